@@ -20,6 +20,8 @@ export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_KEY = 'cloud_sync_remote_datab
 export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_UNCLAIMED = '__unclaimed__';
 /** Present while the remote database's last word on a batch was that the account is over its quota. */
 export const CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY = 'cloud_sync_remote_database_quota_reached';
+/** The account whose last server envelope check found another key than this device's. */
+export const CLOUD_SYNC_KEY_ENVELOPE_DIVERGENCE_KEY = 'cloud_sync_key_envelope_divergence';
 export const CLOUD_SYNC_BOOLEAN_TRUE = 'true';
 export const CLOUD_SYNC_BOOLEAN_FALSE = 'false';
 export const GRID_COLUMNS_SETTING_KEY = 'board_grid_columns';

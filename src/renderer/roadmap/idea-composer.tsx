@@ -35,7 +35,7 @@ export interface DraftPrdInput {
 const FILE_DIALOG_CANCELLED = 'No file was chosen, so none was linked.';
 
 const PRIORITY_OPTIONS = VALID_BACKLOG_PRIORITIES.map((value) => ({ value, label: value[0]!.toUpperCase() + value.slice(1) }));
-const PRIORITY_TONES = { critical: 'error', high: 'warning', medium: 'info', low: 'neutral' } as const;
+const PRIORITY_TONES = { critical: 'danger', high: 'warning', medium: 'info', low: 'neutral' } as const;
 const EFFORT_LABELS: Record<(typeof VALID_BACKLOG_SIZES)[number], string> = { xs: 'XS', small: 'S', medium: 'M', large: 'L', xl: 'XL' };
 const EFFORT_OPTIONS = VALID_BACKLOG_SIZES.map((value) => ({ value, label: EFFORT_LABELS[value] }));
 

@@ -124,6 +124,11 @@ describe('the server key envelope', () => {
     expect((await service.getStatus()).keyEnvelopeDiverged).toBe(true);
     await publisher.run('poll', true);
     expect(requests(REMOTE_DB_PUBLISH_PATH)).toEqual([]);
+    // After a restart too, until a check finds the keys equal again.
+    const restarted = build();
+    await restarted.publisher.run('poll', true);
+    expect(requests(REMOTE_DB_PUBLISH_PATH)).toEqual([]);
+    restarted.publisher.dispose();
 
     desktop.cloud.envelope = local;
     await service.backfillServerEnvelope();

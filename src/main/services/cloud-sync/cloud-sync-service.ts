@@ -12,11 +12,13 @@ import type { CloudApiClientFactory } from './cloud-api-client';
 import type { CloudAuthService } from './cloud-auth-service';
 import type { CloudCryptoService } from './cloud-crypto-service';
 import {
+  clearKeyEnvelopeDivergence,
   clearRemoteDatabasePromptPending,
   clearRemoteDatabaseQuotaReached,
   readCloudSyncEnabled,
   readCloudSyncRememberDevice,
   readCloudSyncRemoteDatabaseEnabled,
+  readKeyEnvelopeDivergence,
   readRemoteDatabasePromptPending,
   readRemoteDatabasePurgePending,
   readRemoteDatabaseQuotaReached,
@@ -24,6 +26,7 @@ import {
   writeCloudSyncEnabled,
   writeCloudSyncRememberDevice,
   writeCloudSyncRemoteDatabaseEnabled,
+  writeKeyEnvelopeDivergence,
   writeRemoteDatabasePurgePending,
   type CloudSyncConflict,
 } from './cloud-sync-settings';
@@ -74,8 +77,6 @@ const conflictRows = and(eq(cloudSyncState.syncState, CONFLICT_STATE), notInArra
 export class CloudSyncService {
   private disposed = false;
   private backfillInFlight: Promise<void> | null = null;
-  /** The account whose last server envelope check found another key, or null. */
-  private divergedAccountId: string | null = null;
   private readonly now: () => number;
 
   constructor(private readonly deps: CloudSyncServiceDeps) {
@@ -167,10 +168,10 @@ export class CloudSyncService {
       }
       try {
         await ensureServerEnvelope(client, local);
-        if (this.divergedAccountId === account.accountId) this.divergedAccountId = null;
+        if (readKeyEnvelopeDivergence() !== null) clearKeyEnvelopeDivergence();
       } catch (error) {
         // Publishing stays paused until a later check finds the keys equal again.
-        if (error instanceof KeyEnvelopeDivergenceError) this.divergedAccountId = account.accountId;
+        if (error instanceof KeyEnvelopeDivergenceError) writeKeyEnvelopeDivergence(account.accountId, this.now);
         throw error;
       }
     } catch (error) {
@@ -180,7 +181,7 @@ export class CloudSyncService {
 
   /** Whether the last envelope check of this account found a key other than this device's. */
   hasKeyEnvelopeDivergence(accountId: string): boolean {
-    return this.divergedAccountId === accountId;
+    return readKeyEnvelopeDivergence() === accountId;
   }
 
   async unlock(input: { passphrase?: string; recoveryCode?: string; rememberDevice?: boolean }): Promise<void> {
@@ -205,7 +206,7 @@ export class CloudSyncService {
   async signOut(): Promise<void> {
     await this.disableRemoteDatabase({ budgetMs: SIGN_OUT_PURGE_BUDGET_MS });
     await this.deps.auth.signOut();
-    this.divergedAccountId = null;
+    clearKeyEnvelopeDivergence();
   }
 
   listConflicts(): CloudSyncConflict[] {

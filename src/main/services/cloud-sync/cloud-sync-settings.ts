@@ -13,6 +13,7 @@ import {
   CLOUD_SYNC_REMOTE_DATABASE_PROMPT_PENDING_KEY,
   CLOUD_SYNC_REMOTE_DATABASE_PURGE_PENDING_KEY,
   CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY,
+  CLOUD_SYNC_KEY_ENVELOPE_DIVERGENCE_KEY,
 } from '../../../shared/settings-keys';
 import { getDb } from '../../database/connection';
 import type { CloudSyncStateRow } from '../../database/schemas/cloud-sync';
@@ -97,6 +98,13 @@ export const writeRemoteDatabaseQuotaReached = (now: CloudSyncClock) => upsert(C
 export const readRemoteDatabaseQuotaReached = () => readFlag(CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY);
 export function clearRemoteDatabaseQuotaReached(): void {
   remove(CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY);
+}
+
+/** Stored, so a restart does not publish under the diverged key before the next check answers. */
+export const writeKeyEnvelopeDivergence = (accountId: string, now: CloudSyncClock) => upsert(CLOUD_SYNC_KEY_ENVELOPE_DIVERGENCE_KEY, accountId, now);
+export const readKeyEnvelopeDivergence = (): string | null => readValue(CLOUD_SYNC_KEY_ENVELOPE_DIVERGENCE_KEY) || null;
+export function clearKeyEnvelopeDivergence(): void {
+  remove(CLOUD_SYNC_KEY_ENVELOPE_DIVERGENCE_KEY);
 }
 
 export interface CloudSyncConflict {

@@ -340,11 +340,13 @@ export class RemoteDatabasePublisherService {
     if (this.disposed) return;
 
     const gate = await this.options.resolveGate();
-    if (!gate.open) {
-      if (gate.flagOff && !this.resetWhileFlagOff) this.resetWhileFlagOff = this.resetForRepublish('flag-off');
+    // The period of the flag being off ends at the first cycle that sees it on, gate open or not.
+    if (!gate.open && gate.flagOff) {
+      if (!this.resetWhileFlagOff) this.resetWhileFlagOff = this.resetForRepublish('flag-off');
       return;
     }
     this.resetWhileFlagOff = false;
+    if (!gate.open) return;
 
     const claim = await this.settleClaim();
     if (isSettlementFailure(claim)) return this.noteFailure(toFailure(claim));
