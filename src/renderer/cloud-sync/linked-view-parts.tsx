@@ -84,6 +84,11 @@ export function RemoteDatabaseSkipSummary({ summary }: { summary: RemoteDatabase
   );
 }
 
+const REMOTE_DATABASE_UNAVAILABLE_HINTS: Readonly<Record<NonNullable<CloudSyncStatus['remoteDatabaseUnavailableReason']>, string>> = {
+  'not-linked': 'Link an account first.',
+  'cloud-sync-disabled': 'Turn Cloud Sync on first.',
+};
+
 function formatTime(ms: number | null | undefined): string {
   return instantTime.formatRelativeTime(ms ?? null);
 }
@@ -134,6 +139,7 @@ export function CloudSyncStatusCard({
       <ToggleField
         label="Remote database"
         description="Publish an end-to-end encrypted status copy of your planning data for your other devices."
+        hint={!status.remoteDatabaseEnabled && status.remoteDatabaseUnavailableReason ? REMOTE_DATABASE_UNAVAILABLE_HINTS[status.remoteDatabaseUnavailableReason] : undefined}
         checked={status.remoteDatabaseEnabled === true}
         disabled={loading || status.locked || (!status.remoteDatabaseEnabled && status.remoteDatabaseUnavailableReason !== null)}
         onChange={onSetRemoteDatabaseEnabled}

@@ -191,7 +191,7 @@ export function IdeaRowCostCell({ costEstimate, reposById }: { item: RoadmapItem
   const reading = resolvePipelineCost(costEstimate, reposById);
   if (reading.kind === 'estimating') {
     return (
-      <div className="pipeline-cost" aria-label="Estimating cost" data-testid="pipeline-cost">
+      <div className="pipeline-cost" role="img" aria-label="Estimating cost" data-testid="pipeline-cost">
         <span className="pipeline-cost-shimmer" aria-hidden="true" />
         <span aria-hidden="true">estimating</span>
       </div>

@@ -11,6 +11,8 @@ import { WebauthnRouteError } from './cloud-api-client';
 import { CloudAuthChallengeError } from './cognito-auth-client';
 import {
   assertionFlagsByte,
+  ceremonyRpId,
+  readCeremonySite,
   credentialIdOfAssertion,
   evaluateCallback,
   generateDesktopKeyPair,
@@ -58,6 +60,19 @@ describe('the launch address', () => {
     ['on another path', 'https://mirevane.app/desktop/passkey/', null],
   ])('%s', (_name, raw, expected) => {
     expect(resolveHostedPageUrl(raw)).toBe(expected);
+  });
+});
+
+describe('the ceremony site', () => {
+  it.each([
+    ['the cloud\'s by default', undefined, 'https://mirevane.app', 'mirevane.app'],
+    ['a development page on https://localhost', 'https://localhost:8443', 'https://localhost:8443', 'localhost'],
+    ['the cloud\'s for any other origin', 'https://evil.example', 'https://mirevane.app', 'mirevane.app'],
+    ['the cloud\'s for localhost over http', 'http://localhost:8080', 'https://mirevane.app', 'mirevane.app'],
+  ])('is %s', (_name, origin, expected, rpId) => {
+    const site = readCeremonySite(origin === undefined ? {} : { MIREVANE_PASSKEY_CEREMONY_ORIGIN: origin });
+    expect(site).toEqual({ origin: expected, path: '/desktop/passkey' });
+    expect(ceremonyRpId(site)).toBe(rpId);
   });
 });
 
