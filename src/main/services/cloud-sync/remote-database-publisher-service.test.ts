@@ -10,6 +10,7 @@ import {
   clearRemoteDatabaseClaimPending,
   readCloudSyncRemoteDatabaseEnabled,
   readRemoteDatabaseClaimAck,
+  readRemoteDatabaseClaimPending,
   readRemoteDatabasePurgePending,
   readRemoteDatabaseQuotaReached,
   writeCloudSyncRemoteDatabaseEnabled,
@@ -17,6 +18,7 @@ import {
   writeRemoteDatabasePurgePending,
 } from './cloud-sync-settings';
 import { REMOTE_DATABASE_PUBLISH_BACKOFF_MAX_MS, REMOTE_DATABASE_REPUBLISH_BATCH_ROWS, REMOTE_DATABASE_REPUBLISH_MAX_BATCHES_PER_CYCLE } from './remote-database-publisher-service';
+import { publishedStateStore } from './remote-database-publisher-bindings';
 import { listPublishedState, readRepublishMarker } from './remote-database-state';
 
 const desktopOf = useRemoteDatabaseDesktop('remote-database-publisher-');
@@ -147,6 +149,26 @@ describe('publishing to the remote database', () => {
     expect(requestsTo(REMOTE_DB_PUBLISH_PATH)).toHaveLength(2);
     expect(requestsTo(REMOTE_DB_CLAIM_PATH)).toEqual([]);
     expect(desktop.cloud.remoteRows.size).toBe(0);
+    publisher.dispose();
+  });
+
+  it('keeps a won claim owed when the reset it requires cannot be written', async () => {
+    seedPlanning();
+    const { publisher, timers } = buildPublisher(desktop);
+    const reset = vi.spyOn(publishedStateStore, 'beginFullRepublish').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    await drive(timers, publisher.run('test', false));
+    expect(readRemoteDatabaseClaimPending()).toBe(desktop.account.accountId);
+    expect(readRemoteDatabaseClaimAck()).toBeNull();
+    expect(requestsTo(REMOTE_DB_PUBLISH_PATH)).toEqual([]);
+    expect(logged()).toEqual(expect.arrayContaining(['[RemoteDatabase] full republish reset failed: disk full', '[RemoteDatabase] publish cycle failed: class=cycle-error']));
+
+    reset.mockRestore();
+    await drive(timers, publisher.run('poll', true));
+    expect(requestsTo(REMOTE_DB_CLAIM_PATH)).toHaveLength(2);
+    expect(readRemoteDatabaseClaimPending()).toBeNull();
+    expect(desktop.cloud.remoteRows.size).toBe(10);
     publisher.dispose();
   });
 
