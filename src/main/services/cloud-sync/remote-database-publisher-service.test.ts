@@ -1,9 +1,8 @@
 // The publisher against the fake cloud service over real SQLite, with the application's bindings and
 // a manual clock: what reaches the remote database, what is recorded, and what is retried.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedAgent, seedProject, seedRepo, seedTask } from '../../../../test-support/planning-seed';
-import { buildPublisher, drive, resetRemoteDatabase, startRemoteDatabaseDesktop, type RemoteDatabaseDesktop } from '../../../../test-support/remote-database-fixture';
-import { useTempDatabase } from '../../../../test-support/temp-database';
+import { buildPublisher, drive, useRemoteDatabaseDesktop, type RemoteDatabaseDesktop } from '../../../../test-support/remote-database-fixture';
 import { REMOTE_DB_CLAIM_PATH, REMOTE_DB_PUBLISH_PATH, REMOTE_DB_PURGE_PATH } from '../../../shared/cloud-sync/cloud-contract';
 import { CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_UNCLAIMED } from '../../../shared/settings-keys';
 import { getDb, getSqlite } from '../../database/connection';
@@ -20,19 +19,11 @@ import {
 import { REMOTE_DATABASE_PUBLISH_BACKOFF_MAX_MS, REMOTE_DATABASE_REPUBLISH_BATCH_ROWS, REMOTE_DATABASE_REPUBLISH_MAX_BATCHES_PER_CYCLE } from './remote-database-publisher-service';
 import { listPublishedState, readRepublishMarker } from './remote-database-state';
 
-const temp = useTempDatabase('remote-database-publisher-');
+const desktopOf = useRemoteDatabaseDesktop('remote-database-publisher-');
 let desktop: RemoteDatabaseDesktop;
-
-beforeAll(async () => {
-  desktop = await startRemoteDatabaseDesktop(temp.dir);
+beforeEach(() => {
+  desktop = desktopOf();
 });
-afterAll(() => desktop.stop());
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await resetRemoteDatabase(desktop);
-});
-afterEach(() => vi.restoreAllMocks());
 
 /** Two projects with a repository, an agent and tasks each; answers the task ids. */
 function seedPlanning(tasksPerProject = 2): string[] {
