@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudCryptoService } from '../src/main/services/cloud-sync/cloud-crypto-service';
+import { buildInScopeProjection } from '../src/main/services/cloud-sync/remote-database-projection';
 import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
@@ -164,7 +165,7 @@ describe('linking a second device by passkey', () => {
     expect(await page.locator('[data-testid="cloud-recovery-card"]').count()).toBe(0);
     // The registration's enrolment PRF left a slot on the server and the pool now asks for the passkey.
     expect(cloud.passkeyWraps.size).toBe(1);
-    expect(pool.users.get(email)?.passkey).toMatchObject({ credentials: [{ id: [...cloud.passkeyWraps.keys()][0] }] });
+    expect(pool.users.get(email)?.verifiedPasskey).toMatchObject({ credentials: [{ id: [...cloud.passkeyWraps.keys()][0] }] });
     await closeDevice(open[0]!);
   }, 180_000);
 
@@ -188,9 +189,22 @@ describe('linking a second device by passkey', () => {
     const published = cloud.remoteRows.get(`projects:${projectId}`)!;
     const { crypto, dek } = await firstDeviceDataKey();
     expect(crypto.aesGcmUnwrap(JSON.parse(String(published.name)), dek).toString('utf8')).toBe(FIXED_ROW_NAME);
-    // And the other way: what device one's key seals opens with the same key the published row used.
-    const sealed = JSON.parse(crypto.encrypt(FIXED_ROW_NAME, dek)) as unknown;
-    expect(crypto.aesGcmUnwrap(sealed, dek).toString('utf8')).toBe(FIXED_ROW_NAME);
+    // And the row's keyed hash, projected here with device one's key, is the one device two published.
+    const none = async () => [];
+    const projection = await buildInScopeProjection(
+      {
+        listProjects: async () => [created.data as Record<string, unknown>],
+        listEpics: none,
+        listInScopeTasks: none,
+        listRepos: none,
+        listAgents: none,
+        listReleases: none,
+        listReleaseTaskRelations: none,
+        listTaskDependencies: none,
+      },
+      { now: Date.now(), dek, contentHash: (row, key) => crypto.contentHash(row, key) },
+    );
+    expect(projection.entries.get(`projects:${projectId}` as never)?.contentHash).toBe(published.contentHash);
 
     // Revoked from the linked view: the server drops the slot; the credential itself stays.
     const row = page.locator('[data-testid="cloud-unlock-passkey-row"]');
@@ -202,6 +216,18 @@ describe('linking a second device by passkey', () => {
 
   it('asks a third device for the passphrase once the slot is revoked', async () => {
     const { page } = await openDevice();
+    // The pool verifies every assertion: device two's, replayed on a new round, is refused.
+    const spent = pool.callsOf('RespondToAuthChallenge').at(-1)!.body.ChallengeResponses as { ANSWER: string };
+    const replayed = JSON.parse(Buffer.from((JSON.parse(spent.ANSWER) as { assertion: string }).assertion, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const round = await call(page, 'cloudSync', 'startSignIn', { email, endpoint: cloud.endpoint });
+    const flowId = (round.data as { handle: { flowId: string } }).handle.flowId;
+    expect(round.data).toMatchObject({ status: 'passkey' });
+    await expect(call(page, 'cloudSync', 'answerPasskey', { flowId, assertion: replayed })).resolves.toMatchObject({
+      success: true,
+      data: { status: 'rejected', reason: 'PASSKEY_REJECTED', handle: { flowId } },
+    });
+    await expect(call(page, 'cloudSync', 'cancelSignIn', { flowId })).resolves.toMatchObject({ success: true });
+
     await signInByPasskey(page);
     await page.locator('[data-testid="cloud-setup-unlock-form"]').waitFor({ timeout: 60_000 });
     expect(await page.locator('[data-testid="cloud-status-email"]').count()).toBe(0);

@@ -19,7 +19,9 @@ export interface FakePoolUser {
   sub: string;
   confirmed: boolean;
   /** When set, a custom-challenge sign-in asks for this passkey instead of an e-mailed code. */
-  passkey?: ScriptedPasskey | VerifiedPasskey;
+  passkey?: ScriptedPasskey;
+  /** Credentials the cloud registered; when set, the passkey round takes only assertions they verify. */
+  verifiedPasskey?: VerifiedPasskey;
 }
 
 /** Fixed request options and the one assertion taken as right, for clients tested without an authenticator. */
@@ -207,8 +209,8 @@ export class FakeCognitoUserPool {
   enrolPasskey(sub: string, relyingParty: VerifiedPasskey['relyingParty'], credential: WebAuthnCredential): void {
     const user = [...this.users.values()].find((candidate) => candidate.sub === sub);
     if (!user) throw new Error(`No user with sub ${sub}`);
-    const current = user.passkey && 'credentials' in user.passkey ? user.passkey.credentials : [];
-    user.passkey = { relyingParty, credentials: [...current.filter((entry) => entry.id !== credential.id), credential] };
+    const current = user.verifiedPasskey?.credentials ?? [];
+    user.verifiedPasskey = { relyingParty, credentials: [...current.filter((entry) => entry.id !== credential.id), credential] };
   }
 
   callsOf(operation: string): FakePoolCall[] {
@@ -256,7 +258,7 @@ export class FakeCognitoUserPool {
       const user = this.users.get(parameters.USERNAME ?? '');
       if (!user) return fail(res, 'UserNotFoundException', 'User does not exist.');
       if (!user.confirmed) return fail(res, 'UserNotConfirmedException', 'User is not confirmed.');
-      return this.challenge(res, user, user.passkey ? 'WEBAUTHN' : 'EMAIL_OTP', 0);
+      return this.challenge(res, user, user.passkey || user.verifiedPasskey ? 'WEBAUTHN' : 'EMAIL_OTP', 0);
     }
     fail(res, 'InvalidParameterException', 'Unsupported auth flow');
   }
@@ -268,10 +270,10 @@ export class FakeCognitoUserPool {
     let parameters: Record<string, string>;
     if (round === 'WEBAUTHN') {
       let options = '';
-      if (user.passkey && 'credentials' in user.passkey) {
+      if (user.verifiedPasskey) {
         const request = await generateAuthenticationOptions({
-          rpID: user.passkey.relyingParty.rpId,
-          allowCredentials: user.passkey.credentials.map((credential) => ({ id: credential.id, transports: credential.transports })),
+          rpID: user.verifiedPasskey.relyingParty.rpId,
+          allowCredentials: user.verifiedPasskey.credentials.map((credential) => ({ id: credential.id, transports: credential.transports })),
           userVerification: 'required',
         });
         state.expectedChallenge = request.challenge;
@@ -320,9 +322,8 @@ export class FakeCognitoUserPool {
   }
 
   private async passkeyAnswerIsRight(user: FakePoolUser, session: ChallengeSession, assertion: unknown): Promise<boolean> {
-    const passkey = user.passkey;
-    if (!passkey) return false;
-    if (!('credentials' in passkey)) return JSON.stringify(assertion) === JSON.stringify(passkey.assertion);
+    const passkey = user.verifiedPasskey;
+    if (!passkey) return user.passkey !== undefined && JSON.stringify(assertion) === JSON.stringify(user.passkey.assertion);
     const response = authenticationResponseOf(assertion);
     const credential = passkey.credentials.find((entry) => entry.id === response?.id);
     if (!response || !credential || !session.expectedChallenge) return false;
