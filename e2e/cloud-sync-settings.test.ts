@@ -4,7 +4,9 @@
 // signs in with the codes the pool e-mailed, registers a passkey on the fake hosted ceremony page
 // (a virtual authenticator in a second browser that the fake xdg-open hands the address to), chooses
 // a generated passphrase and shows the recovery code once before the linked view; a second device
-// links to the same account with the passphrase.
+// links to the same account with the passphrase; with passkey unlock switched on, the first device
+// enrols its passkey from the unlock methods card.
+import Database from 'better-sqlite3';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -201,5 +203,22 @@ describe('cloud sync settings tab', () => {
       await secondContext.close();
       expect(await quitApp(second)).toBe(0);
     }
+  });
+  it('turns on passkey unlock from the unlock methods card and lists the new slot', async () => {
+    // The flag panel is closed to an installed build, so the local override is written as its row.
+    const db = new Database(join(app.userData, 'data', 'mirevane.db'), { fileMustExist: true });
+    try {
+      db.prepare("INSERT INTO feature_flag_overrides (id, flag_key, value_json, updated_at) VALUES ('cloud-e2e', 'CLOUDSYNC_PASSKEY_UNLOCK_DESKTOP', 'true', unixepoch())").run();
+    } finally {
+      db.close();
+    }
+    await page.reload();
+    const card = page.locator('[data-testid="cloud-unlock-methods"]');
+    await card.waitFor();
+    await card.locator('[data-testid="cloud-unlock-passkeys"]').getByText('None yet').waitFor();
+    await page.click('[data-testid="cloud-unlock-enable"]');
+    await page.locator('[data-testid="cloud-unlock-outcome"]').getByText('Passkey unlock is on for that passkey.').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('[data-testid="cloud-unlock-passkey-row"]').count()).toBe(1);
+    expect(cloud.passkeyWraps.size).toBe(1);
   });
 });

@@ -2,7 +2,7 @@
 // service against the fake user pool, real secure storage and SQLite, and the publisher built by the
 // application's own bindings with manual timers and the fake's certificate authority.
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { getDb, getSqlite } from '../src/main/database/connection';
 import { cloudSyncState } from '../src/main/database/schemas/cloud-sync';
 import { appSettings } from '../src/main/database/schemas/settings';
@@ -18,6 +18,7 @@ import { FakeCloudService } from './fake-cloud-service';
 import { FakeCognitoUserPool } from './fake-cognito-user-pool';
 import { createManualTimers, type ManualTimers } from './manual-timers';
 import { signInRelayAccount, type SignedInRelayAccount } from './relay-account-fixture';
+import { useTempDatabase } from './temp-database';
 
 export interface RemoteDatabaseDesktop {
   pool: FakeCognitoUserPool;
@@ -56,6 +57,27 @@ export async function startRemoteDatabaseDesktop(dataDir: string): Promise<Remot
       await pool.stop();
     },
   };
+}
+
+/** One desktop per test file over a fresh database; every case starts opted in, with the console captured. */
+export function useRemoteDatabaseDesktop(prefix: string): () => RemoteDatabaseDesktop {
+  const temp = useTempDatabase(prefix);
+  let desktop: RemoteDatabaseDesktop | null = null;
+  const current = () => {
+    if (!desktop) throw new Error('the desktop is not started');
+    return desktop;
+  };
+  beforeAll(async () => {
+    desktop = await startRemoteDatabaseDesktop(temp.dir);
+  });
+  afterAll(() => desktop?.stop());
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await resetRemoteDatabase(current());
+  });
+  afterEach(() => vi.restoreAllMocks());
+  return current;
 }
 
 /** Back to an opted-in desktop that owes its first claim, with nothing published and nothing held. */

@@ -1,6 +1,7 @@
 // The composer's save: the idea is created once, then each staged artifact is linked to it; a link
 // that fails keeps its artifact staged with the main process's message, and the retry links it to
 // the same idea instead of creating a second one.
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
 import { clickTestId, mount, settleUntil, typeInto, unmountAll, waitUntil } from '../../../test-support/page-render';
@@ -14,6 +15,10 @@ import { itemOf } from './test-fixtures';
 let fake: FakePageApi;
 const q = <T extends HTMLElement = HTMLElement>(testId: string) => document.querySelector<T>(`[data-testid="${testId}"]`);
 const initial = { roadmap: useRoadmapStore.getState(), prds: usePrdListStore.getState() };
+function Composer() {
+  const [open, setOpen] = useState(false);
+  return <IdeaComposer projectId="p1" open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)} />;
+}
 const emptyRow = (itemId: string) => ({ itemId, prds: [], mockups: [], generatedAt: null, truncated: false, links: [] });
 
 beforeEach(() => {
@@ -40,7 +45,7 @@ describe('the idea composer', () => {
       if ((spec as { kind: string }).kind === 'note' && noteRefused) throw serviceError('Notes are full for this idea', 'VALIDATION_ERROR');
       return { item: emptyRow(itemId as string), cancelled: false };
     });
-    mount(<IdeaComposer projectId="p1" />);
+    mount(<Composer />);
     await clickTestId('idea-composer-open');
     typeInto(q<HTMLInputElement>('idea-composer-title'), '  Gift cards  ');
 
@@ -80,7 +85,7 @@ describe('the idea composer', () => {
     fake.handle('roadmap:create-item', () => {
       throw serviceError('Repo not found in project: r9', 'VALIDATION_ERROR');
     });
-    mount(<IdeaComposer projectId="p1" />);
+    mount(<Composer />);
     await clickTestId('idea-composer-open');
     typeInto(q<HTMLInputElement>('idea-composer-title'), 'Gift cards');
     await clickTestId('composer-slot-action-file');

@@ -1,7 +1,7 @@
 // The idea composer of the roadmap tab: a new idea's fields and up to one staged artifact per kind,
 // its draft kept per project. Nothing is written until the idea is created; then each staged
 // artifact is linked to it, and one whose link fails stays staged with its message.
-import { useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { VALID_BACKLOG_PRIORITIES, VALID_BACKLOG_SIZES } from '../../shared/types/planning';
 import { Button } from '../kit';
@@ -32,6 +32,13 @@ export interface DraftPrdInput {
   onDraft(itemId: string): void;
 }
 
+/** Where a created idea goes: a cycle, planned into as soon as the idea exists. */
+export interface ComposerTarget {
+  id: string;
+  label: string;
+  place(itemId: string): Promise<void>;
+}
+
 const FILE_DIALOG_CANCELLED = 'No file was chosen, so none was linked.';
 
 const PRIORITY_OPTIONS = VALID_BACKLOG_PRIORITIES.map((value) => ({ value, label: value[0]!.toUpperCase() + value.slice(1) }));
@@ -47,7 +54,7 @@ export function ArtifactsHeader({ draftPrd, canSubmit, submitting, onDraftPrd }:
   return (
     <div className="artifacts-header">
       <span className="artifacts-header-title">
-        Artifacts <small className="muted">— optional</small>
+        Artifacts <small className="tone-muted">— optional</small>
       </span>
       {draftPrd ? (
         <span className="artifacts-header-draft">
@@ -161,7 +168,7 @@ export function IdeaComposerSlots({
         ))}
       </div>
       {staged.file ? (
-        <p className="muted" role="status" data-testid="composer-file-hint">
+        <p className="tone-muted" role="status" data-testid="composer-file-hint">
           {FILE_STAGED_HINT}
         </p>
       ) : null}
@@ -183,9 +190,11 @@ const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
 interface CreatedIdea {
   itemId: string;
   title: string;
+  /** The target it was placed in; a failed plan leaves it unplaced for the retry. */
+  placedIn: string | null;
 }
 
-function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string; draftPrd?: DraftPrdInput; onClose(): void }) {
+function IdeaComposerForm({ projectId, draftPrd, target, onClose }: { projectId: string; draftPrd?: DraftPrdInput; target: ComposerTarget | null; onClose(): void }) {
   const [draft, setDraft] = useState<IdeaComposerDraft>(() => restoreDraft(projectId));
   const [submitting, setSubmitting] = useState(false);
   // Once the idea exists, a retry links what is still staged to it instead of creating a second one.
@@ -195,6 +204,9 @@ function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string;
   const [notice, setNotice] = useState<string | null>(null);
   const repos = useProjectStore((state) => state.repos.get(projectId));
   const choosable = useMemo(() => (repos ?? EMPTY_REPOS).filter((repo) => repo.repoType !== 'marketplace'), [repos]);
+  const titleRef = useRef<HTMLInputElement>(null);
+  // The composer sits above the canvas: a cycle column far below opens it out of sight.
+  useEffect(() => titleRef.current?.focus(), [target?.id]);
 
   useEffect(() => {
     if (isEmptyDraft(draft)) clearIdeaComposerDraft(projectId);
@@ -220,12 +232,22 @@ function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string;
     setError(null);
     setNotice(null);
     try {
-      let target = created;
-      if (!target) {
+      let idea = created;
+      if (!idea) {
         // The draft's priority and effort were read back as values of their lists.
         const item = await useRoadmapStore.getState().createItem(buildCreateInput(projectId, draft) as RoadmapItemCreateInput);
-        target = { itemId: item.id, title: item.title };
-        setCreated(target);
+        idea = { itemId: item.id, title: item.title, placedIn: null };
+        setCreated(idea);
+      }
+      if (target && idea.placedIn !== target.id) {
+        try {
+          await target.place(idea.itemId);
+        } catch (caught) {
+          setError(`“${idea.title}” was created, but not planned into ${target.label}: ${toErrorMessage(caught)}`);
+          return null;
+        }
+        idea = { ...idea, placedIn: target.id };
+        setCreated(idea);
       }
       const remaining: StagedLinks = { ...draft.staged };
       const failures: Partial<Record<ArtifactKind, string>> = {};
@@ -234,7 +256,7 @@ function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string;
         const link = remaining[kind];
         if (!link) continue;
         try {
-          const result = await useRoadmapStore.getState().linkIdeaArtifact(projectId, target.itemId, link.spec);
+          const result = await useRoadmapStore.getState().linkIdeaArtifact(projectId, idea.itemId, link.spec);
           if (result.cancelled) cancelledFile = true;
           remaining[kind] = null;
         } catch (caught) {
@@ -248,9 +270,9 @@ function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string;
       } else {
         setDraft(emptyDraft());
         setCreated(null);
-        setNotice(`Created “${target.title}”.${cancelledFile ? ` ${FILE_DIALOG_CANCELLED}` : ''}`);
+        setNotice(`Created “${idea.title}”${idea.placedIn && target ? ` in ${target.label}` : ''}.${cancelledFile ? ` ${FILE_DIALOG_CANCELLED}` : ''}`);
       }
-      return target.itemId;
+      return idea.itemId;
     } catch (caught) {
       setError(toErrorMessage(caught));
       return null;
@@ -274,7 +296,13 @@ function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string;
   const failedCount = Object.keys(linkErrors).filter((kind) => linkErrors[kind as ArtifactKind]).length;
   return (
     <form className="idea-composer" onSubmit={onSubmit} aria-label="New idea" data-testid="idea-composer">
+      {target ? (
+        <p className="idea-composer-target" data-testid="idea-composer-target">
+          {`Goes into ${target.label} once created.`}
+        </p>
+      ) : null}
       <input
+        ref={titleRef}
         className="idea-composer-title"
         value={draft.title}
         maxLength={ROADMAP_MAX_TITLE_LENGTH}
@@ -333,13 +361,13 @@ function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string;
         </p>
       ) : null}
       {notice ? (
-        <p className="muted" role="status" data-testid="idea-composer-notice">
+        <p className="tone-muted" role="status" data-testid="idea-composer-notice">
           {notice}
         </p>
       ) : null}
       <div className="idea-composer-actions">
         <Button variant="primary" type="submit" disabled={!canSubmit || submitting} testId="idea-composer-submit">
-          {submitting ? 'Saving…' : created ? 'Link the rest' : 'Create idea'}
+          {submitting ? 'Saving…' : !created ? 'Create idea' : target && created.placedIn !== target.id ? 'Try again' : 'Link the rest'}
         </Button>
         {created ? (
           <Button variant="ghost" disabled={submitting} onClick={discardRest} testId="idea-composer-done">
@@ -355,16 +383,25 @@ function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string;
   );
 }
 
-/** The composer's place on the roadmap tab: a "New idea" control that opens the form. */
-export function IdeaComposer({ projectId, draftPrd }: { projectId: string; draftPrd?: DraftPrdInput }) {
-  const [open, setOpen] = useState(false);
+export interface IdeaComposerProps {
+  projectId: string;
+  draftPrd?: DraftPrdInput;
+  open: boolean;
+  /** The cycle the composer was opened for, or null for the Horizon. */
+  target?: ComposerTarget | null;
+  onOpen(): void;
+  onClose(): void;
+}
+
+/** The composer's place on the roadmap tab: a "New idea" control that opens the form; the board also opens it for a cycle. */
+export function IdeaComposer({ projectId, draftPrd, open, target = null, onOpen, onClose }: IdeaComposerProps) {
   if (!open) {
     return (
-      <Button variant="secondary" onClick={() => setOpen(true)} testId="idea-composer-open">
+      <Button variant="secondary" onClick={onOpen} testId="idea-composer-open">
         + New idea
       </Button>
     );
   }
-  return <IdeaComposerForm key={projectId} projectId={projectId} draftPrd={draftPrd} onClose={() => setOpen(false)} />;
+  return <IdeaComposerForm key={projectId} projectId={projectId} draftPrd={draftPrd} target={target} onClose={onClose} />;
 }
 

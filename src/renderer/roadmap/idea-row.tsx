@@ -131,7 +131,7 @@ export function IdeaRowDraftSpec({ onDraftSpec, disabledReason }: { item: Roadma
       <span className="idea-row-draft-caption truncate" title={DRAFT_SPEC_CAPTION}>
         {DRAFT_SPEC_CAPTION}
       </span>
-      {disabled ? <p className="idea-row-draft-reason muted">{disabledReason}</p> : null}
+      {disabled ? <p className="idea-row-draft-reason tone-muted">{disabledReason}</p> : null}
     </div>
   );
 }
@@ -169,7 +169,7 @@ export function IdeaRowDetailContext(props: IdeaRowProps) {
       {blockedBy && blockedBy.length > 0 ? <BlockedByList entries={blockedBy} /> : null}
       {needsEstimate ? (
         <p className="idea-row-estimate">
-          <span className="muted">{formatShortfallSentence(costEstimate.sampleShortfall, reposById ?? NO_REPOS)}</span>{' '}
+          <span className="tone-muted">{formatShortfallSentence(costEstimate.sampleShortfall, reposById ?? NO_REPOS)}</span>{' '}
           <button
             type="button"
             className="kit-button kit-button-ghost kit-button-xs"

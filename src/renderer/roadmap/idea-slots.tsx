@@ -73,7 +73,7 @@ export function SlotCreateAction({ action, onCreate }: { action: ResolvedSlotCre
       >
         {action.label}
       </button>
-      {reason ? <small className="muted">{reason}</small> : null}
+      {reason ? <small className="tone-muted">{reason}</small> : null}
     </div>
   );
 }

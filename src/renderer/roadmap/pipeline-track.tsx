@@ -172,7 +172,7 @@ export function IdeaRowTasksCell({ rollup }: { item: RoadmapItem; rollup?: Roadm
   }
   if (reading.kind === 'none') {
     return (
-      <div className="pipeline-tasks muted" title="No linked tasks yet" data-testid="pipeline-tasks">
+      <div className="pipeline-tasks tone-muted" title="No linked tasks yet" data-testid="pipeline-tasks">
         —
       </div>
     );
@@ -284,9 +284,9 @@ export function PipelineTaskRow({ task, agentNamesById }: { task: RoadmapLinkedT
 
 export function PipelineLinkedTasksBody({ state, agentNamesById }: { state: ReturnType<typeof useLinkedTasks>; agentNamesById: ReadonlyMap<string, string> }) {
   if (state.unavailable) return <p className="tone-warning">{LINKED_TASKS_UNAVAILABLE}</p>;
-  if (state.loading && state.tasks.length === 0) return <p className="muted">{LINKED_TASKS_LOADING}</p>;
+  if (state.loading && state.tasks.length === 0) return <p className="tone-muted">{LINKED_TASKS_LOADING}</p>;
   if (state.error) return <p className="tone-error">{state.error}</p>;
-  if (state.tasks.length === 0) return <p className="muted">{LINKED_TASKS_EMPTY}</p>;
+  if (state.tasks.length === 0) return <p className="tone-muted">{LINKED_TASKS_EMPTY}</p>;
   const shown = state.tasks.slice(0, PIPELINE_LINKED_TASKS_MAX);
   const rest = state.tasks.length - shown.length;
   return (
@@ -296,7 +296,7 @@ export function PipelineLinkedTasksBody({ state, agentNamesById }: { state: Retu
           <PipelineTaskRow key={task.id} task={task} agentNamesById={agentNamesById} />
         ))}
       </ol>
-      {rest > 0 ? <p className="muted">{`+${rest} more — open the idea for the full list`}</p> : null}
+      {rest > 0 ? <p className="tone-muted">{`+${rest} more — open the idea for the full list`}</p> : null}
     </>
   );
 }

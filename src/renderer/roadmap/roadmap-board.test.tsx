@@ -114,6 +114,34 @@ describe('the roadmap board', () => {
     expect(q('plan-assist-summary')?.textContent).toBe('This cycle has no declared budget, so there is no room to fit against. Set a budget on the cycle to use plan assist.');
   });
 
+  it('creates an idea from an empty cycle column into that cycle, retrying a refused plan without a second create', async () => {
+    let refused = true;
+    fake.handle('roadmap:create-item', (input) => itemOf('i-new', { title: (input as { title: string }).title }));
+    fake.handle('cycles:assign-items', (ids, cycleId) => {
+      if (refused) throw new Error('Cycle c2 is being edited');
+      return (ids as string[]).map((id) => itemOf(id, { title: 'Gift cards', cycleId: cycleId as string }));
+    });
+    await board();
+    const column = () => document.querySelector('[data-testid="cycle-card"][data-cycle-id="c2"]')!;
+    expect([...column().querySelectorAll('[data-testid="cycle-empty"] button')].map((button) => button.textContent)).toEqual(['Add idea to Cycle 2', 'Suggest from Horizon']);
+    act(() => [...column().querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent === 'Add idea to Cycle 2')!.click());
+    await settle();
+    expect(q('idea-composer-target')?.textContent).toBe('Goes into Cycle 2 once created.');
+    expect(document.activeElement).toBe(q('idea-composer-title'));
+    typeInto(q('idea-composer-title') as HTMLInputElement, 'Gift cards');
+    await clickTestId('idea-composer-submit');
+    await settleUntil(() => q('idea-composer-error') !== null, 'the refused plan');
+    expect(q('idea-composer-error')?.textContent).toBe('“Gift cards” was created, but not planned into Cycle 2: Cycle c2 is being edited');
+    expect(q('idea-composer-submit')?.textContent).toBe('Try again');
+
+    refused = false;
+    await clickTestId('idea-composer-submit');
+    await settleUntil(() => q('idea-composer-notice')?.textContent === 'Created “Gift cards” in Cycle 2.', 'the planned idea');
+    expect(fake.callsOf('roadmap:create-item')).toEqual([[{ projectId: 'p1', title: 'Gift cards', priority: 'medium' }]]);
+    expect(fake.callsOf('cycles:assign-items')).toEqual([[['i-new'], 'c2'], [['i-new'], 'c2']]);
+    await settleUntil(() => column().querySelector('#roadmap-item-anchor-i-new') !== null, 'the idea in its column');
+  });
+
   it('shows a rejected dependency with the cycle hint until dismissed', async () => {
     await board();
     act(() => useRoadmapStore.setState({ writeError: 'Refused: the edge would introduce a Circular Dependency' }));

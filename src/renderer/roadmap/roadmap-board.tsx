@@ -43,7 +43,7 @@ import {
   type HorizonFilters,
 } from './plan-canvas-model';
 import { IdeaCardGroup } from './idea-card-group';
-import { IdeaComposer } from './idea-composer';
+import { IdeaComposer, type ComposerTarget } from './idea-composer';
 import { IdeaSlotsHost } from './idea-slots';
 import { useRoadmapCardActions } from './roadmap-card-actions';
 import { ItemDetailPanel } from './item-detail-panel';
@@ -199,6 +199,8 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
   const [editing, setEditing] = useState<Cycle | null>(null);
   const [planning, setPlanning] = useState<Cycle | null>(null);
   const [adding, setAdding] = useState(false);
+  // The composer is open for the Horizon (cycle id null) or for the cycle whose empty column opened it.
+  const [composer, setComposer] = useState<{ cycleId: string | null } | null>(null);
   const [assessingIds, setAssessingIds] = useState<ReadonlySet<string>>(() => new Set());
   const [horizonFilters, setHorizonFilters] = useState<HorizonFilters>(NO_HORIZON_FILTERS);
   const igniteDisabledReason = resolveBoardIgniteDisabledReason(settings, ignitingCycleId);
@@ -273,6 +275,23 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
   const cardActions = useMemo(
     () => ({ onPlanAssist: setPlanning, onEdit: setEditing, onDelete: (cycle: Cycle) => setConfirm({ kind: 'delete', cycle }), onIgnite: ignite, igniteDisabledReason }),
     [ignite, igniteDisabledReason],
+  );
+  const addIdeaToCycle = useCallback((cycle: Cycle) => setComposer({ cycleId: cycle.id }), []);
+  const composerCycle = composer?.cycleId ? (cycles.find((cycle) => cycle.id === composer.cycleId) ?? null) : null;
+  const { loadLedger } = ledgerView;
+  const composerTarget = useMemo<ComposerTarget | null>(
+    () =>
+      composerCycle
+        ? {
+            id: composerCycle.id,
+            label: `Cycle ${composerCycle.index}`,
+            place: async (itemId) => {
+              await useCycleStore.getState().assignItems(projectId, [itemId], composerCycle.id);
+              await loadLedger();
+            },
+          }
+        : null,
+    [composerCycle, projectId, loadLedger],
   );
 
   const openDetail = useCallback((item: RoadmapItem) => setSelectedItemId(item.id), []);
@@ -374,6 +393,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
     const entry = ledgerView.ledgerByCycle.get(cycle.id);
     const completion = completions.get(cycle.id);
     const next = groups[at + 1]?.cycle ?? null;
+    const plannable = plannableCycles.some((open) => open.id === cycle.id);
     return (
       <section className={`cycle-card${cycle.id === focusedCycleId ? ' cycle-card-focused' : ''}`} data-testid="cycle-card" data-cycle-id={cycle.id} data-cycle-index={cycle.index}>
         <CycleTelemetryBar
@@ -382,7 +402,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
           isInFlight={cycle.id === inFlightCycleId}
           entry={entry}
           closingCycleId={closingCycleId}
-          actions={cardActions}
+          actions={plannable ? { ...cardActions, onAddIdea: addIdeaToCycle } : cardActions}
           onCloseCycle={(target) => setConfirm({ kind: 'close', cycle: target })}
           itemCount={group.items.length}
           completion={completion}
@@ -394,7 +414,11 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
         {entry ? <SlotsSection cycleId={cycle.id} slots={entry.capacity.slots} warning={entry.capacity.slots.overflowSlots > 0 || entry.capacity.slots.busyExceedsCapacity} /> : null}
         <CycleDeliveredIdeas cycle={cycle} rows={delivered.deliveredIdeasByCycle.get(cycle.id) ?? []} onSelect={setSelectedItemId} />
         {group.items.length === 0 ? (
-          <CycleEmptyState cycle={cycle} onPlanAssist={cycle.closedAt === null ? setPlanning : undefined} />
+          <CycleEmptyState
+            cycle={cycle}
+            onAddIdea={plannable ? addIdeaToCycle : undefined}
+            onPlanAssist={cycle.closedAt === null ? setPlanning : undefined}
+          />
         ) : (
           <div className="cycle-items">
             <PipelineColumnHeader hasSelection hasMenu />
@@ -410,7 +434,14 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
     <div className="roadmap-board" data-testid="roadmap-board" data-selected-item={selectedItemId ?? undefined}>
       <BoardStatus error={error} loading={loading && items.length === 0} />
       <WriteErrorBanner writeError={writeError} onDismiss={() => useRoadmapStore.getState().clearWriteError()} />
-      <IdeaComposer projectId={projectId} draftPrd={ideaRows.cardActions.draftSpec} />
+      <IdeaComposer
+        projectId={projectId}
+        draftPrd={ideaRows.cardActions.draftSpec}
+        open={composer !== null}
+        target={composerTarget}
+        onOpen={() => setComposer({ cycleId: null })}
+        onClose={() => setComposer(null)}
+      />
       <IdeaSlotsHost projectId={projectId} />
       {actionError ? (
         <div role="alert" className="roadmap-action-error tone-error" data-testid="roadmap-action-error">

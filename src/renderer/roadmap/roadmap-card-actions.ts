@@ -7,12 +7,12 @@ import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import type { Cycle } from '../../shared/types/cycles';
 import type { ArtifactSpec } from '../../shared/types/idea-artifacts';
-import { navigate, projectRoute } from '../lib/router';
 import { ARTIFACT_KIND_LABELS, useBacklogStore, useCycleStore, useRoadmapStore, type IdeaAnchoredArtifacts, type RoadmapItem } from '../planning';
-import { PRD_NEW_SESSION_PARAM, isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
+import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
 import { useProjectStore } from '../projects';
 import { buildTaskGenerationBlockers, generateArtifactPlan, useArtifactGenerationStore, type ArtifactRunSlot, type BuildFailure } from './artifact-task-generation';
 import type { RoadmapCardActions } from './idea-row-model';
+import { projectIdeaRoutes } from './idea-routes';
 import { openIdeaSlots } from './idea-slots-store';
 import { pickDefaultMockup, prdEntry, resolveIdeaBuildAction, type BuildState, type IdeaPlanState, type ReadinessRecord } from './pipeline-track-model';
 
@@ -148,7 +148,7 @@ export function useRoadmapCardActions({ projectId, cycles, onOpenDetail, onError
     usePlanReviewRequestStore.getState().requestReview(projectId, artifacts);
   }, [projectId, artifactsByItem, readinessByItem]);
 
-  const openInterview = useCallback(() => navigate(projectRoute(projectId, { tab: 'prd', prd: PRD_NEW_SESSION_PARAM })), [projectId]);
+  const { openInterview } = useMemo(() => projectIdeaRoutes(projectId), [projectId]);
   const specThisItem = useSpecThisItem({ projectId, projectName: project?.name ?? '', repoName: primary?.name ?? '', openInterview });
   const draftSpec = useMemo(
     () => ({

@@ -1,11 +1,10 @@
 // The cloud sync service over the real account service, real SQLite and the fake cloud service:
 // the server envelope check and its backfill, the start-up, and the remote database switches with
 // their owed purge, reaching the publisher the way the application binds it.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedProject } from '../../../../test-support/planning-seed';
 import type { ScriptedCloudAnswer } from '../../../../test-support/fake-cloud-service';
-import { buildPublisher, resetRemoteDatabase, startRemoteDatabaseDesktop, type RemoteDatabaseDesktop } from '../../../../test-support/remote-database-fixture';
-import { useTempDatabase } from '../../../../test-support/temp-database';
+import { buildPublisher, useRemoteDatabaseDesktop, type RemoteDatabaseDesktop } from '../../../../test-support/remote-database-fixture';
 import { ENVELOPE_EXISTS_CODE, KEY_ENVELOPE_PATH, REMOTE_DB_PUBLISH_PATH, REMOTE_DB_PURGE_PATH } from '../../../shared/cloud-sync/cloud-contract';
 import type { KeyEnvelope } from '../../../shared/cloud-sync/cloud-key-scheme';
 import { CLOUD_SYNC_REMOTE_DATABASE_PROMPT_PENDING_KEY } from '../../../shared/settings-keys';
@@ -23,24 +22,17 @@ import { CloudSyncService, REMOTE_DATABASE_REFUSAL_MESSAGE } from './cloud-sync-
 import { readLatestPublishedSyncAt } from './remote-database-state';
 import { KEY_ENVELOPE_DIVERGENCE_MESSAGE, parseServerEnvelopePayload } from './server-key-envelope';
 
-const temp = useTempDatabase('cloud-sync-service-');
+const desktopOf = useRemoteDatabaseDesktop('cloud-sync-service-');
 let desktop: RemoteDatabaseDesktop;
 let local: KeyEnvelope;
 
-beforeAll(async () => {
-  desktop = await startRemoteDatabaseDesktop(temp.dir);
-});
-afterAll(() => desktop.stop());
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await resetRemoteDatabase(desktop);
+  desktop = desktopOf();
   desktop.cloud.envelope = null;
   const loaded = await desktop.account.crypto.loadKeyEnvelope();
   if (!loaded) throw new Error('the signed-in desktop has no key envelope');
   local = loaded;
 });
-afterEach(() => vi.restoreAllMocks());
 
 function build(options: { onRemoteDatabaseEnabled?: () => Promise<void> } = {}) {
   let service: CloudSyncService | null = null;

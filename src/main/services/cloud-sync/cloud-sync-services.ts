@@ -142,6 +142,7 @@ export function createCloudSyncServices(
     keyMaterial: passkeyWrap,
     passkeyUnlockFlag,
     clientFor: (account) => cloudApiClientFactory(account.endpoint, cloudAuthService),
+    rpId: ceremonyRpId(readCeremonySite()),
   });
   return {
     cloudCryptoService,

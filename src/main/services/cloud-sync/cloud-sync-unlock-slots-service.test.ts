@@ -86,6 +86,7 @@ beforeEach(() => {
     ceremony: prompt,
     keyMaterial: passkeyWrap,
     passkeyUnlockFlag: async () => flagOn,
+    rpId: 'mirevane.app',
     clientFor: (linked) =>
       new CloudApiClient({
         endpoint: linked.endpoint,

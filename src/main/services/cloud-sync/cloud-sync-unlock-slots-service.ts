@@ -10,7 +10,6 @@ import { HttpStatusError, PasskeyWrapRouteError, type CloudApiClient } from './c
 import type { CloudAuthService, CloudSyncAccount } from './cloud-auth-service';
 import { readFlag, type FlagReader, type PasskeyCeremonyPort } from './cloud-auth-challenge-service';
 import { CloudAuthChallengeError } from './cognito-auth-client';
-import { HOSTED_CEREMONY_RP_ID } from '../../../shared/cloud-sync/hosted-ceremony-contract';
 import { credentialIdOfAssertion } from './hosted-passkey-ceremony';
 import type * as PasskeyWrap from './passkey-wrap';
 
@@ -51,14 +50,16 @@ export interface CloudSyncUnlockSlotsDeps {
   passkeyUnlockFlag: FlagReader;
   /** The account's endpoint with its stored tokens; may throw (a bad endpoint). */
   clientFor: (account: CloudSyncAccount) => CloudApiClient;
+  /** The relying party of the ceremony page in use, so its passkeys can answer. */
+  rpId: string;
   now?: () => number;
 }
 
 /** The request options of a settings enrolment: any passkey of the relying party may answer. */
-export function buildSettingsAssertionOptions(): string {
+export function buildSettingsAssertionOptions(rpId: string): string {
   const options = {
     challenge: randomBytes(SETTINGS_CHALLENGE_BYTES).toString('base64url'),
-    rpId: HOSTED_CEREMONY_RP_ID,
+    rpId,
     allowCredentials: [],
     userVerification: 'preferred',
     timeout: SETTINGS_CEREMONY_TIMEOUT_MS,
@@ -160,7 +161,7 @@ export class CloudSyncUnlockSlotsService {
     let result: { assertion: string; prfOut: Buffer | null };
     try {
       result = await this.deps.ceremony.assertWithPrf(
-        buildSettingsAssertionOptions(),
+        buildSettingsAssertionOptions(this.deps.rpId),
         { flowId: enrolmentId, deadlineAt: this.now() + SETTINGS_CEREMONY_TIMEOUT_MS },
         this.deps.keyMaterial.derivePrfSalt(subject),
       );

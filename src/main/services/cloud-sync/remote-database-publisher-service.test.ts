@@ -1,9 +1,8 @@
 // The publisher against the fake cloud service over real SQLite, with the application's bindings and
 // a manual clock: what reaches the remote database, what is recorded, and what is retried.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedAgent, seedProject, seedRepo, seedTask } from '../../../../test-support/planning-seed';
-import { buildPublisher, drive, resetRemoteDatabase, startRemoteDatabaseDesktop, type RemoteDatabaseDesktop } from '../../../../test-support/remote-database-fixture';
-import { useTempDatabase } from '../../../../test-support/temp-database';
+import { buildPublisher, drive, useRemoteDatabaseDesktop, type RemoteDatabaseDesktop } from '../../../../test-support/remote-database-fixture';
 import { REMOTE_DB_CLAIM_PATH, REMOTE_DB_PUBLISH_PATH, REMOTE_DB_PURGE_PATH } from '../../../shared/cloud-sync/cloud-contract';
 import { CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_UNCLAIMED } from '../../../shared/settings-keys';
 import { getDb, getSqlite } from '../../database/connection';
@@ -11,6 +10,7 @@ import {
   clearRemoteDatabaseClaimPending,
   readCloudSyncRemoteDatabaseEnabled,
   readRemoteDatabaseClaimAck,
+  readRemoteDatabaseClaimPending,
   readRemoteDatabasePurgePending,
   readRemoteDatabaseQuotaReached,
   writeCloudSyncRemoteDatabaseEnabled,
@@ -18,21 +18,14 @@ import {
   writeRemoteDatabasePurgePending,
 } from './cloud-sync-settings';
 import { REMOTE_DATABASE_PUBLISH_BACKOFF_MAX_MS, REMOTE_DATABASE_REPUBLISH_BATCH_ROWS, REMOTE_DATABASE_REPUBLISH_MAX_BATCHES_PER_CYCLE } from './remote-database-publisher-service';
+import { publishedStateStore } from './remote-database-publisher-bindings';
 import { listPublishedState, readRepublishMarker } from './remote-database-state';
 
-const temp = useTempDatabase('remote-database-publisher-');
+const desktopOf = useRemoteDatabaseDesktop('remote-database-publisher-');
 let desktop: RemoteDatabaseDesktop;
-
-beforeAll(async () => {
-  desktop = await startRemoteDatabaseDesktop(temp.dir);
+beforeEach(() => {
+  desktop = desktopOf();
 });
-afterAll(() => desktop.stop());
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await resetRemoteDatabase(desktop);
-});
-afterEach(() => vi.restoreAllMocks());
 
 /** Two projects with a repository, an agent and tasks each; answers the task ids. */
 function seedPlanning(tasksPerProject = 2): string[] {
@@ -156,6 +149,26 @@ describe('publishing to the remote database', () => {
     expect(requestsTo(REMOTE_DB_PUBLISH_PATH)).toHaveLength(2);
     expect(requestsTo(REMOTE_DB_CLAIM_PATH)).toEqual([]);
     expect(desktop.cloud.remoteRows.size).toBe(0);
+    publisher.dispose();
+  });
+
+  it('keeps a won claim owed when the reset it requires cannot be written', async () => {
+    seedPlanning();
+    const { publisher, timers } = buildPublisher(desktop);
+    const reset = vi.spyOn(publishedStateStore, 'beginFullRepublish').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    await drive(timers, publisher.run('test', false));
+    expect(readRemoteDatabaseClaimPending()).toBe(desktop.account.accountId);
+    expect(readRemoteDatabaseClaimAck()).toBeNull();
+    expect(requestsTo(REMOTE_DB_PUBLISH_PATH)).toEqual([]);
+    expect(logged()).toEqual(expect.arrayContaining(['[RemoteDatabase] full republish reset failed: disk full', '[RemoteDatabase] publish cycle failed: class=cycle-error']));
+
+    reset.mockRestore();
+    await drive(timers, publisher.run('poll', true));
+    expect(requestsTo(REMOTE_DB_CLAIM_PATH)).toHaveLength(2);
+    expect(readRemoteDatabaseClaimPending()).toBeNull();
+    expect(desktop.cloud.remoteRows.size).toBe(10);
     publisher.dispose();
   });
 

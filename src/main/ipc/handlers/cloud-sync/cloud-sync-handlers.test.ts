@@ -101,6 +101,7 @@ beforeEach(() => {
         ceremony,
         keyMaterial: passkeyWrap,
         passkeyUnlockFlag: async () => true,
+        rpId: 'mirevane.app',
         clientFor: (linked) => clients(linked.endpoint, { getValidAccessToken: async () => 'account-token', forceRefresh: async () => 'account-token' }),
       }),
     }),
