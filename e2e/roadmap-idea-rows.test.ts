@@ -1,6 +1,6 @@
 // The roadmap's idea rows in the running application over a seeded database: an idea dragged within
-// its cycle with real pointer moves keeps its new place after a reload, and an idea planned from the
-// Horizon through its plan list moves into the cycle.
+// its cycle with real pointer moves keeps its new place after a reload, a row's own controls take
+// pointer clicks, and an idea planned from the Horizon through its plan list moves into the cycle.
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,6 +88,24 @@ describe('the roadmap idea rows', () => {
     await page.reload();
     await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 3, CYCLE_ROWS, { timeout: 30_000 });
     expect(await cycleOrder(page)).toEqual(moved);
+  });
+
+  it('opens a row\'s linked tasks and its menu under the pointer, each control lying inside its cycle column; the menu closes on Escape or a press elsewhere', async () => {
+    const row = page.locator('[data-testid="idea-row-entry"][data-item-id="i-two"]');
+    await row.getByRole('button', { name: 'Show linked tasks for Dunning' }).click();
+    await row.getByRole('button', { name: 'Hide linked tasks for Dunning' }).waitFor();
+    const trigger = row.getByRole('button', { name: 'Options for Dunning' });
+    // The open menu takes the focus, so Escape closes it; a press elsewhere closes it too.
+    await trigger.click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await row.getByRole('menu').waitFor({ state: 'detached' });
+    await trigger.click();
+    await page.locator('[data-testid="roadmap-horizon"]').click({ position: { x: 4, y: 4 } });
+    await row.getByRole('menu').waitFor({ state: 'detached' });
+    await trigger.click();
+    await row.getByRole('menuitem', { name: 'Open detail' }).click();
+    await page.locator('[data-testid="roadmap-item-detail"][data-item-id="i-two"]').waitFor();
   });
 
   it('plans a Horizon idea into the cycle through its plan list', async () => {

@@ -2,7 +2,7 @@
 // ideas planned through a row's menu, the Horizon's "+ C{n}" and its plan list move to their cycle
 // columns and stay there after a reload, a plan the main process refuses leaves the idea where it
 // was and shows the refusal, and the detail lists an idea's linked task, changes its effort and
-// removes a dependency.
+// removes a dependency; an idea added from an empty cycle column is created in that cycle.
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,6 +105,19 @@ describe('the plan canvas and the item detail', () => {
     await column('c-two').locator('#roadmap-item-anchor-i-invoices').waitFor();
     await column('c-one').locator('#roadmap-item-anchor-i-dunning').waitFor();
     await column('c-two').locator('#roadmap-item-anchor-i-refunds').waitFor();
+  });
+
+  it('creates an idea from an empty cycle column into that cycle', async () => {
+    await column('c-three').getByRole('button', { name: 'Add idea to Cycle 3' }).click();
+    const composer = page.locator('[data-testid="idea-composer"]');
+    expect(await composer.locator('[data-testid="idea-composer-target"]').textContent()).toBe('Goes into Cycle 3 once created.');
+    await composer.getByLabel('Idea title').fill('Credit notes');
+    await composer.getByRole('button', { name: 'Create idea' }).click();
+    await expect.poll(() => composer.locator('[data-testid="idea-composer-notice"]').textContent()).toBe('Created “Credit notes” in Cycle 3.');
+    await column('c-three').getByRole('button', { name: 'Credit notes', exact: true }).waitFor();
+    const answer = await page.evaluate((id) => (window as unknown as RoadmapWindow).api.roadmap.list(id), project);
+    expect(answer.data?.filter((item) => item.cycleId === 'c-three')).toHaveLength(1);
+    await composer.getByRole('button', { name: 'Close' }).click();
   });
 
   it('keeps an idea in the Horizon when its plan is refused, and shows the refusal', async () => {

@@ -2,7 +2,7 @@
 // checks, the key envelope, the key slots, WebAuthn registration and the remote database routes,
 // plus scripted answers that take precedence so a client's retry and refresh paths can be driven.
 import { randomBytes } from 'node:crypto';
-import { generateRegistrationOptions, verifyRegistrationResponse, type RegistrationResponseJSON } from '@simplewebauthn/server';
+import { generateRegistrationOptions, verifyRegistrationResponse, type RegistrationResponseJSON, type WebAuthnCredential } from '@simplewebauthn/server';
 import { createServer, request as httpsRequest, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -95,6 +95,8 @@ export class FakeCloudService {
   /** When set, registration runs as a relying party on this origin: real creation options, attestations verified. */
   webauthn: { rpId: string; origin: string } | null = null;
   private readonly issuedChallenges = new Set<string>();
+  /** Told of every verified registration with the bearer token that made it, so a user pool can ask for the passkey. */
+  onPasskeyRegistered: ((credential: WebAuthnCredential, accessToken: string) => void) | null = null;
   readonly published: unknown[] = [];
   /** The remote database: published rows by `entityTable:entityId`. */
   readonly remoteRows = new Map<string, Record<string, unknown>>();
@@ -176,10 +178,10 @@ export class FakeCloudService {
     if (!url.pathname.startsWith(BASE_PATH)) return send(res, 404, { code: 'NOT_FOUND', message: 'Unknown route' });
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!token || !this.acceptedTokens.has(token)) return send(res, 401, { message: 'Unauthorized' });
-    this.route(method, path, body, res);
+    this.route(method, path, body, res, token);
   }
 
-  private route(method: string, path: string, body: unknown, res: ServerResponse): void {
+  private route(method: string, path: string, body: unknown, res: ServerResponse, token: string): void {
     const record = (body ?? {}) as Record<string, unknown>;
     if (path === KEY_ENVELOPE_PATH) {
       if (method === 'GET') return this.envelope ? send(res, 200, this.envelope) : send(res, 404, { message: 'No envelope' });
@@ -211,7 +213,7 @@ export class FakeCloudService {
       return send(res, 204);
     }
     if (path === WEBAUTHN_REGISTER_OPTIONS_PATH && method === 'POST' && this.webauthn) return void this.relyingPartyOptions(this.webauthn, res);
-    if (path === WEBAUTHN_REGISTER_PATH && method === 'POST' && this.webauthn) return void this.relyingPartyRegistration(this.webauthn, record, res);
+    if (path === WEBAUTHN_REGISTER_PATH && method === 'POST' && this.webauthn) return void this.relyingPartyRegistration(this.webauthn, record, res, token);
     if (path === WEBAUTHN_REGISTER_OPTIONS_PATH && method === 'POST') {
       return send(res, 200, { creationOptions: Buffer.from(JSON.stringify({ challenge: randomBytes(16).toString('base64url') })).toString('base64url') });
     }
@@ -278,7 +280,7 @@ export class FakeCloudService {
   }
 
   /** The body is `{attestation, friendlyName}`, the attestation base64url of the credential's JSON. */
-  private async relyingPartyRegistration(party: { rpId: string; origin: string }, body: Record<string, unknown>, res: ServerResponse): Promise<void> {
+  private async relyingPartyRegistration(party: { rpId: string; origin: string }, body: Record<string, unknown>, res: ServerResponse, token: string): Promise<void> {
     try {
       const response = JSON.parse(Buffer.from(String(body.attestation), 'base64url').toString('utf8')) as RegistrationResponseJSON;
       const verified = await verifyRegistrationResponse({
@@ -290,6 +292,7 @@ export class FakeCloudService {
       if (!verified.verified || !verified.registrationInfo) throw new Error('not verified');
       const credentialId = verified.registrationInfo.credential.id;
       this.registeredCredentials.add(credentialId);
+      this.onPasskeyRegistered?.(verified.registrationInfo.credential, token);
       const friendlyName = typeof body.friendlyName === 'string' ? body.friendlyName : null;
       send(res, 200, { credentialId, friendlyName, createdAt: Date.now(), transports: verified.registrationInfo.credential.transports ?? [] });
     } catch {

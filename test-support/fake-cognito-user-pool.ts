@@ -3,8 +3,11 @@
 // errors. It knows password sign-in, token refresh with rotating refresh tokens, sign-up with its
 // e-mailed confirmation code, and the cloud service's custom challenge: an e-mailed code round, or a
 // passkey round for a user who has one. Challenge sessions are single use, as the real pool's are.
+// A passkey enrolled from a real registration is checked as a relying party would: fresh request
+// options per round, the assertion's signature, challenge, origin and counter verified.
 // Its hosted sign-in page (authorize and token endpoints, PKCE checked) runs over HTTPS on request.
 import { createHash, randomUUID, X509Certificate } from 'node:crypto';
+import { generateAuthenticationOptions, verifyAuthenticationResponse, type AuthenticationResponseJSON, type WebAuthnCredential } from '@simplewebauthn/server';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -16,13 +19,29 @@ export interface FakePoolUser {
   sub: string;
   confirmed: boolean;
   /** When set, a custom-challenge sign-in asks for this passkey instead of an e-mailed code. */
-  passkey?: { options: string; assertion: unknown };
+  passkey?: ScriptedPasskey;
+  /** Credentials the cloud registered; when set, the passkey round takes only assertions they verify. */
+  verifiedPasskey?: VerifiedPasskey;
+}
+
+/** Fixed request options and the one assertion taken as right, for clients tested without an authenticator. */
+export interface ScriptedPasskey {
+  options: string;
+  assertion: unknown;
+}
+
+/** Credentials the cloud registered, verified against on every round. */
+export interface VerifiedPasskey {
+  relyingParty: { rpId: string; origin: string };
+  credentials: WebAuthnCredential[];
 }
 
 interface ChallengeSession {
   email: string;
   round: 'EMAIL_OTP' | 'WEBAUTHN';
   wrong: number;
+  /** The challenge the round's request options carried, for a verified passkey. */
+  expectedChallenge?: string;
 }
 
 /**
@@ -186,6 +205,14 @@ export class FakeCognitoUserPool {
     return user;
   }
 
+  /** Enrols a credential the cloud registered for the user with this sub; its sign-ins ask for a passkey from then on. */
+  enrolPasskey(sub: string, relyingParty: VerifiedPasskey['relyingParty'], credential: WebAuthnCredential): void {
+    const user = [...this.users.values()].find((candidate) => candidate.sub === sub);
+    if (!user) throw new Error(`No user with sub ${sub}`);
+    const current = user.verifiedPasskey?.credentials ?? [];
+    user.verifiedPasskey = { relyingParty, credentials: [...current.filter((entry) => entry.id !== credential.id), credential] };
+  }
+
   callsOf(operation: string): FakePoolCall[] {
     return this.calls.filter((call) => call.target === TARGET_PREFIX + operation);
   }
@@ -205,14 +232,14 @@ export class FakeCognitoUserPool {
       return fail(res, error.type, error.message, error.status);
     }
     if (target === `${TARGET_PREFIX}InitiateAuth`) return this.initiateAuth(body, res);
-    if (target === `${TARGET_PREFIX}RespondToAuthChallenge`) return this.respondToAuthChallenge(body, res);
+    if (target === `${TARGET_PREFIX}RespondToAuthChallenge`) return void (await this.respondToAuthChallenge(body, res));
     if (target === `${TARGET_PREFIX}SignUp`) return this.signUp(body, res);
     if (target === `${TARGET_PREFIX}ConfirmSignUp`) return this.confirmSignUp(body, res);
     if (target === `${TARGET_PREFIX}ResendConfirmationCode`) return this.resendConfirmationCode(body, res);
     fail(res, 'UnknownOperationException', `Unknown operation ${target}`);
   }
 
-  private initiateAuth(body: Record<string, unknown>, res: ServerResponse): void {
+  private async initiateAuth(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
     const parameters = (body.AuthParameters ?? {}) as Record<string, string>;
     if (body.AuthFlow === 'USER_PASSWORD_AUTH') {
       const user = this.users.get(parameters.USERNAME ?? '');
@@ -231,17 +258,30 @@ export class FakeCognitoUserPool {
       const user = this.users.get(parameters.USERNAME ?? '');
       if (!user) return fail(res, 'UserNotFoundException', 'User does not exist.');
       if (!user.confirmed) return fail(res, 'UserNotConfirmedException', 'User is not confirmed.');
-      return this.challenge(res, user, user.passkey ? 'WEBAUTHN' : 'EMAIL_OTP', 0);
+      return this.challenge(res, user, user.passkey || user.verifiedPasskey ? 'WEBAUTHN' : 'EMAIL_OTP', 0);
     }
     fail(res, 'InvalidParameterException', 'Unsupported auth flow');
   }
 
-  private challenge(res: ServerResponse, user: FakePoolUser, round: ChallengeSession['round'], wrong: number, errorCode?: string): void {
+  private async challenge(res: ServerResponse, user: FakePoolUser, round: ChallengeSession['round'], wrong: number, errorCode?: string): Promise<void> {
     const session = `session-${randomUUID()}`;
-    this.sessions.set(session, { email: user.email, round, wrong });
+    const state: ChallengeSession = { email: user.email, round, wrong };
+    this.sessions.set(session, state);
     let parameters: Record<string, string>;
     if (round === 'WEBAUTHN') {
-      parameters = { type: 'WEBAUTHN', USERNAME: user.sub, options: user.passkey?.options ?? '' };
+      let options = '';
+      if (user.verifiedPasskey) {
+        const request = await generateAuthenticationOptions({
+          rpID: user.verifiedPasskey.relyingParty.rpId,
+          allowCredentials: user.verifiedPasskey.credentials.map((credential) => ({ id: credential.id, transports: credential.transports })),
+          userVerification: 'required',
+        });
+        state.expectedChallenge = request.challenge;
+        options = Buffer.from(JSON.stringify(request)).toString('base64url');
+      } else if (user.passkey) {
+        options = user.passkey.options;
+      }
+      parameters = { type: 'WEBAUTHN', USERNAME: user.sub, options };
     } else {
       if (!errorCode) this.sentCodes.set(user.email, String(100_000 + Math.floor(Math.random() * 900_000)));
       parameters = { type: 'EMAIL_OTP', USERNAME: user.email };
@@ -254,7 +294,7 @@ export class FakeCognitoUserPool {
     ok(res, { ChallengeName: 'CUSTOM_CHALLENGE', Session: session, ChallengeParameters: parameters });
   }
 
-  private respondToAuthChallenge(body: Record<string, unknown>, res: ServerResponse): void {
+  private async respondToAuthChallenge(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
     const session = this.sessions.get(String(body.Session ?? ''));
     const responses = (body.ChallengeResponses ?? {}) as Record<string, string>;
     if (!session || body.ChallengeName !== 'CUSTOM_CHALLENGE' || responses.USERNAME !== session.email) {
@@ -272,13 +312,36 @@ export class FakeCognitoUserPool {
     const right =
       session.round === 'EMAIL_OTP'
         ? answer.type === 'EMAIL_OTP' && answer.code === this.sentCodes.get(user.email)
-        : answer.type === 'WEBAUTHN' && JSON.stringify(answer.assertion) === JSON.stringify(user.passkey?.assertion);
+        : answer.type === 'WEBAUTHN' && (await this.passkeyAnswerIsRight(user, session, answer.assertion));
     if (right) {
       if (session.round === 'EMAIL_OTP') this.sentCodes.delete(user.email);
       return ok(res, { AuthenticationResult: this.issue(user, true), ChallengeParameters: {} });
     }
     if (session.wrong + 1 >= FAKE_POOL_MAX_WRONG_ANSWERS) return fail(res, 'NotAuthorizedException', 'Incorrect username or password.');
-    this.challenge(res, user, session.round, session.wrong + 1, session.round === 'EMAIL_OTP' ? 'CODE_MISMATCH' : 'PASSKEY_REJECTED');
+    return this.challenge(res, user, session.round, session.wrong + 1, session.round === 'EMAIL_OTP' ? 'CODE_MISMATCH' : 'PASSKEY_REJECTED');
+  }
+
+  private async passkeyAnswerIsRight(user: FakePoolUser, session: ChallengeSession, assertion: unknown): Promise<boolean> {
+    const passkey = user.verifiedPasskey;
+    if (!passkey) return user.passkey !== undefined && JSON.stringify(assertion) === JSON.stringify(user.passkey.assertion);
+    const response = authenticationResponseOf(assertion);
+    const credential = passkey.credentials.find((entry) => entry.id === response?.id);
+    if (!response || !credential || !session.expectedChallenge) return false;
+    try {
+      const verified = await verifyAuthenticationResponse({
+        response,
+        expectedChallenge: session.expectedChallenge,
+        expectedOrigin: passkey.relyingParty.origin,
+        expectedRPID: passkey.relyingParty.rpId,
+        credential,
+        requireUserVerification: true,
+      });
+      if (!verified.verified) return false;
+      credential.counter = verified.authenticationInfo.newCounter;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private signUp(body: Record<string, unknown>, res: ServerResponse): void {
@@ -326,6 +389,24 @@ export class FakeCognitoUserPool {
     }
     return result;
   }
+}
+
+/**
+ * The client answers with the flat assertion its hosted page returned, as base64url of its JSON
+ * (`id`, `rawId`, `type`, `authenticatorData`, `clientDataJSON`, `signature`, `userHandle`).
+ */
+function authenticationResponseOf(assertion: unknown): AuthenticationResponseJSON | null {
+  let flat: Record<string, unknown>;
+  try {
+    flat = (typeof assertion === 'string' ? JSON.parse(Buffer.from(assertion, 'base64url').toString('utf8')) : assertion) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (!flat || typeof flat !== 'object') return null;
+  const text = (key: string) => (typeof flat[key] === 'string' ? (flat[key] as string) : null);
+  const [id, rawId, authenticatorData, clientDataJSON, signature] = ['id', 'rawId', 'authenticatorData', 'clientDataJSON', 'signature'].map(text);
+  if (!id || !rawId || !authenticatorData || !clientDataJSON || !signature || flat.type !== 'public-key') return null;
+  return { id, rawId, type: 'public-key', response: { authenticatorData, clientDataJSON, signature, userHandle: text('userHandle') ?? undefined }, clientExtensionResults: {} };
 }
 
 function ok(res: ServerResponse, body: unknown): void {

@@ -1,7 +1,7 @@
 // A delivery cycle's card on the roadmap board: the telemetry bar (caption, day ticker, figures,
 // spend), the head actions with the card menu, the over-target and overflow notices, slots, the
 // delivered list and the next-up footer. Also the first-run notice and the ledger stale notice.
-import { useCallback, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Cycle, CycleLedgerEntry, CycleSlots, MoneyFigure } from '../../shared/types/cycles';
 import { formatCost } from '../formatting';
 import { Button } from '../kit';
@@ -21,6 +21,7 @@ import {
   type NextUp,
 } from './cycle-card-model';
 import { deriveCycleDayTicker, describeFreshness, figureFreshness, formatAge } from './cycle-telemetry-model';
+import './cycle-card.css';
 
 const { formatActualCostCents, formatModelledCostCents } = formatCost;
 const stop = (event: MouseEvent) => event.stopPropagation();
@@ -38,18 +39,23 @@ export function useRoadmapCardMenu(entries: readonly { id: string }[]) {
     entryRefs.current[index]?.focus();
   }, []);
   const toggle = useCallback(() => {
-    setIsOpen((open) => {
-      if (!open) {
-        setFocusedIndex(0);
-        queueMicrotask(() => entryRefs.current[0]?.focus());
-      }
-      return !open;
-    });
+    setFocusedIndex(0);
+    setIsOpen((open) => !open);
   }, []);
   const close = useCallback((returnFocus = true) => {
     setIsOpen(false);
     if (returnFocus) triggerRef.current?.focus();
   }, []);
+  // The entries exist only once the open menu has rendered; a press anywhere else closes it.
+  useEffect(() => {
+    if (!isOpen) return;
+    entryRefs.current[0]?.focus();
+    const closeOutside = (event: PointerEvent) => {
+      if (!containerRef.current?.contains(event.target as Node)) setIsOpen(false);
+    };
+    document.addEventListener('pointerdown', closeOutside);
+    return () => document.removeEventListener('pointerdown', closeOutside);
+  }, [isOpen]);
   const onMenuKeyDown = useCallback(
     (event: KeyboardEvent) => {
       const count = entries.length;

@@ -28,6 +28,7 @@ import {
   type IdeaAttachment,
 } from './item-card-model';
 import { useElapsedLabel } from './elapsed-ticker';
+import './roadmap-item-card.css';
 
 const stop = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
 const EMPTY_REPOS: ReadonlyMap<string, RepoRecord> = new Map();
