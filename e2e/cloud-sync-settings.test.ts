@@ -163,10 +163,17 @@ describe('cloud sync settings tab', () => {
     await code.waitFor({ timeout: 60_000 });
     expect((await code.textContent())?.trim()).not.toBe('');
     expect(cloud.envelope).not.toBeNull();
+    // This host has no OS credential store, so the default "Remember this device" is refused: the
+    // sign-in stands and the tab says the device will ask again.
+    const rememberNote = page.locator('[data-testid="cloud-remember-device-notice"]');
+    expect(await rememberNote.textContent()).toContain('will ask for your passphrase again');
+    expect(await page.locator('[data-testid="cloud-error-banner"]').count()).toBe(0);
     expect(await page.isDisabled('[data-testid="cloud-recovery-ack"]')).toBe(true);
     await page.click('[data-testid="cloud-recovery-stored"]');
     await page.click('[data-testid="cloud-recovery-ack"]');
     await page.locator('[data-testid="cloud-status-email"]').getByText(email).waitFor();
+    expect(await rememberNote.count()).toBe(1);
+    expect(await page.getAttribute('[data-testid="cloud-switch-remember"]', 'aria-checked')).toBe('false');
     await page.locator('[data-testid="cloud-sync-indicator"]').getByText(/^Last synced /).waitFor();
     expect(await page.locator('[data-testid="cloud-recovery-card"]').count()).toBe(0);
   });

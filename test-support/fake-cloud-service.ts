@@ -223,8 +223,14 @@ export class FakeCloudService {
       return send(res, 200, { credentialId, friendlyName: null, createdAt: Date.now(), transports: ['internal'] });
     }
     if (path === REMOTE_DB_CLAIM_PATH && method === 'POST') {
-      this.claimedBy ??= String(record.deviceId);
-      return send(res, 200, { deviceId: this.claimedBy });
+      // The last writer wins; a new holder starts from an empty copy.
+      const deviceId = String(record.deviceId);
+      if (this.claimedBy !== null && this.claimedBy !== deviceId) {
+        this.published.length = 0;
+        this.remoteRows.clear();
+      }
+      this.claimedBy = deviceId;
+      return send(res, 200, { deviceId });
     }
     if (path === REMOTE_DB_PUBLISH_PATH && method === 'POST') return this.publish(record, res);
     if (path === REMOTE_DB_PURGE_PATH && method === 'POST') {

@@ -26,6 +26,8 @@ export interface RemoteDatabaseDesktop {
   account: SignedInRelayAccount;
   clients: CloudApiClientFactory;
   slots: RemoteSlotService;
+  /** Stands in for the relay connection: counts how often the slot service ended it. */
+  relay: { supersedes: number; supersede(): void };
   tasks: TaskService;
   stop(): Promise<void>;
 }
@@ -36,7 +38,13 @@ export async function startRemoteDatabaseDesktop(dataDir: string): Promise<Remot
   const storage = new SecureStorageService({ userDataPath: dataDir });
   const account = await signInRelayAccount(pool, storage, { endpoint: cloud.endpoint });
   cloud.acceptedTokens.add(await account.cloudAuth.getValidAccessToken());
-  const slots = new RemoteSlotService({ supersede: () => undefined }, account.cloudAuth);
+  const relay = {
+    supersedes: 0,
+    supersede() {
+      relay.supersedes += 1;
+    },
+  };
+  const slots = new RemoteSlotService(relay, account.cloudAuth);
   const tasks = new TaskService({
     getSqlite,
     eventBus: { emit: () => undefined },
@@ -51,6 +59,7 @@ export async function startRemoteDatabaseDesktop(dataDir: string): Promise<Remot
     account,
     clients: createCloudApiClientFactory({ fetch: cloud.fetch, retry: { maxRetries: 0 } }),
     slots,
+    relay,
     tasks,
     stop: async () => {
       await cloud.stop();
@@ -95,6 +104,7 @@ export async function resetRemoteDatabase(desktop: RemoteDatabaseDesktop): Promi
   cloud.published.length = 0;
   cloud.remoteRows.clear();
   cloud.claimedBy = null;
+  desktop.relay.supersedes = 0;
   cloud.remoteQuotaRows = null;
   writeCloudSyncEnabled(true, Date.now);
   writeCloudSyncRemoteDatabaseEnabled(true, Date.now);

@@ -9,6 +9,9 @@ export const CLOUD_SYNC_OTP_LENGTH = 6;
 export const CLOUD_SYNC_INDICATOR_REFRESH_MS = 60_000;
 
 export const RESEND_COOLDOWN_MESSAGE = 'A code was just sent. Wait for the resend timer before requesting another.';
+/** Shown when the sign-in went through but the device wrap could not be kept (no OS credential store). */
+export const REMEMBER_DEVICE_REFUSED_NOTICE =
+  'You are signed in, but this device could not be remembered, so Cloud Sync will ask for your passphrase again after a restart.';
 
 export type { CloudSyncAccount, CloudSyncSkipSummary as RemoteDatabaseSkipSummary, CloudSyncStatus } from '../../shared/cloud-sync/cloud-sync-status';
 
@@ -39,9 +42,11 @@ export interface CloudSyncCreateResult {
   account: CloudSyncAccount;
   recoveryCode: string;
   serverEnvelope?: unknown;
+  /** Why a requested remember-device was refused; the sign-in itself stands. */
+  rememberDeviceError?: string | null;
 }
 
-export type CloudSyncCompletionResult = CloudSyncCreateResult | { mode: 'link'; [field: string]: unknown };
+export type CloudSyncCompletionResult = CloudSyncCreateResult | { mode: 'link'; rememberDeviceError?: string | null; [field: string]: unknown };
 
 export type CloudSyncPasskeyRegistration =
   | { status: 'registered'; credentialId: string; label: string | null; createdAt: number; challenge: CloudSyncChallengeState }

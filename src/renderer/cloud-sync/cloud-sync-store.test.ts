@@ -4,7 +4,7 @@ import { failureEnvelope, installFakePageApi, serviceError, successEnvelope, typ
 import { CLOUD_SYNC_CHANNELS as C } from '../../shared/channels/cloud-sync/cloud-sync-channels';
 import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_REGION_KEY, CLOUD_SYNC_ENDPOINT_KEY } from '../../shared/settings-keys';
 import { DEFAULT_CLOUD_SYNC_ENDPOINT } from '../../shared/cloud-sync/cloud-contract';
-import { RESEND_COOLDOWN_MESSAGE, type CloudSyncChallengeState, type UnlockSlotList } from './cloud-sync-records';
+import { REMEMBER_DEVICE_REFUSED_NOTICE, RESEND_COOLDOWN_MESSAGE, type CloudSyncChallengeState, type UnlockSlotList } from './cloud-sync-records';
 import { resetCloudSyncStore, useCloudSyncStore } from './cloud-sync-store';
 
 const store = () => useCloudSyncStore.getState();
@@ -82,6 +82,7 @@ describe('sign-out', () => {
     useCloudSyncStore.setState({
       challenge: authenticated(),
       signInResult: { mode: 'create', account, recoveryCode: 'R' },
+      rememberDeviceNotice: 'n',
       signUpDestination: 'a***',
       confirmResendAvailableAt: 9,
       passkeyError: 'x',
@@ -97,6 +98,7 @@ describe('sign-out', () => {
     expect(store()).toMatchObject({
       challenge: null,
       signInResult: null,
+      rememberDeviceNotice: null,
       signUpDestination: null,
       confirmResendAvailableAt: null,
       passkeyError: null,
@@ -130,15 +132,18 @@ describe('sign-in completion', () => {
     expect(store()).toMatchObject({ challenge: authenticated(), passkeyUnlockFallback: true, error: 'No passkey slot for this credential', loading: false });
   });
 
+  const refused = 'Trusted-device unlock requires OS-level secure storage, which is unavailable on this system';
   it.each([
-    ['create', { mode: 'create', account, recoveryCode: 'R-1' }, true],
-    ['link', { mode: 'link' }, false],
-  ])('a %s result is kept only for the recovery card', async (mode, result, kept) => {
-    useCloudSyncStore.setState({ challenge: authenticated(), passkeyUnlockFallback: true });
+    ['create', { mode: 'create', account, recoveryCode: 'R-1', rememberDeviceError: null }, true, null],
+    ['link', { mode: 'link', rememberDeviceError: null }, false, null],
+    ['create without a credential store', { mode: 'create', account, recoveryCode: 'R-1', rememberDeviceError: refused }, true, REMEMBER_DEVICE_REFUSED_NOTICE],
+    ['link without a credential store', { mode: 'link', rememberDeviceError: refused }, false, REMEMBER_DEVICE_REFUSED_NOTICE],
+  ])('a %s result is kept only for the recovery card', async (name, result, kept, notice) => {
+    useCloudSyncStore.setState({ challenge: authenticated(), passkeyUnlockFallback: true, rememberDeviceNotice: 'from an earlier sign-in' });
     fake.handle(C.completeSignIn, () => result);
-    await store().completeChallengeSignIn({ passphrase: 'correct horse', rememberDevice: true, mode: mode as 'create' | 'link' });
+    await store().completeChallengeSignIn({ passphrase: 'correct horse', rememberDevice: true, mode: name.split(' ')[0] as 'create' | 'link' });
     expect(store().signInResult).toEqual(kept ? result : null);
-    expect(store()).toMatchObject({ challenge: null, passkeyUnlockFallback: false, status: linkedStatus });
+    expect(store()).toMatchObject({ challenge: null, passkeyUnlockFallback: false, status: linkedStatus, error: null, rememberDeviceNotice: notice });
   });
 });
 

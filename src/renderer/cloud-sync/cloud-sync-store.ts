@@ -20,6 +20,7 @@ import {
 import { completeSignInPayload, flowIdOf, passkeyFailureCodeOf } from './cloud-sync-readers';
 import {
   CLOUD_SYNC_OTP_RESEND_COOLDOWN_MS,
+  REMEMBER_DEVICE_REFUSED_NOTICE,
   RESEND_COOLDOWN_MESSAGE,
   type CloudSyncChallengeState,
   type CloudSyncCompletionResult,
@@ -41,6 +42,8 @@ export interface CloudSyncStoreState {
   loading: boolean;
   error: string | null;
   signInResult: CloudSyncCreateResult | null;
+  /** Set after a sign-in whose remember-device was refused; the device asks again after a restart. */
+  rememberDeviceNotice: string | null;
   challenge: CloudSyncChallengeState | null;
   signUpDestination: string | null;
   confirmResendAvailableAt: number | null;
@@ -103,6 +106,7 @@ function initialState(): CloudSyncStoreState {
     loading: false,
     error: null,
     signInResult: null,
+    rememberDeviceNotice: null,
     challenge: null,
     signUpDestination: null,
     confirmResendAvailableAt: null,
@@ -218,6 +222,7 @@ export const useCloudSyncStore = create<CloudSyncStore>()((set, get) => {
       set({
         ...CLEARED_FLOW,
         signInResult: null,
+        rememberDeviceNotice: null,
         lastEnrolmentOutcome: null,
         unlockSlotsError: null,
         conflicts: [],
@@ -237,7 +242,9 @@ export const useCloudSyncStore = create<CloudSyncStore>()((set, get) => {
     async setRememberDevice(input) {
       const setRememberDevice = method('setRememberDevice');
       if (!setRememberDevice) return;
-      if (await general(async () => void unwrapResult(await setRememberDevice(input)))) await get().loadStatus();
+      if (!(await general(async () => void unwrapResult(await setRememberDevice(input))))) return;
+      if (input.rememberDevice) set({ rememberDeviceNotice: null });
+      await get().loadStatus();
     },
 
     async setRemoteDatabaseEnabled(input) {
@@ -378,7 +385,13 @@ export const useCloudSyncStore = create<CloudSyncStore>()((set, get) => {
       if (passkeyUnlock && input.mode !== 'link') return;
       const done = await general(async () => {
         const result = unwrapResult(await complete(completeSignInPayload({ ...input, flowId }))) as CloudSyncCompletionResult;
-        set({ signInResult: isCreateResult(result) ? result : null, challenge: null, passkeyUnlockFallback: false, loading: false });
+        set({
+          signInResult: isCreateResult(result) ? result : null,
+          rememberDeviceNotice: result?.rememberDeviceError ? REMEMBER_DEVICE_REFUSED_NOTICE : null,
+          challenge: null,
+          passkeyUnlockFallback: false,
+          loading: false,
+        });
       });
       if (!done) {
         if (passkeyUnlock) set({ passkeyUnlockFallback: true });

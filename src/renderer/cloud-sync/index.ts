@@ -7,5 +7,5 @@ export type { SetupHandlers } from './setup-wizard-model';
 export { CognitoBackendForm, computeErrors, validateEndpoint } from './backend-form';
 export { CloudSyncUnlockMethodsCard } from './unlock-methods-card';
 export { CloudSyncSetupUnavailable, CloudSyncStatusCard, CloudSyncUnlockCard, ErrorBanner } from './linked-view-parts';
-export type { CloudSyncStatus } from './cloud-sync-records';
+export { REMEMBER_DEVICE_REFUSED_NOTICE, type CloudSyncStatus } from './cloud-sync-records';
 export { setupBlockedReason } from './cloud-sync-readers';

@@ -175,3 +175,20 @@ describe('item loads and writes', () => {
     expect(getOfflineQueue().getAll().map((op) => [op.channel, op.args])).toEqual([['roadmap:list', ['p1']]]);
   });
 });
+
+describe('delivered ideas', () => {
+  it('fills the project’s delivered ideas from the main process and keeps them when a later load is refused', async () => {
+    const rows = [{ item: item('a', { cycleId: 'c1', archivedAt: 9 }), status: 'shipped' as const }];
+    fake.handle('roadmap:delivered-ideas', () => rows);
+    await roadmap().loadDeliveredIdeas('p1');
+    expect(fake.callsOf('roadmap:delivered-ideas')).toEqual([['p1']]);
+    expect(roadmap().deliveredIdeas.get('p1')).toEqual(rows);
+
+    fake.handle('roadmap:delivered-ideas', () => {
+      throw serviceError('Database is locked', 'VALIDATION_ERROR');
+    });
+    await roadmap().loadDeliveredIdeas('p1');
+    expect(roadmap().deliveredIdeas.get('p1')).toEqual(rows);
+    expect(roadmap().error).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@ import type { RoadmapCostEstimate, EffortAssessmentResult } from '../../shared/t
 import {
   ROADMAP_MAX_BULK_REPO_ITEMS,
   type BacklogItem,
+  type DeliveredIdeaRow,
   type DependencyGraph,
   type RoadmapActiveTask,
   type RoadmapLinkedTask,
@@ -33,12 +34,7 @@ export type RoadmapDependencyGraph = DependencyGraph;
 export type RoadmapReadyItems = RoadmapReadySet;
 export type RoadmapItemCreateInput = Parameters<RoadmapApi['createItem']>[0];
 export type RoadmapItemAttributes = Parameters<RoadmapApi['setAttributes']>[1];
-export interface DeliveredIdeaRow {
-  item: RoadmapItem;
-  status: 'built' | 'shipped';
-  [detail: string]: unknown;
-}
-export type { RoadmapLinkedTask, RoadmapStatusRollup, RoadmapRollupPush, RoadmapActiveTask, IdeaAnchoredArtifacts };
+export type { DeliveredIdeaRow, RoadmapLinkedTask, RoadmapStatusRollup, RoadmapRollupPush, RoadmapActiveTask, IdeaAnchoredArtifacts };
 
 export { ROADMAP_MAX_BULK_REPO_ITEMS };
 export const OFFLINE_ERROR_MESSAGE = OFFLINE_READ_MESSAGE;
@@ -329,11 +325,11 @@ export const useRoadmapStore = create<RoadmapState>()((set, get) => {
     loadReadyItems: (projectId) => loadList('readyItems', projectId),
 
     async loadDeliveredIdeas(projectId) {
-      const call = (apiMethod('roadmap', 'deliveredIdeas' as keyof RoadmapApi) as unknown as Call | undefined) ?? undefined;
+      const call = apiMethod('roadmap', 'deliveredIdeas');
       if (!call) return;
       const token = generations.begin('deliveredIdeas', projectId);
       try {
-        const rows = (await withRetry(async () => unwrapResult(await call(projectId)))) as DeliveredIdeaRow[];
+        const rows = await withRetry(async () => unwrapResult(await call(projectId)));
         if (generations.isLatest('deliveredIdeas', projectId, token)) set({ deliveredIdeas: setMapEntry(get().deliveredIdeas, projectId, rows) });
       } catch (error) {
         // The delivered ideas shown before stay; only an offline failure is queued.

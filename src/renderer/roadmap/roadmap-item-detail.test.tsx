@@ -69,6 +69,14 @@ describe('the detail parts', () => {
     const view = mount(<LinkedTaskListBody {...state} />);
     expect(view.container.textContent).toBe(text);
   });
+
+  it('shows a task number as it is stored and nothing for a task without one', () => {
+    const task = { title: 'Schema', status: 'todo', startedAt: null, agentIds: [] };
+    const view = mount(<LinkedTaskListBody {...idle} tasks={[{ ...task, id: 't1', taskNumber: 'ALP-7' }, { ...task, id: 't2', taskNumber: null }]} />);
+    const rows = [...view.container.querySelectorAll('.roadmap-linked-task')];
+    expect(rows.map((row) => row.querySelector('.roadmap-task-number')?.textContent ?? null)).toEqual(['ALP-7', null]);
+    expect(view.container.textContent).not.toMatch(/#|null/);
+  });
 });
 
 describe('the item detail', () => {

@@ -277,7 +277,7 @@ export function LinkedTaskListBody({ tasks, loading, error, unavailable }: Linke
           <span className="one-line" title={task.title}>
             {task.title}
           </span>
-          <small className="roadmap-task-number">{`#${task.taskNumber}`}</small>
+          {task.taskNumber ? <small className="roadmap-task-number">{task.taskNumber}</small> : null}
         </li>
       ))}
     </ul>

@@ -4,7 +4,7 @@ import { installFakePageApi, serviceError, type FakePageApi } from '../../../tes
 import { deferred, mount, settle, typeInto, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { CLOUD_SYNC_CHANNELS as C } from '../../shared/channels/cloud-sync/cloud-sync-channels';
 import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_REGION_KEY, CLOUD_SYNC_ENDPOINT_KEY } from '../../shared/settings-keys';
-import { CloudSyncIndicator, computeErrors, resetCloudSyncStore, useCloudSyncStore, type CloudSyncStatus } from '../cloud-sync';
+import { CloudSyncIndicator, computeErrors, REMEMBER_DEVICE_REFUSED_NOTICE, resetCloudSyncStore, useCloudSyncStore, type CloudSyncStatus } from '../cloud-sync';
 import { useFeatureFlagStore } from '../frame';
 import { CloudSyncTab } from './cloud-sync-tab';
 
@@ -252,6 +252,27 @@ describe('setup wizard: passkey and passphrase', () => {
     typeInto(input(view, 'cloud-setup-unlock-secret'), ' my passphrase ');
     await press(view, 'cloud-setup-submit');
     expect(fake.callsOf(C.completeSignIn).at(-1)).toEqual([{ flowId: 'flow-1', rememberDevice: true, mode: 'link', passphrase: ' my passphrase ' }]);
+  });
+
+  it('says a linked device will ask again when it could not be remembered, until remembering it works', async () => {
+    fake.handle(C.startSignIn, () => authenticated({ hasServerEnvelope: true }));
+    fake.handle(C.completeSignIn, () => {
+      status = linked();
+      return { mode: 'link', account, rememberDeviceError: 'Trusted-device unlock requires OS-level secure storage, which is unavailable on this system' };
+    });
+    fake.handle(C.setRememberDevice, () => undefined);
+    const view = await openTab();
+    await press(view, 'cloud-setup-mode-link');
+    await continueWithEmail(view);
+    typeInto(input(view, 'cloud-setup-unlock-secret'), 'my passphrase');
+    await press(view, 'cloud-setup-submit');
+    expect(view.byTestId('cloud-linked-view')).not.toBeNull();
+    expect(view.byTestId('cloud-error-banner')).toBeNull();
+    expect(view.byTestId('cloud-remember-device-notice')?.textContent).toBe(REMEMBER_DEVICE_REFUSED_NOTICE);
+
+    await act(() => useCloudSyncStore.getState().setRememberDevice({ rememberDevice: true }));
+    await settle();
+    expect(view.byTestId('cloud-remember-device-notice')).toBeNull();
   });
 
   it('names a mode mismatch and submits no passkey unlock while it stands', async () => {

@@ -27,6 +27,7 @@ export function useCloudSyncPanelState() {
     useShallow((state: CloudSyncStore) => ({
       status: state.status,
       signInResult: state.signInResult,
+      rememberDeviceNotice: state.rememberDeviceNotice,
       challenge: state.challenge,
       passkeyPending: state.passkeyPending,
       passkeyError: state.passkeyError,
@@ -189,6 +190,11 @@ export function CloudSyncTab() {
     <section className="settings-section cloud-sync-tab" aria-label="Cloud Sync" data-testid="cloud-sync-tab">
       <h2>Cloud Sync</h2>
       {panel.error ? <ErrorBanner message={panel.error} onSignOut={linked ? () => void panel.signOut() : undefined} onDismiss={panel.clearError} /> : null}
+      {panel.rememberDeviceNotice && (panel.signInResult || linked) ? (
+        <p className="cloud-remember-notice" role="status" data-testid="cloud-remember-device-notice">
+          {panel.rememberDeviceNotice}
+        </p>
+      ) : null}
       {panel.signInResult ? (
         <RecoveryCodeCard result={panel.signInResult} onAcknowledge={panel.clearSignInResult} />
       ) : linked ? (

@@ -65,6 +65,12 @@ export interface CreateRoadmapItem {
 }
 
 /** A task linked to a planning item, as the roadmap's rows and detail list it; `startedAt` in epoch milliseconds. */
+/** A planning item that was delivered: built (every linked task done) or shipped (bound to a release), archived ones included. */
+export interface DeliveredIdeaRow {
+  item: BacklogItem;
+  status: 'built' | 'shipped';
+}
+
 export interface RoadmapLinkedTask {
   id: string;
   title: string;

@@ -75,6 +75,7 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       unlinkArtifact: requestMethod(channel, R.unlinkArtifact, 2),
       itemArtifacts: requestMethod(channel, R.itemArtifacts, 1),
       linkedTasks: requestMethod(channel, R.linkedTasks, 1),
+      deliveredIdeas: requestMethod(channel, R.deliveredIdeas, 1),
       onRollupUpdated: subscriptionMethod(channel, ROADMAP_ROLLUP_UPDATED_CHANNEL, 1),
     },
     dependencies: {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CeremonyBrowser, FakeHostedCeremonyPage } from '../../../../test-support/fake-hosted-ceremony';
 import { FakeCloudService } from '../../../../test-support/fake-cloud-service';
+import { FakeOsStringEncryption } from '../../../../test-support/fake-os-string-encryption';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { CLOUD_SYNC_RECOVERY_WRAP_KEY, CLOUD_SYNC_WRAPPED_DEK_KEY } from '../../../shared/cloud-sync/cloud-key-scheme';
 import { getDb } from '../../database/connection';
@@ -13,7 +14,8 @@ import { SecureStorageService } from '../security/secure-storage-service';
 import { AuthFlowRegistry } from './auth-flow-registry';
 import { createCloudApiClientFactory, type CloudApiClientFactory } from './cloud-api-client';
 import { CloudAuthChallengeService } from './cloud-auth-challenge-service';
-import { CloudAuthService } from './cloud-auth-service';
+import { CloudAuthService, REMEMBER_DEVICE_UNAVAILABLE_MESSAGE } from './cloud-auth-service';
+import { readCloudSyncRememberDevice } from './cloud-sync-settings';
 import { CloudCryptoService } from './cloud-crypto-service';
 import { AwsCognitoAuthClient, CognitoClientHolder } from './cognito-auth-client';
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
@@ -85,8 +87,9 @@ beforeAll(async () => {
   apiClientFactory = createCloudApiClientFactory({ fetch: cloud.fetch, retry: { maxRetries: 0 } });
 });
 afterAll(() => cloud.stop());
-beforeEach(async () => {
-  storage = new SecureStorageService({ userDataPath: temp.dir });
+/** This device's stores; the OS credential store only when one is given, else the file tier alone. */
+function openDevice(osEncryption?: FakeOsStringEncryption): void {
+  storage = new SecureStorageService({ userDataPath: temp.dir, ...(osEncryption ? { osEncryption, platform: 'darwin' } : {}) });
   crypto = new CloudCryptoService(storage);
   registry = new AuthFlowRegistry();
   const clients = new CognitoClientHolder(() => ({ region: 'eu-west-1', userPoolClientId: 'unused' }));
@@ -97,6 +100,10 @@ beforeEach(async () => {
     challengeClient: new AwsCognitoChallengeClient(clients, registry),
     hostedUi: new HostedUiOAuthClient({ connection: () => ({ hostedUiDomain: '', appClientId: '' }), capture: () => Promise.reject(new Error('unused')) }),
   });
+}
+
+beforeEach(async () => {
+  openDevice();
   await freshDevice();
   cloud.envelope = null;
   cloud.passkeyWraps.clear();
@@ -168,6 +175,22 @@ describe('completing a sign-in', () => {
     const created = await completion().completeSignIn({ flowId: authenticatedFlow(), mode: 'create', passphrase: 'correct horse', rememberDevice: false });
     expect(created.mode === 'create' && created.recoveryCode).toBeTruthy();
     expect(cloud.envelope).toBeNull();
+  });
+
+  it.each([
+    ['keeps the remember switch on where the device wrap went into the OS credential store', true],
+    ['leaves it off and says why where there is no OS credential store, still signed in', false],
+  ])('%s', async (_name, osStore) => {
+    openDevice(osStore ? new FakeOsStringEncryption() : undefined);
+    const created = await completion().completeSignIn({ flowId: authenticatedFlow(), mode: 'create', passphrase: 'correct horse', rememberDevice: true });
+    expect(created.mode === 'create' && created.recoveryCode).toBeTruthy();
+    expect(created.rememberDeviceError).toBe(osStore ? null : REMEMBER_DEVICE_UNAVAILABLE_MESSAGE);
+    // Start-up restores from the device wrap only with this switch on.
+    expect(readCloudSyncRememberDevice()).toBe(osStore);
+
+    await freshDevice();
+    await completion().completeSignIn({ flowId: authenticatedFlow(), mode: 'link', passphrase: 'correct horse', rememberDevice: false });
+    expect(readCloudSyncRememberDevice()).toBe(false);
   });
 
   it('refuses a passkey link without a slot and leaves the flow usable for the passphrase', async () => {

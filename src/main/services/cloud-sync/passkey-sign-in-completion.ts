@@ -13,6 +13,7 @@ import type { AuthFlowRegistry, ParkedPrf } from './auth-flow-registry';
 import type { CloudApiClient, CloudApiClientFactory } from './cloud-api-client';
 import { resolveCloudSyncEndpoint, type CloudAuthService, type CloudLinkResult, type CloudSetupResult } from './cloud-auth-service';
 import type { CloudCryptoService, ServerKeyEnvelope } from './cloud-crypto-service';
+import { writeCloudSyncRememberDevice } from './cloud-sync-settings';
 import { CloudAuthChallengeError } from './cognito-auth-client';
 import { credentialIdOfAssertion, toPasskeyRouteFailure, type CeremonyContext, type HostedPasskeyCeremony } from './hosted-passkey-ceremony';
 import type * as PasskeyWrap from './passkey-wrap';
@@ -174,9 +175,23 @@ export class PasskeySignInCompletion<TAuthenticated> {
     // Any entry present counts, a half-written or unreadable one too: a new first-device key would
     // replace it, and whatever was encrypted under the old key would be lost.
     if (await this.deps.crypto.hasKeyMaterial()) throw challengeError(EXISTING_KEY_MATERIAL_MESSAGE);
-    const result = input.mode === 'link' ? await this.completeLink(input) : await this.completeCreate(input);
+    const done = input.mode === 'link' ? await this.completeLink(input) : await this.completeCreate(input);
+    const result = this.recordRememberDevice(input.rememberDevice, done);
     await this.arm();
     return result;
+  }
+
+  /** Start-up restores from the device wrap only with this switch on; a refused remember leaves it off. */
+  private recordRememberDevice(asked: boolean, result: CompleteSignInResult): CompleteSignInResult {
+    try {
+      writeCloudSyncRememberDevice(asked && result.rememberDeviceError === null, this.now);
+      return result;
+    } catch (error) {
+      // Everything is persisted and a recovery code may be in this answer: report the switch, never fail.
+      const message = sanitizeErrorMessage(error);
+      safeWarn('[CloudAuthChallengeService] remember-device switch not written:', message);
+      return asked ? { ...result, rememberDeviceError: result.rememberDeviceError ?? message } : result;
+    }
   }
 
   private async arm(): Promise<void> {

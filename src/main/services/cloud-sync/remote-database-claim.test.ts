@@ -35,6 +35,7 @@ beforeEach(() => {
   cloud.requests.length = 0;
   cloud.script.length = 0;
   cloud.published.length = 0;
+  cloud.remoteRows.clear();
   cloud.claimedBy = null;
   account = { accountId: 'acct-1', deviceId: 'this-device', endpoint: cloud.endpoint };
   wanted = true;
@@ -112,8 +113,18 @@ describe('settling an owed claim', () => {
     expect(readRemoteDatabaseClaimPending()).toBeNull();
   });
 
-  it('stores the winner of a lost race and clears the marker', async () => {
+  it('takes the slot from the desktop that held it: the last claim wins', async () => {
     cloud.claimedBy = 'other-device';
+    cloud.remoteRows.set('tasks:t-1', { entityTable: 'tasks', entityId: 't-1' });
+    await writeRemoteDatabaseClaimPendingFor('acct-1');
+    expect(await settleOwedClaim(createClaimBinding(deps()))).toBe('claimed');
+    expect(cloud.claimedBy).toBe('this-device');
+    expect(cloud.remoteRows.size).toBe(0);
+  });
+
+  it('stores the winner of a lost race and clears the marker', async () => {
+    // Another desktop's claim lands between this one and its answer.
+    cloud.script.push({ status: 200, body: { deviceId: 'other-device' } });
     writeCloudSyncRemoteDatabaseEnabled(true, Date.now);
     const binding = createClaimBinding(deps());
     // Flag on and no acknowledgement ever written: a claim is owed without a marker.

@@ -17,7 +17,7 @@ export interface RemoteDatabasePublisherBindingDeps {
   crypto: RemoteDatabasePublisherOptions['crypto'];
   hasKeyDivergence(accountId: string): boolean;
   /** The remote slot service: whether the slot is still wanted, and giving it up. */
-  slots: { isSlotWanted(): boolean; reportSlotLoss(reason: string): void };
+  slots: { isSlotWanted(): boolean; reportSlotLoss(reason: 'publisher-superseded'): void };
   now?: () => number;
   /** Timers and ids, replaced by tests and benchmarks. */
   overrides?: Partial<Pick<RemoteDatabasePublisherOptions, 'setTimer' | 'clearTimer' | 'setPoll' | 'clearPoll' | 'newPublishId' | 'isShuttingDown'>>;

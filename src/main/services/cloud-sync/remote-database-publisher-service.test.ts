@@ -120,10 +120,12 @@ describe('publishing to the remote database', () => {
     await desktop.tasks.update(first as string, { title: 'Edited elsewhere' });
     await drive(timers, publisher.run('poll', false));
     expect(readCloudSyncRemoteDatabaseEnabled()).toBe(false);
+    // Only the database changed hands: this desktop's relay connection stays up.
+    expect(desktop.relay.supersedes).toBe(0);
     expect(logged().some((line) => line.includes('publish cycle failed'))).toBe(false);
 
-    // The user opts in again at once: an unforced trigger is not held back by any backoff.
-    desktop.cloud.claimedBy = null;
+    // The user opts in again at once: an unforced trigger is not held back by any backoff, and the
+    // claim takes the slot back from the other desktop.
     writeCloudSyncRemoteDatabaseEnabled(true, Date.now);
     await desktop.slots.takeSlots('remote-database');
     desktop.cloud.requests.length = 0;

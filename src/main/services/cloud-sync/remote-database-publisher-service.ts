@@ -114,7 +114,7 @@ export interface RemoteDatabasePublisherOptions {
   resolveGate(): Promise<PublishGate>;
   changeProbe(): number;
   /** Another desktop holds the slot now; the next gate must be closed. */
-  reportSlotLoss(reason: string): void;
+  reportSlotLoss(reason: 'publisher-superseded'): void;
   /** Keeps the stored quota-reached marker in step. */
   reportQuota(exceeded: boolean): void;
 }

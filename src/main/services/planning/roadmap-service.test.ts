@@ -284,3 +284,31 @@ describe('linked tasks', () => {
     expect(roadmap.getLinkedTasks('missing')).toEqual([]);
   });
 });
+
+describe('delivered ideas', () => {
+  it('lists built and shipped items in list order, archived ones included, by the roll-up’s rule', () => {
+    item('built');
+    item('building');
+    item('planned');
+    item('shipped', [], { archived: true });
+    item('archivedBuilt', [], { archived: true });
+    item('workflowOnly');
+    item('foreign', [], { project: 'p2' });
+    task('t1', 'built', 'done');
+    task('t2', 'built', 'done');
+    task('t3', 'built', 'todo', { workflow: true });
+    task('t4', 'building', 'done');
+    task('t5', 'building', 'in_progress');
+    task('t6', 'archivedBuilt', 'done');
+    task('t7', 'workflowOnly', 'done', { workflow: true });
+    getSqlite().exec("INSERT INTO releases (id, project_id, version, branch_name, created_at) VALUES ('rel', 'p1', '1.0', 'release/1.0', 1); UPDATE backlog_items SET release_id = 'rel' WHERE id IN ('shipped', 'foreign')");
+    const rows = roadmap.getDeliveredIdeas('p1');
+    expect(rows.map((row) => [row.item.id, row.status])).toEqual([
+      ['built', 'built'],
+      ['shipped', 'shipped'],
+      ['archivedBuilt', 'built'],
+    ]);
+    expect(rows[1]!.item).toMatchObject({ projectId: 'p1', title: 'item shipped', archivedAt: 5000, releaseId: 'rel' });
+    expect(roadmap.getDeliveredIdeas('nobody')).toEqual([]);
+  });
+});

@@ -24,6 +24,7 @@ import {
   type CreateRoadmapItem,
   type DependencyEdge,
   type DependencyGraph,
+  type DeliveredIdeaRow,
   type RoadmapActiveTask,
   type RoadmapLinkedTask,
   type RoadmapReadySet,
@@ -33,7 +34,7 @@ import {
 import type { TaskRecord } from '../../../shared/types/tasks';
 import { codedError, validationRefusal } from '../core/coded-error';
 import { getUnresolvedDependencyCountsOfSelection, type DependencyCounts } from '../tasks/task-dependencies';
-import { highestLivePosition, normalizeDependencyIds, readBacklogItem, readLiveItems, toEpochMs } from './planning-rows';
+import { highestLivePosition, normalizeDependencyIds, readBacklogItem, readLiveItems, rowToBacklogItem, toEpochMs } from './planning-rows';
 
 export const ROADMAP_ACTIVE_TASK_TITLE_MAX = 120;
 export const ROADMAP_ACTIVE_TASKS_LISTED = 5;
@@ -387,6 +388,28 @@ export class RoadmapService {
         activeTaskOverflow: Math.max(0, tasks.length - ROADMAP_ACTIVE_TASKS_LISTED),
       };
     });
+  }
+
+  /**
+   * The project's delivered items in list order, archived ones included: a release archives what it
+   * ships, and the cycle cards still count those ideas. Delivery follows the roll-up's rule.
+   */
+  getDeliveredIdeas(projectId: string): DeliveredIdeaRow[] {
+    const rows = this.getSqlite()
+      .prepare(
+        `SELECT b.*, COUNT(t.id) AS linked_total, SUM(t.status = 'done') AS linked_done
+         FROM backlog_items b
+         LEFT JOIN tasks t ON t.roadmap_item_id = b.id AND t.project_id = b.project_id AND t.is_workflow_run_task = 0
+         WHERE b.project_id = ?
+         GROUP BY b.id ORDER BY b.position, b.created_at, b.rowid`,
+      )
+      .all(projectId) as Array<Record<string, unknown> & { release_id: string | null; linked_total: number; linked_done: number | null }>;
+    const delivered: DeliveredIdeaRow[] = [];
+    for (const row of rows) {
+      const status = statusOf({ release_id: row.release_id, total: row.linked_total, done: row.linked_done });
+      if (status === 'built' || status === 'shipped') delivered.push({ item: rowToBacklogItem(row), status });
+    }
+    return delivered;
   }
 
   fetchActiveTaskDetails(projectId: string, grouped: readonly GroupedRow[], itemIds?: readonly string[]): Map<string, RoadmapActiveTask[]> {

@@ -1,6 +1,7 @@
 // The account's two remote slots on this desktop: the relay connection and the remote database.
-// Another desktop taking the account over ends both at once, so neither keeps publishing for an
-// account this desktop no longer owns.
+// Another desktop taking the relay over ends both at once, so neither keeps publishing for an
+// account this desktop no longer owns; another desktop taking only the remote database leaves
+// this desktop's relay connection alone.
 import { toErrorMessage } from '../../../shared/error-message';
 import { readCloudSyncRemoteDatabaseEnabled, writeCloudSyncRemoteDatabaseEnabled, writeRemoteDatabaseClaimPending } from '../cloud-sync/cloud-sync-settings';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -16,6 +17,9 @@ export interface RemoteSlotAccounts {
 }
 
 export type RemoteSlotName = 'remote-database';
+
+/** Who saw the slot go: the relay's notice ends both slots, the publisher's only the database one. */
+export type RemoteSlotLossReason = 'relay-superseded' | 'publisher-superseded';
 
 export class RemoteSlotService {
   constructor(
@@ -40,13 +44,16 @@ export class RemoteSlotService {
     return slot === 'remote-database' && readCloudSyncRemoteDatabaseEnabled();
   }
 
-  /** Gives up both slots; each is given up on its own, so one failing leaves the other released. */
-  relinquish(reason: string): void {
-    safeLog(`[RemoteSlot] giving up both remote slots (${reason})`);
-    try {
-      this.relay.supersede();
-    } catch (error) {
-      safeWarn(`[RemoteSlot] giving up the relay slot failed: ${toErrorMessage(error)}`);
+  /** Each slot is given up on its own, so one failing leaves the other released. */
+  relinquish(reason: RemoteSlotLossReason): void {
+    const both = reason === 'relay-superseded';
+    safeLog(`[RemoteSlot] giving up ${both ? 'both remote slots' : 'the remote database slot'} (${reason})`);
+    if (both) {
+      try {
+        this.relay.supersede();
+      } catch (error) {
+        safeWarn(`[RemoteSlot] giving up the relay slot failed: ${toErrorMessage(error)}`);
+      }
     }
     try {
       writeCloudSyncRemoteDatabaseEnabled(false, this.now);

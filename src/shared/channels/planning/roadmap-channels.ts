@@ -59,6 +59,7 @@ export const ROADMAP_CHANNELS = {
   unlinkArtifact: 'roadmap:unlink-artifact',
   itemArtifacts: 'roadmap:item-artifacts',
   linkedTasks: 'roadmap:linked-tasks',
+  deliveredIdeas: 'roadmap:delivered-ideas',
 } as const;
 
 /** Push of recomputed roll-ups: `{projectId, rollups, complete}`. */

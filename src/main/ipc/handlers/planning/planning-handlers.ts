@@ -119,6 +119,7 @@ export function createRoadmapHandlerModule(roadmap: RoadmapService, costEstimate
         { channel: R.unlinkArtifact, handler: (_context: RequestContext, itemId: string, kind: ArtifactKind) => roadmap.unlinkIdeaArtifact(itemId, kind) },
         { channel: R.itemArtifacts, handler: (_context: RequestContext, projectId: string) => roadmap.listItemArtifacts(projectId) },
         { channel: R.linkedTasks, handler: (_context: RequestContext, itemId: string) => roadmap.getLinkedTasks(itemId) },
+        { channel: R.deliveredIdeas, handler: (_context: RequestContext, projectId: string) => roadmap.getDeliveredIdeas(projectId) },
       ]),
   };
 }

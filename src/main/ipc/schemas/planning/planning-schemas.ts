@@ -31,6 +31,7 @@ import {
   type ProjectDependencyLink,
   type RoadmapReadySet,
   type RoadmapLinkedTask,
+  type DeliveredIdeaRow,
   type RoadmapStatusRollup,
   type TaskDependency,
   type TaskDependencyEntry,
@@ -178,6 +179,7 @@ export function registerPlanningSchemas() {
     [R.unlinkArtifact, z.tuple([IdSchema, z.enum(ARTIFACT_KINDS)]), returns<IdeaArtifactWriteResult>()],
     [R.itemArtifacts, z.tuple([IdSchema]), returns<ItemArtifactEntry[]>()],
     [R.linkedTasks, z.tuple([IdSchema]), returns<RoadmapLinkedTask[]>()],
+    [R.deliveredIdeas, z.tuple([IdSchema]), returns<DeliveredIdeaRow[]>()],
 
     [D.list, z.tuple([IdSchema]), returns<TaskDependencyEntry[]>()],
     [D.listDependents, z.tuple([IdSchema]), returns<TaskDependentEntry[]>()],

@@ -6,7 +6,7 @@ import { safeSideEffect } from '../../../utils/safe-side-effect';
 import type { EventSubscriber } from '../event-bus';
 
 export interface RemoteSlotPort {
-  relinquish(reason: string): unknown;
+  relinquish(reason: 'relay-superseded'): unknown;
 }
 
 export interface RemoteSlotLiveOptions {
