@@ -65,7 +65,7 @@ describe('the plan canvas and the item detail', () => {
       seedItem(db, { id: 'i-refunds', projectId: project, title: 'Refund flow' });
       seedItem(db, { id: 'i-tax', projectId: project, title: 'Tax export', effortEstimate: 'small' });
       seedTask(db, { id: 't-tax', projectId: project, status: 'in_progress', roadmapItemId: 'i-tax', completedAt: null });
-      db.prepare('UPDATE tasks SET task_number = 7 WHERE id = ?').run('t-tax');
+      db.prepare('UPDATE tasks SET task_number = ? WHERE id = ?').run('TAX-7', 't-tax');
     } finally {
       db.close();
     }
@@ -138,7 +138,7 @@ describe('the plan canvas and the item detail', () => {
     const detail = page.locator('[data-testid="roadmap-item-detail"][data-item-id="i-tax"]');
     await detail.waitFor();
     expect(await detail.locator('select[aria-label="Effort"] option:checked').textContent()).toBe('S');
-    await expect.poll(() => detail.locator('.roadmap-linked-task').allTextContents()).toEqual(['○t-tax#7']);
+    await expect.poll(() => detail.locator('.roadmap-linked-task').allTextContents()).toEqual(['○t-taxTAX-7']);
     expect(await detail.locator('[data-testid="roadmap-linked-tasks"] .roadmap-detail-heading').textContent()).toBe('Linked tasks0 of 1 done');
     await detail.locator('select[aria-label="Effort"]').selectOption({ label: 'L' });
     await expect.poll(async () => (await stored('i-tax'))?.effortEstimate).toBe('large');

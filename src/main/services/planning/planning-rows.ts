@@ -85,3 +85,14 @@ export function highestLivePosition(sqlite: SqliteConnection, projectId: string)
   return (sqlite.prepare('SELECT COALESCE(MAX(position), -1) AS top FROM backlog_items WHERE project_id = ? AND archived_at IS NULL').get(projectId) as { top: number })
     .top;
 }
+
+/** A stored JSON list of agent ids; anything else reads empty. */
+export function parseAgentIds(raw: unknown): string[] {
+  if (typeof raw !== 'string') return [];
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch {
+    return [];
+  }
+}

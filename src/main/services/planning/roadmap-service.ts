@@ -34,7 +34,7 @@ import {
 import type { TaskRecord } from '../../../shared/types/tasks';
 import { codedError, validationRefusal } from '../core/coded-error';
 import { getUnresolvedDependencyCountsOfSelection, type DependencyCounts } from '../tasks/task-dependencies';
-import { highestLivePosition, normalizeDependencyIds, readBacklogItem, readLiveItems, rowToBacklogItem, toEpochMs } from './planning-rows';
+import { highestLivePosition, normalizeDependencyIds, parseAgentIds, readBacklogItem, readLiveItems, rowToBacklogItem, toEpochMs } from './planning-rows';
 
 export const ROADMAP_ACTIVE_TASK_TITLE_MAX = 120;
 export const ROADMAP_ACTIVE_TASKS_LISTED = 5;
@@ -126,17 +126,6 @@ export function buildBlockedCountsByItem(todo: ReadonlyArray<{ taskId: string; r
 
 function itemFilter(itemIds: readonly string[] | undefined, column: string): string {
   return itemIds ? ` AND ${column} IN (${itemIds.map(() => '?').join(', ')})` : '';
-}
-
-/** A stored JSON list of agent ids; anything else reads empty. */
-export function parseAgentIds(raw: unknown): string[] {
-  if (typeof raw !== 'string') return [];
-  try {
-    const parsed = JSON.parse(raw) as unknown;
-    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 export class RoadmapService {

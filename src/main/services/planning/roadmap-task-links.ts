@@ -4,8 +4,7 @@ import type { RoadmapLinkedTask } from '../../../shared/types/planning';
 import type { TaskRecord } from '../../../shared/types/tasks';
 import { codedError } from '../core/coded-error';
 import { readTask } from '../tasks/task-rows';
-import { toEpochMs } from './planning-rows';
-import { parseAgentIds } from './roadmap-service';
+import { parseAgentIds, toEpochMs } from './planning-rows';
 
 /**
  * Links (or moves) a task to a planning item. The item must exist and share the task's project,

@@ -5,8 +5,8 @@ import type { CalibrationApplication, CalibrationProfile, ForecastConfidence, Fo
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 import { applyCalibration, noProfileApplication } from './forecast-calibration-math';
+import { parseAgentIds } from './planning-rows';
 import { ELIGIBLE_TASK, type FactorsInput } from './forecast-calibration-service';
-import { parseAgentIds } from './roadmap-service';
 
 export const FORECAST_MAX_COMPARABLES = 5;
 /** Below this a finished task is not taken as like the new one. */
