@@ -396,6 +396,41 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
     expect(congestion.slice(1)).toEqual([`${bulk}:false`]);
     mux.dispose();
   });
+  it('keeps a producer held when the release of its page fills the page again', async () => {
+    let buffered = 0;
+    const page = { ...window('page'), bufferedAmount: () => buffered };
+    const congestion: boolean[] = [];
+    const mux = new TerminalSessionMultiplexer(
+      () => page,
+      {
+        marks: noMarks,
+        onCongestion: (_sessionId, congested) => {
+          congestion.push(congested);
+          return true;
+        },
+        highWatermarkBytes: 100,
+        lowWatermarkBytes: 10,
+        drainPollMs: 1,
+      },
+      (_to, _channel, payload) => {
+        if (payload instanceof Uint8Array) buffered += payload.byteLength;
+        return true;
+      },
+    );
+    const bulk = sid('bulk');
+    mux.collectData(bulk, bytes('x'.repeat(200)));
+    mux.flush();
+    // What arrived while held is more than the page takes at once.
+    mux.collectData(bulk, bytes('y'.repeat(200)));
+    buffered = 5;
+    await vi.waitFor(() => expect(mux.pendingBytes(bulk)).toBe(0));
+    // Sent on release, it filled the page again: the producer still holds.
+    expect(buffered).toBeGreaterThan(100);
+    expect(congestion.at(-1)).toBe(true);
+    buffered = 0;
+    await vi.waitFor(() => expect(congestion.at(-1)).toBe(false));
+    mux.dispose();
+  });
 });
 
 describe('TerminalSessionMultiplexer and output gathered while a page was congested', () => {

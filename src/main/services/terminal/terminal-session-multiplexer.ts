@@ -583,14 +583,17 @@ export class TerminalSessionMultiplexer {
     clearInterval(congestion.timer);
     congestion.unsubscribe?.();
     this.congestion.delete(sender);
-    // The held output leaves first, then the producers go on.
+    // The held output leaves first, then the producers go on: all but those the page, filled again
+    // by that flush, holds anew (told to go on now, they would never be told to hold again).
     this.flush();
+    const again = this.congestion.get(sender);
     for (const sessionId of congestion.unheld) {
+      if (again?.unheld.has(sessionId)) continue;
       const dropped = this.unheldDropped.get(sessionId) ?? 0;
       this.unheldDropped.delete(sessionId);
       if (dropped > 0) safeWarn(`[TerminalSessionMultiplexer] Dropped ${dropped} older byte(s) of session ${sessionId} while its page was congested`);
     }
-    for (const sessionId of congestion.sessions) this.tellCongestion(sessionId, false);
+    for (const sessionId of congestion.sessions) if (!again?.sessions.has(sessionId)) this.tellCongestion(sessionId, false);
   }
 
   /** True when the session's producer holds its output. */
