@@ -221,6 +221,25 @@ describe('PtyWorker after a keystroke', () => {
   });
 });
 
+describe('PtyWorker and a killed session', () => {
+  it('drops what its terminal still gives after the kill: it reaches neither the batches nor the rows', async () => {
+    const events: PtyWorkerEvent[] = [];
+    const pty = new BurstyPty();
+    const worker = new PtyWorker({ send: (event) => events.push(event), pool: { ...createEmptyWorkerPtyPool(), acquire: () => pty as unknown as IPty } });
+    workers.push(worker);
+    worker.spawn({ sessionId: 's', cwd: process.cwd(), cols: 80, rows: 24, env: {}, interactive: false, sessionType: 'terminal' });
+    pty.burst(['before\n']);
+    worker.kill('s');
+    const data = () => events.flatMap((event) => (event.type === 'data' ? [Buffer.from(event.data).toString()] : []));
+    expect(data()).toEqual(['before\n']);
+    pty.burst(['after\n']);
+    expect(worker.output.sessionHeldBytes('s')).toBe(0);
+    worker.handleMessage({ type: 'query-rows', sessionId: 's', requestId: 'q1', startIndex: 0, count: 10 });
+    await vi.waitFor(() => expect(events.find((event) => event.type === 'query-rows-response')).toMatchObject({ rows: [] }));
+    expect(data()).toEqual(['before\n']);
+  });
+});
+
 describe('PtyWorker row answers', () => {
   it('say in bytes where their rows end in the stream: after the last newline read before the query, not the line still open', async () => {
     const events: PtyWorkerEvent[] = [];

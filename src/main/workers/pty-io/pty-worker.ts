@@ -341,6 +341,9 @@ export class PtyWorker {
     // The worker's shells give their output as bytes (no decoding here: the batches are bytes and
     // the rows decode their own copy); a shell that gives text is read as well.
     session.dataDisposable = proc.onData((data: string | Uint8Array) => {
+      // A killed session's terminal may still give what was on its way: nobody reads it any more,
+      // and taken in it would start the session's batches and rows again, never to be ended.
+      if (this.sessions.get(sessionId) !== session) return;
       let bytes = typeof data === 'string' ? encoder.encode(data) : data;
       if (session.inInitPhase) {
         bytes = this.consumeInitPhaseData(session, bytes);
