@@ -7,10 +7,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as pty from 'node-pty';
-import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { makeUserDataDir, spawnApp } from '../test-support/app-process';
-import { launchChromium } from '../test-support/chromium';
+import { launchBareChromium, type BareBrowser, type EvaluatingPage } from '../test-support/bare-page';
 import { byteCount, echoOnce, installCollector, residentBytes, runUntil, spawnSession, timeUntilMarker, write } from '../test-support/terminal-page';
 
 const RANDOM_BYTES = 30_000_000; // 40 MB of base64
@@ -47,7 +46,7 @@ async function nodePtyRate(command: string, sessions = 1): Promise<number> {
 }
 
 /** Round trips of one byte from the page to a bare WebSocket echo server in this process. */
-async function bareEchoFloor(page: Page): Promise<number[]> {
+async function bareEchoFloor(page: EvaluatingPage): Promise<number[]> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
@@ -82,7 +81,7 @@ async function bareEchoFloor(page: Page): Promise<number[]> {
   }
 }
 
-async function echoSamples(page: Page, sessionId: string): Promise<number[]> {
+async function echoSamples(page: EvaluatingPage, sessionId: string): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < ECHO_SAMPLES; i += 1) {
     samples.push(await echoOnce(page, sessionId, 'a'));
@@ -101,7 +100,7 @@ interface Row {
 }
 
 /** Resident memory of a fresh application: with its page and no session, 20 idle sessions, 20 streaming. */
-async function memoryFigures(browser: Awaited<ReturnType<typeof launchChromium>>, home: string): Promise<Row[]> {
+async function memoryFigures(browser: BareBrowser, home: string): Promise<Row[]> {
   const userData = makeUserDataDir();
   const running = await spawnApp({ userData, env: { HOME: home, SHELL: '/bin/bash' } }).started;
   const pid = running.child.pid ?? 0;
@@ -151,7 +150,7 @@ export async function benchTerminalThroughput(): Promise<void> {
 
   const home = mkdtempSync(join(tmpdir(), 'mirevane-bench-home-'));
   const userData = makeUserDataDir();
-  const browser = await launchChromium();
+  const browser = await launchBareChromium();
   const running = await spawnApp({ userData, env: { HOME: home, SHELL: '/bin/bash' } }).started;
   try {
     const page = await browser.newPage();

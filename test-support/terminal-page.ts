@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { decodeMuxFrame } from '../src/shared/terminal-mux-frame';
+import type { EvaluatingPage } from './bare-page';
 import { passTermsGate } from './frame-page';
 
 interface PageCollector {
@@ -36,7 +37,7 @@ type TerminalWindow = {
 };
 
 /** Installs the page-side collector once; every session's bytes are counted from then on. */
-export async function installCollector(page: Page): Promise<void> {
+export async function installCollector(page: EvaluatingPage): Promise<void> {
   await page.waitForFunction(() => typeof (window as unknown as TerminalWindow).api?.terminal?.onMuxData === 'function');
   // Functions handed to the page are compiled with esbuild's name keeping, which calls this helper.
   await page.evaluate('window.__name = window.__name || ((fn) => fn)');
@@ -86,7 +87,7 @@ export async function installCollector(page: Page): Promise<void> {
  * CPU is at its critical level (right after a flood, or on a busy machine); that refusal is
  * transient, so it is asked again until a deadline.
  */
-export async function spawnSession(page: Page, sessionId: string, folder: string, timeoutMs = 60_000): Promise<unknown> {
+export async function spawnSession(page: EvaluatingPage, sessionId: string, folder: string, timeoutMs = 60_000): Promise<unknown> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const answer = (await page.evaluate(
@@ -99,20 +100,20 @@ export async function spawnSession(page: Page, sessionId: string, folder: string
   }
 }
 
-export function write(page: Page, sessionId: string, data: string): Promise<unknown> {
+export function write(page: EvaluatingPage, sessionId: string, data: string): Promise<unknown> {
   return page.evaluate(([id, text]) => (window as unknown as TerminalWindow).api.terminal.write(id as string, text as string), [sessionId, data]);
 }
 
-export function tail(page: Page, sessionId: string): Promise<string> {
+export function tail(page: EvaluatingPage, sessionId: string): Promise<string> {
   return page.evaluate((id) => (window as unknown as TerminalWindow).__mx.tails[id] ?? '', sessionId);
 }
 
-export function byteCount(page: Page, sessionId: string): Promise<number> {
+export function byteCount(page: EvaluatingPage, sessionId: string): Promise<number> {
   return page.evaluate((id) => (window as unknown as TerminalWindow).__mx.counts[id] ?? 0, sessionId);
 }
 
 /** Types a command until its answer shows: a shell may drop input typed before its line editor is up. */
-export async function runUntil(page: Page, sessionId: string, command: string, answer: string, timeoutMs = 30_000): Promise<void> {
+export async function runUntil(page: EvaluatingPage, sessionId: string, command: string, answer: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     await write(page, sessionId, `${command}\r`);
@@ -126,7 +127,7 @@ export async function runUntil(page: Page, sessionId: string, command: string, a
 }
 
 /** Keeps every byte of the session from now on (for hashing). */
-export function keepBytes(page: Page, sessionId: string): Promise<void> {
+export function keepBytes(page: EvaluatingPage, sessionId: string): Promise<void> {
   return page.evaluate((id) => {
     const mx = (window as unknown as TerminalWindow).__mx;
     mx.keep[id] = true;
@@ -135,7 +136,7 @@ export function keepBytes(page: Page, sessionId: string): Promise<void> {
 }
 
 /** Once the session has delivered `afterBytes` (counted from the start), the page stops reading for `ms`. */
-export function stallAfter(page: Page, sessionId: string, afterBytes: number, ms: number): Promise<void> {
+export function stallAfter(page: EvaluatingPage, sessionId: string, afterBytes: number, ms: number): Promise<void> {
   return page.evaluate(([id, bytes, duration]) => {
     const mx = (window as unknown as TerminalWindow).__mx;
     mx.stallPlan[id as string] = [bytes as number, duration as number];
@@ -147,7 +148,7 @@ export function stallAfter(page: Page, sessionId: string, afterBytes: number, ms
  * The SHA-256 (hex) of the kept bytes between the first `begin` and the following `end` marker, or
  * null while they have not both arrived.
  */
-export function keptDigestBetween(page: Page, sessionId: string, begin: string, end: string): Promise<{ digest: string; length: number } | null> {
+export function keptDigestBetween(page: EvaluatingPage, sessionId: string, begin: string, end: string): Promise<{ digest: string; length: number } | null> {
   return page.evaluate(
     async ([id, open, close]) => {
       const mx = (window as unknown as TerminalWindow).__mx;
@@ -176,7 +177,7 @@ export function keptDigestBetween(page: Page, sessionId: string, begin: string, 
  * Writes `command` and answers how long (ms, measured in the page) until `marker` showed in the
  * session's output, with the bytes that arrived meanwhile.
  */
-export async function timeUntilMarker(page: Page, sessionId: string, command: string, marker: string, timeoutMs: number): Promise<{ ms: number; bytes: number }> {
+export async function timeUntilMarker(page: EvaluatingPage, sessionId: string, command: string, marker: string, timeoutMs: number): Promise<{ ms: number; bytes: number }> {
   const started = await page.evaluate(
     ([id, text, mark]) => {
       const w = window as unknown as TerminalWindow;
@@ -202,7 +203,7 @@ export async function timeUntilMarker(page: Page, sessionId: string, command: st
 }
 
 /** Types one character and answers (in the page) the ms until the session's next bytes arrived. */
-export function echoOnce(page: Page, sessionId: string, key: string, timeoutMs = 30_000): Promise<number> {
+export function echoOnce(page: EvaluatingPage, sessionId: string, key: string, timeoutMs = 30_000): Promise<number> {
   return page.evaluate(
     ([id, text, limit]) =>
       new Promise<number>((resolve, reject) => {
