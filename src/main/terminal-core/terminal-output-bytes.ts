@@ -87,6 +87,19 @@ function utf8SequenceLength(lead: number): number {
 }
 
 /**
+ * Where the last whole UTF-8 character of `data` ends: before a character its end cuts, at the end
+ * otherwise. Bytes that cannot start a whole character count as whole (they decode as replacements).
+ */
+export function completeUtf8End(data: Uint8Array): number {
+  const length = data.byteLength;
+  if (length === 0 || ((data[length - 1] as number) & 0x80) === 0) return length;
+  let lead = length - 1;
+  // A character is at most four bytes long: a longer run of continuation bytes is no cut character.
+  while (lead > 0 && lead > length - 4 && isContinuationByte(data[lead] as number)) lead -= 1;
+  return length - lead < utf8SequenceLength(data[lead] as number) ? lead : length;
+}
+
+/**
  * How far back from a batch's end an unfinished escape sequence is looked for. A sequence that
  * began further back (a long control string) is sent split: the page's terminal parses across
  * writes, and scanning every batch whole would cost more than the rest of its way to the page.
@@ -105,12 +118,7 @@ function findRecentEscByte(data: Uint8Array, end: number): number {
 /** Where the sendable part of `data` ends, 0 included (the caller decides what an empty part means). */
 function sendableEnd(data: Uint8Array): number {
   const length = data.byteLength;
-  let end = length;
-  if (length > 0 && ((data[length - 1] as number) & 0x80) !== 0) {
-    let lead = length - 1;
-    while (lead > 0 && isContinuationByte(data[lead] as number)) lead -= 1;
-    if (length - lead < utf8SequenceLength(data[lead] as number)) end = lead;
-  }
+  let end = completeUtf8End(data);
   const esc = findRecentEscByte(data, end);
   if (esc >= 0 && !isEscapeSequenceComplete(data, esc, length)) end = Math.min(end, esc);
   return end;

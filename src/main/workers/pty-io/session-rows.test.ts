@@ -32,6 +32,17 @@ function rowsFromEveryChunk(parts: Uint8Array[]): string[] {
   return answer;
 }
 
+describe('rows of bytes that are not all UTF-8', () => {
+  it('have the replacement characters a stream decoder gives, wherever the reads cut them', async () => {
+    const invalid = Uint8Array.from([0x61, 0x80, 0x62, 0xe2, 0x82, 0x63, 0xf0, 0x9f, 0x99, 0x0a, 0xc3, 0xa9, 0xff, 0x0a, 0x64, 0xe2, 0x82, 0xac, 0x0a]);
+    for (const size of [1, 2, 3, 5, 19]) {
+      const parts = chunks(invalid, size);
+      expect(await rowsFromBytes(parts)).toEqual(rowsFromEveryChunk(parts));
+    }
+    expect(rowsFromEveryChunk([invalid])).toEqual(['a\ufffdb\ufffdc\ufffd', 'é\ufffd', 'd€']);
+  });
+});
+
 describe('rows of a line longer than a row keeps', () => {
   it.each([
     ['a line without line feeds, then more lines', `${'x'.repeat(40_000)}\nnext\n`],

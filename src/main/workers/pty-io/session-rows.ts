@@ -5,6 +5,7 @@
 // a pseudo-terminal never waits for it.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { PtyRowsSnapshot, PtyTerminalRow } from '../../../shared/types/pty-io-messages';
+import { completeUtf8End } from '../../terminal-core/terminal-output-bytes';
 import { TerminalRingBuffer } from '../../terminal-core/terminal-ring-buffer';
 import { safeWarn } from '../../utils/logger';
 import { TerminalOutputProcessor } from './terminal-output-processor';
@@ -177,13 +178,41 @@ export class SessionRows {
 }
 
 /**
+ * One session's output decoded as a stream: a character cut between two reads waits for its rest.
+ * Buffer's native decoding makes one-byte strings of ASCII output, where `TextDecoder` goes through
+ * a slower converter and makes two-byte strings, which doubles what the rows keep and collect.
+ */
+class Utf8Stream {
+  private held: Buffer | null = null;
+
+  decode(bytes: Uint8Array): string {
+    let data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (this.held) {
+      data = Buffer.concat([this.held, data]);
+      this.held = null;
+    }
+    const end = completeUtf8End(data);
+    // Copied: the bytes given are a view of a buffer that is filled again.
+    if (end < data.byteLength) this.held = Buffer.from(data.subarray(end));
+    return data.toString('utf8', 0, end);
+  }
+
+  /** What a cut character left at the end, as replacement characters. */
+  end(): string {
+    const rest = this.held;
+    this.held = null;
+    return rest ? rest.toString('utf8') : '';
+  }
+}
+
+/**
  * Rows made where this object lives, from bytes: the rows thread's own, and the reading thread's
  * when its rows thread cannot start. Each session decodes its bytes as one stream, so a character
  * cut between two reads is whole in its row.
  */
 export class InProcessRows implements WorkerRows {
   private readonly rows: SessionRows;
-  private readonly decoders = new Map<string, TextDecoder>();
+  private readonly decoders = new Map<string, Utf8Stream>();
 
   constructor(hooks: SessionRowsHooks) {
     this.rows = new SessionRows(hooks);
@@ -198,10 +227,10 @@ export class InProcessRows implements WorkerRows {
     }
     let decoder = this.decoders.get(sessionId);
     if (!decoder) {
-      decoder = new TextDecoder();
+      decoder = new Utf8Stream();
       this.decoders.set(sessionId, decoder);
     }
-    this.rows.append(sessionId, decoder.decode(bytes, { stream: true }), generation);
+    this.rows.append(sessionId, decoder.decode(bytes), generation);
   }
 
   reset(sessionId: string, generation: number): void {
@@ -217,7 +246,7 @@ export class InProcessRows implements WorkerRows {
     const decoder = this.decoders.get(sessionId);
     this.decoders.delete(sessionId);
     // A character the session's output ended inside of is kept as a replacement character.
-    const rest = decoder?.decode() ?? '';
+    const rest = decoder?.end() ?? '';
     if (rest !== '') this.rows.append(sessionId, rest, Number.NaN);
     done(this.rows.close(sessionId, handOver));
   }
