@@ -43,9 +43,9 @@ export interface MuxSender extends PageSender {
  * waits. Large, so that a page a few milliseconds away is never left idle by the window; once a
  * session is typed into, the typing window below applies instead.
  */
-export const MUX_HIGH_WATERMARK_BYTES = 4 * 1024 * 1024;
+export const MUX_HIGH_WATERMARK_BYTES = 8 * 1024 * 1024;
 /** Below this the page is taking output again and the held output goes out. */
-export const MUX_LOW_WATERMARK_BYTES = 2 * 1024 * 1024;
+export const MUX_LOW_WATERMARK_BYTES = 4 * 1024 * 1024;
 /**
  * While a session of a page is being typed into, the other sessions of that page may have only
  * this much on its way to it: the echo of the next keystroke then waits behind little bulk.

@@ -31,9 +31,9 @@ export const MIN_TURN_READ_QUOTA_BYTES = 16 * 1024;
  * types, so the main thread's turns never leave the reads waiting; just after a keystroke the
  * typing bounds below keep what its echo may queue behind small.
  */
-export const MAIN_BACKLOG_HIGH_BYTES = 4 * 1024 * 1024;
+export const MAIN_BACKLOG_HIGH_BYTES = 8 * 1024 * 1024;
 /** Below this the held output goes again. */
-export const MAIN_BACKLOG_LOW_BYTES = 2 * 1024 * 1024;
+export const MAIN_BACKLOG_LOW_BYTES = 4 * 1024 * 1024;
 /** The same bounds for a moment after a keystroke to any session: its echo then waits behind little. */
 export const TYPING_MAIN_BACKLOG_HIGH_BYTES = 32 * 1024;
 export const TYPING_MAIN_BACKLOG_LOW_BYTES = 16 * 1024;
