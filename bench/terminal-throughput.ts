@@ -18,6 +18,7 @@ const WRAPPED_LINES = `head -c ${RANDOM_BYTES} /dev/urandom | base64; printf '%s
 const TEN_SESSION_BYTES = 6_000_000;
 const TEN_SESSIONS_COMMAND = `head -c ${TEN_SESSION_BYTES} /dev/urandom | base64; printf '%s\\n' "__BENCH""_DONE__"`;
 const FLOOD = 'cat /dev/urandom | base64';
+const THROUGHPUT_RUNS = 3;
 const DONE = '__BENCH_DONE__';
 const ECHO_SAMPLES = 200;
 const ECHO_SETTLE_MS = 5_000;
@@ -142,11 +143,17 @@ async function memoryFigures(browser: BareBrowser, home: string): Promise<Row[]>
 
 export async function benchTerminalThroughput(): Promise<void> {
   const rows: Row[] = [];
-  // The machine is shared: each throughput figure is the best of a few runs, floor and application alike.
-  const best = async (run: () => Promise<number>): Promise<number> => Math.max(await run(), await run(), await run());
-  const floorLong = await best(() => nodePtyRate(LONG_LINES));
-  const floorWrapped = await best(() => nodePtyRate(WRAPPED_LINES));
-  const floorTen = await best(() => nodePtyRate(TEN_SESSIONS_COMMAND, 10));
+  // The machine is shared: each throughput figure is the best of a few runs, floor and application
+  // alike, taken in turns, so that a slower or a faster spell of the machine falls on both.
+  const bestInTurns = async (floorRun: () => Promise<number>, appRun: () => Promise<number>): Promise<{ value: number; floor: number }> => {
+    let floor = 0;
+    let value = 0;
+    for (let run = 0; run < THROUGHPUT_RUNS; run += 1) {
+      floor = Math.max(floor, await floorRun());
+      value = Math.max(value, await appRun());
+    }
+    return { value: value / 1e6, floor: floor / 1e6 };
+  };
 
   const home = mkdtempSync(join(tmpdir(), 'mirevane-bench-home-'));
   const userData = makeUserDataDir();
@@ -176,16 +183,19 @@ export async function benchTerminalThroughput(): Promise<void> {
       const { bytes, ms } = await timeUntilMarker(page, 'bench-main', `${command}\r`, DONE, 240_000);
       return bytes / (ms / 1000);
     };
-    rows.push({ name: 'one session, long lines (base64 -w 0)', value: (await best(() => pageRate(LONG_LINES))) / 1e6, floor: floorLong / 1e6, unit: 'MB/s' });
-    rows.push({ name: 'one session, 76-column lines', value: (await best(() => pageRate(WRAPPED_LINES))) / 1e6, floor: floorWrapped / 1e6, unit: 'MB/s' });
+    rows.push({ name: 'one session, long lines (base64 -w 0)', ...(await bestInTurns(() => nodePtyRate(LONG_LINES), () => pageRate(LONG_LINES))), unit: 'MB/s' });
+    rows.push({ name: 'one session, 76-column lines', ...(await bestInTurns(() => nodePtyRate(WRAPPED_LINES), () => pageRate(WRAPPED_LINES))), unit: 'MB/s' });
 
     const ten = Array.from({ length: 10 }, (_, i) => `bench-ten-${i}`);
     for (const id of ten) await ready(id);
-    const tenStarted = Date.now();
-    const tenResults = await Promise.all(ten.map((id) => timeUntilMarker(page, id, `${TEN_SESSIONS_COMMAND}\r`, DONE, 240_000)));
-    const tenSeconds = (Date.now() - tenStarted) / 1000;
-    const tenBytes = tenResults.reduce((sum, result) => sum + result.bytes, 0);
-    rows.push({ name: 'ten sessions at once, all together', value: tenBytes / 1e6 / tenSeconds, floor: floorTen / 1e6, unit: 'MB/s' });
+    const tenRate = async () => {
+      const results = await Promise.all(ten.map((id) => timeUntilMarker(page, id, `${TEN_SESSIONS_COMMAND}\r`, DONE, 240_000)));
+      // On the page's clock, from the first command typed to the last marker shown: the bench's own
+      // polling for the markers is no part of it.
+      const seconds = (Math.max(...results.map((result) => result.doneAt)) - Math.min(...results.map((result) => result.startedAt))) / 1000;
+      return results.reduce((sum, result) => sum + result.bytes, 0) / seconds;
+    };
+    rows.push({ name: 'ten sessions at once, all together', ...(await bestInTurns(() => nodePtyRate(TEN_SESSIONS_COMMAND, 10), tenRate)), unit: 'MB/s' });
     for (const id of ten) await page.evaluate((sid) => (window as unknown as { api: { terminal: { kill(s: string): Promise<unknown> } } }).api.terminal.kill(sid), id);
 
     // The warm pool refills after the kills above (a fork in the PTY worker each); echo is measured once it is full.

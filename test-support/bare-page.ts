@@ -49,7 +49,8 @@ export async function launchBareChromium(): Promise<BareBrowser> {
       `--user-data-dir=${profile}`,
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A group of its own, so that its helper processes end with it.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const address = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -135,11 +136,20 @@ export async function launchBareChromium(): Promise<BareBrowser> {
   return {
     newPage,
     async close() {
-      socket.close();
       const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
-      child.kill('SIGTERM');
+      // The browser may close its socket before it answers.
+      void send('Browser.close').catch(() => undefined);
+      socket.close();
+      const killer = setTimeout(() => child.kill('SIGKILL'), START_TIMEOUT_MS);
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      clearTimeout(killer);
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // The whole group has ended.
+      }
+      // Chromium's helper processes may still be writing to the profile as the browser ends.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

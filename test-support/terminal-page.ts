@@ -175,9 +175,15 @@ export function keptDigestBetween(page: EvaluatingPage, sessionId: string, begin
 
 /**
  * Writes `command` and answers how long (ms, measured in the page) until `marker` showed in the
- * session's output, with the bytes that arrived meanwhile.
+ * session's output, with the bytes that arrived meanwhile and both instants on the page's clock.
  */
-export async function timeUntilMarker(page: EvaluatingPage, sessionId: string, command: string, marker: string, timeoutMs: number): Promise<{ ms: number; bytes: number }> {
+export async function timeUntilMarker(
+  page: EvaluatingPage,
+  sessionId: string,
+  command: string,
+  marker: string,
+  timeoutMs: number,
+): Promise<{ ms: number; bytes: number; startedAt: number; doneAt: number }> {
   const started = await page.evaluate(
     ([id, text, mark]) => {
       const w = window as unknown as TerminalWindow;
@@ -196,7 +202,7 @@ export async function timeUntilMarker(page: EvaluatingPage, sessionId: string, c
       const mx = (window as unknown as TerminalWindow).__mx;
       return mx.doneAt[id] === undefined ? null : { doneAt: mx.doneAt[id] as number, bytes: mx.counts[id] ?? 0 };
     }, sessionId);
-    if (done) return { ms: done.doneAt - started.at, bytes: done.bytes - started.bytes };
+    if (done) return { ms: done.doneAt - started.at, bytes: done.bytes - started.bytes, startedAt: started.at, doneAt: done.doneAt };
     if (Date.now() > deadline) throw new Error(`${marker} did not arrive within ${timeoutMs} ms; tail ${JSON.stringify(await tail(page, sessionId))}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
