@@ -78,10 +78,11 @@ export class PageConnection {
     return this.pageTellsTaken ? Math.max(socketBuffered, this.binarySent - this.binaryTaken) : socketBuffered;
   }
 
-  sendBinary(data: Uint8Array): boolean {
+  /** `written` is called once the socket no longer needs `data` (written, or failed). */
+  sendBinary(data: Uint8Array, written?: () => void): boolean {
     if (!this.isOpen) return false;
     this.binarySent += data.byteLength;
-    this.socket.send(data, { binary: true });
+    this.socket.send(data, { binary: true }, written && (() => written()));
     outboundSink?.(data.byteLength);
     return true;
   }

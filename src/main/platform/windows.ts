@@ -104,10 +104,18 @@ export class HostWebContents extends EventEmitter<WebContentsEvents> {
     return sent;
   }
 
-  sendBinary(data: Uint8Array): boolean {
+  /** `written` is called once no page's socket needs `data` any more; not at all when none took it. */
+  sendBinary(data: Uint8Array, written?: () => void): boolean {
     if (this.destroyed) return false;
     let sent = false;
-    for (const connection of this.connections) sent = connection.sendBinary(data) || sent;
+    let waiting = 1;
+    const done = written && (() => (waiting -= 1) === 0 && written());
+    for (const connection of this.connections) {
+      if (done) waiting += 1;
+      if (connection.sendBinary(data, done)) sent = true;
+      else if (done) waiting -= 1;
+    }
+    if (sent) done?.();
     return sent;
   }
 

@@ -8,6 +8,8 @@ import { HostWindow, windowHost } from '../../platform/windows';
 import { PerformanceMetricsService } from '../telemetry/performance-metrics-service';
 import {
   buildBinaryFrame,
+  FrameBuffers,
+  KEPT_FRAME_MAX_BYTES,
   muxSafeSend,
   PIPELINE_MARK_SAMPLE_EVERY,
   TerminalSessionMultiplexer,
@@ -609,6 +611,20 @@ describe('TerminalSessionMultiplexer and a session whose producer cannot hold', 
   });
 });
 
+describe('FrameBuffers', () => {
+  it('answers a kept buffer again only once it was given back, and keeps small and huge frames out', () => {
+    const buffers = new FrameBuffers();
+    const first = buffers.take(100_000);
+    expect(first.kept).toBe(128 * 1024);
+    expect(buffers.take(100_000).buffer).not.toBe(first.buffer);
+    buffers.give(first.buffer, first.kept);
+    expect(buffers.keptBytes).toBe(128 * 1024);
+    expect(buffers.take(70_000).buffer).toBe(first.buffer);
+    expect(buffers.take(1_000).kept).toBe(0);
+    expect(buffers.take(KEPT_FRAME_MAX_BYTES + 1).kept).toBe(0);
+  });
+});
+
 describe('TerminalSessionMultiplexer with real windows', () => {
   type PageFrames = { binary: Uint8Array[]; pushes: Array<{ channel: string; args: unknown[] }> };
 
@@ -668,6 +684,32 @@ describe('TerminalSessionMultiplexer with real windows', () => {
         { channel: 'terminal:mux-control', args: [[{ type: 'exit', sessionId: sid('a1'), exitCode: 0, reason: 'done' }]] },
       ]);
       expect(pageB.frames.pushes).toEqual([]);
+      mux.dispose();
+    } finally {
+      await close();
+    }
+  });
+
+  it('sends every frame whole while frame buffers are used again, also those that waited for a page that did not read', async () => {
+    const { windows, pages, close } = await openWindows(1);
+    try {
+      const [a] = windows as [HostWindow];
+      const page = pages[0] as (typeof pages)[0];
+      const mux = new TerminalSessionMultiplexer(() => a.webContents, { ...noFlow, highWatermarkBytes: 1 << 30 });
+      // The page stops reading: frames wait in the socket's queue, which must keep them as they were.
+      page.socket.pause();
+      const sent: string[] = [];
+      for (let i = 0; i < 48; i += 1) {
+        const payload = incompressible(100_000 + i);
+        payload[0] = i;
+        sent.push(createHash('sha256').update(payload).digest('hex'));
+        mux.collectData(sid('s'), payload);
+        mux.flush();
+      }
+      page.socket.resume();
+      await vi.waitFor(() => expect(page.frames.binary).toHaveLength(48), { timeout: 30_000 });
+      const received = page.frames.binary.map((frame) => createHash('sha256').update(decodeMuxFrame(frame)[0]!.payload).digest('hex'));
+      expect(received).toEqual(sent);
       mux.dispose();
     } finally {
       await close();

@@ -27,8 +27,11 @@ import { safeSendInternal, type PageSender } from './terminal-output-pushes';
 
 /** A window's contents as the multiplexer sends to it; `HostWebContents` is one. */
 export interface MuxSender extends PageSender {
-  /** False (or a throw) when no page received the frame. */
-  sendBinary(data: Uint8Array): unknown;
+  /**
+   * False (or a throw) when no page received the frame. `written`, when given, is called once
+   * nothing needs the frame's memory any more, so that it can hold the next frame.
+   */
+  sendBinary(data: Uint8Array, written?: () => void): unknown;
   /** Bytes written to the page's socket that it has not taken yet. */
   bufferedAmount(): number;
   /**
@@ -98,8 +101,8 @@ export interface MuxFlowOptions {
 }
 
 export type MuxSenderLookup = (sessionId: string) => MuxSender | null | undefined;
-/** True when the payload was handed to the window. */
-export type MuxSendFunction = (sender: MuxSender, channel: string, payload: Uint8Array | MuxControlMessage[]) => boolean;
+/** True when the payload was handed to the window; `written` as for `MuxSender.sendBinary`. */
+export type MuxSendFunction = (sender: MuxSender, channel: string, payload: Uint8Array | MuxControlMessage[], written?: () => void) => boolean;
 
 const LARGEST_PAYLOAD_BYTES = 0xffffffff;
 
@@ -107,11 +110,11 @@ const LARGEST_PAYLOAD_BYTES = 0xffffffff;
  * The send function of the process-wide multiplexer: frames go out as binary messages, control
  * arrays as one push. Never throws.
  */
-export const muxSafeSend: MuxSendFunction = (sender, channel, payload) => {
+export const muxSafeSend: MuxSendFunction = (sender, channel, payload, written) => {
   if (!(payload instanceof Uint8Array)) return safeSendInternal(sender, channel, payload);
   try {
     if (sender.isDestroyed() || sender.hasLivePage?.() === false) return false;
-    return sender.sendBinary(payload) !== false;
+    return sender.sendBinary(payload, written) !== false;
   } catch (error) {
     safeWarn(`[safeSend] Failed to send '${channel}':`, toErrorMessage(error));
     return false;
@@ -139,7 +142,7 @@ function warnUnfitIdOnce(sessionId: string, problem: string): void {
  * framed (cut to the field, two sessions could share one id).
  */
 export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Array {
-  return buildChunkedFrame(segments.map(({ sessionId, payload }) => ({ sessionId, chunks: [payload], length: payload.byteLength })));
+  return buildFrame(segments.map(({ sessionId, payload }) => ({ sessionId, chunks: [payload], length: payload.byteLength }))).frame;
 }
 
 /** A segment whose payload is still the session's chunks, in order, `length` bytes in all. */
@@ -149,8 +152,57 @@ interface ChunkedSegment {
   length: number;
 }
 
+/** Frames smaller than this take a fresh buffer; larger ones one of the kept frame buffers. */
+export const KEPT_FRAME_MIN_BYTES = 64 * 1024;
+/** Frames larger than this take a fresh buffer. */
+export const KEPT_FRAME_MAX_BYTES = 8 * 1024 * 1024;
+/** At most this many bytes of frame buffers wait to be used again. */
+export const KEPT_FRAME_TOTAL_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Frame buffers used again once the page's socket wrote them. Streaming output would otherwise make
+ * a new buffer of each frame, and that much memory outside the heap makes the main thread collect
+ * its whole heap several times a second. Sizes are powers of two, so a kept buffer fits many frames.
+ */
+export class FrameBuffers {
+  private readonly free = new Map<number, Buffer[]>();
+  private freeBytes = 0;
+
+  /** A buffer of at least `size` bytes (its contents are old bytes) and its size class, 0 for none. */
+  take(size: number): { buffer: Buffer; kept: number } {
+    if (size < KEPT_FRAME_MIN_BYTES || size > KEPT_FRAME_MAX_BYTES) return { buffer: Buffer.allocUnsafe(size), kept: 0 };
+    let kept = KEPT_FRAME_MIN_BYTES;
+    while (kept < size) kept *= 2;
+    const reused = this.free.get(kept)?.pop();
+    if (reused) {
+      this.freeBytes -= kept;
+      return { buffer: reused, kept };
+    }
+    return { buffer: Buffer.allocUnsafeSlow(kept), kept };
+  }
+
+  /** Gives back a buffer `take` answered with a size class; nothing may use it any more. */
+  give(buffer: Buffer, kept: number): void {
+    if (kept === 0 || buffer.byteLength !== kept || this.freeBytes + kept > KEPT_FRAME_TOTAL_BYTES) return;
+    const list = this.free.get(kept);
+    if (list) list.push(buffer);
+    else this.free.set(kept, [buffer]);
+    this.freeBytes += kept;
+  }
+
+  get keptBytes(): number {
+    return this.freeBytes;
+  }
+}
+
+/** A frame and, when its memory is a kept buffer, how to give that back once it was written. */
+interface BuiltFrame {
+  frame: Uint8Array;
+  written?: () => void;
+}
+
 /** `buildBinaryFrame` over chunk lists: each chunk is copied once, straight into the frame. */
-function buildChunkedFrame(segments: readonly ChunkedSegment[]): Uint8Array {
+function buildFrame(segments: readonly ChunkedSegment[], buffers?: FrameBuffers): BuiltFrame {
   if (segments.length > MAX_MUX_FRAME_SEGMENTS) {
     throw new RangeError(`A mux frame holds at most ${MAX_MUX_FRAME_SEGMENTS} segments, got ${segments.length}`);
   }
@@ -160,7 +212,8 @@ function buildChunkedFrame(segments: readonly ChunkedSegment[]): Uint8Array {
     total += SEGMENT_HEADER_BYTES + length;
   }
   // Every byte is written below, so the allocation need not be cleared.
-  const frame = Buffer.allocUnsafe(total);
+  const taken = buffers?.take(total) ?? { buffer: Buffer.allocUnsafe(total), kept: 0 };
+  const frame = taken.kept > 0 ? taken.buffer.subarray(0, total) : taken.buffer;
   frame.writeUInt16BE(segments.length, 0);
   let offset = SEGMENT_COUNT_HEADER_BYTES;
   for (const { sessionId, chunks, length } of segments) {
@@ -179,7 +232,16 @@ function buildChunkedFrame(segments: readonly ChunkedSegment[]): Uint8Array {
       offset += chunk.byteLength;
     }
   }
-  return frame;
+  if (taken.kept === 0 || !buffers) return { frame };
+  let given = false;
+  return {
+    frame,
+    written: () => {
+      if (given) return;
+      given = true;
+      buffers.give(taken.buffer, taken.kept);
+    },
+  };
 }
 
 interface Congestion {
@@ -218,6 +280,7 @@ export class TerminalSessionMultiplexer {
   private readonly markCounters = new Map<string, number>();
   /** Sessions with a sampled chunk waiting to be sent, to be marked when it leaves. */
   private readonly sampledSessions = new Set<string>();
+  private readonly frameBuffers = new FrameBuffers();
 
   constructor(
     private readonly getSender: MuxSenderLookup,
@@ -272,9 +335,9 @@ export class TerminalSessionMultiplexer {
     for (const chunk of chunks) length += chunk.byteLength;
     if (length === 0) return;
     if (sampled) this.mark(sessionId, 'batcher_flush');
-    const frame = buildChunkedFrame([{ sessionId, chunks, length }]);
+    const { frame, written } = buildFrame([{ sessionId, chunks, length }], this.frameBuffers);
     if (sampled) this.mark(sessionId, 'ipc_send');
-    if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame)) {
+    if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame, written)) {
       safeWarn(`[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (1 session(s)) — sender may have been destroyed`);
     }
   }
@@ -506,9 +569,9 @@ export class TerminalSessionMultiplexer {
         if (frameSegments.length === 0) continue;
         const sampled = frameSegments.filter((segment) => this.sampledSessions.delete(segment.sessionId));
         for (const segment of sampled) this.mark(segment.sessionId, 'batcher_flush');
-        const frame = buildChunkedFrame(frameSegments);
+        const { frame, written } = buildFrame(frameSegments, this.frameBuffers);
         for (const segment of sampled) this.mark(segment.sessionId, 'ipc_send');
-        if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame)) {
+        if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame, written)) {
           safeWarn(
             `[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (${frameSegments.length} session(s)) — sender may have been destroyed`,
           );
