@@ -73,7 +73,7 @@ describe('the remote database of the running application', () => {
         ['cloud_auth_region', 'eu-west-1'],
         ['cloud_auth_client_id', 'client-1'],
       ]) {
-        await call('settings', 'set', key, value);
+        await expect(call('settings', 'set', key, value)).resolves.toMatchObject({ success: true });
       }
       const email = `user-${randomUUID()}@example.com`;
       const endpoint = cloud.endpoint;

@@ -31,6 +31,8 @@ interface Reply {
 }
 
 const START_TIMEOUT_MS = 60_000;
+/** As long as Playwright waits for a page function by default. */
+const WAIT_TIMEOUT_MS = 30_000;
 
 export async function launchBareChromium(): Promise<BareBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'mirevane-bare-chromium-'));
@@ -121,8 +123,10 @@ export async function launchBareChromium(): Promise<BareBrowser> {
       },
       evaluate: (fn: unknown, arg?: unknown) => evaluateIn(sessionId, expressionOf(fn, arg)),
       async waitForFunction(fn: unknown, arg?: unknown) {
+        const deadline = Date.now() + WAIT_TIMEOUT_MS;
         for (;;) {
           if (await evaluateIn(sessionId, expressionOf(fn, arg))) return;
+          if (Date.now() > deadline) throw new Error(`The page did not meet ${String(fn).slice(0, 200)} within ${WAIT_TIMEOUT_MS} ms`);
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       },
