@@ -2,9 +2,6 @@
 // e-mail code round on the fake user pool, a passkey registered on the hosted ceremony page (opened
 // by the application through a fake xdg-open, in a headless Chromium with a virtual authenticator,
 // the attestation verified by the fake cloud), then the completion that creates the account's key.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +11,7 @@ import { CeremonyBrowser, FakeHostedCeremonyPage } from '../test-support/fake-ho
 import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
-
-type Envelope = { success: boolean; data?: Record<string, unknown> & { handle?: { flowId: string } | null }; error?: string; code?: string };
+import { bridgeCaller, pointAtUserPool, writeCloudCa } from '../test-support/cloud-page';
 
 describe('a passkey registered and a first device created through the running application', () => {
   let browser: Browser;
@@ -50,8 +46,7 @@ describe('a passkey registered and a first device created through the running ap
   });
 
   it('signs in by e-mail code, registers a passkey on the hosted page and creates the account key', async () => {
-    const caFile = join(mkdtempSync(join(tmpdir(), 'mirevane-cloud-ca-')), 'ca.pem');
-    writeFileSync(caFile, cloud.ca);
+    const caFile = writeCloudCa(cloud);
     const app = await spawnApp({
       userData: makeUserDataDir(),
       env: { NODE_EXTRA_CA_CERTS: caFile, PATH: `${opener.binDir}:${process.env.PATH ?? ''}`, MIREVANE_PASSKEY_CEREMONY_ORIGIN: hosted.origin },
@@ -59,21 +54,8 @@ describe('a passkey registered and a first device created through the running ap
     const context = await browser.newContext();
     try {
       const page = await openBridgePage(context, app.address, 'api.cloudSync.registerPasskey');
-      const call = (namespace: string, method: string, ...args: unknown[]) =>
-        page.evaluate(
-          async ([ns, name, list]) => {
-            const api = (window as unknown as { api: Record<string, Record<string, (...rest: unknown[]) => Promise<unknown>>> }).api;
-            return api[ns as string]?.[name as string]?.(...(list as unknown[]));
-          },
-          [namespace, method, args] as const,
-        ) as Promise<Envelope>;
-      for (const [key, value] of [
-        ['cloud_auth_endpoint', pool.endpoint],
-        ['cloud_auth_region', 'eu-west-1'],
-        ['cloud_auth_client_id', 'client-1'],
-      ]) {
-        await expect(call('settings', 'set', key, value)).resolves.toMatchObject({ success: true });
-      }
+      const call = bridgeCaller(page);
+      await pointAtUserPool(call, pool);
       const email = `user-${randomUUID()}@example.com`;
       const endpoint = cloud.endpoint;
       await call('cloudSync', 'signUp', { email, endpoint });

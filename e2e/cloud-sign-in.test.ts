@@ -2,9 +2,6 @@
 // its confirmation on the fake user pool (the test reads the e-mailed codes from it), the e-mail
 // code round with a wrong code, an early resend and the right code, and the envelope probe that
 // reaches the fake cloud service with the pool's token. Nothing is stored before completion.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +9,7 @@ import { FakeCloudService } from '../test-support/fake-cloud-service';
 import { FakeCognitoUserPool } from '../test-support/fake-cognito-user-pool';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
-
-type Envelope = { success: boolean; data?: Record<string, unknown> & { handle?: { flowId: string } | null }; error?: string; code?: string };
+import { bridgeCaller, pointAtUserPool, writeCloudCa } from '../test-support/cloud-page';
 
 describe('cloud sign-in through the running application', () => {
   let browser: Browser;
@@ -38,27 +34,13 @@ describe('cloud sign-in through the running application', () => {
   });
 
   it('signs up, confirms and answers the e-mail code rounds, refusing an early resend and an http endpoint', async () => {
-    const caFile = join(mkdtempSync(join(tmpdir(), 'mirevane-cloud-ca-')), 'ca.pem');
-    writeFileSync(caFile, cloud.ca);
+    const caFile = writeCloudCa(cloud);
     const app = await spawnApp({ userData: makeUserDataDir(), env: { NODE_EXTRA_CA_CERTS: caFile } }).started;
     const context = await browser.newContext();
     try {
       const page = await openBridgePage(context, app.address, 'api.cloudSync.startSignIn');
-      const call = (namespace: string, method: string, ...args: unknown[]) =>
-        page.evaluate(
-          async ([ns, name, list]) => {
-            const api = (window as unknown as { api: Record<string, Record<string, (...rest: unknown[]) => Promise<unknown>>> }).api;
-            return api[ns as string]?.[name as string]?.(...(list as unknown[]));
-          },
-          [namespace, method, args] as const,
-        ) as Promise<Envelope>;
-      for (const [key, value] of [
-        ['cloud_auth_endpoint', pool.endpoint],
-        ['cloud_auth_region', 'eu-west-1'],
-        ['cloud_auth_client_id', 'client-1'],
-      ]) {
-        await expect(call('settings', 'set', key, value)).resolves.toMatchObject({ success: true });
-      }
+      const call = bridgeCaller(page);
+      await pointAtUserPool(call, pool);
 
       const email = `user-${randomUUID()}@example.com`;
       const endpoint = cloud.endpoint;

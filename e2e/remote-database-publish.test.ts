@@ -2,9 +2,6 @@
 // (its passkey registered on the fake hosted ceremony page), cloud sync and the remote database
 // turned on from a page, the publisher's claim and sealed rows reaching the fake cloud service, and
 // turning it off purging them.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,9 +11,8 @@ import { CeremonyBrowser, FakeHostedCeremonyPage } from '../test-support/fake-ho
 import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { bridgeCaller, pointAtUserPool, writeCloudCa } from '../test-support/cloud-page';
 import { REMOTE_DB_CLAIM_PATH, REMOTE_DB_PURGE_PATH } from '../src/shared/cloud-sync/cloud-contract';
-
-type Envelope = { success: boolean; data?: Record<string, unknown> & { handle?: { flowId: string } | null; id?: string }; error?: string; code?: string };
 
 describe('the remote database of the running application', () => {
   let browser: Browser;
@@ -51,8 +47,7 @@ describe('the remote database of the running application', () => {
   });
 
   it('publishes the planning rows sealed once turned on, and purges them once turned off', async () => {
-    const caFile = join(mkdtempSync(join(tmpdir(), 'mirevane-cloud-ca-')), 'ca.pem');
-    writeFileSync(caFile, cloud.ca);
+    const caFile = writeCloudCa(cloud);
     const app = await spawnApp({
       userData: makeUserDataDir(),
       env: { NODE_EXTRA_CA_CERTS: caFile, PATH: `${opener.binDir}:${process.env.PATH ?? ''}`, MIREVANE_PASSKEY_CEREMONY_ORIGIN: hosted.origin },
@@ -60,21 +55,8 @@ describe('the remote database of the running application', () => {
     const context = await browser.newContext();
     try {
       const page = await openBridgePage(context, app.address, 'api.cloudSync.setRemoteDatabaseEnabled');
-      const call = (namespace: string, method: string, ...args: unknown[]) =>
-        page.evaluate(
-          async ([ns, name, list]) => {
-            const api = (window as unknown as { api: Record<string, Record<string, (...rest: unknown[]) => Promise<unknown>>> }).api;
-            return api[ns as string]?.[name as string]?.(...(list as unknown[]));
-          },
-          [namespace, method, args] as const,
-        ) as Promise<Envelope>;
-      for (const [key, value] of [
-        ['cloud_auth_endpoint', pool.endpoint],
-        ['cloud_auth_region', 'eu-west-1'],
-        ['cloud_auth_client_id', 'client-1'],
-      ]) {
-        await expect(call('settings', 'set', key, value)).resolves.toMatchObject({ success: true });
-      }
+      const call = bridgeCaller(page);
+      await pointAtUserPool(call, pool);
       const email = `user-${randomUUID()}@example.com`;
       const endpoint = cloud.endpoint;
       await call('cloudSync', 'signUp', { email, endpoint });
