@@ -623,6 +623,22 @@ describe('FrameBuffers', () => {
     expect(buffers.take(1_000).kept).toBe(0);
     expect(buffers.take(KEPT_FRAME_MAX_BYTES + 1).kept).toBe(0);
   });
+
+  it("are what the multiplexer's frames are written into, each again once its send said it was written", () => {
+    const memory: ArrayBufferLike[] = [];
+    const mux = new TerminalSessionMultiplexer(() => window('page'), noFlow, (_to, _channel, payload, written) => {
+      if (payload instanceof Uint8Array) memory.push(payload.buffer);
+      written?.();
+      return true;
+    });
+    for (let i = 0; i < 2; i += 1) {
+      mux.collectData(sid('s'), incompressible(100_000));
+      mux.flush();
+    }
+    expect(memory).toHaveLength(2);
+    expect(memory[1]).toBe(memory[0]);
+    mux.dispose();
+  });
 });
 
 describe('TerminalSessionMultiplexer with real windows', () => {
