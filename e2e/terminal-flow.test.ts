@@ -83,6 +83,25 @@ describe('terminal output from a real shell to a page under load', () => {
     expect(received).toEqual({ digest: createHash('sha256').update(expected).digest('hex'), length: expected.length });
   }, 120_000);
 
+  it('delivers every byte of three sessions streaming at once, each its own (SHA-256)', async () => {
+    const ids = ['flow-sha-a', 'flow-sha-b', 'flow-sha-c'];
+    const expected = ids.map((id) => {
+      const content = randomBytes(4 * 1024 * 1024);
+      writeFileSync(join(folder, `${id}.bin`), content);
+      return content.toString('base64');
+    });
+    for (const id of ids) {
+      await ready(id);
+      await keepBytes(page, id);
+    }
+    for (const id of ids) await write(page, id, `printf '%s' '@BEG''IN@'; base64 -w 0 ${join(folder, `${id}.bin`)}; printf '%s\\n' '@EN''D@'\r`);
+    for (const [n, id] of ids.entries()) {
+      let received: { digest: string; length: number } | null = null;
+      await until(async () => (received = await keptDigestBetween(page, id, '@BEGIN@', '@END@')) !== null, `the whole output of ${id}`);
+      expect(received).toEqual({ digest: createHash('sha256').update(expected[n] as string).digest('hex'), length: (expected[n] as string).length });
+    }
+  }, 120_000);
+
   it("keeps the application's memory bounded while a page reads nothing for 20 s, and then goes on", async () => {
     await ready('flow-mem');
     const baseline = rss();

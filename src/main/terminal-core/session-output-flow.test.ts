@@ -5,6 +5,7 @@ import {
   INPUT_ECHO_WINDOW_MS,
   MAX_BATCH_BYTES,
   MAX_PAUSE_BUFFER_SIZE,
+  STAGE_BYTES,
   SessionOutputFlow,
 } from './session-output-flow';
 import { HIDDEN_INTERVAL_MS, THROTTLE_INTERVAL_MS, VISIBLE_INTERVAL_MS } from '../constants/output-rate-limits';
@@ -139,6 +140,37 @@ describe('SessionOutputFlow', () => {
     // No batch ends inside a character.
     const strict = new TextDecoder('utf-8', { fatal: true });
     for (const batch of batches) expect(() => strict.decode(batch)).not.toThrow();
+  });
+
+  it('fills the stages the receiver gives back again, every byte still in order; other buffers are passed over', () => {
+    const copies: Uint8Array[] = [];
+    const givenBack = new Set<ArrayBuffer>();
+    let refilled = 0;
+    const flow: SessionOutputFlow = new SessionOutputFlow({
+      deliver: (_sessionId, data) => {
+        if (givenBack.has(data.buffer as ArrayBuffer)) refilled += 1;
+        copies.push(Uint8Array.from(data));
+        // As the main thread does once a batch is framed: a whole stage goes back at once, and is then written over.
+        if (data.byteOffset === 0 && data.buffer.byteLength === STAGE_BYTES) {
+          givenBack.add(data.buffer as ArrayBuffer);
+          flow.giveBackStages([data.buffer]);
+        }
+      },
+      setReadsPaused: () => undefined,
+      onThrottle: () => undefined,
+      onPauseState: () => undefined,
+    });
+    flow.setRateLimit(Number.MAX_SAFE_INTEGER);
+    flow.giveBackStages([new ArrayBuffer(STAGE_BYTES - 1), new SharedArrayBuffer(STAGE_BYTES), 'not a buffer']);
+    expect(flow.spareStageCount).toBe(0);
+    const source = bytes('line €𝄞\r\n'.repeat(60_000));
+    for (let at = 0; at < source.byteLength; at += 3_777) {
+      flow.append('s', source.subarray(at, at + 3_777));
+      if (at % 11 === 0) vi.advanceTimersByTime(DEFAULT_INTERVAL_MS);
+    }
+    flow.closeSession('s');
+    expect(Buffer.concat(copies).equals(Buffer.from(source))).toBe(true);
+    expect(refilled).toBeGreaterThan(5);
   });
 
   it('stops the reads of a held session at its limit, lowers the limit under memory pressure, and delivers everything on release', () => {

@@ -53,6 +53,11 @@ type ReadsPauseReason = 'flow' | 'limit';
  * as it is, and nothing is joined later.
  */
 export const STAGE_BYTES = MAX_BATCH_BYTES;
+/**
+ * Stages the receiver gave back, kept to be filled again (8 MB): a new buffer per batch cost the
+ * reading thread a page fault per 4 KB it copied in, and the receiver's collector the memory.
+ */
+export const SPARE_STAGES = 128;
 
 /** The output state of one session; `dispose` clears its timers. */
 class SessionOutput {
@@ -99,6 +104,7 @@ class SessionOutput {
 
 export class SessionOutputFlow {
   private readonly sessions = new Map<string, SessionOutput>();
+  private readonly spareStages: Buffer[] = [];
   private totalHeld = 0;
   private windowFocused = true;
   private holdLimit = MAX_PAUSE_BUFFER_SIZE;
@@ -140,6 +146,23 @@ export class SessionOutputFlow {
       return;
     }
     this.schedule(sessionId, session);
+  }
+
+  /**
+   * Delivered stages the receiver is done with, to be filled again: each must be a whole stage,
+   * no view of it kept anywhere (it is written over). Anything else is passed over.
+   */
+  giveBackStages(buffers: readonly unknown[]): void {
+    if (this.disposed) return;
+    for (const buffer of buffers) {
+      if (this.spareStages.length >= SPARE_STAGES) return;
+      if (buffer instanceof ArrayBuffer && buffer.byteLength === STAGE_BYTES) this.spareStages.push(Buffer.from(buffer));
+    }
+  }
+
+  /** Spare stages waiting to be filled; for tests. */
+  get spareStageCount(): number {
+    return this.spareStages.length;
   }
 
   /** A keystroke went to the session: what it prints next is its echo. */
@@ -219,6 +242,7 @@ export class SessionOutputFlow {
     if (this.disposed) return;
     for (const sessionId of [...this.sessions.keys()]) this.closeSession(sessionId);
     this.disposed = true;
+    this.spareStages.length = 0;
   }
 
   // --- internals -------------------------------------------------------------------------------
@@ -315,7 +339,7 @@ export class SessionOutputFlow {
     while (from < length) {
       let stage = session.stage;
       if (!stage) {
-        stage = Buffer.allocUnsafeSlow(STAGE_BYTES);
+        stage = this.newStage();
         session.stage = stage;
         session.staged = 0;
       }
@@ -341,6 +365,11 @@ export class SessionOutputFlow {
     }
   }
 
+  /** An empty stage: a spare when there is one. Its bytes are all written before they are read. */
+  private newStage(): Buffer {
+    return this.spareStages.pop() ?? Buffer.allocUnsafeSlow(STAGE_BYTES);
+  }
+
   /**
    * Takes the session's output as one owned array. Unless `whole`, the end that stops inside a
    * character or an escape sequence stays behind, at the start of the stage.
@@ -362,7 +391,7 @@ export class SessionOutputFlow {
         session.stage = null;
         session.staged = 0;
         if (rest > 0) {
-          const next = Buffer.allocUnsafeSlow(STAGE_BYTES);
+          const next = this.newStage();
           next.set(stage.subarray(end, staged), 0);
           session.stage = next;
           session.staged = rest;
@@ -388,7 +417,7 @@ export class SessionOutputFlow {
     session.tailBytes = rest;
     // Every byte is written below, so neither array needs clearing; each owns its buffer whole.
     const out = Buffer.allocUnsafeSlow(end);
-    const next = rest > 0 ? Buffer.allocUnsafeSlow(Math.max(STAGE_BYTES, rest)) : null;
+    const next = rest > 0 ? (rest <= STAGE_BYTES ? this.newStage() : Buffer.allocUnsafeSlow(rest)) : null;
     let offset = 0;
     for (const part of parts) {
       const length = part.byteLength;

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, parentPort, receiveMessageOnPort, resourceLimits, type ResourceLimits } from 'node:worker_threads';
 import { toErrorMessage } from '../../shared/error-message';
 import type { PtyWorkerEvent, PtyWorkerRequest } from '../../shared/types/pty-io-messages';
+import { ROWS_THREAD_MAX_YOUNG_GENERATION_SIZE_MB } from '../constants/worker-limits';
 import { safeWarn } from '../utils/logger';
 import { PtyWorker } from './pty-io/pty-worker';
 import { RowsThread, type RowsThreadHooks } from './pty-io/rows-thread';
@@ -36,10 +37,10 @@ const pool = new WorkerPtyPool({
  * (the tests), it goes through the same TypeScript loader as this thread.
  */
 function startRowsThread(): Worker {
-  // The same heap caps as this thread: the rows were this thread's memory before.
-  const limits: ResourceLimits = {};
+  // This thread's cap on its long-lived heap, since the rows were this thread's memory before; a
+  // young generation of their own (see the limit).
+  const limits: ResourceLimits = { maxYoungGenerationSizeMb: ROWS_THREAD_MAX_YOUNG_GENERATION_SIZE_MB };
   if ((resourceLimits.maxOldGenerationSizeMb ?? 0) > 0) limits.maxOldGenerationSizeMb = resourceLimits.maxOldGenerationSizeMb;
-  if ((resourceLimits.maxYoungGenerationSizeMb ?? 0) > 0) limits.maxYoungGenerationSizeMb = resourceLimits.maxYoungGenerationSizeMb;
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./pty-rows-worker.js', import.meta.url), { resourceLimits: limits });
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/index\.cjs$/, 'index.mjs')).href;
   const entry = new URL('./pty-rows-worker.ts', import.meta.url).href;

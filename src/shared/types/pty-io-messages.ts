@@ -66,8 +66,11 @@ export type PtyWorkerRequest =
   | { type: 'set-hold-limit'; bytes: number }
   /** The session shown in the window, or null; recorded by the worker. */
   | { type: 'set-active-session'; sessionId: string | null }
-  /** Bytes of "data" reports the main thread has handled since its last such message. */
-  | { type: 'data-taken'; bytes: number };
+  /**
+   * Bytes of "data" reports the main thread has handled since its last such message, and the
+   * buffers of those reports it is done with, moved back to be filled again.
+   */
+  | { type: 'data-taken'; bytes: number; buffers?: ArrayBuffer[] };
 
 export type PtyWorkerRequestType = PtyWorkerRequest['type'];
 

@@ -9,6 +9,7 @@ import type { PtyWorkerEvent, PtyWorkerRequest } from '../../../shared/types/pty
 import { createPtyIoWorkerFromSource, processesInSession } from '../../../../test-support/pty-io-worker-harness';
 import * as logger from '../../utils/logger';
 import { KILL_CALLBACK_GRACE_MS, PtyWorkerManager, type PtyWorkerHandle, type WorkerSessionCallbacks } from './pty-worker-manager';
+import { STAGE_BYTES } from '../../terminal-core/session-output-flow';
 
 /** Speaks the worker's message protocol from the test: what the manager posts is recorded. */
 class FakeWorker extends EventEmitter implements PtyWorkerHandle {
@@ -163,6 +164,28 @@ describe('PtyWorkerManager against the message protocol', () => {
     expect(worker.posted.some((m) => m.type === 'data-taken')).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
     expect(worker.posted.filter((m) => m.type === 'data-taken')).toEqual([{ type: 'data-taken', bytes: 7 }]);
+    manager.dispose();
+  });
+
+  it('moves a whole stage back to the worker with the bytes taken once it is given back, once; other buffers stay', async () => {
+    const { manager, worker } = fakeManager();
+    const transfers: Array<readonly ArrayBuffer[] | undefined> = [];
+    worker.postMessage = (message: unknown, transfer?: readonly ArrayBuffer[]) => {
+      worker.posted.push(message as PtyWorkerRequest);
+      transfers.push(transfer);
+    };
+    worker.report({ type: 'ready', pid: 1 });
+    const received: Uint8Array[] = [];
+    manager.spawn('s1', { cwd: '/tmp' }, { ...recorder(), onData: (data) => received.push(data) });
+    const stage = new Uint8Array(new ArrayBuffer(STAGE_BYTES), 0, 1_000);
+    const small = new Uint8Array(100);
+    const view = new Uint8Array(new ArrayBuffer(STAGE_BYTES), 8, 100);
+    for (const data of [stage, small, view]) worker.report({ type: 'data', urgent: false, sessionId: 's1', data });
+    for (const data of [...received, ...received, new Uint8Array(new ArrayBuffer(STAGE_BYTES))]) manager.giveBack(data);
+    await new Promise((resolve) => setImmediate(resolve));
+    const taken = worker.posted.findIndex((m) => m.type === 'data-taken');
+    expect(worker.posted[taken]).toEqual({ type: 'data-taken', bytes: 1_200, buffers: [stage.buffer] });
+    expect(transfers[taken]).toEqual([stage.buffer]);
     manager.dispose();
   });
 

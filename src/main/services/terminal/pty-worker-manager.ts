@@ -19,6 +19,7 @@ import type {
   InputPortEnd,
 } from '../../../shared/types/pty-io-messages';
 import { WORKER_MAX_OLD_SPACE_SIZE_MB, WORKER_MAX_YOUNG_GENERATION_SIZE_MB } from '../../constants/worker-limits';
+import { STAGE_BYTES } from '../../terminal-core/session-output-flow';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { isSameProcess, readProcessStartTicks } from '../../utils/process-identity';
 import { killProcessTreesNow } from '../../utils/process-tree';
@@ -127,6 +128,10 @@ export class PtyWorkerManager {
   /** Output bytes handled in this turn, told to the worker at its end. */
   private dataTaken = 0;
   private dataTakenImmediate: NodeJS.Immediate | null = null;
+  /** Whole stages of "data" reports, until each is given back once. */
+  private readonly stages = new WeakSet<ArrayBuffer>();
+  /** Stages given back in this turn, moved to the worker with the bytes taken. */
+  private givenBack: ArrayBuffer[] = [];
   private pendingMessages: PtyWorkerRequest[] = [];
   private resolveReady: ((ready: boolean) => void) | null = null;
   readonly workerReadyPromise: Promise<boolean>;
@@ -424,12 +429,38 @@ export class PtyWorkerManager {
    */
   private noteDataTaken(bytes: number): void {
     this.dataTaken += bytes;
+    this.scheduleDataTaken();
+  }
+
+  private scheduleDataTaken(): void {
     this.dataTakenImmediate ??= setImmediate(() => {
       this.dataTakenImmediate = null;
       const taken = this.dataTaken;
+      const buffers = this.givenBack;
       this.dataTaken = 0;
+      this.givenBack = [];
+      if (buffers.length > 0 && this.workerReady && this.worker) {
+        try {
+          this.worker.postMessage({ type: 'data-taken', bytes: taken, buffers } satisfies PtyWorkerRequest, buffers);
+          return;
+        } catch (error) {
+          safeWarn(`[PtyWorkerManager] Failed to post data-taken: ${toErrorMessage(error)}`);
+        }
+      }
       if (taken > 0) this.send({ type: 'data-taken', bytes: taken });
     });
+  }
+
+  /**
+   * A batch that \`onData\` gave and its receiver is done with: its bytes were copied on and no view
+   * of it is kept. A whole stage of the worker moves back to it to be filled again; anything else
+   * is left to the collector.
+   */
+  giveBack(data: Uint8Array): void {
+    const { buffer } = data;
+    if (!(buffer instanceof ArrayBuffer) || !this.stages.delete(buffer)) return;
+    this.givenBack.push(buffer);
+    this.scheduleDataTaken();
   }
 
   private handleMessage(message: PtyWorkerEvent): void {
@@ -463,6 +494,9 @@ export class PtyWorkerManager {
         return;
       }
       case 'data':
+        if (message.data.byteOffset === 0 && message.data.buffer instanceof ArrayBuffer && message.data.buffer.byteLength === STAGE_BYTES) {
+          this.stages.add(message.data.buffer);
+        }
         this.noteDataTaken(message.data.byteLength);
         this.sessionCallbacks.get(message.sessionId)?.onData(message.data, message.urgent === true);
         return;

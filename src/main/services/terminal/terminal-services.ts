@@ -57,6 +57,8 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
     onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
     marks: performanceMetrics,
     isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
+    // The worker's batches go back to it once framed, to be filled again.
+    recycle: (chunk) => terminalService.workerManager.giveBack(chunk),
   });
   // The page shows when its own flow control (or a keystroke or a question lifting it) holds a session.
   terminalService.setFlowControlListener((sessionId, paused) => terminalMux.collectControl({ type: 'flow-control', sessionId, paused }));

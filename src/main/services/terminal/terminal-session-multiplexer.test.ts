@@ -398,6 +398,34 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
     expect(congestion.slice(1)).toEqual([`${bulk}:false`]);
     mux.dispose();
   });
+  it('gives a chunk back only once its bytes are in a frame: an echo at once, a held chunk when it leaves', async () => {
+    let buffered = 0;
+    const page = { ...window('page'), bufferedAmount: () => buffered };
+    const framed: string[] = [];
+    const givenBack: string[] = [];
+    const mux = new TerminalSessionMultiplexer(
+      () => page,
+      { ...noFlow, onCongestion: () => true, recycle: (chunk) => givenBack.push(`${text(chunk)} after ${framed.length} frame(s)`), highWatermarkBytes: 100, lowWatermarkBytes: 10, drainPollMs: 1 },
+      (_to, _channel, payload) => {
+        if (payload instanceof Uint8Array) {
+          framed.push(decodeMuxFrame(payload).map((segment) => text(segment.payload)).join('+'));
+          buffered += payload.byteLength;
+        }
+        return true;
+      },
+    );
+    mux.collectData(sid('bulk'), bytes('x'.repeat(200)));
+    mux.flush();
+    mux.collectData(sid('bulk'), bytes('held'));
+    mux.collectData(sid('typed'), bytes('a'), true);
+    mux.flush();
+    expect(givenBack).toEqual([`${'x'.repeat(200)} after 0 frame(s)`, 'a after 1 frame(s)']);
+    buffered = 0;
+    await vi.waitFor(() => expect(framed).toHaveLength(3));
+    expect(givenBack.at(-1)).toBe('held after 2 frame(s)');
+    mux.dispose();
+  });
+
   it('keeps a producer held when the release of its page fills the page again', async () => {
     let buffered = 0;
     const page = { ...window('page'), bufferedAmount: () => buffered };

@@ -89,6 +89,11 @@ export interface MuxFlowOptions {
    * Control messages (an exit) still go.
    */
   isGated?(sessionId: string): boolean;
+  /**
+   * Each collected chunk once its bytes were copied into a frame: nothing here reads it again, so
+   * its producer may fill it again.
+   */
+  recycle?(chunk: Uint8Array): void;
   highWatermarkBytes?: number;
   lowWatermarkBytes?: number;
   typingHighWatermarkBytes?: number;
@@ -336,9 +341,20 @@ export class TerminalSessionMultiplexer {
     if (length === 0) return;
     if (sampled) this.mark(sessionId, 'batcher_flush');
     const { frame, written } = buildFrame([{ sessionId, chunks, length }], this.frameBuffers);
+    this.recycle(chunks);
     if (sampled) this.mark(sessionId, 'ipc_send');
     if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame, written)) {
       safeWarn(`[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (1 session(s)) — sender may have been destroyed`);
+    }
+  }
+
+  private recycle(chunks: readonly Uint8Array[]): void {
+    const recycle = this.flow.recycle;
+    if (!recycle) return;
+    try {
+      for (const chunk of chunks) recycle(chunk);
+    } catch (error) {
+      safeWarn(`[TerminalSessionMultiplexer] Giving back a sent chunk failed: ${toErrorMessage(error)}`);
     }
   }
 
@@ -570,6 +586,7 @@ export class TerminalSessionMultiplexer {
         const sampled = frameSegments.filter((segment) => this.sampledSessions.delete(segment.sessionId));
         for (const segment of sampled) this.mark(segment.sessionId, 'batcher_flush');
         const { frame, written } = buildFrame(frameSegments, this.frameBuffers);
+        for (const segment of frameSegments) this.recycle(segment.chunks);
         for (const segment of sampled) this.mark(segment.sessionId, 'ipc_send');
         if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame, written)) {
           safeWarn(

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ROWS_BACKLOG_LIMIT_BYTES, RowsThread, serveRows, type RowsReport, type RowsRequest, type RowsThreadHandle } from './rows-thread';
+import { ROWS_BACKLOG_LIMIT_BYTES, ROWS_HANDOVER_BYTES, RowsThread, serveRows, type RowsReport, type RowsRequest, type RowsThreadHandle } from './rows-thread';
 import type { PtyRowsSnapshot } from '../../../shared/types/pty-io-messages';
 import type { RowsAnswer } from './session-rows';
 
@@ -66,6 +66,32 @@ describe('the rows thread', () => {
     expect(kept.length).toBeGreaterThan(0);
     expect(kept).toEqual(expected.slice(expected.length - kept.length));
     expect(kept.at(-1)).toBe('line 29');
+  });
+
+  it('fills the handover buffers the thread gives back again, with every row still right', async () => {
+    const allocate = vi.spyOn(Buffer, 'allocUnsafeSlow');
+    const { rows } = servedRows();
+    const expected: string[] = [];
+    let handovers = 0;
+    for (let round = 0; round < 12; round += 1) {
+      // More than a handover per round, in reads of a pseudo-terminal's size.
+      const block = Array.from({ length: 6_000 }, (_, n) => `round ${round} row ${n} ${'é'.repeat(40)}`);
+      expected.push(...block);
+      const data = encoder.encode(block.map((line) => `${line}\r\n`).join(''));
+      for (let at = 0; at < data.byteLength; at += 4_095) rows.append('s1', data.subarray(at, at + 4_095), 1);
+      handovers += Math.floor(data.byteLength / ROWS_HANDOVER_BYTES);
+      // The answer comes after the progress of what was handed over, and with it the buffers.
+      await query(rows, 's1');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const fresh = allocate.mock.calls.filter(([size]) => size === ROWS_HANDOVER_BYTES).length;
+    allocate.mockRestore();
+    const snapshot = await new Promise<PtyRowsSnapshot | null>((resolve) => rows.close('s1', true, resolve));
+    const kept = (snapshot?.rows ?? []).map((row) => row.content);
+    expect(kept.length).toBeGreaterThan(6_000);
+    expect(kept).toEqual(expected.slice(expected.length - kept.length));
+    expect(handovers).toBeGreaterThanOrEqual(24);
+    expect(fresh).toBeLessThan(handovers / 3);
   });
 
   it("stops only the reads of a session with too much on its way, until the thread caught up with half of it", () => {

@@ -4,6 +4,9 @@
 // the session's gathered bytes first and wait their turn behind them, and how
 // much of a session is on its way bounds that session's reads (past `ROWS_BACKLOG_LIMIT_BYTES` its
 // reads stop until the rows thread has caught up with half of it; the other sessions read on).
+// The buffers come back with the thread's progress and are filled again: a new buffer per
+// handover cost the reader a page fault per 4 KB written into it, and both threads' collectors
+// the memory freed.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { PtyRowsSnapshot } from '../../../shared/types/pty-io-messages';
 import { safeWarn } from '../../utils/logger';
@@ -15,6 +18,8 @@ export const ROWS_BACKLOG_LIMIT_BYTES = 4 * 1024 * 1024;
 export const ROWS_HANDOVER_BYTES = 256 * 1024;
 /** ...or this long after the first of them; rows are read seldom, and every read sends them first. */
 export const ROWS_HANDOVER_MS = 20;
+/** Handover buffers kept for filling again; more that come back are left to the collector. */
+export const ROWS_SPARE_BUFFERS = 32;
 
 export type RowsRequest =
   /** The first `length` bytes of `data` are the session's output. */
@@ -28,8 +33,8 @@ export type RowsReport =
   | { type: 'counters'; sessionId: string; generation: number; counters: RowsCounters }
   | { type: 'answer'; id: number; rows: RowsAnswer }
   | { type: 'closed'; id: number; snapshot: PtyRowsSnapshot | null }
-  /** Bytes of each session made into rows since the last report. */
-  | { type: 'progress'; made: Array<[sessionId: string, bytes: number]> };
+  /** Bytes of each session made into rows since the last report, and the buffers they came in. */
+  | { type: 'progress'; made: Array<[sessionId: string, bytes: number]>; buffers?: ArrayBuffer[] };
 
 /** The part of a worker thread handle this end uses. */
 export interface RowsThreadHandle {
@@ -53,8 +58,8 @@ export class RowsThread implements WorkerRows {
    * that moves over whole, with the generation they belong to.
    */
   private pending = new Map<string, { data: Buffer; length: number; generation: number }>();
-  /** A session's stage kept after a small handover, for its next output. */
-  private readonly spares = new Map<string, Buffer>();
+  /** Handover buffers to fill again: kept after a small handover, or given back by the thread. */
+  private readonly spares: Buffer[] = [];
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
@@ -91,9 +96,7 @@ export class RowsThread implements WorkerRows {
       entry = undefined;
     }
     if (!entry) {
-      const spare = this.spares.get(sessionId);
-      this.spares.delete(sessionId);
-      const data = spare && spare.byteLength >= bytes.byteLength ? spare : Buffer.allocUnsafeSlow(Math.max(ROWS_HANDOVER_BYTES, bytes.byteLength));
+      const data = (bytes.byteLength <= ROWS_HANDOVER_BYTES ? this.spares.pop() : undefined) ?? Buffer.allocUnsafeSlow(Math.max(ROWS_HANDOVER_BYTES, bytes.byteLength));
       entry = { data, length: 0, generation };
       this.pending.set(sessionId, entry);
     }
@@ -126,7 +129,6 @@ export class RowsThread implements WorkerRows {
     if (this.disposed) return done(null);
     if (this.fallback) return this.fallback.close(sessionId, handOver, done);
     this.flushSession(sessionId);
-    this.spares.delete(sessionId);
     const id = this.nextId++;
     this.waiting.set(id, { kind: 'close', done });
     this.post({ type: 'close', id, sessionId, handOver });
@@ -137,7 +139,7 @@ export class RowsThread implements WorkerRows {
     this.disposed = true;
     this.stopFlushTimer();
     this.pending.clear();
-    this.spares.clear();
+    this.spares.length = 0;
     this.answerWaiting();
     this.fallback?.dispose();
     try {
@@ -167,9 +169,13 @@ export class RowsThread implements WorkerRows {
     if (entry.length * 4 < data.byteLength) {
       data = Buffer.allocUnsafeSlow(entry.length);
       data.set(entry.data.subarray(0, entry.length), 0);
-      this.spares.set(sessionId, entry.data);
+      this.keepSpare(entry.data);
     }
     this.post({ type: 'append', sessionId, data, length: entry.length, generation: entry.generation }, [data.buffer as ArrayBuffer]);
+  }
+
+  private keepSpare(buffer: Buffer): void {
+    if (buffer.byteLength === ROWS_HANDOVER_BYTES && this.spares.length < ROWS_SPARE_BUFFERS) this.spares.push(buffer);
   }
 
   private post(message: RowsRequest, transfer: ArrayBuffer[] = []): void {
@@ -187,6 +193,7 @@ export class RowsThread implements WorkerRows {
         this.hooks.onCounters(report.sessionId, report.generation, report.counters);
         return;
       case 'progress':
+        for (const buffer of report.buffers ?? []) if (buffer instanceof ArrayBuffer) this.keepSpare(Buffer.from(buffer));
         for (const [sessionId, bytes] of report.made) {
           const backlog = this.backlog(sessionId) - bytes;
           if (backlog > 0) this.onItsWay.set(sessionId, backlog);
@@ -230,7 +237,7 @@ export class RowsThread implements WorkerRows {
     safeWarn(`[PtyWorker] Rows thread lost (${reason}); rows are made in the reading thread from now on`);
     this.fallback = new InProcessRows(this.hooks);
     this.pending.clear();
-    this.spares.clear();
+    this.spares.length = 0;
     this.stopFlushTimer();
     this.answerWaiting();
     for (const sessionId of [...this.over]) this.setOver(sessionId, false);
@@ -239,8 +246,10 @@ export class RowsThread implements WorkerRows {
 }
 
 /** The rows thread's own loop: requests in order, counters, answers and progress out. */
-export function serveRows(port: { postMessage(report: RowsReport): void; on(event: 'message', listener: (request: RowsRequest) => void): unknown }, exit: () => void): void {
+export function serveRows(port: { postMessage(report: RowsReport, transfer?: ArrayBuffer[]): void; on(event: 'message', listener: (request: RowsRequest) => void): unknown }, exit: () => void): void {
   let made = new Map<string, number>();
+  /** Handover buffers whose bytes are decoded: they go back with the next progress report. */
+  let emptied: ArrayBuffer[] = [];
   let progressImmediate: NodeJS.Immediate | null = null;
   const rows = new InProcessRows({
     onCounters: (sessionId, generation, counters) => port.postMessage({ type: 'counters', sessionId, generation, counters }),
@@ -250,16 +259,22 @@ export function serveRows(port: { postMessage(report: RowsReport): void; on(even
     made.set(sessionId, (made.get(sessionId) ?? 0) + bytes);
     progressImmediate ??= setImmediate(() => {
       progressImmediate = null;
-      port.postMessage({ type: 'progress', made: [...made] });
+      const buffers = emptied;
+      emptied = [];
+      port.postMessage({ type: 'progress', made: [...made], ...(buffers.length > 0 ? { buffers } : {}) }, buffers);
       made = new Map();
     });
   };
   port.on('message', (request) => {
     switch (request.type) {
-      case 'append':
-        rows.append(request.sessionId, request.data.subarray(0, request.length), request.generation);
+      case 'append': {
+        const { data } = request;
+        // Decoding copies what it keeps, so the buffer is free once this returns.
+        rows.append(request.sessionId, data.subarray(0, request.length), request.generation);
+        if (data.byteLength === ROWS_HANDOVER_BYTES && data.byteOffset === 0 && data.buffer instanceof ArrayBuffer) emptied.push(data.buffer);
         progress(request.sessionId, request.length);
         return;
+      }
       case 'reset':
         rows.reset(request.sessionId, request.generation);
         return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InProcessRows, SessionRows } from './session-rows';
+import { InProcessRows, ROWS_PIECE_BYTES, SessionRows } from './session-rows';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const hooks = { onCounters: () => undefined };
@@ -40,6 +40,18 @@ describe('rows of bytes that are not all UTF-8', () => {
       expect(await rowsFromBytes(parts)).toEqual(rowsFromEveryChunk(parts));
     }
     expect(rowsFromEveryChunk([invalid])).toEqual(['a\ufffdb\ufffdc\ufffd', 'é\ufffd', 'd€']);
+  });
+
+  it('are the same when one large read is decoded in pieces, with characters and invalid bytes on their borders', async () => {
+    const read = new Uint8Array(ROWS_PIECE_BYTES * 3 + 500);
+    const pattern = encode(`${'é€🙂ab'.repeat(300)}\n`);
+    for (let at = 0; at < read.byteLength; at += pattern.byteLength) read.set(pattern.subarray(0, read.byteLength - at), at);
+    // A lone continuation byte just before the second border, a cut sequence across the third.
+    read[ROWS_PIECE_BYTES * 2 - 1] = 0x80;
+    read.set([0xe2, 0x82], ROWS_PIECE_BYTES * 3 - 1);
+    const expected = rowsFromEveryChunk([read]);
+    expect(expected.length).toBeGreaterThan(20);
+    expect(await rowsFromBytes([read])).toEqual(expected);
   });
 });
 

@@ -14,6 +14,12 @@ import { TerminalOutputProcessor } from './terminal-output-processor';
 export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
 /** At most one "rows-metadata" per session in this period. */
 export const METADATA_THROTTLE_MS = 100;
+/**
+ * Output is decoded and made into rows in pieces of at most this many bytes. A larger text is
+ * allocated straight in the old generation, where only a full collection frees it; the rows cut
+ * from it keep it alive meanwhile.
+ */
+export const ROWS_PIECE_BYTES = 64 * 1024;
 
 export interface RowsCounters {
   totalRows: number;
@@ -151,16 +157,21 @@ export class SessionRows {
     if (session.rowsImmediate) clearImmediate(session.rowsImmediate);
     session.rowsImmediate = null;
     if (session.pendingText.length === 0) return;
-    const text = session.pendingText.length === 1 ? (session.pendingText[0] as string) : session.pendingText.join('');
+    // Piece by piece, not joined: the processor carries an unfinished line from one to the next.
+    const texts = session.pendingText;
     session.pendingText = [];
-    try {
-      const { rows, overwriteCount } = session.processor.process(text);
-      if (rows.length === 0) return;
-      session.ring.insertProcessedRows(rows, overwriteCount);
-      this.armMetadataTimer(sessionId, session);
-    } catch (error) {
-      safeWarn(`[PtyWorker] Processor error for ${sessionId}: ${toErrorMessage(error)}`);
+    let made = false;
+    for (const text of texts) {
+      try {
+        const { rows, overwriteCount } = session.processor.process(text);
+        if (rows.length === 0) continue;
+        session.ring.insertProcessedRows(rows, overwriteCount);
+        made = true;
+      } catch (error) {
+        safeWarn(`[PtyWorker] Processor error for ${sessionId}: ${toErrorMessage(error)}`);
+      }
     }
+    if (made) this.armMetadataTimer(sessionId, session);
   }
 
   private armMetadataTimer(sessionId: string, session: RowsOfSession): void {
@@ -230,7 +241,10 @@ export class InProcessRows implements WorkerRows {
       decoder = new Utf8Stream();
       this.decoders.set(sessionId, decoder);
     }
-    this.rows.append(sessionId, decoder.decode(bytes), generation);
+    // A character cut between two pieces waits in the decoder for its rest, as between two reads.
+    for (let at = 0; at < bytes.byteLength; at += ROWS_PIECE_BYTES) {
+      this.rows.append(sessionId, decoder.decode(bytes.subarray(at, at + ROWS_PIECE_BYTES)), generation);
+    }
   }
 
   reset(sessionId: string, generation: number): void {

@@ -317,8 +317,9 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     return {
       onData: (data, urgent) => {
         forwardedBytes.set(sessionId, (forwardedBytes.get(sessionId) ?? 0) + data.byteLength);
-        deps.mux.sendData(sessionId, data, urgent);
+        // Copied into the store first: once framed, the multiplexer gives the batch back to the worker.
         deps.outputStore.append?.(sessionId, data);
+        deps.mux.sendData(sessionId, data, urgent);
       },
       onExit,
       onThrottle: (throttled) => {
