@@ -53,6 +53,14 @@ const REDACTION_RULES: readonly RedactionRule[] = [
   },
 ];
 
+/**
+ * Literals of which every rule's match above and of the assignment rules holds one, in the case
+ * the rule matches them in: a text with none of them has nothing to mask, and most terminal output
+ * is such text. Seventeen passes of rules cost 10 ms a megabyte; these two, a tenth of that.
+ */
+const RULE_LITERALS_CASED = /-----BEGIN|:\/\/|sk-|AKIA|ASIA|xox[abprs]-|AIza|\.eyJ|gh[pousr]_|github_pat_|k_(?:live|test)_/;
+const RULE_LITERALS_ANY_CASE = /passw|secret|api[_-]?key|private_key|token|bearer/i;
+
 // A known value shorter than this would mask ordinary words of every output; such a value is no
 // credential worth the name, and the assignment rules below still catch it after a key.
 const KNOWN_SECRET_MIN_LENGTH = 4;
@@ -116,6 +124,7 @@ export class SecretDetectionService implements KnownSecretSource {
     const detected = new Set<string>();
     let out = this.maskKnownSecrets(text);
     if (out !== text) detected.add('custom_secret');
+    if (!RULE_LITERALS_CASED.test(out) && !RULE_LITERALS_ANY_CASE.test(out)) return { text: out, detectedCategories: [...detected] };
     for (const { category, pattern, replacement } of REDACTION_RULES) {
       const next = out.replace(pattern, replacement);
       if (next !== out) detected.add(category);

@@ -123,6 +123,40 @@ describe('secretDetectionService.redact', () => {
     expect(secretDetectionService.redact('ls -la')).toEqual({ text: 'ls -la', detectedCategories: [] });
   });
 
+  it.each([
+    ['an AWS access key', `id ${AWS_ID} here`, AWS_ID],
+    ['an AWS temporary key', `id ${join('AS', 'IA', 'IOSFODNN7EXAMPLE')} here`, join('AS', 'IA', 'IOSFODNN7EXAMPLE')],
+    ['an AWS secret key', `aws_secret_access_key = ${join('wJalrXUtnFEMI/K7MDENG', '/bPxRfiCYEXAMPLEKEY')}`, join('wJalrXUtnFEMI/K7MDENG', '/bPxRfiCYEXAMPLEKEY')],
+    ['a GitHub token', `push ${GITHUB}`, GITHUB],
+    ['a fine-grained GitHub token', `t=${join('github', '_pat_', '11ABCDEFG0123456789abcdef')}`, join('github', '_pat_', '11ABCDEFG0123456789abcdef')],
+    ['an Anthropic key', `key ${join('sk', '-ant-', 'api03-abcdefghijklmnopqrstuv')}`, join('sk', '-ant-', 'api03-abcdefghijklmnopqrstuv')],
+    ['an OpenAI key', `key ${OPENAI}`, OPENAI],
+    ['a Stripe key', `key ${STRIPE}`, STRIPE],
+    ['a restricted Stripe test key', `key ${join('rk', '_test_', '51HqLyjWDarjtT1')}`, join('rk', '_test_', '51HqLyjWDarjtT1')],
+    ['a Slack token', `slack ${SLACK}`, SLACK],
+    ['a Google API key', `maps ${join('AI', 'za', 'SyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q')}`, join('AI', 'za', 'SyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q')],
+    ['a JWT', `cookie ${JWT}`, JWT.slice(0, 30)],
+    ['a bearer token', 'authorization: bearer abcdefgh12345678', 'abcdefgh12345678'],
+    ['URL credentials', 'fetch https://deploy:hunter2hunter2@git.example.com/x', 'hunter2hunter2'],
+    ['an API key variable', 'export SERVICE_API_KEY=abcdefgh123456', 'abcdefgh123456'],
+    ['a private key variable', 'PRIVATE_KEY: abcdefgh123456', 'abcdefgh123456'],
+    ['an access token variable', 'Access_Token=abcdefgh123456', 'abcdefgh123456'],
+    ['a password assignment', 'mysql --Password=hunter2x', 'hunter2x'],
+    ['a passwd assignment', 'passwd=hunter2x', 'hunter2x'],
+    ['a client secret in a query', '?client_secret=hunter2x&x=1', 'hunter2x'],
+    ['an apikey assignment', 'apikey=hunter2x', 'hunter2x'],
+    ['a token assignment', 'GITHUB_TOKEN=hunter2x', 'hunter2x'],
+    ['a JSON member', '{"password": "hunter2x"}', 'hunter2x'],
+    ['an object member in backticks', 'apiKey: `hunter2x`', 'hunter2x'],
+  ])('masks %s inside a large output of plain text around it', (_name, line, secret) => {
+    // Base64 of no secret shape, as a flood prints it: the rules run only where a secret may be.
+    const filler = Buffer.alloc(48 * 1024, 'Zm9vYmFy').toString('base64').replace(/(.{76})/g, '$1\n');
+    const { text } = secretDetectionService.redact(`${filler}\n${line}\n${filler}`);
+    expect(text).not.toContain(secret);
+    expect(text).toContain('[REDACTED]');
+    expect(secretDetectionService.redact(filler).text).toBe(filler);
+  });
+
   it('masks a private key block through its end, and one cut short to the end of the text', () => {
     const pem = '-----BEGIN EC PRIVATE KEY-----\nMHcCAQEEIBc\n-----END EC PRIVATE KEY-----';
     expect(secretDetectionService.redact(`before\n${pem}\nafter`).text).toBe('before\n[REDACTED]\nafter');
