@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OutputStoreService } from './output-store-service';
+import { OutputStoreService, SPILL_HELD_LINE_MAX_CHARS } from './output-store-service';
 
 const CAPACITY = 64;
 const THRESHOLD_MS = 1_000;
@@ -81,6 +81,32 @@ describe('OutputStoreService', () => {
     store.clearSession('s1');
     expect(existsSync(path)).toBe(false);
     expect(store.getRecentOutput('s1', 100)).toBe('');
+  });
+
+  it('masks a secret that two spilled chunks cut between them, wherever the cut falls, and writes a held line once the session is quiet', async () => {
+    const token = ['ghp', '_', 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8'].join('');
+    const line = `remote: push with ${token} done\r\n`;
+    const store = makeStore(4 * 1024);
+    const cuts = [1, 18, 21, 30, 55, line.length - 2];
+    for (const n of cuts.keys()) store.registerSession(`cut${n}`);
+    clock += THRESHOLD_MS;
+    for (const [n, cut] of cuts.entries()) {
+      // The first spilled chunk starts the file; the line is cut between the next two.
+      store.appendOutput(`cut${n}`, 'start\n');
+      store.appendOutput(`cut${n}`, line.slice(0, cut));
+      store.appendOutput(`cut${n}`, `${line.slice(cut)}prompt$ `);
+    }
+    const expected = `start\nremote: push with [REDACTED] done\r\nprompt$ `;
+    for (const n of cuts.keys()) {
+      // The prompt has no line end: it is written once nothing more came for a moment.
+      expect(await waitFor(() => fileText(join(outputDir, `cut${n}.log`)), (text) => text.length >= expected.length, `file ${n}`)).toBe(expected);
+    }
+    // A line longer than what is held back is written as it comes.
+    store.registerSession('long');
+    clock += THRESHOLD_MS;
+    store.appendOutput('long', 'start\n');
+    store.appendOutput('long', 'x'.repeat(SPILL_HELD_LINE_MAX_CHARS + 1));
+    await waitFor(() => fileText(join(outputDir, 'long.log')).length, (length) => length === SPILL_HELD_LINE_MAX_CHARS + 7, 'the long line');
   });
 
   it('starts the file again from memory after a failed start, so the chunks that missed it are not lost', async () => {

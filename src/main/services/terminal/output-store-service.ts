@@ -22,6 +22,14 @@ export const CIRCULAR_BUFFER_MAX_SIZE_BYTES = 2 * 1024 * 1024;
 export const SESSION_DURATION_FOR_DISK_MS = 5 * 60_000;
 /** Text read before a window's start so that a secret cut by the window's edge is still recognised and masked. */
 export const REDACTION_CONTEXT_BYTES = 4 * 1024;
+/**
+ * A secret never spans a line feed, but it may span two chunks: the unfinished last line of what
+ * is spilled waits to be masked together with the chunk that ends it, when it is no longer than
+ * this (a longer one, a line of one flood, is written as it stands)...
+ */
+export const SPILL_HELD_LINE_MAX_CHARS = 4096;
+/** ...or until the session has printed nothing for this long. */
+export const SPILL_HELD_LINE_QUIET_MS = 250;
 /** The store's folder under the user data folder. */
 export const OUTPUT_STORE_FOLDER_NAME = 'terminal-output';
 
@@ -54,6 +62,9 @@ interface SessionRecord {
   writeChain: Promise<void>;
   totalBytesAppended: number;
   interactiveStartOffset: number | null;
+  /** The unfinished last line of the spilled output, not yet masked and written; and its quiet timer. */
+  heldLine: string;
+  heldLineTimer: NodeJS.Timeout | null;
 }
 
 export class OutputStoreService {
@@ -97,6 +108,8 @@ export class OutputStoreService {
       writeChain: Promise.resolve(),
       totalBytesAppended: 0,
       interactiveStartOffset: null,
+      heldLine: '',
+      heldLineTimer: null,
     });
     safeLog(`[OutputStore] Registered session ${sessionId}`);
   }
@@ -184,6 +197,7 @@ export class OutputStoreService {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     record.buffer.release();
+    this.dropHeldLine(record);
     if (record.diskPath !== null && existsSync(record.diskPath)) {
       try {
         rmSync(record.diskPath, { force: true });
@@ -214,7 +228,10 @@ export class OutputStoreService {
   /** Drops every session from memory; their files stay until the next start-up clean-up. */
   dispose(): void {
     this.disposed = true;
-    for (const record of this.sessions.values()) record.buffer.release();
+    for (const record of this.sessions.values()) {
+      record.buffer.release();
+      this.dropHeldLine(record);
+    }
     this.sessions.clear();
     this.warnedUnregisteredSessions.clear();
   }
@@ -257,29 +274,71 @@ export class OutputStoreService {
   private spillToDisk(sessionId: string, record: SessionRecord, raw: string | Uint8Array): void {
     // Memory always holds the newest output, whatever happens on disk.
     record.buffer.append(raw);
-    let job: () => Promise<void>;
     if (record.diskPath === null && !record.diskInitializing) {
       record.diskInitializing = true;
       const path = join(this.outputDir, `${sessionId}${LOG_SUFFIX}`);
       record.diskPath = path;
       safeLog(`[OutputStore] Creating disk file for session ${sessionId}: ${path}`);
       // Taken now, so this chunk is in the file once and is not appended again.
-      const content = this.redactor.redact(record.buffer.toString()).text;
-      job = () => this.startFile(sessionId, record, path, content);
+      const memory = record.buffer.toString();
+      const content = this.holdUnfinishedLine(record, memory, true);
+      // Started even when all of it is held: the held line is appended to it later.
+      const masked = memory === '' ? '' : this.redactor.redact(content).text;
+      this.queueWrite(sessionId, () => this.startFile(sessionId, record, path, masked, memory !== ''));
     } else {
-      const masked = this.redactor.redact(typeof raw === 'string' ? raw : textDecoder.decode(raw)).text;
-      job = () => this.appendToFile(sessionId, record, masked);
+      const text = this.holdUnfinishedLine(record, typeof raw === 'string' ? raw : textDecoder.decode(raw), false);
+      if (text !== '') this.queueAppend(sessionId, record, text);
     }
+    this.armHeldLine(sessionId, record);
+  }
+
+  /** What of the text is written now; the unfinished last line waits for the chunk that ends it. */
+  private holdUnfinishedLine(record: SessionRecord, text: string, fresh: boolean): string {
+    const joined = fresh ? text : record.heldLine + text;
+    const lineEnd = joined.lastIndexOf('\n') + 1;
+    const cut = joined.length - lineEnd <= SPILL_HELD_LINE_MAX_CHARS ? lineEnd : joined.length;
+    record.heldLine = joined.slice(cut);
+    return joined.slice(0, cut);
+  }
+
+  private armHeldLine(sessionId: string, record: SessionRecord): void {
+    if (record.heldLineTimer) clearTimeout(record.heldLineTimer);
+    record.heldLineTimer = null;
+    if (record.heldLine === '') return;
+    record.heldLineTimer = setTimeout(() => {
+      record.heldLineTimer = null;
+      if (this.sessions.get(sessionId) !== record || record.heldLine === '') return;
+      const text = record.heldLine;
+      record.heldLine = '';
+      this.queueAppend(sessionId, record, text);
+    }, SPILL_HELD_LINE_QUIET_MS);
+    record.heldLineTimer.unref?.();
+  }
+
+  private dropHeldLine(record: SessionRecord): void {
+    if (record.heldLineTimer) clearTimeout(record.heldLineTimer);
+    record.heldLineTimer = null;
+    record.heldLine = '';
+  }
+
+  private queueAppend(sessionId: string, record: SessionRecord, text: string): void {
+    const masked = this.redactor.redact(text).text;
+    this.queueWrite(sessionId, () => this.appendToFile(sessionId, record, masked));
+  }
+
+  private queueWrite(sessionId: string, job: () => Promise<void>): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
     record.writeChain = record.writeChain.then(job).catch((error: unknown) => {
       safeLog(`[OutputStore] Write chain error for session ${sessionId}: ${toErrorMessage(error)}`);
     });
   }
 
-  private async startFile(sessionId: string, record: SessionRecord, path: string, content: string): Promise<void> {
+  private async startFile(sessionId: string, record: SessionRecord, path: string, content: string, hasOutput: boolean): Promise<void> {
     try {
       if (this.orphanCleanup) await this.orphanCleanup;
       if (this.sessions.get(sessionId) !== record) return;
-      if (content.length === 0) return;
+      if (!hasOutput) return;
       await mkdir(this.outputDir, { recursive: true, mode: 0o700 });
       if (this.sessions.get(sessionId) !== record) return;
       await writeFile(path, content, { encoding: 'utf8', mode: 0o600 });
