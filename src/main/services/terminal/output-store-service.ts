@@ -295,8 +295,10 @@ export class OutputStoreService {
   /** What of the text is written now; the unfinished last line waits for the chunk that ends it. */
   private holdUnfinishedLine(record: SessionRecord, text: string, fresh: boolean): string {
     const joined = fresh ? text : record.heldLine + text;
-    const lineEnd = joined.lastIndexOf('\n') + 1;
-    const cut = joined.length - lineEnd <= SPILL_HELD_LINE_MAX_CHARS ? lineEnd : joined.length;
+    // Only the end is searched: a line feed further back would leave too long a line to hold.
+    const tailStart = Math.max(0, joined.length - SPILL_HELD_LINE_MAX_CHARS - 1);
+    const inTail = joined.slice(tailStart).lastIndexOf('\n');
+    const cut = inTail !== -1 ? tailStart + inTail + 1 : joined.length <= SPILL_HELD_LINE_MAX_CHARS ? 0 : joined.length;
     record.heldLine = joined.slice(cut);
     return joined.slice(0, cut);
   }
