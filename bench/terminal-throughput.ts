@@ -144,10 +144,14 @@ async function memoryFigures(browser: BareBrowser, home: string): Promise<Row[]>
 export async function benchTerminalThroughput(): Promise<void> {
   const rows: Row[] = [];
   // The machine is shared: each throughput figure is the best of a few runs, floor and application
-  // alike, taken in turns, so that a slower or a faster spell of the machine falls on both.
+  // alike, taken in turns, so that a slower or a faster spell of the machine falls on both. A first
+  // turn of each is not counted: it measures start-up (code not yet optimised, heaps and buffer
+  // pools still growing), which the first flood of new sessions pays once.
   const bestInTurns = async (floorRun: () => Promise<number>, appRun: () => Promise<number>): Promise<{ value: number; floor: number }> => {
     let floor = 0;
     let value = 0;
+    await floorRun();
+    await appRun();
     for (let run = 0; run < THROUGHPUT_RUNS; run += 1) {
       floor = Math.max(floor, await floorRun());
       value = Math.max(value, await appRun());
