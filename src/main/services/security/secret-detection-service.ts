@@ -56,7 +56,8 @@ const REDACTION_RULES: readonly RedactionRule[] = [
 /**
  * Literals of which every rule's match above and of the assignment rules holds one, in the case
  * the rule matches them in: a text with none of them has nothing to mask, and most terminal output
- * is such text. Seventeen passes of rules cost 10 ms a megabyte; these two, a tenth of that.
+ * is such text. The twenty-three passes of both rule lists cost 10 ms a megabyte; these two scans
+ * a quarter of that on their worst text (random base64), under a hundredth on a build log.
  */
 const RULE_LITERALS_CASED = /-----BEGIN|:\/\/|sk-|AKIA|ASIA|xox[abprs]-|AIza|\.eyJ|gh[pousr]_|github_pat_|k_(?:live|test)_/;
 const RULE_LITERALS_ANY_CASE = /passw|secret|api[_-]?key|private_key|token|bearer/i;
