@@ -101,6 +101,15 @@ describe('OutputStoreService', () => {
       // The prompt has no line end: it is written once nothing more came for a moment.
       expect(await waitFor(() => fileText(join(outputDir, `cut${n}.log`)), (text) => text.length >= expected.length, `file ${n}`)).toBe(expected);
     }
+    // A private key block cut inside its body is masked whole, though each line of it is complete.
+    const pem = ['-----BEGIN EC PRI', 'VATE KEY-----\nMHcCAQEEIBcAbCdEfGh\nAoGCCqGSM49AwEHoUQDQgAE\n-----END EC PRI', 'VATE KEY-----\n'].join('');
+    store.registerSession('pem');
+    clock += THRESHOLD_MS;
+    store.appendOutput('pem', 'start\n');
+    store.appendOutput('pem', `before\n${pem.slice(0, 60)}`);
+    store.appendOutput('pem', `${pem.slice(60)}after\n`);
+    const keyFile = await waitFor(() => fileText(join(outputDir, 'pem.log')), (text) => text.endsWith('after\n'), 'the key block');
+    expect(keyFile).toBe('start\nbefore\n[REDACTED]\nafter\n');
     // A line longer than what is held back is written as it comes.
     store.registerSession('long');
     clock += THRESHOLD_MS;

@@ -30,6 +30,8 @@ export const REDACTION_CONTEXT_BYTES = 4 * 1024;
 export const SPILL_HELD_LINE_MAX_CHARS = 4096;
 /** ...or until the session has printed nothing for this long. */
 export const SPILL_HELD_LINE_QUIET_MS = 250;
+/** A private key block, the one secret of many lines, is held back from its first line while open, up to this size. */
+export const SPILL_HELD_BLOCK_MAX_CHARS = 16 * 1024;
 /** The store's folder under the user data folder. */
 export const OUTPUT_STORE_FOLDER_NAME = 'terminal-output';
 
@@ -298,9 +300,22 @@ export class OutputStoreService {
     // Only the end is searched: a line feed further back would leave too long a line to hold.
     const tailStart = Math.max(0, joined.length - SPILL_HELD_LINE_MAX_CHARS - 1);
     const inTail = joined.slice(tailStart).lastIndexOf('\n');
-    const cut = inTail !== -1 ? tailStart + inTail + 1 : joined.length <= SPILL_HELD_LINE_MAX_CHARS ? 0 : joined.length;
+    let cut = inTail !== -1 ? tailStart + inTail + 1 : joined.length <= SPILL_HELD_LINE_MAX_CHARS ? 0 : joined.length;
+    const blockStart = this.openKeyBlockStart(joined);
+    if (blockStart !== -1) cut = Math.min(cut, blockStart);
     record.heldLine = joined.slice(cut);
     return joined.slice(0, cut);
+  }
+
+  /** Where the line of a key block that has not ended yet starts, near the text's end; -1 when there is none. */
+  private openKeyBlockStart(text: string): number {
+    const windowStart = Math.max(0, text.length - SPILL_HELD_BLOCK_MAX_CHARS);
+    const window = text.slice(windowStart);
+    if (window.indexOf('-----BEGIN') === -1) return -1;
+    const begin = window.lastIndexOf('-----BEGIN');
+    if (window.indexOf('-----END', begin) !== -1) return -1;
+    const lineStart = begin === 0 ? windowStart : text.lastIndexOf('\n', windowStart + begin - 1) + 1;
+    return text.length - lineStart <= SPILL_HELD_BLOCK_MAX_CHARS ? lineStart : -1;
   }
 
   private armHeldLine(sessionId: string, record: SessionRecord): void {
