@@ -282,11 +282,9 @@ export class OutputStoreService {
       record.diskPath = path;
       safeLog(`[OutputStore] Creating disk file for session ${sessionId}: ${path}`);
       // Taken now, so this chunk is in the file once and is not appended again.
-      const memory = record.buffer.toString();
-      const content = this.holdUnfinishedLine(record, memory, true);
-      // Started even when all of it is held: the held line is appended to it later.
-      const masked = memory === '' ? '' : this.redactor.redact(content).text;
-      this.queueWrite(sessionId, () => this.startFile(sessionId, record, path, masked, memory !== ''));
+      // Started even when all of it is held back (no line of it has ended yet): the held line follows.
+      const content = this.redactor.redact(this.holdUnfinishedLine(record, record.buffer.toString(), true)).text;
+      this.queueWrite(sessionId, record, () => this.startFile(sessionId, record, path, content));
     } else {
       const text = this.holdUnfinishedLine(record, typeof raw === 'string' ? raw : textDecoder.decode(raw), false);
       if (text !== '') this.queueAppend(sessionId, record, text);
@@ -340,22 +338,19 @@ export class OutputStoreService {
 
   private queueAppend(sessionId: string, record: SessionRecord, text: string): void {
     const masked = this.redactor.redact(text).text;
-    this.queueWrite(sessionId, () => this.appendToFile(sessionId, record, masked));
+    this.queueWrite(sessionId, record, () => this.appendToFile(sessionId, record, masked));
   }
 
-  private queueWrite(sessionId: string, job: () => Promise<void>): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
+  private queueWrite(sessionId: string, record: SessionRecord, job: () => Promise<void>): void {
     record.writeChain = record.writeChain.then(job).catch((error: unknown) => {
       safeLog(`[OutputStore] Write chain error for session ${sessionId}: ${toErrorMessage(error)}`);
     });
   }
 
-  private async startFile(sessionId: string, record: SessionRecord, path: string, content: string, hasOutput: boolean): Promise<void> {
+  private async startFile(sessionId: string, record: SessionRecord, path: string, content: string): Promise<void> {
     try {
       if (this.orphanCleanup) await this.orphanCleanup;
       if (this.sessions.get(sessionId) !== record) return;
-      if (!hasOutput) return;
       await mkdir(this.outputDir, { recursive: true, mode: 0o700 });
       if (this.sessions.get(sessionId) !== record) return;
       await writeFile(path, content, { encoding: 'utf8', mode: 0o600 });

@@ -452,7 +452,7 @@ export class PtyWorkerManager {
   }
 
   /**
-   * A batch that \`onData\` gave and its receiver is done with: its bytes were copied on and no view
+   * A batch that `onData` gave and its receiver is done with: its bytes were copied on and no view
    * of it is kept. A whole stage of the worker moves back to it to be filled again; anything else
    * is left to the collector.
    */

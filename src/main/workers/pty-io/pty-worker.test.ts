@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
 import { MAIN_BACKLOG_HIGH_BYTES, MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES, TYPED_SESSION_BULK_BYTES, TYPING_MAIN_BACKLOG_HIGH_BYTES } from './pty-worker';
 import { createEmptyWorkerPtyPool } from './worker-pty-pool';
+import { STAGE_BYTES } from '../../terminal-core/session-output-flow';
 
 /**
  * A terminal that behaves as node-pty's stream does: `burst` is what one read phase of the event
@@ -218,6 +219,22 @@ describe('PtyWorker after a keystroke', () => {
     // Four batches leave with nothing taken yet: far past the typing bound, well within the ordinary window.
     await vi.waitFor(() => expect(sentBytes()).toBe(4 * 65536));
     expect(4 * 65536).toBeGreaterThan(TYPED_SESSION_BULK_BYTES + TYPING_MAIN_BACKLOG_HIGH_BYTES);
+  });
+});
+
+describe('PtyWorker and the stages given back', () => {
+  it('fills a stage that "data-taken" moves back with the next output that fills a stage', () => {
+    const events: PtyWorkerEvent[] = [];
+    const pty = new BurstyPty();
+    const worker = new PtyWorker({ send: (event) => events.push(event), pool: { ...createEmptyWorkerPtyPool(), acquire: () => pty as unknown as IPty } });
+    workers.push(worker);
+    worker.spawn({ sessionId: 's', cwd: process.cwd(), cols: 80, rows: 24, env: {}, interactive: false, sessionType: 'terminal' });
+    const spare = new ArrayBuffer(STAGE_BYTES);
+    worker.handleMessage({ type: 'data-taken', bytes: 0, buffers: [spare] });
+    pty.burst(['z'.repeat(STAGE_BYTES)]);
+    const batch = events.find((event) => event.type === 'data');
+    // Compared by identity: a failed match would print both 64 KB buffers.
+    expect(batch?.type === 'data' && batch.data.buffer === spare).toBe(true);
   });
 });
 

@@ -274,6 +274,7 @@ export class PtyWorker {
         this.activeSessionId = message.sessionId;
         return;
       case 'data-taken':
+        if (Array.isArray(message.buffers)) this.output.giveBackStages(message.buffers);
         return this.noteTaken(message.bytes);
       default:
         safeDebug(`[PtyWorker] Ignoring message of unknown type ${String((message as { type?: unknown }).type)}`);
