@@ -83,8 +83,15 @@ export async function launchBareChromium(): Promise<BareBrowser> {
     waiting.delete(message.id);
     answer?.(message);
   });
+  // A browser that ends (or crashes) answers nothing more: every call still waiting fails, and so
+  // does every later one, instead of hanging the run.
+  socket.on('close', () => {
+    for (const answer of waiting.values()) answer({ id: 0, error: { message: 'the DevTools connection closed' } });
+    waiting.clear();
+  });
   const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> =>
     new Promise((resolve, reject) => {
+      if (socket.readyState !== WebSocket.OPEN) return reject(new Error(`${method}: the DevTools connection closed`));
       const id = nextId++;
       waiting.set(id, (reply) => (reply.error ? reject(new Error(`${method}: ${reply.error.message}`)) : resolve(reply.result ?? {})));
       socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
