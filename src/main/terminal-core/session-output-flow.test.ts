@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CONGESTED_HOLD_BYTES,
   DEFAULT_INTERVAL_MS,
+  FLOOD_QUIET_MS,
   INPUT_ECHO_WINDOW_MS,
   MAX_BATCH_BYTES,
   MAX_PAUSE_BUFFER_SIZE,
@@ -72,17 +73,18 @@ describe('SessionOutputFlow', () => {
     const at = (sessionId: string) => delivered.filter((entry) => entry.sessionId === sessionId).at(-1)!.at - start;
     expect(at('quiet')).toBe(VISIBLE_INTERVAL_MS);
     expect(at('hidden')).toBe(HIDDEN_INTERVAL_MS);
-    // A throttled session that goes quiet sends its tail after its own visibility interval.
-    expect(at('flood')).toBe(DEFAULT_INTERVAL_MS);
-    // While it keeps producing, its batches leave at the throttle's cadence.
+    // A throttled session that goes quiet sends its tail at once, not a visibility interval later.
+    expect(at('flood')).toBe(FLOOD_QUIET_MS);
+    // While it keeps producing, its batches leave at the throttle's cadence; once it stops, its tail follows at once.
     const floodStart = Date.now();
     const before = delivered.length;
-    for (let i = 0; i < 30; i += 1) {
+    for (let i = 0; i < 300; i += 1) {
       flow.append('flood', bytes('z'));
-      vi.advanceTimersByTime(10);
+      vi.advanceTimersByTime(1);
     }
+    vi.advanceTimersByTime(FLOOD_QUIET_MS);
     const floodTimes = delivered.slice(before).filter((entry) => entry.sessionId === 'flood').map((entry) => entry.at - floodStart);
-    expect(floodTimes[0]).toBe(THROTTLE_INTERVAL_MS);
+    expect(floodTimes).toEqual([THROTTLE_INTERVAL_MS, 300 + FLOOD_QUIET_MS - 1]);
     // Without a visibility a session uses the short default period.
     flow.append('plain', bytes('p'));
     vi.advanceTimersByTime(DEFAULT_INTERVAL_MS);

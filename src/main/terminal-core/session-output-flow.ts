@@ -20,6 +20,12 @@ import { findSafeFlushEnd, findSafeFlushEndOfChunks } from './terminal-output-by
 
 /** Flush period of a session whose page gave no visibility. */
 export const DEFAULT_INTERVAL_MS = 16;
+/**
+ * A throttled session quiet this long has stopped (a flood writes far faster): its tail leaves at
+ * once, not a visibility interval later, so the end of a command's output and its prompt show as
+ * soon as they are read.
+ */
+export const FLOOD_QUIET_MS = 2;
 /** A batch this large leaves at once, whatever its deadline: it bounds both message size and latency under a flood. */
 export const MAX_BATCH_BYTES = 64 * 1024;
 /** Output this soon after a keystroke to the same session is its echo and leaves as it arrives. */
@@ -298,12 +304,12 @@ export class SessionOutputFlow {
       return;
     }
     // A throttled session's bulk leaves at the throttle's slower cadence (or when a batch is full),
-    // but its tail leaves once the session has been quiet for its visibility interval: the prompt
-    // after a flood is not kept waiting.
+    // but its tail leaves as soon as the session has gone quiet: the prompt after a flood is not
+    // kept waiting.
     const latest = this.now() + THROTTLE_INTERVAL_MS;
     const check = () => {
       session.timer = null;
-      const quietAt = session.lastChunkAt + interval;
+      const quietAt = session.lastChunkAt + FLOOD_QUIET_MS;
       const due = Math.min(latest, quietAt);
       const wait = due - this.now();
       if (wait > 0) {
@@ -312,7 +318,7 @@ export class SessionOutputFlow {
       }
       this.flush(sessionId, session);
     };
-    session.timer = setTimeout(check, interval);
+    session.timer = setTimeout(check, FLOOD_QUIET_MS);
   }
 
   private flush(sessionId: string, session: SessionOutput): void {
