@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
+import { toErrorMessage } from '../src/shared/error-message';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
 import { startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
@@ -362,6 +363,9 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
       await kill();
       const failed = await untilRun(page, run.id, 'failed');
       expect(failed.errorMessage).toMatch(/automatic resume was already used/);
+    } catch (error) {
+      // What the application said is the only record of why its recovery did not go on.
+      throw new Error(`${toErrorMessage(error)}\n--- the application's output ---\n${running.stdout().slice(-6000)}\n${running.stderr().slice(-3000)}`, { cause: error });
     } finally {
       await context.close();
       expect(await quitApp(running)).toBe(0);
