@@ -144,8 +144,16 @@ describe('release podcasts from the page', () => {
     expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
     expect(wav.readUInt32LE(24)).toBe(24_000);
     expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
-    // One realtime session per turn, each with the realtime voice of its host.
-    expect(speech.realtimeSessions.map((session) => (session.clientEvents[0] as { session: { audio: { output: { voice: string } } } }).session.audio.output.voice)).toEqual(['alloy', 'marin']);
+    // One realtime session per turn, each with the realtime voice of its host. The turns are spoken
+    // at once, so the sessions open in any order.
+    const voiceOfTurn = Object.fromEntries(
+      speech.realtimeSessions.map((session) => {
+        const events = session.clientEvents as Array<{ type: string; session?: { audio: { output: { voice: string } } }; item?: { content: Array<{ text: string }> } }>;
+        const text = events.find((event) => event.type === 'conversation.item.create')?.item?.content[0]?.text;
+        return [text, events.find((event) => event.type === 'session.update')?.session?.audio.output.voice];
+      }),
+    );
+    expect(voiceOfTurn).toEqual({ 'Welcome to the release show.': 'alloy', 'Version two brings faster builds.': 'marin' });
     const listed = await app.page.evaluate(() => (window as unknown as PageWindow).api.podcasts.listByRelease('rel-1'));
     expect(listed).toMatchObject({ success: true, data: [{ status: 'completed', audioAvailability: 'available', audioPath: fileURLToPath(complete.audioUrl!) }] });
   }, 180_000);
