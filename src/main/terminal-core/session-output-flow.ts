@@ -295,12 +295,11 @@ export class SessionOutputFlow {
       return;
     }
     if (session.timer) return;
-    const interval = this.visibilityInterval(session);
     if (session.throttledSince === null) {
       session.timer = setTimeout(() => {
         session.timer = null;
         this.flush(sessionId, session);
-      }, interval);
+      }, this.visibilityInterval(session));
       return;
     }
     // A throttled session's bulk leaves at the throttle's slower cadence (or when a batch is full),
