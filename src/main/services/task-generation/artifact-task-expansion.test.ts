@@ -38,6 +38,11 @@ describe('parseExpansionTasks', () => {
     expect(parsed.ok && parsed.value.tasks[1]!.dependsOn).toEqual([0, 2]);
   });
 
+  it('drops the edge that closes a dependency cycle across rows', () => {
+    const parsed = parseExpansionTasks(answer([{ dependsOn: [1] }, { dependsOn: [0] }]), [row('a'), row('b')], [], null);
+    expect(parsed.ok && parsed.value.tasks.map((task) => task.dependsOn)).toEqual([[1], []]);
+  });
+
   it.each([
     ['no object', 'nothing', 'No JSON object found in the expansion response'],
     ['no tasks list', '{"rows": []}', 'Expansion response has no "tasks" array'],

@@ -10,6 +10,7 @@ import type { DocumentContext, TaskSuggestion } from '../../../shared/types/task
 import {
   DEFAULT_DOCUMENT_CONTEXT_MAX,
   DOCUMENT_CONTEXT_SUMMARY_MAX,
+  dropDependencyCycles,
   normalizeExecutionFlags,
   TASK_DESCRIPTION_MAX_LENGTH,
   validateDependsOn,
@@ -228,6 +229,11 @@ export function parseExpansionTasks(
   if (tasks.length !== acceptedRows.length) safeWarn(`${EXPANSION_LOG_PREFIX} model returned ${tasks.length} tasks for ${acceptedRows.length} accepted rows; expanding ${count}`);
   const suggestions: ExpandedSuggestion[] = [];
   for (let i = 0; i < count; i++) suggestions.push(buildExpandedSuggestion(tasks[i] ?? {}, acceptedRows[i]!, criteria, prdId, i, acceptedRows.length, sourceArtifacts));
+  // Each row's list is validated alone, so edges across rows can still close a cycle: drop those last.
+  const acyclic = dropDependencyCycles(suggestions.map((suggestion) => suggestion.dependsOn));
+  suggestions.forEach((suggestion, index) => {
+    suggestion.dependsOn = acyclic[index] ?? [];
+  });
   if (suggestions.length === 0) return { ok: false, error: 'No tasks parsed from the expansion response' };
   return { ok: true, value: { documentSummary: summaryText === '' ? null : summaryText, tasks: suggestions } };
 }

@@ -165,7 +165,8 @@ describe('pass 2', () => {
     const suggestions = result.suggestions as ExpandedSuggestion[];
     expect(suggestions.map((entry) => [entry.title, entry.epicName, entry.dependsOn, entry.priority, entry.effortLevel])).toEqual([
       ['Say hello', 'Greeting', [1], 'medium', 'small'],
-      ['Say goodbye', 'Greeting', [0], 'high', null],
+      // Its edge back to the first row would close a cycle.
+      ['Say goodbye', 'Greeting', [], 'high', null],
     ]);
     expect(suggestions[0]!.description).toBe('Print hello.\n\n### PRD Acceptance Criteria\n- [ ] say hello\n- [ ] say goodbye');
     for (const entry of suggestions) {

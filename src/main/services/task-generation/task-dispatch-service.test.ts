@@ -118,4 +118,9 @@ describe('the dispatch answer', () => {
     expect(answer.tasks[0]?.dependsOn).toEqual(firstDependencies);
     expect([answer.backlogSuggestions, answer.backlogRecommended]).toEqual([[], false]);
   });
+
+  it('drops the edge that closes a dependency cycle', () => {
+    const answer = parseDispatchAnswer(JSON.stringify({ tasks: [task('A', [2]), task('B', [0]), task('C', [1])] }));
+    expect(answer.tasks.map((entry) => entry.dependsOn)).toEqual([[2], [0], []]);
+  });
 });

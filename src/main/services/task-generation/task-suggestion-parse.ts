@@ -1,7 +1,7 @@
 // Reading a model's JSON answer into task and backlog suggestions. Generation and dispatch share the
 // rules of the fields both answers carry; generation also keeps PRD criterion numbers and execution
 // flags, drops dependency cycles and requires at least one task.
-import { normalizeExecutionFlags, parseBacklogItems, validateDependsOn, validateDependsOnAll, type BacklogSuggestion } from '../../../shared/task-description-blocks';
+import { normalizeExecutionFlags, parseBacklogItems, validateDependsOnAll, type BacklogSuggestion } from '../../../shared/task-description-blocks';
 import { TASK_PRIORITIES } from '../../../shared/types/tasks';
 import { VALID_EXECUTION_MODES, type SuggestedExecutionMode, type TaskSuggestion } from '../../../shared/types/task-generation';
 import type { ParseOutcome } from '../models/structured-output-ladder';
@@ -119,7 +119,8 @@ export function parseDispatchAnswer(output: string): ParsedDispatchAnswer {
     if (!isRecord(parsed) || !Array.isArray(parsed.tasks)) return { ...EMPTY_DISPATCH };
     const kept = parsed.tasks.slice(0, MAX_GENERATED_TASKS);
     if (!kept.every(isRecord)) return { ...EMPTY_DISPATCH };
-    const tasks = kept.map((raw, index) => ({ ...baseSuggestion(raw), dependsOn: validateDependsOn(raw.dependsOn, index, kept.length) }));
+    const dependencies = validateDependsOnAll(kept.map((raw) => raw.dependsOn));
+    const tasks = kept.map((raw, index) => ({ ...baseSuggestion(raw), dependsOn: dependencies[index] ?? [] }));
     const backlog = parseBacklogItems(parsed, MAX_GENERATED_BACKLOG_ITEMS);
     return { tasks, backlogSuggestions: backlog.items, backlogRecommended: backlog.recommended };
   } catch {
