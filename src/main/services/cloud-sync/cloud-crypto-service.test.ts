@@ -9,7 +9,7 @@ import {
 } from '../../../shared/cloud-sync/cloud-key-scheme';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { SecureStorageService } from '../security/secure-storage-service';
-import { canonicalize } from './canonical-json';
+import canonicalize from 'canonicalize';
 import { CloudCryptoService, decodeRecoveryCode, encodeCrockford } from './cloud-crypto-service';
 import { PasskeyWrapError, sealPasskeyWrapWithNonce, unwrapDekWithPasskey, wrapDekWithPasskey } from './passkey-wrap';
 
@@ -100,8 +100,9 @@ describe('content hash', () => {
     expect(() => crypto.contentHash(undefined, dek)).toThrow('Cannot canonicalize projection: value serializes to undefined');
   });
 
-  it('writes RFC 8785 canonical JSON', () => {
+  it('writes RFC 8785 canonical JSON and refuses a lone surrogate, which has no UTF-8 form', () => {
     expect(canonicalize({ b: [1e21, 0.1, -0], a: 'line\n\u2028', c: undefined, '\u00e9': null, A: true })).toBe('{"A":true,"a":"line\\n\u2028","b":[1e+21,0.1,0],"é":null}');
+    expect(() => crypto.contentHash({ title: 'half \ud800 pair' }, dek)).toThrow(/surrogate/i);
   });
 });
 

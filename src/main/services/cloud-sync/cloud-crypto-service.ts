@@ -35,7 +35,7 @@ import {
   type Pbkdf2Descriptor,
 } from '../../../shared/cloud-sync/cloud-key-scheme';
 import { GCM_IV_LENGTH, GCM_TAG_LENGTH, PBKDF2_DIGEST, SALT_LENGTH } from '../security/secure-storage-file-tier';
-import { canonicalize } from './canonical-json';
+import canonicalize from 'canonicalize';
 
 const pbkdf2Async = promisify(pbkdf2);
 const KEY_LENGTH = 32;

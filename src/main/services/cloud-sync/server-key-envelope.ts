@@ -2,7 +2,7 @@
 // server has none, accepted when equal, and refused when different, so no device encrypts under a
 // key the other devices of the account cannot open.
 import { CLOUD_SYNC_CIPHER_ALGO, type CipherEnvelope, type KdfDescriptor, type KeyEnvelope } from '../../../shared/cloud-sync/cloud-key-scheme';
-import { canonicalize } from './canonical-json';
+import canonicalize from 'canonicalize';
 import { EnvelopeConflictError, type CloudApiClient } from './cloud-api-client';
 import type { ServerKeyEnvelope } from './cloud-crypto-service';
 
