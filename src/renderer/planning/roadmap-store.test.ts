@@ -133,14 +133,14 @@ describe('item loads and writes', () => {
     expect(roadmap().items.get('p1')!.map((row) => row.id)).toEqual(['A', 'D', 'C', 'B']);
   });
 
-  it('keeps the order of a refused reorder and shows the refusal in the write-error banner', async () => {
+  it('keeps the order of a refused reorder and only rejects, leaving the write-error banner to writes', async () => {
     fake.handle('backlog:reorder', () => {
       throw serviceError('Backlog item not found: Z', 'VALIDATION_ERROR');
     });
     useRoadmapStore.setState({ items: new Map([['p1', ['A', 'B'].map((id) => item(id))]]) });
     const before = roadmap().items.get('p1');
     await expect(roadmap().reorderItems('p1', ['B', 'A'])).rejects.toThrow('Backlog item not found: Z');
-    expect(roadmap().writeError).toBe('Backlog item not found: Z');
+    expect(roadmap().writeError).toBeNull();
     expect(roadmap().items.get('p1')).toBe(before);
   });
 

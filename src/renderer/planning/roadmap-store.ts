@@ -416,11 +416,10 @@ export const useRoadmapStore = create<RoadmapState>()((set, get) => {
         current.map((item) => item.id),
         itemIds,
       );
-      await recordWrite(async () => {
-        const reorder = apiMethod('backlog', 'reorder');
-        if (!reorder) throw new Error(roadmapMethodUnavailable('reorder'));
-        unwrapResult(await reorder(projectId, order));
-      });
+      // A refusal only rejects: the group that was dragged says so where the drag happened.
+      const reorder = apiMethod('backlog', 'reorder');
+      if (!reorder) throw new Error(roadmapMethodUnavailable('reorder'));
+      unwrapResult(await reorder(projectId, order));
       const byId = new Map((get().items.get(projectId) ?? []).map((item) => [item.id, item]));
       generations.supersede('items', projectId);
       set({ writeError: null, items: setMapEntry(get().items, projectId, order.map((id) => byId.get(id)).filter((item): item is RoadmapItem => item !== undefined)) });

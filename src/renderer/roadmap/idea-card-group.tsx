@@ -3,7 +3,8 @@
 // group through the board.
 import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { memo, useCallback, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { toErrorMessage } from '../../shared/error-message';
 import type { RoadmapCostEstimate } from '../../shared/types/forecast';
 import type { IdeaAnchoredArtifacts, RoadmapItem, RoadmapRepoAttribution, RoadmapStatusRollup } from '../planning';
 import type { RepoRecord } from '../projects';
@@ -103,7 +104,7 @@ export interface IdeaCardGroupProps {
   agentNamesById?: ReadonlyMap<string, string>;
   reposById?: ReadonlyMap<string, RepoRecord>;
   onAssessEffort?: (itemId: string) => void;
-  /** The group's ids in their new order; a refusal is the board's to report. */
+  /** The group's ids in their new order; a refusal rejects and the group shows it. */
   onReorder?: (itemIds: string[]) => Promise<void> | void;
   onItemClick?: (item: RoadmapItem) => void;
   selectedIds?: ReadonlySet<string>;
@@ -143,11 +144,14 @@ export function IdeaCardGroupBody(props: IdeaCardGroupProps) {
     useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
+  const [reorderError, setReorderError] = useState<string | null>(null);
   const handleDragEnd = useCallback(
     (event: DragEndEvent) => {
       const next = reorderGroupIds(ids, String(event.active.id), event.over ? String(event.over.id) : null);
-      // The store keeps its order on a refusal and the board's banner says why.
-      if (next && onReorder) void Promise.resolve(onReorder(next)).catch(() => undefined);
+      if (!next || !onReorder) return;
+      setReorderError(null);
+      // The store keeps its order on a refusal; the group says why beside the rows that did not move.
+      void Promise.resolve(onReorder(next)).catch((error: unknown) => setReorderError(`Could not reorder: ${toErrorMessage(error)}`));
     },
     [ids, onReorder],
   );
@@ -188,6 +192,11 @@ export function IdeaCardGroupBody(props: IdeaCardGroupProps) {
           ))}
         </div>
       </SortableContext>
+      {reorderError ? (
+        <p className="idea-group-reorder-error" role="alert" data-testid="idea-group-reorder-error">
+          {reorderError}
+        </p>
+      ) : null}
     </DndContext>
   );
 }
