@@ -36,3 +36,29 @@ describe('project page', () => {
     expect(fake.callsOf('projects:list')).toHaveLength(2);
   });
 });
+
+describe('project page mockups tab', () => {
+  it.each([
+    ['the integration branch the comparison is diffed against', 'develop', 'Compare against develop'],
+    ['the default branch when no integration branch is set', null, 'Compare against main'],
+  ])('labels the base comparison with %s', async (_name, integration, label) => {
+    window.location.hash = '#/project/p-new?tab=mockups&mockup=m1';
+    const repo = { id: 'r1', projectId: 'p-new', isPrimary: true, localPath: '/tmp/r1', defaultBranch: 'main' };
+    useProjectStore.setState({ projects: [made], repos: new Map([['p-new', [repo]]]) } as never);
+    fake.handle('settings:get', (key) => (key === 'project:p-new:integration_branch' ? integration : null));
+    const mockup = { id: 'm1', projectId: 'p-new', description: 'A page', displayName: 'A page', status: 'completed', iterationCount: 1, branchName: 'mockup/a', outputPath: 'mockups/a.html', prUrl: null, prState: null, errorMessage: null, createdAt: 1, completedAt: 2 };
+    const reply = { id: 'a1', mockupId: 'm1', role: 'assistant', content: 'done', iterationIndex: 0, commitSha: 'sha0000000', costUsd: null, model: null, agentRunId: null, errorMessage: null, createdAt: 1 };
+    fake.handle('mockups:get-messages', () => [{ ...reply, id: 'u1', role: 'user', commitSha: null }, reply]);
+    fake.handle('mockups:list-versions', () => []);
+    fake.handle('mockups:list-attachments', () => []);
+    fake.handle('mockups:diff-versions', (_id, from, to) => ({ from, to, fromCommitSha: null, toCommitSha: null, baseBranch: null, state: 'ready', files: [], additions: 0, deletions: 0, truncated: false, omittedHunkCount: 0 }));
+    fake.handle('mockups:list', () => [mockup]);
+    fake.handle('mockups:get', () => mockup);
+    const page = mount(<ProjectPage projectId="p-new" panel={null} />);
+    await settle();
+    page.container.querySelector<HTMLButtonElement>('[aria-label="Compare versions"]')?.click();
+    await settle();
+    const compare = [...page.container.querySelectorAll('option')].map((option) => option.textContent);
+    expect(compare).toContain(label);
+  });
+});

@@ -18,7 +18,7 @@ import { PRD_NEW_SESSION_PARAM, PrdTab, type PrdDictationField } from '../prd';
 import { DictationMicButton } from '../dictation';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
-import { ProjectSettingsEditor } from '../project-settings';
+import { ProjectSettingsEditor, readIntegrationBranch } from '../project-settings';
 import { ReleasesTab } from '../releases';
 import { RoadmapBoard, projectIdeaRoutes } from '../roadmap';
 import { PrWatcherPanel } from '../pr-watcher';
@@ -143,6 +143,16 @@ function useLoadUnheldProject(projectId: string, held: boolean): void {
 /** The mockups tab with its selection in the page address, so a reload or the build bar reopens it. */
 function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { projectId: string; loaded: boolean; repos: readonly RepoRecord[]; selectedMockupId: string | null }) {
   const primaryRepo = repos.find((repo) => repo.isPrimary) ?? repos[0];
+  // The comparison is diffed against the project's integration branch, so its label names that one.
+  const [integrationBranch, setIntegrationBranch] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void readIntegrationBranch(projectId).then((branch) => live && setIntegrationBranch(branch));
+    return () => {
+      live = false;
+    };
+  }, [projectId]);
+  const baseBranch = integrationBranch ?? primaryRepo?.defaultBranch ?? null;
   // Opened straight from an address, no other tab has read the repositories that New mockup needs.
   useEffect(() => {
     if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
@@ -155,12 +165,12 @@ function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { pro
   return (
     <MockupsTab
       projectId={loaded ? projectId : null}
-      baseBranch={primaryRepo?.defaultBranch ?? null}
+      baseBranch={baseBranch}
       selectedMockupId={selectedMockupId}
       onSelect={select}
       newMockupDisabled={reason !== null}
       newMockupDisabledReason={reason}
-      renderDetail={(mockupId, onBack) => <MockupDetailRoute projectId={projectId} mockupId={mockupId} baseBranch={primaryRepo?.defaultBranch ?? null} onBack={onBack} />}
+      renderDetail={(mockupId, onBack) => <MockupDetailRoute projectId={projectId} mockupId={mockupId} baseBranch={baseBranch} onBack={onBack} />}
     />
   );
 }

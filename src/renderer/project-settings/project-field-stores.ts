@@ -7,6 +7,7 @@ import type { ProjectDependencyLink } from '../../shared/types/planning';
 import { apiMethod, type PageApi } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
+import { projectSettingKeys } from './project-settings-form';
 
 type SubstageSlug = Parameters<PageApi['substageAdvisorConfigs']['clear']>[1];
 type LoeSize = Parameters<PageApi['projectLoeModelMap']['setMapping']>[1];
@@ -269,6 +270,21 @@ export async function resolveSubstageProvider(projectId: string, substage: strin
   if (!resolve) return null;
   const answer = unwrapResult(await resolve(projectId, substage as SubstageSlug)) as { providerId?: string | null } | null;
   return answer?.providerId ?? null;
+}
+
+/**
+ * The branch the project's work integrates into, as its settings store it; null when none is set
+ * (the repository's default branch applies) or the read fails, so a label can fall back to it.
+ */
+export async function readIntegrationBranch(projectId: string): Promise<string | null> {
+  const get = apiMethod('settings', 'get');
+  if (!get) return null;
+  try {
+    const value = unwrapResult(await get(projectSettingKeys(projectId).integrationBranch));
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The local Ollama server's model names; empty when the request is missing or fails. */
