@@ -55,6 +55,25 @@ describe('release pull-request polling', () => {
     await vi.waitFor(() => expect(statuses()).toEqual(['pending']));
   });
 
+  it('stops with its view: a check still running when the view goes away arms no further poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      useReleaseStore.setState({ releases: new Map([['p', [row('r1', 'pending', 'https://github.com/a/b/pull/1')]]]) });
+      let answer: (value: unknown) => void = () => undefined;
+      fake.reply('github:check-pr-merged', () => new Promise((resolve) => (answer = resolve)));
+      mount(<Probe />);
+      await vi.waitFor(() => expect(fake.callsOf('github:check-pr-merged')).toHaveLength(1));
+      unmountAll();
+      answer({ success: true, data: { merged: false, mergedAt: null }, correlationId: 'c' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(fake.callsOf('github:check-pr-merged')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('backs the interval off while nothing merges, and releases a pending release at the next poll once it merges', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const delays: number[] = [];

@@ -13,6 +13,9 @@ export function useReleasePrPolling({ projectId, enabled = true, baseIntervalMs 
   const releases = useReleaseStore((state) => (projectId ? state.releases.get(projectId) : undefined)) ?? EMPTY;
   const polling = usePollingWithBackoff(baseIntervalMs);
   const running = useRef(false);
+  // Whether the poll belongs to a mounted, enabled view; a check that returns after the view went
+  // away must not arm the next one.
+  const active = useRef(false);
   const releasesRef = useRef(releases);
   releasesRef.current = releases;
 
@@ -45,15 +48,20 @@ export function useReleasePrPolling({ projectId, enabled = true, baseIntervalMs 
   const tick = useCallback(async () => {
     if (running.current) return;
     const changed = await check();
+    if (!active.current) return;
     applyBackoff(changed);
     scheduleNextPoll(() => void tick(), currentIntervalRef.current);
   }, [check, applyBackoff, scheduleNextPoll, currentIntervalRef]);
 
   useEffect(() => {
     if (!enabled || !projectId) return undefined;
+    active.current = true;
     resetInterval();
     void tick();
-    return clearPoll;
+    return () => {
+      active.current = false;
+      clearPoll();
+    };
   }, [enabled, projectId, releases, tick, resetInterval, clearPoll]);
 
   const checkNow = useCallback(async () => {
