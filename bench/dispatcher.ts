@@ -46,7 +46,7 @@ export async function benchDispatcher(): Promise<void> {
       substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
       migrationFlagGate: () => false,
       loeModelLookup: () => null,
-      recorder: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(ledger) }),
+      recorder: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(ledger), substageMetrics: { record: () => undefined } }),
       codexRunner: null,
       onModelsChanged: () => undefined,
     });

@@ -73,7 +73,7 @@ export async function benchTaskGeneration(): Promise<void> {
       substageModels: { resolveForSubstage: () => null },
       resolver: null,
       catalog: null,
-      outcomes: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(ledger) }),
+      outcomes: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(ledger), substageMetrics: { record: () => undefined } }),
       appDefaults: null,
       parseTracker: null,
       scorer: new AgentMatchScorerService(getSqlite),

@@ -81,7 +81,7 @@ export function seedFinOpsLedger(sqlite: SqliteConnection, options: FinOpsSeedOp
 
 /** Three tasks end in success and one in failure; the outcome writer stamps them a day ago. */
 export function seedFinOpsOutcomes(sqlite: SqliteConnection): void {
-  const outcomes = new OutcomeTrackingService({ getSqlite: () => sqlite, now: () => Date.now() - DAY_MS });
+  const outcomes = new OutcomeTrackingService({ getSqlite: () => sqlite, substageMetrics: { record: () => undefined }, now: () => Date.now() - DAY_MS });
   for (const taskId of ['t1', 't2', 't3']) outcomes.recordOutcome({ taskId, status: 'success', durationMs: 65_000 });
   outcomes.recordOutcome({ taskId: 'b1', status: 'failure', durationMs: 65_000 });
 }

@@ -118,7 +118,7 @@ describe('a Coach Me run', () => {
     activatePrices('prices-1', [testPriceEntry(MODEL)]);
     await fixture.pricing.initialize();
     getDb().insert(projects).values({ id: 'p1' }).run();
-    recorder = new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) });
+    recorder = new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()), substageMetrics: { record: () => undefined } });
     anthropic = await startFakeAnthropicServer({ apiKey: KEY });
     models = createFakeAnthropicModels(anthropic, KEY, recorder);
     home = mkdtempSync(join(tmpdir(), 'coach-me-home-'));

@@ -53,7 +53,7 @@ function build(callTimeoutMs = 10_000, codexRunner: CodexHeadlessRunner | null =
     substageModels: { resolveForSubstage: () => null },
     migrationFlagGate: () => false,
     loeModelLookup: () => null,
-    recorder: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) }),
+    recorder: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()), substageMetrics: { record: () => undefined } }),
     codexRunner,
     onModelsChanged: () => undefined,
   });

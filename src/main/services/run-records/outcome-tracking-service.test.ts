@@ -3,14 +3,18 @@ import { activatePrices, openLedgerFixture, testPriceEntry, type LedgerFixture }
 import { getSqlite } from '../../database/connection';
 import { createRandomId } from '../../database/random-id';
 import type { AgentRunsService } from './agent-runs-service';
+import { SubstagePerformanceAggregatorService } from '../intelligence/substage-performance-aggregator-service';
 import {
   createAgentRunLedger,
+  createSubstageMetricsSink,
   OutcomeTrackingService,
   type OutcomeTaskFacts,
   type OutcomeTrackingServiceOptions,
   type RunLedger,
 } from './outcome-tracking-service';
 import { createDuelArmRunLedger } from './run-ledger-adapters';
+import { SubstageComplexityService } from './substage-complexity-service';
+import { SubstageMetricsRecorderService } from './substage-metrics-recorder-service';
 import { createSdkMessageUsageReader } from './task-session-usage';
 
 let fixture: LedgerFixture;
@@ -52,6 +56,7 @@ function service(overrides: Partial<OutcomeTrackingServiceOptions> = {}): Outcom
       listProjectTaskIds: (projectId) => [...tasks.values()].filter((t) => t.projectId === projectId).map((t) => t.id),
     },
     usage: createSdkMessageUsageReader(getSqlite),
+    substageMetrics: createSubstageMetricsSink(new SubstageMetricsRecorderService(new SubstageComplexityService())),
     now: () => fixture.clock.nowMs,
     ...overrides,
   });
@@ -152,6 +157,21 @@ describe('stage checkpoints', () => {
       ['A', 4, 3, 'task-execution'],
       ['B', 3, 3, 'task-execution'],
       ['C', 3, 3, 'task-execution'],
+    ]);
+  });
+
+  it('leaves a metrics row per substage checkpoint that the substage statistics read', () => {
+    task('T1', { agentIds: ['A', 'B'], providerUsed: 'anthropic' });
+    sessionMeta('T1', 'S1', { inputTokens: 1_000, outputTokens: 200 });
+    const runs = service().recordSubstageCheckpoint('T1', 'in_review', 'review-pr');
+    const metrics = getSqlite().prepare('SELECT agent_run_id, project_id, sub_stage_slug, provider_id, model_id, input_tokens, output_tokens, cost_cents FROM substage_execution_metrics').all();
+    expect(metrics).toEqual([
+      expect.objectContaining({ agent_run_id: runs[0]!.id, project_id: 'P1', sub_stage_slug: 'review-pr', provider_id: 'anthropic', model_id: 'm-std', input_tokens: 1_000, output_tokens: 200 }),
+    ]);
+    // The metric prices the whole checkpoint, both agents' rows together.
+    expect((metrics[0] as { cost_cents: number }).cost_cents).toBeCloseTo(runs[0]!.estimatedCostCents + runs[1]!.estimatedCostCents, 6);
+    expect(new SubstagePerformanceAggregatorService(getSqlite).getPerformanceStats({ projectId: 'P1' })).toEqual([
+      expect.objectContaining({ subStageSlug: 'review-pr', providerId: 'anthropic', modelId: 'm-std', runCount: 1 }),
     ]);
   });
 

@@ -19,6 +19,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { safeWarn } from '../../utils/logger';
 import type { AgentRunsService } from './agent-runs-service';
+import type { SubstageMetricsRecorderService } from './substage-metrics-recorder-service';
 import type { TaskUsageReader } from './task-session-usage';
 
 /** The fixed rating of a new failure outcome: a failed task counts as a thumbs-down. */
@@ -73,6 +74,27 @@ export interface SubstageMetricRecord {
   outcomeStatus: string;
 }
 
+export interface SubstageMetricsSink {
+  record(metric: SubstageMetricRecord): void;
+}
+
+/** The metrics row of a checkpoint, as the sub-stage statistics and recommendations read it. */
+export function createSubstageMetricsSink(recorder: Pick<SubstageMetricsRecorderService, 'recordMetric'>): SubstageMetricsSink {
+  return {
+    record: (metric) =>
+      recorder.recordMetric({
+        subStageSlug: metric.subStage,
+        ...(metric.agentRunId ? { agentRunId: metric.agentRunId } : {}),
+        projectId: metric.projectId,
+        ...(metric.providerId ? { providerId: metric.providerId } : {}),
+        ...(metric.modelId !== null ? { modelId: metric.modelId } : {}),
+        inputTokens: metric.inputTokens,
+        outputTokens: metric.outputTokens,
+        costCents: metric.costCents,
+      }),
+  };
+}
+
 export interface OutcomeTrackingServiceOptions {
   getSqlite: () => SqliteConnection;
   runLedger?: RunLedger;
@@ -81,7 +103,8 @@ export interface OutcomeTrackingServiceOptions {
   tasks?: OutcomeTaskReader;
   usage?: TaskUsageReader;
   rankings?: { recalculateAgentRanking(agentId: string): void };
-  substageMetrics?: { record(metric: SubstageMetricRecord): void };
+  /** Every substage checkpoint leaves its metrics row here. */
+  substageMetrics: SubstageMetricsSink;
   now?: () => number;
 }
 
@@ -349,7 +372,7 @@ export class OutcomeTrackingService {
     const attempt = options.attempt ?? 1;
     const outcomeStatus = options.outcomeStatus ?? 'partial';
     const booked = this.bookDelta(taskId, { durationMs: null, outcomeStatus, stage, subStage, attempt, model, provider });
-    if (booked && this.options.substageMetrics) {
+    if (booked) {
       const { task, deltas, runs } = booked;
       const sum = (pick: (delta: SessionDelta) => number): number => deltas.reduce((total, delta) => total + pick(delta), 0);
       const usedModel = model ?? deltas[0]?.model ?? null;
@@ -359,19 +382,23 @@ export class OutcomeTrackingService {
         cacheCreationTokens: sum((delta) => delta.cacheCreationTokens),
         cacheReadTokens: sum((delta) => delta.cacheReadTokens),
       };
-      this.options.substageMetrics.record({
-        taskId,
-        projectId: task.projectId,
-        stage,
-        subStage,
-        attempt,
-        providerId: provider ?? resolveProvider(task.providerUsed, usedModel),
-        modelId: usedModel,
-        ...usage,
-        costCents: this.deriveSubstageCostCents(usedModel, usage),
-        agentRunId: runs[0]?.id ?? null,
-        outcomeStatus,
-      });
+      try {
+        this.options.substageMetrics.record({
+          taskId,
+          projectId: task.projectId,
+          stage,
+          subStage,
+          attempt,
+          providerId: provider ?? resolveProvider(task.providerUsed, usedModel),
+          modelId: usedModel,
+          ...usage,
+          costCents: this.deriveSubstageCostCents(usedModel, usage),
+          agentRunId: runs[0]?.id ?? null,
+          outcomeStatus,
+        });
+      } catch (error) {
+        safeWarn(`[OutcomeTracking] Failed to record the ${subStage} metrics of task ${taskId}:`, error);
+      }
     }
     return booked?.runs ?? [];
   }

@@ -28,7 +28,7 @@ import { EventSourcingService } from './event-sourcing-service';
 import { ExecutionReplayService } from './execution-replay-service';
 import { ExecutionSnapshotRecorder } from './execution-snapshot-recorder';
 import { LocCostMetricsService } from './loc-cost-metrics-service';
-import { createAgentRunLedger, OutcomeTrackingService } from './outcome-tracking-service';
+import { createAgentRunLedger, createSubstageMetricsSink, OutcomeTrackingService } from './outcome-tracking-service';
 import { PricingRefreshService } from './pricing/pricing-refresh-service';
 import { PricingService } from './pricing/pricing-service';
 import { RetrievalCostService } from './retrieval-cost-service';
@@ -94,6 +94,7 @@ export function createRunRecordServices(
     usage: createSdkMessageUsageReader(getSqlite),
     sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
     tasks: outcomeTaskReader,
+    substageMetrics: createSubstageMetricsSink(substageMetricsRecorderService),
     // Each agent given a performance row gets its ranking recomputed.
     rankings: { recalculateAgentRanking: (agentId) => later().agentRankingService.recalculateForAgent(agentId) },
   });

@@ -24,7 +24,7 @@ let headlessCwds: string[];
 
 function service(): TaskDispatchService {
   const prompts = new PromptFactoryService(PROMPTS_DIR);
-  const recorder = new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) });
+  const recorder = new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()), substageMetrics: { record: () => undefined } });
   const models = createModelServices({
     db: getDb,
     environment: { readKey: async () => null, readSetting: () => null },

@@ -47,7 +47,7 @@ function service(overrides: Partial<TaskEnrichmentServiceDeps> = {}): TaskEnrich
     catalog: { getAssignmentByName: () => null },
     appDefaults: { getDefaultByName: () => null },
     readModelPreferences: () => ({}),
-    outcomes: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) }),
+    outcomes: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()), substageMetrics: { record: () => undefined } }),
     claude: {
       runClaudeHeadlessWithUsage: async () => {
         headlessCalls += 1;

@@ -105,7 +105,7 @@ beforeEach(() => {
   getSqlite().prepare('DELETE FROM agent_runs').run();
 });
 
-const outcomes = () => new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) });
+const outcomes = () => new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()), substageMetrics: { record: () => undefined } });
 const noKeys = { readKey: async () => null, readSetting: () => null };
 
 describe('generation on the Claude arm', () => {

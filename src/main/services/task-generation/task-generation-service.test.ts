@@ -75,7 +75,7 @@ function service(overrides: Partial<TaskGenerationServiceDeps> = {}): TaskGenera
     substageModels: { resolveForSubstage: () => null },
     resolver: null,
     catalog: null,
-    outcomes: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) }),
+    outcomes: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()), substageMetrics: { record: () => undefined } }),
     appDefaults: null,
     parseTracker: null,
     scorer: new AgentMatchScorerService(getSqlite),

@@ -219,7 +219,7 @@ describe('a move to done the user marked as failed', () => {
     getSqlite().prepare('SELECT status, failure_source AS source FROM task_outcomes WHERE task_id = ? ORDER BY rowid').all(id);
 
   it('records one user-sourced failure and no success, once however often it is asked; a failed record leaves the task where it was', async () => {
-    const tracking = new OutcomeTrackingService({ getSqlite });
+    const tracking = new OutcomeTrackingService({ getSqlite, substageMetrics: { record: () => undefined } });
     const { service } = machine({ outcomeTracking: tracking });
     addTask('t', { status: 'in_review' });
     addTask('plain', { status: 'in_review' });
