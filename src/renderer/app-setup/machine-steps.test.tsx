@@ -1,20 +1,24 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { claudeMethodInForce, claudeMethodPays, type ClaudeAuthMethod } from '../../shared/types/claude-accounts';
 import type { ClaudeCodeReadiness } from '../../shared/types/setup-readiness';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { clickTestId, deferred, mount, settle, unmountAll } from '../../../test-support/page-render';
+import { clickTestId, deferred, mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
 import { ClaudeCodeSetupStep } from './machine-steps';
 import { AccountRow, InstallCommandCopyButton } from './readiness-rows';
 import { checkClaudeCodeReadiness, fetchWorkspaceStepReadiness, useReadinessResultsStore } from './readiness-checks';
 
 let fake: FakePageApi;
+const field = (testId: string) => document.querySelector<HTMLInputElement>(`[data-testid="${testId}"]`);
 const text = (testId: string) => document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? null;
 
-function claude(patch: { installed?: boolean; error?: string; token?: boolean; key?: boolean; readFailed?: boolean } = {}): ClaudeCodeReadiness {
+function claude(patch: { installed?: boolean; error?: string; token?: boolean; key?: boolean; readFailed?: boolean; chosen?: ClaudeAuthMethod } = {}): ClaudeCodeReadiness {
   const installed = patch.installed ?? true;
-  const credential = { hasOAuthToken: patch.token ?? false, hasApiKey: patch.key ?? false, readFailed: patch.readFailed ?? false };
+  const [hasOAuthToken, hasApiKey, chosen] = [patch.token ?? false, patch.key ?? false, patch.chosen ?? null];
+  const method = claudeMethodInForce(chosen, hasOAuthToken, hasApiKey);
+  const credential = { hasOAuthToken, hasApiKey, readFailed: patch.readFailed ?? false, method, chosen };
   return {
-    ready: installed && (credential.hasOAuthToken || credential.hasApiKey),
+    ready: installed && claudeMethodPays(method, hasOAuthToken, hasApiKey),
     cli: installed ? { installed, version: '2.0.1' } : { installed, ...(patch.error ? { error: patch.error } : {}) },
     credential,
   };
@@ -76,6 +80,7 @@ describe('Claude Code check', () => {
       note: false,
     },
     { what: 'a failed token read with a stored API key passes and shows the keychain note', result: claude({ key: true, readFailed: true }), passes: true, row: 'ok', hint: false, note: true },
+    { what: 'a stored key while OAuth is chosen fails: no run would pay with it', result: claude({ key: true, chosen: 'oauth' }), passes: false, row: 'missing', hint: false, note: false },
   ])('$what', async ({ result, passes, row, hint, note }) => {
     fake.handle('setup-readiness:check', () => report({ claudeCode: result }));
     mountClaudeStep();
@@ -87,6 +92,34 @@ describe('Claude Code check', () => {
     expect(credential?.getAttribute('data-state')).toBe(row);
     expect(credential?.textContent?.includes("A Claude CLI login on its own doesn't count. Add an account or an API key below.")).toBe(hint);
     expect(text('credential-read-failed') !== null).toBe(note);
+  });
+
+  it.each([
+    // None chosen: what the user typed becomes the method.
+    { what: 'a key saved with no method chosen becomes the method', status: { chosen: null, hasOAuthToken: false, hasApiKey: true }, action: 'key', sets: [['api-key']] },
+    { what: 'an account added with no method chosen becomes the method', status: { chosen: null, hasOAuthToken: true, hasApiKey: true }, action: 'account', sets: [['oauth']] },
+    // A chosen method that pays already is left alone; one that pays with nothing gives way.
+    { what: 'a key saved while a paying OAuth is chosen keeps OAuth', status: { chosen: 'oauth', hasOAuthToken: true, hasApiKey: true }, action: 'key', sets: [] },
+    { what: 'a key saved while OAuth is chosen without an account switches to the key', status: { chosen: 'oauth', hasOAuthToken: false, hasApiKey: true }, action: 'key', sets: [['api-key']] },
+  ])('$what', async ({ status, action, sets }) => {
+    fake.handle('provider-keys:set', () => true);
+    fake.handle('claude-accounts:add', () => ({ id: 'a1', label: 'Work', createdAt: 1, isActive: true }));
+    fake.handle('claude-auth:get-auth-status', () => ({ method: claudeMethodInForce(status.chosen as ClaudeAuthMethod | null, status.hasOAuthToken, status.hasApiKey), ...status }));
+    fake.handle('claude-auth:set-auth-method', () => undefined);
+    const rechecks = mountClaudeStep();
+    await settle();
+    if (action === 'key') {
+      typeInto(field('anthropic-api-key'), 'sk-ant-api03-typed');
+      await clickTestId('anthropic-api-key-save');
+    } else {
+      typeInto(field('claude-account-label'), 'Work');
+      typeInto(field('claude-account-token'), 'sk-ant-oat01-typed');
+      await clickTestId('claude-account-add');
+    }
+    await settle();
+    expect(fake.callsOf('claude-auth:set-auth-method')).toEqual(sets);
+    expect(rechecks).toEqual([1]);
+    expect(text('claude-step-error')).toBeNull();
   });
 
   it('shows the missing-tool panel with the reason and its own "Check again", hiding the footer one', async () => {

@@ -2,7 +2,7 @@
 // and git with a workspace folder that can be written. Both show the latest published answer of
 // their check and re-run it through the screen's `recheck`.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ClaudeAccountInfo, ClaudeBalancerSnapshot } from '../../shared/types/claude-accounts';
+import { claudeMethodPays, type ClaudeAccountInfo, type ClaudeAuthStatus, type ClaudeBalancerSnapshot } from '../../shared/types/claude-accounts';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button } from '../kit';
 import { apiMethod } from '../lib/api';
@@ -62,6 +62,19 @@ function useClaudeAccounts() {
   return { accounts, balancer, activatingId, removingId, error, setError, load, act };
 }
 
+/**
+ * After a credential is stored here: with no sign-in method chosen, or one that pays with nothing
+ * stored, the credential just stored becomes the method, so the runs pay with what the user typed.
+ */
+export async function adoptStoredCredential(method: 'oauth' | 'api-key'): Promise<void> {
+  const getStatus = apiMethod('claudeAuth', 'getAuthStatus');
+  const setMethod = apiMethod('claudeAuth', 'setAuthMethod');
+  if (!getStatus || !setMethod) throw new Error('Claude sign-in settings are not available in this build');
+  const status = unwrapResult(await getStatus()) as ClaudeAuthStatus;
+  if (status.chosen !== null && claudeMethodPays(status.chosen, status.hasOAuthToken, status.hasApiKey)) return;
+  unwrapResult(await setMethod(method));
+}
+
 export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
   const shown = useReadinessResultsStore((state) => state.claudeCode);
   const accounts = useClaudeAccounts();
@@ -119,6 +132,7 @@ export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
             const add = apiMethod('claudeAccounts', 'add');
             if (!add) throw new Error('Claude accounts are not available in this build');
             unwrapResult(await add(name, secret));
+            await adoptStoredCredential('oauth');
             setLabel('');
             setToken('');
             await accounts.load();
@@ -142,6 +156,7 @@ export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
             const set = apiMethod('providerKeys', 'set');
             if (!set) throw new Error('Provider keys are not available in this build');
             unwrapResult(await set('anthropic', key));
+            await adoptStoredCredential('api-key');
             setApiKey('');
           });
         }}

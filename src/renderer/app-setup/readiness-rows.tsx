@@ -1,6 +1,7 @@
 // The pieces the Claude Code and workspace steps draw: status rows, the missing-tool notice with
 // its install command, tiles, and the rows of the Claude account list.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { claudeMethodPays, type ClaudeAuthMethod } from '../../shared/types/claude-accounts';
 import type { ClaudeCodeReadiness } from '../../shared/types/setup-readiness';
 import { Button } from '../kit';
 import { isHttpsUrl, openHttpsInBrowser } from '../lib/external-link';
@@ -39,11 +40,25 @@ function credentialMeta(credential: ClaudeCodeReadiness['credential']): string {
   return parts.length > 0 ? parts.join(' + ') : 'none stored';
 }
 
+const CHOSEN_METHOD_TEXT: Readonly<Record<ClaudeAuthMethod, string>> = {
+  oauth: 'a Claude account',
+  'api-key': 'an Anthropic API key',
+  'cli-fallback': "the Claude CLI's own login",
+};
+
+/** Why what is stored pays for no run: nothing stored, or a chosen method that uses none of it. */
+export function credentialMissingHint(credential: ClaudeCodeReadiness['credential']): string {
+  const stored = credential.hasOAuthToken || credential.hasApiKey;
+  if (!stored || credential.chosen === null) return CREDENTIAL_MISSING_HINT;
+  return `Runs use ${CHOSEN_METHOD_TEXT[credential.chosen]}, as chosen in Settings › AI Tools, and that doesn't use what is stored. Add one below, or choose another sign-in method there.`;
+}
+
 export function credentialRow(shown: ClaudeCodeReadiness | null, checking: boolean): StatusRowProps {
   const base = { label: 'Claude credential', testId: 'claude-credential-row' };
   if (!shown) return { ...base, meta: checking ? 'checking…' : '—', state: 'pending' };
-  const present = shown.credential.hasOAuthToken || shown.credential.hasApiKey;
-  return present ? { ...base, meta: credentialMeta(shown.credential), state: 'ok' } : { ...base, meta: credentialMeta(shown.credential), state: 'missing', hint: CREDENTIAL_MISSING_HINT };
+  const { credential } = shown;
+  const pays = claudeMethodPays(credential.method, credential.hasOAuthToken, credential.hasApiKey);
+  return pays ? { ...base, meta: credentialMeta(credential), state: 'ok' } : { ...base, meta: credentialMeta(credential), state: 'missing', hint: credentialMissingHint(credential) };
 }
 
 export function cliRow(shown: ClaudeCodeReadiness | null, checking: boolean): StatusRowProps {

@@ -25,7 +25,7 @@ function choose(select: HTMLSelectElement | null, value: string) {
 
 describe('ClaudeAuthSettings', () => {
   it('shows the refusal of "api-key" without a key, keeps the method, and checks the stored one', async () => {
-    fake.handle('claude-auth:get-auth-status', () => ({ method: 'cli-fallback', hasOAuthToken: false, hasApiKey: false }));
+    fake.handle('claude-auth:get-auth-status', () => ({ method: 'cli-fallback', chosen: 'cli-fallback', hasOAuthToken: false, hasApiKey: false }));
     fake.handle('claude-auth:set-auth-method', () => {
       throw new Error('No Anthropic API key is stored. Save an API key before choosing the API key method.');
     });
@@ -41,6 +41,23 @@ describe('ClaudeAuthSettings', () => {
     view.click('claude-auth-validate');
     await settle();
     expect(view.byTestId('claude-auth-validity')!.textContent).toBe('The credential of this method is present.');
+  });
+
+  it('with no method chosen shows the method in force, and choosing that same method stores it', async () => {
+    let chosen: string | null = null;
+    fake.handle('claude-auth:get-auth-status', () => ({ method: chosen ?? 'api-key', chosen, hasOAuthToken: false, hasApiKey: true }));
+    fake.handle('claude-auth:set-auth-method', (method) => void (chosen = method as string));
+    const view = mount(<ClaudeAuthSettings />);
+    await settle();
+    const select = () => view.byTestId<HTMLSelectElement>('claude-auth-method')!;
+    expect(select().selectedOptions[0]!.textContent).toBe('Not chosen (API Key in force)');
+    expect(view.byTestId('claude-auth-in-force')!.textContent).toBe('Runs use the stored Anthropic API key, as no method is chosen.');
+    choose(select(), 'api-key');
+    await settle();
+    expect(fake.callsOf('claude-auth:set-auth-method')).toEqual([['api-key']]);
+    expect(select().value).toBe('api-key');
+    expect(view.byTestId('claude-auth-in-force')!.textContent).toBe('Runs use the stored Anthropic API key.');
+    expect(view.byTestId('claude-auth-message')).toBeNull();
   });
 });
 

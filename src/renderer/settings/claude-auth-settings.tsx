@@ -13,6 +13,12 @@ type Method = 'oauth' | 'api-key' | 'cli-fallback';
 type Envelope = Parameters<typeof unwrapResult>[0];
 
 const METHOD_LABELS: Readonly<Record<Method, string>> = { oauth: 'OAuth', 'api-key': 'API Key', 'cli-fallback': 'CLI' };
+const IN_FORCE_TEXT: Readonly<Record<Method, string>> = {
+  oauth: 'the active Claude account',
+  'api-key': 'the stored Anthropic API key',
+  'cli-fallback': "the Claude CLI's own login",
+};
+const NOT_CHOSEN = '';
 
 export function ClaudeAuthSettings() {
   const [status, setStatus] = useState<ClaudeAuthStatus | null>(null);
@@ -37,10 +43,11 @@ export function ClaudeAuthSettings() {
     };
   }, [readStatus]);
 
-  const current: Method = status?.method ?? 'oauth';
+  // The stored choice; with none, runs go by what is stored and any option may be chosen.
+  const chosen = status?.chosen ?? null;
 
   const handleMethodChange = async (method: Method) => {
-    if (method === current) return;
+    if (method === chosen) return;
     setBusy(true);
     setMessage(null);
     try {
@@ -77,7 +84,12 @@ export function ClaudeAuthSettings() {
       <h2 id="claude-auth-title">Claude</h2>
       <label>
         Sign-in method{' '}
-        <select value={current} disabled={busy || status === null} onChange={(event) => void handleMethodChange(event.target.value as Method)} data-testid="claude-auth-method">
+        <select value={chosen ?? NOT_CHOSEN} disabled={busy || status === null} onChange={(event) => void handleMethodChange(event.target.value as Method)} data-testid="claude-auth-method">
+          {status && chosen === null ? (
+            <option value={NOT_CHOSEN} disabled>
+              Not chosen ({METHOD_LABELS[status.method]} in force)
+            </option>
+          ) : null}
           {(Object.keys(METHOD_LABELS) as Method[]).map((method) => (
             <option key={method} value={method}>
               {METHOD_LABELS[method]}
@@ -85,6 +97,12 @@ export function ClaudeAuthSettings() {
           ))}
         </select>
       </label>
+      {status ? (
+        <p data-testid="claude-auth-in-force">
+          Runs use {IN_FORCE_TEXT[status.method]}
+          {status.chosen === null ? (status.method === 'cli-fallback' ? ': nothing is stored in Mirevane.' : ', as no method is chosen.') : '.'}
+        </p>
+      ) : null}
       {status ? (
         <p data-testid="claude-auth-status">
           {status.hasOAuthToken ? 'A Claude account token is stored.' : 'No Claude account token is stored.'}{' '}

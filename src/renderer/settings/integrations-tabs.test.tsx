@@ -72,7 +72,7 @@ const report = (over: Partial<SetupReadinessReport> = {}): SetupReadinessReport 
   checkedAt: 1,
   allReady: false,
   github: { ready: true, verification: 'ok', username: 'octo' },
-  claudeCode: { ready: false, cli: { installed: true }, credential: { hasOAuthToken: false, hasApiKey: false, readFailed: false } },
+  claudeCode: { ready: false, cli: { installed: true }, credential: { hasOAuthToken: false, hasApiKey: false, readFailed: false, method: 'cli-fallback', chosen: null } },
   workspace: { ready: true, git: { installed: true, version: 'git version 2.43.0' }, folder: { path: '/w', status: 'writable' } },
   ...over,
 });
@@ -87,12 +87,15 @@ describe('setup rows', () => {
     ]);
   });
 
+  const credential = (patch: object) => ({ hasOAuthToken: false, hasApiKey: false, readFailed: false, method: 'oauth' as const, chosen: null, ...patch });
   it.each([
-    [{ cli: { installed: false, error: 'ENOENT' }, credential: { hasOAuthToken: true, hasApiKey: false, readFailed: false } }, 'Claude Code CLI not found: ENOENT'],
-    [{ cli: { installed: true, version: '2.1.0' }, credential: { hasOAuthToken: true, hasApiKey: true, readFailed: true } }, "CLI 2.1.0; couldn't read the stored credential"],
-    [{ cli: { installed: true, version: '2.1.0' }, credential: { hasOAuthToken: false, hasApiKey: true, readFailed: false } }, 'CLI 2.1.0; using a stored Anthropic API key'],
+    [{ ready: false, cli: { installed: false, error: 'ENOENT' }, credential: credential({ hasOAuthToken: true }) }, 'Claude Code CLI not found: ENOENT'],
+    [{ ready: true, cli: { installed: true, version: '2.1.0' }, credential: credential({ hasOAuthToken: true, hasApiKey: true, readFailed: true }) }, "CLI 2.1.0; couldn't read the stored credential"],
+    [{ ready: true, cli: { installed: true, version: '2.1.0' }, credential: credential({ hasApiKey: true, method: 'api-key' }) }, 'CLI 2.1.0; using a stored Anthropic API key'],
+    // A key stored while OAuth is chosen pays for nothing, and the row says so.
+    [{ ready: false, cli: { installed: true, version: '2.1.0' }, credential: credential({ hasApiKey: true, chosen: 'oauth' }) }, "CLI 2.1.0; the sign-in method chosen in Settings › AI Tools doesn't use the stored credential"],
   ])('Claude Code detail %#', (step, detail) => {
-    expect(claudeCodeDetail({ ready: false, ...step })).toBe(detail);
+    expect(claudeCodeDetail(step)).toBe(detail);
   });
 
   it('covers a missing report and missing parts', () => {

@@ -48,8 +48,10 @@ export function claudeCodeDetail(step: ClaudeCodeReadiness): string {
   const tool = step.cli.version ? `CLI ${step.cli.version}` : 'CLI installed';
   const { credential } = step;
   if (credential.readFailed) return `${tool}; couldn't read the stored credential`;
-  if (credential.hasOAuthToken) return `${tool}; signed in with a Claude account`;
-  if (credential.hasApiKey) return `${tool}; using a stored Anthropic API key`;
+  // What runs pay with, by the method in force, not merely what is stored.
+  if (step.ready && credential.method === 'oauth') return `${tool}; signed in with a Claude account`;
+  if (step.ready && credential.method === 'api-key') return `${tool}; using a stored Anthropic API key`;
+  if (credential.hasOAuthToken || credential.hasApiKey) return `${tool}; the sign-in method chosen in Settings › AI Tools doesn't use the stored credential`;
   return `${tool}; no credential stored in Mirevane — signing in to the CLI alone does not count`;
 }
 

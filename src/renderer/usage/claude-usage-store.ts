@@ -101,8 +101,9 @@ export const useClaudeUsageStore = create<ClaudeUsageState>()((set, get) => {
 
 export const METHOD_LABELS: Readonly<Record<string, string>> = Object.freeze({ oauth: 'OAuth', 'api-key': 'API Key', 'cli-fallback': 'CLI' });
 
-export function computeIsAuthenticated(auth: { method: string | null; hasOAuthToken: boolean; hasApiKey: boolean }): boolean {
-  if (auth.method === 'cli-fallback') return true;
+export function computeIsAuthenticated(auth: { method: string | null; chosen?: string | null; hasOAuthToken: boolean; hasApiKey: boolean }): boolean {
+  // The command line's login counts when chosen, not when it is merely all that is left.
+  if (auth.method === 'cli-fallback') return auth.chosen !== null;
   if (auth.method === 'oauth') return auth.hasOAuthToken;
   if (auth.method === 'api-key') return auth.hasApiKey;
   return false;

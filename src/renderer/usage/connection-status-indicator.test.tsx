@@ -29,8 +29,9 @@ describe('ConnectionStatusIndicator', () => {
     return result;
   }
 
-  it.each<[string, { method: string; hasOAuthToken: boolean; hasApiKey: boolean }, string | null, string, string]>([
-    ['the command line counts whatever the token flags say', { method: 'cli-fallback', hasOAuthToken: false, hasApiKey: false }, null, 'Claude connected via CLI', 'connected'],
+  it.each<[string, { method: string; chosen?: string | null; hasOAuthToken: boolean; hasApiKey: boolean }, string | null, string, string]>([
+    ['the chosen command line counts whatever the token flags say', { method: 'cli-fallback', chosen: 'cli-fallback', hasOAuthToken: false, hasApiKey: false }, null, 'Claude connected via CLI', 'connected'],
+    ['the command line left over with nothing stored does not count', { method: 'cli-fallback', chosen: null, hasOAuthToken: false, hasApiKey: false }, null, 'Claude not connected (CLI)', 'disconnected'],
     ['OAuth with the active account’s label', { method: 'oauth', hasOAuthToken: true, hasApiKey: false }, 'Work', 'Claude connected via OAuth · Work', 'connected'],
     ['OAuth with an empty label', { method: 'oauth', hasOAuthToken: true, hasApiKey: false }, '', 'Claude connected via OAuth', 'connected'],
     ['an API key method without a key', { method: 'api-key', hasOAuthToken: true, hasApiKey: false }, 'Work', 'Claude not connected (API Key)', 'disconnected'],

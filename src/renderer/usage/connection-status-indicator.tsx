@@ -12,6 +12,7 @@ export const CONNECTION_STATUS_REFRESH_MS = 30_000;
 
 interface AuthStatus {
   method: string | null;
+  chosen?: string | null;
   hasOAuthToken: boolean;
   hasApiKey: boolean;
 }

@@ -25,10 +25,29 @@ export interface ClaudeAccountInfo {
 }
 
 export interface ClaudeAuthStatus {
-  /** The stored method; null while none is chosen (runs then go by the command line's own login). */
-  method: ClaudeAuthMethod | null;
+  /** The method runs go by now (`claudeMethodInForce`). */
+  method: ClaudeAuthMethod;
+  /** The stored choice; null while none is chosen. */
+  chosen: ClaudeAuthMethod | null;
   hasOAuthToken: boolean;
   hasApiKey: boolean;
+}
+
+/**
+ * The method a Claude run goes by: the chosen one; with none chosen, what is stored, an account
+ * before an API key; with nothing stored, the command line's own login.
+ */
+export function claudeMethodInForce(chosen: ClaudeAuthMethod | null, hasOAuthToken: boolean, hasApiKey: boolean): ClaudeAuthMethod {
+  if (chosen) return chosen;
+  if (hasOAuthToken) return 'oauth';
+  return hasApiKey ? 'api-key' : 'cli-fallback';
+}
+
+/** Whether a run under `method` pays with a credential Mirevane stores (the command line's own login never counts). */
+export function claudeMethodPays(method: ClaudeAuthMethod, hasOAuthToken: boolean, hasApiKey: boolean): boolean {
+  if (method === 'oauth') return hasOAuthToken;
+  if (method === 'api-key') return hasApiKey;
+  return false;
 }
 
 export interface ClaudeAccountLoad {

@@ -1,5 +1,6 @@
 // The first-run readiness report: which of the three setup steps (GitHub sign-in, the Claude
 // command line with a credential, a workspace) are ready on this machine, and why not.
+import type { ClaudeAuthMethod } from './claude-accounts';
 
 export const SETUP_READINESS_STEPS = ['github', 'claude-code', 'workspace'] as const;
 export type SetupReadinessStep = (typeof SETUP_READINESS_STEPS)[number];
@@ -25,9 +26,17 @@ export interface ClaudeCliCheck {
 }
 
 export interface ClaudeCodeReadiness {
+  /** The command line is installed and a run under the method in force pays with a stored credential. */
   ready: boolean;
   cli: { installed: boolean; version?: string; error?: string };
-  credential: { hasOAuthToken: boolean; hasApiKey: boolean; readFailed: boolean };
+  credential: {
+    hasOAuthToken: boolean;
+    hasApiKey: boolean;
+    readFailed: boolean;
+    /** The method runs go by (`claudeMethodInForce`), and the stored choice (null: none). */
+    method: ClaudeAuthMethod;
+    chosen: ClaudeAuthMethod | null;
+  };
 }
 
 export interface GitCheck {

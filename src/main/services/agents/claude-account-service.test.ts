@@ -128,16 +128,20 @@ describe('the account list and the active pointer', () => {
 describe('the authentication status and the token check', () => {
   const deps = () => ({ secrets: storage, accounts, backendMode: new ClaudeBackendModeStore(() => {}) });
 
-  it.each<[string, Record<string, string>, boolean, { method: string | null; hasOAuthToken: boolean; hasApiKey: boolean }, boolean]>([
-    // With no stored method a run hands its child no token, so neither answer claims OAuth.
-    ['no method and an active account', {}, true, { method: null, hasOAuthToken: true, hasApiKey: false }, false],
-    ['no method and nothing stored', {}, false, { method: null, hasOAuthToken: false, hasApiKey: false }, false],
-    ['an unknown stored method', { 'claude-auth-method': 'magic' }, true, { method: null, hasOAuthToken: true, hasApiKey: false }, false],
-    ['oauth with an active account', { 'claude-auth-method': 'oauth' }, true, { method: 'oauth', hasOAuthToken: true, hasApiKey: false }, true],
-    ['oauth without an account', { 'claude-auth-method': 'oauth' }, false, { method: 'oauth', hasOAuthToken: false, hasApiKey: false }, false],
-    ['api-key with a key', { 'claude-auth-method': 'api-key', 'anthropic-api-key': 'sk-ant-api03-x' }, false, { method: 'api-key', hasOAuthToken: false, hasApiKey: true }, true],
-    ['api-key without a key', { 'claude-auth-method': 'api-key' }, true, { method: 'api-key', hasOAuthToken: true, hasApiKey: false }, false],
-    ['cli-fallback', { 'claude-auth-method': 'cli-fallback' }, false, { method: 'cli-fallback', hasOAuthToken: false, hasApiKey: false }, true],
+  type Status = { method: string; chosen: string | null; hasOAuthToken: boolean; hasApiKey: boolean };
+  it.each<[string, Record<string, string>, boolean, Status, boolean]>([
+    // With none chosen, what is stored decides, as it does for a run: an account before a key.
+    ['no method and an active account', {}, true, { method: 'oauth', chosen: null, hasOAuthToken: true, hasApiKey: false }, true],
+    ['no method, an account and a key', { 'anthropic-api-key': 'sk-ant-api03-x' }, true, { method: 'oauth', chosen: null, hasOAuthToken: true, hasApiKey: true }, true],
+    ['no method and a key', { 'anthropic-api-key': 'sk-ant-api03-x' }, false, { method: 'api-key', chosen: null, hasOAuthToken: false, hasApiKey: true }, true],
+    // Nothing stored leaves the command line's own login, which no check counts unless chosen.
+    ['no method and nothing stored', {}, false, { method: 'cli-fallback', chosen: null, hasOAuthToken: false, hasApiKey: false }, false],
+    ['an unknown stored method', { 'claude-auth-method': 'magic' }, true, { method: 'oauth', chosen: null, hasOAuthToken: true, hasApiKey: false }, true],
+    ['oauth with an active account', { 'claude-auth-method': 'oauth' }, true, { method: 'oauth', chosen: 'oauth', hasOAuthToken: true, hasApiKey: false }, true],
+    ['oauth without an account', { 'claude-auth-method': 'oauth', 'anthropic-api-key': 'sk-ant-api03-x' }, false, { method: 'oauth', chosen: 'oauth', hasOAuthToken: false, hasApiKey: true }, false],
+    ['api-key with a key', { 'claude-auth-method': 'api-key', 'anthropic-api-key': 'sk-ant-api03-x' }, false, { method: 'api-key', chosen: 'api-key', hasOAuthToken: false, hasApiKey: true }, true],
+    ['api-key without a key', { 'claude-auth-method': 'api-key' }, true, { method: 'api-key', chosen: 'api-key', hasOAuthToken: true, hasApiKey: false }, false],
+    ['cli-fallback', { 'claude-auth-method': 'cli-fallback' }, false, { method: 'cli-fallback', chosen: 'cli-fallback', hasOAuthToken: false, hasApiKey: false }, true],
   ])('%s', async (_name, secrets, withAccount, status, valid) => {
     for (const [account, value] of Object.entries(secrets)) await storage.setPassword(account, value);
     if (withAccount) await accounts.addAccount('Work', 'sk-ant-oat01-work');

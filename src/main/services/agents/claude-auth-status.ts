@@ -1,7 +1,7 @@
-// The state of Claude authentication as the pages see it: which method applies and whether the
-// secret it needs is stored. No answer carries a token. Both answers go by the stored method alone,
-// as a run does: with none chosen a run hands its child no token, so nothing here claims one.
-import { isClaudeAuthMethod, type ClaudeAuthMethod, type ClaudeAuthStatus } from '../../../shared/types/claude-accounts';
+// The state of Claude authentication as the pages see it: which method runs go by and whether the
+// secret it needs is stored. No answer carries a token. The method comes from the same rule a run
+// applies (`claudeMethodInForce`), so what the pages show is what a run pays with.
+import { claudeMethodInForce, isClaudeAuthMethod, type ClaudeAuthMethod, type ClaudeAuthStatus } from '../../../shared/types/claude-accounts';
 import type { ClaudeAccountService } from './claude-account-service';
 import { ANTHROPIC_API_KEY_ACCOUNT, CLAUDE_AUTH_METHOD_ACCOUNT } from './claude-run-accounts';
 
@@ -21,16 +21,15 @@ export async function getAuthStatus(deps: ClaudeAuthStatusDeps): Promise<ClaudeA
     deps.secrets.getPassword(ANTHROPIC_API_KEY_ACCOUNT),
     deps.secrets.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT),
   ]);
-  return { method: storedAuthMethod(stored), hasOAuthToken: token !== null, hasApiKey: key !== null && key !== '' };
+  const chosen = storedAuthMethod(stored);
+  const hasOAuthToken = token !== null;
+  const hasApiKey = key !== null && key !== '';
+  return { method: claudeMethodInForce(chosen, hasOAuthToken, hasApiKey), chosen, hasOAuthToken, hasApiKey };
 }
 
+/** Whether the credential of the method in force is present; a chosen command-line login always is. */
 export async function validateToken(deps: ClaudeAuthStatusDeps): Promise<boolean> {
-  const method = storedAuthMethod(await deps.secrets.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT));
-  if (method === 'cli-fallback') return true;
-  if (method === 'api-key') {
-    const key = await deps.secrets.getPassword(ANTHROPIC_API_KEY_ACCOUNT);
-    return key !== null && key !== '';
-  }
-  if (method === 'oauth') return (await deps.accounts.getActiveToken()) !== null;
-  return false;
+  const status = await getAuthStatus(deps);
+  if (status.method === 'cli-fallback') return status.chosen === 'cli-fallback';
+  return status.method === 'oauth' ? status.hasOAuthToken : status.hasApiKey;
 }

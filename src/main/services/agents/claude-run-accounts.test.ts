@@ -53,7 +53,6 @@ describe('the authentication environment', () => {
     ['oauth with a pin', 'oauth', { CLAUDE_CODE_OAUTH_TOKEN: 'token-b' }, 'pinned'],
     ['api-key', 'api-key', { ANTHROPIC_API_KEY: 'sk-key' }, 'none'],
     ['cli-fallback', 'cli-fallback', {}, 'none'],
-    ['no method', '', {}, 'none'],
   ])('%s', async (_name, method, env, source) => {
     const { runAccounts, list } = setup({ method });
     const built = await runAccounts.buildAuthEnvWithAccount('b');
@@ -61,6 +60,23 @@ describe('the authentication environment', () => {
     expect(built.account.source).toBe(source);
     // Only OAuth looks accounts up.
     expect(list.calls.length > 0).toBe(method === 'oauth');
+  });
+
+  it.each<[string, { accounts: boolean; key: boolean }, Record<string, string>, string]>([
+    // None chosen: what is stored pays, an account before a key, as the pages show it.
+    ['an account and a key', { accounts: true, key: true }, { CLAUDE_CODE_OAUTH_TOKEN: 'token-a' }, 'active'],
+    ['a key alone', { accounts: false, key: true }, { ANTHROPIC_API_KEY: 'sk-key' }, 'none'],
+    ['nothing stored', { accounts: false, key: false }, {}, 'none'],
+  ])('with no method chosen, %s', async (_name, stored, env, source) => {
+    const balancer = new ClaudeAccountBalancerService({ readSetting: () => '5' });
+    const secrets: Record<string, string> = stored.key ? { 'anthropic-api-key': 'sk-key' } : {};
+    const lookup = stored.accounts
+      ? accountList(['a'], 'a').lookup
+      : { ...accountList([], 'a').lookup, listAccounts: async () => [], getActiveToken: async () => null, getTokenForAccount: async () => null };
+    const runAccounts = new ClaudeRunAccounts({ readSecret: async (name) => secrets[name] ?? null, readSetting: () => null, accounts: lookup, balancer });
+    const built = await runAccounts.buildAuthEnvWithAccount();
+    expect(built.env).toEqual(env);
+    expect(built.account.source).toBe(source);
   });
 
   it('a dangling pin falls back to the active account with a log line, never failing the run', async () => {

@@ -3,7 +3,7 @@
 // authentication or rate-limit failure without touching the account every other project uses.
 // Tokens go into the environment and nowhere else: no log line names one.
 import type { ClaudeRunOptions } from '../../../shared/types/agent-run';
-import { isClaudeAuthMethod } from '../../../shared/types/claude-accounts';
+import { claudeMethodInForce, isClaudeAuthMethod } from '../../../shared/types/claude-accounts';
 import { classifySdkError, type SdkErrorCategory } from '../../agent-core/sdk-error-classification';
 import { describeError } from '../../agent-core/sdk-message-access';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -77,17 +77,25 @@ export class ClaudeRunAccounts {
 
   async buildAuthEnvWithAccount(accountId?: string): Promise<{ env: Record<string, string>; account: RunAccount }> {
     const stored = await this.deps.readSecret(CLAUDE_AUTH_METHOD_ACCOUNT);
-    const method = isClaudeAuthMethod(stored) ? stored : null;
-    if (method === 'oauth') {
-      const account = await this.resolveRunAccount(accountId);
-      return { env: account.token ? { CLAUDE_CODE_OAUTH_TOKEN: account.token } : {}, account };
-    }
-    if (method === 'api-key') {
-      const key = await this.deps.readSecret(ANTHROPIC_API_KEY_ACCOUNT);
-      return { env: key ? { ANTHROPIC_API_KEY: key } : {}, account: NO_ACCOUNT };
-    }
-    // "cli-fallback" or nothing chosen: the command line's own login pays.
+    const chosen = isClaudeAuthMethod(stored) ? stored : null;
+    if (chosen === 'oauth') return this.oauthEnv(await this.resolveRunAccount(accountId));
+    if (chosen === 'api-key') return this.apiKeyEnv(await this.deps.readSecret(ANTHROPIC_API_KEY_ACCOUNT));
+    if (chosen === 'cli-fallback') return { env: {}, account: NO_ACCOUNT };
+    // None chosen: what is stored pays, by the same rule the pages show.
+    const [account, key] = await Promise.all([this.resolveRunAccount(accountId), this.deps.readSecret(ANTHROPIC_API_KEY_ACCOUNT)]);
+    const method = claudeMethodInForce(null, account.token !== null, key !== null && key !== '');
+    if (method === 'oauth') return this.oauthEnv(account);
+    if (method === 'api-key') return this.apiKeyEnv(key);
+    // Nothing stored: the command line's own login is all there is.
     return { env: {}, account: NO_ACCOUNT };
+  }
+
+  private oauthEnv(account: RunAccount): { env: Record<string, string>; account: RunAccount } {
+    return { env: account.token ? { CLAUDE_CODE_OAUTH_TOKEN: account.token } : {}, account };
+  }
+
+  private apiKeyEnv(key: string | null): { env: Record<string, string>; account: RunAccount } {
+    return { env: key ? { ANTHROPIC_API_KEY: key } : {}, account: NO_ACCOUNT };
   }
 
   async buildAuthEnv(accountId?: string): Promise<Record<string, string>> {

@@ -6,7 +6,7 @@ import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 import type { AgentServices } from '../agents/agent-services';
 import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
-import { ANTHROPIC_API_KEY_ACCOUNT } from '../agents/claude-run-accounts';
+import { ANTHROPIC_API_KEY_ACCOUNT, CLAUDE_AUTH_METHOD_ACCOUNT } from '../agents/claude-run-accounts';
 import type { GitHubServices } from '../github/github-services';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
@@ -54,6 +54,7 @@ export function createOnboardingServices(
     getGitHubAuthStatus: () => githubService.getAuthStatus(),
     getActiveClaudeToken: () => claudeAccountService.getActiveToken(),
     getAnthropicApiKey: () => secureStorageService.getPassword(ANTHROPIC_API_KEY_ACCOUNT),
+    getClaudeAuthMethod: () => secureStorageService.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT),
     // The command line the runs use, the SDK's packaged one included.
     checkClaudeCli: async () => checkClaudeCliAvailable(await claudeRunnerService.resolveSdkCliPath()),
     platform: process.platform,

@@ -24,6 +24,7 @@ interface Options {
   github?: SetupReadinessDeps['getGitHubAuthStatus'];
   token?: () => Promise<string | null>;
   apiKey?: () => Promise<string | null>;
+  method?: () => Promise<string | null>;
   cli?: () => Promise<ClaudeCliCheck>;
   platform?: NodeJS.Platform;
   execFile?: SetupReadinessDeps['execFile'];
@@ -36,6 +37,7 @@ function service(options: Options = {}) {
     getGitHubAuthStatus: options.github ?? (async () => ({ isAuthenticated: true, verification: 'ok', username: 'octo' })),
     getActiveClaudeToken: options.token ?? (async () => 'oauth-token'),
     getAnthropicApiKey: options.apiKey ?? (async () => null),
+    getClaudeAuthMethod: options.method ?? (async () => null),
     checkClaudeCli: options.cli ?? (async () => ({ available: true, version: '2.0.0 (Claude Code)' })),
     platform: options.platform ?? 'linux',
     execFile: options.execFile ?? realExec,
@@ -76,8 +78,20 @@ describe('setup readiness check', () => {
   });
 
   it.each<[string, Options, object]>([
-    ['an API key alone', { token: async () => null, apiKey: async () => 'sk-ant' }, { ready: true, credential: { hasOAuthToken: false, hasApiKey: true, readFailed: false } }],
-    ['neither token nor key', { token: async () => null, apiKey: async () => null }, { ready: false, credential: { hasOAuthToken: false, hasApiKey: false, readFailed: false } }],
+    [
+      'an API key alone, no method chosen',
+      { token: async () => null, apiKey: async () => 'sk-ant' },
+      { ready: true, credential: { hasOAuthToken: false, hasApiKey: true, readFailed: false, method: 'api-key', chosen: null } },
+    ],
+    [
+      'neither token nor key',
+      { token: async () => null, apiKey: async () => null },
+      { ready: false, credential: { hasOAuthToken: false, hasApiKey: false, readFailed: false, method: 'cli-fallback', chosen: null } },
+    ],
+    // A stored credential the chosen method does not use pays for no run.
+    ['OAuth chosen with only a key', { token: async () => null, apiKey: async () => 'sk-ant', method: async () => 'oauth' }, { ready: false, credential: { method: 'oauth', chosen: 'oauth' } }],
+    ['the CLI login chosen, with a token', { method: async () => 'cli-fallback' }, { ready: false, credential: { hasOAuthToken: true, method: 'cli-fallback' } }],
+    ['an unreadable method, with a token', { method: async () => Promise.reject(new Error('locked')) }, { ready: true, credential: { method: 'oauth', chosen: null } }],
     [
       'a token read that throws at once, with a key',
       {

@@ -16,6 +16,7 @@ import type {
   WorkspaceReadiness,
 } from '../../../shared/types/setup-readiness';
 import { toErrorMessage } from '../../../shared/error-message';
+import { claudeMethodInForce, claudeMethodPays, isClaudeAuthMethod } from '../../../shared/types/claude-accounts';
 
 export const SETUP_READINESS_PROBE_TIMEOUT_MS = 10_000;
 export const APPLE_GIT_SHIM_PATH = '/usr/bin/git';
@@ -39,6 +40,8 @@ export interface SetupReadinessDeps {
   getGitHubAuthStatus(): Promise<{ isAuthenticated: boolean; verification: GitHubVerificationVerdict; username?: string }>;
   getActiveClaudeToken(): Promise<string | null>;
   getAnthropicApiKey(): Promise<string | null>;
+  /** The stored Claude sign-in method, as stored (null: none). */
+  getClaudeAuthMethod(): Promise<string | null>;
   checkClaudeCli(): Promise<ClaudeCliCheck>;
   platform: NodeJS.Platform;
   execFile(command: string, args: readonly string[], options: { timeoutMs: number }): Promise<{ stdout: string; stderr: string }>;
@@ -102,18 +105,23 @@ export class SetupReadinessService {
     // Both reads start before the CLI check so that their storage access overlaps it.
     const tokenRead = settleRead(() => this.deps.getActiveClaudeToken());
     const keyRead = settleRead(() => this.deps.getAnthropicApiKey());
+    const methodRead = settleRead(() => this.deps.getClaudeAuthMethod());
     const cli = await this.runClaudeCliCheck();
-    const [token, key] = await Promise.all([tokenRead, keyRead]);
+    const [token, key, stored] = await Promise.all([tokenRead, keyRead, methodRead]);
     const hasOAuthToken = token.ok && token.value !== null;
-    const hasApiKey = key.ok && key.value !== null;
+    const hasApiKey = key.ok && key.value !== null && key.value !== '';
+    // A method that cannot be read counts as none chosen: what is stored still decides.
+    const chosen = stored.ok && isClaudeAuthMethod(stored.value) ? stored.value : null;
+    const method = claudeMethodInForce(chosen, hasOAuthToken, hasApiKey);
     return {
-      ready: cli.available && (hasOAuthToken || hasApiKey),
+      // Ready only when a run would pay with what is stored, by the rule the runner applies.
+      ready: cli.available && claudeMethodPays(method, hasOAuthToken, hasApiKey),
       cli: {
         installed: cli.available,
         ...(cli.version !== undefined ? { version: cli.version } : {}),
         ...(cli.error !== undefined ? { error: cli.error } : {}),
       },
-      credential: { hasOAuthToken, hasApiKey, readFailed: !token.ok || !key.ok },
+      credential: { hasOAuthToken, hasApiKey, readFailed: !token.ok || !key.ok, method, chosen },
     };
   }
 
