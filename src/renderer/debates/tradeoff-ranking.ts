@@ -33,9 +33,15 @@ export function usableScore(score: unknown): number | null {
   return typeof score === 'number' && Number.isFinite(score) && score >= TRADEOFF_SCORE_MIN && score <= TRADEOFF_SCORE_MAX ? score : null;
 }
 
+/** Moves the decimal point on the number's text; a text already in exponent form (5e-9) has its exponent adjusted. */
+function shiftDecimal(value: number, places: number): number {
+  const [mantissa, exponent = '0'] = String(value).split('e');
+  return Number(`${mantissa}e${Number(exponent) + places}`);
+}
+
 /** Half up to two decimals, on the decimal text so that 1.005 gives 1.01 and not 1.00. */
 export function roundHalfUp2(value: number): number {
-  return Number(`${Math.round(Number(`${value}e2`))}e-2`);
+  return shiftDecimal(Math.round(shiftDecimal(value, 2)), -2);
 }
 
 export function computeRankedOptions<O extends TradeoffOption>(options: readonly O[], dimensions: readonly TradeoffDimension[], scores: readonly TradeoffScore[]): Array<RankedOption<O>> {

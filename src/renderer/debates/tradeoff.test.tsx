@@ -84,6 +84,22 @@ describe('ranking the options', () => {
       ['o2', 7, 1],
     ]);
   });
+
+  it('a tiny weight gives a tiny mean that rounds to 0, never a score that ranks above real ones', () => {
+    expect([1e-8, 5e-9, 1.2e-21, 4.9999e-3, 5e-3, 1e21].map(roundHalfUp2)).toEqual([0, 0, 0, 0, 0.01, 1e21]);
+    const dimensions = [
+      { id: 'a', name: 'A', weight: 1 },
+      { id: 'b', name: 'B', weight: 1e-9 },
+    ];
+    const ranked = computeRankedOptions(options(2), dimensions, [
+      { optionId: 'o1', dimensionId: 'b', score: 5 },
+      { optionId: 'o2', dimensionId: 'a', score: 5 },
+    ]);
+    expect(ranked.map((option) => [option.id, option.weightedScore, option.rank])).toEqual([
+      ['o2', 5, 1],
+      ['o1', 0, 2],
+    ]);
+  });
 });
 
 describe('the heatmap cell and the weight slider', () => {
