@@ -1,7 +1,7 @@
 // A task's compliance scan on its card: the store of the last scan seen per task and its badge.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { lookupApiMethod } from '../lib/api';
+import { apiMethod, lookupApiMethod } from '../lib/api';
 import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { isRetryableError, withRetry } from '../lib/retry';
@@ -28,7 +28,12 @@ export interface ComplianceScanState {
 
 type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
 
-export const useComplianceScanStore = create<ComplianceScanState>()((set) => ({
+// Tasks with a load under way, and those of them whose scan a push brought meanwhile: the pushed
+// scan is newer than what the load read.
+const loadsInFlight = new Set<string>();
+const pushedDuringLoad = new Set<string>();
+
+export const useComplianceScanStore = create<ComplianceScanState>()((set, get) => ({
   scans: new Map(),
   loading: false,
   error: null,
@@ -36,8 +41,14 @@ export const useComplianceScanStore = create<ComplianceScanState>()((set) => ({
     const getByTask = lookupApiMethod('complianceScans', 'getByTask') as Untyped<ComplianceScan | null> | undefined;
     if (!getByTask) return null;
     set({ loading: true, error: null });
+    loadsInFlight.add(taskId);
+    pushedDuringLoad.delete(taskId);
     try {
       const scan = await withRetry(async () => unwrapResult(await getByTask(taskId)));
+      if (pushedDuringLoad.has(taskId)) {
+        set({ loading: false });
+        return get().scans.get(taskId) ?? null;
+      }
       if (!scan) {
         set({ loading: false });
         return null;
@@ -52,9 +63,24 @@ export const useComplianceScanStore = create<ComplianceScanState>()((set) => ({
         set({ loading: false, error: toErrorMessage(error) });
       }
       return null;
+    } finally {
+      loadsInFlight.delete(taskId);
+      pushedDuringLoad.delete(taskId);
     }
   },
 }));
+
+/** Stores a scan the main process finished; the completion push lands here, open panels or not. */
+export function receiveComplianceScan(scan: unknown): void {
+  if (scan === null || typeof scan !== 'object') return;
+  const { taskId, status, violations } = scan as Partial<ComplianceScan> & { taskId?: unknown };
+  if (typeof taskId !== 'string' || typeof status !== 'string' || !Array.isArray(violations)) return;
+  if (loadsInFlight.has(taskId)) pushedDuringLoad.add(taskId);
+  useComplianceScanStore.setState((state) => ({ scans: new Map(state.scans).set(taskId, scan as ComplianceScan) }));
+}
+
+const onCompleted = apiMethod('complianceScans', 'onCompleted');
+if (onCompleted) onCompleted((scan: unknown) => receiveComplianceScan(scan));
 
 export function ComplianceBadge({ scan, compact = false }: { scan: ComplianceScan; compact?: boolean }) {
   const label = COMPLIANCE_STATUS_LABELS[scan.status];

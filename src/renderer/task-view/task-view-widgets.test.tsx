@@ -241,6 +241,22 @@ describe('rail widgets', () => {
     expect(none.byTestId('compliance-scan-panel')).toBeNull();
   });
 
+  it('the compliance widget shows a scan pushed while it is open, and a load that read before the push does not undo it', async () => {
+    const firstRead = deferred<unknown>();
+    fake.handle('compliance-scans:get-by-task', () => firstRead.promise);
+    const view = mount(<m.ComplianceScanPanel taskId="t1" />);
+    await until(() => fake.callsOf('compliance-scans:get-by-task').length === 1, 'the first read');
+    const newer = { taskId: 't1', status: 'failed', errorMessage: null, violations: [{ rule: 'No secrets', severity: 'high', description: 'A key', file: 'a.ts' }] };
+    act(() => fake.push('compliance-scans:completed', newer));
+    await until(() => view.byTestId('violation-row-0') !== null, 'the pushed scan');
+    await act(async () => firstRead.resolve({ taskId: 't1', status: 'passed', errorMessage: null, violations: [] }));
+    await settle();
+    expect(view.byTestId('violation-row-0')).not.toBeNull();
+    act(() => fake.push('compliance-scans:completed', { ...newer, status: 'passed', violations: [] }));
+    await until(() => view.byTestId('violation-row-0') === null, 'the rescan without violations');
+    expect(text(view.byTestId('compliance-scan-panel'))).toContain('Compliant');
+  });
+
   it('a violation row shows the file alone without a line, and with line 0 the colon and 0', () => {
     const view = mount(
       <ul>
