@@ -10,7 +10,7 @@ import { startDispatchSession, terminalDispatchDeps } from '../onboarding-wizard
 import { BacklogImportanceModal, useBacklogStore, useRoadmapStore, type BacklogItemReadiness, type RoadmapItemCostEstimate } from '../planning';
 import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
 import { GenerateFromArtifactsModal, GenerateTasksModal, useEpicStore, type ReviewSeed } from '../project-page';
-import { useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
+import { prdCheckoutGateReason, useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
 import { EMPTY_BACKLOG_FILTERS, FILTER_ALL, filterBacklogItems, groupByEpic, resolveCostEstimateHealth, type BacklogFilters } from './backlog-rules';
 import { BacklogItemDetailPanel, resolvePromoteRoute } from './backlog-item-detail-panel';
 import { BacklogEmptyState, BacklogEpicCollapseControls, BacklogEpicGroup, CostEstimatorDegradedBanner, type CardCallbacks, type SignalInputs } from './backlog-views';
@@ -422,7 +422,7 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
             onDispatch={() => openSingle(shown)}
             specRouteAvailable={specRouteAvailable}
             dispatchGate={resolveDispatchGate(readinessById.get(shown.id))}
-            specGate={resolveSpecGate(shown, prdBusy)}
+            specGate={resolveSpecGate(shown, prdBusy, prdCheckoutGateReason(repos))}
           />
         ) : null}
       </div>

@@ -2,12 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { BacklogItem } from '../../shared/types/planning';
 import type { DispatchDeps } from '../onboarding-wizard';
 import type { BacklogItemReadiness } from '../planning';
+import { PRD_NEEDS_CHECKOUT_REASON, prdCheckoutGateReason } from '../projects';
 import {
   buildConfirmSummary,
   DISPATCH_READINESS_UNKNOWN_REASON,
   resolveDispatchGate,
   resolveDispatchWarnings,
   resolveEntryBlockReason,
+  resolveSpecGate,
+  SPEC_GATE_BUSY_REASON,
+  SPEC_GATE_PROMOTED_REASON,
   runDispatchFanOut,
   summarizeDispatchOutcome,
   summarizePromoteOutcome,
@@ -50,6 +54,16 @@ describe('dispatch gate and plan entries', () => {
     [entry('a', { skipReason: 'item-archived' }), 'This item is archived.'],
   ])('block reason of %#', (input, expected) => {
     expect(resolveEntryBlockReason(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a promoted item', { promotedToTaskId: 't1' }, false, [{ localPath: '/r' }], { enabled: false, reason: SPEC_GATE_PROMOTED_REASON }],
+    ['a PRD turn in flight', { promotedToTaskId: null }, true, [{ localPath: '/r' }], { enabled: false, reason: SPEC_GATE_BUSY_REASON }],
+    ['no repository', { promotedToTaskId: null }, false, [], { enabled: false, reason: PRD_NEEDS_CHECKOUT_REASON }],
+    ['a repository without a checkout', { promotedToTaskId: null }, false, [{ localPath: null }], { enabled: false, reason: PRD_NEEDS_CHECKOUT_REASON }],
+    ['a checkout', { promotedToTaskId: null }, false, [{ localPath: '/r' }], { enabled: true }],
+  ])('spec gate for %s', (_name, item, busy, repos, expected) => {
+    expect(resolveSpecGate(item, busy, prdCheckoutGateReason(repos))).toEqual(expected);
   });
 
   it('warns spec first, then dependencies, and never for no entry', () => {

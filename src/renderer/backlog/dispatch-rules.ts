@@ -36,10 +36,11 @@ export function resolveDispatchGate(readiness: BacklogItemReadiness | null | und
 export const SPEC_GATE_PROMOTED_REASON = 'This item is already promoted to a task; spec new work as a new item.';
 export const SPEC_GATE_BUSY_REASON = 'A PRD interview is starting or answering; wait for it to finish first.';
 
-/** "Spec this item" starts a PRD interview: none for a promoted item, and one at a time. */
-export function resolveSpecGate(item: Pick<BacklogItem, 'promotedToTaskId'>, prdTurnInFlight: boolean): ActionGate {
+/** "Spec this item" starts a PRD interview: none for a promoted item, one at a time, and only with a checkout to run in. */
+export function resolveSpecGate(item: Pick<BacklogItem, 'promotedToTaskId'>, prdTurnInFlight: boolean, checkoutReason: string | null = null): ActionGate {
   if (item.promotedToTaskId) return { enabled: false, reason: SPEC_GATE_PROMOTED_REASON };
   if (prdTurnInFlight) return { enabled: false, reason: SPEC_GATE_BUSY_REASON };
+  if (checkoutReason) return { enabled: false, reason: checkoutReason };
   return GATE_ENABLED;
 }
 

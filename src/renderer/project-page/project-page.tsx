@@ -17,7 +17,7 @@ import { useOnboardingStore } from '../onboarding';
 import { PRD_NEW_SESSION_PARAM, PrdTab, type PrdDictationField } from '../prd';
 import { DictationMicButton } from '../dictation';
 import { navigate, projectRoute, useLocation } from '../lib/router';
-import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
+import { PROJECT_SETTINGS_PANEL, prdCheckoutGateReason, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor, readIntegrationBranch } from '../project-settings';
 import { ReleasesTab } from '../releases';
 import { RoadmapBoard, projectIdeaRoutes } from '../roadmap';
@@ -186,7 +186,7 @@ function ProjectPrdTab({ projectId, loaded, repos, selectedPrdId }: { projectId:
   }, [projectId]);
   const select = useCallback((prdId: string | null) => navigate(projectRoute(projectId, prdId ? { tab: 'prd', prd: prdId } : { tab: 'prd' })), [projectId]);
   const openNew = useCallback(() => select(PRD_NEW_SESSION_PARAM), [select]);
-  const reason = !repos.some((repo) => repo.localPath) ? 'Connect a repository with a local checkout to start a PRD' : null;
+  const reason = prdCheckoutGateReason(repos);
   return (
     <PrdTab projectId={loaded ? projectId : null} selectedPrdId={selectedPrdId} onSelect={select} onNewPrd={openNew} newPrdDisabled={reason !== null} newPrdDisabledReason={reason} renderDictation={renderPrdDictation} />
   );

@@ -1,5 +1,5 @@
 // The page's rules for a new GitHub repository: the name check run before anything is sent, and
-// the text shown when GitHub refuses the creation.
+// the text shown when GitHub refuses the creation, and whether the project has a checkout a PRD can run in.
 
 export interface RepoNameCheck {
   valid: boolean;
@@ -36,4 +36,11 @@ export function mapRepoCreationError(error: unknown, organization?: string): str
   }
   if (message.includes('404') && organization) return `Organization "${organization}" was not found or you don't have access to it.`;
   return message;
+}
+
+export const PRD_NEEDS_CHECKOUT_REASON = 'Connect a repository with a local checkout to start a PRD';
+
+/** A PRD interview runs in a worktree of a local checkout: without one there is nothing to start it in. */
+export function prdCheckoutGateReason(repos: readonly { localPath?: string | null }[] | null | undefined): string | null {
+  return repos?.some((repo) => repo.localPath) ? null : PRD_NEEDS_CHECKOUT_REASON;
 }

@@ -9,7 +9,7 @@ import type { Cycle } from '../../shared/types/cycles';
 import type { ArtifactSpec } from '../../shared/types/idea-artifacts';
 import { ARTIFACT_KIND_LABELS, useBacklogStore, useCycleStore, useRoadmapStore, type IdeaAnchoredArtifacts, type RoadmapItem } from '../planning';
 import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
-import { useProjectStore } from '../projects';
+import { prdCheckoutGateReason, useProjectStore } from '../projects';
 import { buildTaskGenerationBlockers, generateArtifactPlan, useArtifactGenerationStore, type ArtifactRunSlot, type BuildFailure } from './artifact-task-generation';
 import type { RoadmapCardActions } from './idea-row-model';
 import { projectIdeaRoutes } from './idea-routes';
@@ -152,13 +152,13 @@ export function useRoadmapCardActions({ projectId, cycles, onOpenDetail, onError
   const specThisItem = useSpecThisItem({ projectId, projectName: project?.name ?? '', repoName: primary?.name ?? '', openInterview });
   const draftSpec = useMemo(
     () => ({
-      gate: { disabledReason: prdBusy ? DRAFT_SPEC_BUSY_REASON : null },
+      gate: { disabledReason: prdBusy ? DRAFT_SPEC_BUSY_REASON : prdCheckoutGateReason(repos) },
       onDraft: (itemId: string) => {
         const item = useRoadmapStore.getState().items.get(projectId)?.find((held) => held.id === itemId);
         if (item) void specThisItem(item);
       },
     }),
-    [prdBusy, projectId, specThisItem],
+    [prdBusy, projectId, specThisItem, repos],
   );
 
   const openCycles = useMemo(() => [...cycles].filter((cycle) => cycle.closedAt === null).sort((a, b) => a.index - b.index), [cycles]);
