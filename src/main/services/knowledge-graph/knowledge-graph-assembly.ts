@@ -24,7 +24,7 @@ const TRUNCATION_DIGEST_CHARS = 16;
  * A file key never holds "#": the symbol separator and "%" are escaped, so the "#" … "$" range of
  * one file's symbols can never take in another file whose name holds a "#".
  */
-function escapeFileKey(path: string): string {
+export function escapeFileKey(path: string): string {
   return path.replace(/%/g, '%25').replace(/#/g, '%23');
 }
 

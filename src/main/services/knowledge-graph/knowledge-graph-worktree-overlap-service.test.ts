@@ -110,11 +110,21 @@ describe('worktree overlap', () => {
   });
 
   it('normalises changed paths and refuses absolute or climbing ones', () => {
-    expect(changedPathMatchKeys('src\\b.ts')).toEqual({ exact: 'src/b.ts', stripped: 'src/b' });
-    expect(changedPathMatchKeys('./src//x/../a.tsx')).toEqual({ exact: 'src/a.tsx', stripped: 'src/a' });
+    expect(changedPathMatchKeys('src\\b.ts')).toEqual({ path: 'src/b.ts', exact: 'src/b.ts', stripped: 'src/b' });
+    expect(changedPathMatchKeys('./src//x/../a.tsx')).toEqual({ path: 'src/a.tsx', exact: 'src/a.tsx', stripped: 'src/a' });
     for (const refused of ['/etc/passwd', 'C:/x.ts', '../up.ts', 'src/../../up.ts', '.', '  ', 42]) expect(changedPathMatchKeys(refused), String(refused)).toBeNull();
     const { matches, omitted } = matchNodesToChangedPaths([node('s', 'symbol', '#nofile'), node('f', 'file', 'src/b.ts')], new Map([['f', 1]]), ['src\\b.ts', '/abs/src/b.ts'], 10);
     expect(matches).toEqual([{ nodeKey: 'src/b.ts', kind: 'file', distance: 1, changedPath: 'src/b.ts' }]);
     expect(omitted).toBe(0);
+  });
+
+  it('matches a changed file whose name holds "#" or "%" to the escaped keys of its nodes', () => {
+    const nodes = [node('f', 'file', 'src/c%23%25.ts'), node('m', 'module', 'src/c%23%25'), node('s', 'symbol', 'src/c%23%25.ts#run')];
+    const { matches } = matchNodesToChangedPaths(nodes, new Map([['f', 0], ['m', 1], ['s', 1]]), ['src/c#%.ts'], 10);
+    expect(matches.map((match) => [match.kind, match.changedPath])).toEqual([
+      ['file', 'src/c#%.ts'],
+      ['module', 'src/c#%.ts'],
+      ['symbol', 'src/c#%.ts'],
+    ]);
   });
 });

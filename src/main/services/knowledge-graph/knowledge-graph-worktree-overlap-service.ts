@@ -17,7 +17,7 @@ import type {
 } from '../../../shared/types/knowledge-graph';
 import { gitExec } from '../worktrees/git-exec';
 import { parsePorcelainStatus, parseWorktreeList, type ParsedWorktree } from '../worktrees/worktree-porcelain';
-import { stripExtension } from './knowledge-graph-assembly';
+import { escapeFileKey, stripExtension } from './knowledge-graph-assembly';
 
 export const KNOWLEDGE_GRAPH_OVERLAP_MAX_WORKTREES = 16;
 export const KNOWLEDGE_GRAPH_OVERLAP_MAX_PATHS_PER_WORKTREE = 2_000;
@@ -51,18 +51,22 @@ function emptyOverlap(available: boolean, unavailableReason: WorktreeOverlap['un
 }
 
 export interface ChangedPathKeys {
+  /** The normalised path as git names it, reported in a match. */
+  path: string;
+  /** The path spelled as a file key ("#" and "%" escaped), with and without its extension. */
   exact: string;
   stripped: string;
 }
 
-/** None for a non-text, blank, absolute or climbing path; otherwise the normalised path with and without its extension. */
+/** None for a non-text, blank, absolute or climbing path; otherwise the normalised path's keys with and without its extension. */
 export function changedPathMatchKeys(value: unknown): ChangedPathKeys | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const slashed = value.replace(/\\/g, '/');
   if (slashed.startsWith('/') || /^[A-Za-z]:\//.test(slashed) || path.isAbsolute(value)) return null;
   const normalised = path.posix.normalize(slashed);
   if (normalised === '..' || normalised === '.' || normalised === './' || normalised.startsWith('../')) return null;
-  return { exact: normalised, stripped: stripExtension(normalised) };
+  const key = escapeFileKey(normalised);
+  return { path: normalised, exact: key, stripped: stripExtension(key) };
 }
 
 export type NodeMatchKey = { by: 'exact' | 'stripped'; key: string } | null;
@@ -95,14 +99,15 @@ export function matchNodesToChangedPaths(
   changedPaths: readonly string[],
   budget: number,
 ): { matches: OverlapMatch[]; omitted: number } {
-  const exact = new Set<string>();
+  // Changed paths by their file key, so a name holding "#" or "%" meets the escaped key of its node.
+  const exact = new Map<string, string>();
   const byStripped = new Map<string, string[]>();
   for (const changed of changedPaths) {
     const keys = changedPathMatchKeys(changed);
     if (!keys || exact.has(keys.exact)) continue;
-    exact.add(keys.exact);
+    exact.set(keys.exact, keys.path);
     const list = byStripped.get(keys.stripped) ?? [];
-    list.push(keys.exact);
+    list.push(keys.path);
     byStripped.set(keys.stripped, list);
   }
   const all: OverlapMatch[] = [];
@@ -110,7 +115,8 @@ export function matchNodesToChangedPaths(
   for (const node of nodes) {
     const key = nodeMatchKey(node);
     if (!key) continue;
-    const hits = key.by === 'exact' ? (exact.has(key.key) ? [key.key] : []) : (byStripped.get(key.key) ?? []);
+    const exactHit = key.by === 'exact' ? exact.get(key.key) : undefined;
+    const hits = key.by === 'exact' ? (exactHit === undefined ? [] : [exactHit]) : (byStripped.get(key.key) ?? []);
     if (hits.length === 0) continue;
     const distance = distances.get(node.id);
     if (distance === undefined) {
