@@ -290,7 +290,9 @@ function QueryPanel() {
           {store.explainError}
         </p>
       ) : null}
-      {store.explainResult ? (
+      {store.explainResult && store.explainResult.members.length === 0 ? (
+        <p data-testid="kg-explanation-empty">Nothing in this repository&apos;s graph matches &ldquo;{store.explainResult.concept}&rdquo;. Try a file, module or symbol name.</p>
+      ) : store.explainResult ? (
         <ul data-testid="kg-explanation">
           {store.explainResult.members.map((member) => (
             <li key={member.node.id}>

@@ -158,6 +158,19 @@ export function resolveClusterCap(limitApplied: number): number {
   return Math.max(1, limitApplied);
 }
 
+/** A LIKE pattern that finds `text` anywhere, its own wildcards and escape character taken literally. */
+function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+// Words shorter than this ("a", "of") would match nearly every name.
+const CONCEPT_WORD_MIN_CHARS = 2;
+
+/** The concept's words, lowercased, in order: the runs of letters and digits. */
+export function conceptWords(concept: string): string[] {
+  return (concept.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).filter((word) => word.length >= CONCEPT_WORD_MIN_CHARS);
+}
+
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 export function compareClusters(a: OverviewCluster, b: OverviewCluster): number {
@@ -397,9 +410,9 @@ export class KnowledgeGraphService {
     let pool = this.selectSeedPool(repoId, request.concept, KNOWLEDGE_GRAPH_EXPLAIN_SEED_LIMIT);
     if (pool.length === 0) {
       // A concept is often part of a name: a bounded, escaped substring probe.
-      const pattern = `%${request.concept.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-      pool = this.selectNodes("lower(n.name) LIKE ? ESCAPE '\\'", [pattern], repoId, KNOWLEDGE_GRAPH_SEED_CANDIDATE_POOL);
+      pool = this.selectNodes("lower(n.name) LIKE ? ESCAPE '\\'", [likeContaining(request.concept.toLowerCase())], repoId, KNOWLEDGE_GRAPH_SEED_CANDIDATE_POOL);
     }
+    if (pool.length === 0) pool = this.selectByConceptWords(repoId, request.concept);
     const seeds = rankSeedCandidates(request.concept, pool).slice(0, KNOWLEDGE_GRAPH_EXPLAIN_SEED_LIMIT);
     const distances = new Map<string, number>();
     const edgesById = new Map<string, GraphEdge>();
@@ -434,6 +447,20 @@ export class KnowledgeGraphService {
       edges: edges.filter((edge) => keptIds.has(edge.srcNodeId) && keptIds.has(edge.dstNodeId)),
       truncation: classifyTruncation({ nodesOmitted: nodesOmitted + (drafts.length - kept.length), rowLimitHit, depthReached }),
     };
+  }
+
+  /**
+   * A phrase ("task queue") names code spelled without its spaces ("TaskQueue", "task-queue.ts",
+   * "task_queue"): names with separators dropped must contain every word of it, then its words joined.
+   */
+  private selectByConceptWords(repoId: string, concept: string): GraphNode[] {
+    const words = conceptWords(concept);
+    if (words.length === 0) return [];
+    const bare = "replace(replace(replace(replace(lower(n.name), '-', ''), '_', ''), ' ', ''), '.', '')";
+    const joined = this.selectNodes(`${bare} LIKE ? ESCAPE '\\'`, [likeContaining(words.join(''))], repoId, KNOWLEDGE_GRAPH_SEED_CANDIDATE_POOL);
+    if (joined.length > 0 || words.length === 1) return joined;
+    const each = words.map(() => `${bare} LIKE ? ESCAPE '\\'`).join(' AND ');
+    return this.selectNodes(each, words.map(likeContaining), repoId, KNOWLEDGE_GRAPH_SEED_CANDIDATE_POOL);
   }
 
   private requireRepo(repoId: string): void {

@@ -243,6 +243,27 @@ describe('seeds, queries, paths and explanations', () => {
   });
 });
 
+describe('explaining an ordinary phrase', () => {
+  const repo = 'phrase-repo';
+  const ids = {} as Record<'service' | 'file' | 'other', string>;
+  beforeAll(() => {
+    insertGraphRepoRow(getSqlite(), repo, '/nowhere');
+    upsertIndexState(getSqlite(), repo, { status: 'ready' });
+    ids.service = node(repo, 'symbol', 'src/q.ts#TaskQueueService', 'TaskQueueService');
+    ids.file = node(repo, 'file', 'src/task_queue.ts', 'task_queue.ts');
+    ids.other = node(repo, 'file', 'src/queue-of-tasks.ts', 'queue-of-tasks.ts');
+  });
+
+  it.each([
+    ['words joined as code spells them', 'task queue', ['service', 'file']],
+    ['every word somewhere in the name', 'tasks queue', ['other']],
+    ['nothing', 'billing ledger', []],
+  ])('seeds with %s', async (_name, concept, expected) => {
+    const answer = (await call('explain', repo, { concept, limit: 10 })).data;
+    expect(answer.seeds.map((seed: { id: string }) => seed.id).sort()).toEqual((expected as Array<keyof typeof ids>).map((key) => ids[key]).sort());
+  });
+});
+
 describe('reindex', () => {
   it('answers the status after the pass, and refuses a second reindex of the same repository with "CONFLICT"', async () => {
     const repo = createGraphRepo({ 'src/a.ts': "import { b } from './b';\nexport function a() { b(); }", 'src/b.ts': 'export function b() {}' });
