@@ -1,7 +1,7 @@
 // Managing one repository's agents, commands and skills: remove an item, enrich an agent, add
 // built-in templates or generate new items. Every change is committed by the main process (directly
 // or by pull request); one change runs at a time and the other controls wait for it.
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { ConfigItem } from '../../shared/types/agent-configuration';
 import type { ConfigChangeResult, OnboardingTemplate } from '../../shared/types/config-changes';
@@ -17,6 +17,8 @@ export const ENRICH_UNAVAILABLE = 'AI enrichment is not available — backend ha
 /** The one text for a bridge without the configuration calls, shared with the templates tab. */
 export const CONFIG_UNAVAILABLE = CLAUDE_CONFIG_UNAVAILABLE;
 const ITEM_TYPES = ['agent', 'command', 'skill'] as const;
+export type ConfigItemType = (typeof ITEM_TYPES)[number];
+const GROUP_LABELS: Record<ConfigItemType, string> = { agent: 'Agents', command: 'Commands', skill: 'Skills' };
 
 export function ActionButton({
   onClick,
@@ -248,8 +250,19 @@ function successText(result: ConfigChangeResult, direct: string): string {
   return result.prUrl ? `PR created: ${result.prUrl}` : direct;
 }
 
-export function ManageConfigPanel({ repo, onRefresh, knownRules = new Set<string>() }: { repo: Pick<RepoRecord, 'id' | 'localPath'> & { name?: string }; onRefresh?: () => void; knownRules?: ReadonlySet<string> }) {
-  const [items, setItems] = useState<ConfigItem[]>([]);
+export function ManageConfigPanel({
+  repo,
+  onRefresh,
+  knownRules = new Set<string>(),
+  types = ITEM_TYPES,
+}: {
+  repo: Pick<RepoRecord, 'id' | 'localPath'> & { name?: string };
+  onRefresh?: () => void;
+  knownRules?: ReadonlySet<string>;
+  /** The kinds listed; a tab of one kind passes only that one (a stable list: a new one reloads). */
+  types?: readonly ConfigItemType[];
+}) {
+  const [items, setItems] = useState<ConfigItem[] | null>(null);
   const [listError, setListError] = useState<string | null>(null);
   const [removingItem, setRemovingItem] = useState<string | null>(null);
   const [enrichingItem, setEnrichingItem] = useState<string | null>(null);
@@ -267,13 +280,13 @@ export function ManageConfigPanel({ repo, onRefresh, knownRules = new Set<string
       return;
     }
     try {
-      const lists = await Promise.all(ITEM_TYPES.map(async (type) => unwrapResult(await list(repo.id, type)) as ConfigItem[]));
+      const lists = await Promise.all(types.map(async (type) => unwrapResult(await list(repo.id, type)) as ConfigItem[]));
       setItems(lists.flat());
       setListError(null);
     } catch (failure) {
       setListError(toErrorMessage(failure));
     }
-  }, [repo.id]);
+  }, [repo.id, types]);
   useEffect(() => {
     void reload();
   }, [reload]);
@@ -308,7 +321,7 @@ export function ManageConfigPanel({ repo, onRefresh, knownRules = new Set<string
       async () => {
         const call = apiMethod('claudeConfig', 'remove');
         if (!call) throw new Error(CONFIG_UNAVAILABLE);
-        return unwrapResult(await call(repo.id, item.name, item.type as (typeof ITEM_TYPES)[number])) as ConfigChangeResult;
+        return unwrapResult(await call(repo.id, item.name, item.type as ConfigItemType)) as ConfigChangeResult;
       },
       { ok: `${item.type} "${item.name}" removal staged`, failed: `Failed to remove ${item.type}`, thrown: 'Failed to remove item' },
     );
@@ -353,12 +366,17 @@ export function ManageConfigPanel({ repo, onRefresh, knownRules = new Set<string
           {listError}
         </p>
       ) : null}
-      {ITEM_TYPES.map((type) => {
-        const members = items.filter((item) => item.type === type);
+      {items !== null && items.length === 0 && !listError ? (
+        <p className="text-muted" data-testid="config-items-empty">
+          No {types.map((type) => GROUP_LABELS[type].toLowerCase()).join(', ')} in this repository yet.
+        </p>
+      ) : null}
+      {types.map((type) => {
+        const members = (items ?? []).filter((item) => item.type === type);
         if (members.length === 0) return null;
         return (
           <section key={type} className="config-group">
-            <h4>{type === 'agent' ? 'Agents' : type === 'command' ? 'Commands' : 'Skills'}</h4>
+            <h4>{GROUP_LABELS[type]}</h4>
             <ul className="config-items">
               {members.map((item) => (
                 <li key={`${item.type}:${item.name}`} className="config-item" data-testid={`config-item-${item.name}`}>
@@ -446,6 +464,24 @@ export function RepoConfigSection({ repos, projectId, projectName, onRefresh }: 
           onChanged={() => onRefresh?.(onboardingRepo.id)}
         />
       ) : null}
+    </section>
+  );
+}
+
+/** One kind of configuration item across a project's working repositories: the agents, commands or skills tab. */
+export function ConfigItemsTab({ itemType, label, repos, onRefresh }: { itemType: ConfigItemType; label: string; repos: readonly RepoRecord[]; onRefresh?: (repoId: string) => void }) {
+  const working = repos.filter((repo) => repo.repoType !== 'marketplace');
+  const types = useMemo(() => [itemType], [itemType]);
+  return (
+    <section className="config-items-tab" data-testid={`config-tab-${itemType}`} aria-label={label}>
+      {working.map((repo) => (
+        <div key={repo.id} className="repo-config-entry" data-testid={`config-tab-repo-${repo.id}`}>
+          <h3>
+            {repo.owner}/{repo.name}
+          </h3>
+          <ManageConfigPanel repo={repo} types={types} onRefresh={() => onRefresh?.(repo.id)} />
+        </div>
+      ))}
     </section>
   );
 }

@@ -62,3 +62,28 @@ describe('project page mockups tab', () => {
     expect(compare).toContain(label);
   });
 });
+
+describe('project page configuration tabs', () => {
+  it.each([
+    ['agents', 'agent', 'reviewer', 'Code Reviewer'],
+    ['commands', 'command', 'do-release', 'Do Release'],
+    ['skills', 'skill', 'pdf', 'PDF tools'],
+  ])('the %s tab lists only its kind from each working repository', async (tab, type, name, title) => {
+    window.location.hash = `#/project/p-new?tab=${tab}`;
+    const repo = (id: string, repoType: string) => ({ id, projectId: 'p-new', owner: 'acme', name: id, isPrimary: id === 'r1', localPath: `/tmp/${id}`, defaultBranch: 'main', repoType });
+    useProjectStore.setState({ projects: [made], repos: new Map([['p-new', [repo('r1', 'working'), repo('r2', 'working'), repo('shop', 'marketplace')]]]) } as never);
+    fake.handle('claude-config:list-items', (repoId, kind) =>
+      repoId === 'r1' && kind === type ? [{ name, filePath: `/tmp/r1/.claude/${name}`, type, title, description: 'Does it', category: null, config: { model: 'sonnet' } }] : [],
+    );
+    const page = mount(<ProjectPage projectId="p-new" panel={null} />);
+    await settle();
+    expect(fake.callsOf('claude-config:list-items').sort()).toEqual([
+      ['r1', type],
+      ['r2', type],
+    ]);
+    const listed = page.byTestId(`config-tab-repo-r1`);
+    expect(listed?.querySelector(`[data-testid="config-item-${name}"]`)?.textContent).toContain(title);
+    expect(page.byTestId('config-tab-repo-r2')?.querySelector('[data-testid="config-items-empty"]')).not.toBeNull();
+    expect(page.byTestId('project-tab-unavailable')).toBeNull();
+  });
+});

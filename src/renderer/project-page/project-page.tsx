@@ -2,7 +2,7 @@
 // terminal panel, and the tabs whose subsystems this build does not have yet.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
-import { RepoConfigSection } from '../agent-config';
+import { ConfigItemsTab, RepoConfigSection } from '../agent-config';
 import { AuditTab } from '../audits';
 import { BacklogPanel } from '../backlog';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
@@ -32,6 +32,7 @@ import { TerminalPanel, useProjectSessions } from '../terminal-panel';
 import { WorkflowList } from '../workflows';
 import { CreateRepoModal } from './create-repo-modal';
 import { EpicsPanel } from './epics-panel';
+import { TAB_CONFIG } from './page-values';
 import { ProjectQuickActions } from './project-quick-actions';
 import { RepoConnector, type RepoOnboardingActions } from './repo-connector';
 import {
@@ -321,6 +322,9 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     );
   } else if (activeTab === 'templates') {
     content = <TemplateManager projectId={projectId} />;
+  } else if (TAB_CONFIG.some((entry) => entry.id === activeTab)) {
+    const entry = TAB_CONFIG.find((candidate) => candidate.id === activeTab) as (typeof TAB_CONFIG)[number];
+    content = <ConfigItemsTab itemType={entry.itemType} label={entry.label} repos={repos} onRefresh={refreshRepoItems} />;
   } else if (activeTab === 'repos') {
     content = <ReposTab projectId={projectId} projectName={project?.name ?? ''} repos={repos} />;
   } else if (activeTab === 'workflows') {

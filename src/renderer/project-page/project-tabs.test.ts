@@ -11,6 +11,7 @@ describe('tab from the address', () => {
     ['kanban', allOn, null, 'board'],
     ['diagnosis', allOn, null, 'diagnoses'],
     ['nonsense', allOn, null, 'board'],
+    ['journal', allOn, null, 'board'],
     ['constructor', allOn, null, 'board'],
     ['board', off('tab.board'), null, 'board'],
     ['roadmap', off('tab.roadmap'), null, 'board'],
@@ -33,7 +34,7 @@ describe('tab strip', () => {
       'plan[Backlog,Epics,Mockups,PRD,Roadmap]',
       'crew[Agents,Commands,Learning Paths,Marketplace,Skills,Templates]',
       'ship[Audit,Releases,Workflows]',
-      'insight[Diagnoses,Duels,Journal,News Podcast]',
+      'insight[Diagnoses,Duels,News Podcast]',
     ]);
     expect(shape(build(0))[3]).toBe('crew[Learning Paths,Marketplace,Templates]');
     expect(shape(build(0))[1]).toBe('Repos (0)');

@@ -29,7 +29,6 @@ export const PROJECT_TABS: readonly ProjectTabDescriptor[] = Object.freeze([
   { tab: 'templates', label: 'Templates', icon: '❏', group: 'crew' },
   { tab: 'marketplace', label: 'Marketplace', icon: '⛁', group: 'crew' },
   { tab: 'news-podcast', label: 'News Podcast', icon: '♫', group: 'insight' },
-  { tab: 'journal', label: 'Journal', icon: '✎', group: 'insight' },
   { tab: 'backlog', label: 'Backlog', icon: '☰', group: 'plan' },
   { tab: 'workflows', label: 'Workflows', icon: '⇄', group: 'ship' },
   { tab: 'roadmap', label: 'Roadmap', icon: '⇢', group: 'plan' },
