@@ -4,13 +4,22 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';
-import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
+import { closeDatabase, getDb, getSqlite, initDatabase } from '../../database/connection';
+import { createRandomId } from '../../database/random-id';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { startFakeGitHubServer, type FakeGitHubServer } from '../../../../test-support/fake-github-server';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { createPrScenario, type PrScenario } from '../../../../test-support/pr-watcher-scenario';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
 import { EventBus } from '../core/event-bus';
+import { AgentRunsService } from '../run-records/agent-runs-service';
+import { DynamicCostCalculationService } from '../run-records/dynamic-cost-calculation-service';
+import { createAgentRunLedger, createSubstageMetricsSink, OutcomeTrackingService } from '../run-records/outcome-tracking-service';
+import { PricingService } from '../run-records/pricing/pricing-service';
+import { SubstageComplexityService } from '../run-records/substage-complexity-service';
+import { SubstageMetricsRecorderService } from '../run-records/substage-metrics-recorder-service';
+import { createSdkMessageUsageReader } from '../run-records/task-session-usage';
+import { createOutcomeTaskReader } from '../tasks/task-service';
 import { executePrAction, resolveCommandFile, type PrActionExecutorDeps } from './pr-action-executor';
 
 let temp: { dir: string; remove: () => void };
@@ -67,6 +76,7 @@ function deps(runs: ClaudeRunOptions[], overrides: Partial<PrActionExecutorDeps>
     evidence: { collect: async () => Promise.reject(new Error('no evidence here')) },
     agentEnvironment: { provisionEnv: async () => ({}) },
     recomputeRuntimeState: () => undefined,
+    checkpoint: () => undefined,
     resolveClaudeAccount: () => ({}),
     registerSessionSender: () => undefined,
     unregisterSessionSender: () => undefined,
@@ -146,6 +156,45 @@ describe('the PR action executor', () => {
     await executePrAction(request({ sessionId: `s${seq}-b` }), second.value);
     expect(runs.map((run) => run.skillRef)).toEqual(['fix-tests']);
     expect(second.exits).toEqual([[`s${seq}-b`, 0]]);
+  });
+});
+
+describe("the repair's cost", () => {
+  it("is booked for the task's agents under the review's improve step, with its metrics row", async () => {
+    withGitHubMcp();
+    getSqlite().prepare("INSERT OR IGNORE INTO agents (id, name) VALUES ('A', 'fixer')").run();
+    getSqlite().prepare(`UPDATE tasks SET agent_ids = '["A"]' WHERE id = ?`).run(`t${seq}`);
+    const pricing = new PricingService({ getDb, isPackaged: false });
+    const outcomes = new OutcomeTrackingService({
+      getSqlite,
+      runLedger: createAgentRunLedger(new AgentRunsService({ getSqlite, calculator: new DynamicCostCalculationService(pricing) })),
+      pricing,
+      tasks: createOutcomeTaskReader(getSqlite),
+      usage: createSdkMessageUsageReader(getSqlite),
+      substageMetrics: createSubstageMetricsSink(new SubstageMetricsRecorderService(new SubstageComplexityService())),
+    });
+    const runs: ClaudeRunOptions[] = [];
+    const runner: AgentRunner = {
+      run: async (options) => {
+        runs.push(options);
+        // What the runner's recording stores of the session: its running totals, under the task.
+        getSqlite()
+          .prepare("INSERT INTO sdk_messages (id, session_id, task_id, message_type, timestamp, payload, created_at) VALUES (?, ?, ?, 'session_meta', 0, ?, 0)")
+          .run(createRandomId(), options.sessionId, options.taskId, JSON.stringify({ model: 'claude-sonnet-4', inputTokens: 1_200, outputTokens: 300 }));
+        return { exitPromise: Promise.resolve(2), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      },
+    };
+    const { value } = deps(runs, {
+      claudeRunner: runner,
+      checkpoint: (taskId, stage, subStage, outcomeStatus) => void outcomes.recordSubstageCheckpoint(taskId, stage, subStage, null, null, { outcomeStatus }),
+    });
+    await executePrAction(request(), value);
+    // A task without agents has its run book the row itself, so the run carries the attribution too.
+    expect(runs[0]!.costAttribution).toEqual({ stage: 'in_review', subStage: 'improve-pr' });
+    expect(getSqlite().prepare('SELECT task_id, agent_id, session_id, stage, sub_stage, outcome_status, input_tokens, output_tokens FROM agent_runs WHERE task_id = ?').all(`t${seq}`)).toEqual([
+      { task_id: `t${seq}`, agent_id: 'A', session_id: `s${seq}`, stage: 'in_review', sub_stage: 'improve-pr', outcome_status: 'failure', input_tokens: 1_200, output_tokens: 300 },
+    ]);
+    expect(getSqlite().prepare("SELECT sub_stage_slug, input_tokens FROM substage_execution_metrics WHERE project_id = 'p1'").all()).toEqual([{ sub_stage_slug: 'improve-pr', input_tokens: 1_200 }]);
   });
 });
 

@@ -15,6 +15,7 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import { codedError } from '../core/coded-error';
 import { describeRunningExecution } from '../tasks/execution-lock';
+import { stageOfSubstage } from '../tasks/substage-runners';
 import type { CommitOptions, CommitResult } from '../worktrees/worktree-publishing';
 import { cyan, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { PrActionType } from './check-classification';
@@ -26,6 +27,8 @@ export const EXIT_REASON_MAX_CHARS = 256;
 export const CODEX_ADDENDUM_PROMPT = 'codex-pr-action-addendum';
 /** A command is a file name under `.claude/commands`, never a path. */
 const COMMAND_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+/** A repair improves the task's pull request: its spend is booked as the review's improve step. */
+export const PR_ACTION_SUBSTAGE = 'improve-pr';
 
 export interface PrActionRequest {
   actionType: PrActionType;
@@ -65,6 +68,8 @@ export interface PrActionExecutorDeps {
   evidence: { collect(request: EvidenceRequest, context: { githubToken: string | null }): Promise<EvidenceDescriptor> };
   agentEnvironment: { provisionEnv(worktreePath: string, projectId: string | null, vendor: string): Promise<Record<string, string>> };
   recomputeRuntimeState(reason: string): void;
+  /** Books what the repair's session used under its stage and substage, split across the task's agents. */
+  checkpoint(taskId: string, stage: string, subStage: string, outcomeStatus: 'success' | 'failure'): void;
   resolveClaudeAccount(projectId: string | null, sessionId: string): { claudeAccountId?: string; claudeAccountPool?: string[] };
   registerSessionSender(sessionId: string, page: SessionPageLike): void;
   unregisterSessionSender(sessionId: string): void;
@@ -205,6 +210,7 @@ export async function executePrAction(request: PrActionRequest, deps: PrActionEx
       : 'No failure evidence file could be collected; gather the failing checks of the pull request yourself first.';
     const prompt = [evidenceNote, request.prUrl ? `Pull request: ${request.prUrl}` : ''].filter(Boolean).join('\n');
     out(cyan(`► Running ${actionType} (${request.command})`));
+    const costAttribution = { stage: stageOfSubstage(PR_ACTION_SUBSTAGE), subStage: PR_ACTION_SUBSTAGE };
     const options: ClaudeRunOptions = useCodex
       ? {
           cwd: worktreePath,
@@ -214,6 +220,7 @@ export async function executePrAction(request: PrActionRequest, deps: PrActionEx
           taskId: request.taskId,
           permissionMode: 'bypassPermissions',
           additionalEnv: env,
+          costAttribution,
         }
       : {
           mode: 'skill',
@@ -224,6 +231,7 @@ export async function executePrAction(request: PrActionRequest, deps: PrActionEx
           taskId: request.taskId,
           permissionMode: 'allowedTools',
           additionalEnv: env,
+          costAttribution,
           ...deps.resolveClaudeAccount(task.projectId, sessionId),
         };
     const runner = useCodex ? deps.codexRunner! : deps.claudeRunner;
@@ -246,6 +254,11 @@ export async function executePrAction(request: PrActionRequest, deps: PrActionEx
       agentExit = await Promise.race([started.exitPromise, timedOut]);
     } finally {
       clearTimeout(timer);
+    }
+    try {
+      deps.checkpoint(request.taskId, costAttribution.stage, costAttribution.subStage, agentExit === 0 ? 'success' : 'failure');
+    } catch (error) {
+      safeWarn(`[PrActionExecutor] Booking the ${actionType} run's cost failed:`, toErrorMessage(error));
     }
   } catch (error) {
     // Nothing ran to an end: the row is closed, the caller hears of it, no terminal:exit follows.

@@ -135,6 +135,7 @@ async function harness(options: { fixCi?: boolean; runner?: (runs: ClaudeRunOpti
       evidence,
       agentEnvironment: { provisionEnv: async () => ({}) },
       recomputeRuntimeState: () => undefined,
+      checkpoint: () => undefined,
       resolveClaudeAccount: () => ({}),
       registerSessionSender: () => undefined,
       unregisterSessionSender: () => undefined,

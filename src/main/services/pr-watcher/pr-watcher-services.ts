@@ -143,6 +143,9 @@ export function createPrWatcherServices(deps: PrWatcherServicesDeps, later: () =
             : {},
       },
       recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+      checkpoint: (taskId, stage, subStage, outcomeStatus) => {
+        outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, null, null, { outcomeStatus });
+      },
       resolveClaudeAccount: (projectId, sessionId) => resolveProjectClaudeAccount(projectId, sessionId),
       registerSessionSender: (sessionId, page) => options.sessionSenders.register(sessionId, page),
       unregisterSessionSender: (sessionId) => options.sessionSenders.unregister(sessionId),
