@@ -15,6 +15,7 @@ import { red } from '../worktrees/terminal-lines';
 import type { AutonomyOrchestrationService } from './autonomy-orchestration-service';
 import { QUEUE_CAPACITY_CODE, type TaskQueueService } from './task-queue-service';
 import { readTask } from './task-rows';
+import { emitTaskSessionExited } from './task-session-exit-event';
 
 export const MAX_TASK_RETRY_ATTEMPTS = 3;
 /** Indexed by the attempt count; later attempts wait the last delay. */
@@ -104,7 +105,7 @@ export class TaskFailureService {
     step('Session cleanup', () => this.deps.sessions.cleanupTaskExecutionSession(sessionId));
     step('Exit pushes', () => {
       this.deps.eventBus.emit(TC.exit, sessionId, 1);
-      this.deps.eventBus.emit('ws:session:exited', { sessionId, exitCode: 1, status: 'failed' });
+      emitTaskSessionExited(this.deps.eventBus, this.sqlite, { sessionId, taskId, exitCode: 1, status: 'failed' });
     });
     step('Lock release', () => {
       this.sqlite

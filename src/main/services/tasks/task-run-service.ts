@@ -37,6 +37,7 @@ import { buildHistoricalContextBlock } from './build-side-prompts';
 import { resolveTaskCompletion } from './task-completion-resolution';
 import { isAutonomyEnabledForTask } from './task-session-hooks';
 import { SESSION_STARTING_PHASE as STARTING_PHASE } from '../../../shared/session-phases';
+import { emitTaskSessionExited } from './task-session-exit-event';
 
 export const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
 export const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
@@ -864,7 +865,7 @@ export class TaskRunService {
     this.deps.sessions.cleanupTaskExecutionSession(sessionId);
     // The live subscribers take it to the session's page, or to every window once it has none.
     this.deps.eventBus.emit(TC.exit, sessionId, exitCode);
-    this.deps.eventBus.emit('ws:session:exited', { sessionId, exitCode, status });
+    emitTaskSessionExited(this.deps.eventBus, this.sqlite, { sessionId, taskId, exitCode, status });
     try {
       await this.deps.sessions.updateTerminalSessionStatus(sessionId, status, reason);
     } catch (error) {

@@ -15,6 +15,7 @@ import type { TaskQueueService } from './task-queue-service';
 import type { SessionStopGate } from './task-run-lifecycle';
 import { readTask } from './task-rows';
 import type { ExecuteTaskRequest, ExecuteTaskResult, SessionPageLike } from './task-run-service';
+import { emitTaskSessionExited } from './task-session-exit-event';
 
 export const CANCELLED_BY_USER = 'Cancelled by user';
 
@@ -124,7 +125,7 @@ export class TaskWorkControlService {
     this.deps.mux.flush();
     this.deps.sessions.cleanupTaskExecutionSession(sessionId);
     this.deps.eventBus.emit(TC.exit, sessionId, 0);
-    this.deps.eventBus.emit('ws:session:exited', { sessionId, exitCode: 0, status: 'completed' });
+    emitTaskSessionExited(this.deps.eventBus, this.sqlite, { sessionId, taskId, exitCode: 0, status: 'completed' });
     await this.deps.sessions.updateTerminalSessionStatus(sessionId, 'completed');
     this.setIdle(taskId, { pausedAt: Date.now(), terminalSessionId: null });
     this.deps.queue.markByTaskId(taskId, 'completed');
