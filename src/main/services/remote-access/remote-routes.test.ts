@@ -65,7 +65,7 @@ beforeAll(async () => {
   seedProject({ project: 'p-2', repo: 'r-2', task: 't-2' });
   const sqlite = getSqlite();
   sqlite.prepare("UPDATE repos SET owner = 'acme', name = 'demo' WHERE id = 'r-1'").run();
-  sqlite.prepare("INSERT INTO agents (id, repo_id, name) VALUES ('a-1', 'r-1', 'Builder'), ('a-2', 'r-2', 'Foreign')").run();
+  sqlite.prepare("INSERT INTO agents (id, repo_id, name, file_path) VALUES ('a-1', 'r-1', 'Builder', '/home/dev/demo/.claude/agents/builder.md'), ('a-2', 'r-2', 'Foreign', NULL)").run();
   const subscriptionId = 'sub-1';
   webhookSecret = await storeNewSecret(storage, subscriptionId);
   sqlite
@@ -123,6 +123,16 @@ describe('kill', () => {
     const rows = sqlite.prepare("SELECT id, status, ended_at AS endedAt FROM terminal_sessions WHERE id IN ('s-run', 's-old') ORDER BY id").all() as Array<{ id: string; status: string; endedAt: number | null }>;
     expect(rows[0]).toEqual({ id: 's-old', status: 'failed', endedAt: 200 });
     expect(rows[1]).toMatchObject({ id: 's-run', status: 'completed', endedAt: expect.any(Number) });
+  });
+});
+
+describe('agents', () => {
+  it('answers a repository\'s agents and one agent without the local path of its file', async () => {
+    const list = await get('/api/v1/repos/r-1/agents');
+    expect(list).toMatchObject({ status: 200, body: { data: [{ id: 'a-1', name: 'Builder' }] } });
+    const one = await get('/api/v1/agents/a-1');
+    expect(one).toMatchObject({ status: 200, body: { data: { id: 'a-1', name: 'Builder' } } });
+    expect(JSON.stringify([list.body, one.body])).not.toContain('/home/dev');
   });
 });
 

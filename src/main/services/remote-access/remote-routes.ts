@@ -249,10 +249,11 @@ export function registerAgentRoutes(server: FastifyInstance, context: RemoteRout
   );
 }
 
+/** Agent rows without `file_path`: the local path of the definition file stays on the desktop. */
 function agentRows(sqlite: SqliteConnection, where: string, value: string): Array<Record<string, unknown>> {
   const rows = sqlite
     .prepare(
-      `SELECT id, repo_id AS repoId, name, display_name AS displayName, description, model, tools, allowed_commands AS allowedCommands, config, file_path AS filePath, created_at AS createdAt FROM agents WHERE ${where}`,
+      `SELECT id, repo_id AS repoId, name, display_name AS displayName, description, model, tools, allowed_commands AS allowedCommands, config, created_at AS createdAt FROM agents WHERE ${where}`,
     )
     .all(value) as Array<Record<string, unknown>>;
   const json = (text: unknown): unknown => {
