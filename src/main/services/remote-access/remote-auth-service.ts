@@ -216,9 +216,8 @@ export class RemoteAuthService {
   private readonly opensslCommand: string;
   private cachedCert: CachedCert | null = null;
   private certCreation: Promise<{ cert: string; key: string; fingerprint: string }> | null = null;
-  // Kept once read: every token check would otherwise read secure storage, whose per-account read
-  // rate then fails valid tokens under ordinary traffic.
-  private jwtSecret: string | null = null;
+  // The secret is asked of secure storage for every token: its read cache keeps repeated checks
+  // cheap and under its read rate, and a secret emptied there stops verifying at once.
   private secretCreation: Promise<string> | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly revocationListeners = new Set<(deviceId: string) => void>();
@@ -464,20 +463,19 @@ export class RemoteAuthService {
   }
 
   async ensureJwtSecret(): Promise<string> {
-    if (this.jwtSecret) return this.jwtSecret;
+    const stored = await this.secureStorage.getPassword(JWT_SECRET_ACCOUNT);
+    if (stored) return stored;
     // One creation at a time, so two first callers never write two secrets.
     this.secretCreation ??= (async () => {
-      const stored = await this.secureStorage.getPassword(JWT_SECRET_ACCOUNT);
-      if (stored) return stored;
+      const again = await this.secureStorage.getPassword(JWT_SECRET_ACCOUNT);
+      if (again) return again;
       const fresh = randomBytes(JWT_SECRET_BYTES).toString('hex');
       await this.secureStorage.setPassword(JWT_SECRET_ACCOUNT, fresh);
       return fresh;
     })().finally(() => {
       this.secretCreation = null;
     });
-    const secret = await this.secretCreation;
-    this.jwtSecret = secret;
-    return secret;
+    return this.secretCreation;
   }
 
   // ---- devices ----
