@@ -135,6 +135,10 @@ describe('authentication', () => {
       expect(throttled.body).toMatchObject({ code: 'RATE_LIMITED', error: expect.stringMatching(/^Rate limit exceeded. Maximum 5 requests per 1 minute. Retry after \d+ seconds.$/) });
       expect(throttled.headers['retry-after']).toBeDefined();
       expect(auditRows()).toHaveLength(5);
+      // A paired device behind the same address is not locked out by another's guesses.
+      const device = await lanDevice('read-only');
+      expect((await strictLan({ authorization: `Bearer ${device.accessToken}` })).status).toBe(200);
+      expect((await strictLan({ authorization: 'Bearer nope' })).status).toBe(429);
     } finally {
       await strict.dispose();
     }

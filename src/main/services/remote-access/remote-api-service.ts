@@ -709,11 +709,13 @@ export class RemoteApiService implements RemoteRouteContext {
     return this.refuse(reply, 429, `Rate limit exceeded. Maximum ${max} requests per ${windowInWords(windowMs)}. Retry after ${Math.ceil(waitMs / 1000)} seconds.`, 'RATE_LIMITED');
   }
 
+  // An address past its refusal budget is refused only what it would be refused anyway: a valid
+  // token from it still passes, so one guessing device cannot lock out another behind the same address.
   private async authenticateBearer(request: FastifyRequest, reply: FastifyReply, method: string): Promise<FastifyReply | undefined> {
-    const blocked = this.refusedTooOften(request, reply);
-    if (blocked) return blocked;
     const header = request.headers.authorization;
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) {
+      const blocked = this.refusedTooOften(request, reply);
+      if (blocked) return blocked;
       this.refusals.record(request.ip);
       this.recordAuditEvent(method, request.url, 401, null, randomUUID(), 'lan');
       return this.refuse(reply, 401, 'Missing or invalid authorization header', 'UNAUTHORIZED');
@@ -722,6 +724,8 @@ export class RemoteApiService implements RemoteRouteContext {
     try {
       ({ deviceId } = await this.auth.verifyAccessToken(header.slice('Bearer '.length)));
     } catch {
+      const blocked = this.refusedTooOften(request, reply);
+      if (blocked) return blocked;
       this.refusals.record(request.ip);
       this.recordAuditEvent(method, request.url, 401, null, randomUUID(), 'lan');
       return this.refuse(reply, 401, 'Invalid or expired access token', 'UNAUTHORIZED');
