@@ -143,6 +143,18 @@ function resultErrorText(message: Record<string, unknown>): string {
   return typeof message.result === 'string' ? message.result : `Claude session ended with ${String(message.subtype)}`;
 }
 
+/**
+ * The final result as the host sees it: its answer and errors redacted. Callers take the result's
+ * text as the run's answer and post it (a review comment on GitHub), so it leaves masked like
+ * every assistant message.
+ */
+function redactedResult(message: Record<string, unknown>, redactor: Redactor): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...message };
+  if (typeof message.result === 'string') copy.result = redactor(message.result).text;
+  if (Array.isArray(message.errors)) copy.errors = message.errors.map((error) => redactor(String(error)).text);
+  return copy;
+}
+
 function isFailedResult(message: Record<string, unknown>): boolean {
   return message.subtype !== 'success' || message.is_error === true;
 }
@@ -172,7 +184,7 @@ export class SdkMessageStream {
 
   consume(message: unknown): void {
     const { runtime, sessionKey, options } = this;
-    runtime.host.onSdkMessage?.(sessionKey, message);
+    runtime.host.onSdkMessage?.(sessionKey, isRecord(message) && message.type === 'result' ? redactedResult(message, runtime.redactor) : message);
     if (!isRecord(message)) return;
     if (message.type === 'system' && message.subtype === 'init') {
       if (typeof message.session_id === 'string' && this.claudeSessionId === '') {
@@ -192,7 +204,8 @@ export class SdkMessageStream {
       this.sawResult = true;
       runtime.reconcileResultUsage(sessionKey, message.usage, this.claudeSessionId, options.executionStartedAt);
       if (isFailedResult(message)) {
-        this.failed = resultErrorText(message);
+        // Stored as the session's exit error and shown in its failure: masked like the answer.
+        this.failed = runtime.redactor(resultErrorText(message)).text;
         runtime.setLastResultError(sessionKey, this.failed);
       }
     }

@@ -305,13 +305,16 @@ describe('registered secrets on the worker path', () => {
     const taskId = newTask(project.repo);
     const sessionId = `secret-${taskId}`;
     const recorded = recorder();
+    // Callers take the final result as the run's answer and post it; it must arrive masked too.
+    const results: unknown[] = [];
     const result = await runner.run(
       { mode: 'inline', cwd: project.repo, prompt: 'Read env.txt and tell me the value.', sessionId, taskId, model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) },
-      recorded.callbacks,
+      { ...recorded.callbacks, onSdkMessage: (message) => (message as { type?: string }).type === 'result' && results.push(message) },
     );
     expect(await result.exitPromise).toBe(0);
     expect(recorded.messages.map((message) => message.content)).toEqual(['The deploy value is [REDACTED].']);
-    const pushed = JSON.stringify({ data: recorded.data, activity: recorded.activity, messages: recorded.messages });
+    expect(results).toEqual([expect.objectContaining({ type: 'result', result: 'The deploy value is [REDACTED].' })]);
+    const pushed = JSON.stringify({ data: recorded.data, activity: recorded.activity, messages: recorded.messages, results });
     expect(pushed).toContain('[REDACTED]');
     expect(pushed).not.toContain(secret);
     await waitFor(() => (getSqlite().prepare('SELECT COUNT(*) AS n FROM sdk_events WHERE session_id = ?').get(sessionId) as { n: number }).n > 0, 'the stored events');

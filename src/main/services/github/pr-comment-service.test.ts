@@ -8,6 +8,7 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { startGhEnterprise, type GhEnterpriseFixture } from '../../../../test-support/gh-enterprise-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
+import { secretDetectionService } from '../security/secret-detection-service';
 import { shellExec } from '../worktrees/git-exec';
 import { formatDuration, postPrActivitySummary, PrCommentService, TRUNCATION_LINE, type GhRunner, type VerificationPacket } from './pr-comment-service';
 
@@ -270,5 +271,25 @@ describe('the verification packet', () => {
     stored.delete(40);
     expect(await service.postVerificationPacket({ ...request, existingCommentId: 40 })).toMatchObject({ commentId: 41 });
     expect(await service.postVerificationPacket({ ...request, prUrl: 'https://github.com/octo/app/issues/9' })).toBeNull();
+  });
+
+  it('a registered secret in a summary or a packet reaches GitHub masked', async () => {
+    const secret = 'packet-value-5d2e91b3';
+    secretDetectionService.registerKnownSecrets(worktree, [secret]);
+    try {
+      const bodies: string[] = [];
+      gh.github.route('POST', '/api/repos/octo/app/issues/9/comments', (request) => {
+        bodies.push((JSON.parse(request.body) as { body: string }).body);
+        return { status: 201, body: { id: 50, html_url: 'https://github.com/octo/app/pull/9#issuecomment-50' } };
+      });
+      const service = build();
+      const leaky = packet({ criteria: [{ criterionIndex: 0, criterionText: 'Deploys', verdict: 'met', evidence: [], note: `used ${secret}` }] });
+      await service.postVerificationPacket({ packet: leaky, taskTitle: 'Parser', taskNumber: 'ALP-0001', prUrl: 'https://github.com/octo/app/pull/9', repoPath: worktree, existingCommentId: null });
+      expect(await service.postComment(worktree, 12, `the agent said ${secret}`)).toBe(true);
+      bodies.push(...gh.prComments.map((comment) => comment.body));
+      expect(bodies).toEqual([expect.stringContaining('used [REDACTED]'), 'the agent said [REDACTED]']);
+    } finally {
+      secretDetectionService.releaseKnownSecrets(worktree);
+    }
   });
 });

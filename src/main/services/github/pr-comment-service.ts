@@ -8,6 +8,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { parsePullRequestUrl, type PullRequestAddress } from '../../../shared/github-pr-url';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
+import { secretDetectionService } from '../security/secret-detection-service';
 import { failureText, gitExec, shellExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
 import { readGitHubWebBaseUrl } from './github-hosts';
 
@@ -284,7 +285,8 @@ export class PrCommentService {
     const temp = await this.tempFolder(folder);
     // One file per post: two posts from one worktree never read each other's body.
     const file = join(temp, `activity-summary-${randomUUID()}.md`);
-    await writeFile(file, body, 'utf8');
+    // Traces and step names carry what agents printed: a registered secret never reaches GitHub.
+    await writeFile(file, secretDetectionService.redact(body).text, 'utf8');
     try {
       await this.gh(['pr', 'comment', String(prNumber), '--body-file', file], { cwd: folder, timeoutMs: POST_COMMENT_TIMEOUT_MS });
       return true;
@@ -388,7 +390,8 @@ export class PrCommentService {
         safeWarn('[PrCommentService] Invalid PR URL:', request.prUrl);
         return null;
       }
-      const body = this.buildVerificationPacketBody(request.packet, request.taskTitle, request.taskNumber);
+      // Criteria notes and evidence come from an agent's answer: masked before they reach GitHub.
+      const body = secretDetectionService.redact(this.buildVerificationPacketBody(request.packet, request.taskTitle, request.taskNumber)).text;
       const temp = await this.tempFolder(request.repoPath);
       const file = join(temp, `verification-packet-${randomUUID()}.json`);
       await writeFile(file, JSON.stringify({ body }), 'utf8');

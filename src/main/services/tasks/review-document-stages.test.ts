@@ -9,6 +9,7 @@ import { createGitProject, type GitProjectFixture } from '../../../../test-suppo
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
 import type { ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
+import { secretDetectionService } from '../security/secret-detection-service';
 import { STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
 import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
@@ -52,7 +53,7 @@ afterEach(() => {
 });
 
 /** What the stand-in agent does for one launch: its final answer, an exit code, or a hang. */
-type Agent = (options: ClaudeRunOptions) => { answer?: string; exit?: number; hang?: boolean; takesMs?: number };
+type Agent = (options: ClaudeRunOptions) => { answer?: string; result?: string; exit?: number; hang?: boolean; takesMs?: number };
 
 function slots(over: Partial<Record<StageSlotId, { commands: string[]; continueOnError?: boolean }>> = {}): StageConfig {
   const all = {} as StageConfig['slots'];
@@ -90,6 +91,8 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
         const behaviour = agent(options);
         // The answer arrives the way the SDK reports it: as the run's assistant message.
         if (behaviour.answer !== undefined) callbacks?.onAssistantMessage?.({ content: behaviour.answer });
+        // A final result message as the SDK sends it, which the stage takes over the assistant text.
+        if (behaviour.result !== undefined) callbacks?.onSdkMessage?.({ type: 'result', subtype: 'success', result: behaviour.result });
         const exit = behaviour.exit ?? 0;
         const result: ClaudeRunResult = {
           exitPromise: behaviour.hang
@@ -175,6 +178,19 @@ describe('the review stage', () => {
       ['t1', 'in_review', 'review-pr', null, 'anthropic', undefined],
       ['t1', 'in_review', 'improve-pr', null, 'anthropic', undefined],
     ]);
+  });
+
+  it('a registered secret the review printed is masked in the comment the pull request gets', async () => {
+    const secret = 'deploy-value-8e41c07a';
+    secretDetectionService.registerKnownSecrets(worktree, [secret]);
+    try {
+      const run = stages((options) => (options.prompt.startsWith('/review-pr') ? { answer: 'Review [REDACTED].', result: `## Code review\nThe key is ${secret}.` } : {}));
+      await run.service.executeReview(run.ctx);
+      const comment = gh.calls().find((call) => call.args[1] === 'comment')!;
+      expect(Object.values(comment.files ?? {})).toEqual(['## Code review\nThe key is [REDACTED].']);
+    } finally {
+      secretDetectionService.releaseKnownSecrets(worktree);
+    }
   });
 
   it('a blank review posts nothing but still books its checkpoint', async () => {

@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { findPullRequestUrl } from '../../../shared/github-pr-url';
 import { stripAnsiCodes, stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { writeConfinedFile } from '../../utils/confined-path';
+import { secretDetectionService } from '../security/secret-detection-service';
 import { extractGitErrorDetail, failureText, gitExec } from './git-exec';
 import { assertBranchName } from './git-names';
 import { gitAddWithRetry, gitCommitWithRetry, type RunShellCommand } from './git-retry';
@@ -357,7 +358,9 @@ export class WorktreePublishing {
     const reference = String(prNumber);
     if (!PR_REFERENCE.test(reference)) throw new Error(`Not a pull request number: ${reference}`);
     // `.mirevane-temp` or the file itself may be a link the repository committed: neither is followed.
-    const file = await writeConfinedFile(worktreePath, PR_COMMENT_RELATIVE_PATH, normalizeLiteralEscapes(stripAnsiCodes(comment)), { createParents: true });
+    // The body is an agent's answer: a secret it printed is masked before it reaches GitHub.
+    const body = secretDetectionService.redact(normalizeLiteralEscapes(stripAnsiCodes(comment))).text;
+    const file = await writeConfinedFile(worktreePath, PR_COMMENT_RELATIVE_PATH, body, { createParents: true });
     try {
       const { exitCode } = await this.gh(worktreePath, ['pr', 'comment', reference, '--body-file', file], onOutput);
       if (exitCode === 0) onOutput(green(`✓ Comment posted to PR #${reference}`));
