@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SdkActivityEvent, SdkAssistantMessage } from '../../shared/types/sdk-activity';
 import * as logger from '../utils/logger';
 import { ClaudeSdkRuntime, type SdkRuntimeHost } from './claude-sdk-runtime';
-import { driveSdkSession, type SdkQueryFunction } from './sdk-session-driver';
+import { driveSdkSession, runHeadlessQuery, type SdkQueryFunction } from './sdk-session-driver';
 
 vi.spyOn(logger, 'safeLog').mockImplementation(() => {});
 vi.spyOn(logger, 'safeError').mockImplementation(() => {});
@@ -57,5 +57,25 @@ describe('a session with a foreground subagent', () => {
       ['All done.', undefined],
     ]);
     expect(seen.activity).toContainEqual(expect.objectContaining({ kind: 'task', subtype: 'progress', taskId: 'toolu_1', progressText: 'The notes are fine.' }));
+  });
+});
+
+describe('a one-shot query granted no tools', () => {
+  it('offers no tool, no MCP server and no setting file, and refuses any tool call that still comes', async () => {
+    let asked: Record<string, unknown> = {};
+    const query = ((params: { options: Record<string, unknown> }) => {
+      asked = params.options;
+      return (async function* () {
+        yield turn('m1', null, [{ type: 'text', text: 'The script.' }]);
+        yield { type: 'result', subtype: 'success', result: 'The script.' };
+      })();
+    }) as unknown as SdkQueryFunction;
+    const result = await runHeadlessQuery({ query, prompt: 'Write a script.', cwd: '/scratch', env: {}, timeoutMs: 5_000, noTools: true });
+    expect(result).toMatchObject({ text: 'The script.', exitCode: 0 });
+    expect(asked).toMatchObject({ tools: [], settingSources: [], strictMcpConfig: true });
+    expect(asked).not.toHaveProperty('mcpServers');
+    const canUseTool = asked.canUseTool as (name: string, input: Record<string, unknown>) => Promise<{ behavior: string }>;
+    // A user's own MCP tool is no name on any deny list.
+    for (const tool of ['mcp__mine__lookup', 'Read', 'Bash']) expect((await canUseTool(tool, {})).behavior).toBe('deny');
   });
 });

@@ -335,6 +335,8 @@ export interface HeadlessQueryParams {
   maxOutputSize?: number | undefined;
   model?: string | undefined;
   deniedTools?: string[] | undefined;
+  /** No tool at all, and none that a user's or a folder's settings could grant. */
+  noTools?: boolean | undefined;
   captureContextSnapshot?: boolean | undefined;
   redactor?: Redactor;
   /** Aborts the query early (worker disposal). */
@@ -380,6 +382,15 @@ export async function runHeadlessQuery(params: HeadlessQueryParams): Promise<Hea
           ? { behavior: 'deny', message: `Tool '${toolName}' is not permitted in this session. Output the result as text instead.` }
           : { behavior: 'allow', updatedInput: input },
     };
+    if (params.noTools) {
+      // A deny list leaves every tool it does not name, a user's own MCP tools among them, and the
+      // settings' allow rules approve tools without asking `canUseTool`: the run gets no tool,
+      // no MCP server and no setting file instead, and any call that still comes is refused.
+      options.tools = [];
+      options.settingSources = [];
+      options.strictMcpConfig = true;
+      options.canUseTool = async (toolName: string) => ({ behavior: 'deny', message: `Tool '${toolName}' is not permitted in this session. Output the result as text instead.` });
+    }
     if (params.sdkCliPath) options.pathToClaudeCodeExecutable = params.sdkCliPath;
     if (params.model) options.model = params.model;
     const query = params.query({ prompt: params.prompt, options });

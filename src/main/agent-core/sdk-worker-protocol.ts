@@ -32,6 +32,7 @@ export interface WorkerHeadlessRequest {
   callerName?: string;
   model?: string;
   deniedTools?: string[];
+  noTools?: true;
   captureContextSnapshot?: true;
 }
 

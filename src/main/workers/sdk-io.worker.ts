@@ -207,6 +207,7 @@ async function runHeadless(request: WorkerHeadlessRequest): Promise<void> {
       maxOutputSize: request.maxOutputSize,
       model: request.model,
       deniedTools: request.deniedTools,
+      noTools: request.noTools === true,
       captureContextSnapshot: request.captureContextSnapshot,
       redactor: (text) => secretDetectionService.redact(text),
       signal: abortController.signal,

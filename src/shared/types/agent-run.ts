@@ -109,6 +109,8 @@ export interface HeadlessRunOptions {
   maxOutputSize?: number;
   model?: string;
   deniedTools?: string[];
+  /** The run is granted no tool: no built-in tool, no MCP server, and no setting file that could add one. */
+  noTools?: boolean;
   captureContextSnapshot?: boolean;
   claudeAccountId?: string;
   claudeAccountPool?: string[];

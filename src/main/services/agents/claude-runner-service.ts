@@ -441,6 +441,7 @@ export class ClaudeRunnerService {
         ...(options.maxOutputSize !== undefined ? { maxOutputSize: options.maxOutputSize } : {}),
         ...(options.model ? { model: options.model } : {}),
         ...(deniedTools ? { deniedTools } : {}),
+        ...(options.noTools ? { noTools: true } : {}),
         ...(options.captureContextSnapshot ? { captureContextSnapshot: true } : {}),
       });
       if (result.exitCode !== 0) throw new Error(`Claude headless exited with code ${result.exitCode}`);
@@ -456,6 +457,7 @@ export class ClaudeRunnerService {
       maxOutputSize: options.maxOutputSize,
       model: options.model,
       deniedTools,
+      noTools: options.noTools === true,
       captureContextSnapshot: options.captureContextSnapshot,
       redactor: this.deps.redactor,
       onPid,

@@ -158,6 +158,7 @@ export interface HeadlessArgs {
   callerName?: string;
   model?: string;
   deniedTools?: string[];
+  noTools?: boolean;
   captureContextSnapshot?: boolean;
   /** The query's child was spawned in the worker. */
   onPid?: (pid: number) => void;
@@ -327,6 +328,7 @@ export class ClaudeSdkWorkerManager {
         ...(args.callerName !== undefined ? { callerName: args.callerName } : {}),
         ...(args.model !== undefined ? { model: args.model } : {}),
         ...(args.deniedTools && args.deniedTools.length > 0 ? { deniedTools: args.deniedTools } : {}),
+        ...(args.noTools ? { noTools: true as const } : {}),
         ...(args.captureContextSnapshot ? { captureContextSnapshot: true as const } : {}),
       };
       if (!this.sendMessage(message)) {

@@ -21,7 +21,7 @@ import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { OpenAiTtsService } from './openai-tts-service';
 import { MAX_SCRIPT_CHARS, PodcastGenerationService, RELEASE_PODCAST_BATCH_MAX_RELEASES, resolvePodcastAudio } from './podcast-generation-service';
 import { boundDialogScript, boundScript, TRUNCATION_MARKER } from './podcast-script-bounds';
-import { PodcastScriptWriter, SCRIPT_WRITER_DENIED_TOOLS } from './podcast-script-writer';
+import { PodcastScriptWriter } from './podcast-script-writer';
 
 useTempDatabase('podcast-generation-');
 const PROMPTS_DIR = join(import.meta.dirname, '../../resources/prompts');
@@ -102,7 +102,7 @@ describe('one release podcast', () => {
     expect(runs[0]!.cwdEntries).toEqual([]);
     expect(runs[0]!.cwd.startsWith(tmpdir())).toBe(true);
     expect(existsSync(runs[0]!.cwd)).toBe(false);
-    expect(runs[0]!.options.deniedTools).toEqual([...SCRIPT_WRITER_DENIED_TOOLS]);
+    expect(runs[0]!.options).toMatchObject({ noTools: true });
     expect(usage).toHaveBeenCalledWith(expect.objectContaining({ subStage: 'podcast-generation', providerId: 'anthropic', projectId: 'p1', taskId: null }));
   });
 

@@ -17,33 +17,6 @@ import { CLAUDE_RELEASE_TIMEOUT_MS } from '../planning/release-service';
 export const PODCAST_SCRIPT_MAX_OUTPUT_TOKENS = 8192;
 export const CLAUDE_MAX_OUTPUT_SIZE = 512 * 1024;
 
-/** Every tool the agent knows: a script writer reads nothing and runs nothing. */
-export const SCRIPT_WRITER_DENIED_TOOLS: readonly string[] = Object.freeze([
-  'Bash',
-  'BashOutput',
-  'KillShell',
-  'KillBash',
-  'Read',
-  'Write',
-  'Edit',
-  'MultiEdit',
-  'NotebookEdit',
-  'NotebookRead',
-  'Glob',
-  'Grep',
-  'LS',
-  'WebFetch',
-  'WebSearch',
-  'Task',
-  'Agent',
-  'TodoWrite',
-  'ExitPlanMode',
-  'SlashCommand',
-  'Skill',
-  'ListMcpResourcesTool',
-  'ReadMcpResourceTool',
-]);
-
 export interface ScriptWriterDeps {
   prompts: { get(name: string, variables?: Record<string, string>): string };
   dispatcher: { dispatch(input: PromptLLMDispatchInput): Promise<PromptLLMDispatchResult> } | null;
@@ -78,7 +51,7 @@ export class PodcastScriptWriter {
       const options: HeadlessRunOptions = {
         timeoutMs: CLAUDE_RELEASE_TIMEOUT_MS,
         maxOutputSize: request.maxOutputSize,
-        deniedTools: [...SCRIPT_WRITER_DENIED_TOOLS],
+        noTools: true,
       };
       const headless = () => this.deps.claude.runClaudeHeadlessWithUsage(prompt, cwd, options);
       const { dispatcher } = this.deps;
