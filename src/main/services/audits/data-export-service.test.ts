@@ -27,6 +27,8 @@ beforeAll(() => {
       ('t1', 'p1', 'ALP-1', 'Ship it', 'done', '["a1","a4"]', 'c1', 'Due 2025-06-30'),
       ('t2', 'p1', 'ALP-2', 'Then this', 'todo', '[]', NULL, NULL);
     INSERT INTO tasks (id, project_id, task_number, title, is_workflow_run_task) VALUES ('t-wf', 'p1', 'WF-1', 'Audit run', 1);
+    UPDATE tasks SET thinking_level = 'high', planning_mode = 'plan', agent_execution_mode = 'parallel', disable_refinement = 1, disable_plan_validation = 1,
+      substage_provider_overrides = '{"review-pr":{"providerId":"openai","model":"gpt"}}', completed_at = 1700000000 WHERE id = 't1';
     INSERT INTO task_templates (id, project_id, name, template_data, variables, created_at, updated_at) VALUES
       ('tt1', 'p1', 'Bug fix', '{"title":"Fix","agentIds":["a2"],"commandId":"c1"}', '[]', 1, 1);
   `);
@@ -127,6 +129,20 @@ describe('importing', () => {
     });
     expect(result.warnings).toEqual([expect.stringMatching(/^Project "Alpha": short name ALP is in use here, so it was imported as [A-Z]{2,4}$/)]);
     expect(getSqlite().prepare("SELECT agent_ids, command_id FROM tasks WHERE id = 't1'").get()).toEqual({ agent_ids: '["a1","a4"]', command_id: 'c1' });
+    // The task's own run settings come back with it.
+    expect(
+      getSqlite()
+        .prepare("SELECT thinking_level, planning_mode, agent_execution_mode, disable_refinement, disable_plan_validation, substage_provider_overrides, completed_at FROM tasks WHERE id = 't1'")
+        .get(),
+    ).toEqual({
+      thinking_level: 'high',
+      planning_mode: 'plan',
+      agent_execution_mode: 'parallel',
+      disable_refinement: 1,
+      disable_plan_validation: 1,
+      substage_provider_overrides: '{"review-pr":{"providerId":"openai","model":"gpt"}}',
+      completed_at: 1700000000,
+    });
     expect(getSqlite().prepare("SELECT local_path, is_primary FROM repos WHERE id = 'r1'").get()).toEqual({ local_path: null, is_primary: 1 });
     expect(JSON.parse((getSqlite().prepare("SELECT template_data FROM task_templates WHERE id = 'tt1'").get() as { template_data: string }).template_data)).toEqual({ title: 'Fix', agentIds: ['a2'], commandId: 'c1' });
   });

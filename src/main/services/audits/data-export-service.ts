@@ -19,6 +19,7 @@ const Id = z.string().min(1).max(200);
 const Text = (max: number) => z.string().max(max);
 const Maybe = <T extends z.ZodType>(schema: T) => schema.nullable().optional().transform((value) => value ?? null);
 const JsonObject = z.record(z.string(), z.unknown());
+const IsoTime = z.string().max(64).refine((value) => !Number.isNaN(Date.parse(value)), 'must be an ISO-8601 time');
 
 const AgentEntrySchema = z.object({
   id: Id,
@@ -69,7 +70,22 @@ const TaskEntrySchema = z.object({
   prUrl: Maybe(Text(2000)),
   issueNumber: Maybe(z.int()),
   issueUrl: Maybe(Text(2000)),
-  createdAt: Maybe(z.string().max(64).refine((value) => !Number.isNaN(Date.parse(value)), 'must be an ISO-8601 time')),
+  createdAt: Maybe(IsoTime),
+  completedAt: Maybe(IsoTime),
+  agentExecutionMode: Maybe(Text(50)),
+  thinkingLevel: Maybe(Text(50)),
+  effortLevel: Maybe(Text(50)),
+  planningMode: Maybe(Text(50)),
+  aiToolId: Maybe(Text(200)),
+  aiModelId: Maybe(Text(200)),
+  ollamaModelName: Maybe(Text(200)),
+  delegateProviderId: Maybe(Text(200)),
+  delegateModel: Maybe(Text(200)),
+  commandChainConfig: Maybe(z.unknown()),
+  substageProviderOverrides: Maybe(JsonObject),
+  useContextRepos: z.boolean().default(false),
+  disableRefinement: z.boolean().default(false),
+  disablePlanValidation: z.boolean().default(false),
 });
 
 const TaskTemplateEntrySchema = z.object({
@@ -126,6 +142,7 @@ function jsonOf(text: string | null): unknown {
 }
 
 const objectOrNull = (value: unknown): Record<string, unknown> | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
+const isoOfSeconds = (seconds: unknown): string | null => (typeof seconds === 'number' ? new Date(seconds * 1000).toISOString() : null);
 const textList = (value: unknown): string[] | null => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : null);
 
 export class DataExportService {
@@ -211,7 +228,22 @@ export class DataExportService {
         prUrl: (task.pr_url as string | null) ?? null,
         issueNumber: (task.issue_number as number | null) ?? null,
         issueUrl: (task.issue_url as string | null) ?? null,
-        createdAt: typeof task.created_at === 'number' ? new Date(task.created_at * 1000).toISOString() : null,
+        createdAt: isoOfSeconds(task.created_at),
+        completedAt: isoOfSeconds(task.completed_at),
+        agentExecutionMode: (task.agent_execution_mode as string | null) ?? null,
+        thinkingLevel: (task.thinking_level as string | null) ?? null,
+        effortLevel: (task.effort_level as string | null) ?? null,
+        planningMode: (task.planning_mode as string | null) ?? null,
+        aiToolId: (task.ai_tool_id as string | null) ?? null,
+        aiModelId: (task.ai_model_id as string | null) ?? null,
+        ollamaModelName: (task.ollama_model_name as string | null) ?? null,
+        delegateProviderId: (task.delegate_provider_id as string | null) ?? null,
+        delegateModel: (task.delegate_model as string | null) ?? null,
+        commandChainConfig: jsonOf(task.command_chain_config as string | null) ?? null,
+        substageProviderOverrides: objectOrNull(jsonOf(task.substage_provider_overrides as string | null)),
+        useContextRepos: task.use_context_repos === 1,
+        disableRefinement: task.disable_refinement === 1,
+        disablePlanValidation: task.disable_plan_validation === 1,
       })),
       taskTemplates: templates.map((template) => ({
         id: template.id as string,
@@ -383,8 +415,10 @@ export class DataExportService {
       const owner = `Task "${task.taskNumber ?? task.title}"`;
       sqlite
         .prepare(
-          `INSERT INTO tasks (id, project_id, task_number, title, description, status, priority, position, loe, agent_ids, command_id, branch_name, pr_url, issue_number, issue_url, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO tasks (id, project_id, task_number, title, description, status, priority, position, loe, agent_ids, command_id, branch_name, pr_url, issue_number, issue_url, created_at,
+             completed_at, agent_execution_mode, thinking_level, effort_level, planning_mode, ai_tool_id, ai_model_id, ollama_model_name, delegate_provider_id, delegate_model,
+             command_chain_config, substage_provider_overrides, use_context_repos, disable_refinement, disable_plan_validation)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           task.id,
@@ -403,6 +437,21 @@ export class DataExportService {
           task.issueNumber,
           task.issueUrl,
           task.createdAt ? Math.floor(Date.parse(task.createdAt) / 1000) : now,
+          task.completedAt ? Math.floor(Date.parse(task.completedAt) / 1000) : null,
+          task.agentExecutionMode,
+          task.thinkingLevel,
+          task.effortLevel,
+          task.planningMode,
+          task.aiToolId,
+          task.aiModelId,
+          task.ollamaModelName,
+          task.delegateProviderId,
+          task.delegateModel,
+          task.commandChainConfig === null ? null : JSON.stringify(task.commandChainConfig),
+          task.substageProviderOverrides === null ? null : JSON.stringify(task.substageProviderOverrides),
+          task.useContextRepos ? 1 : 0,
+          task.disableRefinement ? 1 : 0,
+          task.disablePlanValidation ? 1 : 0,
         );
       created.tasks += 1;
     }
