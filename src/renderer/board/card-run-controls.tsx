@@ -214,6 +214,11 @@ export function CardRunControls(props: RunFlowInput) {
           {flow.controlError}
         </p>
       ) : null}
+      {flow.runRefusal ? (
+        <p className="task-card-control-error" role="alert" data-testid="task-card-run-refusal">
+          {flow.runRefusal}
+        </p>
+      ) : null}
       {flow.attachedNotice ? (
         <p className="task-card-attached" role="status" data-testid="task-card-attached-notice">
           {flow.attachedNotice}

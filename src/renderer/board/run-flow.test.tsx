@@ -182,6 +182,25 @@ describe('Run', () => {
     expect(card.byTestId('task-card-attached-notice')?.textContent).toBe('Already running in another window — switching focus.');
   });
 
+  it('a refused Run says why on the card with what to do next, and the next Run clears it', async () => {
+    fake.handle('command-risk:classify', () => ({ riskLevel: 'safe', riskScore: 0, matches: [], commandPreview: 'deploy' }));
+    fake.reply('terminal:execute-task', () =>
+      failureEnvelope('Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.', 'VALIDATION_ERROR'),
+    );
+    const card = renderCard({ agentIds: [] }, null);
+    await click(card, 'task-card-run');
+    expect(card.byTestId('task-card-run-refusal')?.textContent).toBe(
+      'This task has no agent or command to run. Edit the task to assign one; a repository without agents gets them on the Repos tab, under Agent configuration → Manage.',
+    );
+    expect((card.byTestId('task-card-run') as HTMLButtonElement).disabled).toBe(false);
+    fake.reply('terminal:execute-task', () => failureEnvelope('Cannot start task: it has unresolved dependencies. Complete the blocking tasks first.', 'VALIDATION_ERROR'));
+    await click(card, 'task-card-run');
+    expect(card.byTestId('task-card-run-refusal')?.textContent).toBe('Run refused: Cannot start task: it has unresolved dependencies. Complete the blocking tasks first.');
+    fake.reply('terminal:execute-task', () => successEnvelope({ type: 'queued' }));
+    await click(card, 'task-card-run');
+    expect(card.byTestId('task-card-run-refusal')).toBeNull();
+  });
+
   it('does nothing without a repository; a document task opens the wizard and sends nothing', async () => {
     const card = renderCard({}, { name: 'deploy' }, null);
     expect((card.byTestId('task-card-run') as HTMLButtonElement).disabled).toBe(true);

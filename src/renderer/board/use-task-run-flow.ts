@@ -29,6 +29,16 @@ export const DOCUMENT_AGENT = 'document-pr';
 export const DOCUMENT_INITIAL_PHASE = 'Initializing documentation...';
 export const NO_REPOSITORY = 'No repository available';
 
+export const NO_AGENT_RUN_COPY =
+  "This task has no agent or command to run. Edit the task to assign one; a repository without agents gets them on the Repos tab, under Agent configuration → Manage.";
+
+/** A refused Run in words, with what to do next; the main process's own reasons already say it. */
+export function runRefusalCopy(message: string): string {
+  if (/no agents or command assigned/i.test(message)) return NO_AGENT_RUN_COPY;
+  const text = message.trim() === '' ? 'The task could not be started.' : message.trim();
+  return `Run refused: ${text}`;
+}
+
 export type ApprovalDecision = 'deny' | 'approve-always' | 'approve-once';
 
 export interface RunFlowInput {
@@ -66,6 +76,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
   const [running, setRunning] = useState(false);
   const [pausing, setPausing] = useState(false);
   const [controlError, setControlError] = useState<string | null>(null);
+  const [runRefusal, setRunRefusal] = useState<string | null>(null);
   const [attachedNotice, setAttachedNotice] = useState<string | null>(null);
   const [pendingClassification, setPendingClassification] = useState<RiskClassification | null>(null);
   const [pendingSessionId, setPendingSessionId] = useState<string | null>(null);
@@ -152,6 +163,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
         follow(sessionId, INITIAL_PHASE, () => setRunningBoth(false));
       } catch (error) {
         console.error('Failed to execute task:', toErrorMessage(error));
+        setRunRefusal(runRefusalCopy(toErrorMessage(error)));
         setRunningBoth(false);
       }
     },
@@ -167,6 +179,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
         return;
       }
       setRunningBoth(true);
+      setRunRefusal(null);
       try {
         const sessionId = randomUrlSafeId();
         await preRegister(sessionId);
@@ -191,6 +204,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
         await proceedWithExecution(sessionId);
       } catch (error) {
         console.error('Failed to execute task:', toErrorMessage(error));
+        setRunRefusal(runRefusalCopy(toErrorMessage(error)));
         setRunningBoth(false);
       }
     },
@@ -368,6 +382,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
     running,
     pausing,
     controlError,
+    runRefusal,
     attachedNotice,
     taskSession,
     pendingClassification,
