@@ -68,6 +68,19 @@ export function findPullRequestUrl(text: string, webBaseUrl: string): string | n
   return found !== null && parsePullRequestUrl(found, { webBaseUrl, exact: true }) !== null ? found : null;
 }
 
+/**
+ * The first pull-request address in a command's output that is on some other host than the web
+ * host: what `gh` answered but the application may not record. Null when there is none.
+ */
+export function findForeignPullRequestUrl(text: string, webBaseUrl: string): string | null {
+  const pattern = new RegExp(`${ANY_HOST}/${NAME}/${NAME}/pull/\\d+`, 'gi');
+  for (const match of text.matchAll(pattern)) {
+    const url = match[0];
+    if (parsePullRequestUrl(url, { exact: true }) !== null && parsePullRequestUrl(url, { webBaseUrl, exact: true }) === null) return url;
+  }
+  return null;
+}
+
 /** "owner/repo#12" for a pull-request address; null for anything else. */
 export function shortPullRequestName(url: string): string | null {
   const address = parsePullRequestUrl(url);

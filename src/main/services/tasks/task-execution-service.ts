@@ -17,6 +17,7 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { ContextFileRecord, WorktreeManagementService } from '../worktrees/worktree-management-service';
+import { refusedPullRequestText } from '../worktrees/worktree-publishing';
 import type { TaskAttachment } from '../../../shared/types/tasks';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
@@ -775,6 +776,9 @@ export class TaskExecutionService {
     const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch, {
       onGhFailure: (exitCode, detail) => {
         throw new TaskRunError(`Could not open the draft pull request: gh pr create exited with code ${exitCode}${detail ? `: ${detail}` : ''}`, 'exit_code');
+      },
+      onRefusedUrl: (refused, expectedHost) => {
+        throw new TaskRunError(`Could not record the draft pull request: ${refusedPullRequestText(refused, expectedHost)}`, 'exception');
       },
     });
     if (url) setManifestPrUrl(worktreePath, url);

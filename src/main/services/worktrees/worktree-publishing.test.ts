@@ -114,6 +114,17 @@ describe('pull requests through gh', () => {
     expect(await enterprise.createPullRequest(project.repo, 'feat/x', 'T', 'd', 'p.md', () => undefined, 'main')).toBe('https://ghe.example.com/o/r/pull/1');
   });
 
+  it('names a pull request gh answered on another host than the settings name, with the host expected', async () => {
+    const enterprise = createTestWorktreeService({ roots: [project.worktreesRoot], settings: new Map([['githubWebBaseUrl', 'https://ghe.example.com/']]) });
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: 'Creating pull request\nhttps://github.com/o/r/pull/{n}\n' }]);
+    const out = sink();
+    const refused: string[][] = [];
+    const url = await enterprise.createPullRequest(project.repo, 'feat/x', 'T', 'd', 'p.md', out.push, 'main', { onRefusedUrl: (found, host) => refused.push([found, host]) });
+    expect(url).toBeNull();
+    expect(refused).toEqual([['https://github.com/o/r/pull/1', 'https://ghe.example.com']]);
+    expect(out.text()).toContain('gh answered the pull request https://github.com/o/r/pull/1, which is not on the GitHub host in Settings (https://ghe.example.com); it was not recorded');
+  });
+
   it.each([
     ['exit 0 without a URL', { stdout: 'done\n', exitCode: 0 }, null, '✓ Draft pull request created'],
     ['exit 0 with a repository link only', { stdout: 'https://github.com/o/r\n', exitCode: 0 }, null, '✓ Draft pull request created'],
