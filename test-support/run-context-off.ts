@@ -1,9 +1,10 @@
 // The context sources of a task run switched off, for harnesses that test other parts of a run:
-// no learnings, no pending handoff memo, no agent memories.
+// no learnings, no pending handoff memo, no agent memories, no agents of an earlier run to wait for.
 import type { RunMemory } from '../src/main/services/tasks/task-execution-service';
 import type { TaskRunDeps } from '../src/main/services/tasks/task-run-service';
 
-export const RUN_CONTEXT_OFF: Pick<TaskRunDeps, 'learnings' | 'recordFeatureUsage' | 'handoffs' | 'guidance'> = {
+export const RUN_CONTEXT_OFF: Pick<TaskRunDeps, 'learnings' | 'recordFeatureUsage' | 'handoffs' | 'guidance' | 'earlierAgentsEnded'> = {
+  earlierAgentsEnded: () => Promise.resolve(),
   learnings: { isEnabled: () => false, getRelevantLearnings: async () => [], formatLearningsForPrompt: () => '' },
   recordFeatureUsage: () => undefined,
   handoffs: { consumePendingForTask: () => undefined },

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 // Cadences of the main process's own background chores. Each is a base interval that the
 // window-activity gate stretches while no window is visible.
 
@@ -19,3 +21,9 @@ export const APP_QUIT_TIMEOUT_MS = 10_000;
 
 /** The moment this process started; rows recorded before it belong to an earlier run. */
 export const PROCESS_START_TIME = Date.now() - Math.round(process.uptime() * 1000);
+
+/**
+ * This process among every run of the application, written on each session row it starts: rows of
+ * an earlier run are told apart by it, not by a start time that may fall in this run's first second.
+ */
+export const PROCESS_INSTANCE_ID = randomUUID();

@@ -23,6 +23,8 @@ export const terminalSessions = sqliteTable(
     // The kernel's start time of `pid` (clock ticks since boot): a later run signals `pid` only while it still matches.
     pidStartTicks: text('pid_start_ticks'),
     startedAt: timestampSeconds('started_at').notNull().$defaultFn(() => new Date()),
+    // The application process that wrote the row: the start-up sweep fails every running row of another one, whatever second it started in.
+    instanceId: text('instance_id'),
     endedAt: timestampSeconds('ended_at'),
     origin: text('origin', { enum: TERMINAL_SESSION_ORIGINS }),
     remoteDeviceId: text('remote_device_id'),

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { eq } from 'drizzle-orm';
 import { toErrorMessage } from '../../../shared/error-message';
-import { PROCESS_START_TIME } from '../../constants/app-timers';
+import { PROCESS_INSTANCE_ID, PROCESS_START_TIME } from '../../constants/app-timers';
 import type { AppDatabase } from '../../database/query-layer';
 import { appSettings } from '../../database/schemas/settings';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
@@ -118,8 +118,10 @@ export interface OrphanSweepDeps {
   /** Absent until terminal sessions exist. */
   registry?: OrphanSweepRegistry;
   recomputeRuntimeState?: (reason: string) => void;
-  /** Epoch milliseconds; the rows keep whole seconds. */
+  /** Epoch milliseconds; the rows keep whole seconds. Decides only for rows that name no instance. */
   processStartTime?: number;
+  /** This process's instance id: a running row that names another one is an earlier run's. */
+  instanceId?: string;
 }
 
 /** Finds terminal sessions an earlier run left "running" and lets the registry end them. */
@@ -129,14 +131,18 @@ export function runOrphanSweep(deps: OrphanSweepDeps): number {
     const sqlite = deps.getSqlite();
     if (deps.registry && tableExists(sqlite, 'terminal_sessions')) {
       const startedBefore = Math.floor((deps.processStartTime ?? PROCESS_START_TIME) / 1000);
+      const instanceId = deps.instanceId ?? PROCESS_INSTANCE_ID;
+      const ticks = hasColumns(sqlite, 'terminal_sessions', ['pid_start_ticks']) ? 'pid_start_ticks' : 'NULL';
+      // Rows started by this process are never touched. A row of an earlier run names that run's
+      // instance; only rows written before instances were recorded fall back to the start time.
+      const earlierRun = hasColumns(sqlite, 'terminal_sessions', ['instance_id'])
+        ? '(instance_id IS NOT NULL AND instance_id <> @instanceId OR instance_id IS NULL AND started_at < @startedBefore)'
+        : 'started_at < @startedBefore';
       orphans = deps.registry.detectAndCleanOrphans({
-        // Rows started by this process are never touched.
         getRunningSessionsStartedBefore: () =>
           sqlite
-            .prepare(
-              `SELECT id, pid, ${hasColumns(sqlite, 'terminal_sessions', ['pid_start_ticks']) ? 'pid_start_ticks' : 'NULL'} AS pidStartTicks FROM terminal_sessions WHERE status = 'running' AND started_at < ?`,
-            )
-            .all(startedBefore) as OrphanRow[],
+            .prepare(`SELECT id, pid, ${ticks} AS pidStartTicks FROM terminal_sessions WHERE status = 'running' AND ${earlierRun}`)
+            .all(earlierRun.includes('@instanceId') ? { instanceId, startedBefore } : { startedBefore }) as OrphanRow[],
         markSessionFailed: (sessionId) => {
           try {
             sqlite

@@ -9,6 +9,7 @@ import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/termi
 import { toErrorMessage } from '../../../shared/error-message';
 import type { AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';
 import type { SqliteConnection } from '../../database/query-layer';
+import { PROCESS_INSTANCE_ID } from '../../constants/app-timers';
 import { confineReadPath } from '../../utils/confined-path';
 import { frontMatterBody } from '../../utils/front-matter';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -127,8 +128,8 @@ function insertSessionRow(sqlite: SqliteConnection, request: PrActionRequest): S
   try {
     inserted =
       sqlite
-        .prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES (?, ?, 'running', 'execution', ?) ON CONFLICT DO NOTHING")
-        .run(request.sessionId, request.taskId, Math.floor(Date.now() / 1000)).changes > 0;
+        .prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at, instance_id) VALUES (?, ?, 'running', 'execution', ?, ?) ON CONFLICT DO NOTHING")
+        .run(request.sessionId, request.taskId, Math.floor(Date.now() / 1000), PROCESS_INSTANCE_ID).changes > 0;
   } catch (error) {
     safeWarn('[PrActionExecutor] terminal_sessions insert failed:', toErrorMessage(error));
     return { owned: false };

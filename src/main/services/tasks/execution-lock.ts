@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { toErrorMessage } from '../../../shared/error-message';
 import { SESSION_ID_BYTE_LENGTH } from '../../../shared/terminal-mux-frame';
+import { PROCESS_INSTANCE_ID } from '../../constants/app-timers';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 
@@ -22,9 +23,9 @@ export function newSessionId(): string {
 export function acquireExecutionLock(sqlite: SqliteConnection, taskId: string, candidateSessionId: string, origin?: RemoteOrigin): LockResult {
   const inserted = sqlite
     .prepare(
-      "INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at, origin, remote_device_id) VALUES (?, ?, 'running', 'execution', ?, ?, ?) ON CONFLICT DO NOTHING",
+      "INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at, origin, remote_device_id, instance_id) VALUES (?, ?, 'running', 'execution', ?, ?, ?, ?) ON CONFLICT DO NOTHING",
     )
-    .run(candidateSessionId, taskId, Math.floor(Date.now() / 1000), origin ? 'remote' : 'desktop', origin?.deviceId ?? null);
+    .run(candidateSessionId, taskId, Math.floor(Date.now() / 1000), origin ? 'remote' : 'desktop', origin?.deviceId ?? null, PROCESS_INSTANCE_ID);
   if (inserted.changes > 0) return { acquired: true, canonicalSessionId: candidateSessionId };
   const running = sqlite.prepare("SELECT id FROM terminal_sessions WHERE task_id = ? AND status = 'running' ORDER BY started_at DESC LIMIT 1").get(taskId) as
     | { id: string }

@@ -191,6 +191,24 @@ describe('the execution lock', () => {
   });
 });
 
+describe('a run asked for while an earlier run of the application still ends its agents', () => {
+  it('waits for them before it takes the lock or starts anything', async () => {
+    let ended!: () => void;
+    const earlier = new Promise<void>((resolve) => (ended = resolve));
+    const { service, runs } = harness({ earlierAgentsEnded: () => earlier });
+    let settled = false;
+    const started = service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'after-restart' }).finally(() => (settled = true));
+    // Everything up to the lock runs without waiting on anything but the earlier agents.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(sessionRows()).toEqual([]);
+    expect(runs).toHaveLength(0);
+    ended();
+    expect(await started).toEqual({ type: 'session', sessionId: 'after-restart' });
+    expect(runs).toHaveLength(1);
+  });
+});
+
 describe('gates before the lock', () => {
   it.each([
     [

@@ -107,6 +107,11 @@ export interface TaskRunDeps {
   /** Crash recovery, the git-guard detector, the output question detector and heartbeats of the session. */
   watch: TaskSessionWatch;
   holdSleepPrevention?(sessionId: string): void;
+  /**
+   * Settles once the agents an earlier run of the application left behind are gone: a run asked for
+   * in the first seconds after a restart waits for it, so it never starts beside one in the worktree.
+   */
+  earlierAgentsEnded(): Promise<void>;
   endSandboxWatch?(sessionId: string): void;
   recomputeRuntimeState?(reason: string): void;
   ci: CiStartDeps;
@@ -417,6 +422,7 @@ export class TaskRunService {
     if (cliAgent) {
       throw codedError(`The task's command-line agent is working in its worktree (session ${cliAgent}); close it before running the task`, 'TASK_ALREADY_RUNNING');
     }
+    await this.deps.earlierAgentsEnded();
     const sessionId = request.sessionId ?? newSessionId();
     const lock = acquireExecutionLock(this.sqlite, task.id, sessionId, request.remoteOrigin);
     this.deps.recomputeRuntimeState?.('session-start');

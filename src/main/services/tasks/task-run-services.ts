@@ -120,6 +120,9 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       notifications: services.notificationHookDetectorService,
     }),
     holdSleepPrevention: (sessionId) => sleepPreventionService.acquireSessionSleepPrevention(sessionId),
+    earlierAgentsEnded: async () => {
+      await Promise.all([services.ptyProcessRegistry.orphansEnded(), services.agentProcessRegistry.orphansEnded()]);
+    },
     endSandboxWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     ci: {

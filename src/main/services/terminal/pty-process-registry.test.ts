@@ -65,6 +65,26 @@ describe('the start-up orphan sweep through the registry', () => {
     registry.dispose();
   });
 
+  it.each([
+    ['an earlier run, started in the second this run started', 'earlier', 0, 'failed'],
+    ['an earlier run, started a minute before', 'earlier', -60, 'failed'],
+    ['an earlier run, started after this run by its clock', 'earlier', 5, 'failed'],
+    ['this run, in its first second', 'this', 0, 'running'],
+    ['this run, with a clock set back a minute', 'this', -60, 'running'],
+    ['no recorded run, a second before this run', null, -1, 'failed'],
+    ['no recorded run, in the second this run started', null, 0, 'running'],
+  ] as const)('a running row of %s', (_name, instance, offsetSeconds, expected) => {
+    // This run started half a second into its second: whole seconds cannot tell it from the one before.
+    const processStartTime = 1_800_000_000_500;
+    getSqlite()
+      .prepare("INSERT INTO terminal_sessions (id, status, session_kind, started_at, instance_id) VALUES ('row', 'running', 'execution', ?, ?)")
+      .run(Math.floor(processStartTime / 1000) + offsetSeconds, instance === null ? null : `${instance}-instance`);
+    const registry = new PtyProcessRegistry({ systemPtyLimit: 600 });
+    runOrphanSweep({ getSqlite, registry: asOrphanSweepRegistry(registry), processStartTime, instanceId: 'this-instance' });
+    expect(statusOf('row')).toBe(expected);
+    registry.dispose();
+  });
+
   it('skips a row whose session this process has registered', () => {
     const pid = startSleeper();
     insertRow('mine', pid, readProcessStartTicks(pid));

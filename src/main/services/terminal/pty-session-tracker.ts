@@ -4,6 +4,7 @@
 // whole process tree, escalating to SIGKILL for what traps or ignores the polite signals.
 import type Database from 'better-sqlite3';
 import { toErrorMessage } from '../../../shared/error-message';
+import { PROCESS_INSTANCE_ID } from '../../constants/app-timers';
 import { safeWarn } from '../../utils/logger';
 import { terminateProcessTree } from '../../utils/process-tree';
 import type { PtyProcessRegistry, PtySessionCategory } from './pty-process-registry';
@@ -84,10 +85,10 @@ export function createPtySessionTracker(deps: PtySessionTrackerDeps): PtySession
       withDb('recording the session row', (sqlite) => {
         sqlite
           .prepare(
-            `INSERT INTO terminal_sessions (id, task_id, status, session_kind, pid, pid_start_ticks, started_at) VALUES (?, (SELECT id FROM tasks WHERE id = ?), 'running', ?, ?, ?, ?)
-             ON CONFLICT(id) DO UPDATE SET status = 'running', pid = excluded.pid, pid_start_ticks = excluded.pid_start_ticks, ended_at = NULL`,
+            `INSERT INTO terminal_sessions (id, task_id, status, session_kind, pid, pid_start_ticks, started_at, instance_id) VALUES (?, (SELECT id FROM tasks WHERE id = ?), 'running', ?, ?, ?, ?, ?)
+             ON CONFLICT(id) DO UPDATE SET status = 'running', pid = excluded.pid, pid_start_ticks = excluded.pid_start_ticks, ended_at = NULL, instance_id = excluded.instance_id`,
           )
-          .run(sessionId, owner, kind, pid, registry.getStartTicks(pid), Math.floor(Date.now() / 1000));
+          .run(sessionId, owner, kind, pid, registry.getStartTicks(pid), Math.floor(Date.now() / 1000), PROCESS_INSTANCE_ID);
       });
     },
 

@@ -10,6 +10,7 @@ import type { AgentRunInput } from '../../../shared/types/agent-runs';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { WORKFLOW_STEP_PHASE } from '../../../shared/terminal-session-phases';
 import type { SqliteConnection } from '../../database/query-layer';
+import { PROCESS_INSTANCE_ID } from '../../constants/app-timers';
 import { stripAnsiCodes } from '../../terminal-core/terminal-text-cleaning';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
@@ -156,8 +157,8 @@ const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 function tryInsertSessionRow(sqlite: SqliteConnection, sessionId: string, taskId: string): boolean {
   return (
     sqlite
-      .prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES (?, ?, 'running', 'execution', ?) ON CONFLICT DO NOTHING")
-      .run(sessionId, taskId, nowSeconds()).changes > 0
+      .prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at, instance_id) VALUES (?, ?, 'running', 'execution', ?, ?) ON CONFLICT DO NOTHING")
+      .run(sessionId, taskId, nowSeconds(), PROCESS_INSTANCE_ID).changes > 0
   );
 }
 

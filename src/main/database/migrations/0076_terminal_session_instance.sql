@@ -1,0 +1,1 @@
+ALTER TABLE `terminal_sessions` ADD `instance_id` text;
