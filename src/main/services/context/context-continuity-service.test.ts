@@ -47,11 +47,12 @@ afterEach(() => {
   temp.remove();
 });
 
-async function build(prompts: { get(name: string, variables?: Record<string, string>): string } = new PromptFactoryService(join(__dirname, '../../resources/prompts'))) {
+async function build(prompts: { get(name: string, variables?: Record<string, string>): string } = new PromptFactoryService(join(__dirname, '../../resources/prompts')), options: { models?: boolean } = {}) {
+  const withModels = options.models ?? true;
   const settings: Record<string, string> = {
     [PROVIDER_BASE_URL_SETTING_KEYS.anthropic]: anthropic.baseUrl,
     [PROVIDER_BASE_URL_SETTING_KEYS.ollama]: ollama.baseUrl,
-    [OLLAMA_MODEL_SETTINGS_KEY]: 'llama3',
+    ...(withModels ? { [OLLAMA_MODEL_SETTINGS_KEY]: 'llama3' } : {}),
   };
   const models = createModelServices({
     db: getDb,
@@ -64,8 +65,10 @@ async function build(prompts: { get(name: string, variables?: Record<string, str
     codexRunner: null,
     onModelsChanged: () => undefined,
   });
-  models.users.setActiveLLMProvider('anthropic');
-  models.users.setProviderModel('anthropic', 'claude-sonnet-4-6');
+  if (withModels) {
+    models.users.setActiveLLMProvider('anthropic');
+    models.users.setProviderModel('anthropic', 'claude-sonnet-4-6');
+  }
   const llm = new LLMService({ settings: { read: (key) => settings[key] ?? null, write: () => undefined }, sanitize: (text) => text });
   await llm.loadPersistedModel();
   return new ContextContinuityService({
@@ -149,6 +152,16 @@ describe('handoff memos', () => {
     await (await build({ get: () => { throw new Error('Prompt not found: "context-handoff"'); } })).generateHandoff({ ...crossing, fromStage: 'document', toStage: 'done' });
     expect(rows().map((row) => row.kind)).toEqual(['fallback', 'fallback', 'fallback']);
     expect(memoOf(rows()[2]!).context).toContain('(handoff prompt could not be rendered)');
+  });
+
+  it('writes the template memo without a model call or a warning when no model is chosen for memos', async () => {
+    const sent = anthropic.requests.length;
+    await (await build(undefined, { models: false })).generateHandoff(crossing);
+    expect(rows().map((row) => row.kind)).toEqual(['fallback']);
+    expect(memoOf(rows()[0]!).context).toContain('(LLM unavailable)');
+    expect(anthropic.requests.length).toBe(sent);
+    const warned = vi.mocked(console.warn).mock.calls.flat().map(String);
+    expect(warned.filter((line) => line.includes('Handoff model call failed'))).toEqual([]);
   });
 
   it('replaces the memo of a boundary crossed again, and the newest memo is the pending one', async () => {

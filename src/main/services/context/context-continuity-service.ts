@@ -11,6 +11,7 @@ import { createRandomId } from '../../database/random-id';
 import { safeError, safeWarn } from '../../utils/logger';
 import type { LocalChatMessage } from '../models/local/llm-service';
 import type { ChatMessage, TokenUsage } from '../models/llm-provider';
+import { ModelNotConfiguredError } from '../models/llm-provider-error';
 import type { PromptLLMDispatchInput } from '../models/prompt-llm-dispatcher';
 import { runStructuredOutputLadder, type StructuredOutcomeReport } from '../models/structured-output-ladder';
 import { AGENT_MESSAGE_SCHEMA_VERSION, HANDOFF_FILE_ACTIONS } from '../tasks/relay-handoffs';
@@ -323,7 +324,8 @@ export class ContextContinuityService {
       try {
         primary = await this.dispatchHandoffPrimary({ rendered, systemPrompt: SYSTEM_PROMPT, taskId: input.taskId, projectId: input.projectId });
       } catch (error) {
-        safeWarn('[ContextContinuity] Handoff model call failed:', toErrorMessage(error));
+        // No model chosen for memos is the ordinary case on a fresh machine: the template memo is the answer, not a fault.
+        if (!(error instanceof ModelNotConfiguredError)) safeWarn('[ContextContinuity] Handoff model call failed:', toErrorMessage(error));
       }
       if (!primary) {
         memo = template('unavailable');
