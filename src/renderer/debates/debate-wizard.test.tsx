@@ -225,20 +225,56 @@ describe('the wizard', () => {
 });
 
 describe('the minimized debate', () => {
-  it('offers Restore while the run goes on and View Result once it has finished', async () => {
+  function duelsPageHandlers() {
     fake.handle('duels:list', () => []);
     fake.handle('duels:getDashboardStats', () => null);
     fake.handle('duels:getMatchupRollups', () => []);
     fake.handle('duels:getLeaderboard', () => []);
     fake.handle('duels:listRubrics', () => []);
+  }
+
+  it('offers Restore while the run goes on and View Result once its completion push arrives', async () => {
+    duelsPageHandlers();
     fake.handle('repos:list', () => []);
     useDebateStore.getState().startExecution('db1');
     mount(<DuelsPage projectId="p" />);
     await settle();
     expect(document.querySelector('[data-testid="debate-restore"]')?.textContent).toBe('Restore');
-    act(() => useDebateStore.getState().completeExecution({ success: true }));
+    act(() => fake.push('debates:complete', { debateId: 'db1', success: true }));
     expect(document.querySelector('[data-testid="debate-restore"]')?.textContent).toBe('View Result');
     await clickTestId('debate-restore');
     expect(document.querySelector('[data-testid="debate-complete-step"]')).not.toBeNull();
+  });
+
+  it('a debate that finishes while its wizard is hidden reaches the strip, with its output, and Start a debate comes back after Done', async () => {
+    duelsPageHandlers();
+    fake.handle('debate-templates:list', () => []);
+    fake.handle('repos:list', () => [{ id: 'r1', projectId: 'p', name: 'widgets', isPrimary: true }]);
+    fake.handle('agents:list', () => [{ id: 'a1', name: 'architect', repoId: 'r1' }]);
+    fake.handle('debates:create', () => ({ id: 'db1' }));
+    fake.handle('debates:run', () => ({ debateId: 'db1', started: true }));
+    mount(<DuelsPage projectId="p" />);
+    await clickTestId('start-debate');
+    await waitFor(() => document.querySelector('.debate-agent-list input') !== null);
+    typeInto(document.querySelector('[data-testid="debate-title"]'), 'Pick a queue');
+    act(() => document.querySelector<HTMLInputElement>('.debate-agent-list input')?.click());
+    await clickTestId('debate-create-submit');
+    await waitFor(() => document.querySelector('[data-testid="debate-running-step"]') !== null);
+    await clickTestId('debate-wizard-close');
+    expect(document.querySelector('[data-testid="debate-wizard"]')).toBeNull();
+    expect(document.querySelector('[data-testid="debate-minimized"]')?.textContent).toContain('Debate running');
+
+    act(() => {
+      fake.push('debates:phase-update', { debateId: 'db1', currentPhase: 'debating' });
+      fake.push('debates:output', 'db1', 'Round one');
+    });
+    await waitFor(() => useDebateStore.getState().output === 'Round one');
+    act(() => fake.push('debates:complete', { debateId: 'db1', success: true, branchName: 'debate/queue', prUrl: null, outputPath: 'docs/decisions/queue.md' }));
+    expect(document.querySelector('[data-testid="debate-minimized"]')?.textContent).toContain('Debate finished');
+    await clickTestId('debate-restore');
+    expect(document.querySelector('[data-testid="debate-output-path"]')?.textContent).toBe('Output saved to: docs/decisions/queue.md');
+    await clickTestId('debate-wizard-close');
+    expect(document.querySelector('[data-testid="debate-minimized"]')).toBeNull();
+    expect(document.querySelector('[data-testid="start-debate"]')).not.toBeNull();
   });
 });

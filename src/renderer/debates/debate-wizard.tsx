@@ -1,6 +1,6 @@
 // The debate wizard: the create panel, then the run's live phases and text, then its outcome. It
-// follows one debate through the store, fed by the run's pushes while it is open.
-import { useEffect, useMemo, useRef, useState } from 'react';
+// shows the one debate the store follows; the store, not the wizard, listens to the run's pushes.
+import { useEffect, useMemo } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
@@ -8,10 +8,9 @@ import { unwrapResult } from '../lib/result';
 import { useProjectStore } from '../projects';
 import { CreateDebatePanel, type DebatePanelAgent, type DebateSubmitInput } from './create-debate-panel';
 import { DebatePhaseList } from './debate-phase-list';
-import { useDebateStore, type DebateResult } from './debate-store';
+import { useDebateStore } from './debate-store';
 import { DebateCompleteStep, DebateErrorStep } from './debate-wizard-steps';
 
-const OUTPUT_BATCH_MS = 50;
 const NO_REPOS: readonly { id: string }[] = Object.freeze([]);
 
 function useProjectAgents(projectId: string): DebatePanelAgent[] {
@@ -29,54 +28,6 @@ function useProjectAgents(projectId: string): DebatePanelAgent[] {
     for (const repo of repos) for (const agent of agentsByRepo.get(repo.id) ?? []) if (!seen.has(agent.id)) seen.set(agent.id, { id: agent.id, name: agent.name });
     return [...seen.values()];
   }, [repos, agentsByRepo]);
-}
-
-/** Feeds the followed debate's pushes into the store; pushes of another debate are ignored. */
-function useDebatePushes(onOutput: (text: string) => void): void {
-  useEffect(() => {
-    const removers: Array<() => void> = [];
-    let pending = '';
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const flush = () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      if (pending !== '') onOutput(pending);
-      pending = '';
-    };
-    const followed = (debateId: unknown) => typeof debateId === 'string' && useDebateStore.getState().activeExecution?.debateId === debateId;
-    const output = apiMethod('debates', 'onOutput');
-    if (output)
-      removers.push(
-        output((debateId: unknown, data: unknown) => {
-          if (!followed(debateId) || typeof data !== 'string') return;
-          pending += data;
-          timer ??= setTimeout(flush, OUTPUT_BATCH_MS);
-        }),
-      );
-    const phase = apiMethod('debates', 'onPhaseUpdate');
-    if (phase)
-      removers.push(
-        phase((update: unknown) => {
-          const push = update as { debateId?: unknown; currentPhase?: unknown } | null;
-          if (push && followed(push.debateId) && typeof push.currentPhase === 'string') useDebateStore.getState().updatePhase(push.currentPhase, 'in_progress');
-        }),
-      );
-    const complete = apiMethod('debates', 'onComplete');
-    if (complete)
-      removers.push(
-        complete((payload: unknown) => {
-          const result = payload as (DebateResult & { debateId?: unknown; prUrl?: string | null }) | null;
-          if (!result || !followed(result.debateId)) return;
-          flush();
-          const { prUrl, ...rest } = result;
-          useDebateStore.getState().completeExecution({ ...rest, ...(prUrl ? { prUrl } : {}) });
-        }),
-      );
-    return () => {
-      if (timer) clearTimeout(timer);
-      for (const remove of removers) remove();
-    };
-  }, [onOutput]);
 }
 
 export async function startDebate(projectId: string, input: DebateSubmitInput): Promise<string> {
@@ -98,9 +49,7 @@ export async function startDebate(projectId: string, input: DebateSubmitInput): 
 export function DebateWizard({ projectId, onClose }: { projectId: string; onClose(): void }) {
   const agents = useProjectAgents(projectId);
   const execution = useDebateStore((state) => state.activeExecution);
-  const [output, setOutput] = useState('');
-  const appendOutput = useRef((text: string) => setOutput((current) => current + text)).current;
-  useDebatePushes(appendOutput);
+  const output = useDebateStore((state) => state.output);
 
   const close = () => {
     // A finished run is let go; a running one stays followed for the next opening.
@@ -116,7 +65,6 @@ export function DebateWizard({ projectId, onClose }: { projectId: string; onClos
         agents={agents}
         onClose={close}
         onSubmit={async (input) => {
-          setOutput('');
           await startDebate(projectId, input);
         }}
       />
