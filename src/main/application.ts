@@ -25,7 +25,7 @@ import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow, getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { GRAMMARS_DIR, MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
-import { reconcileDuelsAtStartup } from './services/debates-duels/duel-orphan-reconciler';
+import { reconcileInterruptedRunsAtStartup } from './services/debates-duels/interrupted-runs';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -273,12 +273,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   await services.llmService.loadPersistedUrl();
   await services.llmService.loadPersistedModel();
   // Before the channels exist, so no duel can be launched while an orphaned one is still `running`.
-  try {
-    reconcileDuelsAtStartup(services.duelService);
-    services.debateExecutionService.failInterruptedDebates();
-  } catch (error) {
-    safeError('[App] Reconciling duels and debates left by the previous run failed:', error);
-  }
+  reconcileInterruptedRunsAtStartup(services.duelService, services.debateExecutionService, safeError);
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
   registerLiveSubscribers(application);

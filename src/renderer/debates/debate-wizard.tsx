@@ -38,7 +38,7 @@ export async function startDebate(projectId: string, input: DebateSubmitInput): 
   // Follow the run before it starts, so its first push is not missed.
   useDebateStore.getState().startExecution(debate.id);
   try {
-    unwrapResult((await run({ debateId: debate.id })) as never);
+    unwrapResult((await run({ debateId: debate.id, useContextRepos: input.useContextRepos })) as never);
   } catch (error) {
     useDebateStore.getState().clearExecution();
     throw error;

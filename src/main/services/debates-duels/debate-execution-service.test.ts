@@ -2,7 +2,7 @@
 // recording `gh`, the packaged prompts and a real SQLite file with its FTS5 table; the Claude run is
 // a scripted headless runner. Also the print-mode envelope parser and the context copy's guards.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
@@ -19,6 +19,10 @@ import { startPrintModeInTerminal } from '../agents/claude-terminal-run';
 import { DEBATE_STOPPED_MESSAGE, DebateExecutionService, parseClaudeCliJsonResult, type DebateContextFile, type DebateExecutionDeps } from './debate-execution-service';
 import { DebateTemplateService } from './debate-template-service';
 import { createGhRunner } from './duel-promotion';
+import { loadTaskContextRepoFiles } from '../tasks/context-repo-files';
+import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
+import type { DuelService } from './duel-service';
+import { reconcileInterruptedRunsAtStartup } from './interrupted-runs';
 
 useTempDatabase('mirevane-debate-run-');
 
@@ -57,7 +61,7 @@ beforeEach(() => {
   getSqlite().exec("INSERT INTO agents (id, repo_id, name, description) VALUES ('a1', 'r1', 'Architect', 'Designs'), ('a2', 'r1', 'Skeptic', NULL)");
 });
 
-type HeadlessRun = () => Promise<{ text: string; exitCode: number; usage?: { inputTokens: number; outputTokens: number; cacheCreationTokens: number; cacheReadTokens: number }; model?: string }>;
+type HeadlessRun = (prompt: string, cwd: string) => Promise<{ text: string; exitCode: number; usage?: { inputTokens: number; outputTokens: number; cacheCreationTokens: number; cacheReadTokens: number }; model?: string }>;
 
 /** The command-line backend over a real pseudo-terminal, running `fakeClaude` in place of `claude`. */
 function printModeCli(fakeClaude: string): DebateExecutionDeps['cli'] {
@@ -76,7 +80,7 @@ function fakeClaude(name: string, body: string): { path: string; argsFile: strin
   return { path, argsFile };
 }
 
-function harness(run: HeadlessRun, backend: { mode: 'sdk' } | { mode: 'cli'; cli: DebateExecutionDeps['cli'] } = { mode: 'sdk' }) {
+function harness(run: HeadlessRun, backend: { mode: 'sdk' } | { mode: 'cli'; cli: DebateExecutionDeps['cli'] } = { mode: 'sdk' }, extra: Partial<DebateExecutionDeps> = {}) {
   const costRows: unknown[] = [];
   const decisions: string[] = [];
   const prompts = new PromptFactoryService(join(import.meta.dirname, '../../resources/prompts'), getDb);
@@ -96,27 +100,37 @@ function harness(run: HeadlessRun, backend: { mode: 'sdk' } | { mode: 'cli'; cli
     cli: backend.mode === 'cli' ? backend.cli : { runPrintModeInTerminal: () => Promise.reject(new Error('the SDK backend runs no command line')) },
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => undefined }),
     worktreeRoot: join(project.root, 'debate-worktrees'),
+    outputRoot: join(project.root, 'debate-outputs'),
+    contextRepoFiles: (projectId) => loadTaskContextRepoFiles(getSqlite(), { useContextRepos: true, projectId }, undefined, promptInjectionFastScanTest) ?? [],
+    ...extra,
   });
   return { service, costRows, decisions };
 }
 
 describe('a debate run', () => {
   it('goes through its phases, commits only its document, opens a draft PR, writes one cost row and indexes it', async () => {
-    const { service, costRows, decisions } = harness(async () => ({
-      text: '### Architect\nUse SQLite with FTS5.\n\n### Skeptic\nAgreed; node.js bindings are mature.',
-      exitCode: 0,
-      usage: { inputTokens: 1200, outputTokens: 300, cacheCreationTokens: 0, cacheReadTokens: 50 },
-      model: 'claude-sonnet-4-6',
-    }));
+    let seen: { prompt: string; contextCopied: boolean } | null = null;
+    const { service, costRows, decisions } = harness(async (prompt, cwd) => {
+      seen = { prompt, contextCopied: existsSync(join(cwd, '.mirevane-context', 'acme-api', 'docs', 'api.md')) };
+      return {
+        text: '### Architect\nUse SQLite with FTS5.\n\n### Skeptic\nAgreed; node.js bindings are mature.',
+        exitCode: 0,
+        usage: { inputTokens: 1200, outputTokens: 300, cacheCreationTokens: 0, cacheReadTokens: 50 },
+        model: 'claude-sonnet-4-6',
+      };
+    });
     const title = 'Store "search" data: where?';
     const debate = service.createDebate({ projectId: 'p1', title, description: 'Pick the store', purpose: 'architecture_decision', agentIds: ['a1', 'a2'] });
     const context = join(project.root, 'context-repo');
     mkdirSync(join(context, 'docs'), { recursive: true });
     writeFileSync(join(context, 'docs', 'api.md'), '# API\n');
-    const contextFiles: DebateContextFile[] = [{ repoOwner: 'acme', repoName: 'api', filePath: 'docs/api.md', absolutePath: join(context, 'docs', 'api.md') }];
+    getSqlite().prepare("INSERT INTO repos (id, project_id, owner, name, local_path, is_primary, repo_type) VALUES ('r2', 'p1', 'acme', 'api', ?, 0, 'context')").run(context);
     const phases: DebatePhaseId[] = [];
     let output = '';
-    const { completion } = service.beginDebate({ debateId: debate.id, participants: service.participantsOf(debate.id), contextFiles }, { onOutput: (text) => (output += text), onPhaseUpdate: (phase) => phases.push(phase) });
+    const { completion } = service.beginDebate(
+      { debateId: debate.id, participants: service.participantsOf(debate.id), useContextRepos: true },
+      { onOutput: (text) => (output += text), onPhaseUpdate: (phase) => phases.push(phase) },
+    );
     expect(() => service.beginDebate({ debateId: debate.id, participants: [] }, { onOutput: () => undefined, onPhaseUpdate: () => undefined })).toThrow(expect.objectContaining({ code: 'CONFLICT' }));
     const outcome = await completion;
     expect(outcome).toMatchObject({ success: true, prUrl: PR_URL });
@@ -125,10 +139,14 @@ describe('a debate run', () => {
     expect(output).toContain('  ✓ docs/api.md (0.0KB)');
     expect(output).toContain(`Created draft PR: ${PR_URL}`);
 
-    const worktree = join(outcome.outputPath!, '..', '..', '..');
-    const committed = project.git(worktree, 'show', '--name-only', '--format=', 'HEAD').split('\n');
+    expect(seen).toMatchObject({ contextCopied: true, prompt: expect.stringContaining('- .mirevane-context/acme-api/docs/api.md') });
+    const committed = project.git(project.origin, 'show', '--name-only', '--format=', outcome.branchName!).split('\n');
     expect(committed).toEqual([expect.stringMatching(/^docs\/debate\/.+\.md$/)]);
-    expect(existsSync(join(worktree, '.mirevane-context', 'acme-api', 'docs', 'api.md'))).toBe(true);
+    // The worktree is gone once the run is over; the document outlives it.
+    expect(output).toMatch(/Cleaned up worktree: /);
+    expect(project.git(project.repo, 'worktree', 'list')).not.toContain('debate-worktrees');
+    expect(readdirSync(join(project.root, 'debate-worktrees'))).toEqual([]);
+    expect(outcome.outputPath!.startsWith(join(project.root, 'debate-outputs'))).toBe(true);
     expect(project.git(project.origin, 'branch', '--list', outcome.branchName!)).toContain(outcome.branchName);
     const document = readFileSync(outcome.outputPath!, 'utf8');
     expect(document.split('\n').slice(0, 2)).toEqual(['---', 'title: "Store \\"search\\" data: where?"']);
@@ -153,6 +171,48 @@ describe('a debate run', () => {
     getSqlite().prepare("UPDATE debates SET status = 'in_progress' WHERE id = ?").run(debate.id);
     expect(service.failInterruptedDebates()).toBe(1);
     expect(service.getDebate(debate.id).status).toBe('failed');
+  });
+
+  it('the start-up pass fails a debate left running even when the duel reconcile throws, and the other way round', () => {
+    const { service } = harness(() => Promise.resolve({ text: 'x', exitCode: 0 }));
+    const debate = service.createDebate({ projectId: 'p1', title: 'Left running', agentIds: [] });
+    getSqlite().prepare("UPDATE debates SET status = 'in_progress' WHERE id = ?").run(debate.id);
+    const logged: string[] = [];
+    const duels = {} as DuelService;
+    reconcileInterruptedRunsAtStartup(duels, service, (message) => logged.push(message), () => {
+      throw new Error('no such table: duels');
+    });
+    expect(service.getDebate(debate.id).status).toBe('failed');
+    let reconciled = false;
+    const broken = { failInterruptedDebates: () => { throw new Error('database is locked'); } };
+    reconcileInterruptedRunsAtStartup(duels, broken, (message) => logged.push(message), () => (reconciled = true));
+    expect(reconciled).toBe(true);
+    expect(logged).toEqual(['[App] Reconciling duels left by the previous run failed:', '[App] Failing debates left running by the previous run failed:']);
+  });
+});
+
+describe('a pull request create that runs out of time', () => {
+  /** A `gh` whose `pr create` hangs until it is killed, and whose `pr list` answers `listed`. */
+  function hangingGh(listed: string): DebateExecutionDeps['gh'] {
+    const bin = join(project.root, `hanging-gh-${listed === '[]' ? 'none' : 'found'}`);
+    mkdirSync(bin, { recursive: true });
+    const path = join(bin, 'gh');
+    writeFileSync(path, `#!${process.execPath}\nconst args = process.argv.slice(2);\nif (args[0] === 'pr' && args[1] === 'create') setTimeout(() => {}, 600000);\nelse if (args[0] === 'pr' && args[1] === 'list') process.stdout.write(${JSON.stringify(listed)});\n`);
+    chmodSync(path, 0o755);
+    return createGhRunner(async () => ({ PATH: `${bin}:${process.env.PATH ?? ''}` }));
+  }
+
+  it.each([
+    ['finds the pull request it opened anyway', JSON.stringify([{ url: PR_URL }]), PR_URL],
+    ['warns and records no URL when none was opened', '[]', null],
+  ])('%s', async (_name, listed, prUrl) => {
+    const { service } = harness(async () => ({ text: '### Architect\nDone.', exitCode: 0 }), { mode: 'sdk' }, { gh: hangingGh(listed), prCreateTimeoutMs: 300 });
+    const debate = service.createDebate({ projectId: 'p1', title: `Slow gh ${prUrl ? 'found' : 'none'}`, agentIds: ['a1'] });
+    let output = '';
+    const outcome = await service.beginDebate({ debateId: debate.id, participants: [] }, { onOutput: (text) => (output += text), onPhaseUpdate: () => undefined }).completion;
+    expect(outcome).toMatchObject({ success: true, prUrl });
+    expect(service.getDebate(debate.id).prUrl).toBe(prUrl);
+    expect(output).toContain(prUrl ? `Created draft PR: ${PR_URL}` : 'Warning: Creating the PR timed out and no PR was found for the branch.');
   });
 });
 

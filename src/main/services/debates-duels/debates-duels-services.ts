@@ -31,6 +31,8 @@ import type { ServiceContext } from '../service-options';
 import type { AgentServices } from '../agents/agent-services';
 import type { SecurityServices } from '../security/security-services';
 import { DebateExecutionService } from './debate-execution-service';
+import { loadTaskContextRepoFiles } from '../tasks/context-repo-files';
+import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { DebateTemplateService } from './debate-template-service';
 import { DuelJudgeService } from './duel-judge-service';
 import { TradeoffMatrixService } from './tradeoff-matrix-service';
@@ -151,6 +153,9 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
     cli: deps.claudeRunnerService,
     commandSecurity: deps.commandSecurityService,
     worktreeRoot: join(deps.options.userDataPath, 'debate-worktrees'),
+    outputRoot: join(deps.options.userDataPath, 'debate-outputs'),
+    contextRepoFiles: (projectId) =>
+      loadTaskContextRepoFiles(getSqlite(), { useContextRepos: true, projectId }, undefined, promptInjectionFastScanTest) ?? [],
   });
   return {
     debateExecutionService,

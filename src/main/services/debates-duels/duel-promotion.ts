@@ -66,25 +66,27 @@ function withTimeout(ms: number): { signal: AbortSignal; cancel(): void } {
   return { signal: controller.signal, cancel: () => clearTimeout(timer) };
 }
 
+/** The open pull request of the branch on GitHub, or null; a failed lookup is null too. */
+export async function lookUpOpenBranchPr(gh: GhRunner, webBaseUrl: string, cwd: string, branch: string, timeoutMs: number = DUEL_PROMOTION_PR_LOOKUP_TIMEOUT_MS): Promise<string | null> {
+  const limit = withTimeout(timeoutMs);
+  try {
+    const { exitCode, stdout } = await gh(['pr', 'list', '--head', branch, '--state', 'open', '--json', 'url', '--limit', '1'], cwd, { signal: limit.signal });
+    if (exitCode !== 0 || limit.signal.aborted) return null;
+    const parsed: unknown = JSON.parse(stdout || '[]');
+    const url = Array.isArray(parsed) ? (parsed[0] as { url?: unknown } | undefined)?.url : undefined;
+    return typeof url === 'string' && findPullRequestUrl(url, webBaseUrl) === url ? url : null;
+  } catch {
+    return null;
+  } finally {
+    limit.cancel();
+  }
+}
+
 export function createDuelTaskResultSink(deps: DuelTaskResultSinkDeps): DuelTaskResultSink {
   const createTimeoutMs = deps.createTimeoutMs ?? DUEL_PROMOTION_PR_CREATE_TIMEOUT_MS;
   const lookupTimeoutMs = deps.lookupTimeoutMs ?? DUEL_PROMOTION_PR_LOOKUP_TIMEOUT_MS;
 
-  /** The open pull request of the branch on GitHub, or null; a failed lookup is null too. */
-  async function lookUpBranchPr(cwd: string, branch: string): Promise<string | null> {
-    const limit = withTimeout(lookupTimeoutMs);
-    try {
-      const { exitCode, stdout } = await deps.gh(['pr', 'list', '--head', branch, '--state', 'open', '--json', 'url', '--limit', '1'], cwd, { signal: limit.signal });
-      if (exitCode !== 0) return null;
-      const parsed: unknown = JSON.parse(stdout || '[]');
-      const url = Array.isArray(parsed) ? (parsed[0] as { url?: unknown } | undefined)?.url : undefined;
-      return typeof url === 'string' && findPullRequestUrl(url, deps.webBaseUrl()) === url ? url : null;
-    } catch {
-      return null;
-    } finally {
-      limit.cancel();
-    }
-  }
+  const lookUpBranchPr = (cwd: string, branch: string) => lookUpOpenBranchPr(deps.gh, deps.webBaseUrl(), cwd, branch, lookupTimeoutMs);
 
   async function findExistingPr(request: DuelPromotionRequest & { branchName: string }): Promise<{ prUrl: string | null; worktreeOnDisk: boolean }> {
     const worktreeOnDisk = request.worktreePath !== null && existsSync(request.worktreePath);

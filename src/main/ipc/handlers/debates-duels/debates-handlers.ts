@@ -58,9 +58,9 @@ export function createDebatesHandlerModule(debates: DebateExecutionService, sear
         {
           channel: B.run,
           // Answers once the run has started; its phases, text and end arrive as pushes keyed by the debate id.
-          handler: (_context: RequestContext, input: { debateId: string }) => {
+          handler: (_context: RequestContext, input: { debateId: string; useContextRepos?: boolean }) => {
             const { debateId, completion } = debates.beginDebate(
-              { debateId: input.debateId, participants: debates.participantsOf(input.debateId) },
+              { debateId: input.debateId, participants: debates.participantsOf(input.debateId), useContextRepos: input.useContextRepos === true },
               { onOutput: (data) => pushes.output(input.debateId, data), onPhaseUpdate: (currentPhase) => pushes.phaseUpdate({ debateId: input.debateId, currentPhase }) },
             );
             void completion.then((outcome) => pushes.complete(outcome));

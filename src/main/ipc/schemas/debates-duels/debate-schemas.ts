@@ -41,7 +41,7 @@ export const DebateSearchSchema = z.object({
 export function registerDebateSchemas() {
   return declareSchemas([
     ['debates:create', CreateDebateSchema],
-    ['debates:run', z.object({ debateId: IdSchema })],
+    ['debates:run', z.object({ debateId: IdSchema, useContextRepos: z.boolean().optional() })],
     ['debates:list', IdSchema],
     ['debates:get', IdSchema],
     ['debates:search', DebateSearchSchema],
