@@ -206,6 +206,30 @@ describe('the generate dialog', () => {
     expect(text('generate-tasks-error')).toBe('No task suggestions were generated. Please ensure your roadmap documents contains actionable items.');
     expect(sent('tasks:generate').at(-1)).toEqual(['p', '/repo']);
   });
+
+  it('creates each task with the source document it came from, and none when it names neither of two', async () => {
+    const sources = [
+      { fileName: 'ROADMAP.md', path: 'docs/ROADMAP.md' },
+      { fileName: 'NOTES.md', path: 'docs/NOTES.md' },
+    ];
+    fake.handle('tasks:generate', () => ({
+      suggestions: [
+        { title: 'Search', description: 'd', priority: 'medium', sourceReference: ' notes.md ' },
+        { title: 'Login', description: 'd', priority: 'medium', sourceReference: 'elsewhere.md' },
+      ],
+      documentContext: { summary: 'From the roadmap', sources },
+    }));
+    fake.handle('tasks:create', (input) => ({ id: `t-${(input as { title: string }).title}`, projectId: 'p', title: (input as { title: string }).title, status: 'todo' }));
+    mount(<GenerateTasksModal projectId="p" repoPath="/repo" agents={[]} onClose={() => undefined} />);
+    await clickTestId('generate-run');
+    await clickTestId('review-create');
+    const created = fake.callsOf('tasks:create').map((args) => args[0] as Record<string, unknown>);
+    expect(created.map((input) => [input.title, input.sourceFileName, input.sourceFilePath])).toEqual([
+      ['Search', 'NOTES.md', 'docs/NOTES.md'],
+      ['Login', undefined, undefined],
+    ]);
+    expect(fake.refusals).toEqual([]);
+  });
 });
 
 describe('dispatching to another project', () => {
@@ -250,7 +274,7 @@ describe('dispatching to another project', () => {
     await clickTestId('review-create');
     expect(text('dispatch-tasks-error')).toBe('Failed to create tasks: disk full');
     expect(fake.callsOf('tasks:create').map((args) => (args[0] as { title: string }).title)).toEqual(['Schema', 'API']);
-    expect(fake.callsOf('tasks:create')[0]![0]).toMatchObject({ projectId: 'q', title: 'Schema', agentIds: ['agent-1'] });
+    expect(fake.callsOf('tasks:create')[0]![0]).toMatchObject({ projectId: 'q', title: 'Schema', agentIds: ['agent-1'], sourceFileName: 'handoff.md', sourceFilePath: '/docs/plan\\handoff.md' });
     expect(fake.refusals).toEqual([]);
     expect(fake.callsOf('dependencies:add')).toEqual([]);
     expect(fake.callsOf('dependencies:add-batch')).toEqual([]);

@@ -23,12 +23,14 @@ import {
   linkSuggestionDependencies,
   matchAgentIds,
   noSuggestionsMessage,
+  resolveSource,
   reviewFooterLine,
   saveBacklogItems,
   type ArtifactKind,
   type BacklogSuggestion,
   type GenerationResult,
   type PrdCriterion,
+  type SourceDocument,
   type TaskSuggestion,
 } from './task-generation';
 
@@ -265,9 +267,11 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
   const [useCustomFile, setUseCustomFile] = useState(false);
   const [filePath, setFilePath] = useState('');
   const [contextText, setContextText] = useState('');
+  const [sources, setSources] = useState<readonly SourceDocument[]>([]);
   const [showBacklog, setShowBacklog] = useState(false);
   const keepContext = useCallback((result: GenerationResult | undefined) => {
     setContextText(result?.documentContext?.summary ?? '');
+    setSources(result?.documentContext?.sources ?? []);
   }, []);
   const seeded = useRef(false);
   useEffect(() => {
@@ -292,11 +296,10 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
       async (index) => {
         if (!epicId && seed?.fallbackEpicName) epicId = (await useEpicStore.getState().findOrCreateEpic(projectId, seed.fallbackEpicName)).id;
         const suggestion = review.suggestions[index]!;
-        // The source document (`resolveSource`) is not sent: tasks have no field for it yet, and
-        // the main process refuses a creation that carries one.
         return useTaskStore.getState().createTask({
           projectId,
           ...suggestionTaskFields(suggestion, agents),
+          ...resolveSource(suggestion, sources, useCustomFile, filePath),
           prdId: suggestion.prdId ?? seed?.prdId,
           sourceArtifacts: suggestion.sourceArtifacts?.length ? suggestion.sourceArtifacts : undefined,
           epicId,
@@ -383,6 +386,8 @@ export function DispatchTasksModal({ sourceProjectId, projects, onClose }: { sou
         useTaskStore.getState().createTask({
           projectId: targetId,
           ...suggestionTaskFields(review.suggestions[index]!, targetAgents),
+          sourceFileName: lastPathSegment(filePath),
+          sourceFilePath: filePath,
         }),
       async () => {
         await linkSuggestionDependencies(review.suggestions, review.created.current);

@@ -142,6 +142,9 @@ export interface TaskRecord {
   issueUrl: string | null;
   lastSyncedAt: number | null;
   attachments: TaskAttachment[];
+  /** The document a generated task came from, by name and path. */
+  sourceFileName: string | null;
+  sourceFilePath: string | null;
 }
 
 /** List and get answers carry the dependency counts beside the row. */

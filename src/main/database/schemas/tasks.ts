@@ -80,6 +80,9 @@ export const tasks = sqliteTable(
     issueUrl: text('issue_url'),
     lastSyncedAt: timestampSeconds('last_synced_at'),
     attachments: text('attachments', { mode: 'json' }).$type<TaskAttachment[]>().notNull().default(sql`'[]'`),
+    // The document a generated task came from; its run's prompt points the agent at it.
+    sourceFileName: text('source_file_name'),
+    sourceFilePath: text('source_file_path'),
   },
   (table) => [index('idx_tasks_project_status').on(table.projectId, table.status), index('idx_tasks_roadmap_item').on(table.roadmapItemId)],
 );

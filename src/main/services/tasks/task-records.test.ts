@@ -140,6 +140,13 @@ describe('task requests', () => {
     expect(service.search('workflow')).toMatchObject([{ isWorkflowRunTask: true }]);
   });
 
+  it('keeps the source document a task was created from', async () => {
+    const { service } = taskService();
+    const made = await service.create({ projectId: 'p1', title: 'From the plan', sourceFileName: 'ROADMAP.md', sourceFilePath: 'docs/ROADMAP.md' });
+    expect(service.get(made.id)).toMatchObject({ sourceFileName: 'ROADMAP.md', sourceFilePath: 'docs/ROADMAP.md' });
+    expect(await service.create({ projectId: 'p1', title: 'By hand' })).toMatchObject({ sourceFileName: null, sourceFilePath: null });
+  });
+
   it('keeps unfinished and undated done tasks, drops those done longer ago than asked', async () => {
     const { service } = taskService();
     const old = await service.create({ projectId: 'p1', title: 'old' });

@@ -61,6 +61,8 @@ const TASK_FIELDS: ReadonlyArray<readonly [keyof TaskRecord, string, Codec]> = [
   ['issueUrl', 'issue_url', 'text'],
   ['lastSyncedAt', 'last_synced_at', 'time'],
   ['attachments', 'attachments', 'json'],
+  ['sourceFileName', 'source_file_name', 'text'],
+  ['sourceFilePath', 'source_file_path', 'text'],
 ];
 
 const FIELD_BY_NAME = new Map(TASK_FIELDS.map((entry) => [entry[0] as string, entry]));

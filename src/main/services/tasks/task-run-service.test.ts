@@ -209,6 +209,16 @@ describe('a run asked for while an earlier run of the application still ends its
   });
 });
 
+describe('the run context', () => {
+  it("hands the run the source document of a generated task, so the task body names it", async () => {
+    const { service, runs } = harness();
+    getSqlite().prepare("UPDATE tasks SET source_file_name = 'ROADMAP.md', source_file_path = 'docs/ROADMAP.md' WHERE id = 't1'").run();
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => runs.length === 1);
+    expect(runs[0]!.sourceFilePath).toBe('docs/ROADMAP.md');
+  });
+});
+
 describe('gates before the lock', () => {
   it.each([
     [

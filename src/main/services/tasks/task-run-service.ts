@@ -600,6 +600,7 @@ export class TaskRunService {
       githubToken,
       effortLevel: task.effortLevel,
       ...(task.attachments.length > 0 ? { attachments: task.attachments } : {}),
+      ...(task.sourceFilePath ? { sourceFilePath: task.sourceFilePath } : {}),
       ...this.contextRepoFilesOf(task, commandName),
       onOutput,
       onPhaseChange: (phase) => {

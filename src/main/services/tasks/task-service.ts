@@ -75,6 +75,8 @@ export type TaskInput = Partial<
 export interface CreateTaskInput extends TaskInput {
   projectId: string;
   title: string;
+  sourceFileName?: string;
+  sourceFilePath?: string;
   dependencyIds?: string[];
   sourceArtifacts?: SourceArtifactSpec[];
   referenceTaskIds?: string[];

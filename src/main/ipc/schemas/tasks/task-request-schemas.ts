@@ -115,8 +115,20 @@ const SourceArtifactSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('github-issue'), repoId: IdSchema, issueNumber: z.int().positive() }),
 ]);
 
+// The document a generated task came from. The path is written into the run's prompt as one line,
+// so a line break or other control character is refused.
+const SourceDocumentText = (max: number) =>
+  z
+    .string()
+    .min(1)
+    .max(max)
+    // eslint-disable-next-line no-control-regex
+    .refine((text) => !/[\u0000-\u001f\u007f]/.test(text), { error: 'A source document name or path must be a single line' });
+
 const NewTaskFields = z.strictObject({
   ...TaskFieldsSchema,
+  sourceFileName: SourceDocumentText(255).optional(),
+  sourceFilePath: SourceDocumentText(4096).optional(),
   isWorkflowRunTask: z.boolean().optional(),
   dependencyIds: z.array(IdSchema).max(100).optional(),
   sourceArtifacts: z.array(SourceArtifactSchema).max(20).optional(),
