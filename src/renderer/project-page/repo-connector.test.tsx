@@ -152,6 +152,29 @@ describe('RepoConnector', () => {
     expect(text('repo-refresh-error')).toBeNull();
     expect(text('repo-refresh-warning')).toBeNull();
   });
+
+  it('disconnects after the user confirms and says on the page where a clone that still holds work was kept', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    let kept: { path: string; reason: string } | null = { path: '/clones/octo/app', reason: '2 commit(s) on its branches are on no remote' };
+    fake.handle('repos:disconnect', () => ({ keptClone: kept }));
+    useProjectStore.setState({ repos: new Map([[PROJECT, [repoRecord('r-app', 'app'), repoRecord('r-docs', 'docs')]]]) });
+    const Connected = () => <RepoConnector projectId={PROJECT} repos={useProjectStore((state) => state.repos.get(PROJECT)) ?? []} onboarding={onboardingSpy()} />;
+    mount(<Connected />);
+    await clickTestId('repo-disconnect-r-app');
+    expect(confirm).toHaveBeenCalledWith('Disconnect octo/app from this project?');
+    expect(fake.callsOf('repos:disconnect')).toEqual([]);
+
+    confirm.mockReturnValue(true);
+    await clickTestId('repo-disconnect-r-app');
+    expect(fake.callsOf('repos:disconnect')).toEqual([['r-app']]);
+    expect(text('repo-disconnect-notice')).toBe('Disconnected octo/app. Its local clone was kept at /clones/octo/app because 2 commit(s) on its branches are on no remote.');
+    expect(document.querySelector('[data-testid="project-repo-r-app"]')).toBeNull();
+    expect(fake.refusals).toEqual([]);
+
+    kept = null;
+    await clickTestId('repo-disconnect-r-docs');
+    expect(text('repo-disconnect-notice')).toBeNull();
+  });
 });
 
 describe('CreateRepoModal', () => {

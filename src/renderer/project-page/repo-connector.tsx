@@ -70,9 +70,13 @@ export function RepoConnector({
   const [syncing, setSyncing] = useState<string | null>(null);
   const [refreshError, setRefreshError] = useState<string | null>(null);
   const [refreshWarning, setRefreshWarning] = useState<string | null>(null);
+  const [disconnecting, setDisconnecting] = useState<string | null>(null);
+  const [disconnectNotice, setDisconnectNotice] = useState<string | null>(null);
+  const [disconnectError, setDisconnectError] = useState<string | null>(null);
   // The marks above reach the screen a render late; these refuse a second start in the same tick.
   const connectingNow = useRef(false);
   const syncingNow = useRef(false);
+  const disconnectingNow = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -145,6 +149,32 @@ export function RepoConnector({
     [onboarding],
   );
 
+  // The row goes at once; a clone that still holds worktrees or unpushed commits stays on disk, and
+  // the page says where, so nothing is lost without a word.
+  const handleDisconnect = useCallback(
+    async (repo: RepoRecord) => {
+      if (disconnectingNow.current) return;
+      if (!window.confirm(`Disconnect ${repo.owner}/${repo.name} from this project?`)) return;
+      disconnectingNow.current = true;
+      setDisconnecting(repo.id);
+      setDisconnectNotice(null);
+      setDisconnectError(null);
+      try {
+        const { keptClone } = await useProjectStore.getState().disconnectRepo(repo.id, projectId);
+        if (mounted.current && keptClone) {
+          setDisconnectNotice(`Disconnected ${repo.owner}/${repo.name}. Its local clone was kept at ${keptClone.path} because ${keptClone.reason}.`);
+        }
+      } catch (error) {
+        console.error('Failed to disconnect repo:', error);
+        if (mounted.current) setDisconnectError(`Could not disconnect ${repo.owner}/${repo.name}: ${toErrorMessage(error)}`);
+      } finally {
+        disconnectingNow.current = false;
+        if (mounted.current) setDisconnecting(null);
+      }
+    },
+    [projectId],
+  );
+
   return (
     <div className="repo-connector" data-testid="repo-connector">
       {repos.length > 0 ? (
@@ -159,6 +189,9 @@ export function RepoConnector({
                 <Button size="xs" disabled={syncing !== null} onClick={() => void handleRefreshRepo(repo.id)} testId={`repo-refresh-${repo.id}`}>
                   {syncing === repo.id ? 'Refreshing…' : 'Refresh'}
                 </Button>
+                <Button size="xs" variant="danger" disabled={disconnecting !== null} onClick={() => void handleDisconnect(repo)} testId={`repo-disconnect-${repo.id}`}>
+                  {disconnecting === repo.id ? 'Disconnecting…' : 'Disconnect'}
+                </Button>
               </li>
             ))}
           </ul>
@@ -167,12 +200,22 @@ export function RepoConnector({
               {refreshWarning}
             </p>
           ) : null}
+          {disconnectError ? (
+            <p className="repo-disconnect-error" role="alert" data-testid="repo-disconnect-error">
+              {disconnectError}
+            </p>
+          ) : null}
           {refreshError ? (
             <p className="repo-refresh-error" role="alert" data-testid="repo-refresh-error">
               {refreshError}
             </p>
           ) : null}
         </section>
+      ) : null}
+      {disconnectNotice ? (
+        <p className="repo-disconnect-notice" role="status" data-testid="repo-disconnect-notice">
+          {disconnectNotice}
+        </p>
       ) : null}
       <section aria-label="Connect a GitHub repository" className="repo-connect-list">
         <h3>Connect a GitHub repository</h3>

@@ -15,6 +15,7 @@ import type {
   DroppedAgentFile,
   ProjectContextRecord,
   ProjectRecord,
+  RepoDisconnectResult,
   RepoRecord,
   RepoRefreshResult,
   RepoType,
@@ -43,7 +44,8 @@ export interface ProjectState {
   loadRepos(projectId: string, retryConfig?: Partial<RetryConfig>): Promise<void>;
   connectRepo(projectId: string, owner: string, name: string, repoType: RepoType, defaultBranch?: string): Promise<RepoRecord>;
   createAndConnectRepo(data: CreateRepoInput): Promise<RepoRecord & { coreTemplatesPr?: unknown }>;
-  disconnectRepo(repoId: string, projectId: string): Promise<void>;
+  /** Answers where the clone was kept, and why, when it still held work. */
+  disconnectRepo(repoId: string, projectId: string): Promise<RepoDisconnectResult>;
   setPrimaryRepo(repoId: string, projectId: string): Promise<void>;
   updateRepo(repoId: string, projectId: string, patch: Record<string, unknown>): Promise<RepoRecord>;
   getContext(projectId: string): Promise<ProjectContextRecord>;
@@ -289,13 +291,14 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     },
 
     async disconnectRepo(repoId, projectId) {
-      const disconnect = reposMethod<void>('disconnect');
+      const disconnect = reposMethod<RepoDisconnectResult | undefined>('disconnect');
       if (!disconnect) throw unavailable('Repo disconnect API');
-      unwrapResult(await disconnect(repoId));
+      const answer = unwrapResult(await disconnect(repoId));
       set({
         repos: updateMapEntry(get().repos, projectId, (list) => list.filter((repo) => repo.id !== repoId)),
         projectContexts: deleteSingleMapEntry(get().projectContexts, projectId),
       });
+      return { keptClone: answer?.keptClone ?? null };
     },
 
     async setPrimaryRepo(repoId, projectId) {

@@ -6,7 +6,7 @@ export type ProjectRecord = NonNullable<ReplyData<PageApi['projects']['list']>>[
 export type AgentRecord = NonNullable<ReplyData<PageApi['agents']['list']>>[number];
 export type CommandRecord = NonNullable<ReplyData<PageApi['commands']['list']>>[number];
 
-export type { RepoRecord, RepoType } from '../../shared/types/repos';
+export type { RepoDisconnectResult, RepoRecord, RepoType } from '../../shared/types/repos';
 
 export type ProjectContextRecord = Record<string, unknown>;
 

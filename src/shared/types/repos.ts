@@ -29,6 +29,11 @@ export interface RepoConnectResult extends RepoRecord {
   discoveryUnavailable?: RepoDiscoveryKind[];
 }
 
+/** A disconnect removes the row; a clone that still holds work stays on disk, and the answer says where and why. */
+export interface RepoDisconnectResult {
+  keptClone: { path: string; reason: string } | null;
+}
+
 export type RefreshResult =
   | {
       type: 'standard';

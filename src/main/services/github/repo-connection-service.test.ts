@@ -100,11 +100,12 @@ describe('connecting repositories', () => {
   it('disconnecting keeps a clone another row uses and removes one nobody uses', async () => {
     const first = await service.connect({ projectId: 'p1', owner: 'octo', name: 'app' });
     const second = await service.connect({ projectId: 'p2', owner: 'octo', name: 'app' });
-    await service.disconnect(first.id);
+    // Shared with another row: kept, and nothing to tell.
+    expect(await service.disconnect(first.id)).toEqual({ keptClone: null });
     expect(existsSync(first.localPath!)).toBe(true);
-    await service.disconnect(second.id);
+    expect(await service.disconnect(second.id)).toEqual({ keptClone: null });
     expect(existsSync(first.localPath!)).toBe(false);
-    await expect(service.disconnect('gone')).resolves.toBeUndefined();
+    await expect(service.disconnect('gone')).resolves.toEqual({ keptClone: null });
   });
 
   const git = (cwd: string, ...args: string[]): string => execFileSync('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV }, encoding: 'utf8' }).trim();
@@ -131,7 +132,10 @@ describe('connecting repositories', () => {
     const elsewhere = join(fixture.userData, 'worktrees');
     mkdirSync(elsewhere, { recursive: true });
     const { readIn, commit } = prepare(repo.localPath!, elsewhere);
-    await service.disconnect(repo.id);
+    // The answer names the kept clone and what holds it, for the page to say.
+    expect(await service.disconnect(repo.id)).toEqual({
+      keptClone: { path: repo.localPath, reason: readIn === repo.localPath ? '1 commit(s) on its branches are on no remote' : `worktrees still use it: ${readIn}` },
+    });
     expect(service.list('p1')).toEqual([]);
     expect(existsSync(repo.localPath!)).toBe(true);
     expect(git(readIn, 'cat-file', '-t', commit)).toBe('commit');

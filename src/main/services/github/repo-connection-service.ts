@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
-import type { DroppedAgentFile, ProjectContext, RefreshResult, RepoCheckResult, RepoConnectResult, RepoDiscoveryKind, RepoRecord, RepoType } from '../../../shared/types/repos';
+import type { DroppedAgentFile, ProjectContext, RefreshResult, RepoCheckResult, RepoConnectResult, RepoDisconnectResult, RepoDiscoveryKind, RepoRecord, RepoType } from '../../../shared/types/repos';
 import { createRandomId } from '../../database/random-id';
 import type { SqliteConnection } from '../../database/query-layer';
 import { relativeInside } from '../../utils/confined-path';
@@ -185,19 +185,26 @@ export class RepoConnectionService {
   }
 
   /** The clone goes with the last row that uses it, and only when it lies in the application's own clone folder. */
-  async disconnect(repoId: string): Promise<void> {
+  async disconnect(repoId: string): Promise<RepoDisconnectResult> {
+    const kept: RepoDisconnectResult = { keptClone: null };
     const repo = this.readRow(repoId);
-    if (!repo) return;
+    if (!repo) return kept;
     this.sqlite.prepare('DELETE FROM repos WHERE id = ?').run(repoId);
-    if (!repo.localPath) return;
+    if (!repo.localPath) return kept;
     const shared = this.sqlite.prepare('SELECT 1 FROM repos WHERE local_path = ?').get(repo.localPath);
-    if (shared || relativeInside(this.deps.getReposDir(), repo.localPath) === null) return;
+    if (shared || relativeInside(this.deps.getReposDir(), repo.localPath) === null) return kept;
     const held = await workHeldByClone(repo.localPath);
     if (held) {
       safeWarn(`[repos:disconnect] Kept the clone ${repo.localPath} of ${repo.owner}/${repo.name}: ${held}`);
-      return;
+      return { keptClone: { path: repo.localPath, reason: held } };
     }
-    await rm(repo.localPath, { recursive: true, force: true }).catch((error: unknown) => safeWarn(`[repos:disconnect] Could not remove the clone ${repo.localPath}:`, toErrorMessage(error)));
+    try {
+      await rm(repo.localPath, { recursive: true, force: true });
+    } catch (error) {
+      safeWarn(`[repos:disconnect] Could not remove the clone ${repo.localPath}:`, toErrorMessage(error));
+      return { keptClone: { path: repo.localPath, reason: `it could not be removed (${toErrorMessage(error)})` } };
+    }
+    return kept;
   }
 
   /** The repository row with its checkout; "Repo not found or not cloned" without one. */

@@ -6,7 +6,7 @@ import {
   ISSUES_CHANNELS as I,
   REPOS_CHANNELS as R,
 } from '../../../../shared/channels/github/github-channels';
-import type { RepoRecord, RefreshResult, ProjectContext } from '../../../../shared/types/repos';
+import type { RepoRecord, RefreshResult, ProjectContext, RepoDisconnectResult } from '../../../../shared/types/repos';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, NonEmptyStringSchema } from '../shared-fields';
 import { OwnerSchema, RepoNameSchema } from './ci-runner-schemas';
@@ -100,7 +100,7 @@ export function registerReposSchemas() {
   return declareSchemas([
     [R.list, z.tuple([ProjectId]), returns<RepoRecord[]>()],
     [R.connect, z.tuple([ConnectRepoSchema]), returns<RepoRecord>()],
-    [R.disconnect, z.tuple([RepoId]), returns<void>()],
+    [R.disconnect, z.tuple([RepoId]), returns<RepoDisconnectResult>()],
     [R.syncAgents, z.tuple([RepoId])],
     [R.syncCommands, z.tuple([RepoId])],
     [R.refresh, z.tuple([RepoId, z.strictObject({ skipPull: z.boolean().optional() }).optional()]), returns<RefreshResult>()],
