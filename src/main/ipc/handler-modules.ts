@@ -318,6 +318,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
         onboarding: services.onboardingService,
         listItems: (repoPath, type) => services.configFileParserService.listItems(repoPath, type),
         github: services.githubService,
+        rescan: (repoId) => services.repoConnectionService.refresh(repoId, { skipPull: true }),
       },
     }),
     createPreferencesHandlerModule(preferencesService),
@@ -651,6 +652,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           | { localPath: string | null; owner: string; name: string; projectId: string | null }
           | undefined) ?? null,
       github: services.githubService,
+      rescan: (repoId) => services.repoConnectionService.refresh(repoId, { skipPull: true }),
     }),
     createTeamDataHandlerModule({
       teamData: services.teamDataService,

@@ -91,6 +91,7 @@ beforeEach(async () => {
       onboarding: null as never,
       listItems: () => [],
       github: null as never,
+      rescan: async () => undefined,
     },
   };
 });

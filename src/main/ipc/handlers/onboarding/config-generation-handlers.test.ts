@@ -22,6 +22,7 @@ beforeAll(() => {
       },
       readRepo: (repoId) => ({ cloned: { localPath: '/checkout', owner: 'o', name: 'n', projectId: 'p1' }, bare: { localPath: null, owner: 'o', name: 'n', projectId: 'p1' } })[repoId] ?? null,
       github: { pushBranch: async () => {}, createPullRequest: async () => '' },
+      rescan: async (repoId) => void calls.push(['rescan', repoId]),
     }),
   );
   registry.registerAll();
@@ -42,6 +43,8 @@ describe('configuration generation requests', () => {
     expect(calls).toEqual([
       ['/checkout', { description: 'A shop', types: ['agent', 'readme-md'] }, 'p1'],
       ['/checkout', 'o', 'n', 'reviewer'],
+      // An enriched agent is read into its row again at once.
+      ['rescan', 'cloned'],
     ]);
   });
 });

@@ -4,6 +4,7 @@ import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/setting
 import type { ChangeGitHubPort } from '../../../services/onboarding/git-branch-operations-service';
 import type { ConfigGenerationService } from '../../../services/onboarding/config-generation-service';
 import { createServiceError } from '../../service-result';
+import { rescanAfterChange } from './repo-config-handlers';
 import { declaredHandlers, type HandlerArgs } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -12,6 +13,8 @@ export interface ConfigGenerationHandlerDeps {
   /** The repository row, or null when it does not exist. */
   readRepo(repoId: string): { localPath: string | null; owner: string; name: string; projectId: string | null } | null;
   github: ChangeGitHubPort;
+  /** Reads the checkout's agents and commands into their rows again, without pulling. */
+  rescan(repoId: string): Promise<unknown>;
 }
 
 export function createConfigGenerationHandlerModule(deps: ConfigGenerationHandlerDeps): HandlerModule {
@@ -35,7 +38,7 @@ export function createConfigGenerationHandlerModule(deps: ConfigGenerationHandle
           channel: C.claudeConfigEnrichAgent,
           handler: (_context: RequestContext, ...[repoId, agentName]: HandlerArgs<typeof C.claudeConfigEnrichAgent>) => {
             const repo = clonedRepo(repoId);
-            return deps.generation.enrichAgent(repo.localPath, repo.owner, repo.name, agentName, deps.github, repo.projectId);
+            return rescanAfterChange(deps.rescan, repoId, deps.generation.enrichAgent(repo.localPath, repo.owner, repo.name, agentName, deps.github, repo.projectId));
           },
         },
       ]),

@@ -18,6 +18,9 @@ import { OnboardingService } from '../../../services/onboarding/onboarding-servi
 import { PROJECT_LEADER_MAP } from '../../../services/onboarding/onboarding-resources';
 import { createRepoWriteQueue } from '../../../services/onboarding/repo-write-queue';
 import { TemplateProcessorService } from '../../../services/onboarding/template-processor-service';
+import { AgentDiscoveryService } from '../../../services/worktrees/agent-discovery-service';
+import { CommandDiscoveryService } from '../../../services/worktrees/command-discovery-service';
+import { RepoContentSync } from '../../../services/worktrees/repo-content-sync';
 import { HandlerRegistry } from '../../handler-registry';
 import { createRepoConfigHandlers } from './repo-config-handlers';
 
@@ -25,24 +28,28 @@ useTempDatabase('repo-config-handlers-');
 
 let repo: ConfigRepoFixture;
 let registered: string[] = [];
+const rescans: string[] = [];
 const pushes: unknown[][] = [];
 const page = { isDestroyed: () => false, send: (...args: unknown[]) => pushes.push(args) } as unknown as HostWebContents;
 const event: IpcInvokeEvent = { sender: page, senderUrl: 'http://127.0.0.1/' };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, event, args);
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+async function setUp(commits: 1 | 2): Promise<void> {
   pushes.length = 0;
-  repo = await createConfigRepoFixture(2, { '.claude/agents/reviewer.md': '---\nname: Reviewer\ndescription: Reviews\n---\n' });
+  rescans.length = 0;
+  repo = await createConfigRepoFixture(commits, { '.claude/agents/reviewer.md': '---\nname: Reviewer\ndescription: Reviews\n---\n' });
   getSqlite().prepare("INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Atlas', 'ATL')").run();
   getSqlite().prepare("INSERT INTO repos (id, project_id, owner, name, local_path, default_branch) VALUES ('r1', 'p1', 'octo', 'app', ?, 'main')").run(repo.clone);
   getSqlite().prepare("INSERT INTO repos (id, project_id, owner, name) VALUES ('r2', 'p1', 'octo', 'remote-only')").run();
+  const contentSync = new RepoContentSync({ getSqlite, agentDiscovery: new AgentDiscoveryService(), commandDiscovery: new CommandDiscoveryService() });
   const repos = new RepoConnectionService({
     getSqlite,
     github: { cloneRepo: () => Promise.reject(new Error('unused')), pullLatest: () => Promise.reject(new Error('unused')), createRepo: () => Promise.reject(new Error('unused')), createOrgRepo: () => Promise.reject(new Error('unused')) },
     resolveIntegrationBranch: async () => 'main',
-    discovery: {},
+    discovery: {
+      discoverAgents: (repoId, localPath) => contentSync.discoverAgents(repoId, localPath),
+      discoverCommands: (repoId, localPath) => contentSync.discoverCommands(repoId, localPath),
+    },
     context: null,
     getReposDir: () => repo.fixture.reposDir,
     recordTelemetry: () => undefined,
@@ -61,10 +68,16 @@ beforeEach(async () => {
         onboarding: new OnboardingService({ templatesDir: templates.getTemplatesDir(), headers: parser, generator: texts, builtIns: { PROJECT_LEADER_MAP, STAGE_CORE_COMMANDS: [] }, repoWriteQueue: queue }),
         listItems: (path, type) => parser.listItems(path, type),
         github: repo.fixture.service,
+        rescan: (repoId) => (rescans.push(repoId), repos.refresh(repoId, { skipPull: true })),
       }),
   });
   registry.registerAll();
   registered = registry.getRegisteredChannels();
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -72,10 +85,15 @@ afterEach(async () => {
   getSqlite().prepare('DELETE FROM repos').run();
   getSqlite().prepare('DELETE FROM projects').run();
   vi.restoreAllMocks();
+  getSqlite().prepare('DELETE FROM agents').run();
   await repo.dispose();
 });
 
+const agentRows = () => (getSqlite().prepare("SELECT name FROM agents WHERE repo_id = 'r1' ORDER BY name").all() as Array<{ name: string }>).map((row) => row.name);
+
 describe('agent configuration and onboarding requests', () => {
+  beforeEach(() => setUp(2));
+
   it.each([
     [C.claudeConfigListItems, ['r2', 'agent']],
     [C.claudeConfigRemove, ['missing', 'reviewer', 'agent']],
@@ -121,5 +139,21 @@ describe('agent configuration and onboarding requests', () => {
     const retried = await invoke(C.claudeConfigRetryCreatePr, 'r1', failed.data.branchName);
     expect(retried).toMatchObject({ success: true, data: { success: true, prUrl: repo.pulls[0]!.url } });
     expect(repo.pulls[0]).toMatchObject({ head: failed.data.branchName, title: 'feat: Add AI-generated Claude configurations' });
+  });
+});
+
+describe('the rows follow the checkout after a change', () => {
+  beforeEach(() => setUp(1));
+
+  it('a template committed straight to the base branch is an agent row at once; a removal by pull request leaves the rows; a refused change reads nothing', async () => {
+    await expect(invoke(C.claudeConfigAddTemplate, 'r1', ['tech-lead'])).resolves.toMatchObject({ success: true, data: { success: true, prUrl: null } });
+    expect(agentRows()).toEqual(['Reviewer', 'tech-lead']);
+    // The base now has history, so the removal goes by pull request and the checkout keeps the agent.
+    const removal = await invoke(C.claudeConfigRemove, 'r1', 'tech-lead', 'agent');
+    expect(removal).toMatchObject({ data: { success: true, prUrl: repo.pulls[0]?.url } });
+    expect(agentRows()).toEqual(['Reviewer', 'tech-lead']);
+    expect(rescans).toEqual(['r1', 'r1']);
+    await expect(invoke(C.claudeConfigAddTemplate, 'r1', ['no-such-template'])).resolves.toMatchObject({ data: { success: false } });
+    expect(rescans).toEqual(['r1', 'r1']);
   });
 });

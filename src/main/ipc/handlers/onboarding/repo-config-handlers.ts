@@ -4,7 +4,9 @@ import { CLAUDE_CONFIG_CREATE_ITEMS_PROGRESS_CHANNEL, SETTINGS_CHANNELS as C } f
 import type { ConfigItem, ConfigItemType } from '../../../../shared/types/agent-configuration';
 import type { ChangeStage } from '../../../../shared/types/config-changes';
 import type { RepoRecord } from '../../../../shared/types/repos';
+import { toErrorMessage } from '../../../../shared/error-message';
 import { safeSend } from '../../../services/core/window-pushes';
+import { safeWarn } from '../../../utils/logger';
 import type { ClaudeConfigService } from '../../../services/onboarding/claude-config-service';
 import type { ChangeGitHubPort, ChangeItem, ConfigItemKind } from '../../../services/onboarding/git-branch-operations-service';
 import type { OnboardingService } from '../../../services/onboarding/onboarding-service';
@@ -18,19 +20,36 @@ export interface RepoConfigHandlerDeps {
   onboarding: OnboardingService;
   listItems(repoPath: string, type: ConfigItemType): ConfigItem[] | Promise<ConfigItem[]>;
   github: ChangeGitHubPort;
+  /** Reads the checkout's agents and commands into their rows again, without pulling. */
+  rescan(repoId: string): Promise<unknown>;
+}
+
+/**
+ * After a change that succeeded, the repository's rows follow its checkout at once, so the board
+ * offers a new agent without a Refresh. A change by pull request leaves the checkout on its base,
+ * so the rows stay as they were until the merge is pulled. A failed rescan leaves the change
+ * committed and is logged; the Refresh button reads the files again.
+ */
+export async function rescanAfterChange<R extends { success: boolean }>(rescan: (repoId: string) => Promise<unknown>, repoId: string, change: Promise<R>): Promise<R> {
+  const result = await change;
+  if (result.success) {
+    await rescan(repoId).catch((error: unknown) => safeWarn(`[claude-config] The change is committed, but its agents and commands could not be read again for repository ${repoId}:`, toErrorMessage(error)));
+  }
+  return result;
 }
 
 export function createRepoConfigHandlers(deps: RepoConfigHandlerDeps): HandlerEntry[] {
+  const afterChange = <R extends { success: boolean }>(repoId: string, change: Promise<R>) => rescanAfterChange(deps.rescan, repoId, change);
   const handleListItems = (_context: RequestContext, repoId: string, type: ConfigItemType) => deps.listItems(deps.clonedRepo(repoId).localPath, type);
 
   const handleRemove = (_context: RequestContext, repoId: string, itemName: string, type: ConfigItemKind) => {
     const repo = deps.clonedRepo(repoId);
-    return deps.claudeConfig.removeItem(repo.localPath, repo.owner, repo.name, itemName, type, deps.github, repo.projectId);
+    return afterChange(repoId, deps.claudeConfig.removeItem(repo.localPath, repo.owner, repo.name, itemName, type, deps.github, repo.projectId));
   };
 
   const handleAddTemplate = (_context: RequestContext, repoId: string, templateNames: string[]) => {
     const repo = deps.clonedRepo(repoId);
-    return deps.claudeConfig.addTemplates(repo.localPath, repo.owner, repo.name, templateNames, deps.github, repo.projectId);
+    return afterChange(repoId, deps.claudeConfig.addTemplates(repo.localPath, repo.owner, repo.name, templateNames, deps.github, repo.projectId));
   };
 
   const handleCreateItems = (context: RequestContext, repoId: string, items: Record<string, unknown>[]) => {
@@ -39,7 +58,7 @@ export function createRepoConfigHandlers(deps: RepoConfigHandlerDeps): HandlerEn
     const onStage = (stage: ChangeStage) => {
       if (context.sender) safeSend(context.sender, CLAUDE_CONFIG_CREATE_ITEMS_PROGRESS_CHANNEL, stage);
     };
-    return deps.claudeConfig.createItems(repo.localPath, repo.owner, repo.name, items as unknown as ChangeItem[], deps.github, repo.projectId, onStage);
+    return afterChange(repoId, deps.claudeConfig.createItems(repo.localPath, repo.owner, repo.name, items as unknown as ChangeItem[], deps.github, repo.projectId, onStage));
   };
 
   const handleRetryCreatePr = (_context: RequestContext, repoId: string, branchName: string) => {
@@ -57,7 +76,7 @@ export function createRepoConfigHandlers(deps: RepoConfigHandlerDeps): HandlerEn
     // An agent and a command of the same name are both kept.
     const templates = deps.onboarding.listTemplates().filter((template) => wanted.has(template.name));
     if (templates.length === 0) throw createServiceError('No valid templates selected', 'VALIDATION_ERROR');
-    return deps.onboarding.importTemplates(repo.localPath, repo.owner, repo.name, templates, deps.github, repo.projectId, repo.defaultBranch || undefined);
+    return afterChange(repoId, deps.onboarding.importTemplates(repo.localPath, repo.owner, repo.name, templates, deps.github, repo.projectId, repo.defaultBranch || undefined));
   };
 
   return [
