@@ -1,6 +1,7 @@
 // The project page's "news-podcast" tab: start a podcast of the documentation the project changed
 // lately, follow it, and open the ones made before.
 import { useEffect, useState } from 'react';
+import { localPathOfFileUrl } from '../../shared/file-url';
 import { NEWS_PODCAST_MODES, OPENAI_TTS_VOICES, type NewsPodcastMode, type OpenAiTtsVoice } from '../../shared/types/news-podcast';
 import { Button, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
@@ -32,12 +33,8 @@ function readCreatedAt(value: number | string): Date {
   return Number.isFinite(numeric) ? new Date(numeric < 1e12 ? numeric * 1000 : numeric) : new Date(value);
 }
 
-function localPath(audioUrl: string): string {
-  return audioUrl.replace(/^file:\/\//, '');
-}
-
 export function NewsPodcastRow({ podcast }: { podcast: NewsPodcastRecord }) {
-  const path = podcast.audioUrl ? localPath(podcast.audioUrl) : null;
+  const path = podcast.audioUrl ? localPathOfFileUrl(podcast.audioUrl) : null;
   let detail = `Status: ${podcast.status}`;
   if (podcast.lookbackDays > 0) detail += ` · ${podcast.lookbackDays}-day window`;
   if ((podcast.durationSeconds ?? 0) > 0) detail += ` · ${podcast.durationSeconds}s`;

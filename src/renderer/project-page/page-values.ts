@@ -1,4 +1,5 @@
 // Values and display functions shared by the project page's tabs.
+import { localPathOfFileUrl } from '../../shared/file-url';
 import { summarizeVerdicts, VERIFICATION_VERDICT_LABELS } from '../board';
 
 export const DEFAULT_PTY_COLS = 120;
@@ -26,7 +27,7 @@ export const TAB_CONFIG = [
 
 export function formatPodcastSavedMessage(audioUrl: string | null | undefined): string {
   if (!audioUrl) return 'Saved: ';
-  return `Saved: ${audioUrl.startsWith('file://') ? audioUrl.slice('file://'.length) : audioUrl}`;
+  return `Saved: ${localPathOfFileUrl(audioUrl)}`;
 }
 
 export function findProjectForPodcast(podcasts: ReadonlyMap<string, ReadonlyArray<{ id: string }>>, podcastId: string): string | null {
