@@ -27,6 +27,7 @@ let fake: FakeOpenAISpeechServer;
 let root: string;
 let clone: string;
 let newsFolder: string;
+let settings: Record<string, string>;
 let pushes: Array<{ channel: string; payload: PodcastPhaseUpdate | PodcastCompletion }>;
 const prompts: string[] = [];
 let service: NewsPodcastService;
@@ -61,7 +62,7 @@ beforeEach(() => {
   pushes = [];
   prompts.length = 0;
   getSqlite().exec('DELETE FROM news_podcast_generations');
-  const settings: Record<string, string> = { openai_base_url: fake.baseUrl, news_podcasts_folder: newsFolder };
+  settings = { openai_base_url: fake.baseUrl, news_podcasts_folder: newsFolder };
   const readSetting = (key: string) => settings[key] ?? null;
   const claude = {
     runClaudeHeadlessWithUsage: async (prompt: string) => {
@@ -99,6 +100,17 @@ describe('news podcasts', () => {
       ['news-podcast:complete', undefined, undefined],
     ]);
     expect(pushes[2]!.payload).toEqual({ podcastId, sessionId: 'n1', phase: 'collecting-docs', warning: 'repo-sync-failed', reason: 'no-upstream' });
+  });
+
+  it('fails with the news podcasts folder named, before any model is asked, while that folder is unset', async () => {
+    delete settings.news_podcasts_folder;
+    await service.generate({ projectId: 'p1' }, { sessionId: 'n3' });
+    await vi.waitFor(() => expect(pushes.some((push) => push.channel === 'news-podcast:complete')).toBe(true), { timeout: 10_000 });
+    expect(getDb().select().from(newsPodcastGenerations).all()[0]).toMatchObject({
+      status: 'failed',
+      errorMessage: 'News podcasts output folder is not configured or does not exist. Please set it in Settings.',
+    });
+    expect(prompts).toEqual([]);
   });
 
   it.each([

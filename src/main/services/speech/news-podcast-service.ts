@@ -14,7 +14,7 @@ import { projects, repos } from '../../database/schemas/projects';
 import { codedError } from '../core/coded-error';
 import { safeWarn } from '../../utils/logger';
 import type { DocsDigestService } from './docs-digest-service';
-import { OPENAI_TTS_MAX_INPUT_CHARS, type OpenAiTtsService } from './openai-tts-service';
+import { assertFolderExists, OPENAI_TTS_MAX_INPUT_CHARS, type OpenAiTtsService } from './openai-tts-service';
 import { nowSeconds, toUnixSeconds, type PipelineCallbacks, type PodcastPushEmitter } from './podcast-generation-service';
 import { resolveRequestVoices, speakPodcastScript } from './podcast-speech';
 import type { PodcastScriptWriter, WrittenScript } from './podcast-script-writer';
@@ -24,6 +24,7 @@ export const NEWS_PODCAST_DEFAULT_LOOKBACK_DAYS = 7;
 export const NEWS_PODCAST_REPO_SYNC_TIMEOUT_MS = 60_000;
 export const NEWS_PODCAST_CLAUDE_MAX_OUTPUT_BYTES = 512 * 1024;
 const PROMPT_NAME = 'news-podcast-script';
+export const NEWS_PODCASTS_FOLDER_MESSAGE = 'News podcasts output folder is not configured or does not exist. Please set it in Settings.';
 
 type Db = ReturnType<typeof getDb>;
 
@@ -137,6 +138,8 @@ export class NewsPodcastService {
     const db = this.deps.db;
     try {
       db().update(newsPodcastGenerations).set({ status: 'generating' }).where(eq(newsPodcastGenerations.id, podcastId)).run();
+      // Checked before any model is paid for: without a folder the audio has nowhere to go.
+      const outputFolder = await assertFolderExists(this.deps.readSetting(NEWS_PODCASTS_FOLDER_KEY), NEWS_PODCASTS_FOLDER_MESSAGE);
       this.pushPhase(podcastId, sessionId, 'collecting-docs');
       await this.syncPrimaryRepo(podcastId, sessionId, repoRoot);
       const digest = await this.deps.digest.build(repoRoot, lookbackDays);
@@ -147,8 +150,7 @@ export class NewsPodcastService {
         tts: this.deps.tts,
         script,
         request,
-        // Unset, the folder check of synthesis refuses it with the settings message.
-        naming: { releaseName: project.name, filenamePrefix: 'news-podcast', outputFolder: this.deps.readSetting(NEWS_PODCASTS_FOLDER_KEY) ?? '' },
+        naming: { releaseName: project.name, filenamePrefix: 'news-podcast', outputFolder },
         maxScriptChars: MAX_SCRIPT_CHARS,
         onSynthesizing: (truncated) => this.pushPhase(podcastId, sessionId, 'synthesizing', truncated ? { warning: 'truncated' } : {}),
       });

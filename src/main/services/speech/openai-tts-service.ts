@@ -190,14 +190,14 @@ export function assertPathSafe(folder: string, filename: string): string {
   return target;
 }
 
-export async function assertFolderExists(folder: string | null | undefined): Promise<string> {
-  if (!folder || folder.trim() === '' || !isAbsolute(folder)) throw codedError(FOLDER_MESSAGE, 'VALIDATION_ERROR');
+export async function assertFolderExists(folder: string | null | undefined, message: string = FOLDER_MESSAGE): Promise<string> {
+  if (!folder || folder.trim() === '' || !isAbsolute(folder)) throw codedError(message, 'VALIDATION_ERROR');
   try {
     if ((await stat(folder)).isDirectory()) return folder;
   } catch {
     // Unreadable counts as absent.
   }
-  throw codedError(FOLDER_MESSAGE, 'VALIDATION_ERROR');
+  throw codedError(message, 'VALIDATION_ERROR');
 }
 
 async function createExclusive(path: string, buffer: Buffer): Promise<void> {
