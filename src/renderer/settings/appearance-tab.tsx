@@ -2,6 +2,7 @@
 // in the background; only a failed write that no newer choice superseded raises the alert.
 import { useState } from 'react';
 import { DictationSettings } from '../dictation';
+import { PodcastFolderSettings } from './podcast-folder-settings';
 import { FilterTabs } from '../kit';
 import { GRID_COLUMN_OPTIONS, formatGridColumns, parseGridColumns, useGridColumnsStore } from '../shell';
 
@@ -42,6 +43,7 @@ export function AppearanceTab() {
     <>
       <GridColumnsSettings />
       <DictationSettings />
+      <PodcastFolderSettings />
     </>
   );
 }
