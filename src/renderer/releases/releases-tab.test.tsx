@@ -75,3 +75,56 @@ describe('release detail row', () => {
     expect(text).not.toContain('Tag:');
   });
 });
+
+describe('release podcasts on the tab', () => {
+  const podcast = (id: string, releaseId: string, extra: Record<string, unknown>) => ({
+    id,
+    projectId: 'p',
+    releaseId,
+    status: 'completed',
+    audioUrl: null,
+    transcript: null,
+    durationSeconds: null,
+    voicePreset: null,
+    errorMessage: null,
+    createdAt: 1,
+    completedAt: null,
+    audioPath: null,
+    audioAvailability: 'none',
+    ...extra,
+  });
+
+  it('opens a finished podcast, says why another cannot play, and ends the batch once its last podcast is done', async () => {
+    fake.handle('releases:list', () => [
+      { id: 'r1', projectId: 'p', version: '1.0.0', status: 'released', prUrl: null },
+      { id: 'r2', projectId: 'p', version: '1.1.0', status: 'released', prUrl: null },
+    ]);
+    let rows = [
+      podcast('pc1', 'r1', { audioPath: '/srv/podcasts/My Release.wav', audioAvailability: 'available', durationSeconds: 42 }),
+      podcast('pc2', 'r2', { status: 'pending' }),
+    ];
+    fake.handle('podcasts:list-by-project', () => rows);
+    fake.handle('podcasts:generate-missing', () => ({ sessionId: 's', queued: [{ releaseId: 'r2', version: '1.1.0' }], skippedExisting: 1, skippedNoContent: 0, remaining: 0 }));
+    fake.handle('shell:openPath', () => undefined);
+    const { ReleasesTab } = await import('./releases-tab');
+    const view = mount(<ReleasesTab projectId="p" />);
+    await settleUntil(() => byTestId('release-row-r1') !== null, 'the releases');
+
+    view.click('release-generate-podcasts');
+    await settleUntil(() => byTestId('release-generate-podcasts')?.textContent === 'Generating podcasts…', 'the running batch');
+
+    view.click('release-row-r1');
+    expect(byTestId('release-podcast-r1')?.textContent).toContain('/srv/podcasts/My Release.wav 42s');
+    view.click('release-podcast-open-r1');
+    await settle();
+    expect(fake.callsOf('shell:openPath')).toEqual([['/srv/podcasts/My Release.wav']]);
+
+    view.click('release-row-r2');
+    expect(byTestId('release-podcast-note-r2')?.textContent).toBe('Podcast pending…');
+
+    rows = [rows[0]!, podcast('pc2', 'r2', { status: 'failed', errorMessage: 'OpenAI API key not configured.' })];
+    fake.push('podcast:complete', { podcastId: 'pc2', sessionId: 's', success: false, error: 'OpenAI API key not configured.' });
+    await settleUntil(() => byTestId('release-generate-podcasts')?.textContent === 'Generate missing podcasts', 'the batch to end');
+    expect(byTestId('release-podcast-note-r2')?.textContent).toBe('Podcast failed: OpenAI API key not configured.');
+  });
+});

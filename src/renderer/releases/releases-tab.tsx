@@ -3,13 +3,15 @@
 import { Fragment, useEffect, useRef, useState, type ReactElement } from 'react';
 import { RELEASE_PHASES, type ReleasePhaseProgress } from '../../shared/types/releases';
 import { toErrorMessage } from '../../shared/error-message';
+import type { ListedPodcastGeneration } from '../../shared/types/podcasts';
 import { Button, Modal, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { createInitialPhases, useReleaseStore, useTaskStore, type BoardTask, type ReleasePhase, type ReleaseRow } from '../tasks';
 import { FilterToggle } from './filter-toggle';
 import { useReleasePrPolling } from './release-pr-polling';
-import { formatBatchSummary, formatIngestSummary, type GithubIngestResult, type PodcastBatchResult } from './release-texts';
+import { connectReleasePodcastPushes, podcastOfRelease, useReleaseNotesPodcastStore } from './release-podcast-store';
+import { formatBatchSummary, formatIngestSummary, type GithubIngestResult } from './release-texts';
 import './releases.css';
 
 export type WizardStep = 'confirm' | 'executing' | 'complete' | 'error';
@@ -20,6 +22,31 @@ const STEP_POSITIONS: ReadonlyArray<{ key: WizardStep; label: string }> = [
 ];
 const EMPTY_RELEASES: readonly ReleaseRow[] = Object.freeze([]);
 const EMPTY_TASKS: readonly BoardTask[] = Object.freeze([]);
+const EMPTY_PODCASTS: readonly ListedPodcastGeneration[] = Object.freeze([]);
+
+/** What a release row's detail shows of its podcast: the file to open, or why there is none to play. */
+function podcastDetail(podcast: ListedPodcastGeneration | null): Pick<ReleaseRowDetailProps, 'canPlay' | 'audioPath' | 'durationSeconds' | 'podcastNote' | 'onOpenAudio'> {
+  if (!podcast) return { canPlay: false, audioPath: null, durationSeconds: null, podcastNote: null };
+  const audioPath = podcast.audioPath;
+  if (podcast.status === 'completed' && podcast.audioAvailability === 'available' && audioPath) {
+    const openPath = apiMethod('shell', 'openPath');
+    return {
+      canPlay: true,
+      audioPath,
+      durationSeconds: podcast.durationSeconds,
+      podcastNote: null,
+      // A refused open leaves the path on screen to open by hand.
+      ...(openPath ? { onOpenAudio: () => void openPath(audioPath).catch(() => undefined) } : {}),
+    };
+  }
+  const note =
+    podcast.status === 'failed'
+      ? `Podcast failed: ${podcast.errorMessage ?? 'no reason was given'}`
+      : podcast.status === 'completed'
+        ? 'The podcast audio file is no longer where it was saved.'
+        : `Podcast ${podcast.status}…`;
+  return { canPlay: false, audioPath: null, durationSeconds: null, podcastNote: note };
+}
 
 /** The position of a step: the error step takes the place of "Complete". */
 export function stepPosition(step: WizardStep): number {
@@ -215,9 +242,12 @@ export interface ReleaseRowDetailProps {
   durationSeconds: number | null;
   githubUrl: string | null;
   columns?: number;
+  /** Where the release's podcast stands when it cannot be played: generating, failed, or its file gone. */
+  podcastNote?: string | null;
+  onOpenAudio?: () => void;
 }
 
-export function ReleaseRowDetail({ releaseId, title, tagName, releaseNotes, canPlay, audioPath, durationSeconds, githubUrl, columns = 4 }: ReleaseRowDetailProps): ReactElement {
+export function ReleaseRowDetail({ releaseId, title, tagName, releaseNotes, canPlay, audioPath, durationSeconds, githubUrl, columns = 4, podcastNote = null, onOpenAudio }: ReleaseRowDetailProps): ReactElement {
   return (
     <tr data-testid={`release-detail-${releaseId}`}>
       <td colSpan={columns}>
@@ -229,9 +259,26 @@ export function ReleaseRowDetail({ releaseId, title, tagName, releaseNotes, canP
         ) : null}
         {releaseNotes ? <pre className="release-notes">{releaseNotes}</pre> : <p className="text-muted">No release notes.</p>}
         {canPlay && audioPath ? (
-          <div className="truncate" title={audioPath}>
+          <div className="truncate" title={audioPath} data-testid={`release-podcast-${releaseId}`}>
             {audioPath} {durationSeconds && durationSeconds > 0 ? `${durationSeconds}s` : null}
+            {onOpenAudio ? (
+              <Button
+                size="xs"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onOpenAudio();
+                }}
+                testId={`release-podcast-open-${releaseId}`}
+              >
+                Open Audio File
+              </Button>
+            ) : null}
           </div>
+        ) : null}
+        {podcastNote ? (
+          <p className="text-muted" data-testid={`release-podcast-note-${releaseId}`}>
+            {podcastNote}
+          </p>
         ) : null}
         {githubUrl ? (
           <a
@@ -259,6 +306,12 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
   const [outcome, setOutcome] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const { checkNow } = useReleasePrPolling({ projectId });
+  const podcasts = useReleaseNotesPodcastStore((state) => state.podcasts.get(projectId)) ?? EMPTY_PODCASTS;
+  const batchRunning = useReleaseNotesPodcastStore((state) => state.batchRunning && state.batchProjectId === projectId);
+  useEffect(() => {
+    void useReleaseNotesPodcastStore.getState().loadByProject(projectId);
+    return connectReleasePodcastPushes(projectId);
+  }, [projectId]);
 
   useEffect(() => {
     setLoadError(null);
@@ -283,12 +336,7 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
       await useReleaseStore.getState().loadReleases(projectId);
       return formatIngestSummary(result);
     });
-  const generatePodcasts = () =>
-    runAction(async () => {
-      const generate = apiMethod('podcasts', 'generateMissing');
-      if (!generate) throw new Error('podcasts:generate-missing is not available in this build');
-      return formatBatchSummary(unwrapResult((await generate({ projectId })) as never) as PodcastBatchResult);
-    });
+  const generatePodcasts = () => runAction(async () => formatBatchSummary(await useReleaseNotesPodcastStore.getState().generateMissing(projectId)));
 
   const shown = pendingOnly ? releases.filter((release) => release.status === 'pending') : releases;
   return (
@@ -303,8 +351,8 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
         <Button disabled={busy} onClick={() => void syncGithub()} testId="release-sync-github">
           Sync from GitHub
         </Button>
-        <Button disabled={busy} onClick={() => void generatePodcasts()} testId="release-generate-podcasts">
-          Generate missing podcasts
+        <Button disabled={busy || batchRunning} onClick={() => void generatePodcasts()} testId="release-generate-podcasts">
+          {batchRunning ? 'Generating podcasts…' : 'Generate missing podcasts'}
         </Button>
         <FilterToggle active={pendingOnly} label="Pending only" onToggle={() => setPendingOnly(!pendingOnly)} testId="release-pending-only" />
       </div>
@@ -336,9 +384,7 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
                     title={release.title ?? `v${release.version}`}
                     tagName={release.tagName ?? null}
                     releaseNotes={release.releaseNotes ?? null}
-                    canPlay={false}
-                    audioPath={null}
-                    durationSeconds={null}
+                    {...podcastDetail(podcastOfRelease(podcasts, release.id))}
                     githubUrl={release.htmlUrl ?? null}
                   />
                 ) : null}
