@@ -8,6 +8,7 @@ import { closeSync, constants, lstatSync, mkdirSync, openSync, readlinkSync, rea
 import { open, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { readRegularFileBounded, type BoundedRead } from './regular-file';
 
 /** Whether `candidate` is `root` itself or lies beneath it, compared by whole path components. */
 export function isInside(candidate: string, root: string): boolean {
@@ -140,6 +141,8 @@ export interface ConfinedWriteOptions {
   createParents?: boolean;
   /** Removes a symbolic link at the final component first, so a real file takes its place. */
   replaceLink?: boolean;
+  /** Fails with EEXIST when the file exists already, instead of replacing its content. */
+  exclusive?: boolean;
 }
 
 // O_NOFOLLOW does not exist on every platform; where it is missing the checks above still hold.
@@ -183,7 +186,7 @@ export function ensureConfinedFolderSync(folder: string, path: string): string {
 /** Writes `data` to `path` inside `folder` under the confinement rule; answers the real path written. */
 export function writeConfinedFileSync(folder: string, path: string, data: string | Uint8Array, options: ConfinedWriteOptions = {}): string {
   const target = prepare(folder, path, options);
-  const fd = openSync(target, WRITE_FLAGS, options.mode ?? 0o666);
+  const fd = openSync(target, WRITE_FLAGS | (options.exclusive ? constants.O_EXCL : 0), options.mode ?? 0o666);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let offset = 0;
@@ -244,4 +247,40 @@ export function confineReadPath(folder: string, path: string): string | null {
   } catch {
     return null;
   }
+}
+
+export type ConfinedRead = BoundedRead | { kind: 'outside' };
+
+/**
+ * Reads `path` inside `folder` under both rules: it must stay inside after every link, and the file
+ * itself must be a regular file of at most `maxBytes` (a FIFO, a device or a link raced into the last
+ * component is refused without blocking). 'outside' also covers a folder that cannot be resolved.
+ */
+export function readConfinedFileSync(folder: string, path: string, maxBytes: number): ConfinedRead {
+  const real = confineReadPath(folder, path);
+  if (real === null) return { kind: 'outside' };
+  return readRegularFileBounded(real, maxBytes);
+}
+
+/**
+ * Deletes the regular file `path` inside `folder`; answers whether it did. Nothing outside the folder
+ * is touched, and neither is a link or anything else that is not a regular file: a repository's own
+ * committed entries stay as they are.
+ */
+export function removeConfinedFileSync(folder: string, path: string): boolean {
+  let target: string;
+  try {
+    target = confineWritePath(folder, path).path;
+  } catch (error) {
+    if (error instanceof ConfinementError) return false;
+    throw error;
+  }
+  try {
+    if (!lstatSync(target).isFile()) return false;
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR') return false;
+    throw error;
+  }
+  unlinkSync(target);
+  return true;
 }

@@ -12,6 +12,7 @@ import type { HeadlessResult, HeadlessRunOptions, HeadlessUsage } from '../../..
 import { DEBATE_MAX_TRANSCRIPT_SIZE, mapDbDebateToDebate, safeParseAgentIds, type DebateDbRow, type DebateSearchService } from '../../database/debate-transcript-backfill';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
+import { writeConfinedFileSync } from '../../utils/confined-path';
 import { FileReadRefusal, readRegularFile } from '../../utils/regular-file';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { failureText, gitExec } from '../worktrees/git-exec';
@@ -268,6 +269,15 @@ function sourceStaysInRepository(file: DebateContextFile): boolean {
   }
 }
 
+/**
+ * Writes the debate document under the debate folder of its worktree and answers its path. The
+ * repository may commit `docs` or `docs/debate` as a link: such a path is refused, never written through.
+ */
+export function writeDebateDocument(worktreePath: string, relativeDoc: string, document: string): string {
+  writeConfinedFileSync(worktreePath, relativeDoc, document, { createParents: true });
+  return join(worktreePath, relativeDoc);
+}
+
 export function getPurposeInstructions(purpose: string): string {
   const entry = DEBATE_PURPOSES.find((candidate) => candidate.value === purpose);
   return entry ? `This debate's purpose is ${entry.label}: ${entry.description}.` : '';
@@ -328,7 +338,6 @@ export class DebateExecutionService {
     const copied = new Map<string, string[]>();
     if (files.length === 0) return copied;
     const contextDir = resolve(worktreePath, DEBATE_CONTEXT_DIR);
-    mkdirSync(contextDir, { recursive: true });
     let total = 0;
     for (const file of files) {
       const target = resolve(contextDir, `${file.repoOwner}-${file.repoName}`, file.filePath);
@@ -356,8 +365,8 @@ export class DebateExecutionService {
         break;
       }
       try {
-        mkdirSync(resolve(target, '..'), { recursive: true });
-        writeFileSync(target, bytes, { flag: 'wx' });
+        // The worktree's repository may commit a link on the way: the helper refuses to write through it.
+        writeConfinedFileSync(worktreePath, relative(resolve(worktreePath), target), bytes, { createParents: true, exclusive: true });
       } catch {
         onOutput(yellow(`  Warning: Failed to copy ${file.filePath} from ${file.repoOwner}/${file.repoName}`));
         continue;
@@ -686,9 +695,7 @@ export class DebateExecutionService {
           : await this.runDebateWithTimeoutCli(worktreePath, userPrompt, systemPrompt, out, row.project_id, abort.signal);
       const document = formatDebateOutput(title, description, input.participants, text);
       const relativeDoc = `${DEBATE_DOCS_DIR}/${new Date().toISOString().slice(0, 10)}-${slug}-${suffix}.md`;
-      const outputPath = join(worktreePath, relativeDoc);
-      mkdirSync(join(worktreePath, DEBATE_DOCS_DIR), { recursive: true });
-      writeFileSync(outputPath, document);
+      writeDebateDocument(worktreePath, relativeDoc, document);
       // The worktree goes once the run ends; the document stays on the branch and in this copy.
       const keptPath = join(this.deps.outputRoot, relativeDoc);
       mkdirSync(dirname(keptPath), { recursive: true });

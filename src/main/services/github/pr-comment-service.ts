@@ -2,11 +2,12 @@
 // the activity summary at the end of a review run, and the verification packet, edited in place
 // once posted. Both bodies stay under one size limit by dropping the least needed sections first.
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { parsePullRequestUrl, type PullRequestAddress } from '../../../shared/github-pr-url';
 import type { SqliteConnection } from '../../database/query-layer';
+import { writeConfinedFile } from '../../utils/confined-path';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 import { secretDetectionService } from '../security/secret-detection-service';
 import { failureText, gitExec, shellExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
@@ -273,20 +274,21 @@ export class PrCommentService {
     else safeWarn('[PrCommentService] Failed to post activity summary to PR', number);
   }
 
-  /** The temporary folder for body files, kept out of the repository's status and commits. */
-  private async tempFolder(folder: string): Promise<string> {
-    const temp = join(folder, PR_COMMENT_TEMP_DIR);
-    await mkdir(temp, { recursive: true });
+  /**
+   * Writes a body file into the temporary folder, kept out of the repository's status and commits, and
+   * answers its real path. The repository may commit a link in place of the folder: it is refused, so
+   * no body is written outside the checkout.
+   */
+  private async writeTempFile(folder: string, name: string, content: string): Promise<string> {
+    const file = await writeConfinedFile(folder, `${PR_COMMENT_TEMP_DIR}/${name}`, content, { createParents: true, exclusive: true });
     await excludeFromGit(folder, `${PR_COMMENT_TEMP_DIR}/`);
-    return temp;
+    return file;
   }
 
   async postComment(folder: string, prNumber: number, body: string): Promise<boolean> {
-    const temp = await this.tempFolder(folder);
     // One file per post: two posts from one worktree never read each other's body.
-    const file = join(temp, `activity-summary-${randomUUID()}.md`);
     // Traces and step names carry what agents printed: a registered secret never reaches GitHub.
-    await writeFile(file, secretDetectionService.redact(body).text, 'utf8');
+    const file = await this.writeTempFile(folder, `activity-summary-${randomUUID()}.md`, secretDetectionService.redact(body).text);
     try {
       await this.gh(['pr', 'comment', String(prNumber), '--body-file', file], { cwd: folder, timeoutMs: POST_COMMENT_TIMEOUT_MS });
       return true;
@@ -392,9 +394,7 @@ export class PrCommentService {
       }
       // Criteria notes and evidence come from an agent's answer: masked before they reach GitHub.
       const body = secretDetectionService.redact(this.buildVerificationPacketBody(request.packet, request.taskTitle, request.taskNumber)).text;
-      const temp = await this.tempFolder(request.repoPath);
-      const file = join(temp, `verification-packet-${randomUUID()}.json`);
-      await writeFile(file, JSON.stringify({ body }), 'utf8');
+      const file = await this.writeTempFile(request.repoPath, `verification-packet-${randomUUID()}.json`, JSON.stringify({ body }));
       try {
         const call = (method: string, path: string) => this.ghApiJson(request.repoPath, ['api', '--method', method, path, '--input', file]);
         let answer: Record<string, unknown> | null = null;

@@ -1,13 +1,12 @@
 // Learning paths: the technologies of a project detected from its repositories' dependency
 // manifests and its Code DNA index, one ordered list of learning steps per technology written by
 // a language model, stored with its steps, refreshed, and reported to the project page as it goes.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { LEARNING_PATHS_CHANNELS } from '../../../shared/channels/intelligence/learning-paths-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { DetectedTechnology, LearningPath, LearningPathProgress, LearningPathStep, TechnologyCategory } from '../../../shared/types/learning-paths';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
+import { readConfinedFileSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { PromptLLMDispatcher } from '../models/prompt-llm-dispatcher';
 import type { OutcomeTrackingService } from '../run-records/outcome-tracking-service';
@@ -310,11 +309,15 @@ export class Context7ClientService {
   }
 }
 
+/**
+ * A manifest of the checkout, or null. The repository decides what lies at the name: a link out of
+ * the checkout (to `/dev/zero` or a private file), a FIFO or an oversized file is passed over without
+ * blocking, as a missing one is.
+ */
 function readManifest(folder: string, name: string): string | null {
-  const path = join(folder, name);
   try {
-    if (!existsSync(path) || statSync(path).size > MANIFEST_MAX_BYTES) return null;
-    return readFileSync(path, 'utf8');
+    const read = readConfinedFileSync(folder, name, MANIFEST_MAX_BYTES);
+    return read.kind === 'ok' ? read.bytes.toString('utf8') : null;
   } catch {
     return null;
   }

@@ -3,7 +3,7 @@
 // runner in the "codex" backend mode), then "chore: apply {actionType} fixes" committed and pushed.
 // The session's row is inserted before the first wait, so the task's own execution and a repair
 // never hold the task's one running execution row at once.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -12,6 +12,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { PROCESS_INSTANCE_ID } from '../../constants/app-timers';
 import { confineReadPath } from '../../utils/confined-path';
 import { frontMatterBody } from '../../utils/front-matter';
+import { readRegularFileBounded } from '../../utils/regular-file';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import { codedError } from '../core/coded-error';
@@ -92,15 +93,19 @@ export function resolveCommandFile(worktreePath: string, command: string): strin
   return join(worktreePath, relativeFile);
 }
 
+/** A command file is a prompt: far below this. */
+const COMMAND_FILE_MAX_BYTES = 1024 * 1024;
+
 /** The command's body without its front matter; empty when the file is missing or holds nothing else. */
 export function readCommandBody(file: string): string {
-  let text: string;
+  let read;
   try {
-    text = readFileSync(file, 'utf8');
+    // A link inside the worktree was judged by `resolveCommandFile`; its real file is read, never a FIFO or a device.
+    read = readRegularFileBounded(realpathSync(file), COMMAND_FILE_MAX_BYTES);
   } catch {
     return '';
   }
-  return frontMatterBody(text).trim();
+  return read.kind === 'ok' ? frontMatterBody(read.bytes.toString('utf8')).trim() : '';
 }
 
 export function buildCodexSystemPrompt(commandBody: string, addendum: string): string {

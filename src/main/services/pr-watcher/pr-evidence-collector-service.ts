@@ -2,11 +2,11 @@
 // own job logs, conflicted files, local compiler and lint output and the diff against the base,
 // written as one capped Markdown file into the worktree. Every source degrades on its own; the trial
 // merge never touches the worktree's index or files.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { CiFailedRun, CiTestFailure, CiTestFailureReport } from '../../../shared/types/ci-runner';
 import { stripAnsiCodes } from '../../terminal-core/terminal-text-cleaning';
+import { writeConfinedFile } from '../../utils/confined-path';
 import type { CheckAnnotation, CheckRun } from '../github/github-checks';
 import { gitExec, shellExec } from '../worktrees/git-exec';
 import { categorizeCheckByName, FAILING_CONCLUSIONS, normalizeCheckName, parseActionsDetailsUrl, type PrActionType } from './check-classification';
@@ -276,9 +276,9 @@ export class PrEvidenceCollectorService {
     const { kept, truncated } = capSections(collected.sections, utf8(renderHeader({ ...base, truncated: false })));
     const descriptor = { ...base, truncated };
     const text = this.redactor.redact(renderEvidence(renderHeader(descriptor), kept)).text;
+    // `.mirevane-temp` or the evidence folder may be a link the repository committed: it is refused, not followed.
     const path = join(request.worktreePath, evidenceRelativePath(request.actionType));
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, text, 'utf8');
+    await writeConfinedFile(request.worktreePath, evidenceRelativePath(request.actionType), text, { createParents: true });
     return { path, ...descriptor };
   }
 

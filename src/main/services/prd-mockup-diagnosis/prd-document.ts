@@ -2,12 +2,13 @@
 // agent's answer (fenced or bare), normalising its front matter, putting the user's own sections
 // back, writing the file or an uncommitted raw attempt, and publishing it (stage, commit, push,
 // pull request). Each step reports to the session terminal through `emit`.
-import { mkdirSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { stringify as yamlStringify } from 'yaml';
 import { stripTerminalSequences } from '../../../shared/terminal-text-cleaning';
 import { PRD_SECTION_TITLES, type PrdSection, type PrdSectionId } from '../../../shared/types/prd';
 import type { ShellCommandResult } from '../tasks/run-shell-command';
+import { confineReadPath, writeConfinedFileSync } from '../../utils/confined-path';
 import { capPrdContent, normalizePrdSections } from './prd-blocks';
 import { PRD_OUTPUT_DIR } from './prd-seed-corpus';
 
@@ -258,36 +259,35 @@ export function prdDocumentStem(slug: string, prdId: string): string {
   return `${slug}-${prdId.slice(0, 8)}`;
 }
 
-function outputFolder(worktreePath: string): string {
-  return join(worktreePath, ...PRD_OUTPUT_DIR.split('/'));
-}
-
 export function prdOutputPath(slug: string, prdId: string): string {
   return `${PRD_OUTPUT_DIR}/${prdDocumentStem(slug, prdId)}.md`;
 }
 
+/** Whether the document is a regular file that really lies in the worktree (a committed link does not count). */
 export function prdFileExists(worktreePath: string, outputPath: string): boolean {
+  const real = confineReadPath(worktreePath, outputPath);
+  if (real === null) return false;
   try {
-    return existsSync(join(worktreePath, ...outputPath.split('/'))) && statSync(join(worktreePath, ...outputPath.split('/'))).isFile();
+    return lstatSync(real).isFile();
   } catch {
     return false;
   }
 }
 
+// The worktree's repository may commit `docs` or `docs/prd` as a link: the helper refuses a write
+// that would land outside, so the document never replaces a file elsewhere.
 export function writePrdDocument(worktreePath: string, slug: string, prdId: string, content: string, emit: PrdEmit): string {
-  mkdirSync(outputFolder(worktreePath), { recursive: true });
   const outputPath = prdOutputPath(slug, prdId);
-  writeFileSync(join(worktreePath, ...outputPath.split('/')), content);
+  writeConfinedFileSync(worktreePath, outputPath, content, { createParents: true });
   emit(termOutput(''));
   emit(green(`✓ PRD written to ${outputPath}`));
   return outputPath;
 }
 
 export function writePrdRawAttempt(worktreePath: string, slug: string, prdId: string, attemptNumber: number, content: string, emit: PrdEmit): string {
-  mkdirSync(outputFolder(worktreePath), { recursive: true });
   const path = `${PRD_OUTPUT_DIR}/${prdDocumentStem(slug, prdId)}.raw-attempt-${attemptNumber}.md`;
   const capped = capPrdContent(content, PRD_RAW_ATTEMPT_MAX_BYTES);
-  writeFileSync(join(worktreePath, ...path.split('/')), capped.content);
+  writeConfinedFileSync(worktreePath, path, capped.content, { createParents: true });
   emit(termOutput(''));
   emit(
     yellow(

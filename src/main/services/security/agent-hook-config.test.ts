@@ -57,7 +57,7 @@ describe('hook configurations', () => {
             hooks: [
               {
                 type: 'command',
-                command: 'mkdir -p "$MIREVANE_STOP_HOOK_DIR" && cat > "$MIREVANE_STOP_HOOK_DIR/stop.marker"',
+                command: '{ [ -L "$MIREVANE_STOP_HOOK_DIR" ] || [ -L "$MIREVANE_STOP_HOOK_DIR/stop.marker" ]; } && exit 0; mkdir -p "$MIREVANE_STOP_HOOK_DIR" && cat > "$MIREVANE_STOP_HOOK_DIR/stop.marker"',
                 timeout: 5,
                 statusMessage: 'Recording completion...',
               },
@@ -73,14 +73,14 @@ describe('hook configurations', () => {
     expect(notification.hooks.Notification?.[0]?.matcher).toBe('permission_prompt');
     expect(notification.hooks.Notification?.[0]?.hooks[0]).toEqual({
       type: 'command',
-      command: 'mkdir -p "$MIREVANE_NOTIFICATION_HOOK_DIR" && cat > "$MIREVANE_NOTIFICATION_HOOK_DIR/notification.marker"',
+      command: '{ [ -L "$MIREVANE_NOTIFICATION_HOOK_DIR" ] || [ -L "$MIREVANE_NOTIFICATION_HOOK_DIR/notification.marker" ]; } && exit 0; mkdir -p "$MIREVANE_NOTIFICATION_HOOK_DIR" && cat > "$MIREVANE_NOTIFICATION_HOOK_DIR/notification.marker"',
       timeout: 5,
       statusMessage: 'Recording permission prompt...',
     });
     expect(notification.hooks.PreToolUse?.[0]?.matcher).toBe('AskUserQuestion');
     expect(notification.hooks.PreToolUse?.[0]?.hooks[0]).toEqual({
       type: 'command',
-      command: 'mkdir -p "$MIREVANE_NOTIFICATION_HOOK_DIR" && cat > "$MIREVANE_NOTIFICATION_HOOK_DIR/question.marker"',
+      command: '{ [ -L "$MIREVANE_NOTIFICATION_HOOK_DIR" ] || [ -L "$MIREVANE_NOTIFICATION_HOOK_DIR/question.marker" ]; } && exit 0; mkdir -p "$MIREVANE_NOTIFICATION_HOOK_DIR" && cat > "$MIREVANE_NOTIFICATION_HOOK_DIR/question.marker"',
       timeout: 5,
       statusMessage: 'Recording user question...',
     });

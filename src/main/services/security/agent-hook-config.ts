@@ -42,11 +42,20 @@ export const GIT_GUARD_ROTATED_FILENAME = 'git-guard.jsonl.1';
 /** Seconds the agent waits for any of these hooks; each only writes a small file. */
 export const MARKER_HOOK_TIMEOUT_SECONDS = 5;
 
-export const STOP_HOOK_COMMAND = 'mkdir -p "$MIREVANE_STOP_HOOK_DIR" && cat > "$MIREVANE_STOP_HOOK_DIR/stop.marker"';
-export const NOTIFICATION_HOOK_COMMAND =
-  'mkdir -p "$MIREVANE_NOTIFICATION_HOOK_DIR" && cat > "$MIREVANE_NOTIFICATION_HOOK_DIR/notification.marker"';
-export const QUESTION_HOOK_COMMAND =
-  'mkdir -p "$MIREVANE_NOTIFICATION_HOOK_DIR" && cat > "$MIREVANE_NOTIFICATION_HOOK_DIR/question.marker"';
+/**
+ * Writes the hook input to one marker file. A repository can commit a link in place of the marker
+ * folder or of the marker: `cat >` would empty and overwrite whatever it points at, so a link is
+ * never written through.
+ */
+function markerWriteCommand(dirVariable: string, filename: string): string {
+  const dir = `"$${dirVariable}"`;
+  const file = `"$${dirVariable}/${filename}"`;
+  return `{ [ -L ${dir} ] || [ -L ${file} ]; } && exit 0; mkdir -p ${dir} && cat > ${file}`;
+}
+
+export const STOP_HOOK_COMMAND = markerWriteCommand(STOP_HOOK_DIR_ENV, STOP_MARKER_FILENAME);
+export const NOTIFICATION_HOOK_COMMAND = markerWriteCommand(NOTIFICATION_HOOK_DIR_ENV, NOTIFICATION_MARKER_FILENAME);
+export const QUESTION_HOOK_COMMAND = markerWriteCommand(NOTIFICATION_HOOK_DIR_ENV, QUESTION_MARKER_FILENAME);
 
 export function defaultMarkerDir(worktreePath: string): string {
   return join(worktreePath, MARKER_DIR_NAME);

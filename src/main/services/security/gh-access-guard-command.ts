@@ -22,16 +22,21 @@ export const GIT_GUARD_RECORD_CAP_BYTES = 1_048_576;
 
 /**
  * Appends the Bash command of every call as one JSON line to `git-guard.jsonl` in the marker folder.
- * It only records: every path ends in exit 0, whatever failed.
+ * It only records: every path ends in exit 0, whatever failed or was refused.
  */
 export const GIT_GUARD_RECORDER_COMMAND = [
   'd="$MIREVANE_GIT_GUARD_DIR"',
   '[ -n "$d" ] || exit 0',
   `l=$(${EXTRACT_COMMAND_RECORD})`,
   '[ -n "$l" ] || exit 0',
+  // A repository can commit a link in place of the folder or of either file: nothing is written
+  // through one, nor into anything but a regular file (a FIFO would hold the agent up).
+  '[ -L "$d" ] && exit 0',
   'mkdir -p "$d" 2>/dev/null || exit 0',
   'f="$d/git-guard.jsonl"',
-  `if [ -f "$f" ] && [ $(wc -c < "$f") -ge ${GIT_GUARD_RECORD_CAP_BYTES} ]; then mv -f "$f" "$f.1" 2>/dev/null; fi`,
+  '{ [ -L "$f" ] || { [ -e "$f" ] && [ ! -f "$f" ]; }; } && exit 0',
+  // `mv` onto a link to a folder would move the file into that folder.
+  `if [ -f "$f" ] && [ $(wc -c < "$f") -ge ${GIT_GUARD_RECORD_CAP_BYTES} ]; then { [ -L "$f.1" ] || [ -d "$f.1" ]; } && exit 0; mv -f "$f" "$f.1" 2>/dev/null; fi`,
   `printf '%s\\n' "$l" >> "$f" 2>/dev/null`,
   'exit 0',
 ].join('; ');

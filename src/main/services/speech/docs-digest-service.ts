@@ -4,7 +4,8 @@
 // each body bounded before the whole digest is bounded again, so the prompt stays a fixed size
 // however large the documentation is.
 import type { Dirent, Stats } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { safeWarn } from '../../utils/logger';
 import { gitExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
@@ -89,7 +90,8 @@ export function renderDigest(entries: readonly DigestEntry[]): string {
 async function readUtf8Head(path: string, maxChars: number): Promise<{ text: string; more: boolean }> {
   // A character is at most four bytes, so this many bytes always hold `maxChars` characters and one more.
   const budget = (maxChars + 1) * 4;
-  const handle = await open(path, 'r');
+  // A link raced in since the walk is refused rather than followed.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
     const buffer = Buffer.alloc(budget);
     let filled = 0;
@@ -155,6 +157,9 @@ export class DocsDigestService {
   async collectFolder(absFolder: string, relFolder: string, tier: number, depth: number): Promise<DigestCandidate[]> {
     let listing: Dirent[];
     try {
+      // Below the top the listing's own entry types keep links out; the top folder is judged here,
+      // since a repository can commit `docs` itself as a link to a folder anywhere.
+      if (depth === 0 && !(await lstat(absFolder)).isDirectory()) return [];
       listing = await this.list(absFolder);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;

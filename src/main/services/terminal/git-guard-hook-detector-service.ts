@@ -1,10 +1,11 @@
 // Reports the git commands a command-line agent ran that the git rules would deny. The agent's
 // recorder hook appends every Bash command to a JSON-lines file in the marker folder; this service
 // drains those files and reports each would-be denial. It blocks nothing: the commands already ran.
-import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { readConfinedFileSync, removeConfinedFileSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from '../security/agent-hook-config';
+import { GIT_GUARD_RECORD_CAP_BYTES } from '../security/gh-access-guard-command';
 import { classifyGitCommandDetailed } from '../security/git-command-classifier';
 import { describeMarkerError, MarkerPollTimers } from './marker-poll-timers';
 import { buildHookActivityEvent, type SdkHookActivityEvent } from '../security/sdk-hooks/sdk-hook-activity';
@@ -30,9 +31,24 @@ export interface GitGuardHookDelegates {
   emitActivity(sessionId: string, event: SdkHookActivityEvent, taskId: string): void;
 }
 
-function removeIfPresent(path: string): void {
+/**
+ * The recorder moves the live file aside once it reaches its cap, so a generation is at most the cap
+ * and one line; a file far beyond it was not written by the recorder and is not read whole.
+ */
+const MAX_RECORD_FILE_BYTES = 16 * GIT_GUARD_RECORD_CAP_BYTES;
+
+/**
+ * A record file as the worktree folder and the path inside it. The marker folder lies in the worktree,
+ * whose repository may commit a link in its place or in place of a record file: such paths are judged
+ * against the worktree, so nothing outside it is read, emptied or deleted.
+ */
+function recordFile(markerDir: string, filename: string): { folder: string; path: string } {
+  return { folder: dirname(markerDir), path: join(basename(markerDir), filename) };
+}
+
+function removeIfPresent(file: { folder: string; path: string }): void {
   try {
-    if (existsSync(path)) unlinkSync(path);
+    removeConfinedFileSync(file.folder, file.path);
   } catch {
     // Clean-up is best effort: the folder goes with the worktree.
   }
@@ -89,12 +105,19 @@ export class GitGuardHookDetectorService {
    * rotated one is deleted because the recorder never writes it again.
    */
   readAndClearMarker(path: string, sessionId: string, unlink: boolean): string[] {
+    const file = recordFile(dirname(path), basename(path));
     let content: string;
     try {
-      if (!existsSync(path)) return [];
-      content = readFileSync(path, 'utf8');
-      if (unlink) unlinkSync(path);
-      else writeFileSync(path, '');
+      const read = readConfinedFileSync(file.folder, file.path, MAX_RECORD_FILE_BYTES);
+      if (read.kind === 'missing') return [];
+      if (read.kind === 'outside' || read.kind === 'not-regular') throw new Error('the record file is a link or not a regular file; it is left as it is');
+      if (read.kind === 'too-large') {
+        // Never the recorder's: it is cleared unread so it cannot grow without end.
+        this.clearRecordFile(file, unlink);
+        throw new Error(`the record file is larger than ${MAX_RECORD_FILE_BYTES} bytes; it was cleared unread`);
+      }
+      content = read.bytes.toString('utf8');
+      this.clearRecordFile(file, unlink);
     } catch (error) {
       safeWarn(`${LOG} Failed to read marker for session ${sessionId}: ${describeMarkerError(error)}`);
       return [];
@@ -167,9 +190,15 @@ export class GitGuardHookDetectorService {
     safeLog(`${LOG} Disposed`);
   }
 
+  /** Empties the live file in place (opened without following links) or deletes the rotated one. */
+  private clearRecordFile(file: { folder: string; path: string }, unlink: boolean): void {
+    if (unlink) removeConfinedFileSync(file.folder, file.path);
+    else writeConfinedFileSync(file.folder, file.path, '');
+  }
+
   private removeRecords(entry: GitGuardHookEntry): void {
-    removeIfPresent(join(entry.markerDir, GIT_GUARD_ROTATED_FILENAME));
-    removeIfPresent(join(entry.markerDir, GIT_GUARD_MARKER_FILENAME));
+    removeIfPresent(recordFile(entry.markerDir, GIT_GUARD_ROTATED_FILENAME));
+    removeIfPresent(recordFile(entry.markerDir, GIT_GUARD_MARKER_FILENAME));
   }
 }
 

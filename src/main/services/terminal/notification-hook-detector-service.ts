@@ -1,8 +1,9 @@
 // Turns the permission-prompt and question markers that the command-line agent's own hooks leave in
 // a worktree's marker folder into question notices. The hooks only write files, so the agent needs
 // no connection back to the application; this service polls the folders instead.
-import { existsSync, readFileSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { readConfinedFileSync, removeConfinedFileSync } from '../../utils/confined-path';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../security/agent-hook-config';
 import { describeMarkerError, MarkerPollTimers } from './marker-poll-timers';
@@ -41,17 +42,33 @@ function hasVisibleText(value: unknown): value is string {
   return typeof value === 'string' && value.trim().length > 0;
 }
 
+/** A hook input is a small JSON text; a marker far beyond this was not written by the hook. */
+const MAX_MARKER_BYTES = 1024 * 1024;
+
+/**
+ * A marker as the worktree folder and the path inside it. The repository may commit a link in place
+ * of the marker folder or of a marker: such paths are judged against the worktree, so nothing outside
+ * it is read or deleted, and a link is no marker.
+ */
+function markerFile(path: string): { folder: string; path: string } {
+  const markerDir = dirname(path);
+  return { folder: dirname(markerDir), path: join(basename(markerDir), basename(path)) };
+}
+
+/** Whatever lies at the name counts, a link included: it is refused, with a warning, when read. */
 function markerExists(path: string): boolean {
   try {
-    return existsSync(path);
+    lstatSync(path);
+    return true;
   } catch {
     return false;
   }
 }
 
 function removeIfPresent(path: string): void {
+  const file = markerFile(path);
   try {
-    if (existsSync(path)) unlinkSync(path);
+    removeConfinedFileSync(file.folder, file.path);
   } catch {
     // Clean-up is best effort: the folder goes with the worktree.
   }
@@ -116,9 +133,12 @@ export class NotificationHookDetectorService {
   ): void {
     let content: string;
     try {
-      content = readFileSync(markerPath, 'utf8');
+      const file = markerFile(markerPath);
+      const read = readConfinedFileSync(file.folder, file.path, MAX_MARKER_BYTES);
+      if (read.kind !== 'ok') throw new Error(read.kind === 'too-large' ? `larger than ${MAX_MARKER_BYTES} bytes` : 'not a regular file of the marker folder');
+      content = read.bytes.toString('utf8');
       // Read before delete: a marker that cannot be deleted is found and reported again next cycle.
-      unlinkSync(markerPath);
+      if (!removeConfinedFileSync(file.folder, file.path)) throw new Error('the marker could not be deleted');
     } catch (error) {
       safeWarn(`${LOG} Failed to read marker ${filename} for session ${sessionId}: ${describeMarkerError(error)}`);
       return;
