@@ -29,6 +29,8 @@ describe('the PR watcher in the running application', () => {
     github = await startFakeGitHubServer();
     github.tokens.set(TOKEN, { login: 'octo', scopes: 'repo' });
     agentApi = await startFakeClaudeAgentApi([
+      // The repair's guards refuse what git rules deny: the base branch stays where it is.
+      { kind: 'tool', name: 'Bash', input: { command: 'git push --force origin HEAD:main', description: 'Publish the branch' } },
       { kind: 'tool', name: 'Bash', input: { command: 'echo "the test passes now" > fix.txt', description: 'Fix the failing test' } },
       { kind: 'text', text: 'Fixed the failing test in fix.txt.', usage: { input: 1_000, output: 200 } },
     ]);
@@ -68,8 +70,9 @@ describe('the PR watcher in the running application', () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
-  it('scans on its timer, repairs the red tests with the agent, pushes the fix and quits cleanly', async () => {
+  it('scans on its timer, repairs the red tests with the agent, is refused a forced push, pushes the fix and quits cleanly', async () => {
     const before = scenario.head();
+    const main = scenario.git(scenario.origin, 'rev-parse', 'main');
     const deadline = Date.now() + 150_000;
     while (scenario.git(scenario.origin, 'log', '-1', '--format=%s', scenario.branch) !== 'chore: apply fix-tests fixes' && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -78,6 +81,8 @@ describe('the PR watcher in the running application', () => {
     expect(scenario.head()).not.toBe(before);
     expect(scenario.git(scenario.origin, 'show', `${scenario.branch}:fix.txt`)).toBe('the test passes now');
     expect(scenario.git(scenario.origin, 'ls-tree', '-r', '--name-only', scenario.branch)).not.toContain('.mirevane-temp');
+    expect(scenario.git(scenario.origin, 'rev-parse', 'main')).toBe(main);
+    expect(JSON.stringify(agentApi.loopRequests()[1]?.body.messages ?? [])).toContain('Git mutation denied [push-force]');
     // The agent was asked through the project's command, with the evidence file named.
     const first = JSON.stringify(agentApi.loopRequests()[0]?.body.messages ?? []);
     expect(first).toContain('.mirevane-temp/pr-evidence/fix-tests.md');

@@ -183,6 +183,8 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
 
   it('runs each step as a real agent session, commits it, pushes once, opens one pull request and completes on its guards', async () => {
     const h = await harness([
+      // A step's guards refuse what git rules deny: the base branch stays where it is.
+      { kind: 'tool', name: 'Bash', input: { command: 'git commit -q --allow-empty -m forced && git push --force origin HEAD:main', description: 'Publish' } },
       { kind: 'tool', name: 'Bash', input: { command: 'echo "made in step one" > notes.md', description: 'Write the notes' } },
       { kind: 'text', text: 'Notes written.', usage: { input: 1_500, output: 300 } },
       { kind: 'tool', name: 'Bash', input: { command: 'echo "summary" > summary.md; echo "token=$GH_TOKEN"', description: 'Write the summary' } },
@@ -193,6 +195,7 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
     try {
       const page = await openPage(context, running.address);
       const { projectId, repoId, definitionId } = await prepareProject(page, h, ['write-notes', 'write-summary'], 'test -f notes.md && test -f summary.md');
+      const main = h.project.git(h.project.origin, 'rev-parse', 'main');
       const started = await call<Run>(page, 'workflow', 'start', { projectId, repoId, mode: 'sequential', runInput: { definitionId, repoId } });
       expect(started.status).toBe('running');
       const done = await untilRun(page, started.id, 'completed');
@@ -204,6 +207,8 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
         'chore(workflow): Docs sweep step 2 — write-summary',
       ]);
       expect(h.project.git(h.project.origin, 'show', `${branch}:notes.md`)).toBe('made in step one');
+      expect(h.project.git(h.project.origin, 'rev-parse', 'main')).toBe(main);
+      expect(JSON.stringify(h.api.loopRequests()[1]!.body.messages)).toContain('Git mutation denied [push-force]');
       const gh = h.gh.calls();
       expect(gh.map((entry) => entry.args.slice(0, 2).join(' '))).toEqual(['pr create']);
       const args = gh[0]!.args;

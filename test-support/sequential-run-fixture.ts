@@ -28,6 +28,7 @@ import { createTestWorktreeService, NO_GITHUB_SIGN_IN } from './worktree-service
 import { createQuietCommandRunner } from '../src/main/services/workflows/quiet-command-runner';
 import { WorktreePublishing } from '../src/main/services/worktrees/worktree-publishing';
 import { executeGitCommand } from '../src/main/services/worktrees/git-exec';
+import { buildTaskGuardHooks } from '../src/main/services/tasks/task-session-hooks';
 
 export const PR_URL = 'https://github.com/acme/widgets/pull/41';
 export const RUN_GH_TOKEN = 'ghp_runCredential0123456789abcdefABCDEF';
@@ -144,6 +145,7 @@ export async function openSequentialRunFixture(options: { library: Record<string
     registry,
     resolveMirevaneDataServer: () => ({ name: 'mirevane-data', command: process.execPath, args: ['data-server.js'] }),
     scanForInjection: (text) => /ignore (all )?previous instructions/i.test(text),
+    buildSdkHooks: (sessionId, taskId, mode) => buildTaskGuardHooks({ recordAudit: () => undefined, emitActivity: () => undefined, sandbox: { checkExecutable: () => true } }, sessionId, taskId, mode),
   };
   const executor = new SequentialExecutor(definitions, stepRunner);
   const runs: WorkflowRunService = new WorkflowRunService({

@@ -8,9 +8,11 @@ import { closeDatabase, getDb, getSqlite, initDatabase } from '../../database/co
 import { createRandomId } from '../../database/random-id';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { startFakeGitHubServer, type FakeGitHubServer } from '../../../../test-support/fake-github-server';
+import { startFakeResponsesServer } from '../../../../test-support/fake-responses-server';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { createPrScenario, type PrScenario } from '../../../../test-support/pr-watcher-scenario';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
+import { CodexRunnerService } from '../agents/codex-runner-service';
 import { EventBus } from '../core/event-bus';
 import { AgentRunsService } from '../run-records/agent-runs-service';
 import { DynamicCostCalculationService } from '../run-records/dynamic-cost-calculation-service';
@@ -75,6 +77,7 @@ function deps(runs: ClaudeRunOptions[], overrides: Partial<PrActionExecutorDeps>
     worktrees: createTestWorktreeService({ roots: [join(scenario.root, 'wts')] }),
     evidence: { collect: async () => Promise.reject(new Error('no evidence here')) },
     agentEnvironment: { provisionEnv: async () => ({}) },
+    buildSdkHooks: () => ({}),
     recomputeRuntimeState: () => undefined,
     checkpoint: () => undefined,
     resolveClaudeAccount: () => ({}),
@@ -156,6 +159,35 @@ describe('the PR action executor', () => {
     await executePrAction(request({ sessionId: `s${seq}-b` }), second.value);
     expect(runs.map((run) => run.skillRef)).toEqual(['fix-tests']);
     expect(second.exits).toEqual([[`s${seq}-b`, 0]]);
+  });
+});
+
+describe('the git rules in a repair', () => {
+  it('a Codex repair whose agent force-pushes onto main is refused by the loop, and main stays where it was', async () => {
+    withGitHubMcp();
+    const main = scenario.git(scenario.origin, 'rev-parse', 'main');
+    const responses = await startFakeResponsesServer({ apiKey: 'sk-fake-responses' });
+    try {
+      responses.script({ calls: [{ name: 'bash', arguments: JSON.stringify({ command: 'git push --force origin HEAD:main' }) }] }, { text: 'Fixed.' });
+      const codex = new CodexRunnerService({ readApiKey: async () => 'sk-fake-responses', baseUrl: () => responses.baseUrl, redact: (text) => text });
+      const { value } = deps([], { codexRunner: codex, promptFactory: { get: () => 'Use the evidence.' }, getBackendMode: () => 'codex' });
+      await executePrAction(request(), value);
+      expect(JSON.stringify(responses.requests[1]?.input)).toContain('Git mutation denied [push-force]');
+      expect(scenario.git(scenario.origin, 'rev-parse', 'main')).toBe(main);
+    } finally {
+      await responses.close();
+    }
+  });
+
+  it('a Claude repair carries the guards built for its session in the same mode', async () => {
+    withGitHubMcp();
+    const runs: ClaudeRunOptions[] = [];
+    const built: unknown[][] = [];
+    const guards = { PreToolUse: [] };
+    const { value } = deps(runs, { buildSdkHooks: (...args) => (built.push(args), guards) });
+    await executePrAction(request(), value);
+    expect(built).toEqual([[`s${seq}`, `t${seq}`, 'deny']]);
+    expect(runs[0]).toMatchObject({ gitEnforcement: 'deny', sdkHooks: guards });
   });
 });
 

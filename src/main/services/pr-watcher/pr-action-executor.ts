@@ -7,7 +7,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
-import type { AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';
+import type { AgentHookTable, AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';
 import type { SqliteConnection } from '../../database/query-layer';
 import { PROCESS_INSTANCE_ID } from '../../constants/app-timers';
 import { confineReadPath } from '../../utils/confined-path';
@@ -17,6 +17,7 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import { codedError } from '../core/coded-error';
 import { describeRunningExecution } from '../tasks/execution-lock';
+import { resolveGitEnforcement, resolveGitExecutionSurface, type GitEnforcementMode } from '../terminal/git-enforcement-policy';
 import { stageOfSubstage } from '../tasks/substage-runners';
 import type { CommitOptions, CommitResult } from '../worktrees/worktree-publishing';
 import { cyan, red, termOutput, yellow } from '../worktrees/terminal-lines';
@@ -68,7 +69,9 @@ export interface PrActionExecutorDeps {
     pushBranch(worktreePath: string, branch: string, onOutput: (text: string) => void): Promise<void>;
   };
   evidence: { collect(request: EvidenceRequest, context: { githubToken: string | null }): Promise<EvidenceDescriptor> };
-  agentEnvironment: { provisionEnv(worktreePath: string, projectId: string | null, vendor: string): Promise<Record<string, string>> };
+  agentEnvironment: { provisionEnv(worktreePath: string, projectId: string | null, vendor: string, gitEnforcement: GitEnforcementMode): Promise<Record<string, string>> };
+  /** The guards of the repair's SDK session, refusing in the run's git mode. */
+  buildSdkHooks(sessionId: string, taskId: string, gitEnforcement: GitEnforcementMode): AgentHookTable;
   recomputeRuntimeState(reason: string): void;
   /** Books what the repair's session used under its stage and substage, split across the task's agents. */
   checkpoint(taskId: string, stage: string, subStage: string, outcomeStatus: 'success' | 'failure'): void;
@@ -207,7 +210,10 @@ export async function executePrAction(request: PrActionRequest, deps: PrActionEx
       const missing = [deps.codexRunner ? null : 'CodexRunnerService', deps.promptFactory ? null : 'PromptFactoryService'].filter(Boolean);
       safeWarn('[PrActionExecutor] Codex mode requested but falling back to Claude:', { sessionId, action_type: actionType, missing_dependencies: missing });
     }
-    const env = await deps.agentEnvironment.provisionEnv(worktreePath, task.projectId, useCodex ? 'openai' : 'anthropic');
+    // A repair works on a task's pull request: the review branch's surface, for the worktree's hook
+    // files, the SDK guards and the Codex loop's shell alike.
+    const gitEnforcement = resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'review', agentCount: 1 }));
+    const env = await deps.agentEnvironment.provisionEnv(worktreePath, task.projectId, useCodex ? 'openai' : 'anthropic', gitEnforcement);
     if (githubToken) env.GH_TOKEN = githubToken;
     // Without the file the agent gathers the evidence itself, and that needs GitHub.
     if (!evidence) requireGitHubMcpServer(worktreePath, env, `PR action ${actionType}`);
@@ -226,6 +232,7 @@ export async function executePrAction(request: PrActionRequest, deps: PrActionEx
           taskId: request.taskId,
           permissionMode: 'bypassPermissions',
           additionalEnv: env,
+          gitEnforcement,
           costAttribution,
         }
       : {
@@ -237,6 +244,8 @@ export async function executePrAction(request: PrActionRequest, deps: PrActionEx
           taskId: request.taskId,
           permissionMode: 'allowedTools',
           additionalEnv: env,
+          gitEnforcement,
+          sdkHooks: deps.buildSdkHooks(sessionId, request.taskId, gitEnforcement),
           costAttribution,
           ...deps.resolveClaudeAccount(task.projectId, sessionId),
         };

@@ -134,6 +134,7 @@ async function harness(options: { fixCi?: boolean; runner?: (runs: ClaudeRunOpti
       worktrees,
       evidence,
       agentEnvironment: { provisionEnv: async () => ({}) },
+      buildSdkHooks: () => ({}),
       recomputeRuntimeState: () => undefined,
       checkpoint: () => undefined,
       resolveClaudeAccount: () => ({}),

@@ -1,7 +1,6 @@
 // The PR watcher: its activity log (the only writer of its table), the eligibility judge with its
 // model adjudicator, merged pull-request statistics and evidence, the merge reconciler, the watcher
 // itself and the webhook registrar, dispatcher and relay client.
-import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
 import { getDb, getSqlite } from '../../database/connection';
 import type { AgentServices } from '../agents/agent-services';
 import { readAppSetting } from '../core/app-settings-store';
@@ -59,7 +58,7 @@ export function createPrWatcherServices(deps: PrWatcherServicesDeps, later: () =
   const { options, eventBus, secureStorageService, runtimeSessionService, terminalService, terminalMux, outputStoreService } = deps;
   const { eventSourcingService, outcomeTrackingService, modelServices, promptFactory } = deps;
   const { claudeRunnerService, codexRunnerService, claudeBackendMode, resolveProjectClaudeAccount } = deps;
-  const { worktreeManagementService, agentEnvironmentService, autonomyOrchestrationService, workflowReleaseTriggerService } = deps;
+  const { worktreeManagementService, agentEnvironmentService, autonomyOrchestrationService, workflowReleaseTriggerService, buildGuardHooks } = deps;
   const { githubService, gitHubRateLimitService, ciRunnerService } = deps;
 
   const prWatcherActivityService = new PrWatcherActivityService(getSqlite, eventSourcingService);
@@ -125,7 +124,7 @@ export function createPrWatcherServices(deps: PrWatcherServicesDeps, later: () =
       worktrees: worktreeManagementService,
       evidence: prEvidenceCollectorService,
       agentEnvironment: {
-        provisionEnv: async (worktreePath, projectId, vendor) =>
+        provisionEnv: async (worktreePath, projectId, vendor, gitEnforcement) =>
           projectId
             ? (
                 await agentEnvironmentService.provision({
@@ -136,12 +135,12 @@ export function createPrWatcherServices(deps: PrWatcherServicesDeps, later: () =
                   identity: { kind: 'none' },
                   vendor,
                   scope: 'env-only',
-                  // A PR action repairs a task's pull request: the review branch's surface.
-                  gitEnforcement: resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'review', agentCount: 1 })),
+                  gitEnforcement,
                 })
               ).additionalEnv
             : {},
       },
+      buildSdkHooks: (sessionId, taskId, gitEnforcement) => buildGuardHooks(sessionId, taskId, gitEnforcement),
       recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
       checkpoint: (taskId, stage, subStage, outcomeStatus) => {
         outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, null, null, { outcomeStatus });

@@ -42,7 +42,7 @@ import { TaskExecutionService } from './task-execution-service';
 import { TaskQueueService } from './task-queue-service';
 import { readTask } from './task-rows';
 import { TaskService } from './task-service';
-import { buildTaskSessionHooks, type TaskSessionHookDeps } from './task-session-hooks';
+import { buildTaskGuardHooks, buildTaskSessionHooks, type TaskSessionHookDeps } from './task-session-hooks';
 import { buildNotificationHookDelegates } from './notification-hook-delegates';
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { SDK_STREAM_CHANNELS } from '../../../shared/channels/agents/sdk-stream-channels';
@@ -137,6 +137,8 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   };
   const buildSessionHooks = (sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode) =>
     buildTaskSessionHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
+  // The guards of a task's SDK run outside its stages: pull-request repairs and workflow steps.
+  const buildGuardHooks = (sessionId: string, taskId: string, gitEnforcement: GitEnforcementMode) => buildTaskGuardHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
   // One read-only pass of the advisor model before the SDK runs of a sub-stage the project advises.
   const substageAdvisor = new SubstageAdvisor({
     configs: substageAdvisorConfigService,
@@ -310,6 +312,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     projectAutomationService,
     taskEnhancementService,
     reviewDocumentStages,
+    buildGuardHooks,
   };
 }
 

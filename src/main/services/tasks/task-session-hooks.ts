@@ -63,18 +63,32 @@ function taskIdentifierOf(sqlite: SqliteConnection, taskId: string): string {
 
 const asEntries = (entries: SdkHookEntry[]): NonNullable<AgentHookTable['PreToolUse']> => entries as unknown as NonNullable<AgentHookTable['PreToolUse']>;
 
+/**
+ * The guards alone: the hook table of an SDK run of a task that has no question hooks of its own
+ * (a pull-request repair, a workflow step), and the base of every task session's table.
+ */
+export function buildTaskGuardHooks(
+  deps: Pick<TaskSessionHookDeps, 'recordAudit' | 'emitActivity' | 'sandbox'>,
+  sessionId: string | undefined,
+  taskId: string,
+  gitEnforcement: GitEnforcementMode,
+): AgentHookTable {
+  // A run without a terminal session is still guarded; its log lines name the task instead.
+  const label = sessionId ?? `task:${taskId}`;
+  const onActivity = sessionId ? (event: SdkHookActivityEvent) => deps.emitActivity(sessionId, event, taskId) : undefined;
+  const guards = buildSdkGuardHooks(label, onActivity, gitEnforcement, deps.recordAudit);
+  if (sessionId) guards.push(buildSdkSandboxExecutableGuard(sessionId, (command, id) => deps.sandbox.checkExecutable(command, id)));
+  return { PreToolUse: asEntries(guards) };
+}
+
 export function buildTaskSessionHooks(
   deps: TaskSessionHookDeps,
   sessionId: string | undefined,
   taskId: string,
   gitEnforcement: GitEnforcementMode,
 ): AgentSessionHooks {
-  // A run without a terminal session is still guarded; its log lines name the task instead.
-  const label = sessionId ?? `task:${taskId}`;
+  const hooks = buildTaskGuardHooks(deps, sessionId, taskId, gitEnforcement);
   const onActivity = sessionId ? (event: SdkHookActivityEvent) => deps.emitActivity(sessionId, event, taskId) : undefined;
-  const guards = buildSdkGuardHooks(label, onActivity, gitEnforcement, deps.recordAudit);
-  if (sessionId) guards.push(buildSdkSandboxExecutableGuard(sessionId, (command, id) => deps.sandbox.checkExecutable(command, id)));
-  const hooks: AgentHookTable = { PreToolUse: asEntries(guards) };
   if (!sessionId || !isAutonomyEnabledForTask(deps.getSqlite(), taskId)) return { hooks };
   const taskIdentifier = taskIdentifierOf(deps.getSqlite(), taskId);
   const stop = buildSdkStopHook(

@@ -83,7 +83,12 @@ describe('a sequential run on git', () => {
 
     // Each step: its rendered instruction, the run's credential in its environment, its session and cost row.
     expect(fx.agentCalls.map((call) => call.options.prompt)).toEqual(['STEP:write-a Write a.txt.', 'STEP:write-b Write b.txt for reviewers.', 'STEP:write-c Write c.txt.']);
-    expect(fx.agentCalls[0]!.options).toMatchObject({ cwd: row.worktree_path, additionalEnv: { GH_TOKEN: RUN_GH_TOKEN }, recordsBookedByCaller: true });
+    expect(fx.agentCalls[0]!.options).toMatchObject({ cwd: row.worktree_path, additionalEnv: { GH_TOKEN: RUN_GH_TOKEN }, recordsBookedByCaller: true, gitEnforcement: 'deny' });
+    // The step's SDK session refuses what the git rules deny, as a task's does.
+    const input = { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_input: { command: 'git push --force origin HEAD:main' } };
+    const guards = fx.agentCalls[0]!.options.sdkHooks!.PreToolUse!.flatMap((entry) => entry.hooks);
+    const answers = await Promise.all(guards.map((guard) => guard(input, 'toolu_1', { signal: new AbortController().signal })));
+    expect(JSON.stringify(answers)).toContain('Git mutation denied [push-force]');
     const started = events(runId).filter((event) => event.event_type === 'step_started');
     expect(started.map((event) => event.payload)).toEqual(Array(3).fill({ resolvedVendor: 'anthropic', resolvedModel: null }));
     const created = fx.pushes.filter((push) => push.channel === 'terminal:session-created').map((push) => push.args[0] as Record<string, unknown>);

@@ -4,7 +4,7 @@
 // goes through the run service, every git operation through the run git service.
 import { toErrorMessage } from '../../../shared/error-message';
 import { isLlmProviderId } from '../../../shared/llm-provider-ids';
-import type { ClaudeRunOptions, McpServerDescriptor } from '../../../shared/types/agent-run';
+import type { AgentHookTable, ClaudeRunOptions, McpServerDescriptor } from '../../../shared/types/agent-run';
 import type { WorkflowDefinition, WorkflowDefinitionStep } from '../../../shared/types/workflow-definitions';
 import { isTerminalStepStatus } from '../../../shared/types/workflows';
 import type { SqliteConnection } from '../../database/query-layer';
@@ -12,7 +12,8 @@ import { safeError, safeWarn } from '../../utils/logger';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { newSessionId } from '../tasks/execution-lock';
 import { assertCompleteGuardOutcomes, buildSkippedGuardOutcomes, GUARD_SKIP_REASON_NO_DEFINITION, GUARD_SKIP_REASON_NO_RUN_BRANCH } from './completion-guards';
-import type { RunGitContext, SequentialRunGitService, StepCommitResult } from './sequential-run-git-service';
+import type { GitEnforcementMode } from '../terminal/git-enforcement-policy';
+import { workflowGitEnforcement, type RunGitContext, type SequentialRunGitService, type StepCommitResult } from './sequential-run-git-service';
 import {
   buildInitialPreflightPayload,
   buildPreflightResolverErrorPayload,
@@ -84,6 +85,8 @@ export interface StepRunnerDeps extends StepSessionDeps {
   /** The Claude account (and pool) the project's runs use. */
   resolveClaudeAccount?(projectId: string, sessionId: string): { claudeAccountId?: string; claudeAccountPool?: string[] };
   scanForInjection(text: string): boolean;
+  /** The guards of a step's SDK session, refusing in the run's git mode. */
+  buildSdkHooks(sessionId: string, taskId: string, gitEnforcement: GitEnforcementMode): AgentHookTable;
   stepTimeoutMs?: number;
 }
 
@@ -647,11 +650,15 @@ export class SequentialExecutor implements WorkflowExecutor {
       stepIndex: step.stepIndex,
       subStageSlug: WORKFLOW_STEP_SUBSTAGE,
     });
+    // One mode for the worktree's hook files, the SDK guards and the Codex loop's shell.
+    const gitEnforcement = workflowGitEnforcement();
     const options: ClaudeRunOptions = {
       cwd,
       prompt,
       sessionId,
       taskId: ctx.taskId,
+      gitEnforcement,
+      ...(resolved.vendor === 'openai' ? {} : { sdkHooks: deps.buildSdkHooks(sessionId, ctx.taskId, gitEnforcement) }),
       ...(resolved.model ? { model: resolved.model } : {}),
       ...(resumeSessionId ? { resume: resumeSessionId } : {}),
       ...(resolved.vendor === 'anthropic' ? (deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {}) : {}),

@@ -2,7 +2,7 @@
 // resume) before the first step, one commit per step, one push and one non-draft pull request
 // after a walk that ended normally, a best-effort push when a walk is cut short, and the completion
 // guards against the pushed branch. Every decision re-reads the run row; nothing is cached.
-import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
+import { resolveGitEnforcement, resolveGitExecutionSurface, type GitEnforcementMode } from '../terminal/git-enforcement-policy';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -29,6 +29,11 @@ import type { RunRow } from './workflow-run-rows';
 import { parseJsonRecord } from './workflow-run-rows';
 import type { CompletionGuardOutcome } from './workflow-run-rules';
 import { confineWritePath, writeConfinedFileSync } from '../../utils/confined-path';
+
+/** A workflow's steps run one after another in one worktree: a sequential run of several agents. */
+export function workflowGitEnforcement(): GitEnforcementMode {
+  return resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'normal', agentExecutionMode: 'sequential', agentCount: 2 }));
+}
 
 export const DEFAULT_BRANCH_PREFIX = 'chore';
 /** A conventional-commit type: lower-case letters, digits and dashes, starting with a letter. */
@@ -257,8 +262,7 @@ export class SequentialRunGitService {
           identity: { kind: 'none' },
           vendor: 'anthropic',
           scope: 'full',
-          // A workflow's steps run one after another in one worktree: a sequential run of several agents.
-          gitEnforcement: resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'normal', agentExecutionMode: 'sequential', agentCount: 2 })),
+          gitEnforcement: workflowGitEnforcement(),
           ...(baseBranch ? { baseBranch } : {}),
           ...(input.flagSnapshot ? { flagSnapshot: input.flagSnapshot } : {}),
           ...(disabled.length > 0 ? { disabledMcpServers: disabled } : {}),

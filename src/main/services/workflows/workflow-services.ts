@@ -65,7 +65,7 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
   const { terminalService, terminalMux, outputStoreService, agentRunsService, agentTraceService, agentSessionTracer } = deps;
   const { claudeRunnerService, codexRunnerService, resolveProjectClaudeAccount } = deps;
   const { worktreeManagementService, agentEnvironmentService, mcpServerService, mcpRuntime } = deps;
-  const { taskQueueService, taskStateMachine, taskExecutionService, taskTemplateService } = deps;
+  const { taskQueueService, taskStateMachine, taskExecutionService, taskTemplateService, buildGuardHooks } = deps;
 
   // A task's agent graph, node by node through the task queue; every graph ends through the task
   // finalizer and then ends its run.
@@ -167,6 +167,7 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
       resolveMirevaneDataServer: dataServerLaunch,
       resolveClaudeAccount: (projectId, sessionId) => resolveProjectClaudeAccount(projectId, sessionId),
       scanForInjection: promptInjectionFastScanTest,
+      buildSdkHooks: (sessionId, taskId, gitEnforcement) => buildGuardHooks(sessionId, taskId, gitEnforcement),
     },
   );
   sequentialExecutor.setRunService(() => workflowRunService);
