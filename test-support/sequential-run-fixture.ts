@@ -18,7 +18,7 @@ import { StepSessionRegistry } from '../src/main/services/workflows/step-session
 import { WorkflowDefinitionService } from '../src/main/services/workflows/workflow-definition-service';
 import { WorkflowEngine } from '../src/main/services/workflows/workflow-engine';
 import { WorkflowRunService } from '../src/main/services/workflows/workflow-run-service';
-import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../src/shared/types/agent-run';
+import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../src/shared/types/agent-run';
 import type { WorkflowStepFailurePolicy } from '../src/shared/types/workflow-definitions';
 import { createGitProject, type GitProjectFixture } from './git-project-fixture';
 import { GIT_IDENTITY_ENV } from './git-origin-fixture';
@@ -77,6 +77,8 @@ export interface SequentialRunFixture {
   hold(point: HoldPoint, nth?: number): Hold;
   /** Replaces the scoped tests runner (a short time-out). */
   setTestRunner(runner: ScopedTestsRunner): void;
+  /** Serves the OpenAI steps with a real runner in place of the scripted one. */
+  setCodexRunner(runner: AgentRunner): void;
   remove(): void;
 }
 
@@ -113,6 +115,7 @@ export async function openSequentialRunFixture(options: { library: Record<string
   const registry = new StepSessionRegistry(getSqlite);
   const scripts = new Map<string, AgentScript[]>();
   const agentCalls: AgentCall[] = [];
+  const codexRunner: { current: AgentRunner | null } = { current: null };
   const fakeRunner = (runner: 'claude' | 'codex') => ({
     async run(runOptions: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {
       agentCalls.push({ options: runOptions, runner });
@@ -140,7 +143,16 @@ export async function openSequentialRunFixture(options: { library: Record<string
     terminal: { createRingBuffer: () => undefined, appendToRingBuffer: () => undefined, registerSessionType: () => undefined, registerSessionMetadata: () => undefined },
     mux: { sendData: () => undefined, sendMuxControl: () => undefined },
     isSessionLive: (sessionId) => registry.isLive(sessionId),
-    runners: { claude: fakeRunner('claude'), codex: fakeRunner('codex') },
+    runners: {
+      claude: fakeRunner('claude'),
+      codex: {
+        run: (runOptions, callbacks) => {
+          if (!codexRunner.current) return fakeRunner('codex').run(runOptions, callbacks);
+          agentCalls.push({ options: runOptions, runner: 'codex' });
+          return codexRunner.current.run(runOptions, callbacks);
+        },
+      },
+    },
     costs: new AgentRunsService({ getSqlite, calculator: { calculate: () => ({ totalCents: 7, snapshotId: 'test' }) } as never }),
     registry,
     resolveMirevaneDataServer: () => ({ name: 'mirevane-data', command: process.execPath, args: ['data-server.js'] }),
@@ -263,6 +275,9 @@ export async function openSequentialRunFixture(options: { library: Record<string
           release();
         },
       };
+    },
+    setCodexRunner: (runner) => {
+      codexRunner.current = runner;
     },
     setTestRunner: (runner) => {
       testRunner.current.dispose();

@@ -172,8 +172,8 @@ describe('the git rules in a repair', () => {
       const codex = new CodexRunnerService({ readApiKey: async () => 'sk-fake-responses', baseUrl: () => responses.baseUrl, redact: (text) => text });
       const { value } = deps([], { codexRunner: codex, promptFactory: { get: () => 'Use the evidence.' }, getBackendMode: () => 'codex' });
       await executePrAction(request(), value);
-      expect(JSON.stringify(responses.requests[1]?.input)).toContain('Git mutation denied [push-force]');
       expect(scenario.git(scenario.origin, 'rev-parse', 'main')).toBe(main);
+      expect(JSON.stringify(responses.requests[1]?.input)).toContain('Git mutation denied [push-force]');
     } finally {
       await responses.close();
     }

@@ -3,9 +3,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeResponsesServer } from '../../../../test-support/fake-responses-server';
 import { openSequentialRunFixture, PR_URL, RUN_GH_TOKEN, type HoldPoint, type SequentialRunFixture } from '../../../../test-support/sequential-run-fixture';
 import { until } from '../../../../test-support/terminal-page';
 import { getSqlite } from '../../database/connection';
+import { CodexRunnerService } from '../agents/codex-runner-service';
 import { newSessionId } from '../tasks/execution-lock';
 import { ScopedTestsRunner } from './scoped-tests-runner';
 import { renderInstruction, StepInputRejectedError } from './sequential-executor';
@@ -103,6 +105,23 @@ describe('a sequential run on git', () => {
     expect(sessions).toEqual(Array(3).fill({ status: 'completed', session_kind: 'execution' }));
     expect(events(runId).find((event) => event.payload?.kind === 'mcp_preflight')?.payload).toMatchObject({ satisfied: true, attachedServers: ['mirevane-data'] });
     expect(dump()).not.toContain(RUN_GH_TOKEN);
+  });
+
+  it('an OpenAI step whose agent force-pushes onto main is refused by the loop, and main stays where it was', async () => {
+    const responses = await startFakeResponsesServer({ apiKey: 'sk-fake-responses' });
+    try {
+      const bash = (command: string) => ({ calls: [{ name: 'bash', arguments: JSON.stringify({ command }) }] });
+      responses.script(bash('git commit -q --allow-empty -m forced'), bash('git push --force origin HEAD:main'), { text: 'Published.' });
+      fx.setCodexRunner(new CodexRunnerService({ readApiKey: async () => 'sk-fake-responses', baseUrl: () => responses.baseUrl, redact: (text) => text }));
+      const main = fx.project.git(fx.project.origin, 'rev-parse', 'main');
+      const runId = fx.startRun(fx.createDefinition([{ slug: 'write-a', llmVendor: 'openai' }]));
+      await fx.settle(runId);
+      expect(fx.project.git(fx.project.origin, 'rev-parse', 'main')).toBe(main);
+      expect(JSON.stringify(responses.requests[2]?.input)).toContain('Git mutation denied [push-force]');
+      expect(fx.agentCalls.map((call) => [call.runner, call.options.gitEnforcement])).toEqual([['codex', 'deny']]);
+    } finally {
+      await responses.close();
+    }
   });
 
   it('aborts on a failed first step: the rest skipped naming it, no pull request, the run failed', async () => {
