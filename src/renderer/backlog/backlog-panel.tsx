@@ -7,7 +7,7 @@ import { Button, ConfirmationDialog, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { startDispatchSession, terminalDispatchDeps } from '../onboarding-wizard';
-import { BacklogImportanceModal, useBacklogStore, useRoadmapStore, type BacklogItemReadiness, type RoadmapItemCostEstimate } from '../planning';
+import { BacklogImportanceModal, PullFromBacklogModal, useBacklogStore, useRoadmapStore, type BacklogItemReadiness, type RoadmapItemCostEstimate } from '../planning';
 import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
 import { GenerateFromArtifactsModal, GenerateTasksModal, useEpicStore, type ReviewSeed } from '../project-page';
 import { prdCheckoutGateReason, useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
@@ -75,6 +75,7 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
   const [filters, setFilters] = useState<BacklogFilters>(EMPTY_BACKLOG_FILTERS);
   const [selectedItemId, setSelectedItemId] = useState<string | null>(null);
   const [editing, setEditing] = useState<BacklogItem | null | 'new'>(null);
+  const [pullOpen, setPullOpen] = useState(false);
   const [importanceId, setImportanceId] = useState<string | null>(null);
   const [suggested, setSuggested] = useState<ReadonlyMap<string, string>>(new Map());
   const [retrying, setRetrying] = useState(false);
@@ -354,6 +355,9 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
         <Button variant="primary" onClick={() => setEditing('new')} testId="backlog-new-item">
           New item
         </Button>
+        <Button onClick={() => setPullOpen(true)} testId="backlog-pull">
+          Pull from backlog
+        </Button>
         <Button disabled={selection.selectedCount === 0} onClick={openBulk} testId="backlog-bulk-dispatch">
           Dispatch selected ({selection.selectedCount})
         </Button>
@@ -430,6 +434,8 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
         // A saved item needs its readiness row, and a new epic's own planning item joins the list.
         <CreateBacklogItemModal projectId={projectId} item={editing === 'new' ? null : editing} onClose={() => setEditing(null)} onSaved={reload} />
       ) : null}
+      {/* Pulling takes the chosen item onto the board, by the same route as its Promote control. */}
+      <PullFromBacklogModal isOpen={pullOpen} projectId={projectId} onClose={() => setPullOpen(false)} onPull={(item) => void promoteOnRoute(item.id)} />
       {importanceItem ? <BacklogImportanceModal projectId={projectId} item={importanceItem} isOpen onClose={() => setImportanceId(null)} /> : null}
       {single ? (
         <SingleDispatchDialog

@@ -235,3 +235,32 @@ describe('BacklogPanel promotion', () => {
     expect(q('confirmation-dialog')).toBeNull();
   });
 });
+
+describe('BacklogPanel pull from backlog', () => {
+  it('scores the open items when opened and promotes the one pulled', async () => {
+    const { BacklogPanel } = await import('./backlog-panel');
+    const item = (id: string, title: string) => ({ id, projectId: 'p1', title, description: null, priority: 'medium', category: 'feature', labels: null, epicId: 'e1', position: 0, promotedToTaskId: null, archivedAt: null, dependencyIds: [] });
+    fake.handle('backlog:list', () => [item('i1', 'Login'), item('i2', 'Billing')]);
+    fake.handle('backlog:readiness', () => ({ items: [], epicRollups: [] }));
+    fake.handle('roadmap:cost-estimates', () => []);
+    fake.handle('repos:list', () => []);
+    fake.handle('intelligence:get-tier-status', () => ({ tiers: [], effectiveTier: 'tier-3', isDegraded: false }));
+    fake.handle('backlog:prioritize', () => [
+      { itemId: 'i2', score: 90, reasoning: 'Blocks revenue' },
+      { itemId: 'i1', score: 40, reasoning: '' },
+    ]);
+    fake.handle('backlog:promote', () => ({ item: { ...item('i2', 'Billing'), promotedToTaskId: 't9' }, task: { id: 't9', taskNumber: 'P-9' } }));
+    mount(<BacklogPanel projectId="p1" projectName="Acme" openInterview={() => undefined} />);
+    await settleUntil(() => q('backlog-pull') !== null, 'the toolbar');
+    act(() => q('backlog-pull')!.click());
+    await settleUntil(() => document.querySelectorAll('[data-testid="pull-backlog-score"]').length === 2, 'the scores');
+    const rows = [...document.querySelectorAll('[data-testid^="pull-backlog-row-"]')].map((row) => row.getAttribute('data-testid'));
+    expect(rows).toEqual(['pull-backlog-row-i2', 'pull-backlog-row-i1']);
+    expect(q('pull-backlog-pipeline')!.textContent).toBe('Scored by Claude');
+    act(() => q('pull-backlog-row-i2')!.click());
+    act(() => q('pull-backlog-pull')!.click());
+    await settleUntil(() => fake.callsOf('backlog:promote').length === 1, 'the promotion');
+    expect(fake.callsOf('backlog:promote')[0]![0]).toBe('i2');
+    expect(q('pull-from-backlog-modal')).toBeNull();
+  });
+});
