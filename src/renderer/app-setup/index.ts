@@ -4,7 +4,7 @@ export { useGitHubConnection, isTransientGitHubStatus, OAUTH_CLIENT_ID_KEY, DEFA
 export { GitHubSetupStep, GitHubConnectPanel, TransientPanel } from './github-setup-step';
 export { checkClaudeCodeReadiness, checkGitHubReadiness, checkWorkspaceReadiness, fetchWorkspaceStepReadiness, useReadinessResultsStore, CLAUDE_CODE_READINESS_STEP, type WorkspaceFolderInfo, type WorkspaceStepReadiness } from './readiness-checks';
 export { AccountRow, AccountBadges, AccountActions, InstallCommandCopyButton, ReadinessNotices, StatusRow, Tile, credentialRow } from './readiness-rows';
-export { ClaudeCodeSetupStep, WorkspaceSetupStep, type StepBodyProps } from './machine-steps';
+export { ClaudeCodeSetupStep, ClaudeCredentialForms, WorkspaceSetupStep, type StepBodyProps } from './machine-steps';
 export {
   useAppSetupGate,
   resolveAppSetupGate,

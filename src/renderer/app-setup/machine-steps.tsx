@@ -75,8 +75,12 @@ export async function adoptStoredCredential(method: 'oauth' | 'api-key'): Promis
   unwrapResult(await setMethod(method));
 }
 
-export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
-  const shown = useReadinessResultsStore((state) => state.claudeCode);
+/**
+ * The stored Claude credentials and the forms that add them: the account list with its actions, a
+ * new account, and an Anthropic API key. The setup step and Settings › AI Tools both show it;
+ * `onStored` runs after every change so the caller reads its status again.
+ */
+export function ClaudeCredentialForms({ onStored }: { onStored(): void }) {
   const accounts = useClaudeAccounts();
   const [apiKey, setApiKey] = useState('');
   const [label, setLabel] = useState('');
@@ -87,7 +91,7 @@ export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
     accounts.setError(null);
     try {
       await work();
-      recheck();
+      onStored();
     } catch (failure) {
       accounts.setError(toErrorMessage(failure));
     } finally {
@@ -96,12 +100,7 @@ export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
   };
   const now = Date.now();
   return (
-    <div className="setup-step-body" data-testid="claude-code-step">
-      <ul className="setup-status-rows">
-        <StatusRow {...cliRow(shown, checking)} />
-        <StatusRow {...credentialRow(shown, checking)} />
-      </ul>
-      <ReadinessNotices detail={shown} checking={checking} recheck={recheck} />
+    <div className="claude-credential-forms" data-testid="claude-credential-forms">
       {accounts.accounts.length > 0 ? (
         <ul className="account-list" aria-label="Claude accounts">
           {accounts.accounts.map((account) => {
@@ -115,8 +114,8 @@ export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
                 maxConcurrentPerAccount={accounts.balancer?.maxConcurrentPerAccount ?? 1}
                 activatingId={accounts.activatingId}
                 removingId={accounts.removingId}
-                onActivate={(id) => void accounts.act('activate', id, recheck)}
-                onRemove={(id) => void accounts.act('remove', id, recheck)}
+                onActivate={(id) => void accounts.act('activate', id, onStored)}
+                onRemove={(id) => void accounts.act('remove', id, onStored)}
               />
             );
           })}
@@ -172,6 +171,20 @@ export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
           {accounts.error}
         </p>
       ) : null}
+    </div>
+  );
+}
+
+export function ClaudeCodeSetupStep({ checking, recheck }: StepBodyProps) {
+  const shown = useReadinessResultsStore((state) => state.claudeCode);
+  return (
+    <div className="setup-step-body" data-testid="claude-code-step">
+      <ul className="setup-status-rows">
+        <StatusRow {...cliRow(shown, checking)} />
+        <StatusRow {...credentialRow(shown, checking)} />
+      </ul>
+      <ReadinessNotices detail={shown} checking={checking} recheck={recheck} />
+      <ClaudeCredentialForms onStored={recheck} />
       {showsMissingCli(shown) ? null : (
         <div className="setup-step-footer">
           <Button onClick={recheck} disabled={checking} testId="claude-code-recheck">

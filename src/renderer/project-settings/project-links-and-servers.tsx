@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ProjectDependencyLink } from '../../shared/types/planning';
 import { useFlags } from '../frame';
 import { Button } from '../kit';
+import { navigate } from '../lib/router';
 import { useBundledMcpServerStore, useMcpServerStore, type BundledMcpServerState, type McpServerRecord } from '../mcp';
 import { useProjectStore, type ProjectRecord } from '../projects';
 import { toErrorMessage } from '../../shared/error-message';
@@ -21,6 +22,9 @@ function useBundledStates(): ReadonlyMap<string, BundledMcpServerState> {
   const states = useBundledMcpServerStore((state) => state.states);
   return bundledOn ? states : EMPTY_STATES;
 }
+
+/** Where Claude accounts are added: the Claude section of Settings › AI Tools. */
+export const CLAUDE_SETTINGS_PATH = '/settings?tab=ai-tools';
 
 export function ProjectMcpServerSelection({ projectId, onSaved }: { projectId: string; onSaved?: () => void }) {
   const states = useBundledStates();
@@ -398,7 +402,14 @@ export function AccountStatusMessages({
           Could not verify the assigned accounts — assignments are unchanged until this loads successfully.
         </p>
       ) : null}
-      {accountsLoaded && authMethod === 'oauth' && accountsCount === 0 ? <p className="text-muted">No Claude accounts stored yet. Add one in Settings → Claude.</p> : null}
+      {accountsLoaded && authMethod === 'oauth' && accountsCount === 0 ? (
+        <p className="text-muted" data-testid="accounts-none-stored">
+          No Claude accounts stored yet. Add one in Settings → Claude.{' '}
+          <Button size="xs" onClick={() => navigate(CLAUDE_SETTINGS_PATH)} testId="accounts-open-claude-settings">
+            Open Settings → Claude
+          </Button>
+        </p>
+      ) : null}
     </>
   );
 }

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, settle, unmountAll } from '../../../test-support/page-render';
+import { mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
 import { useModelsStore } from '../models';
 import { ClaudeAuthSettings } from './claude-auth-settings';
 import { ModelManagementPanel } from './model-management-panel';
@@ -9,6 +9,7 @@ import { ModelManagementPanel } from './model-management-panel';
 let fake: FakePageApi;
 beforeEach(() => {
   fake = installFakePageApi();
+  fake.handle('claude-accounts:list', () => []);
 });
 afterEach(() => {
   unmountAll();
@@ -58,6 +59,24 @@ describe('ClaudeAuthSettings', () => {
     expect(select().value).toBe('api-key');
     expect(view.byTestId('claude-auth-in-force')!.textContent).toBe('Runs use the stored Anthropic API key.');
     expect(view.byTestId('claude-auth-message')).toBeNull();
+  });
+
+  it('adds a Claude account from this section ("Settings → Claude"), which becomes the method while none is chosen', async () => {
+    let stored = false;
+    let chosen: string | null = null;
+    fake.handle('claude-auth:get-auth-status', () => ({ method: chosen ?? (stored ? 'oauth' : 'cli-fallback'), chosen, hasOAuthToken: stored, hasApiKey: false }));
+    fake.handle('claude-auth:set-auth-method', (method) => void (chosen = method as string));
+    fake.handle('claude-accounts:add', () => ((stored = true), { id: 'a1', label: 'Work', createdAt: 1, isActive: true }));
+    const view = mount(<ClaudeAuthSettings />);
+    await settle();
+    expect(view.byTestId('claude-auth-in-force')!.textContent).toBe("Runs use the Claude CLI's own login: nothing is stored in Mirevane.");
+    typeInto(view.byTestId('claude-account-label'), 'Work');
+    typeInto(view.byTestId('claude-account-token'), 'sk-ant-oat01-typed');
+    view.click('claude-account-add');
+    await settle();
+    expect(fake.callsOf('claude-accounts:add')).toEqual([['Work', 'sk-ant-oat01-typed']]);
+    expect(fake.callsOf('claude-auth:set-auth-method')).toEqual([['oauth']]);
+    expect(view.byTestId('claude-auth-in-force')!.textContent).toBe('Runs use the active Claude account.');
   });
 });
 

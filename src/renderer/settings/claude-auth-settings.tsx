@@ -1,8 +1,10 @@
-// The Claude block of the AI tools tab: how Claude agent runs get their credential, and a check that
-// the chosen credential is present (the check sends nothing to Anthropic).
+// The Claude block of the AI tools tab ("Settings → Claude"): how Claude agent runs get their
+// credential, the stored accounts and key with the forms that add them, and a check that the
+// credential in force is present (the check sends nothing to Anthropic).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { ClaudeAuthStatus } from '../../shared/types/claude-accounts';
+import { ClaudeCredentialForms } from '../app-setup';
 import { Button } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -109,6 +111,12 @@ export function ClaudeAuthSettings() {
           {status.hasApiKey ? 'An Anthropic API key is stored.' : 'No Anthropic API key is stored.'}
         </p>
       ) : null}
+      <ClaudeCredentialForms
+        onStored={() => {
+          setValidity('untested');
+          readStatus().catch((error: unknown) => mounted.current && setMessage(toErrorMessage(error)));
+        }}
+      />
       <div className="settings-actions">
         <Button disabled={busy || validating} onClick={() => void handleValidate()} testId="claude-auth-validate">
           {validating ? 'Checking...' : 'Check credential'}

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SetupReadinessReport } from '../../shared/types/setup-readiness';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
-import { IntegrationSettings, NotificationsTab, checkSlackWebhook } from './integrations-tabs';
+import { IntegrationSettings, NotificationsTab, SetupTab, checkSlackWebhook } from './integrations-tabs';
 import { NO_ANSWER, NOT_REPORTED, buildSetupStatusRows, claudeCodeDetail, useSetupStatus } from './setup-status';
 
 let fake: FakePageApi;
@@ -103,6 +103,29 @@ describe('setup rows', () => {
     expect(buildSetupStatusRows(null, false).every((row) => row.detail === NO_ANSWER)).toBe(true);
     const partial = buildSetupStatusRows(report({ github: undefined, workspace: undefined }), false);
     expect(partial.filter((row) => row.detail === NOT_REPORTED).map((row) => row.id)).toEqual(['github', 'git', 'workspace-folder']);
+  });
+
+  it('offers the setup screen\'s panels on the rows that need attention; a token typed there mends GitHub', async () => {
+    let connected = false;
+    fake.handle('settings:getWorkspaceFolder', () => ({ path: '/w' }));
+    fake.handle('settings:get', () => null);
+    fake.handle('claude-accounts:list', () => []);
+    fake.handle('setup-readiness:check', () => report({ github: connected ? { ready: true, verification: 'ok', username: 'octo' } : { ready: false, verification: 'revoked' } }));
+    fake.handle('github:get-auth-status', () => (connected ? { isAuthenticated: true, method: 'pat', verification: 'ok', username: 'octo' } : { isAuthenticated: false, method: 'pat', verification: 'revoked' }));
+    fake.handle('github:auth', () => (connected = true));
+    const view = mount(<SetupTab />);
+    await settle();
+    expect(view.byTestId('setup-row-panel-github')).not.toBeNull();
+    expect(view.byTestId('setup-row-panel-claude-code')?.querySelector('[data-testid="anthropic-api-key"]')).not.toBeNull();
+    expect(view.byTestId('setup-row-panel-claude-code')?.querySelector('[data-testid="claude-credential-row"]')?.getAttribute('data-state')).toBe('missing');
+    typeInto(view.byTestId('github-token'), 'ghp_new_token');
+    view.click('github-save-token');
+    await settle();
+    expect(fake.callsOf('github:auth')).toEqual([['ghp_new_token']]);
+    expect(fake.callsOf('setup-readiness:check')).toHaveLength(2);
+    expect(view.byTestId('setup-row-github')?.getAttribute('data-state')).toBe('ready');
+    expect(view.byTestId('setup-row-panel-github')).toBeNull();
+    expect(view.byTestId('setup-row-panel-claude-code')).not.toBeNull();
   });
 
   it('shows only the newest of two quick checks', async () => {

@@ -1,10 +1,11 @@
 // The integrations, setup and notifications tabs. Each integration read fails on its own, the Slack
 // address is checked before anything is written, and a setup answer a newer check replaced is dropped.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ClaudeCodeSetupStep, GitHubSetupStep, useReadinessResultsStore } from '../app-setup';
 import { Button, ToggleField } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { buildSetupStatusRows, useSetupStatus } from './setup-status';
+import { buildSetupStatusRows, useSetupStatus, type SetupStatusRow } from './setup-status';
 
 export const SLACK_WEBHOOK_KEY = 'slack_webhook_url';
 export const SLACK_WEBHOOK_PREFIX = 'https://hooks.slack.com/';
@@ -177,9 +178,32 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
 
 const ROW_LABELS = { github: 'GitHub', 'claude-code': 'Claude Code', git: 'git', 'workspace-folder': 'Workspace folder' } as const;
 
+/** The setup screen's own panel for a row that needs attention, so sign-in is mended here. */
+function SetupRowPanel({ id, checking, refresh }: { id: SetupStatusRow['id']; checking: boolean; refresh(): void }) {
+  if (id === 'github') {
+    return (
+      <div className="setup-row-panel" data-testid="setup-row-panel-github">
+        <GitHubSetupStep reportVerdict={(passed) => passed && refresh()} />
+      </div>
+    );
+  }
+  if (id === 'claude-code') {
+    return (
+      <div className="setup-row-panel" data-testid="setup-row-panel-claude-code">
+        <ClaudeCodeSetupStep stepId="claude-code" verdict={undefined} checking={checking} recheck={refresh} reportVerdict={() => undefined} />
+      </div>
+    );
+  }
+  return null;
+}
+
 export function SetupTab() {
   const { report, loading, error, refresh } = useSetupStatus();
   const rows = buildSetupStatusRows(report, loading);
+  // The Claude Code panel shows the latest answer the way the setup screen does.
+  useEffect(() => {
+    if (report?.claudeCode) useReadinessResultsStore.setState({ claudeCode: report.claudeCode });
+  }, [report]);
   return (
     <section className="settings-section" aria-label="Setup status" data-testid="setup-status">
       <div className="settings-section-head">
@@ -193,6 +217,7 @@ export function SetupTab() {
           <li key={row.id} data-state={row.state} data-testid={`setup-row-${row.id}`}>
             <strong>{ROW_LABELS[row.id]}</strong> <span className={`setup-state setup-state-${row.state}`}>{row.state === 'ready' ? 'Ready' : row.state === 'checking' ? 'Checking' : 'Needs attention'}</span>
             <span className="settings-hint"> {row.detail}</span>
+            {row.state === 'needs-attention' && report ? <SetupRowPanel id={row.id} checking={loading} refresh={() => void refresh()} /> : null}
           </li>
         ))}
       </ul>
