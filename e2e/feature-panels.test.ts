@@ -72,7 +72,9 @@ describe('frame panels', () => {
       await page.click('[data-testid="global-nav-chat"]');
       await page.waitForSelector('[data-testid="chat-panel"]');
       await page.click('[data-testid="chat-new"]');
-      await expect.poll(() => page.textContent('[data-testid="chat-panel"] [role="alert"]'), { timeout: 30_000 }).toBe('Chat is not available in this build yet');
+      await page.waitForSelector('[data-testid="chat-input"]:not([disabled])', { timeout: 30_000 });
+      expect(await page.locator('[data-testid="chat-session-list"] li').count()).toBe(1);
+      expect(await page.locator('[data-testid="chat-panel"] [role="alert"]').count()).toBe(0);
 
       await page.click('[data-testid="overflow-nav"] [data-testid="global-nav-group-help"]');
       await page.click('[data-testid="global-nav-issues"]');

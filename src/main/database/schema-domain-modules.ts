@@ -55,6 +55,7 @@ import * as taskReviews from './schemas/task-reviews';
 import * as remoteAccess from './schemas/remote-access';
 import * as podcasts from './schemas/podcasts';
 import * as accessPolicies from './schemas/access-policies';
+import * as chat from './schemas/chat';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -109,4 +110,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'remote-access': remoteAccess,
   'podcasts': podcasts,
   'access-policies': accessPolicies,
+  'chat': chat,
 };

@@ -322,7 +322,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
     }),
     createPreferencesHandlerModule(preferencesService),
-    createChatHandlerModule({ docsIndex: services.docsIndexService, projectDocs: services.projectDocsContextService, ...CHAT_DATABASE_LOOKUPS }),
+    createChatHandlerModule({ chat: services.chatService, docsIndex: services.docsIndexService, ...CHAT_DATABASE_LOOKUPS }),
     createDiagnosticsHandlerModule({ failureDetection: services.failureDetectionService }),
     createFailureDetectionHandlerModule(services.failureDetectionService),
     createPatternHandlerModule(commandApprovalService),

@@ -63,6 +63,8 @@ export interface ChatState {
   indexDocs(projectId: string | null | undefined): Promise<void>;
   loadAgentContext(agentId: string): Promise<void>;
   setCurrentSession(sessionId: string): void;
+  /** One piece of a reply from the streaming feed; kept only while that session's reply is awaited. */
+  appendStreamChunk(sessionId: string, chunk: string): void;
 }
 
 export const NO_ACTIVE_SESSION = 'No active session';
@@ -95,7 +97,14 @@ export const useChatStore = create<ChatState>()((set, get) => {
   const startSession = (session: ChatSession) => {
     historyRequest += 1;
     contextRequest += 1;
-    set({ sessions: [session, ...get().sessions.filter((s) => s.id !== session.id)], currentSessionId: session.id, messages: [], agentContext: null, agentContextLoading: false });
+    set({
+      sessions: [session, ...get().sessions.filter((s) => s.id !== session.id)],
+      currentSessionId: session.id,
+      messages: [],
+      streamingContent: '',
+      agentContext: null,
+      agentContextLoading: false,
+    });
     return session;
   };
 
@@ -163,7 +172,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
         if (get().currentSessionId === sessionId) {
           historyRequest += 1;
           contextRequest += 1;
-          set({ sessions, currentSessionId: null, messages: [], agentContext: null, agentContextLoading: false });
+          set({ sessions, currentSessionId: null, messages: [], streamingContent: '', agentContext: null, agentContextLoading: false });
         } else {
           set({ sessions });
         }
@@ -251,10 +260,16 @@ export const useChatStore = create<ChatState>()((set, get) => {
 
     setCurrentSession(sessionId) {
       const session = get().sessions.find((s) => s.id === sessionId);
-      set({ currentSessionId: sessionId, messages: [], agentContext: null });
+      // Streamed text belongs to the session it was sent in, not to the one shown next.
+      set({ currentSessionId: sessionId, messages: [], agentContext: null, streamingContent: '' });
       void get().loadMessages(sessionId);
       if (session?.sessionType === 'agent' && session.agentId) void get().loadAgentContext(session.agentId);
       else contextRequest += 1;
+    },
+
+    appendStreamChunk(sessionId, chunk) {
+      const { isStreaming, currentSessionId, streamingContent } = get();
+      if (isStreaming && currentSessionId === sessionId) set({ streamingContent: streamingContent + chunk });
     },
   };
 });
@@ -269,4 +284,14 @@ export async function openAgentChat(agentId: string, projectId: string | null, t
     if (created) useChatStore.getState().setCurrentSession(created.id);
   }
   openPanel();
+}
+
+/** Feeds the reply pieces the main process streams into the store; returns the unsubscribe, if any. */
+export function connectChatStreamFeed(): (() => void) | undefined {
+  const subscribe = apiMethod('chat', 'onStream');
+  if (!subscribe) return undefined;
+  return subscribe((payload) => {
+    const { sessionId, chunk } = (payload ?? {}) as { sessionId?: unknown; chunk?: unknown };
+    if (typeof sessionId === 'string' && typeof chunk === 'string') useChatStore.getState().appendStreamChunk(sessionId, chunk);
+  });
 }

@@ -5,6 +5,7 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 import { INITIAL_CHAT_STATE, MessageContent, NO_ACTIVE_SESSION, formatTimestamp, useChatStore } from './index';
+import { connectChatStreamFeed } from './chat-store';
 
 function render(content: string): HTMLElement {
   const host = document.createElement('div');
@@ -121,6 +122,25 @@ describe('useChatStore', () => {
     await sending;
     expect(useChatStore.getState().messages.map((m) => m.content)).toEqual(['earlier', 'kept']);
     expect(useChatStore.getState()).toMatchObject({ error: 'cut off', isStreaming: false, sendingMessage: false });
+  });
+
+  it('fills the partial reply from the stream feed only for the session being answered, and only while it is', async () => {
+    const unsubscribe = connectChatStreamFeed();
+    useChatStore.setState({ currentSessionId: 's1' });
+    const answer = deferred<unknown>();
+    fake.handle('chat:send', () => answer.promise);
+    fake.handle('chat:sessions', () => []);
+    const sending = useChatStore.getState().sendMessage('q');
+    fake.push('chat:stream', { sessionId: 's2', chunk: 'other' });
+    fake.push('chat:stream', { sessionId: 's1', chunk: 'Hel' });
+    fake.push('chat:stream', { sessionId: 's1', chunk: 'lo' });
+    expect(useChatStore.getState().streamingContent).toBe('Hello');
+    answer.resolve(reply('r1', 's1'));
+    await sending;
+    fake.push('chat:stream', { sessionId: 's1', chunk: 'late' });
+    expect(useChatStore.getState()).toMatchObject({ streamingContent: '', isStreaming: false });
+    expect(useChatStore.getState().messages.map((m) => m.id)).toEqual([expect.stringMatching(/^temp-/), 'r1']);
+    unsubscribe?.();
   });
 
   it('changes nothing when a plain reply resolves after the stream was ended by the feed', async () => {

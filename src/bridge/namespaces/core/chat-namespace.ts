@@ -1,6 +1,6 @@
 // The chat side panel: plain chat sessions (`chat`) and chats with one agent (`agentChat`).
-import { CHAT_CHANNELS as C } from '../../../shared/channels/core/chat-channels';
-import { requestMethod, type ChannelHandle } from '../../api';
+import { CHAT_CHANNELS as C, CHAT_STREAM_CHANNEL } from '../../../shared/channels/core/chat-channels';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
 export function createChatNamespace(channel: ChannelHandle) {
   return {
@@ -10,6 +10,7 @@ export function createChatNamespace(channel: ChannelHandle) {
       createSession: requestMethod(channel, C.createSession, 0),
       deleteSession: requestMethod(channel, C.deleteSession, 1),
       send: requestMethod(channel, C.send, 1),
+      onStream: subscriptionMethod(channel, CHAT_STREAM_CHANNEL, 1),
     },
     agentChat: {
       context: requestMethod(channel, C.agentContext, 1),

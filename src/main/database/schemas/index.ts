@@ -54,3 +54,4 @@ export * from './failure-recoveries';
 export * from './remote-access';
 export * from './podcasts';
 export * from './access-policies';
+export * from './chat';

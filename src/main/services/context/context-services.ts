@@ -9,6 +9,8 @@ import type { PromptLLMDispatcher } from '../models/prompt-llm-dispatcher';
 import type { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import type { SdkEventPersistenceService } from '../run-records/sdk-event-persistence-service';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
+import { ChatService } from '../core/chat-service';
+import { getSqlite } from '../../database/connection';
 import { AgentMemoryService, type AgentMemoryDeps } from './agent-memory-service';
 import { ContextAggregationService } from './context-aggregation-service';
 import { ContextLedgerService } from './context-ledger-service';
@@ -92,6 +94,8 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
   });
   const docsIndexService = new DocsIndexService({ llm: llmService, vectorSearch: deps.vectorSearchService });
   const projectDocsContextService = new ProjectDocsContextService({ docsIndex: docsIndexService, scanner: injectionScanner });
+  // The chat side panel answers from the project's documentation through the same dispatcher.
+  const chatService = new ChatService({ connection: getSqlite, scanner: injectionScanner, projectDocs: projectDocsContextService, dispatcher });
   // The learnings fallback asks the packaged intelligence server; a build without it answers no learnings.
   const mcpRuntime = createMcpRuntimeResolvers({ execPath: process.execPath, userDataPath: deps.options.userDataPath, modulesRoot: deps.options.mcpModulesRoot });
   const intelligenceMcpToolCaller = new IntelligenceMcpToolCaller(() => mcpRuntime.resolveBundledLaunch('mirevane-intelligence', ''));
@@ -107,7 +111,17 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
     },
     mcpToolCaller: intelligenceMcpToolCaller,
   });
-  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService, rulesPromptRagService, docsIndexService, projectDocsContextService, intelligenceMcpToolCaller };
+  return {
+    agentMemoryService,
+    crossTaskLearningService,
+    contextContinuityService,
+    contextPackAssemblerService,
+    rulesPromptRagService,
+    docsIndexService,
+    projectDocsContextService,
+    chatService,
+    intelligenceMcpToolCaller,
+  };
 }
 
 export type ContextMemoryServices = ReturnType<typeof createContextMemoryServices>;

@@ -61,9 +61,10 @@ export function assertStreamable(options: ProviderSendOptions): void {
 }
 
 /** The send options of a call that passes its caller's optional fields on only when given. */
-export function sendOptionsFor(model: string, call: { systemPrompt?: string; signal?: AbortSignal; maxTokens?: number }): ProviderSendOptions {
+export function sendOptionsFor(model: string, call: { systemPrompt?: string; signal?: AbortSignal; maxTokens?: number; onText?: (chunk: string) => void }): ProviderSendOptions {
   return {
     model,
+    ...(call.onText ? { onText: call.onText } : {}),
     ...(call.systemPrompt !== undefined ? { systemPrompt: call.systemPrompt } : {}),
     ...(call.signal ? { signal: call.signal } : {}),
     ...(call.maxTokens !== undefined ? { maxTokens: call.maxTokens } : {}),

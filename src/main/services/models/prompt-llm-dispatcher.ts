@@ -35,6 +35,8 @@ export interface PromptLLMDispatchInput {
   taskId?: string;
   signal?: AbortSignal;
   maxTokens?: number;
+  /** Streams the provider's answer piece by piece; the Codex arm and the fallback answer whole. */
+  onText?: (chunk: string) => void;
   localOnly?: boolean;
   openaiViaCodex?: OpenAIViaCodexRoute;
   attribution?: DispatchAttribution;

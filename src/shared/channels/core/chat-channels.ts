@@ -10,3 +10,6 @@ export const CHAT_CHANNELS = {
   agentContext: 'agent-chat:context',
   agentCreate: 'agent-chat:create',
 } as const;
+
+/** Push: one piece of a chat reply while the model writes it, `{sessionId, chunk}`. */
+export const CHAT_STREAM_CHANNEL = 'chat:stream';

@@ -1,18 +1,15 @@
-// Plain and agent chat sessions for the chat side panel, and its docs index. Chat sessions and agent
-// chat turns are not built yet: those requests answer at once that they are not available rather
-// than leaving the page waiting. Opening an agent chat already warms the project's documentation
-// index, so the index is fresh once agent chat turns draw on it.
-import { CHAT_CHANNELS as C } from '../../../../shared/channels/core/chat-channels';
+// Plain and agent chat sessions for the chat side panel, and its docs index. A reply streams to the
+// page that asked on the chat stream push while the model writes it; the request answers with the
+// stored reply once it is complete.
+import { CHAT_CHANNELS as C, CHAT_STREAM_CHANNEL } from '../../../../shared/channels/core/chat-channels';
 import type { DocsIndexResult } from '../../../../shared/types/retrieval';
 import { getSqlite } from '../../../database/connection';
+import type { ChatService } from '../../../services/core/chat-service';
+import { safeSend } from '../../../services/core/window-pushes';
 import { safeLog } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
-
-function notAvailable(feature: string): never {
-  throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
-}
 
 export interface DocsIndexRepo {
   id: string;
@@ -23,22 +20,26 @@ export interface DocsIndexRepo {
 }
 
 export interface ChatHandlerDeps {
+  chat: ChatService;
   docsIndex: { rebuildRepo(repoId: string, repoLocalPath: string): Promise<DocsIndexResult> };
-  projectDocs: { warm(request: { projectId: string | null; agentId: string }): void };
   /** The project's repositories, in connection order. */
   projectRepos(projectId: string): DocsIndexRepo[];
-  agentExists(agentId: string): boolean;
+}
+
+/** A piece of a reply as it reaches the page: the session it belongs to and the text. */
+export interface ChatStreamChunk {
+  sessionId: string;
+  chunk: string;
 }
 
 /** The lookups the running application gives the chat handlers: rows of the application database. */
-export const CHAT_DATABASE_LOOKUPS: Pick<ChatHandlerDeps, 'projectRepos' | 'agentExists'> = {
+export const CHAT_DATABASE_LOOKUPS: Pick<ChatHandlerDeps, 'projectRepos'> = {
   projectRepos: (projectId) =>
     (
       getSqlite().prepare('SELECT id, is_primary AS isPrimary, local_path AS localPath, owner, name FROM repos WHERE project_id = ? ORDER BY rowid').all(projectId) as Array<
         Omit<DocsIndexRepo, 'isPrimary'> & { isPrimary: number }
       >
     ).map((row) => ({ ...row, isPrimary: row.isPrimary === 1 })),
-  agentExists: (agentId) => getSqlite().prepare('SELECT 1 FROM agents WHERE id = ?').get(agentId) !== undefined,
 };
 
 export async function handleDocsIndex(deps: Pick<ChatHandlerDeps, 'docsIndex' | 'projectRepos'>, projectId: string | null | undefined): Promise<DocsIndexResult> {
@@ -50,26 +51,38 @@ export async function handleDocsIndex(deps: Pick<ChatHandlerDeps, 'docsIndex' | 
   return deps.docsIndex.rebuildRepo(repo.id, repo.localPath);
 }
 
+/** The reply's pieces go to the page that asked, while it is still there. */
+function streamTo(context: RequestContext, sessionId: string) {
+  return (chunk: string) => {
+    if (context.sender && chunk !== '') safeSend(context.sender, CHAT_STREAM_CHANNEL, { sessionId, chunk } satisfies ChatStreamChunk);
+  };
+}
+
 export function createChatHandlerModule(deps: ChatHandlerDeps): HandlerModule {
+  const { chat } = deps;
   return {
     domain: 'chat',
     getHandlers(): HandlerEntry[] {
       return declaredHandlers([
-        { channel: C.sessions, handler: () => notAvailable('Chat') },
-        { channel: C.history, handler: () => notAvailable('Chat') },
-        { channel: C.createSession, handler: () => notAvailable('Chat') },
-        { channel: C.deleteSession, handler: () => notAvailable('Chat') },
-        { channel: C.send, handler: () => notAvailable('Chat') },
-        { channel: C.agentSend, handler: () => notAvailable('Agent chat') },
+        { channel: C.sessions, handler: () => chat.listSessions() },
+        { channel: C.history, handler: (_context: RequestContext, sessionId: string) => chat.history(sessionId) },
+        { channel: C.createSession, handler: () => chat.createSession() },
+        { channel: C.deleteSession, handler: (_context: RequestContext, sessionId: string) => chat.deleteSession(sessionId) },
+        {
+          channel: C.send,
+          handler: (context: RequestContext, request: { sessionId: string; message: string; projectId?: string | null | undefined }) =>
+            chat.send({ sessionId: request.sessionId, message: request.message, projectId: request.projectId ?? null }, streamTo(context, request.sessionId)),
+        },
+        {
+          channel: C.agentSend,
+          handler: (context: RequestContext, request: { sessionId: string; message: string; agentId: string }) => chat.sendToAgent(request, streamTo(context, request.sessionId)),
+        },
         { channel: C.docsIndex, handler: (_context: RequestContext, projectId: string) => handleDocsIndex(deps, projectId) },
-        { channel: C.agentContext, handler: () => notAvailable('Agent chat') },
+        { channel: C.agentContext, handler: (_context: RequestContext, agentId: string) => chat.agentContext(agentId) },
         {
           channel: C.agentCreate,
-          handler: (_context: RequestContext, request: { agentId: string; projectId?: string | null | undefined }) => {
-            if (!deps.agentExists(request.agentId)) throw createServiceError(`Agent not found: ${request.agentId}`, 'NOT_FOUND');
-            deps.projectDocs.warm({ projectId: request.projectId ?? null, agentId: request.agentId });
-            return notAvailable('Agent chat');
-          },
+          handler: (_context: RequestContext, request: { agentId: string; projectId?: string | null | undefined; taskId?: string | null | undefined }) =>
+            chat.createAgentSession({ agentId: request.agentId, projectId: request.projectId ?? null, taskId: request.taskId ?? null }),
         },
       ]);
     },

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions } from '../../../../shared/bridge-protocol';
-import { CHAT_CHANNELS } from '../../../../shared/channels/core/chat-channels';
 import { DIAGNOSTICS_CHANNELS } from '../../../../shared/channels/core/diagnostics-channels';
 import { PATTERN_CHANNELS } from '../../../../shared/channels/core/pattern-channels';
 import { PREFERENCES_CHANNELS } from '../../../../shared/channels/core/preferences-channels';
@@ -16,7 +15,6 @@ import type { HostWebContents, HostWindow } from '../../../platform/windows';
 import { AppSettingsService } from '../../../services/core/app-settings-service';
 import { EventBus } from '../../../services/core/event-bus';
 import { HandlerRegistry, type HandlerModule, type RequestContext } from '../../handler-registry';
-import { createChatHandlerModule } from './chat-handlers';
 import { createDiagnosticsHandlerModule } from './diagnostics-handlers';
 import { CommandApprovalService } from '../../../services/terminal/command-approval-service';
 import { PreferencesService } from '../../../services/core/developer-preferences-service';
@@ -202,20 +200,6 @@ describe('settings handlers, through the registry', () => {
       error: expect.stringContaining('is not within an allowed directory'),
     });
     expect(opened).toEqual([]);
-  });
-
-  it.each([
-    [CHAT_CHANNELS.createSession, [], 'Chat is not available in this build yet'],
-    [CHAT_CHANNELS.agentCreate, [{ agentId: 'a1' }], 'Agent chat is not available in this build yet'],
-  ])('%s answers at once that it is not available yet', async (channel, args, error) => {
-    const chat = createChatHandlerModule({
-      docsIndex: { rebuildRepo: async () => ({ chunksIndexed: 0, filesProcessed: 0 }) },
-      projectDocs: { warm: () => undefined },
-      projectRepos: () => [],
-      agentExists: () => true,
-    });
-    registry(createSettingsHandlerModule(deps), chat, createDiagnosticsHandlerModule({ failureDetection: { recordRecovery: () => { throw new Error('unused'); } } }));
-    await expect(invoke(channel, ...args)).resolves.toEqual({ success: false, error, code: 'NOT_IMPLEMENTED', correlationId: expect.any(String) });
   });
 
   it.each([
