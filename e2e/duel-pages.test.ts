@@ -1,7 +1,12 @@
 // A duel from the task card's experiment action to its decision, all through the pages of the
-// running application: the dialog creates and launches the duel and opens its run page, the two arm
-// cards follow the real bundled `claude` of each arm (against a local fake of the Messages API) to
-// their end, the comparison page shows both arms, and "Promote B" records the decision.
+// running application: the dialog pits two of the project's agents against each other on a task
+// that names only one of them, with a judge model chosen in the dialog, creates and launches the
+// duel and opens its run page; the two arm cards follow the real bundled `claude` of each arm
+// (against a local fake of the Messages API) to their end, the chosen model judges them, the
+// comparison page shows both arms and the verdict, and "Promote B" records the decision and rates
+// both agents.
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentApiRequest } from '../test-support/fake-claude-agent-api';
@@ -12,10 +17,18 @@ import type { DuelArm, DuelComparison } from '../src/shared/types/duels';
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
 type Api = {
   tasks: { create(input: unknown): Promise<Envelope<{ id: string }>> };
+  models: { create(input: unknown): Promise<Envelope<unknown>> };
   duels: { list(projectId: string): Promise<Envelope<Array<{ duelId: string }>>>; getArms(duelId: string): Promise<Envelope<DuelArm[]>>; getComparison(duelId: string): Promise<Envelope<DuelComparison>> };
 };
 
 const armOf = (request: AgentApiRequest): string | undefined => /duel-\d+-([ab])-/.exec(JSON.stringify(request.body))?.[1];
+const JUDGE_MODEL = 'claude-judge-e2e';
+// Arm B scores higher on every criterion of the default rubric.
+const JUDGE_ANSWER = JSON.stringify({
+  criteria: ['correctness', 'tests', 'readability', 'scope'].map((key) => ({ key, armAScore: 50, armBScore: 80, note: `${key} favours B` })),
+  preferredArm: 'B',
+  rationale: 'Arm B splits the greeting over two lines as asked.',
+});
 
 describe('a duel through its pages', () => {
   let app: TaskRunApp;
@@ -29,6 +42,7 @@ describe('a duel through its pages', () => {
       turns: [],
       routes: {
         route: armOf,
+        side: (request) => (request.body.model === JUDGE_MODEL ? JUDGE_ANSWER : undefined),
         scripts: {
           a: [
             { kind: 'tool', name: 'Bash', input: { command: 'printf "hello from A\\n" > greeting.txt', description: 'Write the greeting' } },
@@ -45,16 +59,25 @@ describe('a duel through its pages', () => {
   });
   afterAll(async () => app?.dispose());
 
-  it('creates, follows, compares and promotes arm B', async () => {
-    const { projectId, agentId } = await seedRunnableProject(app, 'Widgets');
+  it('duels two project agents, judged by the model chosen in the dialog, and promotes arm B', async () => {
+    const { projectId, repoId, agentId } = await seedRunnableProject(app, 'Widgets');
+    const db = new Database(app.dbPath, { fileMustExist: true });
+    try {
+      db.prepare("INSERT INTO agents (id, repo_id, name, description) VALUES (?, ?, 'reviewer', 'Reviews')").run(randomUUID(), repoId);
+    } finally {
+      db.close();
+    }
     await page.evaluate(
-      async ({ projectId, agentId }) => {
+      async ({ projectId, agentId, judgeModel }) => {
         const api = (window as unknown as { api: Api }).api;
+        const model = await api.models.create({ providerId: 'anthropic', modelId: judgeModel, displayName: 'Judge' });
+        if (!model.success) throw new Error(model.error);
+        // The task names only the builder; the duel may still run the project's other agent.
         const task = await api.tasks.create({ projectId, title: 'Add the greeting', description: 'Write greeting.txt.', agentIds: [agentId] });
         if (!task.success) throw new Error(task.error);
         window.location.hash = `#/project/${projectId}`;
       },
-      { projectId, agentId },
+      { projectId, agentId, judgeModel: JUDGE_MODEL },
     );
 
     await passTermsGate(page);
@@ -63,6 +86,9 @@ describe('a duel through its pages', () => {
     await dialog.waitFor();
     // Both arms go straight to their build agent.
     for (const label of ['A', 'B']) await page.getByTestId(`duel-arm-${label}-refinePrompt`).uncheck();
+    await page.getByTestId('duel-arm-A-agent').selectOption('builder');
+    await page.getByTestId('duel-arm-B-agent').selectOption('reviewer');
+    await page.getByTestId('duel-judge-model-select').selectOption(JUDGE_MODEL);
     await page.getByTestId('duel-create-run').click();
 
     await page.waitForFunction(() => /^#\/duel\/[^/]+\/run$/.test(window.location.hash), undefined, { timeout: 60_000 });
@@ -94,7 +120,10 @@ describe('a duel through its pages', () => {
     await page.getByTestId('duel-comparison-page').waitFor();
     expect(await bar.count()).toBe(0);
     expect(await page.getByTestId('duel-status-pill').textContent()).toContain('Awaiting decision');
-    expect(await page.getByTestId('duel-judge-card').textContent()).toContain('Judge failed');
+    const judgeCard = (await page.getByTestId('duel-judge-card').textContent()) ?? '';
+    expect(judgeCard).not.toContain('Judge failed');
+    expect(judgeCard).toContain('Preferred: arm B');
+    expect(app.agentApi.requests.filter((request) => request.body.model === JUDGE_MODEL)).toHaveLength(1);
     await page.getByTestId('duel-diff-pair').first().waitFor();
     expect(await page.getByTestId('duel-diff-pair').count()).toBeGreaterThanOrEqual(1);
 
@@ -109,6 +138,7 @@ describe('a duel through its pages', () => {
       return { comparison: (await api.duels.getComparison(id)).data!, arms: (await api.duels.getArms(id)).data! };
     }, duelId);
     expect(comparison.decision).toMatchObject({ decision: 'promote', decidedBy: 'human', promotedArmId: arms[1]!.id });
+    expect(arms.map((arm) => arm.agentName)).toEqual(['builder', 'reviewer']);
     expect(app.project.git(app.project.origin, 'show', `${arms[1]!.branchName}:greeting.txt`)).toBe('hello\nfrom B');
 
     // The duels tab: the decided duel under Done, the stats, and a rubric saved as the project's
@@ -123,8 +153,8 @@ describe('a duel through its pages', () => {
     expect(await row.textContent()).toContain('B won');
     expect(await row.textContent()).toContain('human override');
     await page.waitForFunction(() => document.querySelector('[data-testid="duel-stat-decided"]')?.textContent?.includes('1'), undefined, { timeout: 30_000 });
-    // Both arms ran the same agent, so no rating was written.
-    expect(await page.getByTestId('duel-leaderboard').textContent()).toContain('No agent has a rating yet');
+    // Two agents met, so both now have a rating.
+    await page.waitForFunction(() => ['builder', 'reviewer'].every((name) => document.querySelector('[data-testid="duel-leaderboard"]')?.textContent?.includes(name)), undefined, { timeout: 30_000 });
 
     await page.getByTestId('duel-rubric-card').getByText('Default code-change rubric').waitFor({ timeout: 30_000 });
     await page.getByTestId('duel-rubric-edit').click();

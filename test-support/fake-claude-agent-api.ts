@@ -96,6 +96,8 @@ function streamTurn(response: ServerResponse, turn: Extract<AgentTurn, { kind: '
 export interface AgentTurnRoutes {
   route(request: AgentApiRequest): string | undefined;
   scripts: Record<string, AgentTurn[]>;
+  /** The text of a request outside the loop (a judge, a summary), or undefined for "Side answer". */
+  side?(request: AgentApiRequest): string | undefined;
 }
 
 /**
@@ -135,11 +137,29 @@ export async function startFakeClaudeAgentApi(turns: AgentTurn[], routes?: Agent
       const routeTurn = script ? (playedByRoute.get(routed!) ?? 0) + 1 : 0;
       if (script) playedByRoute.set(routed!, routeTurn);
       const turnNumber = isLoop(recorded) && !script ? ++played : 0;
+      const sideText = !isLoop(recorded) ? routes?.side?.(recorded) : undefined;
+      if (sideText !== undefined && body.stream !== true) {
+        // A request that does not stream gets the whole message as one JSON body, as the API sends it.
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify({
+            id: `msg_fake_side_${requests.length}`,
+            type: 'message',
+            role: 'assistant',
+            model,
+            content: [{ type: 'text', text: sideText }],
+            stop_reason: 'end_turn',
+            stop_sequence: null,
+            usage: { input_tokens: 10, output_tokens: 10 },
+          }),
+        );
+        return;
+      }
       let turn: AgentTurn = script
         ? (script[routeTurn - 1] ?? { kind: 'text', text: 'Done.' })
         : turnNumber > 0
           ? (turns[turnNumber - 1] ?? { kind: 'text', text: 'Done.' })
-          : { kind: 'text', text: 'Side answer', usage: { input: 0, output: 0 } };
+          : { kind: 'text', text: sideText ?? 'Side answer', usage: { input: 0, output: 0 } };
       if (turn.kind === 'held') {
         await turn.until;
         turn = turn.turn;

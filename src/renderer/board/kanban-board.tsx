@@ -121,7 +121,8 @@ function TaskCardInternal({ task, projectId, repo, agents, commands, isDragging,
       <CardRunControls task={task} agents={taskAgents} command={command} repo={repo} projectId={projectId} />
       <span className="task-card-extras">
         <CardChatAction task={task} projectId={projectId} agents={taskAgents} />
-        <RunAsExperimentAction task={task} projectId={projectId} agents={taskAgents} repo={repo} />
+        {/* A duel pits any two of the project's agents against each other, not only the task's own. */}
+        <RunAsExperimentAction task={task} projectId={projectId} agents={agents} repo={repo} />
       </span>
       {packet ? <VerdictSummaryBadge packet={packet} /> : null}
       {attention ? <NeedsAttentionBadge flag={attention} /> : null}

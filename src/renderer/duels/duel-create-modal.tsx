@@ -6,7 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import type { DuelRubric } from '../../shared/types/duels';
 import { STAGE_COMMAND_NONE, STAGE_SLOTS, parseStageSlot, stageSlotSettingKey, type StageSlotId } from '../../shared/types/stage-slots';
 import { DemoPreviewAffordance } from '../demo';
-import { Modal, Tooltip } from '../kit';
+import { Modal, NoModelsConfiguredHint, Tooltip } from '../kit';
 import { apiMethod } from '../lib/api';
 import { navigate } from '../lib/router';
 import { unwrapResult } from '../lib/result';
@@ -152,6 +152,51 @@ export function DuelRubricSelect({ rubrics, value, onChange, disabled = false }:
   );
 }
 
+// ------------------------------------------------------------------------------ judge model
+
+export const JUDGE_AUTO_LABEL = 'Automatic (first configured model)';
+
+/** The user's models of every provider, in provider order, each model once. */
+export function judgeModelOptions(models: Parameters<typeof selectModelsForProvider>[0]): Array<{ providerId: string; models: string[] }> {
+  return ALLOWED_PROVIDER_IDS.map((providerId) => ({ providerId, models: [...new Set(selectModelsForProvider(models, providerId))] })).filter((group) => group.models.length > 0);
+}
+
+export function DuelJudgeModelSelect({ value, onChange, disabled = false }: { value: string | null; onChange(model: string | null): void; disabled?: boolean }) {
+  const models = useModelsStore((state) => state.models);
+  const loaded = useModelsStore((state) => state.loaded);
+  const groups = useMemo(() => judgeModelOptions({ models }), [models]);
+  return (
+    <div className="duel-field">
+      <label className="duel-field">
+        <span>Judge model</span>
+        <select
+          value={value ?? ''}
+          disabled={disabled}
+          data-testid="duel-judge-model-select"
+          onClick={stop}
+          onKeyDown={stopKeys}
+          onChange={(event) => {
+            event.stopPropagation();
+            onChange(event.target.value === '' ? null : event.target.value);
+          }}
+        >
+          <option value="">{JUDGE_AUTO_LABEL}</option>
+          {groups.map((group) => (
+            <optgroup key={group.providerId} label={group.providerId}>
+              {group.models.map((model) => (
+                <option key={`${group.providerId}::${model}`} value={model}>
+                  {model}
+                </option>
+              ))}
+            </optgroup>
+          ))}
+        </select>
+      </label>
+      {loaded && groups.length === 0 ? <NoModelsConfiguredHint message="No models configured, so the judge cannot score this duel." /> : null}
+    </div>
+  );
+}
+
 // ------------------------------------------------------------------------------ models
 
 export function useOllamaArmModels(active: boolean): string[] {
@@ -263,9 +308,9 @@ function cleanConfig(config: Record<string, string | number>): Record<string, st
   return Object.fromEntries(Object.entries(config).filter(([, value]) => !(typeof value === 'string' && value.trim() === '')));
 }
 
-export function buildCreateDuelInput(taskId: string, projectId: string, armA: DuelArmSettings, armB: DuelArmSettings, rubricId: string | null): DuelCreateInput {
+export function buildCreateDuelInput(taskId: string, projectId: string, armA: DuelArmSettings, armB: DuelArmSettings, rubricId: string | null, judgeModel: string | null = null): DuelCreateInput {
   const arm = (label: 'A' | 'B', settings: DuelArmSettings) => ({ label, agentName: settings.agentName, config: cleanConfig(settings.config), ...(settings.workflowMode ? { workflowMode: settings.workflowMode } : {}) });
-  return { taskId, projectId, arms: [arm('A', armA), arm('B', armB)], ...(rubricId ? { rubricId } : {}) };
+  return { taskId, projectId, arms: [arm('A', armA), arm('B', armB)], ...(rubricId ? { rubricId } : {}), ...(judgeModel ? { judgeModel } : {}) };
 }
 
 // ------------------------------------------------------------------------------ pieces
@@ -449,6 +494,7 @@ function OpenDuelCreateModal({ onClose, task, projectId, agents }: DuelCreateMod
     if (!touched.current) setArms({ armA: freshArm(first, stageDefaults), armB: freshArm(agents[1]?.name ?? first, stageDefaults) });
   }, [stageDefaults]);
   const [rubricId, setRubricId] = useState<string | null>(null);
+  const [judgeModel, setJudgeModel] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [previewOpen, setPreviewOpen] = useState(false);
@@ -514,7 +560,7 @@ function OpenDuelCreateModal({ onClose, task, projectId, agents }: DuelCreateMod
       setError(null);
       let duel;
       try {
-        duel = await useDuelStore.getState().createDuel(buildCreateDuelInput(task.id, projectId, arms.armA, arms.armB, rubricId));
+        duel = await useDuelStore.getState().createDuel(buildCreateDuelInput(task.id, projectId, arms.armA, arms.armB, rubricId, judgeModel));
       } catch (failure) {
         setError(toErrorMessage(failure));
         setSubmitting(false);
@@ -537,6 +583,7 @@ function OpenDuelCreateModal({ onClose, task, projectId, agents }: DuelCreateMod
           <DuelArmConfigColumn label="B" arm={arms.armB} agents={agents} stageCommandOptions={stageCommandOptions} disabled={submitting} onChange={(armB) => edit({ ...arms, armB })} />
         </div>
         <DuelRubricSelect rubrics={rubrics} value={rubricId} onChange={setRubricId} disabled={submitting} />
+        <DuelJudgeModelSelect value={judgeModel} onChange={setJudgeModel} disabled={submitting} />
         {created.current ? <p className="duel-created-note">Duel #{created.current.number} was created; launching it again.</p> : null}
         {error ? (
           <p role="alert" className="duel-create-error" data-testid="duel-create-error">

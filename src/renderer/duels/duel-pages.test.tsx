@@ -20,6 +20,7 @@ import {
   type TokenTier,
 } from './duel-comparison-model';
 import { DuelCreateModal } from './duel-create-modal';
+import { useModelsStore } from '../models';
 import { DuelComparisonPage } from './duel-comparison-page';
 import { DuelDecisionBar, DuelJudgeCard } from './duel-judge-card';
 import { resetDuelStoreForTests, useDuelStore } from './duel-store';
@@ -163,6 +164,47 @@ describe('the creation dialog', () => {
       ['openai', 'gpt-a'],
       ['openai', 'gpt-b'],
     ]);
+  });
+});
+
+describe('the judge model of the creation dialog', () => {
+  beforeEach(() => {
+    useModelsStore.setState(useModelsStore.getInitialState(), true);
+    fake.handle('duels:listRubrics', () => []);
+    fake.handle('settings:get', () => null);
+    fake.handle('duels:launch', () => ({ ...duelRecord('d5'), status: 'running' }));
+    fake.handle('duels:list', () => []);
+    fake.handle('duels:create', () => duelRecord('d5'));
+  });
+
+  it('offers the configured models and sends the chosen one; automatic sends none', async () => {
+    fake.handle('models:list', () => ({
+      anthropic: [{ id: 'm1', providerId: 'anthropic', modelId: 'claude-judge-1', displayName: 'Judge' }],
+      openai: [{ id: 'm2', providerId: 'openai', modelId: 'gpt-judge', displayName: 'GPT' }],
+    }));
+    openDialog();
+    await settle();
+    const select = document.querySelector<HTMLSelectElement>('[data-testid="duel-judge-model-select"]')!;
+    expect([...select.options].map((option) => option.value)).toEqual(['', 'claude-judge-1', 'gpt-judge']);
+    expect(document.querySelector('[data-testid="no-models-configured"]')).toBeNull();
+    act(() => {
+      select.value = 'gpt-judge';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await clickTestId('duel-create-run');
+    await settle();
+    expect(fake.callsOf('duels:create')[0]![0]).toMatchObject({ judgeModel: 'gpt-judge' });
+    expect(fake.refusals).toEqual([]);
+  });
+
+  it('says the judge has no model when none is configured, and sends no judge model', async () => {
+    fake.handle('models:list', () => ({}));
+    openDialog();
+    await settle();
+    expect(document.querySelector('[data-testid="no-models-configured"]')?.textContent).toContain('No models configured, so the judge cannot score this duel.');
+    await clickTestId('duel-create-run');
+    await settle();
+    expect(fake.callsOf('duels:create')[0]![0]).not.toHaveProperty('judgeModel');
   });
 });
 

@@ -53,6 +53,8 @@ export interface DuelCreateInput {
   projectId: string;
   arms: Array<{ label: 'A' | 'B'; agentName: string; config: Record<string, string | number>; workflowMode?: string }>;
   rubricId?: string;
+  /** The model that judges the duel; absent, the judge takes the first configured model. */
+  judgeModel?: string;
 }
 
 export interface DuelDecideInput {
