@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, settle, unmountAll } from '../../../test-support/page-render';
 import { useProjectStore, type ProjectRecord } from '../projects';
+import { useUIStore } from '../shell';
 import { ProjectPage } from './project-page';
 
 let fake: FakePageApi;
@@ -85,5 +86,29 @@ describe('project page configuration tabs', () => {
     expect(listed?.querySelector(`[data-testid="config-item-${name}"]`)?.textContent).toContain(title);
     expect(page.byTestId('config-tab-repo-r2')?.querySelector('[data-testid="config-items-empty"]')).not.toBeNull();
     expect(page.byTestId('project-tab-unavailable')).toBeNull();
+  });
+});
+
+describe('project page learning paths', () => {
+  it('opens from the project menu, generates the paths and lists each technology with its steps', async () => {
+    window.location.hash = '#/project/p-new';
+    useProjectStore.setState({ projects: [made], repos: new Map([['p-new', []]]) } as never);
+    const path = { id: 'lp1', repoId: 'r1', projectId: 'p-new', technologyName: 'React', technologyVersion: '19.0.0', confidence: 0.9, category: 'framework', steps: [{ order: 1, title: 'Components', description: 'Write one.' }] };
+    fake.handle('learning-paths:list', () => []);
+    fake.handle('learning-paths:generate', () => [path]);
+    const page = mount(<ProjectPage projectId="p-new" panel={null} />);
+    await settle();
+    page.container.querySelector<HTMLElement>('[data-testid="project-tab-group-crew"]')?.click();
+    await settle();
+    document.querySelector<HTMLElement>('[data-testid="project-nav-learning-paths"]')!.click();
+    await settle();
+    expect(page.container.ownerDocument.querySelector('[data-testid="learning-paths-empty"]')).not.toBeNull();
+    page.container.ownerDocument.querySelector<HTMLButtonElement>('[data-testid="learning-paths-generate"]')!.click();
+    await settle();
+    const listed = page.container.ownerDocument.querySelector('[data-testid="learning-path"]');
+    expect(listed?.textContent).toContain('React 19.0.0');
+    expect(listed?.textContent).toContain('Components');
+    expect(fake.callsOf('learning-paths:generate')).toEqual([['p-new']]);
+    useUIStore.getState().setLearningPathsPanelOpen(false);
   });
 });

@@ -32,6 +32,7 @@ import { TerminalPanel, useProjectSessions } from '../terminal-panel';
 import { WorkflowList } from '../workflows';
 import { CreateRepoModal } from './create-repo-modal';
 import { EpicsPanel } from './epics-panel';
+import { LearningPathsPanel } from './learning-paths-panel';
 import { TAB_CONFIG } from './page-values';
 import { ProjectQuickActions } from './project-quick-actions';
 import { RepoConnector, type RepoOnboardingActions } from './repo-connector';
@@ -391,6 +392,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
         <TerminalPanel projectId={projectId} />
       </div>
       {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}
+      {learningPathsOpen ? <LearningPathsPanel projectId={projectId} onClose={() => useUIStore.getState().setLearningPathsPanelOpen(false)} /> : null}
       {settingsOpen && project ? <ProjectSettingsEditor projectId={projectId} onClose={() => setPanel(null)} /> : null}
       {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} onOpenDiagnosis={openDiagnosis} /> : null}
     </div>
