@@ -1,7 +1,7 @@
 // The chat side panel against the running application and a local stand-in of the Anthropic API: a
 // plain chat opened from the app menu shows the reply while it streams, before the request answers,
 // and keeps it in the stored history; a chat with one of the project's agents shows the agent's work
-// in progress and asks the model in the agent's role.
+// in progress and asks the model in the agent's role; the docs index control reaches the main process.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -137,5 +137,9 @@ describe('the chat panel in the running application', () => {
     expect(asked).toContain('Reviews pull requests for missing tests');
     expect(asked).toContain('Review the export');
     expect(await page.locator('[data-testid="chat-error"]').count()).toBe(0);
+
+    // The project's docs index is asked of the main process; this repository has no checkout to read.
+    await page.click('[data-testid="chat-index-docs"]');
+    await expect.poll(() => page.locator('[data-testid="chat-error"]').textContent(), { timeout: 30_000 }).toBe('No primary repo with local path found for project');
   }, 120_000);
 });
