@@ -97,8 +97,9 @@ describe('frame panels', () => {
       await page.evaluate(() => {
         window.location.hash = '#/settings';
       });
-      // A fresh user data folder holds no Claude token and no chosen method, so no method is claimed.
-      await expect.poll(() => page.textContent('[data-testid="connection-status-indicator"]'), { timeout: 30_000 }).toBe('Claude not connected');
+      // A fresh user data folder holds no Claude token and no chosen method: runs would fall back to the
+      // command line's own login, which does not count as connected.
+      await expect.poll(() => page.textContent('[data-testid="connection-status-indicator"]'), { timeout: 30_000 }).toBe('Claude not connected (CLI)');
 
       // A usage key added on the page is polled at once, against a local stand-in of the Admin usage report.
       const polled = await page.evaluate((url) => window.api.settings.set('claudeAdminApiBaseUrl', url), admin.url);
