@@ -175,6 +175,29 @@ describe('stage checkpoints', () => {
     ]);
   });
 
+  it("gives each run of a task without agents, which booked its own row, one metrics row", () => {
+    task('T1', { agentIds: [] });
+    const booked = (subStage: string, sessionId: string) =>
+      ledger.recordRun({
+        taskId: 'T1', agentId: null, projectId: 'P1', sessionId, model: 'm-std', provider: 'anthropic', inputTokens: 800, outputTokens: 90,
+        cacheCreationTokens: 200, cacheReadTokens: 0, durationMs: 5, outcomeStatus: 'success', stage: 'in_progress', subStage, attempt: 2,
+      });
+    const step1 = booked('task-execution', 'S1');
+    const step2 = booked('task-execution', 'S1');
+    booked('refine-prompt', 'S1');
+    const outcomes = service();
+    expect(outcomes.recordSubstageCheckpoint('T1', 'in_progress', 'task-execution', null, null, { attempt: 2 })).toEqual([]);
+    const metrics = () => getSqlite().prepare('SELECT agent_run_id, sub_stage_slug, provider_id, input_tokens, output_tokens FROM substage_execution_metrics ORDER BY rowid').all();
+    expect(metrics()).toEqual([
+      { agent_run_id: step1.id, sub_stage_slug: 'task-execution', provider_id: 'anthropic', input_tokens: 800, output_tokens: 90 },
+      { agent_run_id: step2.id, sub_stage_slug: 'task-execution', provider_id: 'anthropic', input_tokens: 800, output_tokens: 90 },
+    ]);
+    // Only the task's own ledger rows: no agent row was added, and a second checkpoint adds no metric.
+    expect(rows('agent_id IS NOT NULL')).toEqual([]);
+    outcomes.recordSubstageCheckpoint('T1', 'in_progress', 'task-execution', null, null, { attempt: 2 });
+    expect(metrics()).toHaveLength(2);
+  });
+
   it('goes on past a failed agent row and still records the outcome', () => {
     task('T1', { agentIds: ['A', 'B', 'C'] });
     sessionMeta('T1', 'S1', { inputTokens: 30, outputTokens: 0 });

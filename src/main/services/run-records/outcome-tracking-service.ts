@@ -372,6 +372,7 @@ export class OutcomeTrackingService {
     const attempt = options.attempt ?? 1;
     const outcomeStatus = options.outcomeStatus ?? 'partial';
     const booked = this.bookDelta(taskId, { durationMs: null, outcomeStatus, stage, subStage, attempt, model, provider });
+    const metrics: SubstageMetricRecord[] = [];
     if (booked) {
       const { task, deltas, runs } = booked;
       const sum = (pick: (delta: SessionDelta) => number): number => deltas.reduce((total, delta) => total + pick(delta), 0);
@@ -382,25 +383,73 @@ export class OutcomeTrackingService {
         cacheCreationTokens: sum((delta) => delta.cacheCreationTokens),
         cacheReadTokens: sum((delta) => delta.cacheReadTokens),
       };
+      metrics.push({
+        taskId,
+        projectId: task.projectId,
+        stage,
+        subStage,
+        attempt,
+        providerId: provider ?? resolveProvider(task.providerUsed, usedModel),
+        modelId: usedModel,
+        ...usage,
+        costCents: this.deriveSubstageCostCents(usedModel, usage),
+        agentRunId: runs[0]?.id ?? null,
+        outcomeStatus,
+      });
+    } else {
+      metrics.push(...this.runnerBookedMetrics(taskId, stage, subStage, attempt, outcomeStatus));
+    }
+    for (const metric of metrics) {
       try {
-        this.options.substageMetrics.record({
-          taskId,
-          projectId: task.projectId,
-          stage,
-          subStage,
-          attempt,
-          providerId: provider ?? resolveProvider(task.providerUsed, usedModel),
-          modelId: usedModel,
-          ...usage,
-          costCents: this.deriveSubstageCostCents(usedModel, usage),
-          agentRunId: runs[0]?.id ?? null,
-          outcomeStatus,
-        });
+        this.options.substageMetrics.record(metric);
       } catch (error) {
         safeWarn(`[OutcomeTracking] Failed to record the ${subStage} metrics of task ${taskId}:`, error);
       }
     }
     return booked?.runs ?? [];
+  }
+
+  /**
+   * A task without agents (a command or a command chain) books nothing here: each of its runs
+   * booked its own row, with no agent, under this stage and substage. Those rows still get their
+   * metrics, one per run, each once.
+   */
+  private runnerBookedMetrics(taskId: string, stage: string, subStage: string, attempt: number, outcomeStatus: string): SubstageMetricRecord[] {
+    if (!this.options.runLedger) return [];
+    const task = this.taskFacts([taskId]).get(taskId);
+    if (!task || task.agentIds.length > 0) return [];
+    const rows = this.sqlite()
+      .prepare(
+        'SELECT id, model, provider, input_tokens AS input, output_tokens AS output, cache_creation_tokens AS cacheCreation, cache_read_tokens AS cacheRead ' +
+          'FROM agent_runs r WHERE task_id = ? AND stage = ? AND sub_stage = ? AND attempt = ? AND agent_id IS NULL AND session_id IS NOT NULL ' +
+          'AND NOT EXISTS (SELECT 1 FROM substage_execution_metrics m WHERE m.agent_run_id = r.id) ORDER BY rowid',
+      )
+      .all(taskId, stage, subStage, attempt) as Array<{
+      id: string;
+      model: string | null;
+      provider: string | null;
+      input: number;
+      output: number;
+      cacheCreation: number;
+      cacheRead: number;
+    }>;
+    return rows.map((row) => {
+      // The ledger stores input with the cache writes; the metric counts raw input.
+      const usage = { inputTokens: Math.max(0, row.input - row.cacheCreation), outputTokens: row.output, cacheCreationTokens: row.cacheCreation, cacheReadTokens: row.cacheRead };
+      return {
+        taskId,
+        projectId: task.projectId,
+        stage,
+        subStage,
+        attempt,
+        providerId: row.provider ?? resolveProvider(task.providerUsed, row.model),
+        modelId: row.model,
+        ...usage,
+        costCents: this.deriveSubstageCostCents(row.model, usage),
+        agentRunId: row.id,
+        outcomeStatus,
+      };
+    });
   }
 
   /**
