@@ -41,6 +41,17 @@ function branchesOf(root: string, owner: string, name: string): string[] {
     .filter(Boolean);
 }
 
+/** Commits agent definitions straight to the origin's main, as merging the crew pull request on GitHub does. */
+function mergeCrewInOrigin(root: string, owner: string, name: string, agents: Record<string, string>): void {
+  const env = { ...process.env, ...GIT_IDENTITY_ENV };
+  const seed = join(root, `${owner}-${name}-seed`);
+  mkdirSync(join(seed, '.claude', 'agents'), { recursive: true });
+  for (const [agent, description] of Object.entries(agents)) writeFileSync(join(seed, '.claude', 'agents', `${agent}.md`), `---\nname: ${agent}\ndescription: ${description}\n---\n\nYou are ${agent}.\n`);
+  execFileSync('git', ['add', '.'], { cwd: seed, env });
+  execFileSync('git', ['commit', '-q', '-m', 'Merge pull request #1: the onboarding crew'], { cwd: seed, env });
+  execFileSync('git', ['push', '-q', 'origin', 'HEAD:main'], { cwd: seed, env });
+}
+
 /** Pull requests of the fake: opened by POST, answered merged once the test merges them. */
 function servePulls(github: FakeGitHubServer, owner: string, name: string) {
   const opened: Array<{ number: number; head: string; title: string }> = [];
@@ -196,10 +207,14 @@ describe('the guided wizard in the running application', () => {
       await page.fill('[data-testid="wizard-repo-name"]', 'bakery');
       await page.click('[data-testid="wizard-idea-submit"]');
 
-      // The repository creation answers without a setup pull request: the user goes on without one.
-      await page.waitForSelector('[data-testid="setup-pr-missing"]', { timeout: 60_000 });
+      // The repository comes with its setup pull request; the wizard moves on once it merged.
+      await page.waitForSelector('[data-testid="setup-pr-wait"]', { timeout: 60_000 });
       await shot(page, '02-setup-pr');
-      await page.click('[data-testid="setup-pr-skip"]');
+      expect(await page.$('[data-testid="setup-pr-missing"]')).toBeNull();
+      expect(pulls.opened[0]).toMatchObject({ number: 1, title: 'feat: Add core AI-powered workflow commands and leader agent' });
+      expect(branchesOf(gitRoot, 'octo', 'bakery')).toContain(pulls.opened[0]!.head);
+      pulls.merge(1);
+      await page.click('[data-testid="setup-pr-wait-check-now"]');
 
       await page.waitForSelector('[data-testid="wizard-crew-step"]', { timeout: 60_000 });
       await shot(page, '03-crew');
@@ -215,10 +230,10 @@ describe('the guided wizard in the running application', () => {
       await page.click('[data-testid="docs-open-pr"]');
       await page.waitForSelector('[data-testid="docs-pr-wait"]', { timeout: 60_000 });
       await shot(page, '05-docs-wait');
-      expect(pulls.opened.map((pull) => pull.number)).toEqual([1, 2]);
-      expect(branchesOf(gitRoot, 'octo', 'bakery')).toEqual(expect.arrayContaining([pulls.opened[0]!.head, pulls.opened[1]!.head]));
+      expect(pulls.opened.map((pull) => pull.number)).toEqual([1, 2, 3]);
+      expect(branchesOf(gitRoot, 'octo', 'bakery')).toEqual(expect.arrayContaining([pulls.opened[1]!.head, pulls.opened[2]!.head]));
 
-      pulls.merge(2);
+      pulls.merge(3);
       await page.click('[data-testid="docs-pr-wait-check-now"]');
       await page.waitForSelector('[data-testid="wizard-prd-step"]', { timeout: 60_000 });
       // The interview runs the agent, which this machine does not have: the step says so and offers a retry.
@@ -229,7 +244,7 @@ describe('the guided wizard in the running application', () => {
         const rows = (await window.api.workflowSessions.listResumable('guided_project_onboarding')) as unknown as Envelope<Array<{ context: { data: Record<string, unknown> } }>>;
         return rows.data[0]!.context.data;
       });
-      expect(stored).toMatchObject({ currentStep: 'prd', docs: { merged: true }, crew: { status: 'success' }, artifacts: { docs: { prUrl: `${github.webBaseUrl}/octo/bakery/pull/2` } } });
+      expect(stored).toMatchObject({ currentStep: 'prd', docs: { merged: true }, crew: { status: 'success' }, artifacts: { docs: { prUrl: `${github.webBaseUrl}/octo/bakery/pull/3` } } });
     } finally {
       if (SHOTS) await shot(context.pages()[0]!, 'last');
       await context.close();
@@ -296,6 +311,8 @@ describe('the guided wizard in the running application', () => {
       const { page } = await openCountedPage(context, await nextAddress());
       await configure(page);
       const projectId = await resumeSeededWizard(page, 'Stack', { currentStep: 'architecture', artifacts: { docs: { prUrl: `${github.webBaseUrl}/octo/stack/pull/90`, branchName: 'docs', mergedAt: '2027-01-01T09:00:00Z' } } }, 'stack');
+      // The crew merged on GitHub after the repository was cloned: only the origin has its agents.
+      mergeCrewInOrigin(gitRoot, 'octo', 'stack', { 'backend-developer': 'Builds the backend services and their tests', 'devops-engineer': 'Runs CI pipelines and deployment' });
       await page.waitForSelector('[data-testid="stack-option-Rails"]', { timeout: 60_000 });
       await shot(page, '10-architecture');
       expect(await page.isDisabled('[data-testid="architecture-lock"]')).toBe(true);
@@ -309,6 +326,16 @@ describe('the guided wizard in the running application', () => {
       await page.click('[data-testid="architecture-pr-wait-check-now"]');
       await page.waitForSelector('[data-testid="wizard-handoff"]', { timeout: 60_000 });
       await shot(page, '11-handoff');
+      // Both first tasks get their own agent of the merged crew.
+      type StoredTask = { title: string; agentIds: string[] };
+      const handedOff = async () => ((await page.evaluate((id) => window.api.tasks.list(id), projectId)) as unknown as Envelope<StoredTask[]>).data ?? [];
+      await expect.poll(async () => (await handedOff()).length, { timeout: 60_000 }).toBe(2);
+      const tasks = await handedOff();
+      const agentsOf = (title: string) => tasks.find((task) => task.title === title)?.agentIds ?? [];
+      expect(agentsOf('Scaffold the Rails codebase')).toHaveLength(1);
+      expect(agentsOf('Set up CI, checks and deployment')).toHaveLength(1);
+      expect(agentsOf('Scaffold the Rails codebase')).not.toEqual(agentsOf('Set up CI, checks and deployment'));
+      expect(await page.$('[data-testid="handoff-degraded"]')).toBeNull();
       // The wizard's session is complete: it is no longer offered for resuming.
       await expect.poll(async () => Object.keys(await storedRecord(page, projectId)).length).toBe(0);
       await page.click('[data-testid="wizard-open-board"]');

@@ -87,10 +87,7 @@ export function WizardResumeBannerHost() {
       projectName={projectNameFor(session, projects)}
       stepLabel={stepLabelFor(step)}
       isForeignProject={isForeignProject}
-      onResume={() => {
-        console.debug('[diag] WizardResumeBanner Continue', { sessionId: session.id, step, changesProject: isForeignProject, path });
-        resumeSession(session, routeProjectId);
-      }}
+      onResume={() => resumeSession(session, routeProjectId)}
       onDismiss={() => useProjectOnboardingStore.getState().dismissResumeBanner(session.id)}
       onDismissPermanently={() => useProjectOnboardingStore.getState().dismissResumeBannerPermanently(session.id)}
     />

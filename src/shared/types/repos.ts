@@ -34,6 +34,16 @@ export interface RepoDisconnectResult {
   keptClone: { path: string; reason: string } | null;
 }
 
+/** What opening a created repository's setup pull request came to; `error` only on failure. */
+export interface SetupPrOutcome {
+  prUrl: string | null;
+  branchName: string | null;
+  error?: string;
+}
+
+/** A created repository: its record and its setup pull request. */
+export type CreatedRepoResult = RepoConnectResult & { coreTemplatesPr: SetupPrOutcome };
+
 export type RefreshResult =
   | {
       type: 'standard';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { safeWarn } from '../../utils/logger';
 import { failureText } from '../worktrees/git-exec';
 import { sanitizeErrorMessage } from './github-errors';
+import { assertBranchName } from '../worktrees/git-names';
 import { assertRepoNames, isPathSegmentName } from './github-names';
 import type { GitHubServiceHost } from './github-service-host';
 
@@ -304,6 +305,17 @@ async function restoreStash(service: GitHubServiceHost, localPath: string, branc
   } catch {
     safeWarn(`[GitHubService] git stash pop produced conflicts in ${localPath}. User may need to resolve conflicts manually.`);
   }
+}
+
+/** Brings `origin/<branch>` up to date with GitHub without touching the working tree or local branches. */
+export async function fetchBranch(this: GitHubServiceHost, localPath: string, branch: string): Promise<void> {
+  assertBranchName(branch);
+  const auth = await credentials(this);
+  await this.serializeOnClone(localPath, async () => {
+    await runGit(this, [...auth.args, 'fetch', 'origin', `+refs/heads/${branch}:refs/remotes/origin/${branch}`], localPath, auth.env).catch((error: unknown) => {
+      throw gitFailure('fetch', error);
+    });
+  });
 }
 
 export async function pushBranch(this: GitHubServiceHost, localPath: string, branch: string, setUpstream = false): Promise<void> {

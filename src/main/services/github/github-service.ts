@@ -467,6 +467,7 @@ export class GitHubService implements GitHubServiceHost {
   readonly pullLatest = repositories.pullLatest;
   readonly getDefaultBranch = repositories.getDefaultBranch;
   readonly pushBranch = repositories.pushBranch;
+  readonly fetchBranch = repositories.fetchBranch;
   readonly getAskPassScript = repositories.getAskPassScript;
   readonly getGitAuthConfig = repositories.getGitAuthConfig;
   readonly hasUncommittedChanges = repositories.hasUncommittedChanges;

@@ -8,6 +8,7 @@ import type { CoreServices } from '../core/core-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import type { SecurityServices } from '../security/security-services';
 import type { MarketplaceService } from '../onboarding/marketplace-service';
+import type { OnboardingService } from '../onboarding/onboarding-service';
 import type { ServiceContext } from '../service-options';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
 import { resolveBaseBranch } from '../worktrees/base-branch';
@@ -28,6 +29,7 @@ import { RepoConnectionService } from './repo-connection-service';
 export interface GitHubServicesLater {
   marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents' | 'settlePendingUninstalls'>;
   templateVCSService: { importFromRepo(repoId: string, projectId: string, localPath: string): Promise<unknown> };
+  onboardingService: Pick<OnboardingService, 'openSetupPr'>;
 }
 
 export function createGitHubServices(
@@ -69,6 +71,7 @@ export function createGitHubServices(
     },
     context: deps.contextAggregationService,
     getReposDir: () => getReposDir(),
+    openSetupPr: (target) => later().onboardingService.openSetupPr({ ...target, githubService }),
     recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
   });
   // The fast scan is the one injection check this build carries: a match keeps the issue out.

@@ -6,7 +6,14 @@ import { getSqlite } from '../../database/connection';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
+import { STAGE_CORE_COMMANDS } from '../../../shared/types/stage-slots';
 import { ContextAggregationService } from '../context/context-aggregation-service';
+import { ConfigFileParserService } from '../onboarding/config-file-parser-service';
+import { ContentGeneratorService } from '../onboarding/content-generator-service';
+import { OnboardingService } from '../onboarding/onboarding-service';
+import { PROJECT_LEADER_MAP } from '../onboarding/onboarding-resources';
+import { createRepoWriteQueue } from '../onboarding/repo-write-queue';
+import { TemplateProcessorService } from '../onboarding/template-processor-service';
 import { RepoConnectionService } from './repo-connection-service';
 
 useTempDatabase('repo-connections-');
@@ -52,6 +59,7 @@ beforeEach(async () => {
     discovery: { discoverCommands: async () => [{ id: 'c1' }] },
     context: null,
     getReposDir: () => fixture.reposDir,
+    openSetupPr: () => Promise.reject(new Error('unused')),
     recordTelemetry: (action, metadata) => telemetry.push([action, metadata]),
   });
 });
@@ -198,5 +206,64 @@ describe('project context', () => {
     const context = await service.getContext('p1');
     expect(context).toMatchObject({ primaryRepo: { name: 'app' }, contextRepos: [{ name: 'docs' }], contextTruncated: false });
     expect(context.formattedPrompt).toContain('The API answers JSON.');
+  });
+});
+
+const git = (cwd: string, ...args: string[]): string => execFileSync('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV }, encoding: 'utf8' }).trim();
+
+describe('creating repositories', () => {
+  /** GitHub creates the repository with its first commit, as auto-init does, and takes pull requests unless told to refuse. */
+  function serveCreation(refusePulls: boolean) {
+    const pulls: Array<{ head: string; base: string; title: string }> = [];
+    fixture.github.route('POST', '/api/user/repos', (request) => {
+      const body = JSON.parse(request.body) as { name: string };
+      seed(join(fixture.userData, 'git'), body.name);
+      return { status: 201, body: { name: body.name, owner: { login: 'octo' }, default_branch: 'main' } };
+    });
+    fixture.github.route('POST', '/api/repos/octo/fresh/pulls', (request) => {
+      if (refusePulls) return { status: 500, body: { message: 'Server Error' } };
+      pulls.push(JSON.parse(request.body) as { head: string; base: string; title: string });
+      return { status: 201, body: { number: pulls.length, html_url: `${fixture.github.webBaseUrl}/octo/fresh/pull/${pulls.length}` } };
+    });
+    const queue = createRepoWriteQueue();
+    const templates = new TemplateProcessorService();
+    const onboarding = new OnboardingService({
+      templatesDir: templates.getTemplatesDir(),
+      headers: new ConfigFileParserService(),
+      generator: new ContentGeneratorService(),
+      builtIns: { PROJECT_LEADER_MAP, STAGE_CORE_COMMANDS },
+      repoWriteQueue: queue,
+      readSetting: () => null,
+    });
+    const deps = (service as unknown as { deps: ConstructorParameters<typeof RepoConnectionService>[0] }).deps;
+    service = new RepoConnectionService({
+      ...deps,
+      github: { ...deps.github, createRepo: (...args) => fixture.service.createRepo(...args) },
+      openSetupPr: (target) => onboarding.openSetupPr({ ...target, githubService: fixture.service }),
+    });
+    return pulls;
+  }
+  const remote = (ref: string) => execFileSync('git', ['ls-tree', '-r', '--name-only', ref], { cwd: join(fixture.userData, 'git', 'octo', 'fresh.git'), encoding: 'utf8' }).split('\n').filter(Boolean);
+
+  it('opens the setup pull request with the leader, the stage commands and the helpers, leaving the clone on its default branch', async () => {
+    const pulls = serveCreation(false);
+    const created = await service.createRepo({ projectId: 'p1', name: 'fresh', isPrivate: true, autoInit: true });
+    expect(created).toMatchObject({ name: 'fresh', creationOrigin: 'created' });
+    expect(pulls).toEqual([expect.objectContaining({ base: 'main', title: 'feat: Add core AI-powered workflow commands and leader agent' })]);
+    expect(created.coreTemplatesPr).toEqual({ prUrl: `${fixture.github.webBaseUrl}/octo/fresh/pull/1`, branchName: pulls[0]!.head });
+    expect(pulls[0]!.head).toMatch(/^feature\/add-core-ai-templates/);
+    const files = remote(pulls[0]!.head);
+    expect(files).toEqual(expect.arrayContaining(['.claude/agents/tech-lead.md', ...STAGE_CORE_COMMANDS.map((name) => `.claude/commands/${name}.md`), 'scripts/setup/run-claude-command.sh', '.agent']));
+    expect(remote('main')).toEqual(['README.md']);
+    const clone = created.localPath!;
+    expect(git(clone, 'symbolic-ref', '--short', 'HEAD')).toBe('main');
+    expect(git(clone, 'status', '--porcelain', '--untracked-files=all')).toBe('');
+  });
+
+  it('records the repository and names the failure when the setup pull request cannot be opened', async () => {
+    serveCreation(true);
+    const created = await service.createRepo({ projectId: 'p1', name: 'fresh', isPrivate: true, autoInit: true });
+    expect(created.coreTemplatesPr).toMatchObject({ prUrl: null, branchName: null, error: expect.stringContaining('The setup pull request could not be opened') });
+    expect(service.list('p1')).toEqual([expect.objectContaining({ name: 'fresh', creationOrigin: 'created' })]);
   });
 });

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
-import type { DroppedAgentFile, ProjectContext, RefreshResult, RepoCheckResult, RepoConnectResult, RepoDisconnectResult, RepoDiscoveryKind, RepoRecord, RepoType } from '../../../shared/types/repos';
+import type { DroppedAgentFile, ProjectContext, RefreshResult, RepoCheckResult, RepoConnectResult, RepoDisconnectResult, RepoDiscoveryKind, RepoRecord, RepoType, SetupPrOutcome } from '../../../shared/types/repos';
 import { createRandomId } from '../../database/random-id';
 import type { SqliteConnection } from '../../database/query-layer';
 import { relativeInside } from '../../utils/confined-path';
@@ -44,11 +44,14 @@ export interface RepoConnectionDeps {
   /** Null until the context assembly service is part of the build. */
   context: ContextAggregation | null;
   getReposDir(): string;
+  /** Opens the setup pull request of a repository the application created; answers its outcome. */
+  openSetupPr(target: { repoPath: string; repoOwner: string; repoName: string; defaultBranch: string; projectType: string }): Promise<SetupPrOutcome>;
   recordTelemetry(action: string, metadata: Record<string, unknown>): void;
 }
 
 export const REPO_NOT_CLONED = 'Repo not found or not cloned';
 export const CONTEXT_UNAVAILABLE = 'Project context is not available in this build';
+export const EMPTY_REPO_SETUP_PR = 'The repository was created empty, so there is no branch to open its setup pull request against.';
 
 /**
  * GitHub's refusal of a creation with its HTTP status in the text: pages tell a missing right (403)
@@ -316,7 +319,25 @@ export class RepoConnectionService {
       throw withHttpStatus(error);
     }
     const repo = await this.connect({ projectId: input.projectId, owner: created.owner, name: created.name, defaultBranch: created.defaultBranch, creationOrigin: 'created' });
-    return { ...repo, coreTemplatesPr: null };
+    return { ...repo, coreTemplatesPr: await this.openSetupPr(repo, input.autoInit) };
+  }
+
+  /** The created repository is recorded whatever happens here: a failed setup pull request is named, never thrown. */
+  private async openSetupPr(repo: RepoConnectResult, autoInit: boolean): Promise<SetupPrOutcome> {
+    if (!autoInit) return { prUrl: null, branchName: null, error: EMPTY_REPO_SETUP_PR };
+    if (!repo.localPath) return { prUrl: null, branchName: null, error: REPO_NOT_CLONED };
+    const project = this.sqlite.prepare('SELECT type FROM projects WHERE id = ?').get(repo.projectId) as { type: string | null } | undefined;
+    try {
+      return await this.deps.openSetupPr({
+        repoPath: repo.localPath,
+        repoOwner: repo.owner,
+        repoName: repo.name,
+        defaultBranch: repo.defaultBranch || 'main',
+        projectType: project?.type || 'engineering',
+      });
+    } catch (error) {
+      return { prUrl: null, branchName: null, error: `The setup pull request could not be opened: ${toErrorMessage(error)}` };
+    }
   }
 
   validateRepoForPROperation(repoId: string): RepoCheckResult {

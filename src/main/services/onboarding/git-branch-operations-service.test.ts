@@ -201,8 +201,10 @@ describe('decision document and revert', () => {
     expect(await repo.remoteFiles(result.branchName!)).not.toContain('CLAUDE.md');
     expect(await repo.currentBranch()).toBe('main');
 
+    // Later work on the origin touches the same file.
     writeFileSync(join(clone, 'CLAUDE.md'), 'edited since\n');
     await git(clone, 'commit', '-q', '-am', 'edit');
+    await repo.fixture.service.pushBranch(clone, 'main');
     const conflicted = await ops.commitRevertPr(clone, 'octo', 'app', mergeSha, 'crew', 'revert: undo crew', 'Undo crew', 'body', repo.fixture.service);
     expect(conflicted).toMatchObject({ success: false, failedStage: 'write', branchName: null });
     expect(await repo.currentBranch()).toBe('main');

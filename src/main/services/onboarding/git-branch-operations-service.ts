@@ -108,6 +108,16 @@ interface ChangeSpec {
   preStaged?: boolean;
   /** Restores the working tree after a failure that happened inside `write`. */
   abortWrite?: () => Promise<void>;
+  /**
+   * Brings `origin/<base>` up to date first and cuts the work branch from it: a change that builds
+   * on what merged on GitHub (a revert of its merge commit) cannot start from a stale local base.
+   */
+  fetchBase?: (base: string) => Promise<void>;
+}
+
+/** What a revert needs of the GitHub service besides the push and the pull request. */
+export interface RevertGitHubPort extends ChangeGitHubPort {
+  fetchBranch(repoPath: string, branch: string): Promise<void>;
 }
 
 export interface GitBranchOperationsDeps {
@@ -381,7 +391,7 @@ export class GitBranchOperationsService {
     commitMessage: string,
     prTitle: string,
     prBody: string,
-    githubService: ChangeGitHubPort,
+    githubService: RevertGitHubPort,
     projectId?: string | null,
   ): Promise<Omit<ConfigChangeResult, 'filesCreated'>> {
     const stepPart = step.toLowerCase().replace(/[^a-z0-9-]+/g, '-').replace(/^-+|-+$/g, '') || 'step';
@@ -393,6 +403,8 @@ export class GitBranchOperationsService {
       projectId,
       alwaysPr: true,
       preStaged: true,
+      // The merge commit exists only on GitHub until the clone fetches it.
+      fetchBase: (base) => githubService.fetchBranch(repoPath, base),
       branchPrefix: `revert/onboarding-${stepPart}`,
       commitMessage,
       prTitle,
@@ -441,9 +453,10 @@ export class GitBranchOperationsService {
       enter('branch');
       const checkout = await checkoutBranch(this.git, repoPath, base);
       if (!checkout.success) throw new StagedGitError('branch', checkout.error);
+      if (spec.fetchBase) await this.wrapStage('branch', () => spec.fetchBase!(base!));
       if (!direct) {
         workBranch = uniqueBranchName(spec.branchPrefix);
-        const created = await this.git(['checkout', '-b', workBranch], repoPath);
+        const created = await this.git(['checkout', '-b', workBranch, ...(spec.fetchBase ? ['--no-track', `refs/remotes/origin/${base}`] : [])], repoPath);
         if (!created.success) {
           workBranch = null;
           throw new StagedGitError('branch', created.error);

@@ -274,6 +274,7 @@ describe('pending uninstalls and bodies', () => {
       discovery: { settlePendingUninstalls: (repoId, localPath, projectId) => service.settlePendingUninstalls(repoId, localPath, projectId) },
       context: null,
       getReposDir: () => temp.dir,
+      openSetupPr: () => Promise.reject(new Error('unused')),
       recordTelemetry: () => undefined,
     });
     await repos.refresh(target.id);

@@ -141,6 +141,7 @@ describe('connecting and refreshing a marketplace repository', () => {
         discovery: { discoverMarketplaceAgents: (repoId, localPath) => service.discoverMarketplaceAgents(repoId, localPath) },
         context: null,
         getReposDir: () => github.reposDir,
+        openSetupPr: () => Promise.reject(new Error('unused')),
         recordTelemetry: (action, metadata) => telemetry.push([action, metadata]),
       });
       const repo = await repos.connect({ projectId: 'p1', owner: 'octo', name: 'shelf2', repoType: 'marketplace' });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { stringify } from 'yaml';
 import type { ChangeStage, OnboardingBundleResult, OnboardingDeliveryMode } from '../../../shared/types/config-changes';
 import type { GenerationSuggestion } from '../../../shared/types/agent-configuration';
-import type { RepoCreationOrigin } from '../../../shared/types/repos';
+import type { RepoCreationOrigin, SetupPrOutcome } from '../../../shared/types/repos';
 import { toErrorMessage } from '../../../shared/error-message';
 import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
@@ -261,6 +261,48 @@ export class OnboardingBundleWriter {
       prBody: (staged) => generateCoreTemplatePRBody(summary, staged),
       githubService,
     });
+  }
+
+  /**
+   * The setup pull request of a repository the application just created: the project type's leader
+   * and stage commands and the helper scripts, written on the pull request's own branch so the
+   * default branch's checkout stays as GitHub made it. Never throws: a failure is the answer's error.
+   */
+  async openSetupPr(request: { repoPath: string; repoOwner: string; repoName: string; defaultBranch: string; projectType: string; githubService: ChangeGitHubPort }): Promise<SetupPrOutcome> {
+    const summary: OnboardingWriteSummary = {
+      resources: [],
+      preserved: [],
+      rootDocs: [],
+      writtenDocs: [],
+      toolkit: null,
+      helpers: [],
+      filesCreated: 0,
+      leaderAgent: this.deps.builtIns.PROJECT_LEADER_MAP[request.projectType] ?? '',
+      creationOrigin: 'created',
+    };
+    try {
+      const opened = await this.deps.delivery.commitPathsWithPR({
+        repoPath: request.repoPath,
+        repoOwner: request.repoOwner,
+        repoName: request.repoName,
+        defaultBranch: request.defaultBranch,
+        branchPrefix: CORE_TEMPLATES_BRANCH_PREFIX,
+        writeFiles: () => {
+          summary.resources = this.writeDefaultResources(request.repoPath, request.projectType, 'created', new Set()).written;
+          summary.helpers = this.writeHelperScripts(request.repoPath);
+          summary.filesCreated = summary.resources.length + summary.helpers.length;
+        },
+        stagePaths: () => [...summary.resources.map((resource) => resource.relPath), ...summary.helpers],
+        commitMessage: (staged) => generateCoreTemplateCommitMessage(summary, staged),
+        prTitle: CORE_TEMPLATES_PR_TITLE,
+        prBody: (staged) => generateCoreTemplatePRBody(summary, staged),
+        githubService: request.githubService,
+      });
+      return { prUrl: opened.prUrl, branchName: opened.branchName };
+    } catch (error) {
+      safeWarn('[OnboardingService] The setup pull request could not be opened:', toErrorMessage(error));
+      return { prUrl: null, branchName: null, error: `The setup pull request could not be opened: ${toErrorMessage(error)}` };
+    }
   }
 
   async applyOnboardingBundle(request: ApplyOnboardingBundleRequest): Promise<OnboardingBundleResult> {

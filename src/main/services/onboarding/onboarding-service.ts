@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ConfigChangeResult, OnboardingBundleResult, OnboardingStatus, OnboardingTemplate, OnboardingTemplateType, TemplateImportResult } from '../../../shared/types/config-changes';
 import { toErrorMessage } from '../../../shared/error-message';
+import type { SetupPrOutcome } from '../../../shared/types/repos';
 import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { MIREVANE_TOOLKIT_DIR_RELATIVE, readToolkitStatus, type ToolkitWriteResult } from '../audits/toolkit-status';
@@ -71,6 +72,11 @@ export class OnboardingService {
   /** The whole bundle, behind every earlier write to the same checkout. */
   applyOnboardingBundle(request: ApplyOnboardingBundleRequest): Promise<OnboardingBundleResult> {
     return runExclusiveForRepo(this.deps.repoWriteQueue, request.repoPath, () => this.bundle.applyOnboardingBundle(request));
+  }
+
+  /** A created repository's setup pull request, behind every earlier write to the same checkout. */
+  openSetupPr(request: Parameters<OnboardingBundleWriter['openSetupPr']>[0]): Promise<SetupPrOutcome> {
+    return runExclusiveForRepo(this.deps.repoWriteQueue, request.repoPath, () => this.bundle.openSetupPr(request));
   }
 
   get templatesDir(): string {

@@ -26,7 +26,7 @@ export interface OnboardingWizardServiceDeps {
   syncAgents(repoId: string): Promise<unknown>;
 }
 
-type ProjectOnboardingServiceSessions = Pick<WorkflowSessionService, 'findResumableByProject' | 'getCheckpointByStep' | 'createCheckpoint' | 'setCheckpointOutput'>;
+type ProjectOnboardingServiceSessions = Pick<WorkflowSessionService, 'findResumableByProject' | 'listByProject' | 'getCheckpointByStep' | 'createCheckpoint' | 'setCheckpointOutput'>;
 
 export function createOnboardingWizardServices(deps: OnboardingWizardServiceDeps) {
   const guidedOnboardingService = new GuidedOnboardingService({

@@ -107,6 +107,10 @@ export interface WizardWriteResult {
 
 export interface WizardGitHubPort extends GuidedGitHubPort {
   getMergeCommitSha(prUrl: string): Promise<{ merged: boolean; sha: string | null }>;
+  /** Updates `origin/<branch>` from GitHub; the undo cuts its branch from there. */
+  fetchBranch(repoPath: string, branch: string): Promise<void>;
+  /** Checks out the branch and pulls it, keeping the user's uncommitted work; the handoff reads the merged files. */
+  pullLatest(repoPath: string, branch?: string): Promise<void>;
 }
 
 export interface WizardGitOperationsPort {
@@ -131,7 +135,7 @@ export interface WizardGitOperationsPort {
     commitMessage: string,
     prTitle: string,
     prBody: string,
-    githubService: GuidedGitHubPort,
+    githubService: WizardGitHubPort,
     projectId?: string | null,
   ): Promise<WizardWriteResult>;
 }
@@ -152,7 +156,7 @@ export interface WizardDocsPrPort {
 export interface ProjectOnboardingDeps {
   promptFactory: Pick<PromptFactoryService, 'get'>;
   anthropic: Pick<AnthropicClientService, 'sendMessageWithUsage'>;
-  workflowSessions: Pick<WorkflowSessionService, 'findResumableByProject' | 'getCheckpointByStep' | 'createCheckpoint' | 'setCheckpointOutput'>;
+  workflowSessions: Pick<WorkflowSessionService, 'findResumableByProject' | 'listByProject' | 'getCheckpointByStep' | 'createCheckpoint' | 'setCheckpointOutput'>;
   github: WizardGitHubPort;
   gitOperations: WizardGitOperationsPort;
   guided: Pick<GuidedOnboardingService, 'generateDocsFromIdea' | 'applyCrewSelection' | 'refineCrewFromFeedback'>;
@@ -326,6 +330,12 @@ export class ProjectOnboardingService {
     if (!this.getProjectRow(projectId)) throw new Error(`Project not found: ${projectId}`);
     const repo = this.resolveHandoffRepo(projectId);
     if (!repo) return { repoId: null, crew: emptyCrewResolution(), stackChoiceTitle: null, degradedReason: 'no-repo' };
+    // The crew merged on GitHub; the clone has its agent files only after a pull.
+    try {
+      await this.runExclusiveForRepo(repo.localPath, () => this.deps.github.pullLatest(repo.localPath, repo.defaultBranch));
+    } catch (error) {
+      safeWarn('[ProjectOnboardingService] could not bring the clone up to date with GitHub; rescanning its local files', toErrorMessage(error));
+    }
     try {
       await this.deps.discoverAgents(repo.id, repo.localPath);
     } catch (error) {
@@ -338,10 +348,10 @@ export class ProjectOnboardingService {
   }
 
   /** The primary repository, else the only one; never some other clone. */
-  private resolveHandoffRepo(projectId: string): { id: string; localPath: string } | null {
+  private resolveHandoffRepo(projectId: string): { id: string; localPath: string; defaultBranch: string } | null {
     const rows = this.projectRepos(projectId);
     const chosen = rows.find((row) => row.isPrimary) ?? (rows.length === 1 ? rows[0] : undefined);
-    return chosen?.localPath ? { id: chosen.id, localPath: chosen.localPath } : null;
+    return chosen?.localPath ? { id: chosen.id, localPath: chosen.localPath, defaultBranch: chosen.defaultBranch || 'main' } : null;
   }
 
   resolveHandoffCrew(repoId: string): CrewResolution {
@@ -364,7 +374,18 @@ export class ProjectOnboardingService {
   }
 
   private readStackChoiceTitle(projectId: string): string | null {
-    return this.resolveDebateState(projectId).metadata?.choiceTitle ?? null;
+    if (this.readOnboardingSession(projectId)) return this.resolveDebateState(projectId).metadata?.choiceTitle ?? null;
+    // The page completes the wizard's session once the architecture pull request merged, right
+    // before it hands off: the lock is then on the newest completed session's checkpoint.
+    try {
+      const sessions = this.deps.workflowSessions;
+      const completed = sessions.listByProject(projectId).find((row) => row.workflowType === ONBOARDING_WORKFLOW_TYPE && row.status === 'completed');
+      if (!completed) return null;
+      return readArchitectureMetadata(sessions.getCheckpointByStep(completed.id, ARCHITECTURE_STEP_INDEX)?.metadata)?.choiceTitle ?? null;
+    } catch (error) {
+      safeWarn('[ProjectOnboardingService] completed onboarding session read failed', toErrorMessage(error));
+      return null;
+    }
   }
 
   // --- undo -------------------------------------------------------------------------------------

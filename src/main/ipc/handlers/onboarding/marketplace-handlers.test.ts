@@ -89,6 +89,7 @@ beforeEach(async () => {
     discovery: {},
     context: null,
     getReposDir: () => temp,
+    openSetupPr: () => Promise.reject(new Error('unused')),
     recordTelemetry: () => undefined,
   });
   const registry = new HandlerRegistry();

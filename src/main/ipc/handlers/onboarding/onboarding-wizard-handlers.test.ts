@@ -123,7 +123,7 @@ afterEach(async () => {
 
 const startSession = (data: Record<string, unknown> = {}) => sessions.create({ projectId: 'p1', title: 'Onboarding', workflowType: 'guided_project_onboarding', context: { data } });
 
-/** Merges a branch into the origin's main as GitHub would, and answers the pull request as merged with that commit. */
+/** Merges a branch into the origin's main as GitHub would, and answers the pull request as merged with that commit; the clone stays as it was. */
 async function mergeInOrigin(prNumber: number, branch: string, publishSha = true): Promise<string> {
   const work = mkdtempSync(join(tmpdir(), 'mirevane-merge-'));
   await git(work, 'clone', '-q', repo.bare, 'w');
@@ -135,8 +135,6 @@ async function mergeInOrigin(prNumber: number, branch: string, publishSha = true
     status: 200,
     body: { number: prNumber, state: 'closed', merged: true, merge_commit_sha: publishSha ? sha : null },
   }));
-  // The clone follows the origin, as after the user pulled.
-  await git(repo.clone, 'pull', '-q', '--ff-only', repo.bare, 'main');
   return sha;
 }
 
@@ -177,6 +175,12 @@ describe('docs and crew', () => {
     expect(result).toMatchObject({ success: true, prUrl: repo.pulls[0]?.url });
     const files = await repo.remoteFiles(result.branchName);
     expect(files.filter((file) => file.startsWith('.claude/'))).toEqual(['.claude/agents/backend-developer.md', '.claude/agents/devops-engineer.md']);
+
+    // The user merges the crew on GitHub; the handoff finds it although nobody pulled the clone.
+    const sha = await mergeInOrigin(1, result.branchName);
+    const handoff = (await invoke('project-onboarding:prepare-handoff', 'p1')).data;
+    expect(handoff).toMatchObject({ repoId: 'r1', crew: { devAgentName: 'backend-developer', devopsAgentName: 'devops-engineer', sharedAgent: false } });
+    expect(await git(repo.clone, 'rev-parse', 'HEAD')).toBe(sha);
   });
 });
 
@@ -217,7 +221,7 @@ describe('the architecture step', () => {
   });
 
   it('locks once for two lock requests, refuses a title in another letter case, and hands off in reason order', async () => {
-    startSession();
+    const session = startSession();
     expect((await invoke('project-onboarding:prepare-handoff', 'p3')).data).toMatchObject({ repoId: null, degradedReason: 'no-repo' });
     anthropic.script({ kind: 'text', text: debateAnswer(['Next.js + Postgres', 'Rails | Hotwire']) });
     const debated = (await invoke('project-onboarding:debate-tech-stack', 'p1')).data;
@@ -247,6 +251,9 @@ describe('the architecture step', () => {
     const handoff = (await invoke('project-onboarding:prepare-handoff', 'p1')).data;
     expect(handoff).toMatchObject({ degradedReason: null, crew: { devAgentName: 'platform', devopsAgentName: 'platform', sharedAgent: true } });
     expect((await invoke('project-onboarding:prepare-handoff', 'p1')).data.crew.devAgentId).toBe(handoff.crew.devAgentId);
+    // The page completes the session once the architecture pull request merged, before it hands off.
+    sessions.updateStatus(session.id, 'completed');
+    expect((await invoke('project-onboarding:prepare-handoff', 'p1')).data).toMatchObject({ stackChoiceTitle: 'Next.js + Postgres', degradedReason: null });
   });
 });
 

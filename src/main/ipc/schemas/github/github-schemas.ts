@@ -6,7 +6,7 @@ import {
   ISSUES_CHANNELS as I,
   REPOS_CHANNELS as R,
 } from '../../../../shared/channels/github/github-channels';
-import type { RepoRecord, RefreshResult, ProjectContext, RepoDisconnectResult } from '../../../../shared/types/repos';
+import type { CreatedRepoResult, RepoRecord, RefreshResult, ProjectContext, RepoDisconnectResult } from '../../../../shared/types/repos';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, NonEmptyStringSchema } from '../shared-fields';
 import { OwnerSchema, RepoNameSchema } from './ci-runner-schemas';
@@ -70,7 +70,7 @@ export function registerGitHubSchemas() {
     [G.listRepos, z.tuple([])],
     [G.listOrgs, z.tuple([])],
     [G.clone, z.tuple([OwnerSchema, RepoNameSchema]), returns<string>()],
-    [G.createRepo, z.tuple([CreateRepoSchema]), returns<RepoRecord & { coreTemplatesPr: null }>()],
+    [G.createRepo, z.tuple([CreateRepoSchema]), returns<CreatedRepoResult>()],
     [G.checkPrMerged, z.tuple([PrUrl, ForceFlag]), returns<{ merged: boolean; mergedAt: string | null }>()],
     [G.getPrState, z.tuple([PrUrl, ForceFlag]), returns<{ state: 'open' | 'closed'; merged: boolean }>()],
     [G.getPrChecks, z.tuple([PrUrl, ForceFlag])],
