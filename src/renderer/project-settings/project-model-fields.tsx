@@ -197,6 +197,11 @@ export function useOllamaModels(selectedProvider: string): string[] {
   return names;
 }
 
+/** The server's local models, then the ones configured for the provider in model management. */
+function withConfigured(local: readonly string[], providerId: string, models = useModelsStore.getState().models): string[] {
+  return [...new Set([...local, ...selectModelsForProvider({ models }, providerId)])];
+}
+
 export function SubstageModelOverrideField({ projectId, substage, providers, onSaved }: { projectId: string; substage: string; providers: readonly string[]; onSaved?: () => void }) {
   const override = useProjectSubstageModelStore((state) => state.overrides.get(projectId)?.get(substage));
   const error = useProjectSubstageModelStore((state) => state.error.get(projectId) ?? null);
@@ -206,12 +211,26 @@ export function SubstageModelOverrideField({ projectId, substage, providers, onS
   const [customError, setCustomError] = useState<string | null>(null);
   const provider = override?.providerId ?? '';
   const ollama = useOllamaModels(provider);
-  const listed = provider === 'ollama' ? ollama : provider ? selectModelsForProvider({ models }, provider) : [];
+  const listed = provider === 'ollama' ? withConfigured(ollama, 'ollama', models) : provider ? selectModelsForProvider({ models }, provider) : [];
   const model = override?.model ?? '';
   const isCustom = custom || (model !== '' && !listed.includes(model));
   const store = useProjectSubstageModelStore.getState;
   const upsert = async (providerId: string, next: string) => {
     if (await store().upsert(projectId, substage as never, { providerId, model: next })) onSaved?.();
+  };
+  // Only the latest provider pick acts: a slow local model list must not save over a later choice.
+  const pick = useRef(0);
+  const choose = async (next: string) => {
+    const turn = ++pick.current;
+    // The list fetched for the stored provider is not the one just picked: the local list is asked for now.
+    const available = next === 'ollama' ? withConfigured(await fetchOllamaModelNames(), 'ollama') : selectModelsForProvider(useModelsStore.getState(), next);
+    if (turn !== pick.current) return;
+    if (available.length === 0) {
+      setNoModelsProvider(next);
+      return;
+    }
+    setNoModelsProvider(null);
+    await upsert(next, available[0]!);
   };
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
   return (
@@ -223,17 +242,12 @@ export function SubstageModelOverrideField({ projectId, substage, providers, onS
         onChange={(event) => {
           const next = event.target.value;
           if (next === '') {
+            pick.current += 1;
             setNoModelsProvider(null);
             void store().clear(projectId, substage as never).then((ok) => ok && onSaved?.());
             return;
           }
-          const available = next === 'ollama' ? ollama : selectModelsForProvider(useModelsStore.getState(), next);
-          if (available.length === 0) {
-            setNoModelsProvider(next);
-            return;
-          }
-          setNoModelsProvider(null);
-          void upsert(next, available[0]!);
+          void choose(next);
         }}
       >
         <option value="">Inherit</option>

@@ -8,7 +8,7 @@ import { PROJECT_BUDGET_REFRESH_THROTTLE_MS } from './budget-rules';
 import { ProjectBudgetField } from './project-budget-field';
 import { createBudgetRefreshThrottle, useProjectBudgetStore } from './project-budget-store';
 import { useProjectLoeModelMapStore, useSubstageAdvisorConfigStore, useSubstageMigrationFlagStore } from './project-field-stores';
-import { LoeModelMapToggle, SubstageAdvisorField, SubstageMigrationFlagField } from './project-model-fields';
+import { LoeModelMapToggle, SubstageAdvisorField, SubstageMigrationFlagField, SubstageModelOverrideField } from './project-model-fields';
 import { ProjectSettingsEditor } from './project-settings-editor';
 
 let fake: FakePageApi;
@@ -104,6 +104,44 @@ describe('migration flag', () => {
     expect(fake.callsOf('substage-migration-flags:upsert')).toEqual([['p1', 'review-pr', { enabled: true }]]);
     expect(fake.callsOf('substage-migration-flags:clear')).toEqual([['p1', 'review-pr']]);
     expect(onSaved).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('substage provider', () => {
+  it.each([
+    { name: 'a server that answers offers its local models', local: [{ name: 'llama3.2' }, { name: 'qwen2.5' }], configured: [], saved: 'llama3.2' },
+    { name: 'a server that is down still offers a configured model', local: null, configured: ['mistral:7b'], saved: 'mistral:7b' },
+    { name: 'neither gives the notice and saves nothing', local: [], configured: [], saved: null },
+  ])('picking Ollama over a stored Anthropic override: $name', async ({ local, configured, saved }) => {
+    useModelsStore.setState({ models: { ...MODELS, ollama: configured.map((modelId, at) => ({ id: `o${at}`, providerId: 'ollama', modelId, displayName: null })) } as never, loaded: true });
+    let stored = [{ substage: 'review-pr', providerId: 'anthropic', model: 'claude-a' }];
+    useProjectSubstageModelStore.setState({ overrides: new Map([['p1', new Map([['review-pr', stored[0]!]])]]) });
+    fake.handle('ollama:models', () => {
+      if (!local) throw new Error('connect ECONNREFUSED 127.0.0.1:11434');
+      return local.map((model) => ({ ...model, size: 1, modifiedAt: '2027-01-01T00:00:00Z', digest: 'sha256:0' }));
+    });
+    fake.handle('project-substage-models:upsert', (_p, substage, payload) => {
+      stored = [{ substage: substage as string, ...(payload as { providerId: string; model: string }) }];
+      return stored[0];
+    });
+    fake.handle('project-substage-models:list', () => stored);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = mount(<SubstageModelOverrideField projectId="p1" substage="review-pr" providers={['anthropic', 'openai', 'ollama']} />);
+    await settle();
+    const select = view.byTestId<HTMLSelectElement>('substage-provider-review-pr')!;
+    act(() => {
+      select.value = 'ollama';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await settle();
+    if (saved) {
+      expect(fake.callsOf('project-substage-models:upsert')).toEqual([['p1', 'review-pr', { providerId: 'ollama', model: saved }]]);
+      expect(view.container.textContent).not.toContain('No models configured');
+      await settleUntil(() => view.container.querySelector<HTMLSelectElement>('[aria-label^="Model for"]')?.value === saved, 'the saved local model shown');
+    } else {
+      expect(fake.callsOf('project-substage-models:upsert')).toEqual([]);
+      expect(view.container.textContent).toContain('No models configured for Ollama (local).');
+    }
   });
 });
 
