@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,7 +13,7 @@ import type { SdkActivityEvent, SdkAssistantMessage, SdkSessionMeta } from '../.
 import { readProcessStartTicks } from '../../utils/process-identity';
 import { AgentProcessRegistry } from '../terminal/agent-process-records';
 import { CodexAuthService } from './codex-auth-service';
-import { CODEX_CLI_NOT_FOUND, CodexSdkRunnerService, DEVICE_SESSION_RECOVERY_HINT, composePrompt, type CodexSdkRunnerDeps } from './codex-sdk-runner-service';
+import { CODEX_CLI_NOT_FOUND, CodexSdkRunnerService, DEVICE_SESSION_RECOVERY_HINT, McpHeaderFiles, composePrompt, type CodexSdkRunnerDeps } from './codex-sdk-runner-service';
 import { GuidanceBridgeService } from './guidance-bridge-service';
 
 const KEY = 'sk-fake-codex';
@@ -206,7 +206,7 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
     await waitFor(() => processesMentioning(cwd).length === 0, 'the timed-out codex to end');
   });
 
-  it('gives MCP servers their secrets through the environment, never on a command line', async () => {
+  it('gives MCP servers their secrets through the environment or a private file, never on a command line', async () => {
     const cwd = folder('codex-mcp-real-');
     const marker = `mcp-${process.pid}-${Date.now()}`;
     const loader = pathToFileURL(path.resolve('node_modules/tsx/dist/loader.mjs')).href;
@@ -231,9 +231,19 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
     expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('DOCS_SECRET=docs-s3cret');
     await waitFor(() => seenAuth.length > 0, 'the remote MCP server to be asked');
     expect(seenAuth[0]).toBe('Bearer remote-s3cret');
-    for (const other of processesMentioning(cwd)) expect(readFileSync(`/proc/${other}/cmdline`, 'utf8')).not.toMatch(/docs-s3cret|remote-s3cret/);
+    for (const other of processesMentioning(cwd)) {
+      expect(readFileSync(`/proc/${other}/cmdline`, 'utf8')).not.toMatch(/docs-s3cret|remote-s3cret/);
+      // The header value is in no environment the agent's commands or MCP servers inherit.
+      expect(readFileSync(`/proc/${other}/environ`, 'utf8')).not.toContain('remote-s3cret');
+    }
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain('remote-s3cret');
+    // The command line names the helper's file, never its content; the file is this user's alone.
+    const commandLines = processesMentioning(cwd).map((other) => readFileSync(`/proc/${other}/cmdline`, 'utf8')).join('\n');
+    const headerFile = /\/bin\/cat '([^']+)'/.exec(commandLines)![1]!;
+    expect(statSync(headerFile).mode & 0o777).toBe(0o600);
     result.cancel();
     expect(await result.exitPromise).toBe(EXIT_FAILURE);
+    expect(existsSync(path.dirname(headerFile))).toBe(false);
     await waitFor(() => processesMentioning(marker).length === 0, 'the MCP server to end');
   });
 
@@ -377,7 +387,9 @@ describe('CodexSdkRunnerService rules', () => {
     expect(CodexSdkRunnerService.enabledToolsForServer(server, list)).toEqual(expected);
   });
 
-  it('builds the MCP entries without empty keys, their values in the environment and not the overrides', () => {
+  it('builds the MCP entries without empty keys, their values in the environment or a private file and not the overrides', () => {
+    const headerFiles = new McpHeaderFiles();
+    onTestFinished(() => headerFiles.dispose());
     const built = CodexSdkRunnerService.buildMcpConfig(
       {
         cwd: tmpdir(),
@@ -389,19 +401,24 @@ describe('CodexSdkRunnerService rules', () => {
         ],
       },
       { SAME: 'v', CLASH: 'theirs' },
+      headerFiles,
     );
     expect(built).toEqual({
       config: {
         mcp_servers: {
           remote: { url: 'http://127.0.0.1:1/mcp' },
-          auth: { url: 'http://127.0.0.1:2/sse', env_http_headers: { Authorization: 'MIREVANE_MCP_HEADER_1' } },
+          auth: { url: 'http://127.0.0.1:2/sse', http_headers_helper: expect.stringMatching(/^\/bin\/cat '.+\/1\.json'$/) },
           local: { command: 'node2', args: ['x'], env_vars: ['A', 'SAME', 'CLASH'] },
         },
-        shell_environment_policy: { exclude: ['MIREVANE_MCP_HEADER_*'] },
       },
-      env: { MIREVANE_MCP_HEADER_1: 'Bearer abc', A: '1', SAME: 'v', CLASH: 'mine' },
+      env: { A: '1', SAME: 'v', CLASH: 'mine' },
     });
-    expect(CodexSdkRunnerService.buildMcpConfig({ cwd: tmpdir(), mcpServers: [] })).toBeNull();
+    const file = /'(.+)'/.exec(String(built!.config.mcp_servers.auth!.http_headers_helper))![1]!;
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ Authorization: 'Bearer abc' });
+    expect([statSync(file).mode & 0o777, statSync(path.dirname(file)).mode & 0o777]).toEqual([0o600, 0o700]);
+    headerFiles.dispose();
+    expect(existsSync(path.dirname(file))).toBe(false);
+    expect(CodexSdkRunnerService.buildMcpConfig({ cwd: tmpdir(), mcpServers: [] }, {}, headerFiles)).toBeNull();
   });
 
   it('composes the prompt from the non-blank parts', () => {

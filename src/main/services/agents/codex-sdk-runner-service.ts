@@ -5,7 +5,8 @@
 // process that runs that program in the run's folder and records it as an owned agent while the
 // turn lasts, so a crash of the application leaves nothing the next start cannot end.
 import { randomUUID } from 'node:crypto';
-import { realpathSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Codex, type CodexOptions, type ThreadEvent, type ThreadItem, type ThreadOptions, type Usage } from '@openai/codex-sdk';
 import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type AgentRunner, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult, type McpServerDescriptor } from '../../../shared/types/agent-run';
@@ -36,11 +37,32 @@ const DEVICE_SESSION_INVALIDATED = /refresh[_ ]token|(?:session|login|sign-?in) 
 type Env = Record<string, string>;
 type McpConfig = {
   mcp_servers: Record<string, Record<string, string | string[] | Record<string, string>>>;
-  shell_environment_policy?: { exclude: string[] };
 };
 
-/** The variables that carry MCP header values to the child, one per header. */
-const MCP_HEADER_VARIABLE_PREFIX = 'MIREVANE_MCP_HEADER_';
+/**
+ * The header values of a run's remote MCP servers, one JSON file per server in a folder of its own
+ * that only this user can open (0700, files 0600). The command line reads each file through its
+ * headers helper when it connects; the values never enter an argument list or an environment that
+ * the agent's commands and MCP servers inherit. The folder goes when the run ends.
+ */
+export class McpHeaderFiles {
+  private folder: string | null = null;
+  private count = 0;
+
+  /** The helper command that prints the headers of one server. */
+  add(headers: Readonly<Record<string, string>>): string {
+    // Made 0700 whatever the umask.
+    this.folder ??= mkdtempSync(path.join(tmpdir(), 'mirevane-mcp-headers-'));
+    const file = path.join(this.folder, `${++this.count}.json`);
+    writeFileSync(file, JSON.stringify(headers), { mode: 0o600, flag: 'wx' });
+    return `/bin/cat '${file.replaceAll("'", "'\\''")}'`;
+  }
+
+  dispose(): void {
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
+    this.folder = null;
+  }
+}
 
 export interface CodexCliLocator {
   resolveCodexBinary(env: Env): string | null;
@@ -181,36 +203,27 @@ export class CodexSdkRunnerService implements AgentRunner {
   /**
    * The `mcp_servers` overrides and the variables they need. The SDK hands overrides to the command
    * line as arguments, which every local user can read in the process list, so no value of a
-   * server's environment or headers goes there: values travel in the child's environment and the
-   * overrides name them (`env_vars`, `env_http_headers`). A server's own value of a variable wins
-   * over the caller's for the run, since the server cannot work without it. The header variables
-   * are kept out of the environment of the shell commands the child runs.
+   * server's environment or headers goes there: a local server's values travel in the child's
+   * environment and the overrides name them (`env_vars`); a remote server's headers are read from a
+   * private file by the headers helper. A server's own value of a variable wins over the caller's
+   * for the run, since the server cannot work without it.
    */
   static buildMcpConfig(
     options: Pick<ClaudeRunOptions, 'mcpServers' | 'cwd' | 'additionalEnv' | 'allowedMcpTools'>,
-    childEnv: Readonly<Env> = options.additionalEnv ?? {},
+    childEnv: Readonly<Env>,
+    headerFiles: McpHeaderFiles,
   ): { config: McpConfig; env: Env } | null {
     const descriptors = options.mcpServers?.length ? options.mcpServers : CodexMcpBridge.readWorktreeDescriptors(options.cwd, options.additionalEnv);
     if (descriptors.length === 0) return null;
     const servers: McpConfig['mcp_servers'] = {};
     const env: Env = {};
     const valueOf = (name: string): string | undefined => env[name] ?? childEnv[name];
-    let headerCount = 0;
     for (const descriptor of descriptors) {
       const enabled = CodexSdkRunnerService.enabledToolsForServer(descriptor.name, options.allowedMcpTools);
       const entry: McpConfig['mcp_servers'][string] = {};
       if (isHttpMcpServerDescriptor(descriptor)) {
         entry.url = descriptor.url;
-        const headers = Object.entries(descriptor.headers ?? {});
-        if (headers.length > 0) {
-          const named: Record<string, string> = {};
-          for (const [header, value] of headers) {
-            const variable = `${MCP_HEADER_VARIABLE_PREFIX}${++headerCount}`;
-            env[variable] = value;
-            named[header] = variable;
-          }
-          entry.env_http_headers = named;
-        }
+        if (Object.keys(descriptor.headers ?? {}).length > 0) entry.http_headers_helper = headerFiles.add(descriptor.headers!);
       } else {
         entry.command = descriptor.command;
         if (descriptor.args?.length) entry.args = [...descriptor.args];
@@ -226,19 +239,16 @@ export class CodexSdkRunnerService implements AgentRunner {
       if (enabled) entry.enabled_tools = enabled;
       servers[descriptor.name] = entry;
     }
-    // The child reads the header values for its MCP connections; the commands the agent runs through
-    // its shell do not get them, so no `env` or `printenv` there shows a server's credential.
-    const config: McpConfig = headerCount > 0 ? { mcp_servers: servers, shell_environment_policy: { exclude: [`${MCP_HEADER_VARIABLE_PREFIX}*`] } } : { mcp_servers: servers };
-    return { config, env };
+    return { config: { mcp_servers: servers }, env };
   }
 
   /** A fresh client per run, so a newly installed `codex` is found at the next one. */
-  private createClient(additionalEnv: Readonly<Env> | undefined, withMcp: ClaudeRunOptions | null): { client: Codex; binary: string } {
+  private createClient(additionalEnv: Readonly<Env> | undefined, withMcp: { options: ClaudeRunOptions; headerFiles: McpHeaderFiles } | null): { client: Codex; binary: string } {
     const base = this.cli.buildCodexEnvironment();
     const binary = this.cli.resolveCodexBinary(base);
     if (!binary) throw new Error(CODEX_CLI_NOT_FOUND);
     const env = hygienicEnvironment(additionalEnv, base);
-    const mcp = withMcp ? CodexSdkRunnerService.buildMcpConfig(withMcp, env) : null;
+    const mcp = withMcp ? CodexSdkRunnerService.buildMcpConfig(withMcp.options, env, withMcp.headerFiles) : null;
     const options: CodexOptions = { codexPathOverride: binary, env: { ...env, ...mcp?.env }, ...(mcp ? { config: mcp.config } : {}) };
     return { client: new Codex(options), binary };
   }
@@ -332,7 +342,16 @@ export class CodexSdkRunnerService implements AgentRunner {
   }
 
   private async executeRun(options: ClaudeRunOptions, context: RunContext): Promise<number> {
-    const { client, binary } = this.createClient(options.additionalEnv, options);
+    const headerFiles = new McpHeaderFiles();
+    try {
+      return await this.executeRunWith(options, context, headerFiles);
+    } finally {
+      headerFiles.dispose();
+    }
+  }
+
+  private async executeRunWith(options: ClaudeRunOptions, context: RunContext, headerFiles: McpHeaderFiles): Promise<number> {
+    const { client, binary } = this.createClient(options.additionalEnv, { options, headerFiles });
     context.binary = binary;
     const threadOptions = this.threadOptions(options, context.model);
     const thread = options.resume ? client.resumeThread(options.resume, threadOptions) : client.startThread(threadOptions);
