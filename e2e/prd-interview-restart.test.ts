@@ -1,11 +1,12 @@
 // An application killed while round 0 of an onboarding PRD interview runs: at the next launch the
 // interview that never got past round 0 reads failed with its interruption message, and the wizard's
-// read for its onboarding session answers null, so that a fresh interview is started.
+// read for its onboarding session answers null, so that a fresh interview is started; the turn's
+// agent, which outlived the kill, is ended by that launch.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { openBridgePage } from '../test-support/chromium';
-import { killClaudeProcessesOf } from '../test-support/claude-processes';
+import { claudeProcessesOf } from '../test-support/claude-processes';
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { waitFor } from '../test-support/pty-io-worker-harness';
 import { seedRunnableProject, startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
@@ -48,8 +49,6 @@ describe('a PRD interview cut off by a killed application', () => {
 
     app.running.child.kill('SIGKILL');
     await app.running.exited;
-    // What a killed application leaves behind is ended by hand here.
-    killClaudeProcessesOf(app.home);
 
     restarted = await spawnApp({
       userData: app.userData,
@@ -63,5 +62,7 @@ describe('a PRD interview cut off by a killed application', () => {
     expect(after.state).toMatchObject({ success: true, data: { prd: { status: 'failed', errorMessage: expect.stringContaining('interrupted before its first round') } } });
     expect(after.onboarding).toMatchObject({ success: true, data: null });
     expect(restarted.stdout()).toContain('[PRD] Settled 1 PRD interview(s) interrupted before round 0 completed');
+    // The turn's agent, left running by the killed application, is ended by the next start.
+    await waitFor(() => claudeProcessesOf(app.home).length === 0, 60_000, 'the agent of the killed turn to be ended');
   }, 240_000);
 });

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => vendor.close());
 
-const codex = () => new CodexRunnerService({ readApiKey: async () => 'sk-headless', baseUrl: () => vendor.baseUrl, redact: (text) => text });
+const codex = () => new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => 'sk-headless', baseUrl: () => vendor.baseUrl, redact: (text) => text });
 const claude = { runClaudeHeadlessWithUsage: async (prompt: string) => ({ text: `claude:${prompt}`, exitCode: 0 }) };
 
 describe('AgentHeadlessRunner', () => {

@@ -93,6 +93,7 @@ export function createAgentServices(
     codexAuth: codexAuthService,
     sdkRunner: codexSdkRunnerService,
     sessionTracer: agentSessionTracer,
+    agentProcesses: deps.agentProcessRegistry,
     records: {
       events: sdkStreamsOnBus(eventBus, sdkEventPersistenceService),
       toolCalls: toolCallsFromBus(toolCallLedgerService),

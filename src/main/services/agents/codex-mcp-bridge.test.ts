@@ -97,7 +97,7 @@ describe('CodexMcpBridge', () => {
       { text: 'ok' },
     );
     const activity: SdkActivityEvent[] = [];
-    const runner = new CodexRunnerService({ readApiKey: async () => 'sk-mcp', baseUrl: () => vendor.baseUrl, redact: (text) => text });
+    const runner = new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => 'sk-mcp', baseUrl: () => vendor.baseUrl, redact: (text) => text });
     const result = await runner.run(
       { cwd: worktree, prompt: 'go', mcpServers: [stdioServer('tools', { GRANTED: 'from-run' })], allowedMcpTools: ['mcp__tools__*'] },
       { onActivity: (event) => activity.push(event) },

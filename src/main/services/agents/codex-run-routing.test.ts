@@ -67,7 +67,7 @@ const threadTurn = (text: string, input = 10) => ({
 describe('Codex run routing', () => {
   it('hands runs and headless prompts to the SDK runner while a device login exists, trusting each probe for a while', async () => {
     const auth = deviceLogin(true);
-    const runner = new CodexRunnerService({ readApiKey: async () => KEY, baseUrl: () => server.baseUrl, redact: (text) => text, now: () => clock.now, codexAuth: auth, sdkRunner: sdkRunner() });
+    const runner = new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => KEY, baseUrl: () => server.baseUrl, redact: (text) => text, now: () => clock.now, codexAuth: auth, sdkRunner: sdkRunner() });
     scripted.script(threadTurn('via device'), threadTurn('headless via device'));
     const result = await runner.run({ cwd: work, prompt: 'go', sessionId: 's1' });
     expect(await result.exitPromise).toBe(EXIT_SUCCESS);
@@ -95,7 +95,7 @@ describe('Codex run routing', () => {
 
   it('without a key names the device login when one is configured but no runner can take it', async () => {
     const auth = deviceLogin(true);
-    const noRunner = new CodexRunnerService({ readApiKey: async () => null, baseUrl: () => server.baseUrl, redact: (text) => text, codexAuth: auth });
+    const noRunner = new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => null, baseUrl: () => server.baseUrl, redact: (text) => text, codexAuth: auth });
     await expect(noRunner.runHeadlessWithUsage('q', work)).rejects.toThrow(DEVICE_RUNNER_UNAVAILABLE_MESSAGE);
     auth.method = 'api-key';
     await expect(noRunner.runHeadlessWithUsage('q', work)).rejects.toThrow(MISSING_KEY_MESSAGE);
@@ -114,7 +114,7 @@ describe('Codex run routing', () => {
       projectOfTask: () => 'project-1', agentsOfTask: () => [],
     };
     const auth = deviceLogin(false);
-    const runner = new CodexRunnerService({
+    const runner = new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
       readApiKey: async () => KEY,
       baseUrl: () => server.baseUrl,
       redact: (text) => text,
@@ -164,7 +164,7 @@ describe('an OpenAI headless run through the headless runner', () => {
         buildCodexEnvironment: () => ({ HOME: codexHome.home, CODEX_HOME: codexHome.home, PATH: `${codexHome.bin}${path.delimiter}${process.env.PATH ?? ''}` }),
       },
     });
-    const codex = new CodexRunnerService({ readApiKey: async () => null, baseUrl: () => 'http://127.0.0.1:9/v1', redact: (text) => text, codexAuth: deviceLogin(true), sdkRunner: sdk });
+    const codex = new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => null, baseUrl: () => 'http://127.0.0.1:9/v1', redact: (text) => text, codexAuth: deviceLogin(true), sdkRunner: sdk });
     const headless = new AgentHeadlessRunner({ codex });
     server.script({ text: 'Refined plan', usage: { input: 30, output: 4, reasoning: 2 } });
     const answer = await headless.runHeadlessWithUsage('Refine this', work, { provider: 'openai', model: 'gpt-5.5', timeoutMs: 60_000 });

@@ -28,7 +28,7 @@ beforeEach(() => {
 afterEach(() => rmSync(worktree, { recursive: true, force: true }));
 
 function runner(key: string | null = KEY): CodexRunnerService {
-  return new CodexRunnerService({ readApiKey: async () => key, baseUrl: () => server.baseUrl, redact: (text) => text.replaceAll('sk-live-123', '[REDACTED]') });
+  return new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => key, baseUrl: () => server.baseUrl, redact: (text) => text.replaceAll('sk-live-123', '[REDACTED]') });
 }
 
 function recorder() {

@@ -28,6 +28,7 @@ import {
   dispatchRead,
   dispatchWrite,
   type FunctionTool,
+  type SpawnBashOptions,
   type ToolCall,
 } from './responses-local-tools';
 import { CodexMcpBridge } from './codex-mcp-bridge';
@@ -59,6 +60,8 @@ export interface CodexRunnerDeps {
   now?(): number;
   /** Time limit and output cap of one command of the bash tool; the defaults apply when absent. */
   bash?: { timeoutMs?: number; maxOutputBytes?: number };
+  /** The owner records of the commands the loop's bash tool starts in their own process groups. */
+  agentProcesses: { recordSpawn(sessionId: string | null, pid: number): void; recordExit(pid: number): void };
   /** The Codex login: whether the `codex` command line holds a device login, and the chosen method. */
   codexAuth?: { hasDeviceAuth(): Promise<boolean>; getAuthMethod(): Promise<string | null> } | null;
   /** Takes the runs while a device login exists. */
@@ -536,10 +539,16 @@ export class CodexRunnerService implements AgentRunner {
       case TOOL_EDIT:
         return dispatchEdit(call, cwd);
       case TOOL_BASH:
-        return dispatchBash(call, cwd, additionalEnv ?? {}, context.gitEnforcement, { ...this.deps.bash, signal: context.signal });
+        return dispatchBash(call, cwd, additionalEnv ?? {}, context.gitEnforcement, { ...this.deps.bash, signal: context.signal, owner: this.toolProcessOwner() });
       default:
         return Promise.resolve(`Error: unknown tool "${call.name}".`);
     }
+  }
+
+  /** Recorded without the session: the session's own row keeps naming its agent, not a tool's command. */
+  private toolProcessOwner(): NonNullable<SpawnBashOptions['owner']> {
+    const processes = this.deps.agentProcesses;
+    return { recordSpawn: (pid) => processes.recordSpawn(null, pid), recordExit: (pid) => processes.recordExit(pid) };
   }
 
   private maybeInjectGuidance(context: RunContext): string | null {

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readProcessStartTicks } from '../../utils/process-identity';
+import { AgentProcessRegistry } from '../terminal/agent-process-records';
 import { dispatchBash, dispatchEdit, dispatchRead, dispatchWrite, parseArgv, resolveWithinCwd, spawnBashProcess } from './responses-local-tools';
 
 let root: string;
@@ -153,6 +155,34 @@ describe('bash tool', () => {
     // A multi-byte character split by the cap is dropped, not shown broken.
     const split = await spawnBashProcess('printf', ['aé'], cwd, {}, { maxOutputBytes: 2 });
     expect(split).toBe('a\n[output truncated: 2 more bytes]');
+  });
+
+  it('keeps an owner record of a command while it runs, which the sweep of a later start ends with its children', async () => {
+    const pidFile = path.join(cwd, 'pids');
+    const filePath = path.join(root, 'agent-processes.json');
+    const getSqlite = () => {
+      throw new Error('no session row is written for a tool command');
+    };
+    // The recording application is gone: its recorded start time no longer matches this process.
+    const dead = new AgentProcessRegistry({ filePath, getSqlite, owner: { pid: process.pid, startTicks: '1' } });
+    const owner = { recordSpawn: (pid: number) => dead.recordSpawn(null, pid), recordExit: (pid: number) => dead.recordExit(pid) };
+    const pending = spawnBashProcess('sh', ['-c', `sleep 300 & echo $! > ${pidFile}; sleep 300`], cwd, {}, { owner });
+    await until(() => {
+      try {
+        return readFileSync(pidFile, 'utf8').trim().length > 0;
+      } catch {
+        return false;
+      }
+    });
+    const child = Number(readFileSync(pidFile, 'utf8'));
+    expect(dead.list()).toEqual([expect.objectContaining({ sessionId: null })]);
+
+    const next = new AgentProcessRegistry({ filePath, getSqlite, owner: { pid: process.pid, startTicks: readProcessStartTicks(process.pid) }, graceMs: 200 });
+    expect(next.sweepOrphans()).toBe(1);
+    await next.orphansEnded();
+    expect(await pending).toMatch(/^Error: command exited with/);
+    await until(() => !alive(child));
+    expect(next.list()).toEqual([]);
   });
 
   it('stops a command at its time limit and on cancel, with its whole process group', async () => {

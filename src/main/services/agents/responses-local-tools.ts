@@ -248,6 +248,11 @@ export interface SpawnBashOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
   maxOutputBytes?: number;
+  /**
+   * The owner record of the command's process: written at its spawn and dropped once its group is
+   * ended, so a later start of the application ends a command this one left when it died.
+   */
+  owner?: { recordSpawn(pid: number): void; recordExit(pid: number): void };
 }
 
 function stopGroup(pid: number | undefined, signal: NodeJS.Signals): void {
@@ -273,6 +278,7 @@ export function spawnBashProcess(cmd: string, args: string[], cwd: string, addit
     let stoppedFor: 'timeout' | 'cancel' | null = null;
     let hardStop: NodeJS.Timeout | undefined;
     const child = spawn(cmd, args, { cwd, env: hygienicEnvironment(additionalEnv), stdio: ['ignore', 'pipe', 'pipe'], detached: true, shell: false });
+    if (child.pid) options.owner?.recordSpawn(child.pid);
     const stop = (reason: 'timeout' | 'cancel') => {
       if (stoppedFor) return;
       stoppedFor = reason;
@@ -292,6 +298,7 @@ export function spawnBashProcess(cmd: string, args: string[], cwd: string, addit
       options.signal?.removeEventListener('abort', onAbort);
       // Whatever the program left running in its group goes with it.
       stopGroup(child.pid, 'SIGKILL');
+      if (child.pid) options.owner?.recordExit(child.pid);
       resolve(output);
     };
     child.once('error', (error) => finish(`Error: ${error.message}`));

@@ -12,6 +12,7 @@ import type { ServiceContext } from '../service-options';
 import { runShellCommand } from '../tasks/run-shell-command';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { originAuthFor } from '../worktrees/worktree-publishing';
+import type { TerminalServices } from '../terminal/terminal-services';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { MockupConversationService } from './mockup-conversation-service';
 import { MockupRecords } from './mockup-records';
@@ -38,7 +39,14 @@ export const scanAttachmentText = (content: string): { threatLevel: string } => 
 
 export const PRD_WORKTREES_FOLDER = 'prd-worktrees';
 
-export type PrdMockupDiagnosisServicesDeps = ServiceContext & CoreServices & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & WorktreeServices;
+export type PrdMockupDiagnosisServicesDeps = ServiceContext &
+  CoreServices &
+  SecurityServices &
+  RunRecordServices &
+  ModelSubsystemServices &
+  TerminalServices &
+  AgentServices &
+  WorktreeServices;
 
 export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisServicesDeps) {
   const { options, agentRunsService, promptFactory, claudeRunnerService, claudeBackendMode, commandSecurityService, worktreeManagementService } = deps;
@@ -53,6 +61,7 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     // The command line gets the same sign-in and model address as every other Claude run.
     spawnPty: async (command, args, spawnOptions) =>
       spawnPtyWithRetry(command, args, { ...spawnOptions, env: { ...(await claudeRunnerService.buildProbeEnvironment()), ...spawnOptions.env }, interactive: false }),
+    agentProcesses: deps.agentProcessRegistry,
     commandSecurity: commandSecurityService,
     runShellCommand: (cwd, command, args, onOutput, env) => runShellCommand(cwd, command, args, onOutput, prdSessionService.terminalDimensions, undefined, undefined, undefined, env),
     resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),

@@ -26,7 +26,10 @@ import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { runShellCommand } from '../tasks/run-shell-command';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { PRD_FRONTIER_EMPTY_MARKER } from '../../../shared/types/prd';
-import { PrdSessionService, type CompleteContext, type RespondContext } from './prd-session-service';
+import { readProcessStartTicks } from '../../utils/process-identity';
+import { isProcessAlive } from '../../utils/process-tree';
+import { AgentProcessRegistry } from '../terminal/agent-process-records';
+import { PrdSessionService, type CompleteContext, type PrdSessionDeps, type RespondContext } from './prd-session-service';
 
 const MODEL = 'claude-fake-agent';
 const API_KEY = 'sk-ant-api03-fake-key-for-prd-turns';
@@ -96,14 +99,17 @@ interface Setup {
   output: string[];
 }
 
-async function setup(turns: AgentTurn[], options: { backend?: 'pty' | 'sdk'; turnTimeoutMs?: number } = {}): Promise<Setup> {
+async function setup(
+  turns: AgentTurn[],
+  options: { backend?: 'pty' | 'sdk'; turnTimeoutMs?: number; deps?: (base: PrdSessionDeps) => Partial<PrdSessionDeps> } = {},
+): Promise<Setup> {
   const api = await startFakeClaudeAgentApi(turns);
   cleanups.push(() => api.close());
   const project = createGitProject({ 'notes.txt': 'notes\n' });
   cleanups.push(() => project.cleanup());
   const runner = makeRunner();
   const agentEnv = { ...claudeAgentEnvironment(api, home), ANTHROPIC_API_KEY: API_KEY, ...GIT_IDENTITY_ENV };
-  const service: PrdSessionService = new PrdSessionService({
+  const base: PrdSessionDeps = {
     promptFactory: new PromptFactoryService(PROMPTS_DIR),
     runner,
     ledger: createPrdRunLedger({ agentRunsService: fixture.service() }),
@@ -111,6 +117,7 @@ async function setup(turns: AgentTurn[], options: { backend?: 'pty' | 'sdk'; tur
     worktreesRoot: join(project.root, 'prd-worktrees'),
     resolveClaudeCommand: () => runner.resolveSdkCliPath(),
     spawnPty: (command, args, spawnOptions) => spawnPtyWithRetry(command, args, { ...spawnOptions, interactive: false }),
+    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
     runShellCommand: (cwd, command, args, onOutput, env) => runShellCommand(cwd, command, args, onOutput, service.terminalDimensions, undefined, undefined, undefined, env),
     resolveBaseBranch: async () => 'main',
@@ -123,7 +130,8 @@ async function setup(turns: AgentTurn[], options: { backend?: 'pty' | 'sdk'; tur
     agentEnv: () => agentEnv,
     ...(options.turnTimeoutMs ? { turnTimeoutMs: options.turnTimeoutMs } : {}),
     today: () => '2027-01-01',
-  });
+  };
+  const service: PrdSessionService = new PrdSessionService({ ...base, ...options.deps?.(base) });
   return { api, project, service, output: [] };
 }
 
@@ -176,6 +184,14 @@ function completeContext(s: Setup, prdId: string, branchName: string): CompleteC
   return { ...startContext(s, prdId), branchName, transcript: [{ role: 'assistant', content: 'Who buys?', roundIndex: 0, questions: null }], editedSections: null, attachments: [], draft: true };
 }
 
+async function until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const systemOf = (request: { body: Record<string, unknown> }) => JSON.stringify(request.body.system);
 
 describe('PRD turns with claude in a pseudo-terminal', () => {
@@ -214,6 +230,28 @@ describe('PRD turns with claude in a pseudo-terminal', () => {
     await expect(turn).rejects.toThrow('Stopped at your request');
     expect(s.api.loopRequests()).toHaveLength(1);
     expect(s.service.isRunning('prdBBBBBBBB2')).toBe(false);
+  });
+
+  it("keeps an owner record of the turn's command line, which the sweep of a later start ends", async () => {
+    const filePath = join(home, `agent-processes-${Date.now()}.json`);
+    const noRows = () => {
+      throw new Error('no session row is written for a PRD turn');
+    };
+    // The recording application is gone: its recorded start time no longer matches this process.
+    const dead = new AgentProcessRegistry({ filePath, getSqlite: noRows, owner: { pid: process.pid, startTicks: '1' } });
+    const s = await setup([{ kind: 'stall' }], { deps: () => ({ agentProcesses: dead }) });
+    const turn = s.service.start(startContext(s, 'prdOWNER0001')).catch((error: unknown) => error);
+    await until(() => dead.list().length === 1 && s.api.loopRequests().length > 0);
+    const [record] = dead.list();
+    expect(isProcessAlive(record!.pid)).toBe(true);
+
+    const next = new AgentProcessRegistry({ filePath, getSqlite: noRows, owner: { pid: process.pid, startTicks: readProcessStartTicks(process.pid) }, graceMs: 500 });
+    expect(next.sweepOrphans()).toBe(1);
+    await next.orphansEnded();
+    expect(isProcessAlive(record!.pid)).toBe(false);
+    await turn;
+    expect(s.service.isRunning('prdOWNER0001')).toBe(false);
+    expect(next.list()).toEqual([]);
   });
 
   it('fails a round whose agent exits non-zero without a block or marker', async () => {
@@ -256,6 +294,69 @@ describe('PRD turns with claude in a pseudo-terminal', () => {
     const rendered = await s.service.regenerateDocument({ ...completeContext(s, 'prdGGGGGGGG7', started.branchName), attemptNumber: 2 });
     expect(rendered).toMatchObject({ documentSource: 'fenced', outputPath: 'docs/prd/gift-cards-prdGGGGG.md', rawOutputPath: null, failureReason: null });
     expect(gh.calls()).toEqual([]);
+  });
+});
+
+/** Holds the first call that reaches it until released. */
+function holdOnce() {
+  let arrive!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let armed = false;
+  let used = false;
+  return {
+    arrived,
+    release,
+    arm: () => (armed = true),
+    async pass(): Promise<void> {
+      if (!armed || used) return;
+      used = true;
+      arrive();
+      await released;
+    },
+  };
+}
+
+describe('a Stop at each phase of a PRD turn', () => {
+  type Row = { phase: string; backend: 'pty' | 'sdk'; turns: AgentTurn[]; held: 'runner' | 'spawn' | 'push' | null; turn: 'respond' | 'publish'; stops: boolean };
+  const rows: Row[] = [
+    { phase: "a publication's worktree attach", backend: 'pty', turns: [{ kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }], held: null, turn: 'publish', stops: true },
+    { phase: 'the SDK runner starting the run', backend: 'sdk', turns: [{ kind: 'text', text: QUESTIONS }, { kind: 'stall' }], held: 'runner', turn: 'respond', stops: true },
+    { phase: 'the command line being spawned', backend: 'pty', turns: [{ kind: 'text', text: QUESTIONS }, { kind: 'stall' }], held: 'spawn', turn: 'respond', stops: true },
+    { phase: "a publication's git steps", backend: 'pty', turns: [{ kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }], held: 'push', turn: 'publish', stops: false },
+  ];
+
+  it.each(rows)('$phase', async ({ backend, turns, held, turn, stops }) => {
+    const hold = holdOnce();
+    const s = await setup(turns, {
+      backend,
+      deps: (base) => ({
+        runner: { run: async (options, callbacks) => (held === 'runner' && (await hold.pass()), base.runner.run(options, callbacks)) },
+        spawnPty: async (command, args, options) => (held === 'spawn' && (await hold.pass()), base.spawnPty(command, args, options)),
+        runShellCommand: async (cwd, command, args, onOutput, env) => (held === 'push' && args[0] === 'push' && (await hold.pass()), base.runShellCommand(cwd, command, args, onOutput, env)),
+      }),
+    });
+    const prdId = 'prdSTOP00000';
+    const started = await s.service.start(startContext(s, prdId));
+    // A publication publishes the document an earlier turn wrote.
+    const outputPath = turn === 'publish' ? (await s.service.ensureDocument({ ...completeContext(s, prdId, started.branchName), existingOutputPath: null })).outputPath : '';
+    hold.arm();
+    const running =
+      turn === 'publish'
+        ? s.service.publishDocument({ prdId, projectId: 'p1', repoPath: s.project.repo, branchName: started.branchName, title: 'Gift cards', outputPath, draft: true, onOutput: (data) => s.output.push(data) })
+        : s.service.respond(respondContext(s, prdId, started.branchName));
+    if (held) await hold.arrived;
+    expect(s.service.cancel(prdId)).toBe(stops);
+    hold.release();
+    if (stops) await expect(running).rejects.toThrow('Stopped at your request');
+    else await expect(running).resolves.toMatchObject({ prUrl: 'https://github.com/acme/shop/pull/7' });
+    expect(s.service.isRunning(prdId)).toBe(false);
+    // A stopped publication pushes nothing and opens no pull request.
+    if (turn === 'publish' && stops) {
+      expect(gh.calls()).toEqual([]);
+      expect(() => s.project.git(s.project.origin, 'rev-parse', '--verify', started.branchName)).toThrow();
+    }
   });
 });
 

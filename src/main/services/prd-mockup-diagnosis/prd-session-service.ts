@@ -207,6 +207,8 @@ export interface PrdSessionDeps {
   resolveClaudeCommand(): Promise<string | undefined>;
   /** Starts the command line in a pseudo-terminal (MCP approval settings applied by the spawner). */
   spawnPty(command: string, args: string[], options: { cwd: string; cols: number; rows: number; env?: Record<string, string> }): Promise<IPty>;
+  /** The owner records of the command-line turns: a later start ends a turn this process left when it died. */
+  agentProcesses: { recordSpawn(sessionId: string | null, pid: number): void; recordExit(pid: number): void };
   commandSecurity: { validateAndBuildArgs(rawArgs: readonly string[], context: string, taskId: string | null): { allowed: boolean; rejectionReason?: string | null } };
   runShellCommand(cwd: string, command: string, args: readonly string[], onOutput: (text: string) => void, env?: Readonly<Record<string, string>>): Promise<ShellCommandResult>;
   resolveBaseBranch(projectId: string, repoPath: string): Promise<string>;
@@ -245,15 +247,16 @@ export class PrdSessionService {
   }
 
   /**
-   * Stops the PRD's running agent. A stop that arrives before the agent is spawned (during the
-   * attach or a fetch) is kept and honoured at the spawn; once the agent has finished (a
-   * completion in its git steps) there is nothing left to stop.
+   * Stops the PRD's running agent. A stop that arrives before the agent can be stopped (during the
+   * attach, a fetch, or while the agent is being started) is kept and honoured at the next step:
+   * the spawn, the started agent, or the publication's git steps, which then never begin. Once the
+   * agent has finished (a completion in its git steps) there is nothing left to stop.
    */
   cancel(prdId: string): boolean {
     const stop = this.cancels.get(prdId);
     if (stop) return stop();
     const turn = this.turns.get(prdId);
-    if (turn && turn.stage === 'before-agent' && !turn.stopRequested) {
+    if (turn && turn.stage !== 'after-agent' && !turn.stopRequested) {
       turn.stopRequested = true;
       return true;
     }
@@ -449,9 +452,15 @@ export class PrdSessionService {
     return { outputPath: ctx.outputPath, prUrl };
   }
 
+  /** From here on a stop finds nothing to stop; one kept since the attach ends the turn now. */
   private markAfterAgent(prdId: string): void {
     const turn = this.turns.get(prdId);
+    if (turn?.stopRequested) throw new PrdCancelledError();
     if (turn) turn.stage = 'after-agent';
+  }
+
+  private stopRequested(prdId: string): boolean {
+    return this.turns.get(prdId)?.stopRequested === true;
   }
 
   private async renderAndWriteDocument(ctx: CompleteContext, worktreePath: string, mode: 'strict' | 'lenient'): Promise<RenderedDocument> {
@@ -593,11 +602,14 @@ export class PrdSessionService {
     const { cols, rows } = this.terminalDimensions.get(params.prdId) ?? { cols: 120, rows: 30 };
     let proc: IPty;
     try {
+      if (this.stopRequested(params.prdId)) throw new PrdCancelledError();
       proc = await this.deps.spawnPty(command, args, { cwd: params.cwd, cols, rows, ...(this.deps.agentEnv ? { env: this.deps.agentEnv() } : {}) });
     } catch (error) {
       if (promptDir) rmSync(promptDir, { recursive: true, force: true });
       throw error;
     }
+    const pid = proc.pid;
+    this.deps.agentProcesses.recordSpawn(null, pid);
     const timeoutMs = this.deps.turnTimeoutMs ?? PRD_TURN_TIMEOUT_MS;
     return new Promise<AgentRunRecord>((resolve, reject) => {
       let settled = false;
@@ -607,6 +619,7 @@ export class PrdSessionService {
         clearTimeout(timer);
         if (promptDir) rmSync(promptDir, { recursive: true, force: true });
       };
+      proc.onExit(() => this.deps.agentProcesses.recordExit(pid));
       this.cancels.set(params.prdId, () => {
         if (settled) return false;
         cancelled = true;
@@ -617,6 +630,8 @@ export class PrdSessionService {
         }
         return true;
       });
+      // A stop that came while the command line was being started ends it now.
+      if (this.stopRequested(params.prdId)) this.cancels.get(params.prdId)?.();
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
@@ -685,6 +700,8 @@ export class PrdSessionService {
       handle.cancel();
       return true;
     });
+    // A stop that came while the runner was starting the run is kept until here.
+    if (this.stopRequested(params.prdId)) this.cancels.get(params.prdId)?.();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
