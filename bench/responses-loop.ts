@@ -37,7 +37,7 @@ export async function benchResponsesLoop(): Promise<void> {
   const answer = 'The change is done; the tests pass and the file reads as intended. '.repeat(4);
   try {
     const client = new OpenAI({ apiKey: 'sk-bench', baseURL: vendor.baseUrl, maxRetries: 0 });
-    const runner = new CodexRunnerService({ readApiKey: async () => 'sk-bench', baseUrl: () => vendor.baseUrl, redact: (text) => text });
+    const runner = new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => 'sk-bench', baseUrl: () => vendor.baseUrl, redact: (text) => text });
     const raw: number[] = [];
     const loop: number[] = [];
     for (let round = 0; round < WARMUP + TURNS; round += 1) {
