@@ -611,6 +611,15 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       getIssue: (owner, name, issueNumber) => services.githubService.getIssue(owner, name, issueNumber),
       showOpenDialog: (requester, options) => dialog.showOpenDialog(requester.hostWindow, options),
       scan: (content) => (promptInjectionFastScanTest(content) ? { threatLevel: 'blocked' } : { threatLevel: 'safe' }),
+      taskGeneration: services.taskGenerationService,
+      generationAgents: (projectId, agentIds) => {
+        if (!agentIds || agentIds.length === 0) return services.repoCatalog.queryPrimaryRepoAgents(projectId, 'prd:generate-tasks');
+        const repos = new Set(services.repoCatalog.listRepos(projectId).map((repo) => repo.id));
+        return agentIds
+          .map((id) => services.repoCatalog.getAgent(id))
+          .filter((agent) => agent !== null && repos.has(agent.repoId))
+          .map((agent) => ({ name: agent!.name, description: agent!.description }));
+      },
     }),
     createMockupsHandlerModule({
       records: services.mockupRecords,

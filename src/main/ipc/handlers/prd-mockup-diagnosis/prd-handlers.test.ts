@@ -109,6 +109,18 @@ let pushes: Array<{ channel: string; payload: Record<string, unknown>; status: s
 let dialogAnswer: { canceled: boolean; filePaths: string[] };
 let scanVerdict: string;
 let handlers: Map<string, (context: RequestContext, ...args: unknown[]) => unknown>;
+let generations: Array<{ repoPath: string; filePath: string; agents: unknown; projectId: string; criteria: unknown }>;
+let announced: Array<[string, unknown]>;
+const generation = (): Pick<PrdHandlerDeps, 'taskGeneration' | 'generationAgents'> => ({
+  taskGeneration: {
+    generateTasks: async (repoPath, filePath, agents, projectId, criteria) => {
+      generations.push({ repoPath, filePath, agents, projectId, criteria });
+      return { suggestions: [{ title: 'Sell a card' }], backlogSuggestions: [], backlogRecommended: false, documentContext: null } as never;
+    },
+    emitTaskGenerationEvent: (projectId, result) => announced.push([projectId, result]),
+  },
+  generationAgents: (_projectId, agentIds) => (agentIds ?? ['builder']).map((name) => ({ name, description: null })),
+});
 
 const statusOf = (prdId: string) => (getSqlite().prepare('SELECT status FROM prds WHERE id = ?').get(prdId) as { status: string } | undefined)?.status;
 const sender = {
@@ -129,6 +141,8 @@ beforeEach(() => {
   script = scriptedSession();
   records = new PrdRecords(getSqlite);
   pushes = [];
+  generations = [];
+  announced = [];
   dialogAnswer = { canceled: true, filePaths: [] };
   scanVerdict = 'safe';
   const module = createPrdHandlerModule({
@@ -137,6 +151,7 @@ beforeEach(() => {
     getIssue: async (_owner, _name, number) => ({ number, title: 'Checkout breaks', state: 'open', labels: [{ name: 'bug' }], body: '' }),
     showOpenDialog: async () => dialogAnswer,
     scan: () => ({ threatLevel: scanVerdict }),
+    ...generation(),
   });
   handlers = new Map(module.getHandlers().map((entry) => [entry.channel, entry.handler]));
 });
@@ -285,6 +300,33 @@ describe('completion, regeneration and publication', () => {
     expect(await call(C.publishDocument, prdId)).toMatchObject({ prUrl: null, prd: { status: 'completed', prUrl: 'https://github.com/acme/shop/pull/3' }, documentTruncated: false });
   });
 
+  it('generates tasks from the ensured document with its criteria, announces the result and answers it', async () => {
+    const prdId = await startedPrd();
+    const document = join(files, 'gift-cards.md');
+    writeFileSync(document, '# Gift cards\n\n## Acceptance Criteria\n\n1. A card can be bought.\n2. A card can be redeemed.\n');
+    script.then((ctx) => {
+      expect(ctx.existingOutputPath).toBeNull();
+      return { outputPath: 'docs/prd/gift-cards-x.md', absolutePath: document, documentRendered: true, agentRunId: null };
+    });
+    const result = await call<{ suggestions: unknown[] }>(C.generateTasks, prdId, { agentIds: ['a1'] });
+    expect(result.suggestions).toEqual([{ title: 'Sell a card' }]);
+    expect(generations).toEqual([
+      {
+        repoPath: join(dir, 'repo'),
+        filePath: document,
+        agents: [{ name: 'a1', description: null }],
+        projectId: 'p1',
+        criteria: [expect.objectContaining({ index: 1, text: 'A card can be bought.' }), expect.objectContaining({ index: 2, text: 'A card can be redeemed.' })],
+      },
+    ]);
+    expect(announced).toEqual([['p1', result]]);
+    expect(await call(C.getState, prdId)).toMatchObject({ prd: { outputPath: 'docs/prd/gift-cards-x.md' } });
+    expect(pushes.slice(-2).map((push) => [push.channel, push.payload.phase])).toEqual([
+      ['prd:phase-update', 'generating-tasks'],
+      ['prd:turn-settled', undefined],
+    ]);
+  });
+
   it('a stop settles the PRD failed only when something was stopped', async () => {
     const prdId = await startedPrd();
     expect(await call(C.cancel, prdId)).toEqual({ stopped: false });
@@ -345,6 +387,7 @@ describe('content of an interview', () => {
       },
       showOpenDialog: async () => dialogAnswer,
       scan: () => ({ threatLevel: 'safe' }),
+      ...generation(),
     });
     const attach = slowModule.getHandlers().find((entry) => entry.channel === C.attachContext)!.handler;
     const first = attach(context, prdId, { kind: 'github-issue', repoId: 'r1', issueNumber: 1 }) as Promise<unknown>;

@@ -2,6 +2,7 @@
 // drives one turn of the session service, persists its outcome and pushes its output, phases and
 // end to the window that asked; the settled push goes after the request's last write, so a page
 // that reloads on it never sees the previous round.
+import { readFileSync } from 'node:fs';
 import { PRD_CHANNELS as C, PRD_OUTPUT_PUSH, PRD_PHASE_UPDATE_PUSH, PRD_TURN_SETTLED_PUSH } from '../../../../shared/channels/prd-mockup-diagnosis/prd-channels';
 import { toErrorMessage } from '../../../../shared/error-message';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../../shared/bridge-protocol';
@@ -10,6 +11,7 @@ import type {
   PrdAttachResult,
   PrdCancelResult,
   PrdCompleteResult,
+  PrdCriterion,
   PrdCriterionTier,
   PrdPhase,
   PrdRecord,
@@ -21,7 +23,10 @@ import type {
   PrdSessionState,
   PrdStartResult,
 } from '../../../../shared/types/prd';
+import type { AgentSummary } from '../../../../shared/task-description-blocks';
+import type { TaskGenerationResult } from '../../../../shared/types/task-generation';
 import { createRandomId } from '../../../database/random-id';
+import { parsePrdCriteria } from '../../../services/prd-mockup-diagnosis/prd-seed-corpus';
 import { applyPrdSectionEdit, mergePrdSections, normalizePrdSections } from '../../../services/prd-mockup-diagnosis/prd-blocks';
 import {
   assertSessionIsLive,
@@ -44,7 +49,6 @@ import {
 import { safeLog, safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
-import { createServiceError } from '../../service-result';
 
 export const PRD_STOPPED_MESSAGE = 'Stopped at your request';
 export const PRD_ABANDONED_MESSAGE = 'Abandoned without a document';
@@ -59,6 +63,13 @@ export interface PrdHandlerDeps {
   showOpenDialog(requester: Sender, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** The prompt-safety scan of text bound for a prompt; only "blocked" refuses. */
   scan(content: string, context: string): { threatLevel: string };
+  /** Task generation from the rendered document; the suggestions go back to the page for review. */
+  taskGeneration: {
+    generateTasks(repoPath: string, filePath: string, availableAgents: readonly AgentSummary[], projectId: string, criteria: readonly PrdCriterion[]): Promise<TaskGenerationResult>;
+    emitTaskGenerationEvent(projectId: string, result: TaskGenerationResult): void;
+  };
+  /** The agents suggestions may name: the ones asked for when they belong to the project, else its primary repository's. */
+  generationAgents(projectId: string, agentIds: readonly string[] | undefined): AgentSummary[];
 }
 
 interface PushSenders extends TurnCallbacks {
@@ -324,16 +335,27 @@ export function createPrdHandlerModule(deps: PrdHandlerDeps): HandlerModule {
     }
   }
 
-  async function handlePrdGenerateTasks(context: RequestContext, prdId: string): Promise<never> {
+  async function handlePrdGenerateTasks(context: RequestContext, prdId: string, request?: { agentIds?: string[] }): Promise<TaskGenerationResult> {
     const row = records.requirePrdRow(prdId);
     assertNoTurnInFlight(prdId);
     const branchName = requireBranch(row);
     const push = pushCallbacks(context.sender, prdId);
     try {
-      const ensured = await session.ensureDocument({ ...documentContext(row, branchName, push), existingOutputPath: row.outputPath });
+      const ctx = documentContext(row, branchName, push);
+      const ensured = await session.ensureDocument({ ...ctx, existingOutputPath: row.outputPath });
       if (ensured.documentRendered) records.recordRenderedDocument(prdId, ensured.outputPath, ensured.agentRunId);
       push.onPhase?.('generating-tasks');
-      throw createServiceError(`Task generation is not available in this build yet (the PRD document is at ${ensured.outputPath})`, 'NOT_IMPLEMENTED');
+      // The criteria travel with the document, so each suggestion can say which ones it serves.
+      let criteria: PrdCriterion[] = [];
+      try {
+        criteria = parsePrdCriteria(readFileSync(ensured.absolutePath, 'utf8')).criteria;
+      } catch (error) {
+        safeWarn(`[PRD ${prdId}] criteria of ${ensured.outputPath} could not be read: ${toErrorMessage(error)}`);
+      }
+      const agents = deps.generationAgents(row.projectId, request?.agentIds);
+      const result = await deps.taskGeneration.generateTasks(ctx.repoPath, ensured.absolutePath, agents, row.projectId, criteria);
+      deps.taskGeneration.emitTaskGenerationEvent(row.projectId, result);
+      return result;
     } finally {
       push.settled();
     }
@@ -395,7 +417,7 @@ export function createPrdHandlerModule(deps: PrdHandlerDeps): HandlerModule {
         { channel: C.getState, handler: (_context: RequestContext, prdId: string) => stateOf(records.readRow(prdId)) },
         { channel: C.cancel, handler: handlePrdCancel },
         { channel: C.complete, handler: handlePrdComplete },
-        { channel: C.generateTasks, handler: (context: RequestContext, prdId: string) => handlePrdGenerateTasks(context, prdId) },
+        { channel: C.generateTasks, handler: (context: RequestContext, prdId: string, request?: { agentIds?: string[] }) => handlePrdGenerateTasks(context, prdId, request) },
         {
           channel: C.resolveConflict,
           handler: (_context: RequestContext, prdId: string, conflictKey: string, optionKey: string | null) => {

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { PRD_CHANNELS as C } from '../../../../shared/channels/prd-mockup-diagnosis/prd-channels';
 import { BACKLOG_DESCRIPTION_MAX_LENGTH } from '../../../../shared/types/planning';
+import type { TaskGenerationResult } from '../../../../shared/types/task-generation';
 import {
   PRD_CRITERION_TIERS,
   PRD_SECTION_IDS,
@@ -78,7 +79,7 @@ export function registerPrdSchemas() {
     [C.getState, z.tuple([IdSchema]), returns<PrdSessionState | null>()],
     [C.cancel, z.tuple([IdSchema]), returns<PrdCancelResult>()],
     [C.complete, z.tuple([IdSchema]), returns<PrdCompleteResult>()],
-    [C.generateTasks, z.tuple([IdSchema, GenerateTasksRequestSchema])],
+    [C.generateTasks, z.tuple([IdSchema, GenerateTasksRequestSchema]), returns<TaskGenerationResult>()],
     [C.resolveConflict, z.tuple([IdSchema, z.string().min(1).max(200), z.string().min(1).max(32).nullable()]), returns<PrdConflict[]>()],
     [C.updateSection, z.tuple([IdSchema, z.enum(PRD_SECTION_IDS), z.string().max(PRD_SECTION_EDIT_MAX_LENGTH), z.enum(PRD_SECTION_STATUSES).optional()]), returns<PrdSection[]>()],
     [C.attachContext, z.tuple([IdSchema, PrdAttachmentSpecSchema]), returns<PrdAttachResult>()],
