@@ -615,10 +615,10 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       generationAgents: (projectId, agentIds) => {
         if (!agentIds || agentIds.length === 0) return services.repoCatalog.queryPrimaryRepoAgents(projectId, 'prd:generate-tasks');
         const repos = new Set(services.repoCatalog.listRepos(projectId).map((repo) => repo.id));
-        return agentIds
-          .map((id) => services.repoCatalog.getAgent(id))
-          .filter((agent) => agent !== null && repos.has(agent.repoId))
-          .map((agent) => ({ name: agent!.name, description: agent!.description }));
+        return agentIds.flatMap((id) => {
+          const agent = services.repoCatalog.getAgent(id);
+          return agent?.repoId && repos.has(agent.repoId) ? [{ name: agent.name, description: agent.description }] : [];
+        });
       },
     }),
     createMockupsHandlerModule({
