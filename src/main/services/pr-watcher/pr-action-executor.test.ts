@@ -169,7 +169,7 @@ describe('the git rules in a repair', () => {
     const responses = await startFakeResponsesServer({ apiKey: 'sk-fake-responses' });
     try {
       responses.script({ calls: [{ name: 'bash', arguments: JSON.stringify({ command: 'git push --force origin HEAD:main' }) }] }, { text: 'Fixed.' });
-      const codex = new CodexRunnerService({ readApiKey: async () => 'sk-fake-responses', baseUrl: () => responses.baseUrl, redact: (text) => text });
+      const codex = new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => 'sk-fake-responses', baseUrl: () => responses.baseUrl, redact: (text) => text });
       const { value } = deps([], { codexRunner: codex, promptFactory: { get: () => 'Use the evidence.' }, getBackendMode: () => 'codex' });
       await executePrAction(request(), value);
       expect(scenario.git(scenario.origin, 'rev-parse', 'main')).toBe(main);

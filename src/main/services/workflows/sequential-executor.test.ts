@@ -112,7 +112,7 @@ describe('a sequential run on git', () => {
     try {
       const bash = (command: string) => ({ calls: [{ name: 'bash', arguments: JSON.stringify({ command }) }] });
       responses.script(bash('git commit -q --allow-empty -m forced'), bash('git push --force origin HEAD:main'), { text: 'Published.' });
-      fx.setCodexRunner(new CodexRunnerService({ readApiKey: async () => 'sk-fake-responses', baseUrl: () => responses.baseUrl, redact: (text) => text }));
+      fx.setCodexRunner(new CodexRunnerService({ agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined }, readApiKey: async () => 'sk-fake-responses', baseUrl: () => responses.baseUrl, redact: (text) => text }));
       const main = fx.project.git(fx.project.origin, 'rev-parse', 'main');
       const runId = fx.startRun(fx.createDefinition([{ slug: 'write-a', llmVendor: 'openai' }]));
       await fx.settle(runId);
