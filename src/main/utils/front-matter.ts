@@ -46,29 +46,15 @@ const LIST_ITEM = /^ {2}- ([\s\S]*)$/;
 export const unquote = (text: string) => text.replace(/^["']/, '').replace(/["']$/, '');
 
 /**
- * A header value as text. The generators write texts as JSON string literals so that quotes, a
- * backslash or a line break survive the one-line header; such a literal reads back as the text it
- * encodes. Anything else loses one quote at each end and keeps every backslash as written.
+ * A header value as text: one quote character off each end, and nothing else. Escapes are kept as
+ * written, so a hand-written `"C:\new tools"` reads back with its backslash, not a line break.
  */
 export function headerText(raw: string): string {
-  if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) {
-    try {
-      const decoded: unknown = JSON.parse(raw);
-      if (typeof decoded === 'string') return decoded;
-    } catch {
-      // Not a JSON literal: a hand-written quoted text.
-    }
-  }
   return unquote(raw);
 }
 
+/** An inline list: the text between the brackets split at every comma, each piece trimmed and unquoted. */
 function inlineList(value: string): string[] {
-  try {
-    const decoded: unknown = JSON.parse(value);
-    if (Array.isArray(decoded) && decoded.every((item) => typeof item === 'string')) return decoded as string[];
-  } catch {
-    // Not a JSON list: split at every comma.
-  }
   const inner = value.slice(1, -1);
   if (inner.trim() === '') return [];
   return inner.split(',').map((piece) => headerText(piece.trim()));

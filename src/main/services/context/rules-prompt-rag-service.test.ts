@@ -132,6 +132,12 @@ describe('the file readers', () => {
     ['quoted values', "---\nname: 'quoted'\nversion: \"2\"\n---\nbody", { name: 'quoted', version: '2' }, 'body'],
     ['an unclosed block', '---\nname: x\nbody', {}, '---\nname: x\nbody'],
     ['a caller without a file is dropped', '---\ncallers:\n  - function: lonely\n  - file: "a-b.ts"\n---\n', { callers: [{ file: 'a-b.ts', function: '' }] }, ''],
+    [
+      'the header as the prompt loader reads it',
+      '---\nname: review\ndescription: "Reviews a \\"diff\\""\nvariables:\n  - name: diff\n    description: the change\ncallers:\n  - file: a.ts\n    function: run\n---\nbody',
+      { name: 'review', description: 'Reviews a "diff"', variables: ['diff'], callers: [{ file: 'a.ts', function: 'run' }] },
+      'body',
+    ],
   ])('frontmatter: %s', (_name, text, frontmatter, body) => {
     expect(parseFrontmatter(text)).toEqual({ frontmatter, body });
   });

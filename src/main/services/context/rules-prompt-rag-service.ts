@@ -33,10 +33,12 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { createVec0SkipReporter, type Vec0SkipReporter } from '../../database/vec0-guard';
 import { writeVec0MirrorRow } from '../../database/vec0-mirror-writer';
+import { splitFrontMatter } from '../../utils/front-matter';
 import { safeDebug, safeLog, safeWarn } from '../../utils/logger';
 import { readRegularFile } from '../../utils/regular-file';
 import type { LocalChatMessage, LocalModelStatus } from '../models/local/llm-service';
 import type { PromptLLMDispatchInput } from '../models/prompt-llm-dispatcher';
+import { readPromptHeader } from '../models/prompts/prompt-file';
 import { limitChunkSizes, parseMarkdownSections, splitLargeChunk, type MarkdownChunk } from './markdown-chunker';
 import { cosineSimilarity as vectorCosine, distanceToSimilarity, type KnnQuery, type KnnResult } from './vector-search-service';
 
@@ -78,57 +80,38 @@ export interface PromptFrontmatter {
   callers?: PromptCaller[];
 }
 
-const unquote = (value: string): string => value.trim().replace(/^["']/, '').replace(/["']$/, '');
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+const mappings = (value: unknown): Array<Record<string, unknown>> =>
+  Array.isArray(value) ? value.filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object' && !Array.isArray(item)) : [];
 
-/** The frontmatter block of a prompt file (between two "---" lines at its start) and the body after it. */
+/**
+ * The header of a prompt file and the body after it, read as the prompt loader reads them (the shared
+ * split, the header as YAML with every scalar as text). A header that does not parse gives no
+ * metadata; the body is still chunked without it.
+ */
 export function parseFrontmatter(content: string): { frontmatter: PromptFrontmatter; body: string } {
-  if (!content.startsWith('---\n')) return { frontmatter: {}, body: content };
-  const end = content.indexOf('\n---\n', 3);
-  if (end === -1) return { frontmatter: {}, body: content };
-  const lines = content.slice(4, end).split('\n');
-  const body = content.slice(end + 5);
+  const split = splitFrontMatter(content);
+  if (!split) return { frontmatter: {}, body: content };
+  let fields: Record<string, unknown>;
+  try {
+    fields = readPromptHeader(split.header);
+  } catch {
+    fields = {};
+  }
   const frontmatter: PromptFrontmatter = {};
-  const scalar = (key: string): string | undefined => {
-    const line = lines.find((candidate) => candidate.startsWith(`${key}:`));
-    return line === undefined ? undefined : unquote(line.slice(key.length + 1));
-  };
   for (const key of ['name', 'description', 'version'] as const) {
-    const value = scalar(key);
+    const value = textOf(fields[key]);
     if (value !== undefined) frontmatter[key] = value;
   }
-  /** The indented lines after a "key:" line at the first column. */
-  const block = (key: string): string[] => {
-    const start = lines.findIndex((line) => line.startsWith(`${key}:`));
-    if (start === -1) return [];
-    const out: string[] = [];
-    for (const line of lines.slice(start + 1)) {
-      if (!/^\s/.test(line)) break;
-      out.push(line);
-    }
-    return out;
-  };
-  const callerValue = (item: string, key: string): string | undefined => {
-    const match = new RegExp(`${key}:\\s*["']?([^"'\\n]*)`).exec(item);
-    return match ? match[1]!.trim() : undefined;
-  };
-  // An item starts at a line whose text begins with "-", so a dash inside a file name stays in it.
-  const callerItems: string[] = [];
-  for (const line of block('callers')) {
-    const trimmed = line.trimStart();
-    if (trimmed.startsWith('-')) callerItems.push(trimmed.slice(1));
-    else if (callerItems.length > 0) callerItems[callerItems.length - 1] += `\n${trimmed}`;
-  }
-  const callers = callerItems
-    .map((item) => ({ file: callerValue(item, 'file'), function: callerValue(item, 'function') ?? '' }))
-    .filter((item): item is PromptCaller => typeof item.file === 'string' && item.file !== '');
+  const callers = mappings(fields.callers)
+    .map((item) => ({ file: textOf(item.file), function: textOf(item.function) ?? '' }))
+    .filter((item): item is PromptCaller => item.file !== undefined);
   if (callers.length > 0) frontmatter.callers = callers;
-  const variables = block('variables')
-    .map((line) => /name:(.*)$/.exec(line)?.[1])
-    .filter((value): value is string => value !== undefined)
-    .map(unquote)
-    .filter((value) => value !== '');
+  const variables = mappings(fields.variables)
+    .map((item) => textOf(item.name))
+    .filter((name): name is string => name !== undefined);
   if (variables.length > 0) frontmatter.variables = variables;
-  return { frontmatter, body };
+  return { frontmatter, body: split.body };
 }
 
 /** Sections as chunks; a text with none becomes one chunk when long enough; oversized chunks split. */

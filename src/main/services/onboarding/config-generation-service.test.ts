@@ -229,8 +229,8 @@ describe('agent enrichment', () => {
       const result = await service.enrichAgent(work, 'octo', 'app', 'reviewer', github, 'p1');
       expect(result).toEqual({ success: true, prUrl: null, error: null });
       const pushed = git(join(root, 'origin.git'), 'show', 'main:.claude/agents/reviewer.md');
-      // The header holds the model's text as a JSON string literal, so its colon and quotes cannot break it.
-      expect(pushed).toContain('description: "Reviews: \\"diffs\\" and tests"');
+      // The header holds the model's text quoted, so its colon and quotes cannot break it, and reads back unchanged.
+      expect(pushed).toContain(`description: 'Reviews: "diffs" and tests'`);
       expect(pushed).toContain('security review');
       expect(recorded.at(-1)).toMatchObject({ projectId: 'p1', subStage: 'agent-enrichment', providerId: 'anthropic' });
       expect(await service.enrichAgent(work, 'octo', 'app', 'missing', github, 'p1')).toEqual({ success: false, prUrl: null, error: 'Agent not found: missing' });

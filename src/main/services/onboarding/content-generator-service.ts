@@ -37,9 +37,19 @@ export interface NamedItem {
 /** What the create builder reads of an item. */
 export type DescribedItem = Pick<GenerationSuggestion, 'title' | 'description' | 'category'>;
 
-/** A header value that survives the one-line header unchanged: a JSON string literal. */
+/**
+ * A header value that the header reader, which keeps escapes as written, reads back unchanged, and that
+ * stays valid YAML for the agent command line: double quotes when the text needs no escape, single
+ * quotes when it holds double quotes or backslashes but no single quote. Only a text neither form can
+ * hold (a single quote with them, a line break) becomes a JSON string literal, whose escapes the
+ * command line decodes and the header reader shows as written.
+ */
 export function headerLiteral(text: string): string {
-  return JSON.stringify(text);
+  const json = JSON.stringify(text);
+  if (json === `"${text}"`) return json;
+  // eslint-disable-next-line no-control-regex -- control characters are what single quotes cannot hold
+  if (!/['\u0000-\u001f\u007f]/.test(text)) return `'${text}'`;
+  return json;
 }
 
 /** A text made safe for one Markdown table cell: a line break would end the row and a bar the cell. */

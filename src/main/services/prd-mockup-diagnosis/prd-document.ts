@@ -9,6 +9,7 @@ import { stripTerminalSequences } from '../../../shared/terminal-text-cleaning';
 import { PRD_SECTION_TITLES, type PrdSection, type PrdSectionId } from '../../../shared/types/prd';
 import type { ShellCommandResult } from '../tasks/run-shell-command';
 import { confineReadPath, writeConfinedFileSync } from '../../utils/confined-path';
+import { splitFrontMatter } from '../../utils/front-matter';
 import { capPrdContent, normalizePrdSections } from './prd-blocks';
 import { PRD_OUTPUT_DIR } from './prd-seed-corpus';
 
@@ -137,10 +138,11 @@ interface ParsedBlock {
   rest: string;
 }
 
+/** The block's top-level `key: value` lines, raw, split off by the shared front-matter reader. */
 function parseFrontmatter(document: string): ParsedBlock | null {
-  const match = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(document);
-  if (!match) return null;
-  const lines = match[1]!.split(/\r?\n/);
+  const split = splitFrontMatter(document);
+  if (!split) return null;
+  const lines = split.header.split('\n');
   const values = new Map<string, { raw: string; structured: boolean }>();
   lines.forEach((line, index) => {
     if (line.trim() === '' || line.startsWith('#') || line.startsWith('-')) return;
@@ -153,7 +155,7 @@ function parseFrontmatter(document: string): ParsedBlock | null {
     // Map order is first insertion: a repeated key keeps its first position and takes its last value.
     values.set(key, { raw, structured });
   });
-  return { values, rest: document.slice(match[0].length) };
+  return { values, rest: split.body };
 }
 
 export function normalizePrdFrontmatter(document: string, options: FrontmatterOptions): { document: string; corrections: FrontmatterCorrection[] } {

@@ -31,10 +31,15 @@ function listOf<T>(value: unknown, key: string, entry: (item: Record<string, unk
   });
 }
 
-function parseHeader(header: string): PromptMetadata {
+/** A prompt file's header as a mapping, every scalar as text; throws when it is not YAML or not a mapping. */
+export function readPromptHeader(header: string): Record<string, unknown> {
   const record: unknown = yaml().parse(header, { schema: 'failsafe', uniqueKeys: true }) ?? {};
   if (typeof record !== 'object' || Array.isArray(record)) throw new Error('the header is not a mapping');
-  const fields = record as Record<string, unknown>;
+  return record as Record<string, unknown>;
+}
+
+function parseHeader(header: string): PromptMetadata {
+  const fields = readPromptHeader(header);
   const variables = listOf<PromptVariableSpec>(fields.variables, 'variables', (item) => ({
     name: text(item.name, 'variables.name', true)!,
     description: text(item.description, 'variables.description', false) ?? '',
