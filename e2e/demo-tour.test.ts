@@ -34,7 +34,13 @@ describe('demo tour', () => {
       await passTermsGate(page);
       const projectId = await openNewProjectBoard(page, 'Demo landing');
 
+      // A fresh install offers the tour from the app menu.
+      await page.click('[data-testid="overflow-nav"] [data-testid="global-nav-group-help"]');
+      await page.waitForSelector('[data-testid="global-nav-run-demo"]');
+      await page.keyboard.press('Escape');
+
       // Off: the tour's address is replaced by home, so going back does not return to it.
+      await setDemoMode(page, false);
       await page.evaluate(() => {
         window.location.hash = '#/demo-tour';
       });
@@ -117,6 +123,19 @@ describe('demo tour', () => {
         expect(await page.$('[data-testid="demo-tour"]')).toBeNull();
       };
       await page.click('[data-testid="demo-preview-close"]');
+      // Before setup is done a real project waits for the setup screen, as from home; closing it returns to the tour's end.
+      await page.evaluate(() => {
+        window.location.hash = '#/demo-tour';
+      });
+      await page.waitForSelector('[data-testid="demo-tour"]');
+      while (!(await page.$('[data-testid="demo-completion"]'))) await page.click('[data-testid="demo-tour-next"]');
+      await page.click('[data-testid="demo-create-project"]');
+      await page.waitForSelector('[data-testid="app-setup-screen"]', { timeout: 30_000 });
+      expect(await page.$('[data-testid="create-project-modal"]')).toBeNull();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="app-setup-screen"]', { state: 'detached' });
+      await page.waitForSelector('[data-testid="demo-completion"]');
+      expect(await page.evaluate(() => window.api.appSetup.recordComplete('silent'))).toMatchObject({ success: true });
       await toCompletion();
       await page.click('[data-testid="create-project-modal"] button:has-text("Cancel")');
       await expect.poll(() => page.evaluate(() => window.location.hash), { timeout: 30_000 }).toBe('#/');

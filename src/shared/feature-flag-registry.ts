@@ -40,7 +40,7 @@ const BEHAVIOUR_FLAGS: Array<[string, FeatureFlagDeclaration]> = [
   ['ONBOARDING_SETUP_GATE', flag(true, 'released', '2027-03-31')],
   ['BUNDLED_MCP_SERVERS', flag(true, 'released', '2027-03-31')],
   ['CLOUDSYNC_PASSKEY_UNLOCK_DESKTOP', flag(false, 'in-build', '2027-06-30')],
-  [DEMO_MODE_FLAG_KEY, flag(false, 'beta', '2027-09-30')],
+  [DEMO_MODE_FLAG_KEY, flag(true, 'released', '2027-09-30')],
 ];
 
 export const FEATURE_FLAG_REGISTRY: ReadonlyMap<string, FeatureFlagDeclaration> = new Map([

@@ -1,6 +1,7 @@
 // The tour: all three segments on a page of their own, a completion screen over the last step, and
 // the page of the tour's route, which redirects home while demo mode is off.
 import { useEffect, useRef, useState } from 'react';
+import { AppSetupScreen, useAppSetupGate } from '../app-setup';
 import { TabLoadingSpinner, useDemoModeStore } from '../frame';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { CreateProjectModal } from '../new-project';
@@ -137,6 +138,8 @@ export function DemoTourPage() {
   const enabled = useDemoModeStore((state) => state.enabled);
   const [creating, setCreating] = useState(false);
   const created = useRef<string | null>(null);
+  // A real project starts as every new project does: past the app setup gate.
+  const gate = useAppSetupGate(() => setCreating(true));
   useEffect(() => {
     void useDemoModeStore.getState().load();
   }, []);
@@ -159,5 +162,10 @@ export function DemoTourPage() {
       />
     );
   }
-  return <DemoTour onExit={() => navigate(demoReturnRoute(returnProjectId))} onCreateProject={() => setCreating(true)} />;
+  return (
+    <>
+      <DemoTour onExit={() => navigate(demoReturnRoute(returnProjectId))} onCreateProject={() => gate.request('manual')} />
+      {gate.pendingPath ? <AppSetupScreen path={gate.pendingPath} onCancel={gate.cancel} onFinish={() => gate.pendingPath && gate.finish(gate.pendingPath)} /> : null}
+    </>
+  );
 }
