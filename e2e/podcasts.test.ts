@@ -207,6 +207,8 @@ describe('release podcasts from the page', () => {
     // The script was written from a digest that held the pulled document.
     const scriptRequest = app.agentApi.loopRequests().at(-1)!;
     expect(JSON.stringify(scriptRequest.body)).toContain('Customers can now buy gift cards.');
+    // The documents were written by others: no script run was offered a single tool.
+    expect(app.agentApi.loopRequests().map((request) => request.body.tools)).toEqual(app.agentApi.loopRequests().map(() => []));
   }, 180_000);
 
   it('reads a generation cut off by a killed application as failed after the restart', async () => {

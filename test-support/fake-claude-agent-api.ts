@@ -106,7 +106,10 @@ export interface AgentTurnRoutes {
  */
 export async function startFakeClaudeAgentApi(turns: AgentTurn[], routes?: AgentTurnRoutes): Promise<FakeClaudeAgentApi> {
   const requests: AgentApiRequest[] = [];
-  const isLoop = (request: AgentApiRequest): boolean => request.path === '/v1/messages' && Array.isArray(request.body.tools) && request.body.tools.length > 0;
+  // The agent's own turns offer tools, or manage their context when the run was granted no tool;
+  // the command line's side requests (a session title) do neither.
+  const isLoop = (request: AgentApiRequest): boolean =>
+    request.path === '/v1/messages' && Array.isArray(request.body.tools) && (request.body.tools.length > 0 || request.body.context_management !== undefined);
   let played = 0;
   const playedByRoute = new Map<string, number>();
   const server = createServer((request, response) => {
