@@ -10,7 +10,7 @@ import { buildCoachMeInput, buildViewOnlyCoachPayload, coachMeTooltip, type Coac
 import { CoachMeModal } from './coach-me-modal';
 import { coachMeTriggerLabel } from './dashboard-catalog';
 import { useDashboardPageStore } from './dashboard-page-store';
-import { useCostDashboardStore } from './cost-dashboard-store';
+import { isReadFor, useCostDashboardStore } from './cost-dashboard-store';
 import { useEpicsDashboardStore } from './epics-dashboard-store';
 
 /** The payload the visible dashboard coaches, or null when it has nothing to coach. */
@@ -19,8 +19,15 @@ export function useCoachedPayload(slug: string, dataPayload: DashboardPayload | 
   const epics = useEpicsDashboardStore((state) => (slug === 'epics-overview' ? state : null));
   const usage = useClaudeTokenUsageStore((state) => (slug === 'claude-usage' ? state : null));
   if (dataPayload) return { domain: dataPayload.domain, metrics: dataPayload.metrics };
-  if (cost) return buildViewOnlyCoachPayload({ slug: 'cost-ledger', data: cost.data as Partial<CostDashboardData> | null, period: cost.period, selectedProjectIds: cost.selectedProjectIds });
-  if (epics) return buildViewOnlyCoachPayload({ slug: 'epics-overview', data: epics.data, period: epics.period, selectedProjectIds: epics.selectedProjectIds });
+  // Figures go out only with the filters they were read for, and only while those are the view's.
+  if (cost) {
+    const current = isReadFor(cost.dataFilters, cost.period, cost.selectedProjectIds);
+    return buildViewOnlyCoachPayload({ slug: 'cost-ledger', data: current ? (cost.data as Partial<CostDashboardData> | null) : null, period: cost.period, selectedProjectIds: cost.selectedProjectIds });
+  }
+  if (epics) {
+    const current = isReadFor(epics.dataFilters, epics.period, epics.selectedProjectIds);
+    return buildViewOnlyCoachPayload({ slug: 'epics-overview', data: current ? epics.data : null, period: epics.period, selectedProjectIds: epics.selectedProjectIds });
+  }
   if (usage) return buildViewOnlyCoachPayload({ slug: 'claude-usage', summary: usage.summary, dateRange: usage.dateRange });
   return null;
 }

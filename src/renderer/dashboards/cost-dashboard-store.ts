@@ -45,6 +45,15 @@ export function sameProjectIds(a: readonly string[], b: readonly string[]): bool
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
+/** Whether the held payload was read for exactly these filters. */
+export function isReadFor(dataFilters: { period: string; projectIds: readonly string[] } | null, period: string, projectIds: readonly string[]): boolean {
+  return dataFilters !== null && dataFilters.period === period && sameProjectIds(dataFilters.projectIds, projectIds);
+}
+
+// What each report's held value was asked with: a read with other arguments drops it first, so a
+// report never shows figures of filters it was not read for.
+const reportReadFor: Partial<Record<Report, string>> = {};
+
 // One counter per kind of read: the main payload and each report.
 const requestNumbers: Record<'main' | Report, number> = { main: 0, dailyBreakdown: 0, releaseBreakdown: 0, stageEfficiency: 0, retrievalCost: 0 };
 
@@ -79,7 +88,10 @@ export const useCostDashboardStore = create<CostDashboardState>((set, get) => {
     const call = nestedApiMethod('costDashboard', method);
     if (!call) return;
     const number = ++requestNumbers[report];
-    set({ [`${report}Loading`]: true, [`${report}Error`]: null, ...extra } as Partial<CostDashboardState>);
+    const key = JSON.stringify(arg);
+    const stale = reportReadFor[report] !== key;
+    reportReadFor[report] = key;
+    set({ [`${report}Loading`]: true, [`${report}Error`]: null, ...(stale ? { [report]: null } : {}), ...extra } as Partial<CostDashboardState>);
     try {
       const value = unwrapResult((await call(arg)) as ServiceResult<Record<string, unknown>>);
       if (number !== requestNumbers[report]) return;
@@ -94,7 +106,8 @@ export const useCostDashboardStore = create<CostDashboardState>((set, get) => {
     ...INITIAL,
     async setFilters({ period, projectIds }) {
       const state = get();
-      if (state.data !== null && state.period === period && sameProjectIds(state.selectedProjectIds, projectIds)) return;
+      // Held figures of these filters need no read; figures of others (a failed read left them) do.
+      if (state.data !== null && state.period === period && sameProjectIds(state.selectedProjectIds, projectIds) && isReadFor(state.dataFilters, period, projectIds)) return;
       set({ period, selectedProjectIds: [...projectIds] });
       await get().load(period);
     },

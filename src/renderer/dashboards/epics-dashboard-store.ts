@@ -8,7 +8,7 @@ import type { EpicsOverviewRow } from '../../shared/types/planning';
 import type { DashboardPeriod } from '../../shared/types/dashboard';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { sameProjectIds } from './cost-dashboard-store';
+import { isReadFor, sameProjectIds } from './cost-dashboard-store';
 
 export interface EpicsBackfillResult {
   orphansFound: number;
@@ -24,6 +24,8 @@ export type SortDirection = 'asc' | 'desc';
 
 export interface EpicsDashboardState {
   data: { epics: EpicsOverviewRow[] } | null;
+  /** The period and projects `data` was read for; the filters below may already name newer ones. */
+  dataFilters: { period: DashboardPeriod; projectIds: string[] } | null;
   period: DashboardPeriod;
   selectedProjectIds: string[];
   loading: boolean;
@@ -45,6 +47,7 @@ export interface EpicsDashboardState {
 
 const INITIAL = {
   data: null,
+  dataFilters: null,
   period: '30d' as DashboardPeriod,
   selectedProjectIds: [] as string[],
   loading: false,
@@ -69,10 +72,11 @@ export const useEpicsDashboardStore = create<EpicsDashboardState>((set, get) => 
     const chosen = period ?? get().period;
     const number = ++requestNumber;
     set({ loading: true, error: null, period: chosen });
+    const projectIds = [...get().selectedProjectIds];
     try {
-      const data = unwrapResult(await getData({ period: chosen, projectIds: [...get().selectedProjectIds] }));
+      const data = unwrapResult(await getData({ period: chosen, projectIds: [...projectIds] }));
       if (number !== requestNumber) return;
-      set({ data, loading: false });
+      set({ data, dataFilters: { period: chosen, projectIds }, loading: false });
     } catch (error) {
       if (number !== requestNumber) return;
       set({ error: toErrorMessage(error), loading: false });
@@ -88,7 +92,8 @@ export const useEpicsDashboardStore = create<EpicsDashboardState>((set, get) => 
   },
   async setFilters({ period, projectIds }) {
     const state = get();
-    if (state.data !== null && state.period === period && sameProjectIds(state.selectedProjectIds, projectIds)) return;
+    // Held figures of these filters need no read; figures of others (a failed read left them) do.
+    if (state.data !== null && state.period === period && sameProjectIds(state.selectedProjectIds, projectIds) && isReadFor(state.dataFilters, period, projectIds)) return;
     set({ period, selectedProjectIds: [...projectIds] });
     await get().load(period);
   },

@@ -9,6 +9,8 @@ import { Button, StateMessage } from '../kit';
 import { useEpicSearchShortcut } from './claude-usage/claude-usage-view';
 import { DashboardHeaderControls } from './header-controls';
 import { sortEpicRows, useEpicsDashboardStore, type EpicsSortKey } from './epics-dashboard-store';
+import { isReadFor } from './cost-dashboard-store';
+import { HeldFigures } from './held-figures';
 
 /** The mark of an empty cell in this table. */
 export const EPICS_EMPTY_CELL = '–';
@@ -49,6 +51,7 @@ export function EpicsOverviewView({ selectedProjectId, period }: { selectedProje
   const data = useEpicsDashboardStore((state) => state.data);
   const loading = useEpicsDashboardStore((state) => state.loading);
   const error = useEpicsDashboardStore((state) => state.error);
+  const dataFilters = useEpicsDashboardStore((state) => state.dataFilters);
   const sortKey = useEpicsDashboardStore((state) => state.sortKey);
   const sortDir = useEpicsDashboardStore((state) => state.sortDir);
   const backfilling = useEpicsDashboardStore((state) => state.backfilling);
@@ -92,14 +95,11 @@ export function EpicsOverviewView({ selectedProjectId, period }: { selectedProje
 
   const needle = search.trim().toLowerCase();
   const rows = data ? sortEpicRows(needle ? data.epics.filter((epic) => epic.name.toLowerCase().includes(needle)) : data.epics, sortKey, sortDir) : [];
-  let body;
-  if (!data && error) body = <StateMessage title="Epics could not be loaded" message={error} tone="error" testId="epics-error" actionLabel="Retry" onAction={() => void useEpicsDashboardStore.getState().load()} />;
-  else if (!data) body = <StateMessage title="Loading epics..." tone="loading" testId="epics-loading" />;
-  else if (rows.length === 0) body = <StateMessage title={needle ? 'No epic matches this search.' : 'No epics in this period.'} testId="epics-empty" />;
+  let table;
+  if (rows.length === 0) table = <StateMessage title={needle ? 'No epic matches this search.' : 'No epics in this period.'} testId="epics-empty" />;
   else
-    body = (
+    table = (
       <div className="dashboard-table-wrap">
-        {loading ? <div className="dashboard-loading-overlay">Loading...</div> : null}
         {rows.length > EPICS_ROW_CAP ? (
           <p className="dashboard-notice" data-testid="epics-row-cap">
             Showing {EPICS_ROW_CAP} of {rows.length} epics.
@@ -136,12 +136,15 @@ export function EpicsOverviewView({ selectedProjectId, period }: { selectedProje
     <div className="dashboard-view" data-testid="epics-overview-view">
       {controls}
       {backfillResult ? <BackfillEpicsResultBanner result={backfillResult} onDismiss={() => useEpicsDashboardStore.getState().clearBackfillResult()} /> : null}
-      {data && error ? (
-        <p className="dashboard-notice" role="alert" data-testid="epics-reload-error">
-          {error}
-        </p>
-      ) : null}
-      {body}
+      <HeldFigures
+        read={{ held: data !== null, current: isReadFor(dataFilters, period, selectedProjectId ? [selectedProjectId] : []), loading, error }}
+        testId="epics"
+        loadingTitle="Loading epics..."
+        errorTitle="Epics could not be loaded"
+        onRetry={() => void useEpicsDashboardStore.getState().load()}
+      >
+        {table}
+      </HeldFigures>
     </div>
   );
 }

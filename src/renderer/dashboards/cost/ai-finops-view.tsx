@@ -16,15 +16,15 @@ import type { CategoryPoint, DashboardKpi, StackedSeries } from '../../../shared
 import type { ProjectSyncSummary } from '../../../shared/types/pr-watcher';
 import { toErrorMessage } from '../../../shared/error-message';
 import { formatCost } from '../../formatting';
-import { StateMessage } from '../../kit';
 import { apiMethod } from '../../lib/api';
 import { unwrapResult, type ServiceResult } from '../../lib/result';
 import { CategoryBarChart, CategoryDoughnutChart, StackedBarChart, type StackedTimeSeries } from '../chart-kit';
-import { useCostDashboardStore } from '../cost-dashboard-store';
+import { isReadFor, useCostDashboardStore } from '../cost-dashboard-store';
+import { HeldFigures, type HeldFiguresRead } from '../held-figures';
 import { ChartCard, KpiCards } from '../dashboard-cards';
 import { locEfficiencyKey, useLocCostMetricsStore } from '../loc-cost-metrics-store';
 import { WorkflowRunCostTable } from './cost-ledger-tables';
-import { dailyBreakdownWindow } from './cost-ledger-view';
+import { dailyBreakdownWindow, ReportError } from './cost-ledger-view';
 import { DailyAvgSubstageCostChart } from './cost-usage-charts';
 import { computeLocEfficiencyTrend } from './cost-usage-series';
 import { DailyCostChart, DailySubstageCostChart } from './daily-cost-charts';
@@ -41,11 +41,15 @@ export const WORKFLOW_RUN_LIMIT = 10;
 export interface AiFinOpsData {
   data: CostDashboardData | null;
   error: string | null;
+  /** How the held payload stands against the filters on screen. */
+  read: HeldFiguresRead;
   retry(): void;
   dailyBreakdown: DailyBreakdownResult | null;
   dailyBreakdownLoading: boolean;
+  dailyBreakdownError: string | null;
   releaseBreakdown: ReleaseCostBreakdown | null;
   releaseBreakdownLoading: boolean;
+  releaseBreakdownError: string | null;
   substageMode: SubstageChartMode;
   setSubstageMode(mode: SubstageChartMode): void;
   locData: LocCostReport | null;
@@ -62,10 +66,14 @@ export interface AiFinOpsData {
 export function useAiFinOpsData(selectedProjectId: string | null, period: CostDashboardPeriod): AiFinOpsData {
   const data = useCostDashboardStore((state) => state.data) as CostDashboardData | null;
   const error = useCostDashboardStore((state) => state.error);
+  const loading = useCostDashboardStore((state) => state.loading);
+  const dataFilters = useCostDashboardStore((state) => state.dataFilters);
   const dailyBreakdown = useCostDashboardStore((state) => state.dailyBreakdown) as DailyBreakdownResult | null;
   const dailyBreakdownLoading = useCostDashboardStore((state) => state.dailyBreakdownLoading);
+  const dailyBreakdownError = useCostDashboardStore((state) => state.dailyBreakdownError);
   const releaseBreakdown = useCostDashboardStore((state) => state.releaseBreakdown) as ReleaseCostBreakdown | null;
   const releaseBreakdownLoading = useCostDashboardStore((state) => state.releaseBreakdownLoading);
+  const releaseBreakdownError = useCostDashboardStore((state) => state.releaseBreakdownError);
   const [substageMode, setSubstageMode] = useState<SubstageChartMode>('category');
   const projectIds = useMemo(() => (selectedProjectId ? [selectedProjectId] : []), [selectedProjectId]);
   const locFilters = useMemo(() => ({ period, projectIds }), [period, projectIds]);
@@ -91,14 +99,18 @@ export function useAiFinOpsData(selectedProjectId: string | null, period: CostDa
   const sync = usePrHistorySync(selectedProjectId, () => void useLocCostMetricsStore.getState().loadLocCostMetrics(locFilters));
   const locTrend = useMemo(() => computeLocEfficiencyTrend(locData, period === '7d' || period === '30d' ? 'day' : 'week'), [locData, period]);
   const retry = useCallback(() => void useCostDashboardStore.getState().load(), []);
+  const read = useMemo(() => ({ held: data !== null, current: isReadFor(dataFilters, period, projectIds), loading, error }), [data, dataFilters, period, projectIds, loading, error]);
   return {
     data,
     error,
+    read,
     retry,
     dailyBreakdown,
     dailyBreakdownLoading,
+    dailyBreakdownError,
     releaseBreakdown,
     releaseBreakdownLoading,
+    releaseBreakdownError,
     substageMode,
     setSubstageMode,
     locData,
@@ -180,62 +192,65 @@ function Section({ title, testId, children }: { title: string; testId: string; c
 
 export function SpendOverviewSection({
   data,
-  error,
+  read,
   onRetry,
   projectId,
   dailyBreakdown,
   dailyBreakdownLoading,
+  dailyBreakdownError = null,
   substageMode,
   onModeChange,
 }: {
   data: CostDashboardData | null;
-  error: string | null;
+  read: HeldFiguresRead;
   onRetry(): void;
   projectId: string | null;
   dailyBreakdown: DailyBreakdownResult | null;
   dailyBreakdownLoading: boolean;
+  dailyBreakdownError?: string | null;
   substageMode: SubstageChartMode;
   onModeChange(mode: SubstageChartMode): void;
 }) {
-  const errorBox = error ? <StateMessage title="Cost data could not be loaded" message={error} tone="error" testId="spend-overview-error" actionLabel="Retry" onAction={onRetry} /> : null;
-  if (!data)
-    return (
-      <Section title="Spend Overview" testId="finops-spend-overview">
-        {errorBox ?? (
-          <p className="rounded-lg border border-white/5 bg-white/[0.02] p-4 text-sm text-gray-500" data-testid="spend-overview-loading">
-            Loading cost data...
-          </p>
-        )}
-      </Section>
-    );
-  const summary = data.summary;
   const rows: DailyCostRow[] = dailyBreakdown?.rows ?? EMPTY;
   return (
     <Section title="Spend Overview" testId="finops-spend-overview">
-      {errorBox}
-      <KpiCards
-        testId="finops-summary-cards"
-        kpis={[
-          { label: 'Total spend', value: summary.totalCostCents, display: formatCost.formatCostCents(summary.totalCostCents) },
-          { label: 'Tasks', value: summary.taskCount },
-          { label: 'Average per task', value: summary.avgCostCentsPerTask, display: formatCost.formatCostCents(summary.avgCostCentsPerTask) },
-          { label: 'Runs', value: summary.totalRunCount },
-          { label: 'Project operations', value: summary.projectOpsCostCents, display: formatCost.formatCostCents(summary.projectOpsCostCents) },
-        ]}
-      />
-      <StageEfficiencyPanel projectId={projectId} />
-      <DailyCostChart daily={data.daily ?? EMPTY} />
-      <DailySubstageCostChart rows={rows} mode={substageMode} onModeChange={onModeChange} loading={dailyBreakdownLoading} />
-      <DailyAvgSubstageCostChart rows={rows} loading={dailyBreakdownLoading} />
+      <HeldFigures read={read} testId="spend-overview" loadingTitle="Loading cost data..." errorTitle="Cost data could not be loaded" onRetry={onRetry}>
+        {data ? (
+          <>
+            <KpiCards
+              testId="finops-summary-cards"
+              kpis={[
+                { label: 'Total spend', value: data.summary.totalCostCents, display: formatCost.formatCostCents(data.summary.totalCostCents) },
+                { label: 'Tasks', value: data.summary.taskCount },
+                { label: 'Average per task', value: data.summary.avgCostCentsPerTask, display: formatCost.formatCostCents(data.summary.avgCostCentsPerTask) },
+                { label: 'Runs', value: data.summary.totalRunCount },
+                { label: 'Project operations', value: data.summary.projectOpsCostCents, display: formatCost.formatCostCents(data.summary.projectOpsCostCents) },
+              ]}
+            />
+            <StageEfficiencyPanel projectId={projectId} />
+            <DailyCostChart daily={data.daily ?? EMPTY} />
+            <ReportError error={dailyBreakdownError} title="The daily cost breakdown could not be loaded" testId="finops-daily-breakdown-error" />
+            {/* A failed read with nothing held is not "no cost data": the error stands alone. */}
+            {dailyBreakdownError && rows.length === 0 ? null : (
+              <>
+                <DailySubstageCostChart rows={rows} mode={substageMode} onModeChange={onModeChange} loading={dailyBreakdownLoading} />
+                <DailyAvgSubstageCostChart rows={rows} loading={dailyBreakdownLoading} />
+              </>
+            )}
+          </>
+        ) : null}
+      </HeldFigures>
     </Section>
   );
 }
 
-export function WorkflowRunSpendSection({ data }: { data: CostDashboardData | null }) {
+export function WorkflowRunSpendSection({ data, read, onRetry }: { data: CostDashboardData | null; read: HeldFiguresRead; onRetry(): void }) {
   const runs = useMemo<CostDashboardWorkflowRunRow[]>(() => (data?.workflowRuns ?? EMPTY).slice(0, WORKFLOW_RUN_LIMIT), [data]);
   return (
     <Section title="Workflow Run Spend" testId="finops-workflow-run-spend">
-      <WorkflowRunCostTable rows={runs} />
+      <HeldFigures read={read} testId="finops-workflow-runs" loadingTitle="Loading workflow runs..." errorTitle="Workflow run costs could not be loaded" onRetry={onRetry}>
+        <WorkflowRunCostTable rows={runs} />
+      </HeldFigures>
     </Section>
   );
 }
@@ -248,7 +263,9 @@ export function RetrievalCostSection() {
   );
 }
 
-export function ReleaseCostTable({ rows, loading }: { rows: readonly ReleaseCostRow[]; loading: boolean }) {
+export function ReleaseCostTable({ rows, loading, error = null }: { rows: readonly ReleaseCostRow[]; loading: boolean; error?: string | null }) {
+  const failed = <ReportError error={loading ? null : error} title="Release costs could not be loaded" testId="release-cost-error" />;
+  if (rows.length === 0 && error && !loading) return failed;
   if (rows.length === 0)
     return (
       <p className="text-sm text-gray-500" data-testid="release-cost-table-empty">
@@ -257,6 +274,7 @@ export function ReleaseCostTable({ rows, loading }: { rows: readonly ReleaseCost
     );
   return (
     <div className="relative">
+      {failed}
       <table className="dashboard-table w-full text-xs" data-testid="release-cost-table">
         <thead>
           <tr>
@@ -290,10 +308,18 @@ export function ReleaseCostTable({ rows, loading }: { rows: readonly ReleaseCost
   );
 }
 
-export function ReleaseEconomicsSection({ releaseBreakdown, releaseBreakdownLoading }: { releaseBreakdown: ReleaseCostBreakdown | null; releaseBreakdownLoading: boolean }) {
+export function ReleaseEconomicsSection({
+  releaseBreakdown,
+  releaseBreakdownLoading,
+  releaseBreakdownError = null,
+}: {
+  releaseBreakdown: ReleaseCostBreakdown | null;
+  releaseBreakdownLoading: boolean;
+  releaseBreakdownError?: string | null;
+}) {
   return (
     <Section title="Release Economics" testId="finops-release-economics">
-      <ReleaseCostTable rows={releaseBreakdown?.rows ?? EMPTY} loading={releaseBreakdownLoading} />
+      <ReleaseCostTable rows={releaseBreakdown?.rows ?? EMPTY} loading={releaseBreakdownLoading} error={releaseBreakdownError} />
     </Section>
   );
 }
@@ -322,7 +348,17 @@ function EmptyLine() {
   return <p className="dashboard-empty-line">No data for this period.</p>;
 }
 
-export function TokenEconomicsSection({ metrics, releaseRows, releaseBreakdownLoading }: { metrics: Record<string, unknown>; releaseRows: readonly ReleaseCostRow[]; releaseBreakdownLoading: boolean }) {
+export function TokenEconomicsSection({
+  metrics,
+  releaseRows,
+  releaseBreakdownLoading,
+  releaseBreakdownError = null,
+}: {
+  metrics: Record<string, unknown>;
+  releaseRows: readonly ReleaseCostRow[];
+  releaseBreakdownLoading: boolean;
+  releaseBreakdownError?: string | null;
+}) {
   const kpis = list<DashboardKpi>(metrics.kpis);
   const daily = stacked(metrics.dailySpendByProvider);
   const dailyDollars = { buckets: daily.buckets, series: daily.series.map((entry) => ({ name: entry.name, values: entry.values.map((value) => (value === null ? null : value / 100)) })) };
@@ -377,6 +413,7 @@ export function TokenEconomicsSection({ metrics, releaseRows, releaseBreakdownLo
           </table>
         )}
       </ChartCard>
+      <ReportError error={releaseBreakdownLoading ? null : releaseBreakdownError} title="Release costs could not be loaded" testId="finops-release-trend-error" />
       <ReleaseAvgCostTrendChart rows={releaseRows} loading={releaseBreakdownLoading} />
     </Section>
   );
@@ -389,15 +426,16 @@ export function AiFinOpsView({ metrics, selectedProjectId = null, period }: { me
     <div className="dashboard-view space-y-6" data-testid="ai-finops-view">
       <SpendOverviewSection
         data={finops.data}
-        error={finops.error}
+        read={finops.read}
         onRetry={finops.retry}
         projectId={finops.projectId}
         dailyBreakdown={finops.dailyBreakdown}
         dailyBreakdownLoading={finops.dailyBreakdownLoading}
+        dailyBreakdownError={finops.dailyBreakdownError}
         substageMode={finops.substageMode}
         onModeChange={finops.setSubstageMode}
       />
-      <WorkflowRunSpendSection data={finops.data} />
+      <WorkflowRunSpendSection data={finops.data} read={finops.read} onRetry={finops.retry} />
       <RetrievalCostSection />
       <LocEfficiencySection
         data={finops.locData}
@@ -410,8 +448,8 @@ export function AiFinOpsView({ metrics, selectedProjectId = null, period }: { me
         syncError={finops.syncError}
         onDismissSyncSummary={finops.dismissSyncSummary}
       />
-      <TokenEconomicsSection metrics={metrics} releaseRows={releaseRows} releaseBreakdownLoading={finops.releaseBreakdownLoading} />
-      <ReleaseEconomicsSection releaseBreakdown={finops.releaseBreakdown} releaseBreakdownLoading={finops.releaseBreakdownLoading} />
+      <TokenEconomicsSection metrics={metrics} releaseRows={releaseRows} releaseBreakdownLoading={finops.releaseBreakdownLoading} releaseBreakdownError={finops.releaseBreakdownError} />
+      <ReleaseEconomicsSection releaseBreakdown={finops.releaseBreakdown} releaseBreakdownLoading={finops.releaseBreakdownLoading} releaseBreakdownError={finops.releaseBreakdownError} />
       {finops.projectId ? <ForecastCalibrationCard projectId={finops.projectId} /> : null}
     </div>
   );

@@ -12,7 +12,8 @@ import type {
 import { formatCost } from '../../formatting';
 import { StateMessage } from '../../kit';
 import { MultiLineChart } from '../chart-kit';
-import { useCostDashboardStore } from '../cost-dashboard-store';
+import { isReadFor, useCostDashboardStore } from '../cost-dashboard-store';
+import { HeldFigures } from '../held-figures';
 import { ChartCard, KpiCards } from '../dashboard-cards';
 import { locEfficiencyKey, useLocCostMetricsStore } from '../loc-cost-metrics-store';
 import { CostBreakdownTable, DuelCostTable, ProjectOpsByCategory, WorkflowRunCostTable } from './cost-ledger-tables';
@@ -41,16 +42,10 @@ export function CostLedgerView({ selectedProjectId, period }: { selectedProjectI
   const data = useCostDashboardStore((state) => state.data) as CostDashboardData | null;
   const loading = useCostDashboardStore((state) => state.loading);
   const error = useCostDashboardStore((state) => state.error);
-  const sortKey = useCostDashboardStore((state) => state.sortKey);
-  const sortDir = useCostDashboardStore((state) => state.sortDir);
-  const breakdown = useCostDashboardStore((state) => state.dailyBreakdown) as DailyBreakdownResult | null;
-  const breakdownLoading = useCostDashboardStore((state) => state.dailyBreakdownLoading);
-  const releases = useCostDashboardStore((state) => state.releaseBreakdown) as ReleaseCostBreakdown | null;
-  const releasesLoading = useCostDashboardStore((state) => state.releaseBreakdownLoading);
-  const [mode, setMode] = useState<SubstageChartMode>('category');
+  const dataFilters = useCostDashboardStore((state) => state.dataFilters);
   const projectIds = useMemo(() => (selectedProjectId ? [selectedProjectId] : []), [selectedProjectId]);
   const locFilters = useMemo(() => ({ period, projectIds }), [period, projectIds]);
-  const loc = useLocCostMetricsStore((state) => state.metricsByKey.get(locEfficiencyKey(locFilters))) as LocCostReport | undefined;
+  const [mode, setMode] = useState<SubstageChartMode>('category');
 
   useEffect(() => {
     const store = useCostDashboardStore.getState();
@@ -66,10 +61,45 @@ export function CostLedgerView({ selectedProjectId, period }: { selectedProjectI
     void useCostDashboardStore.getState().loadDailyBreakdown(dailyBreakdownWindow(period, projectIds, mode === 'model', Date.now()));
   }, [period, projectIds, mode]);
 
+  return (
+    <HeldFigures
+      read={{ held: Boolean(data?.summary), current: isReadFor(dataFilters, period, projectIds), loading, error }}
+      testId="cost-ledger"
+      loadingTitle="Loading cost data..."
+      errorTitle="Cost data could not be loaded"
+      onRetry={() => void useCostDashboardStore.getState().load()}
+    >
+      {data?.summary ? <CostLedgerFigures data={data} selectedProjectId={selectedProjectId} period={period} locFilters={locFilters} mode={mode} onModeChange={setMode} /> : null}
+    </HeldFigures>
+  );
+}
+
+function CostLedgerFigures({
+  data,
+  selectedProjectId,
+  period,
+  locFilters,
+  mode,
+  onModeChange,
+}: {
+  data: CostDashboardData;
+  selectedProjectId: string | null;
+  period: CostDashboardPeriod;
+  locFilters: { period: CostDashboardPeriod; projectIds: string[] };
+  mode: SubstageChartMode;
+  onModeChange(mode: SubstageChartMode): void;
+}) {
+  const sortKey = useCostDashboardStore((state) => state.sortKey);
+  const sortDir = useCostDashboardStore((state) => state.sortDir);
+  const breakdown = useCostDashboardStore((state) => state.dailyBreakdown) as DailyBreakdownResult | null;
+  const breakdownLoading = useCostDashboardStore((state) => state.dailyBreakdownLoading);
+  const breakdownError = useCostDashboardStore((state) => state.dailyBreakdownError);
+  const releases = useCostDashboardStore((state) => state.releaseBreakdown) as ReleaseCostBreakdown | null;
+  const releasesLoading = useCostDashboardStore((state) => state.releaseBreakdownLoading);
+  const releasesError = useCostDashboardStore((state) => state.releaseBreakdownError);
+  const loc = useLocCostMetricsStore((state) => state.metricsByKey.get(locEfficiencyKey(locFilters))) as LocCostReport | undefined;
   const locTrend = useMemo(() => computeLocEfficiencyTrend(loc ?? null, period === '7d' || period === '30d' ? 'day' : 'week'), [loc, period]);
-  const summary = data?.summary;
-  if (error && !summary) return <StateMessage title="Cost data could not be loaded" message={error} tone="error" testId="cost-ledger-error" actionLabel="Retry" onAction={() => void useCostDashboardStore.getState().load()} />;
-  if (!summary || !data) return <StateMessage title={loading ? 'Loading cost data...' : 'No cost data available.'} tone={loading ? 'loading' : 'neutral'} testId="cost-ledger-loading" />;
+  const { summary } = data;
   const rows = breakdown?.rows ?? EMPTY;
   return (
     <div className="dashboard-view space-y-4" data-testid="cost-ledger-view">
@@ -82,10 +112,17 @@ export function CostLedgerView({ selectedProjectId, period }: { selectedProjectI
         ]}
       />
       <DailyCostChart daily={data.daily ?? EMPTY} />
-      <DailySubstageCostChart rows={rows} mode={mode} onModeChange={setMode} loading={breakdownLoading} />
-      <DailyAvgSubstageCostChart rows={rows} loading={breakdownLoading} />
+      <ReportError error={breakdownError} title="The daily cost breakdown could not be loaded" testId="cost-ledger-daily-breakdown-error" />
+      {/* A failed read with nothing held is not "no cost data": the error stands alone. */}
+      {breakdownError && rows.length === 0 ? null : (
+        <>
+          <DailySubstageCostChart rows={rows} mode={mode} onModeChange={onModeChange} loading={breakdownLoading} />
+          <DailyAvgSubstageCostChart rows={rows} loading={breakdownLoading} />
+        </>
+      )}
       <StageEfficiencyPanel projectId={selectedProjectId} />
       {selectedProjectId ? <ForecastCalibrationCard projectId={selectedProjectId} /> : null}
+      <ReportError error={releasesError} title="Release costs could not be loaded" testId="cost-ledger-release-breakdown-error" />
       <ReleaseAvgCostTrendChart rows={releases?.rows ?? EMPTY} loading={releasesLoading} />
       <ChartCard title="Cost per net line of code" testId="loc-efficiency-trend" source="Task spend over net merged lines, by merge day or ISO week">
         {locTrend.buckets.length === 0 ? <p className="text-sm text-gray-500">No merged lines with spend in this period.</p> : <MultiLineChart data={locTrend} testId="loc-efficiency-trend-chart" />}
@@ -96,4 +133,9 @@ export function CostLedgerView({ selectedProjectId, period }: { selectedProjectI
       <ProjectOpsByCategory rows={data.projectOps ?? EMPTY} />
     </div>
   );
+}
+
+/** A report's failed read, shown where its figures go: never as "no data". */
+export function ReportError({ error, title, testId }: { error: string | null; title: string; testId: string }) {
+  return error ? <StateMessage title={title} message={error} tone="error" testId={testId} /> : null;
 }

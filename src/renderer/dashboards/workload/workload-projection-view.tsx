@@ -43,9 +43,18 @@ export function loadAllProjectsProjections(
     isCurrent(): boolean;
     start(projectIds: readonly string[]): void;
     settle(projectId: string, error: string | null): void;
+    /** The statistics read of every project ended, with its failure's message or null. */
+    settleStats(error: string | null): void;
   },
 ): void {
-  void store.fetchStats(ALL_SCOPE).catch(() => undefined);
+  store.fetchStats(ALL_SCOPE).then(
+    () => {
+      if (track.isCurrent()) track.settleStats(null);
+    },
+    (failure: unknown) => {
+      if (track.isCurrent()) track.settleStats(toErrorMessage(failure));
+    },
+  );
   if (projectIds.length === 0) return;
   track.start(projectIds);
   for (const projectId of projectIds) {
@@ -73,6 +82,9 @@ export function useWorkloadProjectionState(projectId: string | null) {
   const [projectErrors, setProjectErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [syncing, setSyncing] = useState(false);
   const [syncSummary, setSyncSummary] = useState<ProjectSyncSummary | null>(null);
+  const [syncError, setSyncError] = useState<string | null>(null);
+  // The statistics read of every project: its own flag and error, apart from the projections'.
+  const [allStats, setAllStats] = useState<{ loading: boolean; error: string | null }>({ loading: false, error: null });
   const loadNumber = useRef(0);
   const projectIds = useMemo(() => projects.map((project) => project.id), [projects]);
   const projectIdsKey = projectIds.join('\n');
@@ -85,6 +97,7 @@ export function useWorkloadProjectionState(projectId: string | null) {
       return;
     }
     const ids = projectIdsKey === '' ? [] : projectIdsKey.split('\n');
+    setAllStats({ loading: true, error: null });
     loadAllProjectsProjections(ids, horizonDays, store, {
       isCurrent: () => number === loadNumber.current,
       start: (all) => {
@@ -100,6 +113,7 @@ export function useWorkloadProjectionState(projectId: string | null) {
         });
         if (error !== null) setProjectErrors((current) => new Map(current).set(id, error));
       },
+      settleStats: (error) => setAllStats({ loading: false, error }),
     });
   }, [projectId, horizonDays, projectIdsKey]);
 
@@ -113,6 +127,7 @@ export function useWorkloadProjectionState(projectId: string | null) {
 
   useEffect(() => {
     setSyncSummary(null);
+    setSyncError(null);
   }, [projectId]);
 
   const sync = useCallback(() => {
@@ -120,6 +135,7 @@ export function useWorkloadProjectionState(projectId: string | null) {
     const call = apiMethod('providerRecommendations', 'syncProjectPrStats');
     if (!call) return;
     setSyncing(true);
+    setSyncError(null);
     void (async () => {
       try {
         const summary = unwrapResult((await call({ projectId })) as ServiceResult<ProjectSyncSummary>);
@@ -127,7 +143,8 @@ export function useWorkloadProjectionState(projectId: string | null) {
         // The synced statistics change the rows and the projection, so both are read again.
         void useWorkloadProjectionStore.getState().loadProject(projectId, horizonDays);
       } catch (failure) {
-        useWorkloadProjectionStore.setState({ error: `PR history sync failed: ${toErrorMessage(failure)}` });
+        // A failed sync is the sync's own failure: the project's figures loaded and still stand.
+        setSyncError(`PR history sync failed: ${toErrorMessage(failure)}`);
       } finally {
         setSyncing(false);
       }
@@ -147,7 +164,10 @@ export function useWorkloadProjectionState(projectId: string | null) {
     () => (projectId === null ? aggregateProjections(projects, horizonDays, projections) : (projections.get(projectionKey(projectId, horizonDays)) ?? emptyProjection(horizonDays, projectId))),
     [projectId, projects, horizonDays, projections],
   );
-  const flags = computeScopedFlags({ scope, projectIds, loadingProjects, projectErrors, storeLoading, storeError });
+  const scoped = computeScopedFlags({ scope, projectIds, loadingProjects, projectErrors, storeLoading, storeError });
+  const statsRead = scope === ALL_SCOPE ? allStats : { loading: false, error: null };
+  const flags = { ...scoped, anyLoading: scoped.anyLoading || statsRead.loading };
+  const status = computeStatusFlags(flags, scopedStats.length, projectionSummary.basisSampleSize);
   return {
     scope,
     projects,
@@ -158,6 +178,8 @@ export function useWorkloadProjectionState(projectId: string | null) {
     storeError,
     syncing,
     syncSummary,
+    syncError,
+    statsError: statsRead.error,
     sync,
     sortedStats,
     visibleRows,
@@ -165,7 +187,8 @@ export function useWorkloadProjectionState(projectId: string | null) {
     velocitySeries,
     projectionSummary,
     flags,
-    status: computeStatusFlags(flags, scopedStats.length, projectionSummary.basisSampleSize),
+    // A failed statistics read is not "no merged PRs".
+    status: { ...status, showEmpty: status.showEmpty && statsRead.error === null },
   };
 }
 
@@ -203,7 +226,23 @@ export function SyncPrHistoryButton({ allProjects, syncing, onSync }: { allProje
   );
 }
 
-export function ScopeControls({ horizonDays, onHorizonChange, allProjects, syncing, onSync, syncSummary }: { horizonDays: number; onHorizonChange(days: number): void; allProjects: boolean; syncing: boolean; onSync(): void; syncSummary: ProjectSyncSummary | null }) {
+export function ScopeControls({
+  horizonDays,
+  onHorizonChange,
+  allProjects,
+  syncing,
+  onSync,
+  syncSummary,
+  syncError = null,
+}: {
+  horizonDays: number;
+  onHorizonChange(days: number): void;
+  allProjects: boolean;
+  syncing: boolean;
+  onSync(): void;
+  syncSummary: ProjectSyncSummary | null;
+  syncError?: string | null;
+}) {
   return (
     <div className="flex flex-col items-end gap-1">
       <div className="flex items-center gap-3">
@@ -215,11 +254,43 @@ export function ScopeControls({ horizonDays, onHorizonChange, allProjects, synci
           {syncSummaryLine(syncSummary)}
         </p>
       ) : null}
+      {syncError && !syncing ? (
+        <p role="alert" className="text-xs text-red-400" data-testid="workload-sync-error">
+          {syncError}
+        </p>
+      ) : null}
     </div>
   );
 }
 
-export function StatusBanners({ allProjects, flags, failedCount, projectCount, storeError }: { allProjects: boolean; flags: ScopedFlags; failedCount: number; projectCount: number; storeError: string | null }) {
+export function StatusBanners({
+  allProjects,
+  flags,
+  failedCount,
+  projectCount,
+  storeError,
+  statsError = null,
+}: {
+  allProjects: boolean;
+  flags: ScopedFlags;
+  failedCount: number;
+  projectCount: number;
+  storeError: string | null;
+  statsError?: string | null;
+}) {
+  return (
+    <>
+      {statsError ? (
+        <div role="alert" className="dashboard-error-banner" data-testid="workload-stats-error">
+          PR statistics could not be loaded: {statsError}
+        </div>
+      ) : null}
+      <ProjectionBanners allProjects={allProjects} flags={flags} failedCount={failedCount} projectCount={projectCount} storeError={storeError} />
+    </>
+  );
+}
+
+function ProjectionBanners({ allProjects, flags, failedCount, projectCount, storeError }: { allProjects: boolean; flags: ScopedFlags; failedCount: number; projectCount: number; storeError: string | null }) {
   if (flags.allFailed)
     return (
       <div role="alert" className="dashboard-error-banner" data-testid="workload-error-banner">
@@ -381,9 +452,9 @@ export function WorkloadProjectionView({ projectId }: { projectId: string | null
           <h2 className="text-lg font-semibold">Workload Projection</h2>
           <p className="text-sm text-gray-400">Projected PR throughput and task-linked merge statistics from existing provider analytics.</p>
         </div>
-        <ScopeControls horizonDays={state.horizonDays} onHorizonChange={state.setHorizonDays} allProjects={allProjects} syncing={state.syncing} onSync={state.sync} syncSummary={state.syncSummary} />
+        <ScopeControls horizonDays={state.horizonDays} onHorizonChange={state.setHorizonDays} allProjects={allProjects} syncing={state.syncing} onSync={state.sync} syncSummary={state.syncSummary} syncError={state.syncError} />
       </header>
-      <StatusBanners allProjects={allProjects} flags={state.flags} failedCount={state.projectErrors.size} projectCount={state.projects.length} storeError={state.storeError} />
+      <StatusBanners allProjects={allProjects} flags={state.flags} failedCount={state.projectErrors.size} projectCount={state.projects.length} storeError={state.storeError} statsError={state.statsError} />
       {content}
     </div>
   );

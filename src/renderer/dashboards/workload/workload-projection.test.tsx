@@ -190,4 +190,31 @@ describe('the workload projection view', () => {
     expect(view.byTestId('workload-sync-summary')?.textContent).toBe('3 of 1,200 PRs linked across 2 repos. 1 repo(s) failed. History was truncated at the page cap.');
     expect(view.byTestId('projection-caption-added')?.textContent).toBe('Awaiting projection data');
   });
+
+  it('a failed statistics read of every project shows its error, not "No merged PRs linked to tasks yet"', async () => {
+    fake.handle('pr-task-stats:get-link-stats', () => {
+      throw new Error('provider analytics are locked');
+    });
+    fake.handle('workload-projection:get', (params) => ({ ...projection('p1', (params as { horizonDays: number }).horizonDays, 0), generatedAt: 0 }));
+    const view = mount(<WorkloadProjectionView projectId={null} />);
+    await settleUntil(() => view.byTestId('workload-stats-error') !== null, 'the statistics error');
+    expect(view.byTestId('workload-stats-error')?.textContent).toBe('PR statistics could not be loaded: provider analytics are locked');
+    expect(view.byTestId('workload-empty')).toBeNull();
+    expect(view.byTestId('workload-error-banner')).toBeNull();
+  });
+
+  it('a failed sync is reported as the sync failing; the project still counts as loaded', async () => {
+    fake.handle('pr-task-stats:get-link-stats', () => [stat('t1', Date.now())]);
+    fake.handle('workload-projection:get', (params) => projection('p1', (params as { horizonDays: number }).horizonDays, 1));
+    fake.handle('pr-task-stats:sync-project', () => {
+      throw new Error('GitHub is not connected');
+    });
+    const view = mount(<WorkloadProjectionView projectId="p1" />);
+    await settleUntil(() => view.byTestId('workload-stats-row-t1') !== null, 'the project rows');
+    view.click('workload-sync-button');
+    await settleUntil(() => view.byTestId('workload-sync-error') !== null, 'the sync error');
+    expect(view.byTestId('workload-sync-error')?.textContent).toBe('PR history sync failed: GitHub is not connected');
+    expect(view.byTestId('workload-error-banner')).toBeNull();
+    expect(view.byTestId('workload-stats-row-t1')).not.toBeNull();
+  });
 });
