@@ -1,14 +1,19 @@
 // The review and document stages on a real repository with a bare `origin`, the real worktree
 // service and the recording `gh`; only the agent is a stand-in that answers or edits the worktree
 // the way the real one would. The loop and model choice run for real in front of it.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
-import type { ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
+import type { AgentRunner, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
+import { claudeAgentEnvironment, startFakeClaudeAgentApi } from '../../../../test-support/fake-claude-agent-api';
+import { ClaudeAccountBalancerService } from '../agents/claude-account-balancer-service';
+import { ClaudeRunnerService, installedSdkPackagesDir } from '../agents/claude-runner-service';
+import { CommandSecurityService } from '../security/command-security-service';
 import { secretDetectionService } from '../security/secret-detection-service';
 import { STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
 import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
@@ -64,7 +69,7 @@ function slots(over: Partial<Record<StageSlotId, { commands: string[]; continueO
   return { slots: all, inProgressPreCommand: '', inProgressMidCommand: '', inReviewCommand: '', inReviewImproveCommand: '' };
 }
 
-function stages(agent: Agent, config: StageConfig = slots(), over: { documentTimeoutMs?: number; openaiFor?: string } = {}) {
+function stages(agent: Agent, config: StageConfig = slots(), over: { documentTimeoutMs?: number; openaiFor?: string; claude?: AgentRunner; env?: Record<string, string> } = {}) {
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const cancelled: string[] = [];
@@ -85,7 +90,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
         return { exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
       },
     },
-    claude: {
+    claude: over.claude ?? {
       run: async (options, callbacks) => {
         launches.push(options);
         const behaviour = agent(options);
@@ -128,7 +133,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
       permissionAllow: [],
       permissionDeny: [],
       mcpServerDescriptors: [],
-      additionalEnv: {},
+      additionalEnv: over.env ?? {},
     }),
     resolveBaseBranch: async () => 'main',
     cancellers: new Map(),
@@ -192,6 +197,44 @@ describe('the review stage', () => {
       secretDetectionService.releaseKnownSecrets(worktree);
     }
   });
+
+  it("a registered secret in the real agent's final answer reaches the pull request masked", async () => {
+    const secret = 'review-value-3b8d20e1';
+    const api = await startFakeClaudeAgentApi([{ kind: 'text', text: `## Code review\nThe key is ${secret}.` }]);
+    const home = mkdtempSync(join(tmpdir(), 'review-claude-home-'));
+    const claude = new ClaudeRunnerService({
+      readSecret: async (account) => ({ 'claude-auth-method': 'api-key', 'anthropic-api-key': 'sk-ant-api03-review-key' })[account] ?? null,
+      accounts: null,
+      balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),
+      commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
+      redactor: (text) => secretDetectionService.redact(text),
+      readSetting: () => null,
+      records: {
+        events: { bufferEvent: () => undefined, bufferMessage: () => undefined, bufferSessionMeta: () => undefined, flushSession: () => undefined },
+        toolCalls: { recordToolEvent: () => undefined, drainSession: () => undefined },
+        ledger: { recordRun: () => undefined },
+        projectOfTask: () => null,
+        agentsOfTask: () => [],
+      },
+      sessionTracer: { instrument: () => undefined },
+      sdkPackagesDir: installedSdkPackagesDir(),
+      agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
+      findOnPath: async () => null,
+    });
+    secretDetectionService.registerKnownSecrets(worktree, [secret]);
+    try {
+      const run = stages(() => ({}), slots(), { claude, env: claudeAgentEnvironment(api, home) });
+      await run.service.executeReview(run.ctx);
+      expect(JSON.stringify(api.loopRequests()[0]?.body.messages)).toContain('review-pr');
+      const comment = gh.calls().find((call) => call.args[1] === 'comment')!;
+      expect(Object.values(comment.files ?? {})).toEqual(['## Code review\nThe key is [REDACTED].']);
+    } finally {
+      secretDetectionService.releaseKnownSecrets(worktree);
+      await claude.dispose();
+      await api.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('a blank review posts nothing but still books its checkpoint', async () => {
     const run = stages(() => ({ answer: '  \n ' }));
