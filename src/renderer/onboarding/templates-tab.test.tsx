@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { clickTestId, mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
+import { clickTestId, deferred, mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
 import { ErrorDisplay, StepIndicator } from './onboarding-views';
 import { TemplatesTab, templateIndicatorIndex, TEMPLATE_WIZARD_STEPS } from './templates-tab';
 
@@ -96,5 +96,49 @@ describe('TemplatesTab', () => {
     expect(fake.callsOf('claude-config:create-items')).toEqual([['repo1', [suggestions[1]]]]);
     expect(completed).toEqual([]);
     await settle();
+  });
+});
+
+describe('TemplatesTab retry', () => {
+  const suggestions = [{ type: 'agent', name: 'planner', title: 'Planner', description: 'Plans' }];
+
+  it('shows the creation stages, and after a failed push retries the kept branch instead of creating a second one', async () => {
+    fake.handle('claude-config:generate-suggestions', () => ({ suggestions }));
+    const creation = deferred<unknown>();
+    fake.handle('claude-config:create-items', () => creation.promise);
+    const retries: Array<{ success: boolean; prUrl: string | null; error?: string }> = [
+      { success: false, prUrl: null, error: 'remote: Repository not found.' },
+      { success: true, prUrl: 'https://github.test/o/r/pull/9' },
+    ];
+    fake.handle('claude-config:retry-create-pr', () => retries.shift());
+    const completed: unknown[] = [];
+    const view = mount(<TemplatesTab repoId="repo1" onComplete={(result) => completed.push(result)} onClose={() => {}} />);
+    typeInto(view.container.querySelector('[data-testid="templates-description"]'), 'A shop');
+    await clickTestId('templates-continue');
+    await clickTestId('templates-continue');
+    await clickTestId('templates-create-pull-request');
+    fake.push('claude-config:create-items-progress', 'commit');
+    await settle();
+    expect(text('templates-working')).toBe('Committing the items…');
+    fake.push('claude-config:create-items-progress', 'push');
+    await settle();
+    expect(text('templates-working')).toBe('Pushing the branch to GitHub…');
+    creation.resolve({ success: false, prUrl: null, branchName: 'claude-config/create-items-1', filesCreated: 0, error: 'remote: Permission denied', failedStage: 'push' });
+    await settle();
+
+    expect(view.byTestId('templates-tab')?.getAttribute('data-step')).toBe('review');
+    expect(text('error-display')).toContain('Permission denied');
+    expect(text('templates-kept-branch')).toContain('claude-config/create-items-1');
+    // Twice: a failed retry keeps the branch for the next one.
+    await clickTestId('templates-create-pull-request');
+    expect(text('error-display')).toContain('Repository not found');
+    await clickTestId('templates-create-pull-request');
+    expect(fake.callsOf('claude-config:create-items')).toHaveLength(1);
+    expect(fake.callsOf('claude-config:retry-create-pr')).toEqual([
+      ['repo1', 'claude-config/create-items-1'],
+      ['repo1', 'claude-config/create-items-1'],
+    ]);
+    expect(text('templates-complete')).toBe('Pull request opened: https://github.test/o/r/pull/9');
+    expect(completed).toEqual([{ success: true, prUrl: 'https://github.test/o/r/pull/9', branchName: 'claude-config/create-items-1', filesCreated: 1 }]);
   });
 });

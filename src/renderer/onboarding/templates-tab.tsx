@@ -1,6 +1,6 @@
 // The Templates tab: the user describes the project, picks the kinds of items to generate, reviews
 // the model's proposals and creates the chosen ones in the repository.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { GenerationSuggestion } from '../../shared/types/agent-configuration';
 import type { ConfigChangeResult } from '../../shared/types/config-changes';
@@ -28,6 +28,21 @@ export function templateIndicatorIndex(step: TemplatesStep): number {
 
 type GeneratedKind = 'agent' | 'command' | 'skill';
 
+/** What the main process's creation is doing, one stage at a time. */
+export const CREATE_STAGE_TEXT: Readonly<Record<string, string>> = {
+  branch: 'Creating a branch…',
+  write: 'Writing the items…',
+  commit: 'Committing the items…',
+  push: 'Pushing the branch to GitHub…',
+  pr: 'Opening the pull request…',
+};
+
+/** A creation whose push or pull request failed: its commit waits on this local branch. */
+interface KeptBranch {
+  name: string;
+  filesCreated: number;
+}
+
 const TYPE_CARDS: ReadonlyArray<{ type: GeneratedKind; label: string; description: string; icon: string }> = [
   { type: 'agent', label: 'Agents', description: 'Specialists that take on tasks in this repository', icon: '🤖' },
   { type: 'command', label: 'Commands', description: 'Slash commands for repeated workflows', icon: '⌘' },
@@ -43,6 +58,16 @@ export function TemplatesTab({ repoId, onComplete, onClose, contextPrompt = '' }
   const [generationError, setGenerationError] = useState<string | null>(null);
   const [createError, setCreateError] = useState<string | null>(null);
   const [createResult, setCreateResult] = useState<ConfigChangeResult | null>(null);
+  const [createStage, setCreateStage] = useState<string | null>(null);
+  const [kept, setKept] = useState<KeptBranch | null>(null);
+
+  // The stages the main process reports while it creates; only this window receives them.
+  useEffect(() => {
+    if (step !== 'creating') return undefined;
+    const subscribe = apiMethod('claudeConfig', 'onCreateItemsProgress');
+    if (!subscribe) return undefined;
+    return subscribe((stage: unknown) => setCreateStage(typeof stage === 'string' ? stage : null));
+  }, [step]);
 
   const toggleType = (type: GeneratedKind) => {
     const next = new Set(selectedTypes);
@@ -70,6 +95,8 @@ export function TemplatesTab({ repoId, onComplete, onClose, contextPrompt = '' }
         return;
       }
       const list = answer.suggestions ?? [];
+      // New proposals are a new creation; a branch kept for the earlier ones is not theirs.
+      setKept(null);
       setSuggestions(list);
       setSelectedSuggestions(new Set(list.map((_, index) => String(index))));
       setStep('review');
@@ -79,22 +106,53 @@ export function TemplatesTab({ repoId, onComplete, onClose, contextPrompt = '' }
     }
   };
 
+  const finish = (result: ConfigChangeResult) => {
+    setKept(null);
+    setCreateResult(result);
+    setStep('complete');
+    onComplete(result);
+  };
+
   const create = async () => {
+    // The items are already committed on the kept branch: only the push and the pull request run again.
+    if (kept) return retry(kept);
     setStep('creating');
+    setCreateStage(null);
     setCreateError(null);
+    const chosen = suggestions.filter((_, index) => selectedSuggestions.has(String(index)));
     try {
       const call = apiMethod('claudeConfig', 'createItems');
       if (!call) throw new Error(CLAUDE_CONFIG_UNAVAILABLE);
-      const chosen = suggestions.filter((_, index) => selectedSuggestions.has(String(index)));
       const result = unwrapResult(await call(repoId, chosen as unknown as Array<Record<string, unknown>>)) as ConfigChangeResult;
       if (result.error || !result.success) {
+        if ((result.failedStage === 'push' || result.failedStage === 'pr') && result.branchName) setKept({ name: result.branchName, filesCreated: chosen.length });
         setCreateError(result.error ?? 'Failed to create items');
         setStep('review');
         return;
       }
-      setCreateResult(result);
-      setStep('complete');
-      onComplete(result);
+      finish(result);
+    } catch (error) {
+      setCreateError(toErrorMessage(error));
+      setStep('review');
+    }
+  };
+
+  const retry = async (branch: KeptBranch) => {
+    setStep('creating');
+    setCreateStage('push');
+    setCreateError(null);
+    try {
+      const call = apiMethod('claudeConfig', 'retryCreatePr');
+      if (!call) throw new Error(CLAUDE_CONFIG_UNAVAILABLE);
+      const result = unwrapResult(await call(repoId, branch.name)) as { success: boolean; prUrl: string | null; error?: string };
+      if (!result.success || !result.prUrl) {
+        // A branch that is gone cannot be retried: the next attempt creates the items anew.
+        if (result.error?.startsWith('Preserved branch')) setKept(null);
+        setCreateError(result.error ?? 'Failed to open the pull request');
+        setStep('review');
+        return;
+      }
+      finish({ success: true, prUrl: result.prUrl, branchName: branch.name, filesCreated: branch.filesCreated });
     } catch (error) {
       setCreateError(toErrorMessage(error));
       setStep('review');
@@ -121,18 +179,23 @@ export function TemplatesTab({ repoId, onComplete, onClose, contextPrompt = '' }
   } else if (step === 'generating' || step === 'creating') {
     body = (
       <p className="modal-text" role="status" data-testid="templates-working">
-        {step === 'generating' ? 'Generating proposals…' : 'Creating the items…'}
+        {step === 'generating' ? 'Generating proposals…' : ((createStage && CREATE_STAGE_TEXT[createStage]) ?? 'Creating the items…')}
       </p>
     );
   } else if (step === 'review') {
     body = (
       <>
         {createError ? <ErrorDisplay error={createError} /> : null}
+        {kept ? (
+          <p className="text-muted" data-testid="templates-kept-branch">
+            {`The items are committed on the branch ${kept.name}. Create Pull Request pushes that branch again and opens its pull request.`}
+          </p>
+        ) : null}
         <ul className="templates-review" data-testid="templates-review">
           {suggestions.map((suggestion, index) => (
             <li key={index}>
               <label>
-                <input type="checkbox" checked={selectedSuggestions.has(String(index))} onChange={() => toggleSuggestion(String(index))} data-testid={`templates-suggestion-${index}`} />{' '}
+                <input type="checkbox" checked={selectedSuggestions.has(String(index))} disabled={kept !== null} onChange={() => toggleSuggestion(String(index))} data-testid={`templates-suggestion-${index}`} />{' '}
                 <strong>{suggestion.title ?? suggestion.name ?? suggestion.type}</strong> <span className="text-muted">{suggestion.type}</span>
                 {suggestion.description ? <div className="text-muted">{suggestion.description}</div> : null}
               </label>
