@@ -83,6 +83,52 @@ describe('security and sandbox settings tabs', () => {
     }
   });
 
+  it('a policy is evaluated by the main process, a standing approval is revoked, and the code-quality keys read as absent', async () => {
+    const app = await spawnApp({ userData: makeUserDataDir() }).started;
+    const context = await browser.newContext();
+    try {
+      const page = await openBridgePage(context, app.address, 'api.commandApprovals.create');
+      await passTermsGate(page);
+      const seeded = await page.evaluate(async () => {
+        const api = (window as unknown as { api: { commandApprovals: { create(data: object): Promise<Envelope> } } }).api;
+        const base = { riskCategory: 'destructive-fs', riskLevel: 'destructive', riskScore: 90 };
+        await api.commandApprovals.create({ ...base, commandPattern: 'rm', commandPreview: 'rm -rf build' });
+        return (await api.commandApprovals.create({ ...base, commandPattern: 'dd', commandPreview: 'dd if=/dev/zero' })).data as { id: string };
+      });
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=security'));
+      await page.locator(`[data-testid="command-approval-${seeded.id}"]`).getByText('dd if=/dev/zero').waitFor();
+      await page.click(`[data-testid="command-approval-revoke-${seeded.id}"]`);
+      await page.locator(`[data-testid="command-approval-${seeded.id}"]`).waitFor({ state: 'detached' });
+      const left = await page.evaluate(async () => (await (window as unknown as { api: { commandApprovals: { list(): Promise<Envelope> } } }).api.commandApprovals.list()).data as Array<{ commandPattern: string }>);
+      expect(left.map((row) => row.commandPattern)).toEqual(['rm']);
+
+      await page.click('[data-testid="policy-new"]');
+      await page.fill('[data-testid="policy-name"]', 'Protect main');
+      await page.fill('[data-testid="policy-priority"]', '2');
+      await page.selectOption('[data-testid="policy-effect-0"]', 'deny');
+      await page.fill('[data-testid="policy-action-0-0"]', 'git.push');
+      await page.fill('[data-testid="policy-resource-0-0"]', 'refs/heads/main');
+      await page.click('[data-testid="policy-save"]');
+      await page.locator('[data-testid="policy-list"]').getByText('Protect main').waitFor();
+      await page.fill('[data-testid="policy-test-action"]', 'git.push');
+      await page.fill('[data-testid="policy-test-resource"]', 'refs/heads/main');
+      await page.click('[data-testid="policy-test-run"]');
+      const result = page.locator('[data-testid="policy-test-result"]');
+      await result.waitFor();
+      expect(JSON.parse(await result.innerText())).toMatchObject({ allowed: false, effect: 'deny', matchedPolicy: { name: 'Protect main', priority: 2 } });
+      await page.fill('[data-testid="policy-test-resource"]', 'refs/heads/feature');
+      await page.click('[data-testid="policy-test-run"]');
+      await page.waitForFunction(() => document.querySelector('[data-testid="policy-test-result"]')?.textContent?.includes('denied by default') === true);
+
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=integrations'));
+      await page.locator('[data-testid="sonar-key-status"]').getByText('Sonar: no key configured').waitFor();
+      await page.locator('[data-testid="codacy-key-status"]').getByText('Codacy: no key configured').waitFor();
+    } finally {
+      await context.close();
+      expect(await quitApp(app)).toBe(0);
+    }
+  });
+
   it('a 2 MB output limit reads back as 2097152 bytes', async () => {
     const app = await spawnApp({ userData: makeUserDataDir() }).started;
     const context = await browser.newContext();

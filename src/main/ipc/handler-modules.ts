@@ -30,7 +30,8 @@ import {
 import { createReleasesHandlerModule } from './handlers/planning/releases-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
 import { createPrWatcherHandlerModule } from './handlers/pr-watcher/pr-watcher-handlers';
-import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
+import { createCodeQualityKeyHandlerModule, createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
+import { CODACY_SECRET_KEY, SONAR_SECRET_KEY } from '../services/workflows/run-credentials';
 import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
 import { createJiraHandlerModule } from './handlers/github/jira-handlers';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
@@ -478,6 +479,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
     }),
     createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
+    createCodeQualityKeyHandlerModule({ secureStorage: secureStorageService, sonarAccount: SONAR_SECRET_KEY, codacyAccount: CODACY_SECRET_KEY }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
     createProjectsHandlerModule({

@@ -1,11 +1,12 @@
 // The card's run controls and their dialogs: Run, Resume, Pause, Terminate, Delete, Rate, the
-// command approval modal, the cost-threshold confirmation, the document wizard and the pause,
-// terminate and delete confirmations.
+// command approval modal, the agent permission decisions of a refused Run, the cost-threshold
+// confirmation, the document wizard and the pause, terminate and delete confirmations.
 import { useState, type MouseEvent, type ReactElement } from 'react';
 import { ConfirmationDialog, Modal } from '../kit';
 import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, useOutcomeStore, type BoardTask, type CommandStep } from '../tasks';
 import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
 import { isWaitingForAnswer, useTerminalStore, type TerminalSession } from '../terminal';
+import { AgentPermissionDecisions, permissionRefusalAgent } from './agent-permission-decisions';
 import { deriveCompactCardState, QUEUED_REASON, type CompactCardState } from './card-badges';
 import { DocumentWizard } from './document-wizard';
 import { RateTaskScreen } from './rate-task-screen';
@@ -185,6 +186,10 @@ export function CardRunControls(props: RunFlowInput) {
   const [rating, setRating] = useState(false);
   const hasOutcome = useOutcomeStore((state) => state.outcomes.has(task.id));
   const terminateCopy = buildTerminateDialogCopy(flow.taskSession?.isSdkSession === true, task.taskNumber ?? 'this task');
+  // A Run refused for an agent's undecided or denied permissions offers the decisions right here.
+  const refusedName = permissionRefusalAgent(flow.runRefusal);
+  const named = refusedName === null ? [] : props.agents.filter((agent) => agent.name === refusedName);
+  const refusedAgents = refusedName === null || named.length > 0 ? named : props.agents;
   const markable = !live && (task.status === 'in_progress' || task.status === 'in_review' || task.status === 'document');
   return (
     <div className="task-card-actions" data-testid="task-card-actions">
@@ -219,6 +224,9 @@ export function CardRunControls(props: RunFlowInput) {
           {flow.runRefusal}
         </p>
       ) : null}
+      {refusedAgents.map((agent) => (
+        <AgentPermissionDecisions key={agent.id} agent={agent} />
+      ))}
       {flow.attachedNotice ? (
         <p className="task-card-attached" role="status" data-testid="task-card-attached-notice">
           {flow.attachedNotice}

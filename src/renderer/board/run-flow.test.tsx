@@ -201,6 +201,55 @@ describe('Run', () => {
     expect(card.byTestId('task-card-run-refusal')).toBeNull();
   });
 
+  it('a Run refused for undecided permissions offers them on the card; granting them lets the next Run start', async () => {
+    fake.handle('command-risk:classify', () => ({ riskLevel: 'safe', riskScore: 0, matches: [], commandPreview: 'deploy' }));
+    const rows = new Map([
+      ['network', { id: 'p1', agentId: 'a', capability: 'network', status: 'pending', decidedAt: null }],
+      ['shell', { id: 'p2', agentId: 'a', capability: 'shell', status: 'denied', decidedAt: null }],
+    ]);
+    fake.handle('agent-permissions:list', () => [...rows.values()]);
+    fake.handle('agent-permissions:decide', (agentId, capability, decision) => {
+      const row = { ...rows.get(capability as string)!, agentId: agentId as string, status: decision as string };
+      rows.set(capability as string, row);
+      return row;
+    });
+    fake.reply('terminal:execute-task', () =>
+      failureEnvelope('Agent "Builder" requires permissions that have not been granted: network. Please grant permissions before executing this task.', 'VALIDATION_ERROR'),
+    );
+    const card = renderCard();
+    await click(card, 'task-card-run');
+    expect(fake.callsOf('agent-permissions:list')).toEqual([['a']]);
+    expect(card.byTestId('agent-permission-status-network')?.textContent).toBe('Not decided');
+    expect(card.byTestId('agent-permission-status-shell')?.textContent).toBe('Denied');
+
+    await click(card, 'agent-permission-grant-network');
+    await click(card, 'agent-permission-grant-shell');
+    expect(fake.callsOf('agent-permissions:decide')).toEqual([
+      ['a', 'network', 'granted'],
+      ['a', 'shell', 'granted'],
+    ]);
+    expect(card.byTestId('agent-permission-status-network')?.textContent).toBe('Granted');
+    expect((card.byTestId('agent-permission-grant-network') as HTMLButtonElement).disabled).toBe(true);
+
+    fake.reply('terminal:execute-task', () => successEnvelope({ type: 'queued' }));
+    await click(card, 'task-card-run');
+    expect(card.byTestId('agent-permissions-a')).toBeNull();
+  });
+
+  it('a refused decision shows its error beside the permission', async () => {
+    fake.handle('command-risk:classify', () => ({ riskLevel: 'safe', riskScore: 0, matches: [], commandPreview: 'deploy' }));
+    fake.handle('agent-permissions:list', () => [{ id: 'p1', agentId: 'a', capability: 'network', status: 'pending', decidedAt: null }]);
+    fake.handle('agent-permissions:decide', () => {
+      throw serviceError('Agent not found: a', 'NOT_FOUND');
+    });
+    fake.reply('terminal:execute-task', () => failureEnvelope('Agent "Builder" has denied permissions: network. Please update permissions in the agent settings before executing this task.'));
+    const card = renderCard();
+    await click(card, 'task-card-run');
+    await click(card, 'agent-permission-deny-network');
+    expect(card.byTestId('agent-permissions-error')?.textContent).toBe('Agent not found: a');
+    expect(card.byTestId('agent-permission-status-network')?.textContent).toBe('Not decided');
+  });
+
   it('does nothing without a repository; a document task opens the wizard and sends nothing', async () => {
     const card = renderCard({}, { name: 'deploy' }, null);
     expect((card.byTestId('task-card-run') as HTMLButtonElement).disabled).toBe(true);

@@ -91,7 +91,7 @@ describe('policy store', () => {
 describe('policy manager', () => {
   const fill = (view: Mounted, testId: string, value: string) => typeInto(view.byTestId<HTMLInputElement>(testId), value);
 
-  it('creates a global policy from the form, shows a refusal, and tests nothing while the action is blank', async () => {
+  it('creates a global policy from the form, shows a refusal, tests nothing while the action is blank and shows the verdict', async () => {
     const policies: AccessPolicy[] = [];
     fake.handle('policies:list', () => policies);
     fake.handle('policies:create', (data) => {
@@ -99,6 +99,8 @@ describe('policy manager', () => {
       policies.push(created);
       return created;
     });
+    const verdict = { allowed: true, effect: 'allow', reason: 'Allowed by "Push guard" (priority 3).', matchedPolicy: { id: 'p1', name: 'Push guard', priority: 3, projectId: null }, evaluatedPolicies: 1 };
+    fake.handle('policies:evaluate', () => verdict);
     const view = mount(<AccessPolicyManager />);
     await settle();
     view.click('policy-new');
@@ -125,6 +127,7 @@ describe('policy manager', () => {
     view.click('policy-test-run');
     await settle();
     expect(fake.callsOf('policies:evaluate')).toEqual([[{ action: 'git.push' }]]);
-    expect(view.byTestId('policy-test-error')?.textContent).toContain('not available');
+    expect(JSON.parse(view.byTestId('policy-test-result')?.textContent ?? 'null')).toEqual(verdict);
+    expect(view.byTestId('policy-test-error')).toBeNull();
   });
 });

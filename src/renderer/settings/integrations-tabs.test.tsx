@@ -40,11 +40,17 @@ describe('integrations tab', () => {
       throw new Error('keychain locked');
     });
     fake.handle('github-packages:get-token', () => 'ghp_x');
+    fake.handle('sonar:get-api-key', () => true);
+    fake.handle('codacy:get-api-key', () => {
+      throw new Error('keychain locked');
+    });
     const view = mount(<IntegrationSettings />);
     await settle();
     expect(view.byTestId<HTMLInputElement>('slack-webhook-input')?.value).toBe('https://hooks.slack.com/old');
-    // The Jira read failed alone: the package token read still ran.
+    // The Jira read failed alone: the package token and key reads still ran.
     expect(view.byTestId('package-registry-token')?.textContent).toBe('Token configured');
+    expect(view.byTestId('sonar-key-status')?.textContent).toBe('Sonar: key configured');
+    expect(view.byTestId('codacy-key-status')?.textContent).toBe('Codacy: key status unknown');
 
     typeInto(view.byTestId('slack-webhook-input'), 'https://example.com/hook');
     view.click('slack-webhook-save');

@@ -31,6 +31,10 @@ export function checkSlackWebhook(typed: string): { value: string | null } | { e
   return { value };
 }
 
+function keyStatus(configured: boolean | undefined): string {
+  return configured === undefined ? 'key status unknown' : configured ? 'key configured' : 'no key configured';
+}
+
 interface JiraStatus {
   isAuthenticated: boolean;
   method?: string;
@@ -57,6 +61,8 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
   const [jiraLoading, setJiraLoading] = useState(false);
   const [jiraStatus, setJiraStatus] = useState<JiraStatus | undefined>(undefined);
   const [packagesToken, setPackagesToken] = useState<boolean | undefined>(undefined);
+  const [sonarKey, setSonarKey] = useState<boolean | undefined>(undefined);
+  const [codacyKey, setCodacyKey] = useState<boolean | undefined>(undefined);
   const [initialised, setInitialised] = useState(false);
   const live = useRef(true);
 
@@ -78,6 +84,10 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
         await readOptional('package registry', apiMethod('githubPackages', 'getStatus') as (() => Promise<unknown>) | undefined);
         const token = await readOptional<unknown>('package registry token', apiMethod('githubPackages', 'getToken') as (() => Promise<unknown>) | undefined);
         if (live.current) setPackagesToken(token === undefined ? undefined : Boolean(token));
+        const sonar = await readOptional<unknown>('Sonar', apiMethod('sonar', 'getApiKey') as (() => Promise<unknown>) | undefined);
+        if (live.current) setSonarKey(sonar === undefined ? undefined : Boolean(sonar));
+        const codacy = await readOptional<unknown>('Codacy', apiMethod('codacy', 'getApiKey') as (() => Promise<unknown>) | undefined);
+        if (live.current) setCodacyKey(codacy === undefined ? undefined : Boolean(codacy));
       } catch (failure) {
         console.error('Failed to get settings:', failure);
       } finally {
@@ -171,6 +181,12 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
       <section className="settings-section" aria-label="Package registry" data-testid="package-registry-settings">
         <h2>GitHub Packages</h2>
         <p data-testid="package-registry-token">{packagesToken === undefined ? 'Token status unknown' : packagesToken ? 'Token configured' : 'No token configured'}</p>
+      </section>
+      <section className="settings-section" aria-label="Code quality" data-testid="code-quality-settings">
+        <h2>Code quality</h2>
+        <p className="settings-section-lead">Keys that agent runs receive as SONAR_API_KEY and CODACY_ACCOUNT_TOKEN.</p>
+        <p data-testid="sonar-key-status">Sonar: {keyStatus(sonarKey)}</p>
+        <p data-testid="codacy-key-status">Codacy: {keyStatus(codacyKey)}</p>
       </section>
     </>
   );

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, settle, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { INITIAL_SECURITY_STATE, useSecurityStore } from '../security';
+import { CommandApprovalsSection } from './command-approvals-section';
 import { CredentialStorageSettings, lockedCredentialsText, storageBackendLine } from './credential-storage-settings';
 import { AuditLoggingSettings } from './security-audit-settings';
 import { SecurityPolicySettings } from './security-policy-settings';
@@ -153,5 +154,60 @@ describe('credential storage', () => {
     view.click('linux-password-store-switch');
     await settle();
     expect(view.byTestId('linux-password-store-restart')).not.toBeNull();
+  });
+});
+
+describe('standing command approvals', () => {
+  const approval = (id: string, commandPattern: string) => ({
+    id,
+    commandPattern,
+    riskCategory: 'destructive-fs',
+    riskLevel: 'destructive',
+    riskScore: 80,
+    commandPreview: `${commandPattern} -rf build`,
+    createdAt: '2026-12-30T10:00:00.000Z',
+  });
+
+  function serveApprovals(initial: ReturnType<typeof approval>[]) {
+    let stored = [...initial];
+    fake.handle('command-approvals:list', () => stored);
+    fake.handle('command-approvals:revoke', (id) => void (stored = stored.filter((row) => row.id !== id)));
+    fake.handle('command-approvals:revoke-all', () => void (stored = []));
+  }
+
+  it('lists the approvals and revokes one, then all after a confirmation', async () => {
+    serveApprovals([approval('a1', 'rm'), approval('a2', 'dd'), approval('a3', 'mkfs')]);
+    const view = mount(<CommandApprovalsSection />);
+    await settle();
+    expect(view.byTestId('command-approval-a1')?.textContent).toContain('rm · destructive-fs · destructive (score 80)');
+    expect(view.byTestId('command-approval-a1')?.textContent).toContain('rm -rf build');
+
+    view.click('command-approval-revoke-a2');
+    await settle();
+    expect(fake.callsOf('command-approvals:revoke')).toEqual([['a2']]);
+    expect(view.byTestId('command-approval-a2')).toBeNull();
+    expect(view.byTestId('command-approval-a1')).not.toBeNull();
+
+    view.click('command-approvals-revoke-all');
+    await settle();
+    expect(fake.callsOf('command-approvals:revoke-all')).toEqual([]);
+    expect(view.byTestId('command-approvals-confirm-all')?.textContent).toContain('Revoke all 2 standing approvals?');
+    view.click('command-approvals-confirm-revoke-all');
+    await settle();
+    expect(fake.callsOf('command-approvals:revoke-all')).toHaveLength(1);
+    expect(view.byTestId('command-approvals-empty')?.textContent).toBe('No standing approvals.');
+  });
+
+  it('a failed revoke keeps the row and shows the error', async () => {
+    serveApprovals([approval('a1', 'rm')]);
+    fake.handle('command-approvals:revoke', () => {
+      throw new Error('database is locked');
+    });
+    const view = mount(<CommandApprovalsSection />);
+    await settle();
+    view.click('command-approval-revoke-a1');
+    await settle();
+    expect(view.byTestId('command-approvals-error')?.textContent).toBe('database is locked');
+    expect(view.byTestId('command-approval-a1')).not.toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The security tab: credential storage, the command policy and sanitisation, the audit log,
-// custom secrets and access policies.
+// standing command approvals, custom secrets and access policies.
 import { AccessPolicyManager } from './access-policy-manager';
+import { CommandApprovalsSection } from './command-approvals-section';
 import { CredentialStorageSettings } from './credential-storage-settings';
 import { CustomSecretsSection } from './custom-secrets-section';
 import { AuditLoggingSettings } from './security-audit-settings';
@@ -12,6 +13,7 @@ export function SecurityTab() {
       <CredentialStorageSettings />
       <SecurityPolicySettings />
       <AuditLoggingSettings />
+      <CommandApprovalsSection />
       <CustomSecretsSection />
       <AccessPolicyManager />
     </>

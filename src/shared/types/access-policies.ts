@@ -37,3 +37,17 @@ export interface PolicyEvaluationRequest {
   resource?: string;
   projectId?: string;
 }
+
+/**
+ * The verdict on one request: the highest-priority enabled policies with a matching statement
+ * decide it, a deny among them winning; a request no statement matches is denied.
+ */
+export interface PolicyEvaluationResult {
+  allowed: boolean;
+  effect: PolicyEffect;
+  reason: string;
+  /** The policy whose statement decided it; null when nothing matched. */
+  matchedPolicy: { id: string; name: string; priority: number; projectId: string | null } | null;
+  /** How many enabled policies were weighed (the global ones, plus the project's when one is named). */
+  evaluatedPolicies: number;
+}

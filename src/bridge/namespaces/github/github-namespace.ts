@@ -1,11 +1,14 @@
 // The GitHub namespaces: sign-in and its secure store, repositories and pull requests on GitHub;
-// task-to-issue sync; a project's connected repositories; the package-registry token.
+// task-to-issue sync; a project's connected repositories; the package-registry token; whether the
+// Sonar and Codacy keys are stored.
 import {
+  CODACY_CHANNELS as CODACY,
   GITHUB_CHANNELS as G,
   GITHUB_CREDENTIAL_LOCKED_CHANNEL,
   GITHUB_PACKAGES_CHANNELS as P,
   ISSUES_CHANNELS as I,
   REPOS_CHANNELS as R,
+  SONAR_CHANNELS as SONAR,
 } from '../../../shared/channels/github/github-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
@@ -61,6 +64,12 @@ export function createGitHubNamespace(channel: ChannelHandle) {
       getToken: requestMethod(channel, P.getToken, 0),
       deleteToken: requestMethod(channel, P.deleteToken, 0),
       getStatus: requestMethod(channel, P.getStatus, 0),
+    },
+    sonar: {
+      getApiKey: requestMethod(channel, SONAR.getApiKey, 0),
+    },
+    codacy: {
+      getApiKey: requestMethod(channel, CODACY.getApiKey, 0),
     },
   };
 }

@@ -12,7 +12,7 @@ import { registerTaskTemplateSchemas } from './task-generation/task-template-sch
 import { registerDataExportSchemas, registerTeamDataSchemas } from './audits/export-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
 import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
-import { registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
+import { registerCodeQualityKeySchemas, registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
 import { registerCloudSyncSchemas } from './cloud-sync/cloud-sync-schemas';
 import {
   registerAuditSchemas,
@@ -202,6 +202,7 @@ const SCHEMA_FAMILIES = [
   registerIssuesSchemas,
   registerReposSchemas,
   registerGitHubPackagesSchemas,
+  registerCodeQualityKeySchemas,
   registerRagSchemas,
 ] as const satisfies readonly SchemaFamily[];
 

@@ -1,7 +1,14 @@
 // The store of access policies. Requests arrive checked by their schemas; this keeps the rows and
 // answers them in one order: highest priority first, then by name, then oldest first.
-import { and, asc, desc, eq, isNull } from 'drizzle-orm';
-import type { AccessPolicy, CreateAccessPolicyInput, PolicyStatement, UpdateAccessPolicyInput } from '../../../shared/types/access-policies';
+import { and, asc, desc, eq, isNull, or } from 'drizzle-orm';
+import type {
+  AccessPolicy,
+  CreateAccessPolicyInput,
+  PolicyEvaluationRequest,
+  PolicyEvaluationResult,
+  PolicyStatement,
+  UpdateAccessPolicyInput,
+} from '../../../shared/types/access-policies';
 import { getDb } from '../../database/connection';
 import { accessPolicies, type AccessPolicyRow } from '../../database/schemas/access-policies';
 import { codedError } from '../core/coded-error';
@@ -25,6 +32,42 @@ function statementsText(statements: readonly PolicyStatement[]): string {
   return JSON.stringify(
     statements.map((statement) => (statement.resources === undefined ? { effect: statement.effect, actions: statement.actions } : { effect: statement.effect, actions: statement.actions, resources: statement.resources })),
   );
+}
+
+/**
+ * A pattern of a statement: exact text, where `*` stands for any run of characters (none included).
+ * Matched by the two-pointer walk rather than a regular expression, so no pattern can backtrack
+ * without bound.
+ */
+export function policyPatternMatches(pattern: string, value: string): boolean {
+  let p = 0;
+  let v = 0;
+  let star = -1;
+  let resume = 0;
+  while (v < value.length) {
+    if (p < pattern.length && pattern[p] === '*') {
+      star = p++;
+      resume = v;
+    } else if (p < pattern.length && pattern[p] === value[v]) {
+      p += 1;
+      v += 1;
+    } else if (star >= 0) {
+      p = star + 1;
+      v = ++resume;
+    } else {
+      return false;
+    }
+  }
+  while (p < pattern.length && pattern[p] === '*') p += 1;
+  return p === pattern.length;
+}
+
+/** A statement without resources covers every resource, and a request that names none. */
+function statementMatches(statement: PolicyStatement, action: string, resource: string | undefined): boolean {
+  if (!statement.actions.some((pattern) => policyPatternMatches(pattern, action))) return false;
+  const resources = statement.resources ?? [];
+  if (resources.length === 0) return true;
+  return resource !== undefined && resources.some((pattern) => policyPatternMatches(pattern, resource));
 }
 
 export class AccessPolicyService {
@@ -87,6 +130,36 @@ export class AccessPolicyService {
   delete(id: string): void {
     const removed = getDb().delete(accessPolicies).where(eq(accessPolicies.id, id)).returning({ id: accessPolicies.id }).all();
     if (removed.length === 0) throw codedError(`Policy not found: ${id}`, 'NOT_FOUND');
+  }
+
+  /**
+   * The verdict on one request over the enabled global policies and, with a project, that project's.
+   * Priority decides first; among the matching policies of the top priority an explicit deny wins.
+   */
+  evaluate(request: PolicyEvaluationRequest): PolicyEvaluationResult {
+    const scope = request.projectId ? or(isNull(accessPolicies.projectId), eq(accessPolicies.projectId, request.projectId)) : isNull(accessPolicies.projectId);
+    const candidates = getDb()
+      .select()
+      .from(accessPolicies)
+      .where(and(eq(accessPolicies.enabled, true), scope))
+      .orderBy(desc(accessPolicies.priority), asc(accessPolicies.name), asc(accessPolicies.createdAt))
+      .all()
+      .map(toPolicy);
+    const matches: Array<{ policy: AccessPolicy; effect: PolicyStatement['effect'] }> = [];
+    for (const policy of candidates) {
+      if (matches.length > 0 && policy.priority < matches[0]!.policy.priority) break;
+      const matching = policy.statements.filter((statement) => statementMatches(statement, request.action, request.resource));
+      if (matching.length === 0) continue;
+      matches.push({ policy, effect: matching.some((statement) => statement.effect === 'deny') ? 'deny' : 'allow' });
+    }
+    const evaluatedPolicies = candidates.length;
+    if (matches.length === 0) {
+      return { allowed: false, effect: 'deny', reason: 'No enabled policy matches this request; it is denied by default.', matchedPolicy: null, evaluatedPolicies };
+    }
+    const decisive = matches.find((match) => match.effect === 'deny') ?? matches[0]!;
+    const { id, name, priority, projectId } = decisive.policy;
+    const verb = decisive.effect === 'deny' ? 'Denied' : 'Allowed';
+    return { allowed: decisive.effect === 'allow', effect: decisive.effect, reason: `${verb} by "${name}" (priority ${priority}).`, matchedPolicy: { id, name, priority, projectId }, evaluatedPolicies };
   }
 
   /** The enabled policies of a project, for readers that apply them (the compliance scan). */

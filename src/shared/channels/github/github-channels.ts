@@ -57,3 +57,12 @@ export const GITHUB_PACKAGES_CHANNELS = {
   deleteToken: 'github-packages:delete-token',
   getStatus: 'github-packages:get-status',
 } as const;
+
+/** Whether the code-quality services' keys that agent runs receive are stored. */
+export const SONAR_CHANNELS = {
+  getApiKey: 'sonar:get-api-key',
+} as const;
+
+export const CODACY_CHANNELS = {
+  getApiKey: 'codacy:get-api-key',
+} as const;

@@ -1,11 +1,13 @@
 // The GitHub channels (sign-in and its secure store, repositories on GitHub, pull requests, issues
 // and issue forms), the task-to-issue sync channels, the repository channels and the package
-// registry token. The handlers are thin: each hands its arguments to one service operation.
+// registry token, and whether the Sonar and Codacy keys are stored. The handlers are thin: each hands its arguments to one service operation.
 import {
+  CODACY_CHANNELS as CODACY,
   GITHUB_CHANNELS as G,
   GITHUB_PACKAGES_CHANNELS as P,
   ISSUES_CHANNELS as I,
   REPOS_CHANNELS as R,
+  SONAR_CHANNELS as SONAR,
 } from '../../../../shared/channels/github/github-channels';
 import { TELEMETRY_ACTIONS } from '../../../../shared/types/telemetry';
 import type { SqliteConnection } from '../../../database/query-layer';
@@ -186,6 +188,19 @@ export function createGitHubPackagesHandlerModule(deps: { secureStorage: Store; 
         { channel: P.getToken, handler: () => hasToken() },
         { channel: P.deleteToken, handler: async () => void (await secureStorage.deletePassword(account)) },
         { channel: P.getStatus, handler: async () => ({ hasToken: await hasToken() }) },
+      ]),
+  };
+}
+
+/** Whether each code-quality key that agent runs receive is stored; the keys themselves never leave. */
+export function createCodeQualityKeyHandlerModule(deps: { secureStorage: Pick<SecureStorageService, 'getPassword'>; sonarAccount: string; codacyAccount: string }): HandlerModule {
+  const stored = async (account: string) => (await deps.secureStorage.getPassword(account)) !== null;
+  return {
+    domain: 'code-quality-keys',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: SONAR.getApiKey, handler: () => stored(deps.sonarAccount) },
+        { channel: CODACY.getApiKey, handler: () => stored(deps.codacyAccount) },
       ]),
   };
 }

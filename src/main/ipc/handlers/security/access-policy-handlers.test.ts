@@ -8,9 +8,9 @@ import { closeDatabase, getSqlite, initDatabase } from '../../../database/connec
 import { getMigrationsPath } from '../../../database/migration-runner';
 import { ipcMain, type IpcInvokeEvent } from '../../../platform/ipc-main';
 import type { HostWebContents, HostWindow } from '../../../platform/windows';
-import { AccessPolicyService } from '../../../services/security/access-policy-service';
+import { AccessPolicyService, policyPatternMatches } from '../../../services/security/access-policy-service';
 import { HandlerRegistry } from '../../handler-registry';
-import { createAccessPolicyHandlerModule, POLICY_EVALUATION_UNAVAILABLE } from './access-policy-handlers';
+import { createAccessPolicyHandlerModule } from './access-policy-handlers';
 
 const sender = { hostWindow: { id: 'window-1' } as unknown as HostWindow, send: vi.fn() } as unknown as HostWebContents;
 const event: IpcInvokeEvent = { sender, senderUrl: 'http://127.0.0.1/' };
@@ -78,7 +78,52 @@ describe('access policy requests over a real database', () => {
     expect((created.data as { statements: unknown[] }).statements).toEqual([statement]);
   });
 
-  it('answers evaluation as not available instead of a verdict', async () => {
-    await expect(invoke(POLICIES_CHANNELS.evaluate, { action: 'git.push' })).resolves.toMatchObject({ success: false, code: 'NOT_IMPLEMENTED', error: POLICY_EVALUATION_UNAVAILABLE });
+});
+
+describe('evaluating a request against the stored policies', () => {
+  const create = (policy: Record<string, unknown>) => invoke(PATTERN_CHANNELS.policyCreate, policy);
+  const evaluate = async (request: Record<string, unknown>) => {
+    const answer = await invoke(POLICIES_CHANNELS.evaluate, request);
+    expect(answer.success).toBe(true);
+    return answer.data as { allowed: boolean; effect: string; reason: string; matchedPolicy: { name: string } | null; evaluatedPolicies: number };
+  };
+
+  it('denies by default, lets the top priority decide, a deny winning at that priority, and skips disabled policies', async () => {
+    expect(await evaluate({ action: 'git.push' })).toEqual({ allowed: false, effect: 'deny', reason: 'No enabled policy matches this request; it is denied by default.', matchedPolicy: null, evaluatedPolicies: 0 });
+
+    await create({ name: 'pushes', priority: 1, statements: [{ effect: 'allow', actions: ['git.*'] }] });
+    await create({ name: 'protect main', priority: 5, statements: [{ effect: 'deny', actions: ['git.push'], resources: ['refs/heads/main'] }] });
+    await create({ name: 'release pushes', priority: 5, statements: [{ effect: 'allow', actions: ['git.push'], resources: ['refs/heads/*'] }] });
+    await create({ name: 'switched off', priority: 9, enabled: false, statements: [{ effect: 'deny', actions: ['*'] }] });
+
+    expect(await evaluate({ action: 'git.push', resource: 'refs/heads/main' })).toMatchObject({ allowed: false, effect: 'deny', reason: 'Denied by "protect main" (priority 5).', evaluatedPolicies: 3 });
+    expect(await evaluate({ action: 'git.push', resource: 'refs/heads/feature' })).toMatchObject({ allowed: true, matchedPolicy: { name: 'release pushes' } });
+    // No resource named: the resource-scoped statements do not apply, the lower priority decides.
+    expect(await evaluate({ action: 'git.push' })).toMatchObject({ allowed: true, matchedPolicy: { name: 'pushes' } });
+    expect(await evaluate({ action: 'shell.exec' })).toMatchObject({ allowed: false, matchedPolicy: null });
+  });
+
+  it("weighs a project's own policies only for that project", async () => {
+    getSqlite().prepare("INSERT INTO projects (id, name) VALUES ('p1', 'P')").run();
+    await create({ projectId: 'p1', name: 'project reads', statements: [{ effect: 'allow', actions: ['read'] }] });
+    expect(await evaluate({ action: 'read' })).toMatchObject({ allowed: false, evaluatedPolicies: 0 });
+    expect(await evaluate({ action: 'read', projectId: 'p1' })).toMatchObject({ allowed: true, matchedPolicy: { name: 'project reads', projectId: 'p1' }, evaluatedPolicies: 1 });
+  });
+
+  it('refuses a request without an action before evaluating', async () => {
+    await expect(invoke(POLICIES_CHANNELS.evaluate, { action: '' })).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+  });
+
+  it.each([
+    ['git.push', 'git.push', true],
+    ['git.push', 'Git.push', false],
+    ['git.*', 'git.', true],
+    ['git.*', 'github.push', false],
+    ['*', '', true],
+    ['src/*.ts', 'src/a/b.ts', true],
+    ['a.b', 'axb', false],
+    ['*a*a*a*a*a*a*b', 'a'.repeat(60), false],
+  ])('pattern %s against %s: %s', (pattern, value, expected) => {
+    expect(policyPatternMatches(pattern, value)).toBe(expected);
   });
 });

@@ -1,10 +1,12 @@
-// Argument schemas of the GitHub, issue-sync, repository and package-registry channels.
+// Argument schemas of the GitHub, issue-sync, repository, package-registry and code-quality key channels.
 import { z } from 'zod';
 import {
+  CODACY_CHANNELS as CODACY,
   GITHUB_CHANNELS as G,
   GITHUB_PACKAGES_CHANNELS as P,
   ISSUES_CHANNELS as I,
   REPOS_CHANNELS as R,
+  SONAR_CHANNELS as SONAR,
 } from '../../../../shared/channels/github/github-channels';
 import type { CreatedRepoResult, RepoRecord, RefreshResult, ProjectContext, RepoDisconnectResult } from '../../../../shared/types/repos';
 import { declareSchemas, returns } from '../schema-entry';
@@ -116,5 +118,12 @@ export function registerGitHubPackagesSchemas() {
     [P.getToken, z.tuple([]), returns<boolean>()],
     [P.deleteToken, z.tuple([]), returns<void>()],
     [P.getStatus, z.tuple([]), returns<{ hasToken: boolean }>()],
+  ]);
+}
+
+export function registerCodeQualityKeySchemas() {
+  return declareSchemas([
+    [SONAR.getApiKey, z.tuple([]), returns<boolean>()],
+    [CODACY.getApiKey, z.tuple([]), returns<boolean>()],
   ]);
 }

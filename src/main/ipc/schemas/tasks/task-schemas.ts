@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { AUTONOMY_CONCURRENCY_MAX, AUTONOMY_CONCURRENCY_MIN } from '../../../../shared/types/autonomy';
 import type { TaskQueueListEntry } from '../../../../shared/types/task-queue';
+import type { PolicyEvaluationResult } from '../../../../shared/types/access-policies';
 import type { AutonomyConfig } from '../../../services/tasks/project-automation-service';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, NonEmptyStringSchema } from '../shared-fields';
@@ -85,6 +86,7 @@ export function registerPolicySchemas() {
     [
       'policies:evaluate',
       z.object({ action: z.string().min(1), resource: z.string().optional(), projectId: IdSchema.optional() }),
+      returns<PolicyEvaluationResult>(),
     ],
   ]);
 }
