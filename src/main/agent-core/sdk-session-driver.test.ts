@@ -78,4 +78,19 @@ describe('a one-shot query granted no tools', () => {
     // A user's own MCP tool is no name on any deny list.
     for (const tool of ['mcp__mine__lookup', 'Read', 'Bash']) expect((await canUseTool(tool, {})).behavior).toBe('deny');
   });
+
+  it('logs a failed query with what the agent printed masked', async () => {
+    const query = (() =>
+      (async function* () {
+        if (Date.now() > 0) throw new Error('the child died printing sk-live-123');
+        yield {};
+      })()) as unknown as SdkQueryFunction;
+    const warn = vi.mocked(logger.safeWarn);
+    warn.mockClear();
+    const result = await runHeadlessQuery({ query, prompt: 'x', cwd: '/scratch', env: {}, timeoutMs: 5_000, redactor: (text) => ({ text: text.replaceAll('sk-live-123', '[REDACTED]') }) });
+    expect(result.exitCode).toBe(1);
+    const logged = warn.mock.calls.flat().join('\n');
+    expect(logged).toContain('the child died printing [REDACTED]');
+    expect(logged).not.toContain('sk-live-123');
+  });
 });

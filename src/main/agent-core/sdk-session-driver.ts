@@ -423,7 +423,8 @@ export async function runHeadlessQuery(params: HeadlessQueryParams): Promise<Hea
     }
   } catch (error) {
     exitCode = 1;
-    safeWarn(`[ClaudeSdkRuntime] headless query failed: ${describeError(error)}${stderr.isEmpty() ? '' : `\n${stderr.toString()}`}`);
+    // The child's stderr and the error may echo what the agent printed: masked before the log.
+    safeWarn(redactor(`[ClaudeSdkRuntime] headless query failed: ${describeError(error)}${stderr.isEmpty() ? '' : `\n${stderr.toString()}`}`).text);
   } finally {
     clearTimeout(timer);
     params.signal?.removeEventListener('abort', onOuterAbort);
