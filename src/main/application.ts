@@ -352,6 +352,10 @@ export async function startApplication(application: Application, hooks: StartHoo
   startKnowledgeGraphIndexBootstrap();
   startup.add('knowledge-graph live refresh', registerKnowledgeGraphLiveSubscriber({ eventBus, scheduler: services.knowledgeGraphIndexSchedulerService }));
   services.knowledgeGraphPruneSchedulerService.initialize();
+  // The packaged prompt and rule files change only with an update, so one deferred run per launch
+  // keeps their index current; unchanged files are skipped by their hash.
+  services.backgroundIndexing.scheduleRulesIndex();
+  startup.add('rules and prompts index start', () => services.backgroundIndexing.stop());
   // The enabled projects' scan timers; the quit's release stops them.
   services.prWatcherService.start();
   services.prWatcherWebhookRegistrar.start();

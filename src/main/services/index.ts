@@ -93,7 +93,7 @@ export function createServices(options: ServiceOptions): Services {
   const taskGeneration = createTaskGenerationServices({ ...core, ...telemetry, ...runRecords, ...models, ...agents, ...intelligence, ...tasks, ...contextMemory }, later);
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
-  const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
+  const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices, ...contextMemory }, later);
   const cloudSync = createCloudSyncServices({ ...security, ...telemetry }, later);
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github, ...cloudSync }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });

@@ -26,6 +26,8 @@ import { VectorSearchService } from './vector-search-service';
 import type { ServiceOptions } from '../service-options';
 import { createMcpRuntimeResolvers } from '../worktrees/agent-environment-wiring';
 import { IntelligenceMcpToolCaller } from './intelligence-mcp-tool-caller';
+import { BackgroundIndexing } from './background-indexing';
+import type { CodeDnaService } from '../intelligence/code-dna-service';
 
 type MemoryEmbedder = AgentMemoryDeps['embedder'];
 
@@ -48,6 +50,7 @@ export interface ContextMemoryServiceDeps {
   contextAggregationService: ContextAggregationService;
   vectorSearchService: VectorSearchService;
   taskIntelligenceService: TaskIntelligenceService;
+  codeDnaService: Pick<CodeDnaService, 'startIndexing'>;
   promptFactory: PromptFactoryService;
   modelServices: { dispatcher: PromptLLMDispatcher; jsonParseFailureTracker: JsonParseFailureTracker };
   llmService: LLMService;
@@ -94,6 +97,8 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
   });
   const docsIndexService = new DocsIndexService({ llm: llmService, vectorSearch: deps.vectorSearchService });
   const projectDocsContextService = new ProjectDocsContextService({ docsIndex: docsIndexService, scanner: injectionScanner });
+  // Connect and refresh of a repository, and the start-up, fill these indexes in the background.
+  const backgroundIndexing = new BackgroundIndexing({ llm: llmService, codeDna: deps.codeDnaService, docs: docsIndexService, rules: rulesPromptRagService });
   // The chat side panel answers from the project's documentation through the same dispatcher.
   const chatService = new ChatService({ connection: getSqlite, scanner: injectionScanner, projectDocs: projectDocsContextService, dispatcher });
   // The learnings fallback asks the packaged intelligence server; a build without it answers no learnings.
@@ -118,6 +123,7 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
     contextPackAssemblerService,
     rulesPromptRagService,
     docsIndexService,
+    backgroundIndexing,
     projectDocsContextService,
     chatService,
     intelligenceMcpToolCaller,

@@ -3,7 +3,7 @@
 // and the Jira import.
 import { getSqlite } from '../../database/connection';
 import { readAppSetting } from '../core/app-settings-store';
-import type { ContextServices } from '../context/context-services';
+import type { ContextMemoryServices, ContextServices } from '../context/context-services';
 import type { CoreServices } from '../core/core-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import type { SecurityServices } from '../security/security-services';
@@ -33,7 +33,7 @@ export interface GitHubServicesLater {
 }
 
 export function createGitHubServices(
-  deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices & Pick<ContextServices, 'contextAggregationService'>,
+  deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices & Pick<ContextServices, 'contextAggregationService'> & Pick<ContextMemoryServices, 'backgroundIndexing'>,
   later: () => GitHubServicesLater,
 ) {
   const { options, eventBus, secureStorageService, telemetryService, agentDiscoveryService } = deps;
@@ -70,6 +70,7 @@ export function createGitHubServices(
       settlePendingUninstalls: (repoId, localPath, projectId) => later().marketplaceService.settlePendingUninstalls(repoId, localPath, projectId),
     },
     context: deps.contextAggregationService,
+    indexes: deps.backgroundIndexing,
     getReposDir: () => getReposDir(),
     openSetupPr: (target) => later().onboardingService.openSetupPr({ ...target, githubService }),
     recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),

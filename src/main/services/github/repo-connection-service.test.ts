@@ -58,6 +58,7 @@ beforeEach(async () => {
     resolveIntegrationBranch: async () => 'main',
     discovery: { discoverCommands: async () => [{ id: 'c1' }] },
     context: null,
+    indexes: { repoChanged: () => undefined },
     getReposDir: () => fixture.reposDir,
     openSetupPr: () => Promise.reject(new Error('unused')),
     recordTelemetry: (action, metadata) => telemetry.push([action, metadata]),

@@ -43,6 +43,8 @@ export interface RepoConnectionDeps {
   discovery: RepoDiscovery;
   /** Null until the context assembly service is part of the build. */
   context: ContextAggregation | null;
+  /** Starts filling the repository's code and docs indexes; never fails the caller. */
+  indexes: { repoChanged(repoId: string, localPath: string): unknown };
   getReposDir(): string;
   /** Opens the setup pull request of a repository the application created; answers its outcome. */
   openSetupPr(target: { repoPath: string; repoOwner: string; repoName: string; defaultBranch: string; projectType: string }): Promise<SetupPrOutcome>;
@@ -179,6 +181,7 @@ export class RepoConnectionService {
       else unavailable.push('templates');
     }
     this.deps.recordTelemetry('repo_connected', { schemaVersion: 1, agentCount, commandCount });
+    if (repoType !== 'marketplace') this.deps.indexes.repoChanged(id, localPath);
     return { ...this.readRow(id)!, ...this.missing(unavailable) };
   }
 
@@ -265,6 +268,7 @@ export class RepoConnectionService {
         safeWarn(`[repos:refresh] Could not settle pending marketplace uninstalls of ${repo.owner}/${repo.name}:`, toErrorMessage(error)),
       );
     }
+    this.deps.indexes.repoChanged(repo.id, repo.localPath);
     return { type: 'standard', agents, commands, droppedAgents, ...warning, ...this.missing(unavailable) };
   }
 

@@ -275,6 +275,7 @@ describe('pending uninstalls and bodies', () => {
       context: null,
       getReposDir: () => temp.dir,
       openSetupPr: () => Promise.reject(new Error('unused')),
+      indexes: { repoChanged: () => undefined },
       recordTelemetry: () => undefined,
     });
     await repos.refresh(target.id);

@@ -142,6 +142,7 @@ describe('connecting and refreshing a marketplace repository', () => {
         context: null,
         getReposDir: () => github.reposDir,
         openSetupPr: () => Promise.reject(new Error('unused')),
+        indexes: { repoChanged: () => undefined },
         recordTelemetry: (action, metadata) => telemetry.push([action, metadata]),
       });
       const repo = await repos.connect({ projectId: 'p1', owner: 'octo', name: 'shelf2', repoType: 'marketplace' });

@@ -90,6 +90,7 @@ beforeEach(async () => {
     context: null,
     getReposDir: () => temp,
     openSetupPr: () => Promise.reject(new Error('unused')),
+    indexes: { repoChanged: () => undefined },
     recordTelemetry: () => undefined,
   });
   const registry = new HandlerRegistry();

@@ -53,6 +53,7 @@ async function setUp(commits: 1 | 2): Promise<void> {
     context: null,
     getReposDir: () => repo.fixture.reposDir,
     openSetupPr: () => Promise.reject(new Error('unused')),
+    indexes: { repoChanged: () => undefined },
     recordTelemetry: () => undefined,
   });
   const queue = createRepoWriteQueue();
