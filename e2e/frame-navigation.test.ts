@@ -133,11 +133,12 @@ describe('main window frame', () => {
       await quit(first);
     }
 
-    // Stored overrides turn the chat and issue entries off; the next start has no Help group.
+    // Stored overrides turn the chat, issue and demo entries off; the next start has no Help group.
     const db = new Database(join(userData, 'data', 'mirevane.db'));
     const insert = db.prepare('INSERT INTO feature_flag_overrides (id, flag_key, value_json, updated_at) VALUES (?, ?, ?, ?)');
     insert.run('e2e-chat', 'nav.chat', 'false', Date.now());
     insert.run('e2e-issues', 'nav.issues', 'false', Date.now());
+    insert.run('e2e-demo', 'nav.run-demo', 'false', Date.now());
     db.close();
     const second = await spawnApp({ userData }).started;
     try {
