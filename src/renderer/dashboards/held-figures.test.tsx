@@ -192,13 +192,16 @@ describe.each(DASHBOARDS)('$name', (dashboard) => {
 });
 
 describe('the AI FinOps reports', () => {
-  it('a failed daily breakdown or release read shows its error where the figures go, not "no data"', async () => {
+  it('a failed daily breakdown, release or lines-of-code read shows its error where the figures go, not "no data"', async () => {
     fake.handle('cost-dashboard:get-data', () => costPayload('7d'));
     fake.handle('cost-dashboard:get-daily-breakdown', () => {
       throw new Error('the daily report timed out');
     });
     fake.handle('cost-dashboard:get-release-cost-breakdown', () => {
       throw new Error('releases are locked');
+    });
+    fake.handle('cost-dashboard:get-loc-efficiency', () => {
+      throw new Error('the merge statistics are locked');
     });
     const view = mount(<AiFinOpsView metrics={{}} period="7d" />);
     await settle();
@@ -207,5 +210,7 @@ describe('the AI FinOps reports', () => {
     expect(view.byTestId('finops-release-trend-error')?.textContent).toContain('releases are locked');
     expect(text(view)).not.toContain('No release has linked tasks yet.');
     expect(view.byTestId('daily-substage-cost-chart-empty')).toBeNull();
+    expect(view.byTestId('loc-efficiency-error')?.textContent).toContain('the merge statistics are locked');
+    expect(view.byTestId('loc-table-empty')).toBeNull();
   });
 });

@@ -1,12 +1,14 @@
 // The home page's analytics widgets: the completion bar with its accessible texts, the four measure
 // cards, the cost card that shows only a summary of the overview's own range, and the overview's
 // states and reloads over the real outcomes namespace on a fake transport.
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OutcomeAnalytics } from '../../shared/types/task-outcomes';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
 import { useOutcomeStore } from '../tasks';
 import { useCostDashboardStore } from './cost-dashboard-store';
+import { PREVIOUS_FIGURES_TEXT } from './held-figures';
 import { AnalyticsOverview, StatusBreakdownBar, TimeScopedStatsCards } from './home-widgets';
 
 const analytics = (fields: Partial<OutcomeAnalytics> = {}): OutcomeAnalytics => ({
@@ -66,7 +68,7 @@ describe('the analytics overview', () => {
   let fake: FakePageApi;
   beforeEach(() => {
     fake = installFakePageApi();
-    useOutcomeStore.setState({ analytics: null, analyticsLoading: false, analyticsError: null });
+    useOutcomeStore.setState({ analytics: null, analyticsFor: null, analyticsLoading: false, analyticsError: null });
     useCostDashboardStore.setState({ data: null, dataFilters: null, period: '7d', selectedProjectIds: [] });
   });
   afterEach(() => fake.uninstall());
@@ -92,8 +94,31 @@ describe('the analytics overview', () => {
     expect(fake.callsOf('outcomes:analytics')[1]).toEqual([undefined, {}]);
     expect(view.byTestId('analytics-overview')).not.toBeNull();
     expect(view.byTestId('analytics-overview-loading')).toBeNull();
+    // The seven-day figures stay, marked as those of the previous range.
+    expect(view.byTestId('analytics-overview-mark')?.textContent).toBe(PREVIOUS_FIGURES_TEXT);
     next.resolve(analytics({ totalTasks: 0 }));
     await settleUntil(() => view.byTestId('analytics-overview-empty') !== null, 'the empty view');
+    expect(view.byTestId('analytics-overview-mark')).toBeNull();
+  });
+
+  it('a failed read of a new range drops the held analytics for the error; a failed reload of the same range keeps them beside it', async () => {
+    let failing = false;
+    fake.handle('outcomes:analytics', () => {
+      if (failing) throw new Error('outcomes unreadable');
+      return analytics();
+    });
+    fake.handle('cost-dashboard:get-data', () => summary(1));
+    const view = mount(<AnalyticsOverview />);
+    await settleUntil(() => view.byTestId('analytics-overview') !== null, 'the overview');
+    failing = true;
+    const range = fake.callsOf('outcomes:analytics')[0]![1] as never;
+    await act(async () => useOutcomeStore.getState().loadAnalytics(null, range));
+    await settle();
+    expect(view.byTestId('analytics-overview-reload-error')?.textContent).toContain('outcomes unreadable');
+    expect(view.byTestId('analytics-overview')).not.toBeNull();
+    view.click('date-range-30d');
+    await settleUntil(() => view.byTestId('analytics-overview-error') !== null, 'the error view');
+    expect(view.byTestId('analytics-overview')).toBeNull();
   });
 
   it('shows "—" for a summary of another period or of one project, and the cost once the store holds the range', async () => {

@@ -7,6 +7,7 @@ import { formatCost, runLabel } from '../formatting';
 import { Icon, StateMessage, SurfaceCard } from '../kit';
 import { useOutcomeStore } from '../tasks';
 import { sameProjectIds, useCostDashboardStore } from './cost-dashboard-store';
+import { heldFiguresState, PREVIOUS_FIGURES_TEXT, REFRESHING_TEXT } from './held-figures';
 
 export type TimeRangeOption = '7d' | '30d' | '90d' | 'all';
 export type StatAccent = 'blue' | 'purple' | 'amber' | 'emerald' | 'rose' | 'cyan' | 'green';
@@ -208,7 +209,11 @@ export function AnalyticsOverview({ period }: { period?: TimeRangeOption }) {
   }, [load]);
   const costSummary = useMatchingCostSummary(option);
 
-  if (loading && !analytics)
+  const analyticsFor = useOutcomeStore((state) => state.analyticsFor);
+  const current = analyticsFor !== null && analyticsFor.projectId === null && JSON.stringify(analyticsFor.dateRange) === JSON.stringify(dateRange);
+  const shown = heldFiguresState({ held: analytics !== null, current, loading, error });
+
+  if (shown.show === 'loading')
     return (
       <div className="space-y-3" data-testid="analytics-overview-loading">
         <div className="h-6 w-48 animate-pulse rounded bg-white/5" />
@@ -219,23 +224,33 @@ export function AnalyticsOverview({ period }: { period?: TimeRangeOption }) {
         </div>
       </div>
     );
-  if (error)
+  if (shown.show === 'error')
     return (
       <div className="space-y-3" data-testid="analytics-overview-error">
         <OverviewHeading controlled={controlled} option={option} onOptionChange={setOwnOption} />
-        <StateMessage title="Analytics could not be loaded" message={error} tone="error" actionLabel="Retry" onAction={load} />
+        <StateMessage title="Analytics could not be loaded" message={shown.error} tone="error" actionLabel="Retry" onAction={load} />
       </div>
     );
+  const mark = shown.mark ? (
+    <p className="dashboard-notice" role="status" data-testid="analytics-overview-mark">
+      {shown.mark === 'refreshing' ? REFRESHING_TEXT : PREVIOUS_FIGURES_TEXT}
+    </p>
+  ) : null;
+  const reloadError = shown.error ? <StateMessage title="Analytics could not be refreshed; the figures below are from the last read" message={shown.error} tone="error" actionLabel="Retry" onAction={load} testId="analytics-overview-reload-error" /> : null;
   if (!analytics || analytics.totalTasks === 0)
     return (
       <div className="space-y-3" data-testid="analytics-overview-empty">
         <OverviewHeading controlled={controlled} option={option} onOptionChange={setOwnOption} />
+        {mark}
+        {reloadError}
         <StateMessage title="No finished tasks in this range yet" message="Outcomes appear here once tasks finish." />
       </div>
     );
   return (
-    <div className="space-y-4" data-testid="analytics-overview">
+    <div className="space-y-4" data-testid="analytics-overview" aria-busy={shown.mark !== null}>
       <OverviewHeading controlled={controlled} option={option} onOptionChange={setOwnOption} />
+      {mark}
+      {reloadError}
       <StatusBreakdownBar analytics={analytics} />
       <h3 className="text-sm font-medium text-gray-400">Time-scoped metrics</h3>
       <TimeScopedStatsCards analytics={analytics} costSummary={costSummary} />

@@ -14,6 +14,8 @@ export interface OutcomeState {
   /** True while a rating is being stored. */
   loading: boolean;
   analytics: OutcomeAnalytics | null;
+  /** The project and range `analytics` was read for. */
+  analyticsFor: { projectId: string | null; dateRange: OutcomeDateRange } | null;
   analyticsLoading: boolean;
   analyticsError: string | null;
   loadAnalytics(projectId: string | null, dateRange: OutcomeDateRange): Promise<void>;
@@ -37,6 +39,7 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
   outcomes: new Map(),
   loading: false,
   analytics: null,
+  analyticsFor: null,
   analyticsLoading: false,
   analyticsError: null,
   async loadAnalytics(projectId, dateRange) {
@@ -46,7 +49,7 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
     set({ analyticsLoading: true, analyticsError: null });
     try {
       const analytics = unwrapResult((await read(projectId ?? undefined, dateRange)) as never) as OutcomeAnalytics;
-      if (number === analyticsRead) set({ analytics, analyticsLoading: false });
+      if (number === analyticsRead) set({ analytics, analyticsFor: { projectId, dateRange }, analyticsLoading: false });
     } catch (error) {
       if (number === analyticsRead) set({ analyticsError: toErrorMessage(error), analyticsLoading: false });
     }

@@ -4,11 +4,11 @@
 import { useEffect, useState } from 'react';
 import type { DashboardPeriod } from '../../../shared/types/dashboard';
 import { AGENT_RUN_SDK_SUBSTAGES, type AgentRunSdkSubstage } from '../../../shared/types/substage-context';
-import { StateMessage } from '../../kit';
 import '../usage-views.css';
 import { NO_VALUE } from './context-categories';
 import { SubstageBreakdown } from './context-breakdown';
 import { SubstageTrend, SummaryItem } from './context-trend';
+import { HeldFigures } from '../held-figures';
 import { serializeContextUsageScope, useContextUsageStore, useContextUsageTrend } from './context-usage-store';
 import { TaskStartingContextList } from './task-starting-context-list';
 
@@ -33,21 +33,23 @@ export function ContextUsageView({ selectedProjectId, period }: { selectedProjec
   // Until the scope of these inputs is set, nothing of an earlier scope shows.
   const inScope = filters !== null && filters.range === period && filters.projectId === selectedProjectId;
 
-  let trendBody;
-  if (!inScope || (!trend.data && trend.loading) || (!trend.data && !trend.error)) trendBody = <StateMessage title="Loading starting contexts..." tone="loading" testId="context-usage-loading" />;
-  else if (!trend.data) trendBody = <StateMessage title="Starting contexts could not be read" message={trend.error ?? undefined} tone="error" testId="context-usage-error" />;
-  else
-    trendBody = (
-      <>
-        {trend.error ? (
-          <p className="dashboard-notice" role="alert" data-testid="context-usage-reload-error">
-            {trend.error}
-          </p>
-        ) : null}
-        <TrendSummary {...trend.data} />
-        <SubstageTrend trend={trend.data} selected={selected} onSelect={setSelected} />
-      </>
-    );
+  // Entries are kept per scope, so once the scope is set the held trend is the scope's own.
+  const trendBody = (
+    <HeldFigures
+      read={{ held: inScope && trend.data !== null, current: true, loading: !inScope || trend.loading, error: inScope ? trend.error : null }}
+      testId="context-usage"
+      loadingTitle="Loading starting contexts..."
+      errorTitle="Starting contexts could not be read"
+      onRetry={() => void useContextUsageStore.getState().loadTrend({ range: period, projectId: selectedProjectId })}
+    >
+      {trend.data ? (
+        <>
+          <TrendSummary {...trend.data} />
+          <SubstageTrend trend={trend.data} selected={selected} onSelect={setSelected} />
+        </>
+      ) : null}
+    </HeldFigures>
+  );
 
   return (
     <div className="dashboard-view usage-scope" data-testid="context-usage-view">

@@ -55,6 +55,7 @@ export interface AiFinOpsData {
   locData: LocCostReport | null;
   locTrend: StackedTimeSeries;
   locLoading: boolean;
+  locError: string | null;
   projectId: string | null;
   prSyncing: boolean;
   handleSyncPrHistory(): void;
@@ -80,6 +81,7 @@ export function useAiFinOpsData(selectedProjectId: string | null, period: CostDa
   const locKey = locEfficiencyKey(locFilters);
   const locData = (useLocCostMetricsStore((state) => state.metricsByKey.get(locKey)) ?? null) as LocCostReport | null;
   const locLoading = useLocCostMetricsStore((state) => state.loadingByKey.get(locKey) ?? false);
+  const locError = useLocCostMetricsStore((state) => state.errorByKey.get(locKey) ?? null);
 
   useEffect(() => {
     const store = useCostDashboardStore.getState();
@@ -116,6 +118,7 @@ export function useAiFinOpsData(selectedProjectId: string | null, period: CostDa
     locData,
     locTrend,
     locLoading,
+    locError,
     projectId: selectedProjectId,
     ...sync,
   };
@@ -441,6 +444,7 @@ export function AiFinOpsView({ metrics, selectedProjectId = null, period }: { me
         data={finops.locData}
         trend={finops.locTrend}
         loading={finops.locLoading}
+        error={finops.locError}
         projectId={finops.projectId}
         syncing={finops.prSyncing}
         onSyncPrHistory={finops.handleSyncPrHistory}

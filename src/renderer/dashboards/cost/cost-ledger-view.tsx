@@ -98,6 +98,7 @@ function CostLedgerFigures({
   const releasesLoading = useCostDashboardStore((state) => state.releaseBreakdownLoading);
   const releasesError = useCostDashboardStore((state) => state.releaseBreakdownError);
   const loc = useLocCostMetricsStore((state) => state.metricsByKey.get(locEfficiencyKey(locFilters))) as LocCostReport | undefined;
+  const locError = useLocCostMetricsStore((state) => state.errorByKey.get(locEfficiencyKey(locFilters)) ?? null);
   const locTrend = useMemo(() => computeLocEfficiencyTrend(loc ?? null, period === '7d' || period === '30d' ? 'day' : 'week'), [loc, period]);
   const { summary } = data;
   const rows = breakdown?.rows ?? EMPTY;
@@ -125,7 +126,8 @@ function CostLedgerFigures({
       <ReportError error={releasesError} title="Release costs could not be loaded" testId="cost-ledger-release-breakdown-error" />
       <ReleaseAvgCostTrendChart rows={releases?.rows ?? EMPTY} loading={releasesLoading} />
       <ChartCard title="Cost per net line of code" testId="loc-efficiency-trend" source="Task spend over net merged lines, by merge day or ISO week">
-        {locTrend.buckets.length === 0 ? <p className="text-sm text-gray-500">No merged lines with spend in this period.</p> : <MultiLineChart data={locTrend} testId="loc-efficiency-trend-chart" />}
+        <ReportError error={locError} title="Lines-of-code costs could not be loaded" testId="cost-ledger-loc-error" />
+        {locError && !loc ? null : locTrend.buckets.length === 0 ? <p className="text-sm text-gray-500">No merged lines with spend in this period.</p> : <MultiLineChart data={locTrend} testId="loc-efficiency-trend-chart" />}
       </ChartCard>
       <CostBreakdownTable rows={data.tasks ?? EMPTY} sortKey={sortKey} sortDir={sortDir} onSort={(key, dir) => useCostDashboardStore.getState().setSort(key, dir)} />
       <WorkflowRunCostTable rows={data.workflowRuns ?? EMPTY} limit={10} />

@@ -4,6 +4,7 @@ import { useId, useMemo, useState, type MouseEvent } from 'react';
 import type { LocCostReport, LocCostRow } from '../../../shared/types/cost-dashboard';
 import type { ProjectSyncSummary } from '../../../shared/types/pr-watcher';
 import { formatCost } from '../../formatting';
+import { StateMessage } from '../../kit';
 import { MultiLineChart, type StackedTimeSeries } from '../chart-kit';
 import { ChartCard } from '../dashboard-cards';
 import { PrHistorySyncButton, SyncFeedback } from './pr-history-sync';
@@ -204,6 +205,8 @@ export interface LocEfficiencySectionProps {
   data: LocCostReport | null;
   trend: StackedTimeSeries;
   loading: boolean;
+  /** The failed read of these filters, or null. */
+  error?: string | null;
   projectId: string | null;
   syncing: boolean;
   onSyncPrHistory(): void;
@@ -212,7 +215,7 @@ export interface LocEfficiencySectionProps {
   onDismissSyncSummary(): void;
 }
 
-export function LocEfficiencySection({ data, trend, loading, projectId, syncing, onSyncPrHistory, syncSummary, syncError, onDismissSyncSummary }: LocEfficiencySectionProps) {
+export function LocEfficiencySection({ data, trend, loading, error = null, projectId, syncing, onSyncPrHistory, syncSummary, syncError, onDismissSyncSummary }: LocEfficiencySectionProps) {
   const [expanded, setExpanded] = useState(true);
   const bodyId = useId();
   const headingId = useId();
@@ -231,9 +234,15 @@ export function LocEfficiencySection({ data, trend, loading, projectId, syncing,
       </div>
       <SyncFeedback syncSummary={syncSummary} syncError={syncError} onDismissSyncSummary={onDismissSyncSummary} />
       <div id={bodyId} hidden={!expanded} className="space-y-3" data-testid="loc-efficiency-body">
+        {error && !loading ? <StateMessage title="Lines-of-code costs could not be loaded" message={error} tone="error" testId="loc-efficiency-error" /> : null}
         {data ? <LocCostSummaryCards data={data} /> : null}
-        <LocEfficiencyTrendChart series={trend} loading={loading} />
-        <LocCostBreakdownTable rows={data?.rows ?? []} loading={loading} />
+        {/* A failed read with nothing held is not "no merged lines". */}
+        {error && !loading && !data ? null : (
+          <>
+            <LocEfficiencyTrendChart series={trend} loading={loading} />
+            <LocCostBreakdownTable rows={data?.rows ?? []} loading={loading} />
+          </>
+        )}
       </div>
     </section>
   );

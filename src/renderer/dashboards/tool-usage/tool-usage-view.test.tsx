@@ -8,6 +8,7 @@ import { mount, unmountAll } from '../../../../test-support/page-render';
 import type { ToolUsageSummary, ToolUsageTotals } from '../../../shared/types/tool-usage';
 import { TOOL_USAGE_RATE_LIMITED_MESSAGE, serializeToolUsageRequest, useToolUsageStore } from './tool-usage-store';
 import { paginate, ToolUsageView } from './tool-usage-view';
+import { REFRESHING_TEXT } from '../held-figures';
 
 const totals = (over: Partial<ToolUsageTotals> = {}): ToolUsageTotals => ({
   calls: 0,
@@ -71,11 +72,28 @@ describe('the tool usage view', () => {
     answer = 6;
     view.rerender(<ToolUsageView selectedProjectId={null} period="30d" />);
     await flush();
-    // The held figures show while the fresh read runs.
+    // The held figures show while the fresh read runs, marked as refreshing.
     expect(view.byTestId('tool-usage-calls')?.textContent).toBe('Calls5');
+    expect(view.byTestId('tool-usage-summary-mark')?.textContent).toBe(REFRESHING_TEXT);
     expect(useToolUsageStore.getState().summaryByScope.get(serializeToolUsageRequest({ kind: 'app' }, '30d'))?.loading).toBe(true);
     await act(async () => release!());
     expect(view.byTestId('tool-usage-calls')?.textContent).toBe('Calls6');
+    expect(view.byTestId('tool-usage-summary-mark')).toBeNull();
+  });
+
+  it('a failed refresh of a held period shows its error beside the figures it could not replace', async () => {
+    let fail = false;
+    fake.handle('tool-usage:get-summary', () => {
+      if (fail) throw new Error('the tool ledger is locked');
+      return summary(5);
+    });
+    const view = mount(<ToolUsageView selectedProjectId={null} period="30d" />);
+    await flush();
+    fail = true;
+    await act(async () => useToolUsageStore.getState().loadSummary({ kind: 'app' }, '30d'));
+    await flush();
+    expect(view.byTestId('tool-usage-summary-reload-error')?.textContent).toContain('the tool ledger is locked');
+    expect(view.byTestId('tool-usage-calls')?.textContent).toBe('Calls5');
   });
 
   it('shows the rate-limited text and does not ask again by itself', async () => {

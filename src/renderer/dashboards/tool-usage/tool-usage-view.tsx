@@ -9,7 +9,8 @@ import { StateMessage } from '../../kit';
 import { formatTokenCount } from '../../models';
 import { ChartCard } from '../dashboard-cards';
 import { Cell } from '../domain-views';
-import { useToolUsageFileHeatData, useToolUsageSummaryData } from './tool-usage-store';
+import { HeldFigures } from '../held-figures';
+import { useToolUsageFileHeatData, useToolUsageStore, useToolUsageSummaryData } from './tool-usage-store';
 
 const EM_DASH = '—';
 export const TOOL_USAGE_PAGE_SIZE = 25;
@@ -60,6 +61,7 @@ export function ToolUsageStateGate<T>({
   emptyTitle,
   emptyMessage,
   testIdPrefix,
+  onRetry,
   children,
 }: {
   data: T | null;
@@ -71,12 +73,16 @@ export function ToolUsageStateGate<T>({
   emptyTitle: string;
   emptyMessage: string;
   testIdPrefix: string;
+  onRetry(): void;
   children(data: T): ReactNode;
 }) {
-  if (error) return <StateMessage tone="error" title={errorTitle} message={error} testId={`${testIdPrefix}-error`} />;
-  if (data === null) return loading ? <StateMessage tone="loading" title={loadingTitle} testId={`${testIdPrefix}-loading`} /> : null;
-  if (isEmpty(data)) return <StateMessage title={emptyTitle} message={emptyMessage} testId={`${testIdPrefix}-empty`} />;
-  return <>{children(data)}</>;
+  if (data === null && !loading && !error) return null;
+  // Entries are kept per filter key, so held data always belongs to the filters on screen.
+  return (
+    <HeldFigures read={{ held: data !== null, current: true, loading, error }} testId={testIdPrefix} loadingTitle={loadingTitle} errorTitle={errorTitle} onRetry={onRetry}>
+      {data === null ? null : isEmpty(data) ? <StateMessage title={emptyTitle} message={emptyMessage} testId={`${testIdPrefix}-empty`} /> : children(data)}
+    </HeldFigures>
+  );
 }
 
 function Figure({ label, value, caption, testId }: { label: string; value: string; caption?: string; testId?: string }) {
@@ -251,6 +257,7 @@ export function ToolUsageView({ selectedProjectId, period }: { selectedProjectId
         emptyTitle="No tool calls in this period."
         emptyMessage="Agents recorded no tool call for this scope and period."
         testIdPrefix="tool-usage-summary"
+        onRetry={() => void useToolUsageStore.getState().loadSummary(scope, period)}
       >
         {(data) => (
           <>
@@ -271,6 +278,7 @@ export function ToolUsageView({ selectedProjectId, period }: { selectedProjectId
           emptyTitle="No file was touched in this period."
           emptyMessage="No completed tool call with a target path for this scope and period."
           testIdPrefix="tool-usage-file-heat"
+          onRetry={() => void useToolUsageStore.getState().loadFileHeat(scope, period)}
         >
           {(data) => <FileHeatTable heat={data} />}
         </ToolUsageStateGate>
