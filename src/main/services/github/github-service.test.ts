@@ -246,6 +246,15 @@ describe('sign-in and auth status', () => {
     expect(fixture.storage.hasStoredCredential(PAT_TOKEN_KEY)).toBe(false);
   });
 
+  it('a refreshed status sees a token revoked since the cached "ok", and the readers after it see it too', async () => {
+    await signIn(fixture);
+    expect((await fixture.service.getAuthStatus()).verification).toBe('ok');
+    fixture.github.tokens.delete(TEST_TOKEN);
+    expect((await fixture.service.getAuthStatus()).verification).toBe('ok');
+    expect(await fixture.service.refreshAuthStatus()).toMatchObject({ isAuthenticated: false, verification: 'revoked' });
+    expect((await fixture.service.getAuthStatus()).verification).toBe('revoked');
+  });
+
   it('refuses a token GitHub rejects without touching the working sign-in', async () => {
     await signIn(fixture);
     expect(await fixture.service.authenticateWithPAT('ghp_' + 'x'.repeat(36))).toBe(false);

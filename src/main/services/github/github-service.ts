@@ -365,6 +365,15 @@ export class GitHubService implements GitHubServiceHost {
     return status;
   }
 
+  /**
+   * The status verified with GitHub now, stored for the readers that come after: a setup check
+   * the user asks for must see a token revoked since the last verification, not a cached "ok".
+   */
+  async refreshAuthStatus(): Promise<GitHubAuthStatus> {
+    this.invalidateApiCache('auth:status');
+    return this.getAuthStatus();
+  }
+
   async resolveAuthStatus(): Promise<GitHubAuthStatus> {
     let method: GitHubAuthMethod = 'none';
     try {

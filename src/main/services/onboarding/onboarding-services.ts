@@ -51,7 +51,8 @@ export function createOnboardingServices(
   });
   const templateVCSService = new TemplateVCSService({ getSqlite, exportWorktree: exportWorktreeService, discovery: new TemplateDiscoveryService() });
   const setupReadinessService = new SetupReadinessService({
-    getGitHubAuthStatus: () => githubService.getAuthStatus(),
+    // Verified afresh: a readiness check must not report a revoked token as connected.
+    getGitHubAuthStatus: () => githubService.refreshAuthStatus(),
     getActiveClaudeToken: () => claudeAccountService.getActiveToken(),
     getAnthropicApiKey: () => secureStorageService.getPassword(ANTHROPIC_API_KEY_ACCOUNT),
     getClaudeAuthMethod: () => secureStorageService.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT),
