@@ -19,6 +19,7 @@ import { createRemoteAccessHandlerModule } from './handlers/remote-access/remote
 import { createRemoteAuthHandlerModule } from './handlers/remote-access/remote-auth-handlers';
 import { createCloudSyncHandlerModule } from './handlers/cloud-sync/cloud-sync-handlers';
 import { remoteAccessSwitch } from '../services/remote-access/remote-access-switch';
+import { readRemoteRelayEndpoint, writeRemoteRelayEndpoint } from '../services/remote-access/remote-relay-settings';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
 import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
@@ -436,6 +437,10 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       status: { relayClient: services.remoteRelayClient, snapshotPublisher: services.remoteSnapshotPublisher },
       accessSwitch: remoteAccessSwitch,
       relayClient: services.remoteRelayClient,
+      relayEndpoint: {
+        read: () => readRemoteRelayEndpoint(getSqlite()),
+        write: (value) => writeRemoteRelayEndpoint(getSqlite(), value, Date.now()),
+      },
       pairing: services.remoteRelayPairingService,
       cancelRelayPairing: (pairingId) => services.remoteAuthService.cancelRelayPairing(pairingId),
     }),

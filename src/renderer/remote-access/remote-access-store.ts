@@ -1,4 +1,5 @@
-// Remote access as the settings views show it: the relay's state and the paired devices. A device
+// Remote access as the settings views show it: the relay's state and the paired devices, which can
+// be revoked and given another permission level. A device
 // that finishes pairing through the relay shows up without any user action: the module listens for
 // the pairing push from the moment it loads.
 import { create } from 'zustand';
@@ -6,9 +7,17 @@ import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
+export type DevicePermissionLevel = 'read-only' | 'full-access';
+
 export interface PairedDevice {
   id: string;
   revoked: boolean;
+  deviceId?: string;
+  deviceName?: string;
+  deviceKind?: string;
+  permissionLevel?: string;
+  pairedAt?: number;
+  lastSeenAt?: number;
   [field: string]: unknown;
 }
 
@@ -20,9 +29,17 @@ export interface RemoteAccessState {
   error: string | null;
   loadDevices(): Promise<void>;
   loadRelayState(): Promise<void>;
+  /** Both fail with the main process's message; the list is read again after either succeeds. */
+  revokeDevice(deviceId: string): Promise<void>;
+  setDevicePermission(deviceId: string, level: DevicePermissionLevel): Promise<void>;
 }
 
-export const useRemoteAccessStore = create<RemoteAccessState>()((set) => ({
+async function send(call: ((...args: never[]) => Promise<unknown>) | undefined, ...args: unknown[]): Promise<void> {
+  if (!call) throw new Error('Remote access is not available');
+  unwrapResult((await (call as (...callArgs: unknown[]) => Promise<unknown>)(...args)) as never);
+}
+
+export const useRemoteAccessStore = create<RemoteAccessState>()((set, get) => ({
   relayPairingCompleted: null,
   relayState: null,
   snapshotLastPublishedAt: null,
@@ -51,6 +68,14 @@ export const useRemoteAccessStore = create<RemoteAccessState>()((set) => ({
     } catch (error) {
       set({ error: toErrorMessage(error) });
     }
+  },
+  async revokeDevice(deviceId) {
+    await send(apiMethod('remoteAccess', 'revokeDevice'), deviceId);
+    await Promise.all([get().loadDevices(), get().loadRelayState()]);
+  },
+  async setDevicePermission(deviceId, level) {
+    await send(apiMethod('remoteAuth', 'updateDevicePermission'), deviceId, level);
+    await get().loadDevices();
   },
 }));
 

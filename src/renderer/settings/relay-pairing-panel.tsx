@@ -1,5 +1,5 @@
-// Pairing a phone or a browser through the relay, and the local server's switch and port. The offer
-// is drawn as a QR code beside its grouped display code, with a countdown to its expiry.
+// Pairing a phone or a browser through the relay, and the local server's switch, port and LAN
+// pairing code. An offer is drawn as a QR code with a countdown to its expiry.
 import { create as createQrCode } from 'qrcode';
 import { useEffect, useMemo, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
@@ -33,6 +33,8 @@ export interface RelayPairingOffer {
 
 /** How often the relay state is read again while it is still connecting; the relay has no push of its own. */
 export const RELAY_STATE_POLL_MS = 2_000;
+/** How often the device list is read while a LAN code is shown: a LAN pairing sends no push. */
+export const LAN_PAIRING_POLL_MS = 2_000;
 export const INVALID_PORT_MESSAGE = `Port must be a whole number from ${MIN_PORT} to ${MAX_PORT}`;
 /** Modules of light border around the symbol, which scanners need to find it. */
 const QUIET_ZONE = 4;
@@ -200,6 +202,98 @@ interface LocalServerStatus {
   port?: number | null;
 }
 
+/** The content of the LAN pairing QR code, which the phone reads the server and its certificate from. */
+export interface LanPairingData {
+  host: string;
+  port: number;
+  certFingerprint: string;
+  pairingToken: string;
+  expiresAt: number;
+}
+
+const activeDeviceIds = () => new Set(useRemoteAccessStore.getState().devices.filter((device) => !device.revoked).map((device) => device.id));
+
+/** A one-time code for a phone on this network; the device list is followed until the phone appears. */
+export function LanPairingOffer({ port }: { port: number }) {
+  const [data, setData] = useState<LanPairingData | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [paired, setPaired] = useState<string | null>(null);
+  const [known, setKnown] = useState<Set<string>>(new Set());
+  const devices = useRemoteAccessStore((state) => state.devices);
+  const remaining = (data?.expiresAt ?? 0) - useNow(data !== null);
+  const pending = data !== null && remaining > 0;
+
+  useEffect(() => {
+    if (!pending) return undefined;
+    const timer = setInterval(() => void useRemoteAccessStore.getState().loadDevices(), LAN_PAIRING_POLL_MS);
+    return () => clearInterval(timer);
+  }, [pending]);
+
+  useEffect(() => {
+    if (!data) return;
+    const added = devices.find((device) => !device.revoked && !known.has(device.id));
+    if (!added) return;
+    setPaired(typeof added.deviceName === 'string' ? `Paired ${added.deviceName}.` : 'Device paired.');
+    setData(null);
+  }, [data, devices, known]);
+
+  const ask = async () => {
+    setBusy(true);
+    setError(null);
+    setPaired(null);
+    try {
+      const read = apiMethod('remoteAccess', 'getPairingQr');
+      if (!read) throw new Error('Remote access is not available');
+      await useRemoteAccessStore.getState().loadDevices();
+      setKnown(activeDeviceIds());
+      setData(unwrapResult((await read(port)) as Envelope) as LanPairingData);
+    } catch (failure) {
+      setError(toErrorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="lan-pairing" data-testid="lan-pairing">
+      {data ? (
+        <div className="relay-pairing-offer" data-testid="lan-pairing-offer">
+          <p className="settings-hint">Scan with the Mirevane iPhone app on this network.</p>
+          <div className="relay-pairing-code">
+            <PairingQrCode text={JSON.stringify(data)} />
+            <div>
+              <p data-testid="lan-pairing-address">
+                {data.host}:{data.port}
+              </p>
+              <p data-testid="lan-pairing-countdown" aria-live="off">
+                {remaining > 0 ? `Expires in ${formatCountdown(remaining)}` : 'This code has expired. Ask for a new one.'}
+              </p>
+            </div>
+          </div>
+          <Button size="xs" onClick={() => void ask()} disabled={busy} testId="lan-pairing-new-code">
+            New code
+          </Button>
+        </div>
+      ) : (
+        <Button size="xs" onClick={() => void ask()} disabled={busy} testId="lan-pair-phone">
+          Pair a phone on this network
+        </Button>
+      )}
+      {paired ? (
+        <p role="status" className="text-success" data-testid="lan-pairing-done">
+          {paired}
+        </p>
+      ) : null}
+      {error ? (
+        <p role="alert" className="text-danger" data-testid="lan-pairing-error">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 /** The LAN server's switch; the port is checked before `remote-access:enable` carries it. */
 export function LocalServerControl() {
   const [status, setStatus] = useState<LocalServerStatus | null>(null);
@@ -272,6 +366,7 @@ export function LocalServerControl() {
           {error}
         </p>
       ) : null}
+      {status?.enabled === true && typeof status.port === 'number' ? <LanPairingOffer port={status.port} /> : null}
     </div>
   );
 }

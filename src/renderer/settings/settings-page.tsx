@@ -17,6 +17,7 @@ import { AgentIntelligenceTab, DiagnosticsTab } from './intelligence-tabs';
 import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
 import { LocalServerControl, RelayAccessControl, RelayPairingPanel } from './relay-pairing-panel';
 import { RelayStatusStrip } from './remote-access-strip';
+import { PairedDevicesList, RelayEndpointControl } from './remote-devices-panel';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
@@ -46,8 +47,10 @@ function IntegrationsTab() {
         <h2>Remote access</h2>
         <RelayStatusStrip />
         <LocalServerControl />
+        <RelayEndpointControl />
         <RelayAccessControl />
         <RelayPairingPanel />
+        <PairedDevicesList />
       </section>
       <section className="settings-section" aria-label="Claude usage">
         <h2>Claude usage</h2>

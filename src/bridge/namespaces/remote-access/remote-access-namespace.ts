@@ -17,6 +17,8 @@ export function createRemoteAccessNamespace(channel: ChannelHandle) {
       cancelRelayPairing: requestMethod(channel, C.cancelRelayPairing, 1),
       setRelayEnabled: requestMethod(channel, C.setRelayEnabled, 1),
       getRelayPairingQr: requestMethod(channel, C.getRelayPairingQr, 1),
+      getRelayEndpoint: requestMethod(channel, C.getRelayEndpoint, 0),
+      setRelayEndpoint: requestMethod(channel, C.setRelayEndpoint, 1),
       onRelayPairingCompleted: subscriptionMethod(channel, C.relayPairingCompleted, 1),
     },
     remoteAuth: {

@@ -70,7 +70,7 @@ beforeEach(() => {
   };
 });
 
-function harness(options: { endpoint?: string; pongTimeoutMs?: number; backoffMs?: readonly number[] } = {}): Harness {
+function harness(options: { endpoint?: string | (() => string); pongTimeoutMs?: number; backoffMs?: readonly number[] } = {}): Harness {
   const bus = new EventBus();
   const states: RemoteRelayState[] = [];
   const acks: RelayOwnerAck[] = [];
@@ -78,7 +78,7 @@ function harness(options: { endpoint?: string; pongTimeoutMs?: number; backoffMs
   bus.on(REMOTE_RELAY_STATUS_EVENT, (state: RemoteRelayState) => states.push(state));
   const client = new RemoteRelayClientService({
     cloudAuth: account.cloudAuth,
-    endpointProvider: () => options.endpoint ?? relay.endpoint,
+    endpointProvider: () => (typeof options.endpoint === 'function' ? options.endpoint() : (options.endpoint ?? relay.endpoint)),
     eventBus: bus,
     getSqlite,
     socketFactory: createRemoteRelaySocketFactory({ ca: relay.ca }),
@@ -188,6 +188,34 @@ describe('RemoteRelayClientService', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('connects as soon as a relay address is given, and moves to a changed address', async () => {
+    writeRemoteRelayEnabled(getSqlite(), true, Date.now());
+    let endpoint = '';
+    const h = harness({ endpoint: () => endpoint });
+    await h.client.start();
+    expect(h.client.getState().status).toBe('unconfigured');
+
+    const before = connectionsNow();
+    endpoint = relay.endpoint;
+    await h.client.endpointChanged();
+    const first = await nextConnection(before);
+    await vi.waitFor(() => expect(h.client.getState().status).toBe('connected'));
+
+    // A new address (the same relay written another way) drops the old connection at once rather
+    // than at its next failure.
+    endpoint = `${relay.endpoint}/`;
+    await h.client.endpointChanged();
+    const second = await nextConnection(before + 1);
+    await vi.waitFor(() => expect(first.closed).toBe(true));
+    expect(second.closed).toBe(false);
+    await vi.waitFor(() => expect(h.client.getState().status).toBe('connected'));
+
+    endpoint = '';
+    await h.client.endpointChanged();
+    expect(h.client.getState().status).toBe('unconfigured');
+    await vi.waitFor(() => expect(second.closed).toBe(true));
   });
 
   it('after a 401 for a token the pool never issued, forces one refresh and connects; repeated refusals force no more', async () => {

@@ -197,6 +197,18 @@ export class RemoteRelayClientService {
     await this.connectNow();
   }
 
+  /**
+   * The relay address was changed: a connection to the old address is dropped and, with the switch
+   * on and an account signed in, the next one goes to the new address at once.
+   */
+  async endpointChanged(): Promise<void> {
+    if (this.disposed || this.superseded) return;
+    this.cancelReconnect();
+    this.detachSocket(NORMAL_CLOSURE);
+    this.attempt = null;
+    await this.reconcile();
+  }
+
   supersede(): void {
     if (this.disposed || this.superseded) return;
     // Latched before anything is emitted, so a listener that calls back in finds a no-op.

@@ -1,7 +1,7 @@
-// The four settings rows of the remote-access relay: the desktop id (shared with the PR watcher's
-// webhook relay, one id per installation), the user's relay switch, and the two ownership flags
-// that decide the intent of the next connection. Written directly, so no settings change is
-// announced for them.
+// The settings rows of the remote-access relay: the desktop id (shared with the PR watcher's
+// webhook relay, one id per installation), the user's relay switch, the two ownership flags that
+// decide the intent of the next connection, and the relay address the user gives. Written
+// directly, so no settings change is announced for them.
 import { createRandomId } from '../../database/random-id';
 import type { SqliteConnection } from '../../database/query-layer';
 
@@ -9,7 +9,7 @@ export const REMOTE_RELAY_DESKTOP_ID_KEY = 'remote_relay.desktop_id';
 export const REMOTE_RELAY_ENABLED_KEY = 'remote_relay.enabled';
 export const REMOTE_RELAY_TAKEOVER_PENDING_KEY = 'remote_relay.takeover_pending';
 export const REMOTE_RELAY_OWNER_ACK_KEY = 'remote_relay.owner_acknowledged';
-/** The relay endpoint URL, a deployment setting of the cloud account. */
+/** The relay endpoint URL, a deployment setting of the cloud account that the user enters. */
 export const REMOTE_RELAY_ENDPOINT_KEY = 'remote_relay.endpoint';
 /** The length of `createRandomId()`, which mints the id. */
 export const DESKTOP_ID_LENGTH = 22;
@@ -61,4 +61,10 @@ export function writeOwnerAck(sqlite: SqliteConnection, value: boolean, now: num
 
 export function readRemoteRelayEndpoint(sqlite: SqliteConnection): string {
   return read(sqlite, REMOTE_RELAY_ENDPOINT_KEY) ?? '';
+}
+
+/** Stores the address, or removes the row for null. */
+export function writeRemoteRelayEndpoint(sqlite: SqliteConnection, value: string | null, now: number): void {
+  if (value === null) sqlite.prepare('DELETE FROM app_settings WHERE key = ?').run(REMOTE_RELAY_ENDPOINT_KEY);
+  else upsert(sqlite, REMOTE_RELAY_ENDPOINT_KEY, value, now);
 }

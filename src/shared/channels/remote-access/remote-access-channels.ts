@@ -9,6 +9,8 @@ export const REMOTE_ACCESS_CHANNELS = {
   cancelRelayPairing: 'remote-access:cancel-relay-pairing',
   setRelayEnabled: 'remote-access:set-relay-enabled',
   getRelayPairingQr: 'remote-access:get-relay-pairing-qr',
+  getRelayEndpoint: 'remote-access:get-relay-endpoint',
+  setRelayEndpoint: 'remote-access:set-relay-endpoint',
   // Push: a phone or browser finished pairing through the relay.
   relayPairingCompleted: 'remote-access:relay-pairing-completed',
 } as const;

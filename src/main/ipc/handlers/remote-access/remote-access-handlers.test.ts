@@ -18,6 +18,8 @@ let registry: HandlerRegistry;
 let channels: string[];
 let fingerprintFails = false;
 const relaySwitch: boolean[] = [];
+let storedEndpoint = '';
+let endpointChanges = 0;
 const relayState = { status: 'connected', enabled: true, connectedSince: 1, lastError: null, updatedAt: 2 };
 
 type Envelope = { success: boolean; data?: unknown; error?: string; code?: string };
@@ -46,7 +48,8 @@ beforeAll(async () => {
       ...deps,
       status: { relayClient: { getState: () => relayState }, snapshotPublisher: { getLastPublishedAt: () => null } },
       accessSwitch: { read: () => enabled, readPort: () => null, write: (value) => (enabled = value) },
-      relayClient: { enable: async () => void relaySwitch.push(true), disable: async () => void relaySwitch.push(false) },
+      relayClient: { enable: async () => void relaySwitch.push(true), disable: async () => void relaySwitch.push(false), endpointChanged: async () => void (endpointChanges += 1) },
+      relayEndpoint: { read: () => storedEndpoint, write: (value) => (storedEndpoint = value ?? '') },
       pairing,
       cancelRelayPairing: (pairingId) => h.auth.cancelRelayPairing(pairingId),
     }),
@@ -72,6 +75,8 @@ describe('remote-access channels', () => {
       'remote-access:get-relay-pairing-qr',
       'remote-access:cancel-relay-pairing',
       'remote-access:set-relay-enabled',
+      'remote-access:get-relay-endpoint',
+      'remote-access:set-relay-endpoint',
     ]);
     expect(channels.filter((channel) => !channel.startsWith('remote-access:'))).toHaveLength(11);
   });
@@ -104,6 +109,30 @@ describe('remote-access channels', () => {
     expect(await invoke('remote-access:set-relay-enabled', true)).toMatchObject({ success: true, data: relayState });
     expect(await invoke('remote-access:set-relay-enabled', [true])).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
     expect(relaySwitch).toEqual([true]);
+  });
+
+  it.each([
+    ['ws://relay.example.com', 'The relay address must be a secure WebSocket address starting with wss://'],
+    ['https://relay.example.com', 'The relay address must be a secure WebSocket address starting with wss://'],
+    ['relay.example.com', 'The relay address must be a secure WebSocket address starting with wss://'],
+    ['wss://me:secret@relay.example.com/ws', 'The relay address must not contain a user name or password'],
+    ['wss://token@relay.example.com', 'The relay address must not contain a user name or password'],
+  ])('refuses the relay address %s and keeps the stored one', async (typed, error) => {
+    storedEndpoint = 'wss://kept.example.com';
+    const changes = endpointChanges;
+    expect(await invoke('remote-access:set-relay-endpoint', typed)).toMatchObject({ success: false, error });
+    expect(storedEndpoint).toBe('wss://kept.example.com');
+    expect(endpointChanges).toBe(changes);
+  });
+
+  it('stores a wss relay address trimmed, tells the relay client, and clears it when emptied', async () => {
+    storedEndpoint = '';
+    const changes = endpointChanges;
+    expect(await invoke('remote-access:set-relay-endpoint', '  wss://relay.example.com:8443/ws  ')).toMatchObject({ success: true, data: { endpoint: 'wss://relay.example.com:8443/ws', relay: relayState } });
+    expect(await invoke('remote-access:get-relay-endpoint')).toMatchObject({ success: true, data: { endpoint: 'wss://relay.example.com:8443/ws' } });
+    expect(await invoke('remote-access:set-relay-endpoint', ' ')).toMatchObject({ success: true, data: { endpoint: '' } });
+    expect(storedEndpoint).toBe('');
+    expect(endpointChanges).toBe(changes + 2);
   });
 
   it('switches remote access on and off, and reports the services own failures as they are', async () => {

@@ -1,11 +1,12 @@
 // The remote-access requests of the desktop window: the on/off switch of the LAN server, the status
-// record over both transports, the relay switch and the relay pairing offers. Three channels are the
+// record over both transports, the relay switch and address, and the relay pairing offers. Three channels are the
 // very handlers of their `remote-auth:*` twins.
 import type { RemoteAccessSwitch } from '../../../services/remote-access/remote-access-switch';
 import { composeRemoteAccessStatus, type RemoteAccessStatus, type RemoteAccessStatusSources } from '../../../services/remote-access/remote-access-status';
 import { DEFAULT_PORT } from '../../../services/remote-access/remote-api-service';
 import type { DeviceKind } from '../../../services/remote-access/remote-auth-service';
 import type { RelayPairingOffer } from '../../../services/remote-access/relay-pairing-service';
+import { checkRelayEndpoint } from '../../../../shared/remote-relay-endpoint';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 import { createRemoteAuthHandlers, type RemoteAuthHandlerDeps } from './remote-auth-handlers';
@@ -13,7 +14,9 @@ import { createRemoteAuthHandlers, type RemoteAuthHandlerDeps } from './remote-a
 export interface RemoteAccessHandlerDeps extends RemoteAuthHandlerDeps {
   status: Omit<RemoteAccessStatusSources, 'auth'>;
   accessSwitch: RemoteAccessSwitch;
-  relayClient: { enable(): Promise<void>; disable(): Promise<void> };
+  relayClient: { enable(): Promise<void>; disable(): Promise<void>; endpointChanged(): Promise<void> };
+  /** The stored relay address ('' when none) and its writer (null removes it). */
+  relayEndpoint: { read(): string; write(value: string | null): void };
   pairing: { createOffer(deviceKind?: DeviceKind): Promise<RelayPairingOffer> };
   cancelRelayPairing(pairingId: string): boolean;
 }
@@ -50,6 +53,16 @@ export function createRemoteAccessHandlerModule(deps: RemoteAccessHandlerDeps): 
       handler: async (_context: RequestContext, enabled: boolean) => {
         await (enabled ? deps.relayClient.enable() : deps.relayClient.disable());
         return deps.status.relayClient.getState();
+      },
+    },
+    { channel: 'remote-access:get-relay-endpoint', handler: () => ({ endpoint: deps.relayEndpoint.read() }) },
+    {
+      channel: 'remote-access:set-relay-endpoint',
+      handler: async (_context: RequestContext, typed: string) => {
+        const endpoint = checkRelayEndpoint(typed);
+        deps.relayEndpoint.write(endpoint);
+        await deps.relayClient.endpointChanged();
+        return { endpoint: endpoint ?? '', relay: deps.status.relayClient.getState() };
       },
     },
   ];

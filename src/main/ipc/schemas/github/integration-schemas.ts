@@ -247,6 +247,9 @@ export function registerRemoteAccessSchemas() {
     ['remote-access:set-relay-enabled', z.boolean()],
     // Without an argument the handler pairs a phone.
     ['remote-access:get-relay-pairing-qr', z.enum(['phone', 'browser']).optional()],
+    ['remote-access:get-relay-endpoint', z.tuple([])],
+    // The bare address; the handler checks its form so the page gets the words of the refusal.
+    ['remote-access:set-relay-endpoint', z.string().max(4_096)],
   ]);
 }
 
