@@ -11,6 +11,8 @@ import { unwrapResult } from '../lib/result';
 
 export interface DashboardPageState {
   payload: DashboardPayload | null;
+  /** The read (`dashboardReadKey`) the payload answered; the page compares it with the one it wants. */
+  payloadFor: string | null;
   loading: boolean;
   error: string | null;
   insights: CoachMeInsight[] | null;
@@ -27,6 +29,7 @@ export interface DashboardPageState {
 
 const INITIAL = {
   payload: null,
+  payloadFor: null,
   loading: false,
   error: null,
   insights: null,
@@ -36,6 +39,11 @@ const INITIAL = {
 } satisfies Partial<DashboardPageState>;
 
 let latestRequestId = 0;
+
+/** One read of the page: the project, the domain and the filters, compared by their text. */
+export function dashboardReadKey(projectId: string | null, domain: string, filters: unknown): string {
+  return JSON.stringify([projectId, domain, filters ?? null]);
+}
 let latestCoachRun = 0;
 
 export const useDashboardPageStore = create<DashboardPageState>((set, get) => ({
@@ -49,7 +57,7 @@ export const useDashboardPageStore = create<DashboardPageState>((set, get) => ({
     try {
       const payload = unwrapResult(await getData(projectId, domain, filters)) as DashboardPayload;
       if (requestId !== latestRequestId) return;
-      set({ payload, loading: false });
+      set({ payload, payloadFor: dashboardReadKey(projectId, domain, filters), loading: false });
     } catch (error) {
       if (requestId !== latestRequestId) return;
       set({ error: toErrorMessage(error), loading: false });

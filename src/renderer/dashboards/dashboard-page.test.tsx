@@ -10,6 +10,7 @@ import { buildLoadArgs, DASHBOARD_CATALOG, DASHBOARD_SLUGS, getDashboardFilterCa
 import { compareDomainsByTitle, DashboardMenuPage, SORTED_DOMAINS } from './dashboard-menu-page';
 import { DashboardFilterBar, DashboardPage, useDashboardFiltersStore } from './dashboard-page';
 import { useDashboardPageStore } from './dashboard-page-store';
+import { PREVIOUS_FIGURES_TEXT } from './held-figures';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -185,7 +186,7 @@ describe('the dashboard page', () => {
     expect(fake.callsOf('dashboard:getData')).toHaveLength(2);
   });
 
-  it('a period change keeps the figures under a reload overlay; another dashboard shows the loading message', async () => {
+  it('a period change keeps the figures under a mark until its read fails, which drops them; another dashboard shows the loading message', async () => {
     const answers: Array<ReturnType<typeof deferred<unknown>>> = [];
     fake.handle('dashboard:getData', () => {
       answers.push(deferred());
@@ -203,7 +204,13 @@ describe('the dashboard page', () => {
     await flush();
     expect(fake.callsOf('dashboard:getData').at(-1)).toEqual([null, 'workflow-engine', { projectIds: [], period: '7d' }]);
     expect(page.byTestId('kpi-card')?.textContent).toBe('Runs4');
-    expect(page.byTestId('dashboard-reloading')).not.toBeNull();
+    // The thirty-day figures stay only under a mark saying so.
+    expect(page.byTestId('dashboard-reloading')?.textContent).toBe(PREVIOUS_FIGURES_TEXT);
+    answers[1]!.reject(new Error('the seven-day read failed'));
+    await flush();
+    expect(page.byTestId('kpi-card')).toBeNull();
+    expect(page.byTestId('dashboard-error-state')).not.toBeNull();
+    expect(page.byTestId('error-banner')?.textContent).toContain('the seven-day read failed');
 
     page.rerender(<DashboardPage slug="telemetry-activity" />);
     await flush();

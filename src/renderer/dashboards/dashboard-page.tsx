@@ -25,7 +25,8 @@ import {
   type DashboardFilterCapabilities,
   type ViewOnlySlug,
 } from './dashboard-catalog';
-import { useDashboardPageStore } from './dashboard-page-store';
+import { dashboardReadKey, useDashboardPageStore } from './dashboard-page-store';
+import { heldFiguresState, PREVIOUS_FIGURES_TEXT } from './held-figures';
 import { EngineeringDeliveryView, LearningPathsView, PendingDashboardView, TelemetryActivityView, WorkflowEngineView, type DomainViewProps } from './domain-views';
 import { AgentIntelligenceView, MarketplaceAdoptionView, PrWatcherOpsView, ProviderHierarchyView } from './domains/operations-views';
 import { SecurityComplianceView } from './domains/security-compliance-view';
@@ -143,22 +144,28 @@ export interface PageBodyProps {
   hasProjects: boolean;
   loading: boolean;
   payload: DashboardPayload | null;
+  /** The payload answered the read of the filters on screen; absent, it is taken as theirs. */
+  current?: boolean;
+  error?: string | null;
   domainTitle: string;
   selectedProjectId: string | null;
   period: DashboardPeriod;
   viewOnlySlug: ViewOnlySlug | null;
 }
 
-export function PageBody({ hasProjects, loading, payload, domainTitle, selectedProjectId, period, viewOnlySlug }: PageBodyProps) {
+export function PageBody({ hasProjects, loading, payload, current = true, error = null, domainTitle, selectedProjectId, period, viewOnlySlug }: PageBodyProps) {
   if (!hasProjects) return <StateMessage title="Create a project to view its dashboard." testId="no-projects-state" />;
   if (viewOnlySlug) return <ViewOnlyDashboard slug={viewOnlySlug} selectedProjectId={selectedProjectId} period={period} />;
   if (loading && !payload) return <StateMessage title="Loading dashboard..." tone="loading" testId="loading-skeleton" />;
+  const shown = heldFiguresState({ held: payload !== null, current, loading, error });
+  // A failed read of these filters leaves nothing of theirs to show; the banner above says why.
+  if (payload && shown.show === 'error') return <StateMessage title="The dashboard could not be loaded for these filters." tone="error" testId="dashboard-error-state" />;
   if (payload)
     return (
-      <div className="dashboard-content">
-        {loading ? (
+      <div className="dashboard-content" aria-busy={shown.show === 'figures' && shown.mark !== null}>
+        {shown.show === 'figures' && shown.mark ? (
           <div className="dashboard-loading-overlay" data-testid="dashboard-reloading">
-            Loading...
+            {shown.mark === 'refreshing' ? 'Loading...' : PREVIOUS_FIGURES_TEXT}
           </div>
         ) : null}
         <DashboardContent payload={payload} domainTitle={domainTitle} selectedProjectId={selectedProjectId} period={period} />
@@ -167,7 +174,7 @@ export function PageBody({ hasProjects, loading, payload, domainTitle, selectedP
   return <StateMessage title="No dashboard data available." testId="empty-state" />;
 }
 
-export function DashboardMain({ error, ...body }: PageBodyProps & { error: string | null }) {
+export function DashboardMain({ error, ...body }: Omit<PageBodyProps, 'error'> & { error: string | null }) {
   return (
     <PageShell className="page dashboard-page" testId="dashboard-page">
       {error ? (
@@ -175,7 +182,7 @@ export function DashboardMain({ error, ...body }: PageBodyProps & { error: strin
           {error}
         </div>
       ) : null}
-      <PageBody {...body} />
+      <PageBody {...body} error={error} />
     </PageShell>
   );
 }
@@ -202,6 +209,7 @@ function KnownDashboardPage({ slug }: { slug: string }) {
   const payload = useDashboardPageStore((state) => state.payload);
   const loading = useDashboardPageStore((state) => state.loading);
   const error = useDashboardPageStore((state) => state.error);
+  const payloadFor = useDashboardPageStore((state) => state.payloadFor);
   // A chosen project that has since gone falls back to every project.
   const selectedProjectId = chosenProjectId !== null && projects.some((project) => project.id === chosenProjectId) ? chosenProjectId : null;
   const capabilities = getDashboardFilterCapabilities(slug);
@@ -225,7 +233,9 @@ function KnownDashboardPage({ slug }: { slug: string }) {
   }, [slug, selectedProjectId]);
 
   const shownPayload = dataSlug && payload?.domain === SLUG_TO_DOMAIN[dataSlug] ? payload : null;
-  const coached = useCoachedPayload(slug, shownPayload);
+  const current = dataSlug !== null && payloadFor === dashboardReadKey(projectId, SLUG_TO_DOMAIN[dataSlug], filters);
+  // Coach Me sends figures only with the filters they were read for.
+  const coached = useCoachedPayload(slug, current ? shownPayload : null);
   const selectedProject = projects.find((project) => project.id === selectedProjectId) ?? null;
   const setProjectId = useDashboardFiltersStore((state) => state.setProjectId);
   const setPeriod = useDashboardFiltersStore((state) => state.setPeriod);
@@ -252,6 +262,7 @@ function KnownDashboardPage({ slug }: { slug: string }) {
           hasProjects={projects.length > 0 || !projectsLoaded}
           loading={loading}
           payload={shownPayload}
+          current={current}
           domainTitle={title}
           selectedProjectId={selectedProjectId}
           period={period}
