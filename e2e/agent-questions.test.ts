@@ -153,7 +153,7 @@ describe('an agent question answered from a page', () => {
     expect(outcome.unknown).toMatchObject({ success: false, error: "Account 'missing-account' does not exist" });
     expect(outcome.active).toMatchObject({ success: true, data: { label: 'Work' } });
     expect(JSON.stringify(outcome)).not.toContain('sk-ant-oat01');
-    expect(outcome.status.data).toEqual({ method: 'api-key', hasOAuthToken: true, hasApiKey: true });
+    expect(outcome.status.data).toEqual({ method: 'api-key', chosen: 'api-key', hasOAuthToken: true, hasApiKey: true });
     expect(outcome.badMode).toMatchObject({ success: false, error: "Invalid backend mode: 'pty'. Must be one of: sdk, codex, cli" });
     expect(outcome.mode).toMatchObject({ success: true, data: 'sdk' });
   });

@@ -236,8 +236,9 @@ describe('the guided wizard in the running application', () => {
       pulls.merge(3);
       await page.click('[data-testid="docs-pr-wait-check-now"]');
       await page.waitForSelector('[data-testid="wizard-prd-step"]', { timeout: 60_000 });
-      // The interview runs the agent, which this machine does not have: the step says so and offers a retry.
-      await page.waitForSelector('[data-testid="prd-retry"]', { timeout: 90_000 });
+      // The interview's agent pays with the Anthropic key typed in at setup and asks its first questions.
+      await page.waitForSelector('[data-testid="wizard-prd-step"] [data-testid="prd-message"][aria-label="Interviewer questions"]', { timeout: 90_000 });
+      expect(await page.locator('[data-testid="prd-retry"]').count()).toBe(0);
       await shot(page, '06-prd');
       expect(await page.getAttribute('[data-testid="wizard-rail-docs"]', 'data-state')).toBe('completed');
       const stored = await page.evaluate(async () => {

@@ -86,7 +86,7 @@ describe('choosing how Claude runs pay', () => {
 
     await call('provider-keys:set', 'anthropic', 'sk-ant-api03-from-the-page');
     expect(await call('claude-auth:set-auth-method', 'api-key')).toMatchObject({ success: true });
-    expect((await call('claude-auth:get-auth-status')).data).toEqual({ method: 'api-key', hasOAuthToken: false, hasApiKey: true });
+    expect((await call('claude-auth:get-auth-status')).data).toEqual({ method: 'api-key', chosen: 'api-key', hasOAuthToken: false, hasApiKey: true });
     expect((await call('claude-auth:validate-token')).data).toBe(true);
     const runAccounts = new ClaudeRunAccounts({ readSecret: (name) => storage.getPassword(name), readSetting: () => null, accounts: null, balancer: {} as never });
     expect(await runAccounts.buildAuthEnv()).toEqual({ ANTHROPIC_API_KEY: 'sk-ant-api03-from-the-page' });
