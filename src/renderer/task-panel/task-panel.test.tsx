@@ -68,6 +68,8 @@ describe('view rail rows', () => {
     ['the same task in review, with a diagnosis link', task({ status: 'in_review' }), { onOpenDiagnosis: () => {} }, ['TaskModelInfoPanel', 'ReferenceTasksPanel', 'DiagnosisBackLinkPanel', 'NutritionFactsCostPanel', 'TaskSubstageExecutionPanel', 'ComplianceScanPanel', 'AgentMemoryProvenancePanel', 'StageHandoffPanel']],
     ['a pull request without a worktree path', task({ status: 'done' }), { ...full, worktreePath: null }, ['TaskModelInfoPanel', 'ReferenceTasksPanel', 'NutritionFactsCostPanel', 'TaskSubstageExecutionPanel', 'ComplianceScanPanel', 'AgentMemoryProvenancePanel', 'StageHandoffPanel']],
     ['a failed task with every pull-request field', task({ failureReason: 'boom' }), full, ['TaskModelInfoPanel', 'ReferenceTasksPanel', 'PrActionsPanel', 'ComplianceScanPanel', 'AgentMemoryProvenancePanel', 'StageHandoffPanel', 'TaskTroubleshootPanel', 'FailureSuggestionPanel']],
+    ['a retried task in review whose applied recovery awaits confirmation', task({ status: 'in_review' }), { recoveryAwaitsConfirmation: true }, ['TaskModelInfoPanel', 'ReferenceTasksPanel', 'NutritionFactsCostPanel', 'TaskSubstageExecutionPanel', 'ComplianceScanPanel', 'AgentMemoryProvenancePanel', 'StageHandoffPanel', 'FailureSuggestionPanel']],
+    ['a todo task with an unconfirmed recovery, never run again', task({}), { recoveryAwaitsConfirmation: true }, ['TaskModelInfoPanel', 'ReferenceTasksPanel', 'ComplianceScanPanel', 'AgentMemoryProvenancePanel', 'StageHandoffPanel']],
   ])('%s', (_name, shown, extra, rows) => {
     expect(visibleViewRailRows({ task: shown, ...extra })).toEqual(rows);
   });

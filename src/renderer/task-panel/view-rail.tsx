@@ -1,9 +1,9 @@
 // The rail of the task view panel: the task's model, costs, pull-request actions, compliance,
 // memories, handoffs and failure help, in a fixed order, each under its own condition. The widgets
 // are handed in by the view panel; a row whose widget is not given draws nothing.
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { AgentRecord } from '../projects';
-import type { BoardTask } from '../tasks';
+import { useFailureDetectionStore, type BoardTask } from '../tasks';
 import { ReferenceTasksPanel } from './reference-tasks-panel';
 
 type Text = string | null | undefined;
@@ -61,9 +61,14 @@ export function hasStartedExecuting(task: Pick<BoardTask, 'status'>): boolean {
 
 const present = (value: Text): value is string => typeof value === 'string' && value.length > 0;
 
-export function visibleViewRailRows(props: Pick<ViewRailProps, 'task' | 'prUrl' | 'taskNumber' | 'taskTitle' | 'worktreePath' | 'onOpenDiagnosis'>): ViewRailRow[] {
+export function visibleViewRailRows(
+  props: Pick<ViewRailProps, 'task' | 'prUrl' | 'taskNumber' | 'taskTitle' | 'worktreePath' | 'onOpenDiagnosis'> & { recoveryAwaitsConfirmation?: boolean },
+): ViewRailRow[] {
   const started = hasStartedExecuting(props.task);
   const failed = props.task.failureReason != null;
+  // A retry clears the failure: the suggestions stay while an applied recovery waits for the user to
+  // say whether the retry worked.
+  const awaitingConfirmation = started && props.recoveryAwaitsConfirmation === true;
   const shown: Record<ViewRailRow, boolean> = {
     TaskModelInfoPanel: true,
     ReferenceTasksPanel: true,
@@ -75,7 +80,7 @@ export function visibleViewRailRows(props: Pick<ViewRailProps, 'task' | 'prUrl' 
     AgentMemoryProvenancePanel: true,
     StageHandoffPanel: true,
     TaskTroubleshootPanel: failed,
-    FailureSuggestionPanel: failed,
+    FailureSuggestionPanel: failed || awaitingConfirmation,
   };
   return VIEW_RAIL_ROWS.filter((row) => shown[row]);
 }
@@ -87,6 +92,16 @@ export function ViewRail({ widgets, ...props }: ViewRailProps) {
   const all: ViewRailWidgets = { ...DEFAULT_WIDGETS, ...widgets };
   const { task, agents, projectId, onOpenSourceTask, onOpenDiagnosis } = props;
   const taskId = task.id;
+  const awaiting = useFailureDetectionStore((state) => state.recoveries.get(taskId)?.some((recovery) => recovery.confirmed !== true) ?? false);
+  // Kept for this task once seen, so the confirmation's own answer stays on screen.
+  const [awaitedFor, setAwaitedFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (awaiting) setAwaitedFor(taskId);
+  }, [awaiting, taskId]);
+  const recoveryAwaitsConfirmation = awaiting || awaitedFor === taskId;
+  useEffect(() => {
+    void useFailureDetectionStore.getState().loadRecoveries(taskId);
+  }, [taskId]);
   const row = (name: ViewRailRow) => {
     switch (name) {
       case 'TaskModelInfoPanel':
@@ -119,7 +134,7 @@ export function ViewRail({ widgets, ...props }: ViewRailProps) {
   };
   return (
     <div className="task-rail-column" data-testid="view-rail">
-      {visibleViewRailRows(props).map((name) => {
+      {visibleViewRailRows({ ...props, recoveryAwaitsConfirmation }).map((name) => {
         const content = row(name);
         return content ? (
           <div key={name} className="view-rail-row" data-rail-row={name}>

@@ -9,7 +9,7 @@ import { unwrapResult } from '../lib/result';
 import { selectResolution, useTaskProviderStore } from '../models';
 import { getProviderDisplayName } from '../settings';
 import { SOURCE_LABELS } from '../task-panel';
-import { useFailureDetectionStore, useTaskStore, type BoardTask } from '../tasks';
+import { useFailureDetectionStore, useTaskStore, type BoardTask, type FailureRecovery } from '../tasks';
 
 const sourceLabel = (source: string) => SOURCE_LABELS[source] ?? source;
 
@@ -283,6 +283,7 @@ export function FailureSuggestionPanel({ taskId }: { taskId: string }) {
   const storeError = useFailureDetectionStore((state) => state.error);
   const [asked, setAsked] = useState(false);
   const { applied, handleApply } = useApplySuggestion(taskId, (data) => useFailureDetectionStore.getState().recordRecovery(data));
+  const recoveries = useFailureDetectionStore((state) => state.recoveries.get(taskId));
   const suggestions = analysis ? (analysis.suggestions ?? []) : null;
   const error = asked && !analysis ? storeError : null;
   const analyze = async () => {
@@ -307,7 +308,7 @@ export function FailureSuggestionPanel({ taskId }: { taskId: string }) {
       {error ? <p className="muted">{error}</p> : null}
       {suggestions?.length === 0 ? <p className="muted">No suggestions for this failure.</p> : null}
       {suggestions && suggestions.length > 0 ? (
-        <ul>
+        <ul data-testid="failure-suggestions">
           {suggestions.map((suggestion) => {
             const tones = getConfidenceColors(suggestion.confidence);
             return (
@@ -331,7 +332,59 @@ export function FailureSuggestionPanel({ taskId }: { taskId: string }) {
           })}
         </ul>
       ) : null}
+      {recoveries && recoveries.length > 0 ? <AppliedRecoveries taskId={taskId} recoveries={recoveries} /> : null}
     </section>
+  );
+}
+
+/**
+ * The recoveries applied to the task. Confirming that a retry worked is what lets a recovery raise
+ * the confidence of its strategy in later analyses of the project.
+ */
+function AppliedRecoveries({ taskId, recoveries }: { taskId: string; recoveries: readonly FailureRecovery[] }) {
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const confirm = async (recoveryId: string) => {
+    setConfirming(recoveryId);
+    setError(null);
+    try {
+      await useFailureDetectionStore.getState().confirmRecovery(taskId, recoveryId);
+    } catch (failure) {
+      setError(`Could not confirm the recovery: ${toErrorMessage(failure)}`);
+    } finally {
+      setConfirming(null);
+    }
+  };
+  return (
+    <div data-testid="applied-recoveries">
+      <h5>Applied recoveries</h5>
+      <ul>
+        {recoveries.map((recovery) => (
+          <li key={recovery.id} data-testid="applied-recovery">
+            {String(recovery.description ?? recovery.strategyUsed ?? '')}{' '}
+            {recovery.confirmed === true ? (
+              <span className="muted">Worked</span>
+            ) : (
+              <button
+                type="button"
+                disabled={confirming !== null}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  void confirm(recovery.id);
+                }}
+              >
+                {confirming === recovery.id ? 'Confirming…' : 'It worked'}
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+      {error ? (
+        <p role="alert" className="text-danger">
+          {error}
+        </p>
+      ) : null}
+    </div>
   );
 }
 

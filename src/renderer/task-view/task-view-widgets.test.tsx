@@ -333,17 +333,43 @@ describe('failure suggestions and trace-only runs', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const view = mount(<m.FailureSuggestionPanel taskId="t1" />);
     act(() => view.byTestId('failure-suggestion-panel')?.querySelector('button')?.click());
-    await until(() => view.container.querySelectorAll('li').length === 2, 'the suggestions');
-    const apply = (index: number) => act(() => view.container.querySelectorAll('li')[index]?.querySelector('button')?.click());
+    const items = () => view.byTestId('failure-suggestions')?.querySelectorAll('li') ?? [];
+    await until(() => items().length === 2, 'the suggestions');
+    const apply = (index: number) => act(() => items()[index]?.querySelector('button')?.click());
     apply(0);
-    await until(() => text(view.container.querySelectorAll('li')[0]).includes('Applied'), 'the applied mark');
+    await until(() => text(items()[0]).includes('Applied'), 'the applied mark');
     expect(fake.callsOf('failure-detection:record-recovery')[0]).toEqual([{ taskId: 't1', patternType: 'timeout', strategyUsed: 'increase_timeout', description: 'Try increase_timeout', parameterChanges: null }]);
-    expect(view.container.querySelectorAll('li')[0]?.className).toBe('tone-success-bg');
+    expect(items()[0]?.className).toBe('tone-success-bg');
     refuse = true;
     apply(1);
     await until(() => log.mock.calls.length > 0, 'the logged failure');
     expect(log).toHaveBeenCalledWith('Failed to record recovery:', 'locked');
-    expect(view.container.querySelectorAll('li')[1]?.querySelector('button')?.textContent).toBe('Apply');
+    expect(items()[1]?.querySelector('button')?.textContent).toBe('Apply');
+  });
+
+  it('keeps a retried task’s applied recovery on the rail until the user says it worked, and shows the confirmation', async () => {
+    const stored = { id: 'r1', taskId: 't1', patternType: 'timeout', strategyUsed: 'increase_timeout', description: 'Raise the timeout', parameterChanges: null, confirmed: false, createdAt: '2027-01-01T00:00:00.000Z' };
+    fake.handle('failure-detection:get-recoveries', () => [stored]);
+    let refuse = true;
+    fake.handle('failure-detection:confirm-recovery', (id) => {
+      if (refuse) throw new Error(`Recovery not found: ${String(id)}`);
+      return { ...stored, confirmed: true };
+    });
+    const { ViewRail } = await import('../task-panel');
+    const retried = { id: 't1', projectId: 'p1', title: 'T', taskNumber: 'T-1', status: 'in_review' as const, failureReason: null };
+    const view = mount(<ViewRail task={retried} agents={[]} projectId="p1" onOpenSourceTask={() => {}} widgets={{ FailureSuggestionPanel: m.FailureSuggestionPanel }} />);
+    await until(() => view.byTestId('applied-recovery') !== null, 'the applied recovery');
+    const worked = () => view.byTestId('applied-recovery')?.querySelector('button');
+    expect(text(view.byTestId('applied-recovery'))).toBe('Raise the timeout It worked');
+
+    act(() => worked()?.click());
+    await until(() => view.container.querySelector('[role="alert"]') !== null, 'the refusal');
+    expect(text(view.container.querySelector('[role="alert"]'))).toBe('Could not confirm the recovery: Recovery not found: r1');
+    refuse = false;
+    act(() => worked()?.click());
+    await until(() => text(view.byTestId('applied-recovery')).endsWith('Worked'), 'the confirmation');
+    expect(fake.callsOf('failure-detection:confirm-recovery')).toEqual([['r1'], ['r1']]);
+    expect(view.byTestId('failure-suggestion-panel')).not.toBeNull();
   });
 
   it('opens a run once as a trace-only tab, focuses it and brings a minimized terminal panel back', () => {
