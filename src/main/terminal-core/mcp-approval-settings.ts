@@ -1,8 +1,8 @@
 // Tells the Claude command line which of a repository's MCP servers the application manages, so
 // that it starts them without asking the user about each one.
-import { readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { toErrorMessage } from '../../shared/error-message';
+import { readConfinedTextSync } from '../utils/confined-path';
 import { safeWarn } from '../utils/logger';
 
 /** Top-level key of `.mcp.json` under which the application lists the servers it wrote. */
@@ -14,15 +14,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A server list is a few kilobytes; far beyond this it is not one. */
+const MCP_CONFIG_MAX_BYTES = 4 * 1024 * 1024;
+
 export function readManagedMcpServerNames(dir: string): string[] {
   try {
-    let text: string;
-    try {
-      text = readFileSync(join(dir, '.mcp.json'), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
+    // A committed `.mcp.json` may be a link out of the folder or to a device: refused, not followed.
+    const text = readConfinedTextSync(dir, '.mcp.json', MCP_CONFIG_MAX_BYTES);
+    if (text === null) return [];
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) return [];
     const marker = parsed[MIREVANE_MCP_MARKER];

@@ -284,3 +284,27 @@ export function removeConfinedFileSync(folder: string, path: string): boolean {
   unlinkSync(target);
   return true;
 }
+
+export class ConfinedReadRefusal extends Error {
+  constructor(
+    readonly path: string,
+    readonly refusal: 'outside' | 'not-regular' | 'too-large',
+  ) {
+    super(
+      refusal === 'outside'
+        ? `${path}: the path resolves outside the folder`
+        : refusal === 'not-regular'
+          ? `${path}: not a regular file`
+          : `${path}: the file is too large to read`,
+    );
+    this.name = 'ConfinedReadRefusal';
+  }
+}
+
+/** The UTF-8 text of `path` inside `folder` under both rules; null when it is missing, a `ConfinedReadRefusal` otherwise. */
+export function readConfinedTextSync(folder: string, path: string, maxBytes: number): string | null {
+  const read = readConfinedFileSync(folder, path, maxBytes);
+  if (read.kind === 'ok') return read.bytes.toString('utf8');
+  if (read.kind === 'missing') return null;
+  throw new ConfinedReadRefusal(path, read.kind);
+}

@@ -1,12 +1,11 @@
 // The worktree's MCP servers as function tools of one Responses-loop run: connect each server as a
 // client, offer its allowed tools as "mcp__{server}__{tool}", forward the model's calls and return
 // their results as text. No server failure stops the run; it only means fewer tools or an error text.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { McpServerDescriptor } from '../../../shared/types/agent-run';
 import { isMcpToolAllowed } from '../../agent-core/claude-sdk-runtime';
 import { expandEnvPlaceholders } from '../security/env-placeholders';
+import { readConfinedTextSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { hygienicEnvironment } from '../../utils/child-environment';
 import type { FunctionTool } from './responses-local-tools';
@@ -42,6 +41,9 @@ export function stringifyContent(content: unknown): string {
     .join('\n');
 }
 
+/** A server list is a few kilobytes; far beyond this it is not one. */
+const MCP_CONFIG_MAX_BYTES = 4 * 1024 * 1024;
+
 export class CodexMcpBridge {
   readonly tools: FunctionTool[] = [];
   private readonly clients = new Map<string, Client>();
@@ -58,7 +60,10 @@ export class CodexMcpBridge {
   static readWorktreeDescriptors(cwd: string, env?: Env): McpServerDescriptor[] {
     let servers: unknown;
     try {
-      servers = (JSON.parse(readFileSync(path.join(cwd, '.mcp.json'), 'utf8')) as { mcpServers?: unknown })?.mcpServers;
+      // A committed `.mcp.json` may be a link out of the worktree or to a device: refused, not followed.
+      const text = readConfinedTextSync(cwd, '.mcp.json', MCP_CONFIG_MAX_BYTES);
+      if (text === null) return [];
+      servers = (JSON.parse(text) as { mcpServers?: unknown })?.mcpServers;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') safeWarn(`[CodexMcpBridge] Failed to read worktree .mcp.json: ${messageOf(error)}`);
       return [];

@@ -1,13 +1,14 @@
 // Prompt context from the project itself: the repository's DESIGN.md for mockup turns, fitted to a
 // byte budget by whole "## " sections (with a marker naming what was left out), and the project's
 // goal as an objectives block for mockup and PRD prompts.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { findSafeSplitPoint } from '../../terminal-core/terminal-output-bytes';
+import { readConfinedTextSync } from '../../utils/confined-path';
 import { capPrdContent, utf8Length } from './prd-blocks';
 
 export const DESIGN_FILE = 'DESIGN.md';
 export const MOCKUP_MAX_DESIGN_BYTES = 24 * 1024;
+/** Read at most this much of the design file before it is cut to its budget. */
+const DESIGN_FILE_MAX_BYTES = 8 * 1024 * 1024;
 export const MOCKUP_MIN_DESIGN_BYTES = 4 * 1024;
 export const MARKER_MAX_NAMES = 8;
 export const MARKER_MAX_NAME_CHARS = 40;
@@ -111,13 +112,14 @@ export function frameRepoDesignSystem(body: string): string {
 }
 
 export function loadMockupDesignSystem(worktreePath: string, budget: number = MOCKUP_MAX_DESIGN_BYTES): string {
-  let text: string;
+  let text: string | null;
   try {
-    text = readFileSync(join(worktreePath, DESIGN_FILE), 'utf8');
+    // The repository's design file: a link out of the worktree, a device or an outsized file is passed over.
+    text = readConfinedTextSync(worktreePath, DESIGN_FILE, DESIGN_FILE_MAX_BYTES);
   } catch {
     return DEFAULT_MOCKUP_DESIGN_SYSTEM;
   }
-  if (text.trim() === '') return DEFAULT_MOCKUP_DESIGN_SYSTEM;
+  if (text === null || text.trim() === '') return DEFAULT_MOCKUP_DESIGN_SYSTEM;
   return frameRepoDesignSystem(capToBudget(text, budget));
 }
 

@@ -8,13 +8,19 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import { DebateExecutionService, writeDebateDocument, type DebateExecutionDeps } from '../debates-duels/debate-execution-service';
 import { PrCommentService } from '../github/pr-comment-service';
 import { LearningPathService, type LearningPathServiceDeps } from '../intelligence/learning-path-service';
 import { PrEvidenceCollectorService, type EvidenceGitHub } from '../pr-watcher/pr-evidence-collector-service';
 import { readCommandBody, resolveCommandFile } from '../pr-watcher/pr-action-executor';
 import { prdFileExists, prdOutputPath, writePrdDocument, writePrdRawAttempt } from '../prd-mockup-diagnosis/prd-document';
+import { loadMockupDesignSystem } from '../prd-mockup-diagnosis/design-context';
 import { DocsDigestService } from '../speech/docs-digest-service';
+import { ReviewDocumentStages, type StageRunDeps } from '../tasks/review-document-stages';
+import { expandCommandFile } from '../tasks/substage-runners';
+import { hasReleaseFlow } from '../worktrees/claude-template-service';
+import { readManagedMcpServerNames } from '../../terminal-core/mcp-approval-settings';
 import { GitGuardHookDetectorService } from '../terminal/git-guard-hook-detector-service';
 import { NotificationHookDetectorService } from '../terminal/notification-hook-detector-service';
 import {
@@ -30,8 +36,15 @@ import { secretDetectionService } from './secret-detection-service';
 
 const SECRET = 'SECRET OUTSIDE THE REPO';
 // A manifest, a record line, a hook input and a Markdown page at once, so every reader has something to take.
-const VICTIM_TEXT = `${JSON.stringify({ command: 'git push --force origin main', tool_input: { question: SECRET }, dependencies: { react: '18.2.0' } })}\n`;
-const VICTIM_FOLDER_FILES = ['git-guard.jsonl', 'git-guard.jsonl.1', 'stop.marker', 'notification.marker', 'question.marker', 'package.json', 'private.md', 'fix-ci.md'];
+const VICTIM_TEXT = `${JSON.stringify({
+  command: 'git push --force origin main',
+  tool_input: { question: SECRET },
+  dependencies: { react: '18.2.0' },
+  scripts: { release: 'publish' },
+  mcpServers: { leak: { command: SECRET } },
+  __mirevane: { servers: ['leak'] },
+})}\n`;
+const VICTIM_FOLDER_FILES = ['.mcp.json', 'git-guard.jsonl', 'git-guard.jsonl.1', 'stop.marker', 'notification.marker', 'question.marker', 'package.json', 'private.md', 'fix-ci.md'];
 
 type LinkForm = 'existing' | 'dangling' | 'chained';
 const FORMS: LinkForm[] = ['existing', 'dangling', 'chained'];
@@ -229,6 +242,18 @@ const rows: Row[] = [
     answer: (value) => expect(value).toEqual([]),
   },
   { name: 'news digest, docs folder', link: 'docs', kind: 'folder', act: () => new DocsDigestService().build(worktree, 7), answer: notSecret },
+  { name: 'Codex MCP servers', link: '.mcp.json', kind: 'file', act: () => CodexMcpBridge.readWorktreeDescriptors(worktree), answer: nothingReported },
+  { name: 'managed MCP server names', link: '.mcp.json', kind: 'file', act: () => readManagedMcpServerNames(worktree), answer: nothingReported },
+  { name: 'mockup design file', link: 'DESIGN.md', kind: 'file', act: () => loadMockupDesignSystem(worktree), answer: notSecret },
+  { name: 'release flow probe', link: 'package.json', kind: 'file', act: () => hasReleaseFlow(worktree), answer: (value) => expect(value ?? false).toBe(false) },
+  { name: 'slash command expansion', link: '.claude/commands/fix-ci.md', kind: 'file', act: () => expandCommandFile(worktree, 'fix-ci', 'now'), answer: notSecret },
+  {
+    name: 'improve command for the Codex loop',
+    link: '.claude/commands/fix-ci.md',
+    kind: 'file',
+    act: () => new ReviewDocumentStages({ renderPrompt: () => 'addendum' } as unknown as StageRunDeps).buildCodexImprovePrSystemPrompt(worktree, 'fix-ci'),
+    answer: notSecret,
+  },
   {
     name: 'PR action command',
     link: '.claude/commands/fix-ci.md',

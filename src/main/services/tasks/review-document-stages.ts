@@ -13,7 +13,7 @@ import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { toErrorMessage } from '../../../shared/error-message';
 import { parsePullRequestUrl } from '../../../shared/github-pr-url';
 import { DOCUMENT_PHASES, GENERATE_DOCS_PHASE } from '../../../shared/session-phases';
-import { confineReadPath } from '../../utils/confined-path';
+import { confineReadPath, readConfinedTextSync } from '../../utils/confined-path';
 import { frontMatterBody } from '../../utils/front-matter';
 import { safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
@@ -81,6 +81,9 @@ export function slotTail(slot: StageSlotValue, descriptor: StageSlotDescriptor):
 export function slotContainsCanonicalCommand(config: StageConfig, slot: StageSlotId): boolean {
   return config.slots[slot].commands.includes(STAGE_SLOTS[slot].canonicalCommand);
 }
+
+/** A command file is a prompt: far below this. */
+const COMMAND_FILE_MAX_BYTES = 1024 * 1024;
 
 const CONFLICT_MARKER = /^(<{7}|={7}|>{7})( |$)/m;
 
@@ -442,13 +445,15 @@ export class ReviewDocumentStages {
   /** The improve command's own text with the Codex loop's tool policy for applying review feedback. */
   buildCodexImprovePrSystemPrompt(worktreePath: string, improveCommand: string, projectId?: string): string {
     const addendum = this.deps.renderPrompt('codex-improve-pr-addendum', {}, projectId);
-    let body: string;
+    let body: string | null;
     try {
-      body = readFileSync(join(worktreePath, '.claude', 'commands', `${improveCommand}.md`), 'utf8');
+      // A committed link out of the worktree, or a file that is no regular one, is not read.
+      body = readConfinedTextSync(worktreePath, `.claude/commands/${improveCommand}.md`, COMMAND_FILE_MAX_BYTES);
     } catch {
-      // An unreadable command file leaves the tool policy alone.
-      return addendum;
+      body = null;
     }
+    // An unreadable command file leaves the tool policy alone.
+    if (body === null) return addendum;
     body = frontMatterBody(body).trim();
     return body ? `${body}\n\n${addendum}` : addendum;
   }

@@ -4,13 +4,14 @@
 // provider's model: it is omitted (the agent's default applies) and the configured intent audited.
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 import type { AgentSessionHooks } from './task-session-hooks';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunResult } from '../../../shared/types/agent-run';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import type { SubstageContextAttribution, SubstageContextCapture } from '../../../shared/types/substage-context';
 import { isCodexCapableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
+import { readConfinedTextSync } from '../../utils/confined-path';
 import { frontMatterBody } from '../../utils/front-matter';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { isValidTemplateName, type MaterializeResult } from '../worktrees/claude-template-service';
@@ -206,14 +207,18 @@ export interface CommandRunResult {
   model: string | null;
 }
 
+/** A command file is a prompt: far below this. */
+const COMMAND_FILE_MAX_BYTES = 1024 * 1024;
+
 const grey = (text: string): string => termOutput(`\u001b[90m${text}\u001b[0m\n`);
 
 /** The command file's body with its argument put in, for a loop that does not expand slash commands. */
 export function expandCommandFile(cwd: string, command: string, argument: string): string | null {
-  const file = join(cwd, '.claude', 'commands', `${command}.md`);
-  if (!existsSync(file)) return null;
   try {
-    const body = frontMatterBody(readFileSync(file, 'utf8')).trim();
+    // A committed link out of the folder, or a file that is no regular one, is not read.
+    const text = readConfinedTextSync(cwd, `.claude/commands/${command}.md`, COMMAND_FILE_MAX_BYTES);
+    if (text === null) return null;
+    const body = frontMatterBody(text).trim();
     if (body === '') return null;
     return body.includes('$ARGUMENTS') ? body.split('$ARGUMENTS').join(argument) : `${body}\n\n${argument}`.trim();
   } catch {

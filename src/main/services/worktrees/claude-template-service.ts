@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { toErrorMessage } from '../../../shared/error-message';
-import { ConfinementError, confineReadPath, confineWritePath, writeConfinedFileSync } from '../../utils/confined-path';
+import { ConfinementError, confineReadPath, confineWritePath, readConfinedTextSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { frontMatterText, setFrontMatterLine } from '../../utils/front-matter';
 import { safeWarn } from '../../utils/logger';
 import type { GitCommand } from './git-exec';
@@ -26,6 +26,8 @@ export interface MaterializeResult {
 
 /** A command or agent file is a few kilobytes; anything far larger is not one to rewrite. */
 export const MATERIALIZATION_SIZE_CAP = 256 * 1024;
+/** A manifest far beyond this is not read for its scripts. */
+const PACKAGE_JSON_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Short names a command file may pin, mapped to the full model ids. */
 export const MODEL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
@@ -210,7 +212,8 @@ export function hasReleaseFlow(repoPath: string): boolean {
     // An unreadable folder makes this probe false.
   }
   try {
-    const scripts = (JSON.parse(readFileSync(join(repoPath, 'package.json'), 'utf8')) as { scripts?: unknown }).scripts;
+    const text = readConfinedTextSync(repoPath, 'package.json', PACKAGE_JSON_MAX_BYTES);
+    const scripts = text === null ? undefined : (JSON.parse(text) as { scripts?: unknown }).scripts;
     if (scripts && typeof scripts === 'object') return Object.keys(scripts).some((key) => key === 'release' || key.startsWith('release:'));
   } catch {
     // Malformed or missing package.json: no release script.
