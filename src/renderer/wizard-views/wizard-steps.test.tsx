@@ -253,7 +253,7 @@ describe('PRD step', () => {
 });
 
 describe('architecture step', () => {
-  it('debates, locks the chosen option, and on the merge hands off with every finished step view-only', async () => {
+  it('debates, locks the chosen option, polls its pull request and on the merge hands off with every finished step view-only', async () => {
     const { sessionId, projectId } = await openAt({ currentStep: 'architecture', artifacts: { docs: { prUrl: 'https://github.com/acme/app/pull/4', branchName: 'docs', mergedAt: 'x' } } });
     fake.handle('project-onboarding:debate-tech-stack', () => ({
       displayText: 'Both work.',
@@ -277,6 +277,10 @@ describe('architecture step', () => {
     fake.handle('github:check-pr-merged', () => ({ merged: true, mergedAt: '2027-01-01T12:00:00Z' }));
     await clickTestId('architecture-pr-wait-check-now');
     await settleUntil(() => shown('wizard-handoff'), 'the hand-off');
+    // The architecture wait never bypasses the caches, not even for "Check now".
+    const checks = fake.callsOf('github:check-pr-merged');
+    expect(checks.length).toBeGreaterThanOrEqual(2);
+    expect(checks.map(([url, bypass]) => [url, bypass ?? false])).toEqual(checks.map(() => ['https://github.com/acme/app/pull/6', false]));
     expect(sessions.getWithCheckpoints(sessionId)?.status).toBe('completed');
     document.querySelector<HTMLButtonElement>('[data-testid="wizard-rail-docs"] button')!.click();
     await settleUntil(() => shown('step-review-panel'), 'the docs review');

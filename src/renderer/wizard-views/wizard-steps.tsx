@@ -3,7 +3,7 @@
 // calls its actions; the waits for a step's pull request watch the merge from the moment they show.
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Button, ButtonSpinner } from '../kit';
-import { useOnboardingPrGate, useProjectOnboardingStore } from '../onboarding-wizard';
+import { useArchitecturePrPolling, useOnboardingPrGate, useProjectOnboardingStore } from '../onboarding-wizard';
 import { PRD_API_MISSING_TEXT, PrdPanel, PrdPrRecovery, PrdStartProgress, resolvePrdStepView, usePrdStore } from '../prd';
 import { CrewStepError, CrewStepLoading, DocPane, PrLink, WizardStepPlaceholder } from './wizard-pieces';
 
@@ -51,6 +51,29 @@ export function PrMergeWait({ prUrl, testId, waiting, onMerged, children }: { pr
       <div className="wizard-actions">
         <Button disabled={gate.checking} onClick={clicked(() => gate.checkNow({ forceRefresh: true }))} testId={`${testId}-check-now`}>
           {gate.checking ? 'Checking...' : 'Check now'}
+        </Button>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The wait for the architecture pull request: it re-arms for each new address, never bypasses the
+ * caches and reports no check failure, so "Check now" only asks sooner.
+ */
+function ArchitecturePrWait({ prUrl, children }: { prUrl: string; children?: ReactNode }) {
+  const checkNow = useArchitecturePrPolling({ prUrl, onMerged: () => void wizard().markArchitectureMerged() });
+  const testId = 'architecture-pr-wait';
+  return (
+    <div className="wizard-pr-wait" data-testid={testId}>
+      <p role="status">
+        <ButtonSpinner /> Merge the architecture pull request on GitHub; the wizard moves on once it is merged.
+      </p>
+      <PrLink prUrl={prUrl} testId={`${testId}-link`} />
+      <div className="wizard-actions">
+        <Button onClick={clicked(checkNow)} testId={`${testId}-check-now`}>
+          Check now
         </Button>
         {children}
       </div>
@@ -408,11 +431,11 @@ export function ArchitectureStep() {
     return (
       <div className="wizard-step-body" data-testid="wizard-architecture-step">
         <p>{`The decision for ${chosen ?? 'your tech stack'} is in a pull request.`}</p>
-        <PrMergeWait prUrl={prUrl} testId="architecture-pr-wait" waiting="Merge the architecture pull request on GitHub; the wizard moves on once it is merged." onMerged={() => void wizard().markArchitectureMerged()}>
+        <ArchitecturePrWait prUrl={prUrl}>
           <Button variant="ghost" onClick={clicked(() => wizard().abandonArchitecturePr())} testId="architecture-pr-abandon">
             Close it and choose again
           </Button>
-        </PrMergeWait>
+        </ArchitecturePrWait>
         <Alert text={error} testId="architecture-error" />
       </div>
     );
