@@ -1,8 +1,9 @@
 // The note composer of an artifact slot: a note written on the spot, added with the label its first
 // line gives (the main process derives the stored label by the same rule).
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { deriveNoteLabel } from '../../shared/idea-note-label';
 import { toErrorMessage } from '../../shared/error-message';
+import { DictationMicButton } from '../dictation';
 import { Button } from '../kit';
 import { ARTIFACT_NOTE_MAX_LENGTH, type ArtifactAddOutcome } from '../planning';
 import type { ArtifactAdd } from './artifact-issue-picker';
@@ -17,6 +18,7 @@ export function ArtifactNoteComposer({ onAdd, onClose }: { onAdd: ArtifactAdd; o
   const [text, setText] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
   const trimmed = text.trim();
 
   const add = async () => {
@@ -43,7 +45,9 @@ export function ArtifactNoteComposer({ onAdd, onClose }: { onAdd: ArtifactAdd; o
       <label className="artifact-picker-head" htmlFor="artifact-note-text">
         <strong>Write a note</strong>
       </label>
+      <DictationMicButton fieldRef={field} value={text} onChange={setText} maxLength={ARTIFACT_NOTE_MAX_LENGTH} disabled={adding} testId="artifact-note-dictation" />
       <textarea
+        ref={field}
         id="artifact-note-text"
         value={text}
         maxLength={ARTIFACT_NOTE_MAX_LENGTH}

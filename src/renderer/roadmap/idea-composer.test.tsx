@@ -96,4 +96,42 @@ describe('the idea composer', () => {
     expect(fake.callsOf('roadmap:link-artifact')).toEqual([]);
     expect(readIdeaComposerDraft('p1')).toMatchObject({ title: 'Gift cards', staged: { file: { spec: { kind: 'file' } } } });
   });
+
+  it('dictates a note into the note composer and stages the transcript as the note', async () => {
+    class Recorder {
+      state = 'inactive';
+      ondataavailable: ((event: { data: Blob }) => void) | null = null;
+      onstop: (() => void) | null = null;
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        void Promise.resolve().then(() => {
+          this.ondataavailable?.({ data: new Blob([new Uint8Array([1])]) });
+          this.onstop?.();
+        });
+      }
+    }
+    vi.stubGlobal('MediaRecorder', Recorder);
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: async () => ({ getTracks: () => [{ stop() {}}] }) }, configurable: true });
+    fake.handle('settings:get', () => null);
+    fake.handle('voice:transcribe', () => ({ text: 'Check the refund rules', truncated: false }));
+    try {
+      mount(<Composer />);
+      await clickTestId('idea-composer-open');
+      await clickTestId('composer-slot-action-note');
+      await waitUntil(() => q('artifact-note-dictation-button') !== null, 'the note dictation button');
+      await clickTestId('artifact-note-dictation-button');
+      await settleUntil(() => q('artifact-note-dictation-button')?.dataset.state === 'recording', 'the recording');
+      await clickTestId('artifact-note-dictation-button');
+      await settleUntil(() => q<HTMLTextAreaElement>('artifact-note-text')?.value === 'Check the refund rules', 'the transcript in the note');
+      expect(fake.callsOf('voice:transcribe')).toHaveLength(1);
+      await clickTestId('artifact-note-add');
+      expect(q('composer-slot-label-note')?.textContent).toBe('Check the refund rules');
+      expect(readIdeaComposerDraft('p1').staged.note).toEqual({ spec: { kind: 'note', text: 'Check the refund rules' }, label: 'Check the refund rules' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
