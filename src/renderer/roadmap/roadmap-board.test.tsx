@@ -1,13 +1,13 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
 import { clickTestId, deferred, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
 import type { PlanAssistSuggestion } from '../../shared/types/cycles';
 import { resetOfflineQueue } from '../lib/offline-queue';
 import { useCycleStore, useRoadmapStore } from '../planning';
 import { useBoardAutomationStore } from './board-automation-store';
 import { RoadmapBoard } from './roadmap-board';
-import { cycleOf, itemOf, ledgerEntryOf, ledgerOf, figure } from './test-fixtures';
+import { cycleOf, itemOf, ledgerEntryOf, ledgerOf, figure, rollupOf } from './test-fixtures';
 
 let fake: FakePageApi;
 const NOW = Date.parse('2027-03-05T12:00:00Z');
@@ -140,6 +140,72 @@ describe('the roadmap board', () => {
     expect(fake.callsOf('roadmap:create-item')).toEqual([[{ projectId: 'p1', title: 'Gift cards', priority: 'medium' }]]);
     expect(fake.callsOf('cycles:assign-items')).toEqual([[['i-new'], 'c2'], [['i-new'], 'c2']]);
     await settleUntil(() => column().querySelector('#roadmap-item-anchor-i-new') !== null, 'the idea in its column');
+  });
+
+  it('draws and undraws a dependency in link mode, and shows a refused one in the banner', async () => {
+    const held = new Map([['i1', itemOf('i1', { title: 'Invoices', cycleId: 'c1' })], ['i2', itemOf('i2', { title: 'Dunning', cycleId: 'c1' })]]);
+    fake.handle('roadmap:list', () => [...held.values(), itemOf('i3', { title: 'Refunds' })]);
+    const edit = (fromId: unknown, toId: unknown, add: boolean) => {
+      const from = held.get(fromId as string)!;
+      if (add && toId === 'i2' && fromId === 'i1' && held.get('i2')!.dependencyIds.includes('i1')) throw serviceError('Cannot add dependency: it would create a circular dependency', 'VALIDATION_ERROR');
+      const next = { ...from, dependencyIds: add ? [...from.dependencyIds, toId as string] : from.dependencyIds.filter((id) => id !== toId) };
+      held.set(next.id, next);
+      return next;
+    };
+    fake.handle('roadmap:add-dependency', (fromId, toId) => edit(fromId, toId, true));
+    fake.handle('roadmap:remove-dependency', (fromId, toId) => edit(fromId, toId, false));
+    await board();
+    const row = (itemId: string) => document.querySelector<HTMLElement>(`[data-testid="idea-row-entry"][data-item-id="${itemId}"]`)!;
+    const pick = async (itemId: string) => {
+      act(() => document.getElementById(`roadmap-item-anchor-${itemId}`)!.click());
+      await settle();
+    };
+    await settleUntil(() => row('i1') !== null, 'the idea rows');
+    await clickTestId('roadmap-link-mode');
+    expect(q('roadmap-link-mode')?.getAttribute('aria-pressed')).toBe('true');
+    await pick('i2');
+    expect(row('i2').classList.contains('is-link-source')).toBe(true);
+    expect(q('roadmap-link-hint')?.textContent).toContain('“Dunning” waits on');
+    await pick('i1');
+    await settleUntil(() => useRoadmapStore.getState().items.get('p1')?.find((item) => item.id === 'i2')?.dependencyIds.length === 1, 'the new dependency');
+    expect(fake.callsOf('roadmap:add-dependency')).toEqual([['i2', 'i1']]);
+    // The pick opened no detail, and link mode stays on without a source.
+    expect(q('roadmap-board')?.dataset.selectedItem).toBeUndefined();
+    expect(row('i2').classList.contains('is-link-source')).toBe(false);
+
+    await pick('i1');
+    await pick('i2');
+    await settleUntil(() => q('roadmap-write-error') !== null, 'the refusal');
+    expect(q('roadmap-write-error-hint')).not.toBeNull();
+
+    await pick('i2');
+    await pick('i1');
+    await settleUntil(() => fake.callsOf('roadmap:remove-dependency').length === 1, 'the unlink');
+    expect(fake.callsOf('roadmap:remove-dependency')).toEqual([['i2', 'i1']]);
+
+    await clickTestId('roadmap-link-mode');
+    await pick('i1');
+    expect(q('roadmap-board')?.dataset.selectedItem).toBe('i1');
+  });
+
+  it('lays a cycle out as item cards with task pips, agent chips and the live task', async () => {
+    fake.handle('roadmap:status-rollup', () => [
+      rollupOf('i1', 'building', {
+        totalTasks: 4, doneTasks: 1, inFlightTasks: 1, todoTasks: 2, agentIds: ['agent-ada'],
+        activeTasks: [{ taskId: 't1', title: 'Parse invoices', agentIds: ['agent-ada'], startedAt: Date.now() - 5 * 60_000, executionSubState: null }],
+      }),
+    ]);
+    await board();
+    expect(q('roadmap-item-card')).toBeNull();
+    act(() => q('roadmap-layout')!.querySelectorAll('button')[1]!.click());
+    await settleUntil(() => document.querySelectorAll('[data-testid="roadmap-item-card"]').length === 2, 'the cards');
+    const card = document.querySelector<HTMLElement>('[data-testid="roadmap-item-card"][data-item-id="i1"]')!;
+    await settleUntil(() => card.querySelector('[data-testid="roadmap-pips"]') !== null, 'the roll-up');
+    expect(card.querySelector('[data-testid="roadmap-pips"]')?.getAttribute('aria-label')).toBe('4 tasks: 1 done, 1 running, 2 to do');
+    expect(card.querySelector('[data-testid="roadmap-agent-chips"]')?.textContent).toContain('1 agent running');
+    expect(card.querySelector('[data-testid="roadmap-active-task"]')?.textContent).toBe('Parse invoices · by agent-ada · 5m');
+    act(() => card.click());
+    expect(q('roadmap-board')?.dataset.selectedItem).toBe('i1');
   });
 
   it('shows a rejected dependency with the cycle hint until dismissed', async () => {

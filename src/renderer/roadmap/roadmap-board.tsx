@@ -47,6 +47,8 @@ import { IdeaComposer, type ComposerTarget } from './idea-composer';
 import { IdeaSlotsHost } from './idea-slots';
 import { useRoadmapCardActions } from './roadmap-card-actions';
 import { ItemDetailPanel } from './item-detail-panel';
+import { RoadmapItemCard } from './roadmap-item-card';
+import { ToggleGroup } from './toggle-group';
 
 export function BoardStatus({ error, loading }: { error: string | null; loading: boolean }) {
   if (error) return <StateMessage tone="error" title="The roadmap could not be loaded" message={error} testId="roadmap-board-error" />;
@@ -92,6 +94,17 @@ function describeIgnition(result: CycleIgnitionResult, index: number): string {
 }
 
 type Confirm = { kind: 'close' | 'delete'; cycle: Cycle } | null;
+
+type BoardLayout = 'rows' | 'cards';
+const LAYOUT_OPTIONS: ReadonlyArray<{ value: BoardLayout; label: string }> = [
+  { value: 'rows', label: 'Rows' },
+  { value: 'cards', label: 'Cards' },
+];
+
+/** What link mode asks for next: the idea that waits, then the idea it waits on. */
+function linkModeHint(source: RoadmapItem | null): string {
+  return source ? `“${source.title}” waits on… pick the idea it depends on. Picking one it already depends on removes that link.` : 'Pick the idea that waits on another.';
+}
 
 /** The Horizon's top plan-assist pick for the focused cycle, added in one press. */
 function HorizonTopPick({ cycle, refreshKey, onAdd }: { cycle: Cycle | null; refreshKey: string; onAdd(itemId: string, cycle: Cycle): void }) {
@@ -295,6 +308,34 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
   );
 
   const openDetail = useCallback((item: RoadmapItem) => setSelectedItemId(item.id), []);
+  const [layout, setLayout] = useState<BoardLayout>('rows');
+  const { isLinkMode, linkSourceId, setLinkSourceId, cancelLink, toggleLinkMode } = selection;
+  // In link mode a pick draws a dependency instead of opening the item: the first pick is the idea
+  // that waits, the second the one it waits on; a pair already linked is unlinked.
+  const pickForLink = useCallback(
+    (item: RoadmapItem) => {
+      if (!linkSourceId) {
+        setLinkSourceId(item.id);
+        return;
+      }
+      cancelLink();
+      if (linkSourceId === item.id) return;
+      const linked = itemsById.get(linkSourceId)?.dependencyIds?.includes(item.id) ?? false;
+      const store = useRoadmapStore.getState();
+      // A refusal (a cycle, an archived idea) shows in the write-error banner.
+      void (linked ? store.removeDependency(projectId, linkSourceId, item.id) : store.addDependency(projectId, linkSourceId, item.id)).catch(() => undefined);
+    },
+    [linkSourceId, setLinkSourceId, cancelLink, itemsById, projectId],
+  );
+  const itemClick = isLinkMode ? pickForLink : openDetail;
+  useEffect(() => {
+    if (!isLinkMode) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') cancelLink();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isLinkMode, cancelLink]);
   const ideaRows = useRoadmapCardActions({ projectId, cycles, onOpenDetail: openDetail, onError: setActionError, onPlanned: ledgerView.loadLedger });
   const { planningIds, onPlan: planItem } = ideaRows.cardActions;
   const renderGroup = (groupKey: string, groupItems: readonly RoadmapItem[]) => (
@@ -312,7 +353,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
       reposById={reposById}
       onAssessEffort={assess}
       onReorder={ideaRows.onReorder}
-      onItemClick={openDetail}
+      onItemClick={itemClick}
       selectedIds={selection.selectedIds}
       onToggleSelect={selection.toggleSelect}
       linkSourceId={selection.linkSourceId}
@@ -384,8 +425,33 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
       blocksCount={blocksCounts.get(item.id)}
       onAssess={() => assess(item.id)}
       isAssessing={assessingIds.has(item.id)}
-      onOpen={(opened) => setSelectedItemId(opened.id)}
+      onOpen={itemClick}
     />
+  );
+
+  const { onSelectSlot } = ideaRows.cardActions;
+  const renderCards = (groupItems: readonly RoadmapItem[]) => (
+    <div className="roadmap-card-list" data-testid="roadmap-card-list">
+      {groupItems.map((item) => (
+        <div key={item.id} className={`roadmap-card-entry${item.id === linkSourceId ? ' is-link-source' : ''}`} data-testid="roadmap-card-entry" data-item-id={item.id}>
+          <RoadmapItemCard
+            item={item}
+            projectId={projectId}
+            rollup={rollupsByItem.get(item.id)}
+            dependencySentences={sentencesByItem.get(item.id)}
+            blockedBy={blockedBy.get(item.id)}
+            costEstimate={estimatesByItem.get(item.id)}
+            ideaArtifacts={artifactsByItem.get(item.id)}
+            repoAttribution={attributionByItem.get(item.id)}
+            reposById={reposById}
+            agentNamesById={agentNamesById}
+            onOpen={itemClick}
+            onAssessEffort={assess}
+            onSelectSlot={onSelectSlot ? (kind) => onSelectSlot(item, kind) : undefined}
+          />
+        </div>
+      ))}
+    </div>
   );
 
   const renderCycleColumn = (group: PlanGroup & { cycle: Cycle }, at: number) => {
@@ -419,6 +485,8 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
             onAddIdea={plannable ? addIdeaToCycle : undefined}
             onPlanAssist={cycle.closedAt === null ? setPlanning : undefined}
           />
+        ) : layout === 'cards' ? (
+          renderCards(group.items)
         ) : (
           <div className="cycle-items">
             <PipelineColumnHeader hasSelection hasMenu />
@@ -482,6 +550,26 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
         >
           Plan assist
         </button>
+        <ToggleGroup legend="Layout" options={LAYOUT_OPTIONS} selected={layout} onPick={setLayout} testId="roadmap-layout" />
+        <button
+          type="button"
+          className={`kit-button kit-button-sm ${isLinkMode ? 'kit-button-primary' : 'kit-button-secondary'}`}
+          aria-pressed={isLinkMode}
+          onClick={toggleLinkMode}
+          data-testid="roadmap-link-mode"
+        >
+          Link dependencies
+        </button>
+        {isLinkMode ? (
+          <span className="roadmap-link-hint" role="status" data-testid="roadmap-link-hint">
+            {linkModeHint(linkSourceId ? (itemsById.get(linkSourceId) ?? null) : null)}{' '}
+            {linkSourceId ? (
+              <Button variant="ghost" size="xs" onClick={cancelLink} testId="roadmap-link-cancel">
+                Cancel
+              </Button>
+            ) : null}
+          </span>
+        ) : null}
         {selection.selectedIds.size > 0 ? (
           <>
             <span data-testid="roadmap-selection-count">{`${selection.selectedIds.size} selected`}</span>
