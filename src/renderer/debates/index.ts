@@ -1,5 +1,5 @@
 // The debate pages: the shared debate words, the phase list, the followed debate run, the
-// creation wizard's pieces and the trade-off matrix.
+// creation wizard's pieces, the debate list and the trade-off matrix.
 export * from './debate-vocabulary';
 export { DebatePhaseList, type DebatePhaseListForm } from './debate-phase-list';
 export { useDebateStore, type DebateExecution, type DebateResult } from './debate-store';
@@ -10,3 +10,5 @@ export { useDebateTemplateStore, DEBATE_TEMPLATES_UNAVAILABLE, type DebateTempla
 export { DebateCompleteStep, DebateErrorStep, RestoreButton } from './debate-wizard-steps';
 export { CreateDebatePanel, DebateDynamicRail, TemplateRolesPreview, TemplateMetricsPreview, RoleCard, MetricCard, type DebateSubmitInput } from './create-debate-panel';
 export { DebateWizard, startDebate } from './debate-wizard';
+export { DebateList } from './debate-list';
+export { TradeoffMatrixView } from './tradeoff-matrix-view';

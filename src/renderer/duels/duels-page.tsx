@@ -2,7 +2,7 @@
 // hidden duels apart, and a side column of matchups, the Elo leaderboard and the judge rubric.
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import type { DuelArmProgress, DuelDashboardStats, DuelListArm, DuelListItem, DuelRollupAxis, EloLeaderboardQuery } from '../../shared/types/duels';
-import { DebateWizard, RestoreButton, useDebateStore } from '../debates';
+import { DebateList, DebateWizard, RestoreButton, useDebateStore } from '../debates';
 import { Button, CardGrid, ChevronDownIcon, ChevronRightIcon, EyeIcon, FilterTabs, StatTile, StateMessage, SurfaceCard } from '../kit';
 import { formatCost, relativeTime } from '../formatting';
 import { navigate } from '../lib/router';
@@ -303,6 +303,7 @@ export function DuelsPage({ projectId }: { projectId: string }) {
         <div className="duels-main">
           <DuelQueueSections rows={shown} anyDuels={duels.length > 0} loaded={loaded} error={error} armProgressByDuel={armProgressByDuel} onHide={onHide} />
           <DuelHiddenSection rows={hidden} onHide={onHide} />
+          <DebateList projectId={projectId} />
         </div>
         <aside className="duels-side">
           <DuelMatchupCard projectId={projectId} />

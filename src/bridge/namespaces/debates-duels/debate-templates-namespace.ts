@@ -24,6 +24,7 @@ export function createDebateTemplatesNamespace(channel: ChannelHandle) {
     tradeoffMatrices: {
       create: requestMethod(channel, M.create, 1),
       update: requestMethod(channel, M.update, 1),
+      getByDebate: requestMethod(channel, M.getByDebate, 1),
     },
   };
 }

@@ -45,6 +45,12 @@ export class TradeoffMatrixService {
     return row ? toMatrix(row) : null;
   }
 
+  /** The debate's matrix, or null while it has none. */
+  getByDebate(debateId: string): TradeoffMatrix | null {
+    const row = this.getSqlite().prepare('SELECT * FROM tradeoff_matrices WHERE debate_id = ?').get(debateId) as MatrixRow | undefined;
+    return row ? toMatrix(row) : null;
+  }
+
   /** A second matrix for a debate is a conflict the page can word, not a database text. */
   create(input: { debateId: string; projectId: string; matrixData: unknown }): TradeoffMatrix {
     const id = createRandomId();

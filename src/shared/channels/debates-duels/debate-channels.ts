@@ -9,6 +9,7 @@ export const DEBATE_TEMPLATES_CHANNELS = {
 export const TRADEOFF_MATRICES_CHANNELS = {
   create: 'tradeoff-matrices:create',
   update: 'tradeoff-matrices:update',
+  getByDebate: 'tradeoff-matrices:get-by-debate',
 } as const;
 
 // Debates of a project: create, run, read and search them; a run streams its terminal text, its

@@ -81,6 +81,8 @@ describe('trade-off matrices', () => {
     expect(created).toMatchObject({ success: true, data: { debateId: 'd1', matrixData } });
     await expect(invoke('tradeoff-matrices:create', { debateId: 'd1', projectId: 'p1', matrixData })).resolves.toMatchObject({ success: false, code: 'CONFLICT' });
     const id = (created.data as { id: string }).id;
+    await expect(invoke('tradeoff-matrices:get-by-debate', 'd1')).resolves.toMatchObject({ success: true, data: { id, matrixData } });
+    await expect(invoke('tradeoff-matrices:get-by-debate', 'd2')).resolves.toMatchObject({ success: true, data: null });
     await expect(invoke('tradeoff-matrices:update', { id, matrixData: { options: [] } })).resolves.toMatchObject({ success: true, data: { matrixData: { options: [] } } });
     await expect(invoke('tradeoff-matrices:update', { id: 'missing', matrixData: {} })).resolves.toMatchObject({ success: false, error: 'Trade-off matrix not found: missing' });
   });

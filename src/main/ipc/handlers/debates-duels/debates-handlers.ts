@@ -21,6 +21,7 @@ export function createDebateTemplatesHandlerModule(templates: DebateTemplateServ
         { channel: T.render, handler: (_context: RequestContext, request: DebateTemplateRenderRequest) => templates.render(request) },
         { channel: M.create, handler: (_context: RequestContext, input: { debateId: string; projectId: string; matrixData: unknown }) => matrices.create(input) },
         { channel: M.update, handler: (_context: RequestContext, input: { id: string; matrixData: unknown }) => matrices.update(input) },
+        { channel: M.getByDebate, handler: (_context: RequestContext, debateId: string) => matrices.getByDebate(debateId) },
       ]),
   };
 }

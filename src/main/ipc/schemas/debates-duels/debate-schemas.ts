@@ -52,5 +52,6 @@ export function registerDebateSchemas() {
     ['debate-templates:render', DebateTemplateRenderSchema],
     ['tradeoff-matrices:create', CreateTradeoffMatrixSchema],
     ['tradeoff-matrices:update', UpdateTradeoffMatrixSchema],
+    ['tradeoff-matrices:get-by-debate', IdSchema],
   ]);
 }
