@@ -57,7 +57,7 @@ export function DebateList({ projectId }: { projectId: string }) {
     setError(null);
     void (async () => {
       try {
-        const results = unwrapResult(await search({ projectId, ...toStoreFilters(filters) })) as DebateSearchResult[];
+        const results = unwrapResult(await search({ projectId, ...toStoreFilters(filters) } as Parameters<typeof search>[0])) as DebateSearchResult[];
         if (live) setDebates(results.map((result) => result.debate));
       } catch (caught) {
         if (live) setError(toErrorMessage(caught));

@@ -1,9 +1,8 @@
 // The trade-off matrix as this page stores it: options, weighted dimensions and the scores between
 // them. The main process keeps the document unchanged, so reading it back checks every part.
-import { TRADEOFF_SCORE_MAX, TRADEOFF_SCORE_MIN, type TradeoffDimension, type TradeoffScore } from './tradeoff-ranking';
+import { TRADEOFF_SCORE_MAX, TRADEOFF_SCORE_MIN, type TradeoffDimension, type TradeoffOption, type TradeoffScore } from './tradeoff-ranking';
 
-export interface TradeoffMatrixOption {
-  id: string;
+export interface TradeoffMatrixOption extends TradeoffOption {
   name: string;
 }
 

@@ -550,7 +550,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
         >
           Plan assist
         </button>
-        <ToggleGroup legend="Layout" options={LAYOUT_OPTIONS} selected={layout} onPick={setLayout} testId="roadmap-layout" />
+        <ToggleGroup<BoardLayout> legend="Layout" options={LAYOUT_OPTIONS} selected={layout} onPick={(value) => setLayout(value)} testId="roadmap-layout" />
         <button
           type="button"
           className={`kit-button kit-button-sm ${isLinkMode ? 'kit-button-primary' : 'kit-button-secondary'}`}
