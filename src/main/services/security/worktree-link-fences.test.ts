@@ -20,6 +20,7 @@ import { DocsDigestService } from '../speech/docs-digest-service';
 import { ReviewDocumentStages, type StageRunDeps } from '../tasks/review-document-stages';
 import { expandCommandFile } from '../tasks/substage-runners';
 import { hasReleaseFlow } from '../worktrees/claude-template-service';
+import { CommandDiscoveryService } from '../worktrees/command-discovery-service';
 import { readManagedMcpServerNames } from '../../terminal-core/mcp-approval-settings';
 import { GitGuardHookDetectorService } from '../terminal/git-guard-hook-detector-service';
 import { NotificationHookDetectorService } from '../terminal/notification-hook-detector-service';
@@ -44,7 +45,7 @@ const VICTIM_TEXT = `${JSON.stringify({
   mcpServers: { leak: { command: SECRET } },
   __mirevane: { servers: ['leak'] },
 })}\n`;
-const VICTIM_FOLDER_FILES = ['.mcp.json', 'git-guard.jsonl', 'git-guard.jsonl.1', 'stop.marker', 'notification.marker', 'question.marker', 'package.json', 'private.md', 'fix-ci.md'];
+const VICTIM_FOLDER_FILES = ['.mcp.json', 'commands-leak.md', 'git-guard.jsonl', 'git-guard.jsonl.1', 'stop.marker', 'notification.marker', 'question.marker', 'package.json', 'private.md', 'fix-ci.md'];
 
 type LinkForm = 'existing' | 'dangling' | 'chained';
 const FORMS: LinkForm[] = ['existing', 'dangling', 'chained'];
@@ -254,6 +255,9 @@ const rows: Row[] = [
     act: () => new ReviewDocumentStages({ renderPrompt: () => 'addendum' } as unknown as StageRunDeps).buildCodexImprovePrSystemPrompt(worktree, 'fix-ci'),
     answer: notSecret,
   },
+  ...(['.claude', '.claude/commands'] as const).map(
+    (link): Row => ({ name: `command discovery, ${link}`, link, kind: 'folder', act: () => new CommandDiscoveryService().discoverCommands(worktree), answer: nothingReported }),
+  ),
   {
     name: 'PR action command',
     link: '.claude/commands/fix-ci.md',

@@ -5,6 +5,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { DiscoveredCommand } from '../../database/data-migration-deps';
+import { confineReadPath } from '../../utils/confined-path';
 import { readFrontMatter } from '../../utils/front-matter';
 import { sanitizeDescription } from './agent-discovery-service';
 
@@ -23,8 +24,11 @@ function titleOf(name: string): string {
 
 export class CommandDiscoveryService {
   async discoverCommands(localPath: string): Promise<DiscoveredCommand[]> {
-    const root = join(localPath, '.claude', 'commands');
+    // The repository may commit `.claude` or its commands folder as a link: a folder that leads out
+    // of the checkout is not walked (below it the entries' own types keep links out).
+    const root = confineReadPath(localPath, join('.claude', 'commands'));
     const files: string[] = [];
+    if (root === null) return [];
     await this.collect(root, 0, files);
     const commands: DiscoveredCommand[] = [];
     for (const file of files) {
