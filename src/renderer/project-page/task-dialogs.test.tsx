@@ -232,6 +232,32 @@ describe('the generate dialog', () => {
   });
 });
 
+describe('generating from a description', () => {
+  it('sends the typed description, shows the refusal the main process gives, and creates the suggestions it answers', async () => {
+    mount(<GenerateTasksModal projectId="p" repoPath="/repo" agents={[]} onClose={() => undefined} />);
+    await clickTestId('use-description');
+    expect((document.querySelector('[data-testid="generate-run"]') as HTMLButtonElement).disabled).toBe(true);
+    type('generate-description', 'Add a login page with password reset');
+    fake.handle('tasks:generate-from-description', (request) =>
+      (request as { description: string }).description.includes('blocked')
+        ? { suggestions: [], backlogSuggestions: [], backlogRecommended: false, documentContext: null, error: 'Description blocked: potential prompt injection detected' }
+        : { suggestions: [{ title: 'Login page', description: 'd', priority: 'high' }, { title: 'Password reset', description: 'd', priority: 'medium' }], documentContext: null },
+    );
+    fake.handle('tasks:create', (input) => ({ id: `t-${(input as { title: string }).title}`, projectId: 'p', title: (input as { title: string }).title, status: 'todo' }));
+    await clickTestId('generate-run');
+    expect(sent('tasks:generate-from-description')).toEqual([[{ projectId: 'p', description: 'Add a login page with password reset' }]]);
+    expect(document.querySelector('[data-testid="generate-tasks-modal"]')?.textContent).toContain('Password reset');
+    await clickTestId('review-create');
+    expect(fake.callsOf('tasks:create').map((args) => (args[0] as { title: string }).title)).toEqual(['Login page', 'Password reset']);
+
+    type('generate-description', 'blocked text');
+    await clickTestId('generate-run');
+    expect(text('generate-tasks-error')).toBe('Description blocked: potential prompt injection detected');
+    expect(sent('tasks:generate')).toEqual([]);
+    expect(fake.refusals).toEqual([]);
+  });
+});
+
 describe('dispatching to another project', () => {
   const suggestions: TaskSuggestion[] = [
     { title: 'Schema', agentNames: ['builder'] },

@@ -264,7 +264,9 @@ function FileChooser({ filePath, onChosen, onError, disabled }: { filePath: stri
 export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose }: { projectId: string; repoPath: string; agents: readonly AgentRecord[]; seed?: ReviewSeed; onClose(): void }) {
   const review = useSuggestionReview();
   const { error, setError, generating } = review;
-  const [useCustomFile, setUseCustomFile] = useState(false);
+  const [source, setSource] = useState<'roadmap' | 'file' | 'description'>('roadmap');
+  const useCustomFile = source === 'file';
+  const [description, setDescription] = useState('');
   const [filePath, setFilePath] = useState('');
   const [contextText, setContextText] = useState('');
   const [sources, setSources] = useState<readonly SourceDocument[]>([]);
@@ -284,6 +286,11 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
   const generate = () => {
     setShowBacklog(false);
     keepContext(undefined);
+    if (source === 'description') {
+      const describe = apiMethod('tasks', 'generateFromDescription');
+      const asked = describe ? async () => unwrapResult((await describe({ projectId, description })) as never) as GenerationResult : null;
+      return review.generate(asked, noSuggestionsMessage('document'), keepContext);
+    }
     const call = apiMethod('tasks', 'generate');
     const custom = useCustomFile && filePath !== '';
     const request = call ? async () => unwrapResult((await (custom ? call(projectId, repoPath, filePath) : call(projectId, repoPath))) as never) as GenerationResult : null;
@@ -324,11 +331,25 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
           {seed?.initialResult ? null : (
             <div className="generate-source">
               <label>
-                <input type="radio" checked={!useCustomFile} onChange={() => setUseCustomFile(false)} disabled={busy} /> Roadmap documents
+                <input type="radio" checked={source === 'roadmap'} onChange={() => setSource('roadmap')} disabled={busy} /> Roadmap documents
               </label>
               <label>
-                <input type="radio" checked={useCustomFile} onChange={() => setUseCustomFile(true)} disabled={busy} data-testid="use-custom-file" /> A chosen document
+                <input type="radio" checked={useCustomFile} onChange={() => setSource('file')} disabled={busy} data-testid="use-custom-file" /> A chosen document
               </label>
+              <label>
+                <input type="radio" checked={source === 'description'} onChange={() => setSource('description')} disabled={busy} data-testid="use-description" /> A description
+              </label>
+              {source === 'description' ? (
+                <textarea
+                  aria-label="Describe the work"
+                  placeholder="Describe the work to break into tasks"
+                  value={description}
+                  onChange={(event) => setDescription(event.target.value)}
+                  disabled={busy}
+                  rows={5}
+                  data-testid="generate-description"
+                />
+              ) : null}
               {useCustomFile ? (
                 <FileChooser
                   filePath={filePath}
@@ -340,7 +361,7 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
                   onError={setError}
                 />
               ) : null}
-              <button type="button" onClick={() => void generate()} disabled={busy || (useCustomFile && !filePath)} data-testid="generate-run">
+              <button type="button" onClick={() => void generate()} disabled={busy || (useCustomFile && !filePath) || (source === 'description' && description.trim() === '')} data-testid="generate-run">
                 {generating ? 'Generating…' : 'Generate'}
               </button>
             </div>

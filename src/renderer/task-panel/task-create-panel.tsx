@@ -42,6 +42,7 @@ import { SaveAsTemplateModal } from './template-dialogs';
 import { TemplateInterpolationForm } from './template-interpolation-form';
 import { useTemplateStore, type TaskTemplate } from './template-store';
 import { MAX_REFERENCE_TASKS } from '../../shared/task-description-blocks';
+import { toErrorMessage } from '../../shared/error-message';
 
 export type TaskCreateMode = 'blank' | 'template';
 
@@ -713,15 +714,26 @@ function SubstageOverridesField({ form, update, lock }: { form: CreateFormState;
 function TemplateMode({ projectId, selected, onSelect, busy, onSubmit }: { projectId: string; selected: TaskTemplate | null; onSelect(template: TaskTemplate | null): void; busy: boolean; onSubmit(values: Record<string, string>): void }) {
   const templates = useTemplateStore((state) => state.templates.get(projectId)) ?? NO_TEMPLATES;
   const loadError = useTemplateStore((state) => state.error);
+  const [promptPreview, setPromptPreview] = useState<PromptPreviewState | null>(null);
   useEffect(() => {
     void useTemplateStore.getState().loadTemplates(projectId);
   }, [projectId]);
+  const preview = async (templateId: string, values: Record<string, string>) => {
+    setPromptPreview({ templateId, loading: true });
+    try {
+      const answer = await callApi<TemplatePromptPreview>('taskTemplates', 'previewPrompt', templateId, values);
+      setPromptPreview((held) => (held?.templateId === templateId ? { templateId, loading: false, answer } : held));
+    } catch (error) {
+      setPromptPreview((held) => (held?.templateId === templateId ? { templateId, loading: false, error: toErrorMessage(error) } : held));
+    }
+  };
   if (selected) {
     return (
       <>
         <h3>{selected.name}</h3>
         {selected.description && <p className="tone-muted">{selected.description}</p>}
-        <TemplateInterpolationForm key={selected.id} variables={selected.variables} busy={busy} onSubmit={onSubmit} onCancel={() => onSelect(null)} />
+        <TemplateInterpolationForm key={selected.id} variables={selected.variables} busy={busy} onSubmit={onSubmit} onCancel={() => onSelect(null)} onPreview={(values) => void preview(selected.id, values)} />
+        {promptPreview?.templateId === selected.id && <TemplatePromptPreviewView preview={promptPreview} />}
       </>
     );
   }
@@ -736,5 +748,35 @@ function TemplateMode({ projectId, selected, onSelect, busy, onSubmit }: { proje
         </li>
       ))}
     </ul>
+  );
+}
+
+interface TemplatePromptPreview {
+  renderedPrompt: string;
+  estimatedTokens: number;
+  characterCount: number;
+  truncated: boolean;
+}
+
+type PromptPreviewState = { templateId: string; loading: boolean; answer?: TemplatePromptPreview; error?: string };
+
+/** The prompt the main process renders for the template with the typed values. */
+function TemplatePromptPreviewView({ preview }: { preview: PromptPreviewState }) {
+  if (preview.loading) return <p className="tone-muted">Rendering the prompt…</p>;
+  if (preview.error)
+    return (
+      <p role="alert" className="text-danger" data-testid="template-prompt-preview-error">
+        {preview.error}
+      </p>
+    );
+  const answer = preview.answer;
+  if (!answer) return null;
+  return (
+    <section aria-label="Prompt preview" data-testid="template-prompt-preview">
+      <p className="tone-muted" data-testid="template-prompt-preview-size">
+        {`About ${answer.estimatedTokens.toLocaleString()} tokens · ${answer.characterCount.toLocaleString()} characters${answer.truncated ? ' · shown cut short' : ''}`}
+      </p>
+      <pre className="task-preview-text">{answer.renderedPrompt}</pre>
+    </section>
   );
 }

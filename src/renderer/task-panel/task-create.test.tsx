@@ -222,6 +222,33 @@ describe('TaskCreatePanel', () => {
   });
 });
 
+describe('previewing a template’s prompt', () => {
+  it('asks the main process with the typed values and shows its rendering with the size, or its refusal', async () => {
+    const template = { id: 'tpl', projectId: 'p1', name: 'Bug', description: null, category: null, templateData: { title: 'Fix {{area}}', priority: 'high' }, variables: [{ name: 'area', placeholder: 'Enter area' }], isStarter: false, availableToWorkflows: false, usageCount: 0, sourceRepoId: null, createdAt: 0, updatedAt: 0 };
+    useTemplateStore.setState({ templates: new Map([['p1', [template]]]), loadTemplates: async () => {} });
+    let gone = false;
+    fake.handle('task-templates:preview-prompt', (id, values) => {
+      if (gone) throw new Error('Template not found');
+      const title = `Fix ${(values as { area: string }).area}`;
+      return { renderedPrompt: `# Task: ${title}\n\n${String(id)}`, estimatedTokens: 1234, characterCount: 5000, truncated: true };
+    });
+    const view = mount(<TaskCreatePanel projectId="p1" mode="template" onClose={() => {}} />);
+    view.click('template-pick-tpl');
+    typeInto(view.byTestId('template-variable-area') as HTMLInputElement, 'login');
+    await act(async () => view.byTestId('template-preview-prompt')?.click());
+    await until(() => view.byTestId('template-prompt-preview') !== null);
+    expect(fake.callsOf('task-templates:preview-prompt')).toEqual([['tpl', { area: 'login' }]]);
+    expect(view.byTestId('template-prompt-preview')?.querySelector('pre')?.textContent).toBe('# Task: Fix login\n\ntpl');
+    expect(view.byTestId('template-prompt-preview-size')?.textContent).toBe('About 1,234 tokens · 5,000 characters · shown cut short');
+
+    gone = true;
+    await act(async () => view.byTestId('template-preview-prompt')?.click());
+    await until(() => view.byTestId('template-prompt-preview-error') !== null);
+    expect(view.byTestId('template-prompt-preview-error')?.textContent).toBe('Template not found');
+    expect(fake.refusals).toEqual([]);
+  });
+});
+
 describe('copying run settings', () => {
   it('takes the chain when the command is gone, and keeps mode and graph with one surviving agent', () => {
     const before = form({ agentExecutionMode: 'swarm', agentGraph: graph, selectedLoe: 'S', title: 'Mine' });

@@ -3,7 +3,20 @@ import { useState, type FormEvent } from 'react';
 import { Button } from '../kit';
 import type { TemplateVariable } from './template-variables';
 
-export function TemplateInterpolationForm({ variables, busy, onSubmit, onCancel }: { variables: readonly TemplateVariable[]; busy: boolean; onSubmit(values: Record<string, string>): void; onCancel?: () => void }) {
+export function TemplateInterpolationForm({
+  variables,
+  busy,
+  onSubmit,
+  onCancel,
+  onPreview,
+}: {
+  variables: readonly TemplateVariable[];
+  busy: boolean;
+  onSubmit(values: Record<string, string>): void;
+  onCancel?: () => void;
+  /** Shows the prompt an agent would receive with the values typed so far. */
+  onPreview?: (values: Record<string, string>) => void;
+}) {
   const [values, setValues] = useState<Record<string, string>>(() => Object.fromEntries(variables.map((variable) => [variable.name, ''])));
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -22,6 +35,11 @@ export function TemplateInterpolationForm({ variables, busy, onSubmit, onCancel 
         {onCancel && (
           <Button variant="ghost" onClick={onCancel}>
             Back
+          </Button>
+        )}
+        {onPreview && (
+          <Button variant="ghost" onClick={() => onPreview({ ...values })} disabled={busy} testId="template-preview-prompt">
+            Preview prompt
           </Button>
         )}
         <Button variant="primary" type="submit" disabled={busy} testId="template-apply">
