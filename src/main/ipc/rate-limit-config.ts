@@ -55,6 +55,7 @@ export const DESTRUCTIVE_CHANNEL_SUFFIXES: readonly string[] = [':delete', ':get
 export const AUTHENTICATION_CHANNELS: ReadonlySet<string> = new Set([
   'cloud-sync:start-sign-in',
   'cloud-sync:complete-sign-in',
+  'cloud-sync:sign-in-with-provider',
   'cloud-sync:answer-email-code',
   'cloud-sync:answer-passkey',
   'cloud-sync:resend-email-code',

@@ -2,7 +2,7 @@
 // field by field, saved through the store.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button } from '../kit';
-import type { CognitoConfig, CognitoConfigField } from './cloud-sync-backend-config';
+import { readVendorDefaults, type CognitoConfig, type CognitoConfigField, type VendorDefaults } from './cloud-sync-backend-config';
 
 export function validateRequired(value: string, fieldName: string): string | null {
   return value.trim() === '' ? `${fieldName} is required.` : null;
@@ -62,15 +62,28 @@ export function useCognitoFormDraft(cognitoConfig: CognitoConfig, endpoint: stri
   };
 }
 
-export function CognitoFormHeader() {
+/** Whether this build carries a user pool of its own, so the form opens filled in. */
+export function buildShipsUserPool(defaults: VendorDefaults = readVendorDefaults()): boolean {
+  return defaults.region !== '' && defaults.userPoolId !== '' && defaults.appClientId !== '';
+}
+
+export function CognitoFormHeader({ shipsUserPool = buildShipsUserPool() }: { shipsUserPool?: boolean }) {
   return (
     <div className="cloud-backend-header">
       <p className="cloud-eyebrow">Cognito connection</p>
       <h3>Self-hosted backend</h3>
-      <p className="cloud-setup-muted">
-        These non-secret identifiers are pre-filled with the CloudSync backend Mirevane ships. Change them only if you point this device at your own Cognito user pool — saved values
-        override the built-in defaults on the next sign-in. A Hosted-UI domain is required for Google / Apple social sign-in.
-      </p>
+      {shipsUserPool ? (
+        <p className="cloud-setup-muted" data-testid="cloud-backend-lead">
+          These non-secret identifiers are pre-filled with the CloudSync backend Mirevane ships. Change them only if you point this device at your own Cognito user pool — saved values
+          override the built-in defaults on the next sign-in. A Hosted-UI domain is required for Google / Apple social sign-in.
+        </p>
+      ) : (
+        // Said as it is: this build fills in the API endpoint only, so the pool's identifiers are the user's to give.
+        <p className="cloud-setup-muted" data-testid="cloud-backend-lead">
+          The API endpoint is pre-filled with the CloudSync service Mirevane ships; this build carries no Cognito user pool, so enter the non-secret identifiers of the pool your CloudSync
+          backend uses. Saved values override the built-in defaults on the next sign-in. A Hosted-UI domain is required for Google / Apple social sign-in.
+        </p>
+      )}
     </div>
   );
 }

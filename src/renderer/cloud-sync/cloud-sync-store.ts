@@ -81,6 +81,8 @@ export interface CloudSyncStoreActions {
   answerPasskey(): Promise<void>;
   registerPasskey(label?: string): Promise<CloudSyncPasskeyRegistration | undefined>;
   completeChallengeSignIn(input: CompleteSignInInput): Promise<void>;
+  /** A first device through Google or Apple on the user pool's hosted page, in its own window. */
+  signInWithProvider(input: { provider: SocialProvider; passphrase: string; rememberDevice: boolean }): Promise<void>;
   cancelChallengeSignIn(): Promise<void>;
   loadCognitoConfig(): Promise<void>;
   saveCognitoConfig(config: CognitoConfig, endpoint: string): Promise<boolean>;
@@ -92,6 +94,8 @@ export interface CloudSyncStoreActions {
   clearError(): void;
   resetChallenge(): void;
 }
+
+export type SocialProvider = 'google' | 'apple';
 
 export type CloudSyncStore = CloudSyncStoreState & CloudSyncStoreActions;
 
@@ -397,6 +401,22 @@ export const useCloudSyncStore = create<CloudSyncStore>()((set, get) => {
         if (passkeyUnlock) set({ passkeyUnlockFallback: true });
         return;
       }
+      await get().loadStatus();
+      await get().loadConflicts();
+    },
+
+    async signInWithProvider(input) {
+      const signIn = method('signInWithProvider');
+      if (!signIn) return;
+      const done = await general(async () => {
+        const result = unwrapResult(await signIn({ ...input, endpoint: effectiveEndpoint() })) as CloudSyncCompletionResult;
+        set({
+          signInResult: isCreateResult(result) ? result : null,
+          rememberDeviceNotice: result?.rememberDeviceError ? REMEMBER_DEVICE_REFUSED_NOTICE : null,
+          loading: false,
+        });
+      });
+      if (!done) return;
       await get().loadStatus();
       await get().loadConflicts();
     },

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../kit';
 import { passkeyActionFor, passkeyActionLabel, passkeyAlertFor, passkeyCapabilityFor, passkeyFallbackLabel } from './cloud-sync-readers';
+import { SocialSignInPanel } from './social-sign-in';
 import { CLOUD_SYNC_OTP_LENGTH, type CloudSyncChallengeState, type CloudSyncCreateResult, type CloudSyncStatus } from './cloud-sync-records';
 import {
   SetupEmailCodeRejectionNotice,
@@ -200,6 +201,8 @@ export function EncryptionSetup({ handlers, ...values }: SetupStoreValues & { ha
         passkey={buildPasskeyProps(wizard, handlers, values, { optionsUnsupported, setOptionsUnsupported, guard })}
         passphrase={buildPassphraseProps(wizard, handlers, values, setOptionsUnsupported)}
       />
+      {/* A first device may skip the e-mail road and sign in through an outside provider instead. */}
+      {step === 'email' && wizard.mode === 'create' && !values.challenge ? <SocialSignInPanel /> : null}
       {nav ? (
         <SetupWizardNav
           back={showsBack(step)}

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, typeInto, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { CLOUD_SYNC_CHANNELS as C } from '../../shared/channels/cloud-sync/cloud-sync-channels';
-import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_REGION_KEY, CLOUD_SYNC_ENDPOINT_KEY } from '../../shared/settings-keys';
+import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY, CLOUD_AUTH_REGION_KEY, CLOUD_SYNC_ENDPOINT_KEY } from '../../shared/settings-keys';
 import { CloudSyncIndicator, computeErrors, REMEMBER_DEVICE_REFUSED_NOTICE, resetCloudSyncStore, useCloudSyncStore, type CloudSyncStatus } from '../cloud-sync';
 import { useFeatureFlagStore } from '../frame';
 import { CloudSyncTab } from './cloud-sync-tab';
@@ -298,6 +298,59 @@ describe('setup wizard: passkey and passphrase', () => {
     expect(useCloudSyncStore.getState().signInResult).toBeNull();
     expect(view.byTestId('cloud-recovery-card')).toBeNull();
     expect(view.byTestId('cloud-linked-view')).not.toBeNull();
+  });
+});
+
+describe('social sign-in', () => {
+  const social = (view: Mounted, testId: string) => view.container.querySelector<HTMLInputElement>(`[data-testid="cloud-social-sign-in"] [data-testid="${testId}"]`);
+
+  it('is offered to a first device only, waits for a Hosted-UI domain and a passphrase, and ends in the recovery code', async () => {
+    const unconfigured = await openTab();
+    expect(unconfigured.byTestId('cloud-social-unconfigured')).not.toBeNull();
+    expect(unconfigured.byTestId('cloud-social-google')?.hasAttribute('disabled')).toBe(true);
+    unmountAll();
+    resetCloudSyncStore();
+
+    settingsRows.set(CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY, 'auth.example.test');
+    fake.handle(C.signInWithProvider, () => {
+      status = linked();
+      return { mode: 'create', account, recoveryCode: 'ABCD-EFGH-JKMN', serverEnvelope: {}, rememberDeviceError: null };
+    });
+    const view = await openTab();
+    expect(view.byTestId('cloud-social-unconfigured')).toBeNull();
+    typeInto(social(view, 'cloud-setup-passphrase'), 'correct horse battery staple');
+    expect(view.byTestId('cloud-social-apple')?.hasAttribute('disabled')).toBe(true);
+    typeInto(social(view, 'cloud-setup-passphrase-confirm'), 'correct horse battery staple');
+    await press(view, 'cloud-social-apple');
+    expect(fake.callsOf(C.signInWithProvider)).toEqual([[{ provider: 'apple', passphrase: 'correct horse battery staple', rememberDevice: false, endpoint: 'https://sync.mirevane.app/' }]]);
+    expect(view.byTestId('cloud-recovery-code')?.textContent).toBe('ABCD-EFGH-JKMN');
+
+    unmountAll();
+    resetCloudSyncStore();
+    status = unlinked;
+    const joining = await openTab();
+    await press(joining, 'cloud-setup-mode-link');
+    expect(joining.byTestId('cloud-social-sign-in')).toBeNull();
+  });
+
+  it('shows a failed or cancelled sign-in and stays on the first step', async () => {
+    settingsRows.set(CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY, 'auth.example.test');
+    fake.handle(C.signInWithProvider, () => {
+      throw new Error('Social sign-in was cancelled');
+    });
+    const view = await openTab();
+    typeInto(social(view, 'cloud-setup-passphrase'), 'correct horse battery staple');
+    typeInto(social(view, 'cloud-setup-passphrase-confirm'), 'correct horse battery staple');
+    await press(view, 'cloud-social-google');
+    expect(view.byTestId('cloud-error-banner')?.textContent).toContain('Social sign-in was cancelled');
+    expect(view.byTestId('cloud-recovery-card')).toBeNull();
+    expect(view.byTestId('cloud-social-sign-in')).not.toBeNull();
+  });
+
+  it('says what the backend form is filled with: the endpoint this build ships, and no user pool', async () => {
+    const view = await openTab();
+    expect(input(view, 'cloud-backend-endpoint')?.value).toBe('https://sync.mirevane.app/');
+    expect(view.byTestId('cloud-backend-lead')?.textContent).toContain('this build carries no Cognito user pool');
   });
 });
 

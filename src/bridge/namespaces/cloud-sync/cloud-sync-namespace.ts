@@ -24,6 +24,7 @@ export function createCloudSyncNamespace(channel: ChannelHandle) {
       answerPasskey: requestMethod(channel, C.answerPasskey, 1),
       registerPasskey: requestMethod(channel, C.registerPasskey, 1),
       completeSignIn: requestMethod(channel, C.completeSignIn, 1),
+      signInWithProvider: requestMethod(channel, C.signInWithProvider, 1),
       cancelSignIn: requestMethod(channel, C.cancelSignIn, 1),
       listUnlockSlots: requestMethod(channel, C.listUnlockSlots, 0),
       enablePasskeyUnlock: requestMethod(channel, C.enablePasskeyUnlock, 0),

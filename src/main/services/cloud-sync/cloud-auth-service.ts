@@ -85,9 +85,19 @@ export class CloudAuthService {
     return this.setUpFirstDevice(tokens, input);
   }
 
-  /** A first-device setup from a social sign-in; a failed or cancelled page sign-in changes nothing. */
-  async signInWithProvider(input: { provider: OAuthProvider; passphrase: string; endpoint?: string; rememberDevice?: boolean }): Promise<CloudSetupResult> {
+  /**
+   * A first-device setup from a social sign-in; a failed or cancelled page sign-in changes nothing.
+   * `beforeSetUp` sees the fresh tokens before any key is made, so a caller can still refuse.
+   */
+  async signInWithProvider(input: {
+    provider: OAuthProvider;
+    passphrase: string;
+    endpoint?: string;
+    rememberDevice?: boolean;
+    beforeSetUp?: (tokens: CloudTokenBundle) => Promise<void>;
+  }): Promise<CloudSetupResult> {
     const tokens = await this.deps.hostedUi.signInWithProvider(input.provider);
+    await input.beforeSetUp?.(tokens);
     return this.setUpFirstDevice(tokens, input);
   }
 

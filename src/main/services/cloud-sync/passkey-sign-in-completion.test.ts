@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CeremonyBrowser, FakeHostedCeremonyPage } from '../../../../test-support/fake-hosted-ceremony';
-import { FakeCloudService } from '../../../../test-support/fake-cloud-service';
+import { FakeCloudService, fetchWithCa } from '../../../../test-support/fake-cloud-service';
+import { FakeCognitoUserPool } from '../../../../test-support/fake-cognito-user-pool';
 import { FakeOsStringEncryption } from '../../../../test-support/fake-os-string-encryption';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { CLOUD_SYNC_RECOVERY_WRAP_KEY, CLOUD_SYNC_WRAPPED_DEK_KEY } from '../../../shared/cloud-sync/cloud-key-scheme';
@@ -20,7 +21,7 @@ import { CloudCryptoService } from './cloud-crypto-service';
 import { AwsCognitoAuthClient, CognitoClientHolder } from './cognito-auth-client';
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
 import { HostedPasskeyCeremony } from './hosted-passkey-ceremony';
-import { HostedUiOAuthClient } from './hosted-ui-oauth-client';
+import { HostedUiOAuthClient, type OAuthHttpClient } from './hosted-ui-oauth-client';
 import * as keyMaterial from './passkey-wrap';
 import {
   ACCOUNT_ALREADY_SET_UP_MESSAGE,
@@ -284,4 +285,66 @@ describe('the passkey road through the hosted page', () => {
     await service.completeSignIn({ flowId: off, mode: 'create', passphrase: 'correct horse', rememberDevice: false });
     expect(cloud.passkeyWraps.size).toBe(0);
   }, 90_000);
+});
+
+describe('social sign-in as a first device', () => {
+  let pool: FakeCognitoUserPool;
+  let hosted: { domain: string; ca: string };
+  beforeAll(async () => {
+    pool = await new FakeCognitoUserPool().start();
+    hosted = await pool.startHostedUi();
+    pool.hostedUser = pool.addUser('social@example.com', 'unused-Pw-1');
+  });
+  afterAll(() => pool.stop());
+  beforeEach(() => {
+    pool.hostedMode = 'redirect';
+  });
+
+  /** The hosted page's redirect read off its answer, as the capture window would catch it; the cloud trusts the pool's tokens. */
+  function socialCompletion(): PasskeySignInCompletion<unknown> {
+    const http: OAuthHttpClient = async (input, init) => {
+      const response = await fetchWithCa(hosted.ca, input, init);
+      if (String(input).endsWith('/oauth2/token') && response.ok) cloud.acceptedTokens.add(((await response.clone().json()) as { access_token: string }).access_token);
+      return response;
+    };
+    const hostedUi = new HostedUiOAuthClient({
+      connection: () => ({ hostedUiDomain: hosted.domain, appClientId: 'client-1' }),
+      capture: async (authorizeUrl) => (await fetchWithCa(hosted.ca, authorizeUrl)).headers.get('location') ?? '',
+      http,
+    });
+    const clients = new CognitoClientHolder(() => ({ region: 'eu-west-1', userPoolClientId: 'client-1', endpoint: pool.endpoint }));
+    auth = new CloudAuthService({ secureStorage: storage, crypto, authClient: new AwsCognitoAuthClient(clients), challengeClient: new AwsCognitoChallengeClient(clients, registry), hostedUi });
+    return completion();
+  }
+
+  it('sets the device up, uploads its key envelope and arms sync', async () => {
+    const result = await socialCompletion().completeProviderSignIn({ provider: 'google', passphrase: 'correct horse', rememberDevice: false, endpoint: cloud.endpoint });
+    expect(result).toMatchObject({ mode: 'create', account: { email: 'social@example.com' }, recoveryCode: expect.any(String) });
+    expect(pool.authorizeRequests.at(-1)?.searchParams.get('identity_provider')).toBe('Google');
+    expect(cloud.envelope).not.toBeNull();
+    expect(await crypto.hasKeyMaterial()).toBe(true);
+    expect(accountRows()).toHaveLength(1);
+    expect(armed).toBe(1);
+  });
+
+  it('refuses a device that already holds key material before the hosted page is opened', async () => {
+    await crypto.persistKeyEnvelope(await firstDeviceEnvelope());
+    const before = pool.authorizeRequests.length;
+    await expect(socialCompletion().completeProviderSignIn({ provider: 'apple', passphrase: 'correct horse', rememberDevice: false })).rejects.toThrow(EXISTING_KEY_MATERIAL_MESSAGE);
+    expect(pool.authorizeRequests).toHaveLength(before);
+  });
+
+  it.each([
+    ['an account the server already holds a key for', 'redirect' as const, ACCOUNT_ALREADY_SET_UP_MESSAGE],
+    ['a refusal of the provider', 'error' as const, 'OAuth provider returned an error: access_denied'],
+  ])('refuses %s and stores nothing on the device', async (_name, mode, message) => {
+    pool.hostedMode = mode;
+    const existing = mode === 'redirect' ? await firstDeviceEnvelope() : null;
+    cloud.envelope = existing;
+    await expect(socialCompletion().completeProviderSignIn({ provider: 'google', passphrase: 'correct horse', rememberDevice: false, endpoint: cloud.endpoint })).rejects.toThrow(message);
+    expect(await crypto.hasKeyMaterial()).toBe(false);
+    expect(accountRows()).toEqual([]);
+    expect(cloud.envelope).toEqual(existing);
+    expect(armed).toBe(0);
+  });
 });

@@ -15,6 +15,7 @@ import { resolveCloudSyncEndpoint, type CloudAuthService, type CloudLinkResult, 
 import type { CloudCryptoService, ServerKeyEnvelope } from './cloud-crypto-service';
 import { writeCloudSyncRememberDevice } from './cloud-sync-settings';
 import { CloudAuthChallengeError } from './cognito-auth-client';
+import type { OAuthProvider } from './hosted-ui-oauth-client';
 import { credentialIdOfAssertion, toPasskeyRouteFailure, type CeremonyContext, type HostedPasskeyCeremony } from './hosted-passkey-ceremony';
 import type * as PasskeyWrap from './passkey-wrap';
 import { parseServerEnvelopePayload } from './server-key-envelope';
@@ -47,7 +48,7 @@ export interface SyncArmer {
 export interface PasskeySignInCompletionDeps<TAuthenticated> {
   flows: SignInFlowPort<TAuthenticated>;
   registry: AuthFlowRegistry;
-  cloudAuth: Pick<CloudAuthService, 'signIn' | 'linkSecondDevice' | 'getDek' | 'getValidAccessToken' | 'forceRefresh'>;
+  cloudAuth: Pick<CloudAuthService, 'signIn' | 'signInWithProvider' | 'linkSecondDevice' | 'getDek' | 'getValidAccessToken' | 'forceRefresh'>;
   crypto: Pick<CloudCryptoService, 'hasKeyMaterial'>;
   ceremony: Pick<HostedPasskeyCeremony, 'create' | 'assertWithPrf'>;
   apiClientFactory: CloudApiClientFactory;
@@ -73,6 +74,14 @@ export interface CompleteSignInInput {
   passphrase?: string;
   recoveryCode?: string;
   rememberDevice: boolean;
+}
+
+/** A first device signed in through an outside identity provider on the hosted sign-in page. */
+export interface ProviderSignInInput {
+  provider: OAuthProvider;
+  passphrase: string;
+  rememberDevice: boolean;
+  endpoint?: string;
 }
 
 export type CompleteSignInResult =
@@ -177,6 +186,35 @@ export class PasskeySignInCompletion<TAuthenticated> {
     if (await this.deps.crypto.hasKeyMaterial()) throw challengeError(EXISTING_KEY_MATERIAL_MESSAGE);
     const done = input.mode === 'link' ? await this.completeLink(input) : await this.completeCreate(input);
     const result = this.recordRememberDevice(input.rememberDevice, done);
+    await this.arm();
+    return result;
+  }
+
+  /**
+   * Social sign-in is a first-device setup: the create road's refusals apply, the account check
+   * included, which runs on the fresh tokens before any key is made on this device.
+   */
+  async completeProviderSignIn(input: ProviderSignInInput): Promise<CompleteSignInResult> {
+    if (await this.deps.crypto.hasKeyMaterial()) throw challengeError(EXISTING_KEY_MATERIAL_MESSAGE);
+    if (!input.passphrase) throw new Error(PASSPHRASE_REQUIRED_MESSAGE);
+    const endpoint = resolveCloudSyncEndpoint(input.endpoint);
+    const setup = await this.deps.cloudAuth.signInWithProvider({
+      provider: input.provider,
+      passphrase: input.passphrase,
+      rememberDevice: input.rememberDevice,
+      endpoint,
+      beforeSetUp: async (tokens) => {
+        const token = async () => tokens.accessToken;
+        const client = this.deps.apiClientFactory(endpoint, { getValidAccessToken: token, forceRefresh: token });
+        if ((await client.findKeyEnvelope()) !== null) throw challengeError(ACCOUNT_ALREADY_SET_UP_MESSAGE);
+      },
+    });
+    try {
+      await this.accountClient(endpoint).putKeyEnvelope(setup.serverEnvelope);
+    } catch (error) {
+      safeWarn('[CloudAuthChallengeService] key envelope upload deferred to sync preflight:', sanitizeErrorMessage(error));
+    }
+    const result = this.recordRememberDevice(input.rememberDevice, { ...setup, mode: 'create', serverEnvelope: toSharedEnvelope(setup.serverEnvelope) });
     await this.arm();
     return result;
   }

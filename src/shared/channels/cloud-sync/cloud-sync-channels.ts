@@ -19,6 +19,7 @@ export const CLOUD_SYNC_CHANNELS = {
   answerPasskey: 'cloud-sync:answer-passkey',
   registerPasskey: 'cloud-sync:register-passkey',
   completeSignIn: 'cloud-sync:complete-sign-in',
+  signInWithProvider: 'cloud-sync:sign-in-with-provider',
   cancelSignIn: 'cloud-sync:cancel-sign-in',
   revokePasskeyUnlockSlot: 'cloud-sync:revoke-passkey-unlock-slot',
   revokeTrustedBrowser: 'cloud-sync:revoke-trusted-browser',

@@ -5,7 +5,7 @@ import type { CloudAuthChallengeService } from '../../../services/cloud-sync/clo
 import type { CloudSyncService } from '../../../services/cloud-sync/cloud-sync-service';
 import type { CloudSyncUnlockSlotsService } from '../../../services/cloud-sync/cloud-sync-unlock-slots-service';
 import type { AwsCognitoChallengeClient } from '../../../services/cloud-sync/cognito-challenge-client';
-import type { CompleteSignInInput, PasskeySignInCompletion } from '../../../services/cloud-sync/passkey-sign-in-completion';
+import type { CompleteSignInInput, PasskeySignInCompletion, ProviderSignInInput } from '../../../services/cloud-sync/passkey-sign-in-completion';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -16,7 +16,7 @@ export interface CloudSyncHandlerDeps {
   signUp: Pick<AwsCognitoChallengeClient, 'signUp' | 'confirmSignUp' | 'resendConfirmationCode'>;
   unlockSlots: Pick<CloudSyncUnlockSlotsService, 'listUnlockSlots' | 'enablePasskeyUnlock' | 'revokePasskeyUnlockSlot' | 'revokeTrustedBrowser'>;
   /** What follows an authenticated flow: a passkey registration, then the completion. */
-  completion: Pick<PasskeySignInCompletion<unknown>, 'registerPasskey' | 'completeSignIn'>;
+  completion: Pick<PasskeySignInCompletion<unknown>, 'registerPasskey' | 'completeSignIn' | 'completeProviderSignIn'>;
 }
 
 type Email = { email: string };
@@ -57,6 +57,7 @@ export function createCloudSyncHandlerModule(deps: CloudSyncHandlerDeps): Handle
     { channel: C.cancelSignIn, handler: (_context: RequestContext, input: FlowRef) => flows.cancelSignIn(input) },
     { channel: C.registerPasskey, handler: (_context: RequestContext, input: FlowRef & { label?: string }) => completion.registerPasskey(input) },
     { channel: C.completeSignIn, handler: (_context: RequestContext, input: CompleteSignInInput) => completion.completeSignIn(input) },
+    { channel: C.signInWithProvider, handler: (_context: RequestContext, input: ProviderSignInInput) => completion.completeProviderSignIn(input) },
     { channel: C.listUnlockSlots, handler: () => unlockSlots.listUnlockSlots() },
     { channel: C.enablePasskeyUnlock, handler: () => unlockSlots.enablePasskeyUnlock() },
     { channel: C.revokePasskeyUnlockSlot, handler: (_context: RequestContext, input: { slotId: string }) => unlockSlots.revokePasskeyUnlockSlot(input.slotId) },

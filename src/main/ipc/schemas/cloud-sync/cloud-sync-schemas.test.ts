@@ -20,13 +20,14 @@ const validArguments: Record<string, unknown> = {
   'cloud-sync:answer-passkey': { flowId: 'f1' },
   'cloud-sync:register-passkey': { flowId: 'f1' },
   'cloud-sync:complete-sign-in': { flowId: 'f1', rememberDevice: false, mode: 'create' },
+  'cloud-sync:sign-in-with-provider': { provider: 'google', passphrase: 'correct horse', rememberDevice: false },
   'cloud-sync:cancel-sign-in': { flowId: 'f1' },
   'cloud-sync:revoke-passkey-unlock-slot': { slotId: 'q83vEjRWeJA' },
   'cloud-sync:revoke-trusted-browser': { browserId: 'b1' },
 };
 
 describe('cloud-sync argument schemas', () => {
-  it('covers all seventeen channels in order', () => {
+  it('covers all eighteen channels in order', () => {
     expect(entries.map(([channel]) => channel)).toEqual(Object.keys(validArguments));
   });
 
@@ -46,6 +47,8 @@ describe('cloud-sync argument schemas', () => {
     ['cloud-sync:sign-up', { email: 'a@b.io', endpoint: 'file:///etc/passwd' }],
     ['cloud-sync:answer-email-code', { flowId: '../f1', code: '1' }],
     ['cloud-sync:start-sign-in', { email: 'a@b.io', endpoint: 'http://sync.example.com' }],
+    ['cloud-sync:sign-in-with-provider', { provider: 'facebook', passphrase: 'p', rememberDevice: false }],
+    ['cloud-sync:sign-in-with-provider', { provider: 'google', passphrase: '', rememberDevice: false }],
     // Both ids become a request path segment on the cloud API.
     ['cloud-sync:revoke-passkey-unlock-slot', { slotId: 'q83vEjRWeJA?x=1' }],
     ['cloud-sync:revoke-passkey-unlock-slot', { slotId: '%2e%2e' }],

@@ -75,6 +75,13 @@ export const CloudSyncCompleteSignInInputSchema = z
     path: ['recoveryCode'],
   });
 
+export const CloudSyncSignInWithProviderInputSchema = z.object({
+  provider: z.enum(['google', 'apple']),
+  passphrase: PassphraseSchema,
+  rememberDevice: z.boolean(),
+  endpoint: EndpointSchema.optional(),
+});
+
 // Both ids become a segment of a request path on the cloud API, so only their own forms get through.
 export const CloudSyncRevokePasskeyUnlockSlotInputSchema = z.object({
   slotId: z.string().max(1400).refine(isCanonicalB64u, { error: 'slotId must be a canonical base64url credential id' }),
@@ -100,6 +107,7 @@ export function registerCloudSyncSchemas() {
     ['cloud-sync:answer-passkey', withoutPrototypePollution(CloudSyncAnswerPasskeyInputSchema), returns<CloudSyncChallengeState>()],
     ['cloud-sync:register-passkey', withoutPrototypePollution(CloudSyncRegisterPasskeyInputSchema)],
     ['cloud-sync:complete-sign-in', withoutPrototypePollution(CloudSyncCompleteSignInInputSchema)],
+    ['cloud-sync:sign-in-with-provider', withoutPrototypePollution(CloudSyncSignInWithProviderInputSchema)],
     ['cloud-sync:cancel-sign-in', withoutPrototypePollution(CloudSyncFlowRefInputSchema)],
     ['cloud-sync:revoke-passkey-unlock-slot', withoutPrototypePollution(CloudSyncRevokePasskeyUnlockSlotInputSchema)],
     ['cloud-sync:revoke-trusted-browser', withoutPrototypePollution(CloudSyncRevokeTrustedBrowserInputSchema)],
