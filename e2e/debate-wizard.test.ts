@@ -1,7 +1,8 @@
 // A debate started from the duels tab of the running application: the wizard's panel creates and
 // runs the debate on the command-line backend (the real bundled `claude` against a local fake of
 // the Messages API), its phase cards follow the run's pushes, and it ends on the complete step with
-// the branch, the phase summary and the draft pull request.
+// the branch, the phase summary and the draft pull request; the tab then lists the debate, whose
+// trade-off matrix is scored, ranked and still there after a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passTermsGate } from '../test-support/frame-page';
@@ -53,5 +54,30 @@ describe('a debate through its wizard', () => {
     expect(debates).toEqual([expect.objectContaining({ purpose: 'architecture_decision', status: 'completed' })]);
     await page.getByTestId('debate-wizard-close').click();
     await page.getByTestId('debate-wizard').waitFor({ state: 'detached' });
-  }, 240_000);
+
+    // The finished debate is listed on the tab and carries a trade-off matrix that outlives a reload.
+    const row = page.locator('[data-testid="debate-list-row"]', { hasText: 'Where does the queue live?' });
+    await row.getByRole('button').click({ timeout: 30_000 });
+    await page.getByTestId('tradeoff-empty').waitFor();
+    for (const [testId, name] of [['tradeoff-add-option', 'SQLite'], ['tradeoff-add-option', 'Redis'], ['tradeoff-add-dimension', 'Ops cost']] as const) {
+      await page.getByTestId(`${testId}-name`).fill(name);
+      await page.getByTestId(testId).click();
+    }
+    for (const [cell, score] of [['o1-d1', '8'], ['o2-d1', '5']] as const) {
+      await page.getByTestId(`tradeoff-cell-${cell}`).click();
+      await page.getByTestId(`tradeoff-cell-input-${cell}`).fill(score);
+      await page.getByTestId(`tradeoff-cell-input-${cell}`).press('Enter');
+    }
+    const ranking = page.getByTestId('tradeoff-ranked-option');
+    await page.waitForFunction(() => document.querySelector('[data-testid="tradeoff-saving"]') === null && document.querySelectorAll('[data-testid="tradeoff-ranked-option"]').length === 2);
+    expect(await ranking.allTextContents()).toEqual(['#1 SQLite 8.00', '#2 Redis 5.00']);
+    expect(await page.getByTestId('tradeoff-save-error').count()).toBe(0);
+
+    await page.reload();
+    await passTermsGate(page);
+    await row.getByRole('button').click({ timeout: 60_000 });
+    await page.getByTestId('tradeoff-table').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('tradeoff-cell-o1-d1').textContent()).toBe('8');
+    expect(await ranking.allTextContents()).toEqual(['#1 SQLite 8.00', '#2 Redis 5.00']);
+  }, 300_000);
 });

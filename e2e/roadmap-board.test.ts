@@ -1,7 +1,8 @@
 // The roadmap tab in the running application over a seeded database: "Start cycle" stays disabled
 // while autonomy is off and starts the cycle once it is on, enqueueing its idea's task; an early close
 // asks with its message before it closes; and a ledger figure turns stale as the page's clock passes
-// the threshold, until "Retry sync" reads the ledger again.
+// the threshold, until "Retry sync" reads the ledger again; link mode draws a dependency and the
+// planning service refuses a loop; the card layout shows an idea's dependents and task pips.
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,6 +93,33 @@ describe('the roadmap board', () => {
     await page.clock.runFor(20_000);
     await page.waitForSelector('[data-testid="ledger-stale-notice"]', { state: 'detached', timeout: 20_000 });
     expect(await page.getAttribute('[data-testid="ledger-money"]', 'data-freshness')).toBe('fresh');
+  });
+
+  it('draws a dependency in link mode, refuses a loop in the service words, and shows the ideas as cards', async () => {
+    await page.click('[data-testid="roadmap-link-mode"]');
+    await page.locator('.horizon-title', { hasText: 'Dunning letters' }).click();
+    await page.waitForSelector('[data-testid="roadmap-link-hint"]:has-text("“Dunning letters” waits on")');
+    await page.click(`#roadmap-item-anchor-${seeded.item}`);
+    await page.waitForSelector('[data-testid="roadmap-link-hint"]:has-text("Pick the idea that waits on another.")');
+
+    // The reverse link would close a loop: the planning service refuses it.
+    await page.click(`#roadmap-item-anchor-${seeded.item}`);
+    await page.locator('.horizon-title', { hasText: 'Dunning letters' }).click();
+    await page.waitForSelector('[data-testid="roadmap-write-error"]', { timeout: 20_000 });
+    expect(await page.textContent('[data-testid="roadmap-write-error"] p')).toBe('Cannot add dependency: it would create a circular dependency');
+    expect(await page.locator('[data-testid="roadmap-write-error-hint"]').count()).toBe(1);
+    await page.click('[data-testid="roadmap-write-error"] button');
+    await page.click('[data-testid="roadmap-link-mode"]');
+
+    await page.click('[data-testid="roadmap-layout"] [data-value="cards"]');
+    const card = page.locator(`[data-testid="roadmap-item-card"][data-item-id="${seeded.item}"]`);
+    await card.waitFor();
+    await expect.poll(() => card.locator('[data-testid="roadmap-sentences"]').textContent()).toBe('Unblocks Dunning letters');
+    expect(await card.locator('[data-testid="roadmap-pips"]').getAttribute('aria-label')).toMatch(/^1 task: /);
+    await card.click();
+    await page.waitForSelector(`[data-testid="roadmap-board"][data-selected-item="${seeded.item}"]`);
+    await page.click('button[aria-label="Close details"]');
+    await page.click('[data-testid="roadmap-layout"] [data-value="rows"]');
   });
 
   it('asks before an early close with its message, then closes the cycle and creates the next one', async () => {
