@@ -92,6 +92,30 @@ describe('the debate list', () => {
     expect(ranking()).toEqual(['#1 SQLite 9.00', '#2 Postgres 4.00']);
   });
 
+  it('says so when a matrix edit cannot be saved, and saves it with the next edit', async () => {
+    insertDebateRow('d3', 'p1', 'Third');
+    fake.handle('debates:search', () => [{ debate: { ...debate, id: 'd3', title: 'Third' } }]);
+    let refuse = true;
+    fake.handle('tradeoff-matrices:create', (input) => {
+      if (refuse) throw new Error('The database is locked');
+      return matrices.create(input as never);
+    });
+    mount(<DebateList projectId="p1" />);
+    await settleUntil(() => q('debate-list-row') !== null, 'the debates');
+    act(() => q('debate-list-row')!.querySelector('button')!.click());
+    await settleUntil(() => q('tradeoff-empty') !== null, 'the empty matrix');
+    typeInto(q<HTMLInputElement>('tradeoff-add-option-name'), 'Postgres');
+    await clickTestId('tradeoff-add-option');
+    await settleUntil(() => q('tradeoff-save-error') !== null, 'the failed save');
+    expect(q('tradeoff-save-error')?.textContent).toBe('The matrix could not be saved: The database is locked');
+    expect(matrices.getByDebate('d3')).toBeNull();
+    refuse = false;
+    typeInto(q<HTMLInputElement>('tradeoff-add-dimension-name'), 'Cost');
+    await clickTestId('tradeoff-add-dimension');
+    await settleUntil(() => q('tradeoff-save-error') === null && q('tradeoff-saving') === null, 'the next save');
+    expect(matrices.getByDebate('d3')?.matrixData).toMatchObject({ options: [{ name: 'Postgres' }], dimensions: [{ name: 'Cost' }] });
+  });
+
   it('leaves a matrix it cannot read as it is', async () => {
     insertDebateRow('d2', 'p1', 'Other');
     matrices.create({ debateId: 'd2', projectId: 'p1', matrixData: { options: ['a'], dimensions: [], scores: {} } });
