@@ -1,8 +1,19 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { canonicalPathSync, ConfinementError, confineReadPath, isInside, relativeInside, writeConfinedFile, writeConfinedFileSync } from './confined-path';
+import {
+  canonicalPathSync,
+  ConfinementError,
+  confineReadPath,
+  isInside,
+  readConfinedFileSync,
+  relativeInside,
+  removeConfinedFileSync,
+  writeConfinedFile,
+  writeConfinedFileSync,
+} from './confined-path';
 
 let base: string;
 let folder: string;
@@ -145,5 +156,34 @@ describe('confineReadPath', () => {
     expect(confineReadPath(folder, 'outer.md')).toBeNull();
     expect(confineReadPath(folder, 'dangling.md')).toBeNull();
     expect(confineReadPath(folder, '../outside/victim.txt')).toBeNull();
+  });
+});
+
+describe('readConfinedFileSync and removeConfinedFileSync', () => {
+  it('reads a regular file inside and refuses a link out, a FIFO and an oversized file without blocking', () => {
+    writeFileSync(join(folder, 'sub', 'ok.txt'), 'fine');
+    symlinkSync(join(outside, 'victim.txt'), join(folder, 'out.txt'));
+    execFileSync('mkfifo', [join(folder, 'pipe')]);
+    writeFileSync(join(folder, 'big.txt'), 'x'.repeat(11));
+    const kinds = ['sub/ok.txt', 'out.txt', 'pipe', 'big.txt', 'none.txt'].map((path) => readConfinedFileSync(folder, path, 10).kind);
+    expect(kinds).toEqual(['ok', 'outside', 'not-regular', 'too-large', 'missing']);
+  });
+
+  it('deletes only regular files inside: a link stays, and nothing outside is touched', () => {
+    writeFileSync(join(folder, 'sub', 'ok.txt'), 'fine');
+    symlinkSync(join(folder, 'sub', 'ok.txt'), join(folder, 'inner-link'));
+    symlinkSync(outside, join(folder, 'out'));
+    expect(removeConfinedFileSync(folder, 'inner-link')).toBe(false);
+    expect(removeConfinedFileSync(folder, 'out/victim.txt')).toBe(false);
+    expect(removeConfinedFileSync(folder, 'sub/ok.txt')).toBe(true);
+    expect(removeConfinedFileSync(folder, 'sub/ok.txt')).toBe(false);
+    expect(lstatSync(join(folder, 'inner-link')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('keep');
+  });
+
+  it('refuses to replace an existing file when the write is exclusive', () => {
+    writeFileSync(join(folder, 'sub', 'ok.txt'), 'fine');
+    expect(() => writeConfinedFileSync(folder, 'sub/ok.txt', 'other', { exclusive: true })).toThrow(/EEXIST/);
+    expect(readFileSync(join(folder, 'sub', 'ok.txt'), 'utf8')).toBe('fine');
   });
 });
