@@ -71,6 +71,7 @@ describe('marketplace, AI tools and intelligence namespaces', () => {
       failureDetection: ['analyze', 'recordRecovery', 'confirmRecovery', 'getRecoveries'],
       learningPaths: ['list', 'generate', 'getDetectedTech', 'refresh', 'onProgress'],
       rag: ['index', 'search', 'context', 'suggestMutation', 'status', 'clear'],
+      agentAnalytics: ['metrics', 'categories', 'failurePatterns', 'trends', 'successRateSeries', 'reset'],
     });
     const taskIntelligence = api.taskIntelligence as Record<string, Member>;
     expect(Object.keys(taskIntelligence.taskCostForecast ?? {})).toEqual(['estimate', 'getCalibrationProfile']);

@@ -74,6 +74,7 @@ import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-
 import { createLlmSanitizationHandlerModule } from './handlers/context/llm-sanitization-handlers';
 import { createRagHandlerModule } from './handlers/context/rag-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
+import { createAgentAnalyticsHandlerModule } from './handlers/intelligence/agent-analytics-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
 import { createDebatesHandlerModule, createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
@@ -389,6 +390,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createRagHandlerModule(services.rulesPromptRagService),
     createCodeDnaHandlerModule(services.codeDnaService),
+    createAgentAnalyticsHandlerModule(services.agentPerformanceAnalytics),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
     createDuelsHandlerModule({
       duelService: services.duelService,

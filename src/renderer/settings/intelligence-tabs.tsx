@@ -7,6 +7,7 @@ import { TabLoadingSpinner } from '../frame';
 import { Button, ToggleField } from '../kit';
 import { nestedApiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { AgentPerformanceSection } from './agent-performance-section';
 import { useCrossTaskLearningStore, useIntelligenceHealthStore, type IntelligenceDiagnostics, type TierEntry } from './intelligence-stores';
 
 export const AGENT_INTELLIGENCE_UPDATE_FAILED = 'Could not update Agent Intelligence — please try again.';
@@ -72,6 +73,7 @@ export function AgentIntelligenceTab() {
           {updateError}
         </p>
       ) : null}
+      <AgentPerformanceSection />
     </section>
   );
 }

@@ -1,6 +1,7 @@
-// A project's learning paths and document retrieval.
+// A project's learning paths, document retrieval and the agent performance statistics.
 import { LEARNING_PATHS_CHANNELS as L } from '../../../shared/channels/intelligence/learning-paths-channels';
 import { RAG_CHANNELS as R } from '../../../shared/channels/context/rag-channels';
+import { AGENT_ANALYTICS_CHANNELS as A } from '../../../shared/channels/intelligence/agent-analytics-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
 export function buildLearningPathsAndRagMethods(channel: ChannelHandle) {
@@ -20,6 +21,14 @@ export function buildLearningPathsAndRagMethods(channel: ChannelHandle) {
       suggestMutation: requestMethod(channel, R.suggestMutation, 3),
       status: requestMethod(channel, R.status, 0),
       clear: requestMethod(channel, R.clear, 0),
+    },
+    agentAnalytics: {
+      metrics: requestMethod(channel, A.metrics, 1),
+      categories: requestMethod(channel, A.categories, 1),
+      failurePatterns: requestMethod(channel, A.failurePatterns, 1),
+      trends: requestMethod(channel, A.trends, 1),
+      successRateSeries: requestMethod(channel, A.successRateSeries, 2),
+      reset: requestMethod(channel, A.reset, 0),
     },
   };
 }

@@ -5,7 +5,7 @@ import type { z } from 'zod';
 import { registerClaudeSessionSchemas, registerDevSchemas, registerGuidanceSchemas } from './agents/agent-session-schemas';
 import { registerClaudeAuthSchemas } from './agents/claude-auth-schemas';
 import { registerCodexAuthSchemas } from './agents/codex-auth-schemas';
-import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
+import { registerAgentAnalyticsSchemas, registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerSetupReadinessSchemas } from './onboarding/setup-readiness-schemas';
 import { registerTaskTemplateSchemas } from './task-generation/task-template-schemas';
@@ -138,6 +138,7 @@ const SCHEMA_FAMILIES = [
   registerIntegrationSchemas,
   registerOperationsSchemas,
   registerAiPipelineSchemas,
+  registerAgentAnalyticsSchemas,
   registerProjectAutomationSchemas,
   registerProjectSubstageModelsSchemas,
   registerSubstageMigrationFlagsSchemas,

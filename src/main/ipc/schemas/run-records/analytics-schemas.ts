@@ -1,9 +1,18 @@
 // Argument schemas of the Code DNA and learning-path pipelines, provider analytics, run
 // history and tool usage.
 import { z } from 'zod';
+import { AGENT_ANALYTICS_CHANNELS } from '../../../../shared/channels/intelligence/agent-analytics-channels';
 import { PROVIDER_ANALYTICS_CHANNELS } from '../../../../shared/channels/run-records/provider-analytics-channels';
 import { RUN_HISTORY_GET_CHANNEL, RUN_HISTORY_LIST_CHANNEL } from '../../../../shared/channels/run-records/run-history-channels';
 import { DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
+import type {
+  AgentPerformanceMetrics,
+  AnalyticsResetResult,
+  CategoryPerformance,
+  FailurePattern,
+  PerformanceTrends,
+  SuccessRatePoint,
+} from '../../../../shared/types/agent-analytics';
 import type { DetectedTechnology, LearningPath } from '../../../../shared/types/learning-paths';
 import type { SubstagePerformanceStats } from '../../../../shared/types/provider-analytics';
 import type { PrTaskLinkStats, ProjectSyncSummary } from '../../../../shared/types/pr-watcher';
@@ -97,6 +106,33 @@ export function registerProviderAnalyticsSchemas() {
     [C.getPrTaskLinkStats, PrTaskLinkStatsFiltersSchema, returns<PrTaskLinkStats[]>()],
     [C.getWorkloadProjection, WorkloadProjectionParamsSchema],
     [C.syncProjectPrStats, SyncProjectPrStatsSchema, returns<ProjectSyncSummary>()],
+  ]);
+}
+
+// --- agent performance statistics -------------------------------------------------------------
+
+const IsoDateText = z.iso.datetime({ offset: true });
+
+// Every field optional, and the filters themselves too: none means every recorded row.
+export const PerformanceFiltersSchema = z
+  .object({
+    projectId: IdSchema.max(128).optional(),
+    agentId: IdSchema.max(128).optional(),
+    taskCategory: z.string().min(1).max(100).optional(),
+    startDate: IsoDateText.optional(),
+    endDate: IsoDateText.optional(),
+  })
+  .optional();
+
+export function registerAgentAnalyticsSchemas() {
+  const A = AGENT_ANALYTICS_CHANNELS;
+  return declareSchemas([
+    [A.metrics, PerformanceFiltersSchema, returns<AgentPerformanceMetrics[]>()],
+    [A.categories, PerformanceFiltersSchema, returns<CategoryPerformance[]>()],
+    [A.failurePatterns, PerformanceFiltersSchema, returns<FailurePattern[]>()],
+    [A.trends, PerformanceFiltersSchema, returns<PerformanceTrends>()],
+    [A.successRateSeries, z.tuple([PerformanceFiltersSchema, z.enum(['day', 'week', 'month']).optional()]), returns<SuccessRatePoint[]>()],
+    [A.reset, z.tuple([]), returns<AnalyticsResetResult>()],
   ]);
 }
 
