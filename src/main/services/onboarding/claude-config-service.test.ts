@@ -43,7 +43,7 @@ function service() {
   });
 }
 
-const stubGitHub = { pushBranch: async () => undefined, createPullRequest: async () => 'never' };
+const stubGitHub = { pushBranch: async () => undefined, createPullRequest: async () => 'never', fetchBranch: async () => undefined };
 
 describe('names are checked before any git work', () => {
   it.each([

@@ -223,6 +223,7 @@ describe('agent enrichment', () => {
       const github = {
         pushBranch: async (path: string, branch: string) => void git(path, 'push', '-q', 'origin', branch),
         createPullRequest: () => Promise.reject(new Error('a repository of one commit takes a direct commit')),
+        fetchBranch: async (path: string, branch: string) => void git(path, 'fetch', '-q', 'origin', branch),
       };
       const service = viaDispatcher({ anthropic: models.anthropicClient, changes });
       anthropic.script({ kind: 'text', text: '{"title": "Code Reviewer", "description": "Reviews: \\"diffs\\" and tests", "capabilities": ["security review"]}', usage: { input: 70, output: 30 } });

@@ -31,6 +31,8 @@ import {
 export interface ChangeGitHubPort {
   pushBranch(repoPath: string, branch: string, setUpstream?: boolean): Promise<void>;
   createPullRequest(owner: string, repo: string, head: string, base: string, title: string, body: string): Promise<string>;
+  /** Updates `origin/<branch>` from GitHub with the stored credential. */
+  fetchBranch(repoPath: string, branch: string): Promise<void>;
 }
 
 export type ConfigItemKind = 'agent' | 'command' | 'skill';
@@ -115,10 +117,8 @@ interface ChangeSpec {
   fetchBase?: (base: string) => Promise<void>;
 }
 
-/** What a revert needs of the GitHub service besides the push and the pull request. */
-export interface RevertGitHubPort extends ChangeGitHubPort {
-  fetchBranch(repoPath: string, branch: string): Promise<void>;
-}
+/** What a revert needs of the GitHub service. */
+export type RevertGitHubPort = ChangeGitHubPort;
 
 export interface GitBranchOperationsDeps {
   templates: TemplateCopyPort;

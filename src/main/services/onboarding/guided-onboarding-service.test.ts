@@ -59,7 +59,7 @@ function service() {
         return Promise.resolve({ success: true, prUrl: 'https://github.com/o/r/pull/1', branchName: 'b', filesCreated: args[3].length });
       },
     },
-    github: { pushBranch: () => Promise.resolve(), createPullRequest: () => Promise.resolve('') },
+    github: { pushBranch: () => Promise.resolve(), createPullRequest: () => Promise.resolve(''), fetchBranch: () => Promise.resolve() },
     dispatcher: null,
     outcomeTracking: null,
     crewCommits: { commitCrewAgents: () => Promise.resolve({ success: true, prUrl: 'https://github.com/o/r/pull/2', branchName: 'crew' }) },

@@ -81,6 +81,7 @@ export interface ConfigWriteResult {
 export interface GuidedGitHubPort {
   pushBranch(repoPath: string, branch: string, setUpstream?: boolean): Promise<void>;
   createPullRequest(owner: string, repo: string, head: string, base: string, title: string, body: string): Promise<string>;
+  fetchBranch(repoPath: string, branch: string): Promise<void>;
 }
 
 export interface GuidedConfigPort {

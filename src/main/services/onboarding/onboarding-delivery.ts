@@ -62,10 +62,21 @@ export class OnboardingDelivery {
     }
   }
 
-  private async pullDefault(repoPath: string, defaultBranch: string): Promise<void> {
-    const pull = await this.git(['pull', 'origin', defaultBranch], repoPath);
-    if (pull.success || SILENT_PULL_FAILURE.some((needle) => pull.error.includes(needle))) return;
-    safeWarn(`[OnboardingService] pull failed but continuing: ${pull.error}`);
+  /**
+   * Pulls the default branch from GitHub: fetched with the stored credential (a bare `git pull` has
+   * none and always failed against GitHub), then fast-forwarded. A failure never stops the delivery.
+   */
+  private async pullDefault(repoPath: string, defaultBranch: string, githubService: Pick<ChangeGitHubPort, 'fetchBranch'>): Promise<void> {
+    let failure: string | null = null;
+    try {
+      await githubService.fetchBranch(repoPath, defaultBranch);
+      const merge = await this.git(['merge', '--ff-only', '-q', `refs/remotes/origin/${defaultBranch}`], repoPath);
+      if (!merge.success) failure = merge.error;
+    } catch (error) {
+      failure = toErrorMessage(error);
+    }
+    if (failure === null || SILENT_PULL_FAILURE.some((needle) => failure.includes(needle))) return;
+    safeWarn(`[OnboardingService] pull failed but continuing: ${failure}`);
   }
 
   /** Stages the paths and commits exactly them; other staged work of the user stays staged, uncommitted. */
@@ -101,7 +112,7 @@ export class OnboardingDelivery {
     try {
       const checkout = await checkoutBranch(this.git, repoPath, defaultBranch);
       if (!checkout.success) throw new StagedGitError('branch', checkout.error);
-      await this.pullDefault(repoPath, defaultBranch);
+      await this.pullDefault(repoPath, defaultBranch, options.githubService);
       const name = uniqueBranchName(options.branchPrefix);
       const created = await this.git(['checkout', '-b', name], repoPath);
       if (!created.success) throw new StagedGitError('branch', created.error);
@@ -162,12 +173,12 @@ export class OnboardingDelivery {
     repoPath: string,
     defaultBranch: string,
     message: StagedText,
-    githubService: Pick<ChangeGitHubPort, 'pushBranch'>,
+    githubService: Pick<ChangeGitHubPort, 'pushBranch' | 'fetchBranch'>,
     stagePaths: StagePaths,
   ): Promise<DirectDeliveryOutcome> {
     const checkout = await checkoutBranch(this.git, repoPath, defaultBranch);
     if (!checkout.success) return { failedStage: 'branch', error: checkout.error };
-    await this.pullDefault(repoPath, defaultBranch);
+    await this.pullDefault(repoPath, defaultBranch, githubService);
     try {
       await this.stageAndCommit(repoPath, typeof stagePaths === 'function' ? stagePaths() : stagePaths, message);
     } catch (error) {

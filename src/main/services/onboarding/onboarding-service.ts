@@ -332,7 +332,7 @@ export class OnboardingService {
     return this.delivery.commitPathsWithPR(options);
   }
 
-  commitCoreTemplatesDirectToMain(repoPath: string, defaultBranch: string, message: StagedText, githubService: Pick<ChangeGitHubPort, 'pushBranch'>, stagePaths: StagePaths) {
+  commitCoreTemplatesDirectToMain(repoPath: string, defaultBranch: string, message: StagedText, githubService: Pick<ChangeGitHubPort, 'pushBranch' | 'fetchBranch'>, stagePaths: StagePaths) {
     return this.delivery.commitCoreTemplatesDirectToMain(repoPath, defaultBranch, message, githubService, stagePaths);
   }
 

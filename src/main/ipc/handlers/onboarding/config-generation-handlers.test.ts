@@ -21,7 +21,7 @@ beforeAll(() => {
         enrichAgent: async (...args) => (calls.push(args.slice(0, 4)), { success: true, prUrl: null, error: null }),
       },
       readRepo: (repoId) => ({ cloned: { localPath: '/checkout', owner: 'o', name: 'n', projectId: 'p1' }, bare: { localPath: null, owner: 'o', name: 'n', projectId: 'p1' } })[repoId] ?? null,
-      github: { pushBranch: async () => {}, createPullRequest: async () => '' },
+      github: { pushBranch: async () => {}, createPullRequest: async () => '', fetchBranch: async () => {} },
       rescan: async (repoId) => void calls.push(['rescan', repoId]),
     }),
   );

@@ -147,8 +147,16 @@ describe('docs and crew', () => {
     expect(anthropic.requests).toHaveLength(1);
     expect(await invoke('project-onboarding:generate-docs', { ...request, repoId: 'r2' })).toMatchObject({ success: false, error: 'Repo r2 does not belong to project p1' });
 
+    // Someone else's work reached GitHub's main since the clone was made; the pull request builds on it.
+    const work = mkdtempSync(join(tmpdir(), 'mirevane-other-'));
+    await git(work, 'clone', '-q', repo.bare, 'w');
+    writeFileSync(join(work, 'w', 'LICENSE'), 'MIT\n');
+    await git(join(work, 'w'), 'add', 'LICENSE');
+    await git(join(work, 'w'), 'commit', '-q', '-m', 'license');
+    await git(join(work, 'w'), 'push', '-q', 'origin', 'HEAD:main');
     const opened = await invoke('project-onboarding:open-docs-pr', { projectId: 'p1', repoId: 'r1', docContent: { readme: '# Edited\n', claudeMd: '# Rules\n' } });
     expect(opened.data).toMatchObject({ success: true, prUrl: repo.pulls[0]?.url, filesCommitted: 2 });
+    expect(await repo.remoteFiles(opened.data.branchName)).toContain('LICENSE');
     expect(await repo.remoteFiles(opened.data.branchName)).toEqual(expect.arrayContaining(['README.md', 'CLAUDE.md']));
     expect(await git(repo.bare, 'show', `${opened.data.branchName}:README.md`)).toBe('# Edited');
     expect(await repo.currentBranch()).toBe('main');
