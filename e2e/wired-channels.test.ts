@@ -147,6 +147,25 @@ describe('channels answered by their services', () => {
       (envelope) => expect(envelope).toMatchObject({ success: true, data: [] }),
     ],
     [
+      'agent-analytics:* read the recorded performance rows of the period and reset them with the rankings',
+      async () => {
+        const db = new Database(join(userData, 'data', 'mirevane.db'));
+        const hourAgo = Math.floor(Date.now() / 1000) - 3600;
+        db.prepare("INSERT INTO agents (id, repo_id, name, description) VALUES ('wired-agent', 'wired-repo', 'Builder', 'Builds')").run();
+        const row = db.prepare("INSERT INTO agent_performance (id, agent_id, task_id, outcome_status, duration_ms, task_category, recorded_at) VALUES (?, 'wired-agent', ?, ?, ?, 'frontend', ?)");
+        row.run('perf-1', ids.taskId, 'success', 60_000, hourAgo);
+        row.run('perf-2', ids.taskId, 'failure', 120_000, hourAgo);
+        db.close();
+        const period = { startDate: new Date(Date.now() - 7 * 86_400_000).toISOString(), endDate: new Date().toISOString() };
+        await expect(call('agentAnalytics', 'metrics', period)).resolves.toMatchObject({ success: true, data: [{ agentId: 'wired-agent', agentName: 'Builder', totalTasks: 2, successRate: 50, avgDurationMs: 90_000 }] });
+        await expect(call('agentAnalytics', 'failurePatterns', period)).resolves.toMatchObject({ data: [{ agentName: 'Builder', taskCategory: 'frontend', failureCount: 1, percentOfTotal: 100 }] });
+        await expect(call('agentAnalytics', 'trends', period)).resolves.toMatchObject({ data: { currentPeriod: { totalTasks: 2, successRate: 50 } } });
+        await expect(call('agentAnalytics', 'metrics', { startDate: 'yesterday' })).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+        return call('agentAnalytics', 'reset');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: { deletedPerformanceRecords: 2 } }),
+    ],
+    [
       'tool-invocations:list-by-task lists the tool invocations recorded for the task',
       () => call('toolInvocations', 'listByTask', ids.taskId),
       (envelope) => expect(envelope).toMatchObject({ success: true, data: [] }),
