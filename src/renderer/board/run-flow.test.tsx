@@ -196,6 +196,9 @@ describe('Run', () => {
     fake.reply('terminal:execute-task', () => failureEnvelope('Cannot start task: it has unresolved dependencies. Complete the blocking tasks first.', 'VALIDATION_ERROR'));
     await click(card, 'task-card-run');
     expect(card.byTestId('task-card-run-refusal')?.textContent).toBe('Run refused: Cannot start task: it has unresolved dependencies. Complete the blocking tasks first.');
+    fake.reply('terminal:execute-task', () => failureEnvelope('Repository not found: r1', 'NOT_FOUND'));
+    await click(card, 'task-card-run');
+    expect(card.byTestId('task-card-run-refusal')?.textContent).toBe("This task's repository is no longer connected to the project. Connect it again on the Repos tab, then Run again.");
     fake.reply('terminal:execute-task', () => successEnvelope({ type: 'queued' }));
     await click(card, 'task-card-run');
     expect(card.byTestId('task-card-run-refusal')).toBeNull();
