@@ -19,6 +19,7 @@ import { loadMockupDesignSystem } from '../prd-mockup-diagnosis/design-context';
 import { DocsDigestService } from '../speech/docs-digest-service';
 import { ReviewDocumentStages, type StageRunDeps } from '../tasks/review-document-stages';
 import { expandCommandFile } from '../tasks/substage-runners';
+import { ensureGitignoreEntries } from '../tasks/task-execution-service';
 import { hasReleaseFlow } from '../worktrees/claude-template-service';
 import { CommandDiscoveryService } from '../worktrees/command-discovery-service';
 import { readManagedMcpServerNames } from '../../terminal-core/mcp-approval-settings';
@@ -337,5 +338,10 @@ describe('files of a checkout that never end', () => {
 
   it('answers a FIFO pull-request command with an empty body at once', { timeout: 60_000 }, async () => {
     await expect(readWhileHeld(join(worktree, '.claude/commands/fix-ci.md'), () => readCommandBody(resolveCommandFile(worktree, 'fix-ci')))).resolves.toBe('');
+  });
+
+  it('leaves a FIFO .gitignore alone at once instead of waiting to add the run\'s entries', { timeout: 60_000 }, async () => {
+    await readWhileHeld(join(worktree, '.gitignore'), () => ensureGitignoreEntries(worktree));
+    expect(lstatSync(join(worktree, '.gitignore')).isFIFO()).toBe(true);
   });
 });

@@ -8,11 +8,12 @@ import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/g
 import type { AgentSessionHooks } from './task-session-hooks';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, lstatSync, openSync, readSync, closeSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, openSync, readSync, closeSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
-import { confineWritePath, ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
+import { confineWritePath, ensureConfinedFolderSync, readConfinedTextSync, writeConfinedFileSync } from '../../utils/confined-path';
+import { readRegularFileBounded } from '../../utils/regular-file';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
@@ -252,9 +253,16 @@ function taskRunGitEnforcement(ctx: TaskExecutionContext): GitEnforcementMode {
 }
 
 const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
+// The run's own files in the worktree (manifest, prompts, markers) are small; a committed link, a
+// pipe or a device in their place is no file of ours and reads as absent rather than blocking.
+const RUN_FILE_MAX_BYTES = 8 * 1024 * 1024;
 const hashFile = (path: string): string | null => {
+  const read = readRegularFileBounded(path, RUN_FILE_MAX_BYTES);
+  return read.kind === 'ok' ? sha256(read.bytes) : null;
+};
+const readRunText = (worktreePath: string, path: string): string | null => {
   try {
-    return sha256(readFileSync(path));
+    return readConfinedTextSync(worktreePath, relative(worktreePath, path), RUN_FILE_MAX_BYTES);
   } catch {
     return null;
   }
@@ -394,8 +402,9 @@ function lstatOrNull(path: string): boolean {
 export function ensureGitignoreEntries(worktreePath: string): void {
   try {
     // A .gitignore that is a link, or lies in a folder outside the worktree, is neither read nor written.
-    const path = confineWritePath(worktreePath, '.gitignore').path;
-    let text = existsSync(path) ? readFileSync(path, 'utf8') : '';
+    confineWritePath(worktreePath, '.gitignore');
+    // Missing reads as empty; a refused read (a pipe, a device, a huge file) throws and writes nothing.
+    let text = readConfinedTextSync(worktreePath, '.gitignore', RUN_FILE_MAX_BYTES) ?? '';
     let changed = false;
     for (const entry of GITIGNORE_ENTRIES) {
       if (text.includes(entry)) continue;
@@ -867,8 +876,10 @@ export class TaskExecutionService {
     const markerPath = join(worktreePath, '.mirevane-temp', `${basename(promptFile, '.md')}.hardened`);
     const before = hashFile(path);
     if (before === null) return;
-    if (existsSync(markerPath) && readFileSync(markerPath, 'utf8').trim() === before) return;
-    const [first, ...rest] = readFileSync(path, 'utf8').split('\n');
+    if (readRunText(worktreePath, markerPath)?.trim() === before) return;
+    const prompt = readRunText(worktreePath, path);
+    if (prompt === null) return;
+    const [first, ...rest] = prompt.split('\n');
     const marker = first === taskMarker(ctx.taskId) ? first : null;
     const text = (marker ? rest.join('\n') : [first, ...rest].join('\n')).trim();
     let hardened: string | null;
