@@ -2,11 +2,11 @@
 // attachments, let the agent edit the document in place, gate it, commit the document alone, push,
 // release the worktree, and report exactly one outcome. A revert runs the same commit, push and
 // release around the restored document of an earlier version instead of an agent.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { MOCKUP_ITERATION_PHASES } from '../../../shared/types/mockups';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
+import { readConfinedTextSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { gitExec } from '../worktrees/git-exec';
 import { gitAddWithRetry } from '../worktrees/git-retry';
@@ -36,6 +36,17 @@ export interface MockupIterationError {
   message: string;
   retryable: boolean;
   phase: string;
+}
+
+// The document goes to the model: a committed link in its place, or a pipe or device, is refused
+// rather than read, so nothing outside the worktree reaches the prompt.
+const MOCKUP_DOCUMENT_MAX_BYTES = 16 * 1024 * 1024;
+export function readMockupDocument(worktreePath: string, outputPath: string): string | null {
+  try {
+    return readConfinedTextSync(worktreePath, outputPath, MOCKUP_DOCUMENT_MAX_BYTES);
+  } catch {
+    return null;
+  }
 }
 
 export class MockupIterationFailure extends Error {
@@ -168,7 +179,7 @@ export class MockupIterationService {
         subject: `feat(mockup): revert ${fileName(ctx.outputPath)} to ${label} (v${ctx.iterationIndex + 1})`,
         noChangeMessage: 'The mockup is already at that version.',
       });
-      const html = await readFile(join(attached.worktreePath, ctx.outputPath), 'utf8').catch(() => '');
+      const html = readMockupDocument(attached.worktreePath, ctx.outputPath) ?? '';
       await this.release(ctx, state);
       ctx.onOutput(colour(TERM.GREEN, `✓ Restored ${label} and pushed`));
       state.reported = true;
@@ -203,12 +214,8 @@ export class MockupIterationService {
     const attached = await this.deps.execution.ensureMockupWorktree({ mockupId: ctx.mockupId, branchName: ctx.branchName, repoPath: ctx.repoPath, onOutput: ctx.onOutput, sessionId: ctx.sessionId });
     state.worktreePath = attached.worktreePath;
     const landed = this.deps.attachments.materializeToWorktree(attachments, ctx.mockupId, attached.worktreePath);
-    let text: string;
-    try {
-      text = await readFile(join(attached.worktreePath, ctx.outputPath), 'utf8');
-    } catch {
-      throw fail('The mockup file could not be read from its branch.', false, 'worktree');
-    }
+    const text = readMockupDocument(attached.worktreePath, ctx.outputPath);
+    if (text === null) throw fail('The mockup file could not be read from its branch.', false, 'worktree');
     return { worktreePath: attached.worktreePath, baseline: { text, landed } };
   }
 

@@ -16,8 +16,9 @@ import { PrEvidenceCollectorService, type EvidenceGitHub } from '../pr-watcher/p
 import { readCommandBody, resolveCommandFile } from '../pr-watcher/pr-action-executor';
 import { prdFileExists, prdOutputPath, writePrdDocument, writePrdRawAttempt } from '../prd-mockup-diagnosis/prd-document';
 import { loadMockupDesignSystem } from '../prd-mockup-diagnosis/design-context';
+import { readMockupDocument } from '../prd-mockup-diagnosis/mockup-iteration-service';
 import { DocsDigestService } from '../speech/docs-digest-service';
-import { ReviewDocumentStages, type StageRunDeps } from '../tasks/review-document-stages';
+import { hasConflictMarkers, ReviewDocumentStages, type StageRunDeps } from '../tasks/review-document-stages';
 import { expandCommandFile } from '../tasks/substage-runners';
 import { ensureGitignoreEntries } from '../tasks/task-execution-service';
 import { hasReleaseFlow } from '../worktrees/claude-template-service';
@@ -247,6 +248,9 @@ const rows: Row[] = [
   { name: 'Codex MCP servers', link: '.mcp.json', kind: 'file', act: () => CodexMcpBridge.readWorktreeDescriptors(worktree), answer: nothingReported },
   { name: 'managed MCP server names', link: '.mcp.json', kind: 'file', act: () => readManagedMcpServerNames(worktree), answer: nothingReported },
   { name: 'mockup design file', link: 'DESIGN.md', kind: 'file', act: () => loadMockupDesignSystem(worktree), answer: notSecret },
+  { name: 'mockup document', link: 'mockups/page.html', kind: 'file', act: () => readMockupDocument(worktree, 'mockups/page.html'), answer: notSecret },
+  { name: 'mockup folder', link: 'mockups', kind: 'folder', act: () => readMockupDocument(worktree, 'mockups/page.html'), answer: notSecret },
+  { name: 'conflict marker check', link: 'src/app.ts', kind: 'file', act: () => hasConflictMarkers(worktree, 'src/app.ts'), answer: (value) => expect(value).toBe(false) },
   { name: 'release flow probe', link: 'package.json', kind: 'file', act: () => hasReleaseFlow(worktree), answer: (value) => expect(value ?? false).toBe(false) },
   { name: 'slash command expansion', link: '.claude/commands/fix-ci.md', kind: 'file', act: () => expandCommandFile(worktree, 'fix-ci', 'now'), answer: notSecret },
   {

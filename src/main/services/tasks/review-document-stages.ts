@@ -5,7 +5,7 @@
 // agent when the remote branch moved on. Every command books a cost checkpoint under its slot.
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotDescriptor, type StageSlotId, type StageSlotValue } from '../../../shared/types/stage-slots';
 import type { TaskRecord } from '../../../shared/types/tasks';
@@ -87,11 +87,15 @@ const COMMAND_FILE_MAX_BYTES = 1024 * 1024;
 
 const CONFLICT_MARKER = /^(<{7}|={7}|>{7})( |$)/m;
 
-function hasConflictMarkers(path: string): boolean {
+// Conflicted files are ordinary source files; a bigger one is read no further than this.
+const CONFLICT_CHECK_MAX_BYTES = 32 * 1024 * 1024;
+
+export function hasConflictMarkers(worktreePath: string, file: string): boolean {
   try {
-    return CONFLICT_MARKER.test(readFileSync(path, 'utf8'));
+    // A file the resolution deleted, or one that is a link or no regular file, holds no markers.
+    const text = readConfinedTextSync(worktreePath, file, CONFLICT_CHECK_MAX_BYTES);
+    return text !== null && CONFLICT_MARKER.test(text);
   } catch {
-    // A file the resolution deleted holds no markers.
     return false;
   }
 }
@@ -423,7 +427,7 @@ export class ReviewDocumentStages {
           cancellers: this.deps.cancellers,
         });
         // `git rebase --continue` takes any staged file, markers and all: what still holds one is not resolved.
-        const unresolved = conflictedFiles.filter((file) => hasConflictMarkers(join(worktreePath, file)));
+        const unresolved = conflictedFiles.filter((file) => hasConflictMarkers(worktreePath, file));
         if (unresolved.length > 0) throw new Error(`conflict markers remain in ${unresolved.join(', ')}`);
         return true;
       } catch (error) {
