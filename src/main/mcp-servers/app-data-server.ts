@@ -34,7 +34,8 @@ const SERVER_TOOLS: Record<string, DataTool[]> = {
       name: 'search_nodes',
       description: 'Knowledge graph nodes whose name contains the text.',
       params: { text: z.string().min(1).max(200) },
-      sql: "SELECT * FROM knowledge_graph_nodes WHERE name LIKE '%' || @text || '%'",
+      // Only the generation readers see: a full pass writes the next one beside it.
+      sql: "SELECT n.* FROM knowledge_graph_nodes n WHERE n.name LIKE '%' || @text || '%' AND n.generation = COALESCE((SELECT s.graph_generation FROM knowledge_graph_index_state s WHERE s.repo_id = n.repo_id), 0)",
     },
     { name: 'node_edges', description: 'The edges that start or end at a node.', params: { nodeId: z.string().min(1).max(200) }, sql: 'SELECT * FROM knowledge_graph_edges WHERE src_node_id = @nodeId OR dst_node_id = @nodeId' },
   ],

@@ -29,11 +29,15 @@ export const knowledgeGraphNodes = sqliteTable(
     endLine: integer('end_line'),
     contentDigest: text('content_digest'),
     indexedAt: insertedAt('indexed_at'),
+    // A full pass writes the new graph beside the old one under the next generation, in short
+    // batches; readers see only the generation the state row names until the new one is complete.
+    generation: integer('generation').notNull().default(0),
   },
   (table) => [
     // The conflict target of the incremental upsert, which never rewrites `id`: edges from other
-    // files keep pointing at a re-indexed file's surviving nodes.
-    uniqueIndex('idx_kg_nodes_identity').on(table.repoId, table.kind, table.nodeKey),
+    // files keep pointing at a re-indexed file's surviving nodes. The generation comes last, so a
+    // seek by repository, kind and key still uses it.
+    uniqueIndex('idx_kg_nodes_identity').on(table.repoId, table.kind, table.nodeKey, table.generation),
     index('idx_kg_nodes_repo_name').on(table.repoId, table.name, table.kind),
   ],
 );
@@ -54,6 +58,7 @@ export const knowledgeGraphEdges = sqliteTable(
     kind: text('kind', { enum: KNOWLEDGE_GRAPH_EDGE_KINDS }).notNull(),
     weight: integer('weight').notNull(),
     indexedAt: insertedAt('indexed_at'),
+    generation: integer('generation').notNull().default(0),
   },
   (table) => [
     uniqueIndex('idx_kg_edges_identity').on(table.repoId, table.srcNodeId, table.kind, table.dstNodeId),
@@ -82,6 +87,8 @@ export const knowledgeGraphIndexState = sqliteTable(
     edgesTruncated: integer('edges_truncated', { mode: 'boolean' }).notNull().default(false),
     lastError: text('last_error'),
     lastBootstrapAttemptAt: timestampSeconds('last_bootstrap_attempt_at'),
+    // The generation of the graph rows readers see.
+    graphGeneration: integer('graph_generation').notNull().default(0),
   },
   (table) => [uniqueIndex('idx_kg_index_state_repo').on(table.repoId)],
 );

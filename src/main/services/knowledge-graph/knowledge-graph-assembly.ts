@@ -106,13 +106,18 @@ export function dropSelfEdges(edges: readonly GraphEdgeRecord[]): GraphEdgeRecor
 /** Every edge kind has one endpoint shape, so the identity needs no endpoint kinds. */
 export function dedupeEdges(edges: readonly GraphEdgeRecord[]): GraphEdgeRecord[] {
   const byIdentity = new Map<string, GraphEdgeRecord>();
+  dedupeEdgesInto(byIdentity, edges);
+  return [...byIdentity.values()];
+}
+
+/** `dedupeEdges` one piece at a time: the map keeps the first of each identity, in order, with the summed weight. */
+export function dedupeEdgesInto(byIdentity: Map<string, GraphEdgeRecord>, edges: readonly GraphEdgeRecord[]): void {
   for (const edge of edges) {
     const identity = `${edge.srcNodeKey}${KEY_SEP}${edge.kind}${KEY_SEP}${edge.dstNodeKey}`;
     const first = byIdentity.get(identity);
     if (first) first.weight += edge.weight;
     else byIdentity.set(identity, { ...edge });
   }
-  return [...byIdentity.values()];
 }
 
 export interface CappedGraph {

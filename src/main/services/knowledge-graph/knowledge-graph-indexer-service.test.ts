@@ -7,6 +7,7 @@ import { useTempDatabase } from '../../../../test-support/temp-database';
 import { KnowledgeGraphIndexerService } from './knowledge-graph-indexer-service';
 import { KnowledgeGraphIndexerWorkerManager } from './knowledge-graph-indexer-worker-manager';
 import { graphOf, stateOf } from '../../../../test-support/knowledge-graph-views';
+import { KnowledgeGraphService } from './knowledge-graph-service';
 
 useTempDatabase('mirevane-kg-indexer-');
 
@@ -38,11 +39,11 @@ const managers: KnowledgeGraphIndexerWorkerManager[] = [];
 const repos: GraphRepo[] = [];
 let nextRepo = 0;
 
-function indexer(options: { timeoutMs?: number; swift?: boolean } = {}) {
+function indexer(options: { timeoutMs?: number; swift?: boolean; writeSliceMs?: number } = {}) {
   const workers = indexerWorkersFromSource(options.swift === false ? {} : undefined);
   const manager = new KnowledgeGraphIndexerWorkerManager({ grammarsDir: '/nonexistent', createWorker: workers.createWorker, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
   managers.push(manager);
-  return new KnowledgeGraphIndexerService(manager);
+  return new KnowledgeGraphIndexerService(manager, options.writeSliceMs === undefined ? {} : { writeSliceMs: options.writeSliceMs });
 }
 
 function repoWith(files: Record<string, string>, localPath?: string | null): { id: string; repo: GraphRepo } {
@@ -216,5 +217,90 @@ describe('the full index pass', () => {
     getSqlite().prepare('DELETE FROM repos WHERE id = ?').run(id);
     shared.recordFailure(getSqlite(), id, new Error('late'));
     expect(warn.mock.calls.map((call) => String(call[0]))[0]).toMatch(new RegExp(`^\\[KnowledgeGraphIndexerService\\] Failed to record failure for repo ${id}: `));
+  });
+});
+
+describe('the full pass writing beside the live graph', () => {
+  // Enough rows for several write transactions, each of one step: readers run between them.
+  const MODULES = Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`src/m${i}.ts`, `export function f${i}() {}\nexport const k${i} = ${i};`]));
+  const reader = new KnowledgeGraphService({ overlap: { computeOverlap: async () => ({}) as never } });
+  const visibleFiles = (id: string) =>
+    reader
+      .selectNodes('1 = 1', [], id, 100_000, 'file')
+      .map((node) => node.nodeKey)
+      .sort();
+
+  it('shows readers the old graph until the new one is complete and then only the new one, with the main thread free in between', async () => {
+    const slicing = indexer({ writeSliceMs: 0 });
+    const { id, repo } = repoWith(MODULES);
+    await slicing.indexRepos({ repoId: id });
+    const oldFiles = visibleFiles(id);
+    const overviewNodes = () => reader.getOverview(id).clusters.reduce((sum, cluster) => sum + cluster.nodeCount, 0);
+    const oldOverview = overviewNodes();
+    repo.write('src/extra.ts', 'export function extra() {}');
+    repo.commit('extra');
+
+    const seen = new Set<string>();
+    const overviews = new Set<number>();
+    let rowsBesideLiveGraph = false;
+    let finished = false;
+    const pass = slicing.indexRepos({ repoId: id }).finally(() => {
+      finished = true;
+    });
+    while (!finished) {
+      const files = visibleFiles(id);
+      seen.add(files.join(','));
+      overviews.add(overviewNodes());
+      rowsBesideLiveGraph ||= graphOf(id).nodes.filter((node) => node.startsWith('file:')).length > files.length;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await pass;
+    const newFiles = visibleFiles(id);
+    expect(newFiles).toEqual([...oldFiles, 'src/extra.ts'].sort());
+    expect([...seen].every((files) => files === oldFiles.join(',') || files === newFiles.join(','))).toBe(true);
+    expect([...overviews].filter((count) => count !== oldOverview && count !== overviewNodes())).toEqual([]);
+    expect(rowsBesideLiveGraph).toBe(true);
+    // The old generation is gone once the pass resolves.
+    expect(graphOf(id).nodes).toHaveLength(stateOf(id)?.nodeCount as number);
+  });
+
+  it('leaves the previous graph whole when a write fails part-way, removes what it wrote, and the next pass succeeds', async () => {
+    const slicing = indexer({ writeSliceMs: 0 });
+    const { id, repo } = repoWith(MODULES);
+    await slicing.indexRepos({ repoId: id });
+    const before = graphOf(id);
+    const stateBefore = stateOf(id);
+    repo.write('src/extra.ts', 'export function extra() {}');
+    repo.commit('extra');
+    // Fails once some of the new edges were committed in earlier transactions.
+    getSqlite().exec(`CREATE TEMP TRIGGER kg_fail_late BEFORE INSERT ON knowledge_graph_edges
+      WHEN (SELECT COUNT(*) FROM knowledge_graph_edges WHERE repo_id = NEW.repo_id AND generation = NEW.generation) >= 300
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      await expect(slicing.indexRepos({ repoId: id })).rejects.toThrow('disk full');
+    } finally {
+      getSqlite().exec('DROP TRIGGER kg_fail_late');
+    }
+    expect(graphOf(id)).toEqual(before);
+    expect(stateOf(id)).toMatchObject({ ...stateBefore, status: 'failed', lastError: 'disk full' });
+
+    await slicing.indexRepos({ repoId: id });
+    expect(visibleFiles(id)).toContain('src/extra.ts');
+    expect(stateOf(id)).toMatchObject({ status: 'ready', lastError: null, nodeCount: before.nodes.length + 3 });
+    expect(graphOf(id).nodes).toHaveLength(before.nodes.length + 3);
+  });
+
+  it('keeps rows of a pass that stopped half-way from readers, and the next pass removes them', async () => {
+    const { id, repo } = repoWith({ 'a.ts': 'export const a = 1;' });
+    await shared.indexRepos({ repoId: id });
+    const before = graphOf(id);
+    getSqlite()
+      .prepare("INSERT INTO knowledge_graph_nodes (id, repo_id, kind, node_key, name, indexed_at, generation) VALUES ('stray', ?, 'file', 'stray.ts', 'stray.ts', 0, 99)")
+      .run(id);
+    expect(visibleFiles(id)).toEqual(['a.ts']);
+    repo.write('a.ts', 'export const a = 2;');
+    repo.commit('edit');
+    await expect(shared.indexIncremental(id)).resolves.toBe('incremental');
+    expect(graphOf(id).nodes).toEqual(before.nodes);
   });
 });

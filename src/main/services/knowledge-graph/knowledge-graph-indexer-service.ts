@@ -1,8 +1,11 @@
 // The only writer of the knowledge-graph tables. The full pass rebuilds one repository from what Git
 // tracks; the incremental pass rewrites only what changed and escalates to the full pass whenever it
-// cannot trust its own result; the prune removes residue. Parsing runs in the indexer worker; every
-// write is one synchronous transaction with nothing awaited inside it, so readers see the previous
-// graph until the commit and the new one after it.
+// cannot trust its own result; the prune removes residue. Parsing runs in the indexer worker. The
+// full pass writes the new graph as the next generation beside the old one, in short transactions
+// that yield to the event loop between them, then makes it the one readers see with a single
+// state-row write, and removes the old generation the same short way: no lock is held for long,
+// readers see the previous graph until that write and the new one after it, and a pass that fails
+// leaves the previous graph. The incremental and prune writes are each one synchronous transaction.
 import { stat } from 'node:fs/promises';
 import type { SqliteConnection } from '../../database/query-layer';
 import { getSqlite } from '../../database/connection';
@@ -12,11 +15,11 @@ import type { KnowledgeGraphNodeKind } from '../../../shared/types/knowledge-gra
 import { safeWarn } from '../../utils/logger';
 import { codedError, type CodedError } from '../core/coded-error';
 import { gitExec } from '../worktrees/git-exec';
-import { applyCaps, dedupeEdges, dropSelfEdges, isIndexableExtension, nodeIdentity } from './knowledge-graph-assembly';
+import { dedupeEdges, dropSelfEdges, isIndexableExtension, nodeIdentity, type CappedGraph } from './knowledge-graph-assembly';
 import type { KnowledgeGraphIndexerWorkerManager } from './knowledge-graph-indexer-worker-manager';
 import {
   affectedSymbolNames,
-  buildExportNameMap,
+  assembleFullGraph,
   buildTrackedFiles,
   classifyChangedPaths,
   classifyStaleNodeKeys,
@@ -26,6 +29,7 @@ import {
   mergeExportNameCounts,
   moduleKeyOf,
   normalizeCandidate,
+  yieldToEventLoop,
   type StaleNodeKeys,
 } from './knowledge-graph-resolution';
 import {
@@ -33,15 +37,17 @@ import {
   countRepoRows,
   deleteEdgesBySrcIds,
   deleteNodesByKeys,
-  deleteRepoGraph,
+  deleteOtherGenerationSlice,
   deleteResolvedEdgesByDstName,
   deleteRowsForRepoIds,
   distinctRepoIds,
+  emptyEdgeWriteResult,
+  generationIds,
   insertEdges,
   insertNodes,
   purgeFileNodes,
+  readGraphGeneration,
   readIndexState,
-  readNodeIdMap,
   readNodeIdMapForKeys,
   readPreviousSymbolKeys,
   readSymbolNodesByName,
@@ -55,10 +61,19 @@ import {
 
 /** Larger files come back from the worker skipped as "too-large". */
 export const KNOWLEDGE_GRAPH_MAX_FILE_SIZE_BYTES = 1024 * 1024;
-/** More changed files than this and a full rebuild is the cheaper, surer answer. */
-export const KNOWLEDGE_GRAPH_INCREMENTAL_MAX_FILES = 500;
+/**
+ * More changed files than this and a full rebuild is the surer answer; it also bounds the incremental
+ * write, one synchronous transaction, to a few tens of milliseconds, where the full pass yields.
+ */
+export const KNOWLEDGE_GRAPH_INCREMENTAL_MAX_FILES = 100;
 /** Edges one repository's reclamation deletes per sweep, both residue classes together. */
 export const KNOWLEDGE_GRAPH_PRUNE_MAX_ORPHAN_EDGES = 10_000;
+/** Files per request to the indexer worker. */
+const EXTRACT_REQUEST_FILES = 200;
+/** How long one write transaction of a full pass may hold the database before it yields. */
+const WRITE_SLICE_MS = 8;
+/** Rows one step of such a transaction writes; a transaction takes steps until its time is up. */
+const WRITE_STEP_ROWS = 250;
 const SKIP_LISTING_LIMIT = 20;
 const LAST_ERROR_MAX_CHARS = 2_000;
 const LOG = '[KnowledgeGraphIndexerService]';
@@ -93,6 +108,8 @@ export interface KnowledgeGraphIndexerServiceOptions {
   getDb?: () => SqliteConnection;
   /** Edge reclamation budget per repository and sweep. */
   pruneMaxOrphanEdges?: number;
+  /** How long one write transaction of a full pass runs before it yields; 0 yields after every step. */
+  writeSliceMs?: number;
 }
 
 export function truncateLastError(message: string): string {
@@ -100,6 +117,29 @@ export function truncateLastError(message: string): string {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Runs `step` in short transactions until it answers that nothing remains, yielding to the event
+ * loop between them, so no transaction holds the main thread or the write lock for long.
+ */
+async function inSlices(db: SqliteConnection, step: () => boolean, sliceMs: number = WRITE_SLICE_MS): Promise<void> {
+  let more = true;
+  while (more) {
+    const started = performance.now();
+    db.transaction(() => {
+      do more = step();
+      while (more && performance.now() - started < sliceMs);
+    })();
+    if (more) await yieldToEventLoop();
+  }
+}
+
+/** Deletes every graph row of the repository whose generation is not `keep`, a slice at a time; answers the nodes deleted by kind. */
+export async function dropOtherGenerations(db: SqliteConnection, repoId: string, keep: number, sliceMs?: number): Promise<Record<KnowledgeGraphNodeKind, number>> {
+  const tally: Record<KnowledgeGraphNodeKind, number> = { file: 0, directory: 0, symbol: 0, module: 0 };
+  await inSlices(db, () => deleteOtherGenerationSlice(db, repoId, keep, tally, WRITE_STEP_ROWS / 2) > 0, sliceMs);
+  return tally;
+}
 
 export function emptyPruneReport(repoId: string): PruneReport {
   return {
@@ -118,6 +158,7 @@ export class KnowledgeGraphIndexerService {
   private readonly inFlight = new Set<string>();
   private readonly getDb: () => SqliteConnection;
   private readonly pruneMaxOrphanEdges: number;
+  private readonly writeSliceMs: number;
 
   constructor(
     private readonly workerManager: KnowledgeGraphIndexerWorkerManager,
@@ -125,6 +166,7 @@ export class KnowledgeGraphIndexerService {
   ) {
     this.getDb = options.getDb ?? getSqlite;
     this.pruneMaxOrphanEdges = options.pruneMaxOrphanEdges ?? KNOWLEDGE_GRAPH_PRUNE_MAX_ORPHAN_EDGES;
+    this.writeSliceMs = options.writeSliceMs ?? WRITE_SLICE_MS;
   }
 
   isIndexing(): boolean {
@@ -182,11 +224,8 @@ export class KnowledgeGraphIndexerService {
     const trackedPaths = await this.listTrackedFiles(localPath);
     const extraction = await this.extract(localPath, trackedPaths);
     this.reportSkippedFiles(repo.id, extraction);
-    const tracked = buildTrackedFiles(trackedPaths);
-    const nodes = extraction.results.flatMap((result) => result.nodes);
-    const edges = collectEdges(extraction.results, tracked.keySet, buildExportNameMap(extraction.results));
-    const capped = applyCaps(nodes, dedupeEdges(dropSelfEdges(edges)));
-    const written = this.persist(db, repo.id, capped, headSha, startedAt);
+    const capped = await assembleFullGraph(extraction.results, buildTrackedFiles(trackedPaths).keySet);
+    const written = await this.persist(db, repo.id, capped, headSha, startedAt);
     this.reportDroppedEdges(repo.id, written);
   }
 
@@ -211,9 +250,21 @@ export class KnowledgeGraphIndexerService {
     return stdout.split('\0').filter((path) => path !== '' && isIndexableExtension(path));
   }
 
+  /**
+   * Asks the worker in requests of a bounded number of files, one after the other: each answer
+   * arrives as its own message, so taking one in never holds the main thread for long.
+   */
   async extract(localPath: string, relPaths: readonly string[]): Promise<ExtractionBatch> {
     try {
-      return await this.workerManager.extractFiles(localPath, relPaths, KNOWLEDGE_GRAPH_MAX_FILE_SIZE_BYTES);
+      if (relPaths.length <= EXTRACT_REQUEST_FILES) return await this.workerManager.extractFiles(localPath, relPaths, KNOWLEDGE_GRAPH_MAX_FILE_SIZE_BYTES);
+      const batch: ExtractionBatch = { results: [], skipped: [], requestedCount: 0 };
+      for (let start = 0; start < relPaths.length; start += EXTRACT_REQUEST_FILES) {
+        const part = await this.workerManager.extractFiles(localPath, relPaths.slice(start, start + EXTRACT_REQUEST_FILES), KNOWLEDGE_GRAPH_MAX_FILE_SIZE_BYTES);
+        for (const result of part.results) batch.results.push(result);
+        for (const skip of part.skipped) batch.skipped.push(skip);
+        batch.requestedCount += part.requestedCount;
+      }
+      return batch;
     } catch (error) {
       // Only the extraction request's failure is read for a time-out: Git's own time-out says the same words.
       const message = messageOf(error);
@@ -230,19 +281,40 @@ export class KnowledgeGraphIndexerService {
     safeWarn(`${LOG} Skipped ${skipped.length}/${extraction.requestedCount} file(s) while indexing repo ${repoId}: ${named.join(', ')}${more}`);
   }
 
-  private persist(
+  /**
+   * Writes the capped graph as the generation after the live one, switches readers to it with one
+   * state-row write, then removes the old generation. Until the switch readers see the old graph; a
+   * failure before it removes what was written and leaves the old graph as it was.
+   */
+  private async persist(
     db: SqliteConnection,
     repoId: string,
-    capped: ReturnType<typeof applyCaps>,
+    capped: CappedGraph,
     headSha: string | null,
     startedAt: number,
-  ): EdgeWriteResult {
-    return db.transaction(() => {
+  ): Promise<EdgeWriteResult> {
+    const live = readGraphGeneration(db, repoId);
+    // Rows of a pass that stopped half-way are invisible residue; the new generation starts clean.
+    await dropOtherGenerations(db, repoId, live, this.writeSliceMs);
+    const next = live + 1;
+    let switched = false;
+    try {
       const now = new Date();
-      deleteRepoGraph(db, repoId);
-      insertNodes(db, repoId, capped.nodes, now);
-      const idMap = readNodeIdMap(db, repoId);
-      const written = insertEdges(db, repoId, capped.edges, idMap, now);
+      const idMap = new Map<string, string>();
+      const nextId = generationIds();
+      let offset = 0;
+      await inSlices(db, () => {
+        insertNodes(db, repoId, capped.nodes.slice(offset, offset + WRITE_STEP_ROWS), now, next, idMap, nextId);
+        offset += WRITE_STEP_ROWS;
+        return offset < capped.nodes.length;
+      }, this.writeSliceMs);
+      const written = emptyEdgeWriteResult();
+      offset = 0;
+      await inSlices(db, () => {
+        insertEdges(db, repoId, capped.edges.slice(offset, offset + WRITE_STEP_ROWS), idMap, now, next, written, nextId);
+        offset += WRITE_STEP_ROWS;
+        return offset < capped.edges.length;
+      }, this.writeSliceMs);
       const edgesTruncated = capped.edgesTruncated || written.droppedForMissingEndpoint;
       upsertIndexState(db, repoId, {
         status: capped.nodesTruncated || edgesTruncated ? 'truncated' : 'ready',
@@ -254,9 +326,16 @@ export class KnowledgeGraphIndexerService {
         nodesTruncated: capped.nodesTruncated,
         edgesTruncated,
         lastError: null,
+        graphGeneration: next,
       });
+      switched = true;
       return written;
-    })();
+    } finally {
+      // Whichever generation readers do not see goes: the old one after the switch, the new one after a failure.
+      await dropOtherGenerations(db, repoId, switched ? next : live, this.writeSliceMs).catch((error: unknown) => {
+        safeWarn(`${LOG} Could not remove the unused graph rows of repo ${repoId}; the next pass or prune removes them: ${messageOf(error)}`);
+      });
+    }
   }
 
   private reportDroppedEdges(repoId: string, written: EdgeWriteResult): void {
@@ -311,6 +390,9 @@ export class KnowledgeGraphIndexerService {
     const state = readIndexState(db, repo.id);
     if (!state || state.status === 'failed' || state.status === 'indexing' || state.indexedHeadSha === null) return this.escalate(db, repo);
     const localPath = await this.requireLocalPath(repo);
+    const generation = readGraphGeneration(db, repo.id);
+    // The reads and writes below address the repository's rows without naming a generation.
+    await dropOtherGenerations(db, repo.id, generation);
     const startedAt = Date.now();
     const headSha = await this.readHeadSha(localPath);
     if (headSha === null) return this.escalate(db, repo);
@@ -368,12 +450,12 @@ export class KnowledgeGraphIndexerService {
         deleteNodesByKeys(db, repo.id, 'symbol', gone);
       }
       deleteResolvedEdgesByDstName(db, repo.id, affected);
-      upsertNodes(db, repo.id, freshNodes, now);
+      upsertNodes(db, repo.id, freshNodes, now, generation);
       const touched = [...freshNodes.map((node) => node.nodeKey), ...edges.flatMap((edge) => [edge.srcNodeKey, edge.dstNodeKey])];
       const idMap = readNodeIdMapForKeys(db, repo.id, touched);
       const changedNodeIds = freshNodes.map((node) => idMap.get(nodeIdentity(node.kind, node.nodeKey))).filter((id): id is string => id !== undefined);
       deleteEdgesBySrcIds(db, repo.id, changedNodeIds);
-      const result = upsertEdges(db, repo.id, edges, idMap, now);
+      const result = upsertEdges(db, repo.id, edges, idMap, now, generation);
       const edgesTruncated = state.edgesTruncated || result.droppedForMissingEndpoint;
       upsertIndexState(db, repo.id, {
         status: state.nodesTruncated || edgesTruncated ? 'truncated' : 'ready',
@@ -438,8 +520,16 @@ export class KnowledgeGraphIndexerService {
       const db = this.getDb();
       const [repo] = this.resolveTargetRepos(db, repoId) as [KnowledgeGraphRepo];
       const tracked = buildTrackedFiles(await this.listTrackedFiles(await this.requireLocalPath(repo)));
+      // Only the live generation is classified: rows of any other (a stopped pass's) are residue, removed whole.
+      const residue = await dropOtherGenerations(db, repoId, readGraphGeneration(db, repoId));
       const rows = db.prepare('SELECT kind, node_key AS nodeKey FROM knowledge_graph_nodes WHERE repo_id = ?').all(repoId) as Array<{ kind: KnowledgeGraphNodeKind; nodeKey: string }>;
-      return this.persistPrune(db, repoId, emptyPruneReport(repoId), classifyStaleNodeKeys(rows, tracked));
+      const report = this.persistPrune(db, repoId, emptyPruneReport(repoId), classifyStaleNodeKeys(rows, tracked));
+      if (residue.file + residue.symbol + residue.module + residue.directory === 0) return report;
+      const deletedNodes = { file: report.deletedNodes.file + residue.file, symbol: report.deletedNodes.symbol + residue.symbol, module: report.deletedNodes.module + residue.module, directory: report.deletedNodes.directory + residue.directory };
+      const nodeCount = countRepoRows(db, 'nodes', repoId);
+      const edgeCount = countRepoRows(db, 'edges', repoId);
+      upsertIndexState(db, repoId, { nodeCount, edgeCount });
+      return { ...report, deletedNodes, nodeCount, edgeCount };
     } finally {
       this.inFlight.delete(repoId);
     }

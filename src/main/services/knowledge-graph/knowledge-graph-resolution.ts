@@ -2,10 +2,14 @@
 // tracked files, and calls and type references through the exported-name map, where only a name that
 // exactly one symbol of the caller's language exports resolves.
 import { posix } from 'node:path';
-import type { FileExtraction, GraphEdgeRecord } from '../../../shared/types/knowledge-graph-extraction';
+import type { FileExtraction, GraphEdgeRecord, GraphNodeRecord } from '../../../shared/types/knowledge-graph-extraction';
 import type { KnowledgeGraphNodeKind } from '../../../shared/types/knowledge-graph';
 import {
+  applyCaps,
+  dedupeEdgesInto,
+  dropSelfEdges,
   exportNameKey,
+  type CappedGraph,
   isIndexableExtension,
   normalizeNodeKey,
   stripExtension,
@@ -106,6 +110,12 @@ export function resolveImports(results: readonly FileExtraction[], tracked: Read
 /** The first exporter of a name in result order is its target; the count says whether it is the only one. */
 export function buildExportNameMap(results: readonly FileExtraction[]): ExportNameMap {
   const map: ExportNameMap = new Map();
+  extendExportNameMap(map, results);
+  return map;
+}
+
+/** Adds the exports of further results, which follow those already in the map. */
+export function extendExportNameMap(map: ExportNameMap, results: readonly FileExtraction[]): void {
   for (const result of results) {
     for (const suffix of result.exportedSymbols) {
       const nameKey = exportNameKey(result.language, suffix);
@@ -114,7 +124,6 @@ export function buildExportNameMap(results: readonly FileExtraction[]): ExportNa
       else map.set(nameKey, { key: symbolNodeKey(result.relPath, suffix), count: 1 });
     }
   }
-  return map;
 }
 
 function uniqueTarget(nameMap: ExportNameMap, language: string, name: string): string | null {
@@ -156,6 +165,53 @@ export function collectEdges(results: readonly FileExtraction[], tracked: Readon
     ...resolveCallsWithMap(results, nameMap),
     ...resolveReferencesWithMap(results, nameMap),
   ];
+}
+
+export const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Results per piece of the full pass's assembly, and how long it runs before it yields. */
+const ASSEMBLY_PIECE_RESULTS = 50;
+const ASSEMBLY_SLICE_MS = 8;
+
+/**
+ * The full pass's graph as `collectEdges`, `dropSelfEdges`, `dedupeEdges` and `applyCaps` make it,
+ * in the same order, but built a piece at a time with a yield to the event loop whenever a slice
+ * has run its time: a large repository's assembly never holds the main thread for long.
+ */
+export async function assembleFullGraph(results: readonly FileExtraction[], tracked: ReadonlySet<string>): Promise<CappedGraph> {
+  let sliceStarted = performance.now();
+  const pace = async (): Promise<void> => {
+    if (performance.now() - sliceStarted < ASSEMBLY_SLICE_MS) return;
+    await yieldToEventLoop();
+    sliceStarted = performance.now();
+  };
+  const pieces: Array<readonly FileExtraction[]> = [];
+  for (let start = 0; start < results.length; start += ASSEMBLY_PIECE_RESULTS) pieces.push(results.slice(start, start + ASSEMBLY_PIECE_RESULTS));
+
+  const nameMap: ExportNameMap = new Map();
+  const nodes: GraphNodeRecord[] = [];
+  for (const piece of pieces) {
+    extendExportNameMap(nameMap, piece);
+    for (const result of piece) for (const node of result.nodes) nodes.push(node);
+    await pace();
+  }
+  // Structural edges first, then the resolved ones, as collectEdges orders them.
+  const steps: Array<(piece: readonly FileExtraction[]) => GraphEdgeRecord[]> = [
+    (piece) => piece.flatMap((result) => result.edges),
+    (piece) => resolveImports(piece, tracked),
+    (piece) => resolveCallsWithMap(piece, nameMap),
+    (piece) => resolveReferencesWithMap(piece, nameMap),
+  ];
+  const byIdentity = new Map<string, GraphEdgeRecord>();
+  for (const step of steps) {
+    for (const piece of pieces) {
+      dedupeEdgesInto(byIdentity, dropSelfEdges(step(piece)));
+      await pace();
+    }
+  }
+  const edges = [...byIdentity.values()];
+  await pace();
+  return applyCaps(nodes, edges);
 }
 
 export interface ClassifiedPaths {

@@ -43,7 +43,7 @@ import type {
   TraversalDirection,
 } from '../../../shared/types/knowledge-graph';
 import { codedError } from '../core/coded-error';
-import { chunked } from './knowledge-graph-store';
+import { chunked, readGraphGeneration } from './knowledge-graph-store';
 import type { KnowledgeGraphWorktreeOverlapService } from './knowledge-graph-worktree-overlap-service';
 
 /** Scan cap of the degree and cluster scans. */
@@ -295,29 +295,33 @@ export class KnowledgeGraphService {
     const db = this.getDb();
     const scanBound = KNOWLEDGE_GRAPH_OVERVIEW_MAX_SCAN_GROUPS + 1;
     const kinds = edgeKindFragment(filter, 'e');
+    // Only the generation the state row names: a full pass writes the next one beside it.
+    const generation = readGraphGeneration(db, repoId);
     const degreeQuery = (column: 'src_node_id' | 'dst_node_id') =>
-      `SELECT e.${column} AS nodeId, COUNT(*) AS count FROM knowledge_graph_edges e WHERE e.repo_id = ?${kinds.sql} GROUP BY e.${column} ORDER BY count DESC, nodeId ASC LIMIT ?`;
-    const outRows = db.prepare(degreeQuery('src_node_id')).all(repoId, ...kinds.params, scanBound) as Array<{ nodeId: string; count: number }>;
-    const inRows = db.prepare(degreeQuery('dst_node_id')).all(repoId, ...kinds.params, scanBound) as Array<{ nodeId: string; count: number }>;
+      `SELECT e.${column} AS nodeId, COUNT(*) AS count FROM knowledge_graph_edges e WHERE e.repo_id = ? AND e.generation = ?${kinds.sql} GROUP BY e.${column} ORDER BY count DESC, nodeId ASC LIMIT ?`;
+    const outRows = db.prepare(degreeQuery('src_node_id')).all(repoId, generation, ...kinds.params, scanBound) as Array<{ nodeId: string; count: number }>;
+    const inRows = db.prepare(degreeQuery('dst_node_id')).all(repoId, generation, ...kinds.params, scanBound) as Array<{ nodeId: string; count: number }>;
     const hotspotRows = db
       .prepare(
         // The bound first, the keys after: joining before the cut would join every edge.
         `SELECT top.id, top.srcNodeId, top.dstNodeId, top.kind, top.weight, s.node_key AS srcNodeKey, d.node_key AS dstNodeKey
-         FROM (SELECT ${EDGE_COLUMNS('e')} FROM knowledge_graph_edges e WHERE e.repo_id = ?${kinds.sql} ORDER BY e.weight DESC, e.id ASC LIMIT ?) top
+         FROM (SELECT ${EDGE_COLUMNS('e')} FROM knowledge_graph_edges e WHERE e.repo_id = ? AND e.generation = ?${kinds.sql} ORDER BY e.weight DESC, e.id ASC LIMIT ?) top
          JOIN knowledge_graph_nodes s ON s.id = top.srcNodeId JOIN knowledge_graph_nodes d ON d.id = top.dstNodeId
          ORDER BY top.weight DESC, top.id ASC`,
       )
-      .all(repoId, ...kinds.params, limitApplied + 1) as KnowledgeGraphOverview['hotspots'];
-    const clusterNodes = db.prepare(`SELECT ${NODE_COLUMNS('n')} FROM knowledge_graph_nodes n WHERE n.repo_id = ? ORDER BY n.node_key ASC LIMIT ?`).all(repoId, scanBound) as GraphNode[];
+      .all(repoId, generation, ...kinds.params, limitApplied + 1) as KnowledgeGraphOverview['hotspots'];
+    const clusterNodes = db
+      .prepare(`SELECT ${NODE_COLUMNS('n')} FROM knowledge_graph_nodes n WHERE n.repo_id = ? AND n.generation = ? ORDER BY n.node_key ASC LIMIT ?`)
+      .all(repoId, generation, scanBound) as GraphNode[];
     const clusterEdges = db
       .prepare(
         `SELECT s.node_key AS srcKey, d.node_key AS dstKey
-         FROM (SELECT e.id, e.src_node_id, e.dst_node_id, e.repo_id FROM knowledge_graph_edges e WHERE e.repo_id = ?${kinds.sql} ORDER BY e.id ASC LIMIT ?) scanned
+         FROM (SELECT e.id, e.src_node_id, e.dst_node_id, e.repo_id FROM knowledge_graph_edges e WHERE e.repo_id = ? AND e.generation = ?${kinds.sql} ORDER BY e.id ASC LIMIT ?) scanned
          JOIN knowledge_graph_nodes s ON s.id = scanned.src_node_id AND s.repo_id = scanned.repo_id
          JOIN knowledge_graph_nodes d ON d.id = scanned.dst_node_id AND d.repo_id = scanned.repo_id
          ORDER BY scanned.id ASC`,
       )
-      .all(repoId, ...kinds.params, scanBound) as Array<{ srcKey: string; dstKey: string }>;
+      .all(repoId, generation, ...kinds.params, scanBound) as Array<{ srcKey: string; dstKey: string }>;
 
     const degrees = mergeDegrees(outRows.slice(0, KNOWLEDGE_GRAPH_OVERVIEW_MAX_SCAN_GROUPS), inRows.slice(0, KNOWLEDGE_GRAPH_OVERVIEW_MAX_SCAN_GROUPS));
     const ranked = [...degrees].sort(([idA, a], [idB, b]) => b.degree - a.degree || byCodeUnits(idA, idB));
@@ -356,9 +360,10 @@ export class KnowledgeGraphService {
 
   selectNodes(condition: string, params: readonly unknown[], repoId: string, maximum: number, kind?: KnowledgeGraphNodeKind): GraphNode[] {
     const kindSql = kind === undefined ? '' : ' AND n.kind = ?';
-    return this.getDb()
-      .prepare(`SELECT ${NODE_COLUMNS('n')} FROM knowledge_graph_nodes n WHERE n.repo_id = ? AND ${condition}${kindSql} ORDER BY n.node_key ASC LIMIT ?`)
-      .all(repoId, ...params, ...(kind === undefined ? [] : [kind]), maximum) as GraphNode[];
+    const db = this.getDb();
+    return db
+      .prepare(`SELECT ${NODE_COLUMNS('n')} FROM knowledge_graph_nodes n WHERE n.repo_id = ? AND n.generation = ? AND ${condition}${kindSql} ORDER BY n.node_key ASC LIMIT ?`)
+      .all(repoId, readGraphGeneration(db, repoId), ...params, ...(kind === undefined ? [] : [kind]), maximum) as GraphNode[];
   }
 
   async query(repoId: string, request: QueryRequest): Promise<KnowledgeGraphQueryResult> {

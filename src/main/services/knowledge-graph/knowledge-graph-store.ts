@@ -29,6 +29,7 @@ export interface IndexStateFields {
   edgesTruncated?: boolean;
   lastError?: string | null;
   lastBootstrapAttemptAt?: Date | null;
+  graphGeneration?: number;
 }
 
 export interface StoredIndexState {
@@ -64,6 +65,7 @@ const STATE_COLUMNS: Record<keyof IndexStateFields, string> = {
   edgesTruncated: 'edges_truncated',
   lastError: 'last_error',
   lastBootstrapAttemptAt: 'last_bootstrap_attempt_at',
+  graphGeneration: 'graph_generation',
 };
 
 const toSeconds = (date: Date): number => Math.floor(date.getTime() / 1000);
@@ -124,39 +126,72 @@ export function readIndexState(db: SqliteConnection, repoId: string): StoredInde
   return { status: row.status, indexedHeadSha: row.indexedHeadSha, nodesTruncated: row.nodesTruncated === 1, edgesTruncated: row.edgesTruncated === 1 };
 }
 
-const NODE_COLUMNS = '(id, repo_id, kind, node_key, name, language, start_line, end_line, content_digest, indexed_at)';
-
-function nodeValues(repoId: string, node: GraphNodeRecord, indexedAt: number): unknown[] {
-  return [createRandomId(), repoId, node.kind, node.nodeKey, node.name, node.language, node.startLine, node.endLine, node.contentDigest, indexedAt];
+/** The generation of the repository's graph rows that readers see; 0 for a repository without a state row. */
+export function readGraphGeneration(db: SqliteConnection, repoId: string): number {
+  const row = db.prepare('SELECT graph_generation AS generation FROM knowledge_graph_index_state WHERE repo_id = ?').get(repoId) as { generation: number } | undefined;
+  return row?.generation ?? 0;
 }
 
-function writeNodes(db: SqliteConnection, repoId: string, nodes: readonly GraphNodeRecord[], indexedAt: Date, onConflict: 'ignore' | 'update'): void {
-  const seconds = toSeconds(indexedAt);
+/**
+ * Row ids for one generation: a random prefix and a fixed-width counter. Each short transaction's
+ * rows then land side by side in the id indexes rather than on a page per row, which keeps what
+ * every commit writes small.
+ */
+export function generationIds(): () => string {
+  const prefix = createRandomId();
+  let next = 0;
+  return () => `${prefix}${(next++).toString(36).padStart(6, '0')}`;
+}
+
+const NODE_COLUMNS = '(id, repo_id, kind, node_key, name, language, start_line, end_line, content_digest, indexed_at, generation)';
+
+function writeNodeRows(db: SqliteConnection, rows: readonly unknown[][], onConflict: 'ignore' | 'update'): void {
   const conflict =
     onConflict === 'ignore'
-      ? 'ON CONFLICT (repo_id, kind, node_key) DO NOTHING'
+      ? 'ON CONFLICT (repo_id, kind, node_key, generation) DO NOTHING'
       : // The id is left out of the update: edges of unchanged files keep pointing at a surviving node.
-        'ON CONFLICT (repo_id, kind, node_key) DO UPDATE SET name = excluded.name, language = excluded.language, start_line = excluded.start_line, end_line = excluded.end_line, content_digest = excluded.content_digest, indexed_at = excluded.indexed_at';
-  for (const batch of chunked(nodes)) {
-    const statement = cachedStatement(db, `nodes:${onConflict}:${batch.length}`, () => `INSERT INTO knowledge_graph_nodes ${NODE_COLUMNS} VALUES ${rowPlaceholders(batch.length, 10)} ${conflict}`);
-    statement.run(...batch.flatMap((node) => nodeValues(repoId, node, seconds)));
+        'ON CONFLICT (repo_id, kind, node_key, generation) DO UPDATE SET name = excluded.name, language = excluded.language, start_line = excluded.start_line, end_line = excluded.end_line, content_digest = excluded.content_digest, indexed_at = excluded.indexed_at';
+  for (const batch of chunked(rows)) {
+    const statement = cachedStatement(db, `nodes:${onConflict}:${batch.length}`, () => `INSERT INTO knowledge_graph_nodes ${NODE_COLUMNS} VALUES ${rowPlaceholders(batch.length, 11)} ${conflict}`);
+    statement.run(...batch.flat());
   }
 }
 
-/** Of duplicate records (a module shared by two files), the first wins. */
-export function insertNodes(db: SqliteConnection, repoId: string, nodes: readonly GraphNodeRecord[], indexedAt: Date): void {
-  writeNodes(db, repoId, nodes, indexedAt, 'ignore');
+function nodeRow(id: string, repoId: string, node: GraphNodeRecord, seconds: number, generation: number): unknown[] {
+  return [id, repoId, node.kind, node.nodeKey, node.name, node.language, node.startLine, node.endLine, node.contentDigest, seconds, generation];
+}
+
+/**
+ * Inserts a new generation's nodes; of duplicate records (a module shared by two files) the first
+ * wins, in the table and in `idMap`, which collects identity to row id of every node written.
+ */
+export function insertNodes(
+  db: SqliteConnection,
+  repoId: string,
+  nodes: readonly GraphNodeRecord[],
+  indexedAt: Date,
+  generation: number,
+  idMap: Map<string, string>,
+  nextId: () => string,
+): void {
+  const seconds = toSeconds(indexedAt);
+  const rows = nodes.map((node) => {
+    const id = nextId();
+    const identity = nodeIdentity(node.kind, node.nodeKey);
+    if (!idMap.has(identity)) idMap.set(identity, id);
+    return nodeRow(id, repoId, node, seconds, generation);
+  });
+  writeNodeRows(db, rows, 'ignore');
 }
 
 /** Refreshes surviving nodes in place, keeping their ids; of two records of one node, the last written wins. */
-export function upsertNodes(db: SqliteConnection, repoId: string, nodes: readonly GraphNodeRecord[], indexedAt: Date): void {
-  writeNodes(db, repoId, nodes, indexedAt, 'update');
-}
-
-/** Identity (kind and key) to row id of every node of the repository. */
-export function readNodeIdMap(db: SqliteConnection, repoId: string): Map<string, string> {
-  const rows = db.prepare('SELECT id, kind, node_key AS nodeKey FROM knowledge_graph_nodes WHERE repo_id = ?').all(repoId) as Array<{ id: string; kind: KnowledgeGraphNodeKind; nodeKey: string }>;
-  return new Map(rows.map((row) => [nodeIdentity(row.kind, row.nodeKey), row.id]));
+export function upsertNodes(db: SqliteConnection, repoId: string, nodes: readonly GraphNodeRecord[], indexedAt: Date, generation: number): void {
+  const seconds = toSeconds(indexedAt);
+  writeNodeRows(
+    db,
+    nodes.map((node) => nodeRow(createRandomId(), repoId, node, seconds, generation)),
+    'update',
+  );
 }
 
 /** Identity to row id of the repository's nodes of any kind whose key is in the list. */
@@ -189,45 +224,71 @@ export function noteMissingEndpoints(sample: string[], ...endpoints: string[]): 
   }
 }
 
-/** An edge whose endpoint has no stored node is counted and dropped, never written dangling. */
-function writeEdges(db: SqliteConnection, repoId: string, edges: readonly GraphEdgeRecord[], idMap: ReadonlyMap<string, string>, indexedAt: Date, onConflict: 'none' | 'update'): EdgeWriteResult {
+export function emptyEdgeWriteResult(): EdgeWriteResult {
+  return { insertedCount: 0, droppedForMissingEndpoint: false, droppedCount: 0, missingEndpointSample: [] };
+}
+
+/**
+ * An edge whose endpoint has no stored node is counted and dropped, never written dangling. Adds
+ * to `result`, so a writer that goes in slices keeps one tally.
+ */
+function writeEdges(
+  db: SqliteConnection,
+  repoId: string,
+  edges: readonly GraphEdgeRecord[],
+  idMap: ReadonlyMap<string, string>,
+  indexedAt: Date,
+  generation: number,
+  onConflict: 'none' | 'update',
+  result: EdgeWriteResult = emptyEdgeWriteResult(),
+  nextId: () => string = createRandomId,
+): EdgeWriteResult {
   const seconds = toSeconds(indexedAt);
   const rows: unknown[][] = [];
-  const sample: string[] = [];
-  let droppedCount = 0;
   for (const edge of edges) {
     const src = idMap.get(nodeIdentity(edge.srcKind, edge.srcNodeKey));
     const dst = idMap.get(nodeIdentity(edge.dstKind, edge.dstNodeKey));
     if (!src || !dst) {
-      droppedCount += 1;
+      result.droppedCount += 1;
+      result.droppedForMissingEndpoint = true;
       const missing: string[] = [];
       if (!src) missing.push(`${edge.srcKind}:${edge.srcNodeKey}`);
       if (!dst) missing.push(`${edge.dstKind}:${edge.dstNodeKey}`);
-      noteMissingEndpoints(sample, ...missing);
+      noteMissingEndpoints(result.missingEndpointSample, ...missing);
       continue;
     }
-    rows.push([createRandomId(), repoId, src, dst, edge.kind, edge.weight, seconds]);
+    rows.push([nextId(), repoId, src, dst, edge.kind, edge.weight, seconds, generation]);
   }
   const conflict = onConflict === 'update' ? 'ON CONFLICT (repo_id, src_node_id, kind, dst_node_id) DO UPDATE SET weight = excluded.weight, indexed_at = excluded.indexed_at' : '';
   for (const batch of chunked(rows)) {
     const statement = cachedStatement(
       db,
       `edges:${onConflict}:${batch.length}`,
-      () => `INSERT INTO knowledge_graph_edges (id, repo_id, src_node_id, dst_node_id, kind, weight, indexed_at) VALUES ${rowPlaceholders(batch.length, 7)} ${conflict}`,
+      () => `INSERT INTO knowledge_graph_edges (id, repo_id, src_node_id, dst_node_id, kind, weight, indexed_at, generation) VALUES ${rowPlaceholders(batch.length, 8)} ${conflict}`,
     );
     statement.run(...batch.flat());
   }
-  return { insertedCount: rows.length, droppedForMissingEndpoint: droppedCount > 0, droppedCount, missingEndpointSample: sample };
+  result.insertedCount += rows.length;
+  return result;
 }
 
-/** The full pass's write: the repository's edges were deleted first, so nothing can conflict. */
-export function insertEdges(db: SqliteConnection, repoId: string, edges: readonly GraphEdgeRecord[], idMap: ReadonlyMap<string, string>, indexedAt: Date): EdgeWriteResult {
-  return writeEdges(db, repoId, edges, idMap, indexedAt, 'none');
+/** A new generation's edges: their endpoints are that generation's fresh nodes, so nothing can conflict. */
+export function insertEdges(
+  db: SqliteConnection,
+  repoId: string,
+  edges: readonly GraphEdgeRecord[],
+  idMap: ReadonlyMap<string, string>,
+  indexedAt: Date,
+  generation: number,
+  result: EdgeWriteResult,
+  nextId: () => string,
+): EdgeWriteResult {
+  return writeEdges(db, repoId, edges, idMap, indexedAt, generation, 'none', result, nextId);
 }
 
 /** The incremental write: a conflicting edge keeps one row with the new, already summed weight. */
-export function upsertEdges(db: SqliteConnection, repoId: string, edges: readonly GraphEdgeRecord[], idMap: ReadonlyMap<string, string>, indexedAt: Date): EdgeWriteResult {
-  return writeEdges(db, repoId, edges, idMap, indexedAt, 'update');
+export function upsertEdges(db: SqliteConnection, repoId: string, edges: readonly GraphEdgeRecord[], idMap: ReadonlyMap<string, string>, indexedAt: Date, generation: number): EdgeWriteResult {
+  return writeEdges(db, repoId, edges, idMap, indexedAt, generation, 'update');
 }
 
 /** A range count on the unique index that `repo_id` leads. */
@@ -235,9 +296,35 @@ export function countRepoRows(db: SqliteConnection, table: 'nodes' | 'edges', re
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${TABLES[table]} WHERE repo_id = ?`).get(repoId) as { n: number }).n;
 }
 
-export function deleteRepoGraph(db: SqliteConnection, repoId: string): void {
-  db.prepare('DELETE FROM knowledge_graph_edges WHERE repo_id = ?').run(repoId);
-  db.prepare('DELETE FROM knowledge_graph_nodes WHERE repo_id = ?').run(repoId);
+/**
+ * Deletes up to `limit` nodes of the repository whose generation is not `keep`, with every edge at
+ * them (an edge only joins nodes of its own generation); answers how many nodes it deleted and
+ * adds them to `tally` by kind. The
+ * node scan is covered by the identity index, whose last column is the generation.
+ */
+export function deleteOtherGenerationSlice(
+  db: SqliteConnection,
+  repoId: string,
+  keep: number,
+  tally: Record<KnowledgeGraphNodeKind, number>,
+  limit: number = KNOWLEDGE_GRAPH_INSERT_BATCH_SIZE,
+): number {
+  const rows = db.prepare('SELECT id, kind FROM knowledge_graph_nodes WHERE repo_id = ? AND generation != ? LIMIT ?').all(repoId, keep, limit) as Array<{ id: string; kind: KnowledgeGraphNodeKind }>;
+  if (rows.length === 0) return 0;
+  for (const row of rows) tally[row.kind] += 1;
+  const ids = rows.map((row) => row.id);
+  for (const batch of chunked(ids)) {
+    const list = placeholders(batch.length);
+    cachedStatement(db, `delete-generation-src:${batch.length}`, () => `DELETE FROM knowledge_graph_edges WHERE src_node_id IN (${list})`).run(...batch);
+    cachedStatement(db, `delete-generation-dst:${batch.length}`, () => `DELETE FROM knowledge_graph_edges WHERE dst_node_id IN (${list})`).run(...batch);
+    cachedStatement(db, `delete-generation-nodes:${batch.length}`, () => `DELETE FROM knowledge_graph_nodes WHERE id IN (${list})`).run(...batch);
+  }
+  return ids.length;
+}
+
+/** Whether the repository holds graph rows of a generation other than `keep`. */
+export function hasOtherGeneration(db: SqliteConnection, repoId: string, keep: number): boolean {
+  return db.prepare('SELECT 1 FROM knowledge_graph_nodes WHERE repo_id = ? AND generation != ? LIMIT 1').get(repoId, keep) !== undefined;
 }
 
 /** Each file's stored symbol keys; a file without symbols gets an empty list, not no entry. */
