@@ -6,6 +6,7 @@ import { benchAttentionAndToolUsage } from './attention-tool-usage';
 import { benchAgentMemory } from './agent-memory';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchBundledMcpServers } from './bundled-mcp-servers';
 import { benchChatReply } from './chat-reply';
 import { benchConfigFiles } from './config-files';
 import { benchContextRetrieval } from './context-retrieval';
@@ -113,6 +114,7 @@ async function step(name: string, run: () => unknown): Promise<void> {
 
 await step('benchStartup', benchStartup);
 await step('benchBridgeThroughput', benchBridgeThroughput);
+await step('benchBundledMcpServers', benchBundledMcpServers);
 await step('benchTerminalThroughput', benchTerminalThroughput);
 await step('benchTerminalWidgets', benchTerminalWidgets);
 await step('benchVectorSearch', benchVectorSearch);

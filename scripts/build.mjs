@@ -25,11 +25,15 @@ const nodeBundles = [
   ['src/main/hooks/bash-command-guard-hook.ts', 'main/hooks/bash-command-guard.js'],
   // The MCP servers the application ships, laid out as their packages, and the runtime database server.
   ['src/main/mcp-servers/runtime-db-server.ts', 'mcp-servers/mirevane-runtime-db/index.js'],
-  ['src/main/mcp-servers/git-ops-server.ts', 'mcp-servers/@halvarin/mirevane-git-ops/index.js'],
-  ['src/main/mcp-servers/context-server.ts', 'mcp-servers/@halvarin/mirevane-context/index.js'],
-  ['src/main/mcp-servers/knowledge-graph-server.ts', 'mcp-servers/@halvarin/mirevane-knowledge-graph/index.js'],
-  ['src/main/mcp-servers/intelligence-server.ts', 'mcp-servers/@halvarin/mirevane-intelligence/index.js'],
-  ['src/main/mcp-servers/data-server.ts', 'mcp-servers/@halvarin/mirevane-data/index.js'],
+];
+// The servers every agent starts, laid out as their packages: each entry is a small front, and
+// what it loads on the first tool call is a chunk of its own beside it, read only then.
+const lazyServerBundles = [
+  ['src/main/mcp-servers/git-ops-server.ts', 'mcp-servers/@halvarin/mirevane-git-ops'],
+  ['src/main/mcp-servers/context-server.ts', 'mcp-servers/@halvarin/mirevane-context'],
+  ['src/main/mcp-servers/knowledge-graph-server.ts', 'mcp-servers/@halvarin/mirevane-knowledge-graph'],
+  ['src/main/mcp-servers/intelligence-server.ts', 'mcp-servers/@halvarin/mirevane-intelligence'],
+  ['src/main/mcp-servers/data-server.ts', 'mcp-servers/@halvarin/mirevane-data'],
 ];
 // Dependencies stay outside every bundle, the main one too: folding them into one script of
 // several megabytes made a heap snapshot of the main process take about a minute.
@@ -54,6 +58,21 @@ for (const [entry, outfile] of nodeBundles) {
   await esbuild({
     entryPoints: [resolve(root, entry)],
     outfile: resolve(out, outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+for (const [entry, outdir] of lazyServerBundles) {
+  await esbuild({
+    entryPoints: { index: resolve(root, entry) },
+    outdir: resolve(out, outdir),
+    chunkNames: '[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

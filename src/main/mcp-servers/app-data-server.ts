@@ -66,7 +66,8 @@ function openDatabase(): Database.Database {
   return db;
 }
 
-export async function runAppDataServer(name: string): Promise<void> {
+/** The server with its tools, not yet connected to a transport. */
+export function createAppDataServer(name: string): McpServer {
   const tools = SERVER_TOOLS[name];
   if (!tools) throw new Error(`No data tools for ${name}`);
   const server = new McpServer({ name, version: '1.0.0' });
@@ -86,7 +87,11 @@ export async function runAppDataServer(name: string): Promise<void> {
     });
   }
   if (name === 'mirevane-intelligence') registerLearningTools(server);
-  await server.connect(new StdioServerTransport());
+  return server;
+}
+
+export async function runAppDataServer(name: string): Promise<void> {
+  await createAppDataServer(name).connect(new StdioServerTransport());
 }
 
 const learningArgs = {

@@ -1,0 +1,94 @@
+// The bundled servers' stdio fronts started from source: the handshake and the listing come from the
+// recorded manifest, which must match what the servers themselves answer, and a tool call loads the
+// real server and answers as it does.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
+import { connectSourceServer, mcpServerSource, toolText } from '../../../test-support/mcp-source-server';
+import { makeTempDir } from '../../../test-support/migrations-fixture';
+import { RUNTIME_DB_PATH_ENV } from '../../shared/bundled-mcp-servers';
+import manifests from './bundled-server-manifests.json';
+import { recordAllManifests } from './bundled-server-manifest-source';
+
+let temp: ReturnType<typeof makeTempDir>;
+const clients: Client[] = [];
+
+beforeAll(() => {
+  temp = makeTempDir('mirevane-bundled-mcp-');
+  const db = new Database(join(temp.dir, 'app.db'));
+  db.exec('CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT, short_name TEXT, goal TEXT, description TEXT, position INTEGER)');
+  db.exec("INSERT INTO projects (id, name, position) VALUES ('p1', 'One', 0)");
+  db.close();
+});
+
+afterAll(async () => {
+  for (const client of clients) await client.close();
+  temp?.remove();
+});
+
+async function front(file: string): Promise<Client> {
+  const client = await connectSourceServer(file, { env: { [RUNTIME_DB_PATH_ENV]: join(temp.dir, 'app.db') } });
+  clients.push(client);
+  return client;
+}
+
+describe('the bundled servers behind their stdio fronts', () => {
+  it('records the manifests the servers themselves answer', async () => {
+    expect(await recordAllManifests()).toEqual(manifests);
+  });
+
+  it.each([
+    ['context-server.ts', 'mirevane-context', 'list_projects', {}, (text: string) => expect(JSON.parse(text)).toMatchObject([{ id: 'p1', name: 'One' }])],
+    // The git tools run in the server's working folder, here this checkout.
+    ['git-ops-server.ts', 'mirevane-git-ops', 'git_log', { count: 1 }, (text: string) => expect(text.trim().split('\n')).toHaveLength(1)],
+  ] as const)('%s lists its recorded tools, then answers a call through the loaded server', async (file, name, tool, args, check) => {
+    const client = await front(file);
+    expect(client.getServerVersion()).toEqual(manifests[name].serverInfo);
+    expect((await client.listTools()).tools).toEqual(manifests[name].tools);
+    const result = await client.callTool({ name: tool, arguments: args });
+    expect(result.isError).not.toBe(true);
+    check(toolText(result));
+    // The loaded server answers what follows, its errors included.
+    await expect(client.callTool({ name: 'no_such_tool', arguments: {} })).resolves.toMatchObject({ isError: true });
+    expect((await client.listTools()).tools).toEqual(manifests[name].tools);
+  });
+
+  it('agrees on the protocol version as the server does, answers a ping before loading anything, and sends nothing unasked', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', mcpServerSource('knowledge-graph-server.ts')], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: { ...process.env, [RUNTIME_DB_PATH_ENV]: join(temp.dir, 'app.db') },
+    });
+    const lines: Array<Record<string, unknown>> = [];
+    let buffered = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      for (const line of parts) if (line.trim()) lines.push(JSON.parse(line) as Record<string, unknown>);
+    });
+    const send = (message: object) => child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', ...message })}\n`);
+    try {
+      send({ id: 1, method: 'initialize', params: { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
+      send({ id: 2, method: 'initialize', params: { protocolVersion: '1999-01-01', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
+      send({ method: 'notifications/initialized' });
+      send({ id: 3, method: 'ping' });
+      // The first call loads the server, which is handed the handshake again; its answer to that stays inside.
+      send({ id: 4, method: 'tools/call', params: { name: 'search_nodes', arguments: { text: 'x' } } });
+      const deadline = Date.now() + 30_000;
+      // Answers come in order, so anything unasked would stand before the call's answer.
+      while (!lines.some((line) => line.id === 4) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(lines).toEqual([
+        { jsonrpc: '2.0', id: 1, result: expect.objectContaining({ protocolVersion: '2024-11-05' }) },
+        { jsonrpc: '2.0', id: 2, result: expect.objectContaining({ protocolVersion: LATEST_PROTOCOL_VERSION }) },
+        { jsonrpc: '2.0', id: 3, result: {} },
+        // The test database has no graph tables: the loaded server's own error result.
+        { jsonrpc: '2.0', id: 4, result: expect.objectContaining({ isError: true }) },
+      ]);
+    } finally {
+      child.kill();
+    }
+  });
+});
