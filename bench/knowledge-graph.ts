@@ -117,7 +117,7 @@ export async function benchKnowledgeGraph(): Promise<void> {
     console.log(
       `  worker extraction ${median(extraction).toFixed(0)} ms, bare read + createSourceFile loop ${median(floor).toFixed(0)} ms (floor), ratio ${(median(extraction) / median(floor)).toFixed(2)}×`,
     );
-    console.log(`  full pass ${median(full).toFixed(0)} ms (listing, extraction, resolution, one transaction); main-thread event-loop lag p99 ${median(lagP99).toFixed(1)} ms, max ${median(lagMax).toFixed(0)} ms (the one write transaction)`);
+    console.log(`  full pass ${median(full).toFixed(0)} ms (listing, extraction, resolution, the write in short transactions); main-thread event-loop lag p99 ${median(lagP99).toFixed(1)} ms, max ${median(lagMax).toFixed(0)} ms`);
     console.log(
       `  incremental pass of one changed file ${median(incremental).toFixed(0)} ms (median of ${INCREMENTAL_ROUNDS}), beside the full pass ${median(full).toFixed(0)} ms: ${(median(incremental) / median(full)).toFixed(3)}×`,
     );
