@@ -21,6 +21,11 @@ beforeAll(() => {
   const db = new Database(join(temp.dir, 'app.db'));
   db.exec('CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT, short_name TEXT, goal TEXT, description TEXT, position INTEGER)');
   db.exec("INSERT INTO projects (id, name, position) VALUES ('p1', 'One', 0)");
+  // A graph being rebuilt: the live generation 1 and the next one's rows already written beside it.
+  db.exec('CREATE TABLE knowledge_graph_nodes (id TEXT PRIMARY KEY, repo_id TEXT, name TEXT, generation INTEGER)');
+  db.exec('CREATE TABLE knowledge_graph_index_state (repo_id TEXT, graph_generation INTEGER)');
+  db.exec("INSERT INTO knowledge_graph_nodes VALUES ('live', 'r1', 'parseThing', 1), ('staged', 'r1', 'parseThing', 2)");
+  db.exec("INSERT INTO knowledge_graph_index_state VALUES ('r1', 1)");
   db.close();
 });
 
@@ -56,7 +61,7 @@ describe('the bundled servers behind their stdio fronts', () => {
     expect((await client.listTools()).tools).toEqual(manifests[name].tools);
   });
 
-  it('agrees on the protocol version as the server does, answers a ping before loading anything, and sends nothing unasked', async () => {
+  it('agrees on the protocol version as the server does, answers a ping before loading anything, sends nothing unasked, and searches only the live graph', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', mcpServerSource('knowledge-graph-server.ts')], {
       stdio: ['pipe', 'pipe', 'ignore'],
       env: { ...process.env, [RUNTIME_DB_PATH_ENV]: join(temp.dir, 'app.db') },
@@ -76,7 +81,7 @@ describe('the bundled servers behind their stdio fronts', () => {
       send({ method: 'notifications/initialized' });
       send({ id: 3, method: 'ping' });
       // The first call loads the server, which is handed the handshake again; its answer to that stays inside.
-      send({ id: 4, method: 'tools/call', params: { name: 'search_nodes', arguments: { text: 'x' } } });
+      send({ id: 4, method: 'tools/call', params: { name: 'search_nodes', arguments: { text: 'parse' } } });
       const deadline = Date.now() + 30_000;
       // Answers come in order, so anything unasked would stand before the call's answer.
       while (!lines.some((line) => line.id === 4) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -84,9 +89,11 @@ describe('the bundled servers behind their stdio fronts', () => {
         { jsonrpc: '2.0', id: 1, result: expect.objectContaining({ protocolVersion: '2024-11-05' }) },
         { jsonrpc: '2.0', id: 2, result: expect.objectContaining({ protocolVersion: LATEST_PROTOCOL_VERSION }) },
         { jsonrpc: '2.0', id: 3, result: {} },
-        // The test database has no graph tables: the loaded server's own error result.
-        { jsonrpc: '2.0', id: 4, result: expect.objectContaining({ isError: true }) },
+        { jsonrpc: '2.0', id: 4, result: expect.objectContaining({ content: [{ type: 'text', text: expect.any(String) }] }) },
       ]);
+      // Only the generation the state row names: rows a running pass wrote beside it stay unseen.
+      const text = ((lines[3]?.result as { content: Array<{ text: string }> }).content[0] as { text: string }).text;
+      expect((JSON.parse(text) as Array<{ id: string }>).map((row) => row.id)).toEqual(['live']);
     } finally {
       child.kill();
     }
