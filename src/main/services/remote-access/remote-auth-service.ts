@@ -487,7 +487,7 @@ export class RemoteAuthService {
   updateDevicePermission(deviceId: string, permissionLevel: PermissionLevel): void {
     const row = this.readRow(deviceId);
     if (!row) throw new Error('Device not found');
-    if (row.revoked) throw new Error('Cannot update permission for a revoked device');
+    if (row.revoked) throw codedError('Cannot update permission for a revoked device', 'CONFLICT');
     getDb().update(pairedDevices).set({ permissionLevel }).where(eq(pairedDevices.deviceId, deviceId)).run();
   }
 

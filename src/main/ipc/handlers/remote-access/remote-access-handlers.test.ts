@@ -93,6 +93,12 @@ describe('remote-access channels', () => {
     const [twin, own] = [await invoke('remote-auth:list-devices'), await invoke('remote-access:list-devices')];
     expect(own).toMatchObject({ success: true, data: twin.data });
     expect(JSON.stringify(own.data)).not.toMatch(/devicePublicKey|currentRefreshJti/);
+    // A revoked device's permission is refused in its own words, not as a database error.
+    expect(await invoke('remote-auth:update-device-permission', revoked.deviceId, 'full-access')).toMatchObject({
+      success: false,
+      error: 'Cannot update permission for a revoked device',
+      code: 'CONFLICT',
+    });
   });
 
   it('mints a phone offer without an argument and refuses another kind before minting', async () => {
