@@ -37,6 +37,8 @@ const lazyServerBundles = [
 ];
 // Dependencies stay outside every bundle, the main one too: folding them into one script of
 // several megabytes made a heap snapshot of the main process take about a minute.
+const NODE_BUILD = { bundle: true, platform: 'node', format: 'esm', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
+
 // The main bundle is split where the entry imports the rest of the start: the entry's own chunk,
 // small, prints the window line while the rest loads. The chunks sit beside the entry, so paths
 // that a module resolves from its own address stay the same.
@@ -46,25 +48,13 @@ await esbuild({
   entryNames: '[name]',
   chunkNames: '[name]-[hash]',
   splitting: true,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  packages: 'external',
-  logLevel: 'warning',
+  ...NODE_BUILD,
 });
 for (const [entry, outfile] of nodeBundles) {
   await esbuild({
     entryPoints: [resolve(root, entry)],
     outfile: resolve(out, outfile),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    packages: 'external',
-    logLevel: 'warning',
+    ...NODE_BUILD,
   });
 }
 for (const [entry, outdir] of lazyServerBundles) {
@@ -73,13 +63,7 @@ for (const [entry, outdir] of lazyServerBundles) {
     outdir: resolve(out, outdir),
     chunkNames: '[name]-[hash]',
     splitting: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    packages: 'external',
-    logLevel: 'warning',
+    ...NODE_BUILD,
   });
 }
 await esbuild({
