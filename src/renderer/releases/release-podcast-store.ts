@@ -62,8 +62,10 @@ export async function maybeRefreshBatchProject(): Promise<void> {
 export function connectReleasePodcastPushes(projectId: string): () => void {
   const onComplete = apiMethod('podcasts', 'onComplete');
   const remove = onComplete?.(() => {
-    void useReleaseNotesPodcastStore.getState().loadByProject(projectId);
-    void maybeRefreshBatchProject();
+    const { batchRunning, batchProjectId } = useReleaseNotesPodcastStore.getState();
+    // The batch step reloads its own project's rows: one read per push, not two.
+    if (batchRunning && batchProjectId === projectId) void maybeRefreshBatchProject();
+    else void useReleaseNotesPodcastStore.getState().loadByProject(projectId);
   });
   return () => {
     if (typeof remove === 'function') remove();

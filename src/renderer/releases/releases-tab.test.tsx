@@ -123,8 +123,10 @@ describe('release podcasts on the tab', () => {
     expect(byTestId('release-podcast-note-r2')?.textContent).toBe('Podcast pending…');
 
     rows = [rows[0]!, podcast('pc2', 'r2', { status: 'failed', errorMessage: 'OpenAI API key not configured.' })];
+    const readsBefore = fake.callsOf('podcasts:list-by-project').length;
     fake.push('podcast:complete', { podcastId: 'pc2', sessionId: 's', success: false, error: 'OpenAI API key not configured.' });
     await settleUntil(() => byTestId('release-generate-podcasts')?.textContent === 'Generate missing podcasts', 'the batch to end');
+    expect(fake.callsOf('podcasts:list-by-project').length - readsBefore).toBe(1);
     expect(byTestId('release-podcast-note-r2')?.textContent).toBe('Podcast failed: OpenAI API key not configured.');
   });
 });
