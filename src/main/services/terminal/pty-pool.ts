@@ -6,7 +6,18 @@ import type { IPty } from 'node-pty';
 import { safeDebug } from '../../utils/logger';
 import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, buildPtyEnvironment, getDefaultShell } from '../../terminal-core/pty-spawn';
 import { WarmPtyPool, type WarmPtyPoolOptions } from '../../terminal-core/warm-pty-pool';
-import type { FallbackPtyPool } from './terminal-service';
+
+/** The fallback warm pool; its shells skip the service's own gates. */
+export interface FallbackPtyPool {
+  acquire(
+    cwd: string,
+    options: { interactive: boolean; sessionType?: string; onInitComplete?: () => void; initSentinelNonce?: string },
+  ): IPty | null;
+  warmup(): void;
+  returnToPool(pty: IPty, cwd: string): boolean;
+  drain?(): void;
+  dispose(): void;
+}
 
 export const ACTIVITY_GATE_CHANGED_EVENT = 'system:activity-gate-changed';
 

@@ -6,7 +6,8 @@ import { createPtyIoWorkerFromSource, processStartTicks, processesInSession, wai
 import * as logger from '../../utils/logger';
 import { spawnPty } from '../../terminal-core/pty-spawn';
 import { buildInteractiveCwdChangeCommands } from '../../terminal-core/interactive-shell-bootstrap';
-import { PENDING_WRITES_LIMIT, TerminalService, type FallbackPtyPool, type TerminalSpawnOptions } from './terminal-service';
+import type { FallbackPtyPool } from './pty-pool';
+import { PENDING_WRITES_LIMIT, TerminalService, type TerminalSpawnOptions } from './terminal-service';
 
 interface Captured {
   output: () => string;

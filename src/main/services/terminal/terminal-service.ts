@@ -20,7 +20,7 @@ import { DiagnosticRingBuffer } from './diagnostic-ring-buffer';
 import { RowQueryBridge } from './row-query-bridge';
 import { TerminalRowQueries, type RowsRequest } from './terminal-row-queries';
 import { TerminalHousekeeping, type PoolBudgetRegistry, type PressureMonitor } from './terminal-housekeeping';
-import type { PtyPool } from './pty-pool';
+import type { FallbackPtyPool, PtyPool } from './pty-pool';
 import { PIPELINE_MARK_SAMPLE_EVERY } from './terminal-session-multiplexer';
 
 /** One limit for both holding lists: enough for a large paste typed in chunks, bounded for a stuck shell. */
@@ -134,18 +134,6 @@ class LiveTerminalSession {
 
 /** How long the rows of an ended session stay readable when its output is not cleaned up. */
 export const ENDED_SESSION_ROWS_RETENTION_MS = 30 * 60_000;
-
-/** The fallback warm pool; its shells skip the service's own gates. */
-export interface FallbackPtyPool {
-  acquire(
-    cwd: string,
-    options: { interactive: boolean; sessionType?: string; onInitComplete?: () => void; initSentinelNonce?: string },
-  ): IPty | null;
-  warmup(): void;
-  returnToPool(pty: IPty, cwd: string): boolean;
-  drain?(): void;
-  dispose(): void;
-}
 
 
 export interface TerminalMetricsSink {
