@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { HandlerRegistry } from '../src/main/ipc/handler-registry';
 import { RATE_LIMIT_SETTINGS } from '../src/main/ipc/rate-limit-config';
+import { ipcMain } from '../src/main/platform/ipc-main';
 import { PageServer } from '../src/main/platform/page-server';
 import { HostWindow, windowHost } from '../src/main/platform/windows';
 import { safeBroadcastToAllWindows } from '../src/main/services/core/window-pushes';
@@ -74,7 +75,7 @@ async function appBridge(): Promise<{ rtt: number[]; pushRate: (pages: number) =
     onConnection: (connection, route) => windowHost.claim(connection, route),
   });
   await server.start();
-  windowHost.configure({ origin: server.origin, entryAddress: (route) => server.entryAddress(route) });
+  windowHost.configure({ origin: server.origin, requests: ipcMain, entryAddress: (route) => server.entryAddress(route) });
   const { cookie } = await exchangeEntryAddress(server.entryAddress('/'));
   const window = new HostWindow({ width: 800, height: 600 });
   await window.loadRoute('/');

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ipcMain } from '../src/main/platform/ipc-main';
 import { PageServer } from '../src/main/platform/page-server';
 import { HostWindow, windowHost } from '../src/main/platform/windows';
 import { freshAddress, spawnApp, type RunningApp } from '../test-support/app-process';
@@ -124,7 +125,7 @@ describe('pushes and mux frames from the host layer', () => {
       onConnection: (connection, route) => windowHost.claim(connection, route),
     });
     await server.start();
-    windowHost.configure({ origin: server.origin, entryAddress: (route) => server.entryAddress(route) });
+    windowHost.configure({ origin: server.origin, requests: ipcMain, entryAddress: (route) => server.entryAddress(route) });
     windowHost.setUnclaimedPageHandler(() => new HostWindow({ width: 800, height: 600 }));
     page = await openBridgePage(browser, server.entryAddress('/'));
     await vi.waitFor(() => expect(HostWindow.getAllWindows()[0]?.webContents.hasLivePage()).toBe(true));

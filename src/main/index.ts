@@ -147,6 +147,7 @@ function configureWindows(server: PageServer): void {
   }
   windowHost.configure({
     origin: server.origin,
+    requests: ipcMain,
     entryAddress: (route) => server.entryAddress(route),
     presenter: {
       present: (window, route, entryAddress) => {

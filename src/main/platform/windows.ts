@@ -7,7 +7,6 @@ import type { KeyInput, MainHostMessage, PageHostMessage, PermissionDetails } fr
 import { decodeRequestArgs, isWindowRoute, type WindowRoute } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeLog, safeWarn } from '../utils/logger';
-import { ipcMain } from './ipc-main';
 import type { PageConnection } from './page-connection';
 
 /** How long a window waits for its page to come back after its connection ended. */
@@ -36,6 +35,11 @@ export type PermissionRequestHandler = (
   permission: string,
   details: PermissionDetails,
 ) => Promise<boolean>;
+
+/** Answers a page's requests; the request registry is one, handed in when the host is configured. */
+export interface PageRequestSink {
+  invoke(channel: string, event: { readonly sender: HostWebContents; readonly senderUrl: string }, args: unknown[]): Promise<unknown>;
+}
 
 type WebContentsEvents = {
   'before-input-event': [PreventableEvent, KeyInput];
@@ -315,7 +319,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     this.webContents.setUrl(connection.url);
     connection.attach({
       onRequest: (message) =>
-        ipcMain.invoke(message.channel, { sender: this.webContents, senderUrl: connection.url }, decodeRequestArgs(message)),
+        windowHost.invoke(message.channel, { sender: this.webContents, senderUrl: connection.url }, decodeRequestArgs(message)),
       onHostMessage: (message) => this.onHostMessage(connection, message),
       onBinary: undefined,
       onFramesTaken: () => this.webContents.emit('frames-taken'),
@@ -423,9 +427,16 @@ class WindowHost {
   private presenter: WindowPresenter | undefined;
   private unclaimedPageHandler: ((route: WindowRoute) => HostWindow | undefined) | undefined;
   private permissionRequestHandler: PermissionRequestHandler | undefined;
+  private requests: PageRequestSink | undefined;
 
-  configure(options: { origin: string; entryAddress?: (route: WindowRoute) => string; presenter?: WindowPresenter }): void {
+  configure(options: {
+    origin: string;
+    requests: PageRequestSink;
+    entryAddress?: (route: WindowRoute) => string;
+    presenter?: WindowPresenter;
+  }): void {
     this.origin = options.origin;
+    this.requests = options.requests;
     this.issueEntryAddress = options.entryAddress;
     if (options.presenter) this.presenter = options.presenter;
   }
@@ -454,6 +465,12 @@ class WindowHost {
       safeWarn('[Windows] Permission handler failed:', toErrorMessage(error));
       return false;
     }
+  }
+
+  /** @internal A request before the host is configured is refused, never left unanswered. */
+  invoke(channel: string, event: { readonly sender: HostWebContents; readonly senderUrl: string }, args: unknown[]): Promise<unknown> {
+    if (!this.requests) return Promise.reject(new Error('The window host has no request registry yet'));
+    return this.requests.invoke(channel, event, args);
   }
 
   getOrigin(): string {
@@ -501,6 +518,7 @@ class WindowHost {
     this.issueEntryAddress = undefined;
     this.unclaimedPageHandler = undefined;
     this.permissionRequestHandler = undefined;
+    this.requests = undefined;
   }
 }
 
