@@ -2,13 +2,13 @@
 // background the winner is promoted into the task (pull request, manifest untagged, next stage) and
 // the other arms' worktrees are removed. The remainder is marked done when it ends, so one cut short
 // by a crash is finished at the next start.
-import type { DuelArm, DuelDecideOutcome, DuelDecision, DuelPromotion, DuelWorktreeCleanup } from '../../../shared/types/duels';
+import type { Duel, DuelArm, DuelDecideOutcome, DuelDecision, DuelPromotion, DuelWorktreeCleanup } from '../../../shared/types/duels';
 import type { TaskStage } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 import { DuelValidationError } from './duel-errors';
+import type { DecisionInput } from './duel-inputs';
 import { resolveProjectRepoPath } from './duel-launch';
-import type { DecisionInput, DuelService } from './duel-service';
 
 export const DUEL_DECIDE_LOG_PREFIX = '[duel-decide]';
 export const DUEL_PROMOTION_NO_BRANCH_WARNING = 'winning arm has no branch; nothing to promote';
@@ -46,8 +46,16 @@ export interface DuelEloApplier {
   applyDuelResult(duelId: string, executor: SqliteConnection): unknown;
 }
 
+/** What deciding needs of the duel tables' writer. */
+export interface DuelDecideStore {
+  getDuel(duelId: string): Duel;
+  getArms(duelId: string): DuelArm[];
+  getDecision(duelId: string): DuelDecision | null;
+  writeDecisionRow(executor: SqliteConnection, input: DecisionInput): DuelDecision;
+}
+
 interface DecideContext {
-  duelService: DuelService;
+  duelService: DuelDecideStore;
   getSqlite(): SqliteConnection;
   elo: DuelEloApplier;
   deps: DuelDecideDeps;

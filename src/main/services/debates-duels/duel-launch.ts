@@ -1,7 +1,7 @@
 // Launching a duel: a synchronous prefix that moves the duel to `running`, then in the background a
 // worktree and branch per arm, both arms run at once under a liveness guard, each arm's end recorded,
 // a compare-and-set settle once both have ended, and the judge when both succeeded.
-import type { Duel, DuelArm, DuelArmLabel, DuelArmProgress, DuelArmStatus } from '../../../shared/types/duels';
+import type { Duel, DuelArm, DuelArmLabel, DuelArmProgress, DuelArmStatus, DuelStatus } from '../../../shared/types/duels';
 import { mapConfigOverrides, type DuelArmConfigOverrides } from '../../../shared/duel-arm-options';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import type { SqliteConnection } from '../../database/query-layer';
@@ -9,7 +9,7 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import type { StageConfig } from '../tasks/stage-config';
 import { assertStageCommandAxesValid, buildArmStageSlots, type DuelArmStageSlots } from './duel-arm-validation';
 import { DuelTransitionError, DuelValidationError } from './duel-errors';
-import type { DuelService } from './duel-service';
+import type { DuelArmPatch } from './duel-inputs';
 
 export const DUEL_ARM_STALL_TIMEOUT_MS = 20 * 60_000;
 export const DUEL_ARM_MAX_RUNTIME_MS = 3 * 60 * 60_000;
@@ -97,8 +97,17 @@ export interface LivenessTiming {
   killGraceMs: number;
 }
 
+/** What launching needs of the duel tables' writer. */
+export interface DuelLaunchStore {
+  getDuel(duelId: string): Duel;
+  getArms(duelId: string): DuelArm[];
+  markRunning(duelId: string): Duel;
+  transitionDuelIfCurrent(duelId: string, expected: DuelStatus, next: DuelStatus): Duel | null;
+  updateArm(armId: string, patch: DuelArmPatch): DuelArm;
+}
+
 interface LaunchContext {
-  duelService: DuelService;
+  duelService: DuelLaunchStore;
   getSqlite(): SqliteConnection;
   deps: DuelLaunchDeps;
   now(): number;
@@ -143,7 +152,7 @@ function shortId(): string {
  * The synchronous prefix: every refusal here reaches the caller and leaves the duel and its arms as
  * they were. The remainder's own failure fails the duel instead of leaving it `running`.
  */
-export function beginLaunchDuel(duelService: DuelService, getSqlite: () => SqliteConnection, deps: DuelLaunchDeps, duelId: string): { duel: Duel; completion: Promise<void> } {
+export function beginLaunchDuel(duelService: DuelLaunchStore, getSqlite: () => SqliteConnection, deps: DuelLaunchDeps, duelId: string): { duel: Duel; completion: Promise<void> } {
   const ctx: LaunchContext = { duelService, getSqlite, deps, now: deps.now ?? Date.now, timing: resolveTiming(deps.timing) };
   const sqlite = getSqlite();
   const duel = duelService.getDuel(duelId);

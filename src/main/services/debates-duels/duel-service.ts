@@ -30,6 +30,7 @@ import { validateArmsTuple, type PromptLibrary } from './duel-arm-validation';
 import { DuelArmNotFoundError, DuelNotFoundError, DuelRubricNotFoundError, DuelTransitionError, DuelValidationError, isUniqueViolation } from './duel-errors';
 import { beginDecideDuel, type DuelDecideDeps, type DuelEloApplier } from './duel-decide';
 import { beginLaunchDuel, type DuelLaunchDeps } from './duel-launch';
+import type { DecisionInput, DuelArmPatch, DuelTransitionExtras } from './duel-inputs';
 import { getArmDiffs, getComparison, listDuels, type DuelQueryDeps } from './duel-queries';
 import type { DuelRubricResolver } from './duel-rubric-service';
 
@@ -65,24 +66,6 @@ export interface CreateDuelInput {
   judgeModel?: string | null;
 }
 
-/** Times as epoch milliseconds. A field present but empty (null, "") clears its column. */
-export interface DuelArmPatch {
-  status?: DuelArmStatus;
-  progressPercent?: number | null;
-  agentRunId?: string | null;
-  terminalSessionId?: string | null;
-  worktreePath?: string | null;
-  branchName?: string | null;
-  baseBranch?: string | null;
-  failureReason?: string | null;
-  startedAt?: number | null;
-  completedAt?: number | null;
-}
-
-/** Columns a status change may set beside the status, times as epoch milliseconds. */
-export interface DuelTransitionExtras {
-  startedAt?: number | null;
-}
 
 export interface VerdictInput {
   duelId: string;
@@ -98,14 +81,6 @@ export interface VerdictInput {
   rationale: string;
   truncated?: boolean;
   criteria: readonly DuelCriterionScore[];
-}
-
-export interface DecisionInput {
-  duelId: string;
-  decision: DuelDecisionKind;
-  decidedBy: string;
-  promotedArmId?: string | null;
-  note?: string | null;
 }
 
 export interface DuelServiceDeps {
