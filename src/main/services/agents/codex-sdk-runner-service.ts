@@ -20,7 +20,7 @@ import type { AgentSessionTracer } from '../run-records/agent-trace/agent-sessio
 import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 import { CodexAuthService } from './codex-auth-service';
 import { CodexMcpBridge } from './codex-mcp-bridge';
-import { buildCodexToolPreview, normalizeCodexModel, toReasoningEffort } from './codex-runner-service';
+import { buildCodexToolPreview, normalizeCodexModel, toReasoningEffort } from './codex-run-conventions';
 import { MAX_GUIDANCE_QUEUE_SIZE } from './guidance-bridge-service';
 import { hygienicEnvironment } from '../../utils/child-environment';
 import type { GuidanceBridge, GuidanceMessage } from './sdk-bridges';
