@@ -4,19 +4,50 @@
 // interrupted steps, moves the run and stamps the marker together, so a second crash never finds
 // one half without the other.
 import { toErrorMessage } from '../../../shared/error-message';
-import { isTerminalStepStatus, type RunStatus } from '../../../shared/types/workflows';
+import { isTerminalStepStatus, type RunStatus, type StepStatus } from '../../../shared/types/workflows';
 import type { SqliteConnection } from '../../database/query-layer';
 import { mintWorkflowCorrelationId } from '../../utils/correlation-id';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 import { parseRunPositionSnapshot, type RunPositionDecode, type RunPositionSnapshot } from './run-position-snapshot';
-import { parseJsonRecord, type RunRow, type StepRow } from './workflow-run-rows';
+import { parseJsonRecord, type RunRow, type RunStatusPatch, type StepRow, type StepStatusPatch } from './workflow-run-rows';
 import { AUTO_RESUME_MODES, ERROR_EVENT, InvalidStateTransitionError } from './workflow-run-rules';
-import type { PendingPush, WorkflowRunService } from './workflow-run-service';
+import type {
+  AppendStepEventInput,
+  AppliedTransition,
+  LifecycleEventName,
+  PendingPush,
+  RunTransitionOptions,
+  StepTransitionOptions,
+} from './workflow-run-types';
 
 export const RECONCILE_REASON = 'startup-recovery';
 export const INTERRUPTED_STEP_MESSAGE = 'interrupted: the application stopped while this step was running';
 export const EXHAUSTED_RUN_MESSAGE = 'Interrupted again before any step completed; the automatic resume was already used. Resume it by hand.';
 export const LEGACY_RUN_MESSAGE = 'Interrupted when the application stopped and cannot be resumed automatically. Resume it by hand.';
+
+/** What recovery needs of the run service: its reads, its transitions and its dispatch. */
+export interface RunRecoveryPort {
+  listRecoveryCandidates(): RunRow[];
+  hasStepCompletedSinceMarker(runId: string, usedAtMs: number): boolean;
+  listStepRows(runId: string): StepRow[];
+  runImmediate<T>(work: (sqlite: SqliteConnection) => T): T;
+  applyStepRequeue(sqlite: SqliteConnection, stepId: string, correlationId: string | null, reason: string): AppliedTransition<StepRow>;
+  applyRunTransition(
+    sqlite: SqliteConnection,
+    runId: string,
+    status: RunStatus,
+    patch: RunStatusPatch,
+    options: RunTransitionOptions,
+    lifecycleEvent?: LifecycleEventName,
+  ): AppliedTransition<RunRow>;
+  updateRunStatus(runId: string, status: RunStatus, patch?: RunStatusPatch, options?: RunTransitionOptions): RunRow;
+  updateStepStatus(stepId: string, status: StepStatus, patch?: StepStatusPatch, options?: StepTransitionOptions): StepRow;
+  appendStepEventSync(input: AppendStepEventInput): number | null;
+  flushPushes(push: PendingPush): void;
+  dispatchInBackground(run: RunRow, repoId: string | undefined, correlationId: string, onFailure: (error: unknown) => void): void;
+  abandonInterruptedExecution(taskId: string, mode: string, message: string): Promise<void>;
+  nowMs(): number;
+}
 
 export type RecoveryVerdict =
   | { kind: 'auto-resume'; snapshot: RunPositionSnapshot; taskId: string }
@@ -51,7 +82,7 @@ export function classifyRecoveredRun(input: {
   return { kind: 'legacy' };
 }
 
-export async function recoverOrphanedRuns(service: WorkflowRunService): Promise<RecoverySummary> {
+export async function recoverOrphanedRuns(service: RunRecoveryPort): Promise<RecoverySummary> {
   const summary: RecoverySummary = { resumed: 0, skipped: 0, fallback: 0, exhausted: 0, legacy: 0, errors: 0 };
   const candidates = service.listRecoveryCandidates();
   const resumedTasks = new Set<string>();
@@ -89,7 +120,7 @@ export async function recoverOrphanedRuns(service: WorkflowRunService): Promise<
   return summary;
 }
 
-export function tryAutoResumeRun(service: WorkflowRunService, row: RunRow, snapshot: RunPositionSnapshot): AutoResumeOutcome {
+export function tryAutoResumeRun(service: RunRecoveryPort, row: RunRow, snapshot: RunPositionSnapshot): AutoResumeOutcome {
   const correlationId = mintWorkflowCorrelationId();
   let push: PendingPush;
   let resumed: RunRow;
@@ -113,7 +144,7 @@ export function tryAutoResumeRun(service: WorkflowRunService, row: RunRow, snaps
 }
 
 export function applyAutoResume(
-  service: WorkflowRunService,
+  service: RunRecoveryPort,
   sqlite: SqliteConnection,
   row: RunRow,
   snapshot: RunPositionSnapshot,
@@ -151,7 +182,7 @@ export function applyAutoResume(
   };
 }
 
-export async function failRecoveredRun(service: WorkflowRunService, row: RunRow, message: string): Promise<void> {
+export async function failRecoveredRun(service: RunRecoveryPort, row: RunRow, message: string): Promise<void> {
   try {
     service.updateRunStatus(row.id, 'failed', { errorMessage: message }, { expectedFrom: row.status, event: { payload: { reason: RECONCILE_REASON } } });
   } catch (error) {
@@ -182,7 +213,7 @@ export async function failRecoveredRun(service: WorkflowRunService, row: RunRow,
 }
 
 /** Fails only the steps that were running; pending ones stay for a later manual resume. */
-export function terminalizeInterruptedSteps(service: WorkflowRunService, runId: string): number {
+export function terminalizeInterruptedSteps(service: RunRecoveryPort, runId: string): number {
   let failed = 0;
   for (const step of service.listStepRows(runId).filter((candidate) => candidate.status === 'running')) {
     try {
@@ -201,7 +232,7 @@ export function terminalizeInterruptedSteps(service: WorkflowRunService, runId: 
 }
 
 /** Every step tried; the first unexpected failure is thrown at the end. */
-export async function skipNonTerminalStepsForRun(service: WorkflowRunService, runId: string, reason: string): Promise<number> {
+export async function skipNonTerminalStepsForRun(service: RunRecoveryPort, runId: string, reason: string): Promise<number> {
   const correlationId = mintWorkflowCorrelationId();
   let firstError: unknown = null;
   let skipped = 0;

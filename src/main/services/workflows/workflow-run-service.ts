@@ -76,6 +76,23 @@ import {
   type CompletionGuardOutcome,
 } from './workflow-run-rules';
 import { recoverOrphanedRuns, type RecoverySummary } from './workflow-run-recovery';
+import type {
+  AppendStepEventInput,
+  AppliedTransition,
+  CompletionGuardEvaluator,
+  EventBusPort,
+  FlagSnapshotCapture,
+  LifecycleEventName,
+  PendingPush,
+  PersistStepInput,
+  RunEventInput,
+  RunTracePort,
+  RunTransitionOptions,
+  StartRunInput,
+  StepTransitionOptions,
+} from './workflow-run-types';
+
+export type { LifecycleEventName, RunEventInput, RunTracePort, StartRunInput } from './workflow-run-types';
 
 export const WORKFLOW_RUN_UPDATED = 'workflow:run-updated';
 export const WORKFLOW_STEP_UPDATED = 'workflow:step-updated';
@@ -94,16 +111,6 @@ export const PAUSED_STEP_REQUEUE_REASON = 'paused step requeued at resume';
 export const FAILED_STEP_REQUEUE_REASON = 'failed run resumed: step runs again';
 export const NOTHING_TO_RESUME_MESSAGE = 'Nothing to resume: the workflow definition this run walks no longer exists';
 
-export interface EventBusPort {
-  emit(event: string, ...args: unknown[]): void;
-}
-
-/** The trace service task runs use: a workflow run's dispatch is one trace root. */
-export interface RunTracePort {
-  startRun(input: { taskId: string; runId: string; projectId?: string }): AgentTraceContext;
-  endRun(handle: AgentTraceContext, input?: { error?: boolean; errorType?: string }): void;
-}
-
 /** Open roots held at most; the oldest is ended as evicted past it. */
 export const AGENT_TRACE_MAX_ACTIVE_RUNS = 64;
 
@@ -116,68 +123,6 @@ export interface WorkflowRunServiceDeps {
   now?: () => number;
   /** Cap on an encoded position snapshot; the default unless a test narrows it. */
   snapshotMaxBytes?: number;
-}
-
-export interface StepTransitionOptions {
-  expectedFrom?: StepStatus;
-  event?: { payload?: Record<string, unknown>; correlationId?: string | null; eventType?: string };
-}
-
-export interface RunTransitionOptions {
-  expectedFrom?: RunStatus;
-  event?: { eventType?: string; payload?: Record<string, unknown>; correlationId?: string | null };
-  position?: Partial<RunPositionSnapshot>;
-  resolveEventPayload?: (sqlite: SqliteConnection, current: RunRow) => Record<string, unknown>;
-}
-
-export interface AppliedTransition<Row> {
-  row: Row;
-  eventType: string;
-  sequenceNumber: number;
-  payload: Record<string, unknown> | null;
-}
-
-export interface AppendStepEventInput {
-  runId: string;
-  stepId?: string | null;
-  eventType: string;
-  payload?: Record<string, unknown> | null;
-  correlationId?: string | null;
-}
-
-export interface PersistStepInput {
-  runId: string;
-  stepIndex: number;
-  name: string;
-  idempotencyKey: string;
-  stepInput: unknown;
-}
-
-export interface StartRunInput {
-  projectId: string;
-  taskId: string;
-  mode: string;
-  repoId?: string;
-  runInput?: Record<string, unknown>;
-  metadata?: Record<string, unknown>;
-}
-
-export interface RunEventInput {
-  runId: string;
-  event: 'COMPLETE' | 'FAIL' | 'REOPEN';
-  expectedFrom?: RunStatus;
-  patch?: RunStatusPatch;
-}
-
-export type CompletionGuardEvaluator = (input: { runId: string; repoId: string }) => Promise<CompletionGuardOutcome[]>;
-export type FlagSnapshotCapture = () => Promise<WorkflowFlagSnapshot>;
-
-export type LifecycleEventName = 'REOPEN' | 'AUTO_RESUME' | 'OVERRIDE_COMPLETE' | typeof GUARD_RETRY_EVENT | 'COMPLETE' | 'FAIL';
-
-export interface PendingPush {
-  run?: RunRow;
-  steps: StepRow[];
-  events: Array<{ runId: string; stepId: string | null; sequenceNumber: number; eventType: string; payload: unknown }>;
 }
 
 function assignments(columns: Record<string, unknown>): { sql: string; values: unknown[] } {
