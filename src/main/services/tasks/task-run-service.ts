@@ -19,7 +19,7 @@ import type { TaskRecord, TaskStage, TransitionResult } from '../../../shared/ty
 import type { SqliteConnection } from '../../database/query-layer';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
-import type { TerminalSessionMetadata } from '../terminal/terminal-service';
+import type { TerminalSessionMetadata } from '../terminal/terminal-service-types';
 import { cyan } from '../worktrees/terminal-lines';
 import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
 import { acquireExecutionLock, activeCliAgentSession, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';

@@ -8,7 +8,7 @@ import { PROCESS_INSTANCE_ID } from '../../constants/app-timers';
 import { safeWarn } from '../../utils/logger';
 import { terminateProcessTree } from '../../utils/process-tree';
 import type { PtyProcessRegistry, PtySessionCategory } from './pty-process-registry';
-import type { PtyRegistryPort } from './terminal-service';
+import type { PtyRegistryPort } from './terminal-service-types';
 
 export const SESSION_KILL_GRACE_MS = 2_000;
 

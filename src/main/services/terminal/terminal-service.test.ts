@@ -7,7 +7,9 @@ import * as logger from '../../utils/logger';
 import { spawnPty } from '../../terminal-core/pty-spawn';
 import { buildInteractiveCwdChangeCommands } from '../../terminal-core/interactive-shell-bootstrap';
 import type { FallbackPtyPool } from './pty-pool';
-import { PENDING_WRITES_LIMIT, TerminalService, type TerminalSpawnOptions } from './terminal-service';
+import { TerminalService } from './terminal-service';
+import type { TerminalSpawnOptions } from './terminal-service-types';
+import { PENDING_WRITES_LIMIT } from './terminal-session-input';
 
 interface Captured {
   output: () => string;

@@ -8,7 +8,7 @@ import { getMigrationsPath } from '../../../database/migration-runner';
 import { terminalSessions } from '../../../database/schemas/terminal-sessions';
 import { ipcMain } from '../../../platform/ipc-main';
 import { EventBus } from '../../../services/core/event-bus';
-import type { TerminalSessionMetadata } from '../../../services/terminal/terminal-service';
+import type { TerminalSessionMetadata } from '../../../services/terminal/terminal-service-types';
 import * as logger from '../../../utils/logger';
 import { HandlerRegistry } from '../../handler-registry';
 import { clearSessionHelpers, getSessionSender, isSessionGated, registerSessionSender } from './session-helpers';

@@ -16,7 +16,7 @@ import { terminalSessions } from '../../../database/schemas/terminal-sessions';
 import { readAppSetting, writeAppSetting } from '../../../services/core/app-settings-store';
 import { codedError } from '../../../services/core/coded-error';
 import { quoteShellWord, tokenizeShellArgs } from '../../../services/security/shell-command-tokenizer';
-import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../../services/terminal/terminal-service';
+import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../../services/terminal/terminal-service-types';
 import { broadcastPauseStateEvent, safeSendInternal } from '../../../services/terminal/terminal-output-pushes';
 import { safeDebug, safeError, safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
