@@ -6,6 +6,7 @@ import { Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { navigate, projectRoute } from '../lib/router';
 import { useChatStore } from '../chat';
+import { DemoPreviewAffordance } from '../demo';
 import { DuelCreateModal, useTaskRunningDuel } from '../duels';
 import { useUIStore } from '../shell';
 import { crossProjectChipCopy, useCrossProjectLinkStore, type BoardTask, type CrossProjectLink } from '../tasks';
@@ -209,7 +210,7 @@ export function RunAsExperimentAction({ task, projectId, agents, repo }: { task:
       >
         ⚗
       </button>
-      <DuelCreateModal isOpen={open} task={{ id: task.id, title: task.title }} projectId={projectId} agents={agents} onClose={() => setOpen(false)} />
+      <DuelCreateModal isOpen={open} task={{ id: task.id, title: task.title }} projectId={projectId} agents={agents} onClose={() => setOpen(false)} renderPreview={(previewOpen, onPreviewOpenChange) => <DemoPreviewAffordance segmentId="duel" open={previewOpen} onOpenChange={onPreviewOpenChange} />} />
     </>
   );
 }

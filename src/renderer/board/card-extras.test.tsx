@@ -2,8 +2,10 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureEnvelope, installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { clickTestId, mount, settle, unmountAll, type Mounted } from '../../../test-support/page-render';
+import { DEMO_MODE_FLAG_KEY } from '../../shared/feature-flag-registry';
 import { useChatStore } from '../chat';
 import { resetDuelStoreForTests, resetRequestedProjectsForTests } from '../duels';
+import { resetDemoModeStoreForTests } from '../frame';
 import { useUIStore } from '../shell';
 import { useCrossProjectLinkStore, useOutcomeStore, type BoardTask, type CrossProjectLink } from '../tasks';
 import { useTerminalStore } from '../terminal';
@@ -196,6 +198,21 @@ describe('chat picker and experiment action', () => {
     const free = mount(<RunAsExperimentAction task={task()} projectId="p" agents={[{ id: 'a', name: 'Builder' }]} repo={{ id: 'r1' }} />);
     await settle();
     expect(free.byTestId('run-as-experiment-button')).not.toBeNull();
+  });
+
+  it('in demo mode the experiment dialog carries the duel demo preview in its header', async () => {
+    resetDemoModeStoreForTests();
+    fake.handle('feature-flags:get-resolved', () => [{ key: DEMO_MODE_FLAG_KEY, value: true, layer: 'override' }]);
+    fake.handle('duels:list', () => []);
+    fake.handle('duels:listRubrics', () => []);
+    fake.handle('settings:get', () => null);
+    const view = mount(<RunAsExperimentAction task={task()} projectId="p" agents={[{ id: 'a', name: 'Builder' }]} repo={{ id: 'r1' }} />);
+    await settle();
+    await clickTestId('run-as-experiment-button');
+    const preview = document.querySelector('[data-testid="duel-create-modal"] [data-testid="demo-preview-open-duel"]');
+    expect(preview?.getAttribute('aria-label')).toBe('Preview the duel demo');
+    view.unmount();
+    resetDemoModeStoreForTests();
   });
 });
 

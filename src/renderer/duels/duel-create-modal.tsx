@@ -5,7 +5,6 @@ import { ALLOWED_PROVIDER_IDS, DUEL_ARM_OPTION_AXES, DUEL_ARM_STAGE_COMMAND_FIEL
 import { toErrorMessage } from '../../shared/error-message';
 import type { DuelRubric } from '../../shared/types/duels';
 import { STAGE_COMMAND_NONE, STAGE_SLOTS, parseStageSlot, stageSlotSettingKey, type StageSlotId } from '../../shared/types/stage-slots';
-import { DemoPreviewAffordance } from '../demo';
 import { Modal, NoModelsConfiguredHint, Tooltip } from '../kit';
 import { apiMethod } from '../lib/api';
 import { navigate } from '../lib/router';
@@ -476,6 +475,8 @@ export interface DuelCreateModalProps {
   task: { id: string; title: string };
   projectId: string;
   agents: readonly DuelDialogAgent[];
+  /** The header's demo preview button, given by the page that mounts the dialog; the dialog holds whether it is open. */
+  renderPreview(open: boolean, onOpenChange: (open: boolean) => void): ReactNode;
 }
 
 export function DuelCreateModal(props: DuelCreateModalProps) {
@@ -484,7 +485,7 @@ export function DuelCreateModal(props: DuelCreateModalProps) {
   return <OpenDuelCreateModal {...props} />;
 }
 
-function OpenDuelCreateModal({ onClose, task, projectId, agents }: DuelCreateModalProps) {
+function OpenDuelCreateModal({ onClose, task, projectId, agents, renderPreview }: DuelCreateModalProps) {
   const { stageCommandOptions, stageDefaults } = useDuelStageCommandOptions(projectId, true);
   const first = agents[0]?.name ?? '';
   const [arms, setArms] = useState(() => ({ armA: freshArm(first, CANONICAL_STAGE_DEFAULTS), armB: freshArm(agents[1]?.name ?? first, CANONICAL_STAGE_DEFAULTS) }));
@@ -575,7 +576,7 @@ function OpenDuelCreateModal({ onClose, task, projectId, agents }: DuelCreateMod
   };
 
   return (
-    <Modal title={<DuelModalHeader onClose={onClose} taskTitle={task.title} preview={<DemoPreviewAffordance segmentId="duel" open={previewOpen} onOpenChange={setPreviewOpen} />} />} onClose={onClose} testId="duel-create-modal" size="lg">
+    <Modal title={<DuelModalHeader onClose={onClose} taskTitle={task.title} preview={renderPreview(previewOpen, setPreviewOpen)} />} onClose={onClose} testId="duel-create-modal" size="lg">
       <div className="duel-create-body" onClick={stop} onKeyDown={stopKeys}>
         <DuelPresetRow ready={{ 'model-matchup': matchup !== null, 'prompt-revision': revisions !== null }} disabled={submitting} onApply={(id) => edit(applyPreset(id, arms, matchup, revisions))} />
         <div className="duel-arm-columns">

@@ -52,7 +52,7 @@ function duelRecord(id: string, number = 3) {
 
 function openDialog() {
   const onClose = vi.fn();
-  const view = mount(<DuelCreateModal isOpen task={{ id: 't1', title: 'Add the cart' }} projectId="p" agents={AGENTS} onClose={onClose} />);
+  const view = mount(<DuelCreateModal isOpen task={{ id: 't1', title: 'Add the cart' }} projectId="p" agents={AGENTS} onClose={onClose} renderPreview={() => null} />);
   return { view, onClose };
 }
 
