@@ -1,8 +1,8 @@
 // The page's workflow run store applying 10,000 `workflow:step-event` pushes (lifecycle events merged
 // into held histories, terminal-session, step-environment and guard checkpoints, and repeats that
 // change nothing) beside the floor: as many plain copies of a per-run Map with one entry set.
-import { resetWorkflowRunStore, useWorkflowRunStore } from '../src/renderer/workflows/workflow-run-store';
-import type { WorkflowRun } from '../src/renderer/workflows/workflow-run-types';
+import { resetWorkflowRunStore, useWorkflowRunStore } from '../src/renderer/workflow-runs/workflow-run-store';
+import type { WorkflowRun } from '../src/renderer/workflow-runs/workflow-run-types';
 
 const PUSHES = 10_000;
 const RUNS = 10;

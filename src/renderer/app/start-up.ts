@@ -20,7 +20,7 @@ import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 import { setSessionSourcesReader, type SessionSources } from '../sidebar';
 import { connectLearningPathProgress, connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
 import { connectTerminalPushes, useTerminalStore } from '../terminal';
-import { connectWorkflowRunPushes, useWorkflowRunStore } from '../workflows';
+import { connectWorkflowRunPushes, useWorkflowRunStore } from '../workflow-runs';
 
 function watchTerminalCrashes(): () => void {
   const onCrash = apiMethod('terminal', 'onCrash');

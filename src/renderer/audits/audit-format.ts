@@ -2,7 +2,7 @@
 // recent table's Detail column and its repository subtitle.
 import type { AuditSeverity, AuditType } from '../../shared/types/audit';
 import { formatDurations } from '../formatting';
-import { TERMINAL_STATUSES, type WorkflowRun } from '../workflows';
+import { TERMINAL_STATUSES, type WorkflowRun } from '../workflow-runs';
 import type { AuditRunSummary } from './audit-store';
 
 export const AUDIT_TYPE_LABELS: Readonly<Record<AuditType, string>> = Object.freeze({

@@ -2,7 +2,7 @@
 // shown with its result once it has ended. Everything but the export flag derives from the stores.
 import { useEffect, useState } from 'react';
 import { SurfaceCard } from '../kit';
-import { isProvisionalRunId, useWorkflowRunStore, type WorkflowStep } from '../workflows';
+import { isProvisionalRunId, useWorkflowRunStore, type WorkflowStep } from '../workflow-runs';
 import { auditStepOutputFromOutput, type AuditProgressPayload } from './audit-payloads';
 import { auditTypeLabel, isTerminalStatus, statusLabel } from './audit-format';
 import { exportRunReport, openPullRequest, openWorktreeFolder } from './audit-run-actions';

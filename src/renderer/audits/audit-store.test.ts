@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { isProvisionalRunId, resetWorkflowRunStore, useWorkflowRunStore } from '../workflows';
+import { isProvisionalRunId, resetWorkflowRunStore, useWorkflowRunStore } from '../workflow-runs';
 import { AUDIT_PROGRESS_MAX_ENTRIES, useAuditStore, type AuditRunSummary } from './audit-store';
 
 const INITIAL = useAuditStore.getState();

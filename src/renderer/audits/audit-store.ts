@@ -9,7 +9,7 @@ import { apiMethod } from '../lib/api';
 import { setMapEntry, setSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { withRetry, type RetryConfig } from '../lib/retry';
-import { provisionalRunId, useWorkflowRunStore, type WorkflowRun } from '../workflows';
+import { provisionalRunId, useWorkflowRunStore, type WorkflowRun } from '../workflow-runs';
 import { auditProgressFromStepEvent, auditStepOutputFromStepUpdate, isPlainObject, type AuditProgressPayload, type AuditStepOutput, type SeverityCounts } from './audit-payloads';
 
 export const AUDIT_PROGRESS_MAX_ENTRIES = 200;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import { useToastStore } from '../shell';
-import { resetWorkflowRunStore, useWorkflowRunStore, type WorkflowRun } from '../workflows';
+import { resetWorkflowRunStore, useWorkflowRunStore, type WorkflowRun } from '../workflow-runs';
 import { AuditRunDetailPanel } from './audit-run-detail-panel';
 import { useAuditStore, type AuditRunSummary, type AuditTypeDescriptor } from './audit-store';
 import { AuditTab } from './audit-tab';

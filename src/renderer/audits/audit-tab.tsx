@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import type { RepoRecord } from '../../shared/types/repos';
 import { PageShell, StateMessage } from '../kit';
 import { useProjectStore } from '../projects';
-import { useWorkflowRunStore } from '../workflows';
+import { useWorkflowRunStore } from '../workflow-runs';
 import { AuditRunDetailPanel } from './audit-run-detail-panel';
 import { useAuditStore, type AuditTypeDescriptor } from './audit-store';
 import { NewAuditPanel } from './new-audit-panel';

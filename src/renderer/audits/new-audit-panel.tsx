@@ -3,7 +3,7 @@
 import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { RepoRecord } from '../../shared/types/repos';
 import { Button } from '../kit';
-import { TERMINAL_STATUSES, useWorkflowRunStore, type WorkflowRun } from '../workflows';
+import { TERMINAL_STATUSES, useWorkflowRunStore, type WorkflowRun } from '../workflow-runs';
 import { useAuditStore, type AuditTypeDescriptor, type StartAuditInput } from './audit-store';
 import { auditTypeLabel } from './audit-format';
 

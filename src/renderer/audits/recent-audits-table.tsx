@@ -2,7 +2,7 @@
 // run in the detail panel, or retry one that failed or was cancelled.
 import { useState } from 'react';
 import { Button, SurfaceCard } from '../kit';
-import { useWorkflowRunStore, type WorkflowRun } from '../workflows';
+import { useWorkflowRunStore, type WorkflowRun } from '../workflow-runs';
 import { auditTypeLabel, effectiveStatus, formatDetailCell, formatModelCell, formatRepoSubtitle, statusLabel } from './audit-format';
 import { useAuditStore, type AuditRunSummary, type AuditTypeDescriptor } from './audit-store';
 import { useRecentAuditsRefresh } from './use-recent-audits-refresh';

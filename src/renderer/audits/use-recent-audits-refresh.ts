@@ -2,7 +2,7 @@
 // for each audit run the live store knows before the list does, and once per pass in which a listed
 // run reaches a terminal status.
 import { useEffect, useRef } from 'react';
-import { isProvisionalRunId, type WorkflowRun } from '../workflows';
+import { isProvisionalRunId, type WorkflowRun } from '../workflow-runs';
 import { effectiveStatus, isTerminalStatus } from './audit-format';
 import type { AuditRunSummary, AuditTypeDescriptor } from './audit-store';
 

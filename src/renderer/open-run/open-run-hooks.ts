@@ -6,7 +6,7 @@ import { EMPTY_AGENT_TRACE_SPAN_LIST } from '../../shared/types/agent-trace';
 import { useActivityStore, type ActivityEvent, type AssistantMessage } from '../activity';
 import { useAgentTracingStore } from '../run-story';
 import { replaySessionId, useTerminalStore, type RunReplay } from '../terminal';
-import { useWorkflowRunStore } from '../workflows';
+import { useWorkflowRunStore } from '../workflow-runs';
 import {
   classifyTracedRun,
   findLiveSessionIn,

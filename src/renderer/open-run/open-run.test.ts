@@ -5,7 +5,7 @@ import type { AgentTraceSpan } from '../../shared/types/agent-trace';
 import { useActivityStore } from '../activity';
 import { useAgentTracingStore } from '../run-story';
 import { replaySessionId, useTerminalStore, type NewTerminalSession } from '../terminal';
-import { resetWorkflowRunStore, useWorkflowRunStore, type WorkflowRun } from '../workflows';
+import { resetWorkflowRunStore, useWorkflowRunStore, type WorkflowRun } from '../workflow-runs';
 import { findLiveSessionIn, focusLiveRun, openTaskRun, openWorkflowRunTab, toOpenRunOutcome } from './index';
 
 const REPLAY = 'workflow:get-run-replay';

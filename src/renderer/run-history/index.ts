@@ -3,7 +3,8 @@
 export * from './run-history-vocabulary';
 export { useRunHistoryStore, buildListFilters, appendPage, sameProjectIds, selectRunRow, selectIsRunSelected, type RunHistoryState, type RunHistorySelection } from './run-history-store';
 export { RunHistoryView, RunHistoryListFilters, useRunHistoryUrlSync, buildRunHistoryHref, RUN_HISTORY_PATH } from './run-history-view';
-export { RunDetailBody, RunLogHeaderStrip, RunTitle, RunStat, RunLogNotice, noticeCopy, RunLogSplit, RunStatusBadge } from './run-log-pane';
+export { RunDetailBody, RunLogNotice, noticeCopy, RunLogSplit } from './run-log-pane';
+export { RunLogHeaderStrip, RunTitle, RunStat, RunStatusBadge } from './run-log-header';
 export { RunLogNavigation } from './run-log-navigation-view';
 export { useTaskDebugSearch, useOpenRunHistoryForTask, resolveLatestRunIdForTask, SEARCH_DEBOUNCE_MS, TASK_DEBUG_OPEN_EVENT, type TaskSearchResult } from './task-debug-search';
 export { TaskDebugSearchOverlay, TaskDebugSearchHost, SearchInputBar, ResultItem, useOverlayHandlers } from './task-debug-search-overlay';

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureEnvelope, installFakePageApi, successEnvelope, type FakePageApi } from '../../../test-support/fake-page-api';
 import type { RunHistoryRow } from '../../shared/types/run-history';
+import { formatWorkflowRunLabel } from '../workflow-runs';
 import { buildListFilters, useRunHistoryStore } from './run-history-store';
-import { formatWorkflowRunLabel, readRunLogSource } from './run-history-vocabulary';
+import { readRunLogSource } from './run-history-vocabulary';
 
 const LIST = 'run-history:list';
 const GET = 'run-history:get';

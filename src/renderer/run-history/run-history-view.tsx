@@ -7,9 +7,11 @@ import type { DashboardPeriod } from '../../shared/types/dashboard';
 import type { RunHistoryRow } from '../../shared/types/run-history';
 import { formatCost } from '../formatting';
 import { navigate, useLocation } from '../lib/router';
+import { formatWorkflowRunLabel } from '../workflow-runs';
 import { selectIsRunSelected, selectRunRow, useRunHistoryStore } from './run-history-store';
-import { formatWorkflowRunLabel, readRunLogSource, recordRunHistoryOpened, RUN_HISTORY_RUN_PARAM, runLogSourceState } from './run-history-vocabulary';
-import { RUN_STATUS_LABELS, RUN_STATUS_ORDER, RunDetailBody, RunStatusBadge } from './run-log-pane';
+import { readRunLogSource, recordRunHistoryOpened, RUN_HISTORY_RUN_PARAM, runLogSourceState } from './run-history-vocabulary';
+import { RUN_STATUS_LABELS, RUN_STATUS_ORDER, RunStatusBadge } from './run-log-header';
+import { RunDetailBody } from './run-log-pane';
 
 export const RUN_HISTORY_PATH = '/dashboards/run-history';
 export const RUN_HISTORY_SEARCH_MAX_LENGTH = 200;

@@ -1,6 +1,6 @@
-// The words the run history shares with the workflows tab and the dashboards: periods, outcome
-// labels and colours, how a run log was opened, the address parameter of the selected run, and
-// the workflow run label. Also the run history's three telemetry events.
+// The words the run history shares with the dashboards: periods, outcome labels and colours, how a
+// run log was opened and the address parameter of the selected run. Also the run history's three
+// telemetry events.
 import { TELEMETRY_ACTIONS } from '../../shared/types/telemetry';
 import type { DashboardPeriod } from '../../shared/types/dashboard';
 import type { TaskOutcomeStatus } from '../../shared/types/task-outcomes';
@@ -16,7 +16,6 @@ export const DASHBOARD_PERIOD_OPTIONS: ReadonlyArray<{ value: DashboardPeriod; l
 export const DEFAULT_DASHBOARD_PERIOD: DashboardPeriod = '30d';
 export const RUN_HISTORY_RUN_PARAM = 'run';
 export const RUN_HISTORY_UNAVAILABLE_MESSAGE = 'Run History is unavailable.';
-export const FALLBACK_RUN_NAME = 'Workflow run';
 export const RUN_HISTORY_TELEMETRY_CATEGORY = 'feature_usage';
 
 export const OUTCOME_STATUS_LABELS: Readonly<Record<TaskOutcomeStatus, string>> = Object.freeze({
@@ -69,15 +68,6 @@ export function readRunLogSource(state: unknown): RunLogOpenSource {
   if (state === null || typeof state !== 'object') return 'deep_link';
   const value = (state as { runLogSource?: unknown }).runLogSource;
   return typeof value === 'string' && OPEN_SOURCE_SET.has(value) ? (value as RunLogOpenSource) : 'deep_link';
-}
-
-/**
- * "Name · run N". An empty name counts as absent, like every empty text of these views: a run
- * labelled " · run 3" tells the user nothing.
- */
-export function formatWorkflowRunLabel(run: { workflowName?: string | null; runOrdinal?: number | null }): string {
-  const name = typeof run.workflowName === 'string' && run.workflowName !== '' ? run.workflowName : FALLBACK_RUN_NAME;
-  return run.runOrdinal == null ? name : `${name} · run ${run.runOrdinal}`;
 }
 
 function record(action: string, metadata: Record<string, unknown>): void {

@@ -1,10 +1,10 @@
-// The "Run log" pane of the run history: the header strip of a run, the log notices, the frozen
+// The "Run log" pane of the run history: the header strip over it, the log notices, the frozen
 // snapshot of a task run's recorded activity read in a split view with find and jump, its live
 // controls while the run still runs, and the story pane behind the tracing flag.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { RunHistoryRow, RunHistoryRunResult, RunHistoryTaskRunLog, RunHistoryTaskRunRow } from '../../shared/types/run-history';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { RunHistoryRunResult, RunHistoryTaskRunLog, RunHistoryTaskRunRow } from '../../shared/types/run-history';
 import { ActivityPanel, AssistantStream, useActivityStore, type ActivityEvent, type AssistantMessage } from '../activity';
-import { formatCost, formatDurations, runLabel } from '../formatting';
+import { formatDurations } from '../formatting';
 import { useFlags } from '../frame';
 import { SplitPaneSplitter, StateMessage } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
@@ -12,86 +12,9 @@ import { useOpenTaskRun } from '../open-run';
 import { ExecutionViewSwitch, StoryView } from '../run-story';
 import { useTaskStore } from '../tasks';
 import { useRunHistoryStore, type RunHistorySelection } from './run-history-store';
-import { FALLBACK_RUN_NAME } from './run-history-vocabulary';
+import { isRunStillRunning, RunLogHeaderStrip } from './run-log-header';
 import { RunLogNavigation } from './run-log-navigation-view';
 import { WorkflowRunHandoff } from './workflow-run-handoff';
-
-export const RUN_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  pending: 'Pending',
-  running: 'Running',
-  paused: 'Paused',
-  suspended: 'Suspended',
-  completed: 'Completed',
-  failed: 'Failed',
-  cancelled: 'Cancelled',
-});
-
-export const RUN_STATUS_ORDER = Object.freeze(['pending', 'running', 'paused', 'suspended', 'completed', 'failed', 'cancelled'] as const);
-
-const FINISHED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
-
-export function runStatusLabel(status: string): string {
-  return RUN_STATUS_LABELS[status] ?? status;
-}
-
-/** A run not yet finished may still be open live in this window. */
-export function isRunStillRunning(status: string): boolean {
-  return !FINISHED_STATUSES.has(status);
-}
-
-export function RunStatusBadge({ status }: { status: string }) {
-  return (
-    <span className={`run-status-badge run-status-badge-${RUN_STATUS_LABELS[status] ? status : 'other'}`} data-testid="run-status-badge">
-      {runStatusLabel(status)}
-    </span>
-  );
-}
-
-export function RunTitle({ run }: { run: RunHistoryRow }) {
-  if (run.kind === 'workflow-run') {
-    const name = typeof run.workflowName === 'string' && run.workflowName !== '' ? run.workflowName : FALLBACK_RUN_NAME;
-    return (
-      <span className="run-title" data-testid="run-title">
-        <span className="run-title-name">{name}</span> <code className="run-title-mode">{run.mode}</code>
-      </span>
-    );
-  }
-  return (
-    <span className="run-title" data-testid="run-title">
-      <code className="run-title-number">{run.taskNumber}</code> <span className="run-title-name">{run.taskTitle}</span>{' '}
-      <span className="run-title-attempt">{`Attempt ${run.attemptNumber} of ${run.attemptCount}`}</span>
-    </span>
-  );
-}
-
-export function RunStat({ label, value }: { label: string; value: string }) {
-  return (
-    <span className="run-stat">
-      <span className="run-stat-label">{label}</span>
-      <span className="run-stat-value" title={value}>
-        {value}
-      </span>
-    </span>
-  );
-}
-
-function agentsText(run: RunHistoryRow): string {
-  const names = run.agents.map((agent) => agent.name ?? agent.agentId).filter((name) => name !== '');
-  return names.length === 0 ? '—' : names.join(', ');
-}
-
-export function RunLogHeaderStrip({ run, actions }: { run: RunHistoryRow; actions?: ReactNode }) {
-  return (
-    <div className="run-log-header" data-testid="run-log-header">
-      <RunTitle run={run} />
-      <RunStatusBadge status={run.status} />
-      <RunStat label="Duration" value={runLabel.formatDuration(run.durationMs)} />
-      <RunStat label="Cost" value={formatCost.formatCostCents(run.costCents)} />
-      <RunStat label="Agents" value={agentsText(run)} />
-      {actions ? <span className="run-log-header-actions">{actions}</span> : null}
-    </div>
-  );
-}
 
 export type RunLogNoticeVariant = 'truncated' | 'pruned' | 'partially-pruned';
 

@@ -4,8 +4,9 @@ import { useEffect, useState } from 'react';
 import type { RunHistoryWorkflowRunRow } from '../../shared/types/run-history';
 import { navigate, projectRoute } from '../lib/router';
 import { useOpenWorkflowRunTab } from '../open-run';
-import { useWorkflowRunStore, WorkflowRunDeepDiveOverlay } from '../workflows';
-import { RunLogHeaderStrip } from './run-log-pane';
+import { useWorkflowRunStore } from '../workflow-runs';
+import { WorkflowRunDeepDiveOverlay } from '../workflows';
+import { RunLogHeaderStrip } from './run-log-header';
 
 export function WorkflowRunHandoff({ run }: { run: RunHistoryWorkflowRunRow }) {
   const [overlayOpen, setOverlayOpen] = useState(true);

@@ -21,7 +21,7 @@ import {
   type TerminalSession,
   type TerminalTabGroup,
 } from '../terminal';
-import { useWorkflowRunStore } from '../workflows';
+import { useWorkflowRunStore } from '../workflow-runs';
 import { sessionsShownWithProject } from '../lib/project-sessions';
 import { AgentQuestionPrompt, CrashRecoveryNotice } from './agent-question';
 import { resolveExecutionViewDwellInput, useExecutionViewDwell, usePauseRequest, useTerminalConfirmation, useVisibilityUpdates } from './panel-hooks';

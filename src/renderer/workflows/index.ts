@@ -1,18 +1,5 @@
-// Workflow runs and definitions on the page: the run store and its pushes, the run views, the
-// workflow builder and the trigger panel.
-export { useWorkflowRunStore, resetWorkflowRunStore, servedOverHeld, mergeServedSteps, provisionalRunId, type StartDefinitionRunInput, type WorkflowRunState } from './workflow-run-store';
-export { connectWorkflowRunPushes, handleRunUpdated } from './workflow-run-pushes';
-export { mergeRunHistoryEntries, isSameEntry } from './run-history-merge';
-export {
-  applyRunUpdatedPayload,
-  completionGuardsFromCheckpoints,
-  decodeCompletionGuard,
-  decodeMcpPreflight,
-  decodeStepMcpEnvironment,
-  historyEntryOfEvent,
-  stepFromStepUpdatedPayload,
-} from './workflow-push-decoders';
-export * from './workflow-run-types';
+// Workflow definitions and the views of their runs on the page: the run views, the workflow builder
+// and the trigger panel. The run store and its pushes sit below, in workflow-runs/.
 export { WorkflowList, WorkflowRow, DeleteWorkflowConfirmationDialog } from './workflow-list';
 export { useRunAgain, runAgainDisabledReason, WorkflowRunHistoryRow, WorkflowRunDetailSurface } from './workflow-list-runs';
 export { WorkflowRunControls, WorkflowRunActionButton, GuardRecoveryButtons, useWorkflowRunControlsActions, errorCopy, pickErrorDisplay, isGuardPaused, RETRY_GUARDS_VALIDATION_COPY, OVERRIDE_COMPLETE_VALIDATION_COPY } from './workflow-run-controls';

@@ -5,10 +5,8 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { WorkflowDefinitionSummary } from '../../shared/types/workflow-definitions';
 import { SurfaceCard } from '../kit';
-import { formatWorkflowRunLabel } from '../run-history';
-import { useWorkflowRunStore } from './workflow-run-store';
+import { formatWorkflowRunLabel, useWorkflowRunStore, type WorkflowRun } from '../workflow-runs';
 import { WorkflowRunControls } from './workflow-run-controls';
-import type { WorkflowRun } from './workflow-run-types';
 import { WorkflowRunStatus } from './workflow-run-status';
 import { WorkflowRunStalledBadge } from './workflow-run-step-rows';
 

@@ -5,8 +5,7 @@ import { mount, unmountAll, type Mounted } from '../../../test-support/page-rend
 import { useProjectStore } from '../projects';
 import { useTerminalStore } from '../terminal';
 import { WorkflowList } from './workflow-list';
-import { resetWorkflowRunStore, useWorkflowRunStore } from './workflow-run-store';
-import type { WorkflowRun } from './workflow-run-types';
+import { resetWorkflowRunStore, useWorkflowRunStore, type WorkflowRun } from '../workflow-runs';
 
 const START = 'workflow:start';
 const TERMINAL_INITIAL = useTerminalStore.getState();

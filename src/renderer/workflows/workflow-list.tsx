@@ -10,8 +10,7 @@ import { useProjectStore, type RepoRecord } from '../projects';
 import { templatesFromCatalog, WorkflowBuilder } from './workflow-builder';
 import { EMPTY_DEFINITIONS, useWorkflowDefinitionsStore } from './workflow-definitions-store';
 import { definitionIdOf, usePendingStarts, useRunAgain, WorkflowRunDetailSurface, WorkflowRunHistoryRow } from './workflow-list-runs';
-import { useWorkflowRunStore } from './workflow-run-store';
-import { isProvisionalRunId, type WorkflowRun } from './workflow-run-types';
+import { useWorkflowRunStore, isProvisionalRunId, type WorkflowRun } from '../workflow-runs';
 import { WorkflowTriggerPanel } from './workflow-triggers';
 import './workflows.css';
 

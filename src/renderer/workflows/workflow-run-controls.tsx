@@ -6,8 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { isGuardFailedPauseReason } from '../../shared/workflow-guards';
 import { ButtonSpinner } from '../kit';
 import { PauseIcon, PlayIcon, RetryIcon, CheckIcon, StopIcon } from './run-icons';
-import { useWorkflowRunStore } from './workflow-run-store';
-import type { StoreError, WorkflowRun } from './workflow-run-types';
+import { useWorkflowRunStore, type StoreError, type WorkflowRun } from '../workflow-runs';
 
 export const RETRY_GUARDS_VALIDATION_COPY = 'Guards can only be retried while the run is paused on a failed completion guard.';
 export const OVERRIDE_COMPLETE_VALIDATION_COPY = 'The run can only be completed anyway while it is paused on a failed completion guard.';

@@ -4,8 +4,7 @@ import { useEffect, useId, useMemo, useState } from 'react';
 import { isGuardFailedPauseReason } from '../../shared/workflow-guards';
 import { formatGuardDuration, guardDisplayLabel } from './guard-labels';
 import { ChevronRightIcon } from '../kit';
-import { useWorkflowRunStore } from './workflow-run-store';
-import { EMPTY_RUN_HISTORY_ENTRIES, EMPTY_STEPS, MAX_RUN_HISTORY_ENTRIES, type RunHistoryEntry, type WorkflowStep } from './workflow-run-types';
+import { useWorkflowRunStore, EMPTY_RUN_HISTORY_ENTRIES, EMPTY_STEPS, MAX_RUN_HISTORY_ENTRIES, type RunHistoryEntry, type WorkflowStep } from '../workflow-runs';
 
 export type RunHistoryTone = 'neutral' | 'info' | 'success' | 'warning' | 'danger';
 

@@ -9,8 +9,7 @@ import { parseGuardFailedPauseReason } from '../../shared/workflow-guards';
 import { Button } from '../kit';
 import { PROJECT_SETTINGS_PANEL, TEST_COMMAND_SECTION_ID, repoTestCommandInputId, useProjectEditIntentStore } from '../projects';
 import { formatGuardDuration, guardDisplayLabel } from './guard-labels';
-import { useWorkflowRunStore } from './workflow-run-store';
-import { EMPTY_COMPLETION_GUARDS, type CompletionGuardView, type WorkflowRun } from './workflow-run-types';
+import { useWorkflowRunStore, EMPTY_COMPLETION_GUARDS, type CompletionGuardView, type WorkflowRun } from '../workflow-runs';
 
 /** The scoped-tests guard skipped because its repository has no test command, when one is known. */
 export function findTestCommandSkip(views: readonly CompletionGuardView[]): (CompletionGuardView & { repoId: string }) | null {

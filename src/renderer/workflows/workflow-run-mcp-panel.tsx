@@ -2,8 +2,7 @@
 // steps declare but no attached server serves or that cannot be verified. Also the allowlist line
 // of a step row from the step's reported MCP environment.
 import { ChevronRightIcon } from '../kit';
-import { useWorkflowRunStore } from './workflow-run-store';
-import { EMPTY_STEPS, type McpFindingView, type McpPreflightView, type McpUnverifiableView, type StepMcpEnvironmentView, type StepStatus, type WorkflowStep } from './workflow-run-types';
+import { useWorkflowRunStore, EMPTY_STEPS, type McpFindingView, type McpPreflightView, type McpUnverifiableView, type StepMcpEnvironmentView, type StepStatus, type WorkflowStep } from '../workflow-runs';
 
 export const MCP_PANEL_REGION_ID = 'workflow-run-mcp-panel-disclosure-content';
 

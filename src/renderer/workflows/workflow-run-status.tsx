@@ -3,15 +3,13 @@
 // same view as a dialog over the main content area.
 import { useCallback, useEffect, useState } from 'react';
 import { MainContentOverlay } from '../kit';
-import { formatWorkflowRunLabel } from '../run-history';
+import { formatWorkflowRunLabel, useWorkflowRunStore, EMPTY_STEPS, type WorkflowStep } from '../workflow-runs';
 import { CrossIcon } from './run-icons';
 import { WorkflowRunControls } from './workflow-run-controls';
 import { WorkflowRunEventHistory } from './workflow-run-event-history';
 import { WorkflowRunGuardPanel } from './workflow-run-guard-panel';
 import { WorkflowRunMcpPanel } from './workflow-run-mcp-panel';
 import { WorkflowRunStalledBadge, WorkflowRunStepRowDetails, WorktreePathChip } from './workflow-run-step-rows';
-import { useWorkflowRunStore } from './workflow-run-store';
-import { EMPTY_STEPS, type WorkflowStep } from './workflow-run-types';
 import './workflows.css';
 
 const ACTIVITY_COLUMN_START_PX = 360;

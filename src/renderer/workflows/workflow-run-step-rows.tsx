@@ -5,7 +5,7 @@ import { ActivityPanel, AssistantStream } from '../activity';
 import { SplitPaneSplitter } from '../kit';
 import { CheckIcon, CopyIcon } from './run-icons';
 import { AttachedServerChips, formatStepAllowlist } from './workflow-run-mcp-panel';
-import type { StepMcpEnvironmentView, WorkflowRun, WorkflowStep } from './workflow-run-types';
+import type { StepMcpEnvironmentView, WorkflowRun, WorkflowStep } from '../workflow-runs';
 
 export const STALLED_BADGE_CLASS = 'badge badge-stalled';
 export const COPIED_MARK_MS = 1500;

@@ -10,8 +10,7 @@ import { WorkflowRunGuardPanel, guardOutcomeText } from './workflow-run-guard-pa
 import { WorkflowRunMcpPanel, formatStepAllowlist } from './workflow-run-mcp-panel';
 import { WorkflowRunDeepDiveOverlay } from './workflow-run-status';
 import { WorkflowRunStepRowDetails, WorktreePathChip, COPIED_MARK_MS } from './workflow-run-step-rows';
-import { resetWorkflowRunStore, useWorkflowRunStore } from './workflow-run-store';
-import { MAX_RUN_HISTORY_ENTRIES, type CompletionGuardView, type WorkflowRun, type WorkflowStep } from './workflow-run-types';
+import { resetWorkflowRunStore, useWorkflowRunStore, MAX_RUN_HISTORY_ENTRIES, type CompletionGuardView, type WorkflowRun, type WorkflowStep } from '../workflow-runs';
 
 const store = () => useWorkflowRunStore.getState();
 
