@@ -3,14 +3,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { BacklogItem, EpicRecord } from '../../shared/types/planning';
+import { useEpicStore } from '../epics';
 import { Button, ConfirmationDialog, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { startDispatchSession, terminalDispatchDeps } from '../onboarding-wizard';
 import { BacklogImportanceModal, PullFromBacklogModal, useBacklogStore, useRoadmapStore, type BacklogItemReadiness, type RoadmapItemCostEstimate } from '../planning';
 import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
-import { GenerateFromArtifactsModal, GenerateTasksModal, useEpicStore, type ReviewSeed } from '../project-page';
 import { prdCheckoutGateReason, useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
+import { GenerateFromArtifactsModal, GenerateTasksModal, type ReviewSeed } from '../task-generation';
 import { EMPTY_BACKLOG_FILTERS, FILTER_ALL, filterBacklogItems, groupByEpic, resolveCostEstimateHealth, type BacklogFilters } from './backlog-rules';
 import { BacklogItemDetailPanel, resolvePromoteRoute } from './backlog-item-detail-panel';
 import { BacklogEmptyState, BacklogEpicCollapseControls, BacklogEpicGroup, CostEstimatorDegradedBanner, type CardCallbacks, type SignalInputs } from './backlog-views';

@@ -4,7 +4,7 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 import { deferred, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
 import type { BacklogItem } from '../../shared/types/planning';
 import { useBacklogStore } from '../planning';
-import { useEpicStore } from '../project-page';
+import { useEpicStore } from '../epics';
 import { CreateBacklogItemModal, NEW_EPIC_OPTION } from './create-backlog-item-modal';
 import { splitLabels } from './create-backlog-item-modal';
 

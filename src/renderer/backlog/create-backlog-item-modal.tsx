@@ -5,7 +5,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { VALID_BACKLOG_CATEGORIES, VALID_BACKLOG_PRIORITIES, VALID_BACKLOG_SIZES, type BacklogItem, type EpicRecord } from '../../shared/types/planning';
 import { Button, Modal } from '../kit';
 import { useBacklogStore } from '../planning';
-import { useEpicStore } from '../project-page';
+import { useEpicStore } from '../epics';
 
 export const NEW_EPIC_OPTION = '__new_epic__';
 const NO_EPICS: EpicRecord[] = [];

@@ -2,12 +2,11 @@
 // confirmation, the open and closed state behind them, and the notices they raise.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
-import { filterMergeCandidates, percentDone, plural } from '../epics';
+import { filterMergeCandidates, percentDone, plural, isUnlinked, useEpicStore, type EpicMergePreview, type EpicMetrics, type EpicTaskRefs } from '../epics';
 import { formatCost } from '../formatting';
 import { Button, ConfirmationDialog, Modal, SearchInput, StateMessage } from '../kit';
 import { useTaskStore, type BoardTask } from '../tasks';
-import { isUnlinked, useEpicStore, type EpicMergePreview, type EpicMetrics, type EpicTaskRefs } from './epic-store';
-import { CreateEpicModal } from './task-dialogs';
+import { CreateEpicModal } from '../task-generation';
 import { UnlinkedEpicBadge } from './unlinked-epic-badge';
 
 type NotifyKind = 'success' | 'failure';

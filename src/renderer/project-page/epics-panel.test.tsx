@@ -4,7 +4,7 @@ import { clickTestId, mount, settle, settleUntil, typeInto, unmountAll } from '.
 import type { EpicMetrics } from '../../shared/types/planning';
 import { useToastStore } from '../shell';
 import { useTaskStore } from '../tasks';
-import { useEpicStore } from './epic-store';
+import { useEpicStore } from '../epics';
 import { EpicsPanel } from './epics-panel';
 
 let fake: FakePageApi;

@@ -1,13 +1,12 @@
 // The project's epics tab: summary tiles, a searchable, sortable, filterable list of epics as cards
 // or a table, one page at a time, and the actions that open the epic modals.
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { EPICS_PAGE_SIZES, EPIC_SORT_OPTIONS, buildPageStripEntries, parsePageJump, percentDone, progressBarClass, type EpicSortKey, type EpicsSummary } from '../epics';
+import { EPICS_PAGE_SIZES, EPIC_SORT_OPTIONS, buildPageStripEntries, parsePageJump, percentDone, progressBarClass, type EpicSortKey, type EpicsSummary, isUnlinked, useEpicStore, type EpicMetrics } from '../epics';
 import { formatCost } from '../formatting';
 import { Button, CardGrid, SearchInput, StatTile, StateMessage, SurfaceCard } from '../kit';
 import { FilterToggle } from '../releases';
 import { useToastStore } from '../shell';
 import { EpicsPanelModals, useEpicsPanelModals } from './epic-modals';
-import { isUnlinked, useEpicStore, type EpicMetrics } from './epic-store';
 import { useEpicsView, type EpicsViewState } from './epics-view';
 import { UnlinkedEpicBadge } from './unlinked-epic-badge';
 

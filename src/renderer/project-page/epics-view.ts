@@ -1,20 +1,7 @@
 // The epics tab's view state: filters, view mode, the stored page and the page size, with every
 // list derived from the project's metrics rows on each render.
 import { useMemo, useState } from 'react';
-import {
-  DEFAULT_EPICS_PAGE_SIZE,
-  INITIAL_FILTERS,
-  filterEpics,
-  filtersAreActive,
-  pageAfterSizeChange,
-  paginate,
-  sortEpics,
-  summarize,
-  type EpicFilters,
-  type EpicSortKey,
-  type EpicsViewMode,
-} from '../epics';
-import type { EpicMetrics } from './epic-store';
+import { DEFAULT_EPICS_PAGE_SIZE, INITIAL_FILTERS, filterEpics, filtersAreActive, pageAfterSizeChange, paginate, sortEpics, summarize, type EpicFilters, type EpicSortKey, type EpicsViewMode, type EpicMetrics } from '../epics';
 
 export function useEpicsView(rows: readonly EpicMetrics[]) {
   const [filters, setFilters] = useState<EpicFilters>(INITIAL_FILTERS);

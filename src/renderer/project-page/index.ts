@@ -31,20 +31,3 @@ export {
   getStatusDotClass,
 } from './page-values';
 export { buildProjectQuickActions, rootCauseAnalysisQuickAction, ProjectQuickActions, type ProjectDialog } from './project-quick-actions';
-export { GenerateTasksModal, DispatchTasksModal, GenerateFromArtifactsModal, ImportIssuesModal, ImportJiraIssuesModal, CreateEpicModal, BacklogConfirmation, type ReviewSeed } from './task-dialogs';
-export { useEpicStore, type EpicRow, type EpicState } from './epic-store';
-export {
-  resolveSource,
-  findMatchingSource,
-  reviewFooterLine,
-  saveBacklogItems,
-  ideaBuildPhaseFor,
-  groupPlanRowsByEpic,
-  getStatusBadgeClasses,
-  artifactSlotButtons,
-  createSelectedSuggestions,
-  linkSuggestionDependencies,
-  type TaskSuggestion,
-  type BacklogSuggestion,
-  type GenerationResult,
-} from './task-generation';

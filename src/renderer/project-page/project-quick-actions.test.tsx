@@ -6,7 +6,7 @@ import { QuickActionsProvider, useQuickActionsContext, type QuickActionItem } fr
 import { useProjectStore, type ProjectRecord, type RepoRecord } from '../projects';
 import { useArtifactGenerationStore, usePlanReviewRequestStore } from '../roadmap';
 import { useToastStore } from '../shell';
-import { ProjectQuickActions } from './project-quick-actions';
+import { buildProjectQuickActions, ProjectQuickActions } from './project-quick-actions';
 
 let fake: FakePageApi;
 let items: readonly QuickActionItem[] = [];
@@ -111,5 +111,18 @@ describe('tasks from artifacts on the project page', () => {
     await settleUntil(() => q('artifact-plan-row') !== null, 'the plan under review');
     expect(q('artifacts-composer')!.textContent).toContain('Refunds PRD');
     expect(usePlanReviewRequestStore.getState().request).toBeNull();
+  });
+});
+
+describe('the quick action list', () => {
+  it('the root cause action follows the diagnoses flag; generation needs a repository with a local folder', () => {
+    const project = { id: 'p', name: 'Web' } as never;
+    const base = { project, repos: [], projectCount: 1, openDialog: () => undefined, openNewDiagnosis: () => undefined };
+    const off = buildProjectQuickActions({ ...base, diagnosesOn: false });
+    const on = buildProjectQuickActions({ ...base, diagnosesOn: true });
+    expect(on.map((item) => item.id)).toEqual([...off.map((item) => item.id), 'new-root-cause-analysis']);
+    expect(on.at(-1)).toMatchObject({ disabled: true, tooltip: 'Connect a repository to this project' });
+    expect(off.find((item) => item.id === 'generate-tasks-from-roadmap')?.disabled).toBe(true);
+    expect(buildProjectQuickActions({ ...base, project: undefined, diagnosesOn: true })).toEqual([]);
   });
 });

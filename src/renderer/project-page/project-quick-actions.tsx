@@ -5,7 +5,7 @@ import { isCriterionDeferred, NO_LIFECYCLE, selectPrdLifecycle, usePrdCriteriaSt
 import { useProjectStore, type AgentRecord, type ProjectRecord, type RepoRecord } from '../projects';
 import { buildTaskGenerationBlockers, useArtifactGenerationStore, useArtifactTaskGeneration, usePlanReviewRequestStore, type PendingGeneration, type PlanReviewArtifact } from '../roadmap';
 import { useTaskStore } from '../tasks';
-import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal, type ReviewSeed } from './task-dialogs';
+import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal, type ReviewSeed } from '../task-generation';
 
 export type ProjectDialog = 'generate' | 'artifacts' | 'dispatch' | 'import-github' | 'import-jira' | 'epic';
 

@@ -7,7 +7,7 @@ import { mockupRow } from '../../../test-support/mockup-rows';
 import { clickTestId, mount, unmountAll, waitUntil } from '../../../test-support/page-render';
 import { useMockupStore } from '../mockups';
 import { emptyStagedLinks, type StagedLinks } from '../planning';
-import { ArtifactMockupPicker } from './artifact-pickers';
+import { ArtifactMockupPicker } from '../artifact-pickers';
 import { ArtifactsHeader, IdeaComposerSlots } from './idea-composer';
 
 let fake: FakePageApi;

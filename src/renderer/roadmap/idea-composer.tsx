@@ -22,7 +22,7 @@ import {
   type IdeaComposerDraft,
 } from './idea-composer-model';
 import { buildCreateInput, composerIssueEntries } from './idea-row-model';
-import { SlotPicker } from './slot-picker';
+import { SlotPicker } from '../artifact-pickers';
 import { ToggleGroup } from './toggle-group';
 import './idea-composer.css';
 

@@ -12,7 +12,7 @@ import { buildIssueEntries, buildSlotStates, resolveSlotCreateAction, type IdeaS
 import { projectIdeaRoutes } from './idea-routes';
 import { DRAFT_SPEC_BUSY_REASON } from './roadmap-card-actions';
 import { useIdeaSlotsStore } from './idea-slots-store';
-import { SlotPicker } from './slot-picker';
+import { SlotPicker } from '../artifact-pickers';
 import './idea-composer.css';
 
 export function IdeaSlotControl({ slot, open, busy, onSelect, onRemove }: { slot: IdeaSlotState; open: boolean; busy: boolean; onSelect(kind: ArtifactKind): void; onRemove(kind: ArtifactKind): void }) {

@@ -16,5 +16,4 @@ export { useRoadmapCardActions, usePlanReviewRequestStore, resolveIdeaPlanState,
 export { IdeaComposer, IdeaComposerSlots, ArtifactsHeader } from './idea-composer';
 export { IdeaArtifactSlots, IdeaSlotsHost } from './idea-slots';
 export { openIdeaSlots } from './idea-slots-store';
-export { SlotPicker, type SlotPickerProps } from './slot-picker';
 export { projectIdeaRoutes } from './idea-routes';

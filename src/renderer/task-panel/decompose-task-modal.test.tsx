@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, typeInto, unmountAll } from '../../../test-support/page-render';
-import { useEpicStore } from '../project-page';
+import { useEpicStore } from '../epics';
 import { useTaskStore } from '../tasks';
 import { DECOMPOSE_UNAVAILABLE, DecomposeTaskModal, decomposeStatusLine } from './decompose-task-modal';
 

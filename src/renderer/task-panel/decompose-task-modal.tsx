@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { composeSubtaskDescription } from '../../shared/task-description-blocks';
 import { Button, Modal, Spinner } from '../kit';
 import { lookupApiMethod } from '../lib/api';
-import { useEpicStore, type EpicRow } from '../project-page';
+import { useEpicStore, type EpicRow } from '../epics';
 import { useTaskStore, type BoardTask } from '../tasks';
 import {
   SelectionToolbar,

@@ -2,10 +2,9 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { clickTestId, mount, settle, unmountAll, waitUntil, type Mounted } from '../../../test-support/page-render';
+import { useEpicStore } from '../epics';
 import { useProjectStore } from '../projects';
 import { useTaskStore } from '../tasks';
-import { useEpicStore } from './epic-store';
-import { buildProjectQuickActions } from './project-quick-actions';
 import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal, NO_APPROVED_TASKS_MESSAGE } from './task-dialogs';
 import {
   artifactSlotButtons,
@@ -94,17 +93,6 @@ describe('pure pieces of the generation dialogs', () => {
     expect(slots.find((slot) => slot.kind === 'prd')).toMatchObject({ label: 'Replace PRD', disabled: false });
     expect(slots.find((slot) => slot.kind === 'mockup')?.disabled).toBe(true);
     expect(artifactSlotButtons({ counts: {}, total: 0, generating: false, filePickerOpen: true }).find((slot) => slot.kind === 'file')?.disabled).toBe(true);
-  });
-
-  it('the root cause action follows the diagnoses flag; generation needs a repository with a local folder', () => {
-    const project = { id: 'p', name: 'Web' } as never;
-    const base = { project, repos: [], projectCount: 1, openDialog: () => undefined, openNewDiagnosis: () => undefined };
-    const off = buildProjectQuickActions({ ...base, diagnosesOn: false });
-    const on = buildProjectQuickActions({ ...base, diagnosesOn: true });
-    expect(on.map((item) => item.id)).toEqual([...off.map((item) => item.id), 'new-root-cause-analysis']);
-    expect(on.at(-1)).toMatchObject({ disabled: true, tooltip: 'Connect a repository to this project' });
-    expect(off.find((item) => item.id === 'generate-tasks-from-roadmap')?.disabled).toBe(true);
-    expect(buildProjectQuickActions({ ...base, project: undefined, diagnosesOn: true })).toEqual([]);
   });
 });
 

@@ -1,18 +1,18 @@
-// The project page's dialogs that turn outside material into tasks: generating suggestions from
-// the roadmap documents or a chosen file (also the review of an artifact generation), dispatching
-// a document's tasks to another project, the artifacts composer's slots, importing GitHub and
-// Jira issues, and creating an epic. Errors are shown inline, never as toasts.
+// The dialogs that turn outside material into tasks: generating suggestions from the roadmap
+// documents or a chosen file (also the review of an artifact generation), dispatching a document's
+// tasks to another project, the artifacts composer's slots, importing GitHub and Jira issues, and
+// creating an epic. Errors are shown inline, never as toasts.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
+import { SlotPicker } from '../artifact-pickers';
+import { useEpicStore } from '../epics';
 import { Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { isCriterionDeferred, NO_LIFECYCLE, selectPrdLifecycle, usePrdCriteriaStore } from '../prd';
 import type { ArtifactAddOutcome, ArtifactSpec } from '../planning';
 import { useProjectStore, type AgentRecord, type ProjectRecord, type RepoRecord } from '../projects';
-import { SlotPicker } from '../roadmap';
 import { useTaskStore } from '../tasks';
-import { useEpicStore } from './epic-store';
 import {
   ARTIFACT_CAPACITY,
   artifactSlotButtons,
