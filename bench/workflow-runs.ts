@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { WorkflowEngine } from '../src/main/services/workflows/workflow-engine';
-import { LIST_WORKFLOW_RUNS_LIMIT, WorkflowRunService } from '../src/main/services/workflows/workflow-run-service';
+import { LIST_WORKFLOW_RUNS_LIMIT } from '../src/main/services/workflows/workflow-run-records';
+import { WorkflowRunService } from '../src/main/services/workflows/workflow-run-service';
 import { appendConcurrently } from '../test-support/workflow-appenders';
 
 const RUNS = 1_000;
