@@ -4,7 +4,8 @@
 // blocks and LZ4-compressed into segments, and are decompressed only when read. The PTY I/O worker
 // and the main process both keep buffers of this kind; a main-process mirror of a worker session
 // (`workerManaged`) receives its segments ready-made and never compresses by itself.
-import { compressSync, uncompressSync } from 'lz4-napi';
+import { createRequire } from 'node:module';
+import type * as Lz4 from 'lz4-napi';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from '../utils/logger';
 import {
@@ -15,6 +16,13 @@ import {
   resolvePartialLine,
   stripScreenStateSequences,
 } from './terminal-row-text';
+
+// The compressor loads when the first block is packed or read, not with the application.
+let lz4: typeof Lz4 | undefined;
+function lz4Library(): typeof Lz4 {
+  lz4 ??= createRequire(import.meta.url)('lz4-napi') as typeof Lz4;
+  return lz4;
+}
 
 // The row-level text functions live beside the buffer's users so both sides cut identical rows.
 export {
@@ -257,7 +265,7 @@ export class TerminalRingBuffer {
     if (cached !== undefined) return cached;
     let rows: TerminalRow[] | null = null;
     try {
-      const packed = uncompressSync(asBuffer(segment.compressed));
+      const packed = lz4Library().uncompressSync(asBuffer(segment.compressed));
       if (packed.byteLength !== segment.originalSize) {
         throw new Error(`size ${packed.byteLength} differs from the recorded ${segment.originalSize}`);
       }
@@ -397,7 +405,7 @@ export class TerminalRingBuffer {
   }
 
   private storeCompressedSegment(startIndex: number, rowCount: number, packed: Uint8Array): void {
-    const compressed = compressSync(asBuffer(packed));
+    const compressed = lz4Library().compressSync(asBuffer(packed));
     this.compressedSegments.set(startIndex, { startIndex, rowCount, compressed, originalSize: packed.byteLength });
   }
 

@@ -4,7 +4,8 @@
 // transaction: an entry whose row exists is skipped and left alone, a failure writes nothing.
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
-import { parse as parseYaml, stringify as stringifyYaml, type ScalarTag } from 'yaml';
+import type { ScalarTag } from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import { z } from 'zod';
 import type { DataEntityCounts, DataExportFormat, DataImportResult, DataSkippedCounts } from '../../../shared/types/data-export';
 import { TASK_LOE_VALUES, TASK_STAGES } from '../../../shared/types/tasks';
@@ -259,12 +260,12 @@ export class DataExportService {
   }
 
   serialize(data: unknown, format: DataExportFormat): string {
-    if (format === 'yaml') return stringifyYaml(data, { indent: 2, lineWidth: 120, aliasDuplicateObjects: false });
+    if (format === 'yaml') return yaml().stringify(data, { indent: 2, lineWidth: 120, aliasDuplicateObjects: false });
     return JSON.stringify(data, null, 2);
   }
 
   deserialize(content: string, format: DataExportFormat): unknown {
-    if (format === 'yaml') return parseYaml(content, { schema: 'json', customTags: (tags) => tags.map((tag) => (typeof tag === 'object' && 'tag' in tag && tag.tag === '' ? PLAIN_TEXT : tag)) });
+    if (format === 'yaml') return yaml().parse(content, { schema: 'json', customTags: (tags) => tags.map((tag) => (typeof tag === 'object' && 'tag' in tag && tag.tag === '' ? PLAIN_TEXT : tag)) });
     return JSON.parse(content) as unknown;
   }
 

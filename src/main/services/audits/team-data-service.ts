@@ -42,15 +42,16 @@ export interface TeamDataServiceDeps {
   now?: () => Date;
 }
 
-// The root collation order, fixed so that every machine orders keys alike.
-const KEY_COLLATOR = new Intl.Collator('und');
+// The root collation order, fixed so that every machine orders keys alike; built at the first
+// export, since the collation data is costly to load and no start needs it.
+let keyCollator: Intl.Collator | undefined;
 
 /** A deep copy with every object's keys in collation order. */
 export function sortKeys<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((item: unknown) => sortKeys(item)) as T;
   const sorted: Record<string, unknown> = {};
-  for (const key of Object.keys(value).sort(KEY_COLLATOR.compare)) sorted[key] = sortKeys((value as Record<string, unknown>)[key]);
+  for (const key of Object.keys(value).sort((keyCollator ??= new Intl.Collator('und')).compare)) sorted[key] = sortKeys((value as Record<string, unknown>)[key]);
   return sorted as T;
 }
 

@@ -5,7 +5,6 @@
 // lets the remote database tell changed rows without seeing them.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, pbkdf2, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { hashRaw } from '@node-rs/argon2';
 import {
   CLOUD_SYNC_ARGON2_MEMORY_KIB,
   CLOUD_SYNC_ARGON2_PARALLELISM,
@@ -223,6 +222,8 @@ export class CloudCryptoService {
       validateArgon2Descriptor(descriptor);
       const { m, t, p } = descriptor as Argon2Descriptor;
       // Algorithm 2 is Argon2id.
+      // The native hasher loads with the first derivation, not with the application.
+      const { hashRaw } = await import('@node-rs/argon2');
       return Buffer.from(await hashRaw(Buffer.from(passphrase, 'utf8'), { algorithm: 2, memoryCost: m, timeCost: t, parallelism: p, outputLen: KEY_LENGTH, salt: Buffer.from(salt) }));
     }
     if (algo === CLOUD_SYNC_KDF_ALGO_PBKDF2) {

@@ -1,19 +1,20 @@
 // The application's side of the Cognito user pool: password sign-in and token refresh, the mapping
 // of user-pool failures to sign-in codes, and the claims of an ID token. The connection (region,
 // app client id, endpoint override) is re-read on every request, so a settings change needs no restart.
-import {
+import type * as CognitoSdk from '@aws-sdk/client-cognito-identity-provider';
+import type {
+  AuthenticationResultType,
   CognitoIdentityProviderClient,
+  ConfirmSignUpCommand,
   InitiateAuthCommand,
-  type AuthenticationResultType,
-  type ConfirmSignUpCommand,
-  type ResendConfirmationCodeCommand,
-  type RespondToAuthChallengeCommand,
-  type SignUpCommand,
-  type ConfirmSignUpCommandOutput,
-  type InitiateAuthCommandOutput,
-  type ResendConfirmationCodeCommandOutput,
-  type RespondToAuthChallengeCommandOutput,
-  type SignUpCommandOutput,
+  ResendConfirmationCodeCommand,
+  RespondToAuthChallengeCommand,
+  SignUpCommand,
+  ConfirmSignUpCommandOutput,
+  InitiateAuthCommandOutput,
+  ResendConfirmationCodeCommandOutput,
+  RespondToAuthChallengeCommandOutput,
+  SignUpCommandOutput,
 } from '@aws-sdk/client-cognito-identity-provider';
 import { CLOUD_AUTH_ERROR_MESSAGES, type CloudAuthErrorCode } from '../../../shared/cloud-sync/cloud-auth-errors';
 import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_ENDPOINT_KEY, CLOUD_AUTH_REGION_KEY } from '../../../shared/settings-keys';
@@ -159,15 +160,17 @@ export class CognitoClientHolder {
     private readonly timeoutMs = COGNITO_CALL_TIMEOUT_MS,
   ) {}
 
-  async send<C extends CognitoCommand>(build: (connection: CognitoConnection) => C): Promise<CognitoCommandOutput<C>> {
+  /** `build` makes the command from the SDK, which loads with the first call rather than with the application. */
+  async send<C extends CognitoCommand>(build: (connection: CognitoConnection, sdk: typeof CognitoSdk) => C): Promise<CognitoCommandOutput<C>> {
+    const sdk = await import('@aws-sdk/client-cognito-identity-provider');
     const connection = this.connection();
-    const client = this.clientFor(connection);
+    const client = this.clientFor(connection, sdk);
     const controller = new AbortController();
     this.inFlight.add(controller);
     const timer = setTimeout(() => controller.abort(new CognitoRequestTimeout(this.timeoutMs)), this.timeoutMs);
     try {
       // The SDK's overloads cannot follow the union; each command answers with its own output.
-      return (await client.send(build(connection) as InitiateAuthCommand, { abortSignal: controller.signal })) as CognitoCommandOutput<C>;
+      return (await client.send(build(connection, sdk) as InitiateAuthCommand, { abortSignal: controller.signal })) as CognitoCommandOutput<C>;
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
       throw error;
@@ -177,7 +180,7 @@ export class CognitoClientHolder {
     }
   }
 
-  private clientFor(connection: CognitoConnection): CognitoIdentityProviderClient {
+  private clientFor(connection: CognitoConnection, sdk: typeof CognitoSdk): CognitoIdentityProviderClient {
     const key = `${connection.region}\n${connection.endpoint ?? ''}`;
     if (this.client && key === this.builtFor) return this.client;
     this.client?.destroy();
@@ -188,7 +191,7 @@ export class CognitoClientHolder {
       endpoint = check.url.toString();
     }
     // Sign-in and refresh are unsigned calls of the user pool; the SDK looks for no AWS credentials.
-    this.client = new CognitoIdentityProviderClient({
+    this.client = new sdk.CognitoIdentityProviderClient({
       region: connection.region || undefined,
       ...(endpoint ? { endpoint } : {}),
       maxAttempts: 1,
@@ -210,14 +213,14 @@ export class AwsCognitoAuthClient {
 
   async signIn(email: string, password: string): Promise<CloudTokenBundle> {
     const answer = await this.clients.send(
-      (connection) => new InitiateAuthCommand({ AuthFlow: 'USER_PASSWORD_AUTH', ClientId: connection.userPoolClientId, AuthParameters: { USERNAME: email, PASSWORD: password } }),
+      (connection, sdk) => new sdk.InitiateAuthCommand({ AuthFlow: 'USER_PASSWORD_AUTH', ClientId: connection.userPoolClientId, AuthParameters: { USERNAME: email, PASSWORD: password } }),
     );
     return mapAuthResult(answer.AuthenticationResult);
   }
 
   async refresh(refreshToken: string): Promise<CloudTokenBundle> {
     const answer = await this.clients.send(
-      (connection) => new InitiateAuthCommand({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: connection.userPoolClientId, AuthParameters: { REFRESH_TOKEN: refreshToken } }),
+      (connection, sdk) => new sdk.InitiateAuthCommand({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: connection.userPoolClientId, AuthParameters: { REFRESH_TOKEN: refreshToken } }),
     );
     return mapAuthResult(answer.AuthenticationResult);
   }

@@ -2,15 +2,7 @@
 // one round at a time. Each round's state lives in the flow registry under an opaque handle; only
 // the newest session string of a flow is ever answered with.
 import { randomBytes } from 'node:crypto';
-import {
-  ConfirmSignUpCommand,
-  InitiateAuthCommand,
-  ResendConfirmationCodeCommand,
-  RespondToAuthChallengeCommand,
-  SignUpCommand,
-  type InitiateAuthCommandOutput,
-  type RespondToAuthChallengeCommandOutput,
-} from '@aws-sdk/client-cognito-identity-provider';
+import type { InitiateAuthCommandOutput, RespondToAuthChallengeCommandOutput } from '@aws-sdk/client-cognito-identity-provider';
 import { isCloudAuthErrorCode, type CloudAuthErrorCode } from '../../../shared/cloud-sync/cloud-auth-errors';
 import type { AuthFlowRegistry, AuthFlowRound } from './auth-flow-registry';
 import { CloudAuthChallengeError, mapAuthResult, mapCognitoError, type CloudTokenBundle, type CognitoClientHolder } from './cognito-auth-client';
@@ -70,18 +62,18 @@ export class AwsCognitoChallengeClient {
 
   async signUp(email: string): Promise<CloudSignUpResult> {
     const answer = await this.run(
-      () => this.clients.send((connection) => new SignUpCommand({ ClientId: connection.userPoolClientId, Username: email, Password: generateThrowawayPassword() })),
+      () => this.clients.send((connection, sdk) => new sdk.SignUpCommand({ ClientId: connection.userPoolClientId, Username: email, Password: generateThrowawayPassword() })),
       [],
     );
     return { userConfirmed: answer.UserConfirmed ?? false, codeDeliveryDestination: answer.CodeDeliveryDetails?.Destination ?? null };
   }
 
   async confirmSignUp(email: string, code: string): Promise<void> {
-    await this.run(() => this.clients.send((connection) => new ConfirmSignUpCommand({ ClientId: connection.userPoolClientId, Username: email, ConfirmationCode: code })), [code]);
+    await this.run(() => this.clients.send((connection, sdk) => new sdk.ConfirmSignUpCommand({ ClientId: connection.userPoolClientId, Username: email, ConfirmationCode: code })), [code]);
   }
 
   async resendConfirmationCode(email: string): Promise<void> {
-    await this.run(() => this.clients.send((connection) => new ResendConfirmationCodeCommand({ ClientId: connection.userPoolClientId, Username: email })), []);
+    await this.run(() => this.clients.send((connection, sdk) => new sdk.ResendConfirmationCodeCommand({ ClientId: connection.userPoolClientId, Username: email })), []);
   }
 
   async startSignIn(email: string, endpoint?: string): Promise<CloudFlowStep> {
@@ -120,7 +112,7 @@ export class AwsCognitoChallengeClient {
 
   private initiate(email: string): Promise<InitiateAuthCommandOutput> {
     return this.run(
-      () => this.clients.send((connection) => new InitiateAuthCommand({ AuthFlow: 'CUSTOM_AUTH', ClientId: connection.userPoolClientId, AuthParameters: { USERNAME: email } })),
+      () => this.clients.send((connection, sdk) => new sdk.InitiateAuthCommand({ AuthFlow: 'CUSTOM_AUTH', ClientId: connection.userPoolClientId, AuthParameters: { USERNAME: email } })),
       [],
     );
   }
@@ -130,8 +122,8 @@ export class AwsCognitoChallengeClient {
     const answer = await this.run(
       () =>
         this.clients.send(
-          (connection) =>
-            new RespondToAuthChallengeCommand({
+          (connection, sdk) =>
+            new sdk.RespondToAuthChallengeCommand({
               ClientId: connection.userPoolClientId,
               ChallengeName: 'CUSTOM_CHALLENGE',
               Session: session,

@@ -1,8 +1,7 @@
 // The context pack's client of the built-in intelligence MCP server: one server process over stdio,
 // started at the first call and kept for the next ones, started afresh after it failed, and ended at
 // quit. Every call is bounded by the caller's signal and time-out, the start included.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { hygienicEnvironment } from '../../utils/child-environment';
 import type { McpLaunchDescriptor } from '../worktrees/bundled-mcp-launch';
 import type { McpToolCaller, McpToolResult } from './context-pack-assembler-service';
@@ -38,8 +37,13 @@ export class IntelligenceMcpToolCaller implements McpToolCaller {
 
   private async connect(options: { signal: AbortSignal; timeoutMs: number }): Promise<Client> {
     const launch = this.resolveLaunch();
+    // The protocol library loads with the first call, not with the application.
+    const [{ Client: McpClient }, { StdioClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/stdio.js'),
+    ]);
     const transport = new StdioClientTransport({ command: launch.command, args: launch.args, env: hygienicEnvironment(launch.env), stderr: 'ignore' });
-    const client = new Client(CLIENT_IDENTITY);
+    const client = new McpClient(CLIENT_IDENTITY);
     try {
       await client.connect(transport, { signal: options.signal, timeout: options.timeoutMs });
     } catch (error) {

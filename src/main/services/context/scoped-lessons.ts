@@ -5,7 +5,7 @@
 // backtrack without bound.
 import { readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import { readRegularFile } from '../../utils/regular-file';
@@ -215,7 +215,7 @@ export function parseLessonsFile(fileName: string, content: string): ScopedLesso
   if (end === -1) return [];
   let meta: unknown;
   try {
-    meta = parseYaml(text.slice(4, end));
+    meta = yaml().parse(text.slice(4, end));
   } catch {
     return [];
   }

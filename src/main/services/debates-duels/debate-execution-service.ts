@@ -5,7 +5,7 @@
 // draft pull request. Every git and gh call takes an argument list, never a shell line.
 import { existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
-import { stringify as toYaml } from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import { DEBATE_DESCRIPTION_MAX_LENGTH, DEBATE_PURPOSES, type Debate, type DebatePhaseId } from '../../../shared/types/debates';
 import { stripTerminalSequences } from '../../../shared/terminal-text-cleaning';
 import type { HeadlessResult, HeadlessRunOptions, HeadlessUsage } from '../../../shared/types/agent-run';
@@ -137,7 +137,7 @@ const FRONT_MATTER = /^\s{0,20}---[\r\n]{1,5}[\s\S]{0,10000}?[\r\n]{1,5}---[\r\n
 /** The front matter goes through a YAML writer, so a title with quotes or colons stays one value. */
 export function formatDebateOutput(title: string, description: string, participants: readonly DebateParticipant[], debateText: string, now: Date = new Date()): string {
   const names = participants.map((participant) => participant.name);
-  const front = toYaml({ title, date: now.toISOString(), participants: names }, { defaultStringType: 'QUOTE_DOUBLE', defaultKeyType: 'PLAIN' }).trimEnd();
+  const front = yaml().stringify({ title, date: now.toISOString(), participants: names }, { defaultStringType: 'QUOTE_DOUBLE', defaultKeyType: 'PLAIN' }).trimEnd();
   return [
     '---',
     front,

@@ -2,7 +2,7 @@
 // abort at quit, rate-limit retries, the rate-limit service's hooks), the API cache, sign-in and
 // auth status. The operations on repositories, pull requests, checks and issues live in their own
 // modules and are bound here, so every caller reaches GitHub through one instance.
-import { Octokit } from '@octokit/rest';
+import type { Octokit } from '@octokit/rest';
 import type { SecureStorageService } from '../security/secure-storage-service';
 import { gitExec } from '../worktrees/git-exec';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
@@ -67,6 +67,8 @@ export interface GitHubAuthStatus {
 export type StoredMethodResolution = { kind: 'method'; method: 'pat' | 'oauth' } | { kind: 'absent' } | { kind: 'unreadable' };
 
 export type { GitHubClient, GitHubTiming, GitRunner };
+
+let octokitClass: typeof Octokit | undefined;
 type SecretStore = Pick<SecureStorageService, 'getPassword' | 'setPassword' | 'deletePassword' | 'hasStoredCredential'>;
 
 export interface GitHubServiceOptions {
@@ -161,8 +163,10 @@ export class GitHubService implements GitHubServiceHost {
     return keyCarryingFetch(input, { ...init, signal: AbortSignal.any(signals) }, this.options.fetch ?? fetch, 'strip');
   }
 
-  instrumentedClient(options: { auth: string }): GitHubClient {
-    const client = new Octokit({
+  /** The REST library loads with the first client, not with the application. */
+  async instrumentedClient(options: { auth: string }): Promise<GitHubClient> {
+    octokitClass ??= (await import('@octokit/rest')).Octokit;
+    const client = new octokitClass({
       auth: options.auth,
       baseUrl: this.apiBaseUrl(),
       userAgent: 'Mirevane',
@@ -202,12 +206,14 @@ export class GitHubService implements GitHubServiceHost {
     if (this.client) this.installRateLimitHooks(this.client);
   }
 
-  private adoptToken(token: string, method: 'pat' | 'oauth', client?: GitHubClient): void {
+  private async adoptToken(token: string, method: 'pat' | 'oauth', client?: GitHubClient): Promise<void> {
+    // Built first, so the token, the method and the client change together.
+    client ??= await this.instrumentedClient({ auth: token });
     if (this.token && this.token !== token) forgetSecretForRedaction(this.token);
     registerSecretForRedaction(token);
     this.token = token;
     this.authMethod = method;
-    this.client = client ?? this.instrumentedClient({ auth: token });
+    this.client = client;
   }
 
   async ensureAuthenticated(): Promise<void> {
@@ -216,7 +222,7 @@ export class GitHubService implements GitHubServiceHost {
     if (resolution.kind !== 'method') throw new Error(GITHUB_NOT_CONNECTED);
     const token = await this.readStoredToken(resolution.method);
     if (!token) throw new Error(GITHUB_NOT_CONNECTED);
-    this.adoptToken(token, resolution.method);
+    await this.adoptToken(token, resolution.method);
   }
 
   requireClient(): GitHubClient {
@@ -281,12 +287,12 @@ export class GitHubService implements GitHubServiceHost {
 
   async authenticateWithPAT(token: string): Promise<boolean> {
     try {
-      const client = this.instrumentedClient({ auth: token });
+      const client = await this.instrumentedClient({ auth: token });
       await client.request('GET /user');
       await this.secureStorage.setPassword(PAT_TOKEN_KEY, token);
       await this.secureStorage.setPassword(AUTH_METHOD_KEY, 'pat');
       this.invalidateApiCache('auth:status');
-      this.adoptToken(token, 'pat', client);
+      await this.adoptToken(token, 'pat', client);
       return true;
     } catch (error) {
       safeError('GitHub PAT authentication failed:', sanitizeErrorMessage(error).split(token).join('[REDACTED]'));
@@ -327,7 +333,7 @@ export class GitHubService implements GitHubServiceHost {
         signal: AbortSignal.any([flow.controller.signal, this.lifetime.signal]),
       });
       if (flow.controller.signal.aborted) throw new Error(DEVICE_FLOW_CANCELLED);
-      this.adoptToken(accessToken, 'oauth');
+      await this.adoptToken(accessToken, 'oauth');
       await this.secureStorage.setPassword(AUTH_METHOD_KEY, 'oauth');
       this.invalidateApiCache('auth:status');
       safeLog('Device Flow authentication successful');
@@ -410,7 +416,7 @@ export class GitHubService implements GitHubServiceHost {
   async getTokenForMethod(method: 'pat' | 'oauth'): Promise<string | null> {
     if (this.token) return this.token;
     const token = await this.readStoredToken(method);
-    if (token) this.adoptToken(token, method);
+    if (token) await this.adoptToken(token, method);
     return token;
   }
 
@@ -434,7 +440,7 @@ export class GitHubService implements GitHubServiceHost {
   }
 
   async verifyTokenWithRetry(token: string, method: 'pat' | 'oauth'): Promise<GitHubAuthStatus> {
-    const client = this.instrumentedClient({ auth: token });
+    const client = await this.instrumentedClient({ auth: token });
     let outcome = await this.verifyTokenOnce(client, method);
     if (!outcome.ok && outcome.retryable) {
       await new Promise((resolve) => setTimeout(resolve, this.timing.authStatusRetryDelayMs));
@@ -460,7 +466,7 @@ export class GitHubService implements GitHubServiceHost {
     if (this.authMethod === 'oauth') {
       const stored = await this.oauthService.getValidAccessToken();
       if (!stored) throw new Error('OAuth token not found. Please re-authenticate.');
-      if (stored !== this.token) this.adoptToken(stored, 'oauth');
+      if (stored !== this.token) await this.adoptToken(stored, 'oauth');
       return stored;
     }
     if (!this.token) throw new Error('No valid token available. Please authenticate first.');

@@ -3,7 +3,7 @@
 // then one delivery (pull request or direct commit) whose message names exactly what git staged.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stringify } from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import type { ChangeStage, OnboardingBundleResult, OnboardingDeliveryMode } from '../../../shared/types/config-changes';
 import type { GenerationSuggestion } from '../../../shared/types/agent-configuration';
 import type { RepoCreationOrigin, SetupPrOutcome } from '../../../shared/types/repos';
@@ -197,7 +197,7 @@ export class OnboardingBundleWriter {
       const type = selections.agents.includes(name) ? 'agent' : selections.commands.includes(name) ? 'command' : selections.skills.includes(name) ? 'skill' : null;
       if (!type) continue;
       validateTemplateName(name);
-      const stub = stringify({ name, type, source: 'guided-onboarding', createdAt: new Date().toISOString() }, { lineWidth: 120, aliasDuplicateObjects: false, sortMapEntries: false });
+      const stub = yaml().stringify({ name, type, source: 'guided-onboarding', createdAt: new Date().toISOString() }, { lineWidth: 120, aliasDuplicateObjects: false, sortMapEntries: false });
       writeConfinedFileSync(repoPath, `.claude/templates/${name}.yaml`, stub, { createParents: true, replaceLink: true });
       count += 1;
     }

@@ -5,7 +5,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse } from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import type { TemplateFileContent, TemplateFileData } from '../../../shared/types/template-files';
 import { toErrorMessage } from '../../../shared/error-message';
 import { confineReadPath } from '../../utils/confined-path';
@@ -82,7 +82,7 @@ export function toTemplateFileContent(document: unknown): TemplateFileContent {
 
 /** Parses one file's text: capped aliases, one document, no duplicate keys. */
 export function parseTemplateYaml(text: string): unknown {
-  return parse(text, { maxAliasCount: MAX_TEMPLATE_ALIASES, uniqueKeys: true, prettyErrors: false });
+  return yaml().parse(text, { maxAliasCount: MAX_TEMPLATE_ALIASES, uniqueKeys: true, prettyErrors: false });
 }
 
 export class TemplateDiscoveryService {

@@ -3,7 +3,7 @@
 // into a project. Files name agents and commands; ids are resolved against the source repository.
 import { randomBytes } from 'node:crypto';
 import { posix } from 'node:path';
-import { stringify } from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import type { TaskTemplate, TaskTemplateData } from '../../../shared/types/task-templates';
 import type { TemplateExportRequest, TemplateExportResult, TemplateFileContent, TemplateFileData } from '../../../shared/types/template-files';
 import type { SqliteConnection } from '../../database/query-layer';
@@ -50,7 +50,7 @@ export function uniqueTemplateFilenames(names: readonly string[]): string[] {
 
 /** Block YAML, folded at 120 characters, without anchors or aliases, keys in the order built. */
 export function renderTemplateFile(content: TemplateFileContent): string {
-  return stringify(content, { lineWidth: 120, aliasDuplicateObjects: false });
+  return yaml().stringify(content, { lineWidth: 120, aliasDuplicateObjects: false });
 }
 
 export class TemplateVCSService {

@@ -4,7 +4,7 @@
 // pull request). Each step reports to the session terminal through `emit`.
 import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { stringify as yamlStringify } from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import { stripTerminalSequences } from '../../../shared/terminal-text-cleaning';
 import { PRD_SECTION_TITLES, type PrdSection, type PrdSectionId } from '../../../shared/types/prd';
 import type { ShellCommandResult } from '../tasks/run-shell-command';
@@ -126,7 +126,7 @@ function unquote(value: string): string {
 
 /** A YAML scalar for `value`: bare when it reads back as the same text, quoted otherwise. */
 function yamlScalar(value: string): string {
-  return yamlStringify(value, { lineWidth: 0 }).trimEnd();
+  return yaml().stringify(value, { lineWidth: 0 }).trimEnd();
 }
 
 function singleQuoted(value: string): string {

@@ -1,8 +1,13 @@
 // The LAN server's mDNS advertisement. Nothing here ever throws: a network without multicast
 // only loses discovery, never the server.
-import { Bonjour, type Service } from 'bonjour-service';
+import { createRequire } from 'node:module';
+import type * as BonjourLibrary from 'bonjour-service';
+import type { Bonjour, Service } from 'bonjour-service';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog } from '../../utils/logger';
+
+// Loaded when the LAN server first publishes, not with the application.
+const bonjourLibrary = (): typeof BonjourLibrary => createRequire(import.meta.url)('bonjour-service') as typeof BonjourLibrary;
 
 export const BONJOUR_SERVICE_NAME = 'Mirevane';
 export const BONJOUR_SERVICE_TYPE = 'mirevane';
@@ -19,7 +24,7 @@ export class BonjourService {
   publish(port: number, txtRecord: BonjourTxtRecord): void {
     this.dispose();
     try {
-      this.instance = new Bonjour(undefined, (error: unknown) => safeLog(`[BonjourService] Failed to publish mDNS service: ${toErrorMessage(error)}`));
+      this.instance = new (bonjourLibrary().Bonjour)(undefined, (error: unknown) => safeLog(`[BonjourService] Failed to publish mDNS service: ${toErrorMessage(error)}`));
       this.service = this.instance.publish({ name: BONJOUR_SERVICE_NAME, type: BONJOUR_SERVICE_TYPE, protocol: 'tcp', port, txt: { ...txtRecord } });
       this.service.on('error', (error: unknown) => safeLog(`[BonjourService] Failed to publish mDNS service: ${toErrorMessage(error)}`));
       safeLog(`[BonjourService] Published _${BONJOUR_SERVICE_TYPE}._tcp on port ${port}`);

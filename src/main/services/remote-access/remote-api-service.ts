@@ -3,10 +3,7 @@
 // a one-use ticket). Every request that reaches a route or is refused by authentication or the
 // permission check leaves exactly one "rest_api" audit row.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVICE_ERROR_CODES, type ServiceErrorCode } from '../../../shared/result-envelope';
 import { toErrorMessage } from '../../../shared/error-message';
 import { hostname } from 'node:os';
@@ -620,6 +617,8 @@ export class RemoteApiService implements RemoteRouteContext {
   // ---- build ----
 
   private async buildServer({ tls }: { tls: boolean }): Promise<FastifyInstance> {
+    // The server framework loads with the first server: most starts never turn remote access on.
+    const { default: Fastify } = await import('fastify');
     const base = { logger: false, bodyLimit: BODY_LIMIT_BYTES } as const;
     const server = tls
       ? (Fastify({ ...base, https: await this.auth.ensureTlsCert().then(({ cert, key }) => ({ cert, key })) }) as unknown as FastifyInstance)
@@ -647,6 +646,11 @@ export class RemoteApiService implements RemoteRouteContext {
   }
 
   private async registerPlugins(server: FastifyInstance): Promise<void> {
+    const [{ default: fastifyCors }, { default: fastifyWebsocket }, { default: fastifyRateLimit }] = await Promise.all([
+      import('@fastify/cors'),
+      import('@fastify/websocket'),
+      import('@fastify/rate-limit'),
+    ]);
     await server.register(fastifyCors, { origin: [...ALLOWED_CORS_ORIGINS] });
     await server.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD_BYTES } });
     const { max, windowMs } = this.rateLimit;

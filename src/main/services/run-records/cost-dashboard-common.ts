@@ -89,11 +89,13 @@ export function priceLedgerRow(calculator: CostCalculator, row: LedgerTokens): C
   });
 }
 
-const collator = new Intl.Collator();
+// Built at the first comparison: the collation data is costly to load and no start needs it.
+let collator: Intl.Collator | undefined;
 const NULL_LAST = '\uFFFF';
 
 /** Locale order; a null sorts after every text. */
 export function compareText(a: string | null, b: string | null): number {
+  collator ??= new Intl.Collator();
   return collator.compare(a ?? NULL_LAST, b ?? NULL_LAST);
 }
 

@@ -198,8 +198,10 @@ export function toEpochMs(value: Date | number | null | undefined): number | nul
   return Number.isFinite(ms) ? ms : null;
 }
 
-const USD = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// Built at the first amount: the number-format data is costly to load and no start needs it.
+let usd: Intl.NumberFormat | undefined;
 
 export function formatUsd(cents: number): string {
-  return USD.format(cents / 100);
+  usd ??= new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return usd.format(cents / 100);
 }
