@@ -1,9 +1,11 @@
 // The page's feature rule: each folder directly under src/renderer/ is a feature, and a feature
 // reaches another only through that feature's index module, so its insides can change freely.
 // `lib/` is the page's shared base: every feature may import its modules directly, and it imports
-// no feature. Judged by the path an import resolves to.
-import { statSync } from 'node:fs';
-import { dirname, relative, resolve, sep } from 'node:path';
+// no feature. Judged by the path an import resolves to. Two features never import each other,
+// type-only imports included: what both need moves down to a folder both use.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import ts from 'typescript';
 
 const PAGE_ROOT = 'src/renderer/';
 const SHARED_BASE = 'lib';
@@ -39,6 +41,54 @@ function isIndex(path, feature) {
   return path === folder || path === `${folder}/index` || /^index\.tsx?$/.test(path.slice(folder.length + 1));
 }
 
+function isSourceFile(name) {
+  return /\.tsx?$/.test(name) && !/\.(test|spec)\.tsx?$/.test(name);
+}
+
+function filesUnder(folder, into = []) {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return into;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) filesUnder(path, into);
+    else if (isSourceFile(entry.name)) into.push(path);
+  }
+  return into;
+}
+
+// The features each feature's files import, read once per feature for the run. An editor keeps
+// one process for hours, so an entry is read again once it is a little old.
+const FEATURE_IMPORTS_LIFETIME_MS = 10_000;
+const featureImportsCache = new Map();
+
+/** The other features the files of `feature` import, tests left out; a cheap scan of their import lines. */
+function featureImports(cwd, feature) {
+  const key = `${cwd}\0${feature}`;
+  const cached = featureImportsCache.get(key);
+  if (cached && Date.now() - cached.readAt < FEATURE_IMPORTS_LIFETIME_MS) return cached.features;
+  const features = new Set();
+  const isFolder = isFolderOn(cwd);
+  for (const file of filesUnder(resolve(cwd, PAGE_ROOT, feature))) {
+    let text;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const { fileName } of ts.preProcessFile(text, true, true).importedFiles) {
+      if (!fileName.startsWith('.')) continue;
+      const target = featureOf(projectPath(cwd, resolve(dirname(file), fileName.split('?')[0])), isFolder);
+      if (target && target !== feature) features.add(target);
+    }
+  }
+  featureImportsCache.set(key, { features, readAt: Date.now() });
+  return features;
+}
+
 export const featureRule = {
   meta: {
     type: 'problem',
@@ -47,12 +97,15 @@ export const featureRule = {
     messages: {
       throughIndex: "'{{specifier}}' reaches inside the {{target}} feature; import it from '{{target}}/index' instead.",
       baseImportsFeature: "'{{specifier}}' is in the {{target}} feature, which lib/ may not import: lib/ is below every feature.",
+      importEachOther: "'{{specifier}}' makes the {{target}} and {{own}} features import each other; move what both need down to a folder both use.",
     },
   },
   create(context) {
     const file = projectPath(context.cwd, context.filename);
     const own = featureOf(file);
     if (!own) return {};
+    // A test of a feature may reach any feature it needs for its fixtures.
+    const isTest = !isSourceFile(file.slice(file.lastIndexOf('/') + 1));
     function check(node, source) {
       if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
       const specifier = source.value.split('?')[0];
@@ -63,8 +116,14 @@ export const featureRule = {
         context.report({ node, messageId: 'baseImportsFeature', data: { specifier, target: feature } });
         return;
       }
-      if (feature === SHARED_BASE || isIndex(target, feature)) return;
-      context.report({ node, messageId: 'throughIndex', data: { specifier, target: feature } });
+      if (feature === SHARED_BASE) return;
+      if (!isIndex(target, feature)) {
+        context.report({ node, messageId: 'throughIndex', data: { specifier, target: feature } });
+        return;
+      }
+      if (!isTest && featureImports(context.cwd, feature).has(own)) {
+        context.report({ node, messageId: 'importEachOther', data: { specifier, target: feature, own } });
+      }
     }
     return {
       ImportDeclaration: (node) => check(node, node.source),
