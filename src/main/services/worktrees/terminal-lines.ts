@@ -11,4 +11,5 @@ export const green = paint(32);
 export const yellow = paint(33);
 export const red = paint(31);
 export const cyan = paint(36);
+export const grey = paint(90);
 export const plain = (text: string) => termOutput(`${text}\n`);
