@@ -38,6 +38,7 @@ export async function benchDispatcher(): Promise<void> {
     const ledger = new AgentRunsService({ getSqlite, calculator: new DynamicCostCalculationService(pricing) });
     const models = createModelServices({
       db: getDb,
+      seededDb: getDb,
       environment: {
         readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null),
         readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? fake.baseUrl : null),

@@ -121,6 +121,7 @@ export async function benchStartup(): Promise<void> {
     ['start-up to first line (ms)', median(app.map((s) => s.toLineMs)), median(bare.map((s) => s.toLineMs))],
     ['start-up to first line, existing data (ms)', median(again.map((s) => s.toLineMs)), median(bare.map((s) => s.toLineMs))],
     ['start-up to first answered request (ms)', median(app.map((s) => s.toAnswerMs)), median(bare.map((s) => s.toAnswerMs))],
+    ['first answered request, existing data (ms)', median(again.map((s) => s.toAnswerMs)), median(bare.map((s) => s.toAnswerMs))],
     ['idle resident memory (MiB)', median(app.map((s) => s.idleRssKb)) / 1024, median(bare.map((s) => s.idleRssKb)) / 1024],
   ] as const;
   console.log(`\nstart-up (median of ${RUNS}; floor: bare Node HTTP server started the same way)`);

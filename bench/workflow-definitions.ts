@@ -91,7 +91,7 @@ export async function benchWorkflowDefinitions(): Promise<void> {
       loopMs.push(performance.now() - began);
     }
 
-    const definitions = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: dir });
+    const definitions = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: dir, seedPackagedPrompts: () => undefined });
     const listMs: number[] = [];
     const bareMs: number[] = [];
     let listQueries = 0;

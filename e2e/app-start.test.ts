@@ -140,6 +140,15 @@ describe('a page that asks while the application is still loading', () => {
     expect(answer.error).toBeUndefined();
     expect(answer.result).toMatchObject({ success: true });
   });
+
+  it('reads the packaged prompts on a first start, though the start copies them only after the first answers', async () => {
+    const answer = await askAtTheLine('prompts:list');
+    expect(answer.error).toBeUndefined();
+    const names = ((answer.result as { data?: Array<{ name: string }> }).data ?? []).map((row) => row.name);
+    // A flat prompt and a workflow step's instruction, both copied by the seed.
+    expect(names).toEqual(expect.arrayContaining(['task-generation', 'code-review']));
+    expect(names.length).toBeGreaterThan(50);
+  });
 });
 
 describe('starts that cannot go on', () => {

@@ -10,6 +10,7 @@ import type { FakeModelVendor } from './fake-model-vendor';
 export function createFakeAnthropicModels(anthropic: FakeModelVendor, key: string, recorder: SubstageUsageRecorder = { recordSubstageUsage: () => {} }): ModelServices {
   const models = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment: { readKey: async (account) => (account === 'anthropic-api-key' ? key : null), readSetting: (setting) => (setting === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : null) },
     prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,

@@ -109,7 +109,7 @@ export async function openSequentialRunFixture(options: { library: Record<string
     mkdirSync(join(library, slug), { recursive: true });
     writeFileSync(join(library, slug, 'INSTRUCTION.md'), `---\nname: ${slug}\ndescription: ${slug}\nversion: "1"\n---\n${body}\n`);
   }
-  const definitions = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: library });
+  const definitions = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: library, seedPackagedPrompts: () => undefined });
   const pushes: SequentialRunFixture['pushes'] = [];
   const eventBus = { emit: (channel: string, ...args: unknown[]) => void pushes.push({ channel, args }) };
   const registry = new StepSessionRegistry(getSqlite);

@@ -50,6 +50,7 @@ export async function openTaskReviewFixture(prefix: string, options: { answerFor
   const usageRows: unknown[] = [];
   const models = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment: { readKey: async (account) => (account === 'anthropic-api-key' ? REVIEW_FIXTURE_KEY : null), readSetting: (key) => settings[key] ?? null, callTimeoutMs: 10_000 },
     prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
     substageModels: { resolveForSubstage: () => null },

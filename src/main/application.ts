@@ -328,15 +328,10 @@ export async function startApplication(application: Application, hooks: StartHoo
 
   // The window comes up here; what follows serves no request of its first page.
   await hooks.beforeBackgroundWork?.();
-  // Seeded after the window line, in the same turn of the event loop, before any request is read.
-  const seeding = services.promptSeeding.seed();
-  for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
-  // After the prompts: a seed's sub-stage is read from its prompt's front matter.
-  try {
-    services.modelServices.appProviderDefaults.seedDefaults();
-  } catch (error) {
-    safeError('[AppProviderDefaults] Seeding the app provider defaults failed:', error);
-  }
+  // The packaged prompts are copied once the requests held until now are answered; a request that
+  // reads the prompt library or the app provider defaults before then seeds them itself.
+  const promptSeeding = setImmediate(() => services.packagedPrompts.ensure());
+  startup.add('packaged prompt seeding', () => clearImmediate(promptSeeding));
   void services.otelTelemetryService.initialize();
   // Loads the licences and starts polling only when tracking is on.
   void services.claudeUsageService.initialize();

@@ -1,6 +1,6 @@
 // What the main process loads before its first page's requests are answered: every library that a
 // module imports statically is read, compiled and run at start-up. The heavy ones that only a later
-// action needs (a sign-in, the LAN server, a GitHub call, an MCP call) load at their first use.
+// action needs (a sign-in, the LAN server, a GitHub call, an MCP call, a trace) load at their first use.
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ const LOADED_ON_FIRST_USE = [
   '@modelcontextprotocol/sdk',
   '@node-rs/argon2',
   '@octokit/rest',
+  '@opentelemetry/api',
   'bonjour-service',
   'fastify',
   'lz4-napi',

@@ -56,6 +56,7 @@ async function build(prompts: { get(name: string, variables?: Record<string, str
   };
   const models = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment: { readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null), readSetting: (key) => settings[key] ?? null, callTimeoutMs: 10_000 },
     prompts: { getPromptSubstage: () => 'context-handoff', getAssignmentByName: () => null },
     substageModels: { resolveForSubstage: () => null },

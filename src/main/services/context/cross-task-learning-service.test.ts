@@ -73,6 +73,7 @@ function build(options: { diffStat?: typeof getGitDiffStat } = {}) {
   };
   const models = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment: { readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null), readSetting: (key) => settings[key] ?? null, callTimeoutMs: 10_000 },
     prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
     substageModels: { resolveForSubstage: () => null },

@@ -86,6 +86,7 @@ describe('DuelJudgeService', () => {
     anthropic = await startFakeAnthropicServer({ apiKey: KEY });
     models = createModelServices({
       db: getDb,
+      seededDb: getDb,
       environment: { readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null), readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : null) },
       prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
       substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,

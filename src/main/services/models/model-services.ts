@@ -26,6 +26,8 @@ import type { ProviderKeyCheckPort } from '../core/provider-key-check';
 
 export interface ModelServicesDeps {
   db: () => ReturnType<typeof getDb>;
+  /** The database for the app provider defaults, whose rows the start's packaged seed writes: reading through it seeds them first. */
+  seededDb: () => ReturnType<typeof getDb>;
   environment: ProviderEnvironment;
   prompts: PromptSubstageLookup & PromptAssignmentLookup;
   substageModels: SubstageModelLookup;
@@ -75,7 +77,7 @@ export function createModelServices(deps: ModelServicesDeps): ModelServices {
   });
   // A pair whose structured answers keep failing to parse loses its app defaults until it recovers.
   const jsonParseFailureTracker = new JsonParseFailureTracker();
-  const appProviderDefaults = new AppProviderDefaultService(deps.db, deps.prompts, createProviderDowngradeGuard(jsonParseFailureTracker));
+  const appProviderDefaults = new AppProviderDefaultService(deps.seededDb, deps.prompts, createProviderDowngradeGuard(jsonParseFailureTracker));
   const customModels = new CustomModelService(deps.db, deps.onModelsChanged);
   const dispatcher = new PromptLLMDispatcher({
     registry,

@@ -34,6 +34,7 @@ import { PromptCatalogService } from './prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './prompts/prompt-enhancement-service';
 import { PromptFactoryService } from './prompts/prompt-factory-service';
 import { PromptObservatoryService } from './prompts/prompt-observatory-service';
+import { PackagedPromptSeed } from './prompts/packaged-prompt-seed';
 import { PromptSeedingService } from './prompts/prompt-seeding-service';
 import { PromptTestService } from './prompts/prompt-test-service';
 
@@ -57,8 +58,15 @@ export function createModelSubsystemServices(
   const { memoryMonitor, telemetryService } = deps;
   // Provider keys and addresses read per call, so a saved key or a changed address applies at once.
   const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
+  // The prompt library's rows and the app provider defaults are read through this getter: the first
+  // read seeds them when the start has not yet done so.
+  const seededDb = (): ReturnType<typeof getDb> => {
+    packagedPrompts.ensure();
+    return getDb();
+  };
   const modelServices = createModelServices({
     db: getDb,
+    seededDb,
     environment: providerEnvironment,
     // The catalog is constructed below; named only inside the callback.
     prompts: {
@@ -81,12 +89,13 @@ export function createModelSubsystemServices(
     },
     onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
   });
-  const promptFactory = new PromptFactoryService(options.promptFolders.prompts, getDb);
+  const promptFactory = new PromptFactoryService(options.promptFolders.prompts, seededDb);
   promptFactory.setPreferencesResolver((projectId) => Object.fromEntries(preferencesService.list(projectId).map((preference) => [preference.key, preference.value])));
   const promptSeeding = new PromptSeedingService(getDb, options.promptFolders.prompts, options.promptFolders.workflowSteps, (name) =>
     promptFactory.invalidate(name),
   );
-  const promptCatalog = new PromptCatalogService(getDb, modelServices.appProviderDefaults, modelServices.resolver, (name) => promptFactory.invalidate(name));
+  const packagedPrompts = new PackagedPromptSeed(promptSeeding, () => modelServices.appProviderDefaults);
+  const promptCatalog = new PromptCatalogService(seededDb, modelServices.appProviderDefaults, modelServices.resolver, (name) => promptFactory.invalidate(name));
   const providerLookup = {
     isRegistered: (providerId: string) => modelServices.registry.has(providerId),
     getProvider: (providerId: string) => modelServices.registry.getProvider(providerId),
@@ -174,6 +183,7 @@ export function createModelSubsystemServices(
     modelServices,
     promptFactory,
     promptSeeding,
+    packagedPrompts,
     promptCatalog,
     promptEnhancement,
     promptTester,

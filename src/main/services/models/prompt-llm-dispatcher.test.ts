@@ -48,6 +48,7 @@ function build(callTimeoutMs = 10_000, codexRunner: CodexHeadlessRunner | null =
   const environment: ProviderEnvironment = { readKey: async (account) => keys.get(account) ?? null, readSetting: (key) => settings[key] ?? null, callTimeoutMs };
   const models = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment,
     prompts: { getPromptSubstage: (name: string) => substages[name] ?? null, getAssignmentByName: () => null },
     substageModels: { resolveForSubstage: () => null },

@@ -65,6 +65,7 @@ beforeAll(async () => {
   const noPrompts = { getPromptSubstage: () => null, getAssignmentByName: () => null };
   models = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment: { readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null), readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : null) },
     prompts: noPrompts,
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,

@@ -27,6 +27,7 @@ function service(): TaskDispatchService {
   const recorder = new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()), substageMetrics: { record: () => undefined } });
   const models = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment: { readKey: async () => null, readSetting: () => null },
     prompts: { getPromptSubstage: (name) => prompts.getPromptSubstage(name), getAssignmentByName: () => null },
     substageModels: { resolveForSubstage: () => null },

@@ -37,6 +37,7 @@ function refine() {
   const rows: SubstageUsageRecord[] = [];
   const models = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment: { readKey: async (account) => (account === 'openai-api-key' ? KEY : null), readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.openai ? fake.baseUrl : null) },
     prompts: { getPromptSubstage: (name) => (name === 'refine-prompt' ? 'refine-prompt' : null), getAssignmentByName: () => null },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,

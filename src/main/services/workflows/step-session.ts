@@ -2,7 +2,8 @@
 // that makes it a terminal tab, the callbacks that stream its output and activity, the choice of
 // runner, its exit, its trace span and its cost row. The running step is registered here so a pause
 // finds its process through the task's running `execution` row.
-import { SpanKind } from '@opentelemetry/api';
+import type { SpanKind } from '@opentelemetry/api';
+import { otelApi } from '../../utils/lazy-otel-api';
 import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
@@ -341,7 +342,7 @@ export function openStepTrace(
     if (!parent?.traced || !deps.tracing) return null;
     const ctx = deps.tracing.startSpan(parent, {
       name: SPAN_NAME_WORKFLOW_STEP,
-      kind: SpanKind.INTERNAL,
+      kind: otelApi().SpanKind.INTERNAL,
       startTimeMs: Date.now(),
       attributes: {
         [ATTR_MIREVANE_WORKFLOW_STEP_ID]: step.stepId,

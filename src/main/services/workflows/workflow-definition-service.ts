@@ -88,6 +88,8 @@ export interface WorkflowDefinitionServiceDeps {
   getSqlite(): SqliteConnection;
   /** The packaged step library: one folder per slug holding `INSTRUCTION.md`. */
   stepLibraryDir: string;
+  /** Copies the packaged step instructions into the prompt library unless this start already did. */
+  seedPackagedPrompts(): void;
   /** Epoch milliseconds; tests pin it. */
   now?: () => number;
 }
@@ -405,6 +407,7 @@ export class WorkflowDefinitionService {
   /** Never throws: a failing read (a busy database at shutdown) counts as no row. */
   loadStepInstructionFromDb(slug: string): string | null {
     try {
+      this.deps.seedPackagedPrompts();
       const row = this.sqlite.prepare('SELECT body FROM system_prompts WHERE name = ?').get(slug) as { body: string } | undefined;
       return row?.body ?? null;
     } catch (error) {

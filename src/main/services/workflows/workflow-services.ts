@@ -9,6 +9,7 @@ import { readAppSetting } from '../core/app-settings-store';
 import type { CoreServices } from '../core/core-services';
 import { safeBroadcastToAllWindows } from '../core/window-pushes';
 import type { GitHubService } from '../github/github-service';
+import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { secretDetectionService } from '../security/secret-detection-service';
@@ -58,7 +59,8 @@ export type WorkflowServicesDeps = ServiceContext &
   AgentServices &
   WorktreeServices &
   TaskServices &
-  TaskGenerationServices;
+  TaskGenerationServices &
+  Pick<ModelSubsystemServices, 'packagedPrompts'>;
 
 export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => WorkflowServicesLater) {
   const { options, eventBus, windowActivityGate, secureStorageService, featureFlagService, runtimeSessionService } = deps;
@@ -231,7 +233,11 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
     queuedEntry: (projectId, taskId) => taskQueueService.listByProject(projectId).find((entry) => entry.taskId === taskId) ?? null,
   });
   // Definitions and the step library, their triggers (on demand, schedule, release) and guided sessions.
-  const workflowDefinitionService = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: options.promptFolders.workflowSteps });
+  const workflowDefinitionService = new WorkflowDefinitionService({
+    getSqlite,
+    stepLibraryDir: options.promptFolders.workflowSteps,
+    seedPackagedPrompts: () => deps.packagedPrompts.ensure(),
+  });
   const workflowTriggerService = new WorkflowTriggerService({ getSqlite, runs: workflowRunService, templates: taskTemplateService });
   const workflowReleaseTriggerService = new WorkflowReleaseTriggerService(workflowTriggerService, getSqlite);
   const workflowScheduleTriggerService = new WorkflowScheduleTriggerService({

@@ -40,6 +40,7 @@ beforeEach(() => {
   audits.length = 0;
   services = createModelServices({
     db: getDb,
+    seededDb: getDb,
     environment: {
       readKey: async (account) => (account === 'openai-api-key' ? STORED_KEY : null),
       readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.openai ? fake.baseUrl : null),

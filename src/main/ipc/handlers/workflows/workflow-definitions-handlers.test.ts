@@ -53,7 +53,7 @@ beforeEach(async () => {
   template('tpl-b', 'p1', 'Another', { title: 'Polish', description: 'Polish things', priority: 'high' }, 1, '');
   template('tpl-hidden', 'p1', 'Hidden', { title: 'Hidden' }, 0);
   template('tpl-other', 'p2', 'Foreign', { title: 'Foreign' }, 1);
-  service = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: library.dir });
+  service = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: library.dir, seedPackagedPrompts: () => undefined });
   registry = new HandlerRegistry({ schemaMap: schemaMapOf(registerWorkflowDefinitionSchemas()) });
   registry.registerModule(createWorkflowDefinitionsHandlerModule(service));
   registry.registerAll();
@@ -170,7 +170,7 @@ describe('the step catalog and step instructions', () => {
       { slug: TEMPLATE_STEP_SLUG, name: 'Another', description: '', agent: null, version: null, source: 'template', templateId: 'tpl-b' },
       { slug: TEMPLATE_STEP_SLUG, name: 'Bugfix', description: 'Fix {{area}}', agent: 'Checker, Builder', version: null, source: 'template', templateId: 'tpl-a' },
     ]);
-    expect(new WorkflowDefinitionService({ getSqlite, stepLibraryDir: join(library.dir, 'missing') }).listLibrarySteps()).toEqual([]);
+    expect(new WorkflowDefinitionService({ getSqlite, stepLibraryDir: join(library.dir, 'missing'), seedPackagedPrompts: () => undefined }).listLibrarySteps()).toEqual([]);
   });
 
   it('reads a library instruction from the prompt library first, else from the packaged file; a path-like slug is missing', () => {

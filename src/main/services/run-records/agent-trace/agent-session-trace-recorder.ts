@@ -2,7 +2,8 @@
 // model turn with its token usage, an execute_tool span per tool call and an invoke_agent span per
 // sub-agent, nested under the call that spawned it. It never fails the session: every entry point
 // swallows its own failures, and after `finish` every entry point does nothing.
-import { SpanKind, type Attributes } from '@opentelemetry/api';
+import type { Attributes } from '@opentelemetry/api';
+import { otelApi } from '../../../utils/lazy-otel-api';
 import type { SdkActivityEvent, SdkAssistantMessage, SdkSessionMeta } from '../../../../shared/types/sdk-activity';
 import {
   AGENT_TRACE_MAX_CONTENT_ATTRIBUTE_BYTES,
@@ -321,7 +322,7 @@ export class AgentSessionTraceRecorder {
   private openChat(startMs: number): void {
     const attributes: Attributes = { 'gen_ai.operation.name': 'chat' };
     if (this.model !== undefined) attributes['gen_ai.request.model'] = this.model;
-    const handle = this.config.port.startSpan(this.config.invokeCtx, { name: chatSpanName(this.model), kind: SpanKind.CLIENT, attributes, startTimeMs: startMs });
+    const handle = this.config.port.startSpan(this.config.invokeCtx, { name: chatSpanName(this.model), kind: otelApi().SpanKind.CLIENT, attributes, startTimeMs: startMs });
     this.chat = { handle, model: this.model, text: '', bytes: 0 };
   }
 
@@ -358,7 +359,7 @@ export class AgentSessionTraceRecorder {
     if (this.openTools.has(id) || this.openTools.size >= this.maxOpenSpans) return;
     const input: StartSpanInput = {
       name: executeToolSpanName(toolName),
-      kind: SpanKind.INTERNAL,
+      kind: otelApi().SpanKind.INTERNAL,
       attributes: toolStartAttributes(toolName, id, event.inputBytes),
       startTimeMs: time,
     };
@@ -400,7 +401,7 @@ export class AgentSessionTraceRecorder {
   private zeroDurationTool(parent: AgentTraceContext, toolName: string, id: string | undefined, time: number, end: EndSpanInput): void {
     const handle = this.config.port.startSpan(parent, {
       name: executeToolSpanName(toolName),
-      kind: SpanKind.INTERNAL,
+      kind: otelApi().SpanKind.INTERNAL,
       attributes: toolStartAttributes(toolName, id),
       startTimeMs: time,
     });
@@ -416,7 +417,7 @@ export class AgentSessionTraceRecorder {
     const agentName = typeof event.subagentType === 'string' && event.subagentType !== '' ? event.subagentType : 'subagent';
     const handle = this.config.port.startSpan(parent, {
       name: invokeAgentSpanName(agentName),
-      kind: SpanKind.INTERNAL,
+      kind: otelApi().SpanKind.INTERNAL,
       attributes: { 'gen_ai.operation.name': 'invoke_agent', 'gen_ai.agent.name': agentName, ...subagentNumbers(event) },
       startTimeMs: time,
     });

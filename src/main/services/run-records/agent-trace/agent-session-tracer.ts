@@ -1,7 +1,8 @@
 // Makes one trace recorder per agent session that a traced run bound beforehand: the task executor
 // binds a session to its run's root handle, the workflow engine to a step's span. A session nobody
 // bound is not traced and its runner's callbacks stay as they are.
-import { SpanKind, type Attributes } from '@opentelemetry/api';
+import type { Attributes } from '@opentelemetry/api';
+import { otelApi } from '../../../utils/lazy-otel-api';
 import type { ClaudeRunCallbacks } from '../../../../shared/types/agent-run';
 import { safeWarn } from '../../../utils/logger';
 import { toErrorMessage } from '../../../../shared/error-message';
@@ -104,7 +105,7 @@ export class AgentSessionTracer {
       if (options.requestModel !== undefined) attributes['gen_ai.request.model'] = options.requestModel;
       const invokeCtx = this.options.port.startSpan(binding.parent, {
         name: invokeAgentSpanName(agentName),
-        kind: SpanKind.INTERNAL,
+        kind: otelApi().SpanKind.INTERNAL,
         attributes,
         startTimeMs: startMs,
       });

@@ -2,7 +2,8 @@
 // children for steps, model turns, tool calls and sub-agents. The caps on live runs and open spans
 // keep a runaway agent from growing memory; closing a run ends its open children deepest first.
 // Agent-produced texts reach a span only through the content policy: redacted and capped.
-import { ROOT_CONTEXT, SpanKind, SpanStatusCode, trace, type Attributes, type Span, type Tracer } from '@opentelemetry/api';
+import type { Attributes, Span, SpanKind, Tracer } from '@opentelemetry/api';
+import { otelApi } from '../../../utils/lazy-otel-api';
 import { createRandomId } from '../../../database/random-id';
 
 export const ATTR_MIREVANE_TASK_ID = 'mirevane.task.id';
@@ -185,7 +186,7 @@ export class AgentTraceSpanBuilder {
     if (input.projectId !== undefined) common[ATTR_MIREVANE_PROJECT_ID] = input.projectId;
     const root = this.options.tracer.startSpan(
       SPAN_NAME_TASK_RUN,
-      { kind: SpanKind.INTERNAL, attributes: common, startTime: input.startTimeMs, root: true },
+      { kind: otelApi().SpanKind.INTERNAL, attributes: common, startTime: input.startTimeMs, root: true },
     );
     const runKey = createRandomId();
     this.runs.set(runKey, {
@@ -221,7 +222,7 @@ export class AgentTraceSpanBuilder {
     const span = this.options.tracer.startSpan(
       input.name,
       { kind: input.kind, attributes, startTime: input.startTimeMs },
-      trace.setSpan(ROOT_CONTEXT, parentSpan),
+      otelApi().trace.setSpan(otelApi().ROOT_CONTEXT, parentSpan),
     );
     const spanKey = createRandomId();
     state.openSpans.set(spanKey, { span, parentKey: parent.spanKey, contentBytesUsed: policy.spanBytesUsed });
@@ -311,7 +312,7 @@ export class AgentTraceSpanBuilder {
     if (input.attributes) target.span.setAttributes(input.attributes);
     if (input.content) this.applyContent(target, input.content, input.contentTruncatedAtSource === true);
     if (input.error) {
-      target.span.setStatus({ code: SpanStatusCode.ERROR });
+      target.span.setStatus({ code: otelApi().SpanStatusCode.ERROR });
       if (input.errorType !== undefined) target.span.setAttribute(ATTR_ERROR_TYPE, input.errorType);
     }
   }
@@ -323,7 +324,7 @@ export class AgentTraceSpanBuilder {
       if (!entry) continue;
       try {
         entry.span.setAttribute(ATTR_MIREVANE_SPAN_ABANDONED, true);
-        entry.span.setStatus({ code: SpanStatusCode.ERROR });
+        entry.span.setStatus({ code: otelApi().SpanStatusCode.ERROR });
       } finally {
         entry.span.end(at);
       }

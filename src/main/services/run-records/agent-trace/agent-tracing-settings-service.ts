@@ -1,7 +1,7 @@
 // What the settings page and the run views ask of agent tracing: the content level, the external
 // endpoint with its headers, a probe span, the export status and a task's stored spans. No answer
 // carries a header value or the full endpoint URL.
-import { SpanKind } from '@opentelemetry/api';
+import { otelApi } from '../../../utils/lazy-otel-api';
 import type { SpanProcessor } from '@opentelemetry/sdk-trace-base';
 import { otelResources, otelTraceSdk } from '../../telemetry/otel/otel-sdk';
 import { desc, eq } from 'drizzle-orm';
@@ -190,7 +190,7 @@ export class AgentTracingSettingsService {
         spanLimits: AGENT_TRACE_SPAN_LIMITS,
         spanProcessors: [processor],
       });
-      provider.getTracer(AGENT_TRACE_TRACER_NAME).startSpan(AGENT_TRACE_TEST_SPAN_NAME, { kind: SpanKind.INTERNAL, attributes: { [ATTR_MIREVANE_TEST]: true } }).end();
+      provider.getTracer(AGENT_TRACE_TRACER_NAME).startSpan(AGENT_TRACE_TEST_SPAN_NAME, { kind: otelApi().SpanKind.INTERNAL, attributes: { [ATTR_MIREVANE_TEST]: true } }).end();
       const work = (async () => {
         await provider.forceFlush().catch(() => undefined);
         await provider.shutdown().catch(() => undefined);

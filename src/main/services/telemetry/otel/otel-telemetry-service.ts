@@ -3,7 +3,8 @@
 // gates of `OtelExportGate`. Nothing recorded before consent is buffered, a revocation sends nothing
 // that was queued, and a quit with consent flushes what was consented to, as far as the exit allows.
 import { arch, release } from 'node:os';
-import { diag, DiagLogLevel, type Counter } from '@opentelemetry/api';
+import type { Counter } from '@opentelemetry/api';
+import { otelApi } from '../../../utils/lazy-otel-api';
 import type { Logger } from '@opentelemetry/api-logs';
 import type { Resource } from '@opentelemetry/resources';
 import type { LoggerProvider, LogRecordProcessor } from '@opentelemetry/sdk-logs';
@@ -140,6 +141,7 @@ export function installOtelDiagBridge(): void {
   if (diagBridgeInstalled) return;
   diagBridgeInstalled = true;
   const warn = (message: string, ...args: unknown[]) => safeWarn(`[OtelSdk] ${message}`, ...args);
+  const { diag, DiagLogLevel } = otelApi();
   diag.setLogger({ error: warn, warn, info: warn, debug: warn, verbose: warn }, DiagLogLevel.ERROR);
 }
 
