@@ -3,7 +3,10 @@
 // real server and answers as it does.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import Database from 'better-sqlite3';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
@@ -11,7 +14,8 @@ import { connectSourceServer, mcpServerSource, toolText } from '../../../test-su
 import { makeTempDir } from '../../../test-support/migrations-fixture';
 import { RUNTIME_DB_PATH_ENV } from '../../shared/bundled-mcp-servers';
 import manifests from './bundled-server-manifests.json';
-import { recordAllManifests } from './bundled-server-manifest-source';
+import { BUNDLED_SERVER_FACTORIES, recordAllManifests } from './bundled-server-manifest-source';
+import { runLazyStdioServer } from './lazy-stdio-server';
 
 let temp: ReturnType<typeof makeTempDir>;
 const clients: Client[] = [];
@@ -97,5 +101,38 @@ describe('the bundled servers behind their stdio fronts', () => {
     } finally {
       child.kill();
     }
+  });
+
+  it("answers the command line's discovery probe as the server does, so the handshake loads nothing", async () => {
+    const probe = { jsonrpc: '2.0' as const, id: 'server-discover-probe-1', method: 'server/discover', params: {} };
+    // The loaded server's own answer to the probe.
+    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+    await BUNDLED_SERVER_FACTORIES['mirevane-context']!().connect(serverSide);
+    const served = new Promise<JSONRPCMessage>((resolve) => (clientSide.onmessage = resolve));
+    await clientSide.start();
+    await clientSide.send(probe);
+    const serverAnswer = await served;
+    await clientSide.close();
+
+    const input = new PassThrough();
+    const lines: Array<Record<string, unknown>> = [];
+    const load = vi.fn(async () => BUNDLED_SERVER_FACTORIES['mirevane-context']!());
+    runLazyStdioServer(manifests['mirevane-context'], load, {
+      input,
+      output: { write: (text: string) => lines.push(...text.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>)) },
+      exit: () => undefined,
+    });
+    // The order the command line sends them in.
+    for (const message of [
+      probe,
+      { jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'claude-code', version: '1' } } },
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 1, method: 'tools/list' },
+    ]) input.write(`${JSON.stringify(message)}\n`);
+    await vi.waitFor(() => expect(lines.map((line) => line.id)).toEqual(['server-discover-probe-1', 0, 1]));
+    expect(lines[0]).toEqual(serverAnswer);
+    expect(lines[2]).toMatchObject({ result: { tools: manifests['mirevane-context'].tools } });
+    expect(load).not.toHaveBeenCalled();
+    input.end();
   });
 });

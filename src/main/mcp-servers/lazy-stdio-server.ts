@@ -29,8 +29,17 @@ interface Message {
 // The replayed handshake's id: no client id can equal it, so its answer is told apart.
 const REPLAY_ID = 'mirevane-front-initialize';
 
-function write(message: unknown): void {
-  process.stdout.write(`${JSON.stringify(message)}\n`);
+// What the server answers for a method it does not have, as the SDK's servers word it.
+const METHOD_NOT_FOUND = { code: -32601, message: 'Method not found' };
+
+/** Requests the server has no method for that a client sends before any tool runs: the command line probes with `server/discover` ahead of its handshake. */
+const UNSERVED_METHODS = new Set(['server/discover']);
+
+/** Where the front reads and writes; the process's own standard streams unless a test gives others. */
+export interface FrontIo {
+  input: NodeJS.ReadableStream;
+  output: { write(text: string): unknown };
+  exit(code: number): void;
 }
 
 /** Hands the loaded server the messages the front passes on, and writes its answers to stdout. */
@@ -39,11 +48,13 @@ class RelayTransport implements Transport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
 
+  constructor(private readonly write: (message: unknown) => void) {}
+
   async start(): Promise<void> {}
 
   async send(message: JSONRPCMessage): Promise<void> {
     if ((message as Message).id === REPLAY_ID) return;
-    write(message);
+    this.write(message);
   }
 
   async close(): Promise<void> {
@@ -55,7 +66,14 @@ class RelayTransport implements Transport {
   }
 }
 
-export function runLazyStdioServer(manifest: BundledServerManifest, load: () => Promise<McpServer>): void {
+export function runLazyStdioServer(
+  manifest: BundledServerManifest,
+  load: () => Promise<McpServer>,
+  io: FrontIo = { input: process.stdin, output: process.stdout, exit: (code) => process.exit(code) },
+): void {
+  const write = (message: unknown): void => {
+    io.output.write(`${JSON.stringify(message)}\n`);
+  };
   let initialize: Message | null = null;
   let initialized: Message | null = null;
   let relay: RelayTransport | null = null;
@@ -64,7 +82,7 @@ export function runLazyStdioServer(manifest: BundledServerManifest, load: () => 
   const startServer = async (): Promise<void> => {
     try {
       const server = await load();
-      const transport = new RelayTransport();
+      const transport = new RelayTransport(write);
       await server.connect(transport);
       if (initialize) transport.deliver({ ...initialize, id: REPLAY_ID });
       if (initialized) transport.deliver(initialized);
@@ -74,7 +92,7 @@ export function runLazyStdioServer(manifest: BundledServerManifest, load: () => 
     } catch (error) {
       // Without its server the process can answer nothing more; the client sees it end.
       process.stderr.write(`${manifest.serverInfo.name} failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-      process.exit(1);
+      io.exit(1);
     }
   };
 
@@ -98,6 +116,7 @@ export function runLazyStdioServer(manifest: BundledServerManifest, load: () => 
     }
     if (method === 'ping' && id !== undefined) return write({ jsonrpc: '2.0', id, result: {} });
     if (method === 'tools/list' && id !== undefined) return write({ jsonrpc: '2.0', id, result: { tools: manifest.tools } });
+    if (method !== undefined && UNSERVED_METHODS.has(method) && id !== undefined) return write({ jsonrpc: '2.0', id, error: METHOD_NOT_FOUND });
     // Other notifications before any tool ran concern nothing the server holds.
     if (id === undefined) return;
     loading = [message];
@@ -105,8 +124,8 @@ export function runLazyStdioServer(manifest: BundledServerManifest, load: () => 
   };
 
   let buffered = '';
-  process.stdin.setEncoding('utf8');
-  process.stdin.on('data', (chunk: string) => {
+  io.input.setEncoding('utf8');
+  io.input.on('data', (chunk: string) => {
     buffered += chunk;
     let newline = buffered.indexOf('\n');
     while (newline !== -1) {
