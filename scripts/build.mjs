@@ -39,6 +39,18 @@ const lazyServerBundles = [
 // several megabytes made a heap snapshot of the main process take about a minute.
 const NODE_BUILD = { bundle: true, platform: 'node', format: 'esm', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
 
+// Except in the main bundle the schema and query libraries, which the top level of nearly every
+// module uses: loaded as packages, their few hundred files cost the start about a fifth of its load.
+const MAIN_BUNDLE_INLINED = ['zod', 'drizzle-orm'];
+const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+const externalExceptInlined = {
+  name: 'external-except-inlined',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (MAIN_BUNDLE_INLINED.includes(packageName(args.path)) ? undefined : { path: args.path, external: true }));
+  },
+};
+const { packages: _allExternal, ...MAIN_BUILD } = NODE_BUILD;
+
 // The main bundle is split where the entry imports the rest of the start: the entry's own chunk,
 // small, prints the window line while the rest loads. The chunks sit beside the entry, so paths
 // that a module resolves from its own address stay the same.
@@ -48,7 +60,8 @@ await esbuild({
   entryNames: '[name]',
   chunkNames: '[name]-[hash]',
   splitting: true,
-  ...NODE_BUILD,
+  ...MAIN_BUILD,
+  plugins: [externalExceptInlined],
 });
 for (const [entry, outfile] of nodeBundles) {
   await esbuild({
