@@ -330,7 +330,13 @@ export async function startApplication(application: Application, hooks: StartHoo
   await hooks.beforeBackgroundWork?.();
   // The packaged prompts are copied once the requests held until now are answered; a request that
   // reads the prompt library or the app provider defaults before then seeds them itself.
-  const promptSeeding = setImmediate(() => services.packagedPrompts.ensure());
+  const promptSeeding = setImmediate(() => {
+    try {
+      services.packagedPrompts.ensure();
+    } catch (error) {
+      safeError('[PromptSeedingService] Seeding the packaged prompts failed:', error);
+    }
+  });
   startup.add('packaged prompt seeding', () => clearImmediate(promptSeeding));
   void services.otelTelemetryService.initialize();
   // Loads the licences and starts polling only when tracking is on.
