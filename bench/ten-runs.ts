@@ -95,14 +95,28 @@ function descendants(root: number): ProcessSample[] {
   return found;
 }
 
+interface AgentProcess {
+  startedAt: number;
+  /** When it was first seen gone; a found agent is looked at every 25 ms, so this is close to its exit. */
+  endedAt: number;
+  cwd: string;
+}
+
+const EXIT_POLL_MS = 25;
+
+function running(pid: number): boolean {
+  const stat = readProc(pid, 'stat');
+  return stat !== null && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+}
+
 interface ProcessFigures {
   distinct: number;
   byName: Map<string, number>;
   peakConcurrent: number;
   cpuSeconds: number;
   peakRssMb: number;
-  /** Each agent seen: when it started, when it was last seen, the folder it ran in. */
-  agents: { startedAt: number; lastSeen: number; cwd: string }[];
+  /** Each agent seen: when it started and ended, the folder it ran in. */
+  agents: AgentProcess[];
 }
 
 /** Samples the descendants of `root` every 250 ms until stopped. CPU is each process's last reading. */
@@ -110,34 +124,43 @@ function sampleProcesses(root: number): { stop(): ProcessFigures } {
   const lastTicks = new Map<number, { name: string; ticks: number }>();
   let peakConcurrent = 0;
   let peakRssKb = 0;
-  const agents = new Map<number, { startedAt: number; lastSeen: number; cwd: string }>();
+  const agents = new Map<number, AgentProcess>();
+  const live = new Set<number>();
   const take = () => {
     const now = descendants(root);
-    const seenAt = Date.now();
     for (const sample of now) {
       if (sample.name !== 'claude') continue;
-      const known = agents.get(sample.pid);
-      if (known) known.lastSeen = seenAt;
-      else {
+      if (!agents.has(sample.pid)) {
         let cwd = '';
         try {
           cwd = readlinkSync(`/proc/${sample.pid}/cwd`);
         } catch {
           // Gone meanwhile.
         }
-        agents.set(sample.pid, { startedAt: sample.startedAt, lastSeen: seenAt, cwd });
+        agents.set(sample.pid, { startedAt: sample.startedAt, endedAt: Number.NaN, cwd });
+        live.add(sample.pid);
       }
     }
     peakConcurrent = Math.max(peakConcurrent, now.length);
     peakRssKb = Math.max(peakRssKb, now.reduce((sum, sample) => sum + sample.rssKb, 0));
     for (const sample of now) lastTicks.set(sample.pid, { name: sample.name, ticks: sample.cpuTicks });
   };
+  const watchExits = () => {
+    for (const pid of live) {
+      if (running(pid)) continue;
+      live.delete(pid);
+      agents.get(pid)!.endedAt = Date.now();
+    }
+  };
   take();
   const timer = setInterval(take, SAMPLE_MS);
+  const exits = setInterval(watchExits, EXIT_POLL_MS);
   return {
     stop() {
       clearInterval(timer);
+      clearInterval(exits);
       take();
+      watchExits();
       const byName = new Map<string, number>();
       for (const { name } of lastTicks.values()) byName.set(name, (byName.get(name) ?? 0) + 1);
       const ticks = [...lastTicks.values()].reduce((sum, entry) => sum + entry.ticks, 0);
@@ -185,6 +208,7 @@ async function waitForEnds(app: TaskRunApp, taskIds: string[]): Promise<Record<s
 
 interface Batch {
   wallMs: number;
+  clickedAt: number[];
   perRunMs: number[];
   processes: ProcessFigures;
 }
@@ -204,24 +228,40 @@ async function runBatch(app: TaskRunApp, taskIds: string[], gap: number): Promis
   const ended = await waitForEnds(app, taskIds);
   const processes = sampler.stop();
   const perRunMs = taskIds.map((id, i) => ended[id]! - clickedAt[i]!);
-  return { wallMs: Math.max(...taskIds.map((id) => ended[id]!)) - start, perRunMs, processes };
+  return { wallMs: Math.max(...taskIds.map((id) => ended[id]!)) - start, clickedAt, perRunMs, processes };
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** For each agent of the batch, the time from its process start to the first request its task made after it. */
-function agentStartToFirstRequest(batch: Batch, numbers: number[], requestTimes: Map<string, number[]>): number[] {
-  const waits: number[] = [];
-  for (const n of numbers) {
+interface AgentTimes {
+  /** From the process's start to the first request its task made after it. */
+  startToFirstRequest: number[];
+  /** From the last request its task made while it ran to its exit. */
+  lastRequestToExit: number[];
+  /** Each run's time less its agents' lifetimes: the application's own part. */
+  ownPart: number[];
+}
+
+function agentTimes(batch: Batch, numbers: number[], requestTimes: Map<string, number[]>): AgentTimes {
+  const times: AgentTimes = { startToFirstRequest: [], lastRequestToExit: [], ownPart: [] };
+  numbers.forEach((n, i) => {
     const key = String(n).padStart(2, '0');
-    const times = requestTimes.get(key) ?? [];
-    for (const agent of batch.processes.agents.filter((entry) => entry.cwd.includes(`bench-run-${key}`))) {
-      const first = times.find((time) => time >= agent.startedAt);
+    const requests = requestTimes.get(key) ?? [];
+    let lifetimes = 0;
+    const agents = batch.processes.agents.filter((entry) => entry.cwd.includes(`bench-run-${key}`)).sort((a, b) => a.startedAt - b.startedAt);
+    agents.forEach((agent, index) => {
+      lifetimes += agent.endedAt - agent.startedAt;
+      // A task's agents run one after another: an agent's requests are those before the next one starts.
+      const until = agents[index + 1]?.startedAt ?? Number.POSITIVE_INFINITY;
+      const mine = requests.filter((time) => time >= agent.startedAt && time < until);
       // A short-lived helper of the command line makes no request of its own.
-      if (first !== undefined && agent.lastSeen - agent.startedAt > 100) waits.push(first - agent.startedAt);
-    }
-  }
-  return waits;
+      if (mine.length === 0) return;
+      times.startToFirstRequest.push(mine[0]! - agent.startedAt);
+      times.lastRequestToExit.push(agent.endedAt - mine.at(-1)!);
+    });
+    times.ownPart.push(batch.perRunMs[i]! - lifetimes);
+  });
+  return times;
 }
 
 /** One bare `claude -p` against the fake, from its start until it exits. */
@@ -311,17 +351,28 @@ export async function benchTenRuns(): Promise<void> {
     const ten = await runBatch(app, taskIds.slice(2), CLICK_GAP_MS);
     const floor = await bareClaudeFloor(app);
 
-    const tenNumbers = Array.from({ length: TEN }, (_, i) => i + 2);
-    const waits = agentStartToFirstRequest(ten, tenNumbers, requestTimes);
-    const oneWaits = agentStartToFirstRequest(one, [1], requestTimes);
-    const stalled = waits.filter((ms) => ms > 4_000).length;
+    const tenTimes = agentTimes(ten, Array.from({ length: TEN }, (_, i) => i + 2), requestTimes);
+    const oneTimes = agentTimes(one, [1], requestTimes);
+    const stalled = tenTimes.startToFirstRequest.filter((ms) => ms > 4_000).length;
     // The clicks alone spread the last run's start by nine gaps: ten runs cannot end sooner than that plus one run.
     const spreadFloorMs = (TEN - 1) * CLICK_GAP_MS + one.wallMs;
+    const figures = (values: number[]) => `median ${seconds(median(values))}, longest ${seconds(Math.max(...values))}`;
     console.log(`Ten task runs clicked ${CLICK_GAP_MS} ms apart on one repository, beside one run alone (${cpus().length} cores):`);
-    console.log(`  one run: ${seconds(one.wallMs)}; its agents' start to first request: ${oneWaits.map(seconds).join(', ')}`);
-    console.log(`  ten runs: ${seconds(ten.wallMs)} from the first click until the last ended; each run median ${seconds(median(ten.perRunMs))}, longest ${seconds(Math.max(...ten.perRunMs))}`);
+    console.log(
+      `  one run: ${seconds(one.wallMs)}; its agents' start to first request ${oneTimes.startToFirstRequest.map(seconds).join(', ')}; last request to exit ${oneTimes.lastRequestToExit.map(seconds).join(', ')}; the application's own part ${seconds(oneTimes.ownPart[0]!)}`,
+    );
+    console.log(`  ten runs: ${seconds(ten.wallMs)} from the first click until the last ended; each run ${figures(ten.perRunMs)}`);
     console.log(`    runs ended after: ${ten.perRunMs.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s`);
-    console.log(`    agents' start to first request: median ${seconds(median(waits))}, longest ${seconds(Math.max(...waits))}; ${stalled} of ${waits.length} waited over 4 s`);
+    const slowest = ten.perRunMs.indexOf(Math.max(...ten.perRunMs));
+    const key = String(slowest + 2).padStart(2, '0');
+    const since = (time: number) => ((time - ten.clickedAt[slowest]!) / 1000).toFixed(2);
+    const spans = ten.processes.agents.filter((agent) => agent.cwd.includes(`bench-run-${key}`)).sort((a, b) => a.startedAt - b.startedAt);
+    console.log(
+      `    the slowest run, from its click: agents ${spans.map((agent) => `${since(agent.startedAt)}–${since(agent.endedAt)}`).join(', ')} s; requests at ${(requestTimes.get(key) ?? []).map(since).join(', ')} s; ended ${since(ten.clickedAt[slowest]! + ten.perRunMs[slowest]!)} s`,
+    );
+    console.log(`    agents' start to first request: ${figures(tenTimes.startToFirstRequest)}; ${stalled} of ${tenTimes.startToFirstRequest.length} waited over 4 s`);
+    console.log(`    agents' last request to exit: ${figures(tenTimes.lastRequestToExit)}`);
+    console.log(`    the application's own part of each run: ${figures(tenTimes.ownPart)}`);
     console.log(
       `  ratio ten / one: ${(ten.wallMs / one.wallMs).toFixed(2)}× (target ≤ ${TARGET_RATIO}×; the click spread alone makes it at least ${(spreadFloorMs / one.wallMs).toFixed(2)}×); each run's median ${(median(ten.perRunMs) / one.wallMs).toFixed(2)}×`,
     );
