@@ -15,10 +15,12 @@ const LOADED_ON_FIRST_USE = [
   '@modelcontextprotocol/sdk',
   '@node-rs/argon2',
   '@octokit/rest',
+  '@openai/codex-sdk',
   '@opentelemetry/api',
   'bonjour-service',
   'fastify',
   'lz4-napi',
+  'node-pty',
   'yaml',
 ];
 

@@ -3,12 +3,21 @@
 // The PTY I/O worker keeps its own copies of the shell choice and environment (it cannot share
 // this module's budget sink, which lives in the main thread).
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { setTimeout as delay } from 'node:timers/promises';
-import * as nodePty from 'node-pty';
+import type * as NodePty from 'node-pty';
 import type { IPty } from 'node-pty';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from '../utils/logger';
 import { withMcpApprovalSettings } from './mcp-approval-settings';
+
+let ptyLibrary: typeof NodePty | undefined;
+
+/** The native terminal library, loaded at the first spawn rather than with the application. */
+export function nodePty(): typeof NodePty {
+  ptyLibrary ??= createRequire(import.meta.url)('node-pty') as typeof NodePty;
+  return ptyLibrary;
+}
 
 export type SpawnErrorClass = 'forkpty' | 'enomem' | 'eagain' | 'unknown';
 
@@ -114,7 +123,7 @@ export function notifyPtySpawnFailed(error: unknown): void {
 }
 
 export function spawnPty(command: string, args: string[], options: SpawnPtyOptions = {}): IPty {
-  const proc = nodePty.spawn(command, args, {
+  const proc = nodePty().spawn(command, args, {
     name: 'xterm-256color',
     cols: options.cols ?? DEFAULT_PTY_COLS,
     rows: options.rows ?? DEFAULT_PTY_ROWS,

@@ -7,10 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import * as nodePty from 'node-pty';
 import type { IPty } from 'node-pty';
 import type { CodexAuthMethod, CodexAuthStatus, DeviceAuthInstructions } from '../../../shared/types/codex-auth';
-import { trackAuxiliaryPty } from '../../terminal-core/pty-spawn';
+import { nodePty, trackAuxiliaryPty } from '../../terminal-core/pty-spawn';
 
 export const CODEX_AUTH_METHOD_ACCOUNT = 'codex-auth-method';
 export const CODEX_DEVICE_AUTH_INFO_TIMEOUT_MS = 30_000;
@@ -117,7 +116,7 @@ export class CodexAuthService {
   startDeviceAuth(): Promise<DeviceAuthInstructions> {
     const { binary, env } = this.codex();
     const sessionId = randomUUID();
-    const pty = trackAuxiliaryPty(nodePty.spawn(binary, ['login', '--device-auth'], { name: 'xterm-256color', cols: 120, rows: 30, cwd: process.cwd(), env }), 'codex-login');
+    const pty = trackAuxiliaryPty(nodePty().spawn(binary, ['login', '--device-auth'], { name: 'xterm-256color', cols: 120, rows: 30, cwd: process.cwd(), env }), 'codex-login');
     const completion = new Promise<number>((resolve) => pty.onExit(({ exitCode }) => resolve(exitCode)));
     const session: Session = { pty, completion, output: [], startedAt: Date.now() };
     this.sessions.set(sessionId, session);

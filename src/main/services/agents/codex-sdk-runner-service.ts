@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Codex, type CodexOptions, type ThreadEvent, type ThreadItem, type ThreadOptions, type Usage } from '@openai/codex-sdk';
+import type { Codex, CodexOptions, ThreadEvent, ThreadItem, ThreadOptions, Usage } from '@openai/codex-sdk';
 import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type AgentRunner, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult, type McpServerDescriptor } from '../../../shared/types/agent-run';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { errorTailOf } from '../../agent-core/claude-sdk-activity-processor';
@@ -242,15 +242,19 @@ export class CodexSdkRunnerService implements AgentRunner {
     return { config: { mcp_servers: servers }, env };
   }
 
-  /** A fresh client per run, so a newly installed `codex` is found at the next one. */
-  private createClient(additionalEnv: Readonly<Env> | undefined, withMcp: { options: ClaudeRunOptions; headerFiles: McpHeaderFiles } | null): { client: Codex; binary: string } {
+  /** A fresh client per run, so a newly installed `codex` is found at the next one; the SDK loads with the first. */
+  private async createClient(
+    additionalEnv: Readonly<Env> | undefined,
+    withMcp: { options: ClaudeRunOptions; headerFiles: McpHeaderFiles } | null,
+  ): Promise<{ client: Codex; binary: string }> {
     const base = this.cli.buildCodexEnvironment();
     const binary = this.cli.resolveCodexBinary(base);
     if (!binary) throw new Error(CODEX_CLI_NOT_FOUND);
     const env = hygienicEnvironment(additionalEnv, base);
     const mcp = withMcp ? CodexSdkRunnerService.buildMcpConfig(withMcp.options, env, withMcp.headerFiles) : null;
     const options: CodexOptions = { codexPathOverride: binary, env: { ...env, ...mcp?.env }, ...(mcp ? { config: mcp.config } : {}) };
-    return { client: new Codex(options), binary };
+    const { Codex: CodexClient } = await import('@openai/codex-sdk');
+    return { client: new CodexClient(options), binary };
   }
 
   /**
@@ -351,7 +355,7 @@ export class CodexSdkRunnerService implements AgentRunner {
   }
 
   private async executeRunWith(options: ClaudeRunOptions, context: RunContext, headerFiles: McpHeaderFiles): Promise<number> {
-    const { client, binary } = this.createClient(options.additionalEnv, { options, headerFiles });
+    const { client, binary } = await this.createClient(options.additionalEnv, { options, headerFiles });
     context.binary = binary;
     const threadOptions = this.threadOptions(options, context.model);
     const thread = options.resume ? client.resumeThread(options.resume, threadOptions) : client.startThread(threadOptions);
@@ -598,7 +602,7 @@ export class CodexSdkRunnerService implements AgentRunner {
     const maxOutput = options.maxOutputSize ?? DEFAULT_HEADLESS_MAX_OUTPUT;
     const callerName = options.callerName ?? 'headless';
     const startedAt = this.now();
-    const { client, binary } = this.createClient(undefined, null);
+    const { client, binary } = await this.createClient(undefined, null);
     const thread = client.startThread({ model, workingDirectory: cwd, skipGitRepoCheck: true, sandboxMode: 'read-only', approvalPolicy: 'never' });
     const child = this.watchTurnChild(binary, cwd, null);
     const controller = new AbortController();

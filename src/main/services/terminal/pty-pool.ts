@@ -1,10 +1,9 @@
 // The main thread's warm pool of login shells, used on the fallback path when the PTY I/O worker is
 // unavailable or refused a spawn. It follows the worker pool's rules; on top of them it reads the
 // window-activity gate directly and re-arms its tick whenever the gate changes.
-import * as nodePty from 'node-pty';
 import type { IPty } from 'node-pty';
 import { safeDebug } from '../../utils/logger';
-import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, buildPtyEnvironment, getDefaultShell } from '../../terminal-core/pty-spawn';
+import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, buildPtyEnvironment, getDefaultShell, nodePty } from '../../terminal-core/pty-spawn';
 import { WarmPtyPool, type WarmPtyPoolOptions } from '../../terminal-core/warm-pty-pool';
 
 /** The fallback warm pool; its shells skip the service's own gates. */
@@ -41,7 +40,7 @@ export interface PtyPoolOptions extends Omit<WarmPtyPoolOptions, 'spawnShell' | 
  * pool reports its shells to the registry itself.
  */
 export function spawnPoolShell(cwd: string): IPty {
-  return nodePty.spawn(getDefaultShell(), process.platform === 'win32' ? [] : ['-l'], {
+  return nodePty().spawn(getDefaultShell(), process.platform === 'win32' ? [] : ['-l'], {
     name: 'xterm-256color',
     cols: DEFAULT_PTY_COLS,
     rows: DEFAULT_PTY_ROWS,

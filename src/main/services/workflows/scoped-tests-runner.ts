@@ -2,10 +2,9 @@
 // pseudo-terminal (its own process group), non-interactive, without the credentials of the
 // application's environment, bounded by a time-out after which the whole group is killed. At quit
 // every live run is ended, so a long test never outlives the application.
-import * as nodePty from 'node-pty';
 import { existsSync } from 'node:fs';
 import { toErrorMessage } from '../../../shared/error-message';
-import { buildPtyEnvironment, DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, trackAuxiliaryPty } from '../../terminal-core/pty-spawn';
+import { buildPtyEnvironment, DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, nodePty, trackAuxiliaryPty } from '../../terminal-core/pty-spawn';
 import { safeLog } from '../../utils/logger';
 import { safeAppendOutput } from '../tasks/run-shell-command';
 import { SCOPED_TESTS_TIMEOUT_MS, type ScopedTestsRunResult } from './completion-guards';
@@ -56,7 +55,7 @@ interface LiveRun {
 }
 
 const defaultSpawn: ScopedTestsSpawn = (shell, args, options) =>
-  trackAuxiliaryPty(nodePty.spawn(shell, args, { name: 'xterm-256color', cols: DEFAULT_PTY_COLS, rows: DEFAULT_PTY_ROWS, cwd: options.cwd, env: options.env }), 'scoped-tests');
+  trackAuxiliaryPty(nodePty().spawn(shell, args, { name: 'xterm-256color', cols: DEFAULT_PTY_COLS, rows: DEFAULT_PTY_ROWS, cwd: options.cwd, env: options.env }), 'scoped-tests');
 
 export class ScopedTestsRunner {
   private readonly live = new Set<LiveRun>();
