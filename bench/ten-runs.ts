@@ -382,7 +382,12 @@ export async function benchTenRuns(): Promise<void> {
       `  floor, bare \`claude -p\` against the same fake: one ${seconds(floor.oneMs)}, ten at once ${seconds(floor.tenMs)}, ratio ${(floor.tenMs / floor.oneMs).toFixed(2)}×`,
     );
   } finally {
-    await app.dispose();
+    try {
+      await app.dispose();
+    } finally {
+      // The application's own folder holds the runs' worktrees; the fixture leaves it for tests to read.
+      rmSync(app.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
   }
 }
 
