@@ -328,16 +328,11 @@ export async function startApplication(application: Application, hooks: StartHoo
 
   // The window comes up here; what follows serves no request of its first page.
   await hooks.beforeBackgroundWork?.();
-  // The packaged prompts are copied once the requests held until now are answered; a request that
-  // reads the prompt library or the app provider defaults before then seeds them itself.
-  const promptSeeding = setImmediate(() => {
-    try {
-      services.packagedPrompts.ensure();
-    } catch (error) {
-      safeError('[PromptSeedingService] Seeding the packaged prompts failed:', error);
-    }
-  });
-  startup.add('packaged prompt seeding', () => clearImmediate(promptSeeding));
+  // The packaged prompts are copied in the background, one per turn, so the page's requests are
+  // answered in between; a request that reads the prompt library or the app provider defaults
+  // before the copy is done finishes it first.
+  services.packagedPrompts.start();
+  startup.add('packaged prompt seeding', () => services.packagedPrompts.stop());
   void services.otelTelemetryService.initialize();
   // Loads the licences and starts polling only when tracking is on.
   void services.claudeUsageService.initialize();

@@ -25,6 +25,11 @@ export interface SeedingReport {
   failed: PartialFailure[];
 }
 
+export interface SeedingPass {
+  readonly report: SeedingReport;
+  step(): boolean;
+}
+
 const MALFORMED = 'Malformed frontmatter or missing required fields';
 
 export class PromptSeedingService {
@@ -45,15 +50,34 @@ export class PromptSeedingService {
   }
 
   seed(): SeedingReport {
+    const pass = this.startPass();
+    let more = true;
+    while (more) more = pass.step();
+    return pass.report;
+  }
+
+  /** The same pass one prompt at a time: each `step` seeds the next and is false once none is left. */
+  startPass(): SeedingPass {
     const report: SeedingReport = { inserted: [], updated: [], skippedUserOverridden: [], failed: [] };
-    if (getShuttingDown()) return report;
+    const items = this.passItems(report);
+    let done = false;
+    return {
+      report,
+      step: () => {
+        if (!done) done = items.next().done === true;
+        return !done;
+      },
+    };
+  }
+
+  private *passItems(report: SeedingReport): Generator<void, void, void> {
+    if (getShuttingDown()) return;
     // Step slugs and flat names share one namespace; a step wins for its slug and the flat file of
     // that name is left out, so the two never take turns overwriting one row on every start.
     const stepSlugs = this.listStepSlugs();
-    this.seedFlatCorpus(report, new Set(stepSlugs ?? []));
-    if (getShuttingDown()) return report;
-    if (stepSlugs) this.seedStepLibrary(report, stepSlugs);
-    return report;
+    yield* this.seedFlatCorpus(report, new Set(stepSlugs ?? []));
+    if (getShuttingDown()) return;
+    if (stepSlugs) yield* this.seedStepLibrary(report, stepSlugs);
   }
 
   private listStepSlugs(): string[] | undefined {
@@ -67,7 +91,7 @@ export class PromptSeedingService {
     }
   }
 
-  private seedFlatCorpus(report: SeedingReport, stepSlugs: ReadonlySet<string>): void {
+  private *seedFlatCorpus(report: SeedingReport, stepSlugs: ReadonlySet<string>): Generator<void, void, void> {
     let files: string[];
     try {
       files = readdirSync(this.promptsDir).filter((name) => name.endsWith('.md'));
@@ -93,10 +117,11 @@ export class PromptSeedingService {
         continue;
       }
       this.persistSafely(report, parsed.metadata.name, parsed);
+      yield;
     }
   }
 
-  private seedStepLibrary(report: SeedingReport, slugs: readonly string[]): void {
+  private *seedStepLibrary(report: SeedingReport, slugs: readonly string[]): Generator<void, void, void> {
     for (const slug of slugs) {
       if (getShuttingDown()) return;
       const path = join(this.stepLibraryDir, slug, 'INSTRUCTION.md');
@@ -112,6 +137,7 @@ export class PromptSeedingService {
         continue;
       }
       this.persistSafely(report, slug, { metadata: { ...parsed.metadata, name: slug }, template: parsed.template });
+      yield;
     }
   }
 
