@@ -4,7 +4,8 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { getHeapSnapshot, getHeapStatistics } from 'node:v8';
+import { getHeapStatistics } from 'node:v8';
+import { heapSnapshotStream } from '../utils/heap-snapshot';
 import { app } from './app';
 
 export interface HeapUsage {
@@ -65,7 +66,7 @@ export async function writeHeapSnapshotFile(now: number = Date.now(), dir: strin
   // snapshot is taken, so a refused file costs no snapshot.
   const file = await open(path, 'wx', 0o600);
   try {
-    await pipeline(getHeapSnapshot(), file.createWriteStream());
+    await pipeline(heapSnapshotStream(), file.createWriteStream());
   } catch (error) {
     await rm(path, { force: true });
     throw error;

@@ -8,7 +8,6 @@ import { chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { getHeapSnapshot } from 'node:v8';
 import { toErrorMessage } from '../../../shared/error-message';
 import {
   PIPELINE_PHASES,
@@ -29,6 +28,7 @@ import { HIGH_SESSION_COUNT_THRESHOLD } from '../../constants/terminal-sessions'
 import { app } from '../../platform/app';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { unrefTimeout } from '../../utils/timer-jitter';
+import { heapSnapshotStream } from '../../utils/heap-snapshot';
 import { codedError } from '../core/coded-error';
 
 export const EVENT_LOOP_CHECK_INTERVAL_MS = 1_000;
@@ -543,7 +543,7 @@ export class PerformanceMetricsService {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const path = join(dir, `mirevane-heap-${now}.heapsnapshot`);
     // "wx": never write through a file or link that is already there.
-    await pipeline(getHeapSnapshot(), createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+    await pipeline(heapSnapshotStream(), createWriteStream(path, { flags: 'wx', mode: 0o600 }));
     await chmod(path, 0o600);
     this.lastHeapSnapshotTime = now;
     safeLog(`[PerformanceMetrics] Heap snapshot saved to: ${path}`);
