@@ -1,16 +1,12 @@
 // The issue-template model: GitHub issue forms (YAML), Markdown templates with front matter, the
 // chooser configuration, the check of a user's answers and the issue body they become. Pure
 // functions; the files arrive through the GitHub client.
-import { createRequire } from 'node:module';
-import type * as Yaml from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import { splitFrontMatter } from '../../utils/front-matter';
 import { codedGitHubError } from './github-errors';
 import { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate } from '../../../shared/types/issue-forms';
 
 export { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate };
-
-// Loaded at the first template read rather than at start-up.
-const yaml = (): typeof Yaml => createRequire(import.meta.url)('yaml') as typeof Yaml;
 
 export const ISSUE_TEMPLATE_DIR = '.github/ISSUE_TEMPLATE';
 export const MAX_ISSUE_TEMPLATE_BYTES = 64 * 1024;

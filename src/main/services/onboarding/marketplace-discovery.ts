@@ -2,11 +2,10 @@
 // entry a loose manifest, a folder with a manifest or a folder with a skill file. A bad item is
 // logged and skipped, never fails the scan. Every read is judged by its real path: a symbolic link
 // in the clone cannot carry discovery (or the installs that follow the found paths) out of it.
-import { createRequire } from 'node:module';
 import type { Dirent } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import type * as Yaml from 'yaml';
+import { yaml } from '../../utils/lazy-yaml';
 import type { BundleComponent, MarketplaceAgent } from '../../../shared/types/marketplace';
 import { createRandomId } from '../../database/random-id';
 import { canonicalPathSync, isInside } from '../../utils/confined-path';
@@ -22,9 +21,6 @@ import {
   resolveItemType,
   skillDisplayName,
 } from './marketplace-items';
-
-// Loaded at the first skill read rather than at start-up.
-const yaml = (): typeof Yaml => createRequire(import.meta.url)('yaml') as typeof Yaml;
 
 /** Whether `candidate` really lies in the clone at `repoPath`, links followed (a missing tail counts as written). */
 export function isPathWithin(candidate: string, repoPath: string): boolean {

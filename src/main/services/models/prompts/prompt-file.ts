@@ -1,14 +1,11 @@
 // The prompt file: a header between two "---" lines, parsed as YAML, then the template body. Every
 // header scalar is read as text (the YAML failsafe schema), so "version: 1.10" stays "1.10".
-import { createRequire } from 'node:module';
-import type * as Yaml from 'yaml';
+import { yaml } from '../../../utils/lazy-yaml';
 import type { LoadedPrompt, PromptCaller, PromptMetadata, PromptVariableSpec } from '../../../../shared/types/prompts';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { splitFrontMatter } from '../../../utils/front-matter';
 import { safeWarn } from '../../../utils/logger';
 
-// Loaded at the first prompt read rather than at start-up.
-const yaml = (): typeof Yaml => createRequire(import.meta.url)('yaml') as typeof Yaml;
 const LEFTOVER_PLACEHOLDER = /\{\{[A-Za-z_][A-Za-z0-9_]*\}\}/g;
 
 function text(value: unknown, key: string, mandatory: boolean): string | undefined {
