@@ -3,11 +3,8 @@
 // throughput and per-session memory estimates. Off by default; while off every recording call
 // returns at its first test, so the output path pays one comparison.
 import { randomInt } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
-import { pipeline } from 'node:stream/promises';
 import { toErrorMessage } from '../../../shared/error-message';
 import {
   PIPELINE_PHASES,
@@ -26,9 +23,9 @@ import {
 import { TIMER_JITTER_MS } from '../../constants/app-timers';
 import { HIGH_SESSION_COUNT_THRESHOLD } from '../../constants/terminal-sessions';
 import { app } from '../../platform/app';
+import { writeHeapSnapshotFile } from '../../platform/process-health';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { unrefTimeout } from '../../utils/timer-jitter';
-import { heapSnapshotStream } from '../../utils/heap-snapshot';
 import { codedError } from '../core/coded-error';
 
 export const EVENT_LOOP_CHECK_INTERVAL_MS = 1_000;
@@ -539,12 +536,7 @@ export class PerformanceMetricsService {
       );
     }
     safeWarn('[PerformanceMetrics] Writing a heap snapshot: the file holds the whole heap of the main process, secrets included');
-    const dir = this.getHeapSnapshotDir();
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const path = join(dir, `mirevane-heap-${now}.heapsnapshot`);
-    // "wx": never write through a file or link that is already there.
-    await pipeline(heapSnapshotStream(), createWriteStream(path, { flags: 'wx', mode: 0o600 }));
-    await chmod(path, 0o600);
+    const path = await writeHeapSnapshotFile(now, this.getHeapSnapshotDir());
     this.lastHeapSnapshotTime = now;
     safeLog(`[PerformanceMetrics] Heap snapshot saved to: ${path}`);
     return path;
