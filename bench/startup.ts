@@ -1,7 +1,8 @@
 // Start-up time and idle memory of the application beside a bare Node HTTP server started the
 // same way: the floor that no Node program serving pages on loopback can go below.
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { APP_ENTRY, exchangeEntryAddress, makeUserDataDir } from '../test-support/app-process';
 
@@ -71,23 +72,37 @@ async function firstBridgeAnswer(address: string): Promise<void> {
   });
 }
 
-async function startAppOnce(userData: string): Promise<StartSample> {
+/** A start that has run a while leaves the code cache of what it compiled for the next start. */
+async function waitForWarmCodeCache(userData: string): Promise<void> {
+  const folder = join(userData, 'code-cache');
+  const deadline = Date.now() + 60_000;
+  while (!(existsSync(folder) && readdirSync(folder).some((name) => name.endsWith('.v8')))) {
+    if (Date.now() > deadline) throw new Error('the application wrote no code cache');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function startAppOnce(userData: string, settle: (userData: string) => Promise<void> = async () => undefined): Promise<StartSample> {
   const run = startProcess([APP_ENTRY, '--no-browser'], { ...process.env, MIREVANE_USER_DATA: userData }, /^Mirevane main window: (\S+)$/m);
   const { address, atMs } = await run.address;
   await firstBridgeAnswer(address);
   const toAnswerMs = performance.now() - run.startedAt;
   await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
   const idleRssKb = rssKb(run.child.pid ?? 0);
+  await settle(userData);
   run.child.kill('SIGTERM');
   await new Promise((resolve) => run.child.once('exit', resolve));
   return { toLineMs: atMs, toAnswerMs, idleRssKb };
 }
 
-/** A first start, which creates the database, and the next start over the same data. */
+/**
+ * A first start, which creates the database and compiles with the build's code cache, and, once
+ * it has written its own, the next start over the same data.
+ */
 async function sampleApp(): Promise<{ first: StartSample; again: StartSample }> {
   const userData = makeUserDataDir();
   try {
-    const first = await startAppOnce(userData);
+    const first = await startAppOnce(userData, waitForWarmCodeCache);
     const again = await startAppOnce(userData);
     return { first, again };
   } finally {

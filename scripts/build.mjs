@@ -1,7 +1,11 @@
 // Builds the outputs: the main process bundle, its worker bundles, the bridge script and the pages.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import vm from 'node:vm';
+import { toAsciiScript } from './ascii-script.mjs';
+import { staticPackageImportFaults } from './static-package-imports.mjs';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 
@@ -41,7 +45,8 @@ const NODE_BUILD = { bundle: true, platform: 'node', format: 'esm', target: 'nod
 
 // Except in the main bundle the schema and query libraries, which the top level of nearly every
 // module uses: loaded as packages, their few hundred files cost the start about a fifth of its load.
-const MAIN_BUNDLE_INLINED = ['zod', 'drizzle-orm'];
+// And canonicalize, an ES module only, which the CommonJS main bundle could not require as one.
+const MAIN_BUNDLE_INLINED = ['zod', 'drizzle-orm', 'canonicalize'];
 const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 const externalExceptInlined = {
   name: 'external-except-inlined',
@@ -51,17 +56,56 @@ const externalExceptInlined = {
 };
 const { packages: _allExternal, ...MAIN_BUILD } = NODE_BUILD;
 
-// The main bundle is split where the entry imports the rest of the start: the entry's own chunk,
-// small, prints the window line while the rest loads. The chunks sit beside the entry, so paths
-// that a module resolves from its own address stay the same.
-await esbuild({
+// The main bundle is one script that the entry compiles through V8 with a code cache, which an ES
+// module cannot take on Node 20. Its code is wrapped in a function of what a CommonJS module gets,
+// plus the entry's own `import()` for the packages loaded at first use: code compiled by `vm` has
+// no dynamic import. The bundle sits beside the entry, so paths resolved from its address stay.
+const MAIN_BUNDLE = resolve(out, 'main/main.bundle.js');
+const mainBuild = await esbuild({
   entryPoints: [resolve(root, 'src/main/index.ts')],
-  outdir: resolve(out, 'main'),
-  entryNames: '[name]',
-  chunkNames: '[name]-[hash]',
-  splitting: true,
+  outfile: MAIN_BUNDLE,
   ...MAIN_BUILD,
+  format: 'cjs',
+  charset: 'ascii',
+  write: false,
+  metafile: true,
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: '(function (exports, require, module, __filename, __dirname, __importPackage) {"use strict";const __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  footer: { js: '})' },
   plugins: [externalExceptInlined],
+});
+const packageImports = new Map();
+for (const input of Object.values(mainBuild.metafile.inputs)) {
+  for (const each of input.imports) {
+    if (each.kind === 'dynamic-import' && each.external) packageImports.set(each.path, (packageImports.get(each.path) ?? 0) + 1);
+  }
+}
+const staticPackages = Object.values(mainBuild.metafile.inputs).flatMap((input) => input.imports.filter((each) => each.external && each.kind !== 'dynamic-import').map((each) => each.path));
+const packageFaults = staticPackageImportFaults(staticPackages);
+if (packageFaults.length > 0) throw new Error(`The main bundle cannot import these packages statically:\n${packageFaults.join('\n')}`);
+let mainCode = mainBuild.outputFiles.find((file) => file.path === MAIN_BUNDLE).text;
+for (const [specifier, count] of packageImports) {
+  const call = `import(${JSON.stringify(specifier)})`;
+  const found = mainCode.split(call).length - 1;
+  // Text that only looks like the call (in a string, say) would be rewritten too: refuse it.
+  if (found !== count) throw new Error(`The main bundle has ${found} of ${call} where its modules have ${count}`);
+  mainCode = mainCode.replaceAll(call, `__importPackage(${JSON.stringify(specifier)})`);
+}
+// Any other import() would fail when run: the entry's compile gives the bundle no loader of its own.
+const leftImport = mainCode.split('\n').find((line) => /\bimport\(/.test(line) && !/^\s*(\/\/|\*)/.test(line));
+if (leftImport) throw new Error(`The main bundle keeps an import() that the entry does not serve: ${leftImport.trim().slice(0, 120)}`);
+// The entry reads the bundle as Latin-1, a plain copy, which is exact only for ASCII.
+mainCode = toAsciiScript(mainCode);
+await mkdir(resolve(out, 'main'), { recursive: true });
+await writeFile(MAIN_BUNDLE, mainCode);
+await writeFile(`${MAIN_BUNDLE}.map`, mainBuild.outputFiles.find((file) => file.path === `${MAIN_BUNDLE}.map`).contents);
+// The code cache of the bundle's text, for a start that has none of its own yet.
+await writeFile(`${MAIN_BUNDLE}.v8`, new vm.Script(mainCode, { filename: MAIN_BUNDLE }).createCachedData());
+await esbuild({
+  entryPoints: [resolve(root, 'src/main/boot.ts')],
+  outfile: resolve(out, 'main/index.js'),
+  ...NODE_BUILD,
+  define: { MAIN_BUNDLE_ID: JSON.stringify(createHash('sha256').update(mainCode).digest('hex').slice(0, 16)) },
 });
 for (const [entry, outfile] of nodeBundles) {
   await esbuild({

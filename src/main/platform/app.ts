@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { resolveUserDataPath } from './user-data-path';
 
 export interface QuitEvent {
   preventDefault(): void;
@@ -43,14 +44,6 @@ function createCommandLine(argv: string[]): CommandLine {
       appended.set(name, value);
     },
   };
-}
-
-export function resolveUserDataPath(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.MIREVANE_USER_DATA?.trim();
-  if (override) return isAbsolute(override) ? override : resolve(override);
-  const configHome = env.XDG_CONFIG_HOME?.trim();
-  const base = configHome && isAbsolute(configHome) ? configHome : join(homedir(), '.config');
-  return join(base, 'Mirevane');
 }
 
 class HostApp extends EventEmitter<AppEvents> {

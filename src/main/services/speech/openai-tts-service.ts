@@ -5,10 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
-import { APIConnectionTimeoutError } from 'openai/error';
 import type OpenAI from 'openai';
 import { OPENAI_TTS_VOICES, type OpenAiTtsVoice } from '../../../shared/types/news-podcast';
 import { OPENAI_TTS_MODEL_SETTING_KEY, RELEASE_PODCASTS_FOLDER_KEY } from '../../../shared/settings-keys';
+import { isOpenAiTimeout, loadOpenAiSdk } from './openai-sdk';
 import { codedError, type CodedError } from '../core/coded-error';
 import { readCappedBytes } from '../../utils/capped-body';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
@@ -233,7 +233,7 @@ function statusOf(error: unknown): number | undefined {
 /** Every transport failure to one fixed message; the provider's own text is dropped here. */
 export function mapSdkError(error: unknown): CodedError {
   if (error instanceof RealtimeSpeechError) return codedError(REALTIME_ERROR_MESSAGE_BY_KIND[error.kind], 'INTEGRATION_ERROR');
-  if (error instanceof APIConnectionTimeoutError) {
+  if (isOpenAiTimeout(error)) {
     return codedError(`OpenAI TTS request timed out after ${OPENAI_TTS_REQUEST_TIMEOUT_MS / 1000} seconds.`, 'INTEGRATION_ERROR');
   }
   const status = statusOf(error);
@@ -388,7 +388,7 @@ export class OpenAiTtsService {
     const apiKey = await this.deps.secrets.getPassword(PROVIDER_KEY_ACCOUNTS.openai);
     if (!apiKey) throw codedError('OpenAI API key not configured. Please add your API key in Settings.', 'VALIDATION_ERROR');
     const folder = await assertFolderExists(outputFolder ?? this.deps.readSetting(RELEASE_PODCASTS_FOLDER_KEY));
-    const { default: OpenAIClient } = await import('openai');
+    const { default: OpenAIClient } = await loadOpenAiSdk();
     const client = new OpenAIClient({
       apiKey,
       baseURL: resolveBaseUrl({ readSetting: (key) => this.deps.readSetting(key) }, 'openai'),

@@ -1,10 +1,10 @@
 // Dictated recordings to text through OpenAI speech-to-text. The client is made per call, so a key
 // or base address changed in Settings applies to the next recording; provider error texts stay here.
 import type OpenAI from 'openai';
-import { APIConnectionTimeoutError } from 'openai/error';
 import { VOICE_AUDIO_MIME, VOICE_MAX_AUDIO_BYTES, type VoiceTranscriptionRequest, type VoiceTranscriptionResult } from '../../../shared/voice';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 import { safeWarn } from '../../utils/logger';
+import { isOpenAiTimeout, loadOpenAiSdk } from './openai-sdk';
 import { codedError, validationRefusal, type CodedError } from '../core/coded-error';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from '../models/provider-environment';
 
@@ -27,7 +27,7 @@ function statusOf(error: unknown): number | undefined {
 }
 
 function mapTranscriptionError(error: unknown): CodedError {
-  if (error instanceof APIConnectionTimeoutError) {
+  if (isOpenAiTimeout(error)) {
     return codedError(`Transcription timed out after ${VOICE_TRANSCRIPTION_TIMEOUT_MS / 1000} seconds.`, 'INTEGRATION_ERROR');
   }
   const status = statusOf(error);
@@ -54,7 +54,7 @@ export class VoiceTranscriptionService {
     const apiKey = await this.deps.secrets.getPassword(PROVIDER_KEY_ACCOUNTS.openai);
     if (!apiKey) throw validationRefusal('OpenAI API key not configured. Please add your API key in Settings.');
 
-    const { default: OpenAIClient, toFile } = await import('openai');
+    const { default: OpenAIClient, toFile } = await loadOpenAiSdk();
     const client: OpenAI = new OpenAIClient({
       apiKey,
       baseURL: resolveBaseUrl({ readSetting: (key) => this.deps.readSetting(key) }, 'openai'),
