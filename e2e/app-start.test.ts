@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { launchChromium } from '../test-support/chromium';
 import { exchangeEntryAddress, freshAddress, makeUserDataDir, runAppToExit, spawnApp, type RunningApp } from '../test-support/app-process';
@@ -83,6 +83,20 @@ describe('the application from start to quit', () => {
     expect(second.stderr).toContain(`Port ${port} on 127.0.0.1 is already in use`);
     expect(second.stdout).not.toContain('Mirevane main window:');
   });
+
+  it('leaves the code cache of what it compiled, owner-only, for the next start', async () => {
+    const folder = join(running.userData, 'code-cache');
+    const saved = await vi.waitFor(
+      () => {
+        const names = existsSync(folder) ? readdirSync(folder) : [];
+        expect(names).toEqual([expect.stringMatching(new RegExp(`^main-[0-9a-f]{16}-${process.version.replaceAll('.', '\\.')}-${process.arch}\\.v8$`))]);
+        return join(folder, names[0] as string);
+      },
+      { timeout: 60_000, interval: 200 },
+    );
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+    expect(statSync(saved).size).toBeGreaterThan(statSync(join(import.meta.dirname, '../dist/main/main.bundle.js.v8')).size);
+  }, 90_000);
 
   it('quits on SIGTERM with exit code 0 and leaves a migrated database', async () => {
     running.child.kill('SIGTERM');

@@ -1,4 +1,4 @@
-// Where the built outputs sit beside the main bundle: dist/main/index.js, dist/bridge/bridge.js,
+// Where the built outputs sit beside the main bundle: dist/main/main.bundle.js, dist/bridge/bridge.js,
 // dist/renderer/*.html and dist/migrations. The packaged prompts sit in `resources/` beside the
 // main code, in the source tree and in the build alike.
 import { existsSync } from 'node:fs';

@@ -1,7 +1,8 @@
-// The entry of the main process: compiles the main bundle with its code cache and runs it. It uses
-// node's built-ins alone, so that nothing of its own comes before the bundle's start.
+// The entry of the main process: compiles the main bundle with its code cache and runs it. It holds
+// next to nothing of its own, so that nothing comes before the bundle's start.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { toErrorMessage } from '../shared/error-message';
 import { compileMainBundle } from './main-bundle-loader';
 import { resolveUserDataPath } from './platform/user-data-path';
 
@@ -26,7 +27,7 @@ if (bundle.wantsWarmCache) {
       bundle.saveWarmCache();
     } catch (error) {
       // Only the next start is slower for it.
-      process.stderr.write(`[Start] The code cache could not be saved: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`[Start] The code cache could not be saved: ${toErrorMessage(error)}\n`);
     }
   }, WARM_CACHE_DELAY_MS).unref();
 }

@@ -3,7 +3,7 @@
 // and, when the worker dies, ends every session it carried. The worker is never restarted: after a
 // failure the terminal service runs new sessions on the main thread.
 //
-// Worker location: the main bundle (`dist/main/index.js`) and the worker bundle
+// Worker location: the main bundle (`dist/main/main.bundle.js`) and the worker bundle
 // (`dist/main/workers/pty-io-worker.js`) sit side by side, so the default factory resolves the worker
 // relative to this module's URL at run time. Tests that run from source pass `createWorker` and start
 // the source entry through tsx (`createPtyIoWorkerFromSource` of the test support).

@@ -10,7 +10,7 @@ import type { CompletionGuardGate } from './workflow-run-guard-gate';
 import type { WorkflowRunRecords } from './workflow-run-records';
 import { mapRunRowToPojo, parseJsonRecord, type RunRow, type RunStatusPatch, type StepRow } from './workflow-run-rows';
 import { EngineDispatchError, ERROR_EVENT, GUARD_FAILED_PAUSE_REASON_PREFIX, InvalidStateTransitionError } from './workflow-run-rules';
-import type { FlagSnapshotCapture, RunEventInput, RunTransitionOptions, StartRunInput } from './workflow-run-types';
+import type { AppliedTransition, FlagSnapshotCapture, RunEventInput, RunTransitionOptions, StartRunInput } from './workflow-run-types';
 import { MAX_RUN_ERROR_MESSAGE_CHARS, type WorkflowRunWriter } from './workflow-run-writer';
 
 export const CRASH_ORPHANED_STEP_MESSAGE = 'crash-orphaned: step was running at resume time';
@@ -144,14 +144,7 @@ export class WorkflowRunControl {
         const steps = running.map((step) => this.writer.applyStepRequeue(sqlite, step.id, correlationId, PAUSED_STEP_REQUEUE_REASON));
         return { steps, run: this.writer.applyRunTransition(sqlite, run.id, 'running', patch, options) };
       });
-      this.writer.flush({
-        run: applied.run.row,
-        steps: applied.steps.map((step) => step.row),
-        events: [
-          ...applied.steps.map((step) => ({ runId: run.id, stepId: step.row.id, sequenceNumber: step.sequenceNumber, eventType: step.eventType, payload: step.payload })),
-          { runId: run.id, stepId: null, sequenceNumber: applied.run.sequenceNumber, eventType: applied.run.eventType, payload: applied.run.payload },
-        ],
-      });
+      this.flushResumed(run.id, applied);
       updated = applied.run.row;
     } else {
       for (const step of this.records.listStepRows(run.id).filter((candidate) => candidate.status === 'running')) {
@@ -167,14 +160,7 @@ export class WorkflowRunControl {
           const requeued = again.map((step) => this.writer.applyStepRetry(sqlite, step.id, correlationId));
           return { steps: requeued, run: this.writer.applyRunTransition(sqlite, run.id, 'running', patch, options) };
         });
-        this.writer.flush({
-          run: applied.run.row,
-          steps: applied.steps.map((step) => step.row),
-          events: [
-            ...applied.steps.map((step) => ({ runId: run.id, stepId: step.row.id, sequenceNumber: step.sequenceNumber, eventType: step.eventType, payload: step.payload })),
-            { runId: run.id, stepId: null, sequenceNumber: applied.run.sequenceNumber, eventType: applied.run.eventType, payload: applied.run.payload },
-          ],
-        });
+        this.flushResumed(run.id, applied);
         updated = applied.run.row;
       } else {
         updated = this.writer.updateRunStatus(run.id, 'running', patch, options);
@@ -184,6 +170,18 @@ export class WorkflowRunControl {
     const repoId = input.repoId ?? (typeof storedRepoId === 'string' ? storedRepoId : undefined);
     this.launchDispatch(updated, repoId, correlationId);
     return mapRunRowToPojo(this.writer.requireRunRow(this.writer.sqlite, run.id), repoId);
+  }
+
+  /** The pushes of a resume: each requeued step and its event, then the run's move. */
+  private flushResumed(runId: string, applied: { steps: Array<AppliedTransition<StepRow>>; run: AppliedTransition<RunRow> }): void {
+    this.writer.flush({
+      run: applied.run.row,
+      steps: applied.steps.map((step) => step.row),
+      events: [
+        ...applied.steps.map((step) => ({ runId, stepId: step.row.id, sequenceNumber: step.sequenceNumber, eventType: step.eventType, payload: step.payload })),
+        { runId, stepId: null, sequenceNumber: applied.run.sequenceNumber, eventType: applied.run.eventType, payload: applied.run.payload },
+      ],
+    });
   }
 
   private hasWalkableDefinition(run: RunRow): boolean {
