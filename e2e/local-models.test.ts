@@ -2,12 +2,14 @@
 // adopted; a pull whose stream is cut shows its progress and failure on the page and a second pull
 // resumes to success; a pull of an unknown model ends in the server's error; a commit message with
 // the local model down is the built one; a server the application started itself through a fake
-// `ollama` on PATH ends at quit, while the adopted one keeps running.
+// `ollama` on PATH ends at quit, while the adopted one keeps running. The address and chat model
+// chosen in Settings are what a local chat then uses, and the next launch adopts the server itself.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OllamaPullProgress } from '../src/shared/types/ollama';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { passTermsGate } from '../test-support/frame-page';
 import { createFakeOllamaExecutable, freePort, type FakeOllamaExecutable } from '../test-support/fake-ollama-executable';
 import { startFakeOllamaServer, type FakeOllama } from '../test-support/fake-ollama-server';
 
@@ -110,5 +112,47 @@ describe('the local model over the bridge', () => {
     await expect.poll(() => alive(ownPid!), { timeout: 30_000 }).toBe(false);
     expect((await fetch(`${fake.baseUrl}/api/tags`)).status).toBe(200);
     expect(executable.starts()).toBe(1);
+  });
+
+  it('uses the address and chat model chosen in Settings for a local chat, and adopts the server at the next launch', async () => {
+    if (!fake.installed.some((model) => model.name === 'llama3.2:3b')) fake.installed.push({ name: 'llama3.2:3b', size: 4_000_000 });
+    const userData = makeUserDataDir();
+    let running = await spawnApp({ userData }).started;
+    let context: BrowserContext | null = null;
+    try {
+      context = await browser.newContext();
+      const page = await openBridgePage(context, running.address, 'api.ollama.setModel');
+      await passTermsGate(page);
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=diagnostics'));
+      await page.fill('[data-testid="ollama-base-url"]', fake.baseUrl);
+      await page.click('[data-testid="ollama-save-url"]');
+      await page.locator('[data-testid="ollama-installed"]').getByText('llama3.2:3b').waitFor();
+      await page.fill('[data-testid="ollama-model"]', 'llama3.2:3b');
+      await page.click('[data-testid="ollama-save-model"]');
+      await page.locator('[data-testid="ollama-model-current"]').getByText('Local chats use llama3.2:3b').waitFor();
+
+      fake.script({ kind: 'text', text: 'docs: describe the extra line of the readme' });
+      const before = fake.requests.length;
+      const answer = await page.evaluate(() =>
+        (window as unknown as PageWindow).api.commitMessage.generate({ diff: 'diff --git a/README.md b/README.md\n+more', branchName: 'main', fileList: ['README.md'] }),
+      );
+      expect(answer).toMatchObject({ success: true, data: { message: 'docs: describe the extra line of the readme', generatedByLlm: true } });
+      expect(fake.requests.slice(before).find((request) => request.path === '/api/chat')?.body).toMatchObject({ model: 'llama3.2:3b' });
+    } finally {
+      await context?.close();
+      expect(await quitApp(running)).toBe(0);
+    }
+
+    running = await spawnApp({ userData }).started;
+    try {
+      context = await browser.newContext();
+      const page = await openBridgePage(context, running.address, 'api.ollama.getStatus');
+      await expect
+        .poll(async () => (await page.evaluate(() => (window as unknown as PageWindow).api.ollama.getStatus())).data?.state, { timeout: 30_000 })
+        .toBe('running');
+    } finally {
+      await context?.close();
+      expect(await quitApp(running)).toBe(0);
+    }
   });
 });

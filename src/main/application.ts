@@ -328,6 +328,9 @@ export async function startApplication(application: Application, hooks: StartHoo
 
   // The window comes up here; what follows serves no request of its first page.
   await hooks.beforeBackgroundWork?.();
+  // A user who chose a local chat model expects its server up: one that answers is adopted, else the
+  // installed executable is started, with health checks, restarts and model polling from then on.
+  if (services.llmService.getModel()) void services.ollamaManager.start().catch((error: unknown) => safeWarn('[OllamaManager] Start at launch failed:', toErrorMessage(error)));
   // The packaged prompts are copied in the background, one per turn, so the page's requests are
   // answered in between; a request that reads the prompt library or the app provider defaults
   // before the copy is done finishes it first.

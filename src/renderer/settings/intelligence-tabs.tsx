@@ -8,6 +8,7 @@ import { Button, ToggleField } from '../kit';
 import { nestedApiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { AgentPerformanceSection } from './agent-performance-section';
+import { LocalModelSection } from './local-model-section';
 import { useCrossTaskLearningStore, useIntelligenceHealthStore, type IntelligenceDiagnostics, type TierEntry } from './intelligence-stores';
 
 export const AGENT_INTELLIGENCE_UPDATE_FAILED = 'Could not update Agent Intelligence — please try again.';
@@ -215,6 +216,7 @@ export function DiagnosticsTab() {
   return (
     <section className="settings-section" aria-label="Diagnostics" data-testid="diagnostics-settings">
       <h2>Local model stack</h2>
+      <LocalModelSection />
       {error ? (
         <p role="alert" className="text-danger" data-testid="diagnostics-error">
           {error}
