@@ -33,6 +33,7 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
   'plaintext-too-long': 'too large to encrypt',
   'parent-skipped': 'its parent was not published',
   'seal-invalid': 'could not be sealed',
+  unhashable: 'a text in it is broken (a cut character) and cannot be hashed',
 };
 
 export function formatRemoteDatabaseSkipHeadline(group: RemoteDatabaseSkipGroup): string {

@@ -123,6 +123,22 @@ describe('remote database projection', () => {
     }
   });
 
+  it('leaves out a row the hash cannot take, with its reason and field, and publishes the rest', async () => {
+    const tables = {
+      listProjects: [project('p1')],
+      listInScopeTasks: [task('t1', 'p1'), task('t2', 'p1', { title: 'cut \ud83d' }), task('t3', 'p1')],
+      listTaskDependencies: [{ id: 'd1', taskId: 't3', dependsOnTaskId: 't2', createdAt: new Date(1_700_000_000_000) }],
+    };
+    const projection = await buildInScopeProjection(sourcesOf(tables), deps);
+    expect(projection.skipped).toEqual([
+      { entityTable: 'tasks', entityId: 't2', reason: 'unhashable', issuePaths: ['title'] },
+      { entityTable: 'task_dependencies', entityId: 'd1', reason: 'parent-skipped', issuePaths: [] },
+    ]);
+    const { upserts } = sealUpserts(projection, planChanges(projection, new Map()).changedKeys, sealDeps);
+    expect(upserts.map((row) => row.entityId)).toEqual(['p1', 't1', 't3']);
+    expect(buildSkipSummary(projection.skipped, 1)?.groups).toContainEqual({ entityTable: 'tasks', reason: 'unhashable', count: 1, entityIds: ['t2'] });
+  });
+
   it('cuts a long description on a character boundary and flags it readable', async () => {
     const description = '€'.repeat(REMOTE_DATABASE_TRUNCATE_BYTES); // three bytes each
     const row = await sealedRow({ listProjects: [project('p1', { description })] }, entityKey('projects', 'p1'));

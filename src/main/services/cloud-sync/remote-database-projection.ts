@@ -13,7 +13,7 @@ export const REMOTE_DATABASE_MAX_ROWS_PER_PUBLISH = 500;
 export const REMOTE_DATABASE_PUBLISH_ENVELOPE_RESERVE_BYTES = 4 * 1024;
 export const REMOTE_DATABASE_SKIP_SUMMARY_MAX_IDS = 20;
 export const REMOTE_DATABASE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,256}$/;
-export const REMOTE_DATABASE_SKIP_REASONS = ['manifest-filtered', 'readable-invalid', 'plaintext-too-long', 'parent-skipped', 'seal-invalid'] as const;
+export const REMOTE_DATABASE_SKIP_REASONS = ['manifest-filtered', 'readable-invalid', 'plaintext-too-long', 'unhashable', 'parent-skipped', 'seal-invalid'] as const;
 export type RemoteDatabaseSkipReason = (typeof REMOTE_DATABASE_SKIP_REASONS)[number];
 
 export type SourceRow = Record<string, unknown>;
@@ -416,9 +416,30 @@ export function projectOneRow(context: ProjectionContext, table: RemoteDatabaseE
   if (!checked.success) return recordSkip(context, table, entityId, 'readable-invalid', issuePathsOf(checked.error));
 
   const key = entityKey(table, entityId);
-  const contentHash = context.deps.contentHash({ entityTable: table, fields }, context.deps.dek);
+  let contentHash: string;
+  try {
+    contentHash = context.deps.contentHash({ entityTable: table, fields }, context.deps.dek);
+  } catch {
+    // One row the hash cannot take (a text holding a lone surrogate, say) is left out alone: the
+    // rest of the build still publishes.
+    return recordSkip(context, table, entityId, 'unhashable', unhashablePaths(table, fields, context.deps));
+  }
   context.projection.entries.set(key, { key, entityTable: table, entityId, contentHash, parentKeys });
   context.projection.material.set(key, { readable: readablePart, plaintexts: collected.plaintexts });
+}
+
+/** The fields whose value alone the hash refuses, so the skip names them. */
+function unhashablePaths(table: RemoteDatabaseEntityTable, fields: Record<string, unknown>, deps: ProjectionDeps): string[] {
+  return COLUMN_SPECS[table]
+    .filter((column) => {
+      try {
+        deps.contentHash({ [column.source]: fields[column.source] }, deps.dek);
+        return false;
+      } catch {
+        return true;
+      }
+    })
+    .map((column) => column.wire);
 }
 
 function parentKeysOf(context: ProjectionContext, table: RemoteDatabaseEntityTable, row: SourceRow): EntityKey[] | null {
