@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 const text = (testId: string) => document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? null;
-const duel = (status: Duel['status']): Duel => ({ id: 'd1', number: 7, taskId: 't1', projectId: 'p', status, judgeModel: null, rubricId: 'r', rubricVersion: 1, createdAt: 1, startedAt: 1, decidedAt: null, hiddenAt: null });
+const duel = (status: Duel['status']): Duel => ({ id: 'd1', number: 7, taskId: 't1', projectId: 'p', status, judgeModel: null, judgeProvider: null, rubricId: 'r', rubricVersion: 1, createdAt: 1, startedAt: 1, decidedAt: null, hiddenAt: null });
 
 describe('the duel run indicator host', () => {
   it('minimizes on leaving the duel page, restores on return, and re-reads a failed settle on restore', async () => {

@@ -160,7 +160,16 @@ export function judgeModelOptions(models: Parameters<typeof selectModelsForProvi
   return ALLOWED_PROVIDER_IDS.map((providerId) => ({ providerId, models: [...new Set(selectModelsForProvider(models, providerId))] })).filter((group) => group.models.length > 0);
 }
 
-export function DuelJudgeModelSelect({ value, onChange, disabled = false }: { value: string | null; onChange(model: string | null): void; disabled?: boolean }) {
+/** A judge model as the user chose it: the model and the provider it was listed under. */
+export interface JudgeChoice {
+  providerId: string;
+  model: string;
+}
+
+const JUDGE_VALUE_SEPARATOR = '::';
+const judgeValue = (choice: JudgeChoice) => `${choice.providerId}${JUDGE_VALUE_SEPARATOR}${choice.model}`;
+
+export function DuelJudgeModelSelect({ value, onChange, disabled = false }: { value: JudgeChoice | null; onChange(choice: JudgeChoice | null): void; disabled?: boolean }) {
   const models = useModelsStore((state) => state.models);
   const loaded = useModelsStore((state) => state.loaded);
   const groups = useMemo(() => judgeModelOptions({ models }), [models]);
@@ -169,21 +178,23 @@ export function DuelJudgeModelSelect({ value, onChange, disabled = false }: { va
       <label className="duel-field">
         <span>Judge model</span>
         <select
-          value={value ?? ''}
+          value={value ? judgeValue(value) : ''}
           disabled={disabled}
           data-testid="duel-judge-model-select"
           onClick={stop}
           onKeyDown={stopKeys}
           onChange={(event) => {
             event.stopPropagation();
-            onChange(event.target.value === '' ? null : event.target.value);
+            const chosen = event.target.value;
+            const cut = chosen.indexOf(JUDGE_VALUE_SEPARATOR);
+            onChange(cut < 0 ? null : { providerId: chosen.slice(0, cut), model: chosen.slice(cut + JUDGE_VALUE_SEPARATOR.length) });
           }}
         >
           <option value="">{JUDGE_AUTO_LABEL}</option>
           {groups.map((group) => (
             <optgroup key={group.providerId} label={group.providerId}>
               {group.models.map((model) => (
-                <option key={`${group.providerId}::${model}`} value={model}>
+                <option key={model} value={judgeValue({ providerId: group.providerId, model })}>
                   {model}
                 </option>
               ))}
@@ -307,9 +318,9 @@ function cleanConfig(config: Record<string, string | number>): Record<string, st
   return Object.fromEntries(Object.entries(config).filter(([, value]) => !(typeof value === 'string' && value.trim() === '')));
 }
 
-export function buildCreateDuelInput(taskId: string, projectId: string, armA: DuelArmSettings, armB: DuelArmSettings, rubricId: string | null, judgeModel: string | null = null): DuelCreateInput {
+export function buildCreateDuelInput(taskId: string, projectId: string, armA: DuelArmSettings, armB: DuelArmSettings, rubricId: string | null, judge: JudgeChoice | null = null): DuelCreateInput {
   const arm = (label: 'A' | 'B', settings: DuelArmSettings) => ({ label, agentName: settings.agentName, config: cleanConfig(settings.config), ...(settings.workflowMode ? { workflowMode: settings.workflowMode } : {}) });
-  return { taskId, projectId, arms: [arm('A', armA), arm('B', armB)], ...(rubricId ? { rubricId } : {}), ...(judgeModel ? { judgeModel } : {}) };
+  return { taskId, projectId, arms: [arm('A', armA), arm('B', armB)], ...(rubricId ? { rubricId } : {}), ...(judge ? { judgeModel: judge.model, judgeProvider: judge.providerId } : {}) };
 }
 
 // ------------------------------------------------------------------------------ pieces
@@ -495,7 +506,7 @@ function OpenDuelCreateModal({ onClose, task, projectId, agents, renderPreview }
     if (!touched.current) setArms({ armA: freshArm(first, stageDefaults), armB: freshArm(agents[1]?.name ?? first, stageDefaults) });
   }, [stageDefaults]);
   const [rubricId, setRubricId] = useState<string | null>(null);
-  const [judgeModel, setJudgeModel] = useState<string | null>(null);
+  const [judgeModel, setJudgeModel] = useState<JudgeChoice | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [previewOpen, setPreviewOpen] = useState(false);

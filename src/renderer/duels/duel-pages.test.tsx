@@ -47,7 +47,7 @@ const AGENTS = [
 ];
 
 function duelRecord(id: string, number = 3) {
-  return { id, number, taskId: 't1', projectId: 'p', status: 'pending', judgeModel: null, rubricId: 'r', rubricVersion: 1, createdAt: 1, startedAt: null, decidedAt: null, hiddenAt: null };
+  return { id, number, taskId: 't1', projectId: 'p', status: 'pending', judgeModel: null, judgeProvider: null, rubricId: 'r', rubricVersion: 1, createdAt: 1, startedAt: null, decidedAt: null, hiddenAt: null };
 }
 
 function openDialog() {
@@ -180,20 +180,21 @@ describe('the judge model of the creation dialog', () => {
   it('offers the configured models and sends the chosen one; automatic sends none', async () => {
     fake.handle('models:list', () => ({
       anthropic: [{ id: 'm1', providerId: 'anthropic', modelId: 'claude-judge-1', displayName: 'Judge' }],
-      openai: [{ id: 'm2', providerId: 'openai', modelId: 'gpt-judge', displayName: 'GPT' }],
+      openai: [{ id: 'm2', providerId: 'openai', modelId: 'house-judge', displayName: 'House' }],
     }));
     openDialog();
     await settle();
     const select = document.querySelector<HTMLSelectElement>('[data-testid="duel-judge-model-select"]')!;
-    expect([...select.options].map((option) => option.value)).toEqual(['', 'claude-judge-1', 'gpt-judge']);
+    expect([...select.options].map((option) => option.textContent)).toEqual(['Automatic (first configured model)', 'claude-judge-1', 'house-judge']);
     expect(document.querySelector('[data-testid="no-models-configured"]')).toBeNull();
     act(() => {
-      select.value = 'gpt-judge';
+      select.value = [...select.options].find((option) => option.textContent === 'house-judge')!.value;
       select.dispatchEvent(new Event('change', { bubbles: true }));
     });
     await clickTestId('duel-create-run');
     await settle();
-    expect(fake.callsOf('duels:create')[0]![0]).toMatchObject({ judgeModel: 'gpt-judge' });
+    // A model id that names no vendor still reaches the judge with the provider it was listed under.
+    expect(fake.callsOf('duels:create')[0]![0]).toMatchObject({ judgeModel: 'house-judge', judgeProvider: 'openai' });
     expect(fake.refusals).toEqual([]);
   });
 

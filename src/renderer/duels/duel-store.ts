@@ -55,6 +55,8 @@ export interface DuelCreateInput {
   rubricId?: string;
   /** The model that judges the duel; absent, the judge takes the first configured model. */
   judgeModel?: string;
+  /** The provider the judge model belongs to, as the user chose it. */
+  judgeProvider?: string;
 }
 
 export interface DuelDecideInput {

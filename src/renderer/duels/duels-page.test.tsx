@@ -244,7 +244,7 @@ describe('the rubric editor', () => {
 
 describe('the minimized duel bar', () => {
   const session = { duelId: 'd1', projectId: 'p', number: 7, title: 'Add the cart', startedAt: Date.now(), isMinimized: true, statusReadDone: false };
-  const duel = (status: Duel['status']): Duel => ({ id: 'd1', number: 7, taskId: 't1', projectId: 'p', status, judgeModel: null, rubricId: 'r', rubricVersion: 1, createdAt: 1, startedAt: 1, decidedAt: null, hiddenAt: null });
+  const duel = (status: Duel['status']): Duel => ({ id: 'd1', number: 7, taskId: 't1', projectId: 'p', status, judgeModel: null, judgeProvider: null, rubricId: 'r', rubricVersion: 1, createdAt: 1, startedAt: 1, decidedAt: null, hiddenAt: null });
 
   it.each([
     { name: 'one arm running', bucket: [progress('A', 'running', 1)], record: null, arms: '0/1 arms', message: null, dot: 'is-running', restore: 'Restore', dismiss: false },

@@ -41,6 +41,8 @@ export interface Duel {
   projectId: string;
   status: DuelStatus;
   judgeModel: string | null;
+  /** The provider the judge model was chosen under, or null (inferred from the model id). */
+  judgeProvider: string | null;
   rubricId: string;
   rubricVersion: number;
   createdAt: number;

@@ -27,6 +27,8 @@ export const duels = sqliteTable(
     number: integer('number').notNull().default(0),
     status: text('status', { enum: DUEL_STATUS_VALUES }).notNull().default('pending'),
     judgeModel: text('judge_model'),
+    // The provider the user chose the judge model under; null lets it be inferred from the id.
+    judgeProvider: text('judge_provider'),
     rubricId: text('rubric_id').notNull().default(''),
     rubricVersion: integer('rubric_version').notNull().default(1),
     decision: text('decision', { enum: DUEL_DECISION_VALUES }),

@@ -171,6 +171,16 @@ describe('DuelJudgeService', () => {
     expect(duelService.getVerdict(duelId)).toMatchObject({ outcome: 'declined', model: 'claude-sonnet-4-6', provider: 'anthropic', margin: 0 });
   });
 
+  it('a judge model chosen under its provider is used with it, whatever its id says', async () => {
+    anthropic.script({ kind: 'text', text: JSON.stringify({ criteria: seeded(50, 50), preferredArm: 'none', rationale: 'Even.' }) });
+    const chosen = duelService.createDuel({ taskId: 't1', projectId: 'p1', arms: duelService.getArms(duelId).map((arm) => ({ label: arm.label, agentName: arm.agentName, config: {} })), judgeModel: 'house-judge', judgeProvider: 'anthropic' });
+    expect(chosen).toMatchObject({ judgeModel: 'house-judge', judgeProvider: 'anthropic' });
+    for (const arm of duelService.getArms(chosen.id)) duelService.updateArm(arm.id, { worktreePath: `arm-${arm.label}`, branchName: `duel/2-${arm.label}` });
+    await judge().judge(chosen.id);
+    expect(duelService.getVerdict(chosen.id)).toMatchObject({ outcome: 'declined', model: 'house-judge', provider: 'anthropic' });
+    expect(JSON.stringify(anthropic.requests.at(-1)?.body)).toContain('"model":"house-judge"');
+  });
+
   it('logs and stores nothing for a duel that cannot be read', async () => {
     await judge().judge('missing');
     expect(getSqlite().prepare('SELECT COUNT(*) AS n FROM duel_judge_verdicts').get()).toEqual({ n: 0 });

@@ -76,9 +76,11 @@ export async function resolveJudgeModel(
   registry: JudgeProviderRegistry,
   judgeModel: string | null,
   listCustomModels: CustomModelLister | null,
+  judgeProvider: string | null = null,
 ): Promise<{ providerId: string; model: string } | null> {
   if (judgeModel) {
-    const providerId = inferProviderFromModel(judgeModel);
+    // The provider the user chose the model under; a model id alone need not name its vendor.
+    const providerId = judgeProvider ?? inferProviderFromModel(judgeModel);
     if (providerId && (await isUsable(registry, providerId))) return { providerId, model: judgeModel };
   }
   if (!listCustomModels) return null;
@@ -157,7 +159,7 @@ export class DuelJudgeService {
     const diffs = await collectAndBudgetArmDiffs(arms, this.deps.diffProvider);
     if (!diffs) throw new JudgeAbort('no diff could be collected for either arm');
     progress.truncated = diffs.truncated;
-    const resolved = await resolveJudgeModel(this.deps.registry, duel.judgeModel, this.deps.listCustomModels);
+    const resolved = await resolveJudgeModel(this.deps.registry, duel.judgeModel, this.deps.listCustomModels, duel.judgeProvider);
     if (!resolved) throw new JudgeAbort(await this.missingModelReason());
     progress.model = resolved.model;
     progress.provider = resolved.providerId;

@@ -64,6 +64,8 @@ export interface CreateDuelInput {
   arms: readonly DuelArmInput[];
   rubricId?: string | null;
   judgeModel?: string | null;
+  /** The provider the judge model was chosen under; absent, it is inferred from the model id. */
+  judgeProvider?: string | null;
 }
 
 
@@ -103,6 +105,7 @@ interface DuelDbRow {
   number: number;
   status: DuelStatus;
   judge_model: string | null;
+  judge_provider: string | null;
   rubric_id: string;
   rubric_version: number;
   decision: DuelDecisionKind | null;
@@ -172,6 +175,7 @@ export function toDuel(row: DuelDbRow): Duel {
     projectId: row.project_id,
     status: row.status,
     judgeModel: row.judge_model,
+    judgeProvider: row.judge_provider,
     rubricId: row.rubric_id,
     rubricVersion: row.rubric_version,
     createdAt: row.created_at * 1000,
@@ -302,9 +306,9 @@ export class DuelService {
     const createdAt = seconds(this.now());
     const inserted = sqlite
       .prepare(
-        "INSERT INTO duels (id, task_id, project_id, number, status, judge_model, rubric_id, rubric_version, created_at) VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?) RETURNING id",
+        "INSERT INTO duels (id, task_id, project_id, number, status, judge_model, judge_provider, rubric_id, rubric_version, created_at) VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?) RETURNING id",
       )
-      .get(createRandomId(), input.taskId, input.projectId, number, input.judgeModel ?? null, rubric.rubricId, rubric.rubricVersion, createdAt) as { id: string } | undefined;
+      .get(createRandomId(), input.taskId, input.projectId, number, input.judgeModel ?? null, input.judgeModel ? (input.judgeProvider ?? null) : null, rubric.rubricId, rubric.rubricVersion, createdAt) as { id: string } | undefined;
     if (!inserted) throw new DuelValidationError(`Failed to insert duel for project '${input.projectId}': insert returned no row`);
     const insertArm = sqlite.prepare(
       "INSERT INTO duel_arms (id, duel_id, label, agent_name, config, workflow_mode, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)",

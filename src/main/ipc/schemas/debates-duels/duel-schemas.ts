@@ -29,6 +29,7 @@ export const CreateDuelSchema = withoutPrototypePollution(
     arms: DuelArmsSchema,
     rubricId: IdSchema.optional(),
     judgeModel: ModelSchema.nullable().optional(),
+    judgeProvider: z.string().min(1).max(64).nullable().optional(),
   }),
 );
 

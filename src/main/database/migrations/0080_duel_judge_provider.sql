@@ -1,0 +1,1 @@
+ALTER TABLE `duels` ADD `judge_provider` text;
