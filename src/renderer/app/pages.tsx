@@ -7,13 +7,14 @@ import { useProjectOnboardingStore } from '../onboarding-wizard';
 import { GUIDED_FLAG, useManualSetupResume } from '../wizard-views';
 
 const GUIDED_KEYS = [GUIDED_FLAG] as const;
-import { Button, Icon, PageHeader, PageShell } from '../kit';
+import { Button, Icon, PageHeader, PageShell, StateMessage } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { CreateProjectModal } from '../new-project';
 import { ActivityCard, AnalyticsOverview, DASHBOARDS_PATH, QuickStatCard } from '../dashboards';
 import { relativeTime } from '../formatting';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { toErrorMessage } from '../../shared/error-message';
 import { useProjectStore } from '../projects';
 import { RUN_HISTORY_PATH } from '../run-history';
 
@@ -21,21 +22,26 @@ const RECENT_OUTCOMES = 10;
 
 /** The latest finished tasks of every project, newest first. */
 function RecentOutcomes() {
-  const [rows, setRows] = useState<RecentTaskOutcome[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [read, setRead] = useState<{ rows: RecentTaskOutcome[] | null; error: string | null }>({ rows: null, error: null });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     const recent = apiMethod('outcomes', 'recent');
-    if (!recent) return;
+    if (!recent) return setRead({ rows: null, error: 'Recent activity is not available in this build.' });
     let live = true;
-    recent(RECENT_OUTCOMES, undefined).then(
-      (envelope) => live && setRows(unwrapResult(envelope as never) as RecentTaskOutcome[]),
-      (failure: unknown) => live && setError(failure instanceof Error ? failure.message : String(failure)),
-    );
+    setRead({ rows: null, error: null });
+    // Unwrapped inside the chain, so a failed read lands in the error and never throws past it.
+    void Promise.resolve(recent(RECENT_OUTCOMES, undefined))
+      .then((envelope) => unwrapResult(envelope as never) as RecentTaskOutcome[])
+      .then(
+        (rows) => live && setRead({ rows, error: null }),
+        (failure: unknown) => live && setRead({ rows: null, error: toErrorMessage(failure) }),
+      );
     return () => {
       live = false;
     };
-  }, []);
-  if (error) return <p className="page-error">{error}</p>;
+  }, [attempt]);
+  const { rows, error } = read;
+  if (error) return <StateMessage title="Recent activity could not be loaded" message={error} tone="error" actionLabel="Retry" onAction={() => setAttempt((n) => n + 1)} testId="home-activity-error" />;
   if (rows === null) return <p className="text-sm text-gray-500">Loading…</p>;
   if (rows.length === 0) return <p className="text-sm text-gray-500" data-testid="home-activity-empty">No finished tasks yet.</p>;
   return (
@@ -100,12 +106,16 @@ export function HomePage() {
         }
       />
       {error ? (
-        <p className="page-error" role="alert" data-testid="projects-error">
-          {error}
-        </p>
+        <div className="page-error" role="alert" data-testid="projects-error">
+          {error}{' '}
+          <button type="button" className="link-button" onClick={() => void useProjectStore.getState().loadProjects()} data-testid="projects-retry">
+            Retry
+          </button>
+        </div>
       ) : null}
       {loading && !loaded ? <p>Loading projects…</p> : null}
-      {loaded && projects.length === 0 ? (
+      {/* A failed read is not "no projects". */}
+      {loaded && !error && projects.length === 0 ? (
         <div className="home-empty" data-testid="home-empty">
           <p>No projects yet.</p>
           <Button variant="primary" onClick={newProject} disabled={gate.isChecking} testId="home-empty-new-project">

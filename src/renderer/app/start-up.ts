@@ -18,7 +18,7 @@ import { connectProjectPushes, useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 import { setSessionSourcesReader, type SessionSources } from '../sidebar';
-import { connectLearningPathProgress, connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
+import { connectLearningPathProgress, connectReleasePushes, connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
 import { connectTerminalPushes, useTerminalStore } from '../terminal';
 import { connectWorkflowRunPushes, useWorkflowRunStore } from '../workflow-runs';
 
@@ -74,7 +74,7 @@ export function afterTermsAccepted(start: () => () => void): () => void {
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), connectReleasePushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   const projectsLoaded = useProjectStore.getState().loadProjects();
   stops.push(connectOnboardingHandoff(projectsLoaded.then(() => useProjectStore.getState().projects.map((project) => project.id))));

@@ -158,7 +158,7 @@ export function StateMessage({
       {message != null ? <p className="state-message-text">{message}</p> : null}
       {children}
       {actionLabel && onAction ? (
-        <Button variant="primary" size="sm" onClick={onAction}>
+        <Button variant="primary" size="sm" onClick={onAction} testId={testId ? `${testId}-action` : undefined}>
           {actionLabel}
         </Button>
       ) : null}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
-import { useTaskStore, type BoardTask } from '../tasks';
+import { clickTestId, mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
+import { connectReleasePushes, useReleaseStore, useTaskStore, type BoardTask } from '../tasks';
+import { useReleaseNotesPodcastStore } from './release-podcast-store';
 import { ReleaseRowDetail, ReleaseWizard, WizardStepIndicator } from './releases-tab';
 
 let fake: FakePageApi;
@@ -16,6 +17,8 @@ beforeEach(() => {
 afterEach(() => {
   unmountAll();
   fake.uninstall();
+  useReleaseStore.setState({ releases: new Map(), activeExecution: null });
+  useReleaseNotesPodcastStore.setState({ batchRunning: false, batchProjectId: null, podcasts: new Map(), loadErrors: new Map() });
 });
 
 describe('release wizard', () => {
@@ -45,6 +48,54 @@ describe('release wizard', () => {
     expect(byTestId('release-start')?.disabled).toBe(true);
   });
 
+  it('shows a failed read with Retry and no task count, and offers the release once Retry reads both', async () => {
+    const task = (id: string, status: string) => ({ id, title: id, status }) as unknown as BoardTask;
+    useTaskStore.setState({ tasks: new Map([['p', [task('t1', 'done')]]]) });
+    let failing = true;
+    fake.handle('releases:get-next-version', () => {
+      if (failing) throw new Error('no such table: releases');
+      return '0.2.0';
+    });
+    mount(<ReleaseWizard projectId="p" onClose={() => undefined} />);
+    await settleUntil(() => byTestId('release-reads-error') !== null, 'the read error');
+    expect(byTestId('release-reads-error')?.textContent).toContain('no such table: releases');
+    expect(document.body.textContent).not.toMatch(/done tasks?\./);
+    expect(byTestId('release-start')?.disabled).toBe(true);
+    failing = false;
+    await clickTestId('release-reads-error-action');
+    await settleUntil(() => byTestId('release-start')?.textContent === 'Start Release v0.2.0', 'the next version');
+    expect(byTestId('release-reads-error')).toBeNull();
+    expect(document.body.textContent).toContain('Release v0.2.0 with 1 done task.');
+    expect(fake.callsOf('releases:get-released-task-ids')).toHaveLength(2);
+  });
+
+  it('follows a run closed mid-way: the store hears its phases and end, the list reloads and a reopened wizard shows it', async () => {
+    const stop = connectReleasePushes();
+    try {
+      const task = (id: string, status: string) => ({ id, title: id, status }) as unknown as BoardTask;
+      useTaskStore.setState({ tasks: new Map([['p', [task('t1', 'done')]]]) });
+      fake.handle('releases:create', () => ({ releaseId: 'r1', sessionId: 's1', version: '0.2.0' }));
+      mount(<ReleaseWizard projectId="p" onClose={() => undefined} />);
+      await settleUntil(() => byTestId('release-start')?.disabled === false, 'the start button');
+      await clickTestId('release-start');
+      await settleUntil(() => byTestId('release-executing') !== null, 'the executing step');
+      unmountAll();
+
+      fake.push('release:progress', { releaseId: 'r1', version: '0.2.0', currentPhase: 'push', phases: [] });
+      fake.handle('releases:list', () => [{ id: 'r1', projectId: 'p', version: '0.2.0', status: 'pending', prUrl: 'https://github.com/a/b/pull/1' }]);
+      const reads = fake.callsOf('releases:list').length;
+      mount(<ReleaseWizard projectId="p" onClose={() => undefined} />);
+      await settleUntil(() => byTestId('release-phase-push')?.className === 'text-success', 'the phase heard while closed');
+      unmountAll();
+      fake.push('release:complete', { releaseId: 'r1', success: true, prUrl: 'https://github.com/a/b/pull/1' });
+      await settleUntil(() => useReleaseStore.getState().releases.get('p')?.[0]?.status === 'pending', 'the list reloaded');
+      expect(fake.callsOf('releases:list').length).toBe(reads + 1);
+      expect(useReleaseStore.getState().activeExecution).toMatchObject({ outcome: 'succeeded', prUrl: 'https://github.com/a/b/pull/1' });
+    } finally {
+      stop();
+    }
+  });
+
   it('lights the first two positions as past and the third as active on the error step', () => {
     mount(<WizardStepIndicator step="error" />);
     const items = [...document.querySelectorAll('[data-testid="release-steps"] li')];
@@ -60,7 +111,7 @@ describe('release detail row', () => {
   it.each([
     [{ releaseNotes: null, canPlay: true, audioPath: '/a.mp3', durationSeconds: 0 }, ['No release notes.', '/a.mp3'], ['0s']],
     [{ releaseNotes: 'Notes', canPlay: false, audioPath: '/a.mp3', durationSeconds: 12 }, ['Notes'], ['/a.mp3', '12s']],
-    [{ releaseNotes: 'Notes', canPlay: true, audioPath: '/a.mp3', durationSeconds: 12 }, ['/a.mp3 12s'], []],
+    [{ releaseNotes: 'Notes', canPlay: true, audioPath: '/a.mp3', durationSeconds: 12 }, ['/a.mp3', '12s'], []],
   ])('%j', (props, shown, hidden) => {
     mount(
       <table>
@@ -114,10 +165,16 @@ describe('release podcasts on the tab', () => {
     await settleUntil(() => byTestId('release-generate-podcasts')?.textContent === 'Generating podcasts…', 'the running batch');
 
     view.click('release-row-r1');
-    expect(byTestId('release-podcast-r1')?.textContent).toContain('/srv/podcasts/My Release.wav 42s');
+    expect(byTestId('release-podcast-r1')?.textContent).toContain('/srv/podcasts/My Release.wav42s');
     view.click('release-podcast-open-r1');
     await settle();
     expect(fake.callsOf('shell:openPath')).toEqual([['/srv/podcasts/My Release.wav']]);
+    expect(byTestId('release-podcast-open-error-r1')).toBeNull();
+    // A refused open is said beside the button.
+    fake.handle('shell:openPath', () => 'Failed to open path');
+    view.click('release-podcast-open-r1');
+    await settleUntil(() => byTestId('release-podcast-open-error-r1') !== null, 'the open failure');
+    expect(byTestId('release-podcast-open-error-r1')?.textContent).toBe('Could not open the audio file: Failed to open path');
 
     view.click('release-row-r2');
     expect(byTestId('release-podcast-note-r2')?.textContent).toBe('Podcast pending…');
@@ -128,5 +185,15 @@ describe('release podcasts on the tab', () => {
     await settleUntil(() => byTestId('release-generate-podcasts')?.textContent === 'Generate missing podcasts', 'the batch to end');
     expect(fake.callsOf('podcasts:list-by-project').length - readsBefore).toBe(1);
     expect(byTestId('release-podcast-note-r2')?.textContent).toBe('Podcast failed: OpenAI API key not configured.');
+  });
+
+  it('ends a batch that finished while the tab was away when the tab comes back', async () => {
+    fake.handle('releases:list', () => [{ id: 'r1', projectId: 'p', version: '1.0.0', status: 'released', prUrl: null }]);
+    fake.handle('podcasts:list-by-project', () => [podcast('pc1', 'r1', { status: 'completed' })]);
+    useReleaseNotesPodcastStore.setState({ batchRunning: true, batchProjectId: 'p' });
+    const { ReleasesTab } = await import('./releases-tab');
+    mount(<ReleasesTab projectId="p" />);
+    await settleUntil(() => byTestId('release-generate-podcasts')?.textContent === 'Generate missing podcasts', 'the batch to end');
+    expect(byTestId('release-generate-podcasts')?.disabled).toBe(false);
   });
 });

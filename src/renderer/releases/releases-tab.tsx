@@ -1,16 +1,15 @@
 // The project's releases tab: the release list with its detail rows, the merge polling that turns
 // pending releases released, the GitHub sync and podcast batch outcomes, and the release wizard.
 import { Fragment, useEffect, useRef, useState, type ReactElement } from 'react';
-import { RELEASE_PHASES, type ReleasePhaseProgress } from '../../shared/types/releases';
 import { toErrorMessage } from '../../shared/error-message';
 import type { ListedPodcastGeneration } from '../../shared/types/podcasts';
 import { Button, Modal, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { createInitialPhases, useReleaseStore, useTaskStore, type BoardTask, type ReleasePhase, type ReleaseRow } from '../tasks';
+import { useReleaseStore, useTaskStore, type BoardTask, type ReleaseExecution, type ReleasePhase, type ReleaseRow } from '../tasks';
 import { FilterToggle } from './filter-toggle';
 import { useReleasePrPolling } from './release-pr-polling';
-import { connectReleasePodcastPushes, podcastOfRelease, useReleaseNotesPodcastStore } from './release-podcast-store';
+import { connectReleasePodcastPushes, maybeRefreshBatchProject, podcastOfRelease, useReleaseNotesPodcastStore } from './release-podcast-store';
 import { formatBatchSummary, formatIngestSummary, type GithubIngestResult } from './release-texts';
 import './releases.css';
 
@@ -35,8 +34,15 @@ function podcastDetail(podcast: ListedPodcastGeneration | null): Pick<ReleaseRow
       audioPath,
       durationSeconds: podcast.durationSeconds,
       podcastNote: null,
-      // A refused open leaves the path on screen to open by hand.
-      ...(openPath ? { onOpenAudio: () => void openPath(audioPath).catch(() => undefined) } : {}),
+      // A refused or failed open is said beside the button; the path stays on screen to open by hand.
+      ...(openPath
+        ? {
+            onOpenAudio: async () => {
+              const failure = unwrapResult((await openPath(audioPath)) as never) as unknown;
+              if (typeof failure === 'string' && failure !== '') throw new Error(failure);
+            },
+          }
+        : {}),
     };
   }
   const note =
@@ -100,81 +106,71 @@ export function ExecutingStep({ version, phases }: { version: string; phases: re
   );
 }
 
-function phasesFrom(progress: ReleasePhaseProgress): ReleasePhase[] {
-  const current = RELEASE_PHASES.findIndex((phase) => phase.id === progress.currentPhase);
-  return RELEASE_PHASES.map((phase, index) => ({ id: phase.id, label: phase.label, status: index < current ? 'completed' : index === current ? 'in_progress' : 'pending' }));
+/** The wizard's step from the run the store follows: none of this project's yet is the confirm step. */
+function stepOf(execution: ReleaseExecution | null): WizardStep {
+  if (!execution) return 'confirm';
+  return execution.outcome === 'running' ? 'executing' : execution.outcome === 'succeeded' ? 'complete' : 'error';
 }
 
-export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClose(): void }): ReactElement {
-  const tasks = useTaskStore((state) => state.tasks.get(projectId)) ?? EMPTY_TASKS;
-  // A task shipped by an earlier release is not shipped again.
-  const [releasedIds, setReleasedIds] = useState<ReadonlySet<string> | null>(null);
-  const doneTasks = releasedIds ? tasks.filter((task) => task.status === 'done' && !releasedIds.has(task.id)) : [];
-  const [version, setVersion] = useState<string | null>(null);
-  const [step, setStep] = useState<WizardStep>('confirm');
-  const [starting, setStarting] = useState(false);
-  const startingRef = useRef(false);
-  const [phases, setPhases] = useState<ReleasePhase[] | null>(null);
-  const [releaseId, setReleaseId] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [prUrl, setPrUrl] = useState<string | null>(null);
+type WizardReads = { releasedIds: ReadonlySet<string> | null; version: string | null; error: string | null };
 
+/** The two reads the confirm step stands on; a failure of either is shown with a Retry of both. */
+function useWizardReads(projectId: string): WizardReads & { retry(): void } {
+  const [reads, setReads] = useState<WizardReads>({ releasedIds: null, version: null, error: null });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     // The releases tab may be the first view of the project: its board may not be loaded yet.
     if (!useTaskStore.getState().tasks.has(projectId)) void useTaskStore.getState().loadTasks(projectId);
     const released = apiMethod('releases', 'getReleasedTaskIds');
-    if (!released) return setError('Releases are not available in this build.');
-    void released(projectId).then(
-      (reply) => setReleasedIds(new Set(unwrapResult(reply as never) as string[])),
-      (failure: unknown) => setError(toErrorMessage(failure)),
-    );
-  }, [projectId]);
-
-  useEffect(() => {
     const next = apiMethod('releases', 'getNextVersion');
-    if (!next) return setError('Releases are not available in this build.');
-    void next(projectId).then(
-      (reply) => setVersion(unwrapResult(reply as never) as string),
-      (failure: unknown) => setError(toErrorMessage(failure)),
+    if (!released || !next) return setReads({ releasedIds: null, version: null, error: 'Releases are not available in this build.' });
+    let live = true;
+    setReads({ releasedIds: null, version: null, error: null });
+    // Unwrapped inside the chain: a failed read lands in the error instead of throwing past it.
+    void Promise.all([Promise.resolve(released(projectId)).then((reply) => unwrapResult(reply as never) as string[]), Promise.resolve(next(projectId)).then((reply) => unwrapResult(reply as never) as string)]).then(
+      ([ids, version]) => live && setReads({ releasedIds: new Set(ids), version, error: null }),
+      (failure: unknown) => live && setReads({ releasedIds: null, version: null, error: toErrorMessage(failure) }),
     );
-  }, [projectId]);
-
-  useEffect(() => {
-    if (!releaseId) return undefined;
-    const offProgress = apiMethod('releases', 'onProgress')?.((payload: unknown) => {
-      const progress = payload as ReleasePhaseProgress;
-      if (progress.releaseId === releaseId) setPhases(phasesFrom(progress));
-    });
-    const offComplete = apiMethod('releases', 'onComplete')?.((payload: unknown) => {
-      const done = payload as { releaseId: string; success: boolean; prUrl?: string; error?: string };
-      if (done.releaseId !== releaseId) return;
-      setStep(done.success ? 'complete' : 'error');
-      if (done.success) setPrUrl(done.prUrl ?? null);
-      else setError(done.error ?? 'The release run failed.');
-      void useReleaseStore.getState().loadReleases(projectId).catch(() => undefined);
-    });
     return () => {
-      if (typeof offProgress === 'function') offProgress();
-      if (typeof offComplete === 'function') offComplete();
+      live = false;
     };
-  }, [releaseId, projectId]);
+  }, [projectId, attempt]);
+  return { ...reads, retry: () => setAttempt((n) => n + 1) };
+}
+
+export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClose(): void }): ReactElement {
+  const tasks = useTaskStore((state) => state.tasks.get(projectId)) ?? EMPTY_TASKS;
+  const reads = useWizardReads(projectId);
+  // A task shipped by an earlier release is not shipped again.
+  const doneTasks = reads.releasedIds ? tasks.filter((task) => task.status === 'done' && !reads.releasedIds!.has(task.id)) : [];
+  // A run of this project still going when the wizard is opened again is shown, not started anew.
+  const [releaseId, setReleaseId] = useState<string | null>(() => {
+    const held = useReleaseStore.getState().activeExecution;
+    return held && held.projectId === projectId && held.outcome === 'running' ? held.releaseId : null;
+  });
+  const execution = useReleaseStore((state) => (releaseId && state.activeExecution?.releaseId === releaseId ? state.activeExecution : null));
+  const step = stepOf(execution);
+  const [starting, setStarting] = useState(false);
+  const startingRef = useRef(false);
+  const [startError, setStartError] = useState<string | null>(null);
+  const version = execution?.version ?? reads.version;
+  const error = step === 'confirm' ? (startError ?? reads.error) : step === 'error' ? execution?.error ?? null : null;
 
   const start = async () => {
     // Held from the first press until the main process answers: a second press cuts no second release.
     if (startingRef.current || !version) return;
     const create = apiMethod('releases', 'create');
-    if (!create) return setError('Releases are not available in this build.');
+    if (!create) return setStartError('Releases are not available in this build.');
     startingRef.current = true;
     setStarting(true);
-    setError(null);
+    setStartError(null);
     try {
       const result = unwrapResult((await create({ projectId, version, taskIds: doneTasks.map((task) => task.id) })) as never) as { releaseId: string };
-      setPhases(createInitialPhases());
+      useReleaseStore.getState().startExecution({ releaseId: result.releaseId, projectId, version });
       setReleaseId(result.releaseId);
-      setStep('executing');
       void useReleaseStore.getState().loadReleases(projectId).catch(() => undefined);
     } catch (failure) {
-      setError(toErrorMessage(failure));
+      setStartError(toErrorMessage(failure));
     } finally {
       startingRef.current = false;
       setStarting(false);
@@ -185,7 +181,11 @@ export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClo
   return (
     <Modal title="New release" onClose={onClose} size="lg" testId="release-wizard">
       <WizardStepIndicator step={step} />
-      {step === 'confirm' ? (
+      {step === 'confirm' && reads.error ? (
+        <StateMessage tone="error" title="The release could not be prepared" message={reads.error} actionLabel="Retry" onAction={reads.retry} testId="release-reads-error" />
+      ) : null}
+      {step === 'confirm' && !reads.error && !reads.releasedIds ? <StateMessage tone="loading" title="Reading the done tasks and the next version…" testId="release-reads-loading" /> : null}
+      {step === 'confirm' && reads.releasedIds && reads.version ? (
         <div>
           <p>{`Release v${label} with ${doneTasks.length} done ${doneTasks.length === 1 ? 'task' : 'tasks'}.`}</p>
           <ul>
@@ -195,14 +195,14 @@ export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClo
           </ul>
         </div>
       ) : null}
-      {step === 'executing' ? <ExecutingStep version={label} phases={phases} /> : null}
-      {step === 'complete' ? <p data-testid="release-complete">{prUrl ? `Release v${label} is pending: its pull request is ${prUrl}.` : `Release v${label} is done.`}</p> : null}
-      {error ? <div className="error-line" role="alert" data-testid="release-error">{error}</div> : null}
+      {step === 'executing' ? <ExecutingStep version={label} phases={execution?.phases ?? null} /> : null}
+      {step === 'complete' ? <p data-testid="release-complete">{execution?.prUrl ? `Release v${label} is pending: its pull request is ${execution.prUrl}.` : `Release v${label} is done.`}</p> : null}
+      {error && !(step === 'confirm' && reads.error) ? <div className="error-line" role="alert" data-testid="release-error">{error}</div> : null}
       <div className="dialog-actions">
         {step === 'confirm' ? (
           <>
             <Button onClick={onClose}>Cancel</Button>
-            <Button variant="primary" disabled={!version || !releasedIds || doneTasks.length === 0 || starting} onClick={() => void start()} testId="release-start">
+            <Button variant="primary" disabled={!version || !reads.releasedIds || doneTasks.length === 0 || starting} onClick={() => void start()} testId="release-start">
               {`Start Release v${label}`}
             </Button>
           </>
@@ -219,8 +219,8 @@ export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClo
             <Button
               variant="primary"
               onClick={() => {
-                setStep('confirm');
-                setError(null);
+                setReleaseId(null);
+                setStartError(null);
               }}
             >
               Try Again
@@ -244,7 +244,39 @@ export interface ReleaseRowDetailProps {
   columns?: number;
   /** Where the release's podcast stands when it cannot be played: generating, failed, or its file gone. */
   podcastNote?: string | null;
-  onOpenAudio?: () => void;
+  /** Opens the audio file; a rejection is the reason it could not be opened. */
+  onOpenAudio?: () => Promise<void>;
+}
+
+/** Only the path is cut to the width: the duration and the button always stay in view. */
+function ReleasePodcastLine({ releaseId, audioPath, durationSeconds, onOpenAudio }: { releaseId: string; audioPath: string; durationSeconds: number | null; onOpenAudio?: () => Promise<void> }): ReactElement {
+  const [openError, setOpenError] = useState<string | null>(null);
+  return (
+    <div className="release-podcast" data-testid={`release-podcast-${releaseId}`}>
+      <span className="release-podcast-path truncate" title={audioPath}>
+        {audioPath}
+      </span>
+      {durationSeconds && durationSeconds > 0 ? <span className="release-podcast-duration">{`${durationSeconds}s`}</span> : null}
+      {onOpenAudio ? (
+        <Button
+          size="xs"
+          onClick={(event) => {
+            event.stopPropagation();
+            setOpenError(null);
+            onOpenAudio().catch((failure: unknown) => setOpenError(`Could not open the audio file: ${toErrorMessage(failure)}`));
+          }}
+          testId={`release-podcast-open-${releaseId}`}
+        >
+          Open Audio File
+        </Button>
+      ) : null}
+      {openError ? (
+        <span className="error-line" role="alert" data-testid={`release-podcast-open-error-${releaseId}`}>
+          {openError}
+        </span>
+      ) : null}
+    </div>
+  );
 }
 
 export function ReleaseRowDetail({ releaseId, title, tagName, releaseNotes, canPlay, audioPath, durationSeconds, githubUrl, columns = 4, podcastNote = null, onOpenAudio }: ReleaseRowDetailProps): ReactElement {
@@ -258,23 +290,7 @@ export function ReleaseRowDetail({ releaseId, title, tagName, releaseNotes, canP
           </div>
         ) : null}
         {releaseNotes ? <pre className="release-notes">{releaseNotes}</pre> : <p className="text-muted">No release notes.</p>}
-        {canPlay && audioPath ? (
-          <div className="truncate" title={audioPath} data-testid={`release-podcast-${releaseId}`}>
-            {audioPath} {durationSeconds && durationSeconds > 0 ? `${durationSeconds}s` : null}
-            {onOpenAudio ? (
-              <Button
-                size="xs"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  onOpenAudio();
-                }}
-                testId={`release-podcast-open-${releaseId}`}
-              >
-                Open Audio File
-              </Button>
-            ) : null}
-          </div>
-        ) : null}
+        {canPlay && audioPath ? <ReleasePodcastLine releaseId={releaseId} audioPath={audioPath} durationSeconds={durationSeconds} onOpenAudio={onOpenAudio} /> : null}
         {podcastNote ? (
           <p className="text-muted" data-testid={`release-podcast-note-${releaseId}`}>
             {podcastNote}
@@ -309,7 +325,9 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
   const podcasts = useReleaseNotesPodcastStore((state) => state.podcasts.get(projectId)) ?? EMPTY_PODCASTS;
   const batchRunning = useReleaseNotesPodcastStore((state) => state.batchRunning && state.batchProjectId === projectId);
   useEffect(() => {
-    void useReleaseNotesPodcastStore.getState().loadByProject(projectId);
+    // A batch that ended while the tab was away would otherwise stay "Generating podcasts…".
+    const { batchRunning: running, batchProjectId } = useReleaseNotesPodcastStore.getState();
+    void (running && batchProjectId === projectId ? maybeRefreshBatchProject() : useReleaseNotesPodcastStore.getState().loadByProject(projectId));
     return connectReleasePodcastPushes(projectId);
   }, [projectId]);
 

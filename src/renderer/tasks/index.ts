@@ -62,7 +62,7 @@ export { parseAcceptanceCriteria, type AcceptanceCriterion } from '../../shared/
 export { useBoardViewStore, EMPTY_BOARD_VIEW, createDefaultBoardViewState, type BoardView, type BoardViewState } from './board-view-store';
 export { useFailureDetectionStore, FAILURE_DETECTION_UNAVAILABLE, type FailureDetectionState, type FailureRecovery, type RecoveryInput } from './failure-detection-store';
 export { useLearningPathStore, connectLearningPathProgress, type LearningPathState, type LearningPathProgress } from './learning-path-store';
-export { useReleaseStore, createInitialPhases, type ReleaseState, type ReleaseRow, type ReleasePhase } from './release-store';
+export { useReleaseStore, createInitialPhases, connectReleasePushes, type ReleaseState, type ReleaseRow, type ReleasePhase, type ReleaseExecution } from './release-store';
 export {
   applyStepStatusUpdate,
   useCommandStepUpdates,
