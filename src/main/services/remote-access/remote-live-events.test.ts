@@ -111,6 +111,23 @@ describe('events', () => {
     await waitFor(() => h.api.getStatus().wsConnections === 0, 'the clients to leave');
   });
 
+  it("keeps another project's moves, generation results and summaries from a client filtered to one project", async () => {
+    const { accessToken } = await h.lanDevice('read-only');
+    const onlyA = await authenticated(accessToken, ['p-a']);
+    const everything = await authenticated(accessToken);
+    // As their emitters send them: the payload alone, its project inside it.
+    bus.emit('ws:task:updated', { id: 't-b', projectId: 'p-b', title: 'Secret plan', status: 'in_progress' });
+    bus.emit('ws:task:generation-complete', { projectId: 'p-b', count: 2, hasDocumentContext: false, assetCount: 0 });
+    bus.emit('ws:task:generation-failed', { projectId: 'p-b', error: 'quota' });
+    bus.emit('ws:task:summary-ready', { taskId: 't-b', sessionId: 's-b', projectId: 'p-b' });
+    bus.emit('ws:task:updated', { id: 't-a', projectId: 'p-a', title: 'Fix login', status: 'done' });
+    await waitFor(() => everything.messages.length === 5, 'every event at the unfiltered client');
+    await waitFor(() => onlyA.messages.length >= 1, "project A's update");
+    expect(onlyA.messages.map((message) => [message.type, message.payload.id])).toEqual([['task:updated', 't-a']]);
+    for (const client of [onlyA, everything]) client.socket.close();
+    await waitFor(() => h.api.getStatus().wsConnections === 0, 'the clients to leave');
+  });
+
   it('closes the connections of a device when it is revoked, and no other', async () => {
     const revoked = await h.lanDevice('read-only');
     const kept = await h.lanDevice('read-only');

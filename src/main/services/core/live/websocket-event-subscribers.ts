@@ -1,6 +1,8 @@
 // The `ws:` events, enriched with names from the enricher's caches and delivered to remote clients
 // under their type without the prefix. A client subscribed to some projects gets only those, so the
-// project id travels with every event that carries one.
+// project id travels with every event that carries one: the bus event's second argument, else the
+// payload's own `projectId` (task updates, generation results and summaries are emitted with the
+// payload alone, and must not reach a client filtered to another project).
 import { toErrorMessage } from '../../../../shared/error-message';
 import { safeWarn } from '../../../utils/logger';
 import type { EventSubscriber } from '../event-bus';
@@ -63,11 +65,18 @@ const ROUTES: readonly RemoteEventRoute[] = [
   },
 ];
 
+function eventProjectId(payload: unknown, projectArg: unknown): string | undefined {
+  if (typeof projectArg === 'string' && projectArg) return projectArg;
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const fromPayload = (payload as { projectId?: unknown }).projectId;
+  return typeof fromPayload === 'string' && fromPayload ? fromPayload : undefined;
+}
+
 export function registerWebSocketEventSubscribers(options: WebSocketEventSubscriberOptions): () => void {
   const { eventBus, broadcastToRemoteClients, eventEnricher } = options;
   const removers = ROUTES.map((route) =>
     eventBus.on(route.event, (payload: unknown, projectArg?: unknown) => {
-      const projectId = route.scoped && typeof projectArg === 'string' && projectArg ? projectArg : undefined;
+      const projectId = route.scoped ? eventProjectId(payload, projectArg) : undefined;
       let message: unknown;
       try {
         message = route.enrich(eventEnricher, payload, projectId);
