@@ -228,7 +228,13 @@ export function DuelDecisionBar({ duelId, arms, decision }: { duelId: string; ar
     setInFlight(true);
     setActionError(null);
     try {
-      const answer = await useDuelStore.getState().decideDuel({ duelId, decision: choice.kind, decidedBy: 'human', promotedArmId: choice.kind === 'promote' ? choice.promotedArmId : null });
+      // The banner shows as soon as the decision is recorded; the comparison reload (a diff per arm)
+      // follows behind it.
+      const recorded = (answer: DuelDecision) => {
+        setLocalDecision(answer);
+        setPending(null);
+      };
+      const answer = await useDuelStore.getState().decideDuel({ duelId, decision: choice.kind, decidedBy: 'human', promotedArmId: choice.kind === 'promote' ? choice.promotedArmId : null }, recorded);
       setLocalDecision(answer);
     } catch (failure) {
       setActionError(toErrorMessage(failure));

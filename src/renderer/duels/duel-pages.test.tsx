@@ -401,6 +401,21 @@ describe('the decision bar', () => {
     expect(view.byTestId('duel-decided-banner')!.textContent).toContain('Arm B promoted');
   });
 
+  it('shows the decided banner before the comparison reload ends', async () => {
+    const reload = deferred<unknown>();
+    fake.handle('duels:decide', () => ({ duelId: 'd1', decision: 'draw', decidedBy: 'human', promotedArmId: null, decidedAt: Date.now(), note: null }));
+    fake.handle('duels:getComparison', () => reload.promise);
+    const view = mount(<DuelDecisionBar duelId="d1" arms={arms} decision={null} />);
+    await clickTestId('duel-decision-draw');
+    act(() => document.querySelector<HTMLButtonElement>('[data-testid="confirmation-confirm"]')!.click());
+    await settle();
+    expect(fake.callsOf('duels:getComparison')).toHaveLength(1);
+    expect(view.byTestId('duel-decided-banner')).not.toBeNull();
+    reload.resolve(comparison());
+    await settle();
+    expect(view.byTestId('duel-decided-banner')).not.toBeNull();
+  });
+
   it('a refusal shows in red and is cleared by the next choice', async () => {
     fake.handle('duels:decide', () => {
       throw serviceError("Duel 'd1' is already decided", 'CONFLICT');

@@ -106,7 +106,8 @@ export interface DuelStoreState extends DuelStoreData {
   loadMatchupRollups(projectId: string, axis: DuelRollupAxis, options?: { since?: number }, retry?: Retry): Promise<void>;
   createDuel(input: DuelCreateInput): Promise<Duel>;
   launchDuel(duelId: string): Promise<Duel>;
-  decideDuel(input: DuelDecideInput): Promise<DuelDecision>;
+  /** `onRecorded` hears the decision as soon as it is recorded, before the comparison reload ends. */
+  decideDuel(input: DuelDecideInput, onRecorded?: (decision: DuelDecision) => void): Promise<DuelDecision>;
   setDuelHidden(input: { duelId: string; hidden: boolean }): Promise<Duel>;
   saveRubric(input: DuelRubricSaveInput): Promise<DuelRubric>;
   getDuels(projectId: string): readonly DuelListItem[];
@@ -330,11 +331,12 @@ export const useDuelStore = create<DuelStoreState>()((set, get) => {
 
     createDuel: (input) => mutate<Duel>(() => duelsMethod('create')(input as never), (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel) })),
     launchDuel: (duelId) => mutate<Duel>(() => duelsMethod('launch')(duelId), (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel) })),
-    async decideDuel(input) {
+    async decideDuel(input, onRecorded) {
       const decision = await mutate<DuelDecision>(
         () => duelsMethod('decide')(input as never),
         (answer, state) => patchListedDuel(state, answer.duelId, { decision: answer.decision, decidedBy: answer.decidedBy, decidedAt: answer.decidedAt }),
       );
+      onRecorded?.(decision);
       // A failed reload lands in `error`; the decision itself is recorded and is what the caller gets.
       await get().loadComparison(decision.duelId);
       return decision;
