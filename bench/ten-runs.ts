@@ -208,6 +208,8 @@ async function waitForEnds(app: TaskRunApp, taskIds: string[]): Promise<Record<s
 
 interface Batch {
   wallMs: number;
+  /** From the last click until the last run ended. */
+  sinceLastClickMs: number;
   clickedAt: number[];
   perRunMs: number[];
   processes: ProcessFigures;
@@ -228,7 +230,8 @@ async function runBatch(app: TaskRunApp, taskIds: string[], gap: number): Promis
   const ended = await waitForEnds(app, taskIds);
   const processes = sampler.stop();
   const perRunMs = taskIds.map((id, i) => ended[id]! - clickedAt[i]!);
-  return { wallMs: Math.max(...taskIds.map((id) => ended[id]!)) - start, clickedAt, perRunMs, processes };
+  const lastEnd = Math.max(...taskIds.map((id) => ended[id]!));
+  return { wallMs: lastEnd - start, sinceLastClickMs: lastEnd - clickedAt.at(-1)!, clickedAt, perRunMs, processes };
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -373,9 +376,11 @@ export async function benchTenRuns(): Promise<void> {
     console.log(`    agents' start to first request: ${figures(tenTimes.startToFirstRequest)}; ${stalled} of ${tenTimes.startToFirstRequest.length} waited over 4 s`);
     console.log(`    agents' last request to exit: ${figures(tenTimes.lastRequestToExit)}`);
     console.log(`    the application's own part of each run: ${figures(tenTimes.ownPart)}`);
+    const ungates = (app.running.stdout() + app.running.stderr()).match(/Auto-ungating session \S+ after \d+ms safety timeout/g)?.length ?? 0;
     console.log(
-      `  ratio ten / one: ${(ten.wallMs / one.wallMs).toFixed(2)}× (target ≤ ${TARGET_RATIO}×; the click spread alone makes it at least ${(spreadFloorMs / one.wallMs).toFixed(2)}×); each run's median ${(median(ten.perRunMs) / one.wallMs).toFixed(2)}×`,
+      `  from the last click to the last run's end: ${seconds(ten.sinceLastClickMs)} = ${(ten.sinceLastClickMs / one.wallMs).toFixed(2)}× one run (target ≤ ${TARGET_RATIO}×); from the first click ${(ten.wallMs / one.wallMs).toFixed(2)}× (the click spread alone makes that at least ${(spreadFloorMs / one.wallMs).toFixed(2)}×); each run's median ${(median(ten.perRunMs) / one.wallMs).toFixed(2)}×`,
     );
+    console.log(`  auto-ungate lines in the log: ${ungates} (target 0)`);
     console.log(`  processes of one run: ${describeProcesses(one.processes)}`);
     console.log(`  processes of ten runs: ${describeProcesses(ten.processes)}`);
     console.log(

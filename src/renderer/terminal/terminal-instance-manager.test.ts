@@ -571,12 +571,33 @@ describe('terminal instance pool', () => {
       expect(manager.getLastRenderedRowIndex('a')).toBe(41);
     });
 
+    it('ungates an activated session without a widget when set-active answers; one with a widget waits for its catch-up', async () => {
+      // A run switched to and away from again before the answer came: the main process gated it at the switch.
+      manager.setActiveSession('switched-away');
+      manager.setActiveSession('sdk-run');
+      await settle();
+      expect(main.sent('ungate')).toEqual([['sdk-run']]);
+
+      main.bridge.calls.length = 0;
+      manager.getOrCreate('shell', { isRunning: true, sessionCount: 3 });
+      manager.setActiveSession('shell');
+      await settle();
+      expect(main.sent('ungate')).toEqual([]);
+      manager.attach('shell', host);
+      env.runFrame();
+      env.runFrame();
+      env.advance(RESIZE_DEBOUNCE_MS);
+      await settle();
+      expect(main.sent('ungate')).toEqual([['shell']]);
+    });
+
     it('ungates a previous session that stays on screen beside the new active one, keeping its output', async () => {
       main.bridge.remove();
       main = fakeMain({ setActive: () => ({ newestRowIndex: 0, previousSessionId: 'a', previousNewestRowIndex: 7 }) });
       await ready('a');
       manager.scheduleWrite('a', text('kept'));
       manager.setLiveSessions(['a']);
+      manager.getOrCreate('b', { isRunning: true, sessionCount: 2 });
       main.bridge.calls.length = 0;
       manager.setActiveSession('b');
       await settle();

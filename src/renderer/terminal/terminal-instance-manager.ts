@@ -244,6 +244,10 @@ export class TerminalInstanceManager {
         .then(() => setActive(sessionId))
         .then((envelope) => {
           const answer = unwrapResult(envelope) as { previousSessionId?: string | null; previousNewestRowIndex?: number } | null;
+          // A session without a widget here has no rows to catch up on (an agent-SDK run shows its
+          // activity, and a widget made later fetches every row): its output may flow at once. A
+          // widget's own attach ungates it once its rows are on screen.
+          if (sessionId && sessionId === this.state.activeSessionId && !this.state.pool.has(sessionId)) sendUngate(sessionId);
           const previousId = answer?.previousSessionId;
           const index = answer?.previousNewestRowIndex;
           if (!previousId || previousId === this.state.activeSessionId) return;

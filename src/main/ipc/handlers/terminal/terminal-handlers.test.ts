@@ -13,7 +13,7 @@ import * as logger from '../../../utils/logger';
 import { HandlerRegistry } from '../../handler-registry';
 import { clearSessionHelpers, getSessionSender, isSessionGated, registerSessionSender } from './session-helpers';
 import { readAppSetting, writeAppSetting } from '../../../services/core/app-settings-store';
-import { createTerminalHandlerModule, DEFAULT_TERMINAL_SETTINGS, TERMINAL_SETTINGS_KEY, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
+import { createTerminalHandlerModule, DEFAULT_TERMINAL_SETTINGS, TERMINAL_SETTINGS_KEY, UNGATE_SAFETY_TIMEOUT_MS, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
 import { createSessionEndFunctions } from './terminal-session-end';
 import { quietTerminalCollaborators } from '../../../../../test-support/terminal-handler-collaborators';
 
@@ -217,6 +217,26 @@ describe('terminal request handlers and session end', () => {
     expect(terminal.calls.at(-1)).toBe(
       'apply:{"maxConcurrentSessions":4,"idleTimeoutMinutes":5,"taskSessionIdleTimeoutEnabled":false,"diagnosticModeEnabled":false}',
     );
+  });
+
+  it('the safety ungate serves only the activation that armed it: a session left meanwhile stays gated', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const warn = vi.spyOn(logger, 'safeWarn');
+      // Ten runs clicked in turn: each new session becomes active and the one before is left, its agent still running.
+      for (const id of ['a', 'b', 'c']) await invoke('terminal:set-active', id);
+      vi.advanceTimersByTime(UNGATE_SAFETY_TIMEOUT_MS + 1);
+      expect([isSessionGated('a'), isSessionGated('b'), isSessionGated('c')]).toEqual([true, true, false]);
+      expect(warn.mock.calls.filter(([line]) => String(line).includes('Auto-ungating'))).toEqual([]);
+
+      // Made active again while gated, and the page never says it caught up: the last resort lifts it.
+      await invoke('terminal:set-active', 'a');
+      vi.advanceTimersByTime(UNGATE_SAFETY_TIMEOUT_MS + 1);
+      expect(isSessionGated('a')).toBe(false);
+      expect(warn).toHaveBeenCalledWith(`[IPC] Auto-ungating session a after ${UNGATE_SAFETY_TIMEOUT_MS}ms safety timeout`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ungate lets a gated session flow again; a pre-registered size is what its spawn starts with, once', async () => {

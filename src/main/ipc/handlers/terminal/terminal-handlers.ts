@@ -249,7 +249,15 @@ function localDate(now: Date): string {
 
 export function createTerminalHandlerModule(deps: TerminalHandlerDeps): TerminalHandlerModule {
   const ts = deps.terminalService;
-  const ungateTimers = new Set<NodeJS.Timeout>();
+  /**
+   * The last resort for the active session, should the page never say it caught up. It belongs to
+   * that activation: a session the page has left since was gated on purpose and stays so.
+   */
+  let ungateSafety: NodeJS.Timeout | null = null;
+  const dropUngateSafety = (): void => {
+    if (ungateSafety) clearTimeout(ungateSafety);
+    ungateSafety = null;
+  };
   /** Sessions the page paused by flow control. */
   const flowHeld = new Set<string>();
   /** The page's terminal size for a session about to start, taken by its spawn. */
@@ -286,13 +294,13 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
   const armUngateSafety = (sessionId: string): void => {
     const timer = setTimeout(() => {
-      ungateTimers.delete(timer);
+      ungateSafety = null;
       if (!isSessionGated(sessionId)) return;
       safeWarn(`[IPC] Auto-ungating session ${sessionId} after ${UNGATE_SAFETY_TIMEOUT_MS}ms safety timeout`);
       ungateSession(sessionId);
     }, UNGATE_SAFETY_TIMEOUT_MS);
     timer.unref();
-    ungateTimers.add(timer);
+    ungateSafety = timer;
   };
 
   const bindPage = (sessionId: string, page: SessionPage): void => {
@@ -383,6 +391,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       if (sessionId) ts.setOutputVisibility([{ sessionId, visibility: 'visible' }]);
       ts.setWorkerActiveSession(sessionId);
       deps.agentOutput.setActiveSession(sessionId);
+      dropUngateSafety();
       if (sessionId) armUngateSafety(sessionId);
       const previousNewestRowIndex = previousSessionId ? await ts.getCurrentNewestRowIndex(previousSessionId) : -1;
       return {
@@ -706,8 +715,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       { channel: SESSIONS_GET_STATUS_CHANNEL, handler: handlers.sessionsGetStatus },
     ]),
     cleanup: () => {
-      for (const timer of ungateTimers) clearTimeout(timer);
-      ungateTimers.clear();
+      dropUngateSafety();
       preRegistered.clear();
     },
   };
