@@ -6,7 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import type { ConfigItem } from '../../shared/types/agent-configuration';
 import type { ConfigChangeResult, OnboardingTemplate } from '../../shared/types/config-changes';
 import type { RepoRecord } from '../../shared/types/repos';
-import { Button, Modal, Spinner } from '../kit';
+import { Button, Modal, Spinner, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { CLAUDE_CONFIG_UNAVAILABLE, RepoOnboardingDialog, TemplatesTab, useOnboardingStore } from '../onboarding';
@@ -469,11 +469,33 @@ export function RepoConfigSection({ repos, projectId, projectName, onRefresh }: 
 }
 
 /** One kind of configuration item across a project's working repositories: the agents, commands or skills tab. */
-export function ConfigItemsTab({ itemType, label, repos, onRefresh }: { itemType: ConfigItemType; label: string; repos: readonly RepoRecord[]; onRefresh?: (repoId: string) => void }) {
+/** Where the project's repository read stands: the tab shows nothing of "none" before it is known. */
+export type ReposState = 'loading' | 'loaded' | { error: string; retry(): void };
+
+export function ConfigItemsTab({
+  itemType,
+  label,
+  repos,
+  reposState = 'loaded',
+  onRefresh,
+}: {
+  itemType: ConfigItemType;
+  label: string;
+  repos: readonly RepoRecord[];
+  reposState?: ReposState;
+  onRefresh?: (repoId: string) => void;
+}) {
   const working = repos.filter((repo) => repo.repoType !== 'marketplace');
   const types = useMemo(() => [itemType], [itemType]);
   return (
     <section className="config-items-tab" data-testid={`config-tab-${itemType}`} aria-label={label}>
+      {typeof reposState === 'object' ? (
+        <StateMessage title="The project's repositories could not be loaded" message={reposState.error} tone="error" actionLabel="Retry" onAction={reposState.retry} testId="config-tab-repos-error" />
+      ) : reposState === 'loading' && working.length === 0 ? (
+        <StateMessage title="Loading repositories…" tone="loading" testId="config-tab-repos-loading" />
+      ) : working.length === 0 ? (
+        <StateMessage title="No repositories" message={`Connect a repository to see its ${label.toLowerCase()}.`} testId="config-tab-repos-empty" />
+      ) : null}
       {working.map((repo) => (
         <div key={repo.id} className="repo-config-entry" data-testid={`config-tab-repo-${repo.id}`}>
           <h3>

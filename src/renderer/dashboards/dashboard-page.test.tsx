@@ -175,7 +175,15 @@ describe('the dashboard page', () => {
     const failing = mount(<DashboardPage slug="agent-intelligence" />);
     await flush();
     expect(failing.byTestId('error-banner')?.textContent).toContain('not available in this build yet');
-    expect(failing.byTestId('empty-state')).not.toBeNull();
+    // A failed first read is not "no data"; Retry reads again and shows the answer.
+    expect(failing.byTestId('empty-state')).toBeNull();
+    expect(failing.byTestId('dashboard-error-state')?.textContent).toBe('The dashboard could not be loaded.');
+    fake.handle('dashboard:getData', (_project, domain) => ({ domain, metrics: { kpis: [{ label: 'Agents', value: 2 }] } }));
+    failing.click('error-banner-retry');
+    await flush();
+    expect(failing.byTestId('error-banner')).toBeNull();
+    expect(failing.byTestId('dashboard-error-state')).toBeNull();
+    expect(failing.byTestId('kpi-card')?.textContent).toContain('Agents2');
     failing.unmount();
 
     fake.handle('claude-token-usage:scan', () => ({ totalTokens: 0, daily: [], models: [] }));
@@ -183,7 +191,7 @@ describe('the dashboard page', () => {
     await flush();
     expect(viewOnly.byTestId('error-banner')).toBeNull();
     expect(viewOnly.byTestId('claude-usage-view')).not.toBeNull();
-    expect(fake.callsOf('dashboard:getData')).toHaveLength(2);
+    expect(fake.callsOf('dashboard:getData')).toHaveLength(3);
   });
 
   it('a period change keeps the figures under a mark until its read fails, which drops them; another dashboard shows the loading message', async () => {

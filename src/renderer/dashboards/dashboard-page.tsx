@@ -1,7 +1,7 @@
 // The dashboard page: one of the eighteen dashboards at `/dashboards/<slug>`, with the filter bar
 // in the page header, the error banner and a body chosen by the first rule that applies. Data-backed
 // dashboards load their domain payload into the page store; view-only dashboards read their own.
-import { useEffect, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
 import { create } from 'zustand';
 import type { DashboardDomain, DashboardPayload, DashboardPeriod } from '../../shared/types/dashboard';
 import { PageHeader, PageShell, StateMessage } from '../kit';
@@ -151,6 +151,8 @@ export interface PageBodyProps {
   selectedProjectId: string | null;
   period: DashboardPeriod;
   viewOnlySlug: ViewOnlySlug | null;
+  /** Reads the dashboard again with the filters on screen (the error banner's Retry). */
+  onRetry?: () => void;
 }
 
 export function PageBody({ hasProjects, loading, payload, current = true, error = null, domainTitle, selectedProjectId, period, viewOnlySlug }: PageBodyProps) {
@@ -158,8 +160,9 @@ export function PageBody({ hasProjects, loading, payload, current = true, error 
   if (viewOnlySlug) return <ViewOnlyDashboard slug={viewOnlySlug} selectedProjectId={selectedProjectId} period={period} />;
   if (loading && !payload) return <StateMessage title="Loading dashboard..." tone="loading" testId="loading-skeleton" />;
   const shown = heldFiguresState({ held: payload !== null, current, loading, error });
-  // A failed read of these filters leaves nothing of theirs to show; the banner above says why.
-  if (payload && shown.show === 'error') return <StateMessage title="The dashboard could not be loaded for these filters." tone="error" testId="dashboard-error-state" />;
+  // A failed read leaves nothing of these filters to show, and is never "no data": the banner above
+  // says why and carries the Retry.
+  if (shown.show === 'error') return <StateMessage title={payload ? 'The dashboard could not be loaded for these filters.' : 'The dashboard could not be loaded.'} tone="error" testId="dashboard-error-state" />;
   if (payload)
     return (
       <div className="dashboard-content" aria-busy={shown.show === 'figures' && shown.mark !== null}>
@@ -180,6 +183,11 @@ export function DashboardMain({ error, ...body }: Omit<PageBodyProps, 'error'> &
       {error ? (
         <div className="dashboard-error-banner" role="alert" data-testid="error-banner">
           {error}
+          {body.onRetry ? (
+            <button type="button" className="link-button" onClick={body.onRetry} data-testid="error-banner-retry">
+              Retry
+            </button>
+          ) : null}
         </div>
       ) : null}
       <PageBody {...body} error={error} />
@@ -219,13 +227,16 @@ function KnownDashboardPage({ slug }: { slug: string }) {
   const filtersKey = JSON.stringify(filters);
 
   // The filters are compared by their text, so an equal record made anew does not load again.
+  const load = useCallback(() => {
+    if (dataSlug) void useDashboardPageStore.getState().loadData(projectId, SLUG_TO_DOMAIN[dataSlug], JSON.parse(filtersKey) as typeof filters);
+  }, [dataSlug, projectId, filtersKey]);
   useEffect(() => {
     if (!dataSlug) {
       useDashboardPageStore.getState().clearError();
       return;
     }
-    void useDashboardPageStore.getState().loadData(projectId, SLUG_TO_DOMAIN[dataSlug], JSON.parse(filtersKey) as typeof filters);
-  }, [dataSlug, projectId, filtersKey]);
+    load();
+  }, [dataSlug, load]);
 
   // Insights of another dashboard or project never show.
   useEffect(() => {
@@ -267,6 +278,7 @@ function KnownDashboardPage({ slug }: { slug: string }) {
           selectedProjectId={selectedProjectId}
           period={period}
           viewOnlySlug={dataSlug ? null : (slug as ViewOnlySlug)}
+          onRetry={dataSlug ? load : undefined}
         />
       </DashboardHeaderBar>
     </>

@@ -212,5 +212,40 @@ describe('the AI FinOps reports', () => {
     expect(view.byTestId('daily-substage-cost-chart-empty')).toBeNull();
     expect(view.byTestId('loc-efficiency-error')?.textContent).toContain('the merge statistics are locked');
     expect(view.byTestId('loc-table-empty')).toBeNull();
+
+    // One Retry, pressed on any report, reads every part again.
+    fake.handle('cost-dashboard:get-daily-breakdown', () => ({ rows: [] }));
+    fake.handle('cost-dashboard:get-release-cost-breakdown', () => ({ rows: [] }));
+    const before = (channel: string) => fake.callsOf(channel).length;
+    const counts = ['cost-dashboard:get-data', 'cost-dashboard:get-daily-breakdown', 'cost-dashboard:get-release-cost-breakdown', 'cost-dashboard:get-loc-efficiency'].map((channel) => [channel, before(channel)] as const);
+    view.click('release-cost-error-action');
+    await settle();
+    for (const [channel, count] of counts) expect(fake.callsOf(channel).length, channel).toBe(count + 1);
+    expect(view.byTestId('finops-daily-breakdown-error')).toBeNull();
+    expect(view.byTestId('release-cost-error')).toBeNull();
+  });
+
+  it('the cost ledger Retry on one failed report reads the data and every report again', async () => {
+    fake.handle('cost-dashboard:get-data', () => costPayload('7d'));
+    let failing = true;
+    fake.handle('cost-dashboard:get-daily-breakdown', () => {
+      if (failing) throw new Error('the daily report timed out');
+      return { rows: [] };
+    });
+    fake.handle('cost-dashboard:get-release-cost-breakdown', () => {
+      if (failing) throw new Error('releases are locked');
+      return { rows: [] };
+    });
+    const view = mount(<CostLedgerView selectedProjectId={null} period="7d" />);
+    await settle();
+    expect(view.byTestId('cost-ledger-release-breakdown-error')?.textContent).toContain('releases are locked');
+    expect(text(view)).not.toContain('No release');
+    failing = false;
+    const reads = ['cost-dashboard:get-data', 'cost-dashboard:get-daily-breakdown', 'cost-dashboard:get-release-cost-breakdown', 'cost-dashboard:get-stage-efficiency'].map((channel) => [channel, fake.callsOf(channel).length] as const);
+    view.click('cost-ledger-daily-breakdown-error-action');
+    await settle();
+    for (const [channel, count] of reads) expect(fake.callsOf(channel).length, channel).toBe(count + 1);
+    expect(view.byTestId('cost-ledger-daily-breakdown-error')).toBeNull();
+    expect(view.byTestId('cost-ledger-release-breakdown-error')).toBeNull();
   });
 });

@@ -56,9 +56,9 @@ describe('the completion bar and the measure cards', () => {
       'no ratings, no PRs, no summary',
       analytics({ avgDurationMs: 65_000, ratingCount: 0, thumbsUpCount: 0, thumbsDownCount: 0, prMergeRate: null, prTotalCount: 0, prMergedCount: 0 }),
       null,
-      [['1m 5s', 'Per completed task'], ['-', '0 up, 0 down'], ['-', 'No PRs recorded'], ['—', 'Per task, selected range']],
+      [['1m 5s', 'Per completed task'], ['-', '0 up, 0 down'], ['-', 'No PRs recorded'], ['…', 'Loading cost…']],
     ],
-    ['no duration', analytics({ avgDurationMs: null }), null, [['-', 'Per completed task'], ['66.7%', '2 up, 1 down'], ['33.3%', '1 of 3 PRs'], ['—', 'Per task, selected range']]],
+    ['no duration', analytics({ avgDurationMs: null }), null, [['-', 'Per completed task'], ['66.7%', '2 up, 1 down'], ['33.3%', '1 of 3 PRs'], ['…', 'Loading cost…']]],
   ])('%s', (_name, record, summary, expected) => {
     expect(values(mount(<TimeScopedStatsCards analytics={record} costSummary={summary} />))).toEqual(expected);
   });
@@ -121,7 +121,7 @@ describe('the analytics overview', () => {
     expect(view.byTestId('analytics-overview')).toBeNull();
   });
 
-  it('shows "—" for a summary of another period or of one project, and the cost once the store holds the range', async () => {
+  it('shows no cost for a summary of another period or of one project, and the cost once the store holds the range', async () => {
     fake.handle('outcomes:analytics', () => analytics());
     const held: Array<ReturnType<typeof deferred<unknown>>> = [];
     fake.handle('cost-dashboard:get-data', () => {
@@ -134,17 +134,34 @@ describe('the analytics overview', () => {
     const view = mount(<AnalyticsOverview period="30d" />);
     await settleUntil(() => view.byTestId('analytics-overview') !== null, 'the overview');
     expect(view.byTestId('date-range-30d')).toBeNull();
-    expect(costCard(view)).toBe('—');
+    expect(costCard(view)).toBe('…');
     held[0]!.resolve(summary(700));
     await settleUntil(() => costCard(view) === '$7.00', 'the matching summary');
 
     // A new range: the thirty-day summary no longer stands for it while its own is on its way.
     view.rerender(<AnalyticsOverview period="90d" />);
     await settle();
-    expect(costCard(view)).toBe('—');
+    expect(costCard(view)).toBe('…');
     expect(fake.callsOf('outcomes:analytics')).toHaveLength(2);
     held[1]!.resolve(summary(300));
     await settleUntil(() => costCard(view) === '$3.00', 'the ninety-day summary');
+  });
+
+  it('says a failed cost read on the card, with a Retry that reads the cost again', async () => {
+    fake.handle('outcomes:analytics', () => analytics());
+    let failing = true;
+    fake.handle('cost-dashboard:get-data', () => {
+      if (failing) throw new Error('no such table: agents');
+      return summary(250);
+    });
+    const view = mount(<AnalyticsOverview />);
+    await settleUntil(() => view.byTestId('analytics-cost-error') !== null, 'the cost error');
+    expect(costCard(view)).toBe('Not loaded');
+    expect(view.container.querySelector('[data-title="Cost per Task"] [data-testid="stat-card-subtext"]')?.textContent).toBe('Cost could not be loaded: no such table: agents');
+    failing = false;
+    view.click('analytics-cost-error-action');
+    await settleUntil(() => costCard(view) === '$2.50', 'the cost after Retry');
+    expect(view.byTestId('analytics-cost-error')).toBeNull();
   });
 
   it('shows the placeholder first, then a failure with a retry that asks again for the same range', async () => {

@@ -153,7 +153,16 @@ const glyph = (d: string) => (
   </Icon>
 );
 
-export function TimeScopedStatsCards({ analytics, costSummary }: { analytics: OutcomeAnalytics; costSummary: Pick<CostDashboardSummary, 'avgCostCentsPerTask'> | null }) {
+export function TimeScopedStatsCards({
+  analytics,
+  costSummary,
+  costError = null,
+}: {
+  analytics: OutcomeAnalytics;
+  costSummary: Pick<CostDashboardSummary, 'avgCostCentsPerTask'> | null;
+  /** The cost read failed: the card says so instead of a dash. */
+  costError?: string | null;
+}) {
   const thumbsRate = analytics.ratingCount === 0 ? '-' : `${((analytics.thumbsUpCount / analytics.ratingCount) * 100).toFixed(1)}%`;
   return (
     <div className="grid grid-cols-2 gap-3 lg:grid-cols-4" data-testid="time-scoped-cards">
@@ -166,7 +175,13 @@ export function TimeScopedStatsCards({ analytics, costSummary }: { analytics: Ou
         color="purple"
         icon={glyph('M6 3v12M18 9a3 3 0 100-6 3 3 0 000 6zM6 21a3 3 0 100-6 3 3 0 000 6zM18 9a9 9 0 01-9 9')}
       />
-      <StatCard title="Cost per Task" value={costSummary ? formatCost.formatCostCents(costSummary.avgCostCentsPerTask) : '—'} subtext="Per task, selected range" color="cyan" icon={glyph('M12 1v22M17 5H9.5a3.5 3.5 0 000 7h5a3.5 3.5 0 010 7H6')} />
+      <StatCard
+        title="Cost per Task"
+        value={costSummary ? formatCost.formatCostCents(costSummary.avgCostCentsPerTask) : costError ? 'Not loaded' : '…'}
+        subtext={costSummary ? 'Per task, selected range' : costError ? `Cost could not be loaded: ${costError}` : 'Loading cost…'}
+        color="cyan"
+        icon={glyph('M12 1v22M17 5H9.5a3.5 3.5 0 000 7h5a3.5 3.5 0 010 7H6')}
+      />
     </div>
   );
 }
@@ -208,6 +223,9 @@ export function AnalyticsOverview({ period }: { period?: TimeRangeOption }) {
     load();
   }, [load]);
   const costSummary = useMatchingCostSummary(option);
+  const costLoading = useCostDashboardStore((state) => state.loading);
+  const costFailure = useCostDashboardStore((state) => state.error);
+  const costError = costSummary || costLoading ? null : costFailure;
 
   const analyticsFor = useOutcomeStore((state) => state.analyticsFor);
   const current = analyticsFor !== null && analyticsFor.projectId === null && JSON.stringify(analyticsFor.dateRange) === JSON.stringify(dateRange);
@@ -253,7 +271,8 @@ export function AnalyticsOverview({ period }: { period?: TimeRangeOption }) {
       {reloadError}
       <StatusBreakdownBar analytics={analytics} />
       <h3 className="text-sm font-medium text-gray-400">Time-scoped metrics</h3>
-      <TimeScopedStatsCards analytics={analytics} costSummary={costSummary} />
+      {costError ? <StateMessage title="Cost per task could not be loaded" message={costError} tone="error" actionLabel="Retry" onAction={load} testId="analytics-cost-error" /> : null}
+      <TimeScopedStatsCards analytics={analytics} costSummary={costSummary} costError={costError} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, settle, unmountAll } from '../../../test-support/page-render';
+import { mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
 import { useProjectStore, type ProjectRecord } from '../projects';
 import { useUIStore } from '../shell';
 import { ProjectPage } from './project-page';
@@ -35,6 +35,27 @@ describe('project page', () => {
     page.rerender(<ProjectPage projectId="p-gone" panel={null} />);
     await settle();
     expect(fake.callsOf('projects:list')).toHaveLength(2);
+  });
+});
+
+describe('project page crew tabs', () => {
+  it.each(['agents', 'commands', 'skills'])('the %s tab opened straight from its address reads the repositories, with a Retry after a failed read', async (tab) => {
+    window.location.hash = `#/project/p-new?tab=${tab}`;
+    useProjectStore.setState({ projects: [made], repoErrors: new Map() });
+    let failing = true;
+    fake.handle('repos:list', () => {
+      if (failing) throw new Error('no such table: repos');
+      return [{ id: 'r1', projectId: 'p-new', owner: 'acme', name: 'widgets', isPrimary: true, localPath: '/tmp/r1', defaultBranch: 'main', repoType: 'primary' }];
+    });
+    const page = mount(<ProjectPage projectId="p-new" panel={null} />);
+    await settleUntil(() => page.byTestId('config-tab-repos-error') !== null, 'the failed read');
+    expect(page.byTestId('config-tab-repos-error')?.textContent).toContain('no such table: repos');
+    expect(page.byTestId('config-tab-repos-empty')).toBeNull();
+    failing = false;
+    page.click('config-tab-repos-error-action');
+    await settleUntil(() => page.byTestId('config-tab-repo-r1') !== null, 'the repository');
+    expect(page.byTestId('config-tab-repo-r1')?.textContent).toContain('acme/widgets');
+    expect(page.container.textContent).toContain('Repos (1)');
   });
 });
 

@@ -155,10 +155,6 @@ function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { pro
     };
   }, [projectId]);
   const baseBranch = integrationBranch ?? primaryRepo?.defaultBranch ?? null;
-  // Opened straight from an address, no other tab has read the repositories that New mockup needs.
-  useEffect(() => {
-    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
-  }, [projectId]);
   const select = useCallback(
     (mockupId: string | null) => navigate(projectRoute(projectId, mockupId ? { tab: 'mockups', mockup: mockupId } : { tab: 'mockups' })),
     [projectId],
@@ -183,9 +179,6 @@ function renderPrdDictation(field: PrdDictationField) {
 
 /** The PRD tab with the selected PRD in the page address (`prd=<id>`, or the new-PRD value). */
 function ProjectPrdTab({ projectId, loaded, repos, selectedPrdId }: { projectId: string; loaded: boolean; repos: readonly RepoRecord[]; selectedPrdId: string | null }) {
-  useEffect(() => {
-    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
-  }, [projectId]);
   const select = useCallback((prdId: string | null) => navigate(projectRoute(projectId, prdId ? { tab: 'prd', prd: prdId } : { tab: 'prd' })), [projectId]);
   const openNew = useCallback(() => select(PRD_NEW_SESSION_PARAM), [select]);
   const reason = prdCheckoutGateReason(repos);
@@ -197,6 +190,13 @@ function ProjectPrdTab({ projectId, loaded, repos, selectedPrdId }: { projectId:
 export function ProjectPage({ projectId, panel }: { projectId: string; panel: string | null }) {
   const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
+  const reposHeld = useProjectStore((state) => state.repos.has(projectId));
+  const reposError = useProjectStore((state) => state.repoErrors.get(projectId) ?? null);
+  // Every tab, opened straight from an address or a reload, stands on the project's repositories
+  // (the strip counts them too), so the page reads them whatever tab it opens on.
+  useEffect(() => {
+    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
+  }, [projectId]);
   useLoadUnheldProject(projectId, project !== undefined);
   const location = useLocation();
   const flags = useFlags(PROJECT_TAB_FLAG_KEYS);
@@ -325,7 +325,15 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <TemplateManager projectId={projectId} />;
   } else if (TAB_CONFIG.some((entry) => entry.id === activeTab)) {
     const entry = TAB_CONFIG.find((candidate) => candidate.id === activeTab) as (typeof TAB_CONFIG)[number];
-    content = <ConfigItemsTab itemType={entry.itemType} label={entry.label} repos={repos} onRefresh={refreshRepoItems} />;
+    content = (
+      <ConfigItemsTab
+        itemType={entry.itemType}
+        label={entry.label}
+        repos={repos}
+        reposState={reposError ? { error: reposError, retry: () => void useProjectStore.getState().loadRepos(projectId) } : reposHeld ? 'loaded' : 'loading'}
+        onRefresh={refreshRepoItems}
+      />
+    );
   } else if (activeTab === 'repos') {
     content = <ReposTab projectId={projectId} projectName={project?.name ?? ''} repos={repos} />;
   } else if (activeTab === 'workflows') {

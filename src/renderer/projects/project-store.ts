@@ -31,6 +31,8 @@ export interface ProjectState {
   error: string | null;
   hasLoadedProjects: boolean;
   repos: Map<string, RepoRecord[]>;
+  /** The failed repository read of a project, until a later read succeeds. */
+  repoErrors: Map<string, string>;
   agents: Map<string, AgentRecord[]>;
   commands: Map<string, CommandRecord[]>;
   projectContexts: Map<string, ProjectContextRecord>;
@@ -135,6 +137,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     retryConfig?: Partial<RetryConfig>;
     logPrefix: string;
     store: (list: T[]) => void;
+    failed?: (message: string) => void;
   }) => {
     const { call } = options;
     if (!call) return;
@@ -144,6 +147,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     } catch (error) {
       queueIfOffline(error, options.channel, [options.id]);
       console.error(options.logPrefix, error);
+      options.failed?.(toErrorMessage(error));
     }
   };
 
@@ -153,6 +157,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     error: null,
     hasLoadedProjects: false,
     repos: new Map(),
+    repoErrors: new Map(),
     agents: new Map(),
     commands: new Map(),
     projectContexts: new Map(),
@@ -257,7 +262,12 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
         id: projectId,
         retryConfig,
         logPrefix: 'Failed to load repos:',
-        store: (list) => set({ repos: setMapEntry(get().repos, projectId, list) }),
+        store: (list) => {
+          const repoErrors = new Map(get().repoErrors);
+          repoErrors.delete(projectId);
+          set({ repos: setMapEntry(get().repos, projectId, list), repoErrors });
+        },
+        failed: (message) => set({ repoErrors: new Map(get().repoErrors).set(projectId, message) }),
       }),
 
     async connectRepo(projectId, owner, name, repoType, defaultBranch) {

@@ -83,24 +83,37 @@ export function useAiFinOpsData(selectedProjectId: string | null, period: CostDa
   const locLoading = useLocCostMetricsStore((state) => state.loadingByKey.get(locKey) ?? false);
   const locError = useLocCostMetricsStore((state) => state.errorByKey.get(locKey) ?? null);
 
-  useEffect(() => {
+  const loadReports = useCallback(() => {
     const store = useCostDashboardStore.getState();
-    // The filters are written before the reports start, so they all ask with the same ones.
-    void store.setFilters({ period, projectIds });
     void store.loadStageEfficiency();
     void store.loadReleaseBreakdown();
     void store.loadRetrievalCost();
     void useLocCostMetricsStore.getState().loadLocCostMetrics(locFilters);
-  }, [period, projectIds, locFilters]);
+  }, [locFilters]);
+  const loadDailyBreakdown = useCallback(
+    () => void useCostDashboardStore.getState().loadDailyBreakdown(dailyBreakdownWindow(period, projectIds, substageMode === 'model', Date.now())),
+    [period, projectIds, substageMode],
+  );
+
+  useEffect(() => {
+    // The filters are written before the reports start, so they all ask with the same ones.
+    void useCostDashboardStore.getState().setFilters({ period, projectIds });
+    loadReports();
+  }, [period, projectIds, loadReports]);
 
   // The model mode needs the per-model breakdown, so a mode change asks for the report again.
   useEffect(() => {
-    void useCostDashboardStore.getState().loadDailyBreakdown(dailyBreakdownWindow(period, projectIds, substageMode === 'model', Date.now()));
-  }, [period, projectIds, substageMode]);
+    loadDailyBreakdown();
+  }, [loadDailyBreakdown]);
 
   const sync = usePrHistorySync(selectedProjectId, () => void useLocCostMetricsStore.getState().loadLocCostMetrics(locFilters));
   const locTrend = useMemo(() => computeLocEfficiencyTrend(locData, period === '7d' || period === '30d' ? 'day' : 'week'), [locData, period]);
-  const retry = useCallback(() => void useCostDashboardStore.getState().load(), []);
+  // Every Retry of the view reads every part it shows again, not only the part that failed.
+  const retry = useCallback(() => {
+    void useCostDashboardStore.getState().load();
+    loadReports();
+    loadDailyBreakdown();
+  }, [loadReports, loadDailyBreakdown]);
   const read = useMemo(() => ({ held: data !== null, current: isReadFor(dataFilters, period, projectIds), loading, error }), [data, dataFilters, period, projectIds, loading, error]);
   return {
     data,
@@ -230,9 +243,9 @@ export function SpendOverviewSection({
                 { label: 'Project operations', value: data.summary.projectOpsCostCents, display: formatCost.formatCostCents(data.summary.projectOpsCostCents) },
               ]}
             />
-            <StageEfficiencyPanel projectId={projectId} />
+            <StageEfficiencyPanel projectId={projectId} onRetry={onRetry} />
             <DailyCostChart daily={data.daily ?? EMPTY} />
-            <ReportError error={dailyBreakdownError} title="The daily cost breakdown could not be loaded" testId="finops-daily-breakdown-error" />
+            <ReportError error={dailyBreakdownError} title="The daily cost breakdown could not be loaded" testId="finops-daily-breakdown-error" onRetry={onRetry} />
             {/* A failed read with nothing held is not "no cost data": the error stands alone. */}
             {dailyBreakdownError && rows.length === 0 ? null : (
               <>
@@ -266,8 +279,8 @@ export function RetrievalCostSection() {
   );
 }
 
-export function ReleaseCostTable({ rows, loading, error = null }: { rows: readonly ReleaseCostRow[]; loading: boolean; error?: string | null }) {
-  const failed = <ReportError error={loading ? null : error} title="Release costs could not be loaded" testId="release-cost-error" />;
+export function ReleaseCostTable({ rows, loading, error = null, onRetry }: { rows: readonly ReleaseCostRow[]; loading: boolean; error?: string | null; onRetry?: () => void }) {
+  const failed = <ReportError error={loading ? null : error} title="Release costs could not be loaded" testId="release-cost-error" onRetry={onRetry} />;
   if (rows.length === 0 && error && !loading) return failed;
   if (rows.length === 0)
     return (
@@ -315,14 +328,16 @@ export function ReleaseEconomicsSection({
   releaseBreakdown,
   releaseBreakdownLoading,
   releaseBreakdownError = null,
+  onRetry,
 }: {
   releaseBreakdown: ReleaseCostBreakdown | null;
   releaseBreakdownLoading: boolean;
   releaseBreakdownError?: string | null;
+  onRetry?: () => void;
 }) {
   return (
     <Section title="Release Economics" testId="finops-release-economics">
-      <ReleaseCostTable rows={releaseBreakdown?.rows ?? EMPTY} loading={releaseBreakdownLoading} error={releaseBreakdownError} />
+      <ReleaseCostTable rows={releaseBreakdown?.rows ?? EMPTY} loading={releaseBreakdownLoading} error={releaseBreakdownError} onRetry={onRetry} />
     </Section>
   );
 }
@@ -356,11 +371,13 @@ export function TokenEconomicsSection({
   releaseRows,
   releaseBreakdownLoading,
   releaseBreakdownError = null,
+  onRetry,
 }: {
   metrics: Record<string, unknown>;
   releaseRows: readonly ReleaseCostRow[];
   releaseBreakdownLoading: boolean;
   releaseBreakdownError?: string | null;
+  onRetry?: () => void;
 }) {
   const kpis = list<DashboardKpi>(metrics.kpis);
   const daily = stacked(metrics.dailySpendByProvider);
@@ -416,8 +433,8 @@ export function TokenEconomicsSection({
           </table>
         )}
       </ChartCard>
-      <ReportError error={releaseBreakdownLoading ? null : releaseBreakdownError} title="Release costs could not be loaded" testId="finops-release-trend-error" />
-      <ReleaseAvgCostTrendChart rows={releaseRows} loading={releaseBreakdownLoading} />
+      <ReportError error={releaseBreakdownLoading ? null : releaseBreakdownError} title="Release costs could not be loaded" testId="finops-release-trend-error" onRetry={onRetry} />
+      {releaseBreakdownError && releaseRows.length === 0 ? null : <ReleaseAvgCostTrendChart rows={releaseRows} loading={releaseBreakdownLoading} />}
     </Section>
   );
 }
@@ -451,9 +468,10 @@ export function AiFinOpsView({ metrics, selectedProjectId = null, period }: { me
         syncSummary={finops.syncSummary}
         syncError={finops.syncError}
         onDismissSyncSummary={finops.dismissSyncSummary}
+        onRetry={finops.retry}
       />
-      <TokenEconomicsSection metrics={metrics} releaseRows={releaseRows} releaseBreakdownLoading={finops.releaseBreakdownLoading} releaseBreakdownError={finops.releaseBreakdownError} />
-      <ReleaseEconomicsSection releaseBreakdown={finops.releaseBreakdown} releaseBreakdownLoading={finops.releaseBreakdownLoading} releaseBreakdownError={finops.releaseBreakdownError} />
+      <TokenEconomicsSection metrics={metrics} releaseRows={releaseRows} releaseBreakdownLoading={finops.releaseBreakdownLoading} releaseBreakdownError={finops.releaseBreakdownError} onRetry={finops.retry} />
+      <ReleaseEconomicsSection releaseBreakdown={finops.releaseBreakdown} releaseBreakdownLoading={finops.releaseBreakdownLoading} releaseBreakdownError={finops.releaseBreakdownError} onRetry={finops.retry} />
       {finops.projectId ? <ForecastCalibrationCard projectId={finops.projectId} /> : null}
     </div>
   );

@@ -1,6 +1,6 @@
 // The cost ledger dashboard: the cost dashboard data and its reports for the page's project and
 // period, drawn as daily charts, efficiency and calibration panels, a release trend and the ledgers.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type {
   CostDashboardData,
   CostDashboardPeriod,
@@ -47,19 +47,31 @@ export function CostLedgerView({ selectedProjectId, period }: { selectedProjectI
   const locFilters = useMemo(() => ({ period, projectIds }), [period, projectIds]);
   const [mode, setMode] = useState<SubstageChartMode>('category');
 
-  useEffect(() => {
+  const loadReports = useCallback(() => {
     const store = useCostDashboardStore.getState();
-    // The filters are written before the main read starts, so the reports ask with the same ones.
-    void store.setFilters({ period, projectIds });
     void store.loadStageEfficiency();
     void store.loadReleaseBreakdown();
     void useLocCostMetricsStore.getState().loadLocCostMetrics(locFilters);
-  }, [period, projectIds, locFilters]);
+  }, [locFilters]);
+  const loadDailyBreakdown = useCallback(() => void useCostDashboardStore.getState().loadDailyBreakdown(dailyBreakdownWindow(period, projectIds, mode === 'model', Date.now())), [period, projectIds, mode]);
+
+  useEffect(() => {
+    // The filters are written before the main read starts, so the reports ask with the same ones.
+    void useCostDashboardStore.getState().setFilters({ period, projectIds });
+    loadReports();
+  }, [period, projectIds, loadReports]);
 
   // The model mode needs the per-model breakdown, so a mode change asks for the report again.
   useEffect(() => {
-    void useCostDashboardStore.getState().loadDailyBreakdown(dailyBreakdownWindow(period, projectIds, mode === 'model', Date.now()));
-  }, [period, projectIds, mode]);
+    loadDailyBreakdown();
+  }, [loadDailyBreakdown]);
+
+  // Every Retry of the view reads every part it shows again, not only the part that failed.
+  const reloadAll = useCallback(() => {
+    void useCostDashboardStore.getState().load();
+    loadReports();
+    loadDailyBreakdown();
+  }, [loadReports, loadDailyBreakdown]);
 
   return (
     <HeldFigures
@@ -67,9 +79,9 @@ export function CostLedgerView({ selectedProjectId, period }: { selectedProjectI
       testId="cost-ledger"
       loadingTitle="Loading cost data..."
       errorTitle="Cost data could not be loaded"
-      onRetry={() => void useCostDashboardStore.getState().load()}
+      onRetry={reloadAll}
     >
-      {data?.summary ? <CostLedgerFigures data={data} selectedProjectId={selectedProjectId} period={period} locFilters={locFilters} mode={mode} onModeChange={setMode} /> : null}
+      {data?.summary ? <CostLedgerFigures data={data} selectedProjectId={selectedProjectId} period={period} locFilters={locFilters} mode={mode} onModeChange={setMode} onRetry={reloadAll} /> : null}
     </HeldFigures>
   );
 }
@@ -81,6 +93,7 @@ function CostLedgerFigures({
   locFilters,
   mode,
   onModeChange,
+  onRetry,
 }: {
   data: CostDashboardData;
   selectedProjectId: string | null;
@@ -88,6 +101,7 @@ function CostLedgerFigures({
   locFilters: { period: CostDashboardPeriod; projectIds: string[] };
   mode: SubstageChartMode;
   onModeChange(mode: SubstageChartMode): void;
+  onRetry(): void;
 }) {
   const sortKey = useCostDashboardStore((state) => state.sortKey);
   const sortDir = useCostDashboardStore((state) => state.sortDir);
@@ -113,7 +127,7 @@ function CostLedgerFigures({
         ]}
       />
       <DailyCostChart daily={data.daily ?? EMPTY} />
-      <ReportError error={breakdownError} title="The daily cost breakdown could not be loaded" testId="cost-ledger-daily-breakdown-error" />
+      <ReportError error={breakdownError} title="The daily cost breakdown could not be loaded" testId="cost-ledger-daily-breakdown-error" onRetry={onRetry} />
       {/* A failed read with nothing held is not "no cost data": the error stands alone. */}
       {breakdownError && rows.length === 0 ? null : (
         <>
@@ -121,12 +135,12 @@ function CostLedgerFigures({
           <DailyAvgSubstageCostChart rows={rows} loading={breakdownLoading} />
         </>
       )}
-      <StageEfficiencyPanel projectId={selectedProjectId} />
+      <StageEfficiencyPanel projectId={selectedProjectId} onRetry={onRetry} />
       {selectedProjectId ? <ForecastCalibrationCard projectId={selectedProjectId} /> : null}
-      <ReportError error={releasesError} title="Release costs could not be loaded" testId="cost-ledger-release-breakdown-error" />
-      <ReleaseAvgCostTrendChart rows={releases?.rows ?? EMPTY} loading={releasesLoading} />
+      <ReportError error={releasesError} title="Release costs could not be loaded" testId="cost-ledger-release-breakdown-error" onRetry={onRetry} />
+      {releasesError && !releases?.rows?.length ? null : <ReleaseAvgCostTrendChart rows={releases?.rows ?? EMPTY} loading={releasesLoading} />}
       <ChartCard title="Cost per net line of code" testId="loc-efficiency-trend" source="Task spend over net merged lines, by merge day or ISO week">
-        <ReportError error={locError} title="Lines-of-code costs could not be loaded" testId="cost-ledger-loc-error" />
+        <ReportError error={locError} title="Lines-of-code costs could not be loaded" testId="cost-ledger-loc-error" onRetry={onRetry} />
         {locError && !loc ? null : locTrend.buckets.length === 0 ? <p className="text-sm text-gray-500">No merged lines with spend in this period.</p> : <MultiLineChart data={locTrend} testId="loc-efficiency-trend-chart" />}
       </ChartCard>
       <CostBreakdownTable rows={data.tasks ?? EMPTY} sortKey={sortKey} sortDir={sortDir} onSort={(key, dir) => useCostDashboardStore.getState().setSort(key, dir)} />
@@ -138,6 +152,6 @@ function CostLedgerFigures({
 }
 
 /** A report's failed read, shown where its figures go: never as "no data". */
-export function ReportError({ error, title, testId }: { error: string | null; title: string; testId: string }) {
-  return error ? <StateMessage title={title} message={error} tone="error" testId={testId} /> : null;
+export function ReportError({ error, title, testId, onRetry }: { error: string | null; title: string; testId: string; onRetry?: () => void }) {
+  return error ? <StateMessage title={title} message={error} tone="error" testId={testId} {...(onRetry ? { actionLabel: 'Retry', onAction: onRetry } : {})} /> : null;
 }

@@ -213,9 +213,11 @@ export interface LocEfficiencySectionProps {
   syncSummary: ProjectSyncSummary | null;
   syncError: string | null;
   onDismissSyncSummary(): void;
+  /** Reads the view's figures again after a failed read. */
+  onRetry?: () => void;
 }
 
-export function LocEfficiencySection({ data, trend, loading, error = null, projectId, syncing, onSyncPrHistory, syncSummary, syncError, onDismissSyncSummary }: LocEfficiencySectionProps) {
+export function LocEfficiencySection({ data, trend, loading, error = null, projectId, syncing, onSyncPrHistory, syncSummary, syncError, onDismissSyncSummary, onRetry }: LocEfficiencySectionProps) {
   const [expanded, setExpanded] = useState(true);
   const bodyId = useId();
   const headingId = useId();
@@ -234,7 +236,7 @@ export function LocEfficiencySection({ data, trend, loading, error = null, proje
       </div>
       <SyncFeedback syncSummary={syncSummary} syncError={syncError} onDismissSyncSummary={onDismissSyncSummary} />
       <div id={bodyId} hidden={!expanded} className="space-y-3" data-testid="loc-efficiency-body">
-        {error && !loading ? <StateMessage title="Lines-of-code costs could not be loaded" message={error} tone="error" testId="loc-efficiency-error" /> : null}
+        {error && !loading ? <StateMessage title="Lines-of-code costs could not be loaded" message={error} tone="error" testId="loc-efficiency-error" {...(onRetry ? { actionLabel: 'Retry', onAction: onRetry } : {})} /> : null}
         {data ? <LocCostSummaryCards data={data} /> : null}
         {/* A failed read with nothing held is not "no merged lines". */}
         {error && !loading && !data ? null : (

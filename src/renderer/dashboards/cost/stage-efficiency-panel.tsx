@@ -205,7 +205,7 @@ function DraftTierHost({ projectId }: { projectId: string | null }) {
   );
 }
 
-export function StageEfficiencyPanel({ projectId }: { projectId: string | null }) {
+export function StageEfficiencyPanel({ projectId, onRetry }: { projectId: string | null; onRetry?: () => void }) {
   const data = useCostDashboardStore((state) => state.stageEfficiency) as StageEfficiencyData | null;
   const loading = useCostDashboardStore((state) => state.stageEfficiencyLoading);
   const error = useCostDashboardStore((state) => state.stageEfficiencyError);
@@ -213,7 +213,12 @@ export function StageEfficiencyPanel({ projectId }: { projectId: string | null }
     return (
       <Shell>
         <p data-testid="stage-efficiency-error" className="rounded border border-red-500/30 bg-red-500/10 px-2 py-1 text-xs text-red-300">
-          {error}
+          {error}{' '}
+          {onRetry ? (
+            <button type="button" className="link-button" onClick={onRetry} data-testid="stage-efficiency-retry">
+              Retry
+            </button>
+          ) : null}
         </p>
       </Shell>
     );

@@ -181,6 +181,7 @@ export function useWorkloadProjectionState(projectId: string | null) {
     syncError,
     statsError: statsRead.error,
     sync,
+    retry: load,
     sortedStats,
     visibleRows,
     taskLookup: tasksForLookup,
@@ -263,6 +264,14 @@ export function ScopeControls({
   );
 }
 
+function RetryButton({ onRetry }: { onRetry?: () => void }) {
+  return onRetry ? (
+    <button type="button" className="link-button" onClick={onRetry} data-testid="workload-retry">
+      Retry
+    </button>
+  ) : null;
+}
+
 export function StatusBanners({
   allProjects,
   flags,
@@ -270,6 +279,7 @@ export function StatusBanners({
   projectCount,
   storeError,
   statsError = null,
+  onRetry,
 }: {
   allProjects: boolean;
   flags: ScopedFlags;
@@ -277,33 +287,49 @@ export function StatusBanners({
   projectCount: number;
   storeError: string | null;
   statsError?: string | null;
+  /** Reads every figure of the view again: projections and statistics. */
+  onRetry?: () => void;
 }) {
+  // One Retry reloads every part, so it stands once, on the first banner shown.
+  const projectionBanner = flags.allFailed || (allProjects && flags.anyFailed);
   return (
     <>
       {statsError ? (
         <div role="alert" className="dashboard-error-banner" data-testid="workload-stats-error">
-          PR statistics could not be loaded: {statsError}
+          PR statistics could not be loaded: {statsError} <RetryButton onRetry={onRetry} />
         </div>
       ) : null}
-      <ProjectionBanners allProjects={allProjects} flags={flags} failedCount={failedCount} projectCount={projectCount} storeError={storeError} />
+      {projectionBanner ? <ProjectionBanners allProjects={allProjects} flags={flags} failedCount={failedCount} projectCount={projectCount} storeError={storeError} onRetry={statsError ? undefined : onRetry} /> : null}
     </>
   );
 }
 
-function ProjectionBanners({ allProjects, flags, failedCount, projectCount, storeError }: { allProjects: boolean; flags: ScopedFlags; failedCount: number; projectCount: number; storeError: string | null }) {
+function ProjectionBanners({
+  allProjects,
+  flags,
+  failedCount,
+  projectCount,
+  storeError,
+  onRetry,
+}: {
+  allProjects: boolean;
+  flags: ScopedFlags;
+  failedCount: number;
+  projectCount: number;
+  storeError: string | null;
+  onRetry?: () => void;
+}) {
   if (flags.allFailed)
     return (
       <div role="alert" className="dashboard-error-banner" data-testid="workload-error-banner">
-        {allProjects ? 'All projects failed to load projections' : storeError}
+        {allProjects ? 'All projects failed to load projections' : storeError} <RetryButton onRetry={onRetry} />
       </div>
     );
-  if (allProjects && flags.anyFailed)
-    return (
-      <div role="status" className="rounded border border-amber-500/30 bg-amber-500/10 p-2 text-sm text-amber-300" data-testid="workload-warning-banner">
-        {failedCount} of {projectCount} projects failed to load. Showing partial data.
-      </div>
-    );
-  return null;
+  return (
+    <div role="status" className="rounded border border-amber-500/30 bg-amber-500/10 p-2 text-sm text-amber-300" data-testid="workload-warning-banner">
+      {failedCount} of {projectCount} projects failed to load. Showing partial data. <RetryButton onRetry={onRetry} />
+    </div>
+  );
 }
 
 export function ProjectionMetrics({ projection, horizonDays, allProjects, totalRows }: { projection: WorkloadProjection; horizonDays: number; allProjects: boolean; totalRows: number }) {
@@ -398,6 +424,8 @@ export function ProjectionDataGrid({
   totalRows,
   taskLookup,
   loadingLine,
+  projectionFailed = false,
+  statsFailed = false,
 }: {
   projection: WorkloadProjection;
   horizonDays: number;
@@ -407,14 +435,22 @@ export function ProjectionDataGrid({
   totalRows: number;
   taskLookup: ReadonlyMap<string, { taskNumber?: string | null }>;
   loadingLine: string | null;
+  /** The projections could not be read: their cards would only show zeros. */
+  projectionFailed?: boolean;
+  /** The statistics could not be read: their chart and table would only say there are none. */
+  statsFailed?: boolean;
 }) {
   return (
     <div className="space-y-4" data-testid="projection-data-grid">
-      <ProjectionMetrics projection={projection} horizonDays={horizonDays} allProjects={allProjects} totalRows={totalRows} />
-      <ChartCard title="PR Velocity Over Time" testId="workload-velocity-card" insight="How your PR merge rate has moved over time — the trend the projection extrapolates from." source="Approximated from task-level last-merge timestamps">
-        {velocitySeries.buckets.length === 0 ? <p className="dashboard-empty-line">No merged PRs with timestamps</p> : <MultiLineChart data={velocitySeries} testId="workload-velocity-chart" />}
-      </ChartCard>
-      <StatsTableCard rows={visibleRows} totalRows={totalRows} taskLookup={taskLookup} />
+      {projectionFailed ? null : <ProjectionMetrics projection={projection} horizonDays={horizonDays} allProjects={allProjects} totalRows={totalRows} />}
+      {statsFailed ? null : (
+        <>
+          <ChartCard title="PR Velocity Over Time" testId="workload-velocity-card" insight="How your PR merge rate has moved over time — the trend the projection extrapolates from." source="Approximated from task-level last-merge timestamps">
+            {velocitySeries.buckets.length === 0 ? <p className="dashboard-empty-line">No merged PRs with timestamps</p> : <MultiLineChart data={velocitySeries} testId="workload-velocity-chart" />}
+          </ChartCard>
+          <StatsTableCard rows={visibleRows} totalRows={totalRows} taskLookup={taskLookup} />
+        </>
+      )}
       {loadingLine ? (
         <p className="text-right text-xs text-gray-400" data-testid="workload-loading-line">
           {loadingLine}
@@ -442,6 +478,8 @@ export function WorkloadProjectionView({ projectId }: { projectId: string | null
         totalRows={state.sortedStats.length}
         taskLookup={state.taskLookup}
         loadingLine={loadingLine}
+        projectionFailed={state.flags.allFailed}
+        statsFailed={state.statsError !== null || (!allProjects && state.flags.allFailed)}
       />
     );
   }
@@ -454,7 +492,7 @@ export function WorkloadProjectionView({ projectId }: { projectId: string | null
         </div>
         <ScopeControls horizonDays={state.horizonDays} onHorizonChange={state.setHorizonDays} allProjects={allProjects} syncing={state.syncing} onSync={state.sync} syncSummary={state.syncSummary} syncError={state.syncError} />
       </header>
-      <StatusBanners allProjects={allProjects} flags={state.flags} failedCount={state.projectErrors.size} projectCount={state.projects.length} storeError={state.storeError} statsError={state.statsError} />
+      <StatusBanners allProjects={allProjects} flags={state.flags} failedCount={state.projectErrors.size} projectCount={state.projects.length} storeError={state.storeError} statsError={state.statsError} onRetry={state.retry} />
       {content}
     </div>
   );

@@ -124,7 +124,7 @@ describe('the workload projection view', () => {
     });
     const view = mount(<WorkloadProjectionView projectId={null} />);
     await settleUntil(() => view.byTestId('workload-warning-banner') !== null && view.byTestId('workload-loading-line') === null, 'the partial-data warning');
-    expect(view.byTestId('workload-warning-banner')?.textContent).toBe('2 of 5 projects failed to load. Showing partial data.');
+    expect(view.byTestId('workload-warning-banner')?.textContent).toBe('2 of 5 projects failed to load. Showing partial data. Retry');
     // 1 + 3 + 5 tasks, twice that in PRs.
     expect(view.byTestId('projection-value-tasks')?.textContent).toBe('9');
     expect(view.byTestId('projection-value-prs')?.textContent).toBe('18');
@@ -191,16 +191,31 @@ describe('the workload projection view', () => {
     expect(view.byTestId('projection-caption-added')?.textContent).toBe('Awaiting projection data');
   });
 
-  it('a failed statistics read of every project shows its error, not "No merged PRs linked to tasks yet"', async () => {
+  it.each([
+    ['every project', null],
+    ['one project', 'p1'],
+  ])('a failed read of %s shows its error with a Retry that reads every part again, never zeros or "No merged PRs"', async (_scope, projectId) => {
+    let locked = true;
     fake.handle('pr-task-stats:get-link-stats', () => {
-      throw new Error('provider analytics are locked');
+      if (locked) throw new Error('provider analytics are locked');
+      return [stat('t1', Date.now())];
     });
-    fake.handle('workload-projection:get', (params) => ({ ...projection('p1', (params as { horizonDays: number }).horizonDays, 0), generatedAt: 0 }));
-    const view = mount(<WorkloadProjectionView projectId={null} />);
-    await settleUntil(() => view.byTestId('workload-stats-error') !== null, 'the statistics error');
-    expect(view.byTestId('workload-stats-error')?.textContent).toBe('PR statistics could not be loaded: provider analytics are locked');
+    fake.handle('workload-projection:get', (params) => projection('p1', (params as { horizonDays: number }).horizonDays, 1));
+    const view = mount(<WorkloadProjectionView projectId={projectId} />);
+    await settleUntil(() => view.byTestId('workload-retry') !== null, 'the error with its Retry');
+    const text = view.container.textContent ?? '';
+    expect(text).toContain('provider analytics are locked');
+    expect(text).not.toContain('No merged PRs');
     expect(view.byTestId('workload-empty')).toBeNull();
-    expect(view.byTestId('workload-error-banner')).toBeNull();
+    expect(view.byTestId('workload-stats-table')).toBeNull();
+    if (projectId) expect(view.byTestId('projection-metrics')).toBeNull();
+    const reads = fake.callsOf('workload-projection:get').length;
+    locked = false;
+    view.click('workload-retry');
+    await settleUntil(() => view.byTestId('workload-stats-row-t1') !== null, 'the rows after Retry');
+    expect(fake.callsOf('workload-projection:get').length).toBeGreaterThan(reads);
+    expect(view.byTestId('workload-retry')).toBeNull();
+    expect(view.byTestId('projection-metrics')).not.toBeNull();
   });
 
   it('a failed sync is reported as the sync failing; the project still counts as loaded', async () => {
