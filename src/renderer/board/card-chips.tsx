@@ -136,19 +136,26 @@ export function AgentChatPicker({
 
 /** The card's chat with one of its agents: its existing session for this task, or a new one. */
 export async function startChatWithAgent(agent: PickerAgent, projectId: string, taskId: string, setCreating: (creating: boolean) => void): Promise<void> {
-  const chat = useChatStore.getState();
-  const existing = chat.sessions.find((session) => session.agentId === agent.id && session.taskId === taskId);
-  if (existing) chat.setCurrentSession(existing.id);
-  else {
-    setCreating(true);
-    let created;
-    try {
-      created = await chat.createAgentSession(agent.id, projectId, taskId);
-    } finally {
-      setCreating(false);
+  setCreating(true);
+  try {
+    // The sessions are read first: after a reload the page holds none, and a second session for
+    // the same agent and task would hide the conversation the user had.
+    await useChatStore.getState().loadSessions();
+    const chat = useChatStore.getState();
+    if (chat.error) {
+      // The panel shows why; no session is made while it is unknown whether one exists.
+      useUIStore.getState().setChatPanelOpen(true);
+      return;
     }
-    if (!created) return;
-    useChatStore.getState().setCurrentSession(created.id);
+    const existing = chat.sessions.find((session) => session.agentId === agent.id && session.taskId === taskId);
+    const session = existing ?? (await chat.createAgentSession(agent.id, projectId, taskId));
+    if (!session) {
+      useUIStore.getState().setChatPanelOpen(true);
+      return;
+    }
+    useChatStore.getState().setCurrentSession(session.id);
+  } finally {
+    setCreating(false);
   }
   useUIStore.getState().setChatPanelOpen(true);
 }

@@ -177,12 +177,27 @@ describe('chat picker and experiment action', () => {
     expect(document.querySelector('[data-testid="agent-chat-picker"]')?.textContent).toContain('2 agents assigned. Select one to chat with.');
     expect(document.querySelectorAll('[data-testid="agent-chat-picker-resume-badge"]')).toHaveLength(1);
 
-    useChatStore.setState({ sessions: [{ id: 'c1', agentId: 'a', taskId: 't1' } as never], currentSessionId: null });
+    // After a reload the page holds no sessions: the stored one is read and reused, not made anew.
+    useChatStore.setState({ sessions: [], currentSessionId: null, error: null });
+    fake.handle('chat:sessions', () => [{ id: 'c1', sessionType: 'agent', agentId: 'a', taskId: 't1', title: 'Earlier', createdAt: 1, updatedAt: 2 }]);
+    fake.handle('chat:history', () => [{ id: 'm1', sessionId: 'c1', role: 'user', content: 'hello', createdAt: 1 }]);
+    fake.handle('agent-chat:context', () => ({ agentId: 'a', agentName: 'Builder', activeTasks: [], terminalSessionId: null, projectId: null }));
     useUIStore.getState().setChatPanelOpen(false);
     await startChatWithAgent({ id: 'a', name: 'Builder' }, 'p', 't1', () => undefined);
+    await settle();
     expect(useChatStore.getState().currentSessionId).toBe('c1');
+    expect(useChatStore.getState().messages.map((message) => message.content)).toEqual(['hello']);
     expect(fake.callsOf('agent-chat:create')).toEqual([]);
     expect(useUIStore.getState().chatPanelOpen).toBe(true);
+
+    // A failed read makes no second session: the panel opens on the error.
+    fake.handle('chat:sessions', () => {
+      throw new Error('no such table: chat_sessions');
+    });
+    useChatStore.setState({ sessions: [], currentSessionId: null, error: null });
+    await startChatWithAgent({ id: 'a', name: 'Builder' }, 'p', 't1', () => undefined);
+    expect(fake.callsOf('agent-chat:create')).toEqual([]);
+    expect(useChatStore.getState().error).toBe('no such table: chat_sessions');
   });
 
   it('a task with an active duel shows no experiment action; a failed duel list leaves it available', async () => {

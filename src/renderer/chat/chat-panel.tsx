@@ -61,11 +61,13 @@ export function ChatPanel() {
 
   if (!open) return null;
   const store = useChatStore.getState();
+  // The text stays in the composer until it is sent; a failed send leaves it there to send again.
   const send = () => {
     const text = draft.trim();
     if (!text) return;
-    setDraft('');
-    void store.sendMessage(text, projectId);
+    void store.sendMessage(text, projectId).then((sent) => {
+      if (sent) setDraft((held) => (held.trim() === text ? '' : held));
+    });
   };
   const chatWithAgent = async (agentId: string) => {
     const created = await store.createAgentSession(agentId, projectId, null);

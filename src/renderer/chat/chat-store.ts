@@ -2,6 +2,7 @@
 // and requests. An answer that arrives after the user moved to another session is dropped, so a
 // late history or reply never lands in the conversation on screen.
 import { create } from 'zustand';
+import { CHAT_MESSAGE_MAX_CHARS } from '../../shared/channels/core/chat-channels';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -59,7 +60,8 @@ export interface ChatState {
   createSession(): Promise<ChatSession | null>;
   createAgentSession(agentId: string, projectId: string | null, taskId: string | null): Promise<ChatSession | null>;
   deleteSession(sessionId: string): Promise<void>;
-  sendMessage(message: string, projectId?: string | null): Promise<void>;
+  /** Answers whether the message reached the conversation, so the composer keeps it until it has. */
+  sendMessage(message: string, projectId?: string | null): Promise<boolean>;
   indexDocs(projectId: string | null | undefined): Promise<void>;
   loadAgentContext(agentId: string): Promise<void>;
   setCurrentSession(sessionId: string): void;
@@ -69,6 +71,8 @@ export interface ChatState {
 
 export const NO_ACTIVE_SESSION = 'No active session';
 export const PROJECT_REQUIRED_FOR_DOCS = 'Project ID is required for doc indexing';
+const count = new Intl.NumberFormat('en-US');
+export const messageTooLong = (length: number) => `The message is too long: ${count.format(length)} characters, and at most ${count.format(CHAT_MESSAGE_MAX_CHARS)} can be sent.`;
 
 const NOT_AVAILABLE = (feature: string) => new Error(`${feature} is not available in this build`);
 
@@ -185,9 +189,13 @@ export const useChatStore = create<ChatState>()((set, get) => {
       const { currentSessionId: sessionId, sendingMessage } = get();
       if (!sessionId) {
         set({ error: NO_ACTIVE_SESSION });
-        return;
+        return false;
       }
-      if (sendingMessage) return;
+      if (sendingMessage) return false;
+      if (message.length > CHAT_MESSAGE_MAX_CHARS) {
+        set({ error: messageTooLong(message.length) });
+        return false;
+      }
       const tempId = `temp-${Date.now()}`;
       set({
         sendingMessage: true,
@@ -209,14 +217,15 @@ export const useChatStore = create<ChatState>()((set, get) => {
           if (!send) throw NOT_AVAILABLE('Agent chat');
           const answer = unwrapResult(await send({ sessionId, message, agentId: session.agentId })) as unknown as { message: ChatMessageRecord };
           appendReply(answer.message);
-          return;
+          return true;
         }
         const send = apiMethod('chat', 'send');
         if (!send) throw NOT_AVAILABLE('Chat');
         const answer = unwrapResult(await send({ sessionId, message, projectId })) as unknown as { message: ChatMessageRecord };
         // The streaming feed may have ended the stream meanwhile; it then owns the reply and the flags.
-        if (!get().isStreaming) return;
+        if (!get().isStreaming) return true;
         appendReply(answer.message);
+        return true;
       } catch (error) {
         const streamed = get().streamingContent !== '';
         set({
@@ -225,6 +234,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
           sendingMessage: false,
           isStreaming: false,
         });
+        return false;
       }
     },
 
@@ -273,18 +283,6 @@ export const useChatStore = create<ChatState>()((set, get) => {
     },
   };
 });
-
-/** A task card's chat with one of its agents: the existing session of that agent and task, or a new one. */
-export async function openAgentChat(agentId: string, projectId: string | null, taskId: string | null, openPanel: () => void): Promise<void> {
-  const store = useChatStore.getState();
-  const existing = store.sessions.find((session) => session.agentId === agentId && session.taskId === taskId);
-  if (existing) store.setCurrentSession(existing.id);
-  else {
-    const created = await store.createAgentSession(agentId, projectId, taskId);
-    if (created) useChatStore.getState().setCurrentSession(created.id);
-  }
-  openPanel();
-}
 
 /** Feeds the reply pieces the main process streams into the store; returns the unsubscribe, if any. */
 export function connectChatStreamFeed(): (() => void) | undefined {

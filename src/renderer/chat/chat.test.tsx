@@ -6,6 +6,10 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 
 import { INITIAL_CHAT_STATE, MessageContent, NO_ACTIVE_SESSION, formatTimestamp, useChatStore } from './index';
 import { connectChatStreamFeed } from './chat-store';
+import { ChatPanel } from './chat-panel';
+import { useUIStore } from '../shell';
+import { mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
+import { CHAT_MESSAGE_MAX_CHARS } from '../../shared/channels/core/chat-channels';
 
 function render(content: string): HTMLElement {
   const host = document.createElement('div');
@@ -192,5 +196,50 @@ describe('useChatStore', () => {
     await useChatStore.getState().indexDocs('');
     expect(useChatStore.getState().error).toBe('Project ID is required for doc indexing');
     expect(fake.callsOf('docs:index')).toHaveLength(0);
+  });
+});
+
+describe('the chat composer', () => {
+  let fake: FakePageApi;
+  beforeEach(() => {
+    fake = installFakePageApi();
+    fake.handle('chat:sessions', () => [session('s1', 1)]);
+    fake.handle('chat:history', () => []);
+    useChatStore.setState(INITIAL_CHAT_STATE);
+    useUIStore.getState().setChatPanelOpen(true);
+  });
+  afterEach(() => {
+    unmountAll();
+    fake.uninstall();
+  });
+
+  it('keeps the text after a failed send and clears it once sent; an over-long message says its limit and is not sent', async () => {
+    const view = mount(<ChatPanel />);
+    await settle();
+    act(() => useChatStore.getState().setCurrentSession('s1'));
+    await settle();
+    const input = () => view.byTestId<HTMLTextAreaElement>('chat-input')!;
+    fake.handle('chat:send', () => {
+      throw new Error('Anthropic is rate limiting requests (HTTP 429); wait a moment and send again.');
+    });
+    typeInto(input(), 'Keep me');
+    view.click('chat-send');
+    await settle();
+    expect(view.byTestId('chat-error')?.textContent).toContain('rate limiting');
+    expect(input().value).toBe('Keep me');
+
+    fake.handle('chat:send', () => reply('r1', 's1'));
+    view.click('chat-send');
+    await settle();
+    expect(input().value).toBe('');
+    expect(view.byTestId('chat-error')).toBeNull();
+
+    const sends = fake.callsOf('chat:send').length;
+    typeInto(input(), 'x'.repeat(CHAT_MESSAGE_MAX_CHARS + 1));
+    view.click('chat-send');
+    await settle();
+    expect(view.byTestId('chat-error')?.textContent).toBe('The message is too long: 100,001 characters, and at most 100,000 can be sent.');
+    expect(fake.callsOf('chat:send')).toHaveLength(sends);
+    expect(input().value).toHaveLength(CHAT_MESSAGE_MAX_CHARS + 1);
   });
 });

@@ -5,6 +5,8 @@
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import type { ChatMessage } from '../models/llm-provider';
+import type { LLMProviderError } from '../models/llm-provider-error';
+import { getProviderDisplayName } from '../../../shared/llm-provider-ids';
 import type { PromptLLMDispatchInput, PromptLLMDispatchResult } from '../models/prompt-llm-dispatcher';
 import type { DocsContext, DocsContextRequest, DocsSource } from '../context/project-docs-context-service';
 import { codedError } from './coded-error';
@@ -16,6 +18,27 @@ export const CHAT_HISTORY_TURNS = 40;
 export const CHAT_TITLE_MAX_CHARS = 60;
 export const CHAT_REPLY_MAX_TOKENS = 4096;
 export const NO_CHAT_MODEL = 'No language model answered the chat. Check the provider key and the model chosen in Settings.';
+
+/** What happened to a chat reply the provider did not give, in the user's words. */
+export function chatFailureText(cause: LLMProviderError | undefined): string {
+  if (!cause) return NO_CHAT_MODEL;
+  const vendor = getProviderDisplayName(cause.providerId);
+  switch (cause.code) {
+    case 'rate_limit':
+      return `${vendor} is rate limiting requests${cause.status ? ` (HTTP ${cause.status})` : ''}; wait a moment and send the message again.`;
+    case 'auth':
+      return `${vendor} refused the request: ${cause.reason}. Check the provider key in Settings.`;
+    case 'model_not_found':
+      return `${vendor} does not know the chat's model: ${cause.reason}. Choose another model in Settings.`;
+    case 'context_length':
+      return `The conversation is too long for the model: ${cause.reason}. Start a new chat or send a shorter message.`;
+    default:
+      // No HTTP answer: the connection failed or the reply stream was cut before it ended.
+      return cause.status === undefined
+        ? `The reply from ${vendor} was cut off before it ended (${cause.reason}); send the message again.`
+        : `${vendor} failed to answer (HTTP ${cause.status}: ${cause.reason}); send the message again.`;
+  }
+}
 const INJECTION_SOURCE = 'agent-chat';
 
 export interface ChatSessionRecord {
@@ -221,8 +244,8 @@ export class ChatService {
       ...(prompt.projectId ? { projectId: prompt.projectId, attribution: { subStage: prompt.promptName, stage: null, taskId: session.taskId, projectId: prompt.projectId } } : {}),
       onText,
       // No usable model (none configured, or the provider failed) is a failure the user must see, never an empty answer.
-      fallback: () => {
-        throw codedError(NO_CHAT_MODEL, 'VALIDATION_ERROR');
+      fallback: (cause) => {
+        throw codedError(chatFailureText(cause), cause ? 'INTEGRATION_ERROR' : 'VALIDATION_ERROR');
       },
     });
     if (answer.text.trim() === '') throw codedError('The model returned an empty reply', 'INTEGRATION_ERROR');

@@ -16,6 +16,8 @@ import type { PromptLLMDispatcher} from './prompt-llm-dispatcher';
 import { type CodexHeadlessRunner, type PromptLLMDispatchInput } from './prompt-llm-dispatcher';
 import { PROVIDER_BASE_URL_SETTING_KEYS, type ProviderEnvironment } from './provider-environment';
 import type { UserService } from './user-service';
+import type { LLMProviderError } from './llm-provider-error';
+import { chatFailureText, NO_CHAT_MODEL } from '../core/chat-service';
 
 const KEY = 'sk-ant-dispatch-0123456789abcdef';
 let fixture: LedgerFixture;
@@ -108,17 +110,28 @@ describe('prompt dispatcher', () => {
     expect(ledgerRows()).toEqual([expect.objectContaining({ provider: 'anthropic', model: 'claude-sonnet-4-6-20260101', input_tokens: 120, output_tokens: 9, project_id: 'p1', sub_stage: 'commit-message' })]);
   });
 
-  it.each([
-    ['answers 503', () => anthropic.script({ kind: 'error', status: 503 })],
-    ['answers 429 with retry-after', () => anthropic.script({ kind: 'error', status: 429, retryAfter: '30' })],
-    ['refuses the key', () => keys.set('anthropic-api-key', 'sk-ant-revoked-0123456789')],
-    ['cuts its answer off', () => anthropic.script({ kind: 'cut' })],
-    ['is not configured', () => keys.clear()],
-  ])('falls back when the provider %s, booking only the closure\'s reported call', async (_label, arrange) => {
+  // The fallback is told what failed, so a chat can say it: the last column is the chat's text.
+  it.each<[string, () => void, string | RegExp]>([
+    ['answers 503', () => anthropic.script({ kind: 'error', status: 503 }), /^Anthropic failed to answer \(HTTP 503: .+\); send the message again\.$/],
+    ['answers 429 with retry-after', () => anthropic.script({ kind: 'error', status: 429, retryAfter: '30' }), 'Anthropic is rate limiting requests (HTTP 429); wait a moment and send the message again.'],
+    ['refuses the key', () => keys.set('anthropic-api-key', 'sk-ant-revoked-0123456789'), /^Anthropic refused the request: .+\. Check the provider key in Settings\.$/],
+    ['cuts its answer off', () => anthropic.script({ kind: 'cut' }), /^The reply from Anthropic was cut off before it ended \(.+\); send the message again\.$/],
+    ['is not configured', () => keys.clear(), NO_CHAT_MODEL],
+  ])('falls back when the provider %s, booking only the closure\'s reported call', async (_label, arrange, said) => {
     arrange();
-    const result = await dispatcher.dispatch(input());
+    let cause: LLMProviderError | undefined;
+    const result = await dispatcher.dispatch(
+      input({
+        fallback: async (failure) => {
+          cause = failure;
+          return { text: 'from the fallback', model: 'claude-haiku-4-5', usage: { inputTokens: 3, outputTokens: 2 } };
+        },
+      }),
+    );
     expect(result).toEqual({ text: 'from the fallback', providerId: 'fallback', model: 'fallback', source: 'fallback' });
     expect(ledgerRows()).toEqual([expect.objectContaining({ provider: 'anthropic', model: 'claude-haiku-4-5', input_tokens: 3, output_tokens: 2 })]);
+    if (typeof said === 'string') expect(chatFailureText(cause)).toBe(said);
+    else expect(chatFailureText(cause)).toMatch(said);
   });
 
   it('books nothing for a fallback that answers a bare text or a provider that reports no usage', async () => {

@@ -4,7 +4,7 @@
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import { sendOptionsFor, type ChatMessage, type LLMProvider, type TokenUsage } from './llm-provider';
-import { isLLMProviderError } from './llm-provider-error';
+import { isLLMProviderError, type LLMProviderError } from './llm-provider-error';
 import type { LLMProviderRegistry } from './llm-provider-registry';
 import type { PromptAssignmentLookup, PromptSubstageLookup } from './prompt-library-ports';
 import type { ResolutionSource, TaskProviderResolver } from './task-provider-resolver';
@@ -40,7 +40,8 @@ export interface PromptLLMDispatchInput {
   localOnly?: boolean;
   openaiViaCodex?: OpenAIViaCodexRoute;
   attribution?: DispatchAttribution;
-  fallback: () => Promise<FallbackAnswer> | FallbackAnswer;
+  /** Given the provider's failure when there was one; none when no usable provider or model was found. */
+  fallback: (cause?: LLMProviderError) => Promise<FallbackAnswer> | FallbackAnswer;
 }
 
 export interface PromptLLMDispatchResult {
@@ -129,7 +130,7 @@ export class PromptLLMDispatcher {
     } catch (error) {
       if (!isLLMProviderError(error)) throw error;
       safeWarn(`[dispatcher:${input.promptName}] provider ${target.providerId} failed (${error.code}); routing to fallback`);
-      return this.runFallback(input, startedAt);
+      return this.runFallback(input, startedAt, error);
     }
     const model = answer.model || target.model;
     this.recordIfAttributed(input, { providerId: target.providerId, model, ...(answer.usage ? { usage: answer.usage } : {}) }, startedAt);
@@ -208,8 +209,8 @@ export class PromptLLMDispatcher {
     return { text: run.text, providerId: resolved.providerId, model: reportedModel, source: resolved.source, ...(usage ? { usage } : {}) };
   }
 
-  private async runFallback(input: PromptLLMDispatchInput, startedAt: number): Promise<PromptLLMDispatchResult> {
-    const answer = await input.fallback();
+  private async runFallback(input: PromptLLMDispatchInput, startedAt: number, cause?: LLMProviderError): Promise<PromptLLMDispatchResult> {
+    const answer = await input.fallback(cause);
     const served = typeof answer === 'string' ? { text: answer } : answer;
     // A bare text means the closure records its own spend (or has none), so no row is written here.
     if (typeof answer !== 'string') {

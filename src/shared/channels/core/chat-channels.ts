@@ -11,5 +11,8 @@ export const CHAT_CHANNELS = {
   agentCreate: 'agent-chat:create',
 } as const;
 
+/** The longest message the chat sends, in characters. */
+export const CHAT_MESSAGE_MAX_CHARS = 100_000;
+
 /** Push: one piece of a chat reply while the model writes it, `{sessionId, chunk}`. */
 export const CHAT_STREAM_CHANNEL = 'chat:stream';

@@ -3,10 +3,10 @@ import { z } from 'zod';
 import type { DocsIndexResult } from '../../../../shared/types/retrieval';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor } from '../shared-fields';
-import { CHAT_CHANNELS as C } from '../../../../shared/channels/core/chat-channels';
+import { CHAT_CHANNELS as C, CHAT_MESSAGE_MAX_CHARS } from '../../../../shared/channels/core/chat-channels';
 
 const Id = idSchemaFor('id');
-const Message = z.string().min(1).max(100_000);
+const Message = z.string().min(1).max(CHAT_MESSAGE_MAX_CHARS);
 
 export function registerChatSchemas() {
   return declareSchemas([
