@@ -8,7 +8,8 @@ import type { ScalarTag } from 'yaml';
 import { yaml } from '../../utils/lazy-yaml';
 import { z } from 'zod';
 import type { DataEntityCounts, DataExportFormat, DataImportResult, DataSkippedCounts } from '../../../shared/types/data-export';
-import { TASK_LOE_VALUES, TASK_STAGES } from '../../../shared/types/tasks';
+import { TASK_DEPENDENCY_TYPES, TASK_LOE_VALUES, TASK_STAGES } from '../../../shared/types/tasks';
+import { createRandomId } from '../../database/random-id';
 import { chooseShortName, isStorableShortName, loadCarriedPrefixes } from '../tasks/project-short-name-service';
 
 export const DATA_EXPORT_MAX_SIZE_BYTES = 50 * 1024 * 1024;
@@ -32,6 +33,7 @@ const AgentEntrySchema = z.object({
   allowedCommands: Maybe(z.array(Text(500)).max(1000)),
   config: Maybe(JsonObject),
   filePath: Maybe(Text(4096)),
+  createdAt: Maybe(IsoTime),
 });
 
 const CommandEntrySchema = z.object({
@@ -42,6 +44,8 @@ const CommandEntrySchema = z.object({
   filePath: Maybe(Text(4096)),
   title: Maybe(Text(500)),
   config: Maybe(JsonObject),
+  createdAt: Maybe(IsoTime),
+  discoveredAt: Maybe(IsoTime),
 });
 
 const RepoEntrySchema = z.object({
@@ -52,8 +56,16 @@ const RepoEntrySchema = z.object({
   isPrimary: z.boolean().default(false),
   repoType: Maybe(z.enum(['primary', 'context', 'marketplace'])),
   testCommand: Maybe(Text(2000)),
+  connectedAt: Maybe(IsoTime),
   agents: z.array(AgentEntrySchema).max(10_000).default([]),
   commands: z.array(CommandEntrySchema).max(10_000).default([]),
+});
+
+const TaskDependencyEntrySchema = z.object({
+  dependsOnTaskId: Id,
+  dependencyType: z.enum(TASK_DEPENDENCY_TYPES).default('blocks'),
+  metadata: Maybe(JsonObject),
+  createdAt: Maybe(IsoTime),
 });
 
 const TaskEntrySchema = z.object({
@@ -87,6 +99,13 @@ const TaskEntrySchema = z.object({
   useContextRepos: z.boolean().default(false),
   disableRefinement: z.boolean().default(false),
   disablePlanValidation: z.boolean().default(false),
+  commandSteps: z.array(z.unknown()).max(1000).default([]),
+  agentGraph: Maybe(z.unknown()),
+  planValidationDismissed: z.boolean().default(false),
+  startedAt: Maybe(IsoTime),
+  sourceFileName: Maybe(Text(255)),
+  sourceFilePath: Maybe(Text(4096)),
+  dependencies: z.array(TaskDependencyEntrySchema).max(1000).default([]),
 });
 
 const TaskTemplateEntrySchema = z.object({
@@ -98,6 +117,10 @@ const TaskTemplateEntrySchema = z.object({
   variables: z.array(z.unknown()).max(100).default([]),
   isStarter: z.boolean().default(false),
   availableToWorkflows: z.boolean().default(false),
+  usageCount: z.int().min(0).default(0),
+  sourceRepoId: Maybe(Id),
+  createdAt: Maybe(IsoTime),
+  updatedAt: Maybe(IsoTime),
 });
 
 const ProjectEntrySchema = z.object({
@@ -109,6 +132,10 @@ const ProjectEntrySchema = z.object({
   type: Text(50).default('engineering'),
   projectType: Text(50).default('other'),
   shortName: Maybe(Text(10)),
+  defaultProviderId: Maybe(Text(200)),
+  defaultModel: Maybe(Text(200)),
+  monthlyBudgetCents: Maybe(z.int().min(0)),
+  createdAt: Maybe(IsoTime),
   repos: z.array(RepoEntrySchema).max(1000).default([]),
   tasks: z.array(TaskEntrySchema).max(100_000).default([]),
   taskTemplates: z.array(TaskTemplateEntrySchema).max(10_000).default([]),
@@ -144,6 +171,9 @@ function jsonOf(text: string | null): unknown {
 
 const objectOrNull = (value: unknown): Record<string, unknown> | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
 const isoOfSeconds = (seconds: unknown): string | null => (typeof seconds === 'number' ? new Date(seconds * 1000).toISOString() : null);
+const secondsOfIso = (iso: string | null, fallback: number): number => (iso ? Math.floor(Date.parse(iso) / 1000) : fallback);
+/** A path of this machine (absolute, or under a home folder) stays out of the document; one relative to the repository travels. */
+const portablePath = (path: unknown): string | null => (typeof path === 'string' && path !== '' && !/^(?:[\\/~]|[A-Za-z]:)/.test(path) ? path : null);
 const textList = (value: unknown): string[] | null => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : null);
 
 export class DataExportService {
@@ -175,6 +205,7 @@ export class DataExportService {
     const commandsOf = sqlite.prepare('SELECT * FROM commands WHERE repo_id = ? ORDER BY created_at, rowid');
     const tasks = sqlite.prepare('SELECT * FROM tasks WHERE project_id = ? AND is_workflow_run_task = 0 ORDER BY position, created_at, rowid').all(id) as Array<Record<string, unknown>>;
     const templates = sqlite.prepare('SELECT * FROM task_templates WHERE project_id = ? ORDER BY created_at, rowid').all(id) as Array<Record<string, unknown>>;
+    const dependenciesOf = sqlite.prepare('SELECT * FROM task_dependencies WHERE task_id = ? ORDER BY created_at, rowid');
     return {
       id,
       name: project.name as string,
@@ -184,6 +215,10 @@ export class DataExportService {
       type: project.type as string,
       projectType: project.project_type as string,
       shortName: (project.short_name as string | null) ?? null,
+      defaultProviderId: (project.default_provider_id as string | null) ?? null,
+      defaultModel: (project.default_model as string | null) ?? null,
+      monthlyBudgetCents: (project.monthly_budget_cents as number | null) ?? null,
+      createdAt: isoOfSeconds(project.created_at),
       // The clone's local path belongs to this machine and stays out of the document.
       repos: repos.map((repo) => ({
         id: repo.id as string,
@@ -193,6 +228,7 @@ export class DataExportService {
         isPrimary: repo.is_primary === 1,
         repoType: (repo.repo_type as 'primary' | 'context' | 'marketplace' | null) ?? null,
         testCommand: (repo.test_command as string | null) ?? null,
+        connectedAt: isoOfSeconds(repo.connected_at),
         agents: (agentsOf.all(repo.id) as Array<Record<string, unknown>>).map((agent) => ({
           id: agent.id as string,
           name: agent.name as string,
@@ -202,16 +238,19 @@ export class DataExportService {
           tools: textList(jsonOf(agent.tools as string | null)),
           allowedCommands: textList(jsonOf(agent.allowed_commands as string | null)),
           config: objectOrNull(jsonOf(agent.config as string | null)),
-          filePath: (agent.file_path as string | null) ?? null,
+          filePath: portablePath(agent.file_path),
+          createdAt: isoOfSeconds(agent.created_at),
         })),
         commands: (commandsOf.all(repo.id) as Array<Record<string, unknown>>).map((command) => ({
           id: command.id as string,
           name: command.name as string,
           description: (command.description as string | null) ?? null,
           category: (command.category as string | null) ?? null,
-          filePath: (command.file_path as string | null) ?? null,
+          filePath: portablePath(command.file_path),
           title: (command.title as string | null) ?? null,
           config: objectOrNull(jsonOf(command.config as string | null)),
+          createdAt: isoOfSeconds(command.created_at),
+          discoveredAt: isoOfSeconds(command.discovered_at),
         })),
       })),
       tasks: tasks.map((task) => ({
@@ -245,6 +284,18 @@ export class DataExportService {
         useContextRepos: task.use_context_repos === 1,
         disableRefinement: task.disable_refinement === 1,
         disablePlanValidation: task.disable_plan_validation === 1,
+        commandSteps: (jsonOf(task.command_steps as string | null) as unknown[] | null) ?? [],
+        agentGraph: jsonOf(task.agent_graph as string | null) ?? null,
+        planValidationDismissed: task.plan_validation_dismissed === 1,
+        startedAt: isoOfSeconds(task.started_at),
+        sourceFileName: (task.source_file_name as string | null) ?? null,
+        sourceFilePath: portablePath(task.source_file_path),
+        dependencies: (dependenciesOf.all(task.id) as Array<Record<string, unknown>>).map((edge) => ({
+          dependsOnTaskId: edge.depends_on_task_id as string,
+          dependencyType: edge.dependency_type as (typeof TASK_DEPENDENCY_TYPES)[number],
+          metadata: objectOrNull(jsonOf(edge.metadata as string | null)),
+          createdAt: isoOfSeconds(edge.created_at),
+        })),
       })),
       taskTemplates: templates.map((template) => ({
         id: template.id as string,
@@ -255,6 +306,10 @@ export class DataExportService {
         variables: (jsonOf(template.variables as string) as unknown[] | null) ?? [],
         isStarter: template.is_starter === 1,
         availableToWorkflows: template.available_to_workflows === 1,
+        usageCount: (template.usage_count as number | null) ?? 0,
+        sourceRepoId: (template.source_repo_id as string | null) ?? null,
+        createdAt: isoOfSeconds(template.created_at),
+        updatedAt: isoOfSeconds(template.updated_at),
       })),
     };
   }
@@ -337,8 +392,24 @@ export class DataExportService {
       }
       const position = (sqlite.prepare('SELECT COALESCE(MAX(position) + 1, 0) AS next FROM projects').get() as { next: number }).next;
       sqlite
-        .prepare('INSERT INTO projects (id, name, description, goal, color, type, project_type, position, short_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(project.id, project.name, project.description, project.goal, project.color, project.type, project.projectType, position, shortName);
+        .prepare(
+          'INSERT INTO projects (id, name, description, goal, color, type, project_type, position, short_name, default_provider_id, default_model, monthly_budget_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          project.id,
+          project.name,
+          project.description,
+          project.goal,
+          project.color,
+          project.type,
+          project.projectType,
+          position,
+          shortName,
+          project.defaultProviderId,
+          project.defaultModel,
+          project.monthlyBudgetCents,
+          secondsOfIso(project.createdAt, now),
+        );
       created.projects += 1;
     }
 
@@ -358,8 +429,8 @@ export class DataExportService {
         const primary = repo.isPrimary && !hasPrimary;
         if (repo.isPrimary && hasPrimary) warnings.push(`Repository "${repo.owner ?? ''}/${repo.name ?? repo.id}" was imported as a context repository: project "${label}" has a primary one`);
         sqlite
-          .prepare('INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary, repo_type, test_command) VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?)')
-          .run(repo.id, project.id, repo.name, repo.owner, repo.defaultBranch, primary ? 1 : 0, repo.repoType === 'primary' && !primary ? 'context' : repo.repoType, repo.testCommand);
+          .prepare('INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary, repo_type, test_command, connected_at) VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, ?)')
+          .run(repo.id, project.id, repo.name, repo.owner, repo.defaultBranch, primary ? 1 : 0, repo.repoType === 'primary' && !primary ? 'context' : repo.repoType, repo.testCommand, secondsOfIso(repo.connectedAt, now));
         repoId = repo.id;
         created.repos += 1;
       }
@@ -373,8 +444,20 @@ export class DataExportService {
           continue;
         }
         sqlite
-          .prepare('INSERT INTO agents (id, repo_id, name, display_name, description, model, tools, allowed_commands, config, file_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(agent.id, repoId, agent.name, agent.displayName, agent.description, agent.model, jsonText(agent.tools), jsonText(agent.allowedCommands), jsonText(agent.config), agent.filePath);
+          .prepare('INSERT INTO agents (id, repo_id, name, display_name, description, model, tools, allowed_commands, config, file_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(
+            agent.id,
+            repoId,
+            agent.name,
+            agent.displayName,
+            agent.description,
+            agent.model,
+            jsonText(agent.tools),
+            jsonText(agent.allowedCommands),
+            jsonText(agent.config),
+            portablePath(agent.filePath),
+            secondsOfIso(agent.createdAt, now),
+          );
         agentIds.set(agent.id, agent.id);
         created.agents += 1;
       }
@@ -387,8 +470,19 @@ export class DataExportService {
           continue;
         }
         sqlite
-          .prepare('INSERT INTO commands (id, repo_id, name, description, category, file_path, title, config) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(command.id, repoId, command.name, command.description, command.category, command.filePath, command.title, jsonText(command.config));
+          .prepare('INSERT INTO commands (id, repo_id, name, description, category, file_path, title, config, created_at, discovered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(
+            command.id,
+            repoId,
+            command.name,
+            command.description,
+            command.category,
+            portablePath(command.filePath),
+            command.title,
+            jsonText(command.config),
+            secondsOfIso(command.createdAt, now),
+            command.discoveredAt ? secondsOfIso(command.discoveredAt, now) : null,
+          );
         commandIds.set(command.id, command.id);
         created.commands += 1;
       }
@@ -408,6 +502,7 @@ export class DataExportService {
       return known;
     };
 
+    const imported: Array<ProjectEntry['tasks'][number]> = [];
     for (const task of project.tasks) {
       if (exists('tasks', task.id)) {
         skipped.tasks += 1;
@@ -418,8 +513,9 @@ export class DataExportService {
         .prepare(
           `INSERT INTO tasks (id, project_id, task_number, title, description, status, priority, position, loe, agent_ids, command_id, branch_name, pr_url, issue_number, issue_url, created_at,
              completed_at, agent_execution_mode, thinking_level, effort_level, planning_mode, ai_tool_id, ai_model_id, ollama_model_name, delegate_provider_id, delegate_model,
-             command_chain_config, substage_provider_overrides, use_context_repos, disable_refinement, disable_plan_validation)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             command_chain_config, substage_provider_overrides, use_context_repos, disable_refinement, disable_plan_validation, command_steps, agent_graph, plan_validation_dismissed,
+             started_at, source_file_name, source_file_path)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           task.id,
@@ -453,8 +549,27 @@ export class DataExportService {
           task.useContextRepos ? 1 : 0,
           task.disableRefinement ? 1 : 0,
           task.disablePlanValidation ? 1 : 0,
+          JSON.stringify(task.commandSteps),
+          jsonText(task.agentGraph),
+          task.planValidationDismissed ? 1 : 0,
+          task.startedAt ? secondsOfIso(task.startedAt, now) : null,
+          task.sourceFileName,
+          portablePath(task.sourceFilePath),
         );
       created.tasks += 1;
+      imported.push(task);
+    }
+
+    // Edges once every task of the project is in: an edge to a task this database does not hold is named and left out.
+    const insertEdge = sqlite.prepare('INSERT OR IGNORE INTO task_dependencies (id, task_id, depends_on_task_id, dependency_type, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    for (const task of imported) {
+      for (const edge of task.dependencies) {
+        if (edge.dependsOnTaskId === task.id || !exists('tasks', edge.dependsOnTaskId)) {
+          warnings.push(`Task "${task.taskNumber ?? task.title}": a dependency on an unknown task left out`);
+          continue;
+        }
+        insertEdge.run(createRandomId(), task.id, edge.dependsOnTaskId, edge.dependencyType, jsonText(edge.metadata), secondsOfIso(edge.createdAt, now));
+      }
     }
 
     for (const template of project.taskTemplates) {
@@ -468,10 +583,24 @@ export class DataExportService {
       if (typeof data.commandId === 'string') data.commandId = resolveCommand(data.commandId, owner);
       sqlite
         .prepare(
-          `INSERT INTO task_templates (id, project_id, name, description, category, template_data, variables, is_starter, available_to_workflows, usage_count, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+          `INSERT INTO task_templates (id, project_id, name, description, category, template_data, variables, is_starter, available_to_workflows, usage_count, source_repo_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(template.id, project.id, template.name, template.description, template.category, JSON.stringify(data), JSON.stringify(template.variables), template.isStarter ? 1 : 0, template.availableToWorkflows ? 1 : 0, now, now);
+        .run(
+          template.id,
+          project.id,
+          template.name,
+          template.description,
+          template.category,
+          JSON.stringify(data),
+          JSON.stringify(template.variables),
+          template.isStarter ? 1 : 0,
+          template.availableToWorkflows ? 1 : 0,
+          template.usageCount,
+          template.sourceRepoId !== null && exists('repos', template.sourceRepoId) ? template.sourceRepoId : null,
+          secondsOfIso(template.createdAt, now),
+          secondsOfIso(template.updatedAt, now),
+        );
       created.taskTemplates += 1;
     }
   }
