@@ -54,7 +54,11 @@ import {
   MIGRATION_RETIRE_CLAUDE_OPUS_4_8_V1,
   MIGRATION_SEED_DEFAULT_DUEL_RUBRIC_V1,
 } from './memory-model-rubric-migrations';
-import { MIGRATION_LINK_EPICS_TO_PLANNING_ITEMS_V1, MIGRATION_UNPARENT_SELF_PARENTED_CANONICAL_ROWS_V1 } from './planning-link-migrations';
+import {
+  MIGRATION_ATTRIBUTE_EPIC_TASKS_TO_PLANNING_ITEMS_V2,
+  MIGRATION_LINK_EPICS_TO_PLANNING_ITEMS_V1,
+  MIGRATION_UNPARENT_SELF_PARENTED_CANONICAL_ROWS_V1,
+} from './planning-link-migrations';
 import { MIGRATION_BACKFILL_PROJECT_SHORT_NAMES_V1 } from './project-short-name-migration';
 
 export const DATA_MIGRATIONS_TABLE = '__data_migrations';
@@ -126,6 +130,7 @@ export function createDataMigrations(deps: DataMigrationDeps): readonly DataMigr
       return Object.keys(shape).length > 0 ? requiringShape(shape, entry) : entry;
     }),
     requiringShape({ agent_rankings: ['agent_id'], agent_performance: ['agent_id'], recommendation_overrides: ['created_at'] }, createAgentRankingRecalculationMigration(deps)),
+    requiringColumns({ tasks: ['project_id', 'epic_id', 'roadmap_item_id'], epics: ['backlog_item_id'] }, MIGRATION_ATTRIBUTE_EPIC_TASKS_TO_PLANNING_ITEMS_V2),
   ];
 }
 

@@ -70,6 +70,20 @@ describe('epic and planning-item linking', () => {
     expect(fixture.ledger()).toEqual(expect.arrayContaining(IDS));
   });
 
+  it('gives tasks filed under a linked epic its planning item, leaving another item and other projects alone', async () => {
+    fixture = await createUpgradeFixture(['attribute-epic-tasks-to-planning-items-v2'], (sqlite) => {
+      sqlite.exec(`
+        INSERT INTO projects (id) VALUES ('p1'), ('p2');
+        INSERT INTO backlog_items (id, project_id, title) VALUES ('bi-e', 'p1', 'Idea'), ('bi-other', 'p1', 'Other');
+        INSERT INTO epics (id, project_id, name, backlog_item_id, created_at, updated_at) VALUES ('e1', 'p1', 'Idea', 'bi-e', 1, 1);
+        INSERT INTO tasks (id, project_id, epic_id, roadmap_item_id) VALUES
+          ('t-bare', 'p1', 'e1', NULL), ('t-kept', 'p1', 'e1', 'bi-other'), ('t-foreign', 'p2', 'e1', NULL);`);
+    });
+    const sqlite = await fixture.start();
+    const tasks = Object.fromEntries((sqlite.prepare('SELECT id, roadmap_item_id AS r FROM tasks').all() as Array<{ id: string; r: string | null }>).map((row) => [row.id, row.r]));
+    expect(tasks).toEqual({ 't-bare': 'bi-e', 't-kept': 'bi-other', 't-foreign': null });
+  });
+
   it('caps the retained reports and counts every conflict', async () => {
     const extra = PLANNING_LINK_REPORT_CAP + 3;
     fixture = await createUpgradeFixture(IDS, (sqlite) => {

@@ -267,3 +267,32 @@ export const MIGRATION_UNPARENT_SELF_PARENTED_CANONICAL_ROWS_V1: DataMigration =
     }
   },
 };
+
+const ATTRIBUTE_ID = 'attribute-epic-tasks-to-planning-items-v2';
+
+/**
+ * Tasks filed under an epic after the first link migration were given the epic alone, so the epic
+ * counted none of them; each now takes the planning item its epic mirrors. Tasks already carrying
+ * another item are reported and left as they are.
+ */
+export const MIGRATION_ATTRIBUTE_EPIC_TASKS_TO_PLANNING_ITEMS_V2: DataMigration = {
+  id: ATTRIBUTE_ID,
+  description: 'Give every task filed under a linked epic the planning item that epic mirrors',
+  async run(sqlite) {
+    try {
+      if (!tablesPresent(sqlite, ['epics', 'tasks'])) {
+        safeLog(`Data migration: epics/tasks not both present; skipping ${ATTRIBUTE_ID}`);
+        return succeeded();
+      }
+      const retained: DataMigrationPartialFailure[] = [];
+      const report: Report = (itemId, itemType, error) => {
+        if (retained.length < PLANNING_LINK_REPORT_CAP) retained.push({ itemId, itemType, error });
+      };
+      const result = inTransaction(sqlite, () => attributeTasksForLinkedEpics(sqlite, new Set<string>(), report));
+      safeLog(`Data migration: attributed ${result.attributed} epic task(s) to their planning item, ${result.conflicts} conflict(s) reported`);
+      return succeeded(retained);
+    } catch (error) {
+      return failedEntry(ATTRIBUTE_ID, error);
+    }
+  },
+};

@@ -10,6 +10,7 @@ import { EventSourcingService } from '../run-records/event-sourcing-service';
 import { PhaseLedgerService } from './phase-ledger-service';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
+import { EpicsService } from '../planning/epics-service';
 import { TaskService } from './task-service';
 import { TaskStateMachineService, type StateChangeEvent } from './task-state-machine-service';
 
@@ -253,5 +254,27 @@ describe('task requests', () => {
     service.delete(task.id);
     service.delete('missing');
     expect(service.get(task.id)).toBeNull();
+  });
+
+  it('files a task under an epic together with the planning item the epic mirrors, so the epic counts it', async () => {
+    const { service } = taskService();
+    getSqlite().exec(`
+      INSERT INTO backlog_items (id, project_id, title) VALUES ('bi-1', 'p1', 'Checkout'), ('bi-2', 'p1', 'Search'), ('bi-own', 'p1', 'Own');
+      INSERT INTO epics (id, project_id, name, backlog_item_id, created_at, updated_at) VALUES
+        ('e1', 'p1', 'Checkout', 'bi-1', 1, 1), ('e2', 'p1', 'Search', 'bi-2', 1, 1), ('e-other', 'p2', 'Other', NULL, 1, 1);`);
+    const epics = new EpicsService({ calculateCost: () => ({ totalCost: 0 }) } as never, getSqlite);
+    const task = await service.create({ projectId: 'p1', title: 'Pay', epicId: 'e1' });
+    expect(task).toMatchObject({ epicId: 'e1', roadmapItemId: 'bi-1' });
+    expect(epics.listWithMetrics('p1').find((epic) => epic.epicId === 'e1')).toMatchObject({ taskCount: 1 });
+    expect(epics.listTasks('e1').totalCount).toBe(1);
+
+    await expect(service.update(task.id, { epicId: 'e2' })).resolves.toMatchObject({ epicId: 'e2', roadmapItemId: 'bi-2' });
+    await expect(service.update(task.id, { epicId: null })).resolves.toMatchObject({ epicId: null, roadmapItemId: null });
+    // An item given on its own stays when the task leaves an epic it never came from.
+    await service.update(task.id, { roadmapItemId: 'bi-own' });
+    await expect(service.update(task.id, { epicId: null })).resolves.toMatchObject({ roadmapItemId: 'bi-own' });
+
+    await expect(service.create({ projectId: 'p1', title: 'x', epicId: 'e-other' })).rejects.toThrow('Epic not found: e-other');
+    await expect(service.create({ projectId: 'p1', title: 'x', epicId: 'e1', roadmapItemId: 'bi-2' })).rejects.toThrow('is not the planning item of epic e1');
   });
 });

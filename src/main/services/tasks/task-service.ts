@@ -14,6 +14,7 @@ import {
   type TaskCheckDeps,
 } from './task-checks';
 import { nextTaskNumber } from './task-numbers';
+import { planningItemForEpicWrite } from './task-planning-link';
 import { insertTaskRow, readTask, readTasks, rowToTask, writeTaskPatch, type TaskPatch } from './task-rows';
 import type { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { REMOTE_TASK_UPDATED_EVENT, TASK_UPDATED_EVENT, type StateChangeEvent, type TaskStateMachineService } from './task-state-machine-service';
@@ -196,6 +197,8 @@ export class TaskService {
     if (!sqlite.prepare('SELECT 1 FROM projects WHERE id = ?').get(input.projectId)) throw codedError(`Project not found: ${input.projectId}`, 'NOT_FOUND');
     const checked = await this.checkProviderFields(input.projectId, input);
     const { dependencyIds, sourceArtifacts, referenceTaskIds: _references, ...fields } = input;
+    const planningItem = planningItemForEpicWrite(sqlite, input.projectId, fields);
+    if (planningItem !== undefined) fields.roadmapItemId = planningItem;
     const id = createRandomId();
     sqlite.transaction(() => {
       const position =
@@ -274,6 +277,8 @@ export class TaskService {
     }
     const { status, markedFailed, ...fields } = input;
     if (markedFailed && status !== 'done') throw codedError('Only a move to done can mark a task as failed', 'VALIDATION_ERROR');
+    const planningItem = planningItemForEpicWrite(this.sqlite, current.projectId, fields, current);
+    if (planningItem !== undefined) fields.roadmapItemId = planningItem;
     const checked = await this.checkProviderFields(current.projectId, fields, current);
     const patch: TaskPatch = { ...fields, ...checked };
     if (status !== undefined && (status !== current.status || markedFailed)) {
