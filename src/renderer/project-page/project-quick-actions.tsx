@@ -156,7 +156,7 @@ export function ProjectQuickActions({ projectId, repos, diagnosesOn, openNewDiag
           ...(generation.forceEpicId ? { forceEpicId: generation.forceEpicId } : {}),
           suppressBacklogSuggestions: generation.backlogItemId !== null,
           // Settling belongs to an idea's run; the composer's review may go on to its backlog suggestions.
-          ...(generation.backlogItemId !== null ? { onBatchCreated: () => flow.settleIdea() } : {}),
+          ...(generation.backlogItemId !== null ? { onBatchCreated: (taskIds: readonly string[]) => void flow.settleIdea(generation.backlogItemId as string, taskIds) } : {}),
         }}
         onClose={endReview}
       />

@@ -8,6 +8,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import type { ArtifactSpec } from '../../shared/types/idea-artifacts';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { useBacklogStore, useRoadmapStore } from '../planning';
 import { useToastStore } from '../shell';
 
 export const ARTIFACT_PLAN_FAILED_TITLE = 'Could not plan tasks';
@@ -18,6 +19,7 @@ export const PLAN_REVIEW_BLOCKER_TOOLTIP = 'Finish reviewing the idea’s task p
 export const NO_PROJECT_MESSAGE = 'No project is open.';
 export const GENERATION_UNAVAILABLE_MESSAGE = 'Generating tasks from artifacts is unavailable in this build.';
 export const NO_APPROVED_TASKS_MESSAGE = 'No tasks were generated from the approved plan. Try again.';
+export const IDEA_SETTLE_FAILED_TITLE = 'Could not mark the idea as built';
 
 /** The expansion's answer: task suggestions for the review, or the reason none could be made. */
 export interface GenerationResult {
@@ -190,6 +192,20 @@ export async function expandArtifactPlan(projectId: string | null, rows: readonl
   }
 }
 
+/** Records the first task of an idea's batch as the idea's promotion, then refreshes the roadmap that shows it. */
+export async function settleBuiltIdea(projectId: string, backlogItemId: string, taskIds: readonly string[]): Promise<void> {
+  const taskId = taskIds[0];
+  if (!taskId) return;
+  try {
+    await useBacklogStore.getState().settleSpecPromotion(backlogItemId, taskId);
+  } catch (error) {
+    failureToast(IDEA_SETTLE_FAILED_TITLE, toErrorMessage(error), projectId);
+  }
+  const roadmap = useRoadmapStore.getState();
+  void roadmap.loadItems(projectId);
+  void roadmap.loadRollups(projectId);
+}
+
 export function useArtifactTaskGeneration(inputs: ArtifactTaskGenerationInputs) {
   const { projectId, epicNameHint, shownProjectRef, setComposerOpen } = inputs;
   // The route that starts a run sets the origin of the next one; the composer leaves it null.
@@ -217,9 +233,15 @@ export function useArtifactTaskGeneration(inputs: ArtifactTaskGenerationInputs) 
     },
     [generatePlan],
   );
-  const settleIdea = useCallback(() => {
-    if (projectId) useArtifactGenerationStore.getState().clearGeneration(projectId);
-  }, [projectId]);
+  /** Once the whole batch exists: the idea is marked built, so its build control stays disabled. */
+  const settleIdea = useCallback(
+    (backlogItemId: string, taskIds: readonly string[]) => {
+      if (!projectId) return;
+      useArtifactGenerationStore.getState().clearGeneration(projectId);
+      return settleBuiltIdea(projectId, backlogItemId, taskIds);
+    },
+    [projectId],
+  );
   return { generatePlan, expand, generation, slot, openComposer, buildIdea, settleIdea };
 }
 

@@ -5,7 +5,7 @@ import { SEED_MODEL, seedAgent, seedCostedTask, seedItem, seedProject, seedRepo 
 import { ForecastCalibrationService } from './forecast-calibration-service';
 import { RoadmapCostEstimateService, ROADMAP_ESTIMATE_MIN_SAMPLES, selectScope } from './roadmap-cost-estimate-service';
 import { RoadmapService } from './roadmap-service';
-import { computeConfidence, jaccardSimilarity, TaskCostForecastService } from './task-cost-forecast-service';
+import { computeConfidence, embeddingSimilaritySource, jaccardSimilarity, TaskCostForecastService, type TaskExecutionSimilarity } from './task-cost-forecast-service';
 import { buildUserVariables } from './cost-spread-analysis';
 import { parseLoeResult } from '../intelligence/planning-item-loe-assessment';
 
@@ -59,6 +59,22 @@ describe('task cost forecast', () => {
     expect(result.estimateCents).toBeGreaterThanOrEqual(100);
     expect(result.estimateCents).toBeLessThanOrEqual(400);
     expect(result.confidence).not.toBe('high');
+  });
+
+  it('weighs comparables by task embeddings when the intelligence service finds them, and compares texts on a keyword answer', async () => {
+    const sqlite = getSqlite();
+    const agentRuns = fixture.service();
+    const calibration = new ForecastCalibrationService({ getSqlite, agentRuns });
+    const project = seedProject(sqlite);
+    const alike = [100, 200, 300].map((cents) => seedCostedTask(sqlite, { projectId: project, cents, description: 'unrelated words entirely' }));
+    let method: 'embedding' | 'keyword' = 'embedding';
+    const intelligence: TaskExecutionSimilarity = {
+      findSimilarExecutions: async (projectId) => (projectId === project ? alike.map((taskId) => ({ taskId, similarity: 0.9, method })) : []),
+    };
+    const forecast = new TaskCostForecastService({ getSqlite, intelligence: embeddingSimilaritySource(intelligence), agentRuns, pricing: fixture.pricing, calibration });
+    expect(await forecast.estimate({ projectId: project, title: 'Checkout button' })).toMatchObject({ method: 'embedding-weighted', confidence: 'high' });
+    method = 'keyword';
+    expect((await forecast.estimate({ projectId: project, title: 'Checkout button' })).method).not.toBe('embedding-weighted');
   });
 
   it('drops a comparable deleted since it was found together with its weight, and falls back when calibration throws', async () => {

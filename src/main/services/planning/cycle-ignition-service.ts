@@ -32,8 +32,6 @@ export interface CycleIgnitionDeps {
     getRollup(projectId: string): Promise<CycleRollup>;
     markIgnited(cycleId: string, now: number): Cycle;
   };
-  /** The committed figure of the ledger: the work still left, not the sum of every estimate. */
-  committedCents(projectId: string, cycleId: string): Promise<number>;
   queue: { enqueueNewTaskStart(taskId: string, projectId: string, repoId: string): unknown };
   autonomy: { loadProjectAutomation(projectId: string): { autonomyEnabled: boolean; autonomyHaltedAt: number | null } };
 }
@@ -159,15 +157,18 @@ export class CycleIgnitionService {
     if (!found) throw codedError(`Cycle not found: ${cycleId}`, 'NOT_FOUND');
     const { projectId } = found;
     const automation = this.deps.autonomy.loadProjectAutomation(projectId);
+    // The budget holds the whole cycle: every member's estimate counts, built or not, so money
+    // already spent never frees room for estimates beyond it.
+    const rollup = await this.deps.cycles.getRollup(projectId);
     const refusal = evaluateRefusal({
       autonomyEnabled: automation.autonomyEnabled,
       autonomyHalted: automation.autonomyHaltedAt !== null,
       budgetCents: found.budgetCents,
-      committedCents: found.budgetCents === null ? 0 : await this.deps.committedCents(projectId, cycleId),
+      committedCents: rollup.cycles.find((entry) => entry.cycleId === cycleId)?.committedCents ?? 0,
       hasPrimaryRepo: findPrimaryRepoId(sqlite, projectId) !== null,
     });
     if (refusal) return refusedResult(cycleId, projectId, found.ignitedAt !== null, refusal);
-    const warnings = capacityWarnings(await this.deps.cycles.getRollup(projectId), cycleId);
+    const warnings = capacityWarnings(rollup, cycleId);
     // Check, enqueue and stamp in one synchronous transaction: a second ignition (the launch
     // catch-up against the user's start) then finds these tasks queued instead of queuing them again.
     return sqlite

@@ -39,7 +39,7 @@ function planning() {
     queue,
     autonomy,
     assessPlanningItemLoe: () => Promise.reject(new Error('unused')),
-    similarity: null,
+    similarity: { findSimilarFinishedTasks: async () => [] },
     clock: () => NOW,
   });
   return { ...built, queue };
@@ -73,22 +73,21 @@ describe('ignition gates', () => {
     expect(evaluateRefusal({ autonomyEnabled: true, autonomyHalted: false, budgetCents: 1_000, committedCents: 1_234, hasPrimaryRepo: true })?.detail).toBe('Committed ~$12.34 exceeds this cycle\'s $10.00 budget');
   });
 
-  it('gates on the work still left: a built idea\'s estimate does not refuse a cycle within budget', async () => {
+  it('gates on every member\'s estimate: money already spent on a built idea frees no room in the budget', async () => {
     const { sqlite, projectId, cycleId } = project();
     for (const cents of [100, 100, 100]) seedCostedTask(sqlite, { projectId, cents });
     const built = seedItem(sqlite, { projectId, cycleId });
     seedTask(sqlite, { projectId, roadmapItemId: built, status: 'done' });
     const planned = seedItem(sqlite, { projectId, cycleId });
     const todo = seedTask(sqlite, { projectId, roadmapItemId: planned, status: 'todo' });
-    // Both ideas are estimated at 100; only the planned one is still to pay for.
+    // Both ideas are estimated at 100: the cycle commits 200, though only the planned one is still to pay for.
     sqlite.prepare('UPDATE cycles SET budget_cents = 150 WHERE id = ?').run(cycleId);
     const cycles = planning();
     expect((await cycles.cycles.getRollup(projectId)).cycles[0]).toMatchObject({ committedCents: 200 });
-    const result = await cycles.ignition.ignite(cycleId, NOW);
-    expect(result).toMatchObject({ refusedReason: null, enqueuedTaskIds: [todo] });
-
-    sqlite.prepare('UPDATE cycles SET budget_cents = 99 WHERE id = ?').run(cycleId);
     expect(await cycles.ignition.ignite(cycleId, NOW)).toMatchObject({ refusedReason: 'budget-exceeded', cycle: null, enqueuedTaskIds: [] });
+
+    sqlite.prepare('UPDATE cycles SET budget_cents = 200 WHERE id = ?').run(cycleId);
+    expect(await cycles.ignition.ignite(cycleId, NOW)).toMatchObject({ refusedReason: null, enqueuedTaskIds: [todo] });
   });
 });
 

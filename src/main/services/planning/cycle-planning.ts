@@ -18,8 +18,8 @@ export interface CyclePlanningDeps {
   queue: { enqueueNewTaskStart(taskId: string, projectId: string, repoId: string): unknown };
   autonomy: { loadProjectAutomation(projectId: string): { autonomyEnabled: boolean; autonomyHaltedAt: number | null } };
   assessPlanningItemLoe(input: { projectId: string; itemId: string; title: string; description: string | null }): Promise<{ suggestedLoe: string; rationale: string }>;
-  /** Embedding similarity, once an intelligence service exists. */
-  similarity: TaskSimilaritySource | null;
+  /** Comparables by task embedding for the cost forecast. */
+  similarity: TaskSimilaritySource;
   clock?: () => number;
 }
 
@@ -48,7 +48,6 @@ export function createCyclePlanning(deps: CyclePlanningDeps): CyclePlanning {
   const ignition = new CycleIgnitionService({
     getSqlite,
     cycles,
-    committedCents: async (projectId, cycleId) => (await ledger.getLedger(projectId)).cycles.find((entry) => entry.cycleId === cycleId)?.committed.cents ?? 0,
     queue: deps.queue,
     autonomy: deps.autonomy,
   });

@@ -9,6 +9,7 @@ import type { AgentServices } from '../agents/agent-services';
 import type { CoreServices } from '../core/core-services';
 import { safeBroadcastToAllWindows, safeSend } from '../core/window-pushes';
 import type { GitHubServices } from '../github/github-services';
+import type { IntelligenceServices } from '../intelligence/intelligence-services';
 import { assessPlanningItemLoe } from '../intelligence/planning-item-loe-assessment';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { PrdMockupDiagnosisServices } from '../prd-mockup-diagnosis/prd-mockup-diagnosis-services';
@@ -31,6 +32,7 @@ import { BacklogService } from './backlog-service';
 import { analyzeCostSpread, type CostAnalysisInput } from './cost-spread-analysis';
 import { CrossProjectRequestService } from './cross-project-request-service';
 import { createCyclePlanning } from './cycle-planning';
+import { embeddingSimilaritySource } from './task-cost-forecast-service';
 import { EpicBackfillService } from './epic-backfill-service';
 import { EpicsService } from './epics-service';
 import { ReleaseGithubSyncService } from './release-github-sync-service';
@@ -49,6 +51,7 @@ export type PlanningServicesDeps = ServiceContext &
   ModelSubsystemServices &
   AgentServices &
   WorktreeServices &
+  IntelligenceServices &
   TaskServices &
   WorkflowServices &
   GitHubServices &
@@ -140,8 +143,8 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
   const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
     taskDeleted: (task) => taskService.announceDeleted(task),
   });
-  // Forecasts and delivery cycles: calibration profiles, both cost forecasts, the cycles with their
-  // ledger and ignition. No intelligence service exists yet, so forecasts compare texts and agents.
+  // Forecasts and delivery cycles: calibration profiles, both cost forecasts (comparables weighted by
+  // task embeddings), the cycles with their ledger and ignition.
   const cyclePlanning = createCyclePlanning({
     getSqlite,
     roadmap: roadmapService,
@@ -154,7 +157,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
         { getSqlite, promptFactory, dispatcher: modelServices.dispatcher, headless: claudeRunnerService },
         input,
       ),
-    similarity: null,
+    similarity: embeddingSimilaritySource(deps.taskIntelligenceService),
   });
   const analyzeCost = (input: CostAnalysisInput) => analyzeCostSpread({ promptFactory, dispatcher: modelServices.dispatcher }, input);
   return {

@@ -31,9 +31,30 @@ export interface SimilarTask {
   similarity: number;
 }
 
-/** Task embeddings and similarity search, once an intelligence service is wired in. */
+/** Task embeddings and similarity search. */
 export interface TaskSimilaritySource {
   findSimilarFinishedTasks(input: { projectId: string; taskId?: string; title: string; description: string }, limit: number): Promise<SimilarTask[]>;
+}
+
+/** The part of the task intelligence service a forecast asks for comparables. */
+export interface TaskExecutionSimilarity {
+  findSimilarExecutions(projectId: string, title: string, description?: string | null): Promise<Array<{ taskId: string; similarity: number; method: 'embedding' | 'keyword' }>>;
+}
+
+/**
+ * Comparables by task embedding. A keyword answer (no embedding model reachable) is no embedding
+ * similarity, so it yields nothing and the forecast compares texts itself under its own method.
+ */
+export function embeddingSimilaritySource(intelligence: TaskExecutionSimilarity): TaskSimilaritySource {
+  return {
+    async findSimilarFinishedTasks(input, limit) {
+      const hits = await intelligence.findSimilarExecutions(input.projectId, input.title, input.description);
+      return hits
+        .filter((hit) => hit.method === 'embedding' && hit.taskId !== input.taskId)
+        .slice(0, limit)
+        .map((hit) => ({ taskId: hit.taskId, similarity: hit.similarity }));
+    },
+  };
 }
 
 export interface ForecastCalibration {
@@ -44,7 +65,7 @@ export interface ForecastCalibration {
 
 export interface TaskCostForecastDeps {
   getSqlite(): SqliteConnection;
-  /** Absent until the intelligence service arrives; then comparables come weighted by embeddings. */
+  /** Comparables weighted by task embeddings; null compares texts and agents only. */
   intelligence: TaskSimilaritySource | null;
   agentRuns: { getTaskCostTotalsByProject(projectId: string): Map<string, number | null> };
   pricing: { lookup(modelId: string | null): { inputCentsPer1M: number; outputCentsPer1M: number } };
