@@ -10,6 +10,7 @@ import {
   NO_APPROVED_TASKS_MESSAGE,
   PLAN_GENERATING_BLOCKER_TOOLTIP,
   PLAN_REVIEW_BLOCKER_TOOLTIP,
+  IDEA_SETTLE_FAILED_TITLE,
   buildTaskGenerationBlockers,
   seededReviewBlocker,
   useArtifactGenerationStore,
@@ -172,6 +173,26 @@ describe('expansion', () => {
     await act(() => result.current.flow.expand(preview('row').rows));
     expect(slot()?.generation?.prdId).toBeNull();
     expect(composer.open).toBe(true);
+  });
+});
+
+describe('settling a built idea', () => {
+  it('marks the idea built with the first task of its batch and reloads the roadmap; a refusal is said', async () => {
+    const item = { id: 'idea-1', projectId: 'p1', title: 'Checkout', promotedToTaskId: 't-1' };
+    fake.handle('backlog:settle-spec-promotion', () => ({ item, applied: true }));
+    fake.handle('roadmap:list', () => []);
+    fake.handle('roadmap:status-rollup', () => []);
+    useArtifactGenerationStore.getState().patchRun('p1', { generation: { backlogItemId: 'idea-1' } as PendingGeneration });
+    const { result } = renderHook(() => useHarness('p1', { open: false }));
+    await act(() => result.current.flow.settleIdea('idea-1', ['t-1', 't-2']));
+    expect(fake.callsOf('backlog:settle-spec-promotion')).toEqual([['idea-1', 't-1']]);
+    expect(slot()?.generation).toBeUndefined();
+
+    fake.handle('backlog:settle-spec-promotion', () => {
+      throw new Error('Task t-9 belongs to a different project than backlog item idea-1');
+    });
+    await act(() => result.current.flow.settleIdea('idea-1', ['t-9']));
+    expect(toasts()).toContainEqual([IDEA_SETTLE_FAILED_TITLE, 'Task t-9 belongs to a different project than backlog item idea-1']);
   });
 });
 
