@@ -24,6 +24,8 @@ export const CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY = 'cloud_sync_remote_d
 export const CLOUD_SYNC_KEY_ENVELOPE_DIVERGENCE_KEY = 'cloud_sync_key_envelope_divergence';
 export const CLOUD_SYNC_BOOLEAN_TRUE = 'true';
 export const CLOUD_SYNC_BOOLEAN_FALSE = 'false';
+/** Exactly "true" lets a Claude run that failed on sign-in or a rate limit move to another account. */
+export const CLAUDE_AUTO_ROTATION_SETTING_KEY = 'claude_auto_rotation_enabled';
 export const GRID_COLUMNS_SETTING_KEY = 'board_grid_columns';
 export const DICTATION_ENABLED_KEY = 'dictation_enabled';
 export const DICTATION_HOTKEY_KEY = 'dictation_hotkey';

@@ -80,6 +80,30 @@ describe('ClaudeAuthSettings', () => {
   });
 });
 
+describe('automatic account rotation', () => {
+  it('reads the stored switch and writes "true", or deletes the row when turned off', async () => {
+    fake.handle('claude-auth:get-auth-status', () => ({ method: 'oauth', chosen: 'oauth', hasOAuthToken: true, hasApiKey: false }));
+    const stored = new Map<string, string>();
+    fake.handle('settings:get', (key) => stored.get(key as string) ?? null);
+    fake.handle('settings:set', (key, value) => void (value === null ? stored.delete(key as string) : stored.set(key as string, value as string)));
+    const view = mount(<ClaudeAuthSettings />);
+    await settle();
+    const toggle = () => view.byTestId('claude-auto-rotation')!;
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+    view.click('claude-auto-rotation');
+    await settle();
+    expect(stored.get('claude_auto_rotation_enabled')).toBe('true');
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+    view.click('claude-auto-rotation');
+    await settle();
+    expect(fake.callsOf('settings:set')).toEqual([
+      ['claude_auto_rotation_enabled', 'true'],
+      ['claude_auto_rotation_enabled', null],
+    ]);
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+  });
+});
+
 describe('ModelManagementPanel', () => {
   it('keeps one pending delete in the whole panel and deletes on Confirm', async () => {
     const rows = {

@@ -3,9 +3,10 @@
 // credential in force is present (the check sends nothing to Anthropic).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
+import { CLAUDE_AUTO_ROTATION_SETTING_KEY } from '../../shared/settings-keys';
 import type { ClaudeAuthStatus } from '../../shared/types/claude-accounts';
 import { ClaudeCredentialForms } from '../app-setup';
-import { Button } from '../kit';
+import { Button, ToggleField } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
@@ -28,6 +29,9 @@ export function ClaudeAuthSettings() {
   const [validating, setValidating] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [validity, setValidity] = useState<'untested' | 'valid' | 'invalid'>('untested');
+  // Absent until read; exactly "true" switches rotation on.
+  const [rotation, setRotation] = useState<boolean | null>(null);
+  const [rotationError, setRotationError] = useState<string | null>(null);
   const mounted = useRef(true);
 
   const readStatus = useCallback(async () => {
@@ -40,6 +44,12 @@ export function ClaudeAuthSettings() {
   useEffect(() => {
     mounted.current = true;
     readStatus().catch((error: unknown) => mounted.current && setMessage(toErrorMessage(error)));
+    const get = apiMethod('settings', 'get');
+    if (get) {
+      get(CLAUDE_AUTO_ROTATION_SETTING_KEY)
+        .then((envelope) => mounted.current && setRotation(unwrapResult(envelope) === 'true'))
+        .catch((error: unknown) => mounted.current && setRotationError(toErrorMessage(error)));
+    }
     return () => {
       mounted.current = false;
     };
@@ -62,6 +72,18 @@ export function ClaudeAuthSettings() {
       if (mounted.current) setMessage(toErrorMessage(error));
     } finally {
       if (mounted.current) setBusy(false);
+    }
+  };
+
+  const handleRotationChange = async (next: boolean) => {
+    setRotationError(null);
+    try {
+      const set = apiMethod('settings', 'set');
+      if (!set) throw new Error('Settings API is not available');
+      unwrapResult(await set(CLAUDE_AUTO_ROTATION_SETTING_KEY, next ? 'true' : null));
+      if (mounted.current) setRotation(next);
+    } catch (error) {
+      if (mounted.current) setRotationError(toErrorMessage(error));
     }
   };
 
@@ -117,6 +139,19 @@ export function ClaudeAuthSettings() {
           readStatus().catch((error: unknown) => mounted.current && setMessage(toErrorMessage(error)));
         }}
       />
+      <ToggleField
+        label="Rotate accounts automatically"
+        description="When a run fails on a rate limit or a rejected sign-in, retry it on the next Claude account and let the limited account cool down."
+        checked={rotation === true}
+        disabled={rotation === null}
+        onChange={(next) => void handleRotationChange(next)}
+        data-testid="claude-auto-rotation"
+      />
+      {rotationError ? (
+        <p role="alert" className="text-danger" data-testid="claude-auto-rotation-error">
+          {rotationError}
+        </p>
+      ) : null}
       <div className="settings-actions">
         <Button disabled={busy || validating} onClick={() => void handleValidate()} testId="claude-auth-validate">
           {validating ? 'Checking...' : 'Check credential'}

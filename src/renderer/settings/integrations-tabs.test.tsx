@@ -33,9 +33,13 @@ describe('Slack webhook check', () => {
 
 describe('integrations tab', () => {
   it('writes nothing for a bad webhook, deletes on empty, and sends nothing for a blank Jira field', async () => {
-    const stored = new Map<string, string | null>([['slack_webhook_url', 'https://hooks.slack.com/old']]);
-    fake.handle('settings:get', (key) => stored.get(key as string) ?? null);
-    fake.handle('settings:set', (key, value) => void stored.set(key as string, value as string | null));
+    let webhook = 'https://hooks.slack.com/old';
+    fake.handle('activity-summary:get-slack-webhook-status', () => ({ configured: webhook !== '' }));
+    fake.handle('activity-summary:set-slack-webhook-url', (url) => {
+      webhook = url as string;
+      return { configured: webhook !== '' };
+    });
+    fake.handle('activity-summary:list', () => []);
     fake.handle('jira:get-auth-status', () => {
       throw new Error('keychain locked');
     });
@@ -46,7 +50,9 @@ describe('integrations tab', () => {
     });
     const view = mount(<IntegrationSettings />);
     await settle();
-    expect(view.byTestId<HTMLInputElement>('slack-webhook-input')?.value).toBe('https://hooks.slack.com/old');
+    // The stored address never comes back to the page; only that one is stored.
+    expect(view.byTestId<HTMLInputElement>('slack-webhook-input')?.value).toBe('');
+    expect(view.byTestId('slack-webhook-status')?.textContent).toMatch(/^A webhook is saved/);
     // The Jira read failed alone: the package token and key reads still ran.
     expect(view.byTestId('package-registry-token')?.textContent).toBe('Token configured');
     expect(view.byTestId('sonar-key-status')?.textContent).toBe('Sonar: key configured');
@@ -56,13 +62,20 @@ describe('integrations tab', () => {
     view.click('slack-webhook-save');
     await settle();
     expect(view.byTestId('slack-message')?.textContent).toBe('Invalid webhook URL. Must start with https://hooks.slack.com/');
-    expect(fake.callsOf('settings:set')).toEqual([]);
+    expect(fake.callsOf('activity-summary:set-slack-webhook-url')).toEqual([]);
+
+    typeInto(view.byTestId('slack-webhook-input'), '  https://hooks.slack.com/services/T/B/new ');
+    view.click('slack-webhook-save');
+    await settle();
+    expect(view.byTestId('slack-message')?.textContent).toBe('Slack webhook URL saved!');
 
     typeInto(view.byTestId('slack-webhook-input'), '  ');
     view.click('slack-webhook-save');
     await settle();
-    expect(fake.callsOf('settings:set')).toEqual([['slack_webhook_url', null]]);
+    expect(fake.callsOf('activity-summary:set-slack-webhook-url')).toEqual([['https://hooks.slack.com/services/T/B/new'], ['']]);
+    expect(fake.callsOf('settings:set')).toEqual([]);
     expect(view.byTestId('slack-message')?.textContent).toBe('Slack webhook URL removed.');
+    expect(view.byTestId('slack-webhook-status')?.textContent).toBe('No webhook saved');
 
     typeInto(view.byTestId('jira-email'), 'a@b.io');
     typeInto(view.byTestId('jira-token'), 't');
@@ -71,6 +84,56 @@ describe('integrations tab', () => {
     await settle();
     expect(fake.callsOf('jira:auth')).toEqual([]);
     expect(view.byTestId('jira-message')).toBeNull();
+  });
+});
+
+describe('activity summaries', () => {
+  const summary = (id: string, text: string) => ({ id, projectId: null, summaryText: text, generatedByLlm: false, periodStart: '2027-01-01T00:00:00.000Z', periodEnd: '2027-01-02T00:00:00.000Z', metadata: {}, createdAt: '2027-01-02T00:00:00.000Z' });
+
+  it('writes one for the last day, opens a stored one and reports what Slack answered', async () => {
+    fake.handle('activity-summary:get-slack-webhook-status', () => ({ configured: false }));
+    fake.handle('activity-summary:list', () => [summary('old', 'Earlier work')]);
+    fake.handle('activity-summary:get', (id) => (id === 'old' ? summary('old', 'Earlier work') : null));
+    fake.handle('activity-summary:generate', () => summary('new', 'Activity Summary\nNo activity recorded during this period.'));
+    fake.handle('activity-summary:send-to-slack', (id) => (id === 'new' ? { success: true } : { success: false, error: 'Slack webhook URL is not configured. Set it in Settings.' }));
+    const view = mount(<IntegrationSettings />);
+    await settle();
+    expect(fake.callsOf('activity-summary:list')).toEqual([[null, 10]]);
+
+    view.click('activity-summary-generate');
+    await settle();
+    const [[request]] = fake.callsOf('activity-summary:generate') as [[{ projectId: null; periodStart: string; periodEnd: string }]];
+    expect(request.projectId).toBeNull();
+    expect(Date.parse(request.periodEnd) - Date.parse(request.periodStart)).toBe(24 * 60 * 60 * 1000);
+    expect(view.byTestId('activity-summary-text')?.textContent).toContain('No activity recorded during this period.');
+    expect(view.byTestId('activity-summary-new')).not.toBeNull();
+    view.click('activity-summary-send');
+    await settle();
+    expect(fake.callsOf('activity-summary:send-to-slack')).toEqual([['new']]);
+    expect(view.byTestId('activity-summary-notice')?.textContent).toBe('Sent to Slack.');
+
+    view.click('activity-summary-old');
+    await settle();
+    expect(view.byTestId('activity-summary-text')?.textContent).toBe('Earlier work');
+    view.click('activity-summary-send');
+    await settle();
+    expect(view.byTestId('activity-summary-notice')?.textContent).toBe('Slack webhook URL is not configured. Set it in Settings.');
+  });
+
+  it('shows a failed list with Retry, never an empty state beside it', async () => {
+    let fail = true;
+    fake.handle('activity-summary:list', () => {
+      if (fail) throw new Error('database is locked');
+      return [];
+    });
+    const view = mount(<IntegrationSettings />);
+    await settle();
+    expect(view.byTestId('activity-summaries-error')?.textContent).toContain('database is locked');
+    expect(view.byTestId('activity-summaries-empty')).toBeNull();
+    fail = false;
+    view.click('activity-summaries-retry');
+    await settle();
+    expect(view.byTestId('activity-summaries-empty')).not.toBeNull();
   });
 });
 

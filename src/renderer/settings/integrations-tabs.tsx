@@ -5,9 +5,9 @@ import { ClaudeCodeSetupStep, GitHubSetupStep, useReadinessResultsStore } from '
 import { Button, ToggleField } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { ActivitySummariesSection } from './activity-summaries-section';
 import { buildSetupStatusRows, useSetupStatus, type SetupStatusRow } from './setup-status';
 
-export const SLACK_WEBHOOK_KEY = 'slack_webhook_url';
 export const SLACK_WEBHOOK_PREFIX = 'https://hooks.slack.com/';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
@@ -54,6 +54,8 @@ async function readOptional<T>(label: string, read: (() => Promise<unknown>) | u
 
 export function IntegrationSettings({ children }: { children?: ReactNode }) {
   const [slack, setSlack] = useState('');
+  // The stored address is a credential: the page learns only whether one is stored.
+  const [slackConfigured, setSlackConfigured] = useState<boolean | undefined>(undefined);
   const [slackMessage, setSlackMessage] = useState<Message | null>(null);
   const [slackLoading, setSlackLoading] = useState(false);
   const [jira, setJira] = useState({ email: '', token: '', instanceUrl: '' });
@@ -75,10 +77,10 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
     live.current = true;
     void (async () => {
       try {
-        const get = apiMethod('settings', 'get');
-        if (get) {
-          const stored = unwrapResult((await get(SLACK_WEBHOOK_KEY)) as Envelope) as string | null;
-          if (live.current && stored) setSlack(stored);
+        const status = apiMethod('activitySummary', 'getSlackWebhookStatus');
+        if (status) {
+          const { configured } = unwrapResult(await status());
+          if (live.current) setSlackConfigured(configured);
         }
         await readJira();
         await readOptional('package registry', apiMethod('githubPackages', 'getStatus') as (() => Promise<unknown>) | undefined);
@@ -109,10 +111,11 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
         return;
       }
       try {
-        const set = apiMethod('settings', 'set');
-        if (!set) throw new Error('Settings API is not available');
-        unwrapResult((await set(SLACK_WEBHOOK_KEY, checked.value)) as Envelope);
-        setSlack(checked.value ?? '');
+        const set = apiMethod('activitySummary', 'setSlackWebhookUrl');
+        if (!set) throw new Error('Slack settings are not available');
+        const { configured } = unwrapResult(await set(checked.value ?? ''));
+        setSlack('');
+        setSlackConfigured(configured);
         setSlackMessage({ type: 'success', text: checked.value === null ? 'Slack webhook URL removed.' : 'Slack webhook URL saved!' });
       } catch (failure) {
         console.error('Failed to save webhook URL:', failure);
@@ -149,7 +152,10 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
       {children}
       <section className="settings-section" aria-label="Slack" data-testid="slack-settings">
         <h2>Slack</h2>
-        <p className="settings-section-lead">The incoming webhook that activity summaries are shared to.</p>
+        <p className="settings-section-lead">The incoming webhook that activity summaries are shared to. It is kept in secure storage.</p>
+        <p data-testid="slack-webhook-status">
+          {slackConfigured === undefined ? 'Webhook status unknown' : slackConfigured ? 'A webhook is saved. Save a new address to replace it, or an empty field to remove it.' : 'No webhook saved'}
+        </p>
         <div className="settings-row">
           <input type="url" value={slack} placeholder={`${SLACK_WEBHOOK_PREFIX}services/…`} onChange={(event) => setSlack(event.target.value)} aria-label="Slack webhook URL" disabled={!initialised} data-testid="slack-webhook-input" />
           <Button onClick={() => void handleSaveSlackWebhook()} disabled={slackLoading || !initialised} testId="slack-webhook-save">
@@ -158,6 +164,7 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
         </div>
         <MessageLine message={slackMessage} testId="slack-message" />
       </section>
+      <ActivitySummariesSection />
       <section className="settings-section" aria-label="Jira" data-testid="jira-settings">
         <h2>Jira</h2>
         {jiraStatus?.isAuthenticated ? (

@@ -7,13 +7,14 @@ import { claudeMethodInForce, isClaudeAuthMethod } from '../../../shared/types/c
 import { classifySdkError, type SdkErrorCategory } from '../../agent-core/sdk-error-classification';
 import { describeError } from '../../agent-core/sdk-message-access';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { CLAUDE_AUTO_ROTATION_SETTING_KEY } from '../../../shared/settings-keys';
 import type { ClaudeAccountBalancerService } from './claude-account-balancer-service';
 import type { ClaudeAccountService } from './claude-account-service';
 
 export const CLAUDE_AUTH_METHOD_ACCOUNT = 'claude-auth-method';
 export const CLAUDE_OAUTH_TOKEN_ACCOUNT = 'claude-oauth-token';
 export const ANTHROPIC_API_KEY_ACCOUNT = 'anthropic-api-key';
-export const CLAUDE_AUTO_ROTATION_SETTING = 'claude_auto_rotation_enabled';
+export const CLAUDE_AUTO_ROTATION_SETTING = CLAUDE_AUTO_ROTATION_SETTING_KEY;
 export const MAX_TRACKED_ROTATION_SESSIONS = 500;
 
 export interface RunAccount {

@@ -21,6 +21,9 @@ import { PreferencesService } from '../../../services/core/developer-preferences
 import { createPatternHandlerModule } from './pattern-handlers';
 import { createPreferencesHandlerModule } from './preferences-handlers';
 import { createSettingsHandlerModule, type SettingsHandlerDeps } from './settings-handlers';
+import { readAppSetting } from '../../../services/core/app-settings-store';
+import { ClaudeAccountBalancerService } from '../../../services/agents/claude-account-balancer-service';
+import { ClaudeRunAccounts } from '../../../services/agents/claude-run-accounts';
 
 const eventBus = new EventBus();
 const patternHandlerModule = createPatternHandlerModule(new CommandApprovalService());
@@ -160,6 +163,28 @@ describe('settings handlers, through the registry', () => {
       ['turbo_mode_enabled', 'true'],
       ['turbo_mode_enabled', null],
     ]);
+  });
+
+  it('the rotation switch the Claude section writes is what lets a rate-limited run move to another account', async () => {
+    registry(createSettingsHandlerModule(deps));
+    let active = 'a';
+    const info = (id: string) => ({ id, label: id, createdAt: 0, isActive: id === active });
+    const runAccounts = new ClaudeRunAccounts({
+      readSecret: async (name) => (name === 'claude-auth-method' ? 'oauth' : null),
+      readSetting: readAppSetting,
+      accounts: {
+        listAccounts: async () => [info('a'), info('b')],
+        getActiveToken: async () => `token-${active}`,
+        getTokenForAccount: async (id) => `token-${id}`,
+        rotateToNextAccount: async () => ((active = active === 'a' ? 'b' : 'a'), info(active)),
+        getNextAccountAfter: async (id) => info(id === 'a' ? 'b' : 'a'),
+      },
+      balancer: new ClaudeAccountBalancerService({ readSetting: () => '5' }),
+    });
+    const rateLimit = new Error('429 rate_limit_error');
+    expect(await runAccounts.tryAutoRotateForRotatableFailure('s1', rateLimit)).toBeNull();
+    await expect(invoke(SETTINGS_CHANNELS.set, 'claude_auto_rotation_enabled', 'true')).resolves.toMatchObject({ success: true });
+    expect(await runAccounts.tryAutoRotateForRotatableFailure('s1', rateLimit)).toEqual({ CLAUDE_CODE_OAUTH_TOKEN: 'token-b' });
   });
 
   it('a disallowed key fails with its message and VALIDATION_ERROR, whatever words it holds', async () => {
