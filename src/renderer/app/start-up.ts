@@ -1,5 +1,5 @@
 // What the main window's page starts once, before it first draws: the offline queue's listeners, the
-// activity gate copy, crash records of terminal sessions, the project, task, terminal, activity and workflow run stores' pushes, the relay pairing listener, and the first
+// activity gate copy, crash records of terminal sessions, the project, task, failure coaching, terminal, activity and workflow run stores' pushes, the relay pairing listener, and the first
 // loads. Returns the teardown.
 import { useMemo } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
@@ -19,6 +19,7 @@ import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 import { setSessionSourcesReader, type SessionSources } from '../sidebar';
 import { connectLearningPathProgress, connectReleasePushes, connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
+import { connectFailureCoachingPushes } from '../task-view';
 import { connectTerminalPushes, useTerminalStore } from '../terminal';
 import { connectWorkflowRunPushes, useWorkflowRunStore } from '../workflow-runs';
 
@@ -74,7 +75,7 @@ export function afterTermsAccepted(start: () => () => void): () => void {
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), connectReleasePushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), connectReleasePushes(), connectFailureCoachingPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   const projectsLoaded = useProjectStore.getState().loadProjects();
   stops.push(connectOnboardingHandoff(projectsLoaded.then(() => useProjectStore.getState().projects.map((project) => project.id))));

@@ -279,6 +279,21 @@ describe('Resume, Pause and Delete', () => {
     expect(useTerminalStore.getState().sessions.at(-1)?.id).toBe('theirs');
   });
 
+  it('a task autonomy parked before done is finished through autonomy, not a paused run', async () => {
+    fake.handle('autonomy:resume', () => undefined);
+    const card = renderCard({ status: 'document', pausedAt: 5, pausedBeforeDone: true, executionSubState: 'idle' });
+    await click(card, 'task-card-resume');
+    expect(fake.callsOf('autonomy:resume')).toEqual([['t1']]);
+    expect(fake.callsOf('terminal:resume-work')).toEqual([]);
+    expect(useTerminalStore.getState().sessions).toEqual([]);
+
+    fake.handle('autonomy:resume', () => {
+      throw serviceError('Task t1 is not in a resumable state', 'VALIDATION_ERROR');
+    });
+    await click(card, 'task-card-resume');
+    expect(card.byTestId('task-card-control-error')?.textContent).toContain('Task t1 is not in a resumable state');
+  });
+
   it('shows a failed resume and a failed pause on the card; a successful pause ends the session', async () => {
     fake.handle('terminal:resume-work', () => {
       throw serviceError('slow down', 'RATE_LIMITED');

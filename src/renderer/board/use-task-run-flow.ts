@@ -297,6 +297,15 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
       setControlError(null);
       if (taskSession) useTerminalStore.getState().clearTerminationError(taskSession.id);
       try {
+        // Autonomy parked the task before done with its work finished: there is no run to resume,
+        // only the last move to make.
+        if (task.pausedBeforeDone === true) {
+          const finish = apiMethod('autonomy', 'resume');
+          if (!finish) throw new Error('Resuming tasks is not available in this build.');
+          unwrapResult(await finish(task.id));
+          setRunningBoth(false);
+          return;
+        }
         const candidate = randomUrlSafeId();
         await preRegister(candidate);
         const resume = apiMethod('terminal', 'resumeWork');
@@ -326,7 +335,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
         setRunningBoth(false);
       }
     },
-    [repo, task.id, taskSession, attach, follow, setRunningBoth],
+    [repo, task.id, task.pausedBeforeDone, taskSession, attach, follow, setRunningBoth],
   );
 
   const handleConfirmPause = useCallback(async () => {

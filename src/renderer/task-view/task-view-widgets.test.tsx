@@ -294,6 +294,23 @@ describe('pull-request fix commands', () => {
 describe('troubleshooting', () => {
   const failedTask = (id: string) => ({ id, projectId: 'p1', title: `Task ${id}`, status: 'done' as const, taskNumber: id, failureReason: 'boom', description: null });
 
+  it('shows the coaching pushed after a failed stage without asking for another analysis', async () => {
+    const stop = m.connectFailureCoachingPushes();
+    try {
+      const view = mount(<m.TaskTroubleshootPanel task={failedTask('A')} />);
+      expect(view.byTestId('troubleshoot-root-cause')).toBeNull();
+      act(() => fake.push('tasks:failure-coaching-ready', 's1', 'A', { rootCauseSummary: 'The build ran out of memory', coachingSuggestions: ['Raise the heap'], confidence: 80 }));
+      expect(text(view.byTestId('troubleshoot-root-cause'))).toBe('The build ran out of memory');
+      expect(text(view.byTestId('troubleshoot-confidence'))).toBe('80% confident');
+      // Another task's coaching does not land on this one.
+      act(() => fake.push('tasks:failure-coaching-ready', 's2', 'B', { rootCauseSummary: 'Other', coachingSuggestions: [], confidence: 10 }));
+      expect(text(view.byTestId('troubleshoot-root-cause'))).toBe('The build ran out of memory');
+      expect(fake.callsOf('activity-summary:analyze-task-failure')).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
   it('ignores a second press while analysing, and marks created fix tasks for the shown task only', async () => {
     const analysis = deferred<unknown>();
     fake.handle('activity-summary:analyze-task-failure', () => analysis.promise);

@@ -45,6 +45,20 @@ export const useActivitySummaryStore = create<ActivitySummaryState>()((set, get)
 
 export const TROUBLESHOOT_UNAVAILABLE = 'Troubleshooting is unavailable in this environment.';
 
+/**
+ * The coaching the main process computes after every failed stage lands in the store as it is
+ * pushed, so the rail shows it without a second, paid analysis. Returns the unsubscribe.
+ */
+export function connectFailureCoachingPushes(): () => void {
+  const subscribe = apiMethod('activitySummary', 'onFailureCoachingReady');
+  if (!subscribe) return () => undefined;
+  return subscribe((_sessionId, taskId, coaching) => {
+    if (typeof taskId !== 'string' || !coaching || typeof coaching !== 'object') return;
+    const { coachingByTaskId } = useActivitySummaryStore.getState();
+    useActivitySummaryStore.setState({ coachingByTaskId: setSingleMapEntry(coachingByTaskId, taskId, coaching as TaskFailureCoaching) });
+  });
+}
+
 export function useTroubleshootPanel(task: BoardTask) {
   const coaching = useActivitySummaryStore((state) => state.coachingByTaskId.get(task.id)) ?? null;
   const [loading, setLoading] = useState(false);

@@ -96,7 +96,7 @@ const PLAIN_FIELDS = [
   'id', 'projectId', 'userId', 'taskNumber', 'commandId', 'aiToolId', 'aiModelId', 'agentExecutionMode', 'title', 'description',
   'status', 'priority', 'position', 'prUrl', 'worktreePath', 'branchName', 'useContextRepos', 'planningMode', 'disableRefinement',
   'disablePlanValidation', 'issueUrl', 'issueNumber', 'epicId', 'thinkingLevel', 'effortLevel', 'loe', 'dependencyCount',
-  'unresolvedDependencyCount', 'executionSubState', 'terminalSessionId', 'attemptCount', 'isRetrying', 'failureReason', 'failureKind',
+  'unresolvedDependencyCount', 'executionSubState', 'pausedBeforeDone', 'terminalSessionId', 'attemptCount', 'isRetrying', 'failureReason', 'failureKind',
   'sourceFileName', 'sourceFilePath', 'ollamaModelName', 'delegateProviderId', 'delegateModel', 'providerUsed', 'modelUsed',
 ] as const;
 const DATE_FIELDS = ['createdAt', 'startedAt', 'completedAt', 'lastSyncedAt', 'pausedAt', 'lastFailedAt'] as const;

@@ -123,6 +123,8 @@ describe('application-wide autonomy', () => {
     getSqlite().exec("UPDATE tasks SET execution_sub_state = 'idle', paused_at = unixepoch(), paused_before_done = 1 WHERE id = 'idle'");
     await service.resumeTask('idle');
     expect(moved).toEqual(['idle']);
-    expect(getSqlite().prepare("SELECT execution_sub_state AS sub, paused_at AS pausedAt, paused_before_done AS parked FROM tasks WHERE id = 'idle'").get()).toEqual({ sub: 'executing', pausedAt: null, parked: 0 });
+    // Done, nothing runs: the task is not left marked as executing.
+    expect(getSqlite().prepare("SELECT execution_sub_state AS sub, paused_at AS pausedAt, paused_before_done AS parked FROM tasks WHERE id = 'idle'").get()).toEqual({ sub: 'idle', pausedAt: null, parked: 0 });
+    expect(events.filter(([event, args]) => event === 'tasks:execution-sub-state' && args[0] === 'idle').map(([, args]) => args[1])).toEqual(['executing', 'idle']);
   });
 });

@@ -276,6 +276,8 @@ export class ProjectAutomationService {
     if (parked && resolveNextEnabledStage(this.sqlite, task.status, task.projectId) === 'done') {
       const moved = await this.deps.transitionToDone(taskId);
       if (!moved.success) throw validationRefusal(moved.error ?? `Task ${taskId} could not be moved to done`);
+      // Nothing runs for a done task: it must not stay marked as executing.
+      this.writeSubState(taskId, { executionSubState: 'idle' }, 'idle');
     }
   }
 

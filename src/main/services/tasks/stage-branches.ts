@@ -32,6 +32,8 @@ export interface StageBranchPorts {
   /** Runs the stage's own completion, unless the user already ended the session. */
   claimCompletion(sessionId: string, complete: () => void): void;
   emit(event: string, ...args: unknown[]): void;
+  /** Whether the completion detector saw the session's agent finish (its stop hook, under autonomy). */
+  completionDetected(sessionId: string): boolean;
   /** The end of a review run, whatever its outcome: the pull request's activity summary. */
   onReviewRunEnd?(taskId: string, sessionId: string, success: boolean, projectId: string | null): void;
 }
@@ -95,7 +97,9 @@ export class StageBranches {
         if (reported) return;
         reported = true;
         this.ports.claimCompletion(sessionId, () => {
-          void this.completeReview(request, success && !stageHalted, errorMessage, failureKind).catch((error: unknown) => this.handleExecutionError(sessionId, task.id, error));
+          // An agent seen finishing counts as done though its run reported a failure; a halted stage never does.
+          const effective = (success || this.ports.completionDetected(sessionId)) && !stageHalted;
+          void this.completeReview(request, effective, errorMessage, failureKind).catch((error: unknown) => this.handleExecutionError(sessionId, task.id, error));
         });
       }),
     );
@@ -128,11 +132,13 @@ export class StageBranches {
     await this.ports.stages.executeDocument(
       this.context(
         request,
-        (success, errorMessage, failureKind) => {
+        (success, errorMessage, failureKind, isPostCompletionFailure) => {
           if (reported) return;
           reported = true;
           this.ports.claimCompletion(sessionId, () => {
-            void this.completeDocument(request, success, errorMessage, failureKind, ready).catch((error: unknown) =>
+            // A failure after the documentation itself completed is never rescued.
+            const effective = success || (!isPostCompletionFailure && this.ports.completionDetected(sessionId));
+            void this.completeDocument(request, effective, errorMessage, failureKind, ready).catch((error: unknown) =>
               this.handleExecutionError(sessionId, task.id, error, () => this.emitDocumentComplete(sessionId, task.id, false, toErrorMessage(error))),
             );
           });

@@ -145,6 +145,27 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
+describe('the attempt a run is', () => {
+  it('a queued retry runs as the attempt after the retries scheduled, from the phase that failed; a run by hand is attempt 1', async () => {
+    const options: unknown[] = [];
+    const { service } = harness({
+      pipeline: {
+        runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
+        execute: async (_ctx, opts) => {
+          options.push(opts);
+          return new Promise<string>(() => undefined);
+        },
+      },
+    });
+    getSqlite().exec("UPDATE tasks SET attempt_count = 1, is_retrying = 1, failure_phase = 'phase-10-execute' WHERE id = 't1'");
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'retry', dispatchSource: 'retry' });
+    getSqlite().exec("UPDATE terminal_sessions SET status = 'failed' WHERE id = 'retry'");
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'by-hand' });
+    expect(options).toEqual([{ attempt: 2, resumeFromPhase: 'phase-10-execute' }, { attempt: 1 }]);
+    expect(readTaskRow().attemptCount).toBe(0);
+  });
+});
+
 describe('the execution lock', () => {
   it('gives 50 simultaneous requests for one task exactly one session; the others attach to it', async () => {
     const { service, runs, events } = harness();
@@ -605,7 +626,7 @@ describe('the completion of a resumed session', () => {
 describe('the review and document branches', () => {
   type StageCtx = Parameters<TaskRunDeps['stages']['executeReview']>[0];
 
-  function stageHarness(report: (ctx: StageCtx) => Promise<void> | void, stages: string[] = ['todo', 'in_progress', 'in_review', 'document', 'done']) {
+  function stageHarness(report: (ctx: StageCtx) => Promise<void> | void, stages: string[] = ['todo', 'in_progress', 'in_review', 'document', 'done'], over: Partial<TaskRunDeps> = {}) {
     getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES ('stages', 'project:p1:enabled_stages', ?, unixepoch())").run(JSON.stringify(stages));
     const worktree = join(temp.dir, 'wt');
     mkdirSync(worktree, { recursive: true });
@@ -616,7 +637,7 @@ describe('the review and document branches', () => {
       contexts.push(ctx);
       await report(ctx);
     };
-    const built = harness({ stages: { executeReview: run, executeDocument: run } });
+    const built = harness({ stages: { executeReview: run, executeDocument: run }, ...over });
     return { ...built, contexts, worktree };
   }
   const setStatus = (status: string) => getSqlite().prepare("UPDATE tasks SET status = ? WHERE id = 't1'").run(status);
@@ -674,6 +695,43 @@ describe('the review and document branches', () => {
     await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
     await until(() => taskRow().status === 'done');
     expect(ready).toHaveBeenCalledOnce();
+  });
+
+  describe('under autonomy, an agent whose finish was seen', () => {
+    const REVIEW = 'Running code review...';
+    const DOCS = 'Generating documentation...';
+    it.each<[string, string, string, (ctx: StageCtx) => void, string]>([
+      ['a review whose run reported failure counts as done', 'in_review', REVIEW, (ctx) => ctx.onComplete(false, 'Review failed: exit 1', 'exit_code', false), 'document'],
+      ['a halted review stays failed', 'in_review', REVIEW, (ctx) => ctx.onComplete(false, 'halted', 'exit_code', true), 'in_review'],
+      ['a documentation whose run reported failure counts as done', 'document', DOCS, (ctx) => ctx.onComplete(false, 'Document failed: exit 1', 'exit_code', false), 'done'],
+      ['a documentation that failed after it completed stays failed', 'document', DOCS, (ctx) => ctx.onComplete(false, 'push rejected', 'exit_code', true), 'document'],
+    ])('%s', async (_label, stage, phase, report, status) => {
+      setStatus(stage);
+      getSqlite().exec("INSERT INTO project_automation_settings (id, project_id, autonomy_enabled, updated_at) VALUES ('pa1', 'p1', 1, unixepoch())");
+      const completion = new CompletionDetectionService();
+      const watched: unknown[][] = [];
+      const interactive: string[] = [];
+      const { service, worktree } = stageHarness(
+        (ctx) => {
+          ctx.onPhaseChange(phase);
+          // The agent's stop hook, through the watcher that phase registered.
+          completion.markDetected('s1', 'stop-hook');
+          report(ctx);
+        },
+        undefined,
+        {
+          completion,
+          resolveSessionBackend: () => 'cli',
+          outputStore: { markInteractiveStart: (id) => void interactive.push(id) },
+          watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: (...args) => void watched.push(args) },
+        },
+      );
+      await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+      await until(() => taskRow().sessionId === null);
+      await until(() => taskRow().status === status);
+      expect(watched).toEqual([['s1', worktree, 'ALP-1']]);
+      expect(interactive).toEqual(phase === DOCS ? ['s1'] : []);
+    });
   });
 
   it('a failed documentation ends the session, stays in document and says why', async () => {

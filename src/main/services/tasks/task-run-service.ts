@@ -23,7 +23,7 @@ import type { TerminalSessionMetadata } from '../terminal/terminal-service-types
 import { cyan } from '../worktrees/terminal-lines';
 import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
 import { acquireExecutionLock, activeCliAgentSession, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
-import type { ReviewDocumentStages } from './review-document-stages';
+import { GENERATE_DOCS_PHASE, IMPROVE_PHASE, REVIEW_PHASE, type ReviewDocumentStages } from './review-document-stages';
 import { StageBranches } from './stage-branches';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import type { FailureKind, TaskExecutionContext, TaskExecutionService } from './task-execution-service';
@@ -95,7 +95,7 @@ export interface TaskRunDeps {
     sendMuxControl(sessionId: string, type: string, payload: Record<string, unknown>): void;
     flush(): void;
   };
-  outputStore: { registerSession?(sessionId: string): void; append?(sessionId: string, output: string): void };
+  outputStore: { registerSession?(sessionId: string): void; append?(sessionId: string, output: string): void; markInteractiveStart?(sessionId: string): void };
   sessions: {
     registerSender(sessionId: string, page: SessionPageLike): void;
     getSender(sessionId: string): SessionPageLike | undefined;
@@ -172,7 +172,8 @@ export class TaskRunService {
       stages: deps.stages,
       readTask: (taskId) => readTask(this.sqlite, taskId),
       stageConfig: (projectId) => resolveStageConfig(this.sqlite, projectId),
-      onPhaseChange: (sessionId, phase) => this.reportPhase(sessionId, phase),
+      onPhaseChange: (sessionId, phase) => this.reportStagePhase(sessionId, phase),
+      completionDetected: (sessionId) => this.deps.completion.wasDetected(sessionId),
       cleanup: (sessionId, taskId, success, label, errorMessage, failureKind) => this.handleTaskCompletionCleanup(sessionId, taskId, success, label, errorMessage, failureKind),
       markPrReady: (taskId, projectId, stage, emit) => this.markPrReadyForStage(taskId, projectId, stage, emit),
       verifyCi: (record, emit) => verifyCiStartAndReport(this.deps.ci, record.worktreePath, record.prUrl, record.readyAt, emit),
@@ -196,6 +197,23 @@ export class TaskRunService {
     this.deps.eventBus.emit(TC.phase, sessionId, phase);
     this.deps.terminal.updateSessionPhase(sessionId, phase);
     this.emitPhaseTransition(sessionId, phase);
+  }
+
+  /**
+   * A review or document phase: where the agent's own work begins, its output counts as
+   * interactive, and under autonomy its finish is watched for as the build's is.
+   */
+  private reportStagePhase(sessionId: string, phase: string): void {
+    this.reportPhase(sessionId, phase);
+    if (phase === IMPROVE_PHASE || phase === GENERATE_DOCS_PHASE) this.deps.outputStore.markInteractiveStart?.(sessionId);
+    if (phase !== REVIEW_PHASE && phase !== GENERATE_DOCS_PHASE) return;
+    const taskId = this.sessionTasks.get(sessionId);
+    const task = taskId ? readTask(this.sqlite, taskId) : null;
+    if (!task || !isAutonomyEnabledForTask(this.sqlite, task.id)) return;
+    if (!this.deps.completion.isRegistered(sessionId)) this.deps.completion.registerSession(sessionId);
+    if (task.worktreePath && this.resolveSessionBackend(task) === 'cli') {
+      this.deps.watch.commandLineAgentStarted(sessionId, task.worktreePath, task.taskNumber ? String(task.taskNumber) : task.id);
+    }
   }
 
   private emitPhaseRow(sessionId: string, label: string, status: 'in_progress' | 'completed' | 'failed', timestamp: number, startTimestamp: number): void {
@@ -463,7 +481,11 @@ export class TaskRunService {
       this.deps.questions.setResumeCompletionCallback(sessionId, (exitCode) =>
         this.deps.lifecycle.claimCompletion(sessionId, () => void this.onResumedAgentExit(ctx, exitCode)),
       );
-      void this.deps.pipeline.execute(ctx).catch((error: unknown) => {
+      // A queued retry runs, bills and snapshots as the attempt it is, from the phase that failed.
+      const attemptOptions = request.dispatchSource
+        ? { attempt: (task.attemptCount ?? 0) + 1, ...(task.failurePhase ? { resumeFromPhase: task.failurePhase } : {}) }
+        : { attempt: 1 };
+      void this.deps.pipeline.execute(ctx, attemptOptions).catch((error: unknown) => {
         safeLog(`[task-execution] run of task ${task.id} ended with an error: ${toErrorMessage(error)}`);
         // A refusal before the pipeline's guarded body reports nothing itself; the session still ends.
         ctx.onComplete(false, toErrorMessage(error), false, 'exception');

@@ -108,7 +108,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     readGitHubToken: () => services.githubService.getToken(),
     terminal: terminalService,
     mux: sessionMux,
-    outputStore: requestLayer.outputStore,
+    outputStore: { ...requestLayer.outputStore, markInteractiveStart: (sessionId) => services.outputStoreService.markInteractiveStart(sessionId) },
     sessions,
     watch: createTaskSessionWatch({
       crashRecovery: crashRecoveryService,
