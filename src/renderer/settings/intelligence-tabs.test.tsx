@@ -91,3 +91,60 @@ describe('diagnostics store', () => {
     expect(useIntelligenceHealthStore.getState().error).toBe(DIAGNOSTICS_RETRY_TEXT);
   });
 });
+
+describe('capability routing on the diagnostics tab', () => {
+  const decision = (over: Record<string, unknown> = {}) => ({
+    taskTypeId: 'release-notes-summary',
+    taskId: null,
+    lane: 'cloud',
+    model: 'claude',
+    classificationComplexity: 'simple',
+    classificationConfidence: 1,
+    escalationReason: 'tier_unavailable',
+    validationRetryCount: 0,
+    validationPassed: true,
+    localValidationFailed: false,
+    validationFailureSummary: null,
+    latencyMs: 1200,
+    estimatedCostUsd: 0,
+    createdAt: 1,
+    ...over,
+  });
+
+  it('shows the task types with their failure rates and the decisions, newest pushed first', async () => {
+    const { CapabilityRoutingSection } = await import('./capability-routing-section');
+    fake.handle('intelligence:get-capability-manifest', () => [
+      { taskTypeId: 'release-notes-summary', outputSchemaName: 'release-notes-summary', allowedComplexity: ['simple', 'moderate'], confidenceFloor: 0.6, allowedLocalModels: ['qwen2.5:7b'], localRetries: 1, timeoutMs: 30_000 },
+    ]);
+    fake.handle('intelligence:get-routing-decisions', () => [decision()]);
+    fake.handle('intelligence:get-validation-failure-rates', () => [{ taskTypeId: 'release-notes-summary', totalLocalAttempts: 4, validationFailures: 1, failureRate: 0.25, lastFailureAt: 1, lastFailureSample: null }]);
+    const view = mount(<CapabilityRoutingSection />);
+    await settle();
+    expect(fake.callsOf('intelligence:get-routing-decisions')).toEqual([[20]]);
+    expect(view.byTestId('capability-task-type-release-notes-summary')?.textContent).toContain('1 of 4 local answers failed validation (25%)');
+    expect(view.byTestId('capability-decision')?.textContent).toBe('release-notes-summary: cloud — local model unavailable, 1200 ms');
+    fake.push('intelligence:capability-routing-decision', decision({ lane: 'local', model: 'qwen2.5:7b', escalationReason: null, validationRetryCount: 1, latencyMs: 800, createdAt: 2 }));
+    await settle();
+    const shown = [...view.container.querySelectorAll('[data-testid="capability-decision"]')].map((row) => row.textContent);
+    expect(shown).toEqual(['release-notes-summary: local (qwen2.5:7b), 1 invalid local answer, 800 ms', 'release-notes-summary: cloud — local model unavailable, 1200 ms']);
+  });
+
+  it('says why a read failed and offers Retry, with no empty list beside it', async () => {
+    const { CapabilityRoutingSection } = await import('./capability-routing-section');
+    let fail = true;
+    fake.handle('intelligence:get-capability-manifest', () => {
+      if (fail) throw new Error('router not ready');
+      return [];
+    });
+    fake.handle('intelligence:get-routing-decisions', () => []);
+    fake.handle('intelligence:get-validation-failure-rates', () => []);
+    const view = mount(<CapabilityRoutingSection />);
+    await settle();
+    expect(view.byTestId('capability-routing-error')?.textContent).toContain('router not ready');
+    expect(view.byTestId('capability-decisions-empty')).toBeNull();
+    fail = false;
+    view.click('capability-routing-retry');
+    await settle();
+    expect(view.byTestId('capability-decisions-empty')).not.toBeNull();
+  });
+});

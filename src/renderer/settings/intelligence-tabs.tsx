@@ -10,6 +10,7 @@ import { unwrapResult } from '../lib/result';
 import { AgentPerformanceSection } from './agent-performance-section';
 import { LocalModelSection } from './local-model-section';
 import { useCrossTaskLearningStore, useIntelligenceHealthStore, type IntelligenceDiagnostics, type TierEntry } from './intelligence-stores';
+import { CapabilityRoutingSection } from './capability-routing-section';
 
 export const AGENT_INTELLIGENCE_UPDATE_FAILED = 'Could not update Agent Intelligence — please try again.';
 export const AGENT_INTELLIGENCE_PARTIAL = 'Only part of Agent Intelligence is active — flip the switch to align.';
@@ -244,6 +245,7 @@ export function DiagnosticsTab() {
           </div>
         </>
       ) : null}
+      <CapabilityRoutingSection />
       <h3>Terminal slots</h3>
       <Button onClick={() => void runSweep()} disabled={sweeping} testId="sweep-now">
         Sweep now

@@ -101,6 +101,45 @@ describe('saving the edit copy', () => {
   });
 });
 
+describe('earlier conversations', () => {
+  it('lists the task\'s conversations, resumes the chosen one in a new session and closes the panel', async () => {
+    fake.handle('terminal:list-claude-sessions', () => [
+      { id: 'conv-new', modifiedAt: 2_000 },
+      { id: 'conv-old', modifiedAt: 1_000 },
+    ]);
+    let refuse = true;
+    fake.handle('terminal:resume-claude-session', (_taskId, _claudeId, sessionId) =>
+      refuse ? { success: false, error: 'Task is already running' } : { success: true, sessionId },
+    );
+    const closed = vi.fn();
+    const view = mount(<m.TaskViewPanel task={task({ status: 'in_progress' })} projectId="p1" onClose={closed} />);
+    view.click('task-view-earlier-conversations');
+    await until(() => view.byTestId('claude-session-conv-old') !== null, 'the conversations');
+    expect(fake.callsOf('terminal:list-claude-sessions')).toEqual([['t1']]);
+    view.click('claude-session-conv-old');
+    await until(() => view.byTestId('claude-session-picker-error') !== null, 'the refusal');
+    expect(text(view.byTestId('claude-session-picker-error'))).toBe('Task is already running');
+    expect(closed).not.toHaveBeenCalled();
+
+    refuse = false;
+    view.click('claude-session-conv-old');
+    await until(() => closed.mock.calls.length > 0, 'the panel to close');
+    const [, [taskId, claudeId, sessionId]] = fake.callsOf('terminal:resume-claude-session') as [unknown, [string, string, string]];
+    expect([taskId, claudeId]).toEqual(['t1', 'conv-old']);
+    const terminal = await import('../terminal');
+    expect(terminal.useTerminalStore.getState().getSession(sessionId)).toMatchObject({ taskId: 't1', phase: 'Resuming...' });
+  });
+
+  it('says when a task has no earlier conversation', async () => {
+    fake.handle('terminal:list-claude-sessions', () => []);
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    view.click('task-view-earlier-conversations');
+    await until(() => view.byTestId('claude-session-picker-empty') !== null, 'the empty list');
+    view.click('claude-session-picker-close');
+    expect(view.byTestId('claude-session-picker')).toBeNull();
+  });
+});
+
 describe('enrichment', () => {
   const answer = (overrides: Record<string, unknown>) => ({ source: 'llm', suggestedAgentIds: [], unmatchedAgentNames: [], enhancedDescription: null, effortEstimate: null, disableRefinement: null, disablePlanValidation: null, ...overrides });
 

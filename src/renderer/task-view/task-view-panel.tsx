@@ -23,6 +23,7 @@ import {
 } from '../task-panel';
 import { isOrchestratorAgent, TASK_DESCRIPTION_MAX_LENGTH, useMarkAsFailed, useTaskStore, type BoardTask } from '../tasks';
 import { useSystemHealth } from '../terminal-panel';
+import { ClaudeSessionPicker, useClaudeSessionResume } from './claude-session-picker';
 import { CostForecastBadge, TotalCostBadge } from './cost-pills';
 import { NutritionFactsCostPanel } from './nutrition-facts-cost-panel';
 import { ComplianceScanPanel, DiagnosisBackLinkPanel, FailureSuggestionPanel, StageHandoffPanel, TaskModelInfoPanel } from './rail-widgets';
@@ -277,6 +278,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
   const [pushError, setPushError] = useState<string | null>(null);
   const [markingFailed, setMarkingFailed] = useState(false);
   const [observatoryOpen, setObservatoryOpen] = useState(false);
+  const sessionResume = useClaudeSessionResume(task);
   const [templateOpen, setTemplateOpen] = useState(false);
   const [decomposeOpen, setDecomposeOpen] = useState(false);
   const repos = useProjectStore((state) => state.repos.get(projectId));
@@ -428,6 +430,9 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
         </button>
         <button type="button" data-testid="task-view-observatory" onClick={() => setObservatoryOpen(true)}>
           Prompts
+        </button>
+        <button type="button" data-testid="task-view-earlier-conversations" onClick={() => void sessionResume.openPicker()}>
+          Earlier conversations
         </button>
         <button type="button" aria-label="Close task panel" data-testid="task-view-close" onClick={onClose}>
           ×
@@ -631,7 +636,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
         testId="task-view-panel"
         ariaLabel={`Task ${task.taskNumber ?? task.title}`}
         onClose={onClose}
-        disableEscape={markingFailed || observatoryOpen || templateOpen || decomposeOpen}
+        disableEscape={markingFailed || observatoryOpen || templateOpen || decomposeOpen || sessionResume.showPicker}
         headerSlot={header}
         primarySlot={primary}
         railSlot={
@@ -653,6 +658,14 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
       <MarkAsFailedDialog isOpen={markingFailed} task={task} projectId={projectId} onDone={() => setMarkingFailed(false)} onCancel={() => setMarkingFailed(false)} />
       {observatoryOpen ? <PromptObservatoryDialog taskId={task.id} onClose={() => setObservatoryOpen(false)} /> : null}
       {templateOpen ? <SaveAsTemplateModal task={task} onClose={() => setTemplateOpen(false)} /> : null}
+      <ClaudeSessionPicker
+        isOpen={sessionResume.showPicker}
+        sessions={sessionResume.sessions}
+        loading={sessionResume.loading}
+        error={sessionResume.error}
+        onClose={sessionResume.closePicker}
+        onChoose={(id) => void sessionResume.resumeSession(id).then((started) => started && onClose())}
+      />
       {decomposeOpen ? <DecomposeTaskModal task={task} projectId={projectId} agents={agents} onClose={() => setDecomposeOpen(false)} /> : null}
     </>
   );

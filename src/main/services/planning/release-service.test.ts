@@ -152,6 +152,30 @@ describe('a release run', () => {
     expect(JSON.stringify(api.loopRequests()[0]!.body.messages)).toContain('/do-release 1.5.0');
   });
 
+  it('summarises what the release ships through the router once the pull request is open; a failed summary leaves the run a success', async () => {
+    const asked: Array<[string, Record<string, unknown>]> = [];
+    const release = service();
+    release.setCapabilityRouter({
+      execute: async (taskTypeId, request) => {
+        asked.push([taskTypeId, request]);
+        if (asked.length > 1) throw new Error('Capability validation failed (lane=cloud_validation_failed, taskTypeId=release-notes-summary): The summary is empty');
+        return { result: 'This release writes its own notes.', lane: 'cloud', decision: {} };
+      },
+    });
+    api = await startFakeClaudeAgentApi(writesNotes);
+    const first = await run(release);
+    expect(first.success).toBe(true);
+    expect(asked).toEqual([['release-notes-summary', { range: 'origin/main..HEAD', taskId: 't1', commitLog: '- chore(release): v1.5.0' }]]);
+    expect(first.output).toContain('► Summarising the release notes...');
+    expect(first.output).toContain('This release writes its own notes.');
+
+    await api.close();
+    api = await startFakeClaudeAgentApi(writesNotes);
+    const second = await run(release, { version: '1.5.0' });
+    expect(second.success).toBe(true);
+    expect(second.output).toContain('⚠ Release notes summary unavailable: Capability validation failed');
+  });
+
   it('runs do-release on the model its front matter pins, a short alias resolved to the full id', async () => {
     mkdirSync(join(project.repo, '.claude', 'commands'), { recursive: true });
     writeFileSync(join(project.repo, '.claude', 'commands', 'do-release.md'), '---\ndescription: Release\nmodel: "sonnet"\n---\nWrite the notes.\n');

@@ -438,9 +438,32 @@ export class ReleaseService {
     return counts;
   }
 
-  async summarizeReleaseNotes(range: unknown, taskId: string): Promise<unknown> {
+  /** `context` carries what the handler may read beside the range: the commits and the project billed. */
+  async summarizeReleaseNotes(range: unknown, taskId: string | null, context: { commitLog?: string; projectId?: string } = {}): Promise<unknown> {
     if (!this.capabilityRouter) throw new Error('CapabilityRouterService not wired into ReleaseService');
-    return this.capabilityRouter.execute('release-notes-summary', { range, taskId });
+    const { result } = (await this.capabilityRouter.execute('release-notes-summary', { range, taskId, ...context })) as { result: unknown };
+    return result;
+  }
+
+  /** The summary of what the release ships, printed in the run; a failure never fails the release. */
+  private async reportReleaseNotesSummary(worktreePath: string, base: string, request: ReleaseRunRequest, onOutput: (text: string) => void): Promise<void> {
+    if (!this.capabilityRouter) return;
+    const range = `origin/${base}..HEAD`;
+    onOutput(termOutput('► Summarising the release notes...'));
+    try {
+      // Without the commits the handler still has the range to go by.
+      const commitLog = await gitExec(['log', '--no-merges', '--format=- %s', range], { cwd: worktreePath }).then(
+        (log) => log.stdout.trim(),
+        () => '',
+      );
+      const summary = await this.summarizeReleaseNotes(range, request.taskIds[0] ?? null, {
+        ...(commitLog ? { commitLog } : {}),
+        ...(request.projectId ? { projectId: request.projectId } : {}),
+      });
+      onOutput(termOutput(String(summary)));
+    } catch (error) {
+      onOutput(termOutput(`⚠ Release notes summary unavailable: ${toErrorMessage(error)}`));
+    }
   }
 
   /**
@@ -484,6 +507,7 @@ export class ReleaseService {
             const base = request.releaseBranch ?? (await this.deps.resolveBaseBranch(request.projectId, request.repoPath));
             prUrl = await this.createReleasePR(worktreePath, branchName, request.version, request.taskIds.length, onOutput, base, request.sessionId);
             success = true;
+            await this.reportReleaseNotesSummary(worktreePath, base, request, onOutput);
           }
         }
       }
