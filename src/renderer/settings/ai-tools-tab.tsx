@@ -18,6 +18,7 @@ import { CodexAuthSection } from './codex-auth-section';
 import { CustomSecretsSection } from './custom-secrets-section';
 import { LocalModelSanitizationSwitch } from './local-model-sanitization-switch';
 import { LLMProviderSelector } from './llm-provider-selector';
+import { AgentMcpAllowlistsSection } from './agent-mcp-allowlists-section';
 import { McpServerSettings } from './mcp-server-settings';
 import { ModelManagementPanel } from './model-management-panel';
 import { SettingsFlaggableCard, SettingsFlaggableItem } from './settings-flaggable';
@@ -397,6 +398,7 @@ export function AiToolsTab() {
       <AgentSwitches />
       <ModelManagementPanel />
       <McpServerSettings />
+      <AgentMcpAllowlistsSection />
       <CustomSecretsSection />
       <AIToolsSettingsPanel />
       <OllamaModelsSection />

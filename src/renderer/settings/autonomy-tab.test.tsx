@@ -41,16 +41,21 @@ describe('autonomy tab', () => {
     fake.handle('project-automation:get', () => ({ autonomyEnabled: false }));
     fake.handle('project-automation:update', () => ({ autonomyEnabled: true }));
     fake.handle('project-automation:get-status', () => ({}));
+    fake.handle('autonomy:get-status', () => ({ enabled: false, config: {}, inProgressTasks: 3, inReviewTasks: 1, documentTasks: 0, pausedTasks: 2 }));
     const settings = { enabled: true, aiImplementationAdjudicationEnabled: false, fixCiEnabled: false, infraCheckDenyList: [] as string[] };
     fake.handle('pr-watcher:get-settings', () => settings);
     fake.handle('pr-watcher:update-settings', (_id, patch) => Object.assign(settings, patch));
     const view = mount(<AutonomyTab />);
     await settle();
     expect(view.byTestId<HTMLSelectElement>('automation-project-select')?.value).toBe('p1');
+    expect(view.byTestId('autonomy-overview')?.textContent).toBe('Across all projects: 3 running in progress, 1 in review, 0 documenting, 2 paused.');
+    const readsBefore = fake.callsOf('autonomy:get-status').length;
     view.click('autonomy-switch');
     await settle();
     expect(fake.callsOf('project-automation:update')).toEqual([['p1', { autonomyEnabled: true }]]);
     expect(fake.callsOf('project-automation:get-status')).toEqual([['p1']]);
+    // The overview across projects is read again once the switch changed.
+    expect(fake.callsOf('autonomy:get-status').length).toBeGreaterThan(readsBefore);
     typeInto(view.byTestId('infra-pattern-input'), '  Codecov ');
     view.click('infra-pattern-add');
     await settle();

@@ -28,6 +28,50 @@ export function AutomationProjectSelect({ value, onChange }: { value: string | n
   );
 }
 
+export interface AutonomyCounts {
+  inProgressTasks: number;
+  inReviewTasks: number;
+  documentTasks: number;
+  pausedTasks: number;
+}
+
+export function describeAutonomyCounts(counts: AutonomyCounts): string {
+  return `Across all projects: ${counts.inProgressTasks} running in progress, ${counts.inReviewTasks} in review, ${counts.documentTasks} documenting, ${counts.pausedTasks} paused.`;
+}
+
+/** What runs across every project now; read again whenever a project's switch changes. */
+function AutonomyOverview({ refreshKey }: { refreshKey: unknown }) {
+  const [counts, setCounts] = useState<AutonomyCounts | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    const read = apiMethod('autonomy', 'getStatus');
+    if (!read) return undefined;
+    read()
+      .then((envelope) => {
+        if (!live) return;
+        setCounts(unwrapResult(envelope as Envelope) as AutonomyCounts);
+        setError(null);
+      })
+      .catch((failure: unknown) => live && setError(failure instanceof Error ? failure.message : String(failure)));
+    return () => {
+      live = false;
+    };
+  }, [refreshKey]);
+  if (error) {
+    return (
+      <p role="alert" className="text-danger" data-testid="autonomy-overview-error">
+        {error}
+      </p>
+    );
+  }
+  return counts ? (
+    <p className="settings-hint" data-testid="autonomy-overview">
+      {describeAutonomyCounts(counts)}
+    </p>
+  ) : null;
+}
+
 export function AutonomyTab() {
   const [projectId, setProjectId] = useCurrentProjectId();
   const [autonomy, setAutonomy] = useState<boolean | null>(null);
@@ -122,6 +166,7 @@ export function AutonomyTab() {
   return (
     <section className="settings-section" aria-label="Autonomy" data-testid="autonomy-settings">
       <h2>Autonomy</h2>
+      <AutonomyOverview refreshKey={autonomy} />
       <AutomationProjectSelect value={projectId} onChange={setProjectId} />
       <ToggleField
         label="Project autonomy"

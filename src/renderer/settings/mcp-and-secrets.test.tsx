@@ -9,6 +9,7 @@ import { useMcpServerStore } from '../mcp';
 import { resetCustomSecretStore, useCustomSecretStore } from './custom-secret-store';
 import { CustomSecretsSection } from './custom-secrets-section';
 import { McpServerSettings } from './mcp-server-settings';
+import { AgentMcpAllowlistsSection } from './agent-mcp-allowlists-section';
 
 let fake: FakePageApi;
 beforeEach(() => {
@@ -159,5 +160,40 @@ describe('the custom secret delete panel', () => {
     expect(view.byTestId('secret-sec-1')).toBeNull();
     expect(view.byTestId('secret-delete-panel-sec-1')).toBeNull();
     expect(text(view)).not.toContain('GH_TOKEN');
+  });
+});
+
+describe('per-agent MCP access', () => {
+  it('lists the stored lists, saves one a line per pattern, shows a refused pattern, and returns an agent to default', async () => {
+    const stored = new Map<string, string[]>([['reviewer', ['mcp__github__*']]]);
+    fake.handle('agent-mcp-allowlists:list', () => [...stored].map(([agentId, patterns]) => ({ agentId, patterns, updatedAt: 1 })));
+    fake.handle('agent-mcp-allowlists:set', (agentId, patterns) => {
+      if ((patterns as string[]).some((pattern) => !pattern.startsWith('mcp__'))) throw new Error('Invalid MCP pattern: github');
+      stored.set(agentId as string, patterns as string[]);
+      return { agentId, patterns, updatedAt: 2 };
+    });
+    fake.handle('agent-mcp-allowlists:delete', (agentId) => void stored.delete(agentId as string));
+    const view = mount(<AgentMcpAllowlistsSection />);
+    await settle();
+    expect(view.byTestId('agent-mcp-allowlist-reviewer')?.textContent).toContain('reviewer: mcp__github__*');
+
+    typeInto(view.byTestId<HTMLInputElement>('agent-mcp-allowlist-agent'), ' tester ');
+    typeInto(view.byTestId<HTMLTextAreaElement>('agent-mcp-allowlist-patterns'), 'github');
+    view.click('agent-mcp-allowlist-save');
+    await settle();
+    expect(view.byTestId('agent-mcp-allowlist-message')?.textContent).toBe('Invalid MCP pattern: github');
+    expect(view.byTestId('agent-mcp-allowlist-tester')).toBeNull();
+
+    typeInto(view.byTestId<HTMLTextAreaElement>('agent-mcp-allowlist-patterns'), 'mcp__playwright__*\n\n  mcp__github__get_issue  ');
+    view.click('agent-mcp-allowlist-save');
+    await settle();
+    expect(fake.callsOf('agent-mcp-allowlists:set').at(-1)).toEqual(['tester', ['mcp__playwright__*', 'mcp__github__get_issue']]);
+    expect(view.byTestId('agent-mcp-allowlist-tester')?.textContent).toContain('mcp__playwright__*, mcp__github__get_issue');
+
+    view.click('agent-mcp-allowlist-delete-reviewer');
+    await settle();
+    expect(fake.callsOf('agent-mcp-allowlists:delete')).toEqual([['reviewer']]);
+    expect(view.byTestId('agent-mcp-allowlist-reviewer')).toBeNull();
+    expect(view.byTestId('agent-mcp-allowlist-message')?.textContent).toBe('reviewer gets every MCP server again.');
   });
 });
