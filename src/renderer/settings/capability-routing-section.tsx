@@ -41,7 +41,7 @@ async function readRouting(): Promise<RoutingState> {
   const rates = apiMethod('intelligenceTier', 'getValidationFailureRates');
   if (!manifest || !decisions || !rates) throw new Error(ROUTING_UNAVAILABLE);
   const [m, d, r] = await Promise.all([manifest(), decisions(ROUTING_DECISIONS_SHOWN), rates(undefined)]);
-  return { manifest: unwrapResult(m), decisions: unwrapResult(d), rates: unwrapResult(r) };
+  return { manifest: unwrapResult(m) as CapabilityManifestEntry[], decisions: unwrapResult(d) as CapabilityRoutingDecision[], rates: unwrapResult(r) as ValidationFailureRate[] };
 }
 
 export function CapabilityRoutingSection() {
