@@ -1,7 +1,7 @@
 // A task's compliance scan on its card: the store of the last scan seen per task and its badge.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod, lookupApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { isRetryableError, withRetry } from '../lib/retry';
@@ -38,7 +38,7 @@ export const useComplianceScanStore = create<ComplianceScanState>()((set, get) =
   loading: false,
   error: null,
   async loadScan(taskId) {
-    const getByTask = lookupApiMethod('complianceScans', 'getByTask') as Untyped<ComplianceScan | null> | undefined;
+    const getByTask = apiMethod('complianceScans', 'getByTask') as unknown as Untyped<ComplianceScan | null> | undefined;
     if (!getByTask) return null;
     set({ loading: true, error: null });
     loadsInFlight.add(taskId);

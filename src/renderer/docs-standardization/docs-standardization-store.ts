@@ -9,7 +9,7 @@ import type {
   StandardizationCandidate,
   StandardizationSectionId,
 } from '../../shared/types/docs-standardization';
-import { lookupApiMethod } from '../lib/api';
+import { apiMethodOf, type ApiMethodName } from '../lib/api';
 import { isHttpsUrl } from '../lib/external-link';
 import { setSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult, type ServiceResult } from '../lib/result';
@@ -56,7 +56,7 @@ export interface DocsStandardizationState {
 }
 
 type Call<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
-const method = <T>(namespace: string, name: string) => lookupApiMethod(namespace, name) as Call<T> | undefined;
+const method = <T>(...name: ApiMethodName) => apiMethodOf(...name) as Call<T> | undefined;
 
 /** Decisions carry over to a new plan only for sections that are still proposed. */
 export function reconcileDecisions(plan: Pick<KeptStandardizationPlan, 'sections'>, decisions: SectionDecisions | undefined): SectionDecisions {

@@ -2,7 +2,7 @@
 // and leads to the security settings.
 import { useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
-import { lookupApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { navigate } from '../lib/router';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 
@@ -68,11 +68,11 @@ export function CredentialLockBannerHost() {
       setStatus(next);
     };
     // The GitHub credential requests may be missing in a build: then there is nothing to warn of.
-    const subscribe = lookupApiMethod('github', 'onCredentialLocked') as unknown as Subscribe | undefined;
+    const subscribe = apiMethod('github', 'onCredentialLocked') as unknown as Subscribe | undefined;
     const unsubscribe = subscribe?.((pushed) => {
       if (mounted && isStatus(pushed)) take({ ...pushed });
     });
-    const ask = lookupApiMethod('github', 'getCredentialLockStatus');
+    const ask = apiMethod('github', 'getCredentialLockStatus');
     if (ask) {
       ask()
         .then((answer) => {

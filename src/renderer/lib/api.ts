@@ -22,6 +22,14 @@ export function apiMethod<N extends keyof PageApi, M extends keyof PageApi[N]>(n
 
 export type UntypedMethod = (...args: unknown[]) => Promise<unknown>;
 
+/** A namespace and a method of it, checked together, for helpers that take both. */
+export type ApiMethodName = { [N in keyof PageApi]: [namespace: N, method: keyof PageApi[N] & string] }[keyof PageApi];
+
+/** `apiMethod` for a checked pair whose reply the caller reads in its own shape. */
+export function apiMethodOf(...[namespace, method]: ApiMethodName): UntypedMethod | undefined {
+  return apiMethod(namespace as never, method as never) as UntypedMethod | undefined;
+}
+
 /** A method looked up by the two halves of a stored `namespace:method` name, as the replay does. */
 export function lookupApiMethod(namespace: string, method: string): UntypedMethod | undefined {
   const holder = memberOf(globals().api, namespace);

@@ -2,7 +2,7 @@
 // agents and commands per repository, and a context summary per project.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod, lookupApiMethod } from '../lib/api';
+import { apiMethod, type PageApi } from '../lib/api';
 import { deleteMapEntry, deleteSingleMapEntry, setMapEntry, setSingleMapEntry, updateMapEntry } from '../lib/map-functions';
 import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
@@ -75,8 +75,8 @@ let latestLoadCallId = 0;
 type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
 
 /** A repository method; the `repos` namespace is not in every build. */
-function reposMethod<T>(method: string): Untyped<T> | undefined {
-  return lookupApiMethod('repos', method) as Untyped<T> | undefined;
+function reposMethod<T>(method: keyof PageApi['repos']): Untyped<T> | undefined {
+  return apiMethod('repos', method) as unknown as Untyped<T> | undefined;
 }
 
 function unavailable(what: string): Error {
@@ -292,7 +292,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     },
 
     async createAndConnectRepo(data) {
-      const createRepo = lookupApiMethod('github', 'createRepo') as Untyped<RepoRecord & { coreTemplatesPr?: unknown }> | undefined;
+      const createRepo = apiMethod('github', 'createRepo') as unknown as Untyped<RepoRecord & { coreTemplatesPr?: unknown }> | undefined;
       if (!createRepo) throw unavailable('Repo create API');
       const answer = unwrapResult(await createRepo(data));
       const { coreTemplatesPr: _pr, ...repo } = answer;

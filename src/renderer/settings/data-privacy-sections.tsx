@@ -8,7 +8,7 @@ import type { ExportPrResult } from '../../shared/types/team-data';
 import { taskPanelTime } from '../formatting';
 import { CURRENT_TERMS_VERSION, TERMS_OF_USE_MARKDOWN, useTermsStore } from '../frame';
 import { Button, MarkdownContent, Modal, ToggleField } from '../kit';
-import { apiMethod, lookupApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { useAgentTracingStore } from '../run-story';
 import { AutomationProjectSelect } from './autonomy-tab';
@@ -45,7 +45,7 @@ export function NoticeLine({ notice, testId }: { notice: Notice | null; testId: 
 export function useSectionSettings<T>(namespace: 'telemetry' | 'feedback', missing: string): [T | null, (partial: Partial<T>) => Promise<boolean>] {
   const [settings, setSettings] = useState<T | null>(null);
   useEffect(() => {
-    const read = lookupApiMethod(namespace, 'getSettings');
+    const read = apiMethod(namespace, 'getSettings') as unknown as (() => Promise<unknown>) | undefined;
     if (!read) return;
     void (async () => {
       try {
@@ -58,7 +58,7 @@ export function useSectionSettings<T>(namespace: 'telemetry' | 'feedback', missi
   const update = useCallback(
     async (partial: Partial<T>) => {
       try {
-        const write = lookupApiMethod(namespace, 'updateSettings');
+        const write = apiMethod(namespace, 'updateSettings') as unknown as ((partial: unknown) => Promise<unknown>) | undefined;
         if (!write) throw new Error(missing);
         setSettings(unwrapResult((await write(partial)) as Envelope) as T);
         return true;

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { composeSubtaskDescription } from '../../shared/task-description-blocks';
 import { Button, Modal, Spinner } from '../kit';
-import { lookupApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { useEpicStore, type EpicRow } from '../epics';
 import { useTaskStore, type BoardTask } from '../tasks';
 import {
@@ -82,7 +82,7 @@ export function DecomposeTaskModal({
 
   useEffect(() => {
     live.current = true;
-    if (!lookupApiMethod('tasks', 'decompose')) {
+    if (!apiMethod('tasks', 'decompose')) {
       setError(DECOMPOSE_UNAVAILABLE);
       setPhase('review');
       return;

@@ -2,7 +2,7 @@
 // agent names matched to the project's agents, acceptance-criteria coverage, and the proposed
 // dependencies created once the tasks exist.
 import { useCallback, useMemo, useState, type MouseEvent } from 'react';
-import { lookupApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
 export interface Proposal {
@@ -229,7 +229,7 @@ export function resolveDepCreatedIds(dependsOn: readonly number[], indexMap: Rea
 type DependencyCall = (...args: unknown[]) => Promise<unknown>;
 
 function dependencyMethod(name: 'add' | 'addBatch'): DependencyCall {
-  const method = lookupApiMethod('dependencies', name);
+  const method = apiMethod('dependencies', name) as unknown as DependencyCall | undefined;
   if (!method) throw new Error('Task dependencies are unavailable');
   return method;
 }

@@ -2,7 +2,7 @@
 // task's run settings into the form. Kept apart from the component so each step can be driven
 // on its own.
 import { TELEMETRY_ACTIONS } from '../../shared/types/telemetry';
-import { lookupApiMethod } from '../lib/api';
+import { apiMethodOf, type ApiMethodName } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import type { BoardTask, TaskCreateInput } from '../tasks';
 import type { AgentRecommendation } from './rail-types';
@@ -22,8 +22,9 @@ export interface PendingFile {
   path: string;
 }
 
-async function callApi<T>(namespace: string, method: string, ...args: unknown[]): Promise<T> {
-  const fn = lookupApiMethod(namespace, method);
+async function callApi<T>(...[namespace, method, ...args]: [...ApiMethodName, ...unknown[]]): Promise<T> {
+  // The pair was checked at the call; destructuring loses that it belongs together.
+  const fn = apiMethodOf(namespace as never, method as never);
   if (!fn) throw new Error(`${namespace}.${method} is not available in this build`);
   return unwrapResult((await fn(...args)) as never) as T;
 }

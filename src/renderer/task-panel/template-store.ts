@@ -2,7 +2,7 @@
 // main process; a build without them answers that plainly, and failures reach the caller.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { lookupApiMethod } from '../lib/api';
+import { apiMethod, type PageApi, type UntypedMethod } from '../lib/api';
 import { setMapEntry } from '../lib/map-functions';
 import { unwrapResult } from '../lib/result';
 import type { TaskTemplate, TaskTemplateData } from '../../shared/types/task-templates';
@@ -44,8 +44,8 @@ export interface TemplateState {
 
 const EMPTY: TaskTemplate[] = [];
 
-async function call<T>(method: string, ...args: unknown[]): Promise<T> {
-  const fn = lookupApiMethod('taskTemplates', method);
+async function call<T>(method: keyof PageApi['taskTemplates'], ...args: unknown[]): Promise<T> {
+  const fn = apiMethod('taskTemplates', method) as unknown as UntypedMethod | undefined;
   if (!fn) throw new Error(TEMPLATES_UNAVAILABLE);
   return unwrapResult((await fn(...args)) as never) as T;
 }

@@ -3,7 +3,7 @@
 // sections, in the shared task panel frame with the view rail.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod, lookupApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { PromptObservatoryDialog } from '../prompt-observatory';
 import { useProjectStore, type AgentRecord, type CommandRecord } from '../projects';
@@ -342,7 +342,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
   };
 
   const enrich = async () => {
-    if (!lookupApiMethod('tasks', 'enrich')) {
+    if (!apiMethod('tasks', 'enrich')) {
       setEnrichment((held) => ({ ...held, error: ENRICHMENT_UNAVAILABLE }));
       return;
     }

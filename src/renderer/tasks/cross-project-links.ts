@@ -3,7 +3,7 @@
 // toasts for newly dispatched requests, each request once.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { lookupApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 import { useToastStore, type ToastInput } from '../shell';
@@ -134,7 +134,7 @@ export const useCrossProjectLinkStore = create<CrossProjectLinkState>()((set, ge
   error: new Map(),
 
   async loadForProject(projectId) {
-    const list = lookupApiMethod('crossProjectRequests', 'listForProject') as Untyped<DispatchEvent[]> | undefined;
+    const list = apiMethod('crossProjectRequests', 'listForProject') as unknown as Untyped<DispatchEvent[]> | undefined;
     if (!list) return;
     const knownAtStart = new Set<string>();
     for (const links of get().links.values()) for (const link of links) knownAtStart.add(link.dependencyId);

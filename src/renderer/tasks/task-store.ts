@@ -2,7 +2,7 @@
 // marking done change the board at once and are taken back when the main process refuses.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod, lookupApiMethod } from '../lib/api';
+import { apiMethod, lookupApiMethod, type PageApi } from '../lib/api';
 import { filterMapEntry, setMapEntry, updateItemInMap, updateMapEntry } from '../lib/map-functions';
 import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
@@ -78,11 +78,11 @@ export interface EnrichmentResult {
 
 type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
 
-function tasksMethod<T>(method: string): Untyped<T> | undefined {
-  return lookupApiMethod('tasks', method) as Untyped<T> | undefined;
+function tasksMethod<T>(method: keyof PageApi['tasks'] & string): Untyped<T> | undefined {
+  return apiMethod('tasks', method) as unknown as Untyped<T> | undefined;
 }
 
-function required<T>(method: string): Untyped<T> {
+function required<T>(method: keyof PageApi['tasks'] & string): Untyped<T> {
   const call = tasksMethod<T>(method);
   if (!call) throw new Error(`Task ${method} is unavailable`);
   return call;
@@ -90,7 +90,7 @@ function required<T>(method: string): Untyped<T> {
 
 /** Dependencies are not in every build; without them the guard's count-only text is used. */
 const listDependencies: DependencyLister = async (taskId) => {
-  const list = lookupApiMethod('dependencies', 'list') as Untyped<TaskDependencyRow[]> | undefined;
+  const list = apiMethod('dependencies', 'list') as unknown as Untyped<TaskDependencyRow[]> | undefined;
   if (!list) throw new Error('Dependencies are unavailable');
   return unwrapResult(await list(taskId)) ?? [];
 };
@@ -292,7 +292,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     async recreateTask(task) {
       const created = unwrapResult(await required<BoardTask>('create')(buildRecreateInput(task)));
       set((state) => ({ tasks: updateMapEntry(state.tasks, task.projectId, (list) => upsertTasksById(list, [created])) }));
-      const transfer = lookupApiMethod('dependencies', 'transfer') as Untyped<unknown> | undefined;
+      const transfer = apiMethod('dependencies', 'transfer') as unknown as Untyped<unknown> | undefined;
       // Dependents follow the new task when dependencies exist in this build; a failure is not the recreation's.
       if (transfer) await transfer(task.id, created.id).catch(() => undefined);
       return created;
@@ -334,7 +334,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async deleteCrossProjectRequest(requestTaskId) {
-      const remove = lookupApiMethod('crossProjectRequests', 'delete') as Untyped<{ deletedTasks: { id: string; projectId: string }[] }> | undefined;
+      const remove = apiMethod('crossProjectRequests', 'delete') as unknown as Untyped<{ deletedTasks: { id: string; projectId: string }[] }> | undefined;
       if (!remove) throw new Error('Cross-project requests are not available in this build yet');
       const reply = unwrapResult(await remove(requestTaskId));
       set((state) => {
@@ -364,7 +364,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async uploadAttachment(id, projectId, filePath) {
-      const upload = lookupApiMethod('attachments', 'upload') as Untyped<unknown> | undefined;
+      const upload = apiMethod('attachments', 'upload') as unknown as Untyped<unknown> | undefined;
       if (!upload) throw new Error('Attachments are unavailable');
       const attachment = unwrapResult(await upload(id, filePath));
       replaceTask(projectId, id, (task) => ({ ...task, attachments: [...(task.attachments ?? []), attachment as never] }));

@@ -1,0 +1,81 @@
+// What the dead-end check lets through. Each entry must still be a dead end: one that is wired since
+// fails the check as stale, so both lists only shrink.
+
+/** Left without a caller on purpose. */
+export const ALLOWED = {
+  push: [
+    // The database browser window copies its whole namespace (db-navigator-bridge) and listens there.
+    'db-navigator:reload-shortcut',
+  ],
+  channel: [
+    // Registered with their schemas for other callers; their services are called directly and no
+    // screen calls them: the compliance scanner, the prompt revision and assignment reads, the
+    // workflow engine's agent messages, the sync engine's conflicts (its view does not exist), and a
+    // paired device's own token steps, which a page never holds.
+    'compliance-scans:list',
+    'compliance-scans:get',
+    'compliance-scans:rescan',
+    'prompts:get-revision',
+    'prompts:getAssignment',
+    'workflow:subscribe',
+    'workflow:emit-agent-message',
+    'cloud-sync:resolve-conflict',
+    'remote-auth:complete-pairing',
+    'remote-auth:refresh-token',
+    'remote-auth:verify-access-token',
+    // The LAN server is started and stopped by the remote access switch, not by these requests.
+    'remote-api:start',
+    'remote-api:stop',
+    'remote-api:status',
+  ],
+};
+
+/** Wired by later work; remove when wired. */
+export const BASELINE = {
+  setting: [
+    // No control writes the cost gates, the account rotation switch, the capability router switch.
+    'cost_threshold_cents',
+    'project:*:cost_threshold_cents',
+    'claude_auto_rotation_enabled',
+    'capability_router_enabled',
+    // Found by this check with nothing writing them yet: deployment knobs and switches without a control.
+    'openai_organization_id',
+    'claude_account_max_concurrent_sessions',
+    'prCommentAutoSummary',
+    'productWebPageUrl',
+    'pr_watcher.relay_endpoint',
+    'pr_watcher.claim_check_domain',
+    'remote_relay.stale_command_threshold_ms',
+    'openai_transcription_model',
+    'agent_loop_provider',
+    'autonomy_enabled',
+    'otel_endpoint',
+  ],
+  push: [
+    // No page hears the failure coaching, the capability router's decisions, the page notice of a
+    // notification.
+    'tasks:failure-coaching-ready',
+    'intelligence:capability-routing-decision',
+    'notifications:page-notice',
+    // Found by this check with no page listener yet.
+    'guidance:delivered',
+    'code-dna:progress',
+    'podcast:phase-update',
+    'settings:changed',
+    'tasks:execution-sub-state',
+    'document:complete',
+    'intelligence:tier-changed',
+  ],
+  bridge: [
+    // The issue template list and the cross-project dispatch push have other names on the bridge.
+    'issues.listTemplates',
+    'crossProjectRequests.onDispatched',
+    // Retry of a failed SDK run has no request of its own.
+    'tasks.retry',
+  ],
+  channel: [
+    // Not on the bridge yet: the trace creation and the session status reads.
+    'traces:create',
+    'sessions:get-status',
+  ],
+};
