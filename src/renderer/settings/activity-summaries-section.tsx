@@ -6,6 +6,7 @@ import type { ActivitySummary } from '../../shared/types/activity-summaries';
 import { Button } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { ReadFailure } from './read-failure';
 
 export const SUMMARY_PERIOD_MS = 24 * 60 * 60 * 1000;
 export const SUMMARIES_UNAVAILABLE = 'Activity summaries are not available in this build.';
@@ -96,12 +97,7 @@ export function ActivitySummariesSection() {
         </Button>
       </div>
       {loadError ? (
-        <p role="alert" className="text-danger" data-testid="activity-summaries-error">
-          {loadError}{' '}
-          <Button size="xs" onClick={() => void load()} testId="activity-summaries-retry">
-            Retry
-          </Button>
-        </p>
+        <ReadFailure message={loadError} testId="activity-summaries-error" onRetry={() => void load()} />
       ) : summaries === null ? (
         <p className="settings-hint">Loading…</p>
       ) : summaries.length === 0 ? (

@@ -6,6 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { Button } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { ReadFailure } from './read-failure';
 
 export const ALLOWLISTS_UNAVAILABLE = 'Per-agent MCP limits are not available in this build.';
 
@@ -105,12 +106,7 @@ export function AgentMcpAllowlistsSection() {
         <code>mcp__server__*</code> for a whole server.
       </p>
       {loadError ? (
-        <p role="alert" className="text-danger" data-testid="agent-mcp-allowlists-error">
-          {loadError}{' '}
-          <Button size="xs" onClick={() => void load()} testId="agent-mcp-allowlists-retry">
-            Retry
-          </Button>
-        </p>
+        <ReadFailure message={loadError} testId="agent-mcp-allowlists-error" onRetry={() => void load()} />
       ) : lists === null ? (
         <p className="settings-hint">Loading…</p>
       ) : lists.length === 0 ? (

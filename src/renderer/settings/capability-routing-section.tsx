@@ -4,9 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { CapabilityManifestEntry, CapabilityRoutingDecision, ValidationFailureRate } from '../../shared/types/capability-router';
-import { Button } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { ReadFailure } from './read-failure';
 
 export const ROUTING_DECISIONS_SHOWN = 20;
 export const ROUTING_UNAVAILABLE = 'Capability routing diagnostics are not available in this build.';
@@ -77,12 +77,7 @@ export function CapabilityRoutingSection() {
     <div data-testid="capability-routing">
       <h3>Capability routing</h3>
       {error ? (
-        <p role="alert" className="text-danger" data-testid="capability-routing-error">
-          {error}{' '}
-          <Button size="xs" onClick={() => void load()} testId="capability-routing-retry">
-            Retry
-          </Button>
-        </p>
+        <ReadFailure message={error} testId="capability-routing-error" onRetry={() => void load()} />
       ) : null}
       {state ? (
         <>
