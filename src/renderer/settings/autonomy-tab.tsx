@@ -6,6 +6,7 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { describeEffectiveSchedule, describeFallback, usePrWatcherStore } from '../pr-watcher';
 import { useProjectStore } from '../projects';
+import { ReadFailure } from './read-failure';
 import { checkDenyPattern, orderByPosition, useCurrentProjectId } from './autonomy-rules';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
@@ -43,6 +44,7 @@ export function describeAutonomyCounts(counts: AutonomyCounts): string {
 function AutonomyOverview({ refreshKey }: { refreshKey: unknown }) {
   const [counts, setCounts] = useState<AutonomyCounts | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
     const read = apiMethod('autonomy', 'getStatus');
@@ -57,14 +59,8 @@ function AutonomyOverview({ refreshKey }: { refreshKey: unknown }) {
     return () => {
       live = false;
     };
-  }, [refreshKey]);
-  if (error) {
-    return (
-      <p role="alert" className="text-danger" data-testid="autonomy-overview-error">
-        {error}
-      </p>
-    );
-  }
+  }, [refreshKey, attempt]);
+  if (error) return <ReadFailure message={error} testId="autonomy-overview-error" onRetry={() => setAttempt((n) => n + 1)} />;
   return counts ? (
     <p className="settings-hint" data-testid="autonomy-overview">
       {describeAutonomyCounts(counts)}
