@@ -33,10 +33,9 @@ export const ALLOWED = {
 /** Wired by later work; remove when wired. */
 export const BASELINE = {
   setting: [
-    // No control writes the cost gates, the account rotation switch, the capability router switch.
+    // No control writes the cost gates or the capability router switch.
     'cost_threshold_cents',
     'project:*:cost_threshold_cents',
-    'claude_auto_rotation_enabled',
     'capability_router_enabled',
     // Found by this check with nothing writing them yet: deployment knobs and switches without a control.
     'openai_organization_id',
@@ -52,10 +51,7 @@ export const BASELINE = {
     'otel_endpoint',
   ],
   push: [
-    // No page hears the failure coaching, the capability router's decisions, the page notice of a
-    // notification.
-    'tasks:failure-coaching-ready',
-    'intelligence:capability-routing-decision',
+    // No page hears the page notice of a notification.
     'notifications:page-notice',
     // Found by this check with no page listener yet.
     'guidance:delivered',
