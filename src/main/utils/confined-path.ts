@@ -4,11 +4,11 @@
 // stay inside the folder's real path, the final component must not be a link at all (a link that
 // dangles today is a file outside tomorrow), and the file is opened without following links, so a
 // link planted between the check and the write fails the write instead of redirecting it.
-import { closeSync, constants, lstatSync, mkdirSync, openSync, readlinkSync, realpathSync, statSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { readRegularFileBounded, type BoundedRead } from './regular-file';
+import { readRegularFileBounded, readRegularFileBoundedAsync, type BoundedRead } from './regular-file';
 
 /** Whether `candidate` is `root` itself or lies beneath it, compared by whole path components. */
 export function isInside(candidate: string, root: string): boolean {
@@ -71,7 +71,7 @@ export function canonicalPathSync(target: string, hops = { left: MAX_LINK_HOPS }
   }
 }
 
-export type ConfinementRefusal = 'folder-unresolvable' | 'outside' | 'link' | 'unresolvable';
+export type ConfinementRefusal = 'folder-unresolvable' | 'outside' | 'link' | 'unresolvable' | 'not-regular';
 
 export class ConfinementError extends Error {
   constructor(
@@ -147,7 +147,19 @@ export interface ConfinedWriteOptions {
 
 // O_NOFOLLOW does not exist on every platform; where it is missing the checks above still hold.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+// Non-blocking so a FIFO planted at the name fails the open (no reader) instead of waiting for one,
+// which would hold the main thread or a pool thread for good; a regular file ignores the flag.
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
+
+function notRegular(path: string): ConfinementError {
+  return new ConfinementError(path, 'not-regular', 'the path is not a regular file');
+}
+
+/** A FIFO or a device opened in spite of the flags (a reader was waiting) is refused before a byte is written. */
+function openWriteError(path: string, error: unknown): unknown {
+  const code = errnoOf(error);
+  return code === 'ENXIO' || code === 'EISDIR' || code === 'ELOOP' ? notRegular(path) : error;
+}
 
 /** Removes a symbolic link at the final component of `path`, when its folder is really inside `folder`. */
 export function removeFinalLink(folder: string, path: string): void {
@@ -186,8 +198,14 @@ export function ensureConfinedFolderSync(folder: string, path: string): string {
 /** Writes `data` to `path` inside `folder` under the confinement rule; answers the real path written. */
 export function writeConfinedFileSync(folder: string, path: string, data: string | Uint8Array, options: ConfinedWriteOptions = {}): string {
   const target = prepare(folder, path, options);
-  const fd = openSync(target, WRITE_FLAGS | (options.exclusive ? constants.O_EXCL : 0), options.mode ?? 0o666);
+  let fd: number;
   try {
+    fd = openSync(target, WRITE_FLAGS | (options.exclusive ? constants.O_EXCL : 0), options.mode ?? 0o666);
+  } catch (error) {
+    throw openWriteError(path, error);
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw notRegular(path);
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
@@ -201,8 +219,11 @@ export function writeConfinedFileSync(folder: string, path: string, data: string
 /** The asynchronous form of `writeConfinedFileSync`. */
 export async function writeConfinedFile(folder: string, path: string, data: string | Uint8Array, options: ConfinedWriteOptions = {}): Promise<string> {
   const target = prepare(folder, path, options);
-  const handle = await open(target, WRITE_FLAGS, options.mode ?? 0o666);
+  const handle = await open(target, WRITE_FLAGS, options.mode ?? 0o666).catch((error: unknown) => {
+    throw openWriteError(path, error);
+  });
   try {
+    if (!(await handle.stat()).isFile()) throw notRegular(path);
     await handle.writeFile(data);
     if (options.mode !== undefined) await handle.chmod(options.mode);
   } finally {
@@ -307,4 +328,49 @@ export function readConfinedTextSync(folder: string, path: string, maxBytes: num
   if (read.kind === 'ok') return read.bytes.toString('utf8');
   if (read.kind === 'missing') return null;
   throw new ConfinedReadRefusal(path, read.kind);
+}
+
+/** The asynchronous form of `readConfinedFileSync`, whose file steps hold no pool thread past a short call. */
+export async function readConfinedFile(folder: string, path: string, maxBytes: number): Promise<ConfinedRead> {
+  const real = confineReadPath(folder, path);
+  if (real === null) return { kind: 'outside' };
+  return readRegularFileBoundedAsync(real, maxBytes);
+}
+
+/** The asynchronous form of `readConfinedTextSync`. */
+export async function readConfinedText(folder: string, path: string, maxBytes: number): Promise<string | null> {
+  const read = await readConfinedFile(folder, path, maxBytes);
+  if (read.kind === 'ok') return read.bytes.toString('utf8');
+  if (read.kind === 'missing') return null;
+  throw new ConfinedReadRefusal(path, read.kind);
+}
+
+/** The names in the folder `path` inside `folder`; null when it is missing, not a folder or leads outside. */
+export function listConfinedFolderSync(folder: string, path: string): string[] | null {
+  const real = confineReadPath(folder, path);
+  if (real === null) return null;
+  try {
+    return readdirSync(real);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes `path` inside `folder` with everything beneath it. A link at the path is removed itself,
+ * never followed (the recursive removal does not follow the links it meets either), and a path that
+ * leads outside the folder is left alone; answers whether anything was in the way of the removal.
+ */
+export function removeConfinedTreeSync(folder: string, path: string): boolean {
+  let target: string;
+  try {
+    target = confineWritePath(folder, path).path;
+  } catch (error) {
+    if (!(error instanceof ConfinementError)) throw error;
+    if (error.refusal !== 'link') return false;
+    removeFinalLink(folder, path);
+    return true;
+  }
+  rmSync(target, { recursive: true, force: true });
+  return true;
 }

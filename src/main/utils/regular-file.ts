@@ -1,7 +1,7 @@
 // Reads a file a repository or a user hands us without the traps its path can hold: a FIFO or a
 // device that never ends (opened non-blocking, then refused), a final link (refused unless the
 // caller allows it), and a file that grows past its cap while it is read (at most cap + 1 bytes).
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { close, closeSync, constants, fstat, fstatSync, open as openCallback, openSync, read, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 export class FileReadRefusal extends Error {}
@@ -122,4 +122,89 @@ export function readRegularFileBounded(path: string, maxBytes: number): BoundedR
   } finally {
     closeSync(fd);
   }
+}
+
+/** At most the first `maxBytes` of a regular file, synchronously, under the same refusals; null when it is missing or refused. */
+export function readRegularFilePrefixSync(path: string, maxBytes: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    const buffer = Buffer.alloc(Math.max(0, maxBytes));
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function boundedReadOfOpenError(error: NodeJS.ErrnoException): BoundedRead | null {
+  const code = error.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+  if (code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') return { kind: 'not-regular' };
+  return null;
+}
+
+/**
+ * The asynchronous form of `readRegularFileBounded`. Every step is a short call of the thread pool
+ * (the open never waits for a writer, a FIFO or a device is refused by its status before any read),
+ * so no file a repository plants can hold a pool thread; a small file costs one read.
+ */
+export function readRegularFileBoundedAsync(path: string, maxBytes: number): Promise<BoundedRead> {
+  return new Promise((resolve, reject) => {
+    openCallback(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING, (openError, fd) => {
+      if (openError) {
+        const answer = boundedReadOfOpenError(openError);
+        return answer ? resolve(answer) : reject(openError);
+      }
+      const finish = (outcome: { value: BoundedRead } | { error: Error }): void => {
+        close(fd, () => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value)));
+      };
+      fstat(fd, (statError, stats) => {
+        if (statError) return finish({ error: statError });
+        if (!stats.isFile()) return finish({ value: { kind: 'not-regular' } });
+        if (stats.size > maxBytes) return finish({ value: { kind: 'too-large', size: stats.size } });
+        // One byte past the size, so a read that fills the buffer shows a file that grew meanwhile.
+        let buffer = Buffer.allocUnsafe(stats.size + 1);
+        let length = 0;
+        const next = (): void => {
+          if (length === buffer.length) {
+            if (length > maxBytes) return finish({ value: { kind: 'too-large', size: length } });
+            const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+            buffer.copy(grown, 0, 0, length);
+            buffer = grown;
+          }
+          read(fd, buffer, length, buffer.length - length, null, (readError, bytesRead) => {
+            if (readError) return finish({ error: readError });
+            if (bytesRead === 0) return finish({ value: { kind: 'ok', bytes: buffer.subarray(0, length) } });
+            length += bytesRead;
+            // A regular file answers short only at its end.
+            if (length < buffer.length && length >= stats.size) return finish({ value: { kind: 'ok', bytes: buffer.subarray(0, length) } });
+            next();
+          });
+        };
+        next();
+      });
+    });
+  });
+}
+
+/**
+ * The UTF-8 text of a regular file, or null when nothing is at the path; a link in the last
+ * component, a FIFO, a device, a folder or a file above `maxBytes` throws `FileReadRefusal`.
+ */
+export async function readRegularTextIfPresent(path: string, maxBytes: number): Promise<string | null> {
+  const read = await readRegularFileBoundedAsync(path, maxBytes);
+  if (read.kind === 'ok') return read.bytes.toString('utf8');
+  if (read.kind === 'missing') return null;
+  throw new FileReadRefusal(read.kind === 'not-regular' ? `${path}: not a regular file` : `${path}: larger than ${maxBytes} bytes`);
 }

@@ -3,9 +3,9 @@
 // worktree's deny list. Ordinary failures come back as "Error: ..." text for the model, never thrown.
 import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { canonicalPathSync, ConfinementError, isInside, writeConfinedFile } from '../../utils/confined-path';
+import { canonicalPathSync, ConfinedReadRefusal, ConfinementError, isInside, readConfinedText, writeConfinedFile } from '../../utils/confined-path';
+import { CONFIG_FILE_MAX_BYTES } from '../../utils/json-files';
 import { hygienicEnvironment } from '../../utils/child-environment';
 import { decideBashCommand, type GitEnforcementMode } from '../security/bash-command-guard';
 
@@ -106,14 +106,27 @@ async function writeWithinCwd(cwd: string, requested: string, content: string): 
 const argText = (value: unknown): string => (typeof value === 'string' ? value : '');
 const escapes = (p: string) => `Error: path "${p}" escapes the working directory.`;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The largest file the read and edit tools take whole. */
+const MAX_TOOL_FILE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A file of the working folder as text. The agent's own commands can leave a FIFO or a device
+ * there: refused at once (never waited on), as is a file above the cap; a missing file says so.
+ */
+async function readWithinCwd(cwd: string, requested: string): Promise<string> {
+  const text = await readConfinedText(cwd, requested, MAX_TOOL_FILE_BYTES);
+  if (text === null) throw new Error(`ENOENT: no such file, '${requested}'`);
+  return text;
+}
 
 export async function dispatchRead(call: ToolCall, cwd: string): Promise<string> {
   const requested = argText(call.args.path);
   const target = resolveWithinCwd(cwd, requested);
   if (!target) return escapes(requested);
   try {
-    return await readFile(target, 'utf8');
+    return await readWithinCwd(cwd, requested);
   } catch (error) {
+    if (error instanceof ConfinedReadRefusal && error.refusal === 'outside') return escapes(requested);
     return `Error: ${messageOf(error)}`;
   }
 }
@@ -139,7 +152,7 @@ export async function dispatchEdit(call: ToolCall, cwd: string): Promise<string>
   const target = resolveWithinCwd(cwd, requested);
   if (!target) return escapes(requested);
   try {
-    const current = await readFile(target, 'utf8');
+    const current = await readWithinCwd(cwd, requested);
     const at = current.indexOf(oldString);
     if (at < 0) return `Error: old_string not found in ${requested}.`;
     // Sliced rather than String.replace, so `$&` and friends stay literal.
@@ -194,7 +207,9 @@ export function parseArgv(command: string): { ok: true; tokens: string[] } | { o
 export async function checkBashDenyPolicy(command: string, cwd: string): Promise<string | null> {
   let entries: string[] = [];
   try {
-    const settings = JSON.parse(await readFile(path.join(cwd, '.claude', 'settings.local.json'), 'utf8')) as { permissions?: { deny?: unknown } };
+    const text = await readConfinedText(cwd, path.join('.claude', 'settings.local.json'), CONFIG_FILE_MAX_BYTES);
+    if (text === null) return null;
+    const settings = JSON.parse(text) as { permissions?: { deny?: unknown } };
     const deny = settings?.permissions?.deny;
     if (Array.isArray(deny)) entries = deny.filter((entry): entry is string => typeof entry === 'string');
   } catch {

@@ -2,7 +2,8 @@
 // its run; reading them back takes only the workflow tables: the recent list in four queries
 // however many rows it holds, a run's detail with its steps, progress checkpoints and findings, and
 // the export of the report the run wrote, confined to the run's own worktree.
-import { copyFile, realpath, stat } from 'node:fs/promises';
+import { realpath, stat, writeFile } from 'node:fs/promises';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { basename, join, sep } from 'node:path';
 import type { SqliteConnection } from '../../database/query-layer';
 import type { AuditStepOutput, SeverityCounts } from '../../../shared/types/audit';
@@ -18,6 +19,8 @@ export const AUDIT_RECENT_LIMIT_DEFAULT = 20;
 export const AUDIT_RECENT_SCAN_LIMIT = 500;
 export const AUDIT_REPORT_SLUG_FALLBACK = 'project';
 export const AUDIT_REPORT_FALLBACK_FILE = 'docs/audits/audit-report.md';
+/** A report is a document of pages; a larger file is not exported. */
+const AUDIT_REPORT_MAX_BYTES = 16 * 1024 * 1024;
 export const AUDIT_REPORT_PATH_PATTERN = /^docs\/audits\/[a-z][a-z-]*\/[a-z0-9][a-z0-9-]{0,63}-[a-z][a-z-]*-\d{8}-\d{6}\.md$/;
 /** The vendors a workflow step can resolve to. */
 export const KNOWN_VENDORS: readonly string[] = Object.freeze(['anthropic', 'openai']);
@@ -327,7 +330,10 @@ export class AuditService {
     this.requireWithinWorktree(root, validated);
     const answer = await this.deps.showSaveDialog({ title: 'Export Audit Report', defaultPath: basename(source), filters: [{ name: 'Markdown Files', extensions: ['md'] }] });
     if (answer.canceled || !answer.filePath) return { savedPath: null };
-    await copyFile(validated, answer.filePath);
+    // Read as a regular file of bounded size: a FIFO or a device the agent left there is refused.
+    const read = await readRegularFileBoundedAsync(validated, AUDIT_REPORT_MAX_BYTES);
+    if (read.kind !== 'ok') throw new AuditReportNotFoundError(read.kind === 'too-large' ? 'the report is too large to export' : 'the report is not a regular file');
+    await writeFile(answer.filePath, read.bytes);
     return { savedPath: answer.filePath };
   }
 

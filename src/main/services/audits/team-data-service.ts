@@ -4,7 +4,8 @@
 // export is stamped only once an export really succeeded, and each file lands by a rename, so a
 // teammate's pull never sees half a file.
 import { randomUUID } from 'node:crypto';
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { join, posix } from 'node:path';
 import { z } from 'zod';
 import type Database from 'better-sqlite3';
@@ -341,13 +342,14 @@ export class TeamDataService {
       if (exists) throw new Error(`${relativePath} leads outside the repository`);
       return null;
     }
-    const stats = await lstat(path).catch(() => null);
-    if (stats === null) return null;
-    if (!stats.isFile()) throw new Error(`${relativePath} is not a file`);
-    if (stats.size > TEAM_DATA_MAX_FILE_BYTES) throw new Error(`${relativePath} exceeds the ${TEAM_DATA_MAX_FILE_BYTES / 1048576}MB limit`);
+    // Judged on the opened file, so a FIFO or a device swapped in after a check is never waited on.
+    const read = await readRegularFileBoundedAsync(path, TEAM_DATA_MAX_FILE_BYTES);
+    if (read.kind === 'missing') return null;
+    if (read.kind === 'not-regular') throw new Error(`${relativePath} is not a file`);
+    if (read.kind === 'too-large') throw new Error(`${relativePath} exceeds the ${TEAM_DATA_MAX_FILE_BYTES / 1048576}MB limit`);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await readFile(path, 'utf8'));
+      parsed = JSON.parse(read.bytes.toString('utf8'));
     } catch (error) {
       throw new Error(`${relativePath} is not valid JSON: ${toErrorMessage(error)}`, { cause: error });
     }

@@ -2,10 +2,11 @@
 // names, how that stands against the version the application ships, and the record a toolkit
 // write answers, which commit descriptions and the onboarding restore read.
 import type { Dirent } from 'node:fs';
-import { lstat, readFile, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import { readdir, realpath, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ToolkitStatus } from '../../../shared/types/config-changes';
 import { isInside } from '../../utils/confined-path';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { isVersionBelow } from '../worktrees/claude-template-service';
 
 export const MIREVANE_DIR_RELATIVE = '.mirevane';
@@ -45,9 +46,9 @@ export async function readInstalledToolkitVersion(repoPath: string): Promise<str
     const root = await realpath(repoPath);
     const manifest = await realpath(join(repoPath, MIREVANE_TOOLKIT_MANIFEST_RELATIVE));
     if (!isInside(manifest, root)) return null;
-    const info = await stat(manifest);
-    if (!info.isFile() || info.size > MANIFEST_MAX_BYTES) return null;
-    const parsed: unknown = JSON.parse(await readFile(manifest, 'utf8'));
+    const read = await readRegularFileBoundedAsync(manifest, MANIFEST_MAX_BYTES);
+    if (read.kind !== 'ok') return null;
+    const parsed: unknown = JSON.parse(read.bytes.toString('utf8'));
     const version = parsed !== null && typeof parsed === 'object' ? (parsed as { version?: unknown }).version : undefined;
     return typeof version === 'string' && TOOLKIT_VERSION_PATTERN.test(version) ? version : null;
   } catch {
@@ -73,11 +74,12 @@ export interface ManifestReading {
 export async function readManifest(absPath: string): Promise<ManifestReading> {
   let raw: string;
   try {
-    const info = await lstat(absPath);
-    if (!info.isFile() || info.size > MANIFEST_MAX_BYTES) return { version: null, raw: null, unreadable: true };
-    raw = await readFile(absPath, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: null, raw: null, unreadable: false };
+    // Judged on the opened file itself, so nothing swapped in after a check is read.
+    const read = await readRegularFileBoundedAsync(absPath, MANIFEST_MAX_BYTES);
+    if (read.kind === 'missing') return { version: null, raw: null, unreadable: false };
+    if (read.kind !== 'ok') return { version: null, raw: null, unreadable: true };
+    raw = read.bytes.toString('utf8');
+  } catch {
     return { version: null, raw: null, unreadable: true };
   }
   try {

@@ -16,7 +16,7 @@ import {
   type StandardizationSectionId,
   type VocabularyFreezeResult,
 } from '../../../shared/types/docs-standardization';
-import { confineReadPath, confineWritePath, writeConfinedFileSync } from '../../utils/confined-path';
+import { confineReadPath, confineWritePath, readConfinedTextSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { MIREVANE_DOCS_POLICY_RELATIVE, type ToolkitWriteResult } from '../audits/toolkit-status';
 import type { GitCommand } from '../worktrees/git-exec';
 import { APPLY_DETAIL_MAX_CHARS, TOOLKIT_BUNDLE_FOLDER, TOOLKIT_SEED_POLICY_FILE, type ApplyInstrumentKey, type ApplyInstrumentRunResult } from './docs-toolkit';
@@ -59,6 +59,8 @@ export function capDetail(text: string): string {
 }
 
 const failed = (detail: string): SectionWriteResult => ({ status: 'failed', written: [], detail: capDetail(detail) });
+/** A documentation file is well below this; a larger one is left as it is. */
+const REPOSITORY_TEXT_MAX_BYTES = 8 * 1024 * 1024;
 
 // --- preconditions ---------------------------------------------------------------------------------
 
@@ -178,19 +180,20 @@ export const writeVocabularySection: SectionWriter = async ({ target, deps }) =>
 };
 
 function readPolicy(repoPath: string, templatesDir: () => string): { domains: string[]; types: string[] } {
-  const parse = (path: string | null) => {
-    if (!path) return null;
+  const parse = (text: () => string | null) => {
     try {
-      const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      const raw = text();
+      if (raw === null) return null;
+      const value: unknown = JSON.parse(raw);
       return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null;
     } catch {
       return null;
     }
   };
-  let policy = parse(confineReadPath(repoPath, MIREVANE_DOCS_POLICY_RELATIVE));
+  let policy = parse(() => readInside(repoPath, MIREVANE_DOCS_POLICY_RELATIVE));
   if (!policy) {
     try {
-      policy = parse(join(templatesDir(), TOOLKIT_BUNDLE_FOLDER, TOOLKIT_SEED_POLICY_FILE));
+      policy = parse(() => readFileSync(join(templatesDir(), TOOLKIT_BUNDLE_FOLDER, TOOLKIT_SEED_POLICY_FILE), 'utf8'));
     } catch {
       policy = null;
     }
@@ -201,10 +204,9 @@ function readPolicy(repoPath: string, templatesDir: () => string): { domains: st
 
 /** The text of a repository file when it exists and stays inside the repository; else null. */
 function readInside(root: string, relative: string): string | null {
-  const path = confineReadPath(root, relative);
-  if (!path) return null;
   try {
-    return readFileSync(path, 'utf8');
+    // A FIFO or a device the repository holds is refused at once, not waited on.
+    return readConfinedTextSync(root, relative, REPOSITORY_TEXT_MAX_BYTES);
   } catch {
     return null;
   }

@@ -2,12 +2,13 @@
 // the activity summary at the end of a review run, and the verification packet, edited in place
 // once posted. Both bodies stay under one size limit by dropping the least needed sections first.
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, readFile, rm } from 'node:fs/promises';
+import { appendFile, mkdir, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { parsePullRequestUrl, type PullRequestAddress } from '../../../shared/github-pr-url';
 import type { SqliteConnection } from '../../database/query-layer';
 import { writeConfinedFile } from '../../utils/confined-path';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 import { secretDetectionService } from '../security/secret-detection-service';
 import { failureText, gitExec, shellExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
@@ -424,6 +425,8 @@ function parseList<T>(value: string | null | undefined): T[] {
   }
 }
 
+const EXCLUDE_FILE_MAX_BYTES = 1024 * 1024;
+
 /** Adds a whole-line pattern to the repository's `info/exclude` (a worktree's is its main repository's). */
 export async function excludeFromGit(folder: string, pattern: string): Promise<void> {
   try {
@@ -431,7 +434,10 @@ export async function excludeFromGit(folder: string, pattern: string): Promise<v
     const relative = stdout.trim();
     if (!relative) return;
     const path = isAbsolute(relative) ? relative : join(folder, relative);
-    const text = await readFile(path, 'utf8').catch(() => '');
+    // The git folder is the repository's to shape: a FIFO or a device there is refused, not waited on.
+    const read = await readRegularFileBoundedAsync(path, EXCLUDE_FILE_MAX_BYTES);
+    if (read.kind !== 'ok' && read.kind !== 'missing') return;
+    const text = read.kind === 'ok' ? read.bytes.toString('utf8') : '';
     if (text.split(/\r?\n/).some((line) => line.trim() === pattern)) return;
     await mkdir(join(path, '..'), { recursive: true });
     await appendFile(path, `${text && !text.endsWith('\n') ? '\n' : ''}${pattern}\n`, 'utf8');

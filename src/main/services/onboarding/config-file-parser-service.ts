@@ -2,11 +2,15 @@
 // `.claude/` and the root CLAUDE.md and README.md, listed as `ConfigItem`s. Headers are read by the
 // one definition-file dialect (`readFrontMatter`), which agent and command discovery share.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, realpath } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { basename, join, resolve } from 'node:path';
 import type { ConfigHeaderMap, ConfigItem, ConfigItemType } from '../../../shared/types/agent-configuration';
 import { isInside } from '../../utils/confined-path';
 import { readFrontMatter } from '../../utils/front-matter';
+
+/** A configuration document or agent file is pages, not megabytes; a larger one reads as unreadable. */
+const CONFIG_TEXT_MAX_BYTES = 4 * 1024 * 1024;
 
 export const CLAUDE_MD_DESCRIPTION = 'Project instructions for Claude agents';
 export const README_MD_DESCRIPTION = 'Project documentation';
@@ -42,8 +46,11 @@ function headerString(header: ConfigHeaderMap, key: string): string | null {
  */
 async function readText(path: string, root?: string): Promise<string | null> {
   try {
-    if (root !== undefined && !isInside(await realpath(path), root)) return null;
-    return await readFile(path, 'utf8');
+    const real = await realpath(path);
+    if (root !== undefined && !isInside(real, root)) return null;
+    // A FIFO, a device or a huge file is refused at once instead of being waited on or read without end.
+    const read = await readRegularFileBoundedAsync(real, CONFIG_TEXT_MAX_BYTES);
+    return read.kind === 'ok' ? read.bytes.toString('utf8') : null;
   } catch {
     return null;
   }
@@ -158,8 +165,8 @@ export class ConfigFileParserService {
     const filePath = resolve(repoPath, fileName);
     if (!existsSync(filePath)) return [];
     // A document linked in from outside the repository is not the repository's document.
-    if (root !== undefined && !isInside(await realpath(filePath), root)) return [];
-    const existingContent = await readFile(filePath, 'utf8');
+    const existingContent = await readText(filePath, root);
+    if (existingContent === null) return [];
     return [{ name: fileName, filePath, type, title: fileName, description, category: DOCUMENT_CATEGORY, config: { existingContent } }];
   }
 }

@@ -2,7 +2,7 @@
 // commands, skills, a CLAUDE.md and a README.md for a repository, and the enrichment of one
 // existing agent. The model is reached through the prompt dispatcher with a one-shot headless
 // Claude run in the repository as its fallback. Usage rows are best effort.
-import { readFile } from 'node:fs/promises';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import type { ConfigChangeResult } from '../../../shared/types/config-changes';
 import type { ConfigItemType, GenerationSuggestion } from '../../../shared/types/agent-configuration';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -15,6 +15,9 @@ import type { PromptLLMDispatcher, PromptLLMDispatchResult, SubstageUsageRecorde
 import type { TokenUsage } from '../models/llm-provider';
 import { isSafeItemName } from './claude-config-service';
 import type { ChangeGitHubPort, ChangeItem } from './git-branch-operations-service';
+
+/** An agent file is a page of text; a larger one is not enriched. */
+const AGENT_FILE_MAX_BYTES = 1024 * 1024;
 
 export const CONFIG_GENERATION_PROMPT = 'config-generation';
 export const CONFIG_GENERATION_SUB_STAGE = 'config-generation';
@@ -320,7 +323,9 @@ export class ConfigGenerationService {
     let current: string;
     try {
       if (!real) throw new Error('outside');
-      current = await readFile(real, 'utf8');
+      const read = await readRegularFileBoundedAsync(real, AGENT_FILE_MAX_BYTES);
+      if (read.kind !== 'ok') throw new Error(read.kind);
+      current = read.bytes.toString('utf8');
     } catch {
       return { success: false, prUrl: null, error: `Agent not found: ${agentName}` };
     }

@@ -3,7 +3,8 @@
 // logged and skipped, never fails the scan. Every read is judged by its real path: a symbolic link
 // in the clone cannot carry discovery (or the installs that follow the found paths) out of it.
 import type { Dirent } from 'node:fs';
-import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { basename, dirname, join, resolve } from 'node:path';
 import { yaml } from '../../utils/lazy-yaml';
 import type { BundleComponent, MarketplaceAgent } from '../../../shared/types/marketplace';
@@ -31,15 +32,12 @@ export function isPathWithin(candidate: string, repoPath: string): boolean {
   }
 }
 
-/** The size is checked on the open file, so a planted giant file is refused without being read. */
+/** Judged on the open file, so a planted giant file, a FIFO or a device is refused without being read. */
 async function readCapped(path: string): Promise<string> {
-  const handle = await open(path, 'r');
-  try {
-    if ((await handle.stat()).size > MAX_MANIFEST_BYTES) throw new Error(`file is larger than ${MAX_MANIFEST_BYTES} bytes`);
-    return await handle.readFile('utf8');
-  } finally {
-    await handle.close();
-  }
+  const read = await readRegularFileBoundedAsync(await realpath(path), MAX_MANIFEST_BYTES);
+  if (read.kind === 'too-large') throw new Error(`file is larger than ${MAX_MANIFEST_BYTES} bytes`);
+  if (read.kind !== 'ok') throw new Error(read.kind === 'missing' ? 'file not found' : 'not a regular file');
+  return read.bytes.toString('utf8');
 }
 
 function newItem(repoId: string, fields: Omit<MarketplaceAgent, 'id' | 'repoId' | 'installCount' | 'thumbsUpCount' | 'thumbsDownCount' | 'discoveredAt' | 'updatedAt'>): MarketplaceAgent {

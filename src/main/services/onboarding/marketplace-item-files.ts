@@ -5,6 +5,7 @@
 // it); every write and removal in the target goes through the confinement rule.
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
+import { readFileIfPresent } from '../../utils/json-files';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import type { BundleComponent, MarketplaceAgent } from '../../../shared/types/marketplace';
 import { confineReadPath, confineWritePath, ensureConfinedFolderSync, isInside, writeConfinedFile } from '../../utils/confined-path';
@@ -154,13 +155,9 @@ const isObject = (value: unknown): value is JsonObject => typeof value === 'obje
 async function readSettings(targetRepoPath: string): Promise<JsonObject | null> {
   const real = confineReadPath(targetRepoPath, HOOK_SETTINGS_PATH);
   if (real === null) throw new Error(`${HOOK_SETTINGS_PATH} leads out of the repository`);
-  let text: string;
-  try {
-    text = await readFile(real, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  // A FIFO or a device at the name is refused at once instead of holding a pool thread.
+  const text = await readFileIfPresent(real);
+  if (text === null) return null;
   const settings = JSON.parse(text) as unknown;
   if (!isObject(settings)) throw new Error(`${HOOK_SETTINGS_PATH} is not a JSON object`);
   return settings;

@@ -3,7 +3,8 @@
 // read only when it really lies in the checkout, capped in size and in aliases, and skipped with a
 // logged reason when it is not a template (the onboarding recommendation stubs live there too).
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { join } from 'node:path';
 import { yaml } from '../../utils/lazy-yaml';
 import type { TemplateFileContent, TemplateFileData } from '../../../shared/types/template-files';
@@ -112,10 +113,11 @@ export class TemplateDiscoveryService {
         continue;
       }
       try {
-        const info = await stat(real);
-        if (!info.isFile()) throw new NotATemplate('it is not a file');
-        if (info.size > MAX_TEMPLATE_FILE_BYTES) throw new NotATemplate(`it is larger than ${MAX_TEMPLATE_FILE_BYTES} bytes`);
-        const document = parseTemplateYaml(await readFile(real, 'utf8'));
+        // Judged on the opened file, so nothing swapped in after a check (a FIFO, a device) is waited on.
+        const read = await readRegularFileBoundedAsync(real, MAX_TEMPLATE_FILE_BYTES);
+        if (read.kind === 'too-large') throw new NotATemplate(`it is larger than ${MAX_TEMPLATE_FILE_BYTES} bytes`);
+        if (read.kind !== 'ok') throw new NotATemplate('it is not a file');
+        const document = parseTemplateYaml(read.bytes.toString('utf8'));
         // Onboarding's recommendation stubs share the folder; they are not templates and not faults.
         if (isMapping(document) && document.templateData === undefined && 'type' in document && 'source' in document) continue;
         result.templates.push(toTemplateFileContent(document));

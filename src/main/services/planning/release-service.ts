@@ -4,7 +4,7 @@
 // repository at a time, so a run's clean-up never removes the worktree of another that is running.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync } from 'node:fs';
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -17,6 +17,7 @@ import { gitAddWithRetry, type RunShellCommand } from '../worktrees/git-retry';
 import { originAuthFor, type RemoteCredentials } from '../worktrees/worktree-publishing';
 import { gitExec } from '../worktrees/git-exec';
 import { confineWritePath, writeConfinedFile } from '../../utils/confined-path';
+import { readFileIfPresent } from '../../utils/json-files';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE } from '../agents/claude-executable';
 
 export const CLAUDE_RELEASE_TIMEOUT_MS = 20 * 60_000;
@@ -86,7 +87,8 @@ export async function ensureGitignoreEntry(worktreePath: string, entry: string):
   try {
     // A .gitignore that is a link, or lies in a folder outside the worktree, is neither read nor written.
     const path = confineWritePath(worktreePath, '.gitignore').path;
-    const text = await readFile(path, 'utf8').catch(() => '');
+    // A refused read (a FIFO, a device, a huge file) throws and leaves the file as it is.
+    const text = (await readFileIfPresent(path)) ?? '';
     if (text.split(/\r?\n/).some((line) => line.trim() === entry)) return;
     await writeConfinedFile(worktreePath, '.gitignore', `${text.trim()}\n${entry}\n`);
   } catch {

@@ -4,8 +4,7 @@
 // trace, its spend is booked, and at the turn's end the messages queued meanwhile are taken in and
 // run next, until the queue is empty. Per-session state lives in memory only; whatever a page
 // needs is written to the session tables and announced as events.
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { THINKING_PREFIX } from '../../agent-core/claude-sdk-runtime';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
@@ -23,6 +22,7 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import type { SdkHookAuditRecorder } from '../security/sdk-hooks/sdk-hook-audit';
 import type { ConversationRunRecord, ConversationTurnEntry } from '../run-records/run-ledger-adapters';
 import { NEVER_COMMIT_FILES } from '../tasks/task-execution-service';
+import { removeConfinedFileSync } from '../../utils/confined-path';
 import type { DiagnosisAttachmentService } from './diagnosis-attachment-service';
 import { applyAssistantParse } from './diagnosis-draft-updates';
 import type { DiagnosisEventSink, DiagnosisTurnRunner } from './diagnosis-session-service';
@@ -194,7 +194,8 @@ export interface DiagnosisTurnRuntimeDeps {
 
 /** Removes what the provisioner wrote into a worktree; the folder itself goes with the worktree. */
 export function cleanupProvisionedFiles(worktreePath: string): void {
-  for (const file of NEVER_COMMIT_FILES) rmSync(join(worktreePath, file), { force: true });
+  // Only files really inside: a committed `.claude` link would carry the removal into the user's home.
+  for (const file of NEVER_COMMIT_FILES) removeConfinedFileSync(worktreePath, file);
 }
 
 const encoder = new TextEncoder();

@@ -2,11 +2,12 @@
 // collision handling), its display name, the finishing of a generated document, the gate a generated
 // or revised document passes, and the cap of the assistant text stored with a turn. No database.
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile, rename, stat } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { confineWritePath, writeConfinedFile } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 
 export const MOCKUPS_DIR_PREFIX = 'mockups/';
 export const MOCKUP_AREA_SEPARATOR = '--';
@@ -312,20 +313,15 @@ const refuse = (kind: MockupGateFailureKind, message: string): MockupGateResult 
 
 export async function gateMockupArtifact({ absolutePath, baseline, artifactLabel }: GateMockupArtifactInput): Promise<MockupGateResult> {
   const unreadable = `The ${artifactLabel} mockup could not be read from the worktree.`;
-  let size: number;
-  try {
-    const info = await stat(absolutePath);
-    if (!info.isFile()) return refuse('malformed', unreadable);
-    size = info.size;
-  } catch {
-    return refuse('malformed', unreadable);
-  }
-  if (size > MOCKUP_MAX_HTML_BYTES) {
-    return refuse('oversize', `The ${artifactLabel} mockup is ${Math.ceil(size / 1024)} KiB, over the ${MAX_KIB} KiB limit.`);
-  }
   let html: string;
   try {
-    html = await readFile(absolutePath, 'utf8');
+    // Judged on the opened file: a link, a FIFO or a device the agent left there is refused at once.
+    const read = await readRegularFileBoundedAsync(absolutePath, MOCKUP_MAX_HTML_BYTES);
+    if (read.kind === 'too-large') {
+      return refuse('oversize', `The ${artifactLabel} mockup is ${Math.ceil(read.size / 1024)} KiB, over the ${MAX_KIB} KiB limit.`);
+    }
+    if (read.kind !== 'ok') return refuse('malformed', unreadable);
+    html = read.bytes.toString('utf8');
   } catch {
     return refuse('malformed', unreadable);
   }

@@ -4,7 +4,7 @@
 // The record is what lets a rewrite replace the program's own entries without touching the user's,
 // and lets `removeSettings` take them out again. Every step is best effort and never stops a run:
 // a settings file that was not written is reported to the caller as no path.
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SecurityAuditEventInput } from '../../../shared/types/security-audit';
@@ -226,13 +226,8 @@ export class ClaudeSandboxSettingsService {
   async discoverMcpServerNames(worktreePath: string): Promise<string[]> {
     try {
       const path = await resolveWorktreeFile(worktreePath, MCP_CONFIG_RELATIVE_PATH);
-      let text: string;
-      try {
-        text = await readFile(path, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-        throw error;
-      }
+      const text = await readFileIfPresent(path);
+      if (text === null) return [];
       const parsed: unknown = JSON.parse(text);
       const servers = isJsonObject(parsed) ? parsed.mcpServers : undefined;
       return isJsonObject(servers) ? Object.keys(servers) : [];
@@ -251,14 +246,10 @@ export class ClaudeSandboxSettingsService {
     try {
       const path = await this.resolveOrRefuse(worktreePath, GITIGNORE_RELATIVE_PATH);
       if (path === null) return;
-      let current: string | null = null;
+      // A FIFO, a device or a huge file at the name throws here and nothing is written.
+      const current = await readFileIfPresent(path);
       let mode = NEW_GITIGNORE_MODE;
-      try {
-        current = await readFile(path, 'utf8');
-        mode = (await stat(path)).mode & 0o777;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+      if (current !== null) mode = (await stat(path)).mode & 0o777;
       const lines = (current ?? '').split(/\r?\n/);
       const missing = unique(entries).filter((entry) => !lines.some((line) => gitignoreLineCovers(line, entry)));
       if (missing.length === 0) return;

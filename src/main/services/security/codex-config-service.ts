@@ -1,11 +1,12 @@
 // The writer of a worktree's `.codex/config.toml`: the program's MCP servers go into its managed
 // block, the user's lines stay as they are. Best effort like the other worktree settings: a
 // failure is logged and reported as no path.
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SecurityAuditEventInput } from '../../../shared/types/security-audit';
 import { writeFileAtomic } from '../../utils/atomic-file';
+import { readFileIfPresent } from '../../utils/json-files';
 import { safeWarn } from '../../utils/logger';
 import {
   BLOCK_END,
@@ -107,12 +108,9 @@ export class CodexConfigService {
 }
 
 async function readConfig(path: string): Promise<{ content: string | null; mode: number }> {
-  try {
-    const content = await readFile(path, 'utf8');
-    return { content, mode: (await stat(path)).mode & 0o777 };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { content: null, mode: NEW_FILE_MODE };
-    throw error;
-  }
+  // Bounded and never waiting: a FIFO or a device at the name is refused, not read without end.
+  const content = await readFileIfPresent(path);
+  if (content === null) return { content: null, mode: NEW_FILE_MODE };
+  return { content, mode: (await stat(path)).mode & 0o777 };
 }
 

@@ -2,16 +2,17 @@
 // followed by what earlier attempts of the task left behind) and the corrective re-prompt of a build
 // agent that ended without changing anything. Both sit beside the plan in prompts/build, are ignored
 // by git, and are removed when the run ends, whatever its outcome.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
-import { writeConfinedFileSync } from '../../utils/confined-path';
+import { readConfinedTextSync, removeConfinedFileSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import { termOutput } from '../worktrees/terminal-lines';
 
 export const PROMPTS_BUILD_DIR = 'prompts/build';
 /** Bytes of an earlier session's output that travel into the memory prompt. */
 export const HISTORY_OUTPUT_TAIL_BYTES = 4000;
+/** A refined plan is a few pages; the memory prompt copies it whole, so a larger file is refused. */
+const PLAN_MAX_BYTES = 4 * 1024 * 1024;
 
 const grey = (text: string): string => termOutput(`\u001b[90m${text}\u001b[0m\n`);
 const sidePath = (relativePromptPath: string, suffix: string): string => `${PROMPTS_BUILD_DIR}/${basename(relativePromptPath, '.md')}${suffix}`;
@@ -49,11 +50,10 @@ export function buildHistoricalContextBlock(attempt: EarlierAttempt | null): str
 /** Writes `<basename>.memory.md`; nothing when it could not be written (the run uses the plan itself). */
 export function writeMemoryAugmentedPrompt(worktreePath: string, relativePromptPath: string, block: string, tracingOutput: (text: string) => void): string | undefined {
   try {
-    const prompt = readFileSync(join(worktreePath, relativePromptPath), 'utf8');
+    const prompt = readConfinedTextSync(worktreePath, relativePromptPath, PLAN_MAX_BYTES);
+    if (prompt === null) return undefined;
     const memoryPath = sidePath(relativePromptPath, '.memory.md');
-    const absolute = join(worktreePath, memoryPath);
     writeConfinedFileSync(worktreePath, memoryPath, `${prompt.trimEnd()}\n\n${block}\n`);
-    if (!existsSync(absolute)) return undefined;
     tracingOutput('\n');
     tracingOutput(grey(`► Injected historical context into ${memoryPath}`));
     return memoryPath;
@@ -85,7 +85,8 @@ export function writeCorrectivePrompt(worktreePath: string, relativePromptPath: 
 function removeSide(worktreePath: string, relativePromptPath: string | null | undefined, suffix: string): void {
   if (!relativePromptPath) return;
   try {
-    rmSync(join(worktreePath, sidePath(relativePromptPath, suffix)), { force: true });
+    // Under a committed `prompts` link the path leads elsewhere: only a file really inside goes.
+    removeConfinedFileSync(worktreePath, sidePath(relativePromptPath, suffix));
   } catch {
     // A side file left behind is ignored by git and replaced by the next run.
   }

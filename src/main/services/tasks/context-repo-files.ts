@@ -1,11 +1,12 @@
 // The documentation a task's agent gets from the project's context repositories: the Markdown of
 // each repository's docs folder and its PROJECTS.md. Every file is outside text, so one that fails
 // the prompt-injection scan is left out, and a link never leads out of its repository.
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { TaskRecord } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { readRegularFileBounded } from '../../utils/regular-file';
 import type { ContextFileRecord } from '../worktrees/worktree-management-service';
 
 /** Commands that write documentation themselves: another repository's docs would only lead them astray. */
@@ -53,9 +54,9 @@ function listDocs(repoPath: string): string[] {
 /** Whether a file may reach the agent: a plain file within the cap whose text passes the scan. */
 function readable(path: string, scanBlocks: (text: string) => boolean): boolean {
   try {
-    const stat = lstatSync(path);
-    if (!stat.isFile() || stat.size > MAX_DOC_FILE_BYTES) return false;
-    return !scanBlocks(readFileSync(path, 'utf8'));
+    // Judged on the opened file, so a FIFO or a link swapped in after the listing is refused, not waited on.
+    const read = readRegularFileBounded(path, MAX_DOC_FILE_BYTES);
+    return read.kind === 'ok' && !scanBlocks(read.bytes.toString('utf8'));
   } catch {
     return false;
   }

@@ -1,15 +1,17 @@
 // Stopping a running task stage so it can be continued later from the same agent conversation:
 // the stop itself (a command-line agent gets Ctrl-C, then SIGTERM, then SIGKILL; an SDK run is
 // cancelled), the pause-state file in the worktree, and finding a task's Claude conversations.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { ActiveProcessEntry, ActiveProcessTable } from './sdk-pty-shim';
 import { SdkPtyShim } from './sdk-pty-shim';
-import { writeConfinedFileSync } from '../../utils/confined-path';
+import { readConfinedTextSync, removeConfinedFileSync, writeConfinedFileSync } from '../../utils/confined-path';
 
 export const PAUSE_STATE_FILENAME = '.mirevane-pause-state.json';
+/** The state names a few ids and paths; a larger file is not one of ours. */
+const PAUSE_STATE_MAX_BYTES = 1024 * 1024;
 /** Conversation ids offered for a resume: what the `claude` command line itself writes. */
 export const SAFE_SESSION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export const MAX_LISTED_CONVERSATIONS = 50;
@@ -250,10 +252,11 @@ export class PauseResumeService {
   async getPauseState(taskId: string): Promise<PauseState | null> {
     const worktree = await this.deps.findWorktreeByTaskId(taskId);
     if (!worktree) return null;
-    const path = join(worktree.worktreePath, PAUSE_STATE_FILENAME);
-    if (!existsSync(path)) return null;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      // The agent can leave a link, a FIFO or a device at the name: refused, never waited on.
+      const text = readConfinedTextSync(worktree.worktreePath, PAUSE_STATE_FILENAME, PAUSE_STATE_MAX_BYTES);
+      if (text === null) return null;
+      const parsed: unknown = JSON.parse(text);
       if (!isValidPauseState(parsed)) {
         safeWarn(`[PauseResumeService] Invalid pause state file for task ${taskId}: missing or invalid required fields`);
         return null;
@@ -269,7 +272,7 @@ export class PauseResumeService {
     const worktree = await this.deps.findWorktreeByTaskId(taskId);
     if (!worktree) return false;
     try {
-      rmSync(join(worktree.worktreePath, PAUSE_STATE_FILENAME), { force: true });
+      removeConfinedFileSync(worktree.worktreePath, PAUSE_STATE_FILENAME);
       safeLog(`[PauseResumeService] Cleared pause state for task ${taskId}`);
       return true;
     } catch (error) {

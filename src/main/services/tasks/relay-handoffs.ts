@@ -1,18 +1,19 @@
 // The notes one agent of a multi-agent run leaves for the next: one JSON file per agent in the
 // worktree's relay folder, validated on the way in and on the way out, so a file an agent damaged is
 // skipped instead of poisoning the next agent's prompt. The folder lives for one pipeline run.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { z } from 'zod';
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { safeWarn } from '../../utils/logger';
 import { executeGitCommand } from '../worktrees/git-exec';
-import { writeConfinedFileSync } from '../../utils/confined-path';
+import { listConfinedFolderSync, readConfinedTextSync, writeConfinedFileSync } from '../../utils/confined-path';
 
 /** Diff summaries longer than this are cut: the next agent needs the shape of the change, not all of it. */
 export const GIT_DIFF_MAX_LENGTH = 8000;
 export const AGENT_MESSAGE_SCHEMA_VERSION = 1;
 const GIT_DIFF_TIMEOUT_MS = 15_000;
+/** The schema's caps put a handoff well below this; a larger file is not one. */
+const HANDOFF_MAX_BYTES = 4 * 1024 * 1024;
 
 export const HANDOFF_FILE_ACTIONS = ['created', 'modified', 'deleted', 'renamed', 'read'] as const;
 
@@ -68,20 +69,16 @@ export function writeHandoff(worktreePath: string, handoff: RelayHandoff): strin
 
 /** Every valid handoff of the folder, earliest first; bad files are logged and skipped. */
 export function readAllHandoffs(worktreePath: string): RelayHandoff[] {
-  const folder = join(worktreePath, RELAY_HANDOFF_DIR);
-  if (!existsSync(folder)) return [];
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch (error) {
-    safeWarn(`[HandoffDirectory] Could not list ${folder}:`, error);
-    return [];
-  }
+  // The folder and its files may be links, FIFOs or devices the agent left: listed and read confined.
+  const names = listConfinedFolderSync(worktreePath, RELAY_HANDOFF_DIR);
+  if (names === null) return [];
   const handoffs: RelayHandoff[] = [];
   for (const name of names) {
     if (extname(name) !== '.json') continue;
     try {
-      handoffs.push(RelayHandoffSchema.parse(JSON.parse(readFileSync(join(folder, name), 'utf8'))));
+      const text = readConfinedTextSync(worktreePath, join(RELAY_HANDOFF_DIR, name), HANDOFF_MAX_BYTES);
+      if (text === null) continue;
+      handoffs.push(RelayHandoffSchema.parse(JSON.parse(text)));
     } catch (error) {
       safeWarn(`[HandoffDirectory] Skipping invalid handoff file ${name}:`, error);
     }

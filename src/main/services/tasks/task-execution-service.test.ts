@@ -748,15 +748,16 @@ describe('refine and plan hardening through the dispatcher', () => {
 
 describe('findExistingPromptFile', () => {
   it('finds by the marker in the first 256 bytes, else by the legacy title, never a side prompt', () => {
-    const dir = project.root;
+    const dir = join(project.root, 'prompts', 'build');
+    mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, '01-x.memory.md'), '<!-- mirevane:task-id=t1 -->');
     writeFileSync(join(dir, '02-late.md'), `${' '.repeat(300)}<!-- mirevane:task-id=t1 -->`);
-    expect(findExistingPromptFile(dir, 't1')).toBeUndefined();
+    expect(findExistingPromptFile(project.root, 't1')).toBeUndefined();
     writeFileSync(join(dir, '03-legacy.md'), '# Old Title\n');
-    expect(findExistingPromptFile(dir, 't1', 'old title')).toBe('03-legacy.md');
-    expect(findExistingPromptFile(dir, 't1', '   ')).toBeUndefined();
+    expect(findExistingPromptFile(project.root, 't1', 'old title')).toBe('03-legacy.md');
+    expect(findExistingPromptFile(project.root, 't1', '   ')).toBeUndefined();
     writeFileSync(join(dir, '04-marked.md'), '<!-- mirevane:task-id=t1 -->\n# Renamed\n');
-    expect(findExistingPromptFile(dir, 't1', 'old title')).toBe('04-marked.md');
+    expect(findExistingPromptFile(project.root, 't1', 'old title')).toBe('04-marked.md');
   });
 });
 

@@ -20,8 +20,8 @@ import type { RunEnv, RunState, TaskExecutionContext } from './task-execution-ty
 export async function phaseRefine(env: RunEnv, run: RunState, worktreePath: string, conflicts: string[], baseBranch: string): Promise<string> {
   const { ctx } = run;
   const promptsDir = join(worktreePath, PROMPTS_DIR);
-  const existing = findExistingPromptFile(promptsDir, ctx.taskId, ctx.taskTitle);
-  if (existing && skippable(env, run, PHASE_REFINE, hashFile(join(promptsDir, existing)))) {
+  const existing = findExistingPromptFile(worktreePath, ctx.taskId, ctx.taskTitle);
+  if (existing && skippable(env, run, PHASE_REFINE, hashFile(worktreePath, join(promptsDir, existing)))) {
     run.out(grey(`Refined prompt ${PROMPTS_DIR}/${existing} unchanged since the last run; skipping refine`));
     return existing;
   }
@@ -44,7 +44,7 @@ export async function phaseRefine(env: RunEnv, run: RunState, worktreePath: stri
     writeConfinedFileSync(worktreePath, join(PROMPTS_DIR, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
     run.out(green(`✓ Refined prompt written: ${PROMPTS_DIR}/${name}`));
   }
-  if (run.useLedger) env.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_REFINE, hashFile(join(promptsDir, name)));
+  if (run.useLedger) env.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_REFINE, hashFile(worktreePath, join(promptsDir, name)));
   return name;
 }
 
@@ -149,7 +149,7 @@ async function hardenWith(env: RunEnv, run: RunState, worktreePath: string, prom
   const producer = slot.producer;
   const path = join(worktreePath, PROMPTS_DIR, promptFile);
   const markerPath = join(worktreePath, '.mirevane-temp', `${basename(promptFile, '.md')}.hardened`);
-  const before = hashFile(path);
+  const before = hashFile(worktreePath, path);
   if (before === null) return;
   if (readRunText(worktreePath, markerPath)?.trim() === before) return;
   const prompt = readRunText(worktreePath, path);
@@ -167,7 +167,7 @@ async function hardenWith(env: RunEnv, run: RunState, worktreePath: string, prom
     return;
   }
   if (hardened !== null && hardened.trim() !== text) writeConfinedFileSync(worktreePath, relative(worktreePath, path), `${marker ? `${marker}\n` : ''}${hardened.trim()}\n`);
-  const after = hashFile(path);
+  const after = hashFile(worktreePath, path);
   writeConfinedFileSync(worktreePath, relative(worktreePath, markerPath), `${after ?? ''}\n`, { createParents: true });
   let committed = false;
   if (after !== before) {

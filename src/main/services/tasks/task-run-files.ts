@@ -1,10 +1,19 @@
 // The run's own files in a task worktree: prompts folder, ignore entries, hashes, quarantine restore and one-run side files.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, lstatSync, openSync, readSync, closeSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, renameSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
-import { confineWritePath, readConfinedTextSync, writeConfinedFileSync } from '../../utils/confined-path';
-import { readRegularFileBounded } from '../../utils/regular-file';
+import {
+  confineReadPath,
+  confineWritePath,
+  ensureConfinedFolderSync,
+  listConfinedFolderSync,
+  readConfinedFileSync,
+  readConfinedTextSync,
+  removeConfinedTreeSync,
+  writeConfinedFileSync,
+} from '../../utils/confined-path';
+import { readRegularFilePrefixSync } from '../../utils/regular-file';
 import { safeWarn } from '../../utils/logger';
 import { green } from '../worktrees/terminal-lines';
 import { cleanupCorrectivePrompt, cleanupMemoryPrompt } from './build-side-prompts';
@@ -33,8 +42,8 @@ export const sha256 = (text: string | Buffer): string => createHash('sha256').up
 // The run's own files in the worktree (manifest, prompts, markers) are small; a committed link, a
 // pipe or a device in their place is no file of ours and reads as absent rather than blocking.
 const RUN_FILE_MAX_BYTES = 8 * 1024 * 1024;
-export const hashFile = (path: string): string | null => {
-  const read = readRegularFileBounded(path, RUN_FILE_MAX_BYTES);
+export const hashFile = (worktreePath: string, path: string): string | null => {
+  const read = readConfinedFileSync(worktreePath, relative(worktreePath, path), RUN_FILE_MAX_BYTES);
   return read.kind === 'ok' ? sha256(read.bytes) : null;
 };
 export const readRunText = (worktreePath: string, path: string): string | null => {
@@ -46,29 +55,23 @@ export const readRunText = (worktreePath: string, path: string): string | null =
 };
 export const taskMarker = (taskId: string): string => `<!-- mirevane:task-id=${taskId} -->`;
 
-/** Reads at most `bytes` of the start of a file, as UTF-8. */
+/** At most `bytes` of the start of a regular file, as UTF-8; null for anything else. */
 function readHead(path: string, bytes: number): string | null {
-  let fd: number | undefined;
   try {
-    fd = openSync(path, 'r');
-    const buffer = Buffer.alloc(bytes);
-    const read = readSync(fd, buffer, 0, bytes, 0);
-    return buffer.subarray(0, read).toString('utf8');
+    return readRegularFilePrefixSync(path, bytes)?.toString('utf8') ?? null;
   } catch {
     return null;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }
 
-export function findExistingPromptFile(promptsDir: string, taskId: string, legacyTitle?: string | null): string | undefined {
-  let names: string[];
-  try {
-    if (!existsSync(promptsDir)) return undefined;
-    names = readdirSync(promptsDir).filter((name) => name.endsWith('.md') && !name.endsWith('.memory.md') && !name.endsWith('.corrective.md'));
-  } catch {
-    return undefined;
-  }
+/** The refined prompt of the task in the worktree's prompts folder, by its marker or (older prompts) its title. */
+export function findExistingPromptFile(worktreePath: string, taskId: string, legacyTitle?: string | null): string | undefined {
+  // A committed `prompts` link may lead anywhere: the folder is listed only where it really is inside.
+  const promptsDir = confineReadPath(worktreePath, PROMPTS_DIR);
+  if (promptsDir === null) return undefined;
+  const listed = listConfinedFolderSync(worktreePath, PROMPTS_DIR);
+  if (listed === null) return undefined;
+  const names = listed.filter((name) => name.endsWith('.md') && !name.endsWith('.memory.md') && !name.endsWith('.corrective.md'));
   const marker = taskMarker(taskId);
   const byMarker = names.find((name) => readHead(join(promptsDir, name), 256)?.includes(marker));
   if (byMarker) return byMarker;
@@ -92,13 +95,29 @@ export function unquarantineBrokenWorktree(quarantinedPath: string, worktreePath
   }
 }
 
-/** Brings the refined prompts of a broken worktree into its rebuild, so the refine is not paid twice. */
+/**
+ * Brings the refined prompts of a broken worktree into its rebuild, so the refine is not paid twice.
+ * Only regular files are copied, each read confined to the old worktree and written confined to the
+ * new one, so neither a committed `prompts` link nor a link among the prompts carries the copy elsewhere.
+ */
 export function restoreRefinedPrompts(quarantinedPath: string, worktreePath: string, onOutput: (text: string) => void): void {
-  const source = join(quarantinedPath, PROMPTS_DIR);
-  if (!existsSync(source)) return;
+  const names = listConfinedFolderSync(quarantinedPath, PROMPTS_DIR);
+  if (names === null) return;
   try {
-    cpSync(source, join(worktreePath, PROMPTS_DIR), { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
-    onOutput(green('✓ Restored prompts/build from the previous worktree'));
+    let restored = 0;
+    for (const name of names) {
+      const read = readConfinedFileSync(quarantinedPath, join(PROMPTS_DIR, name), RUN_FILE_MAX_BYTES);
+      if (read.kind !== 'ok') continue;
+      if (restored === 0) ensureConfinedFolderSync(worktreePath, PROMPTS_DIR);
+      try {
+        writeConfinedFileSync(worktreePath, join(PROMPTS_DIR, name), read.bytes, { exclusive: true });
+      } catch (error) {
+        // A prompt the rebuild already holds (its branch committed it) is kept as it is.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      restored += 1;
+    }
+    if (restored > 0) onOutput(green('✓ Restored prompts/build from the previous worktree'));
   } catch (error) {
     safeWarn(`[task-execution] could not restore prompts/build from ${quarantinedPath}: ${toErrorMessage(error)}`);
   }
@@ -135,7 +154,7 @@ export function ensureGitignoreEntries(worktreePath: string): void {
 /** Removes what lives for one run only: the relay handoffs and the plan's memory and corrective prompts. */
 export function cleanupSidecars(worktreePath: string, promptFile: string | null): void {
   try {
-    rmSync(join(worktreePath, RELAY_DIR), { recursive: true, force: true });
+    removeConfinedTreeSync(worktreePath, RELAY_DIR);
   } catch {
     // Swallowed: a side file left behind is ignored by git.
   }

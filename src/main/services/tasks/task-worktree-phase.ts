@@ -32,7 +32,7 @@ export async function phaseWorktree(env: RunEnv, run: RunState): Promise<{ path:
     branchName = String(existing.manifest.branchName);
     run.out(yellow(`Reusing worktree: ${path}`));
     // Settled on an earlier run with the same manifest: the retry works on what that run left.
-    skipped = skippable(env, run, PHASE_WORKTREE, hashFile(join(path, WORKTREE_MANIFEST_FILE)));
+    skipped = skippable(env, run, PHASE_WORKTREE, hashFile(path, join(path, WORKTREE_MANIFEST_FILE)));
     if (skipped) {
       run.out(grey('Worktree unchanged since the last run; skipping the base branch sync'));
     } else {
@@ -86,7 +86,7 @@ export async function phaseWorktree(env: RunEnv, run: RunState): Promise<{ path:
     });
     if (ctx.sessionId) env.sessions.provisionedEnvBySession.set(ctx.sessionId, provisioned.additionalEnv);
   }
-  const manifestHash = hashFile(join(path, WORKTREE_MANIFEST_FILE));
+  const manifestHash = hashFile(path, join(path, WORKTREE_MANIFEST_FILE));
   if (run.useLedger && !skipped) env.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_WORKTREE, manifestHash);
   return { path, branchName, baseBranch, conflicts };
 }

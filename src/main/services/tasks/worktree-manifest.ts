@@ -1,13 +1,13 @@
 // `.mirevane-manifest.json`, the one link on disk between a worktree folder and its task. Its keys
 // keep a fixed order and the file is rewritten only when its bytes change, so the fingerprint a
 // run recorded for it still matches on a retry.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { writeConfinedFileSync } from '../../utils/confined-path';
+import { readConfinedFileSync, writeConfinedFileSync } from '../../utils/confined-path';
 
 export const WORKTREE_MANIFEST_FILE = '.mirevane-manifest.json';
 export const QUARANTINED_MANIFEST_FILE = '.mirevane-manifest.broken.json';
+/** The manifest names a task and a branch; a larger file is not one. */
+export const MANIFEST_MAX_BYTES = 64 * 1024;
 
 export interface WorktreeManifest {
   taskId: string;
@@ -24,11 +24,13 @@ export interface ManifestRunContext {
   duelArmId?: string | null;
 }
 
-function readExisting(path: string): { text: string | null; manifest: Record<string, unknown> | null } {
-  if (!existsSync(path)) return { text: null, manifest: null };
+/** The manifest's text and object. A repository can commit the name as a link (to `/dev/zero`, say) or the agent leave a FIFO there: read as absent. */
+function readExisting(worktreePath: string): { text: string | null; manifest: Record<string, unknown> | null } {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    const read = readConfinedFileSync(worktreePath, WORKTREE_MANIFEST_FILE, MANIFEST_MAX_BYTES);
+    if (read.kind !== 'ok') return { text: null, manifest: null };
+    text = read.bytes.toString('utf8');
   } catch {
     return { text: null, manifest: null };
   }
@@ -41,14 +43,13 @@ function readExisting(path: string): { text: string | null; manifest: Record<str
 }
 
 export function readWorktreeManifest(worktreePath: string): WorktreeManifest | null {
-  const { manifest } = readExisting(join(worktreePath, WORKTREE_MANIFEST_FILE));
+  const { manifest } = readExisting(worktreePath);
   return manifest && typeof manifest.taskId === 'string' ? (manifest as unknown as WorktreeManifest) : null;
 }
 
 /** Writes or updates the manifest; keeps `createdAt` and `prUrl`; throws when the file cannot be written. */
 export function writeWorktreeManifest(worktreePath: string, ctx: ManifestRunContext, branchName: string, now: () => Date = () => new Date()): boolean {
-  const path = join(worktreePath, WORKTREE_MANIFEST_FILE);
-  const { text, manifest: existing } = readExisting(path);
+  const { text, manifest: existing } = readExisting(worktreePath);
   const next: WorktreeManifest = {
     taskId: ctx.taskId,
     ...(ctx.taskTitle ? { taskTitle: ctx.taskTitle } : {}),
@@ -65,8 +66,7 @@ export function writeWorktreeManifest(worktreePath: string, ctx: ManifestRunCont
 
 /** Records the run's pull request in the manifest, keeping every other key in its place. */
 export function setManifestPrUrl(worktreePath: string, prUrl: string): boolean {
-  const path = join(worktreePath, WORKTREE_MANIFEST_FILE);
-  const { text, manifest } = readExisting(path);
+  const { text, manifest } = readExisting(worktreePath);
   if (!manifest || typeof manifest.taskId !== 'string') return false;
   const { prUrl: _old, ...rest } = manifest;
   const ordered: Record<string, unknown> = {};
@@ -81,8 +81,7 @@ export function setManifestPrUrl(worktreePath: string, prUrl: string): boolean {
 /** Turns a duel arm's worktree into the task's ordinary one; true when an arm id was removed. */
 export function clearManifestDuelArmId(worktreePath: string): boolean {
   try {
-    const path = join(worktreePath, WORKTREE_MANIFEST_FILE);
-    const { manifest } = readExisting(path);
+    const { manifest } = readExisting(worktreePath);
     if (!manifest || manifest.duelArmId === undefined) return false;
     const { duelArmId: _arm, ...rest } = manifest;
     writeConfinedFileSync(worktreePath, WORKTREE_MANIFEST_FILE, JSON.stringify(rest, null, 2));

@@ -64,8 +64,8 @@ describe('the audit step resolvers', () => {
     expect(await resolver({ runId: 'r', stepSlug: 'audit-security', stepIndex: 0, worktreePath: worktree })).toMatchObject({ reportPath: null, severityCounts: { high: 1 } });
     expect(await resolver({ runId: 'r', stepSlug: 'audit-report-compile', stepIndex: 1, worktreePath: worktree })).toMatchObject({ reportPath: null });
     expect(await resolver({ runId: 'r', stepSlug: 'lint', stepIndex: 0, worktreePath: worktree })).toBeNull();
-    const big = createAuditStepOutputResolver({ getRunInput: () => audit, stat: async () => ({ size: AUDIT_FINDINGS_MAX_READ_BYTES + 1 }), readFile: async () => '[]' });
-    expect(await big({ runId: 'r', stepSlug: 'audit-security', stepIndex: 0, worktreePath: worktree })).toBeNull();
+    writeFileSync(join(worktree, AUDIT_FINDINGS_FILE), `[${' '.repeat(AUDIT_FINDINGS_MAX_READ_BYTES)}]`);
+    expect(await resolver({ runId: 'r', stepSlug: 'audit-security', stepIndex: 0, worktreePath: worktree })).toBeNull();
 
     const scope = createAuditCommitScopeResolver({ getRunInput: () => audit });
     expect(scope.forStep({ runId: 'r', stepSlug: 'lint', stepIndex: 0 })).toEqual([]);

@@ -1,11 +1,10 @@
 // What an audit run's steps leave and may commit: the findings file an audit step writes into the
 // run's sidecar folder becomes a bounded, validated step output, and each step's commit scope comes
 // from the audit type. Runs whose input does not mark them as audits get no output and no scope.
-import { readFile as readFileAsync, stat as statAsync, writeFile as writeFileAsync } from 'node:fs/promises';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { AuditFinding, AuditStepOutput } from '../../../shared/types/audit';
-import { isInside } from '../../utils/confined-path';
+import { isInside, readConfinedFile, writeConfinedFile } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import {
   AUDIT_CONTRACT_VERSION,
@@ -131,25 +130,22 @@ export function parseAuditFindings(input: { raw: string; auditType: AuditType; w
 
 export function createAuditStepOutputResolver(deps: {
   getRunInput(runId: string): Record<string, unknown> | null;
-  readFile?: (path: string) => Promise<string>;
-  stat?: (path: string) => Promise<{ size: number }>;
 }): (input: { runId: string; stepSlug: string; stepIndex: number; worktreePath: string | null }) => Promise<AuditStepOutput | null> {
-  const readFile = deps.readFile ?? ((path: string) => readFileAsync(path, 'utf8'));
-  const stat = deps.stat ?? ((path: string) => statAsync(path));
   return async (input) => {
     try {
       if (!input.worktreePath) return null;
       const narrowed = narrowAuditRunInput(deps.getRunInput(input.runId));
       if (!narrowed || !isAuditStepSlug(input.stepSlug, narrowed.auditType)) return null;
-      const path = join(input.worktreePath, AUDIT_FINDINGS_FILE);
       let raw: string;
       try {
-        const { size } = await stat(path);
-        if (size > AUDIT_FINDINGS_MAX_READ_BYTES) {
-          safeWarn(`[auditStepOutputResolver] findings.json (${size} bytes) exceeds the ${AUDIT_FINDINGS_MAX_READ_BYTES}-byte read bound; skipping`);
+        // The agent writes this file: a link out of the worktree, a FIFO or a device there is refused at once.
+        const read = await readConfinedFile(input.worktreePath, AUDIT_FINDINGS_FILE, AUDIT_FINDINGS_MAX_READ_BYTES);
+        if (read.kind === 'too-large') {
+          safeWarn(`[auditStepOutputResolver] findings.json (${read.size} bytes) exceeds the ${AUDIT_FINDINGS_MAX_READ_BYTES}-byte read bound; skipping`);
           return null;
         }
-        raw = await readFile(path);
+        if (read.kind !== 'ok') return null;
+        raw = read.bytes.toString('utf8');
       } catch {
         return null;
       }
@@ -203,20 +199,19 @@ export function createAuditProgressImporter(deps: {
       if (!input.worktreePath) return [];
       const narrowed = narrowAuditRunInput(deps.getRunInput(input.runId));
       if (!narrowed || !isAuditStepSlug(input.stepSlug, narrowed.auditType)) return [];
-      const path = join(input.worktreePath, AUDIT_PROGRESS_FILE);
-      let size: number;
-      try {
-        ({ size } = await statAsync(path));
-      } catch {
+      const worktreePath = input.worktreePath;
+      // The agent writes this file: read and emptied only as a regular file really inside the
+      // worktree, never through a link (which would empty a file elsewhere) nor waiting on a FIFO.
+      const read = await readConfinedFile(worktreePath, AUDIT_PROGRESS_FILE, AUDIT_PROGRESS_MAX_READ_BYTES);
+      const empty = () => writeConfinedFile(worktreePath, AUDIT_PROGRESS_FILE, '');
+      if (read.kind === 'too-large') {
+        safeWarn(`[auditProgressImporter] progress.jsonl (${read.size} bytes) exceeds the ${AUDIT_PROGRESS_MAX_READ_BYTES}-byte read bound; skipping`);
+        await empty();
         return [];
       }
-      if (size > AUDIT_PROGRESS_MAX_READ_BYTES) {
-        safeWarn(`[auditProgressImporter] progress.jsonl (${size} bytes) exceeds the ${AUDIT_PROGRESS_MAX_READ_BYTES}-byte read bound; skipping`);
-        await writeFileAsync(path, '');
-        return [];
-      }
-      const raw = await readFileAsync(path, 'utf8');
-      await writeFileAsync(path, '');
+      if (read.kind !== 'ok') return [];
+      const raw = read.bytes.toString('utf8');
+      await empty();
       const lines: Array<Record<string, unknown>> = [];
       for (const line of raw.split('\n')) {
         if (line.trim() === '') continue;

@@ -3,7 +3,7 @@
 // after a walk that ended normally, a best-effort push when a walk is cut short, and the completion
 // guards against the pushed branch. Every decision re-reads the run row; nothing is cached.
 import { resolveGitEnforcement, resolveGitExecutionSurface, type GitEnforcementMode } from '../terminal/git-enforcement-policy';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { McpServerDescriptor } from '../../../shared/types/agent-run';
@@ -28,7 +28,7 @@ import { createProvisioningLogSink } from './step-session';
 import type { RunRow } from './workflow-run-rows';
 import { parseJsonRecord } from './workflow-run-rows';
 import type { CompletionGuardOutcome } from './workflow-run-rules';
-import { confineWritePath, writeConfinedFileSync } from '../../utils/confined-path';
+import { confineWritePath, readConfinedTextSync, writeConfinedFileSync } from '../../utils/confined-path';
 
 /** A workflow's steps run one after another in one worktree: a sequential run of several agents. */
 export function workflowGitEnforcement(): GitEnforcementMode {
@@ -142,11 +142,15 @@ export function gitignoreIgnoresSidecar(text: string): boolean {
   return text.split(/\r?\n/).some((line) => names.has(line.trim()));
 }
 
+/** A .gitignore is kilobytes; far beyond this it is not one. */
+const GITIGNORE_MAX_BYTES = 4 * 1024 * 1024;
+
 export function ensureSidecarIgnored(worktreePath: string): void {
   try {
     // A .gitignore that is a link, or lies in a folder outside the worktree, is neither read nor written.
-    const path = confineWritePath(worktreePath, '.gitignore').path;
-    const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
+    confineWritePath(worktreePath, '.gitignore');
+    // A FIFO, a device or a huge file at the name throws at once and nothing is written.
+    const text = readConfinedTextSync(worktreePath, '.gitignore', GITIGNORE_MAX_BYTES) ?? '';
     if (gitignoreIgnoresSidecar(text)) return;
     const trimmed = text.trim();
     writeConfinedFileSync(worktreePath, '.gitignore', trimmed === '' ? `${AUDIT_SIDECAR_IGNORE_LINE}\n` : `${trimmed}\n${AUDIT_SIDECAR_IGNORE_LINE}\n`);

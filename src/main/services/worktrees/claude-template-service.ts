@@ -3,13 +3,14 @@
 // from the templates shipped with the application; a run pinned to a model gets the model written
 // into the file's front matter, with git's skip-worktree bit set so the change is neither reported
 // nor staged. No operation throws: every failure is a reason in the result.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { toErrorMessage } from '../../../shared/error-message';
 import { ConfinementError, confineReadPath, confineWritePath, readConfinedTextSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { frontMatterText, setFrontMatterLine } from '../../utils/front-matter';
 import { safeWarn } from '../../utils/logger';
+import { readRegularFileBounded } from '../../utils/regular-file';
 import type { GitCommand } from './git-exec';
 
 export interface AvailabilityResult {
@@ -107,16 +108,13 @@ export class ClaudeTemplateService {
     } catch (error) {
       return { available: false, rewritten: false, reason: `write failed: ${toErrorMessage(error)}` };
     }
-    let size: number;
-    try {
-      size = statSync(target).size;
-    } catch {
-      return { available: false, rewritten: false, reason: 'file stat failed' };
-    }
-    if (size > MATERIALIZATION_SIZE_CAP) return { available: false, rewritten: false, reason: 'file too large' };
     let content: string;
     try {
-      content = readFileSync(target, 'utf8');
+      // A FIFO or a device at the name is refused at once instead of holding the main thread.
+      const read = readRegularFileBounded(target, MATERIALIZATION_SIZE_CAP);
+      if (read.kind === 'too-large') return { available: false, rewritten: false, reason: 'file too large' };
+      if (read.kind !== 'ok') return { available: false, rewritten: false, reason: read.kind === 'missing' ? 'file stat failed' : 'file read failed' };
+      content = read.bytes.toString('utf8');
     } catch {
       return { available: false, rewritten: false, reason: 'file read failed' };
     }
@@ -156,7 +154,9 @@ export class ClaudeTemplateService {
     try {
       const installed = installedFile(repoPath, join('.claude', 'commands', `${commandName}.md`));
       if (installed === null) return null;
-      content = readFileSync(installed, 'utf8');
+      const text = readRepositoryText(installed);
+      if (text === null) return null;
+      content = text;
     } catch {
       return null;
     }
@@ -195,10 +195,17 @@ export function copyTemplate(source: string, folder: string, relativePath: strin
 /** The version a command file declares in its front matter, or null. */
 function readVersion(path: string): string | null {
   try {
-    return frontMatterText(readFileSync(path, 'utf8'), 'version');
+    const text = readRepositoryText(path);
+    return text === null ? null : frontMatterText(text, 'version');
   } catch {
     return null;
   }
+}
+
+/** A command or agent file of a repository as text: a regular file within the cap, else null. */
+function readRepositoryText(path: string): string | null {
+  const read = readRegularFileBounded(path, MATERIALIZATION_SIZE_CAP);
+  return read.kind === 'ok' ? read.bytes.toString('utf8') : null;
 }
 
 /** A workflow named release*.yml or .yaml, or a package script "release" or "release:*". */

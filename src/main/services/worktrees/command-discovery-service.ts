@@ -2,17 +2,20 @@
 // command per file (sub-folders give a namespaced name, "deploy:staging"), described by their
 // front matter.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { DiscoveredCommand } from '../../database/data-migration-deps';
 import { confineReadPath } from '../../utils/confined-path';
 import { readFrontMatter } from '../../utils/front-matter';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { sanitizeDescription } from './agent-discovery-service';
 
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
 // A repository can hold anything; the walk stops well before a folder could stall start-up.
 const MAX_COMMAND_FILES = 500;
 const MAX_DEPTH = 4;
+/** A command file is a page of instructions; a larger file is passed over. */
+const COMMAND_FILE_MAX_BYTES = 1024 * 1024;
 
 function titleOf(name: string): string {
   return name
@@ -34,7 +37,10 @@ export class CommandDiscoveryService {
     for (const file of files) {
       const relativePath = relative(root, file);
       const name = relativePath.replace(/\.md$/, '').split(sep).join(':');
-      const front = readFrontMatter(await readFile(file, 'utf8')) ?? {};
+      // Listed as a file, but it can be swapped for a FIFO before the read: judged on the opened file.
+      const read = await readRegularFileBoundedAsync(file, COMMAND_FILE_MAX_BYTES);
+      if (read.kind !== 'ok') continue;
+      const front = readFrontMatter(read.bytes.toString('utf8')) ?? {};
       const text = (key: string) => (typeof front[key] === 'string' ? (front[key] as string) : null);
       const config: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(front)) if (!['title', 'description', 'category'].includes(key)) config[key] = value;

@@ -3,12 +3,13 @@
 // broken checkouts, three-tier removal, the orphan sweep, context-file copies and prompt numbering.
 // Every git call is awaited, bounded by a time-out and ended by `dispose()`.
 import { existsSync } from 'node:fs';
-import { lstat, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
-import { relativeInside, writeConfinedFile } from '../../utils/confined-path';
+import { confineReadPath, listConfinedFolderSync, relativeInside, writeConfinedFile } from '../../utils/confined-path';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 import { boundGitCommand, extractGitErrorDetail, gitExec, type GitCommand } from './git-exec';
 import { assertBranchName, branchNameProblem, GitNameError, worktreePathProblem } from './git-names';
 import type { RunShellCommand, ShellCommandResult } from './git-retry';
@@ -410,11 +411,14 @@ export class WorktreeManagementService {
         continue;
       }
       try {
-        const bytes = await readFile(file.absolutePath);
-        if (bytes.length > CONTEXT_FILE_MAX_SIZE) {
+        // Judged on the opened file: a FIFO or a device swapped in after the listing is refused at once.
+        const read = await readRegularFileBoundedAsync(file.absolutePath, CONTEXT_FILE_MAX_SIZE);
+        if (read.kind === 'too-large') {
           onOutput(plain(`  Warning: Skipping ${file.filePath} — exceeds ${CONTEXT_FILE_MAX_SIZE / MB}MB size limit`));
           continue;
         }
+        if (read.kind !== 'ok') throw new Error('not a regular file');
+        const bytes = read.bytes;
         if (total + bytes.length > CONTEXT_TOTAL_MAX_SIZE) {
           onOutput(plain(`  Warning: Total context file size budget (${CONTEXT_TOTAL_MAX_SIZE / MB}MB) exceeded, skipping remaining files`));
           break;
@@ -434,7 +438,9 @@ export class WorktreeManagementService {
 
   async getNextPromptNumber(worktreePath: string): Promise<number> {
     try {
-      const names = await readdir(join(worktreePath, 'prompts', 'build'));
+      // Only a folder really inside: a committed `prompts` link is not listed.
+      const names = listConfinedFolderSync(worktreePath, join('prompts', 'build'));
+      if (names === null) return 1;
       let highest = 0;
       for (const name of names) {
         if (!name.endsWith('.md')) continue;
@@ -504,18 +510,17 @@ export class WorktreeManagementService {
   async installSubdirectoryDependencies(worktreePath: string, onOutput: OnOutput, sessionId?: string): Promise<void> {
     const folder = join(worktreePath, 'mcp-servers');
     if (!existsSync(folder)) return;
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch {
+    // Only folders really inside the worktree: a committed link must not send the install elsewhere.
+    const names = listConfinedFolderSync(worktreePath, 'mcp-servers');
+    if (names === null) {
       onOutput(plain('Warning: Could not read mcp-servers/ directory'));
       return;
     }
     const needing: string[] = [];
     for (const name of names) {
       try {
-        const dir = join(folder, name);
-        if (!(await stat(dir)).isDirectory()) continue;
+        const dir = confineReadPath(worktreePath, join('mcp-servers', name));
+        if (dir === null || !(await stat(dir)).isDirectory()) continue;
         if (existsSync(join(dir, 'package.json')) && !existsSync(join(dir, 'node_modules'))) needing.push(name);
       } catch {
         // An entry whose status cannot be read is passed over.

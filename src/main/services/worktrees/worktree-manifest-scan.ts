@@ -1,10 +1,10 @@
 // Finding worktrees by the manifest each one carries, across every known worktree root. Only the
 // manifest of each entry is read; unreadable roots and malformed manifests are passed over.
-import { readFile as readFileCallback } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { QUARANTINED_MANIFEST_FILE, WORKTREE_MANIFEST_FILE } from '../tasks/worktree-manifest';
+import { readRegularFileBoundedAsync } from '../../utils/regular-file';
+import { MANIFEST_MAX_BYTES, QUARANTINED_MANIFEST_FILE, WORKTREE_MANIFEST_FILE } from '../tasks/worktree-manifest';
 
 export const MANIFEST_FILE_NAME = WORKTREE_MANIFEST_FILE;
 export const QUARANTINED_MANIFEST_FILE_NAME = QUARANTINED_MANIFEST_FILE;
@@ -31,19 +31,17 @@ export type ManifestPredicate = (manifest: WorktreeManifest) => boolean;
 const SLICE = 128;
 
 /** The parsed manifest of a folder, or null when there is none or it is not a JSON object. */
-export function readManifest(worktreePath: string): Promise<WorktreeManifest | null> {
-  // The callback form reads a small file in one pass of the thread pool; the promise form takes several.
-  return new Promise((resolve) => {
-    readFileCallback(join(worktreePath, MANIFEST_FILE_NAME), 'utf8', (error, text) => {
-      if (error) return resolve(null);
-      try {
-        const parsed: unknown = JSON.parse(text);
-        resolve(parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as WorktreeManifest) : null);
-      } catch {
-        resolve(null);
-      }
-    });
-  });
+export async function readManifest(worktreePath: string): Promise<WorktreeManifest | null> {
+  // The folder is one the listing found; the manifest in it may be a committed link (to `/dev/zero`,
+  // say) or a FIFO, which the bounded read refuses at once instead of following or waiting on it.
+  try {
+    const read = await readRegularFileBoundedAsync(join(worktreePath, MANIFEST_FILE_NAME), MANIFEST_MAX_BYTES);
+    if (read.kind !== 'ok') return null;
+    const parsed: unknown = JSON.parse(read.bytes.toString('utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as WorktreeManifest) : null;
+  } catch {
+    return null;
+  }
 }
 
 async function listEntries(root: string): Promise<string[]> {

@@ -2,7 +2,7 @@
 // drives one turn of the session service, persists its outcome and pushes its output, phases and
 // end to the window that asked; the settled push goes after the request's last write, so a page
 // that reloads on it never sees the previous round.
-import { readFileSync } from 'node:fs';
+import { readRegularFileBounded } from '../../../utils/regular-file';
 import { PRD_CHANNELS as C, PRD_OUTPUT_PUSH, PRD_PHASE_UPDATE_PUSH, PRD_TURN_SETTLED_PUSH } from '../../../../shared/channels/prd-mockup-diagnosis/prd-channels';
 import { toErrorMessage } from '../../../../shared/error-message';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../../shared/bridge-protocol';
@@ -53,6 +53,8 @@ import type { HandlerModule, RequestContext } from '../../handler-registry';
 export const PRD_STOPPED_MESSAGE = 'Stopped at your request';
 export const PRD_ABANDONED_MESSAGE = 'Abandoned without a document';
 export const PRD_ATTACHMENT_BLOCKED_MESSAGE = 'That content was blocked by the prompt-safety scan and was not attached';
+/** The criteria are read from the document the agent wrote; a larger file is not a PRD. */
+const PRD_DOCUMENT_MAX_BYTES = 8 * 1024 * 1024;
 
 type Sender = RequestContext['sender'];
 
@@ -348,7 +350,10 @@ export function createPrdHandlerModule(deps: PrdHandlerDeps): HandlerModule {
       // The criteria travel with the document, so each suggestion can say which ones it serves.
       let criteria: PrdCriterion[] = [];
       try {
-        criteria = parsePrdCriteria(readFileSync(ensured.absolutePath, 'utf8')).criteria;
+        // The agent wrote the document: a FIFO or a device at its name is refused, not waited on.
+        const read = readRegularFileBounded(ensured.absolutePath, PRD_DOCUMENT_MAX_BYTES);
+        if (read.kind !== 'ok') throw new Error(`the document is ${read.kind === 'too-large' ? 'too large' : read.kind === 'missing' ? 'missing' : 'not a regular file'}`);
+        criteria = parsePrdCriteria(read.bytes.toString('utf8')).criteria;
       } catch (error) {
         safeWarn(`[PRD ${prdId}] criteria of ${ensured.outputPath} could not be read: ${toErrorMessage(error)}`);
       }
