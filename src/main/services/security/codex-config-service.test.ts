@@ -22,7 +22,7 @@ afterEach(() => fixture.cleanup());
 const configPath = (): string => join(fixture.worktree, '.codex', 'config.toml');
 const SERVERS = {
   github: { command: 'npx', args: ['-y', 'gh-mcp'], env: { GITHUB_TOKEN: '${GITHUB_TOKEN}' } },
-  docs: { type: 'http', url: 'https://docs.example/mcp', headers: { 'X-Key': '${DOCS_KEY}' } },
+  docs: { type: 'http', url: 'https://docs.example/mcp', headers: { 'X-Key': 'stored-credential-value' } },
   empty: {},
 };
 const MANAGED = [
@@ -33,8 +33,8 @@ const MANAGED = [
   'env = { GITHUB_TOKEN = "${GITHUB_TOKEN}" }',
   '',
   '[mcp_servers."docs"]',
+  // The stored header is the user's credential: never in a file the run can commit.
   'url = "https://docs.example/mcp"',
-  'http_headers = { X-Key = "${DOCS_KEY}" }',
   BLOCK_END,
   '',
 ].join('\n');

@@ -26,7 +26,7 @@ export const CODEX_CONFIG_RELATIVE_PATH = '.codex/config.toml';
 const NEW_FILE_MODE = 0o600;
 
 /** A server entry as the MCP configuration carries it: a command, or a URL. */
-export type CodexMcpServerEntry = Partial<StdioServerEntry> & Partial<HttpServerEntry> & { type?: string };
+export type CodexMcpServerEntry = Partial<StdioServerEntry> & Partial<HttpServerEntry> & { type?: string; headers?: Readonly<Record<string, string>> };
 
 export interface CodexConfigDependencies {
   recordAuditEvent: (event: SecurityAuditEventInput) => void;
@@ -36,7 +36,7 @@ function serializeServer(name: string, entry: CodexMcpServerEntry): string | nul
   if (typeof entry.command === 'string' && entry.command.trim() !== '') {
     return serializeStdioServer(name, { command: entry.command, args: entry.args, env: entry.env });
   }
-  if (typeof entry.url === 'string' && entry.url.trim() !== '') return serializeHttpServer(name, { url: entry.url, headers: entry.headers });
+  if (typeof entry.url === 'string' && entry.url.trim() !== '') return serializeHttpServer(name, { url: entry.url });
   return null;
 }
 

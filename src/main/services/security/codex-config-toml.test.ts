@@ -96,9 +96,7 @@ describe('server tables', () => {
         'env = { GH_TOKEN = "${GH_TOKEN}", "odd key" = "a\\nb\\u007F" }',
       ].join('\n'),
     );
-    expect(serializeHttpServer('gh', { url: 'https://x/mcp', headers: { Authorization: 'Bearer ${TOKEN}' } })).toBe(
-      '[mcp_servers."gh"]\nurl = "https://x/mcp"\nhttp_headers = { Authorization = "Bearer ${TOKEN}" }',
-    );
+    expect(serializeHttpServer('gh', { url: 'https://x/mcp' })).toBe('[mcp_servers."gh"]\nurl = "https://x/mcp"');
   });
 
   it('escapes characters a TOML string may not hold raw', () => {

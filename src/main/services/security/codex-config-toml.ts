@@ -171,7 +171,6 @@ export interface StdioServerEntry {
 
 export interface HttpServerEntry {
   url: string;
-  headers?: Readonly<Record<string, string>>;
 }
 
 function tableHeader(name: string): string {
@@ -188,9 +187,11 @@ export function serializeStdioServer(name: string, entry: StdioServerEntry): str
   return lines.join('\n');
 }
 
-/** One `[mcp_servers."<name>"]` table of a server reached over HTTP. */
+/**
+ * One `[mcp_servers."<name>"]` table of a server reached over HTTP. Its headers are never written:
+ * they carry the user's stored credentials, and this file sits in a worktree whose changes the run
+ * commits and pushes; the agent gets them from the private file the run hands it.
+ */
 export function serializeHttpServer(name: string, entry: HttpServerEntry): string {
-  const lines = [tableHeader(name), `url = ${tomlString(entry.url)}`];
-  if (isRecord(entry.headers) && Object.keys(entry.headers).length > 0) lines.push(`http_headers = ${tomlInlineTable(entry.headers)}`);
-  return lines.join('\n');
+  return [tableHeader(name), `url = ${tomlString(entry.url)}`].join('\n');
 }

@@ -21,6 +21,7 @@ import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { QUARANTINED_MANIFEST_FILE, WORKTREE_MANIFEST_FILE } from './worktree-manifest';
 import { WORKTREE_ATTACHMENTS_DIR } from '../prd-mockup-diagnosis/attachment-service';
+import { CODEX_CONFIG_RELATIVE_PATH } from '../security/codex-config-service';
 
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = RELAY_HANDOFF_DIR;
@@ -36,7 +37,7 @@ export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([
   '*.corrective.md',
 ]);
 /** Files provisioning writes for the agent alone; they never ride along in the task's commits. */
-export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze(['.mcp.json', '.claude/settings.local.json', '.npmrc']);
+export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze(['.mcp.json', '.claude/settings.local.json', '.npmrc', CODEX_CONFIG_RELATIVE_PATH]);
 
 export const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
 // The run's own files in the worktree (manifest, prompts, markers) are small; a committed link, a
