@@ -62,3 +62,9 @@ export const PROJECT_USE_CONTEXT_REPOS_SETTING = 'use_context_repos';
 export const AUTO_ENRICH_MCP_TASKS_SETTINGS_KEY = 'auto_enrich_mcp_tasks_enabled';
 /** Whether agent chat goes through the Anthropic API; on only when stored as "true". */
 export const USE_ANTHROPIC_FOR_AGENT_CHAT_KEY = 'use_anthropic_for_agent_chat';
+/**
+ * The cost gate's threshold per agent run, in whole cents: the application-wide key, and the name
+ * after `project:<id>:` for a project's own ("0" turns the gate off there).
+ */
+export const COST_THRESHOLD_SETTING_NAME = 'cost_threshold_cents';
+export const projectCostThresholdKey = (projectId: string): string => `project:${projectId}:${COST_THRESHOLD_SETTING_NAME}`;

@@ -1,5 +1,7 @@
 // The numeric rules of a project's monthly budget: the share spent, its band, the reset date, the
 // dialog's top rows and the reading of a typed amount.
+import { parseDollarAmountCents } from '../../shared/dollar-amount';
+
 export const BUDGET_WARN_PCT = 60;
 export const BUDGET_OVER_PCT = 90;
 export const BUDGET_PRESETS_CENTS: readonly number[] = [10000, 20000, 50000, 100000];
@@ -30,24 +32,8 @@ export function topSubstages<Row extends { totalCostCents: number }>(rows: reado
   return { top: rows.slice(0, limit), restCents: rest.reduce((sum, row) => sum + row.totalCostCents, 0), restCount: rest.length };
 }
 
-// Plain decimal dollars only: `Number` would also read hex ("0x1F"), exponents ("1e3") and "Infinity".
-const DOLLARS = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
-
 /** Whole cents of a typed dollar amount, or null when it is not a positive amount. */
-export function parseBudgetInput(raw: string): number | null {
-  const text = raw.replace(/[$,\s]/g, '');
-  if (text === '') return null;
-  const match = DOLLARS.exec(text);
-  if (!match) return null;
-  const whole = match[1] ?? '0';
-  const fraction = match[2] ?? match[3] ?? '';
-  // Cents from the digits themselves, so no float error decides a half cent.
-  const centsDigits = `${whole}${fraction.slice(0, 2).padEnd(2, '0')}`;
-  let cents = Number(centsDigits);
-  if (fraction.length > 2 && fraction.charCodeAt(2) >= 53 /* '5' */) cents += 1;
-  if (!Number.isSafeInteger(cents) || cents <= 0) return null;
-  return cents;
-}
+export const parseBudgetInput = parseDollarAmountCents;
 
 /** Dollars as a plain number for the input ("200", "12.5"). */
 export function centsToPlainDollars(cents: number): string {

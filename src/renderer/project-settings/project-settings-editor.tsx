@@ -36,6 +36,7 @@ import {
 } from './project-settings-form';
 import { useProjectSettingsEditorStore, type AuthMethod, type ClaudeAccountSummary, type ProjectPatch } from './project-settings-store';
 import { applicableSubstages, SUBSTAGE_PARENT_STAGE } from './project-substages';
+import { CostThresholdField } from '../cost';
 
 const STAGE_LABELS: Record<TaskStage, string> = { todo: 'To Do', in_progress: 'In Progress', in_review: 'In Review', document: 'Document', done: 'Done' };
 const EMPTY_REPOS: readonly RepoRecord[] = [];
@@ -530,7 +531,14 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
           ),
         )}
         {section('loeModels', 'Only task execution reads this map.', <LoeModelMapToggle projectId={projectId} onSaved={() => flashSaved('loeModels')} />)}
-        {section('budget', null, <ProjectBudgetField projectId={projectId} onSaved={() => flashSaved('budget')} />)}
+        {section(
+          'budget',
+          null,
+          <>
+            <ProjectBudgetField projectId={projectId} onSaved={() => flashSaved('budget')} />
+            <CostThresholdField projectId={projectId} />
+          </>,
+        )}
         {section('mcp', 'The MCP servers provisioned into this project’s agent worktrees.', <ProjectMcpServerSelection projectId={projectId} onSaved={() => flashSaved('mcp')} />)}
         {section('related', 'Projects this one builds on, and projects that build on it.', <RelatedProjectsField projectId={projectId} onSaved={() => flashSaved('related')} />)}
         {section(

@@ -11,6 +11,7 @@ import { unwrapResult } from '../lib/result';
 import { navigate } from '../lib/router';
 import { usePricingStore, type PricingEntry } from '../pricing';
 import { fromConfiguredList } from './llm-provider-selector';
+import { CostThresholdField } from '../cost';
 
 export const REFRESH_NOW_TICK_MS = 5 * 60 * 1000;
 export const SNAPSHOT_ID_DISPLAY_LIMIT = 12;
@@ -285,6 +286,8 @@ export function PricingTab() {
         {shownLabels.length > 0 ? <p data-testid="pricing-showing">Showing: {shownLabels.join(', ')}</p> : null}
       </div>
       {body}
+      <h3>Cost gate</h3>
+      <CostThresholdField />
     </section>
   );
 }

@@ -87,6 +87,9 @@ describe('generic settings write', () => {
     ['flags_document_keys', '[]', /base64 P-256 public key/],
     ['cloud_sync_endpoint', 'http://sync.example.com/', /cloud_sync_endpoint must use HTTPS/],
     ['cloud_sync_endpoint', 'not an address', /Invalid cloud sync endpoint URL/],
+    // The gate parses leading digits, so these would silently mean 12 cents and 1 cent.
+    ['cost_threshold_cents', '12.5', /whole number of cents/],
+    ['project:p1:cost_threshold_cents', '1e3', /whole number of cents/],
   ])('refuses %s = %s, storing and announcing nothing', (key, value, reason) => {
     expect(() => service.set(key, value)).toThrow(expect.objectContaining({ code: 'VALIDATION_ERROR', message: expect.stringMatching(reason) }));
     expect(service.get(key)).toBeNull();
@@ -105,6 +108,8 @@ describe('generic settings write', () => {
     ['cloud_auth_user_pool_id', 'eu-central-1_AbC123'],
     ['cloud_auth_client_id', '3n4b5urk1ft4fl3mg5e62d9ado'],
     ['cloud_auth_hosted_ui_domain', 'auth.example.com'],
+    ['cost_threshold_cents', '500'],
+    ['project:p1:cost_threshold_cents', '0'],
     ['flags_document_keys', JSON.stringify({ ours: generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'der', type: 'spki' }).toString('base64') })],
   ])('stores %s = %s', (key, value) => {
     service.set(key, value);

@@ -16,6 +16,7 @@ import {
   PR_FIX_COMMAND_SETTING_SUFFIXES,
   PROJECT_USE_CONTEXT_REPOS_SETTING,
   AUTO_ENRICH_MCP_TASKS_SETTINGS_KEY,
+  COST_THRESHOLD_SETTING_NAME,
   RELEASE_PODCASTS_FOLDER_KEY,
   TERMS_OF_USE_ACCEPTANCE_KEY,
   WORKSPACE_FOLDER_SETTING_KEY,
@@ -85,6 +86,8 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   RELEASE_PODCASTS_FOLDER_KEY,
   NEWS_PODCASTS_FOLDER_KEY,
   OPENAI_TTS_MODEL_SETTING_KEY,
+  // The per-run cost gate of task execution, in whole cents.
+  COST_THRESHOLD_SETTING_NAME,
 ]);
 
 /** Addresses that carry a key or a token: stored only when `https://`, or `http://` to a loopback address. */
@@ -102,6 +105,8 @@ export const ALLOWED_PROJECT_SETTING_NAMES: ReadonlySet<string> = new Set([
   'release_branch',
   'enabled_stages',
   PROJECT_USE_CONTEXT_REPOS_SETTING,
+  // "0" turns the cost gate off for the project; no row falls back to the application-wide one.
+  COST_THRESHOLD_SETTING_NAME,
   ...PR_FIX_COMMAND_SETTING_SUFFIXES.map((suffix) => `pr_fix_command_${suffix}`),
 ]);
 /** Stage-slot command lists and their continue-on-error switches: `stage_<slot>_commands`, `stage_<slot>_continue_on_error`. */
@@ -115,6 +120,12 @@ function unusableFlagsDocumentSetting(key: string, value: string): string | null
   const keys = key === FLAGS_DOCUMENT_KEYS_SETTING_KEY ? [...resolveFlagsDocumentKeys(value).values()] : null;
   if (keys && (keys.length === 0 || !keys.every(isP256PublicKey))) return 'the flags document keys must be a JSON object from key id to a base64 P-256 public key';
   return null;
+}
+
+/** The cost gate parses the value as an integer, so "12.5" or "1e3" would silently mean something else. */
+function unusableCostThreshold(key: string, value: string): string | null {
+  if (key !== COST_THRESHOLD_SETTING_NAME && !key.endsWith(`:${COST_THRESHOLD_SETTING_NAME}`)) return null;
+  return /^\d{1,12}$/.test(value) ? null : 'the cost threshold must be a whole number of cents';
 }
 
 /** The cloud API gets the account's bearer token, so its address is https and nothing else. */
@@ -179,7 +190,7 @@ export class AppSettingsService {
         throw validationRefusal(`Refused ${key}: ${check.reason}.`);
       }
     }
-    const unusable = value !== null && value.trim() !== '' ? (unusableFlagsDocumentSetting(key, value) ?? unusableCloudSyncEndpoint(key, value)) : null;
+    const unusable = value !== null && value.trim() !== '' ? (unusableFlagsDocumentSetting(key, value) ?? unusableCloudSyncEndpoint(key, value) ?? unusableCostThreshold(key, value)) : null;
     if (unusable) {
       this.audit('warning', 'settings:set', `Rejected settings:set of ${key}: ${unusable}`, { key }, correlationId);
       throw validationRefusal(`Refused ${key}: ${unusable}.`);

@@ -16,6 +16,7 @@ import {
   type WorkflowRunCosts,
 } from '../../../shared/types/agent-runs';
 import { EMERGENCY_SNAPSHOT_ID } from '../../../shared/types/pricing';
+import { COST_THRESHOLD_SETTING_NAME, projectCostThresholdKey } from '../../../shared/settings-keys';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import type { CostCalculationInput, DynamicCostCalculationService } from './dynamic-cost-calculation-service';
@@ -436,8 +437,8 @@ export class AgentRunsService {
   /** Never fails on a missing agent, setting or run; each yields "not exceeded". */
   checkCostThreshold(agentId: string, projectId: string): CostThresholdResult {
     const agentName = this.agentNames([agentId]).get(agentId) ?? UNKNOWN_AGENT_NAME;
-    const projectValue = this.readSetting(`project:${projectId}:cost_threshold_cents`);
-    const raw = projectValue !== null && projectValue !== '' ? projectValue : this.readSetting('cost_threshold_cents');
+    const projectValue = this.readSetting(projectCostThresholdKey(projectId));
+    const raw = projectValue !== null && projectValue !== '' ? projectValue : this.readSetting(COST_THRESHOLD_SETTING_NAME);
     // parseInt keeps the leading digits: "12.5" is 12; "" or text is NaN, which means no threshold.
     const threshold = raw !== null && raw !== '' ? Number.parseInt(raw, 10) : 0;
     if (!Number.isFinite(threshold) || threshold <= 0) {
