@@ -78,6 +78,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const vendors: string[] = [];
   const runners = new SubstageRunners({
     contextSnapshots: { buildCallback: () => undefined },
+    tracing: { refreshSubstage: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),

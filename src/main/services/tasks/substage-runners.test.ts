@@ -84,6 +84,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const service = new SubstageRunners({
     contextSnapshots: { buildCallback: () => undefined },
+    tracing: { refreshSubstage: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async (asked) => over.advise?.(asked.backend) },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
@@ -255,6 +256,7 @@ describe("a sub-stage's answer", () => {
     };
     const service = new SubstageRunners({
     contextSnapshots: { buildCallback: () => undefined },
+    tracing: { refreshSubstage: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
       activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),

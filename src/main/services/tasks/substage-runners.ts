@@ -149,6 +149,8 @@ export interface SubstageRunnerDeps {
   advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
   /** Records what filled an SDK run's context window when it started. */
   contextSnapshots: ContextSnapshotWriter;
+  /** Names the sub-stage the session's next agent span carries in the run's trace. */
+  tracing: { refreshSubstage(sessionId: string, substage: string): void };
 }
 
 /** The context snapshot writer as a launch site needs it: a callback for one dispatch, or none outside the SDK band. */
@@ -377,6 +379,7 @@ export class SubstageRunners {
         sessionId: request.sessionId,
       }),
     };
+    if (request.sessionId) this.deps.tracing.refreshSubstage(request.sessionId, request.substage);
     let started: ClaudeRunResult;
     try {
       started = await chosen.runner.run(

@@ -118,6 +118,7 @@ export async function launchAgent(
       ...(sessionHooks?.onSdkMessage ? { onSdkMessage: sessionHooks.onSdkMessage } : {}),
       ...contextSnapshotCallbacks(env.deps.contextSnapshots, chosen.backend, { taskId: ctx.taskId, subStage: 'task-execution', attempt: run.attempt, sessionId }),
     };
+  if (sessionId) env.deps.tracing.refreshSubstage(sessionId, 'task-execution');
   const started = await chosen.runner.run(runOptions, callbacks);
   // Pause and cancel find the run in the table of active processes, whichever loop it is on.
   const { exited } = registerRunProcess({ result: started, ...(sessionId ? { sessionId } : {}), activePtyProcesses: env.sessions.activeProcesses });

@@ -89,7 +89,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     validateSpawnArgs: () => ({ allowed: true }),
     ledger: null,
     plan: null,
-    tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
+    tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined, refreshSubstage: () => undefined },
     prompts: { get: () => '' },
     armPrompts: { render: () => {
       throw new Error('only a duel arm renders a library prompt');
@@ -230,8 +230,9 @@ describe('the in-progress pipeline', () => {
   });
 
   it.each([
-    ['with the tracing flag on, the session runs bound to a trace run that ends with the execution', { AGENT_RUN_TRACING: true }, ['start task-1 s1 p1', 'bind s1 builder', 'launch s1', 'unbind s1', 'end ok']],
-    ['without it, nothing is traced', {}, ['launch s1']],
+    ['with the tracing flag on, the session runs bound to a trace run that ends with the execution', { AGENT_RUN_TRACING: true }, ['start task-1 s1 p1', 'bind s1 builder', 'substage s1 task-execution', 'launch s1', 'unbind s1', 'end ok']],
+    // The sub-stage is named whether or not the run is traced: an unbound session ignores it.
+    ['without it, nothing is traced', {}, ['substage s1 task-execution', 'launch s1']],
   ])('%s', async (_name, flagSnapshot, expected) => {
     const calls: string[] = [];
     const handle = { traced: true, runKey: 'run', spanKey: 'run' };
@@ -240,6 +241,7 @@ describe('the in-progress pipeline', () => {
       endRun: (_h: unknown, input?: { error?: boolean }) => void calls.push(`end ${input?.error ? 'failed' : 'ok'}`),
       bindSession: (sessionId: string, _parent: unknown, extra?: { agentName?: string }) => void calls.push(`bind ${sessionId} ${extra?.agentName}`),
       unbindSession: (sessionId: string) => void calls.push(`unbind ${sessionId}`),
+      refreshSubstage: (sessionId: string, substage: string) => void calls.push(`substage ${sessionId} ${substage}`),
     };
     const agent: Agent = (options) => {
       calls.push(`launch ${options.sessionId}`);
@@ -508,6 +510,7 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const checkpoints: unknown[][] = [];
   const runners = new SubstageRunners({
     contextSnapshots: { buildCallback: () => undefined },
+    tracing: { refreshSubstage: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),

@@ -173,6 +173,7 @@ export interface TaskRunTracing {
   endRun(handle: AgentTraceContext, input?: { error?: boolean; errorType?: string }): void;
   bindSession(sessionId: string, parent: AgentTraceContext, extra?: { agentName?: string }): void;
   unbindSession(sessionId: string): void;
+  refreshSubstage(sessionId: string, substage: string): void;
 }
 
 export interface RunState {

@@ -151,6 +151,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   const substageRunners = new SubstageRunners({
     advisor: substageAdvisor,
     contextSnapshots: deps.substageContextSnapshotService,
+    tracing: { refreshSubstage: (sessionId, substage) => agentSessionTracer.refreshSubstage(sessionId, substage) },
     buildSessionHooks,
     templates: claudeTemplateService,
     toolTelemetry: deps.toolTelemetryService,
@@ -192,6 +193,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
       endRun: (handle, input) => agentTraceService.endRun(handle, input),
       bindSession: (sessionId, parent, extra) => agentSessionTracer.bindSession(sessionId, parent, extra),
       unbindSession: (sessionId) => agentSessionTracer.unbindSession(sessionId),
+      refreshSubstage: (sessionId, substage) => agentSessionTracer.refreshSubstage(sessionId, substage),
     },
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,

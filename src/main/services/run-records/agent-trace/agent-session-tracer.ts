@@ -1,6 +1,7 @@
 // Makes one trace recorder per agent session that a traced run bound beforehand: the task executor
-// binds a session to its run's root handle, the workflow engine to a step's span. A session nobody
-// bound is not traced and its runner's callbacks stay as they are.
+// binds a session to its run's root handle, the workflow engine to a step's span. A binding lasts
+// until its run unbinds it, since one task run starts an agent per sub-stage under the same session
+// id. A session nobody bound is not traced and its runner's callbacks stay as they are.
 import type { Attributes } from '@opentelemetry/api';
 import { otelApi } from '../../../utils/lazy-otel-api';
 import type { ClaudeRunCallbacks } from '../../../../shared/types/agent-run';
@@ -73,12 +74,13 @@ export class AgentSessionTracer {
 
   constructor(private readonly options: AgentSessionTracerOptions) {}
 
-  /** Names the span under which the session's invoke_agent span opens; lasts until the session is instrumented and finished, or unbound. */
+  /** Names the span under which the session's invoke_agent spans open; lasts until unbound. */
   bindSession(sessionId: string, parent: AgentTraceContext, extra: { agentName?: string; substage?: string } = {}): void {
     if (!parent.traced) return;
     this.bindings.set(sessionId, { parent, ...extra });
   }
 
+  /** The sub-stage the session's next agent runs; each invoke_agent span carries the one of its start. */
   refreshSubstage(sessionId: string, substage: string): void {
     const binding = this.bindings.get(sessionId);
     if (binding) binding.substage = substage;
@@ -126,10 +128,7 @@ export class AgentSessionTracer {
       });
       return {
         callbacks: wrapCallbacks(callbacks, recorder),
-        finish: (exitCode) => {
-          recorder.finish(exitCode);
-          if (this.bindings.get(options.sessionId) === binding) this.bindings.delete(options.sessionId);
-        },
+        finish: (exitCode) => recorder.finish(exitCode),
         closeToolDispatch: (callId, outcome) => recorder.closeToolDispatch(callId, outcome),
       };
     } catch (error) {

@@ -275,6 +275,22 @@ describe('the session trace recorder', () => {
     ]);
   });
 
+  it('traces every agent a run starts under its one binding, each with the sub-stage of its start, until the run unbinds', () => {
+    const { builder, spans } = memoryBuilder();
+    const tracer = new AgentSessionTracer({ port: builder });
+    const root = builder.startRoot({ taskId: 't', runId: 's' });
+    tracer.bindSession('s', root, { agentName: 'builder' });
+    const options = { sessionId: 's', runner: MIREVANE_RUNNER.claudeSdk, provider: 'anthropic', usageMode: 'cumulative' } as const;
+    for (const substage of ['refine-prompt', 'task-execution']) {
+      tracer.refreshSubstage('s', substage);
+      tracer.instrument(options, undefined)!.finish(0);
+    }
+    tracer.unbindSession('s');
+    expect(tracer.instrument(options, undefined)).toBeUndefined();
+    builder.endRun(root);
+    expect(spans().filter((span) => span.name === 'invoke_agent builder').map((span) => span.attributes['mirevane.substage'])).toEqual(['refine-prompt', 'task-execution']);
+  });
+
   it('ends invoke_agent with the exit code as error type when no error was seen', () => {
     const { builder, spans } = memoryBuilder();
     const tracer = new AgentSessionTracer({ port: builder });
