@@ -23,13 +23,28 @@ const GENERAL_ERROR_CODES = [
   'TASK_SUBSTAGE_OVERRIDE_INVALID',
 ] as const;
 
-export type ServiceErrorCode = (typeof GENERAL_ERROR_CODES)[number] | CloudAuthErrorCode;
+/** The prompt enhancement's refusals: the enhance dialog tells them apart by code. */
+export const PROMPT_ENHANCEMENT_ERROR_CODES = [
+  'EMPTY_INSTRUCTION',
+  'VALIDATION_FAILED',
+  'PROMPT_NOT_FOUND',
+  'PROVIDER_NOT_CONFIGURED',
+  'INVALID_MODEL',
+  'PROVIDER_REQUEST_FAILED',
+  'EMPTY_RESPONSE',
+  'RESULT_TOO_LARGE',
+] as const;
+
+export type PromptEnhancementErrorCode = (typeof PROMPT_ENHANCEMENT_ERROR_CODES)[number];
+
+export type ServiceErrorCode = (typeof GENERAL_ERROR_CODES)[number] | PromptEnhancementErrorCode | CloudAuthErrorCode;
 
 /**
  * The closed set of codes an envelope may carry; any other `code` on an error is never copied. A
  * cloud sign-in failure keeps its own code, since the page picks its passkey alert by it.
  */
-export const SERVICE_ERROR_CODES: readonly ServiceErrorCode[] = [...new Set<ServiceErrorCode>([...GENERAL_ERROR_CODES, ...(Object.keys(CLOUD_AUTH_ERROR_MESSAGES) as CloudAuthErrorCode[])])];
+export const SERVICE_ERROR_CODES: readonly ServiceErrorCode[] = [
+  ...new Set<ServiceErrorCode>([...GENERAL_ERROR_CODES, ...PROMPT_ENHANCEMENT_ERROR_CODES, ...(Object.keys(CLOUD_AUTH_ERROR_MESSAGES) as CloudAuthErrorCode[])])];
 
 export interface ServiceSuccess<T = unknown> {
   success: true;

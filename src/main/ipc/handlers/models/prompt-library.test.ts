@@ -13,6 +13,7 @@ import { makeTempDir } from '../../../../../test-support/migrations-fixture';
 import { PROMPTS_CHANNELS as C } from '../../../../shared/channels/models/prompts-channels';
 import { createPromptsHandlerModule } from './prompts-handlers';
 import type { RequestContext } from '../../handler-registry';
+import { failureFromError } from '../../service-result';
 import * as logger from '../../../utils/logger';
 import { AppProviderDefaultService } from '../../../services/models/app-provider-default-service';
 import { LLMProviderRegistry } from '../../../services/models/llm-provider-registry';
@@ -186,7 +187,12 @@ describe('enhancement limits', () => {
     });
     const promise = service.enhance({ promptId: catalog.getByName('greeting')!.id, instruction });
     if (code === null) expect((await promise).enhancedBody).toBe('Improved {{who}}');
-    else await expect(promise).rejects.toSatisfy((error) => error instanceof EnhancementError && error.code === code);
+    else {
+      const error = await promise.catch((thrown: unknown) => thrown);
+      expect(error).toBeInstanceOf(EnhancementError);
+      // The code reaches the page through the envelope, which drops any code outside its set.
+      expect(failureFromError(error, 'c1')).toMatchObject({ code, error: (error as Error).message });
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
 import type { CostBreakdown } from '../../../../shared/types/pricing';
 import type { LLMProvider } from '../llm-provider';
 import { LLMProviderError } from '../llm-provider-error';
+import type { PromptEnhancementErrorCode } from '../../../../shared/result-envelope';
 
 export const PROMPT_ENHANCE_SYSTEM_PROMPT_NAME = 'prompt-enhancement-system';
 /** An answer above this is refused; between the body cap and this it is clipped. */
@@ -27,15 +28,7 @@ export const ENHANCE_FENCE_MARKERS = {
   instructionEnd: '<<<USER_INSTRUCTION_END>>>',
 } as const;
 
-export type EnhancementErrorCode =
-  | 'EMPTY_INSTRUCTION'
-  | 'VALIDATION_FAILED'
-  | 'PROMPT_NOT_FOUND'
-  | 'PROVIDER_NOT_CONFIGURED'
-  | 'INVALID_MODEL'
-  | 'PROVIDER_REQUEST_FAILED'
-  | 'EMPTY_RESPONSE'
-  | 'RESULT_TOO_LARGE';
+export type EnhancementErrorCode = PromptEnhancementErrorCode;
 
 export class EnhancementError extends Error {
   constructor(
