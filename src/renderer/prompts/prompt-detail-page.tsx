@@ -8,6 +8,7 @@ import { Button, ConfirmationDialog, PageHeader, PageShell, StateMessage, Surfac
 import { navigate } from '../lib/router';
 import { formatByteCounter, PromptEnhanceDialog, utf8ByteLength } from './prompt-enhance-dialog';
 import { promptDetailPath, PROMPTS_PATH, ProviderModelBadge } from './prompt-list';
+import { PromptAppDefault } from './prompt-app-default';
 import { ConfigureProviderDialog } from './prompt-provider-dialog';
 import { usePromptStore } from './prompt-store';
 import { formatRevisionLabel, newestFirst, PromptTestRunner } from './prompt-test-runner';
@@ -163,6 +164,7 @@ function PromptDetail({ prompt, revisions, loading, error }: { prompt: SystemPro
           </ol>
         )}
       </SurfaceCard>
+      <PromptAppDefault prompt={prompt} />
       <PromptTestRunner prompt={prompt} revisions={revisions} />
       {dialog === 'enhance' ? <PromptEnhanceDialog promptName={prompt.name} currentBody={prompt.body} onClose={() => setDialog(null)} /> : null}
       {dialog === 'provider' ? <ConfigureProviderDialog prompt={prompt} onClose={() => setDialog(null)} /> : null}
