@@ -81,6 +81,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
       registerSender: noop,
       getSender: () => undefined,
       cleanupTaskExecutionSession: noop,
+      recordSessionCompleted: noop,
       persistSessionOutput: async () => undefined,
       updateTerminalSessionStatus: async (sessionId, status) => {
         getSqlite().prepare('UPDATE terminal_sessions SET status = ? WHERE id = ?').run(status, sessionId);
@@ -173,7 +174,7 @@ async function benchFirstOutput(): Promise<void> {
         memory: RUN_MEMORY_OFF,
     contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
-        tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
+        tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined, refreshSubstage: () => undefined },
         prompts: { get: () => '' },
         armPrompts: { render: () => '' },
         completion: { wasDetected: () => false },

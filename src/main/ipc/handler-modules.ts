@@ -181,6 +181,7 @@ export function createSessionPorts(services: Services) {
     stripEscapes: stripTerminalSequences,
     recordTelemetry: (event) => telemetryService.recordEvent(event as never),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+    broadcastSessionSuspended: (sessionId) => safeBroadcastToAllWindows(TERMINAL_CHANNELS.sessionSuspended, sessionId),
     releaseSessionSleepPrevention,
     // The watches a task session's start set up end with it.
     crashRecovery: services.crashRecoveryService,

@@ -69,6 +69,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
     getSender: () => undefined,
     // As the real session end does: each end gives the queue its next chance.
     cleanupTaskExecutionSession: vi.fn(() => void queue.tryDispatchNext()),
+    recordSessionCompleted: () => undefined,
     persistSessionOutput: async () => undefined,
     updateTerminalSessionStatus: async (sessionId: string, status: string, exitReason?: string) => {
       getSqlite().prepare('UPDATE terminal_sessions SET status = ?, exit_reason = ? WHERE id = ?').run(status, exitReason ?? null, sessionId);

@@ -111,6 +111,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
       registerSender: vi.fn(),
       getSender: () => undefined,
       cleanupTaskExecutionSession: vi.fn(),
+      recordSessionCompleted: (sessionId) => void events.push(['session_completed', [sessionId]]),
       persistSessionOutput: async () => undefined,
       updateTerminalSessionStatus: async (sessionId, status, exitReason) => {
         getSqlite().prepare('UPDATE terminal_sessions SET status = ?, exit_reason = ? WHERE id = ?').run(status, exitReason ?? null, sessionId);
@@ -188,7 +189,7 @@ describe('the execution lock', () => {
     ['thrown before the pipeline reported', null],
   ])('a failed run (%s) ends its row and the task pointer, so the task runs again at once', async (_label, fail) => {
     let attempt = 0;
-    const { service, runs } = harness({
+    const { service, runs, events } = harness({
       pipeline: {
         runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
         execute: async (ctx) => {
@@ -207,6 +208,8 @@ describe('the execution lock', () => {
     await until(() => taskRow().sessionId === null);
     expect(sessionRows()).toEqual([{ id: 'first', status: 'failed', exitReason: expect.any(String) }]);
     expect(taskRow().failureReason).toMatch(fail ? /Agent builder exited with code 1/ : /Repository not found/);
+    // Only a completed session is counted as one.
+    expect(events.filter(([event]) => event === 'session_completed')).toEqual([]);
     expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'second' })).toEqual({ type: 'session', sessionId: 'second' });
     expect(taskRow().sessionId).toBe('second');
   });
@@ -440,6 +443,7 @@ describe('completion', () => {
       ['Executing builder', 'completed'],
     ]);
     expect(events.filter(([event]) => event === 'cancelEscalation')).toEqual([['cancelEscalation', ['s1']]]);
+    expect(events.filter(([event]) => event === 'session_completed')).toEqual([['session_completed', ['s1']]]);
     expect(ready).toHaveBeenCalledWith(worktree, 'https://github.com/o/r/pull/3', expect.any(Function));
     expect(output.join('')).toContain('✓ CI started (build)');
     expect(sessionRows()).toEqual([{ id: 's1', status: 'completed', exitReason: null }]);

@@ -100,6 +100,8 @@ export interface TaskRunDeps {
     registerSender(sessionId: string, page: SessionPageLike): void;
     getSender(sessionId: string): SessionPageLike | undefined;
     cleanupTaskExecutionSession(sessionId: string): void;
+    /** The completed-session telemetry event; read before the output store lets the session go. */
+    recordSessionCompleted(sessionId: string): void;
     persistSessionOutput(sessionId: string): Promise<void>;
     updateTerminalSessionStatus(sessionId: string, status: string, exitReason?: string): Promise<void>;
     handleSleepRelatedExit(sessionId: string, context: string, exitCode: number): boolean;
@@ -890,6 +892,7 @@ export class TaskRunService {
     const reason = success ? undefined : (errorMessage ?? 'Task execution failed');
     this.deps.mux.sendMuxControl(sessionId, 'exit', { exitCode, reason });
     this.deps.mux.flush();
+    if (success) this.deps.sessions.recordSessionCompleted(sessionId);
     await this.deps.sessions.persistSessionOutput(sessionId);
     this.deps.sessions.cleanupTaskExecutionSession(sessionId);
     // The live subscribers take it to the session's page, or to every window once it has none.

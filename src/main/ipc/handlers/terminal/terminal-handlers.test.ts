@@ -418,6 +418,7 @@ describe('terminal request handlers and session end', () => {
       eventBus: bus,
       stripEscapes,
       isShuttingDown: () => false,
+      broadcastSessionSuspended: () => undefined,
       recomputeRuntimeState: recompute,
       outputStore: { getRecentOutput: () => '' },
       terminalService: {
@@ -441,7 +442,7 @@ describe('terminal request handlers and session end', () => {
     expect(recompute).toHaveBeenCalledWith('session-end');
 
     // Nothing is written while quitting.
-    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, isShuttingDown: () => true, terminalService: { getLocalRows: () => ({ rows: [] }), clearSessionMetadata: () => undefined } });
+    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, broadcastSessionSuspended: () => undefined, isShuttingDown: () => true, terminalService: { getLocalRows: () => ({ rows: [] }), clearSessionMetadata: () => undefined } });
     await quitting.updateTerminalSessionStatus('s2', 'failed', 'late');
     expect(read('s2').status).toBe('completed');
   });
@@ -454,11 +455,13 @@ describe('terminal request handlers and session end', () => {
     registerSessionSender('gone', gone);
     gone.destroyed = true;
     let grace = true;
+    const suspended: string[] = [];
     const end = createSessionEndFunctions({
       getDb,
       eventBus: bus,
       stripEscapes,
       isShuttingDown: () => false,
+      broadcastSessionSuspended: (sessionId) => void suspended.push(sessionId),
       terminalService: {
         getLocalRows: () => ({ rows: [] }),
         clearSessionMetadata: () => undefined,
@@ -479,5 +482,6 @@ describe('terminal request handlers and session end', () => {
     expect(end.handleSleepRelatedExit('s', 'Task', 137)).toBe(true);
     grace = false;
     expect(end.handleSleepRelatedExit('s', 'Task', 137)).toBe(false);
+    expect(suspended).toEqual(['s']);
   });
 });

@@ -46,6 +46,7 @@ describe('the output store wired into the terminal handlers and session end', ()
       terminalService: { getRows: () => ({ rows: [] }) } as unknown as SessionEndTerminalService,
       eventBus: { emit: () => undefined },
       stripEscapes: (text) => text,
+      broadcastSessionSuspended: () => undefined,
       outputStore: ports.sessionEnd,
       recordTelemetry: (event) => telemetry.push(event),
     });

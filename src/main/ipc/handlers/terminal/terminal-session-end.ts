@@ -45,7 +45,8 @@ export interface SessionEndDeps {
   outputStore?: SessionEndOutputStore;
   recordTelemetry?: (event: { category: string; action: string; value?: number; metadata?: Record<string, unknown> }) => void;
   recomputeRuntimeState?: (reason: string) => void;
-  broadcastSessionSuspended?: (sessionId: string) => void;
+  // Required: a sleep exit must reach the pages as "session-suspended", not only the log.
+  broadcastSessionSuspended: (sessionId: string) => void;
   crashRecovery?: { stopBufferPreservation(sessionId: string): void; clearRecoveryData(sessionId: string): void };
   releaseSessionSleepPrevention?: (sessionId: string) => void;
   /** Question detector, PTY process registry, process-tree monitor: each forgets the session. */
@@ -122,7 +123,7 @@ export function createSessionEndFunctions(deps: SessionEndDeps): SessionEndFunct
       if (!deps.terminalService.isInSleepGracePeriod?.()) return false;
       safeLog(`[handlers] ${context} session ${sessionId} exited during sleep/resume grace period, marking as suspended`);
       deps.terminalService.markSessionSuspended?.(sessionId);
-      deps.broadcastSessionSuspended?.(sessionId);
+      deps.broadcastSessionSuspended(sessionId);
       deps.crashRecovery?.stopBufferPreservation(sessionId);
       return true;
     },
