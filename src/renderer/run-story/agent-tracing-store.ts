@@ -8,20 +8,42 @@ import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
 export const TRACES_UNAVAILABLE_MESSAGE = 'Agent run traces are not available in this build.';
+export const SETTINGS_UNAVAILABLE_MESSAGE = 'Agent tracing settings are not available in this build.';
+
+/** What the settings answer: the destination shows only its host and header names, never a value. */
+export interface AgentTracingSettingsView {
+  contentLevel: 'metadata' | 'content';
+  export: { endpointHost: string; headerNames: string[] } | null;
+}
+
+export interface AgentTracingExportStatusView {
+  configured: boolean;
+  endpointHost: string | null;
+  lastOutcome: string;
+  lastAttemptAt: number | null;
+  lastSuccessAt: number | null;
+  exportedSpans: number;
+  failedSpans: number;
+  droppedSpans: number;
+}
 
 export interface AgentTracingState {
   traces: ReadonlyMap<string, AgentTraceSpanList>;
   tracesLoading: ReadonlyMap<string, true>;
   tracesError: ReadonlyMap<string, string>;
   selectedTraceId?: string;
-  settings?: unknown;
-  exportStatus?: unknown;
+  settings?: AgentTracingSettingsView;
+  exportStatus?: AgentTracingExportStatusView;
   settingsLoading: boolean;
   settingsError?: string;
   saving: boolean;
   testing: boolean;
   testOutcome?: string;
   loadTraces(taskId: string): Promise<void>;
+  /** The settings and the export status together; a failure sets `settingsError`. */
+  loadSettings(): Promise<void>;
+  /** Probes the configured endpoint with one span; the outcome lands in `testOutcome`. */
+  sendTestSpan(): Promise<void>;
   /** Sends a settings change; true once it is stored, false with `settingsError` set otherwise. */
   saveSettings(patch: Record<string, unknown>): Promise<boolean>;
   selectTrace(traceId: string | undefined): void;
@@ -86,20 +108,69 @@ export const useAgentTracingStore = create<AgentTracingState>()((set, get) => ({
     }
   },
 
+  async loadSettings() {
+    const readSettings = apiMethod('agentTracing', 'getSettings');
+    const readStatus = apiMethod('agentTracing', 'getExportStatus');
+    if (!readSettings || !readStatus) {
+      set({ settingsError: SETTINGS_UNAVAILABLE_MESSAGE });
+      return;
+    }
+    set({ settingsLoading: true, settingsError: undefined });
+    try {
+      const [settings, exportStatus] = await withRetry(() =>
+        Promise.all([readSettings().then((answer) => unwrapResult(answer) as AgentTracingSettingsView), readStatus().then((answer) => unwrapResult(answer) as AgentTracingExportStatusView)]),
+      );
+      set({ settings, exportStatus, settingsLoading: false });
+    } catch (error) {
+      set({ settingsError: toErrorMessage(error), settingsLoading: false });
+    }
+  },
+
+  async sendTestSpan() {
+    const send = apiMethod('agentTracing', 'sendTestSpan');
+    if (!send) {
+      set({ settingsError: SETTINGS_UNAVAILABLE_MESSAGE });
+      return;
+    }
+    set({ testing: true, testOutcome: undefined, settingsError: undefined });
+    try {
+      const { outcome } = unwrapResult(await send()) as { outcome: string };
+      set({ testOutcome: outcome, testing: false });
+    } catch (error) {
+      set({ settingsError: toErrorMessage(error), testing: false });
+    }
+    // The probe records its outcome in the export status too.
+    const readStatus = apiMethod('agentTracing', 'getExportStatus');
+    if (readStatus) {
+      try {
+        set({ exportStatus: unwrapResult(await readStatus()) as AgentTracingExportStatusView });
+      } catch {
+        // The outcome above is what the user asked for; the status catches up at the next load.
+      }
+    }
+  },
+
   async saveSettings(patch) {
     const write = apiMethod('agentTracing', 'setSettings');
     if (!write) {
-      set({ settingsError: 'Agent tracing settings are not available in this build.' });
+      set({ settingsError: SETTINGS_UNAVAILABLE_MESSAGE });
       return false;
     }
     set({ saving: true, settingsError: undefined });
     try {
-      set({ settings: unwrapResult(await write(patch)), saving: false });
-      return true;
+      set({ settings: unwrapResult(await write(patch)) as AgentTracingSettingsView, saving: false });
     } catch (error) {
       set({ settingsError: toErrorMessage(error), saving: false });
       return false;
     }
+    // A new or removed destination changes what the status says; the write itself stands either way.
+    const readStatus = apiMethod('agentTracing', 'getExportStatus');
+    try {
+      if (readStatus) set({ exportStatus: unwrapResult(await readStatus()) as AgentTracingExportStatusView });
+    } catch {
+      // The status catches up at the next load.
+    }
+    return true;
   },
 
   selectTrace(traceId) {

@@ -449,6 +449,14 @@ export function AgentTracingSettings() {
   const [formError, setFormError] = useState<string | null>(null);
   const saving = useAgentTracingStore((state) => state.saving);
   const settingsError = useAgentTracingStore((state) => state.settingsError);
+  const settings = useAgentTracingStore((state) => state.settings);
+  const status = useAgentTracingStore((state) => state.exportStatus);
+  const testing = useAgentTracingStore((state) => state.testing);
+  const testOutcome = useAgentTracingStore((state) => state.testOutcome);
+
+  useEffect(() => {
+    void useAgentTracingStore.getState().loadSettings();
+  }, []);
 
   const editRow = (key: number, field: 'name' | 'value', text: string) => setRows((current) => current.map((row) => (row.key === key ? { ...row, [field]: text } : row)));
   const save = async () => {
@@ -469,6 +477,49 @@ export function AgentTracingSettings() {
     <section className="settings-section" aria-label="Agent tracing export" data-testid="agent-tracing-settings">
       <h2>Agent tracing export</h2>
       <p className="settings-hint">Sends agent run traces to an OTLP endpoint of your choice. Header values are stored in secure storage and never shown again.</p>
+      {settings ? (
+        <>
+          <label className="settings-field">
+            Trace content
+            <select
+              value={settings.contentLevel}
+              disabled={saving}
+              onChange={(event) => void useAgentTracingStore.getState().saveSettings({ contentLevel: event.target.value })}
+              data-testid="agent-tracing-content-level"
+            >
+              <option value="metadata">Metadata only (timings, tokens, tool names)</option>
+              <option value="content">Content (prompts, answers and tool arguments, secrets redacted)</option>
+            </select>
+          </label>
+          <p data-testid="agent-tracing-destination">
+            {settings.export
+              ? `Exporting to ${settings.export.endpointHost}${settings.export.headerNames.length > 0 ? ` with headers ${settings.export.headerNames.join(', ')}` : ''}.`
+              : 'No export destination: traces stay on this machine.'}
+          </p>
+          {settings.export ? (
+            <div className="settings-row">
+              <Button size="xs" disabled={testing} onClick={() => void useAgentTracingStore.getState().sendTestSpan()} testId="agent-tracing-test">
+                {testing ? 'Sending…' : 'Send test span'}
+              </Button>
+              <Button size="xs" variant="ghost" disabled={saving} onClick={() => void useAgentTracingStore.getState().saveSettings({ export: null })} testId="agent-tracing-remove">
+                Remove export
+              </Button>
+            </div>
+          ) : null}
+          {testOutcome ? (
+            <p role="status" data-testid="agent-tracing-test-outcome">
+              Test span: {testOutcome}
+            </p>
+          ) : null}
+          {status?.configured ? (
+            <p className="settings-hint" data-testid="agent-tracing-status">
+              Last export: {status.lastOutcome}
+              {status.lastAttemptAt ? `, tried ${new Date(status.lastAttemptAt).toLocaleString()}` : ''}
+              {status.lastSuccessAt ? `, last success ${new Date(status.lastSuccessAt).toLocaleString()}` : ''} · {status.exportedSpans} sent, {status.failedSpans} failed, {status.droppedSpans} dropped
+            </p>
+          ) : null}
+        </>
+      ) : null}
       <label className="settings-field">
         Endpoint
         <input type="url" value={endpoint} onChange={(event) => setEndpoint(event.target.value)} placeholder="https://otlp.example.com/v1/traces" data-testid="agent-tracing-endpoint" />
@@ -501,6 +552,11 @@ export function AgentTracingSettings() {
         <p role="alert" className="text-danger" data-testid="agent-tracing-error">
           {formError ?? settingsError}
         </p>
+      ) : null}
+      {!settings && settingsError ? (
+        <Button size="xs" onClick={() => void useAgentTracingStore.getState().loadSettings()} testId="agent-tracing-retry">
+          Retry
+        </Button>
       ) : null}
     </section>
   );

@@ -8,6 +8,8 @@ import { GRANT_BLOCKED_HINT, PAUSED_HINT, exportNotice, importNotice } from './d
 import { DataPrivacyTab } from './data-privacy-tab';
 import { useOtelConsentStore } from './otel-consent-store';
 
+const TRACE_STATUS = { lastOutcome: 'ok', lastAttemptAt: null, lastSuccessAt: null, exportedSpans: 3, failedSpans: 0, droppedSpans: 0 };
+
 const counts = (over: Record<string, number> = {}) => ({ projects: 0, repos: 0, agents: 0, commands: 0, tasks: 0, taskTemplates: 0, ...over });
 const skipped = (over: Record<string, number> = {}) => ({ projects: 0, repos: 0, agents: 0, tasks: 0, taskTemplates: 0, ...over });
 const STATUS = { consentGranted: false, endpointHost: null, authPresent: false, lastExportOutcome: 'none', lastExportAt: null };
@@ -161,7 +163,9 @@ describe('data and privacy tab', () => {
   });
 
   it('sends only a valid tracing export and resets the form once it is saved', async () => {
-    fake.handle('agent-tracing:set-settings', () => ({ contentLevel: 'metadata', export: { endpointHost: 'otlp.example.com' } }));
+    fake.handle('agent-tracing:get-settings', () => ({ contentLevel: 'metadata', export: null }));
+    fake.handle('agent-tracing:get-export-status', () => ({ ...TRACE_STATUS, configured: false, endpointHost: null }));
+    fake.handle('agent-tracing:set-settings', () => ({ contentLevel: 'metadata', export: { endpointHost: 'otlp.example.com', headerNames: ['api-key'] } }));
     const view = mount(<DataPrivacyTab />);
     await settle();
     typeInto(view.byTestId('agent-tracing-endpoint') as HTMLInputElement, ' https://otlp.example.com/v1/traces ');
@@ -177,6 +181,40 @@ describe('data and privacy tab', () => {
     expect(view.byTestId<HTMLInputElement>('agent-tracing-endpoint')?.value).toBe('');
     expect(view.byTestId<HTMLInputElement>('agent-tracing-header-value-0')?.value).toBe('');
     expect(view.byTestId('agent-tracing-error')).toBeNull();
+  });
+
+  it('shows the destination by host and header names, sets the content level, tests the export and removes it', async () => {
+    let settings: { contentLevel: string; export: { endpointHost: string; headerNames: string[] } | null } = { contentLevel: 'metadata', export: { endpointHost: 'otlp.example.com', headerNames: ['api-key'] } };
+    fake.handle('agent-tracing:get-settings', () => settings);
+    fake.handle('agent-tracing:get-export-status', () => ({ ...TRACE_STATUS, configured: settings.export !== null, endpointHost: settings.export?.endpointHost ?? null }));
+    fake.handle('agent-tracing:set-settings', (patch) => {
+      const { contentLevel, export: destination } = patch as { contentLevel?: string; export?: null };
+      settings = { contentLevel: contentLevel ?? settings.contentLevel, export: destination === null ? null : settings.export };
+      return settings;
+    });
+    fake.handle('agent-tracing:send-test-span', () => ({ outcome: 'unauthorized' }));
+    const view = mount(<DataPrivacyTab />);
+    await settle();
+    expect(view.byTestId('agent-tracing-destination')?.textContent).toBe('Exporting to otlp.example.com with headers api-key.');
+    expect(view.byTestId('agent-tracing-status')?.textContent).toContain('Last export: ok');
+
+    const level = view.byTestId<HTMLSelectElement>('agent-tracing-content-level')!;
+    act(() => {
+      level.value = 'content';
+      level.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await settle();
+    expect(fake.callsOf('agent-tracing:set-settings')).toEqual([[{ contentLevel: 'content' }]]);
+
+    view.click('agent-tracing-test');
+    await settle();
+    expect(view.byTestId('agent-tracing-test-outcome')?.textContent).toBe('Test span: unauthorized');
+
+    view.click('agent-tracing-remove');
+    await settle();
+    expect(fake.callsOf('agent-tracing:set-settings').at(-1)).toEqual([{ export: null }]);
+    expect(view.byTestId('agent-tracing-destination')?.textContent).toBe('No export destination: traces stay on this machine.');
+    expect(view.byTestId('agent-tracing-status')).toBeNull();
   });
 
   it('shows the terms with the stored acceptance and closes on Close', async () => {
