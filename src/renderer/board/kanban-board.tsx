@@ -80,6 +80,7 @@ interface TaskCardProps {
 }
 
 function TaskCardFace({ task }: { task: BoardTask }) {
+  const failedBefore = useOutcomeStore((state) => state.failedTaskIds.get(task.projectId ?? '')?.has(task.id) ?? false);
   return (
     <>
       <span className="task-card-number" data-testid="task-card-number">
@@ -89,6 +90,11 @@ function TaskCardFace({ task }: { task: BoardTask }) {
       <span className="task-card-badges">
         <ExecutionSubStateIndicator subState={task.executionSubState} />
         {task.loe ? <LoeBadge loe={task.loe} size="sm" testId="loe-badge" /> : null}
+        {failedBefore ? (
+          <span className="task-card-failed-before" title="A run of this task was recorded as failed" data-testid="task-card-failed-before">
+            Failed before
+          </span>
+        ) : null}
         <AgentBadge task={task} />
       </span>
     </>
@@ -342,6 +348,12 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
       .loadOutcomes(projectId)
       .catch(() => {
         // Without outcomes the cards offer no rating; the board itself is unaffected.
+      });
+    useOutcomeStore
+      .getState()
+      .loadFailedTaskIds(projectId)
+      .catch(() => {
+        // Without the list no card is marked as failed before; the board itself is unaffected.
       });
   }, [projectId]);
 

@@ -21,6 +21,8 @@ export interface OutcomeState {
   loadAnalytics(projectId: string | null, dateRange: OutcomeDateRange): Promise<void>;
   recordOutcome(input: TaskOutcomeInput): Promise<unknown>;
   addFailedTaskId(projectId: string, taskId: string): void;
+  /** The project's tasks with a recorded failure, which the board sets apart. */
+  loadFailedTaskIds(projectId: string): Promise<void>;
   loadOutcomes(projectId: string): Promise<void>;
   getOutcome(taskId: string): TaskOutcome | undefined;
   submitRating(taskId: string, thumbsUp: boolean, comment?: string | null): Promise<void>;
@@ -66,6 +68,15 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
     if (held?.has(taskId)) return;
     const next = new Map(get().failedTaskIds);
     next.set(projectId, new Set([...(held ?? []), taskId]));
+    set({ failedTaskIds: next });
+  },
+  async loadFailedTaskIds(projectId) {
+    const read = apiMethod('outcomes', 'failedTaskIds');
+    if (!read) return;
+    const ids = unwrapResult((await read(projectId)) as never) as string[];
+    const next = new Map(get().failedTaskIds);
+    // A failure marked on the page since the read was sent stays marked.
+    next.set(projectId, new Set([...(ids ?? []), ...(get().failedTaskIds.get(projectId) ?? [])]));
     set({ failedTaskIds: next });
   },
   async loadOutcomes(projectId) {
