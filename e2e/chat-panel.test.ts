@@ -1,7 +1,9 @@
 // The chat side panel against the running application and a local stand-in of the Anthropic API: a
 // plain chat opened from the app menu shows the reply while it streams, before the request answers,
 // and keeps it in the stored history; a chat with one of the project's agents shows the agent's work
-// in progress and asks the model in the agent's role; the docs index control reaches the main process.
+// in progress and asks the model in the agent's role; the docs index control reaches the main process;
+// a card's Chat after a reload reopens the agent's conversation, and a failed send says what happened
+// and keeps the text in the composer.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -141,5 +143,38 @@ describe('the chat panel in the running application', () => {
     // The project's docs index is asked of the main process; this repository has no checkout to read.
     await page.click('[data-testid="chat-index-docs"]');
     await expect.poll(() => page.locator('[data-testid="chat-error"]').textContent(), { timeout: 30_000 }).toBe('No primary repo with local path found for project');
+  }, 120_000);
+
+  it('reopens a card chat after a reload with its conversation, and keeps the text of a send the provider refused', async () => {
+    const card = '[data-task-id="t1"] [data-testid="task-card-chat"]';
+    await page.evaluate(() => (window.location.hash = '#/project/p1'));
+    await page.click(card);
+    await page.waitForSelector('[data-testid="chat-input"]:not([disabled])', { timeout: 30_000 });
+    model.script({ kind: 'text', text: 'The export needs a test.' });
+    await page.fill('[data-testid="chat-input"]', 'What does the card need?');
+    await page.click('[data-testid="chat-send"]');
+    await expect.poll(() => messageTexts('assistant'), { timeout: 30_000 }).toEqual([expect.stringContaining('The export needs a test.')]);
+    expect(await page.inputValue('[data-testid="chat-input"]')).toBe('');
+
+    // A reload holds no sessions until the panel reads them: the card's Chat reads them and reopens this one.
+    await page.reload();
+    await page.waitForSelector(card, { timeout: 30_000 });
+    await page.click(card);
+    await expect.poll(() => messageTexts('assistant'), { timeout: 30_000 }).toEqual([expect.stringContaining('The export needs a test.')]);
+    expect(await messageTexts('user')).toEqual([expect.stringContaining('What does the card need?')]);
+    const sessions = new Database(join(userData, 'data', 'mirevane.db'), { readonly: true });
+    try {
+      expect(sessions.prepare("SELECT COUNT(*) AS n FROM chat_sessions WHERE agent_id = 'a1' AND task_id = 't1'").get()).toEqual({ n: 1 });
+    } finally {
+      sessions.close();
+    }
+
+    // The provider refuses the next send: the panel says what happened and the text stays to send again.
+    model.script({ kind: 'error', status: 429 });
+    await page.fill('[data-testid="chat-input"]', 'And the docs?');
+    await page.click('[data-testid="chat-send"]');
+    await expect.poll(() => page.locator('[data-testid="chat-error"]').textContent(), { timeout: 30_000 }).toBe('Anthropic is rate limiting requests (HTTP 429); wait a moment and send the message again.');
+    expect(await page.inputValue('[data-testid="chat-input"]')).toBe('And the docs?');
+    expect(await messageTexts('user')).toEqual([expect.stringContaining('What does the card need?')]);
   }, 120_000);
 });
