@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureEnvelope, installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, unmountAll } from '../../../test-support/page-render';
-import { NewsPodcastRow } from './news-podcast-tab';
+import { NewsPodcastRow, NewsPodcastTab } from './news-podcast-tab';
 import { NEWS_PODCAST_API_UNAVAILABLE, connectNewsPodcastPushes, useNewsPodcastStore, type NewsPodcastRecord } from './news-podcast-store';
 
 let fake: FakePageApi;
@@ -35,6 +35,23 @@ afterEach(() => {
 });
 
 describe('news podcast store', () => {
+  it('says a failed list read with Retry instead of "No news podcasts yet", and lists them after Retry', async () => {
+    let failing = true;
+    fake.handle('news-podcasts:list-by-project', () => {
+      if (failing) throw new Error('no such table: podcast_generations');
+      return [record()];
+    });
+    const view = mount(<NewsPodcastTab projectId={P1} />);
+    await settle();
+    expect(view.byTestId('news-podcast-list-error')?.textContent).toContain('no such table: podcast_generations');
+    expect(view.byTestId('news-podcast-empty')).toBeNull();
+    failing = false;
+    view.click('news-podcast-list-error-action');
+    await settle();
+    expect(view.byTestId('news-podcast-list-error')).toBeNull();
+    expect(view.byTestId('news-podcast-list')?.textContent).toContain('42');
+  });
+
   it('starts one generation per project however often start is pressed, and refreshes the list on completion', async () => {
     fake.handle('news-podcasts:generate', () => ({ podcastId: 'pod-1', sessionId: 's-1' }));
     fake.handle('news-podcasts:list-by-project', () => [record()]);

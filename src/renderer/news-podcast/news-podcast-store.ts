@@ -7,7 +7,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import type { NewsPodcastGenerateRequest, NewsPodcastGeneration } from '../../shared/types/podcasts';
 import { apiMethod } from '../lib/api';
 import { deleteSingleMapEntry, setSingleMapEntry } from '../lib/map-functions';
-import { isSuccess, unwrapResult } from '../lib/result';
+import { unwrapResult } from '../lib/result';
 
 export const NEWS_PODCAST_API_UNAVAILABLE = 'News Podcast API unavailable';
 const UNKNOWN_ERROR = 'Unknown error';
@@ -43,6 +43,8 @@ export interface NewsPodcastState {
   inFlight: ReadonlyMap<string, string>;
   phases: ReadonlyMap<string, NewsPodcastPhase>;
   messages: ReadonlyMap<string, NewsPodcastMessage>;
+  /** The failed list read of a project, until a later read succeeds. */
+  listErrors: ReadonlyMap<string, string>;
   loadPodcasts(projectId: string): Promise<void>;
   generate(input: NewsPodcastGenerateInput): Promise<void>;
   handlePhase(update: NewsPodcastPhase): void;
@@ -67,10 +69,11 @@ export const useNewsPodcastStore = create<NewsPodcastState>()((set, get) => {
     const list = apiMethod('newsPodcasts', 'listByProject');
     if (!list) return;
     try {
-      const answer = await list(projectId);
-      if (isSuccess(answer)) set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, answer.data ?? []) }));
+      const rows = (unwrapResult(await list(projectId)) as NewsPodcastRecord[] | null) ?? [];
+      set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, rows), listErrors: deleteSingleMapEntry(state.listErrors, projectId) }));
     } catch (error) {
       console.error(failureLog, error);
+      set((state) => ({ listErrors: setSingleMapEntry(state.listErrors, projectId, toErrorMessage(error)) }));
     }
   };
 
@@ -79,6 +82,7 @@ export const useNewsPodcastStore = create<NewsPodcastState>()((set, get) => {
     inFlight: new Map(),
     phases: new Map(),
     messages: new Map(),
+    listErrors: new Map(),
 
     loadPodcasts: (projectId) => refreshList(projectId, 'Failed to load news podcasts:'),
 

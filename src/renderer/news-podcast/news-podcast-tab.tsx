@@ -76,6 +76,7 @@ export function NewsPodcastTab({ projectId }: { projectId: string }) {
   const [voiceB, setVoiceB] = useState<OpenAiTtsVoice>('nova');
   const [lookbackDays, setLookbackDays] = useState<number>(7);
   const [loaded, setLoaded] = useState(false);
+  const listError = useNewsPodcastStore((state) => state.listErrors.get(projectId) ?? null);
 
   useEffect(() => {
     ensurePushes();
@@ -152,7 +153,16 @@ export function NewsPodcastTab({ projectId }: { projectId: string }) {
           {message.text}
         </p>
       ) : null}
-      {loaded && podcasts.length === 0 ? (
+      {listError && podcasts.length === 0 ? (
+        <StateMessage
+          tone="error"
+          title="Couldn't load the news podcasts"
+          message={listError}
+          actionLabel="Retry"
+          onAction={() => void useNewsPodcastStore.getState().loadPodcasts(projectId)}
+          testId="news-podcast-list-error"
+        />
+      ) : loaded && podcasts.length === 0 ? (
         <StateMessage title="No news podcasts yet" message="Generate one to hear what changed in this project's documentation." testId="news-podcast-empty" />
       ) : (
         <ul className="news-podcast-list" data-testid="news-podcast-list">

@@ -1,6 +1,6 @@
 // The project's releases tab: the release list with its detail rows, the merge polling that turns
 // pending releases released, the GitHub sync and podcast batch outcomes, and the release wizard.
-import { Fragment, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { ListedPodcastGeneration } from '../../shared/types/podcasts';
 import { Button, Modal, StateMessage } from '../kit';
@@ -331,10 +331,14 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
     return connectReleasePodcastPushes(projectId);
   }, [projectId]);
 
-  useEffect(() => {
+  const podcastsError = useReleaseNotesPodcastStore((state) => state.loadErrors.get(projectId) ?? null);
+  const loadReleases = useCallback(() => {
     setLoadError(null);
     void useReleaseStore.getState().loadReleases(projectId).catch((failure: unknown) => setLoadError(toErrorMessage(failure)));
   }, [projectId]);
+  useEffect(() => {
+    loadReleases();
+  }, [loadReleases]);
 
   const runAction = async (action: () => Promise<string>) => {
     setBusy(true);
@@ -375,7 +379,17 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
         <FilterToggle active={pendingOnly} label="Pending only" onToggle={() => setPendingOnly(!pendingOnly)} testId="release-pending-only" />
       </div>
       {outcome ? <p role="status" data-testid="release-outcome">{outcome}</p> : null}
-      {loadError ? <StateMessage tone="error" title="Couldn't load releases" message={loadError} /> : null}
+      {loadError ? <StateMessage tone="error" title="Couldn't load releases" message={loadError} actionLabel="Retry" onAction={loadReleases} testId="releases-load-error" /> : null}
+      {podcastsError ? (
+        <StateMessage
+          tone="error"
+          title="Couldn't load the release podcasts"
+          message={podcastsError}
+          actionLabel="Retry"
+          onAction={() => void useReleaseNotesPodcastStore.getState().loadByProject(projectId)}
+          testId="release-podcasts-load-error"
+        />
+      ) : null}
       {!loadError && releases.length === 0 ? <StateMessage title="No releases yet" message="Start a release or sync this project's releases from GitHub." /> : null}
       {shown.length > 0 ? (
         <table className="data-table" data-testid="releases-table">

@@ -125,10 +125,13 @@ export function TemplateManager({ projectId, onUse }: { projectId: string; onUse
 
   let body;
   if (loading) body = <Spinner />;
+  // A failed read is not "no templates".
+  else if (loadError && templates.length === 0)
+    body = <StateMessage tone="error" title="Couldn't load the templates" message={loadError} actionLabel="Retry" onAction={() => void useTemplateStore.getState().loadTemplates(projectId)} testId="templates-load-error" />;
   else if (shown.length === 0) {
     body =
       templates.length === 0 ? (
-        <StateMessage title="No templates yet" message={loadError ?? 'Create a template or import from a file'} testId="templates-empty" />
+        <StateMessage title="No templates yet" message="Create a template or import from a file" testId="templates-empty" />
       ) : (
         <StateMessage
           title="No templates match your search"

@@ -218,7 +218,10 @@ export function WorkflowList({ projectId }: { projectId: string }) {
   } else if (entry.error) {
     body = (
       <p className="page-error" data-testid="workflow-list-error">
-        {entry.error}
+        {entry.error}{' '}
+        <button type="button" className="link-button" onClick={() => void useWorkflowDefinitionsStore.getState().loadDefinitions(projectId)} data-testid="workflow-list-retry">
+          Retry
+        </button>
       </p>
     );
   } else if (definitions.length === 0) {

@@ -246,6 +246,12 @@ export function ToolUsageView({ selectedProjectId, period }: { selectedProjectId
   const scope = resolveScope(selectedProjectId);
   const summary = useToolUsageSummaryData(scope, period);
   const heat = useToolUsageFileHeatData(scope, period);
+  // Either Retry reads both parts of the view again.
+  const retry = () => {
+    const store = useToolUsageStore.getState();
+    void store.loadSummary(scope, period);
+    void store.loadFileHeat(scope, period);
+  };
   return (
     <div className="dashboard-view" data-testid="tool-usage-view">
       <p className="text-sm text-gray-400">Agent tool calls by tool and by file, with cost, tokens, duration and error rate.</p>
@@ -257,7 +263,7 @@ export function ToolUsageView({ selectedProjectId, period }: { selectedProjectId
         emptyTitle="No tool calls in this period."
         emptyMessage="Agents recorded no tool call for this scope and period."
         testIdPrefix="tool-usage-summary"
-        onRetry={() => void useToolUsageStore.getState().loadSummary(scope, period)}
+        onRetry={retry}
       >
         {(data) => (
           <>
@@ -278,7 +284,7 @@ export function ToolUsageView({ selectedProjectId, period }: { selectedProjectId
           emptyTitle="No file was touched in this period."
           emptyMessage="No completed tool call with a target path for this scope and period."
           testIdPrefix="tool-usage-file-heat"
-          onRetry={() => void useToolUsageStore.getState().loadFileHeat(scope, period)}
+          onRetry={retry}
         >
           {(data) => <FileHeatTable heat={data} />}
         </ToolUsageStateGate>
