@@ -33,9 +33,7 @@ export const ALLOWED = {
 /** Wired by later work; remove when wired. */
 export const BASELINE = {
   setting: [
-    // No control writes the cost gates or the capability router switch.
-    'cost_threshold_cents',
-    'project:*:cost_threshold_cents',
+    // No control writes the capability router switch.
     'capability_router_enabled',
     // Found by this check with nothing writing them yet: deployment knobs and switches without a control.
     'openai_organization_id',
