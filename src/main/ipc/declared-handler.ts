@@ -1,11 +1,10 @@
 // Handler entries checked against their channels' declarations: a handler must accept what the
 // argument schema lets through and return the data the declaration promises the page.
 import type { z } from 'zod';
-import type { DeclaredRequestEntry } from './schemas/index';
-import type { DeclaredChannel, RequestData } from './schemas/request-types';
+import type { DeclaredChannel, DeclaredEntryOf, RequestData } from './schemas/request-types';
 import type { HandlerEntry, RequestContext } from './handler-registry';
 
-type SchemaOf<N> = Extract<DeclaredRequestEntry, readonly [N, ...unknown[]]>[1];
+type SchemaOf<N extends DeclaredChannel> = DeclaredEntryOf[N][1];
 
 /** What reaches the handler after validation: the whole list, or the first argument alone. */
 export type HandlerArgs<N extends DeclaredChannel> = SchemaOf<N> extends z.ZodTuple

@@ -11,7 +11,14 @@ import type { Returns } from './schema-entry';
 export type DeclaredChannel = DeclaredRequestEntry[0];
 export type RequestChannel = DeclaredChannel | SchemaFreePageChannel;
 
-type EntryOf<N> = Extract<DeclaredRequestEntry, readonly [N, ...unknown[]]>;
+/**
+ * Each declared entry under its channel's name, built once. Looking a channel up here costs one
+ * property; an `Extract` over the whole union of entries would test every entry for every channel
+ * named, and build a narrowed copy of each while the channel is still generic.
+ */
+export type DeclaredEntryOf = { readonly [E in DeclaredRequestEntry as E[0]]: E };
+
+type EntryOf<N> = N extends DeclaredChannel ? DeclaredEntryOf[N] : never;
 
 /** A tuple schema is the whole argument list; any other schema is the first and only argument. */
 type ArgumentsOf<S> = S extends z.ZodTuple
