@@ -23,6 +23,8 @@ import { startFakeResponsesServer } from '../../test-support/fake-responses-serv
 describe('the running composition', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirevane-composition-'));
   let application: Application;
+  /** Whether the application's sleep hold was already taken when the first page's requests were let through. */
+  let heldBeforeRequests: boolean | undefined;
   const page = new HostWindow({ width: 800, height: 600 }).webContents;
   const invoke = (channel: string, ...args: unknown[]) =>
     ipcMain.invoke(channel, { sender: page, senderUrl: 'http://127.0.0.1/' }, args) as Promise<{ success: boolean; data?: unknown; error?: string }>;
@@ -45,6 +47,9 @@ describe('the running composition', () => {
       onDatabaseOpenFailed: (error) => {
         throw error;
       },
+      beforeBackgroundWork: () => {
+        heldBeforeRequests = application.services.sleepPreventionService.isPreventingSleep();
+      },
     });
     expect(application.services.terminalService.workerManager.isAvailable()).toBe(true);
   }, 60_000);
@@ -57,6 +62,12 @@ describe('the running composition', () => {
     delete process.env.MIREVANE_DB_PATH;
     rmSync(dir, { recursive: true, force: true });
   }, 30_000);
+
+  it('takes the sleep hold, which starts a process, only once the first page\'s requests are let through', () => {
+    expect(heldBeforeRequests).toBe(false);
+    expect(application.services.sleepPreventionService.isEnabled()).toBe(true);
+    expect(application.services.sleepPreventionService.isPreventingSleep()).toBe(true);
+  });
 
   it('drains both PTY pools on critical memory pressure, not on high', () => {
     const { memoryMonitor, terminalService } = application.services;

@@ -278,7 +278,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   registerIpcHandlers(application.handlerModules);
   registerLiveSubscribers(application);
 
-  applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
+  const holdAppAwake = applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);
   reconcileStalledPrdStartsOnStartup(() => services.prdRecords.reconcileStalledPrdStarts());
   // The diagnosis runtime follows its two flags from the start and on every flag change.
@@ -328,6 +328,7 @@ export async function startApplication(application: Application, hooks: StartHoo
 
   // The window comes up here; what follows serves no request of its first page.
   await hooks.beforeBackgroundWork?.();
+  holdAppAwake();
   // A user who chose a local chat model expects its server up: one that answers is adopted, else the
   // installed executable is started, with health checks, restarts and model polling from then on.
   if (services.llmService.getModel()) void services.ollamaManager.start().catch((error: unknown) => safeWarn('[OllamaManager] Start at launch failed:', toErrorMessage(error)));

@@ -17,15 +17,20 @@ export interface SleepPreventionPort {
   acquireAppSleepPrevention(): void;
 }
 
-/** A missing row means enabled; a present row means enabled exactly when its value is "true". */
-export function applyPersistedAppSleepPreventionPreference(getDb: () => AppDatabase, sleepPrevention: SleepPreventionPort): void {
+/**
+ * A missing row means enabled; a present row means enabled exactly when its value is "true". The
+ * choice is in force at once; the application's own hold, which starts a process, is taken by the
+ * function answered, once the first page's requests are on their way.
+ */
+export function applyPersistedAppSleepPreventionPreference(getDb: () => AppDatabase, sleepPrevention: SleepPreventionPort): () => void {
   try {
     const row = getDb().select({ value: appSettings.value }).from(appSettings).where(eq(appSettings.key, SLEEP_PREVENTION_SETTING_KEY)).get();
     const enabled = row === undefined || row.value === 'true';
     sleepPrevention.setEnabled(enabled);
-    if (enabled) sleepPrevention.acquireAppSleepPrevention();
+    return enabled ? () => sleepPrevention.acquireAppSleepPrevention() : () => undefined;
   } catch (error) {
     safeWarn('[App] Failed to read app_sleep_prevention_enabled setting (non-fatal):', error);
+    return () => undefined;
   }
 }
 
