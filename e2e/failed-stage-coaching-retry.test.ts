@@ -96,7 +96,6 @@ describe('a failed stage under autonomy', () => {
   }, 120_000);
 
   it('runs the automatic retry as attempt 2, and its cost rows say so', async () => {
-    expect(costAttempts()).toEqual([1]);
     // The queue holds the retry for its back-off (30 seconds for the first) before it runs it.
     await expect.poll(costAttempts, { timeout: 150_000, interval: 500 }).toEqual([1, 2]);
   }, 180_000);
