@@ -81,6 +81,21 @@ export function findForeignPullRequestUrl(text: string, webBaseUrl: string): str
   return null;
 }
 
+/** Why a pull-request address `gh` answered is not recorded. */
+export function refusedPullRequestText(url: string, expectedHost: string): string {
+  return `gh answered the pull request ${url}, which is not on the GitHub host in Settings (${expectedHost}); it was not recorded`;
+}
+
+/**
+ * The pull request `gh pr create` answered: its address on the web host, or, when it answered one
+ * on another host only, that address as `refused` (recorded it would name a repository of our host
+ * that does not exist).
+ */
+export function readAnsweredPullRequest(text: string, webBaseUrl: string): { url: string | null; refused: string | null } {
+  const url = findPullRequestUrl(text, webBaseUrl);
+  return { url, refused: url ? null : findForeignPullRequestUrl(text, webBaseUrl) };
+}
+
 /** "owner/repo#12" for a pull-request address; null for anything else. */
 export function shortPullRequestName(url: string): string | null {
   const address = parsePullRequestUrl(url);

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
+import { readAnsweredPullRequest, refusedPullRequestText } from '../../../shared/github-pr-url';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { MOCKUP_GENERATION_PHASES } from '../../../shared/types/mockups';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
@@ -106,6 +107,8 @@ export interface MockupGitAccess {
   pushAuth(worktreePath: string): Promise<{ args: string[]; env: Record<string, string> | undefined }>;
   ghEnv(): Promise<Record<string, string> | undefined>;
   ghCommand: string;
+  /** The GitHub web host in Settings, which every recorded pull-request address is on. */
+  webBaseUrl(): string;
 }
 
 export interface MockupExecutionDeps {
@@ -355,7 +358,13 @@ export class MockupExecutionService {
       onOutput(colour(YELLOW, `Warning: Failed to create PR (exit code ${result.exitCode}). You may need to create it manually.`));
       return null;
     }
-    const url = /https:\/\/github\.com\/\S+/.exec(stripTerminalSequences(result.output))?.[0] ?? null;
+    const webBaseUrl = this.deps.git.webBaseUrl();
+    const { url, refused } = readAnsweredPullRequest(stripTerminalSequences(result.output), webBaseUrl);
+    if (refused) {
+      const why = refusedPullRequestText(refused, webBaseUrl);
+      onOutput(colour(RED, `✗ ${why}`));
+      throw new Error(`The mockup is pushed, but its pull request could not be recorded: ${why}`);
+    }
     onOutput(colour(GREEN, url ? `✓ Created draft PR: ${url}` : '✓ Draft pull request created'));
     return url;
   }

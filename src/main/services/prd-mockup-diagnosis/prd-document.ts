@@ -5,6 +5,7 @@
 import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { yaml } from '../../utils/lazy-yaml';
+import { readAnsweredPullRequest, refusedPullRequestText } from '../../../shared/github-pr-url';
 import { stripTerminalSequences } from '../../../shared/terminal-text-cleaning';
 import { PRD_SECTION_TITLES, type PrdSection, type PrdSectionId } from '../../../shared/types/prd';
 import type { ShellCommandResult } from '../tasks/run-shell-command';
@@ -24,6 +25,7 @@ export const PRD_FRONTMATTER_DOMAIN_FALLBACK = 'product';
 
 const GREEN = '\x1b[32m';
 const YELLOW = '\x1b[33m';
+const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 
 /** Line ends the terminal shows as line ends. */
@@ -32,6 +34,7 @@ export function termOutput(text: string): string {
 }
 const green = (text: string) => termOutput(`${GREEN}${text}${RESET}`);
 const yellow = (text: string) => termOutput(`${YELLOW}${text}${RESET}`);
+const red = (text: string) => termOutput(`${RED}${text}${RESET}`);
 
 export type PrdEmit = (text: string) => void;
 
@@ -43,6 +46,8 @@ export interface PrdGitDeps {
   pushAuth(worktreePath: string): Promise<{ args: string[]; env: Record<string, string> | undefined }>;
   ghEnv(): Promise<Record<string, string> | undefined>;
   ghCommand: string;
+  /** The GitHub web host in Settings, which every recorded pull-request address is on. */
+  webBaseUrl(): string;
 }
 
 export interface PrdWorktreeDeps {
@@ -376,7 +381,13 @@ export async function createPrdPullRequest(
     emit(yellow(`Warning: Failed to create PR (exit code ${result.exitCode}). You may need to create it manually.`));
     return null;
   }
-  const url = /https:\/\/github\.com\/\S+/.exec(stripTerminalSequences(result.output))?.[0] ?? null;
+  const webBaseUrl = deps.webBaseUrl();
+  const { url, refused } = readAnsweredPullRequest(stripTerminalSequences(result.output), webBaseUrl);
+  if (refused) {
+    const why = refusedPullRequestText(refused, webBaseUrl);
+    emit(red(`✗ ${why}`));
+    throw new Error(`The PRD is pushed, but its pull request could not be recorded: ${why}`);
+  }
   if (url) emit(green(`✓ Created ${draft ? 'draft PR' : 'PR'}: ${url}`));
   else emit(green(`✓ ${draft ? 'Draft pull request' : 'Pull request'} created`));
   return url;

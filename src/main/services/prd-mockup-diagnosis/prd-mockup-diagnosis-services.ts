@@ -10,6 +10,8 @@ import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
 import type { ServiceContext } from '../service-options';
 import { runShellCommand } from '../tasks/run-shell-command';
+import { readAppSetting } from '../core/app-settings-store';
+import { readGitHubWebBaseUrl } from '../github/github-hosts';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { TerminalServices } from '../terminal/terminal-services';
@@ -69,6 +71,7 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
       pushAuth: (worktreePath) => originAuthFor(credentials, worktreePath, true),
       ghEnv: async () => (await credentials.gh().catch(() => null)) ?? undefined,
       ghCommand: 'gh',
+      webBaseUrl: () => readGitHubWebBaseUrl(readAppSetting),
       // The toolkit's summaries writer keeps the per-domain summary pages in step with the new document.
       regenerateDocSummaries: async (root) => {
         const result = await runApplyInstrument('summaries', { root });
@@ -120,6 +123,7 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
       pushAuth: (worktreePath) => originAuthFor(credentials, worktreePath, true),
       ghEnv: async () => (await credentials.gh().catch(() => null)) ?? undefined,
       ghCommand: 'gh',
+      webBaseUrl: () => readGitHubWebBaseUrl(readAppSetting),
     },
   });
   const mockupIterationService = new MockupIterationService({ promptFactory, execution: mockupExecutionService, attachments: mockupAttachmentService });

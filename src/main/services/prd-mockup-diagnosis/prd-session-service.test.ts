@@ -38,6 +38,8 @@ const PROMPTS_DIR = join(import.meta.dirname, '../../resources/prompts');
 let fixture: LedgerFixture;
 let home: string;
 let gh: RecordingExecutables;
+// An Enterprise host in Settings: the pull-request address is read on it, not on github.com.
+const WEB_HOST = 'https://ghe.example.test';
 const cleanups: Array<() => void | Promise<void>> = [];
 const originalPath = process.env.PATH;
 
@@ -51,7 +53,7 @@ beforeAll(async () => {
   getDb().insert(projects).values({ id: 'p1' }).run();
   home = mkdtempSync(join(tmpdir(), 'prd-session-home-'));
   gh = createRecordingExecutables(['gh']);
-  gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/acme/shop/pull/7\n' }]);
+  gh.script('gh', [{ match: ['pr', 'create'], stdout: `${WEB_HOST}/acme/shop/pull/7\n` }]);
   // The git steps run in auxiliary terminals that take the process's environment.
   Object.assign(process.env, GIT_IDENTITY_ENV);
 });
@@ -125,6 +127,7 @@ async function setup(
       pushAuth: async () => ({ args: [], env: undefined }),
       ghEnv: async () => undefined,
       ghCommand: join(gh.binDir, 'gh'),
+      webBaseUrl: () => WEB_HOST,
       regenerateDocSummaries: async () => ({ ok: false, reason: 'unresolved', detail: 'none' }),
     },
     agentEnv: () => agentEnv,
@@ -261,14 +264,22 @@ describe('PRD turns with claude in a pseudo-terminal', () => {
     expect(s.service.isRunning('prdCCCCCCCC3')).toBe(false);
   });
 
-  it('commits the document, pushes the branch and opens a draft pull request; a failed commit fails before any push', async () => {
-    const s = await setup([{ kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }, { kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }]);
+  it('commits the document, pushes the branch and opens a draft pull request on the host in Settings; another host is named; a failed commit fails before any push', async () => {
+    const s = await setup([{ kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }, { kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }, { kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }]);
     const first = await s.service.start(startContext(s, 'prdDDDDDDDD4'));
     const completed = await s.service.complete(completeContext(s, 'prdDDDDDDDD4', first.branchName));
-    expect(completed).toMatchObject({ outputPath: 'docs/prd/gift-cards-prdDDDDD.md', prUrl: 'https://github.com/acme/shop/pull/7' });
+    expect(completed).toMatchObject({ outputPath: 'docs/prd/gift-cards-prdDDDDD.md', prUrl: `${WEB_HOST}/acme/shop/pull/7` });
     expect(s.project.git(s.project.origin, 'show', `${first.branchName}:docs/prd/gift-cards-prdDDDDD.md`)).toContain('a card can be bought');
     const create = gh.calls().find((call) => call.args[0] === 'pr' && call.args[1] === 'create')!;
     expect(create.args).toContain('--draft');
+
+    // An address on github.com while Settings name another host is refused by name, not dropped.
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/acme/shop/pull/8\n' }]);
+    const foreign = await s.service.start(startContext(s, 'prdHHHHHHHH8'));
+    await expect(s.service.complete(completeContext(s, 'prdHHHHHHHH8', foreign.branchName))).rejects.toThrow(
+      `gh answered the pull request https://github.com/acme/shop/pull/8, which is not on the GitHub host in Settings (${WEB_HOST})`,
+    );
+    expect(s.project.git(s.project.origin, 'show', `${foreign.branchName}:docs/prd/gift-cards-prdHHHHH.md`)).toContain('a card can be bought');
 
     gh.reset();
     const second = await s.service.start(startContext(s, 'prdEEEEEEEE5'));
@@ -350,7 +361,7 @@ describe('a Stop at each phase of a PRD turn', () => {
     expect(s.service.cancel(prdId)).toBe(stops);
     hold.release();
     if (stops) await expect(running).rejects.toThrow('Stopped at your request');
-    else await expect(running).resolves.toMatchObject({ prUrl: 'https://github.com/acme/shop/pull/7' });
+    else await expect(running).resolves.toMatchObject({ prUrl: `${WEB_HOST}/acme/shop/pull/7` });
     expect(s.service.isRunning(prdId)).toBe(false);
     // A stopped publication pushes nothing and opens no pull request.
     if (turn === 'publish' && stops) {

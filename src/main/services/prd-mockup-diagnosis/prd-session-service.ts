@@ -212,7 +212,7 @@ export interface PrdSessionDeps {
   commandSecurity: { validateAndBuildArgs(rawArgs: readonly string[], context: string, taskId: string | null): { allowed: boolean; rejectionReason?: string | null } };
   runShellCommand(cwd: string, command: string, args: readonly string[], onOutput: (text: string) => void, env?: Readonly<Record<string, string>>): Promise<ShellCommandResult>;
   resolveBaseBranch(projectId: string, repoPath: string): Promise<string>;
-  git: Pick<PrdGitDeps, 'pushAuth' | 'ghEnv' | 'ghCommand' | 'regenerateDocSummaries'>;
+  git: Pick<PrdGitDeps, 'pushAuth' | 'ghEnv' | 'ghCommand' | 'webBaseUrl' | 'regenerateDocSummaries'>;
   /** Extra variables for every agent run (tests point the agent at a local API). */
   agentEnv?: () => Record<string, string>;
   turnTimeoutMs?: number;

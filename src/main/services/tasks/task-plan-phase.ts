@@ -4,7 +4,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import { green, grey, yellow } from '../worktrees/terminal-lines';
-import { refusedPullRequestText } from '../worktrees/worktree-publishing';
+import { refusedPullRequestText } from '../../../shared/github-pr-url';
 import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
 import { armPlanSlot, type PlanArmRun, type PlanSlot, type PlanSlotId } from './plan-arms';
 import { TaskRunError } from './task-run-error';

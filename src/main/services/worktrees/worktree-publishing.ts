@@ -2,7 +2,7 @@
 // what a pull request would carry, and pull requests through the `gh` command line (create, ready,
 // back to draft, comment). `gh` runs visibly in the worktree; the probes run quietly and bounded.
 import { rm } from 'node:fs/promises';
-import { findForeignPullRequestUrl, findPullRequestUrl } from '../../../shared/github-pr-url';
+import { readAnsweredPullRequest, refusedPullRequestText } from '../../../shared/github-pr-url';
 import { stripAnsiCodes, stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { writeConfinedFile } from '../../utils/confined-path';
 import { secretDetectionService } from '../security/secret-detection-service';
@@ -13,11 +13,6 @@ import { cyan, green, red, termOutput, yellow } from './terminal-lines';
 import { parsePorcelainStatus } from './worktree-porcelain';
 
 export const PR_COMMENT_RELATIVE_PATH = '.mirevane-temp/pr-comment.md';
-
-/** Why a pull-request address `gh` answered is not recorded. */
-export function refusedPullRequestText(url: string, expectedHost: string): string {
-  return `gh answered the pull request ${url}, which is not on the GitHub host in Settings (${expectedHost}); it was not recorded`;
-}
 
 export interface CommitOptions {
   skipCommitIfOnlyFiles?: readonly string[];
@@ -343,16 +338,13 @@ export class WorktreePublishing {
     }
     const text = stripTerminalSequences(output);
     const webBaseUrl = this.deps.webBaseUrl();
-    const url = findPullRequestUrl(text, webBaseUrl);
+    const { url, refused } = readAnsweredPullRequest(text, webBaseUrl);
     if (url) onOutput(green(draft ? `✓ Created draft PR: ${url}` : `✓ Created PR: ${url}`));
     else onOutput(green(draft ? '✓ Draft pull request created' : '✓ Pull request created'));
-    if (!url) {
-      // Recorded it would be read as a repository of our host that does not exist; dropped without a word it leaves the task with no pull request and no reason.
-      const foreign = findForeignPullRequestUrl(text, webBaseUrl);
-      if (foreign) {
-        onOutput(red(`✗ ${refusedPullRequestText(foreign, webBaseUrl)}`));
-        options.onRefusedUrl?.(foreign, webBaseUrl);
-      }
+    // Dropped without a word, a refused address would leave the task with no pull request and no reason.
+    if (refused) {
+      onOutput(red(`✗ ${refusedPullRequestText(refused, webBaseUrl)}`));
+      options.onRefusedUrl?.(refused, webBaseUrl);
     }
     return url;
   }

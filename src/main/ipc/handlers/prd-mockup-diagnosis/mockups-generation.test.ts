@@ -39,7 +39,9 @@ import { MOCKUP_INTERRUPTED_MESSAGE, MockupRecords } from '../../../services/prd
 const MODEL = 'claude-fake-agent';
 const API_KEY = 'sk-ant-api03-fake-key-for-mockup-turns';
 const PROMPTS_DIR = join(import.meta.dirname, '../../../resources/prompts');
-const PR_URL = 'https://github.com/acme/shop/pull/9';
+// An Enterprise host in Settings: the pull request is read on it, not on github.com.
+const WEB_HOST = 'https://ghe.example.test';
+const PR_URL = `${WEB_HOST}/acme/shop/pull/9`;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const GOOD_HTML =
   '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>Checkout | Shop</title>\n<meta name="mirevane-area" content="Billing">\n</head>\n<body>\n<h1>Checkout</h1>\n</body>\n</html>\n';
@@ -143,7 +145,7 @@ async function setup(turns: (target: { mockupId: string }, worktreesRoot: string
     attachments,
     worktreesRoot,
     resolveBaseBranch: async () => 'main',
-    git: { pushAuth: async () => ({ args: [], env: undefined }), ghEnv: async () => undefined, ghCommand: join(gh.binDir, 'gh') },
+    git: { pushAuth: async () => ({ args: [], env: undefined }), ghEnv: async () => undefined, ghCommand: join(gh.binDir, 'gh'), webBaseUrl: () => WEB_HOST },
     agentEnv: () => agentEnv,
   });
   const module = createMockupsHandlerModule({
