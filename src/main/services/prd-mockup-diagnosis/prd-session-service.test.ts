@@ -280,6 +280,7 @@ describe('PRD turns with claude in a pseudo-terminal', () => {
       `gh answered the pull request https://github.com/acme/shop/pull/8, which is not on the GitHub host in Settings (${WEB_HOST})`,
     );
     expect(s.project.git(s.project.origin, 'show', `${foreign.branchName}:docs/prd/gift-cards-prdHHHHH.md`)).toContain('a card can be bought');
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${WEB_HOST}/acme/shop/pull/7\n` }]);
 
     gh.reset();
     const second = await s.service.start(startContext(s, 'prdEEEEEEEE5'));
