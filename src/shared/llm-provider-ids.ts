@@ -27,3 +27,15 @@ export const PROVIDER_DISPLAY_NAMES: Readonly<Record<LlmProviderId, string>> = {
 export function getProviderDisplayName(id: string): string {
   return isLlmProviderId(id) ? PROVIDER_DISPLAY_NAMES[id] : id;
 }
+
+/**
+ * The model a direct call of a provider runs when the user chose none: a key alone is enough to
+ * use Anthropic. The other vendors have no default that fits every account, so they need a choice.
+ */
+export const PROVIDER_DEFAULT_MODELS: Readonly<Partial<Record<LlmProviderId, string>>> = {
+  anthropic: 'claude-sonnet-4-5',
+};
+
+export function providerDefaultModel(id: string): string | null {
+  return isLlmProviderId(id) ? (PROVIDER_DEFAULT_MODELS[id] ?? null) : null;
+}

@@ -2,7 +2,7 @@
 // calls, each cloud provider's key panel and preferred model, and one key test at a time.
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
-import { PROVIDER_DISPLAY_NAMES } from '../../shared/llm-provider-ids';
+import { PROVIDER_DISPLAY_NAMES, providerDefaultModel } from '../../shared/llm-provider-ids';
 import { Button } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -61,6 +61,8 @@ function ModelPreferenceInput({ providerId, value, onChange }: { providerId: Key
   const [draft, setDraft] = useState(value);
   const [failed, setFailed] = useState<string | null>(null);
   useEffect(() => setDraft(value), [value]);
+  // What runs while the field is empty: the provider's default model, or nothing until one is chosen.
+  const fallback = providerDefaultModel(providerId);
   const commit = () => {
     const next = draft.trim();
     if (next === value) return;
@@ -76,7 +78,7 @@ function ModelPreferenceInput({ providerId, value, onChange }: { providerId: Key
       <input
         type="text"
         value={draft}
-        placeholder="Provider default"
+        placeholder={fallback ? `Provider default: ${fallback}` : 'None chosen: type a model'}
         onChange={(event) => setDraft(event.target.value)}
         onBlur={commit}
         onKeyDown={(event) => {

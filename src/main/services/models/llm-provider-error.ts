@@ -2,7 +2,7 @@
 // ladder move to their next arm on an `LLMProviderError` and on nothing else, so every vendor and
 // transport failure must arrive as one, and a caller's own abort must never be turned into one.
 import { classifyHttpStatus, shortReasonForStatus } from '../../../shared/http-failure-class';
-import { getProviderDisplayName } from '../../../shared/llm-provider-ids';
+import { getProviderDisplayName, providerDefaultModel } from '../../../shared/llm-provider-ids';
 
 export type LLMProviderErrorCode = 'auth' | 'rate_limit' | 'server' | 'context_length' | 'unknown' | 'model_not_found';
 
@@ -104,8 +104,13 @@ export class ModelNotConfiguredError extends Error {
   }
 }
 
-/** The vendors have no usable default model, so a direct call without one fails before any request. */
+/**
+ * The model of a direct call: the one chosen, else the provider's default; a vendor without a
+ * default fails before any request.
+ */
 export function requireModel(providerId: string, model: string | null | undefined): string {
   if (typeof model === 'string' && model.trim().length > 0) return model;
+  const fallback = providerDefaultModel(providerId);
+  if (fallback) return fallback;
   throw new ModelNotConfiguredError(providerId);
 }

@@ -32,9 +32,8 @@ import { cleanupProvisionedFiles, DiagnosisTurnRuntime } from './diagnosis-turn-
 import { safeBroadcastToAllWindows } from '../core/window-pushes';
 import { DIAGNOSES_EVENT_PUSH } from '../../../shared/channels/prd-mockup-diagnosis/diagnosis-channels';
 import { runApplyInstrument } from '../docs-standardization/docs-toolkit';
+import { requireModel } from '../models/llm-provider-error';
 
-/** The model of a diagnosis session created without one, when the user chose no Anthropic model. */
-export const DEFAULT_DIAGNOSIS_MODEL = 'claude-sonnet-4-5';
 
 /** The prompt-safety verdict on an attachment's text; the stores refuse only "blocked". */
 export const scanAttachmentText = (content: string): { threatLevel: string } => ({ threatLevel: promptInjectionFastScanTest(content) ? 'blocked' : 'safe' });
@@ -89,7 +88,8 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     getUserDataDir: () => options.userDataPath,
     attachments: diagnosisAttachmentService,
     emit: (event) => safeBroadcastToAllWindows(DIAGNOSES_EVENT_PUSH, event),
-    defaultModel: () => deps.modelServices.users.getProviderModelPreferences().anthropic ?? DEFAULT_DIAGNOSIS_MODEL,
+    // A session created without a model runs the user's Anthropic model, else the provider's default.
+    defaultModel: () => requireModel('anthropic', deps.modelServices.users.getProviderModelPreferences().anthropic),
   });
   const mockupConversationService = new MockupConversationService(getSqlite);
   const mockupDiffProvider = createMockupDiffProvider({
