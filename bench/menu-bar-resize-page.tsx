@@ -40,7 +40,7 @@ createRoot(container).render(
     <div className="header-slot header-slot-fill" data-slot="top-left">
       <strong>Project title</strong>
     </div>
-    <GlobalMenuBar />
+    <GlobalMenuBar CreateProject={() => null} />
   </div>,
 );
 

@@ -19,6 +19,7 @@ import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } 
 import { MockupBuildIndicatorHost } from './mockup-build-indicator-host';
 import { PrdSessionIndicatorHost } from './prd-session-indicator-host';
 import { DuelRunIndicatorHost } from './duel-run-indicator-host';
+import { GatedCreateProject } from './gated-create-project';
 import { renderRoute } from './routes';
 
 function OfflineBadge() {
@@ -58,7 +59,7 @@ function Frame() {
             secondRowRef={setSecondRow}
             topChrome={
               <>
-                <GlobalMenuBar />
+                <GlobalMenuBar CreateProject={GatedCreateProject} />
                 <QuickActionsMenu />
               </>
             }

@@ -200,7 +200,7 @@ describe('the workflow grant', () => {
 });
 
 function GlobalFlowHost() {
-  return <GlobalMenuBar />;
+  return <GlobalMenuBar CreateProject={() => null} />;
 }
 
 describe('the repository picker and the menu entry', () => {
@@ -219,7 +219,7 @@ describe('the repository picker and the menu entry', () => {
       { repoId: 'r1', owner: 'acme', name: 'widgets', localPath: '/clone', projectId: 'p2', projectName: 'Gadgets', repoType: 'context' },
     ]);
     fake.handle('docs-standardization:plan', () => plan('p1', [section('toolkit', 'proposed', 1)]));
-    const view = mount(<GlobalMenuBar />);
+    const view = mount(<GlobalMenuBar CreateProject={() => null} />);
     await settle();
     act(() => (view.container.querySelector('[data-testid="global-nav-group-tools"]') as HTMLButtonElement).click());
     act(() => (view.container.querySelector('[data-testid="global-nav-standardize-docs"]') as HTMLButtonElement).click());

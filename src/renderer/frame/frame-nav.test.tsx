@@ -139,30 +139,31 @@ describe('quick actions', () => {
 describe('global menu bar', () => {
   const bindings = (): SurfaceBindings => {
     const binding = { active: false, onClick: () => undefined };
-    return { ...(Object.fromEntries(GLOBAL_NAV_SURFACE_IDS.map((id) => [id, binding])) as SurfaceBindings), settings: binding };
+    return { ...(Object.fromEntries(GLOBAL_NAV_SURFACE_IDS.map((id) => [id, binding])) as SurfaceBindings), home: binding, settings: binding };
   };
   const labels = (entries: ReturnType<typeof buildGlobalNavEntries>) => entries.map((entry) => (isNavGroup(entry) ? [entry.id, entry.items.map((leaf) => leaf.label)] : entry.label));
 
-  it('sorts group items by English collation, drops empty groups and keeps Settings last', () => {
+  it('puts Home first, sorts group items by English collation, drops empty groups and keeps Settings last', () => {
     expect(labels(buildGlobalNavEntries(bindings()))).toEqual([
+      'Home',
       ['tools', ['Database', 'Knowledge Graph', 'Standardize Docs']],
       ['help', ['Chat', 'Report an Issue', 'Run Demo']],
       'Settings',
     ]);
     const offFlags = Object.fromEntries(Object.values(GLOBAL_NAV_FLAG_KEYS).map((key) => [key, false]));
-    expect(labels(buildGlobalNavEntries(applyNavItemFlags(bindings(), offFlags)))).toEqual(['Settings']);
+    expect(labels(buildGlobalNavEntries(applyNavItemFlags(bindings(), offFlags)))).toEqual(['Home', 'Settings']);
     const toolsOff = applyNavItemFlags({ ...bindings(), 'run-demo': { active: false, onClick: () => undefined, visible: false } }, {
       [GLOBAL_NAV_FLAG_KEYS.chat]: false,
       [GLOBAL_NAV_FLAG_KEYS.issues]: false,
     });
-    expect(labels(buildGlobalNavEntries(toolsOff))).toEqual([['tools', ['Database', 'Knowledge Graph', 'Standardize Docs']], 'Settings']);
+    expect(labels(buildGlobalNavEntries(toolsOff))).toEqual(['Home', ['tools', ['Database', 'Knowledge Graph', 'Standardize Docs']], 'Settings']);
   });
 
   it('shows or hides Chat as the flag push arrives, and opens nothing without the database request', async () => {
     fake = installFakePageApi();
     const resolved = (chat: boolean) => FEATURE_FLAG_KEYS.map((key) => ({ key, value: key === GLOBAL_NAV_FLAG_KEYS.chat ? chat : getCompiledFlagDefault(key), layer: 'override' }));
     fake.handle('feature-flags:get-resolved', () => resolved(true));
-    act(() => root.render(<GlobalMenuBar />));
+    act(() => root.render(<GlobalMenuBar CreateProject={() => null} />));
     await flush();
     const help = () => host.querySelector('[data-testid="global-nav-group-help"]') as HTMLButtonElement | null;
     act(() => help()?.click());

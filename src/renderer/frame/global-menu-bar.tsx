@@ -1,12 +1,13 @@
-// The application menu at the right end of the header's top row: the app-wide surfaces in groups,
-// shown as their flags allow, and Settings always last.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+// The application menu at the right end of the header's top row: Home first, the app-wide surfaces
+// in groups, shown as their flags allow, and Settings always last.
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { GLOBAL_NAV_FLAG_KEYS, GLOBAL_NAV_SURFACE_IDS, type GlobalNavSurfaceId } from '../../shared/feature-flag-surfaces';
 import {
   BugIcon,
   ChatBubbleIcon,
   ClipboardCheckIcon,
   DatabaseIcon,
+  HomeIcon,
   PlayCircleIcon,
   QuestionMarkCircleIcon,
   SettingsGearIcon,
@@ -19,7 +20,6 @@ import { apiMethod } from '../lib/api';
 import { matchRoute, navigate, useLocation } from '../lib/router';
 import { useProjectStore } from '../projects';
 import { useUIStore } from '../shell';
-import { CreateProjectModal } from '../new-project';
 import { RunDemoProjectPicker } from '../sidebar';
 import { useDemoModeStore } from './demo-mode-store';
 import { useFlags } from './feature-flag-store';
@@ -62,7 +62,7 @@ export interface SurfaceBinding {
   visible?: boolean;
 }
 
-export type SurfaceBindings = Record<GlobalNavSurfaceId, SurfaceBinding> & { settings: SurfaceBinding };
+export type SurfaceBindings = Record<GlobalNavSurfaceId, SurfaceBinding> & { home: SurfaceBinding; settings: SurfaceBinding };
 
 /** Hides every surface whose flag is off. */
 export function applyNavItemFlags(bindings: SurfaceBindings, navFlags: Readonly<Record<string, boolean>>): SurfaceBindings {
@@ -77,7 +77,8 @@ const english = new Intl.Collator('en');
 
 export function buildGlobalNavEntries(bindings: SurfaceBindings): OverflowNavEntry[] {
   const kept = GLOBAL_NAV_ITEMS.filter((definition) => bindings[definition.id].visible !== false);
-  const entries: OverflowNavEntry[] = [];
+  // Every page leads back to the projects, where a new project starts; first, so it never overflows.
+  const entries: OverflowNavEntry[] = [{ id: 'home', label: 'Home', icon: <HomeIcon />, testId: 'global-nav-home', active: bindings.home.active, onClick: bindings.home.onClick }];
   for (const group of GLOBAL_NAV_GROUPS) {
     const items: OverflowNavItem[] = kept
       .filter((definition) => definition.group === group.id)
@@ -97,6 +98,8 @@ export function buildGlobalNavEntries(bindings: SurfaceBindings): OverflowNavEnt
 }
 
 export interface GlobalNavInputs {
+  homeActive: boolean;
+  openHome(): void;
   knowledgeGraphActive: boolean;
   settingsActive: boolean;
   chatPanelOpen: boolean;
@@ -115,6 +118,8 @@ export interface GlobalNavInputs {
 
 export function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[] {
   const {
+    homeActive,
+    openHome,
     knowledgeGraphActive,
     settingsActive,
     chatPanelOpen,
@@ -138,10 +143,13 @@ export function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[]
       chat: { active: chatPanelOpen, onClick: toggleChatPanel, ...built('chat') },
       issues: { active: false, onClick: openIssues, ...built('issues') },
       'run-demo': { active: false, onClick: runDemoClick, ...(runDemoVisible ? built('run-demo') : { visible: false }) },
+      home: { active: homeActive, onClick: openHome },
       settings: { active: settingsActive, onClick: openSettings },
     };
     return buildGlobalNavEntries(applyNavItemFlags(bindings, navFlags));
   }, [
+    homeActive,
+    openHome,
     knowledgeGraphActive,
     settingsActive,
     chatPanelOpen,
@@ -193,11 +201,27 @@ export function useRunDemoEntry() {
   return { visible: enabled, onClick, surface, closeSurface, enterDemo, projects };
 }
 
-export function GlobalMenuBarSurfaces({ runDemo, issuesOpen, closeIssues }: { runDemo: ReturnType<typeof useRunDemoEntry>; issuesOpen: boolean; closeIssues(): void }) {
+/**
+ * Makes a new project the way every creation path does, past the app setup gate; given by the
+ * frame's owner, which can reach the gate.
+ */
+export type CreateProjectSurface = ComponentType<{ onCreated(project: { id: string }): void; onClose(): void }>;
+
+export function GlobalMenuBarSurfaces({
+  runDemo,
+  issuesOpen,
+  closeIssues,
+  CreateProject,
+}: {
+  runDemo: ReturnType<typeof useRunDemoEntry>;
+  issuesOpen: boolean;
+  closeIssues(): void;
+  CreateProject: CreateProjectSurface;
+}) {
   if (issuesOpen) return <CreateIssueModal owner={MIREVANE_ISSUES_REPO.owner} repo={MIREVANE_ISSUES_REPO.repo} fallbackUrl={MIREVANE_ISSUES_NEW_URL} onClose={closeIssues} />;
   if (runDemo.surface === 'picker') return <RunDemoProjectPicker projects={runDemo.projects} onSelect={runDemo.enterDemo} onClose={runDemo.closeSurface} />;
   // A project made here is entered at once.
-  if (runDemo.surface === 'create') return <CreateProjectModal isOpen onClose={runDemo.closeSurface} onCreated={(project) => runDemo.enterDemo(project.id)} />;
+  if (runDemo.surface === 'create') return <CreateProject onClose={runDemo.closeSurface} onCreated={(project) => runDemo.enterDemo(project.id)} />;
   return null;
 }
 
@@ -231,12 +255,13 @@ export function menuBarRoom(host: HTMLElement): number {
   return row.clientWidth - padding - used - gap * Math.max(0, shown - 1);
 }
 
+const openHome = () => navigate('/');
 const openKnowledgeGraph = () => navigate(KNOWLEDGE_GRAPH_PATH);
 const openSettings = () => navigate('/settings');
 // The documentation flow is made of dialogs, so its entry never shows as active.
 const openStandardizeDocs = () => useDocsStandardizationStore.getState().openFlow();
 
-export function GlobalMenuBar() {
+export function GlobalMenuBar({ CreateProject }: { CreateProject: CreateProjectSurface }) {
   const location = useLocation();
   const chatPanelOpen = useUIStore((state) => state.chatPanelOpen);
   const toggleChatPanel = useUIStore((state) => state.toggleChatPanel);
@@ -246,6 +271,8 @@ export function GlobalMenuBar() {
   const openIssues = useMemo(() => () => setIssuesOpen(true), []);
   const closeIssues = useMemo(() => () => setIssuesOpen(false), []);
   const entries = useGlobalNavEntries({
+    homeActive: location.path === '/',
+    openHome,
     knowledgeGraphActive: location.path === KNOWLEDGE_GRAPH_PATH,
     settingsActive: location.path === '/settings',
     chatPanelOpen,
@@ -262,7 +289,7 @@ export function GlobalMenuBar() {
   return (
     <div className="global-menu-bar" data-testid="global-menu-bar">
       <OverflowNav items={entries} ariaLabel="App menu" menuAlign="right" labels="visible" measureAvailable={menuBarRoom} />
-      <GlobalMenuBarSurfaces runDemo={runDemo} issuesOpen={issuesOpen} closeIssues={closeIssues} />
+      <GlobalMenuBarSurfaces runDemo={runDemo} issuesOpen={issuesOpen} closeIssues={closeIssues} CreateProject={CreateProject} />
       <DocsStandardizationFlow />
     </div>
   );

@@ -32,6 +32,7 @@ export {
   buildGlobalNavEntries,
   useGlobalNavEntries,
   useRunDemoEntry,
+  type CreateProjectSurface,
 } from './global-menu-bar';
 export { useFeatureFlagStore, useFlags, type FeatureFlagState } from './feature-flag-store';
 export { useDemoModeStore, resetDemoModeStoreForTests, type DemoModeState } from './demo-mode-store';

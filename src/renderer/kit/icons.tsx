@@ -60,6 +60,12 @@ export const WarningIcon = (props: IconProps) => (
     <path d="M12 10v5M12 18v.5" />
   </Icon>
 );
+export const HomeIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M3 11l9-7 9 7" />
+    <path d="M5 10v10h14V10M10 20v-6h4v6" />
+  </Icon>
+);
 export const WrenchIcon = (props: IconProps) => (
   <Icon {...props}>
     <path d="M14.7 6.3a4 4 0 0 0-5.4 5.4L3 18l3 3 6.3-6.3a4 4 0 0 0 5.4-5.4l-2.6 2.6-2.4-.6-.6-2.4z" />
