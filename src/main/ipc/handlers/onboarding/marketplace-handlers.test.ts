@@ -57,6 +57,9 @@ function item(id: string, fields: Partial<MarketplaceAgent> = {}): MarketplaceAg
   };
 }
 
+// The repositories whose agents were read into their rows again after a change.
+let rescanned: string[] = [];
+
 beforeEach(async () => {
   temp = mkdtempSync(join(tmpdir(), 'mirevane-marketplace-handlers-'));
   warnings = [];
@@ -94,7 +97,8 @@ beforeEach(async () => {
     recordTelemetry: () => undefined,
   });
   const registry = new HandlerRegistry();
-  registry.registerModule(createMarketplaceHandlerModule({ marketplace: service, repos, github: {} as DeliveryGitHub, getSqlite }));
+  rescanned = [];
+  registry.registerModule(createMarketplaceHandlerModule({ marketplace: service, repos, github: {} as DeliveryGitHub, getSqlite, rescan: async (repoId) => void rescanned.push(repoId) }));
   registry.registerAll();
   registered = registry.getRegisteredChannels();
 });
@@ -200,15 +204,18 @@ describe('repository checks of the channels', () => {
     ['install into a repository without a clone', M.installAgentWithPR, ['reviewer', 'ctx'], 'Target repo not found or not cloned'],
   ])('the pull-request channel answers a failed result for %s', async (_case, channel, args, error) => {
     expect(await data(channel, ...args)).toEqual({ success: false, prUrl: null, branchName: null, commitType: 'direct', error });
+    expect(rescanned).toEqual([]);
   });
 
-  it('a plain install writes into the clone and its uninstall removes files and record, so the item is no longer installed', async () => {
+  it('a plain install writes into the clone and its uninstall removes files and record, each read into the rows at once, so the item is no longer installed', async () => {
     mkdirSync(join(temp, 'shelf', 'agents', 'reviewer'), { recursive: true });
     writeFileSync(join(temp, 'shelf', 'agents', 'reviewer', 'reviewer.md'), 'Review\n');
     const record = await data<{ id: string }>(M.installAgent, 'reviewer', 'app');
     expect(existsSync(join(temp, 'app', '.claude/agents/reviewer.md'))).toBe(true);
+    expect(rescanned).toEqual(['app']);
     expect(await data(M.uninstallAgent, record.id)).toEqual({ success: true });
     expect(existsSync(join(temp, 'app', '.claude/agents/reviewer.md'))).toBe(false);
+    expect(rescanned).toEqual(['app', 'app']);
     expect(await data(M.getAgent, 'reviewer')).toMatchObject({ isInstalled: false });
   });
 });

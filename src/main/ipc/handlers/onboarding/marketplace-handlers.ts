@@ -11,12 +11,15 @@ import type { DeliveryGitHub } from '../../../services/onboarding/marketplace-de
 import { createServiceError } from '../../service-result';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
+import { rescanAfterChange } from './repo-config-handlers';
 
 export interface MarketplaceHandlerDeps {
   marketplace: MarketplaceService;
   repos: Pick<RepoConnectionService, 'validateRepoForPROperation'>;
   github: DeliveryGitHub;
   getSqlite(): SqliteConnection;
+  /** Reads the checkout's agents and commands into their rows again, without pulling. */
+  rescan(repoId: string): Promise<unknown>;
 }
 
 interface RepoRow {
@@ -31,6 +34,8 @@ const refused = (error: string): AgentPRResult => ({ success: false, prUrl: null
 
 export function createMarketplaceHandlerModule(deps: MarketplaceHandlerDeps): HandlerModule {
   const { marketplace, repos, github } = deps;
+  // An install or removal shows in the repository's rows at once, as the other ways of adding agents do.
+  const afterChange = <R extends { success: boolean }>(repoId: string, change: Promise<R>) => rescanAfterChange(deps.rescan, repoId, change, 'marketplace');
   const repoRow = (id: string): RepoRow | null =>
     (deps.getSqlite().prepare('SELECT id, project_id, local_path, repo_type FROM repos WHERE id = ?').get(id) as RepoRow | undefined) ?? null;
 
@@ -52,20 +57,21 @@ export function createMarketplaceHandlerModule(deps: MarketplaceHandlerDeps): Ha
   async function handleMarketplaceInstallAgent(_context: RequestContext, agentId: string, targetRepoId: string) {
     const repo = repoRow(targetRepoId);
     if (!repo?.local_path) throw createServiceError('Target repo not found or not cloned', 'NOT_FOUND');
-    return marketplace.installAgentQueued(agentId, repo.local_path, repo.id);
+    const { installed } = await afterChange(repo.id, marketplace.installAgentQueued(agentId, repo.local_path, repo.id).then((installed) => ({ success: true, installed })));
+    return installed;
   }
 
   async function handleMarketplaceUninstallAgent(_context: RequestContext, installedAgentId: string) {
     const record = marketplace.store.installedRow(installedAgentId);
     if (!record) throw createServiceError(INSTALLED_NOT_FOUND, 'NOT_FOUND');
-    await marketplace.uninstallAgent(installedAgentId, repoRow(record.target_repo_id)?.local_path ?? null);
+    await afterChange(record.target_repo_id, marketplace.uninstallAgent(installedAgentId, repoRow(record.target_repo_id)?.local_path ?? null).then(() => ({ success: true })));
     return { success: true as const };
   }
 
   async function handleMarketplaceInstallAgentWithPR(_context: RequestContext, agentId: string, targetRepoId: string): Promise<AgentPRResult> {
     const check = repos.validateRepoForPROperation(targetRepoId);
     if (!check.success) return refused(check.error);
-    return marketplace.installAgentWithPR(agentId, check.localPath, targetRepoId, check.owner, check.name, github, check.projectId || undefined);
+    return afterChange(targetRepoId, marketplace.installAgentWithPR(agentId, check.localPath, targetRepoId, check.owner, check.name, github, check.projectId || undefined));
   }
 
   async function handleMarketplaceUninstallAgentWithPR(_context: RequestContext, installedAgentId: string): Promise<AgentPRResult> {
@@ -73,7 +79,7 @@ export function createMarketplaceHandlerModule(deps: MarketplaceHandlerDeps): Ha
     if (!record) return refused(INSTALLED_NOT_FOUND);
     const check = repos.validateRepoForPROperation(record.target_repo_id);
     if (!check.success) return refused(check.error);
-    return marketplace.uninstallAgentWithPR(installedAgentId, check.localPath, check.owner, check.name, github, check.projectId || undefined);
+    return afterChange(record.target_repo_id, marketplace.uninstallAgentWithPR(installedAgentId, check.localPath, check.owner, check.name, github, check.projectId || undefined));
   }
 
   return {

@@ -30,10 +30,10 @@ export interface RepoConfigHandlerDeps {
  * so the rows stay as they were until the merge is pulled. A failed rescan leaves the change
  * committed and is logged; the Refresh button reads the files again.
  */
-export async function rescanAfterChange<R extends { success: boolean }>(rescan: (repoId: string) => Promise<unknown>, repoId: string, change: Promise<R>): Promise<R> {
+export async function rescanAfterChange<R extends { success: boolean }>(rescan: (repoId: string) => Promise<unknown>, repoId: string, change: Promise<R>, source = 'claude-config'): Promise<R> {
   const result = await change;
   if (result.success) {
-    await rescan(repoId).catch((error: unknown) => safeWarn(`[claude-config] The change is committed, but its agents and commands could not be read again for repository ${repoId}:`, toErrorMessage(error)));
+    await rescan(repoId).catch((error: unknown) => safeWarn(`[${source}] The change is committed, but its agents and commands could not be read again for repository ${repoId}:`, toErrorMessage(error)));
   }
   return result;
 }
