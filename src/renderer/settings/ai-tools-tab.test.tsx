@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, settle, unmountAll } from '../../../test-support/page-render';
+import { mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
 import { AIToolCard, SETTING_CHANGED_EVENT, loadAiToolsTabValues, progressPercent } from './ai-tools-tab';
 import type { AITool } from '../ai-tools';
 import type { OllamaPullProgress } from '../../shared/types/ollama';
@@ -43,6 +43,27 @@ describe('AI tools tab reads', () => {
   it('reads no rows as agent chat off and the three others on', async () => {
     fake.handle('anthropic:get-api-key', () => 'yes');
     expect(await loadAiToolsTabValues()).toMatchObject({ useAnthropicForAgentChat: false, hasAnthropicKey: false, knowledgeGraphBootstrap: true, verificationPackets: true, autoEnrichMcpTasks: true });
+  });
+});
+
+describe('the Anthropic key on the AI tools tab', () => {
+  it('a key saved in the provider section shows in the Claude block at once', async () => {
+    let stored = false;
+    fake.handle('provider-keys:has', () => stored);
+    fake.handle('provider-keys:set', () => {
+      stored = true;
+      return true;
+    });
+    fake.handle('claude-auth:get-auth-status', () => ({ method: stored ? 'api-key' : 'cli-fallback', chosen: null, hasOAuthToken: false, hasApiKey: stored }));
+    const { AiToolsTab } = await import('./ai-tools-tab');
+    const view = mount(<AiToolsTab />);
+    await settle();
+    expect(view.byTestId('claude-auth-status')?.textContent).toContain('No Anthropic API key is stored.');
+    typeInto(view.byTestId<HTMLInputElement>('provider-key-input-anthropic'), 'sk-ant-api03-typed-in-settings');
+    view.click('provider-key-save-anthropic');
+    await settle();
+    expect(view.byTestId('claude-auth-status')?.textContent).toContain('An Anthropic API key is stored.');
+    expect(view.byTestId('claude-auth-in-force')?.textContent).toBe('Runs use the stored Anthropic API key, as no method is chosen.');
   });
 });
 

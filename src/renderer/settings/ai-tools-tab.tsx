@@ -386,11 +386,13 @@ function BundledMcpServersSection() {
 }
 
 export function AiToolsTab() {
+  // The Claude block shows whether an Anthropic key is stored: a key saved above changes it at once.
+  const [anthropicKeyVersion, setAnthropicKeyVersion] = useState(0);
   return (
     <>
-      <LLMProviderSelector />
+      <LLMProviderSelector onKeyChanged={(providerId) => providerId === 'anthropic' && setAnthropicKeyVersion((version) => version + 1)} />
       <SettingsFlaggableCard tab="ai-tools" item="sign-in" subItems={['codex-sign-in']} className="settings-card">
-        <ClaudeAuthSettings />
+        <ClaudeAuthSettings keyVersion={anthropicKeyVersion} />
         <SettingsFlaggableItem tab="ai-tools" item="codex-sign-in">
           <CodexAuthSection />
         </SettingsFlaggableItem>

@@ -23,7 +23,8 @@ const IN_FORCE_TEXT: Readonly<Record<Method, string>> = {
 };
 const NOT_CHOSEN = '';
 
-export function ClaudeAuthSettings() {
+/** `keyVersion` changes when the Anthropic key is saved or removed elsewhere on the tab. */
+export function ClaudeAuthSettings({ keyVersion = 0 }: { keyVersion?: number } = {}) {
   const [status, setStatus] = useState<ClaudeAuthStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [validating, setValidating] = useState(false);
@@ -54,6 +55,12 @@ export function ClaudeAuthSettings() {
       mounted.current = false;
     };
   }, [readStatus]);
+
+  const firstVersion = useRef(keyVersion);
+  useEffect(() => {
+    if (keyVersion === firstVersion.current) return;
+    readStatus().catch((error: unknown) => mounted.current && setMessage(toErrorMessage(error)));
+  }, [keyVersion, readStatus]);
 
   // The stored choice; with none, runs go by what is stored and any option may be chosen.
   const chosen = status?.chosen ?? null;

@@ -95,7 +95,8 @@ function ModelPreferenceInput({ providerId, value, onChange }: { providerId: Key
   );
 }
 
-export function LLMProviderSelector() {
+/** `onKeyChanged` hears every key saved or removed here, so a neighbour showing the same key can read it again. */
+export function LLMProviderSelector({ onKeyChanged }: { onKeyChanged?(providerId: KeyedProviderId): void } = {}) {
   const [active, setActive] = useState<KeyedProviderId>('anthropic');
   const [configured, setConfigured] = useState<Flags>({});
   const [preferences, setPreferences] = useState<Preferences>({});
@@ -263,7 +264,13 @@ export function LLMProviderSelector() {
             <Button disabled={testing !== null || !isConfigured} onClick={() => void handleTest(providerId)} testId={`provider-test-${providerId}`}>
               {testing === providerId ? 'Testing...' : 'Test Connection'}
             </Button>
-            <Panel initialConfigured={isConfigured} onKeyChanged={() => void reloadConfigured()} />
+            <Panel
+              initialConfigured={isConfigured}
+              onKeyChanged={() => {
+                void reloadConfigured();
+                onKeyChanged?.(providerId);
+              }}
+            />
             <ModelPreferenceInput providerId={providerId} value={preferences[providerId] ?? ''} onChange={(model) => handleModelChange(providerId, model)} />
             {result ? (
               <p className={result.valid ? 'text-success' : 'text-danger'} data-testid={`provider-test-result-${providerId}`}>
