@@ -175,6 +175,8 @@ describe('GitHub setup step', () => {
     await clickTestId('github-logout');
     expect(text('github-message')).toBe('Successfully disconnected from GitHub');
     expect(document.querySelector('[data-testid="github-connect-form"]')).not.toBeNull();
+    // The form is where GitHub is connected: its notice points below, not at Settings.
+    expect(text('github-connect-problem')).toBe('GitHub is not connected yet. Save a personal access token or sign in with GitHub below.');
     expect(verdicts).toEqual([true, false]);
   });
 });

@@ -5,7 +5,7 @@ import { Button, ButtonSpinner } from '../kit';
 import { apiMethod } from '../lib/api';
 import { isHttpsUrl } from '../lib/external-link';
 import { unwrapResult } from '../lib/result';
-import { describeGitHubAuthProblem } from '../new-project';
+import { describeGitHubAuthProblem, resolveGitHubAuthVerification, type GitHubAuthVerdict } from '../new-project';
 import { isTransientGitHubStatus, useGitHubConnection, type GitHubConnection, type StepMessage } from './github-connection';
 
 export const TRANSIENT_FALLBACK_TEXT = "Couldn't reach GitHub. Check your connection and retry.";
@@ -120,8 +120,20 @@ function DeviceFlowPanel({ connection }: { connection: GitHubConnection }) {
   );
 }
 
+// The form is where GitHub gets connected, in the setup screen and in Settings alike: its notice
+// points at the fields below, not at Settings.
+const CONNECT_FORM_PROBLEM: Readonly<Partial<Record<GitHubAuthVerdict, string>>> = {
+  'not-connected': 'GitHub is not connected yet. Save a personal access token or sign in with GitHub below.',
+  revoked: 'GitHub rejected the stored credential. Connect again below with a new token or by signing in.',
+};
+
+export function connectFormProblem(status: GitHubConnection['authStatus']): string {
+  if (!status) return '';
+  return CONNECT_FORM_PROBLEM[resolveGitHubAuthVerification(status)] ?? describeGitHubAuthProblem(status);
+}
+
 function ConnectForm({ connection }: { connection: GitHubConnection }) {
-  const problem = connection.authStatus ? describeGitHubAuthProblem(connection.authStatus) : '';
+  const problem = connectFormProblem(connection.authStatus);
   const busy = connection.loading || connection.deviceFlowPolling;
   return (
     <div className="github-connect-form" data-testid="github-connect-form">
