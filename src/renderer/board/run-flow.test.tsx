@@ -182,7 +182,7 @@ describe('Run', () => {
     expect(card.byTestId('task-card-attached-notice')?.textContent).toBe('Already running in another window — switching focus.');
   });
 
-  it('a refused Run says why on the card with what to do next, and the next Run clears it', async () => {
+  it('a refused Run says why on the card with what to do next, logs no error, and the next Run clears it', async () => {
     fake.handle('command-risk:classify', () => ({ riskLevel: 'safe', riskScore: 0, matches: [], commandPreview: 'deploy' }));
     fake.reply('terminal:execute-task', () =>
       failureEnvelope('Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.', 'VALIDATION_ERROR'),
@@ -202,6 +202,8 @@ describe('Run', () => {
     fake.reply('terminal:execute-task', () => successEnvelope({ type: 'queued' }));
     await click(card, 'task-card-run');
     expect(card.byTestId('task-card-run-refusal')).toBeNull();
+    // The card said why each time; none of the refusals is logged as an error.
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   it('a Run refused for undecided permissions offers them on the card; granting them lets the next Run start', async () => {

@@ -165,7 +165,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
         }
         follow(sessionId, INITIAL_PHASE, () => setRunningBoth(false));
       } catch (error) {
-        console.error('Failed to execute task:', toErrorMessage(error));
+        // The card says why; a refused Run is the user's to read, not a fault to log.
         setRunRefusal(runRefusalCopy(toErrorMessage(error)));
         setRunningBoth(false);
       }
@@ -206,7 +206,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
         }
         await proceedWithExecution(sessionId);
       } catch (error) {
-        console.error('Failed to execute task:', toErrorMessage(error));
+        // The card says why; a refused Run is the user's to read, not a fault to log.
         setRunRefusal(runRefusalCopy(toErrorMessage(error)));
         setRunningBoth(false);
       }
