@@ -211,4 +211,19 @@ describe('decision document and revert', () => {
     expect(await repo.status()).toBe('');
     expect(readFileSync(join(clone, 'CLAUDE.md'), 'utf8')).toBe('edited since\n');
   });
+
+  it("cuts the crew's branch from GitHub's base, which the clone may not have yet", async () => {
+    repo = await createConfigRepoFixture(2);
+    const { clone } = repo;
+    // The docs merged on GitHub since the clone last fetched.
+    writeFileSync(join(clone, 'README.md'), 'merged docs\n');
+    await git(clone, 'commit', '-q', '-am', 'Merge the docs');
+    await repo.fixture.service.pushBranch(clone, 'main');
+    await git(clone, 'reset', '-q', '--hard', 'HEAD~1');
+    await git(clone, 'update-ref', 'refs/remotes/origin/main', 'HEAD');
+    const result = await service().commitCrewAgents(clone, 'octo', 'app', [{ type: 'agent', name: 'backend-dev', title: 'Backend', description: 'Builds the API' }], repo.fixture.service);
+    expect(result.success, result.error).toBe(true);
+    expect(await repo.remoteFiles(result.branchName!)).toContain('.claude/agents/backend-dev.md');
+    expect(await git(repo.bare, 'show', `${result.branchName}:README.md`)).toBe('merged docs');
+  });
 });

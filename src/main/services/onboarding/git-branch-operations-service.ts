@@ -366,6 +366,8 @@ export class GitBranchOperationsService {
       githubService,
       projectId,
       alwaysPr: true,
+      // Cut from GitHub's base: the clone's may lag behind what the earlier steps merged there.
+      fetchBase: (base) => githubService.fetchBranch(repoPath, base),
       branchPrefix: 'onboarding/crew',
       commitMessage: CREW_COMMIT_MESSAGE,
       prTitle: CREW_PR_TITLE,
