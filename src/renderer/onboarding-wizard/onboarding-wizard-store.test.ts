@@ -57,6 +57,8 @@ describe('the wizard record across a restart', () => {
     store().continueFromCrew();
     expect(store().currentStep).toBe('docs');
     await vi.waitFor(() => expect(storedWizardData(sessions, sessionId).crew).toMatchObject({ status: 'in-progress', selectedNames: ['builder'] }));
+    // The record's frontier follows, so a wizard left at Docs is offered at Docs.
+    await vi.waitFor(() => expect(storedWizardData(sessions, sessionId).currentStep).toBe('docs'));
     expect(fake.callsOf('project-onboarding:open-crew-pr')).toEqual([[{ projectId, repoId, agents: [expect.objectContaining({ id: 'a1', capabilities: ['dev'] })] }]]);
 
     // The docs step's read takes its snapshot now, and answers only after the crew run ended.

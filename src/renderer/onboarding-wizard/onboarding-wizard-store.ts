@@ -261,6 +261,8 @@ export const useProjectOnboardingStore = create<WizardStore>()((set, get) => ({
     // With nothing selected there is no crew pull request, and the wizard goes on without one.
     state.startCrewPr();
     set({ currentStep: 'docs' });
+    // The record moves with the frontier, so a wizard left at Docs resumes there, not at Crew.
+    void persistWizardProgress(get(), 'docs');
   },
 
   async continueWithoutSetupPr() {
