@@ -229,7 +229,21 @@ export function MockupsPanel({ projectId, baseBranch, onSelect, onNewMockup, new
   let content;
   if (rows.length === 0) {
     if (!loadedOnce && loading) content = <StateMessage tone="loading" title="Loading mockups…" testId="mockups-loading" />;
-    else if (storeError) content = <StateMessage tone="error" title="Mockups could not be loaded" message={storeError} testId="mockups-error" />;
+    else if (storeError)
+      content = (
+        <StateMessage
+          tone="error"
+          title="Mockups could not be loaded"
+          message={storeError}
+          actionLabel="Retry"
+          onAction={() => {
+            const { loadMockups, loadSummaries } = useMockupStore.getState();
+            void loadMockups(projectId);
+            void loadSummaries(projectId);
+          }}
+          testId="mockups-error"
+        />
+      );
     else content = <MockupsEmptyState onNewMockup={onNewMockup} disabled={newMockupDisabled} reason={newMockupDisabledReason} />;
   } else if (view.filtered.length === 0) {
     content = view.filtersActive ? (

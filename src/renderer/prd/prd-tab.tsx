@@ -91,7 +91,7 @@ function PrdHub({ projectId, onSelect, onNewPrd, newPrdDisabled, newPrdDisabledR
   }, [projectId]);
 
   if (summaries.length === 0) {
-    if (error) return <StateMessage tone="error" title="PRDs could not be loaded" message={error} testId="prd-hub-error" />;
+    if (error) return <StateMessage tone="error" title="PRDs could not be loaded" message={error} actionLabel="Retry" onAction={() => void usePrdListStore.getState().loadSummaries(projectId)} testId="prd-hub-error" />;
     if (loading) return <StateMessage tone="loading" title="Loading PRDs…" testId="prd-hub-loading" />;
     return <PrdHubEmptyState onNewPrd={onNewPrd} disabled={newPrdDisabled} reason={newPrdDisabledReason} />;
   }

@@ -105,6 +105,25 @@ describe('automatic account rotation', () => {
 });
 
 describe('ModelManagementPanel', () => {
+  it('says a failed models read with Retry, not "No models yet", and lists them after Retry', async () => {
+    let failing = true;
+    fake.handle('models:list', () => {
+      if (failing) throw new Error('no such table: custom_models');
+      return { anthropic: [{ id: 'm1', providerId: 'anthropic', modelId: 'claude-a', displayName: null }], openai: [], gemini: [], xai: [], ollama: [] };
+    });
+    useModelsStore.setState({ loaded: false, error: null });
+    const view = mount(<ModelManagementPanel />);
+    await settle();
+    expect(view.byTestId('models-load-error')?.textContent).toContain('no such table: custom_models');
+    expect(view.byTestId('models-empty-openai')).toBeNull();
+    failing = false;
+    view.click('models-load-retry');
+    await settle();
+    expect(view.byTestId('models-load-error')).toBeNull();
+    expect(view.byTestId('models-count-anthropic')!.textContent).toBe('1');
+    expect(view.byTestId('models-empty-openai')).not.toBeNull();
+  });
+
   it('keeps one pending delete in the whole panel and deletes on Confirm', async () => {
     const rows = {
       anthropic: [{ id: 'm1', providerId: 'anthropic', modelId: 'claude-a', displayName: null }],

@@ -166,8 +166,16 @@ export function McpServerSettings() {
   return (
     <section className="settings-section" data-testid="mcp-server-settings" aria-labelledby="mcp-servers-title">
       <h2 id="mcp-servers-title">MCP servers</h2>
-      {loadError ? <p role="alert" className="text-danger">{loadError}</p> : null}
-      {servers.length === 0 ? <p>No MCP servers defined yet.</p> : null}
+      {loadError ? (
+        <p role="alert" className="text-danger" data-testid="mcp-servers-error">
+          {loadError}{' '}
+          <button type="button" className="link-button" onClick={() => void loadServers()} data-testid="mcp-servers-retry">
+            Retry
+          </button>
+        </p>
+      ) : null}
+      {/* A failed read is not "none defined". */}
+      {servers.length === 0 && !loadError ? <p>No MCP servers defined yet.</p> : null}
       <ul className="mcp-server-list">
         {(servers as unknown as StoredMcpServer[]).map((server) => (
           <li key={server.id} data-testid={`mcp-server-${server.id}`}>

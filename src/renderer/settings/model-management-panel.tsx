@@ -32,7 +32,7 @@ export function validateModelForm(form: ModelForm, mode: 'create' | 'edit', rows
 }
 
 export function ModelManagementPanel() {
-  const { models, loadModels, createModel, updateModel, removeModel } = useModelsStore();
+  const { models, loadModels, createModel, updateModel, removeModel, error: loadError } = useModelsStore();
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set(PROVIDER_IDS));
   const [form, setForm] = useState<ModelForm | null>(null);
   const [mode, setMode] = useState<'create' | 'edit'>('create');
@@ -95,6 +95,14 @@ export function ModelManagementPanel() {
   return (
     <section className="settings-section" data-testid="model-management" aria-labelledby="model-management-title">
       <h2 id="model-management-title">Model Management</h2>
+      {loadError ? (
+        <p role="alert" className="text-danger" data-testid="models-load-error">
+          {loadError}{' '}
+          <button type="button" className="link-button" onClick={() => void loadModels().catch(() => undefined)} data-testid="models-load-retry">
+            Retry
+          </button>
+        </p>
+      ) : null}
       {PROVIDER_IDS.map((providerId) => {
         const rows = models[providerId] ?? [];
         const isOpen = open.has(providerId);
@@ -124,7 +132,7 @@ export function ModelManagementPanel() {
             </div>
             {isOpen ? (
               rows.length === 0 ? (
-                <p data-testid={`models-empty-${providerId}`}>{NO_MODELS_TEXT}</p>
+                loadError ? null : <p data-testid={`models-empty-${providerId}`}>{NO_MODELS_TEXT}</p>
               ) : (
                 <ul className="custom-model-rows">
                   {rows.map((row) => (

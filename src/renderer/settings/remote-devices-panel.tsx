@@ -159,7 +159,16 @@ export function PairedDevicesList() {
   return (
     <div className="paired-devices" data-testid="paired-devices">
       <h3>Paired devices</h3>
-      {devices.length === 0 ? <p data-testid="paired-devices-empty">No device is paired yet.</p> : null}
+      {error && devices.length === 0 ? (
+        <p role="alert" className="text-danger" data-testid="paired-devices-error">
+          {error}{' '}
+          <button type="button" className="link-button" onClick={() => void useRemoteAccessStore.getState().loadDevices()} data-testid="paired-devices-retry">
+            Retry
+          </button>
+        </p>
+      ) : devices.length === 0 ? (
+        <p data-testid="paired-devices-empty">No device is paired yet.</p>
+      ) : null}
       {devices.length > 0 ? (
         <ul>
           {devices.map((device) => (

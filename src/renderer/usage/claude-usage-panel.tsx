@@ -67,7 +67,7 @@ export function ClaudeUsagePanel() {
         </p>
       ) : null}
       {licenses.length === 0 ? (
-        <p className="claude-usage-empty">No usage keys yet.</p>
+        error ? null : <p className="claude-usage-empty">No usage keys yet.</p>
       ) : (
         <table className="claude-usage-table">
           <thead>
