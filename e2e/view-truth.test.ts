@@ -133,7 +133,7 @@ describe('views that tell the truth about their reads', () => {
     expect(await count('[data-testid="cost-ledger-daily-breakdown-error"], [data-testid="cost-ledger-release-breakdown-error"], [data-testid="stage-efficiency-error"]')).toBe(0);
   }, 180_000);
 
-  it('opens the Agents, Commands and Skills tabs on a direct link and after a reload', async () => {
+  it('opens the Agents, Commands and Skills tabs, and every other project tab, on a direct link and after a reload', async () => {
     for (const tab of ['agents', 'commands', 'skills']) {
       await page.goto(`${running.address}#/project/p1?tab=${tab}`);
       await page.waitForSelector('[data-testid="config-tab-repo-r1"]', { timeout: 30_000 });
@@ -142,7 +142,17 @@ describe('views that tell the truth about their reads', () => {
       await page.waitForSelector('[data-testid="config-tab-repo-r1"]', { timeout: 30_000 });
       expect(await page.locator('body').textContent()).toContain('Repos (1)');
     }
-  }, 120_000);
+    // The rest of the strip: each tab opened straight from its address stands on the same reads.
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    for (const tab of ['board', 'epics', 'repos', 'releases', 'templates', 'backlog', 'workflows', 'roadmap', 'mockups', 'prd', 'audit', 'diagnoses']) {
+      await page.goto(`${running.address}#/project/p1?tab=${tab}`);
+      await page.reload();
+      await expect.poll(async () => (await page.locator('body').textContent()) ?? '', { timeout: 30_000 }).toContain('Repos (1)');
+      expect(await count('[data-testid="error-fallback"]'), tab).toBe(0);
+    }
+    expect(failures).toEqual([]);
+  }, 180_000);
 
   it('takes a real click on Open Audio File beside a long path, with the duration in view', async () => {
     await go('#/project/p1?tab=releases');
