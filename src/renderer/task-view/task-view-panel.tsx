@@ -39,6 +39,7 @@ import {
   useTaskDependencies,
   useOpenTraceOnlyRun,
   useTaskOutcome,
+  SaveOutputButton,
   ViewFullLogLink,
 } from './view-sections';
 import './task-view.css';
@@ -605,6 +606,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
       <TaskOutcomeSection task={task} state={outcome} />
       <PrLinkSection task={task} />
       {task.status === 'done' ? <VerificationEvidenceSection task={task} /> : null}
+      <SaveOutputButton taskId={task.id} taskNumber={task.taskNumber ?? task.id} />
       <ViewFullLogLink runId={latestRunId} onOpenInTerminal={latestRunId ? () => openTrace({ taskId: task.id, runId: latestRunId }, { taskNumber: task.taskNumber ?? task.title, agentName: agentName(agentById.get(task.agentIds?.[0] ?? '')) || 'agent', phase: 'Replay' }) : undefined} />
     </div>
   );

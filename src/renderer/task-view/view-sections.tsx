@@ -12,6 +12,7 @@ import { buildRunHistoryHref, runLogSourceState } from '../run-history';
 import { useTerminalStore } from '../terminal';
 import { describeHealthPressure } from '../terminal-panel';
 import { useOutcomeStore, useTaskStore, type BoardTask } from '../tasks';
+import { useSaveOutputStore } from './save-output-store';
 
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
@@ -628,6 +629,36 @@ export function ViewFullLogLink({ runId, onOpenInTerminal }: { runId: string | n
       >
         View full log →
       </button>
+    </div>
+  );
+}
+
+/** Saves the task's newest terminal output to a file the user picks, and says how it went. */
+export function SaveOutputButton({ taskId, taskNumber }: { taskId: string; taskNumber: string }) {
+  const saving = useSaveOutputStore((state) => state.saving.has(taskId));
+  const outcome = useSaveOutputStore((state) => state.outcomes.get(taskId));
+  return (
+    <div className="view-save-output" data-testid="save-output">
+      <button
+        type="button"
+        disabled={saving}
+        data-testid="save-output-button"
+        onClick={(event) => {
+          stop(event);
+          void useSaveOutputStore.getState().saveOutput(taskId, taskNumber);
+        }}
+      >
+        {saving ? 'Saving…' : 'Save output'}
+      </button>
+      {outcome?.kind === 'saved' ? (
+        <span role="status" data-testid="save-output-result">
+          Saved to {outcome.filePath}
+        </span>
+      ) : outcome?.kind === 'failed' ? (
+        <span role="alert" className="text-danger" data-testid="save-output-result">
+          {outcome.error}
+        </span>
+      ) : null}
     </div>
   );
 }
