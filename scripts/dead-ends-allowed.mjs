@@ -67,9 +67,4 @@ export const BASELINE = {
     // Retry of a failed SDK run has no request of its own.
     'tasks.retry',
   ],
-  channel: [
-    // Not on the bridge yet: the trace creation and the session status reads.
-    'traces:create',
-    'sessions:get-status',
-  ],
 };

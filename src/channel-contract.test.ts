@@ -69,10 +69,6 @@ const NOT_FOR_PAGES: ReadonlySet<string> = new Set([
   'remote-auth:complete-pairing',
   'remote-auth:refresh-token',
   'remote-auth:verify-access-token',
-  // Registered handlers that no page calls: anything that speaks the page protocol still reaches
-  // them, so they take only validated arguments.
-  'sessions:get-status',
-  'traces:create',
 ]);
 
 describe('bridge and argument schemas', () => {

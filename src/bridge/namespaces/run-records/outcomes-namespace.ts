@@ -1,7 +1,7 @@
 // Task outcomes (`outcomes`): the page records a verdict on a task, rates it, reads a project's
 // outcomes and the failed ones, the outcome analytics and the latest outcomes of every project, and
-// records a dependency's merged pull request.
-import { OUTCOMES_CHANNELS as O } from '../../../shared/channels/run-records/outcomes-channels';
+// records a dependency's merged pull request; `traces` records an agent's trace event.
+import { OUTCOMES_CHANNELS as O, TRACES_CHANNELS as T } from '../../../shared/channels/run-records/outcomes-channels';
 import { requestMethod, type ChannelHandle } from '../../api';
 
 export function createOutcomesNamespace(channel: ChannelHandle) {
@@ -14,6 +14,10 @@ export function createOutcomesNamespace(channel: ChannelHandle) {
       recent: requestMethod(channel, O.recent, 2),
       failedTaskIds: requestMethod(channel, O.failedTaskIds, 1),
       recordPrMerge: requestMethod(channel, O.recordPrMerge, 2),
+    },
+    // An agent's trace event of a task (phase, event, confidence), kept in the task's trace.
+    traces: {
+      create: requestMethod(channel, T.create, 1),
     },
   };
 }

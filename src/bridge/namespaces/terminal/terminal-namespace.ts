@@ -1,6 +1,6 @@
 // The terminal namespace: nine method groups joined in a fixed order into `api.terminal`.
 import { SDK_STREAM_CHANNELS as S } from '../../../shared/channels/agents/sdk-stream-channels';
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal/terminal-channels';
+import { SESSIONS_GET_STATUS_CHANNEL, TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal/terminal-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle, type Joined } from '../../api';
 
 export function buildTerminalCoreMethods(channel: ChannelHandle) {
@@ -94,6 +94,8 @@ export function buildTerminalSessionMethods(channel: ChannelHandle) {
     onViolation: subscriptionMethod(channel, C.violation, 1),
     saveOutput: requestMethod(channel, C.saveOutput, 2),
     cleanupSessionOutput: requestMethod(channel, C.cleanupSessionOutput, 1),
+    // The stored status of a session's row (running, completed, failed), also after it ended.
+    getSessionStatus: requestMethod(channel, SESSIONS_GET_STATUS_CHANNEL, 1),
   };
 }
 
