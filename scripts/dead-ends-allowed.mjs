@@ -33,8 +33,6 @@ export const ALLOWED = {
 /** Wired by later work; remove when wired. */
 export const BASELINE = {
   setting: [
-    // No control writes the capability router switch.
-    'capability_router_enabled',
     // Found by this check with nothing writing them yet: deployment knobs and switches without a control.
     'openai_organization_id',
     'claude_account_max_concurrent_sessions',

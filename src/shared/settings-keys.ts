@@ -24,6 +24,9 @@ export const CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY = 'cloud_sync_remote_d
 export const CLOUD_SYNC_KEY_ENVELOPE_DIVERGENCE_KEY = 'cloud_sync_key_envelope_divergence';
 export const CLOUD_SYNC_BOOLEAN_TRUE = 'true';
 export const CLOUD_SYNC_BOOLEAN_FALSE = 'false';
+/** The capability router's local-first switch: "true" or "1" on, any other text off, no row the default. */
+export const CAPABILITY_ROUTER_SETTINGS_KEY = 'capability_router_enabled';
+export const CAPABILITY_ROUTER_DEFAULT_ENABLED = true;
 /** Exactly "true" lets a Claude run that failed on sign-in or a rate limit move to another account. */
 export const CLAUDE_AUTO_ROTATION_SETTING_KEY = 'claude_auto_rotation_enabled';
 export const GRID_COLUMNS_SETTING_KEY = 'board_grid_columns';

@@ -3,7 +3,9 @@
 // main process pushes as they are made.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
-import type { CapabilityManifestEntry, CapabilityRoutingDecision, ValidationFailureRate } from '../../shared/types/capability-router';
+import { CAPABILITY_ROUTER_SETTINGS_KEY } from '../../shared/settings-keys';
+import { isCapabilityRouterOn, type CapabilityManifestEntry, type CapabilityRoutingDecision, type ValidationFailureRate } from '../../shared/types/capability-router';
+import { ToggleField } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { ReadFailure } from './read-failure';
@@ -47,6 +49,9 @@ async function readRouting(): Promise<RoutingState> {
 export function CapabilityRoutingSection() {
   const [state, setState] = useState<RoutingState | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Absent until read; the router reads the stored switch afresh at every execution.
+  const [localFirst, setLocalFirst] = useState<boolean | null>(null);
+  const [switchError, setSwitchError] = useState<string | null>(null);
   const live = useRef(true);
 
   const load = useCallback(async () => {
@@ -62,6 +67,10 @@ export function CapabilityRoutingSection() {
   useEffect(() => {
     live.current = true;
     void load();
+    const get = apiMethod('settings', 'get');
+    get?.(CAPABILITY_ROUTER_SETTINGS_KEY)
+      .then((envelope) => live.current && setLocalFirst(isCapabilityRouterOn(unwrapResult(envelope) as string | null)))
+      .catch((failure: unknown) => live.current && setSwitchError(toErrorMessage(failure)));
     const subscribe = apiMethod('intelligenceTier', 'onCapabilityRoutingDecision');
     const stop = subscribe?.((decision) => {
       if (!decision || typeof decision !== 'object') return;
@@ -73,9 +82,35 @@ export function CapabilityRoutingSection() {
     };
   }, [load]);
 
+  // Off is stored as "false": an absent row means the default, which is on.
+  const switchLocalFirst = async (next: boolean) => {
+    setSwitchError(null);
+    try {
+      const set = apiMethod('settings', 'set');
+      if (!set) throw new Error(ROUTING_UNAVAILABLE);
+      unwrapResult(await set(CAPABILITY_ROUTER_SETTINGS_KEY, next ? 'true' : 'false'));
+      if (live.current) setLocalFirst(next);
+    } catch (failure) {
+      if (live.current) setSwitchError(toErrorMessage(failure));
+    }
+  };
+
   return (
     <div data-testid="capability-routing">
       <h3>Capability routing</h3>
+      <ToggleField
+        label="Try the local model first"
+        description="Routed tasks, such as the release-notes summary, go to the local model when it is up and the input is simple enough; otherwise, and when its answers fail validation, to the cloud."
+        checked={localFirst === true}
+        disabled={localFirst === null}
+        onChange={(next) => void switchLocalFirst(next)}
+        data-testid="capability-router-switch"
+      />
+      {switchError ? (
+        <p role="alert" className="text-danger" data-testid="capability-router-switch-error">
+          {switchError}
+        </p>
+      ) : null}
       {error ? (
         <ReadFailure message={error} testId="capability-routing-error" onRetry={() => void load()} />
       ) : null}

@@ -129,6 +129,27 @@ describe('capability routing on the diagnostics tab', () => {
     expect(shown).toEqual(['release-notes-summary: local (qwen2.5:7b), 1 invalid local answer, 800 ms', 'release-notes-summary: cloud — local model unavailable, 1200 ms']);
   });
 
+  it('shows the local-first switch as stored, on without a row, and stores "false" to turn it off', async () => {
+    const { CapabilityRoutingSection } = await import('./capability-routing-section');
+    fake.handle('intelligence:get-capability-manifest', () => []);
+    fake.handle('intelligence:get-routing-decisions', () => []);
+    fake.handle('intelligence:get-validation-failure-rates', () => []);
+    const stored = new Map<string, string>();
+    fake.handle('settings:get', (key) => stored.get(key as string) ?? null);
+    fake.handle('settings:set', (key, value) => void stored.set(key as string, value as string));
+    const view = mount(<CapabilityRoutingSection />);
+    await settle();
+    expect(view.byTestId('capability-router-switch')?.getAttribute('aria-checked')).toBe('true');
+    view.click('capability-router-switch');
+    await settle();
+    expect(fake.callsOf('settings:set')).toEqual([['capability_router_enabled', 'false']]);
+    expect(view.byTestId('capability-router-switch')?.getAttribute('aria-checked')).toBe('false');
+    unmountAll();
+    const again = mount(<CapabilityRoutingSection />);
+    await settle();
+    expect(again.byTestId('capability-router-switch')?.getAttribute('aria-checked')).toBe('false');
+  });
+
   it('says why a read failed and offers Retry, with no empty list beside it', async () => {
     const { CapabilityRoutingSection } = await import('./capability-routing-section');
     let fail = true;

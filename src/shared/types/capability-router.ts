@@ -1,4 +1,5 @@
 // The capability router's records as the pages receive them.
+import { CAPABILITY_ROUTER_DEFAULT_ENABLED } from '../settings-keys';
 
 export type CapabilityLane = 'local' | 'cloud';
 
@@ -58,4 +59,10 @@ export interface ValidationFailureRate {
   failureRate: number;
   lastFailureAt: number | null;
   lastFailureSample: ValidationFailureSummary | null;
+}
+
+/** The router switch as stored: "true" or "1" on, any other text off, no value the default. */
+export function isCapabilityRouterOn(value: string | null | undefined): boolean {
+  if (value === null || value === undefined || value === '') return CAPABILITY_ROUTER_DEFAULT_ENABLED;
+  return value === 'true' || value === '1';
 }

@@ -3,6 +3,7 @@
 // Also the workspace folder, whose changes follow the same audit and event rules.
 import { isAbsolute, resolve } from 'node:path';
 import {
+  CAPABILITY_ROUTER_SETTINGS_KEY,
   CLAUDE_AUTO_ROTATION_SETTING_KEY,
   CLOUD_AUTH_ENDPOINT_KEY,
   CLOUD_SYNC_ENDPOINT_KEY,
@@ -56,6 +57,8 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   'use_anthropic_for_agent_chat',
   // The Claude section's switch; the runner reads it at every rotatable failure.
   CLAUDE_AUTO_ROTATION_SETTING_KEY,
+  // The diagnostics tab's local-first switch of the capability router, read at every execution.
+  CAPABILITY_ROUTER_SETTINGS_KEY,
   // The AI tools tab's on-by-default switches: stored "false" turns each off.
   KNOWLEDGE_GRAPH_BOOTSTRAP_SETTINGS_KEY,
   VERIFICATION_PACKET_SETTINGS_KEY,

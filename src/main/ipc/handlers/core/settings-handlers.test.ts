@@ -24,6 +24,7 @@ import { createSettingsHandlerModule, type SettingsHandlerDeps } from './setting
 import { readAppSetting } from '../../../services/core/app-settings-store';
 import { ClaudeAccountBalancerService } from '../../../services/agents/claude-account-balancer-service';
 import { ClaudeRunAccounts } from '../../../services/agents/claude-run-accounts';
+import { readCapabilityRouterFlag } from '../../../services/models/capability/build-capability-router';
 
 const eventBus = new EventBus();
 const patternHandlerModule = createPatternHandlerModule(new CommandApprovalService());
@@ -185,6 +186,13 @@ describe('settings handlers, through the registry', () => {
     expect(await runAccounts.tryAutoRotateForRotatableFailure('s1', rateLimit)).toBeNull();
     await expect(invoke(SETTINGS_CHANNELS.set, 'claude_auto_rotation_enabled', 'true')).resolves.toMatchObject({ success: true });
     expect(await runAccounts.tryAutoRotateForRotatableFailure('s1', rateLimit)).toEqual({ CLAUDE_CODE_OAUTH_TOKEN: 'token-b' });
+  });
+
+  it('the diagnostics tab switches the capability router off with "false", and the router reads it at once', async () => {
+    registry(createSettingsHandlerModule(deps));
+    expect(readCapabilityRouterFlag(readAppSetting)).toBe(true);
+    await expect(invoke(SETTINGS_CHANNELS.set, 'capability_router_enabled', 'false')).resolves.toMatchObject({ success: true });
+    expect(readCapabilityRouterFlag(readAppSetting)).toBe(false);
   });
 
   it('a disallowed key fails with its message and VALIDATION_ERROR, whatever words it holds', async () => {

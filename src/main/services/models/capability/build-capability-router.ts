@@ -1,6 +1,6 @@
 // Builds the capability router once at start-up: the classifier, the two task types' handlers and
 // the router with its switch, read afresh on every execution.
-import type { CapabilityRoutingDecision } from '../../../../shared/types/capability-router';
+import { isCapabilityRouterOn, type CapabilityRoutingDecision } from '../../../../shared/types/capability-router';
 import type { getDb } from '../../../database/connection';
 import { safeWarn } from '../../../utils/logger';
 import { toErrorMessage } from '../../../../shared/error-message';
@@ -12,9 +12,7 @@ import { TaskComplexityClassifier } from './task-complexity-classifier';
 /** The router switch: "true" or "1" on, any other stored value off, no value (or a failed read) the default. */
 export function readCapabilityRouterFlag(readSetting: (key: string) => string | null): boolean {
   try {
-    const value = readSetting(CAPABILITY_ROUTER_SETTINGS_KEY);
-    if (value === null || value === '') return CAPABILITY_ROUTER_DEFAULT_ENABLED;
-    return value === 'true' || value === '1';
+    return isCapabilityRouterOn(readSetting(CAPABILITY_ROUTER_SETTINGS_KEY));
   } catch (error) {
     safeWarn('[CapabilityRouter] Reading the router switch failed:', toErrorMessage(error));
     return CAPABILITY_ROUTER_DEFAULT_ENABLED;

@@ -20,8 +20,7 @@ import { safeWarn } from '../../../utils/logger';
 import type { CapabilityHandler, CapabilityRequest } from './capability-handlers';
 import type { ComplexityClassification, ComplexityInput } from './task-complexity-classifier';
 
-export const CAPABILITY_ROUTER_SETTINGS_KEY = 'capability_router_enabled';
-export const CAPABILITY_ROUTER_DEFAULT_ENABLED = true;
+export { CAPABILITY_ROUTER_DEFAULT_ENABLED, CAPABILITY_ROUTER_SETTINGS_KEY } from '../../../../shared/settings-keys';
 export const RAW_OUTPUT_EXCERPT_MAX_BYTES = 2_048;
 export const DEFAULT_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_WINDOW_MS = 90 * 24 * 60 * 60 * 1000;
