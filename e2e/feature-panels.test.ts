@@ -79,7 +79,9 @@ describe('frame panels', () => {
       await page.click('[data-testid="overflow-nav"] [data-testid="global-nav-group-help"]');
       await page.click('[data-testid="global-nav-issues"]');
       await page.waitForSelector('[data-testid="create-issue-modal"]');
-      expect(await page.textContent('[data-testid="create-issue-notice"]')).toContain('Issue templates are not available in this build yet.');
+      // Without a GitHub connection the templates cannot be read: the dialog says why and offers the browser.
+      await page.waitForSelector('[data-testid="create-issue-notice"] button:has-text("Open GitHub in the browser")');
+      expect(await page.textContent('[data-testid="create-issue-notice"]')).not.toContain('not available in this build');
       await page.close();
     } finally {
       await context.close();

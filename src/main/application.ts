@@ -370,6 +370,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   // Restores a remembered device and starts the envelope check; it never rejects.
   void services.cloudSyncService.initialize();
   services.remoteDatabasePublisher.start();
+  services.crossProjectDispatchPoller.start();
   // Remote access that was on before the restart listens again.
   if (remoteAccessSwitch.read()) void services.remoteApiService.start(remoteAccessSwitch.readPort() ?? undefined).catch((error: unknown) => safeError('[RemoteApi] Restarting the LAN server failed:', error));
   // The stored settings before the first health check: the zombie rule follows the user's choice from the start.

@@ -149,6 +149,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('remoteSnapshotPublisher', () => services.remoteSnapshotPublisher.dispose()),
     // Its timers and a running pause end; an answer still on the wire records nothing.
     step('remoteDatabasePublisher', () => services.remoteDatabasePublisher.dispose()),
+    step('crossProjectDispatchPoller', () => services.crossProjectDispatchPoller.dispose()),
     step('remoteRelayCommandReplay', () => services.remoteRelayCommandReplay.dispose()),
     step('remoteRelayDispatcher', () => services.remoteRelayDispatcher.dispose()),
     step('remoteRelayClient', () => services.remoteRelayClient.dispose()),

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button, Modal } from '../kit';
-import { apiMethod, apiMethodOf, lookupApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { isError, isSuccess, type ServiceResult } from '../lib/result';
 import {
   BLANK_BODY_ANSWER_KEY,
@@ -193,10 +193,10 @@ export function CreateIssueModal({ owner, repo, fallbackUrl, onClose, onCreated 
 
   useEffect(() => {
     mounted.current = true;
-    const list = lookupApiMethod('issues', 'listTemplates');
+    const list = apiMethod('github', 'listIssueTemplates');
     if (!list) setLoadError(TEMPLATES_UNAVAILABLE);
     else
-      list({ owner, repo })
+      list(owner, repo)
         .then((answer) => {
           if (!mounted.current) return;
           const envelope = answer as ServiceResult<IssueTemplateSet>;
@@ -233,7 +233,7 @@ export function CreateIssueModal({ owner, repo, fallbackUrl, onClose, onCreated 
     setErrorState(null);
     setView('submitting');
     // Sent once: the main process never retries a create, so a transient failure cannot file twice.
-    const create = apiMethodOf('issues', 'createIssueFromTemplate');
+    const create = apiMethod('issues', 'createIssueFromTemplate');
     try {
       const answer = create ? ((await create({ owner, repo, templateFileName: template?.fileName ?? null, title: trimmed, answers })) as ServiceResult<CreatedIssue> | undefined) : undefined;
       if (!mounted.current) return;

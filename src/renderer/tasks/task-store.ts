@@ -410,7 +410,7 @@ export function connectTaskPushes(): () => void {
       ),
     );
   }
-  const onDispatched = lookupApiMethod('crossProjectRequests', 'onDispatched') as Subscribe | undefined;
+  const onDispatched = apiMethod('crossProjectRequests', 'onDispatched') as Subscribe | undefined;
   if (onDispatched) {
     stops.push(asTeardown(onDispatched((payload) => payload && typeof payload === 'object' && useCrossProjectDispatchStore.getState().handlePush(payload as DispatchPush))));
   }

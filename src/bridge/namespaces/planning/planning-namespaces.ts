@@ -2,6 +2,7 @@
 // dependencies and cross-project requests.
 import {
   BACKLOG_CHANNELS as B,
+  CROSS_PROJECT_DISPATCHED_CHANNEL,
   CROSS_PROJECT_REQUESTS_CHANNELS as X,
   DEPENDENCIES_CHANNELS as D,
   PROJECT_DEPENDENCIES_CHANNELS as PD,
@@ -107,6 +108,7 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       listFollowUps: requestMethod(channel, X.listFollowUps, 1),
       delete: requestMethod(channel, X.delete, 1),
       listForProject: requestMethod(channel, X.listForProject, 1),
+      onDispatched: subscriptionMethod(channel, CROSS_PROJECT_DISPATCHED_CHANNEL, 1),
     },
   };
 }

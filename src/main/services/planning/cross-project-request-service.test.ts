@@ -8,6 +8,8 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import type { TaskRecord } from '../../../shared/types/tasks';
 import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
+import { CROSS_PROJECT_DISPATCHED_CHANNEL } from '../../../shared/channels/planning/roadmap-channels';
+import { CrossProjectDispatchPoller } from './cross-project-dispatch-poller';
 import { CrossProjectRequestService } from './cross-project-request-service';
 
 let temp: { dir: string; remove: () => void };
@@ -77,5 +79,27 @@ describe('cross-project requests', () => {
     expect((getSqlite().prepare('SELECT id FROM tasks ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id)).toEqual(['garbled', 'plain', 'rel']);
     expect(deleted.map((task) => task.id)).toEqual(['req', 'f1', 'f2']);
     expect(existsSync(folder)).toBe(false);
+  });
+});
+
+describe('the dispatch feed', () => {
+  it('pushes each request the dispatch tool writes after the start once, and none written before or untagged', () => {
+    const pushes: Array<{ channel: string; ids: string[] }> = [];
+    const poller = new CrossProjectDispatchPoller({
+      requests,
+      broadcast: (channel, payload) => pushes.push({ channel, ids: payload.dispatches.map((event) => event.dependencyId) }),
+      intervalMs: 60_000,
+    });
+    poller.start();
+    poller.poll();
+    expect(pushes).toEqual([]);
+
+    getSqlite().exec(`INSERT INTO tasks (id, project_id, task_number, title, status) VALUES ('f3', 'web', 'WEB-5', 'Show it', 'todo');
+      INSERT INTO task_dependencies (id, task_id, depends_on_task_id, dependency_type, metadata, created_at) VALUES
+        ('d6', 'f3', 'req', 'blocks', '${TAG('web', 'api')}', 20), ('d7', 'plain', 'f3', 'blocks', NULL, 20);`);
+    poller.poll();
+    poller.poll();
+    expect(pushes).toEqual([{ channel: CROSS_PROJECT_DISPATCHED_CHANNEL, ids: ['d6'] }]);
+    poller.dispose();
   });
 });

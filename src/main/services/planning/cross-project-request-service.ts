@@ -109,6 +109,39 @@ export class CrossProjectRequestService {
         if (!tagged.has(candidate.dependencyId) && isCrossProjectRequestMetadata(tolerantParse(candidate.metadataText))) tagged.set(candidate.dependencyId, candidate);
       }
     }
+    return this.toEvents(tagged);
+  }
+
+  /** The newest row's sequence number: the dispatch feed starts after it, so old links raise no toast. */
+  latestDependencySeq(): number {
+    const row = this.getSqlite().prepare('SELECT MAX(rowid) AS seq FROM task_dependencies').get() as { seq: number | null };
+    return row.seq ?? 0;
+  }
+
+  /**
+   * Cross-project requests whose row was written after `afterSeq` (rows come from the dispatch tool,
+   * outside this process), at most `limit` rows read; `lastSeq` is where the next read starts.
+   */
+  listDispatchedAfter(afterSeq: number, limit: number): { events: Array<CrossProjectLinkEvent & { seq: number }>; lastSeq: number } {
+    const rows = this.getSqlite()
+      .prepare(
+        `SELECT rowid AS seq, id, task_id, depends_on_task_id, created_at, metadata FROM task_dependencies
+         WHERE rowid > ? AND dependency_type = 'blocks' ORDER BY rowid LIMIT ?`,
+      )
+      .all(afterSeq, limit) as Array<{ seq: number; id: string; task_id: string; depends_on_task_id: string; created_at: number; metadata: string | null }>;
+    const lastSeq = rows.length > 0 ? rows[rows.length - 1]!.seq : afterSeq;
+    const tagged = new Map<string, LinkCandidate>();
+    const seqs = new Map<string, number>();
+    for (const row of rows) {
+      if (!isCrossProjectRequestMetadata(tolerantParse(row.metadata))) continue;
+      tagged.set(row.id, { dependencyId: row.id, taskId: row.task_id, dependsOnTaskId: row.depends_on_task_id, createdAt: toEpochMs(row.created_at) ?? 0, metadataText: row.metadata });
+      seqs.set(row.id, row.seq);
+    }
+    return { events: this.toEvents(tagged).map((event) => ({ seq: seqs.get(event.dependencyId)!, ...event })), lastSeq };
+  }
+
+  private toEvents(tagged: ReadonlyMap<string, LinkCandidate>): CrossProjectLinkEvent[] {
+    const sqlite = this.getSqlite();
     if (tagged.size === 0) return [];
     const taskIds = [...new Set([...tagged.values()].flatMap((candidate) => [candidate.taskId, candidate.dependsOnTaskId]))];
     const refs = new Map<string, CrossProjectTaskRef>();

@@ -32,6 +32,7 @@ import { BacklogService } from './backlog-service';
 import { analyzeCostSpread, type CostAnalysisInput } from './cost-spread-analysis';
 import { CrossProjectRequestService } from './cross-project-request-service';
 import { createCyclePlanning } from './cycle-planning';
+import { CrossProjectDispatchPoller } from './cross-project-dispatch-poller';
 import { embeddingSimilaritySource } from './task-cost-forecast-service';
 import { EpicBackfillService } from './epic-backfill-service';
 import { EpicsService } from './epics-service';
@@ -143,6 +144,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
   const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
     taskDeleted: (task) => taskService.announceDeleted(task),
   });
+  const crossProjectDispatchPoller = new CrossProjectDispatchPoller({ requests: crossProjectRequestService, broadcast: safeBroadcastToAllWindows });
   // Forecasts and delivery cycles: calibration profiles, both cost forecasts (comparables weighted by
   // task embeddings), the cycles with their ledger and ignition.
   const cyclePlanning = createCyclePlanning({
@@ -173,6 +175,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
     taskDependencyService,
     projectDependencyService,
     crossProjectRequestService,
+    crossProjectDispatchPoller,
     cyclePlanning,
     analyzeCost,
   };

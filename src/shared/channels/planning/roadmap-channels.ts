@@ -86,3 +86,6 @@ export const CROSS_PROJECT_REQUESTS_CHANNELS = {
   delete: 'cross-project-requests:delete',
   listForProject: 'cross-project-requests:list-for-project',
 } as const;
+
+/** Pushed with `{dispatches}` when cross-project requests were dispatched since the last poll. */
+export const CROSS_PROJECT_DISPATCHED_CHANNEL = 'cross-project-requests:dispatched';

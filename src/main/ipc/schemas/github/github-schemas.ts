@@ -35,7 +35,8 @@ const CreateIssueFromTemplateSchema = z.strictObject({
   repo: RepoNameSchema,
   templateFileName: z.string().min(1).max(255).nullable(),
   title: z.string().max(256),
-  answers: z.record(z.string().max(200), z.union([z.string().max(65_536), z.array(z.string().max(1_000)).max(100)])),
+  // Texts, the options picked from a dropdown, or one tick per option of a checkboxes field.
+  answers: z.record(z.string().max(200), z.union([z.string().max(65_536), z.array(z.string().max(1_000)).max(100), z.array(z.boolean()).max(100)])),
 });
 
 const CreateRepoSchema = z.strictObject({

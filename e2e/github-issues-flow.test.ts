@@ -1,0 +1,107 @@
+// GitHub issues in the running application against the GitHub stand-in: Help › Report an Issue
+// shows the application repository's issue form, refuses a missing required answer, and files the
+// issue with the form's labels and the answers in its body.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { launchChromium } from '../test-support/chromium';
+import { fakeIssueTracker, type FakeIssueTracker } from '../test-support/fake-github-issues';
+import { startFakeGitHubServer, type FakeGitHubServer } from '../test-support/fake-github-server';
+import { passTermsGate } from '../test-support/frame-page';
+
+type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
+type Api = {
+  settings: { set(key: string, value: unknown): Promise<Envelope> };
+  github: { auth(token: string): Promise<Envelope<boolean>> };
+};
+
+const TOKEN = 'ghp_e2eIssueFormsToken0123456789abcdefgh';
+const BUG_FORM = [
+  'name: Bug report',
+  'description: Something does not work',
+  'title: "[Bug] "',
+  'labels: [bug, triage]',
+  'body:',
+  '  - type: textarea',
+  '    id: steps',
+  '    attributes: { label: Steps to reproduce }',
+  '    validations: { required: true }',
+  '  - type: checkboxes',
+  '    id: checks',
+  '    attributes:',
+  '      label: Checks',
+  '      options:',
+  '        - label: I searched the existing issues',
+  '          required: true',
+  '',
+].join('\n');
+
+const file = (text: string) => ({ status: 200, body: { type: 'file', encoding: 'base64', content: Buffer.from(text).toString('base64') } });
+
+describe('GitHub issues', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let running: RunningApp;
+  let page: Page;
+  let github: FakeGitHubServer;
+  let tracker: FakeIssueTracker;
+
+  beforeAll(async () => {
+    github = await startFakeGitHubServer();
+    github.tokens.set(TOKEN, { login: 'reporter', scopes: 'repo' });
+    const templates = '/api/repos/mirevane/mirevane/contents/.github/ISSUE_TEMPLATE';
+    github.route('GET', templates, () => ({ status: 200, body: [{ type: 'file', name: 'bug.yml' }] }));
+    github.route('GET', `${templates}/bug.yml`, () => file(BUG_FORM));
+    tracker = fakeIssueTracker(github, 'mirevane', 'mirevane');
+    running = await spawnApp({ userData: makeUserDataDir(), env: { HOME: mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-')) } }).started;
+    browser = await launchChromium();
+    context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    page = await context.newPage();
+    await page.goto(running.address);
+    await passTermsGate(page);
+    const signedIn = await page.evaluate(
+      async ({ apiBase, webBase, token }) => {
+        const api = (window as unknown as { api: Api }).api;
+        await api.settings.set('githubApiBaseUrl', apiBase);
+        await api.settings.set('githubWebBaseUrl', webBase);
+        return api.github.auth(token);
+      },
+      { apiBase: github.apiBaseUrl, webBase: github.webBaseUrl, token: TOKEN },
+    );
+    expect(signedIn.success).toBe(true);
+  }, 120_000);
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    if (running) expect(await quitApp(running)).toBe(0);
+    await github?.close();
+  });
+
+  it("files an issue through the repository's issue form", async () => {
+    await page.click('[data-testid="overflow-nav"] [data-testid="global-nav-group-help"]');
+    await page.click('[data-testid="global-nav-issues"]');
+    await page.click('[data-testid="issue-template-card-bug.yml"]');
+    expect(await page.inputValue('[data-testid="issue-title"]')).toBe('[Bug] ');
+    await page.fill('[data-testid="issue-title"]', '[Bug] The board forgets its filter');
+    // A required answer left empty is refused on the page; nothing reaches GitHub.
+    await page.click('[data-testid="issue-submit"]');
+    await page.waitForSelector('.issue-field-missing');
+    expect(tracker.issues.size).toBe(0);
+
+    await page.fill('#issue-field-steps', 'Filter by agent, open a task, come back');
+    await page.check('.issue-field input[type="checkbox"]');
+    await page.click('[data-testid="issue-submit"]');
+    // A failure would show its own view: wait for either and read what the dialog says.
+    await page.waitForSelector('[data-testid="create-issue-success"], [data-testid="create-issue-error"]');
+    const success = (await page.$('[data-testid="create-issue-success"]')) ?? (await page.$('[data-testid="create-issue-error"]'))!;
+    expect(await success.textContent()).toContain('Issue #1 created.');
+    const filed = tracker.issues.get(1)!;
+    expect(filed).toMatchObject({ title: '[Bug] The board forgets its filter', labels: ['bug', 'triage'] });
+    expect(filed.body).toContain('Steps to reproduce');
+    expect(filed.body).toContain('Filter by agent, open a task, come back');
+    expect(filed.body).toContain('- [x] I searched the existing issues');
+  });
+});
