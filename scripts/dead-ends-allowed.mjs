@@ -59,9 +59,6 @@ export const BASELINE = {
     'intelligence:tier-changed',
   ],
   bridge: [
-    // The issue template list and the cross-project dispatch push have other names on the bridge.
-    'issues.listTemplates',
-    'crossProjectRequests.onDispatched',
     // Retry of a failed SDK run has no request of its own.
     'tasks.retry',
   ],
