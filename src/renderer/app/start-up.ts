@@ -9,6 +9,7 @@ import { isSuccess } from '../lib/result';
 import { connectActivityPushes } from '../activity';
 import { connectAuditPushes } from '../audits';
 import { connectDuelPushes } from '../duels';
+import { connectReleasePodcastPushes } from '../releases';
 import { useTermsStore } from '../frame';
 import { connectDiagnosisPushes } from '../diagnoses';
 import { connectMockupPushes } from '../mockups';
@@ -75,7 +76,7 @@ export function afterTermsAccepted(start: () => () => void): () => void {
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), connectReleasePushes(), connectFailureCoachingPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), connectReleasePushes(), connectReleasePodcastPushes(), connectFailureCoachingPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   const projectsLoaded = useProjectStore.getState().loadProjects();
   stops.push(connectOnboardingHandoff(projectsLoaded.then(() => useProjectStore.getState().projects.map((project) => project.id))));

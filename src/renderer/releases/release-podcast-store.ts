@@ -58,14 +58,18 @@ export async function maybeRefreshBatchProject(): Promise<void> {
   if (!rows.some((row) => STILL_RUNNING.has(row.status))) useReleaseNotesPodcastStore.setState({ batchRunning: false, batchProjectId: null });
 }
 
-/** Every finished podcast refreshes its project's rows and, after the batch's last one, ends the batch. */
-export function connectReleasePodcastPushes(projectId: string): () => void {
+/**
+ * Heard from the page's start, not only while the tab is open: every finished podcast refreshes the
+ * rows of the projects the page holds and, after the batch's last one, ends the batch.
+ */
+export function connectReleasePodcastPushes(): () => void {
   const onComplete = apiMethod('podcasts', 'onComplete');
   const remove = onComplete?.(() => {
-    const { batchRunning, batchProjectId } = useReleaseNotesPodcastStore.getState();
+    const { batchRunning, batchProjectId, podcasts } = useReleaseNotesPodcastStore.getState();
+    const batch = batchRunning ? batchProjectId : null;
     // The batch step reloads its own project's rows: one read per push, not two.
-    if (batchRunning && batchProjectId === projectId) void maybeRefreshBatchProject();
-    else void useReleaseNotesPodcastStore.getState().loadByProject(projectId);
+    if (batch !== null) void maybeRefreshBatchProject();
+    for (const projectId of podcasts.keys()) if (projectId !== batch) void useReleaseNotesPodcastStore.getState().loadByProject(projectId);
   });
   return () => {
     if (typeof remove === 'function') remove();

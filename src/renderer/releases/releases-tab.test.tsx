@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { clickTestId, mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
 import { connectReleasePushes, useReleaseStore, useTaskStore, type BoardTask } from '../tasks';
-import { useReleaseNotesPodcastStore } from './release-podcast-store';
+import { connectReleasePodcastPushes, useReleaseNotesPodcastStore } from './release-podcast-store';
 import { ReleaseRowDetail, ReleaseWizard, WizardStepIndicator } from './releases-tab';
 
 let fake: FakePageApi;
@@ -157,6 +157,8 @@ describe('release podcasts on the tab', () => {
     fake.handle('podcasts:list-by-project', () => rows);
     fake.handle('podcasts:generate-missing', () => ({ sessionId: 's', queued: [{ releaseId: 'r2', version: '1.1.0' }], skippedExisting: 1, skippedNoContent: 0, remaining: 0 }));
     fake.handle('shell:openPath', () => undefined);
+    const stop = connectReleasePodcastPushes();
+    onTestFinished(stop);
     const { ReleasesTab } = await import('./releases-tab');
     const view = mount(<ReleasesTab projectId="p" />);
     await settleUntil(() => byTestId('release-row-r1') !== null, 'the releases');
@@ -185,6 +187,13 @@ describe('release podcasts on the tab', () => {
     await settleUntil(() => byTestId('release-generate-podcasts')?.textContent === 'Generate missing podcasts', 'the batch to end');
     expect(fake.callsOf('podcasts:list-by-project').length - readsBefore).toBe(1);
     expect(byTestId('release-podcast-note-r2')?.textContent).toBe('Podcast failed: OpenAI API key not configured.');
+
+    // With the tab closed the push still reaches the store: the rows it holds are read again.
+    unmountAll();
+    const closedReads = fake.callsOf('podcasts:list-by-project').length;
+    fake.push('podcast:complete', { podcastId: 'pc1', sessionId: 's', success: true });
+    await settle();
+    expect(fake.callsOf('podcasts:list-by-project').length).toBe(closedReads + 1);
   });
 
   it('ends a batch that finished while the tab was away when the tab comes back', async () => {

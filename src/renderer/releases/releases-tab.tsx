@@ -9,7 +9,7 @@ import { unwrapResult } from '../lib/result';
 import { useReleaseStore, useTaskStore, type BoardTask, type ReleaseExecution, type ReleasePhase, type ReleaseRow } from '../tasks';
 import { FilterToggle } from './filter-toggle';
 import { useReleasePrPolling } from './release-pr-polling';
-import { connectReleasePodcastPushes, maybeRefreshBatchProject, podcastOfRelease, useReleaseNotesPodcastStore } from './release-podcast-store';
+import { maybeRefreshBatchProject, podcastOfRelease, useReleaseNotesPodcastStore } from './release-podcast-store';
 import { formatBatchSummary, formatIngestSummary, type GithubIngestResult } from './release-texts';
 import './releases.css';
 
@@ -328,7 +328,6 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
     // A batch that ended while the tab was away would otherwise stay "Generating podcasts…".
     const { batchRunning: running, batchProjectId } = useReleaseNotesPodcastStore.getState();
     void (running && batchProjectId === projectId ? maybeRefreshBatchProject() : useReleaseNotesPodcastStore.getState().loadByProject(projectId));
-    return connectReleasePodcastPushes(projectId);
   }, [projectId]);
 
   const podcastsError = useReleaseNotesPodcastStore((state) => state.loadErrors.get(projectId) ?? null);
