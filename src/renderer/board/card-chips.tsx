@@ -181,7 +181,11 @@ export function CardChatAction({ task, projectId, agents }: { task: BoardTask; p
         onClick={(event) => {
           event.stopPropagation();
           if (agents.length === 1) start(agents[0]!);
-          else setOpen(true);
+          else {
+            // The picker marks the agents that already have a chat here; after a reload none is held yet.
+            void useChatStore.getState().loadSessions();
+            setOpen(true);
+          }
         }}
       >
         Chat
