@@ -33,7 +33,8 @@ export interface ExpectedSchema {
 function describeSchema(): ExpectedSchema {
   const tables = new Map<string, ReadonlySet<string>>();
   const indexes = new Set<string>();
-  for (const value of Object.values(schema)) {
+  // Read as plain values: narrowing the union of every table's own type would relate each to the table class.
+  for (const value of Object.values(schema as Record<string, unknown>)) {
     if (!is(value, SQLiteTable)) continue;
     const config = getTableConfig(value);
     tables.set(getTableName(value), new Set(config.columns.map((column) => column.name)));

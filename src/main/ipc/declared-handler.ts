@@ -6,10 +6,12 @@ import type { HandlerEntry, RequestContext } from './handler-registry';
 
 type SchemaOf<N extends DeclaredChannel> = DeclaredEntryOf[N][1];
 
-/** What reaches the handler after validation: the whole list, or the first argument alone. */
-export type HandlerArgs<N extends DeclaredChannel> = SchemaOf<N> extends z.ZodTuple
-  ? z.output<SchemaOf<N>>
-  : [argument: z.output<SchemaOf<N>>];
+/**
+ * What reaches the handler after validation: the whole list, or the first argument alone. The
+ * output is passed in, so that no branch names the schema narrowed to a tuple schema.
+ */
+export type HandlerArgs<N extends DeclaredChannel> = ValidatedArgs<SchemaOf<N>, z.output<SchemaOf<N>>>;
+type ValidatedArgs<S, O> = [S] extends [z.ZodTuple] ? Extract<O, unknown[]> : [argument: O];
 
 export type DeclaredHandler<N extends DeclaredChannel> = (
   context: RequestContext,

@@ -20,14 +20,13 @@ export type DeclaredEntryOf = { readonly [E in DeclaredRequestEntry as E[0]]: E 
 
 type EntryOf<N> = N extends DeclaredChannel ? DeclaredEntryOf[N] : never;
 
-/** A tuple schema is the whole argument list; any other schema is the first and only argument. */
-type ArgumentsOf<S> = S extends z.ZodTuple
-  ? z.input<S>
-  : S extends z.ZodType
-    ? undefined extends z.input<S>
-      ? [argument?: z.input<S>]
-      : [argument: z.input<S>]
-    : never;
+/**
+ * A tuple schema is the whole argument list; any other schema is the first and only argument. The
+ * input comes in as its own parameter: a branch that named the schema would meet it narrowed to a
+ * tuple schema, an intersection of two zod types that the checker builds member by member.
+ */
+type ArgumentsOf<S> = S extends unknown ? ArgumentsOfSchema<S, z.input<S>> : never;
+type ArgumentsOfSchema<S, I> = [S] extends [z.ZodTuple] ? I : [S] extends [z.ZodType] ? (undefined extends I ? [argument?: I] : [argument: I]) : never;
 
 /** The arguments a page passes, in order; a schema-free channel takes none. */
 export type RequestArgs<N extends RequestChannel> = N extends DeclaredChannel ? ArgumentsOf<EntryOf<N>[1]> : [];
