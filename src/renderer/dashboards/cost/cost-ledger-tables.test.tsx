@@ -1,9 +1,9 @@
 // The cost ledger's task ordering, provider cell, category grouping, unfolding rows and cost deltas.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CostDashboardDuelRow, CostDashboardTaskRow, CostDashboardWorkflowRunRow } from '../../../shared/types/cost-dashboard';
+import type { CostDashboardAccountRow, CostDashboardDuelRow, CostDashboardTaskRow, CostDashboardWorkflowRunRow } from '../../../shared/types/cost-dashboard';
 import { mount, unmountAll } from '../../../../test-support/page-render';
 import { compareTaskRows, formatCostDelta, groupByCategory, sortTaskRows } from './cost-ledger-rows';
-import { DuelCostRow, ProviderModelCell, WorkflowRunRow } from './cost-ledger-tables';
+import { AccountCostTable, CostBreakdownTable, DuelCostRow, ProviderModelCell, WorkflowRunRow } from './cost-ledger-tables';
 
 afterEach(unmountAll);
 
@@ -52,6 +52,42 @@ describe('task rows', () => {
     const cell = mount(<ProviderModelCell row={task({ taskId: 't1', ...fields })} />);
     expect(cell.byTestId('provider-model-t1')?.textContent).toBe(text);
     expect(cell.byTestId('provider-model-overflow-t1')?.getAttribute('title') ?? null).toBe(hover);
+  });
+});
+
+describe('the task table and the account table', () => {
+  it('shows how many more releases a task ships in and unfolds its sub-stage spend', () => {
+    const rows = [
+      task({
+        taskId: 't1',
+        releaseVersion: '2.1',
+        releaseCount: 3,
+        subStageBreakdown: [
+          { subStage: 'task-execution', provider: 'anthropic', model: 'opus', runCount: 2, totalCostCents: 120 },
+          { subStage: 'review-pr', provider: null, model: null, runCount: 1, totalCostCents: 30 },
+        ],
+      }),
+      task({ taskId: 't2', releaseCount: 0, subStageBreakdown: [] }),
+    ];
+    const view = mount(<CostBreakdownTable rows={rows} sortKey="taskNumber" sortDir="asc" onSort={() => undefined} />);
+    expect(view.byTestId('cost-task-release-t1')?.textContent).toBe('2.1+2 more');
+    expect(view.byTestId('cost-task-release-t2')?.textContent).toBe('—');
+    expect(view.byTestId('cost-task-expand-t2')).toBeNull();
+    view.click('cost-task-expand-t1');
+    const lines = [...view.byTestId('cost-task-substages-t1')!.querySelectorAll('li')].map((line) => line.textContent);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('2 runs');
+    expect(lines[1]).toContain('— / —');
+  });
+
+  it('lists the spend per Claude account with the runs without one last', () => {
+    const rows: CostDashboardAccountRow[] = [
+      { accountId: 'acct_1', runCount: 4, totalCostCents: 900, lastRunAt: 1, providerModelBreakdown: [{ provider: 'anthropic', model: 'opus', runCount: 4, totalCostCents: 900 }] },
+      { accountId: null, runCount: 1, totalCostCents: 900, lastRunAt: 1, providerModelBreakdown: [] },
+    ];
+    const view = mount(<AccountCostTable rows={rows} />);
+    expect([...view.container.querySelectorAll('tr')].map((row) => row.getAttribute('data-testid'))).toEqual(['account-cost-row-acct_1', 'account-cost-row-none']);
+    expect(view.byTestId('account-cost-row-none')?.textContent).toContain('No account');
   });
 });
 

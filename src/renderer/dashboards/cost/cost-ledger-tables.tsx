@@ -2,7 +2,7 @@
 // per duel with its arms, and project operations grouped by substage category.
 import { Fragment, useState, type MouseEvent } from 'react';
 import { formatProviderModelLabel } from '../../../shared/cost-labels';
-import type { CostDashboardDuelRow, CostDashboardProjectOpRow, CostDashboardTaskRow, CostDashboardWorkflowRunRow } from '../../../shared/types/cost-dashboard';
+import type { CostDashboardAccountRow, CostDashboardDuelRow, CostDashboardProjectOpRow, CostDashboardTaskRow, CostDashboardWorkflowRunRow } from '../../../shared/types/cost-dashboard';
 import { formatCost } from '../../formatting';
 import { EM_DASH, formatCostDelta, groupByCategory, providerModelOverflow, sortTaskRows, TASK_SORT_KEYS, type SortDir, type TaskSortKey } from './cost-ledger-rows';
 import { substageLabel } from './substage-categories';
@@ -38,8 +38,69 @@ const SORT_LABELS: Record<TaskSortKey, string> = {
   lastRunAt: 'Last run',
 };
 
+/** The task's primary release, and how many more it ships in. */
+export function ReleaseCell({ row }: { row: Pick<CostDashboardTaskRow, 'taskId' | 'releaseVersion' | 'releaseCount'> }) {
+  return (
+    <span data-testid={`cost-task-release-${row.taskId}`}>
+      {row.releaseVersion ?? EM_DASH}
+      {row.releaseCount > 1 ? <span className="ml-1 text-xs text-gray-400">{`+${row.releaseCount - 1} more`}</span> : null}
+    </span>
+  );
+}
+
+function TaskCostRow({ row, isExpanded, onToggle }: { row: CostDashboardTaskRow; isExpanded: boolean; onToggle(id: string): void }) {
+  return (
+    <>
+      <tr data-testid={`cost-task-row-${row.taskId}`}>
+        <td className="px-2 py-1">
+          {row.subStageBreakdown.length > 0 ? (
+            <ExpandToggle
+              id={row.taskId}
+              isExpanded={isExpanded}
+              onToggle={onToggle}
+              controls={`cost-task-substages-${row.taskId}`}
+              expandLabel={`Show the sub-stage spend of ${row.taskNumber}`}
+              collapseLabel={`Hide the sub-stage spend of ${row.taskNumber}`}
+              testId={`cost-task-expand-${row.taskId}`}
+            />
+          ) : null}
+        </td>
+        <td className="px-2 py-1">{row.taskNumber}</td>
+        <td className="max-w-[16rem] truncate px-2 py-1" title={row.taskTitle}>
+          {row.taskTitle}
+        </td>
+        <td className="px-2 py-1">{row.epicName ?? EM_DASH}</td>
+        <td className="px-2 py-1">
+          <ReleaseCell row={row} />
+        </td>
+        <td className="px-2 py-1">{row.status}</td>
+        <td className="px-2 py-1">
+          <ProviderModelCell row={row} />
+        </td>
+        <td className="px-2 py-1 text-right">{grouped(row.runCount)}</td>
+        <td className="px-2 py-1 text-right font-semibold">{cost(row.totalCostCents)}</td>
+        <td className="px-2 py-1">{when(row.lastRunAt)}</td>
+      </tr>
+      {isExpanded ? (
+        <tr id={`cost-task-substages-${row.taskId}`} data-testid={`cost-task-substages-${row.taskId}`}>
+          <td colSpan={TASK_SORT_KEYS.length + 1} className="px-6 py-1">
+            <ul className="text-[11px] text-gray-400">
+              {row.subStageBreakdown.map((entry) => (
+                <li key={`${entry.subStage}|${entry.provider ?? ''}|${entry.model ?? ''}`}>
+                  {joinLabel(substageLabel(entry.subStage), formatProviderModelLabel(entry.provider, entry.model), `${grouped(entry.runCount)} runs`, cost(entry.totalCostCents))}
+                </li>
+              ))}
+            </ul>
+          </td>
+        </tr>
+      ) : null}
+    </>
+  );
+}
+
 export function CostBreakdownTable({ rows, sortKey, sortDir, onSort }: { rows: readonly CostDashboardTaskRow[]; sortKey: string; sortDir: SortDir; onSort(key: TaskSortKey, dir: SortDir): void }) {
   const sorted = sortTaskRows(rows, sortKey, sortDir);
+  const { expanded, toggle: toggleRow } = useExpanded();
   const toggle = (key: TaskSortKey) => onSort(key, key === sortKey && sortDir === 'desc' ? 'asc' : 'desc');
   return (
     <section className={CARD} data-testid="cost-breakdown-table">
@@ -53,6 +114,7 @@ export function CostBreakdownTable({ rows, sortKey, sortDir, onSort }: { rows: r
           <table className="w-full text-xs">
             <thead>
               <tr>
+                <th aria-label="Sub-stages" />
                 {TASK_SORT_KEYS.map((key) => (
                   <th key={key} className="px-2 py-1 text-left" aria-sort={key === sortKey ? (sortDir === 'asc' ? 'ascending' : 'descending') : 'none'}>
                     <button type="button" data-testid={`cost-sort-${key}`} onClick={() => toggle(key)}>
@@ -65,21 +127,7 @@ export function CostBreakdownTable({ rows, sortKey, sortDir, onSort }: { rows: r
             </thead>
             <tbody>
               {sorted.map((row) => (
-                <tr key={row.taskId} data-testid={`cost-task-row-${row.taskId}`}>
-                  <td className="px-2 py-1">{row.taskNumber}</td>
-                  <td className="max-w-[16rem] truncate px-2 py-1" title={row.taskTitle}>
-                    {row.taskTitle}
-                  </td>
-                  <td className="px-2 py-1">{row.epicName ?? EM_DASH}</td>
-                  <td className="px-2 py-1">{row.releaseVersion ?? EM_DASH}</td>
-                  <td className="px-2 py-1">{row.status}</td>
-                  <td className="px-2 py-1">
-                    <ProviderModelCell row={row} />
-                  </td>
-                  <td className="px-2 py-1 text-right">{grouped(row.runCount)}</td>
-                  <td className="px-2 py-1 text-right font-semibold">{cost(row.totalCostCents)}</td>
-                  <td className="px-2 py-1">{when(row.lastRunAt)}</td>
-                </tr>
+                <TaskCostRow key={row.taskId} row={row} isExpanded={expanded.has(row.taskId)} onToggle={toggleRow} />
               ))}
             </tbody>
           </table>
@@ -312,6 +360,32 @@ export function ProjectOpsByCategory({ rows }: { rows: readonly CostDashboardPro
             </ul>
           </Fragment>
         ))
+      )}
+    </section>
+  );
+}
+
+/** Spend per Claude account that served the runs; runs without an account form the last row. */
+export function AccountCostTable({ rows }: { rows: readonly CostDashboardAccountRow[] }) {
+  return (
+    <section className={CARD} data-testid="account-cost-table">
+      <h3 className="mb-2 text-sm font-medium">Spend by Claude account</h3>
+      {rows.length === 0 ? (
+        <p className="text-sm text-gray-500">No account spend in this period.</p>
+      ) : (
+        <table className="w-full text-xs">
+          <tbody>
+            {rows.map((row) => (
+              <tr key={row.accountId ?? 'none'} data-testid={`account-cost-row-${row.accountId ?? 'none'}`}>
+                <td className="px-2 py-1">{row.accountId ?? 'No account'}</td>
+                <td className="px-2 py-1">{row.providerModelBreakdown.map((entry) => formatProviderModelLabel(entry.provider, entry.model)).join(', ') || EM_DASH}</td>
+                <td className="px-2 py-1 text-right">{grouped(row.runCount)}</td>
+                <td className="px-2 py-1 text-right font-semibold">{cost(row.totalCostCents)}</td>
+                <td className="px-2 py-1">{when(row.lastRunAt)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
       )}
     </section>
   );

@@ -16,7 +16,7 @@ import { isReadFor, useCostDashboardStore } from '../cost-dashboard-store';
 import { HeldFigures } from '../held-figures';
 import { ChartCard, KpiCards } from '../dashboard-cards';
 import { locEfficiencyKey, useLocCostMetricsStore } from '../loc-cost-metrics-store';
-import { CostBreakdownTable, DuelCostTable, ProjectOpsByCategory, WorkflowRunCostTable } from './cost-ledger-tables';
+import { AccountCostTable, CostBreakdownTable, DuelCostTable, ProjectOpsByCategory, WorkflowRunCostTable } from './cost-ledger-tables';
 import { DailyAvgSubstageCostChart } from './cost-usage-charts';
 import { computeLocEfficiencyTrend } from './cost-usage-series';
 import { DailyCostChart, DailySubstageCostChart } from './daily-cost-charts';
@@ -146,6 +146,7 @@ function CostLedgerFigures({
       <CostBreakdownTable rows={data.tasks ?? EMPTY} sortKey={sortKey} sortDir={sortDir} onSort={(key, dir) => useCostDashboardStore.getState().setSort(key, dir)} />
       <WorkflowRunCostTable rows={data.workflowRuns ?? EMPTY} limit={10} />
       <DuelCostTable rows={data.duels ?? EMPTY} />
+      <AccountCostTable rows={data.accounts ?? EMPTY} />
       <ProjectOpsByCategory rows={data.projectOps ?? EMPTY} />
     </div>
   );
