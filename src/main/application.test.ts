@@ -218,6 +218,16 @@ describe('the running composition', () => {
     await waitFor(() => debug.mock.calls.some(([line]) => String(line).startsWith('[AuditNotificationBridge] No audit run for wf-1')), 30_000, 'the bridge');
   });
 
+  it('has both relay clients follow a cloud sign-out without a restart', async () => {
+    const remote = vi.spyOn(application.services.remoteRelayClient, 'reconcile').mockResolvedValue();
+    const webhook = vi.spyOn(application.services.prWatcherRelayClient, 'reconcile').mockResolvedValue();
+    await application.services.cloudAuthService.signOut();
+    expect(remote).toHaveBeenCalledTimes(1);
+    expect(webhook).toHaveBeenCalledTimes(1);
+    remote.mockRestore();
+    webhook.mockRestore();
+  });
+
   it('gives the remote server every collaborator its routes need, and hands it the live bus events', () => {
     const { remoteApiService, eventBus } = application.services;
     expect(remoteApiService.unsetCollaborators()).toEqual([]);

@@ -476,6 +476,8 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
   );
   // Signing in connects the relay when its switch is on; signing out closes it at once.
   startup.add('relay follows the cloud account', services.cloudAuthService.onAccountChanged(() => void services.remoteRelayClient.reconcile()));
+  // The webhook relay too: a sign-in connects it, a sign-out or another account drops the old socket.
+  startup.add('webhook relay follows the cloud account', services.cloudAuthService.onAccountChanged(() => void services.prWatcherRelayClient.reconcile()));
   // A task the health gate queued stops reading as queued once its entry ends without a run.
   startup.add(
     'queued task release',
