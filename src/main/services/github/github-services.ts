@@ -30,6 +30,7 @@ export interface GitHubServicesLater {
   marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents' | 'settlePendingUninstalls'>;
   templateVCSService: { importFromRepo(repoId: string, projectId: string, localPath: string): Promise<unknown> };
   onboardingService: Pick<OnboardingService, 'openSetupPr'>;
+  prTaskStatsService: { backfill(repoId: string): Promise<unknown> };
 }
 
 export function createGitHubServices(
@@ -71,6 +72,8 @@ export function createGitHubServices(
     },
     context: deps.contextAggregationService,
     indexes: deps.backgroundIndexing,
+    // The PR statistics belong to the PR watcher, built after this subsystem.
+    prHistory: { backfill: (repoId) => later().prTaskStatsService.backfill(repoId) },
     getReposDir: () => getReposDir(),
     openSetupPr: (target) => later().onboardingService.openSetupPr({ ...target, githubService }),
     recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),

@@ -14,6 +14,8 @@ import { OnboardingService } from '../onboarding/onboarding-service';
 import { PROJECT_LEADER_MAP } from '../onboarding/onboarding-resources';
 import { createRepoWriteQueue } from '../onboarding/repo-write-queue';
 import { TemplateProcessorService } from '../onboarding/template-processor-service';
+import { serveClosedPullRequests, servePullRequestStats } from '../../../../test-support/pr-watcher-github-fixture';
+import { PrTaskStatsService } from '../pr-watcher/pr-task-stats-service';
 import { RepoConnectionService } from './repo-connection-service';
 
 useTempDatabase('repo-connections-');
@@ -21,6 +23,7 @@ let fixture: GitHubFixture;
 let service: RepoConnectionService;
 let telemetry: Array<[string, Record<string, unknown>]>;
 let pullFails: string | null;
+let backfills: string[];
 
 function seed(root: string, name: string): void {
   const env = { ...process.env, ...GIT_IDENTITY_ENV };
@@ -44,6 +47,7 @@ beforeEach(async () => {
   fixture.github.setGitRoot(root);
   telemetry = [];
   pullFails = null;
+  backfills = [];
   service = new RepoConnectionService({
     getSqlite,
     github: {
@@ -59,6 +63,7 @@ beforeEach(async () => {
     discovery: { discoverCommands: async () => [{ id: 'c1' }] },
     context: null,
     indexes: { repoChanged: () => undefined },
+    prHistory: { backfill: (repoId) => (backfills.push(repoId), new PrTaskStatsService({ github: fixture.service, getSqlite }).backfill(repoId)) },
     getReposDir: () => fixture.reposDir,
     openSetupPr: () => Promise.reject(new Error('unused')),
     recordTelemetry: (action, metadata) => telemetry.push([action, metadata]),
@@ -79,6 +84,17 @@ describe('connecting repositories', () => {
       ['repo_connected', { schemaVersion: 1, agentCount: 0, commandCount: 1 }],
       ['repo_connected', { schemaVersion: 1, agentCount: 0, commandCount: 0 }],
     ]);
+  });
+
+  it("reads a connected repository's merged pull requests into the PR statistics, and none of a marketplace one", async () => {
+    serveClosedPullRequests(fixture.github, 'octo', 'app', [{ number: 4 }, { number: 9 }]);
+    for (const number of [4, 9]) servePullRequestStats(fixture.github, 'octo', 'app', { number });
+    const app = await service.connect({ projectId: 'p1', owner: 'octo', name: 'app' });
+    await service.connect({ projectId: 'p1', owner: 'octo', name: 'agents', repoType: 'marketplace' });
+    expect(backfills).toEqual([app.id]);
+    await expect
+      .poll(() => (getSqlite().prepare('SELECT pr_number AS n FROM pr_task_stats WHERE repo_id = ? ORDER BY pr_number').all(app.id) as Array<{ n: number }>).map((row) => row.n))
+      .toEqual([4, 9]);
   });
 
   it('a second row for the same repository is refused, and a failing discovery leaves one row that a retry cannot double', async () => {

@@ -45,6 +45,8 @@ export interface RepoConnectionDeps {
   context: ContextAggregation | null;
   /** Starts filling the repository's code and docs indexes; never fails the caller. */
   indexes: { repoChanged(repoId: string, localPath: string): unknown };
+  /** Reads the merged pull requests of a newly connected repository into the PR statistics. */
+  prHistory: { backfill(repoId: string): Promise<unknown> };
   getReposDir(): string;
   /** Opens the setup pull request of a repository the application created; answers its outcome. */
   openSetupPr(target: { repoPath: string; repoOwner: string; repoName: string; defaultBranch: string; projectType: string }): Promise<SetupPrOutcome>;
@@ -181,7 +183,11 @@ export class RepoConnectionService {
       else unavailable.push('templates');
     }
     this.deps.recordTelemetry('repo_connected', { schemaVersion: 1, agentCount, commandCount });
-    if (repoType !== 'marketplace') this.deps.indexes.repoChanged(id, localPath);
+    if (repoType !== 'marketplace') {
+      this.deps.indexes.repoChanged(id, localPath);
+      // In the background and bounded: the connect answers without waiting for GitHub's history.
+      void this.deps.prHistory.backfill(id).catch((error: unknown) => safeWarn(`[repos:connect] PR statistics backfill of ${owner}/${name} failed:`, toErrorMessage(error)));
+    }
     return { ...this.readRow(id)!, ...this.missing(unavailable) };
   }
 

@@ -276,6 +276,7 @@ describe('pending uninstalls and bodies', () => {
       getReposDir: () => temp.dir,
       openSetupPr: () => Promise.reject(new Error('unused')),
       indexes: { repoChanged: () => undefined },
+      prHistory: { backfill: async () => undefined },
       recordTelemetry: () => undefined,
     });
     await repos.refresh(target.id);

@@ -143,6 +143,7 @@ describe('connecting and refreshing a marketplace repository', () => {
         getReposDir: () => github.reposDir,
         openSetupPr: () => Promise.reject(new Error('unused')),
         indexes: { repoChanged: () => undefined },
+        prHistory: { backfill: async () => undefined },
         recordTelemetry: (action, metadata) => telemetry.push([action, metadata]),
       });
       const repo = await repos.connect({ projectId: 'p1', owner: 'octo', name: 'shelf2', repoType: 'marketplace' });

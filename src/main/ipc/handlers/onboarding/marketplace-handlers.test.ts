@@ -94,6 +94,7 @@ beforeEach(async () => {
     getReposDir: () => temp,
     openSetupPr: () => Promise.reject(new Error('unused')),
     indexes: { repoChanged: () => undefined },
+    prHistory: { backfill: async () => undefined },
     recordTelemetry: () => undefined,
   });
   const registry = new HandlerRegistry();

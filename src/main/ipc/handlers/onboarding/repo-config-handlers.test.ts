@@ -54,6 +54,7 @@ async function setUp(commits: 1 | 2): Promise<void> {
     getReposDir: () => repo.fixture.reposDir,
     openSetupPr: () => Promise.reject(new Error('unused')),
     indexes: { repoChanged: () => undefined },
+    prHistory: { backfill: async () => undefined },
     recordTelemetry: () => undefined,
   });
   const queue = createRepoWriteQueue();
