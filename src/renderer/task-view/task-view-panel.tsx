@@ -42,6 +42,7 @@ import {
   SaveOutputButton,
   ViewFullLogLink,
 } from './view-sections';
+import { ExecutionCompareSection } from './execution-compare-section';
 import './task-view.css';
 
 export const SAVE_FAILED_MESSAGE = 'Failed to save changes. Please try again.';
@@ -607,6 +608,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
       <PrLinkSection task={task} />
       {task.status === 'done' ? <VerificationEvidenceSection task={task} /> : null}
       <SaveOutputButton taskId={task.id} taskNumber={task.taskNumber ?? task.id} />
+      <ExecutionCompareSection taskId={task.id} />
       <ViewFullLogLink runId={latestRunId} onOpenInTerminal={latestRunId ? () => openTrace({ taskId: task.id, runId: latestRunId }, { taskNumber: task.taskNumber ?? task.title, agentName: agentName(agentById.get(task.agentIds?.[0] ?? '')) || 'agent', phase: 'Replay' }) : undefined} />
     </div>
   );

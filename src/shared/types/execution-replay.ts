@@ -15,6 +15,9 @@ export interface ExecutionSnapshot {
   capturedAt: number;
 }
 
+/** A recorded execution as a list shows it, without its output, traces and steps. */
+export type ExecutionSnapshotSummary = Pick<ExecutionSnapshot, 'id' | 'taskId' | 'status' | 'durationMs' | 'capturedAt'>;
+
 export interface TerminalDiff {
   linesA: number;
   linesB: number;

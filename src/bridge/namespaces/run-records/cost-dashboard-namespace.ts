@@ -15,6 +15,7 @@ export function createCostDashboardNamespace(channel: ChannelHandle) {
     },
     executionReplay: {
       compareExecutions: requestMethod(channel, X.compareExecutions, 2),
+      listByTask: requestMethod(channel, X.listByTask, 1),
     },
   };
 }

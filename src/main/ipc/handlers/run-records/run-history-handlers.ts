@@ -3,6 +3,7 @@
 import { EXECUTION_REPLAY_CHANNELS } from '../../../../shared/channels/run-records/execution-replay-channels';
 import { RUN_HISTORY_GET_CHANNEL, RUN_HISTORY_LIST_CHANNEL } from '../../../../shared/channels/run-records/run-history-channels';
 import { SDK_EVENTS_CHANNELS as E, SDK_MESSAGES_LIST_CHANNEL } from '../../../../shared/channels/run-records/sdk-events-channels';
+import type { ExecutionSnapshotSummary } from '../../../../shared/types/execution-replay';
 import type { RunHistoryFilters } from '../../../../shared/types/run-history';
 import type { ExecutionReplayService } from '../../../services/run-records/execution-replay-service';
 import type { RunHistoryReader } from '../../../services/run-records/run-history-service';
@@ -57,7 +58,12 @@ export async function handleCompareExecutions(replay: Pick<ExecutionReplayServic
   return replay.compareExecutions(snapshotIdA, snapshotIdB);
 }
 
-export function createExecutionReplayHandlerModule(replay: Pick<ExecutionReplayService, 'compareExecutions'>): HandlerModule {
+/** The task's executions, newest first; the page picks two of them, so output and traces stay behind. */
+export async function handleListExecutionsByTask(replay: Pick<ExecutionReplayService, 'listByTask'>, taskId: string): Promise<ExecutionSnapshotSummary[]> {
+  return (await replay.listByTask(taskId)).map(({ id, taskId: task, status, durationMs, capturedAt }) => ({ id, taskId: task, status, durationMs, capturedAt }));
+}
+
+export function createExecutionReplayHandlerModule(replay: Pick<ExecutionReplayService, 'compareExecutions' | 'listByTask'>): HandlerModule {
   return {
     domain: 'execution-replay',
     getHandlers: () =>
@@ -66,6 +72,7 @@ export function createExecutionReplayHandlerModule(replay: Pick<ExecutionReplayS
           channel: EXECUTION_REPLAY_CHANNELS.compareExecutions,
           handler: (_context: RequestContext, snapshotIdA: unknown, snapshotIdB: unknown) => handleCompareExecutions(replay, snapshotIdA, snapshotIdB),
         },
+        { channel: EXECUTION_REPLAY_CHANNELS.listByTask, handler: (_context: RequestContext, taskId: string) => handleListExecutionsByTask(replay, taskId) },
       ]),
   };
 }

@@ -11,7 +11,7 @@ import type {
   StageEfficiencyData,
 } from '../../../../shared/types/cost-dashboard';
 import { DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
-import type { ExecutionComparison } from '../../../../shared/types/execution-replay';
+import type { ExecutionComparison, ExecutionSnapshotSummary } from '../../../../shared/types/execution-replay';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 
@@ -56,5 +56,8 @@ export function registerCostDashboardSchemas() {
 
 export function registerExecutionReplaySchemas() {
   // The handler checks both ids itself, so a missing one fails with its own message.
-  return declareSchemas([[EXECUTION_REPLAY_CHANNELS.compareExecutions, z.tuple([z.unknown(), z.unknown()]), returns<ExecutionComparison>()]]);
+  return declareSchemas([
+    [EXECUTION_REPLAY_CHANNELS.compareExecutions, z.tuple([z.unknown(), z.unknown()]), returns<ExecutionComparison>()],
+    [EXECUTION_REPLAY_CHANNELS.listByTask, z.tuple([IdSchema]), returns<ExecutionSnapshotSummary[]>()],
+  ]);
 }
