@@ -65,7 +65,8 @@ export interface TaskExecutionContext {
   onOutput(data: string): void;
   onPhaseChange(label: string): void;
   onPhaseCompleted?(phase: string): Promise<void>;
-  onWorktreeReady(worktreePath: string, branchName: string): void;
+  /** `gitEnforcement` is the mode the worktree's command guard is written with. */
+  onWorktreeReady(worktreePath: string, branchName: string, gitEnforcement: GitEnforcementMode): void;
   onCommandStepStatusChange?(stepIndex: number, status: string, errorMessage?: string): Promise<void>;
   beginSequentialStepWindow?(): void;
   onPidReady?(sessionId: string, pid: number): void;

@@ -647,9 +647,9 @@ export class TaskRunService {
           safeWarn(`[task-execution] Failed to clear failurePhase: ${toErrorMessage(error)}`);
         }
       },
-      onWorktreeReady: (worktreePath, branchName) => {
+      onWorktreeReady: (worktreePath, branchName, gitEnforcement) => {
         worktree = worktreePath;
-        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, taskIdentifier, task.projectId ?? null);
+        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, taskIdentifier, task.projectId ?? null, gitEnforcement);
         try {
           this.updateTaskAndNotify(task.id, { worktreePath, branchName });
         } catch {

@@ -73,10 +73,10 @@ describe('the sandbox of a task session', () => {
     const w = watch();
     w.started('run-1', 't1', temp, 'p1', null);
     expect(sandbox.isMonitoring('run-1')).toBe(false);
-    w.worktreeReady('run-1', join(temp, 'wt'), 't1', 'T-1', 'p1');
+    w.worktreeReady('run-1', join(temp, 'wt'), 't1', 'T-1', 'p1', 'warn');
     w.output('run-1', 'é'.repeat(300));
     // A second report of the worktree does not restart the count.
-    w.worktreeReady('run-1', join(temp, 'wt'), 't1', 'T-1', 'p1');
+    w.worktreeReady('run-1', join(temp, 'wt'), 't1', 'T-1', 'p1', 'warn');
     expect(killedRuns).toEqual([]);
     // 600 bytes so far (two per character); 500 more passes the 1000-byte limit.
     w.output('run-1', 'x'.repeat(500));

@@ -10,6 +10,7 @@ import type { NotificationHookDetectorService } from '../terminal/notification-h
 import type { QuestionDetectorService } from '../terminal/question-detector-service';
 import type { TerminalSandboxService } from '../terminal/terminal-sandbox-service';
 import { defaultMarkerDir } from '../security/agent-hook-config';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
 
 /** Characters of recent output a crash snapshot keeps. */
 export const TASK_SESSION_SNAPSHOT_CHARS = 1024 * 1024;
@@ -27,7 +28,7 @@ export interface TaskSessionWatchDeps {
 export interface TaskSessionWatch {
   /** `workFolder` is the folder the agent works in when it is known at the start (a review's worktree). */
   started(sessionId: string, taskId: string, cwd: string, projectId: string | null, workFolder: string | null): void;
-  worktreeReady(sessionId: string, worktreePath: string, taskId: string, taskIdentifier: string, projectId: string | null): void;
+  worktreeReady(sessionId: string, worktreePath: string, taskId: string, taskIdentifier: string, projectId: string | null, gitEnforcement: GitEnforcementMode): void;
   output(sessionId: string, text: string): void;
   /** A command-line agent began its work in the worktree: its hooks' marker files are read from now on. */
   commandLineAgentStarted(sessionId: string, worktreePath: string, taskIdentifier: string): void;
@@ -40,8 +41,8 @@ export function createTaskSessionWatch(deps: TaskSessionWatchDeps): TaskSessionW
       deps.crashRecovery.startBufferPreservation(sessionId, () => deps.recentOutput(sessionId, TASK_SESSION_SNAPSHOT_CHARS));
       if (workFolder) deps.sandbox.onSessionStart(sessionId, taskId, projectId, workFolder, null);
     },
-    worktreeReady(sessionId, worktreePath, taskId, taskIdentifier, projectId) {
-      deps.gitGuard.registerSession(sessionId, defaultMarkerDir(worktreePath), taskIdentifier, taskId);
+    worktreeReady(sessionId, worktreePath, taskId, taskIdentifier, projectId, gitEnforcement) {
+      deps.gitGuard.registerSession(sessionId, defaultMarkerDir(worktreePath), taskIdentifier, taskId, gitEnforcement);
       // The working-folder limit is the worktree the agent starts in; a session is watched once.
       if (!deps.sandbox.isMonitoring(sessionId)) deps.sandbox.onSessionStart(sessionId, taskId, projectId, worktreePath, null);
     },

@@ -62,7 +62,7 @@ export async function phaseWorktree(env: RunEnv, run: RunState): Promise<{ path:
   }
   writeWorktreeManifest(path, { taskId: ctx.taskId, taskTitle: ctx.taskTitle, duelArmId: ctx.duelArmId ?? null }, branchName);
   ensureGitignoreEntries(path);
-  ctx.onWorktreeReady(path, branchName);
+  ctx.onWorktreeReady(path, branchName, run.gitEnforcement);
   if (ctx.contextRepoFiles && ctx.contextRepoFiles.length > 0) {
     run.out(cyan('► Copying context repository files...'));
     run.contextFiles = await env.deps.worktrees.copyContextRepoFiles(path, ctx.contextRepoFiles, run.out);

@@ -64,7 +64,7 @@ describe('GitGuardHookDetectorService', () => {
     record('cd sub && git reset --hard HEAD~1');
     record('git push https://x:ghp_abcdefghijklmnopqrstuvwxyz0123456789AB@github.com/o/r.git +main');
     service.setDelegates(delegates);
-    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1');
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'warn');
 
     service.pollOnce();
 
@@ -92,6 +92,23 @@ describe('GitGuardHookDetectorService', () => {
     expect(previews().at(-1)).toBe('git-guard[deny] stash: git stash');
   });
 
+  it('in deny mode, where the command guard refused what it reports, says the command was blocked', () => {
+    record('git reset --hard HEAD~1');
+    service.setDelegates(delegates);
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'deny');
+
+    service.pollOnce();
+
+    expect(logs).toContain('[GitGuardHookDetector] Session s1 (ABC-0001): would-be denial [reset-hard] — git reset --hard HEAD~1 (deny mode: BLOCKED)');
+    expect(audit).toEqual([
+      expect.objectContaining({
+        action: 'cli_git_command_denied',
+        detail: expect.stringMatching(/^Git command of task ABC-0001 blocked by rule reset-hard: ./),
+        metadata: expect.objectContaining({ enforcement: 'deny', blocked: true }),
+      }),
+    ]);
+  });
+
   it('drains the rotated generation before the live one, deleting it and emptying the live file', () => {
     // A live file past the cap makes the recorder move it aside before appending.
     const padding = 'p'.repeat(GIT_GUARD_RECORD_CAP_BYTES);
@@ -102,7 +119,7 @@ describe('GitGuardHookDetectorService', () => {
     record('git commit --amend -m x');
     expect(readFileSync(livePath(), 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
     service.setDelegates(delegates);
-    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1');
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'warn');
 
     service.pollOnce();
 
@@ -121,7 +138,7 @@ describe('GitGuardHookDetectorService', () => {
     mkdirSync(markerDir, { recursive: true });
     writeFileSync(livePath(), ['not json', '{"other":1}', '{"command":""}', '{"command":7}', '   ', '{"command":"git reset --hard"}', ''].join('\n'));
     service.setDelegates(delegates);
-    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1');
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'warn');
     service.pollOnce();
     expect(warnings).toEqual(['[GitGuardHookDetector] Session s1: skipped a malformed recorded line']);
     expect(previews()).toEqual(['git-guard[deny] reset-hard: git reset --hard']);
@@ -132,7 +149,7 @@ describe('GitGuardHookDetectorService', () => {
     const lines = Array.from({ length: MAX_LINES_PER_POLL + 7 }, () => JSON.stringify({ command: 'git stash' }));
     writeFileSync(livePath(), lines.join('\n'));
     service.setDelegates(delegates);
-    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1');
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'warn');
     service.pollOnce();
     service.pollOnce();
     expect(emitted).toHaveLength(MAX_LINES_PER_POLL);
@@ -149,7 +166,7 @@ describe('GitGuardHookDetectorService', () => {
         throw new Error('feed gone');
       },
     });
-    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1');
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'warn');
     service.pollOnce();
     expect(calls).toBe(2);
     expect(warnings).toEqual(Array(2).fill('[GitGuardHookDetector] Session s1: emitActivity threw — Error: feed gone'));
@@ -157,7 +174,7 @@ describe('GitGuardHookDetectorService', () => {
 
   it('does nothing before delegates are set, leaving the records in place', () => {
     record('git stash');
-    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1');
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'warn');
     service.pollOnce();
     expect(readFileSync(livePath(), 'utf8')).toContain('git stash');
   });
@@ -166,7 +183,7 @@ describe('GitGuardHookDetectorService', () => {
     record('git stash');
     writeFileSync(rotatedPath(), '{"command":"git clean -f"}\n');
     service.setDelegates(delegates);
-    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1');
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'warn');
     service.clearSession('s1');
     expect(previews()).toEqual(['git-guard[deny] clean: git clean -f', 'git-guard[deny] stash: git stash']);
     expect(existsSync(livePath()) || existsSync(rotatedPath())).toBe(false);
@@ -177,7 +194,7 @@ describe('GitGuardHookDetectorService', () => {
 
     emitted = [];
     record('git reset --hard');
-    service.registerSession('s2', markerDir, 'ABC-0002', 'task-2');
+    service.registerSession('s2', markerDir, 'ABC-0002', 'task-2', 'warn');
     service.dispose();
     expect(emitted).toEqual([]);
     expect(existsSync(livePath())).toBe(false);
@@ -187,7 +204,7 @@ describe('GitGuardHookDetectorService', () => {
   it('starts one set of timers however often asked, and none after dispose', () => {
     vi.useFakeTimers();
     service.setDelegates(delegates);
-    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1');
+    service.registerSession('s1', markerDir, 'ABC-0001', 'task-1', 'warn');
     service.startPolling();
     service.startPolling();
     expect(vi.getTimerCount()).toBe(1);

@@ -1,6 +1,7 @@
 // Reports the git commands a command-line agent ran that the git rules would deny. The agent's
 // recorder hook appends every Bash command to a JSON-lines file in the marker folder; this service
-// drains those files and reports each would-be denial. It blocks nothing: the commands already ran.
+// drains those files and reports each denial. It blocks nothing itself: in "warn" mode the commands
+// already ran; in "deny" mode the worktree's command guard refused them, and the report says so.
 import { basename, dirname, join } from 'node:path';
 import { readConfinedFileSync, removeConfinedFileSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
@@ -11,6 +12,7 @@ import { describeMarkerError, MarkerPollTimers } from './marker-poll-timers';
 import { buildHookActivityEvent, type SdkHookActivityEvent } from '../security/sdk-hooks/sdk-hook-activity';
 import { LOGGED_COMMAND_LENGTH, recordHookRefusal, type SdkHookAuditRecorder } from '../security/sdk-hooks/sdk-hook-audit';
 import { secretDetectionService } from '../security/secret-detection-service';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
 
 export { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from '../security/agent-hook-config';
 
@@ -25,6 +27,8 @@ export interface GitGuardHookEntry {
   markerDir: string;
   taskIdentifier: string;
   taskId: string;
+  /** The mode the worktree's command guard was written with: in "deny" it refused what the rules deny. */
+  enforcement: GitEnforcementMode;
 }
 
 export interface GitGuardHookDelegates {
@@ -66,9 +70,9 @@ export class GitGuardHookDetectorService {
     this.delegates = delegates;
   }
 
-  registerSession(sessionId: string, markerDir: string, taskIdentifier: string, taskId: string): void {
+  registerSession(sessionId: string, markerDir: string, taskIdentifier: string, taskId: string, enforcement: GitEnforcementMode): void {
     this.sessions.delete(sessionId);
-    this.sessions.set(sessionId, { markerDir, taskIdentifier, taskId });
+    this.sessions.set(sessionId, { markerDir, taskIdentifier, taskId, enforcement });
     safeLog(`${LOG} Registered session ${sessionId} (dir: ${markerDir}, task: ${taskIdentifier})`);
   }
 
@@ -155,12 +159,14 @@ export class GitGuardHookDetectorService {
     const redacted = secretDetectionService.redact(command).text;
     const ruleId = verdict.ruleId || 'unknown';
     const logged = redacted.slice(0, LOGGED_COMMAND_LENGTH);
-    safeLog(`${LOG} Session ${sessionId} (${entry.taskIdentifier}): would-be denial [${ruleId}] — ${logged} (warn mode: NOT blocked)`);
+    // The recorder runs before the guard, so in "deny" mode every denied line it wrote was refused.
+    const blocked = entry.enforcement === 'deny';
+    safeLog(`${LOG} Session ${sessionId} (${entry.taskIdentifier}): would-be denial [${ruleId}] — ${logged} ${blocked ? '(deny mode: BLOCKED)' : '(warn mode: NOT blocked)'}`);
     recordHookRefusal(this.recordAudit, {
-      action: 'cli_git_command_flagged',
-      detail: `Git command of task ${entry.taskIdentifier} flagged, not blocked (it already ran) by rule ${ruleId}: ${verdict.reason}`,
+      action: blocked ? 'cli_git_command_denied' : 'cli_git_command_flagged',
+      detail: `Git command of task ${entry.taskIdentifier} ${blocked ? 'blocked' : 'flagged, not blocked (it already ran)'} by rule ${ruleId}: ${verdict.reason}`,
       sessionId,
-      metadata: { ruleId, command: logged, enforcement: 'warn', blocked: false, taskIdentifier: entry.taskIdentifier },
+      metadata: { ruleId, command: logged, enforcement: entry.enforcement, blocked, taskIdentifier: entry.taskIdentifier },
     });
     try {
       delegates.emitActivity(sessionId, buildHookActivityEvent('PreToolUse', sessionId, `git-guard[deny] ${ruleId}: ${redacted}`), entry.taskId);
