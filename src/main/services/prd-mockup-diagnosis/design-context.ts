@@ -3,6 +3,7 @@
 // goal as an objectives block for mockup and PRD prompts.
 import { findSafeSplitPoint } from '../../terminal-core/terminal-output-bytes';
 import { readConfinedTextSync } from '../../utils/confined-path';
+import { splitFrontMatter } from '../../utils/front-matter';
 import { capPrdContent, utf8Length } from './prd-blocks';
 
 export const DESIGN_FILE = 'DESIGN.md';
@@ -37,11 +38,9 @@ export interface SplitDesign {
 
 export function splitDesignSections(text: string): SplitDesign | null {
   const lines = text.split('\n');
-  let start = 0;
-  if (lines[0]?.trim() === '---') {
-    const close = lines.findIndex((line, index) => index > 0 && line.trim() === '---');
-    if (close !== -1) start = close + 1;
-  }
+  // A "## " inside the front matter is no section; the header itself stays in the preamble.
+  const frontMatter = splitFrontMatter(text);
+  const start = frontMatter ? lines.length - frontMatter.body.split('\n').length : 0;
   const first = lines.findIndex((line, index) => index >= start && line.startsWith('## '));
   if (first === -1) return null;
   const sections: DesignSection[] = [];
