@@ -29,7 +29,7 @@ beforeEach(async () => {
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
   audits = [];
   changes = [];
-  service = new AppSettingsService({ audit: (record) => audits.push(record), emitChange: (key, value) => changes.push([key, value]) });
+  service = new AppSettingsService({ audit: (record) => audits.push(record), emitChange: (key, value) => changes.push([key, value]), isPackaged: false });
 });
 
 afterEach(() => {
@@ -116,6 +116,18 @@ describe('generic settings write', () => {
     expect(service.get(key)).toBe(value);
   });
 
+  it.each([
+    ['flags_document_url', 'https://flags.example.com/v1/document'],
+    ['flags_document_keys', JSON.stringify({ ours: generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'der', type: 'spki' }).toString('base64') })],
+  ])('a packaged build refuses the development override %s, valid as it is', (key, value) => {
+    const packaged = new AppSettingsService({ audit: (record) => audits.push(record), emitChange: (k, v) => changes.push([k, v]), isPackaged: true });
+    expect(() => packaged.set(key, value)).toThrow(expect.objectContaining({ code: 'VALIDATION_ERROR', message: `Refused ${key}: it is a development override, not writable in a packaged build.` }));
+    expect(() => packaged.set(key, null)).toThrow(/development override/);
+    expect(packaged.get(key)).toBeNull();
+    expect(changes).toEqual([]);
+    expect(audits[0]).toMatchObject({ severity: 'warning', metadata: { key } });
+  });
+
   it('stores a value of exactly the cap and refuses one more character with an audit', () => {
     service.set('default_github_org', 'x'.repeat(MAX_SETTINGS_VALUE_LENGTH));
     expect(service.get('default_github_org')).toHaveLength(MAX_SETTINGS_VALUE_LENGTH);
@@ -168,6 +180,7 @@ describe('generic settings write', () => {
         throw new Error('audit down');
       },
       emitChange: () => {},
+      isPackaged: false,
     });
     failing.set(TERMS_OF_USE_ACCEPTANCE_KEY, 'yes');
     expect(failing.get(TERMS_OF_USE_ACCEPTANCE_KEY)).toBe('yes');

@@ -80,7 +80,8 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   TERMS_OF_USE_ACCEPTANCE_KEY,
   // Where each model provider's requests go (a proxy or gateway); only https, or http to a loopback address.
   ...Object.values(PROVIDER_BASE_URL_SETTING_KEYS),
-  // The signed remote flags document of a deployment and the keys that may sign it, read at start.
+  // The signed remote flags document of a deployment and the keys that may sign it, read at start;
+  // writable only in a development build (`DEVELOPMENT_ONLY_SETTINGS_KEYS`).
   FLAGS_DOCUMENT_URL_SETTING_KEY,
   FLAGS_DOCUMENT_KEYS_SETTING_KEY,
   // The planning page's ledger stale threshold.
@@ -92,6 +93,12 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   // The per-run cost gate of task execution, in whole cents.
   COST_THRESHOLD_SETTING_NAME,
 ]);
+
+/**
+ * The flags document's trust anchor: whoever sets its keys and address sets every flag at the next
+ * start, so a packaged build refuses them and its reader ignores any stored value.
+ */
+export const DEVELOPMENT_ONLY_SETTINGS_KEYS: ReadonlySet<string> = new Set([FLAGS_DOCUMENT_URL_SETTING_KEY, FLAGS_DOCUMENT_KEYS_SETTING_KEY]);
 
 /** Addresses that carry a key or a token: stored only when `https://`, or `http://` to a loopback address. */
 export const KEY_CARRYING_URL_SETTING_KEYS: ReadonlySet<string> = new Set([
@@ -170,6 +177,8 @@ export interface AppSettingsServiceDeps {
   /** Only queues; it must never fail or delay the request. */
   audit: (record: SettingsAuditRecord) => void;
   emitChange: SettingsChangeEmitter;
+  /** A packaged build refuses the development-only keys. */
+  isPackaged: boolean;
 }
 
 export class AppSettingsService {
@@ -182,6 +191,10 @@ export class AppSettingsService {
   /** The generic write of a page: null deletes. A refused write stores and emits nothing. */
   set(key: string, value: string | null, correlationId?: string): void {
     if (!isAllowedSettingsKey(key)) this.rejectDisallowedKey('settings:set', String(key), correlationId);
+    if (this.deps.isPackaged && DEVELOPMENT_ONLY_SETTINGS_KEYS.has(key)) {
+      this.audit('warning', 'settings:set', `Rejected settings:set of ${key} in a packaged build`, { key }, correlationId);
+      throw validationRefusal(`Refused ${key}: it is a development override, not writable in a packaged build.`);
+    }
     if (value !== null && value.length > MAX_SETTINGS_VALUE_LENGTH) {
       this.audit('warning', 'settings:set', `Rejected settings:set for oversized value (${value.length} chars)`, { key: cutKey(key), length: value.length }, correlationId);
       throw validationRefusal(`Settings value exceeds maximum length of ${MAX_SETTINGS_VALUE_LENGTH} characters`);

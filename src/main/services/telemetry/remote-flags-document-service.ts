@@ -21,6 +21,8 @@ export interface RemoteFlagsDocumentDeps {
   getDb: () => AppDatabase;
   /** A stored setting, or null; throws while the database is not open. */
   readSetting: (key: string) => string | null;
+  /** A packaged build uses its built-in address and keys whatever is stored: the settings are a development override. */
+  isPackaged: boolean;
   onChanged: () => void;
   fetchImpl?: typeof fetch;
 }
@@ -44,13 +46,13 @@ export class RemoteFlagsDocumentService {
   private disposed = false;
 
   constructor(private readonly deps: RemoteFlagsDocumentDeps) {
-    this.layer = new VerifiedDocumentRemoteLayer(settingBackedVerifier(deps.readSetting), createDocumentCacheStore(deps.getDb), deps.onChanged);
+    this.layer = new VerifiedDocumentRemoteLayer(settingBackedVerifier(this.readOverride), createDocumentCacheStore(deps.getDb), deps.onChanged);
   }
 
   /** After the database has opened: builds the poller from the address setting and starts its schedule. */
   start(): void {
     if (this.disposed || this.poller) return;
-    const documentUrl = resolveFlagsDocumentUrl(settingOr(this.deps.readSetting, FLAGS_DOCUMENT_URL_SETTING_KEY, BUILT_IN_FLAGS_DOCUMENT_URL));
+    const documentUrl = resolveFlagsDocumentUrl(settingOr(this.readOverride, FLAGS_DOCUMENT_URL_SETTING_KEY, BUILT_IN_FLAGS_DOCUMENT_URL));
     this.poller = new FlagsDocumentPollerService({
       documentUrl,
       sink: this.layer,
@@ -59,6 +61,8 @@ export class RemoteFlagsDocumentService {
     });
     this.poller.start();
   }
+
+  private readonly readOverride = (key: string): string | null => (this.deps.isPackaged ? null : this.deps.readSetting(key));
 
   async refresh(): Promise<FeatureFlagsRefreshResult> {
     if (!this.poller || !this.poller.hasDocumentUrl) return { outcome: 'no-document', message: NO_REMOTE_DOCUMENT_MESSAGE };

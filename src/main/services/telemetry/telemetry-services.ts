@@ -37,6 +37,7 @@ export function createTelemetryServices(deps: ServiceContext & CoreServices & Se
   const remoteFlagsDocument = new RemoteFlagsDocumentService({
     getDb,
     readSetting: readAppSetting,
+    isPackaged: app.isPackaged,
     // The flag service is built next; a document is only accepted once it exists.
     onChanged: () => featureFlagService.notifyChanged(),
   });

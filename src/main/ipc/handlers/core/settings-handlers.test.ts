@@ -72,7 +72,7 @@ beforeEach(async () => {
   picked = [];
   deps = {
     notificationService: { getSettings: () => ({}) as never, updateSettings: () => ({}) as never, sendTestNotification: () => undefined },
-    settings: new AppSettingsService({ audit: () => {}, emitChange: (key, value) => eventBus.emit('settings:changed', key, value) }),
+    settings: new AppSettingsService({ audit: () => {}, emitChange: (key, value) => eventBus.emit('settings:changed', key, value), isPackaged: false }),
     pickedFiles: { remember: (path) => picked.push(path) },
     shell: {
       openPath: async (path) => {

@@ -5,6 +5,7 @@
 import type { OpenDialogOptions, OpenDialogResult } from '../../../../shared/bridge-protocol';
 import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
 import { dialog } from '../../../platform/dialog';
+import { app } from '../../../platform/app';
 import { shell } from '../../../platform/shell';
 import type { HostWindow } from '../../../platform/windows';
 import { AppSettingsService } from '../../../services/core/app-settings-service';
@@ -133,6 +134,7 @@ export const createAppSettingsHandlerModule = ({
   settings: new AppSettingsService({
     audit: (record) => recordSecurityAuditEvent({ category: 'ipc_invocation', userId: SYSTEM_USER_ID, ...record }),
     emitChange: (key, value) => eventBus.emit('settings:changed', key, value),
+    isPackaged: app.isPackaged,
   }),
   shell,
   showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
