@@ -165,6 +165,8 @@ describe('offers', () => {
     ['the relay switch is off', { readRelayEnabled: () => false, cloudAuth: signedOut }, RELAY_DISABLED_MESSAGE],
     ['no account is signed in', { cloudAuth: signedOut }, NO_ACCOUNT_MESSAGE],
     ['the endpoint is not wss://', { endpointProvider: () => 'ws://relay.example.com' }, RELAY_UNCONFIGURED_MESSAGE],
+    // The query would travel in the QR code and be dropped at connect.
+    ['the endpoint carries a query', { endpointProvider: () => 'wss://relay.example.com?token=secret' }, RELAY_UNCONFIGURED_MESSAGE],
     [
       'the laptop key is unavailable',
       {
@@ -180,6 +182,12 @@ describe('offers', () => {
     start(overrides as Partial<RemoteRelayPairingOptions>);
     await expect(pairing.createOffer()).rejects.toThrow(message);
     expect(h.auth.consumeRelayPairingCode(code)).toBeNull();
+  });
+
+  it('puts an address written WSS:// into the code with the scheme in lower case', async () => {
+    start({ endpointProvider: () => 'WSS://relay.eu-west-1.example.com' });
+    const offer = await pairing.createOffer();
+    expect(offer.qrPayload).toMatchObject({ relayEndpoint: 'wss://relay.eu-west-1.example.com', relayRegion: 'eu-west-1' });
   });
 
   it('replaces the previous relay offer, and meets the shared cap only when LAN tokens fill it', async () => {

@@ -5,6 +5,7 @@
 import { hostname } from 'node:os';
 import { REMOTE_RELAY_PAIR_FRAME_KIND, REMOTE_RELAY_PAIRING_QR_TYPE, REMOTE_RELAY_PROTOCOL_VERSION } from '../../../shared/remote-relay-protocol';
 import { toErrorMessage } from '../../../shared/error-message';
+import { usableRelayEndpoint } from '../../../shared/remote-relay-endpoint';
 import { safeLog } from '../../utils/logger';
 import type { EventBus } from '../core/event-bus';
 import { RemoteEnvelopeError } from './relay-public-keys';
@@ -12,7 +13,6 @@ import { envelopeReason, safeRequestId, type PairEnvelopeOps, type RelayFrame, t
 import { cleanDeviceName, DEVICE_NAME_MAX_CHARS, type ConsumedRelayCode, type DeviceKind, type PairedDevice, type RelayPairingSecret } from './remote-auth-service';
 
 export const REMOTE_RELAY_PAIRING_QR_VERSION = 1;
-export const SECURE_WEBSOCKET_PREFIX = 'wss://';
 export const RELAY_DISABLED_MESSAGE = 'Turn on relay access before pairing a device through the relay.';
 export const NO_ACCOUNT_MESSAGE = 'Sign in to your cloud account before pairing a device through the relay.';
 export const RELAY_UNCONFIGURED_MESSAGE = 'No secure relay endpoint is configured for this account.';
@@ -165,8 +165,8 @@ export class RemoteRelayPairingService {
     if (!this.options.readRelayEnabled()) throw new Error(RELAY_DISABLED_MESSAGE);
     const account = await this.options.cloudAuth.getAccount();
     if (!account) throw new Error(NO_ACCOUNT_MESSAGE);
-    const relayEndpoint = this.options.endpointProvider();
-    if (!relayEndpoint.startsWith(SECURE_WEBSOCKET_PREFIX)) throw new Error(RELAY_UNCONFIGURED_MESSAGE);
+    const relayEndpoint = usableRelayEndpoint(this.options.endpointProvider());
+    if (relayEndpoint === null) throw new Error(RELAY_UNCONFIGURED_MESSAGE);
     let laptopPublicKey: string;
     try {
       laptopPublicKey = await this.options.envelope.getLaptopPublicKey();

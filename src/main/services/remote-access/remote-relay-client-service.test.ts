@@ -7,6 +7,7 @@ import { FakeRelay, type FakeRelayDesktopConnection } from '../../../../test-sup
 import { signInRelayAccount, type SignedInRelayAccount } from '../../../../test-support/relay-account-fixture';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { REMOTE_RELAY_MAX_FRAME_BYTES } from '../../../shared/remote-relay-protocol';
+import { checkRelayEndpoint } from '../../../shared/remote-relay-endpoint';
 import { CLOUD_SYNC_REMOTE_DATABASE_ENABLED_KEY } from '../../../shared/settings-keys';
 import { getSqlite } from '../../database/connection';
 import { readAppSetting } from '../core/app-settings-store';
@@ -176,9 +177,14 @@ describe('RemoteRelayClientService', () => {
 
   it('reports a missing wss endpoint as unconfigured and a signed-out account without reconnecting', async () => {
     writeRemoteRelayEnabled(getSqlite(), true, Date.now());
-    const insecure = harness({ endpoint: 'ws://127.0.0.1:1' });
-    await insecure.client.start();
-    expect(insecure.client.getState()).toMatchObject({ status: 'unconfigured', lastError: 'no wss:// relay endpoint is configured' });
+    // A query would be dropped when the connection builds its own; a fragment means nothing to a socket.
+    const upgrades = relay.upgrades.length;
+    for (const endpoint of ['ws://127.0.0.1:1', `${relay.endpoint}?token=secret`, `${relay.endpoint}#x`, 'wss://']) {
+      const insecure = harness({ endpoint });
+      await insecure.client.start();
+      expect(insecure.client.getState()).toMatchObject({ status: 'unconfigured', lastError: 'no wss:// relay endpoint is configured' });
+    }
+    expect(relay.upgrades).toHaveLength(upgrades);
 
     const h = harness();
     const spy = vi.spyOn(account.cloudAuth, 'isLinked').mockResolvedValue(false);
@@ -188,6 +194,17 @@ describe('RemoteRelayClientService', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('takes the scheme in any case: an address stored as WSS:// connects', async () => {
+    writeRemoteRelayEnabled(getSqlite(), true, Date.now());
+    const typed = relay.endpoint.replace(/^wss/, 'WSS');
+    expect(checkRelayEndpoint(typed)).toBe(relay.endpoint);
+    const before = connectionsNow();
+    const h = harness({ endpoint: typed });
+    await h.client.start();
+    await nextConnection(before);
+    await vi.waitFor(() => expect(h.client.getState().status).toBe('connected'));
   });
 
   it('connects as soon as a relay address is given, and moves to a changed address', async () => {

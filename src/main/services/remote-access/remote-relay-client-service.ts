@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { toErrorMessage } from '../../../shared/error-message';
+import { usableRelayEndpoint } from '../../../shared/remote-relay-endpoint';
 import { REMOTE_RELAY_MAX_FRAME_BYTES } from '../../../shared/remote-relay-protocol';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -81,7 +82,7 @@ export function createRemoteRelaySocketFactory(tls: { ca?: string | Buffer } = {
 
 export interface RemoteRelayClientOptions {
   cloudAuth: RelayCloudAccount;
-  /** The relay endpoint URL; only a wss:// one is used. */
+  /** The relay endpoint URL; only one the shared relay-address rule takes is used. */
   endpointProvider: () => string;
   eventBus: { emit(event: string, ...values: unknown[]): unknown };
   getSqlite: () => SqliteConnection;
@@ -331,8 +332,8 @@ export class RemoteRelayClientService {
       this.setStatus('disabled', null);
       return;
     }
-    const endpoint = this.options.endpointProvider();
-    if (typeof endpoint !== 'string' || !endpoint.startsWith('wss://')) {
+    const endpoint = usableRelayEndpoint(this.options.endpointProvider());
+    if (endpoint === null) {
       this.setStatus('unconfigured', 'no wss:// relay endpoint is configured');
       return;
     }

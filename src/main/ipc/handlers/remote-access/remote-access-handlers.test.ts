@@ -123,6 +123,9 @@ describe('remote-access channels', () => {
     ['relay.example.com', 'The relay address must be a secure WebSocket address starting with wss://'],
     ['wss://me:secret@relay.example.com/ws', 'The relay address must not contain a user name or password'],
     ['wss://token@relay.example.com', 'The relay address must not contain a user name or password'],
+    ['wss://relay.example.com?token=secret', 'The relay address must not contain a query (?) or a fragment (#)'],
+    ['wss://relay.example.com/ws#x', 'The relay address must not contain a query (?) or a fragment (#)'],
+    ['wss:relay.example.com', 'The relay address must be a secure WebSocket address starting with wss://'],
   ])('refuses the relay address %s and keeps the stored one', async (typed, error) => {
     storedEndpoint = 'wss://kept.example.com';
     const changes = endpointChanges;
@@ -136,9 +139,10 @@ describe('remote-access channels', () => {
     const changes = endpointChanges;
     expect(await invoke('remote-access:set-relay-endpoint', '  wss://relay.example.com:8443/ws  ')).toMatchObject({ success: true, data: { endpoint: 'wss://relay.example.com:8443/ws', relay: relayState } });
     expect(await invoke('remote-access:get-relay-endpoint')).toMatchObject({ success: true, data: { endpoint: 'wss://relay.example.com:8443/ws' } });
+    expect(await invoke('remote-access:set-relay-endpoint', 'WSS://Relay.example.com')).toMatchObject({ success: true, data: { endpoint: 'wss://Relay.example.com' } });
     expect(await invoke('remote-access:set-relay-endpoint', ' ')).toMatchObject({ success: true, data: { endpoint: '' } });
     expect(storedEndpoint).toBe('');
-    expect(endpointChanges).toBe(changes + 2);
+    expect(endpointChanges).toBe(changes + 3);
   });
 
   it('switches remote access on and off, and reports the services own failures as they are', async () => {
