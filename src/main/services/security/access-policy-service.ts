@@ -35,31 +35,46 @@ function statementsText(statements: readonly PolicyStatement[]): string {
 }
 
 /**
+ * Where `word` first lies wholly inside `text[from, to)`, or -1: Knuth–Morris–Pratt, so the walk
+ * never steps back in the text and costs its length plus the word's, whatever both hold.
+ */
+function indexOfWithin(text: string, word: string, from: number, to: number): number {
+  if (word.length === 0) return from;
+  const fallback = new Int32Array(word.length);
+  for (let i = 1, k = 0; i < word.length; i += 1) {
+    while (k > 0 && word[i] !== word[k]) k = fallback[k - 1]!;
+    if (word[i] === word[k]) k += 1;
+    fallback[i] = k;
+  }
+  for (let i = from, k = 0; i < to; i += 1) {
+    while (k > 0 && text[i] !== word[k]) k = fallback[k - 1]!;
+    if (text[i] === word[k]) k += 1;
+    if (k === word.length) return i - word.length + 1;
+  }
+  return -1;
+}
+
+/**
  * A pattern of a statement: exact text, where `*` stands for any run of characters (none included).
- * Matched by the two-pointer walk rather than a regular expression, so no pattern can backtrack
- * without bound.
+ * The text between the stars is matched in order, each piece at its first place after the one before
+ * (the first piece at the start, the last at the end): taking the first place never loses a match,
+ * and each piece's search starts where the previous one ended, so a match costs time linear in the
+ * value and the pattern, however long the action a request names.
  */
 export function policyPatternMatches(pattern: string, value: string): boolean {
-  let p = 0;
-  let v = 0;
-  let star = -1;
-  let resume = 0;
-  while (v < value.length) {
-    if (p < pattern.length && pattern[p] === '*') {
-      star = p++;
-      resume = v;
-    } else if (p < pattern.length && pattern[p] === value[v]) {
-      p += 1;
-      v += 1;
-    } else if (star >= 0) {
-      p = star + 1;
-      v = ++resume;
-    } else {
-      return false;
-    }
+  const pieces = pattern.split('*');
+  if (pieces.length === 1) return pattern === value;
+  const head = pieces[0]!;
+  const tail = pieces[pieces.length - 1]!;
+  if (head.length + tail.length > value.length || !value.startsWith(head) || !value.endsWith(tail)) return false;
+  let at = head.length;
+  const end = value.length - tail.length;
+  for (const piece of pieces.slice(1, -1)) {
+    const found = indexOfWithin(value, piece, at, end);
+    if (found < 0) return false;
+    at = found + piece.length;
   }
-  while (p < pattern.length && pattern[p] === '*') p += 1;
-  return p === pattern.length;
+  return true;
 }
 
 /** A statement without resources covers every resource, and a request that names none. */

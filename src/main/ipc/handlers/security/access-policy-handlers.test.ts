@@ -84,7 +84,7 @@ describe('evaluating a request against the stored policies', () => {
   const create = (policy: Record<string, unknown>) => invoke(PATTERN_CHANNELS.policyCreate, policy);
   const evaluate = async (request: Record<string, unknown>) => {
     const answer = await invoke(POLICIES_CHANNELS.evaluate, request);
-    expect(answer.success).toBe(true);
+    expect(answer).toMatchObject({ success: true });
     return answer.data as { allowed: boolean; effect: string; reason: string; matchedPolicy: { name: string } | null; evaluatedPolicies: number };
   };
 
@@ -110,6 +110,18 @@ describe('evaluating a request against the stored policies', () => {
     expect(await evaluate({ action: 'read', projectId: 'p1' })).toMatchObject({ allowed: true, matchedPolicy: { name: 'project reads', projectId: 'p1' }, evaluatedPolicies: 1 });
   });
 
+  it('answers an action as long as the request layer takes against patterns built to make a backtracking match quadratic, at once', async () => {
+    // A backtracking walk spends about a second on each of these; the matcher is linear in the action.
+    const patterns = Array.from({ length: 20 }, (_, i) => `*${'a'.repeat(170 + i)}b`);
+    expect(await create({ name: 'slow', statements: patterns.map((pattern) => ({ effect: 'allow', actions: [pattern] })) })).toMatchObject({ success: true });
+    const action = 'a'.repeat(999_999);
+    const started = performance.now();
+    expect(await evaluate({ action })).toMatchObject({ allowed: false, matchedPolicy: null });
+    expect(await evaluate({ action: `${action}b` })).toMatchObject({ allowed: true, matchedPolicy: { name: 'slow' } });
+    // Generous for a loaded machine; the quadratic walk needed tens of seconds here.
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
   it('refuses a request without an action before evaluating', async () => {
     await expect(invoke(POLICIES_CHANNELS.evaluate, { action: '' })).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
   });
@@ -123,6 +135,14 @@ describe('evaluating a request against the stored policies', () => {
     ['src/*.ts', 'src/a/b.ts', true],
     ['a.b', 'axb', false],
     ['*a*a*a*a*a*a*b', 'a'.repeat(60), false],
+    ['**', 'x', true],
+    ['a**b', 'ab', true],
+    ['ab*ba', 'aba', false],
+    ['ab*ba', 'abba', true],
+    ['*aab*', 'aaab', true],
+    ['*abac*', 'ababac', true],
+    ['x*y*z', 'xzyz', true],
+    ['x*y*z', 'xzzy', false],
   ])('pattern %s against %s: %s', (pattern, value, expected) => {
     expect(policyPatternMatches(pattern, value)).toBe(expected);
   });
