@@ -18,6 +18,8 @@ import { PROVIDER_BASE_URL_SETTING_KEYS, type ProviderEnvironment } from './prov
 import type { UserService } from './user-service';
 import type { LLMProviderError } from './llm-provider-error';
 import { chatFailureText, NO_CHAT_MODEL } from '../core/chat-service';
+import type { HeadlessRunOptions } from '../../../shared/types/agent-run';
+import { PodcastScriptWriter } from '../speech/podcast-script-writer';
 
 const KEY = 'sk-ant-dispatch-0123456789abcdef';
 let fixture: LedgerFixture;
@@ -216,5 +218,30 @@ describe('prompt dispatcher', () => {
     const unmetered = await dispatcher.dispatch(input({ openaiViaCodex: route, attribution: { subStage: 'commit-message-generation', stage: null, taskId: null, projectId: 'p1' } }));
     expect(unmetered).not.toHaveProperty('usage');
     expect(rows()).toBe(before);
+  });
+});
+
+describe('the podcast script writer through the dispatcher', () => {
+  it('with OpenAI active and a Codex login, never reaches the Codex runner: the script comes from the tool-less fallback', async () => {
+    const runner = { runHeadlessWithUsage: vi.fn(async () => ({ text: 'from codex', usage: { inputTokens: 30, outputTokens: 4, model: '' } })) };
+    dispatcher = build(10_000, runner);
+    users.setActiveLLMProvider('openai');
+    users.setProviderModel('openai', 'gpt-4o');
+    const claudeRuns: HeadlessRunOptions[] = [];
+    const writer = new PodcastScriptWriter({
+      prompts: { get: () => 'Write the episode' },
+      dispatcher,
+      claude: {
+        runClaudeHeadlessWithUsage: async (_prompt, _cwd, options) => {
+          claudeRuns.push(options);
+          return { text: ' Host A: hello ', exitCode: 0, usage: { inputTokens: 5, outputTokens: 3, cacheCreationTokens: 0, cacheReadTokens: 0 } };
+        },
+      },
+      outcomes: null,
+    });
+    const written = await writer.write({ promptName: 'podcast-script-generation', variables: {}, projectId: 'p1', subStage: 'podcast-generation', maxOutputSize: 1024, usageWarning: 'w' });
+    expect(written.script).toBe('Host A: hello');
+    expect(runner.runHeadlessWithUsage).not.toHaveBeenCalled();
+    expect(claudeRuns).toEqual([expect.objectContaining({ noTools: true })]);
   });
 });

@@ -164,9 +164,9 @@ describe('offers', () => {
   it.each([
     ['the relay switch is off', { readRelayEnabled: () => false, cloudAuth: signedOut }, RELAY_DISABLED_MESSAGE],
     ['no account is signed in', { cloudAuth: signedOut }, NO_ACCOUNT_MESSAGE],
-    ['the endpoint is not wss://', { endpointProvider: () => 'ws://relay.example.com' }, RELAY_UNCONFIGURED_MESSAGE],
+    ['the endpoint is not wss://', { endpointProvider: (): string => 'ws://relay.example.com' }, RELAY_UNCONFIGURED_MESSAGE],
     // The query would travel in the QR code and be dropped at connect.
-    ['the endpoint carries a query', { endpointProvider: () => 'wss://relay.example.com?token=secret' }, RELAY_UNCONFIGURED_MESSAGE],
+    ['the endpoint carries a query', { endpointProvider: (): string => 'wss://relay.example.com?token=secret' }, RELAY_UNCONFIGURED_MESSAGE],
     [
       'the laptop key is unavailable',
       {

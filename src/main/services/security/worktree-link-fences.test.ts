@@ -100,10 +100,10 @@ function drainGitGuard(): string[] {
   const previews: string[] = [];
   const service = new GitGuardHookDetectorService(() => undefined);
   service.setDelegates({ emitActivity: (_session, event) => void previews.push(event.preview ?? '') });
-  service.registerSession('s1', markerDir(), 'ABC-0001', 't1');
+  service.registerSession('s1', markerDir(), 'ABC-0001', 't1', 'warn');
   service.pollOnce();
   service.clearSession('s1');
-  service.registerSession('s2', markerDir(), 'ABC-0001', 't1');
+  service.registerSession('s2', markerDir(), 'ABC-0001', 't1', 'warn');
   service.dispose();
   return previews;
 }

@@ -1,8 +1,9 @@
 // Has a language model write a podcast script from a library prompt: through the prompt dispatcher
-// when there is one (the Codex route for OpenAI, headless Claude as fallback), else headless Claude
-// directly with its usage booked here. The notes and documents in the prompt were written by other
-// people, so the run gets an empty folder of its own, removed afterwards, and no tool at all: it can
-// only answer with text.
+// when there is one (headless Claude as fallback), else headless Claude directly with its usage
+// booked here. The notes and documents in the prompt were written by other people, so the run gets
+// an empty folder of its own, removed afterwards, and no tool at all: it can only answer with text.
+// So the dispatcher's Codex route is never asked for: a Codex thread always has a shell and the
+// user's own MCP servers. An OpenAI resolution goes to the provider's plain call, or falls back.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,7 +63,6 @@ export class PodcastScriptWriter {
           projectId: request.projectId,
           attribution: { subStage: request.subStage, stage: null, taskId: null },
           maxTokens: PODCAST_SCRIPT_MAX_OUTPUT_TOKENS,
-          openaiViaCodex: { cwd, timeoutMs: CLAUDE_RELEASE_TIMEOUT_MS, maxOutputSize: request.maxOutputSize },
           fallback: async () => {
             const run = await headless();
             return { text: run.text, ...(run.usage ? { usage: run.usage } : {}), ...(run.model ? { model: run.model } : {}) };

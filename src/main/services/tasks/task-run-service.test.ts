@@ -360,7 +360,7 @@ describe('the marker files of a command-line agent', () => {
     runs[0]!.onPhaseChange?.('Executing builder');
     // Before the worktree is known there is nothing to read.
     expect(calls).toEqual([]);
-    runs[0]!.onWorktreeReady?.('WT', 'task/alp-1');
+    runs[0]!.onWorktreeReady?.('WT', 'task/alp-1', 'warn');
     runs[0]!.onPhaseChange?.('Executing builder');
     expect(calls).toEqual(registered);
   });
@@ -429,7 +429,7 @@ describe('completion', () => {
     await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
     // The run keeps the flags captured at its start.
     expect(runs[0]!.flagSnapshot).toEqual({ AGENT_RUN_TRACING: true });
-    runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    runs[0]!.onWorktreeReady(worktree, 'feature/x', 'warn');
     runs[0]!.onPhaseChange('Preparing worktree');
     runs[0]!.onPhaseChange('Executing builder');
     runs[0]!.onComplete(true, undefined, true);
@@ -476,7 +476,7 @@ describe('completion', () => {
       ci: { waitForCiToStart: async () => stalled, markPrReady: async () => ({ ok: true, exitCode: 0, readyAt: 1 }), markPrDraft: async () => ({ ok: true, exitCode: 0 }) },
     });
     await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
-    runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    runs[0]!.onWorktreeReady(worktree, 'feature/x', 'warn');
     runs[0]!.onComplete(true, undefined, true);
     await until(() => taskRow().status === 'done');
     const text = output.join('');
@@ -522,7 +522,7 @@ describe('rescue of a run that failed after its work was pushed', () => {
     const completion = new CompletionDetectionService();
     const { service, runs, events } = harness({ completion, verifyPullRequestExists: (url) => fixture.service.verifyPullRequestExists(url) });
     await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
-    runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    runs[0]!.onWorktreeReady(worktree, 'feature/x', 'warn');
     // The stop hook saw the agent finish before it was stopped.
     completion.registerSession('s1');
     completion.markDetected('s1', 'stop-hook');
@@ -539,7 +539,7 @@ describe('rescue of a run that failed after its work was pushed', () => {
     const completion = new CompletionDetectionService();
     const { service, runs } = harness({ completion, verifyPullRequestExists: (url) => fixture.service.verifyPullRequestExists(url) });
     await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
-    runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    runs[0]!.onWorktreeReady(worktree, 'feature/x', 'warn');
     completion.registerSession('s1');
     completion.markDetected('s1', 'stop-hook');
     runs[0]!.onComplete(false, 'Build failed: late', true, 'exception');
@@ -578,7 +578,7 @@ describe('a session parked on a plain-text question', () => {
     writeFileSync(join(worktree, WORKTREE_MANIFEST_FILE), JSON.stringify({ taskId: 't1', branchName: 'feature/x', createdAt: 'now', prUrl: 'https://github.com/o/r/pull/3' }));
     await setup.service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
     const ctx = setup.runs[0]!;
-    ctx.onWorktreeReady(worktree, 'feature/x');
+    ctx.onWorktreeReady(worktree, 'feature/x', 'warn');
     setup.questions.setResumeContext('s1', { claudeSessionId: 'c1', taskId: 't1', runOptions: { cwd: worktree, prompt: 'go' }, callbacks: {} });
     setup.questions.markAwaitingPlainTextQuestion('s1', 'Blue or green?');
     ctx.onComplete(true, undefined, true);
