@@ -20,6 +20,7 @@ export interface TelemetrySignals {
 }
 
 export const COUNTER_ONLY: TelemetrySignals = Object.freeze({ span: false, log: false, counter: true });
+export const LOG_ONLY: TelemetrySignals = Object.freeze({ span: false, log: true, counter: false });
 
 export interface TelemetryExportSpec {
   domain: string;
@@ -68,6 +69,25 @@ export function autonomyTransition(action: string): TelemetryExportSpec {
     unit: '{transition}',
     mergedAttribute: { key: AUTONOMY_ACTION_ATTRIBUTE, value: action },
     metricAttributes: [AUTONOMY_ACTION_ATTRIBUTE],
+  };
+}
+
+/** The autonomy orchestration's decisions ("autonomy_auto_advance", …), recorded as workflow metrics. */
+const AUTONOMY_TRANSITION_CATEGORY = 'workflow_metrics';
+const AUTONOMY_TRANSITION_PREFIX = 'autonomy_';
+
+/**
+ * The export spec of a local telemetry event: an autonomy decision is a transition, counted by its
+ * action alone; every other event is one log record named after its category and action.
+ */
+export function telemetryExportSpec(category: string, action: string): TelemetryExportSpec {
+  if (category === AUTONOMY_TRANSITION_CATEGORY && action.startsWith(AUTONOMY_TRANSITION_PREFIX)) return autonomyTransition(action);
+  return {
+    domain: category,
+    signals: LOG_ONLY,
+    eventName: `mirevane.${category}.${action}`,
+    instrumentName: `mirevane.${category}.events`,
+    unit: '{event}',
   };
 }
 

@@ -33,7 +33,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
   }
 }
 
-function exportService(options: { exportDelayMs?: number; key?: string | null; telemetryEnabled?: () => boolean } = {}): OtelTelemetryService {
+function exportService(options: { exportDelayMs?: number; metricIntervalMs?: number; key?: string | null; telemetryEnabled?: () => boolean } = {}): OtelTelemetryService {
   const service = new OtelTelemetryService({
     consentStore: new OtelConsentStore(),
     readSecret: async () => (options.key === undefined ? KEY : options.key),
@@ -41,7 +41,7 @@ function exportService(options: { exportDelayMs?: number; key?: string | null; t
     getAppVersion: () => '1.2.3',
     isPackaged: false,
     exportDelayMs: options.exportDelayMs ?? 30,
-    metricIntervalMs: 60_000,
+    metricIntervalMs: options.metricIntervalMs ?? 60_000,
   });
   services.push(service);
   return service;
@@ -98,6 +98,30 @@ describe('the OpenTelemetry export', () => {
     expect(status).toMatchObject({ consentGranted: true, otelContractVersion: 2, pending: { log: 0 } });
     expect(JSON.stringify(status)).not.toContain(KEY);
     telemetry.dispose();
+  });
+
+  it('exports an event through its attribute mapping, without the omitted keys, and an autonomy transition as its counter alone', async () => {
+    const otel = exportService({ metricIntervalMs: 100 });
+    await otel.setConsent(true);
+    await until(() => otel.isActive(), 'the pipeline');
+    otel.sink.recordEvent({
+      category: 'feature_usage',
+      action: 'mapped_event',
+      value: 7,
+      metadata: { retryCount: 2, email: 'user-mail@example.com', prompt: 'typed-prompt-text', message: 'typed-message-text', content: 'typed-content-text' },
+    });
+    otel.sink.recordEvent({ category: 'workflow_metrics', action: 'autonomy_auto_advance', metadata: { taskId: 'task-ident-42', enteredStage: 'review' } });
+    await until(() => logsWith('mapped_event').length > 0, 'the mapped event');
+    const log = logsWith('mapped_event')[0]!.body;
+    for (const name of ['mirevane.feature_usage.retry_count', 'mirevane.action', 'mirevane.event.value']) expect(log).toContain(name);
+    for (const text of ['user-mail@example.com', 'typed-prompt-text', 'typed-message-text', 'typed-content-text']) expect(log).not.toContain(text);
+    const metrics = () => received.filter((request) => request.path === '/v1/metrics' && request.body.includes('mirevane.autonomy.transitions'));
+    await until(() => metrics().length > 0, 'the transition counter');
+    expect(metrics()[0]!.body).toContain('autonomy_auto_advance');
+    expect(metrics()[0]!.body).not.toContain('task-ident-42');
+    otel.dispose();
+    await until(async () => (await otel.getStatus()).pending.log === 0, 'the flush');
+    expect(logsWith('autonomy_auto_advance')).toEqual([]);
   });
 
   it('sends nothing of what was queued when consent is revoked, and nothing recorded after', async () => {

@@ -3,7 +3,7 @@
 // gates of `OtelExportGate`. Nothing recorded before consent is buffered, a revocation sends nothing
 // that was queued, and a quit with consent flushes what was consented to, as far as the exit allows.
 import { arch, release } from 'node:os';
-import type { Counter } from '@opentelemetry/api';
+import type { Attributes, Counter } from '@opentelemetry/api';
 import { otelApi } from '../../../utils/lazy-otel-api';
 import type { Logger } from '@opentelemetry/api-logs';
 import type { Resource } from '@opentelemetry/resources';
@@ -14,6 +14,7 @@ import { otelLogExporter, otelLogsSdk, otelMetricExporter, otelMetricsSdk, otelR
 import { toErrorMessage } from '../../../../shared/error-message';
 import type { TelemetryMetadata } from '../../../../shared/types/telemetry';
 import { safeWarn } from '../../../utils/logger';
+import { telemetryExportSpec, toMetricAttributes, toSpanAndLogAttributes, type TelemetryAttributes, type TelemetryExportSpec } from '../../core/telemetry-attributes';
 import {
   ConsentGatingLogRecordExporter,
   ConsentGatingLogRecordProcessor,
@@ -76,6 +77,8 @@ interface Pipeline {
   status: OtelExportStatusTracker;
   logger: Logger;
   toolInvocations: Counter;
+  /** The counters of the event specs, made at their first event. */
+  counters: Map<string, Counter>;
 }
 
 export interface OtelTelemetryServiceDeps {
@@ -151,13 +154,13 @@ function providerList(providers: OtelProviders) {
   return [providers.tracerProvider, providers.meterProvider, providers.loggerProvider] as const;
 }
 
-/** Log attributes from metadata: only flat values travel; nested ones are left out. */
-function flatAttributes(metadata: TelemetryMetadata | undefined): Record<string, string | number | boolean> {
-  const attributes: Record<string, string | number | boolean> = {};
+/** The metadata values an attribute can carry: flat ones; nested ones are left out. */
+function flatMetadata(metadata: TelemetryMetadata | undefined): Record<string, string | number | boolean> {
+  const flat: Record<string, string | number | boolean> = {};
   for (const [key, value] of Object.entries(metadata ?? {})) {
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') attributes[`mirevane.${key}`] = value;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') flat[key] = value;
   }
-  return attributes;
+  return flat;
 }
 
 export class OtelTelemetryService {
@@ -172,14 +175,21 @@ export class OtelTelemetryService {
     this.timing = { exportDelayMs: deps.exportDelayMs ?? DEFAULT_EXPORT_DELAY_MS, metricIntervalMs: deps.metricIntervalMs ?? DEFAULT_METRIC_INTERVAL_MS };
   }
 
-  /** The sink that the local and the tool telemetry hand their records to. */
+  /**
+   * The sink that the local and the tool telemetry hand their records to. An event goes out through
+   * its export spec's attribute mapping, which leaves out the keys that may hold what the user typed
+   * or who they are, and only on the signals the spec names.
+   */
   readonly sink: OtelRecordSink = {
     recordEvent: (event) => {
-      this.pipeline?.logger.emit({
-        eventName: `mirevane.${event.category}.${event.action}`,
-        body: event.action,
-        attributes: { 'mirevane.category': event.category, ...(event.value !== undefined ? { 'mirevane.value': event.value } : {}), ...flatAttributes(event.metadata) },
-      });
+      const pipeline = this.pipeline;
+      if (!pipeline) return;
+      const spec = telemetryExportSpec(event.category, event.action);
+      // The values are flat (see `flatMetadata`); the SDK's type wants its arrays mutable.
+      const attributes = toSpanAndLogAttributes(event.action, spec, flatMetadata(event.metadata), event.value) as Attributes;
+      if (spec.signals.log) pipeline.logger.emit({ eventName: spec.eventName, body: event.action, attributes: { 'mirevane.category': event.category, ...attributes } });
+      if (spec.signals.span) pipeline.providers.tracerProvider.getTracer('mirevane').startSpan(spec.eventName, { attributes }).end();
+      if (spec.signals.counter && pipeline.gate.isOpenForBuffering()) this.counterOf(pipeline, spec).add(1, toMetricAttributes(spec, attributes as TelemetryAttributes) as Attributes);
     },
     recordToolInvocation: (record) => {
       const pipeline = this.pipeline;
@@ -196,6 +206,15 @@ export class OtelTelemetryService {
       });
     },
   };
+
+  private counterOf(pipeline: Pipeline, spec: TelemetryExportSpec): Counter {
+    let counter = pipeline.counters.get(spec.instrumentName);
+    if (!counter) {
+      counter = pipeline.providers.meterProvider.getMeter('mirevane').createCounter(spec.instrumentName, { unit: spec.unit });
+      pipeline.counters.set(spec.instrumentName, counter);
+    }
+    return counter;
+  }
 
   initialize(): Promise<void> {
     this.initializing ??= this.doInitialize();
@@ -248,6 +267,7 @@ export class OtelTelemetryService {
         status,
         logger: providers.loggerProvider.getLogger('mirevane'),
         toolInvocations: providers.meterProvider.getMeter('mirevane').createCounter('mirevane.tool_invocations'),
+        counters: new Map(),
       };
     } catch (error) {
       this.pipeline = null;
