@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
 import { AppearanceTab } from './appearance-tab';
+import { ROOT_FOLDER_TOO_WIDE } from '../../shared/open-path-root-folder';
 import { PODCAST_FOLDER_NOT_ABSOLUTE, usePodcastFolderStore } from './podcast-folder-store';
 
 let fake: FakePageApi;
@@ -38,5 +39,20 @@ describe('the podcasts section of the Settings page', () => {
     await settle();
     expect(view.byTestId('podcast-folder-release-error')?.textContent).toBe(PODCAST_FOLDER_NOT_ABSOLUTE);
     expect(stored.get('release_podcasts_folder')).toBe('/srv/podcasts');
+  });
+
+  it("says the main process's refusal of / beside the field, not \"Saved\"", async () => {
+    fake.handle('settings:set', (key, value) => {
+      if (value === '/') throw new Error(ROOT_FOLDER_TOO_WIDE);
+      stored.set(key as string, value as string);
+    });
+    const view = mount(<AppearanceTab />);
+    await settle();
+    typeInto(view.byTestId<HTMLInputElement>('podcast-folder-news-input'), '/');
+    view.click('podcast-folder-news-save');
+    await settle();
+    expect(view.byTestId('podcast-folder-news-error')?.textContent).toBe(ROOT_FOLDER_TOO_WIDE);
+    expect(view.byTestId('podcast-folder-news-saved')).toBeNull();
+    expect(stored.has('news_podcasts_folder')).toBe(false);
   });
 });

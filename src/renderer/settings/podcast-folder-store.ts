@@ -2,6 +2,7 @@
 // application settings read from and written to the main process, which checks them when it speaks.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
+import { ROOT_FOLDER_NOT_ABSOLUTE } from '../../shared/open-path-root-folder';
 import { NEWS_PODCASTS_FOLDER_KEY, RELEASE_PODCASTS_FOLDER_KEY } from '../../shared/settings-keys';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -13,7 +14,7 @@ export const PODCAST_FOLDER_SETTING_KEYS: Readonly<Record<PodcastFolderKind, str
   news: NEWS_PODCASTS_FOLDER_KEY,
 };
 
-export const PODCAST_FOLDER_NOT_ABSOLUTE = 'Enter the full path of a folder, starting with /.';
+export { ROOT_FOLDER_NOT_ABSOLUTE as PODCAST_FOLDER_NOT_ABSOLUTE } from '../../shared/open-path-root-folder';
 
 export interface PodcastFolderState {
   folders: Record<PodcastFolderKind, string>;
@@ -44,7 +45,7 @@ export const usePodcastFolderStore = create<PodcastFolderState>()((set, get) => 
     const trimmed = folder.trim();
     const saveErrors = { ...get().saveErrors };
     if (trimmed !== '' && !trimmed.startsWith('/')) {
-      set({ saveErrors: { ...saveErrors, [kind]: PODCAST_FOLDER_NOT_ABSOLUTE } });
+      set({ saveErrors: { ...saveErrors, [kind]: ROOT_FOLDER_NOT_ABSOLUTE } });
       return false;
     }
     const write = apiMethod('settings', 'set');

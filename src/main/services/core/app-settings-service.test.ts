@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_SETTINGS_VALUE_LENGTH, TERMS_OF_USE_ACCEPTANCE_KEY, WORKSPACE_FOLDER_ROOTS_HISTORY_KEY } from '../../../shared/settings-keys';
@@ -7,7 +7,8 @@ import { closeDatabase, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { app } from '../../platform/app';
 import { AppSettingsService, isAllowedSettingsKey, MAX_AUDIT_KEY_LENGTH, type SettingsAuditRecord } from './app-settings-service';
-import { readAppSetting } from './app-settings-store';
+import { readAppSetting, writeAppSetting } from './app-settings-store';
+import { ROOT_FOLDER_MISSING, ROOT_FOLDER_NOT_ABSOLUTE, ROOT_FOLDER_TOO_WIDE } from '../../../shared/open-path-root-folder';
 import { collectShellAllowedRoots } from './shell-allowed-roots';
 import { validateShellPath } from './shell-path-guard';
 import { getKnownWorktreeRoots } from '../worktrees/workspace-folder';
@@ -235,5 +236,43 @@ describe('workspace folder', () => {
       code: 'VALIDATION_ERROR',
     });
     expect(changes).toEqual([]);
+  });
+});
+
+describe('the podcast folders, which the open-path guard admits as roots', () => {
+  const refusals: Array<[string, () => string, string]> = [
+    ['the top of the disk', () => '/', ROOT_FOLDER_TOO_WIDE],
+    ['the home folder', () => homedir(), ROOT_FOLDER_TOO_WIDE],
+    ['a link to the top of the disk', () => linkTo('/'), ROOT_FOLDER_TOO_WIDE],
+    ['a file', () => { writeFileSync(join(temp, 'a-file'), 'x'); return join(temp, 'a-file'); }, ROOT_FOLDER_MISSING],
+    ['a path that does not exist', () => join(temp, 'nowhere'), ROOT_FOLDER_MISSING],
+    ['a relative path', () => 'podcasts', ROOT_FOLDER_NOT_ABSOLUTE],
+  ];
+  function linkTo(target: string): string {
+    const link = join(temp, 'link');
+    symlinkSync(target, link);
+    return link;
+  }
+
+  it.each(refusals)('refuses %s in its own words, storing nothing', (_name, folder, message) => {
+    expect(() => service.set('release_podcasts_folder', folder())).toThrow(expect.objectContaining({ code: 'VALIDATION_ERROR', message }));
+    expect(readAppSetting('release_podcasts_folder')).toBeNull();
+    expect(changes).toEqual([]);
+  });
+
+  it('stores an existing folder, and admits it as an open-path root only while it still is one', async () => {
+    const folder = join(temp, 'casts');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'episode.wav'), 'RIFF');
+    service.set('news_podcasts_folder', folder);
+    await expect(validateShellPath(join(folder, 'episode.wav'), collectShellAllowedRoots())).resolves.toBe(join(folder, 'episode.wav'));
+
+    // A value stored before the check, or a folder replaced by a link to the top of the disk since.
+    writeAppSetting('release_podcasts_folder', '/');
+    rmSync(folder, { recursive: true });
+    symlinkSync('/', folder);
+    await expect(validateShellPath('/etc/hostname', collectShellAllowedRoots())).rejects.toThrow(/Path validation failed/);
+    expect(collectShellAllowedRoots()).not.toContain('/');
+    expect(collectShellAllowedRoots()).not.toContain(folder);
   });
 });

@@ -33,6 +33,7 @@ import { checkKeyCarryingUrl } from '../../utils/key-carrying-url';
 import { FLAGS_DOCUMENT_KEYS_SETTING_KEY, FLAGS_DOCUMENT_URL_SETTING_KEY, isP256PublicKey, resolveFlagsDocumentKeys, resolveFlagsDocumentUrl } from '../telemetry/flags-document-verifier';
 import { validationRefusal } from './coded-error';
 import { shortenPathForMessage } from './shell-path-guard';
+import { OPEN_PATH_ROOT_FOLDER_KEYS, openPathRootRefusal } from './shell-allowed-roots';
 import {
   checkWorkspaceFolderWritable,
   getWorkspaceFolderInfo,
@@ -86,7 +87,7 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   FLAGS_DOCUMENT_KEYS_SETTING_KEY,
   // The planning page's ledger stale threshold.
   CYCLE_LEDGER_STALE_SETTING_KEY,
-  // Where podcasts are written (the speech service refuses anything but an existing absolute folder) and the model that speaks them.
+  // Where podcasts are written (an existing folder, never / or the home folder: they are open-path roots) and the model that speaks them.
   RELEASE_PODCASTS_FOLDER_KEY,
   NEWS_PODCASTS_FOLDER_KEY,
   OPENAI_TTS_MODEL_SETTING_KEY,
@@ -210,6 +211,12 @@ export class AppSettingsService {
     if (unusable) {
       this.audit('warning', 'settings:set', `Rejected settings:set of ${key}: ${unusable}`, { key }, correlationId);
       throw validationRefusal(`Refused ${key}: ${unusable}.`);
+    }
+    // Said beside the folder's field as it stands.
+    const rootRefusal = value !== null && value.trim() !== '' && OPEN_PATH_ROOT_FOLDER_KEYS.has(key) ? openPathRootRefusal(value) : null;
+    if (rootRefusal) {
+      this.audit('warning', 'settings:set', `Rejected settings:set of ${key}: ${rootRefusal}`, { key }, correlationId);
+      throw validationRefusal(rootRefusal);
     }
     if (value === null) {
       deleteAppSetting(key);
