@@ -12,6 +12,7 @@ import { getMainWindow } from './main-window';
 import { app } from './platform/app';
 import { createQuitHandler } from './quit-handler';
 import { cleanupLegacyKeychainPreference, type LinuxPasswordStoreState } from './services/security/linux-password-store';
+import { redactMainLogLine } from './services/security/secret-detection-service';
 import { createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/core/linux-keyring-gate';
 import { StartupError } from './startup-error';
 import { setShuttingDown } from './utils/logger';
@@ -62,7 +63,7 @@ export async function runMainProcess(start: MainStart): Promise<void> {
   }
 
   void cleanupLegacyKeychainPreference(app.getPath('userData'));
-  installMainLogFile({ dir: app.getPath('logs') });
+  installMainLogFile({ dir: app.getPath('logs'), redact: redactMainLogLine });
   await startApplication(application, {
     database: start.database,
     onDatabaseOpenFailed: (error) => {

@@ -147,3 +147,8 @@ export class SecretDetectionService implements KnownSecretSource {
 }
 
 export const secretDetectionService = new SecretDetectionService();
+
+/** The main log's redactor: the patterns and the registered secrets, so a value handed to an agent never reaches the file. */
+export function redactMainLogLine(text: string): string {
+  return secretDetectionService.redact(text).text;
+}

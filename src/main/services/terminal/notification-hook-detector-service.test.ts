@@ -12,6 +12,7 @@ import {
   QUESTION_MARKER_FILENAME,
 } from '../security/agent-hook-config';
 import { NotificationHookDetectorService, type NotificationHookDelegates } from './notification-hook-detector-service';
+import { secretDetectionService } from '../security/secret-detection-service';
 
 let worktree: string;
 let markerDir: string;
@@ -106,6 +107,24 @@ describe('NotificationHookDetectorService', () => {
     expect(text.length).toBeLessThanOrEqual(200);
     if (warning) expect(warnings).toEqual([expect.stringContaining(warning)]);
     else expect(warnings).toEqual([]);
+  });
+
+  it('masks a registered secret in the texts of both markers, whole even where the text is cut', () => {
+    const secret = 'cs-live-1a2b3c4d5e6f7a8b9c0d';
+    secretDetectionService.registerKnownSecrets(worktree, [secret]);
+    try {
+      runHook(NOTIFICATION_HOOK_COMMAND, { tool_name: 'Bash', tool_input: { description: `${'d'.repeat(180)} ${secret}` } });
+      runHook(QUESTION_HOOK_COMMAND, { tool_input: { question: `Use ${secret} for production?` } });
+      service.setDelegates(delegates);
+      service.registerSession('s1', markerDir, 'ABC-0003');
+      service.pollOnce();
+      service.pollOnce();
+      const texts = calls.filter(([name]) => name === 'notify').map((call) => call[3]);
+      expect(texts).toEqual([`Allow Bash? ${'d'.repeat(180)} [REDACT`, 'Use [REDACTED] for production?']);
+      expect(JSON.stringify([calls, logs])).not.toContain(secret.slice(0, 12));
+    } finally {
+      secretDetectionService.releaseKnownSecrets(worktree);
+    }
   });
 
   it('logs only the first 60 characters of a long question', () => {

@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { readConfinedFileSync, removeConfinedFileSync } from '../../utils/confined-path';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../security/agent-hook-config';
+import { secretDetectionService } from '../security/secret-detection-service';
 import { describeMarkerError, MarkerPollTimers } from './marker-poll-timers';
 
 export { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../security/agent-hook-config';
@@ -20,6 +21,9 @@ const QUESTION_FALLBACK = 'Claude needs your input';
 const PERMISSION_FALLBACK = 'Claude needs permission approval';
 
 const LOG = '[NotificationHookDetector]';
+
+/** The agent's text as it may be logged, shown in a notice and pushed: its secrets masked. */
+const redacted = (text: string): string => secretDetectionService.redact(text).text;
 
 export interface NotificationHookEntry {
   markerDir: string;
@@ -164,7 +168,8 @@ export class NotificationHookDetectorService {
     const toolInput = readMember(parsed, 'tool_input');
     if (isQuestion) {
       const question = readMember(toolInput, 'question');
-      if (hasVisibleText(question)) return question.slice(0, MAX_QUESTION_TEXT_LENGTH);
+      // Redacted before the cut, so no part of a secret is left.
+      if (hasVisibleText(question)) return redacted(question).slice(0, MAX_QUESTION_TEXT_LENGTH);
       if (typeof question === 'string') safeWarn(`${LOG} ${filename} contained a whitespace-only question; using fallback text`);
       return fallback;
     }
@@ -172,7 +177,7 @@ export class NotificationHookDetectorService {
     const name = typeof toolName === 'string' ? toolName : 'unknown tool';
     const description = readMember(toolInput, 'description');
     const text = hasVisibleText(description) ? `Allow ${name}? ${description}` : `Allow ${name}?`;
-    return text.slice(0, MAX_QUESTION_TEXT_LENGTH);
+    return redacted(text).slice(0, MAX_QUESTION_TEXT_LENGTH);
   }
 
   getTrackedCount(): number {

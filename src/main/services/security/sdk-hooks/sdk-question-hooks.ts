@@ -1,8 +1,11 @@
 // The hooks that tell a finished agent from one waiting on the user. A stop whose last message is a
 // question, a permission prompt and an AskUserQuestion call all raise the question notification and
 // keep the session alive; only a stop without a question is taken as completion and escalated.
+// Every text an agent hands these hooks is redacted (the registered secrets included) before it is
+// logged, stored, pushed or shown in a notice, and before it is cut, so no part of a secret is left.
 import { detectQuestion, MAX_QUESTION_TEXT_LENGTH } from '../question-detection';
 import { safeLog, safeWarn } from '../../../utils/logger';
+import { secretDetectionService } from '../secret-detection-service';
 import { buildHookActivityEvent, emitHookActivity, type SdkHookActivitySink } from './sdk-hook-activity';
 import {
   cutToCharacters,
@@ -43,6 +46,8 @@ export interface SdkStopHookDelegates extends Partial<SdkQuestionDelegates> {
   markAwaitingUserInput?(sessionId: string, text: string): void;
 }
 
+const redacted = (text: string): string => secretDetectionService.redact(text).text;
+
 function quoted(text: string): string {
   return `"${cutToCharacters(text, LOGGED_QUESTION_LENGTH)}"`;
 }
@@ -64,7 +69,7 @@ export function buildSdkStopHook(
     let lastMessage = '';
     try {
       const value = readMember(input, 'last_assistant_message');
-      if (typeof value === 'string') lastMessage = value;
+      if (typeof value === 'string') lastMessage = redacted(value);
     } catch {
       safeWarn(`[SdkStopHook] Session ${sessionId}: failed to extract last_assistant_message`);
     }
@@ -109,7 +114,7 @@ export function extractNotificationQuestionText(input: unknown): string {
     const name = typeof toolName === 'string' ? toolName : 'unknown tool';
     const description = readMember(readMember(input, 'tool_input'), 'description');
     const text = typeof description === 'string' && NON_BLANK.test(description) ? `Allow ${name}? ${description}` : `Allow ${name}?`;
-    return cutToCharacters(text, MAX_QUESTION_TEXT_LENGTH);
+    return cutToCharacters(redacted(text), MAX_QUESTION_TEXT_LENGTH);
   } catch {
     safeWarn('[SdkNotificationHook] Failed to extract question text from hook input');
     return PERMISSION_PROMPT_FALLBACK_TEXT;
@@ -138,7 +143,7 @@ export function extractAskUserQuestionText(block: unknown): string {
   try {
     const question = readMember(readMember(block, 'input'), 'question');
     if (typeof question === 'string') {
-      if (NON_BLANK.test(question)) return cutToCharacters(question, MAX_QUESTION_TEXT_LENGTH);
+      if (NON_BLANK.test(question)) return cutToCharacters(redacted(question), MAX_QUESTION_TEXT_LENGTH);
       safeWarn('[SdkAskUserQuestionDetector] AskUserQuestion had a whitespace-only question; using fallback text');
     }
   } catch {
