@@ -55,7 +55,6 @@ export const BASELINE = {
     'podcast:phase-update',
     'settings:changed',
     'tasks:execution-sub-state',
-    'document:complete',
     'intelligence:tier-changed',
   ],
   bridge: [

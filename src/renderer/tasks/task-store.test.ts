@@ -14,6 +14,7 @@ import {
   upsertTasksById,
 } from './task-rules';
 import { connectTaskPushes, useTaskStore } from './task-store';
+import { useToastStore } from '../shell';
 import type { BoardTask, TaskDependencyRow } from './task-types';
 
 let fake: FakePageApi;
@@ -199,6 +200,20 @@ describe('optimistic moves', () => {
     fake.push('tasks:deleted', { taskId: 'gone', projectId: 'p' });
     expect(store().tasks).toBe(before);
     stop();
+  });
+
+  it('says a failed documentation in a toast with its reason; a finished one says nothing', () => {
+    useTaskStore.setState({ tasks: new Map([['p', [task('1', { status: 'document' })]]]) });
+    useToastStore.setState({ toasts: new Map(), timers: new Map() });
+    const stop = connectTaskPushes();
+    fake.push('document:complete', { sessionId: 's1', taskId: '1', success: true, prUrl: 'https://github.com/o/r/pull/3' });
+    expect([...useToastStore.getState().toasts.values()]).toEqual([]);
+    fake.push('document:complete', { sessionId: 's2', taskId: '1', success: false, prUrl: 'https://github.com/o/r/pull/3', error: 'Documentation failed: push rejected' });
+    expect([...useToastStore.getState().toasts.values()]).toMatchObject([
+      { kind: 'failure', title: 'Documentation of WEB-1 failed', message: 'Documentation failed: push rejected', projectId: 'p', prUrl: 'https://github.com/o/r/pull/3' },
+    ]);
+    stop();
+    for (const id of useToastStore.getState().toasts.keys()) useToastStore.getState().dismissToast(id);
   });
 
   it('refuses a start without agent or command before sending anything', async () => {

@@ -8,7 +8,7 @@ import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { isRetryableError, withRetry, type RetryConfig } from '../lib/retry';
 import { OFFLINE_MESSAGE } from '../projects';
-import { useErrorRecoveryStore } from '../shell';
+import { useErrorRecoveryStore, useToastStore } from '../shell';
 import { useBoardUIStore } from './board-ui-store';
 import { useCrossProjectDispatchStore, useCrossProjectLinkStore, type DispatchPush } from './cross-project-links';
 import {
@@ -379,8 +379,23 @@ function asTeardown(stop: unknown): () => void {
   return typeof stop === 'function' ? (stop as () => void) : () => undefined;
 }
 
+/** A documentation that failed says why; its card only shows the task staying in its stage. */
+export function announceDocumentFailure(payload: unknown): void {
+  if (!payload || typeof payload !== 'object') return;
+  const { taskId, success, error, prUrl } = payload as { taskId?: unknown; success?: unknown; error?: unknown; prUrl?: unknown };
+  if (typeof taskId !== 'string' || success !== false) return;
+  const task = [...useTaskStore.getState().tasks.values()].flat().find((candidate) => candidate.id === taskId);
+  useToastStore.getState().pushToast({
+    kind: 'failure',
+    title: `Documentation of ${task?.taskNumber ?? 'a task'} failed`,
+    message: typeof error === 'string' && error !== '' ? error : 'Documentation failed',
+    projectId: task?.projectId ?? null,
+    prUrl: typeof prUrl === 'string' ? prUrl : null,
+  });
+}
+
 /**
- * Subscribes the task store and the link store to the task-updated push, and the dispatch toasts
+ * Subscribes the task store and the link store to the task-updated push, the documentation's end, and the dispatch toasts
  * to the dispatch push where this build has it; answers the teardown.
  */
 export function connectTaskPushes(): () => void {
@@ -410,6 +425,8 @@ export function connectTaskPushes(): () => void {
       ),
     );
   }
+  const onDocumentComplete = apiMethod('tasks', 'onDocumentComplete') as Subscribe | undefined;
+  if (onDocumentComplete) stops.push(asTeardown(onDocumentComplete((payload) => announceDocumentFailure(payload))));
   const onDispatched = apiMethod('crossProjectRequests', 'onDispatched') as Subscribe | undefined;
   if (onDispatched) {
     stops.push(asTeardown(onDispatched((payload) => payload && typeof payload === 'object' && useCrossProjectDispatchStore.getState().handlePush(payload as DispatchPush))));

@@ -4,6 +4,7 @@ import {
   AGENTS_CHANNELS as A,
   ATTACHMENTS_CHANNELS as F,
   COMMANDS_CHANNELS as C,
+  DOCUMENT_COMPLETE_CHANNEL,
   PROJECTS_CHANGED_CHANNEL,
   PROJECTS_CHANNELS as P,
   TASKS_CHANNELS as T,
@@ -59,6 +60,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       submitDecompositionFeedback: requestMethod(channel, T.submitDecompositionFeedback, 1),
       onUpdated: subscriptionMethod(channel, TASKS_UPDATED_CHANNEL, 1),
       onDeleted: subscriptionMethod(channel, TASKS_DELETED_CHANNEL, 1),
+      onDocumentComplete: subscriptionMethod(channel, DOCUMENT_COMPLETE_CHANNEL, 1),
     },
     agents: {
       list: requestMethod(channel, A.list, 1),

@@ -9,7 +9,9 @@ import { isSlotSkipped, slotContainsCanonicalCommand } from './review-document-s
 import type { StageConfig } from './stage-config';
 import type { FailureKind } from './task-execution-service';
 
-export const DOCUMENT_COMPLETE_EVENT = 'document:complete';
+import { DOCUMENT_COMPLETE_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
+
+export const DOCUMENT_COMPLETE_EVENT = DOCUMENT_COMPLETE_CHANNEL;
 
 export interface ReadyRecord {
   readyAt: number;

@@ -64,6 +64,8 @@ export const ATTACHMENTS_CHANNELS = {
 
 /** Push: the full task row after every change of a task. */
 export const TASKS_UPDATED_CHANNEL = 'tasks:updated';
+/** Push: how a document stage ended, `{sessionId, taskId, success, prUrl?, error?}`. */
+export const DOCUMENT_COMPLETE_CHANNEL = 'document:complete';
 /** Push: a task was deleted, `{taskId, projectId}`. */
 export const TASKS_DELETED_CHANNEL = 'tasks:deleted';
 /** Push: the project list changed; pages read it again. */
