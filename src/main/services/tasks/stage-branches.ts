@@ -1,6 +1,7 @@
 // The review and document branches of a task-stage run on the request side: their phase handling
 // and their completion, which ends the session in the common order and advances the task from its
 // stage. The document branch also tells the pages how the documentation ended (`document:complete`).
+import { DOCUMENT_COMPLETE_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { TaskRecord, TaskStage } from '../../../shared/types/tasks';
 import { safeWarn } from '../../utils/logger';
@@ -8,8 +9,6 @@ import type { ReviewDocumentStages, StageRunContext } from './review-document-st
 import { isSlotSkipped, slotContainsCanonicalCommand } from './review-document-stages';
 import type { StageConfig } from './stage-config';
 import type { FailureKind } from './task-execution-service';
-
-import { DOCUMENT_COMPLETE_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
 
 export const DOCUMENT_COMPLETE_EVENT = DOCUMENT_COMPLETE_CHANNEL;
 
