@@ -2,7 +2,7 @@
 // marking done change the board at once and are taken back when the main process refuses.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod, lookupApiMethod, type PageApi } from '../lib/api';
+import { apiMethod, type PageApi } from '../lib/api';
 import { filterMapEntry, setMapEntry, updateItemInMap, updateMapEntry } from '../lib/map-functions';
 import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
