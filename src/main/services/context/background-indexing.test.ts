@@ -73,6 +73,7 @@ function build() {
     discovery: {},
     context: null,
     indexes: indexing,
+    prHistory: { backfill: async () => undefined },
     getReposDir: () => fixture.reposDir,
     openSetupPr: () => Promise.reject(new Error('unused')),
     recordTelemetry: () => undefined,
