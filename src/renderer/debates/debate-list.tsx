@@ -44,6 +44,7 @@ export function DebateList({ projectId }: { projectId: string }) {
   const [debates, setDebates] = useState<Debate[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   // A finished run adds or changes a debate: read the list again when the followed run settles.
   const settled = useDebateStore((state) => (state.activeExecution?.result ? state.activeExecution.debateId : null));
 
@@ -66,12 +67,25 @@ export function DebateList({ projectId }: { projectId: string }) {
     return () => {
       live = false;
     };
-  }, [projectId, filters, settled]);
+  }, [projectId, filters, settled, attempt]);
 
   const filtered = filters.status.length > 0 || filters.purpose.length > 0 || filters.dateFrom !== '' || filters.dateTo !== '';
   const open = debates?.find((debate) => debate.id === openId) ?? null;
   let body;
-  if (error) body = <StateMessage tone="error" title="The debates could not be loaded" message={error} testId="debate-list-error" />;
+  if (error)
+    body = (
+      <StateMessage
+        tone="error"
+        title="The debates could not be loaded"
+        message={error}
+        actionLabel="Retry"
+        onAction={() => {
+          setError(null);
+          setAttempt((n) => n + 1);
+        }}
+        testId="debate-list-error"
+      />
+    );
   else if (debates === null) body = <StateMessage title="Loading debates..." testId="debate-list-loading" />;
   else if (debates.length === 0) body = <p className="text-muted" data-testid="debate-list-empty">{!filtered ? 'No debates yet — start one above.' : 'No debate matches these filters.'}</p>;
   else

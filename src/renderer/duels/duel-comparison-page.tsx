@@ -310,7 +310,22 @@ export function DuelComparisonPage({ duelId }: { duelId: string }) {
   if (!comparison) {
     return (
       <div className="duel-comparison-page">
-        {error ? <StateMessage title="The comparison could not be loaded" message={error} tone="error" /> : <ComparisonLoadingSkeleton />}
+        {error ? (
+          <StateMessage
+            title="The comparison could not be loaded"
+            message={error}
+            tone="error"
+            actionLabel="Retry"
+            onAction={() => {
+              const store = useDuelStore.getState();
+              void store.loadComparison(duelId);
+              void store.loadDuel(duelId);
+            }}
+            testId="duel-comparison-error"
+          />
+        ) : (
+          <ComparisonLoadingSkeleton />
+        )}
       </div>
     );
   }

@@ -1,6 +1,6 @@
 // The project's duels tab: stats, the filtered queue with live arm progress and hiding, the
 // hidden duels apart, and a side column of matchups, the Elo leaderboard and the judge rubric.
-import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useState, type MouseEvent } from 'react';
 import type { DuelArmProgress, DuelDashboardStats, DuelListArm, DuelListItem, DuelRollupAxis, EloLeaderboardQuery } from '../../shared/types/duels';
 import { DebateList, DebateWizard, RestoreButton, useDebateStore } from '../debates';
 import { Button, CardGrid, ChevronDownIcon, ChevronRightIcon, EyeIcon, FilterTabs, StatTile, StateMessage, SurfaceCard } from '../kit';
@@ -44,12 +44,15 @@ export function useDuelsPageData(projectId: string) {
   const error = useDuelStore((state) => state.error);
   const stats = useDuelStore((state) => state.dashboardStatsByProject.get(projectId)) ?? null;
   const setDuelHidden = useDuelStore((state) => state.setDuelHidden);
-  useEffect(() => {
+  const load = useCallback(() => {
     const store = useDuelStore.getState();
     void store.loadDuels(projectId);
     void store.loadDashboardStats(projectId);
   }, [projectId]);
-  return { armProgressByDuel, duels, error, loaded, setDuelHidden, stats };
+  useEffect(() => {
+    load();
+  }, [load]);
+  return { armProgressByDuel, duels, error, loaded, setDuelHidden, stats, retry: load };
 }
 
 export function DuelStatsStrip({ stats }: { stats: DuelDashboardStats | null }) {
@@ -272,7 +275,7 @@ export function DuelEloLeaderboard({ projectId }: { projectId: string }) {
 }
 
 export function DuelsPage({ projectId }: { projectId: string }) {
-  const { armProgressByDuel, duels, error, loaded, setDuelHidden, stats } = useDuelsPageData(projectId);
+  const { armProgressByDuel, duels, error, loaded, setDuelHidden, stats, retry } = useDuelsPageData(projectId);
   const [tab, setTab] = useState<DuelFilterTab>('active');
   const { visible, hidden } = useMemo(() => splitHiddenDuels(duels), [duels]);
   const shown = useMemo(() => visible.filter((row) => matchesDuelFilter(row.status, tab)), [visible, tab]);
@@ -298,7 +301,7 @@ export function DuelsPage({ projectId }: { projectId: string }) {
       {debating ? <DebateWizard projectId={projectId} onClose={() => setDebating(false)} /> : null}
       <DuelStatsStrip stats={stats} />
       <FilterTabs<DuelFilterTab> options={options} activeValue={tab} onChange={setTab} getTestId={(value) => `duel-filter-${value}`} />
-      {error ? <StateMessage title="Could not load duels." message={error} tone="error" testId="duels-error" /> : null}
+      {error ? <StateMessage title="Could not load duels." message={error} tone="error" actionLabel="Retry" onAction={retry} testId="duels-error" /> : null}
       <div className="duels-columns">
         <div className="duels-main">
           <DuelQueueSections rows={shown} anyDuels={duels.length > 0} loaded={loaded} error={error} armProgressByDuel={armProgressByDuel} onHide={onHide} />

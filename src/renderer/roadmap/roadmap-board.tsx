@@ -50,8 +50,8 @@ import { ItemDetailPanel } from './item-detail-panel';
 import { RoadmapItemCard } from './roadmap-item-card';
 import { ToggleGroup } from './toggle-group';
 
-export function BoardStatus({ error, loading }: { error: string | null; loading: boolean }) {
-  if (error) return <StateMessage tone="error" title="The roadmap could not be loaded" message={error} testId="roadmap-board-error" />;
+export function BoardStatus({ error, loading, onRetry }: { error: string | null; loading: boolean; onRetry?: () => void }) {
+  if (error) return <StateMessage tone="error" title="The roadmap could not be loaded" message={error} testId="roadmap-board-error" {...(onRetry ? { actionLabel: 'Retry', onAction: onRetry } : {})} />;
   if (loading) return <StateMessage title={BOARD_LOADING_TEXT} testId="roadmap-board-loading" />;
   return null;
 }
@@ -500,7 +500,16 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
 
   return (
     <div className="roadmap-board" data-testid="roadmap-board" data-selected-item={selectedItemId ?? undefined}>
-      <BoardStatus error={error} loading={loading && items.length === 0} />
+      <BoardStatus
+        error={error}
+        loading={loading && items.length === 0}
+        onRetry={() => {
+          const roadmap = useRoadmapStore.getState();
+          void roadmap.loadItems(projectId);
+          void roadmap.loadGraph(projectId);
+          void roadmap.loadRollups(projectId);
+        }}
+      />
       <WriteErrorBanner writeError={writeError} onDismiss={() => useRoadmapStore.getState().clearWriteError()} />
       <IdeaComposer
         projectId={projectId}

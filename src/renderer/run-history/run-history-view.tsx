@@ -187,7 +187,7 @@ export function RunHistoryView({ selectedProjectId, period }: { selectedProjectI
       </section>
       <section className="run-history-pane run-history-log" aria-labelledby="run-history-log-heading" data-testid="run-history-log">
         <h2 id="run-history-log-heading">Run log</h2>
-        <RunDetailBody selection={selection} />
+        <RunDetailBody selection={selection} onRetry={(runId) => void useRunHistoryStore.getState().selectRun(runId)} />
       </section>
     </div>
   );

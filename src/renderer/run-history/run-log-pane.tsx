@@ -175,14 +175,22 @@ export function TaskRunLogPane({ result }: { result: Extract<RunHistoryRunResult
   );
 }
 
-export function RunDetailBody({ selection }: { selection: RunHistorySelection }) {
+export function RunDetailBody({ selection, onRetry }: { selection: RunHistorySelection; onRetry?: (runId: string) => void }) {
   switch (selection.status) {
     case 'loading':
       return <StateMessage tone="loading" title="Loading run…" testId="run-detail-loading" />;
     case 'not-found':
       return <StateMessage title="Run not found" message="It may have been deleted, or the link points at something that is not a run." testId="run-detail-not-found" />;
     case 'error':
-      return <StateMessage tone="error" title="Could not load this run." message={selection.message} testId="run-detail-error" />;
+      return (
+        <StateMessage
+          tone="error"
+          title="Could not load this run."
+          message={selection.message}
+          testId="run-detail-error"
+          {...(onRetry ? { actionLabel: 'Retry', onAction: () => onRetry(selection.runId) } : {})}
+        />
+      );
     case 'task-run':
       return <TaskRunLogPane key={selection.runId} result={selection.result} />;
     case 'workflow-run':
