@@ -47,7 +47,19 @@ export function DuelRunView({ duelId }: { duelId: string }) {
           </Button>
         ) : null}
       </header>
-      {arms.length === 0 && armsError ? <StateMessage title="The arms could not be loaded" message={armsError} tone="error" /> : null}
+      {arms.length === 0 && armsError ? (
+        <StateMessage
+          title="The arms could not be loaded"
+          message={armsError}
+          tone="error"
+          actionLabel="Retry"
+          onAction={() => {
+            void useDuelStore.getState().loadDuel(duelId);
+            void useDuelStore.getState().loadArms(duelId);
+          }}
+          testId="duel-run-arms-error"
+        />
+      ) : null}
       <div className="duel-run-grid">
         {arms.map((arm) => (
           <DuelRunArmCard key={arm.label} arm={arm} progress={progressForLabel(bucket, arm.label)} />
