@@ -12,7 +12,7 @@ import { buildSdkReadOnlyToolGate } from '../security/sdk-hooks/sdk-read-only-to
 import type { SdkHookAuditRecorder } from '../security/sdk-hooks/sdk-hook-audit';
 import { READ_ONLY_DENIED_TOOLS as PROVISIONED_DENIED_TOOLS, READ_ONLY_MCP_TOOLS, type ProvisionRequest, type ProvisionResult } from '../worktrees/agent-environment-service';
 import { gitExec } from '../worktrees/git-exec';
-import { toLaunchDescriptor } from '../workflows/sequential-run-git-service';
+import { toLaunchDescriptor } from '../worktrees/mcp-run-list';
 import { canonicalize, isStrictlyInside } from './attachment-service';
 import { diagnosisError } from './diagnosis-session-store';
 

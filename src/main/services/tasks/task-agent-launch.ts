@@ -1,5 +1,6 @@
 // One agent launch of a build run: the security gate, model and resume choice, run options and callbacks, and the timeout.
-import type { ClaudeRunCallbacks, ClaudeRunOptions } from '../../../shared/types/agent-run';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, McpServerDescriptor } from '../../../shared/types/agent-run';
+import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { cyan, green, grey, red, termOutput } from '../worktrees/terminal-lines';
 import type { AgentLaunchResult } from './agent-workflow';
@@ -18,6 +19,19 @@ export function buildAgentEnv(githubToken: string | null | undefined, extraEnv: 
   Object.assign(env, extraEnv);
   if (baseBranch) env.MIREVANE_BASE_BRANCH = baseBranch;
   return env;
+}
+
+/**
+ * The MCP servers of a Codex agent: those provisioning gave the session, with their values (the
+ * runner hands a server's headers over in a private file, never in the worktree), then the
+ * repository's own servers of its `.mcp.json` that provisioning did not replace.
+ */
+function codexMcpServers(env: RunEnv, sessionId: string | undefined, worktreePath: string, additionalEnv: Readonly<Record<string, string>>): { mcpServers?: McpServerDescriptor[] } {
+  const provisioned = (sessionId && env.sessions.provisionedMcpBySession.get(sessionId)) || [];
+  if (provisioned.length === 0) return {};
+  const names = new Set(provisioned.map((server) => server.name));
+  const own = CodexMcpBridge.readWorktreeDescriptors(worktreePath, additionalEnv).filter((server) => !names.has(server.name));
+  return { mcpServers: [...provisioned, ...own] };
 }
 
 /** One agent launch that must succeed. */
@@ -45,6 +59,7 @@ export async function launchAgent(
   const sessionId = ctx.sessionId;
   if (sessionId && env.sessions.cancelledSessions.has(sessionId)) throw new TaskRunError('Cancelled by user', 'cancelled');
   const extraEnv = (sessionId && env.sessions.provisionedEnvBySession.get(sessionId)) || {};
+  const additionalEnv = buildAgentEnv(ctx.githubToken, extraEnv, baseBranch);
   env.deps.toolTelemetry.buildAndLogCommand(`claude --verbose [@${agentName}]`, 'claude-with-verbose', ctx.taskId, sessionId ?? null);
   const chosen = env.deps.runnerFor('task-execution', ctx.projectId, ctx.taskId);
   // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
@@ -89,7 +104,8 @@ export async function launchAgent(
       gitEnforcement: run.gitEnforcement,
       // The Codex loop needs the shell its default mode refuses; the worktree bounds it.
       permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
-      additionalEnv: buildAgentEnv(ctx.githubToken, extraEnv, baseBranch),
+      additionalEnv,
+      ...(chosen.backend === 'codex' ? codexMcpServers(env, sessionId, worktreePath, additionalEnv) : {}),
       executionStartedAt: Date.now(),
       costAttribution: { stage: 'in_progress', subStage: 'task-execution', attempt: run.attempt },
     };

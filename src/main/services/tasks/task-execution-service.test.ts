@@ -2,6 +2,8 @@
 // the recording `gh`; only the agent is a stand-in that edits the worktree the way the real one would.
 import { NOOP_AGENT_TRACE_CONTEXT } from '../run-records/agent-trace/agent-trace-span-builder';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
@@ -23,6 +25,12 @@ import { SubstageRunners } from './substage-runners';
 import { buildTaskBody, findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { RUN_MEMORY_OFF } from '../../../../test-support/run-context-off';
+import { makeCodexHome, type CodexHome } from '../../../../test-support/codex-cli-fixture';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../../../../test-support/fake-responses-server';
+import { openMcpEnvironment, type McpEnvironmentFixture } from '../../../../test-support/mcp-environment-fixture';
+import { makeTempDir } from '../../../../test-support/migrations-fixture';
+import { CodexAuthService } from '../agents/codex-auth-service';
+import { CodexSdkRunnerService } from '../agents/codex-sdk-runner-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
 const PROMPTS_DIR = join(import.meta.dirname, '..', '..', 'resources', 'prompts');
@@ -910,5 +918,70 @@ describe('phase skips on a later run', () => {
       [1, 'completed'],
       [2, 'skipped'],
     ]);
+  });
+});
+
+describe('a Codex task run with a stored MCP header', () => {
+  const KEY = 'sk-fake-codex-task';
+  const STORED = 'stored-hdr-value-4e1b9c';
+  let responses: FakeResponsesServer;
+  let home: CodexHome;
+  let temp: ReturnType<typeof makeTempDir>;
+  let mcp: McpEnvironmentFixture;
+  let remote: Server;
+  const seenAuth: string[] = [];
+
+  beforeAll(async () => {
+    responses = await startFakeResponsesServer({ apiKey: KEY });
+    home = makeCodexHome(responses.baseUrl, { auth: 'bearer', apiKey: KEY });
+    // The user's remote server only notes the header it was sent.
+    remote = createServer((request, response) => {
+      seenAuth.push(String(request.headers.authorization ?? ''));
+      response.writeHead(503).end();
+    });
+    await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    home.cleanup();
+    await responses.close();
+    await new Promise<void>((resolve) => remote.close(() => resolve()));
+  });
+  beforeEach(async () => {
+    temp = makeTempDir('mirevane-codex-task-');
+    mcp = await openMcpEnvironment(temp.dir);
+  });
+  afterEach(() => {
+    mcp.close();
+    temp.remove();
+  });
+
+  it('pushes a branch that holds no header value, while the agent reaches the server with it', async () => {
+    const url = `http://127.0.0.1:${(remote.address() as AddressInfo).port}/mcp`;
+    const server = await mcp.registry.create({ name: 'remote', displayName: 'Remote', serverType: 'http', url, headers: { Authorization: `Bearer ${STORED}` } });
+    await mcp.registry.assignToProject('p1', [server!.id]);
+    responses.script(
+      { calls: [{ name: 'exec_command', arguments: JSON.stringify({ cmd: 'echo hello > hello.txt' }) }] },
+      { text: 'Done' },
+    );
+    const runner = new CodexSdkRunnerService({
+      redact: (text) => text,
+      agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
+      cli: {
+        resolveCodexBinary: (env) => CodexAuthService.resolveCodexBinary(env),
+        buildCodexEnvironment: () => ({ ...GIT_IDENTITY_ENV, HOME: home.home, CODEX_HOME: home.home, PATH: `${home.bin}:${savedPath}` }),
+      },
+    });
+    const pipeline = run(() => 0, {
+      runner,
+      runnerFor: () => ({ backend: 'codex', runner, model: null }),
+      backendFor: () => 'codex',
+      provision: (request) => mcp.environment().provision(request),
+    });
+    await pipeline.execute();
+
+    const pushed = project.git(project.origin, 'log', '-p', originBranches());
+    expect(pushed).toContain('+++ b/hello.txt');
+    expect(pushed).not.toContain(STORED);
+    expect(seenAuth).toContain(`Bearer ${STORED}`);
   });
 });

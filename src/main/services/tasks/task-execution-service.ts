@@ -79,7 +79,7 @@ export class TaskExecutionService {
   private readonly env: RunEnv;
 
   constructor(private readonly deps: TaskExecutionDeps) {
-    this.sessions = { activeProcesses: this.activeProcesses, cancelledSessions: new Set(), resumeUsed: new Set(), provisionedEnvBySession: new Map(), modelOverrides: new Map() };
+    this.sessions = { activeProcesses: this.activeProcesses, cancelledSessions: new Set(), resumeUsed: new Set(), provisionedEnvBySession: new Map(), provisionedMcpBySession: new Map(), modelOverrides: new Map() };
     this.env = { deps, sessions: this.sessions };
   }
 
@@ -102,6 +102,7 @@ export class TaskExecutionService {
     const cancel = this.cancellers.get(sessionId);
     this.cancellers.delete(sessionId);
     this.sessions.provisionedEnvBySession.delete(sessionId);
+    this.sessions.provisionedMcpBySession.delete(sessionId);
     if (this.inFlight.has(sessionId)) this.sessions.cancelledSessions.add(sessionId);
     try {
       entry?.pty.kill();
@@ -114,6 +115,7 @@ export class TaskExecutionService {
   killAllProcesses(): void {
     for (const sessionId of new Set([...this.activeProcesses.keys(), ...this.cancellers.keys()])) this.killProcess(sessionId);
     this.sessions.provisionedEnvBySession.clear();
+    this.sessions.provisionedMcpBySession.clear();
     this.inFlight.clear();
   }
 
@@ -143,6 +145,7 @@ export class TaskExecutionService {
         this.sessions.resumeUsed.delete(sessionId);
         this.sessions.modelOverrides.delete(sessionId);
         this.sessions.provisionedEnvBySession.delete(sessionId);
+        this.sessions.provisionedMcpBySession.delete(sessionId);
       }
     }
   }

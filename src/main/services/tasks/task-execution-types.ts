@@ -2,7 +2,7 @@
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 import type { AgentSessionHooks } from './task-session-hooks';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
-import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, McpServerDescriptor } from '../../../shared/types/agent-run';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import type { ContextFileRecord, WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { TaskAttachment } from '../../../shared/types/tasks';
@@ -206,6 +206,8 @@ export interface RunSessionTables {
   readonly cancelledSessions: Set<string>;
   readonly resumeUsed: Set<string>;
   readonly provisionedEnvBySession: Map<string, Record<string, string>>;
+  /** The MCP servers provisioning gave the session, which a Codex agent is handed with their values. */
+  readonly provisionedMcpBySession: Map<string, McpServerDescriptor[]>;
   readonly modelOverrides: Map<string, string>;
 }
 

@@ -11,6 +11,7 @@ import { WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manife
 import { ensureGitignoreEntries, hashFile, restoreRefinedPrompts, unquarantineBrokenWorktree } from './task-run-files';
 import { PHASE_WORKTREE, skippable, startPhase } from './task-run-phases';
 import type { RunEnv, RunState } from './task-execution-types';
+import { toLaunchDescriptor } from '../worktrees/mcp-run-list';
 
 const shortId = (): string => randomBytes(6).toString('base64url').replace(/[^A-Za-z0-9]/g, 'x').slice(0, 6).toLowerCase();
 
@@ -84,7 +85,10 @@ export async function phaseWorktree(env: RunEnv, run: RunState): Promise<{ path:
       ...(ctx.flagSnapshot ? { flagSnapshot: ctx.flagSnapshot } : {}),
       onOutput: run.out,
     });
-    if (ctx.sessionId) env.sessions.provisionedEnvBySession.set(ctx.sessionId, provisioned.additionalEnv);
+    if (ctx.sessionId) {
+      env.sessions.provisionedEnvBySession.set(ctx.sessionId, provisioned.additionalEnv);
+      env.sessions.provisionedMcpBySession.set(ctx.sessionId, provisioned.mcpServerDescriptors.flatMap(toLaunchDescriptor));
+    }
   }
   const manifestHash = hashFile(path, join(path, WORKTREE_MANIFEST_FILE));
   if (run.useLedger && !skipped) env.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_WORKTREE, manifestHash);

@@ -29,6 +29,7 @@ import type { RunRow } from './workflow-run-rows';
 import { parseJsonRecord } from './workflow-run-rows';
 import type { CompletionGuardOutcome } from './workflow-run-rules';
 import { confineWritePath, readConfinedTextSync, writeConfinedFileSync } from '../../utils/confined-path';
+import { toLaunchDescriptor } from '../worktrees/mcp-run-list';
 
 /** A workflow's steps run one after another in one worktree: a sequential run of several agents. */
 export function workflowGitEnforcement(): GitEnforcementMode {
@@ -161,13 +162,6 @@ export function ensureSidecarIgnored(worktreePath: string): void {
 
 export function stepCommitMessage(commitType: string | undefined, definitionName: string, stepIndex: number, stepSlug: string): string {
   return `${commitType ?? DEFAULT_BRANCH_PREFIX}(workflow): ${definitionName} step ${stepIndex + 1} — ${stepSlug}`;
-}
-
-/** A provisioned server as a run's agents are given it; an entry with neither command nor address is dropped. */
-export function toLaunchDescriptor(entry: ProvisionResult['mcpServerDescriptors'][number]): McpServerDescriptor[] {
-  if (entry.url) return [{ name: entry.name, type: 'http', url: entry.url, ...(entry.headers ? { headers: entry.headers } : {}) }];
-  if (entry.command) return [{ name: entry.name, command: entry.command, ...(entry.args ? { args: entry.args } : {}), ...(entry.env ? { env: entry.env } : {}) }];
-  return [];
 }
 
 const shortRunId = (runId: string): string => runId.replace(/[^A-Za-z0-9]/g, '').slice(0, 8).toLowerCase() || 'run';

@@ -2,12 +2,14 @@
 // servers switched off in Settings, adding the host's dispatch server, turning entries into the
 // descriptors SDK runners get (values expanded) and building the environment the agent process
 // receives. All of them take and return plain records; none writes to disk.
-import { readFileSync } from 'node:fs';
 import { isDangerousEnvTarget } from '../../../shared/custom-secret-rules';
+import type { McpServerDescriptor as LaunchDescriptor } from '../../../shared/types/agent-run';
 import { BUNDLED_MCP_SERVER_NAMES } from '../../../shared/bundled-mcp-servers';
 import { GIT_GUARD_DIR_ENV, NOTIFICATION_HOOK_DIR_ENV, STOP_HOOK_DIR_ENV } from '../security/agent-hook-config';
 import { MIREVANE_MARKER } from '../security/claude-sandbox-settings-service';
 import { expandEnvPlaceholders } from '../security/env-placeholders';
+import { CONFIG_FILE_MAX_BYTES } from '../../utils/json-files';
+import { readRegularFileBounded } from '../../utils/regular-file';
 import { GUARD_ENTRY_ENV, GUARD_GIT_ENFORCEMENT_ENV, GUARD_NODE_ENV } from '../security/gh-access-guard-command';
 import { descriptorToEntry, messageOrUnknown, type McpLaunchDescriptor, type McpServerEntry, type McpServerMap, type SubstitutionResult } from './bundled-mcp-launch';
 
@@ -119,6 +121,13 @@ export interface McpServerDescriptor {
   headers?: Record<string, string>;
 }
 
+/** A provisioned server as a run's agents are given it; an entry with neither command nor address is dropped. */
+export function toLaunchDescriptor(entry: McpServerDescriptor): LaunchDescriptor[] {
+  if (entry.url) return [{ name: entry.name, type: 'http', url: entry.url, ...(entry.headers ? { headers: entry.headers } : {}) }];
+  if (entry.command) return [{ name: entry.name, command: entry.command, ...(entry.args ? { args: entry.args } : {}), ...(entry.env ? { env: entry.env } : {}) }];
+  return [];
+}
+
 function isRecord(value: unknown): value is Record<string, string> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -152,7 +161,10 @@ export interface ManagedPermissions {
 
 export function defaultReadManagedPermissions(settingsPath: string): ManagedPermissions {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(settingsPath, 'utf8'));
+    // A worktree file: read only as a regular file of bounded size, never waited on.
+    const read = readRegularFileBounded(settingsPath, CONFIG_FILE_MAX_BYTES);
+    if (read.kind !== 'ok') return { allow: [], deny: [] };
+    const parsed: unknown = JSON.parse(read.bytes.toString('utf8'));
     const block = isRecord(parsed) ? (parsed as Record<string, unknown>)[MIREVANE_MARKER] : undefined;
     const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
     return isRecord(block) ? { allow: list((block as Record<string, unknown>).allow), deny: list((block as Record<string, unknown>).deny) } : { allow: [], deny: [] };
