@@ -23,3 +23,5 @@ export { ActivityEventActions, diffCommandFor, extractBashCommand, runInNewShell
 export { SdkErrorRecoveryCard, RemoteOriginBadge, remoteOriginLabel, CATEGORY_LABELS } from './sdk-error-card';
 export { RunLogNavigationContext, useRunLogNavigation, activityEntryId, messageEntryId, navEntryClass, type RunLogNavigation } from './run-log-navigation';
 export { collectFindMatches, collectErrorEntries, errorStatusText, scrollEntryIntoView, type ErrorStatus } from './run-log-find';
+export { TaskHistoryView } from './task-history-view';
+export { useTaskHistoryStore, taskHistoryKey } from './task-history-store';

@@ -42,6 +42,7 @@ import {
   SaveOutputButton,
   ViewFullLogLink,
 } from './view-sections';
+import { TaskHistoryView } from '../activity';
 import { ExecutionCompareSection } from './execution-compare-section';
 import './task-view.css';
 
@@ -609,6 +610,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
       {task.status === 'done' ? <VerificationEvidenceSection task={task} /> : null}
       <SaveOutputButton taskId={task.id} taskNumber={task.taskNumber ?? task.id} />
       <ExecutionCompareSection taskId={task.id} />
+      <TaskHistoryView taskId={task.id} />
       <ViewFullLogLink runId={latestRunId} onOpenInTerminal={latestRunId ? () => openTrace({ taskId: task.id, runId: latestRunId }, { taskNumber: task.taskNumber ?? task.title, agentName: agentName(agentById.get(task.agentIds?.[0] ?? '')) || 'agent', phase: 'Replay' }) : undefined} />
     </div>
   );
