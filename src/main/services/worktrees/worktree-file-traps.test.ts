@@ -22,6 +22,10 @@ import { ensureGitignoreEntry } from '../planning/release-service';
 import { ensureNpmrcGitignored, provisionNpmrc, retireMirevaneNpmrc } from './agent-environment-artifacts';
 import { McpConfigService } from './mcp-config-service';
 import { readManifest } from './worktree-manifest-scan';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from './claude-template-service';
+import { CommandDiscoveryService } from './command-discovery-service';
+import { readInstalledToolkitVersion } from '../audits/toolkit-status';
+import { gateMockupArtifact } from '../prd-mockup-diagnosis/mockup-artifact';
 import { isWorktreeIntact, resolveGitDir } from './worktree-git-dir';
 
 vi.mock('../../utils/logger', () => ({ safeWarn: vi.fn(), safeLog: vi.fn(), safeError: vi.fn(), safeDebug: vi.fn() }));
@@ -51,6 +55,7 @@ const pauseService = (folder: string) =>
     clearTerminalDimensions: () => undefined,
   });
 let quarantined: string;
+const templates = new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: true, output: '' }) as never });
 
 const CASES: Case[] = [
   { name: 'the manifest read', at: '.mirevane-manifest.json', run: (folder) => readWorktreeManifest(folder) },
@@ -82,6 +87,11 @@ const CASES: Case[] = [
   { name: 'the audit findings', at: AUDIT_FINDINGS_FILE, run: (folder) => createAuditStepOutputResolver({ getRunInput: () => audit })({ runId: 'r', stepSlug: 'audit-security', stepIndex: 0, worktreePath: folder }) },
   { name: 'the audit progress', at: AUDIT_PROGRESS_FILE, run: (folder) => createAuditProgressImporter({ getRunInput: () => audit })({ runId: 'r', stepSlug: 'audit-security', worktreePath: folder }) },
   { name: 'the git pointer', at: '.git', run: async (folder) => [await resolveGitDir(folder), isWorktreeIntact(folder)] },
+  { name: 'the documentation toolkit version', at: '.mirevane/toolkit/manifest.json', run: (folder) => readInstalledToolkitVersion(folder) },
+  { name: 'a command’s pinned model', at: '.claude/commands/build.md', run: (folder) => templates.resolveFrontmatterModel(folder, 'build') },
+  { name: 'a command’s model pin', at: '.claude/commands/build.md', run: (folder) => templates.rewriteModelInFrontmatter(join(folder, '.claude/commands/build.md'), 'claude-haiku-4-5', folder) },
+  { name: 'the command discovery', at: '.claude/commands/build.md', run: (folder) => new CommandDiscoveryService().discoverCommands(folder) },
+  { name: 'the mockup gate', at: 'mockups/home.html', run: (folder) => gateMockupArtifact({ absolutePath: join(folder, 'mockups/home.html'), baseline: '', artifactLabel: 'home' }) },
   { name: 'the agent’s read tool', at: 'notes.txt', run: (folder) => dispatchRead({ name: 'Read', args: { path: 'notes.txt' } } as never, folder) },
   { name: 'the agent’s edit tool', at: 'notes.txt', run: (folder) => dispatchEdit({ name: 'Edit', args: { path: 'notes.txt', old_string: 'a', new_string: 'b' } } as never, folder) },
 ];
