@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
 import { resetDemoModeStoreForTests } from '../frame';
+import { useTerminalStore } from '../terminal';
 import { MCP_NAME_MESSAGE, SANDBOX_LISTS, TOOL_NAME_MESSAGE, handleAddItem, type ListField } from './sandbox-policy-form';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { TURBO_TERMINAL_SETTINGS } from './terminal-power-settings';
@@ -131,6 +132,19 @@ describe('terminal group', () => {
     expect(fake.callsOf('terminal:update-settings')).toEqual([[TURBO_TERMINAL_SETTINGS]]);
     expect(view.byTestId('turbo-mode-switch')?.getAttribute('aria-checked')).toBe('true');
     expect(view.byTestId('sleep-prevention-switch')?.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('switching turbo goes through the terminal store, which then holds what the main process answered', async () => {
+    serveTab();
+    const view = mount(<SandboxTerminalTab />);
+    await settle();
+    view.click('turbo-mode-switch');
+    await settle();
+    expect(fake.callsOf('terminal:update-settings')).toEqual([[TURBO_TERMINAL_SETTINGS]]);
+    expect(useTerminalStore.getState().settings).toMatchObject(TURBO_TERMINAL_SETTINGS);
+    view.click('turbo-mode-switch');
+    await settle();
+    expect(useTerminalStore.getState().settings).toMatchObject({ maxConcurrentSessions: 5, maxRingBufferRows: 10_000 });
   });
 
   it('a turbo apply failing after the write restores the stored value and keeps the switch off', async () => {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { useDemoModeStore } from '../frame';
+import { useTerminalStore } from '../terminal';
 
 export const TURBO_MODE_KEY = 'turbo_mode_enabled';
 export const SLEEP_PREVENTION_KEY = 'app_sleep_prevention_enabled';
@@ -67,9 +68,9 @@ export function useTerminalPowerSettings() {
           try {
             const turbo = unwrapResult((await get(TURBO_MODE_KEY)) as Envelope) as string | null;
             if (live.current) setTurboStored(turbo);
-            const update = apiMethod('terminal', 'updateSettings');
-            // The stored choice is put in force again, whatever changed the terminal settings since.
-            if (turbo === 'true' && update) unwrapResult((await update({ ...TURBO_TERMINAL_SETTINGS })) as Envelope);
+            // The stored choice is put in force again, whatever changed the terminal settings since;
+            // through the terminal store, so the terminal views hold what the main process holds.
+            if (turbo === 'true' && apiMethod('terminal', 'updateSettings')) await useTerminalStore.getState().updateSettings({ ...TURBO_TERMINAL_SETTINGS });
           } catch (failure) {
             console.error('Failed to restore turbo mode:', failure);
           }
@@ -100,8 +101,7 @@ export function useTerminalPowerSettings() {
       try {
         await writeSetting(TURBO_MODE_KEY, enabled ? 'true' : null);
         written = true;
-        const update = apiMethod('terminal', 'updateSettings');
-        if (update) unwrapResult((await update(enabled ? { ...TURBO_TERMINAL_SETTINGS } : buildNonTurboSettings(hardwareDefault))) as Envelope);
+        if (apiMethod('terminal', 'updateSettings')) await useTerminalStore.getState().updateSettings(enabled ? { ...TURBO_TERMINAL_SETTINGS } : buildNonTurboSettings(hardwareDefault));
         if (live.current) setTurboStored(enabled ? 'true' : null);
       } catch (failure) {
         console.error('Failed to switch turbo mode:', failure);

@@ -13,7 +13,7 @@ import * as logger from '../../../utils/logger';
 import { HandlerRegistry } from '../../handler-registry';
 import { clearSessionHelpers, getSessionSender, isSessionGated, registerSessionSender } from './session-helpers';
 import { readAppSetting, writeAppSetting } from '../../../services/core/app-settings-store';
-import { createTerminalHandlerModule, DEFAULT_TERMINAL_SETTINGS, TERMINAL_SETTINGS_KEY, UNGATE_SAFETY_TIMEOUT_MS, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
+import { createTerminalHandlerModule, DEFAULT_TERMINAL_SETTINGS, hardwareDefaultMaxSessions, TERMINAL_SETTINGS_KEY, UNGATE_SAFETY_TIMEOUT_MS, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
 import { createSessionEndFunctions } from './terminal-session-end';
 import { quietTerminalCollaborators } from '../../../../../test-support/terminal-handler-collaborators';
 
@@ -219,6 +219,37 @@ describe('terminal request handlers and session end', () => {
     );
   });
 
+  it('a settings save takes every key the settings views send, and reads answer the machine default that is never stored', async () => {
+    const sent = {
+      maxConcurrentSessions: 8,
+      idleTimeoutMinutes: 20,
+      scrollbackLines: 2_000,
+      virtualScrollBuffer: 500,
+      maxRingBufferRows: 20_000,
+      taskSessionIdleTimeoutEnabled: true,
+      diagnosticModeEnabled: false,
+      webglRendererEnabled: true,
+    };
+    const saved = await invoke('terminal:update-settings', { ...sent, hardwareDefaultMaxSessions: 99 });
+    expect(saved).toMatchObject({ success: true, data: sent });
+    const read = await invoke('terminal:get-settings');
+    expect(read.data).toMatchObject(sent);
+    const machineDefault = (read.data as { hardwareDefaultMaxSessions: number }).hardwareDefaultMaxSessions;
+    expect(machineDefault).toBeGreaterThanOrEqual(3);
+    expect(machineDefault).toBeLessThanOrEqual(20);
+    expect(JSON.parse(readAppSetting(TERMINAL_SETTINGS_KEY) ?? '{}')).not.toHaveProperty('hardwareDefaultMaxSessions');
+    await expect(invoke('terminal:update-settings', { webglRenderer: true })).resolves.toMatchObject({ success: false });
+  });
+
+  it.each([
+    [{ cores: 16, totalMemoryBytes: 64 * 1024 ** 3 }, 16],
+    [{ cores: 16, totalMemoryBytes: 8 * 1024 ** 3 }, 4],
+    [{ cores: 2, totalMemoryBytes: 4 * 1024 ** 3 }, 3],
+    [{ cores: 64, totalMemoryBytes: 256 * 1024 ** 3 }, 20],
+  ])('the machine default of %o is %i sessions', (machine, sessions) => {
+    expect(hardwareDefaultMaxSessions(machine)).toBe(sessions);
+  });
+
   it('the safety ungate serves only the activation that armed it: a session left meanwhile stays gated', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -286,7 +317,7 @@ describe('terminal request handlers and session end', () => {
     const warn = vi.spyOn(logger, 'safeWarn');
     writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify({ maxConcurrentSessions: 'lots', idleTimeoutMinutes: 7, stale: true }));
     const read = await invoke('terminal:get-settings');
-    expect(read.data).toEqual({ ...DEFAULT_TERMINAL_SETTINGS, idleTimeoutMinutes: 7 });
+    expect(read.data).toEqual({ ...DEFAULT_TERMINAL_SETTINGS, idleTimeoutMinutes: 7, hardwareDefaultMaxSessions: expect.any(Number) });
     expect(JSON.parse(readAppSetting(TERMINAL_SETTINGS_KEY) as string)).toEqual({ ...DEFAULT_TERMINAL_SETTINGS, idleTimeoutMinutes: 7 });
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/repaired to defaults.*invalid maxConcurrentSessions.*unknown key "stale"/));
     const spawned = await invoke('terminal:spawn-in-folder', dir, null, null, 'n-repaired', null, null);

@@ -6,6 +6,7 @@
 // read) straight to the multiplexer and the output store. Collaborators of later subsystems are
 // optional; a step whose collaborator is absent is skipped.
 import { stat, writeFile } from 'node:fs/promises';
+import { availableParallelism, totalmem } from 'node:os';
 import { and, desc, eq } from 'drizzle-orm';
 import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
 import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
@@ -21,7 +22,7 @@ import { broadcastPauseStateEvent, safeSendInternal } from '../../../services/te
 import { safeDebug, safeError, safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
-import { TERMINAL_SETTINGS_FIELDS, type TerminalRowsAnswer, type TerminalSettings, type TerminalSettingsUpdate } from '../../schemas/terminal/terminal-settings-schema';
+import { TERMINAL_SETTINGS_FIELDS, type TerminalRowsAnswer, type TerminalSettings, type TerminalSettingsAnswer, type TerminalSettingsUpdate } from '../../schemas/terminal/terminal-settings-schema';
 
 export type { TerminalRowsAnswer, TerminalSettings };
 import type { z } from 'zod';
@@ -242,6 +243,17 @@ export function readTerminalSettings(): TerminalSettings {
   return repaired as unknown as TerminalSettings;
 }
 
+const GIB = 1024 ** 3;
+
+/**
+ * The session limit this machine carries comfortably: a core and about 2 GiB of memory per agent
+ * session, kept within the 3 to 20 the terminal views allow.
+ */
+export function hardwareDefaultMaxSessions(machine: { cores: number; totalMemoryBytes: number } = { cores: availableParallelism(), totalMemoryBytes: totalmem() }): number {
+  const byMemory = Math.floor(machine.totalMemoryBytes / (2 * GIB));
+  return Math.min(20, Math.max(3, Math.min(Math.floor(machine.cores), byMemory)));
+}
+
 function localDate(now: Date): string {
   const pad = (value: number): string => String(value).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
@@ -249,6 +261,7 @@ function localDate(now: Date): string {
 
 export function createTerminalHandlerModule(deps: TerminalHandlerDeps): TerminalHandlerModule {
   const ts = deps.terminalService;
+  const hardwareDefault = hardwareDefaultMaxSessions();
   /**
    * The last resort for the active session, should the page never say it caught up. It belongs to
    * that activation: a session the page has left since was gated on purpose and stays so.
@@ -473,13 +486,13 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     // needs no action: a page that reads is never slowed by how many it sent.
     ackData: (): void => undefined,
 
-    getSettings: (): TerminalSettings => readTerminalSettings(),
+    getSettings: (): TerminalSettingsAnswer => ({ ...readTerminalSettings(), hardwareDefaultMaxSessions: hardwareDefault }),
 
-    updateSettings: (_context: RequestContext, partial: TerminalSettingsUpdate): TerminalSettings => {
+    updateSettings: (_context: RequestContext, partial: TerminalSettingsUpdate): TerminalSettingsAnswer => {
       const merged: TerminalSettings = { ...readTerminalSettings(), ...partial };
       writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify(merged));
       applyTerminalSettings(merged, { terminal: ts, ptyRegistry: deps.ptyRegistry, sessionTermination: deps.sessionTermination });
-      return merged;
+      return { ...merged, hardwareDefaultMaxSessions: hardwareDefault };
     },
 
     getActiveSessions: () => {

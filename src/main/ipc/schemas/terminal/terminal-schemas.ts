@@ -6,7 +6,7 @@ import type { PauseWorkAnswer, ResumeWorkAnswer } from '../../../services/tasks/
 import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
-import { TerminalSettingsUpdateSchema, type TerminalRowsAnswer, type TerminalSettings } from './terminal-settings-schema';
+import { TerminalSettingsUpdateSchema, type TerminalRowsAnswer, type TerminalSettingsAnswer } from './terminal-settings-schema';
 
 const SessionId = idSchemaFor('sessionId');
 /**
@@ -64,8 +64,8 @@ export function registerTerminalSchemas() {
     [C.ungate, z.tuple([SessionId]), returns<void>()],
     [C.ackData, z.tuple([SessionId])],
     [C.setVisibility, z.tuple([z.array(VisibilityUpdate).max(1000)]), returns<void>()],
-    [C.getSettings, z.tuple([]), returns<TerminalSettings>()],
-    [C.updateSettings, z.tuple([TerminalSettingsUpdateSchema]), returns<TerminalSettings>()],
+    [C.getSettings, z.tuple([]), returns<TerminalSettingsAnswer>()],
+    [C.updateSettings, z.tuple([TerminalSettingsUpdateSchema]), returns<TerminalSettingsAnswer>()],
     [C.runOrphanSweepNow, z.tuple([])],
     [C.getRecoveryData, z.tuple([SessionId])],
     [C.recoverSession, z.tuple([SessionId]), returns<boolean>()],

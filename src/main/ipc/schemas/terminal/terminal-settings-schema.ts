@@ -10,6 +10,14 @@ export interface TerminalSettings {
   aggressiveZombieReap: boolean;
   taskExecutionIdleTimeoutMs: number;
   maxRingBufferRows?: number;
+  scrollbackLines?: number;
+  virtualScrollBuffer?: number;
+  webglRendererEnabled?: boolean;
+}
+
+/** What a read answers: the stored record and the session count this machine suggests. */
+export interface TerminalSettingsAnswer extends TerminalSettings {
+  hardwareDefaultMaxSessions: number;
 }
 
 /** A page of a session's kept output rows. */
@@ -32,13 +40,22 @@ export const TERMINAL_SETTINGS_FIELDS = {
   maxConcurrentSessions: z.number().int().min(1).max(100),
   idleTimeoutMinutes: z.number().int().min(1).max(7 * 24 * 60),
   maxRingBufferRows: z.number().int().min(100).max(1_000_000),
+  scrollbackLines: z.number().int().min(100).max(1_000_000),
+  virtualScrollBuffer: z.number().int().min(10).max(100_000),
+  webglRendererEnabled: z.boolean(),
   taskSessionIdleTimeoutEnabled: z.boolean(),
   diagnosticModeEnabled: z.boolean(),
   aggressiveZombieReap: z.boolean(),
   taskExecutionIdleTimeoutMs: z.number().int().min(1_000).max(24 * 60 * 60_000),
 } as const;
 
-/** A save: any of the fields, each within its range; an unknown key refuses the save. */
-export const TerminalSettingsUpdateSchema = z.strictObject(TERMINAL_SETTINGS_FIELDS).partial();
+/**
+ * A save: any of the fields, each within its range; an unknown key refuses the save. The read-only
+ * machine default a page may hand back with a record it read is accepted and never stored.
+ */
+export const TerminalSettingsUpdateSchema = z
+  .strictObject({ ...TERMINAL_SETTINGS_FIELDS, hardwareDefaultMaxSessions: z.number() })
+  .partial()
+  .transform(({ hardwareDefaultMaxSessions: _ignored, ...fields }) => fields);
 
 export type TerminalSettingsUpdate = z.output<typeof TerminalSettingsUpdateSchema>;
