@@ -1,11 +1,15 @@
 // GitHub issues in the running application against the GitHub stand-in: Help › Report an Issue
 // shows the application repository's issue form, refuses a missing required answer, and files the
-// issue with the form's labels and the answers in its body.
+// issue with the form's labels and the answers in its body; a task linked to an issue follows the
+// issue's stage label, in the board's background check and from "Sync from GitHub".
+import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDatabase, initDatabase } from '../src/main/database/connection';
+import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium } from '../test-support/chromium';
 import { fakeIssueTracker, type FakeIssueTracker } from '../test-support/fake-github-issues';
@@ -48,6 +52,8 @@ describe('GitHub issues', () => {
   let page: Page;
   let github: FakeGitHubServer;
   let tracker: FakeIssueTracker;
+  let shopIssues: FakeIssueTracker;
+  const userData = makeUserDataDir();
 
   beforeAll(async () => {
     github = await startFakeGitHubServer();
@@ -56,7 +62,20 @@ describe('GitHub issues', () => {
     github.route('GET', templates, () => ({ status: 200, body: [{ type: 'file', name: 'bug.yml' }] }));
     github.route('GET', `${templates}/bug.yml`, () => file(BUG_FORM));
     tracker = fakeIssueTracker(github, 'mirevane', 'mirevane');
-    running = await spawnApp({ userData: makeUserDataDir(), env: { HOME: mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-')) } }).started;
+    shopIssues = fakeIssueTracker(github, 'acme', 'shop');
+    shopIssues.add({ title: 'Checkout button', labels: ['ui', 'mirevane:in-review'] });
+    const dbPath = join(userData, 'data', 'mirevane.db');
+    await initDatabase({ dbPath, migrationsPath: getMigrationsPath() });
+    closeDatabase();
+    const db = new Database(dbPath);
+    try {
+      db.exec(`INSERT INTO projects (id, name, short_name) VALUES ('p-gh', 'Shop', 'SHP');
+        INSERT INTO repos (id, project_id, owner, name, is_primary, repo_type) VALUES ('r-shop', 'p-gh', 'acme', 'shop', 1, 'primary');
+        INSERT INTO tasks (id, project_id, task_number, title, status, issue_number) VALUES ('t-linked', 'p-gh', 'SHP-1', 'Checkout button', 'todo', 1);`);
+    } finally {
+      db.close();
+    }
+    running = await spawnApp({ userData, env: { HOME: mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-')) } }).started;
     browser = await launchChromium();
     context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
     page = await context.newPage();
@@ -103,5 +122,21 @@ describe('GitHub issues', () => {
     expect(filed.body).toContain('Steps to reproduce');
     expect(filed.body).toContain('Filter by agent, open a task, come back');
     expect(filed.body).toContain('- [x] I searched the existing issues');
+  });
+
+  it("moves a linked task to its issue's stage, in the background and on Sync from GitHub", async () => {
+    const card = (column: string) => `[data-testid="kanban-column-${column}"] [data-testid="task-card"]:has-text("Checkout button")`;
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="create-issue-modal"]', { state: 'detached' });
+    await page.evaluate(() => (window.location.hash = '#/project/p-gh'));
+    // The board's own check on opening reads the issue's label.
+    await page.waitForSelector(card('in_review'));
+    const issue = shopIssues.issues.get(1)!;
+    issue.labels = ['ui', 'mirevane:document'];
+    // Changed on GitHub after this desktop last wrote the task.
+    issue.updated_at = new Date(Date.now() + 60_000).toISOString();
+    await page.click('[data-testid="issue-sync-now"]');
+    await page.waitForSelector(card('document'));
+    expect(await page.$('[data-testid="issue-sync-error"]')).toBeNull();
   });
 });

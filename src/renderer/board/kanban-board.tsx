@@ -23,6 +23,7 @@ import { VerdictSummaryBadge, useVerificationPacketStore } from './verdict-badge
 import { CardRunControls, NO_REPO_RUN_REASON } from './card-run-controls';
 import { CardChatAction, CrossProjectChipRow, RunAsExperimentAction } from './card-chips';
 import { moveCardWithUndo, reportMoveFailure, useBoardQuickSearch, useCardMoveShortcuts, useCardNavigationShortcuts, useScrollRestore, useUndoShortcut } from './board-hooks';
+import { IssueSyncControl, hasLinkedIssue, useIssueSyncBackground } from './issue-sync';
 
 export const COLUMN_TITLES: Record<TaskStatus, string> = {
   todo: 'To Do',
@@ -339,6 +340,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
     void useProjectStore.getState().loadCommands(primaryRepoId);
   }, [primaryRepoId]);
 
+  useIssueSyncBackground(projectId, hasLinkedIssue(list ?? EMPTY_TASKS));
   useEffect(() => {
     void useTaskStore.getState().loadTasks(projectId, { doneWithinDays: null });
     void useCrossProjectLinkStore.getState().loadForProject(projectId);
@@ -473,6 +475,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
         {NO_REPO_RUN_REASON}
       </p>
     ) : null}
+    {hasLinkedIssue(tasks) ? <IssueSyncControl projectId={projectId} /> : null}
     <div ref={boardRef} className="kanban-board" data-testid="kanban-board">
       {search.isOpen ? <BoardQuickSearchOverlay query={search.query} onQueryChange={search.setQuery} onClose={search.close} resultCount={resultCount} /> : null}
       <DndContext sensors={sensors} collisionDetection={collisionDetection} onDragStart={handleDragStart} onDragEnd={handleDragEnd} onDragCancel={() => setActiveId(null)}>
