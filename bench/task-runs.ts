@@ -49,7 +49,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
   return {
     getSqlite,
     ...RUN_CONTEXT_OFF,
-    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined, processEnded: () => null },
     captureFlagSnapshot: async () => ({}),
     pipeline,
     completion: new CompletionDetectionService(),
@@ -235,7 +235,7 @@ async function benchFirstOutput(): Promise<void> {
 
 async function benchLockContention(): Promise<void> {
   const sqlite = getSqlite();
-  const held: TaskRunDeps['pipeline'] = { execute: () => new Promise<string>(() => undefined), runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }) };
+  const held: TaskRunDeps['pipeline'] = { execute: () => new Promise<string>(() => undefined), runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }), takeProcessExit: () => undefined };
   const latencies: number[] = [];
   const rounds: number[] = [];
   const floors: number[] = [];

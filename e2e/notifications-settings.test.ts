@@ -1,5 +1,6 @@
 // The notifications and integrations tabs against the running application: the test notice goes
-// through the notify-send first on PATH, and the relay pairing offer is refused while the relay is off.
+// through the notify-send first on PATH, or is shown by the page without one, and the relay pairing
+// offer is refused while the relay is off.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
@@ -38,6 +39,23 @@ describe('notifications and remote access settings', () => {
       expect(await page.locator('[data-testid="relay-pairing-qr"]').count()).toBe(0);
       expect(await page.inputValue('[data-testid="remote-local-server-port"]')).toBe('31337');
       await page.waitForFunction(() => document.querySelector('[data-testid="relay-access-switch"]')?.getAttribute('aria-checked') === 'false');
+    } finally {
+      await context.close();
+      expect(await quitApp(app)).toBe(0);
+    }
+  });
+
+  it('shows the test notice in the page itself on a system without notify-send', async () => {
+    const app = await spawnApp({ userData: makeUserDataDir(), env: { PATH: '/usr/bin:/bin' } }).started;
+    const context = await browser.newContext();
+    try {
+      const page = await openBridgePage(context, app.address, 'api.notifications.onPageNotice');
+      await passTermsGate(page);
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=notifications'));
+      await page.click('[data-testid="notification-send-test"]');
+      await page.locator('[data-testid="notifications-message"]').getByText('Test notification sent!').waitFor();
+      const toast = page.getByTestId('toast').filter({ hasText: 'Mirevane Test Notification' });
+      await toast.getByText('Notifications are working correctly!').waitFor({ timeout: 30_000 });
     } finally {
       await context.close();
       expect(await quitApp(app)).toBe(0);

@@ -47,8 +47,6 @@ export const BASELINE = {
     'otel_endpoint',
   ],
   push: [
-    // No page hears the page notice of a notification.
-    'notifications:page-notice',
     // Found by this check with no page listener yet.
     'guidance:delivered',
     'code-dna:progress',

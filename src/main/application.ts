@@ -394,6 +394,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   const questionDelegates = buildNotificationHookDelegates({ questionDetector: services.questionDetectorService, terminal: terminalService, notifications: notificationService });
   services.notificationHookDetectorService.setDelegates(questionDelegates);
   services.notificationHookDetectorService.startPolling();
+  services.stopHookDetectorService.startPolling();
   services.gitGuardHookDetectorService.setDelegates({
     emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
   });

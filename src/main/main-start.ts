@@ -74,6 +74,7 @@ export async function runMainProcess(start: MainStart): Promise<void> {
     beforeBackgroundWork: () => {
       application.startup.add('notice clicks', application.services.notificationService.onClick(() => getMainWindow()?.show()));
       application.startup.add('pr-watcher notice clicks', application.services.notificationService.onPrWatcherClick(() => getMainWindow()?.show()));
+      application.startup.add('audit notice clicks', application.services.notificationService.onAuditClick(() => getMainWindow()?.show()));
       start.requestsReady();
     },
   });

@@ -199,6 +199,7 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('terminalMux', () => services.terminalMux.dispose()),
     step('setPtyBudgetSink(null)', () => setPtyBudgetSink(null)),
     step('ptyProcessRegistry', () => services.ptyProcessRegistry.dispose()),
+    step('stopHookDetectorService', () => services.stopHookDetectorService.dispose()),
     step('notificationHookDetectorService', () => services.notificationHookDetectorService.dispose()),
     step('gitGuardHookDetectorService', () => services.gitGuardHookDetectorService.dispose()),
     step('sessionTerminationService', () => services.sessionTerminationService.dispose()),

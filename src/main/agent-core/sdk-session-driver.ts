@@ -3,8 +3,9 @@
 // runtime and settles with the exit code. A rotatable failure gets one retry under the environment
 // of another account.
 import { spawn } from 'node:child_process';
-import type { ClaudeRunOptions, ContextSnapshotCapture, HeadlessResult } from '../../shared/types/agent-run';
+import type { ClaudeRunOptions, ContextSnapshotCapture, HeadlessResult, ProcessExit } from '../../shared/types/agent-run';
 import { safeLog, safeWarn } from '../utils/logger';
+import { toProcessExit } from '../utils/process-exit';
 import { recordSessionExitError, toSdkMcpServers, type ClaudeSdkRuntime, type SdkCanUseTool, type SdkHookMatchers } from './claude-sdk-runtime';
 import { SdkChildStderrCapture } from './sdk-child-stderr-capture';
 import { fallbackTotalFromAssistant, normalizeContextUsage } from './sdk-context-snapshot';
@@ -69,6 +70,8 @@ export interface SdkSessionParams {
   callerHooks?: SdkHookMatchers | undefined;
   /** Ask the SDK for the context usage once the session is under way. */
   captureContext?: boolean;
+  /** Told how each attempt's `claude` process ended. */
+  onProcessExit?: (exit: ProcessExit) => void;
 }
 
 /** The composed prompt: the slash command first, then the agent reference, then the prompt. */
@@ -105,6 +108,7 @@ class ChildTracker {
     private readonly stderr: SdkChildStderrCapture,
     private readonly onPid: (pid: number) => void,
     private readonly abortSignal: AbortSignal,
+    private readonly onExit?: (exit: ProcessExit) => void,
   ) {}
 
   spawn = (spawnOptions: SdkSpawnOptions): ClaudeChild => {
@@ -121,8 +125,9 @@ class ChildTracker {
     if (typeof child.pid === 'number') {
       liveChildren.add(child);
       const onAbort = (): void => void endChild(child);
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
         liveChildren.delete(child);
+        this.onExit?.(toProcessExit(code, signal));
         this.abortSignal.removeEventListener('abort', onAbort);
       });
       if (this.abortSignal.aborted) onAbort();
@@ -222,7 +227,7 @@ async function runAttempt(params: SdkSessionParams, env: Record<string, string>)
   const { runtime, sessionKey, options } = params;
   const host = runtime.host;
   const stderr = new SdkChildStderrCapture();
-  const child = new ChildTracker(env, stderr, (pid) => host.onPidReady?.(sessionKey, pid), params.abortController.signal);
+  const child = new ChildTracker(env, stderr, (pid) => host.onPidReady?.(sessionKey, pid), params.abortController.signal, params.onProcessExit);
   const canUseTool: SdkCanUseTool = runtime.buildCanUseToolHook(options);
   const hooks = mergeHookTables(params.callerHooks, runtime.buildGuidanceHooks(options));
   const sdkOptions: Record<string, unknown> = {

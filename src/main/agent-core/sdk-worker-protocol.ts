@@ -1,7 +1,7 @@
 // The messages between the SDK worker thread and its manager. Hook functions cannot cross the
 // thread boundary, so a caller's hook table travels as a descriptor of positions and each call
 // comes back to the main thread by (event, entry index, hook index).
-import type { ClaudeRunOptions, ContextSnapshotCapture, HeadlessResult } from '../../shared/types/agent-run';
+import type { ClaudeRunOptions, ContextSnapshotCapture, HeadlessResult, ProcessExit } from '../../shared/types/agent-run';
 import type { SdkPermissionResult, SdkGuidanceMessage } from './claude-sdk-runtime';
 
 export type SdkHookDescriptor = Record<string, Array<{ matcher: string; hookCount: number }>>;
@@ -71,7 +71,7 @@ export type WorkerToMainMessage =
   | { type: 'session-error'; sessionId: string; message: string }
   | { type: 'session-output'; sessionId: string; bytes: Uint8Array }
   | { type: 'session-callback'; sessionId: string; callback: ForwardedCallback; payload: unknown }
-  | { type: 'session-exit'; sessionId: string; exitCode: number }
+  | { type: 'session-exit'; sessionId: string; exitCode: number; processExit?: ProcessExit }
   | { type: 'headless-pid'; requestId: string; pid: number }
   | { type: 'headless-result'; requestId: string; result: HeadlessResult }
   | { type: 'headless-error'; requestId: string; message: string }

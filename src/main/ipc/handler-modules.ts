@@ -188,6 +188,7 @@ export function createSessionPorts(services: Services) {
     sessionUnregisters: [
       (sessionId) => services.gitGuardHookDetectorService.clearSession(sessionId),
       (sessionId) => services.notificationHookDetectorService.clearSession(sessionId),
+      (sessionId) => services.stopHookDetectorService.clearSession(sessionId),
       (sessionId) => services.questionDetectorService.unregisterSession(sessionId),
     ],
     // Every task session's end gives the queue its next chance.
@@ -276,6 +277,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
   return [
     createTerminalHandlerModule({
       terminalService,
+      // A question notice is held back for a session the user is looking at.
+      notifications: { setSessionVisible: (sessionId, visible) => notificationService.updateSessionVisibility(sessionId, visible) },
       agentOutput: { setActiveSession: (sessionId) => services.getClaudeSdkWorkerManager()?.setActiveSession(sessionId) },
       taskExecution: {
         hasProcess: (sessionId) => services.taskExecutionService.activeProcesses.has(sessionId),

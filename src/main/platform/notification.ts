@@ -1,7 +1,8 @@
 // Desktop notifications: through notify-send when the system has it, otherwise as the page's own
-// notice, pushed to every open application page. notify-send does not report clicks and a page
-// notice is only a notice, so the click event never fires here.
+// notice, pushed to every open application page. notify-send does not report clicks; a page notice
+// with click actions is remembered by its id, and the page's click on it fires the click event.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { PAGE_NOTICE_CHANNEL } from '../../shared/channels/telemetry/notification-channels';
 import type { PageNotice } from '../../shared/types/notifications';
@@ -17,6 +18,9 @@ export interface NotificationOptions {
 /** notify-send hands the notice to the notification daemon and returns; a hung bus must not leak it. */
 export const NOTIFY_SEND_TIMEOUT_MS = 10_000;
 
+/** Notices shown by the pages whose click can still arrive; the oldest are forgotten first. */
+export const MAX_CLICKABLE_PAGE_NOTICES = 50;
+
 const MAX_TITLE_LENGTH = 200;
 const MAX_BODY_LENGTH = 1000;
 
@@ -24,7 +28,18 @@ function pagesWithLiveConnection(): HostWindow[] {
   return HostWindow.getAllWindows().filter((window) => !window.webContents.isDestroyed() && window.webContents.hasLivePage());
 }
 
+const pageNotices = new Map<string, Notification>();
+
 export class Notification extends EventEmitter<{ show: []; click: []; close: []; failed: [string] }> {
+  /** A page's notice was clicked: its click event fires once; false for a notice not known (any more). */
+  static clickPageNotice(id: string): boolean {
+    const notification = pageNotices.get(id);
+    if (!notification) return false;
+    pageNotices.delete(id);
+    notification.emit('click');
+    return true;
+  }
+
   /** True when notify-send is on PATH or an application page is open to show the notice itself. */
   static isSupported(): boolean {
     return findExecutable('notify-send') !== undefined || pagesWithLiveConnection().length > 0;
@@ -42,11 +57,21 @@ export class Notification extends EventEmitter<{ show: []; click: []; close: [];
       this.showThroughNotifySend(program, title, body);
       return;
     }
-    const notice: PageNotice = { title, body, silent: this.options.silent === true };
+    const notice: PageNotice = { id: randomUUID(), title, body, silent: this.options.silent === true };
     let delivered = false;
     for (const window of pagesWithLiveConnection()) delivered = window.webContents.send(PAGE_NOTICE_CHANNEL, notice) || delivered;
-    if (delivered) this.emit('show');
-    else this.emit('failed', 'Notifications are not supported on this system');
+    if (!delivered) {
+      this.emit('failed', 'Notifications are not supported on this system');
+      return;
+    }
+    if (this.listenerCount('click') > 0) {
+      pageNotices.set(notice.id, this);
+      for (const id of pageNotices.keys()) {
+        if (pageNotices.size <= MAX_CLICKABLE_PAGE_NOTICES) break;
+        pageNotices.delete(id);
+      }
+    }
+    this.emit('show');
   }
 
   close(): void {

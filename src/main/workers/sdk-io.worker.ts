@@ -17,6 +17,7 @@ import {
   type WorkerToMainMessage,
 } from '../agent-core/sdk-worker-protocol';
 import { SessionOutputBatcher } from '../agent-core/session-output-batcher';
+import type { ProcessExit } from '../../shared/types/agent-run';
 import { secretDetectionService } from '../services/security/secret-detection-service';
 
 const port = parentPort;
@@ -162,6 +163,7 @@ async function driveSession(sessionId: string, options: WorkerRunOptions): Promi
   const abortController = new AbortController();
   activeSessions.set(sessionId, abortController);
   let exitCode = 1;
+  let processExit: ProcessExit | undefined;
   try {
     if (!options.commandSecurity.allowed) {
       throw new Error(`Command security validation rejected: ${options.commandSecurity.rejectionReason ?? 'unknown reason'}`);
@@ -180,6 +182,9 @@ async function driveSession(sessionId: string, options: WorkerRunOptions): Promi
       abortController,
       callerHooks: buildProxyHooks(sessionId, sdkHooks),
       captureContext: Boolean(captureContext),
+      onProcessExit: (exit) => {
+        processExit = exit;
+      },
     });
   } catch (error) {
     batcher.flush(sessionId);
@@ -189,7 +194,7 @@ async function driveSession(sessionId: string, options: WorkerRunOptions): Promi
     activeSessions.delete(sessionId);
     batcher.flush(sessionId);
     batcher.forget(sessionId);
-    if (!disposing) send({ type: 'session-exit', sessionId, exitCode });
+    if (!disposing) send({ type: 'session-exit', sessionId, exitCode, ...(processExit ? { processExit } : {}) });
   }
 }
 

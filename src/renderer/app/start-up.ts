@@ -17,7 +17,7 @@ import { connectPrdPushes } from '../prd';
 import { connectOnboardingHandoff } from '../onboarding-wizard';
 import { connectProjectPushes, useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
-import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
+import { connectPageNotices, useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 import { setSessionSourcesReader, type SessionSources } from '../sidebar';
 import { connectLearningPathProgress, connectReleasePushes, connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
 import { connectFailureCoachingPushes } from '../task-view';
@@ -77,6 +77,8 @@ export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
   const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), connectReleasePushes(), connectReleasePodcastPushes(), connectFailureCoachingPushes(), cleanupRemoteAccessStoreListeners];
+  // Desktop notices the page shows in the system's place, from the start to the page's teardown.
+  stops.push(connectPageNotices());
   void useGridColumnsStore.getState().load();
   const projectsLoaded = useProjectStore.getState().loadProjects();
   stops.push(connectOnboardingHandoff(projectsLoaded.then(() => useProjectStore.getState().projects.map((project) => project.id))));

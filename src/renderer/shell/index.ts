@@ -5,6 +5,7 @@ export { OfflineQueuePanel } from './offline-queue-panel';
 export { replayOperation } from './offline-replay';
 export { useToastStore, TOAST_AUTO_DISMISS_MS, TOAST_STACK_CAP, type ToastInput, type ToastKind, type ToastRecord } from './toast-store';
 export { ToastContainer, Toast } from './toast-container';
+export { connectPageNotices } from './page-notices';
 export { useUIStore, UI_PREFERENCE_KEYS, type BoardDensity, type ExecutionView } from './ui-store';
 export {
   useGridColumnsStore,

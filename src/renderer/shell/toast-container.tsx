@@ -1,9 +1,10 @@
 // The stack of toasts in the bottom-right corner, oldest on top.
 import { useMemo } from 'react';
 import { navigate, projectRoute } from '../lib/router';
+import { clickPageNotice } from './page-notices';
 import { useToastStore, type ToastRecord } from './toast-store';
 
-const KIND_LABEL: Record<string, string> = { success: 'Success', failure: 'Failure', warning: 'Warning' };
+const KIND_LABEL: Record<string, string> = { success: 'Success', failure: 'Failure', warning: 'Warning', notice: 'Notice' };
 
 export function Toast({ toast, onDismiss, onNavigate }: { toast: ToastRecord; onDismiss(id: string): void; onNavigate(projectId: string): void }) {
   // Only a PR watcher notice (it names its pull request) leads to the PR watcher panel.
@@ -12,7 +13,18 @@ export function Toast({ toast, onDismiss, onNavigate }: { toast: ToastRecord; on
     <div className={`toast toast-${toast.kind}`} role={toast.kind === 'failure' ? 'alert' : 'status'} data-testid="toast">
       <div className="toast-body">
         <span className="toast-kind">{KIND_LABEL[toast.kind] ?? toast.kind}</span>
-        {projectId ? (
+        {toast.noticeId ? (
+          <button
+            type="button"
+            className="toast-title toast-link"
+            onClick={() => {
+              clickPageNotice(toast.noticeId!);
+              onDismiss(toast.id);
+            }}
+          >
+            {toast.title}
+          </button>
+        ) : projectId ? (
           <button type="button" className="toast-title toast-link" onClick={() => onNavigate(projectId)}>
             {toast.title}
           </button>

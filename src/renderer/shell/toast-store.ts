@@ -4,7 +4,8 @@ import { create } from 'zustand';
 import { deleteSingleMapEntry, setSingleMapEntry } from '../lib/map-functions';
 import { randomUrlSafeId } from '../lib/random';
 
-export type ToastKind = 'success' | 'failure' | 'warning';
+/** `notice`: a desktop notice the page shows in the system's place. */
+export type ToastKind = 'success' | 'failure' | 'warning' | 'notice';
 
 export interface ToastInput {
   kind: ToastKind;
@@ -12,6 +13,8 @@ export interface ToastInput {
   message: string;
   projectId?: string | null;
   prUrl?: string | null;
+  /** The desktop notice this toast shows; its title then runs the notice's click. */
+  noticeId?: string | null;
 }
 
 export interface ToastRecord {
@@ -21,6 +24,7 @@ export interface ToastRecord {
   message: string;
   projectId: string | null;
   prUrl: string | null;
+  noticeId: string | null;
   createdAt: number;
 }
 
@@ -54,6 +58,7 @@ export const useToastStore = create<ToastState>()((set, get) => ({
       message: input.message,
       projectId: input.projectId ?? null,
       prUrl: input.prUrl ?? null,
+      noticeId: input.noticeId ?? null,
       createdAt: Date.now(),
     };
     const timer = setTimeout(() => get().dismissToast(id), TOAST_AUTO_DISMISS_MS);

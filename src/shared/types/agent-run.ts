@@ -91,6 +91,14 @@ export interface ClaudeRunResult {
    * writes Ctrl-C to it and signals it directly. Runs without one are stopped through `cancel`.
    */
   terminal?: AgentTerminal;
+  /** How the agent's process ended, once it has; a crash is told from an ordinary end by it. */
+  processExit?: ProcessExit;
+}
+
+/** A process's end as a shell reports it: a signal's end is 128 + its number, with its name. */
+export interface ProcessExit {
+  exitCode: number;
+  signal: string | null;
 }
 
 /** The pseudo-terminal of a command-line agent run. */

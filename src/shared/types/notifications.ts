@@ -21,6 +21,8 @@ export const DEFAULT_NOTIFICATION_SETTINGS: Readonly<NotificationSettings> = Obj
 
 /** A notice shown by the page itself when the system has no desktop notifications. */
 export interface PageNotice {
+  /** Names the notice in its click, which the page sends back. */
+  id: string;
   title: string;
   body: string;
   silent: boolean;

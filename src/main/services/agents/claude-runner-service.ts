@@ -361,6 +361,9 @@ export class ClaudeRunnerService {
       abortController,
       callerHooks: options.sdkHooks as SdkHookMatchers | undefined,
       captureContext: Boolean(callbacks.onContextSnapshot),
+      onProcessExit: (exit) => {
+        result.processExit = exit;
+      },
     });
     return result;
   }

@@ -2,7 +2,7 @@
 // caller's side of each (callbacks, exit promises, timers, hook functions) here. A worker that fails
 // ends its sessions with exit code 1 and is not restarted; the runner then uses the main thread.
 import { Worker } from 'node:worker_threads';
-import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, HeadlessResult } from '../../../shared/types/agent-run';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, HeadlessResult, ProcessExit } from '../../../shared/types/agent-run';
 import type { AgentHookTable } from '../../../shared/types/agent-run';
 import { describeError, randomUrlId } from '../../agent-core/sdk-message-access';
 import type {
@@ -131,7 +131,7 @@ export function normalizeHookTable(table: AgentHookTable | undefined): { table: 
 
 interface SessionEntry {
   callbacks: ClaudeRunCallbacks;
-  resolveExit(code: number): void;
+  resolveExit(code: number, processExit?: ProcessExit): void;
   cancelled: boolean;
   hooks?: NormalizedHookTable;
   /** The session's `claude` child, which outlives a crashed worker thread unless it is killed. */
@@ -252,9 +252,12 @@ export class ClaudeSdkWorkerManager {
 
   run(options: ClaudeRunOptions, spawn: { sdkCliPath: string; commandSecurity: CommandSecurityVerdict }, callbacks: ClaudeRunCallbacks = {}): ClaudeRunResult {
     const sessionId = options.sessionId ?? `sdk-worker-${Date.now()}`;
-    let resolveExit!: (code: number) => void;
+    let resolveExit!: (code: number, processExit?: ProcessExit) => void;
     const exitPromise = new Promise<number>((resolve) => {
-      resolveExit = resolve;
+      resolveExit = (code, processExit) => {
+        if (processExit) result.processExit = processExit;
+        resolve(code);
+      };
     });
     const hooks = normalizeHookTable(options.sdkHooks);
     const result: ClaudeRunResult = {
@@ -384,7 +387,7 @@ export class ClaudeSdkWorkerManager {
         const entry = this.activeSessions.get(message.sessionId);
         if (!entry) break;
         this.activeSessions.delete(message.sessionId);
-        entry.resolveExit(message.exitCode);
+        entry.resolveExit(message.exitCode, message.processExit);
         break;
       }
       case 'headless-pid':

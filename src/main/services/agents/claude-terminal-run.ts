@@ -11,6 +11,7 @@ import { describeError } from '../../agent-core/sdk-message-access';
 import { composeAgentPrompt, SdkMessageStream } from '../../agent-core/sdk-session-driver';
 import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, spawnPtyWithRetry } from '../../terminal-core/pty-spawn';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { toProcessExit } from '../../utils/process-exit';
 
 /** How long the agent is given after SIGTERM before it is killed outright. */
 export const TERMINAL_KILL_GRACE_MS = 2_000;
@@ -171,6 +172,7 @@ export async function startTerminalRun(params: TerminalRunParams, result: Claude
     pty.onData((chunk) => reader.push(chunk));
     pty.onExit(({ exitCode, signal }) => {
       exited = true;
+      result.processExit = toProcessExit(exitCode, signal);
       clearTimeout(killTimer);
       reader.end();
       if (stream.claudeSessionId) result.claudeSessionId = stream.claudeSessionId;

@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
+import { candidateSequence } from '../../database/project-short-name-migration';
 import { ProjectService } from './project-service';
 import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { ProjectClaudeAccountPoolService } from '../agents/project-claude-account';
 import {
-  generateShortNameCandidates,
   isShortNameUniqueViolation,
   ProjectOrderService,
   ProjectShortNameService,
@@ -68,7 +68,7 @@ describe('short names', () => {
   });
 
   it('yields at most 704 candidates of two to four capitals', () => {
-    const candidates = generateShortNameCandidates('Alpha Beta Gamma');
+    const candidates = [...candidateSequence('Alpha Beta Gamma')];
     expect(candidates.length).toBeLessThanOrEqual(704);
     expect(candidates.every((code) => /^[A-Z]{2,4}$/.test(code))).toBe(true);
   });

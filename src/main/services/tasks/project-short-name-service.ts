@@ -5,15 +5,13 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { codedError } from '../core/coded-error';
 import { WORKFLOW_RUN_TASK_NUMBER_PREFIX, type ProjectRecord } from '../../../shared/types/tasks';
 import { readProject, rowToProject } from './task-rows';
+import { candidateSequence, SHORT_NAME_PATTERN } from '../../database/project-short-name-migration';
 
-export const SHORT_NAME_PATTERN = /^[A-Z]{2,4}$/;
+export { SHORT_NAME_PATTERN } from '../../database/project-short-name-migration';
+
 export const SHORT_NAME_INDEX = 'idx_projects_short_name_ci';
 export const SHORT_NAME_ASSIGN_MAX_ATTEMPTS = 5;
 export const MAX_CAUSE_DEPTH = 5;
-export const ORGANIZATION_PROJECT_NAME = 'organization';
-export const ORGANIZATION_PROJECT_CODE = 'ORG';
-
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 export class ShortNameConflictError extends Error {
   readonly code = 'CONFLICT';
@@ -25,23 +23,6 @@ export class ShortNameConflictError extends Error {
 
 export function isStorableShortName(code: string): boolean {
   return SHORT_NAME_PATTERN.test(code) && code !== WORKFLOW_RUN_TASK_NUMBER_PREFIX;
-}
-
-function lettersOf(text: string): string {
-  return text.toUpperCase().replace(/[^A-Z]/g, '');
-}
-
-/** The candidate codes for a project name, in the order they are tried (at most 704). */
-export function generateShortNameCandidates(name: string): string[] {
-  const letters = lettersOf(name);
-  const candidates: string[] = [];
-  candidates.push(name.trim().toLowerCase() === ORGANIZATION_PROJECT_NAME ? ORGANIZATION_PROJECT_CODE : letters.slice(0, 3).padEnd(3, 'X'));
-  const words = name.toUpperCase().match(/[A-Z]+/g) ?? [];
-  if (words.length >= 2 && words.length <= 4) candidates.push(words.map((word) => word[0]).join(''));
-  const stem = letters.slice(0, 2).padEnd(2, 'X');
-  for (const letter of LETTERS) candidates.push(stem + letter);
-  for (const first of LETTERS) for (const second of LETTERS) candidates.push(stem + first + second);
-  return candidates;
 }
 
 /** Prefixes of every task number, less those of the excluded project's own tasks. */
@@ -63,7 +44,8 @@ function loadHeldShortNames(sqlite: SqliteConnection): Set<string> {
 export function chooseShortName(sqlite: SqliteConnection, name: string): string {
   const held = loadHeldShortNames(sqlite);
   const carried = loadCarriedPrefixes(sqlite, null);
-  const code = generateShortNameCandidates(name).find((candidate) => isStorableShortName(candidate) && !held.has(candidate) && !carried.has(candidate));
+  // The same candidates, in the same order, as the upgrade gave the projects that had none.
+  const code = [...candidateSequence(name)].find((candidate) => isStorableShortName(candidate) && !held.has(candidate) && !carried.has(candidate));
   if (!code) throw codedError(`No free short name could be found for "${name}"; choose one yourself`, 'CONFLICT');
   return code;
 }

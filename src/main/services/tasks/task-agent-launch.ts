@@ -155,6 +155,7 @@ export async function launchAgent(
     return { exitCode: outcome, lastAssistantText };
   } finally {
     clearTimeout(timer);
+    if (sessionId && started.processExit) env.sessions.processExits.set(sessionId, started.processExit);
     exited(exitCode);
   }
 }

@@ -94,8 +94,9 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
   const service: TaskRunService = new TaskRunService({
     getSqlite,
     ...RUN_CONTEXT_OFF,
-    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined, processEnded: () => null },
     pipeline: {
+      takeProcessExit: () => undefined,
       execute: async (ctx) => {
         runs.push(ctx);
         return new Promise<string>(() => undefined);

@@ -510,6 +510,13 @@ describe('the in-progress pipeline', () => {
     expect(pipeline.completions).toEqual([]);
     expect(readdirSync(project.worktreesRoot)).toEqual([]);
   });
+
+  it('a sequential chain longer than the relay bound is refused before any worktree is touched', async () => {
+    const six = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];
+    const chain = run(() => 0, {}, { agentNames: six });
+    await expect(chain.execute()).rejects.toThrow('a sequential workflow hands work on through at most 5 agents, and this task has 6');
+    expect(readdirSync(project.worktreesRoot)).toEqual([]);
+  });
 });
 
 /** The plan arms over the real loop choice, with a stand-in Claude agent that answers each launch. */

@@ -6,6 +6,8 @@
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
 import { toErrorMessage } from '../../../shared/error-message';
+import { MAX_RELAY_CHAIN_LENGTH } from '../../constants/task-orchestration';
+import type { ProcessExit } from '../../../shared/types/agent-run';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { green, red, yellow } from '../worktrees/terminal-lines';
 import { AgentWorkflowError, writeAgentRerunHint } from './agent-workflow';
@@ -59,6 +61,10 @@ export { AGENT_RUN_TIMEOUT_MS, buildAgentEnv } from './task-agent-launch';
 export { NO_CHANGES_MESSAGE } from './task-commit-phase';
 export { TaskRunError, type FailureKind } from './task-run-error';
 
+export function relayChainTooLongMessage(agentCount: number): string {
+  return `Task cannot be executed: a sequential workflow hands work on through at most ${MAX_RELAY_CHAIN_LENGTH} agents, and this task has ${agentCount}. Remove agents or choose team or swarm mode.`;
+}
+
 export const NOTHING_ASSIGNED_MESSAGE =
   'Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.';
 
@@ -79,7 +85,15 @@ export class TaskExecutionService {
   private readonly env: RunEnv;
 
   constructor(private readonly deps: TaskExecutionDeps) {
-    this.sessions = { activeProcesses: this.activeProcesses, cancelledSessions: new Set(), resumeUsed: new Set(), provisionedEnvBySession: new Map(), provisionedMcpBySession: new Map(), modelOverrides: new Map() };
+    this.sessions = {
+      activeProcesses: this.activeProcesses,
+      cancelledSessions: new Set(),
+      resumeUsed: new Set(),
+      provisionedEnvBySession: new Map(),
+      provisionedMcpBySession: new Map(),
+      modelOverrides: new Map(),
+      processExits: new Map(),
+    };
     this.env = { deps, sessions: this.sessions };
   }
 
@@ -94,6 +108,13 @@ export class TaskExecutionService {
 
   hasLiveRun(sessionId: string): boolean {
     return this.activeProcesses.has(sessionId) || this.cancellers.has(sessionId);
+  }
+
+  /** How the session's last agent process ended, once; nothing when none ran or it was read. */
+  takeProcessExit(sessionId: string): ProcessExit | undefined {
+    const exit = this.sessions.processExits.get(sessionId);
+    this.sessions.processExits.delete(sessionId);
+    return exit;
   }
 
   killProcess(sessionId: string): void {
@@ -116,6 +137,7 @@ export class TaskExecutionService {
     for (const sessionId of new Set([...this.activeProcesses.keys(), ...this.cancellers.keys()])) this.killProcess(sessionId);
     this.sessions.provisionedEnvBySession.clear();
     this.sessions.provisionedMcpBySession.clear();
+    this.sessions.processExits.clear();
     this.inFlight.clear();
   }
 
@@ -157,6 +179,11 @@ export class TaskExecutionService {
     const attempt = opts.attempt ?? 1;
     const hasWork = Boolean(ctx.commandName) || (ctx.commandSteps?.length ?? 0) > 0 || ctx.agentNames.length > 0;
     if (!hasWork) throw new Error(NOTHING_ASSIGNED_MESSAGE);
+    // Refused before any phase spends on it: a relay longer than the chain bound is not run in part.
+    const sequential = ctx.agentExecutionMode !== 'swarm' && ctx.agentExecutionMode !== 'team' && ctx.agentExecutionMode !== 'dag';
+    if (sequential && !ctx.commandName && (ctx.commandSteps?.length ?? 0) === 0 && ctx.agentNames.length > MAX_RELAY_CHAIN_LENGTH) {
+      throw new TaskRunError(relayChainTooLongMessage(ctx.agentNames.length), 'exception');
+    }
     const useLedger = this.deps.ledger !== null && !ctx.duelArmId;
     const ordinal = useLedger ? this.deps.ledger!.beginRun(ctx.taskId) : attempt;
     const resolved = useLedger ? this.deps.ledger!.getCompletedPhases(ctx.taskId, ordinal) : new Map();

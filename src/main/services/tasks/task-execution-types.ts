@@ -2,7 +2,7 @@
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 import type { AgentSessionHooks } from './task-session-hooks';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
-import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, McpServerDescriptor } from '../../../shared/types/agent-run';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, McpServerDescriptor, ProcessExit } from '../../../shared/types/agent-run';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import type { ContextFileRecord, WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { TaskAttachment } from '../../../shared/types/tasks';
@@ -209,6 +209,8 @@ export interface RunSessionTables {
   /** The MCP servers provisioning gave the session, which a Codex agent is handed with their values. */
   readonly provisionedMcpBySession: Map<string, McpServerDescriptor[]>;
   readonly modelOverrides: Map<string, string>;
+  /** How each session's last agent process ended, until the session's end reads it. */
+  readonly processExits: Map<string, ProcessExit>;
 }
 
 /** What every phase of a run is handed: the service's collaborators and its session tables. */

@@ -2,6 +2,7 @@
 // workflow run count in their own `WF-` sequence. Numbers are never reused within a project.
 import type { SqliteConnection } from '../../database/query-layer';
 import { WORKFLOW_RUN_TASK_NUMBER_PREFIX } from '../../../shared/types/tasks';
+import { findMaxProjectTaskSequence } from '../../database/project-short-name-migration';
 
 /** Used for a project that has no short name (rows from before short names existed). */
 export const FALLBACK_TASK_NUMBER_PREFIX = 'TASK';
@@ -12,12 +13,17 @@ export function formatTaskNumber(prefix: string, sequence: number): string {
 
 /** The sequence number the project's next task (or next workflow-run task) will get. */
 export function nextTaskSequence(sqlite: SqliteConnection, projectId: string, isWorkflowRunTask: boolean): number {
+  if (!isWorkflowRunTask) {
+    // The board's own sequence, read as the upgrade read it when it gave projects their short names.
+    const numbers = sqlite.prepare('SELECT task_number AS taskNumber FROM tasks WHERE project_id = ? AND is_workflow_run_task = 0').all(projectId) as Array<{ taskNumber: string | null }>;
+    return findMaxProjectTaskSequence(numbers) + 1;
+  }
   const row = sqlite
     .prepare(
       "SELECT MAX(CAST(substr(task_number, instr(task_number, '-') + 1) AS INTEGER)) AS top FROM tasks " +
         'WHERE project_id = ? AND is_workflow_run_task = ? AND instr(task_number, \'-\') > 0',
     )
-    .get(projectId, isWorkflowRunTask ? 1 : 0) as { top: number | null };
+    .get(projectId, 1) as { top: number | null };
   return (row.top ?? 0) + 1;
 }
 

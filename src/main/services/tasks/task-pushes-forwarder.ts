@@ -2,7 +2,6 @@
 import {
   PROJECTS_CHANGED_CHANNEL,
   TASKS_DELETED_CHANNEL,
-  TASKS_UPDATED_CHANNEL,
 } from '../../../shared/channels/tasks/tasks-channels';
 import { TASK_QUEUE_UPDATED_CHANNEL } from '../../../shared/channels/tasks/task-queue-channels';
 import { FAILURE_COACHING_READY_CHANNEL } from '../../../shared/channels/models/activity-summary-channels';
@@ -14,7 +13,8 @@ export interface TaskPushesForwarderOptions {
 }
 
 export function registerTaskPushesForwarder(options: TaskPushesForwarderOptions): () => void {
-  const stops = [TASKS_UPDATED_CHANNEL, TASKS_DELETED_CHANNEL, PROJECTS_CHANGED_CHANNEL, TASK_QUEUE_UPDATED_CHANNEL, FAILURE_COACHING_READY_CHANNEL].map((channel) =>
+  // "tasks:updated" is the live terminal subscribers' own: forwarded here too, every page got it twice.
+  const stops = [TASKS_DELETED_CHANNEL, PROJECTS_CHANGED_CHANNEL, TASK_QUEUE_UPDATED_CHANNEL, FAILURE_COACHING_READY_CHANNEL].map((channel) =>
     options.eventBus.on(channel, (...args: unknown[]) => options.safeBroadcastToAllWindows(channel, ...args)),
   );
   return () => {

@@ -79,7 +79,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   const service = new TaskRunService({
     getSqlite,
     ...RUN_CONTEXT_OFF,
-    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined, processEnded: () => null },
     completion: new CompletionDetectionService(),
     questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: () => undefined },
     verifyPullRequestExists: async () => true,
@@ -87,6 +87,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
     stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
     resolveSessionBackend: () => 'sdk',
     pipeline: {
+      takeProcessExit: () => undefined,
       runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
       execute: async (ctx) => {
         runs.push(ctx);
@@ -151,6 +152,7 @@ describe('the attempt a run is', () => {
     const options: unknown[] = [];
     const { service } = harness({
       pipeline: {
+        takeProcessExit: () => undefined,
         runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
         execute: async (_ctx, opts) => {
           options.push(opts);
@@ -191,6 +193,7 @@ describe('the execution lock', () => {
     let attempt = 0;
     const { service, runs, events } = harness({
       pipeline: {
+        takeProcessExit: () => undefined,
         runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
         execute: async (ctx) => {
           runs.push(ctx);
@@ -212,6 +215,55 @@ describe('the execution lock', () => {
     expect(events.filter(([event]) => event === 'session_completed')).toEqual([]);
     expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'second' })).toEqual({ type: 'session', sessionId: 'second' });
     expect(taskRow().sessionId).toBe('second');
+  });
+});
+
+describe('a run whose agent process was killed', () => {
+  it.each([
+    ['killed', { exitCode: 137, signal: 'SIGKILL' }, { reason: 'memory_exceeded', exitCode: 137 }],
+    ['interrupted', { exitCode: 130, signal: 'SIGINT' }, null],
+  ])('%s: its own exit code reaches the page, a crash is pushed and its recovery data kept', async (_label, exit, crash) => {
+    const broadcast = vi.fn();
+    const cleanup = vi.fn();
+    const sendMuxControl = vi.fn();
+    const detected: Array<[string, number, string | undefined]> = [];
+    const { service } = harness({
+      broadcast,
+      mux: { sendData: vi.fn(), sendMuxControl, flush: vi.fn() },
+      watch: {
+        started: () => undefined,
+        worktreeReady: () => undefined,
+        output: () => undefined,
+        commandLineAgentStarted: () => undefined,
+        processEnded: (sessionId, ended) => {
+          detected.push([sessionId, ended.exitCode, ended.signal ?? undefined]);
+          return crash ? { sessionId, timestamp: 1, errorMessage: 'killed', ...crash } as never : null;
+        },
+      },
+      pipeline: {
+        takeProcessExit: (sessionId) => (sessionId === 'first' ? exit : undefined),
+        runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
+        execute: async (ctx) => {
+          ctx.onComplete(false, 'Build failed: Agent builder exited with code 1', false, 'exit_code');
+          throw new Error('Agent builder exited with code 1');
+        },
+      },
+      sessions: {
+        registerSender: vi.fn(),
+        getSender: () => undefined,
+        cleanupTaskExecutionSession: cleanup,
+        persistSessionOutput: async () => undefined,
+        updateTerminalSessionStatus: async () => undefined,
+        handleSleepRelatedExit: () => false,
+      },
+    });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'first' });
+    await until(() => cleanup.mock.calls.length > 0);
+    expect(detected).toEqual([['first', exit.exitCode, exit.signal]]);
+    expect(sendMuxControl).toHaveBeenCalledWith('first', 'exit', expect.objectContaining({ exitCode: exit.exitCode }));
+    expect(cleanup).toHaveBeenCalledWith('first', { keepRecoveryData: crash !== null });
+    const pushed = broadcast.mock.calls.filter(([channel]) => channel === 'terminal:crash');
+    expect(pushed).toEqual(crash ? [['terminal:crash', 'first', expect.objectContaining(crash)]] : []);
   });
 });
 
@@ -353,7 +405,7 @@ describe('the marker files of a command-line agent', () => {
     const calls: string[][] = [];
     const { service, runs } = harness({
       resolveSessionBackend: () => backend,
-      watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: (...args) => void calls.push(args) },
+      watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: (...args) => void calls.push(args), processEnded: () => null },
     });
     await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'run-cli' });
     await until(() => runs.length === 1);
@@ -559,6 +611,7 @@ describe('a session parked on a plain-text question', () => {
       completion,
       questions,
       pipeline: {
+        takeProcessExit: () => undefined,
         execute: async (ctx) => {
           runs.push(ctx);
           return new Promise<string>(() => undefined);
@@ -727,7 +780,7 @@ describe('the review and document branches', () => {
           completion,
           resolveSessionBackend: () => 'cli',
           outputStore: { markInteractiveStart: (id) => void interactive.push(id) },
-          watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: (...args) => void watched.push(args) },
+          watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: (...args) => void watched.push(args), processEnded: () => null },
         },
       );
       await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });

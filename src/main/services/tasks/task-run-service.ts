@@ -53,7 +53,7 @@ export interface TaskRunDeps {
   getSqlite(): SqliteConnection;
   /** The end of a review run: posts the pull request's activity summary without holding the run. */
   onReviewRunEnd?(taskId: string, sessionId: string, success: boolean, projectId: string | null): void;
-  pipeline: Pick<TaskExecutionService, 'execute' | 'runBuildPhaseAfterResumedAgent'>;
+  pipeline: Pick<TaskExecutionService, 'execute' | 'runBuildPhaseAfterResumedAgent' | 'takeProcessExit'>;
   /** Whether the stop hook saw a session's agent finish; windows open at each agent's start. */
   completion: { registerSession(sessionId: string): void; clearSession(sessionId: string): void; wasDetected(sessionId: string): boolean; isRegistered(sessionId: string): boolean };
   /** A session parked on a plain-text question stays open; the resumed agent's exit completes it. */
@@ -99,7 +99,8 @@ export interface TaskRunDeps {
   sessions: {
     registerSender(sessionId: string, page: SessionPageLike): void;
     getSender(sessionId: string): SessionPageLike | undefined;
-    cleanupTaskExecutionSession(sessionId: string): void;
+    /** A crashed session keeps its recovery data, so the page can offer to bring it back. */
+    cleanupTaskExecutionSession(sessionId: string, options?: { keepRecoveryData?: boolean }): void;
     /** The completed-session telemetry event; read before the output store lets the session go. */
     recordSessionCompleted(sessionId: string): void;
     persistSessionOutput(sessionId: string): Promise<void>;
@@ -873,7 +874,10 @@ export class TaskRunService {
     errorMessage?: string,
     failureKind: FailureKind = 'exit_code',
   ): Promise<{ sleepHandled: boolean; exitCode: number; status: 'completed' | 'failed' }> {
-    const exitCode = success ? 0 : 1;
+    // A failed run reports its agent's own end (137 for a killed one), so a crash can be told apart.
+    const processExit = this.deps.pipeline.takeProcessExit(sessionId);
+    const failedExit = !success && processExit && processExit.exitCode !== 0 ? processExit : undefined;
+    const exitCode = success ? 0 : (failedExit?.exitCode ?? 1);
     const status = success ? 'completed' : 'failed';
     this.completeLastPhase(sessionId, success ? 'completed' : 'failed');
     // The agent is done: a termination still climbing would kill what follows in this session.
@@ -890,11 +894,14 @@ export class TaskRunService {
       return { sleepHandled: true, exitCode, status };
     }
     const reason = success ? undefined : (errorMessage ?? 'Task execution failed');
+    // Classified before the clean-up, which would otherwise drop the snapshots a recovery needs.
+    const crash = failedExit ? this.deps.watch.processEnded(sessionId, failedExit) : null;
     this.deps.mux.sendMuxControl(sessionId, 'exit', { exitCode, reason });
     this.deps.mux.flush();
     if (success) this.deps.sessions.recordSessionCompleted(sessionId);
     await this.deps.sessions.persistSessionOutput(sessionId);
-    this.deps.sessions.cleanupTaskExecutionSession(sessionId);
+    this.deps.sessions.cleanupTaskExecutionSession(sessionId, { keepRecoveryData: crash !== null });
+    if (crash) this.deps.broadcast(TC.crash, sessionId, crash);
     // The live subscribers take it to the session's page, or to every window once it has none.
     this.deps.eventBus.emit(TC.exit, sessionId, exitCode);
     emitTaskSessionExited(this.deps.eventBus, this.sqlite, { sessionId, taskId, exitCode, status });

@@ -20,6 +20,9 @@ import { TaskDeletionService } from './task-deletion';
 import { reconcileInterruptedTaskRuns } from './interrupted-task-runs';
 import { endRecordedAgent } from '../terminal/agent-process-records';
 import { resolveRemoteOrigin } from '../remote-access/remote-spawn';
+import { toErrorMessage } from '../../../shared/error-message';
+import { safeWarn } from '../../utils/logger';
+import { wireSessionTermination } from './session-termination-wiring';
 
 /** What the request layer lends the task runs: its session bindings, the output store and the health check. */
 export interface TaskRunRequestLayer {
@@ -118,6 +121,8 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       recordHeartbeat: (sessionId) => services.ptyProcessRegistry.recordHeartbeat(sessionId),
       sandbox: terminalSandboxService,
       notifications: services.notificationHookDetectorService,
+      stopHook: services.stopHookDetectorService,
+      noticeProjects: services.notificationService,
     }),
     holdSleepPrevention: (sessionId) => sleepPreventionService.acquireSessionSleepPrevention(sessionId),
     earlierAgentsEnded: async () => {
@@ -139,6 +144,34 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     recordFeatureUsage: (action, value, metadata) => services.telemetryService.recordEvent({ category: 'feature_usage', action, value, metadata } as never),
     handoffs: services.contextContinuityService,
     guidance: services.guidanceBridgeService,
+  });
+  // The layered termination ends an agent that finished but does not leave: its hands are the run's
+  // process, a forced end fails the session and records the task's cancelled failure.
+  wireSessionTermination({
+    termination: sessionTerminationService,
+    activeProcesses: services.taskExecutionService.activeProcesses,
+    endRun: (sessionId) => services.taskExecutionService.killProcess(sessionId),
+    markUserTerminated: (sessionId) => crashRecoveryService.markUserTerminated(sessionId),
+    markSessionFailed: (sessionId, reason) => {
+      sessions.updateTerminalSessionStatus(sessionId, 'failed', reason).catch((error: unknown) => safeWarn(`[SessionTermination] Failed to fail session ${sessionId}: ${toErrorMessage(error)}`));
+      let taskId: string | null = null;
+      try {
+        taskId = (getSqlite().prepare('SELECT task_id AS taskId FROM terminal_sessions WHERE id = ?').get(sessionId) as { taskId: string | null } | undefined)?.taskId ?? null;
+      } catch (error) {
+        safeWarn(`[SessionTermination] Failed to look up task for session ${sessionId}: ${toErrorMessage(error)}`);
+      }
+      if (taskId) {
+        try {
+          taskFailureService.updateTaskFailure(taskId, 'cancelled', reason);
+        } catch (error) {
+          safeWarn(`[SessionTermination] Failed to persist cancelled failure for task ${taskId}: ${toErrorMessage(error)}`);
+        }
+      }
+      sessionMux.sendMuxControl(sessionId, 'exit', { exitCode: -1, reason });
+      sessionMux.flush();
+    },
+    completion: services.completionDetectionService,
+    stopHook: services.stopHookDetectorService,
   });
   // A sandbox violation ends the session wherever it runs: a shell of the terminal service, or a
   // task's agent run, whose end then fails the stage.

@@ -128,6 +128,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     getSqlite,
     completion: completionDetectionService,
     isEscalating: (id) => sessionTerminationService.isEscalating(id),
+    beginEscalation: (id) => sessionTerminationService.beginEscalation(id),
     questions: sdkQuestionBridgeService,
     recordAudit: (event) => securityAuditService.recordEvent(event),
     emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),

@@ -6,7 +6,7 @@
 // person watches the run, and an exit code is taken as it is.
 import type { AgentHookTable } from '../../../shared/types/agent-run';
 import type { SqliteConnection } from '../../database/query-layer';
-import { safeLog, safeWarn } from '../../utils/logger';
+import { safeWarn } from '../../utils/logger';
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 import type { SdkHookActivityEvent } from '../security/sdk-hooks/sdk-hook-activity';
 import type { SdkHookAuditRecorder } from '../security/sdk-hooks/sdk-hook-audit';
@@ -19,6 +19,7 @@ export interface TaskSessionHookDeps {
   getSqlite(): SqliteConnection;
   completion: Pick<CompletionDetectionService, 'markDetected' | 'wasDetected'>;
   isEscalating(sessionId: string): boolean;
+  beginEscalation(sessionId: string): void;
   questions: { hasPending(sessionId: string): boolean; markAwaitingPlainTextQuestion(sessionId: string, text: string): boolean };
   /** Where the guards' refusals and would-be denials are recorded. */
   recordAudit: SdkHookAuditRecorder;
@@ -96,8 +97,8 @@ export function buildTaskSessionHooks(
     taskIdentifier,
     {
       markCompletionDetected: (id) => deps.completion.markDetected(id, 'stop-hook'),
-      // An SDK run ends by itself once its turn is over; there is no open terminal to stop.
-      beginEscalation: (id) => safeLog(`[task-execution] Session ${id}: completion seen, the SDK run ends on its own`),
+      // A run that finished its turn but does not end is made to by the layered termination.
+      beginEscalation: (id) => deps.beginEscalation(id),
       isCompletionAlreadyDetected: (id) => deps.completion.wasDetected(id),
       isEscalating: (id) => deps.isEscalating(id),
       hasPendingQuestion: () => deps.questions.hasPending(sessionId),

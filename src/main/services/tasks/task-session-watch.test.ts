@@ -57,13 +57,15 @@ afterEach(() => {
 
 const watch = () =>
   createTaskSessionWatch({
-    crashRecovery: { registerSession: () => undefined, startBufferPreservation: () => undefined },
+    crashRecovery: { registerSession: () => undefined, startBufferPreservation: () => undefined, detectCrash: () => null },
     recentOutput: () => '',
     gitGuard: { registerSession: () => undefined },
     questions: { processOutput: () => undefined },
     recordHeartbeat: () => undefined,
     sandbox,
     notifications: { registerSession: () => undefined },
+    stopHook: { registerSession: () => undefined },
+    noticeProjects: { setSessionProjectId: () => undefined },
   });
 
 const auditRows = () => getSqlite().prepare('SELECT session_id AS sessionId, violation_type AS type FROM terminal_audit_log').all();

@@ -4,9 +4,11 @@
 // heartbeat of the session's process and counts against the session's sandbox limits, which watch
 // it from the moment its work folder is known. The session's end undoes all of it (the session-end
 // clean-up).
-import type { CrashRecoveryService } from '../terminal/crash-recovery-service';
+import type { ProcessExit } from '../../../shared/types/agent-run';
+import type { CrashInfo, CrashRecoveryService } from '../terminal/crash-recovery-service';
 import type { GitGuardHookDetectorService } from '../terminal/git-guard-hook-detector-service';
 import type { NotificationHookDetectorService } from '../terminal/notification-hook-detector-service';
+import type { StopHookDetectorService } from '../terminal/stop-hook-detector-service';
 import type { QuestionDetectorService } from '../terminal/question-detector-service';
 import type { TerminalSandboxService } from '../terminal/terminal-sandbox-service';
 import { defaultMarkerDir } from '../security/agent-hook-config';
@@ -16,13 +18,16 @@ import type { GitEnforcementMode } from '../security/bash-command-guard';
 export const TASK_SESSION_SNAPSHOT_CHARS = 1024 * 1024;
 
 export interface TaskSessionWatchDeps {
-  crashRecovery: Pick<CrashRecoveryService, 'registerSession' | 'startBufferPreservation'>;
+  crashRecovery: Pick<CrashRecoveryService, 'registerSession' | 'startBufferPreservation' | 'detectCrash'>;
   recentOutput(sessionId: string, maxChars: number): string;
   gitGuard: Pick<GitGuardHookDetectorService, 'registerSession'>;
   questions: Pick<QuestionDetectorService, 'processOutput'>;
   recordHeartbeat(sessionId: string): void;
   sandbox: Pick<TerminalSandboxService, 'onSessionStart' | 'onSessionData' | 'isMonitoring'>;
   notifications: Pick<NotificationHookDetectorService, 'registerSession'>;
+  stopHook: Pick<StopHookDetectorService, 'registerSession'>;
+  /** The project a question notice of the session leads to when clicked. */
+  noticeProjects: { setSessionProjectId(sessionId: string, projectId: string): void };
 }
 
 export interface TaskSessionWatch {
@@ -32,12 +37,18 @@ export interface TaskSessionWatch {
   output(sessionId: string, text: string): void;
   /** A command-line agent began its work in the worktree: its hooks' marker files are read from now on. */
   commandLineAgentStarted(sessionId: string, worktreePath: string, taskIdentifier: string): void;
+  /** How the session's agent process ended, classified: a crash, or null for an ordinary end. */
+  processEnded(sessionId: string, exit: ProcessExit): CrashInfo | null;
 }
 
 export function createTaskSessionWatch(deps: TaskSessionWatchDeps): TaskSessionWatch {
   return {
+    processEnded(sessionId, exit) {
+      return deps.crashRecovery.detectCrash(sessionId, exit.exitCode, exit.signal ?? undefined);
+    },
     started(sessionId, taskId, cwd, projectId, workFolder) {
       deps.crashRecovery.registerSession(sessionId, taskId, cwd);
+      if (projectId) deps.noticeProjects.setSessionProjectId(sessionId, projectId);
       deps.crashRecovery.startBufferPreservation(sessionId, () => deps.recentOutput(sessionId, TASK_SESSION_SNAPSHOT_CHARS));
       if (workFolder) deps.sandbox.onSessionStart(sessionId, taskId, projectId, workFolder, null);
     },
@@ -53,6 +64,7 @@ export function createTaskSessionWatch(deps: TaskSessionWatchDeps): TaskSessionW
     },
     commandLineAgentStarted(sessionId, worktreePath, taskIdentifier) {
       deps.notifications.registerSession(sessionId, defaultMarkerDir(worktreePath), taskIdentifier);
+      deps.stopHook.registerSession(sessionId, defaultMarkerDir(worktreePath));
     },
   };
 }

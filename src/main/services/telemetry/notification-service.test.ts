@@ -210,8 +210,19 @@ describe('a system without notifications', () => {
     service.sendTestNotification();
 
     expect(pushes).toEqual([
-      [PAGE_NOTICE_CHANNEL, [{ title: 'Mirevane Test Notification', body: 'Notifications are working correctly!', silent: false }]],
+      [PAGE_NOTICE_CHANNEL, [{ id: expect.any(String), title: 'Mirevane Test Notification', body: 'Notifications are working correctly!', silent: false }]],
     ]);
+
+    // A notice with click actions is clicked from the page by its id, once.
+    const clicked: string[] = [];
+    const notice = new Notification({ title: 'Task ABC-0001 needs input' });
+    notice.on('click', () => clicked.push('clicked'));
+    notice.show();
+    const { id } = (pushes[1]![1][0] as { id: string });
+    expect(Notification.clickPageNotice('unknown')).toBe(false);
+    expect(Notification.clickPageNotice(id)).toBe(true);
+    expect(Notification.clickPageNotice(id)).toBe(false);
+    expect(clicked).toEqual(['clicked']);
   });
 });
 

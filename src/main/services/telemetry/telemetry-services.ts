@@ -33,6 +33,8 @@ export function createTelemetryServices(deps: ServiceContext & CoreServices & Se
   });
   telemetryService.setOtelSink(otelTelemetryService.sink);
   toolTelemetryService.setOtelSink(otelTelemetryService.sink);
+  // Telemetry turned on after the start builds the export pipeline the consent already allows.
+  otelTelemetryService.followTelemetrySettings(telemetryService);
   const feedbackService = new FeedbackService(getDb);
   const remoteFlagsDocument = new RemoteFlagsDocumentService({
     getDb,

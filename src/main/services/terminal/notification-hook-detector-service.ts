@@ -1,13 +1,12 @@
 // Turns the permission-prompt and question markers that the command-line agent's own hooks leave in
 // a worktree's marker folder into question notices. The hooks only write files, so the agent needs
 // no connection back to the application; this service polls the folders instead.
-import { lstatSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { readConfinedFileSync, removeConfinedFileSync } from '../../utils/confined-path';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../security/agent-hook-config';
 import { secretDetectionService } from '../security/secret-detection-service';
-import { describeMarkerError, MarkerPollTimers } from './marker-poll-timers';
+import { describeMarkerError, markerExists, markerFile, MarkerPollTimers, removeMarkerIfPresent } from './marker-poll-timers';
 
 export { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../security/agent-hook-config';
 
@@ -48,35 +47,6 @@ function hasVisibleText(value: unknown): value is string {
 
 /** A hook input is a small JSON text; a marker far beyond this was not written by the hook. */
 const MAX_MARKER_BYTES = 1024 * 1024;
-
-/**
- * A marker as the worktree folder and the path inside it. The repository may commit a link in place
- * of the marker folder or of a marker: such paths are judged against the worktree, so nothing outside
- * it is read or deleted, and a link is no marker.
- */
-function markerFile(path: string): { folder: string; path: string } {
-  const markerDir = dirname(path);
-  return { folder: dirname(markerDir), path: join(basename(markerDir), basename(path)) };
-}
-
-/** Whatever lies at the name counts, a link included: it is refused, with a warning, when read. */
-function markerExists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function removeIfPresent(path: string): void {
-  const file = markerFile(path);
-  try {
-    removeConfinedFileSync(file.folder, file.path);
-  } catch {
-    // Clean-up is best effort: the folder goes with the worktree.
-  }
-}
 
 export class NotificationHookDetectorService {
   private readonly sessions = new Map<string, NotificationHookEntry>();
@@ -201,8 +171,8 @@ export class NotificationHookDetectorService {
   }
 
   private removeMarkers(entry: NotificationHookEntry): void {
-    removeIfPresent(join(entry.markerDir, NOTIFICATION_MARKER_FILENAME));
-    removeIfPresent(join(entry.markerDir, QUESTION_MARKER_FILENAME));
+    removeMarkerIfPresent(join(entry.markerDir, NOTIFICATION_MARKER_FILENAME));
+    removeMarkerIfPresent(join(entry.markerDir, QUESTION_MARKER_FILENAME));
   }
 }
 

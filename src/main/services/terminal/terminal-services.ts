@@ -12,6 +12,7 @@ import { CompletionDetectionService } from './completion-detection-service';
 import { CrashRecoveryService } from './crash-recovery-service';
 import { GitGuardHookDetectorService } from './git-guard-hook-detector-service';
 import { NotificationHookDetectorService } from './notification-hook-detector-service';
+import { StopHookDetectorService } from './stop-hook-detector-service';
 import { OUTPUT_STORE_FOLDER_NAME, OutputStoreService } from './output-store-service';
 import { PermissionHookService } from './permission-hook-service';
 import { PtyProcessRegistry } from './pty-process-registry';
@@ -32,6 +33,8 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
   const sessionTerminationService = new SessionTerminationService();
   const questionDetectorService = new QuestionDetectorService();
   const notificationHookDetectorService = new NotificationHookDetectorService();
+  // A command-line agent's stop marker: the completion, and the termination that follows it.
+  const stopHookDetectorService = new StopHookDetectorService();
   const gitGuardHookDetectorService = new GitGuardHookDetectorService((event) => securityAuditService.recordEvent(event));
 
   const ptyProcessRegistry = new PtyProcessRegistry();
@@ -80,6 +83,7 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
     sessionTerminationService,
     questionDetectorService,
     notificationHookDetectorService,
+    stopHookDetectorService,
     gitGuardHookDetectorService,
     ptyProcessRegistry,
     agentProcessRegistry,

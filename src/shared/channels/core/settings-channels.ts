@@ -23,6 +23,8 @@ export const SETTINGS_CHANNELS = {
   notificationsGetSettings: 'notifications:get-settings',
   notificationsUpdateSettings: 'notifications:update-settings',
   notificationsSendTest: 'notifications:send-test',
+  /** The page's notice was clicked: its click actions run as a desktop notice's would. */
+  notificationsPageNoticeClicked: 'notifications:page-notice-clicked',
   listProviderCapabilities: 'settings:listProviderCapabilities',
   listConfiguredProviders: 'settings:list-configured-providers',
   getActiveProvider: 'settings:getActiveProvider',

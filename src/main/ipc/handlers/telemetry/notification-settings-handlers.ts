@@ -5,6 +5,7 @@ import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/setting
 import { NOTIFICATION_SETTINGS_KEY } from '../../../../shared/settings-keys';
 import type { NotificationSettings } from '../../../../shared/types/notifications';
 import { readAppSetting, writeAppSetting } from '../../../services/core/app-settings-store';
+import { Notification } from '../../../platform/notification';
 import { safeWarn } from '../../../utils/logger';
 import type { HandlerEntry, RequestContext } from '../../handler-registry';
 
@@ -18,12 +19,15 @@ export interface NotificationSettingsHandlerDeps {
   notificationService: NotificationSettingsPort;
   readSetting?: (key: string) => string | null;
   writeSetting?: (key: string, value: string) => void;
+  /** Runs the click actions of a notice the page showed; false when it is no longer known. */
+  clickPageNotice?: (noticeId: string) => boolean;
 }
 
 export function createNotificationSettingsHandlers(deps: NotificationSettingsHandlerDeps): HandlerEntry[] {
   const { notificationService } = deps;
   const readSetting = deps.readSetting ?? readAppSetting;
   const writeSetting = deps.writeSetting ?? writeAppSetting;
+  const clickPageNotice = deps.clickPageNotice ?? ((noticeId: string) => Notification.clickPageNotice(noticeId));
 
   const handleGetSettings = (): NotificationSettings => {
     const stored = readSetting(NOTIFICATION_SETTINGS_KEY);
@@ -55,5 +59,6 @@ export function createNotificationSettingsHandlers(deps: NotificationSettingsHan
     { channel: C.notificationsGetSettings, handler: handleGetSettings },
     { channel: C.notificationsUpdateSettings, handler: handleUpdateSettings },
     { channel: C.notificationsSendTest, handler: handleSendTest },
+    { channel: C.notificationsPageNoticeClicked, handler: (_context: RequestContext, noticeId: string) => clickPageNotice(noticeId) },
   ];
 }

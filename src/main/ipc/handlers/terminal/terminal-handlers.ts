@@ -480,6 +480,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
     setVisibility: (_context: RequestContext, updates: ReadonlyArray<{ sessionId: string; visibility: OutputVisibility }>): void => {
       ts.setOutputVisibility(updates.map(({ sessionId, visibility }) => ({ sessionId, visibility })));
+      for (const { sessionId, visibility } of updates) deps.notifications?.setSessionVisible(sessionId, visibility !== 'hidden');
     },
 
     // Output is paced by what the page's socket takes (see the multiplexer), so an acknowledgement

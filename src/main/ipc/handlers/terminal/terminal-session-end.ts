@@ -60,7 +60,7 @@ export interface SessionEndFunctions {
   recordSessionCompleted(sessionId: string): void;
   validateSessionSenders(): void;
   handleSleepRelatedExit(sessionId: string, context: string, exitCode: number): boolean;
-  cleanupTaskExecutionSession(sessionId: string): void;
+  cleanupTaskExecutionSession(sessionId: string, options?: { keepRecoveryData?: boolean }): void;
   resolveRawOutput(sessionId: string): string | null;
   persistSessionOutput(sessionId: string): Promise<void>;
   updateTerminalSessionStatus(sessionId: string, status: string, exitReason?: string): Promise<void>;
@@ -128,12 +128,12 @@ export function createSessionEndFunctions(deps: SessionEndDeps): SessionEndFunct
       return true;
     },
 
-    cleanupTaskExecutionSession(sessionId) {
+    cleanupTaskExecutionSession(sessionId, options = {}) {
       unregisterSessionSender(sessionId);
       if (deps.crashRecovery) {
         const recovery = deps.crashRecovery;
         attempt('Buffer preservation stop', () => recovery.stopBufferPreservation(sessionId));
-        attempt('Recovery data clear', () => recovery.clearRecoveryData(sessionId));
+        if (!options.keepRecoveryData) attempt('Recovery data clear', () => recovery.clearRecoveryData(sessionId));
       }
       attempt('Session metadata clear', () => deps.terminalService.clearSessionMetadata(sessionId));
       if (deps.releaseSessionSleepPrevention) {

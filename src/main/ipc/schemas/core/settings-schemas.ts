@@ -79,6 +79,7 @@ export function registerSettingsSchemas() {
     [C.notificationsGetSettings, empty],
     [C.notificationsUpdateSettings, z.tuple([z.record(z.string(), z.unknown())])],
     [C.notificationsSendTest, empty],
+    [C.notificationsPageNoticeClicked, z.tuple([z.string().min(1).max(64)]), returns<boolean>()],
 
     [C.listProviderCapabilities, empty, returns<ProviderCapabilities[]>()],
     [C.listConfiguredProviders, empty, returns<ConfiguredProvider[]>()],

@@ -147,6 +147,18 @@ describe('the OpenTelemetry export', () => {
     expect(received.some((request) => request.body.includes('claude --print'))).toBe(false);
   });
 
+  it('builds the pipeline when telemetry is switched on after a grant, without a restart', async () => {
+    const telemetry = new TelemetryService();
+    telemetry.updateSettings({ enabled: false });
+    const service = exportService({ telemetryEnabled: () => telemetry.getSettings().enabled });
+    service.followTelemetrySettings(telemetry);
+    await service.setConsent(true);
+    await service.onTokenStored();
+    expect(service.isActive()).toBe(false);
+    telemetry.updateSettings({ enabled: true });
+    await until(() => service.isActive(), 'the pipeline after the switch');
+  });
+
   it('stays off without an ingest key or with the master switch off, and never blocks when the collector is down', async () => {
     const noKey = exportService({ key: null });
     await noKey.setConsent(true);

@@ -313,6 +313,16 @@ export class OtelTelemetryService {
     return this.getConsent();
   }
 
+  /** Telemetry switched on may complete a pipeline a granted consent could not build while it was off. */
+  onTelemetrySettingsChanged(): Promise<void> {
+    return this.queue(() => this.ensurePipeline());
+  }
+
+  /** Follows the product telemetry's settings from now on. */
+  followTelemetrySettings(telemetry: { setSettingsChangeHook(hook: (() => void) | null): void }): void {
+    telemetry.setSettingsChangeHook(() => void this.onTelemetrySettingsChanged());
+  }
+
   /** A stored key may complete what a grant could not build. */
   onTokenStored(): Promise<void> {
     return this.queue(() => this.ensurePipeline());
