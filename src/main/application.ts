@@ -376,6 +376,10 @@ export async function startApplication(application: Application, hooks: StartHoo
   // The stored settings before the first health check: the zombie rule follows the user's choice from the start.
   applyTerminalSettings(readTerminalSettings(), { terminal: terminalService, ptyRegistry: ptyProcessRegistry, sessionTermination: services.sessionTerminationService });
   ptyProcessRegistry.startMonitoring();
+  startup.add(
+    'pty budget pressure pushes',
+    ptyProcessRegistry.onPtyBudgetPressure((level, snapshot) => safeBroadcastToAllWindows(TERMINAL_CHANNELS.budgetPressure, level, snapshot)),
+  );
   terminalService.startIdleCleanup();
 
   services.appChores.startPeriodicCleanup();

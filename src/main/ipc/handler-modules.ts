@@ -309,7 +309,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       sandbox: { endWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId) },
       showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
     }),
-    createOrphanSweepHandlerModule(orphanSweep),
+    createOrphanSweepHandlerModule(orphanSweep, () => services.ptyProcessRegistry.getBudgetSnapshot()),
     createTaskRunHandlerModule(taskRunService, services.startGraphRun),
     createTaskWorkHandlerModule(taskWorkControl),
     createTaskQueueHandlerModule(services.taskQueueService),

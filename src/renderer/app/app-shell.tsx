@@ -8,7 +8,7 @@ import { CloudSyncIndicator } from '../cloud-sync';
 import { DevPerfPanel } from '../dev-perf';
 import { DictationHost } from '../dictation';
 import { FeedbackPrompt } from '../feedback';
-import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost, CredentialWarningStack } from '../frame';
+import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost, CredentialWarningStack, PtyBudgetBanner } from '../frame';
 import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
 import { useDocumentHiddenAttribute } from '../lib/activity-gate-hooks';
 import { useLocation } from '../lib/router';
@@ -89,6 +89,7 @@ function Frame() {
         <DevPerfPanel />
         <FeedbackPrompt />
         <CredentialLockBannerHost />
+        <PtyBudgetBanner />
         <CredentialWarningStack />
         <WizardResumeBannerHost />
         <ProjectOnboardingWizard />

@@ -5,6 +5,7 @@ export { TERMS_OF_USE_MARKDOWN } from './terms-text';
 export { useTermsStore, CURRENT_TERMS_VERSION, TERMS_OF_USE_ACCEPTANCE_KEY, type TermsAcceptance, type TermsState, type TermsStatus } from './terms-store';
 export { CredentialLockBanner, CredentialLockBannerHost, SECURITY_SETTINGS_PATH, credentialLockDetail, type CredentialLockStatus } from './credential-lock-banner';
 export { CredentialWarningStack, credentialWarningText } from './credential-warnings';
+export { PtyBudgetBanner, ptyBudgetText, PTY_BUDGET_POLL_MS, type PtyBudgetView } from './pty-budget-banner';
 export {
   QuickActionsProvider,
   QuickActionsMenu,

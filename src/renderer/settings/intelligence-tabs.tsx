@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useAgentMemoryStore } from '../ai-tools';
 import { formatFileSize } from '../formatting';
-import { TabLoadingSpinner } from '../frame';
+import { ptyBudgetText, TabLoadingSpinner, type PtyBudgetView } from '../frame';
 import { Button, ToggleField } from '../kit';
 import { nestedApiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -204,8 +204,9 @@ export function DiagnosticsTab() {
     try {
       const run = nestedApiMethod('terminal', 'runOrphanSweepNow');
       if (!run) throw new Error('Terminal sweep is not available in this build');
-      const answer = unwrapResult((await run()) as Parameters<typeof unwrapResult>[0]) as { breakdown: PtySweepBreakdown };
-      setSweep(sweepResultLabel(answer.breakdown));
+      const answer = unwrapResult((await run()) as Parameters<typeof unwrapResult>[0]) as { breakdown: PtySweepBreakdown; budget?: PtyBudgetView };
+      // The budget after the sweep, so the user sees whether the table has room again.
+      setSweep(answer.budget ? `${sweepResultLabel(answer.breakdown)} ${ptyBudgetText(answer.budget)}` : sweepResultLabel(answer.breakdown));
     } catch (failure) {
       setSweep(failure instanceof Error ? failure.message : 'The sweep failed');
     } finally {

@@ -1,9 +1,10 @@
 // The security tab: credential storage, the command policy and sanitisation, the audit log,
-// standing command approvals, custom secrets and access policies.
+// standing command approvals, the permission-hook tool, custom secrets and access policies.
 import { AccessPolicyManager } from './access-policy-manager';
 import { CommandApprovalsSection } from './command-approvals-section';
 import { CredentialStorageSettings } from './credential-storage-settings';
 import { CustomSecretsSection } from './custom-secrets-section';
+import { PermissionHookSection } from './permission-hook-section';
 import { AuditLoggingSettings } from './security-audit-settings';
 import { SecurityPolicySettings } from './security-policy-settings';
 
@@ -14,6 +15,7 @@ export function SecurityTab() {
       <SecurityPolicySettings />
       <AuditLoggingSettings />
       <CommandApprovalsSection />
+      <PermissionHookSection />
       <CustomSecretsSection />
       <AccessPolicyManager />
     </>

@@ -1,5 +1,6 @@
 // The live write path: per-session output buffers, the animation-frame coordinator that writes them under a frame budget, flow control back to the pseudo-terminal, and the holds for a resize or a replay.
 import { bridge, send } from './terminal-bridge-calls';
+import { PagePipelineMarks } from './terminal-pipeline-marks';
 import {
   adjustBatchSize,
   concatBytes,
@@ -32,7 +33,11 @@ export class TerminalOutputCoordinator {
   private readonly replayInProgress = new Set<string>();
   private readonly replayBuffers = new Map<string, Uint8Array[]>();
 
-  constructor(private readonly state: TerminalPoolState) {}
+  private readonly marks: PagePipelineMarks;
+
+  constructor(private readonly state: TerminalPoolState) {
+    this.marks = new PagePipelineMarks(() => state.env.monotonicNow());
+  }
 
   scheduleWrite(sessionId: string, payload: Uint8Array): void {
     const port = getTerminalStorePort();
@@ -51,6 +56,7 @@ export class TerminalOutputCoordinator {
     }
     buffer.data.push(payload);
     buffer.pendingBytesSize += payload.byteLength;
+    this.marks.received(sessionId);
     if (!this.state.documentVisible && this.writeThroughWhileHidden(sessionId, buffer)) return;
     this.checkFlowControlPause(sessionId, buffer);
     if (buffer.isVisible && !buffer.isWritePending) this.ensureCoordinatorRunning();
@@ -300,6 +306,7 @@ export class TerminalOutputCoordinator {
     adjustBatchSize(buffer, elapsed, buffer.pendingBytesSize);
     const record = bridge('performance', 'recordFrameTiming');
     if (record) void Promise.resolve(record({ sessionId, durationMs: elapsed })).catch(() => undefined);
+    this.marks.rendered(sessionId);
     if (this.outputBuffers.get(sessionId) !== buffer) return;
     this.checkFlowControlResume(sessionId, buffer);
     if (buffer.isVisible && buffer.pendingBytesSize > 0) this.ensureCoordinatorRunning();
@@ -364,6 +371,7 @@ export class TerminalOutputCoordinator {
 
   /** Forgets the session's output; a paused pseudo-terminal is resumed, as nobody would resume it later. */
   forget(sessionId: string): void {
+    this.marks.forget(sessionId);
     this.resizePausedSessions.delete(sessionId);
     this.state.stopTimer(this.resizeSafetyTimers, sessionId);
     this.state.stopTimer(this.slowDrainTimers, sessionId);

@@ -9,10 +9,8 @@ export function buildTerminalCoreMethods(channel: ChannelHandle) {
     reconnect: requestMethod(channel, C.reconnect, 1),
     preRegisterDimensions: requestMethod(channel, C.preRegisterDimensions, 3),
     executeTask: requestMethod(channel, C.executeTask, 4),
-    spawn: requestMethod(channel, C.spawn, 2),
     spawnInFolder: requestMethod(channel, C.spawnInFolder, 6),
     write: requestMethod(channel, C.write, 2),
-    executeCommand: requestMethod(channel, C.executeCommand, 2),
     resize: requestMethod(channel, C.resize, 3),
     kill: requestMethod(channel, C.kill, 1),
     setActive: requestMethod(channel, C.setActive, 1),
@@ -23,6 +21,7 @@ export function buildTerminalCoreMethods(channel: ChannelHandle) {
     getSettings: requestMethod(channel, C.getSettings, 0),
     updateSettings: requestMethod(channel, C.updateSettings, 1),
     runOrphanSweepNow: requestMethod(channel, C.runOrphanSweepNow, 0),
+    getPtyBudget: requestMethod(channel, C.getPtyBudget, 0),
   };
 }
 
@@ -41,6 +40,7 @@ export function buildTerminalLifecycleEvents(channel: ChannelHandle) {
   return {
     onSessionCreated: subscriptionMethod(channel, C.sessionCreated, 1),
     onSessionSuspended: subscriptionMethod(channel, C.sessionSuspended, 1),
+    onBudgetPressure: subscriptionMethod(channel, C.budgetPressure, 2),
   };
 }
 

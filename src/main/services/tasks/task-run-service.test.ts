@@ -252,6 +252,7 @@ describe('a run whose agent process was killed', () => {
         registerSender: vi.fn(),
         getSender: () => undefined,
         cleanupTaskExecutionSession: cleanup,
+        recordSessionCompleted: () => undefined,
         persistSessionOutput: async () => undefined,
         updateTerminalSessionStatus: async () => undefined,
         handleSleepRelatedExit: () => false,

@@ -71,6 +71,7 @@ describe('a registered secret in the texts of a session hook', () => {
         getSqlite,
         completion: { markDetected: () => true, wasDetected: () => false },
         isEscalating: () => false,
+        beginEscalation: () => undefined,
         questions: { hasPending: () => false, markAwaitingPlainTextQuestion: (_id, text) => questions.push(text) > 0 },
         recordAudit: () => undefined,
         emitActivity: (sessionId, event, taskId) => bus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),

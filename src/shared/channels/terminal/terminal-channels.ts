@@ -6,10 +6,8 @@ export const TERMINAL_CHANNELS = {
   reconnect: 'terminal:reconnect',
   preRegisterDimensions: 'terminal:pre-register-dimensions',
   executeTask: 'terminal:execute-task',
-  spawn: 'terminal:spawn',
   spawnInFolder: 'terminal:spawn-in-folder',
   write: 'terminal:write',
-  executeCommand: 'terminal:execute-command',
   resize: 'terminal:resize',
   kill: 'terminal:kill',
   setActive: 'terminal:set-active',
@@ -20,6 +18,10 @@ export const TERMINAL_CHANNELS = {
   updateSettings: 'terminal:update-settings',
   /** Reclaims orphaned and idle PTYs now, from the terminal settings. */
   runOrphanSweepNow: 'terminal:run-orphan-sweep-now',
+  /** The pseudo-terminal budget now, with the system's usage; the pages poll it. */
+  getPtyBudget: 'terminal:get-pty-budget',
+  /** Push (level, snapshot) when the budget's pressure level changes. */
+  budgetPressure: 'terminal:budgetPressure',
   // Data events (pushes)
   data: 'terminal:data',
   muxData: 'terminal:mux-data',

@@ -107,10 +107,10 @@ afterEach(() => {
 });
 
 describe('settings handlers, called directly', () => {
-  it('declares its 20 channels once each, leaving the 7 provider channels to the model services and the 2 generation channels to their own module', () => {
+  it('declares its 21 channels once each, leaving the 7 provider channels to the model services and the 2 generation channels to their own module', () => {
     const channels = createSettingsHandlerModule(deps).getHandlers().map((entry) => entry.channel);
-    expect(channels).toHaveLength(20);
-    expect(new Set(channels).size).toBe(20);
+    expect(channels).toHaveLength(21);
+    expect(new Set(channels).size).toBe(21);
     const providerChannels = [
       SETTINGS_CHANNELS.listProviderCapabilities,
       SETTINGS_CHANNELS.listConfiguredProviders,

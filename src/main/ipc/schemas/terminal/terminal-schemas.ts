@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { SESSIONS_GET_STATUS_CHANNEL, TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
 import type { PauseWorkAnswer, ResumeWorkAnswer } from '../../../services/tasks/task-work-control';
+import type { PtyBudgetSnapshot } from '../../../services/terminal/pty-process-registry';
 import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
@@ -43,7 +44,6 @@ export function registerTerminalSchemas() {
     [C.reconnect, z.tuple([SessionId])],
     [C.preRegisterDimensions, z.tuple([SessionId, Cells, Cells]), returns<void>()],
     [C.executeTask, z.tuple([TaskId, RepoId, FramedSessionId.optional(), z.boolean().optional()])],
-    [C.spawn, z.tuple([TaskId, RepoId])],
     [
       C.spawnInFolder,
       z.tuple([
@@ -56,7 +56,6 @@ export function registerTerminalSchemas() {
       ]),
     ],
     [C.write, z.tuple([SessionId, TerminalInput]), returns<void>()],
-    [C.executeCommand, z.tuple([SessionId, TerminalInput])],
     // The size the terminal has now.
     [C.resize, z.tuple([SessionId, Cells, Cells]), returns<{ cols: number; rows: number }>()],
     [C.kill, z.tuple([SessionId]), returns<void>()],
@@ -67,6 +66,7 @@ export function registerTerminalSchemas() {
     [C.getSettings, z.tuple([]), returns<TerminalSettingsAnswer>()],
     [C.updateSettings, z.tuple([TerminalSettingsUpdateSchema]), returns<TerminalSettingsAnswer>()],
     [C.runOrphanSweepNow, z.tuple([])],
+    [C.getPtyBudget, z.tuple([]), returns<PtyBudgetSnapshot>()],
     [C.getRecoveryData, z.tuple([SessionId])],
     [C.recoverSession, z.tuple([SessionId]), returns<boolean>()],
     [C.clearRecoveryData, z.tuple([SessionId])],
