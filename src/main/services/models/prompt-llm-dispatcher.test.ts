@@ -100,7 +100,11 @@ const input = (overrides: Partial<PromptLLMDispatchInput> = {}): PromptLLMDispat
 describe('prompt dispatcher', () => {
   it('runs the user-active provider and books one cost row with the reported usage', async () => {
     anthropic.script({ kind: 'text', text: 'feat: add models', model: 'claude-sonnet-4-6-20260101', usage: { input: 120, output: 9 } });
+    const booked = vi.spyOn(OutcomeTrackingService.prototype, 'recordSubstageUsage');
     const result = await dispatcher.dispatch(input({ systemPrompt: 'Write a commit message' }));
+    // Booked under the model that answered, with the one asked for beside it.
+    expect(booked).toHaveBeenCalledWith(expect.objectContaining({ model: 'claude-sonnet-4-6-20260101', requestedModel: 'claude-sonnet-4-6' }));
+    booked.mockRestore();
     expect(result).toEqual({
       text: 'feat: add models',
       providerId: 'anthropic',

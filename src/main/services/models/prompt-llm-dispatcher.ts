@@ -8,6 +8,7 @@ import { isLLMProviderError, type LLMProviderError } from './llm-provider-error'
 import type { LLMProviderRegistry } from './llm-provider-registry';
 import type { PromptAssignmentLookup, PromptSubstageLookup } from './prompt-library-ports';
 import type { ResolutionSource, TaskProviderResolver } from './task-provider-resolver';
+import { attributeAndRecord } from '../run-records/run-ledger-adapters';
 
 /** Prompts whose content must never leave the machine. */
 export const LOCAL_ONLY_PROMPT_NAMES: ReadonlySet<string> = new Set(['memory-extraction']);
@@ -85,7 +86,10 @@ interface Target {
 
 interface Recordable {
   providerId: string;
+  /** The model that answered, as the provider reported it. */
   model: string | null;
+  /** The model the call asked for; a different answering model is booked as drift. */
+  requestedModel?: string | null;
   usage?: TokenUsage;
 }
 
@@ -133,7 +137,7 @@ export class PromptLLMDispatcher {
       return this.runFallback(input, startedAt, error);
     }
     const model = answer.model || target.model;
-    this.recordIfAttributed(input, { providerId: target.providerId, model, ...(answer.usage ? { usage: answer.usage } : {}) }, startedAt);
+    this.recordIfAttributed(input, { providerId: target.providerId, model, requestedModel: target.model, ...(answer.usage ? { usage: answer.usage } : {}) }, startedAt);
     return {
       text: answer.text,
       providerId: target.providerId,
@@ -205,7 +209,7 @@ export class PromptLLMDispatcher {
     // A run that reported no tokens has no usage to book: a 0/0 row would pass for a free call.
     const usage = run.usage.inputTokens > 0 || run.usage.outputTokens > 0 ? { inputTokens: run.usage.inputTokens, outputTokens: run.usage.outputTokens } : undefined;
     const reportedModel = run.usage.model || resolved.model || '';
-    this.recordIfAttributed(input, { providerId: resolved.providerId, model: reportedModel, ...(usage ? { usage } : {}) }, startedAt);
+    this.recordIfAttributed(input, { providerId: resolved.providerId, model: reportedModel, requestedModel: resolved.model, ...(usage ? { usage } : {}) }, startedAt);
     return { text: run.text, providerId: resolved.providerId, model: reportedModel, source: resolved.source, ...(usage ? { usage } : {}) };
   }
 
@@ -237,7 +241,19 @@ export class PromptLLMDispatcher {
       return;
     }
     try {
-      recorder.recordSubstageUsage(this.buildRecordInput(attribution, taskId, projectId, recordable, recordable.usage, this.now() - startedAt));
+      const row = this.buildRecordInput(attribution, taskId, projectId, recordable, recordable.usage, this.now() - startedAt);
+      // Booked under the model that answered; the one asked for is kept beside it when they differ.
+      attributeAndRecord(recorder, {
+        response: { model: row.model, usage: row.usage },
+        requestedModel: recordable.requestedModel || row.model,
+        taskId: row.taskId,
+        projectId: row.projectId,
+        stage: row.stage,
+        subStage: row.subStage,
+        providerId: row.providerId,
+        durationMs: row.durationMs,
+        outcomeStatus: row.outcomeStatus,
+      });
     } catch (error) {
       safeWarn(`[dispatcher:${attribution.subStage}] recordSubstageUsage failed`, toErrorMessage(error));
     }
