@@ -1,10 +1,10 @@
 // The in-progress pipeline on a real repository with a bare `origin`, the real worktree service and
 // the recording `gh`; only the agent is a stand-in that edits the worktree the way the real one would.
 import { NOOP_AGENT_TRACE_CONTEXT } from '../run-records/agent-trace/agent-trace-span-builder';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
@@ -990,5 +990,28 @@ describe('a Codex task run with a stored MCP header', () => {
     expect(pushed).toContain('+++ b/hello.txt');
     expect(pushed).not.toContain(STORED);
     expect(seenAuth).toContain(`Bearer ${STORED}`);
+  });
+});
+
+describe('a repository whose .gitignore is a link', () => {
+  it('keeps the run’s and the provisioning’s own files out of the pushed branch all the same', async () => {
+    symlinkSync(join(project.root, 'elsewhere-ignore'), join(project.repo, '.gitignore'));
+    project.git(project.repo, 'add', '.gitignore');
+    project.git(project.repo, 'commit', '-q', '-m', 'ignore file elsewhere');
+    project.git(project.repo, 'push', '-q', 'origin', 'HEAD:main');
+    const own = ['.mcp.json', '.npmrc', '.codex/config.toml', '.claude/settings.local.json', '.claude/hooks/mirevane/guard.sh', '.mirevane-temp/git-guard.jsonl', '.mirevane-relay/a.json'];
+    const agent: Agent = (options) => {
+      for (const file of own) {
+        mkdirSync(dirname(join(options.cwd, file)), { recursive: true });
+        writeFileSync(join(options.cwd, file), 'the run’s own\n');
+      }
+      writeFileSync(join(options.cwd, 'hello.txt'), 'hello\n');
+      return 0;
+    };
+    await run(agent).execute();
+    const tree = project.git(project.origin, 'ls-tree', '-r', '--name-only', originBranches()).split('\n');
+    expect(tree).toContain('hello.txt');
+    expect(tree.filter((path) => own.includes(path) || path === '.mirevane-manifest.json')).toEqual([]);
+    expect(existsSync(join(project.root, 'elsewhere-ignore'))).toBe(false);
   });
 });

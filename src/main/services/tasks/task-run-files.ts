@@ -22,6 +22,7 @@ import { executeGitCommand } from '../worktrees/git-exec';
 import { QUARANTINED_MANIFEST_FILE, WORKTREE_MANIFEST_FILE } from './worktree-manifest';
 import { WORKTREE_ATTACHMENTS_DIR } from '../prd-mockup-diagnosis/attachment-service';
 import { CODEX_CONFIG_RELATIVE_PATH } from '../security/codex-config-service';
+import { DOCS_LOCATION_GUARD_DIR } from '../security/docs-location-guard-hook';
 
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = RELAY_HANDOFF_DIR;
@@ -36,8 +37,19 @@ export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([
   '*.memory.md',
   '*.corrective.md',
 ]);
-/** Files provisioning writes for the agent alone; they never ride along in the task's commits. */
-export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze(['.mcp.json', '.claude/settings.local.json', '.npmrc', CODEX_CONFIG_RELATIVE_PATH]);
+/**
+ * Files the application writes into a worktree for the agent and the run alone; they never ride
+ * along in the task's commits, also where the ignore entries could not be written (a `.gitignore`
+ * the repository commits as a link is left alone).
+ */
+export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze([
+  '.mcp.json',
+  '.claude/settings.local.json',
+  DOCS_LOCATION_GUARD_DIR,
+  '.npmrc',
+  CODEX_CONFIG_RELATIVE_PATH,
+  ...GITIGNORE_ENTRIES,
+]);
 
 export const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
 // The run's own files in the worktree (manifest, prompts, markers) are small; a committed link, a
