@@ -228,6 +228,17 @@ describe('the running composition', () => {
     webhook.mockRestore();
   });
 
+  it('counts a task filed under an epic everywhere the planning link is read', async () => {
+    const project = ((await invoke('projects:create', { name: 'Planning link' })) as { data: { id: string } }).data;
+    const epic = ((await invoke('epics:create', { projectId: project.id, name: 'Checkout' })) as { data: { id: string; backlogItemId: string } }).data;
+    const task = await invoke('tasks:create', { projectId: project.id, title: 'Pay with a card', epicId: epic.id });
+    expect(task).toMatchObject({ success: true, data: { epicId: epic.id, roadmapItemId: epic.backlogItemId } });
+    const metrics = (await invoke('epics:list-metrics', project.id)) as { data: Array<{ epicId: string; taskCount: number }> };
+    expect(metrics.data.find((entry) => entry.epicId === epic.id)).toMatchObject({ taskCount: 1 });
+    const rollups = (await invoke('roadmap:status-rollup', project.id)) as { data: Array<{ itemId: string; totalTasks: number }> };
+    expect(rollups.data.find((entry) => entry.itemId === epic.backlogItemId)).toMatchObject({ totalTasks: 1 });
+  });
+
   it('gives the remote server every collaborator its routes need, and hands it the live bus events', () => {
     const { remoteApiService, eventBus } = application.services;
     expect(remoteApiService.unsetCollaborators()).toEqual([]);
