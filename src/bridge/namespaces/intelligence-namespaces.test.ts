@@ -66,7 +66,7 @@ describe('marketplace, AI tools and intelligence namespaces', () => {
         'onCapabilityRoutingDecision',
       ],
       crossTaskLearning: ['getSettings', 'updateSettings', 'getLearnings', 'getLearningByTask'],
-      agentMemory: ['list', 'query', 'create', 'update', 'delete', 'getSettings', 'updateSettings', 'getOutcomeCorrelation'],
+      agentMemory: ['list', 'listForTask', 'query', 'create', 'update', 'delete', 'getSettings', 'updateSettings', 'getOutcomeCorrelation'],
       inferenceCache: ['getStats', 'clear', 'evictExpired'],
       failureDetection: ['analyze', 'recordRecovery', 'confirmRecovery', 'getRecoveries'],
       learningPaths: ['list', 'generate', 'getDetectedTech', 'refresh', 'onProgress'],

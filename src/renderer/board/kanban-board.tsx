@@ -345,6 +345,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
     void useTaskStore.getState().loadTasks(projectId, { doneWithinDays: null });
     void useCrossProjectLinkStore.getState().loadForProject(projectId);
     void usePrWatcherAttentionStore.getState().loadForProject(projectId);
+    const stopFollowing = usePrWatcherAttentionStore.getState().followProject(projectId);
     useOutcomeStore
       .getState()
       .loadOutcomes(projectId)
@@ -357,6 +358,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
       .catch(() => {
         // Without the list no card is marked as failed before; the board itself is unaffected.
       });
+    return stopFollowing;
   }, [projectId]);
 
   // The board's horizontal offset outlives the board while the page runs.

@@ -63,9 +63,24 @@ export interface PrWatcherAttentionState {
   loading: Map<string, boolean>;
   error: Map<string, string | null>;
   loadForProject(projectId: string): Promise<void>;
+  /** Folds the watcher's live activity of the project into its flags until the returned stop. */
+  followProject(projectId: string): () => void;
 }
 
 export const usePrWatcherAttentionStore = create<PrWatcherAttentionState>()((set) => ({
+  followProject(projectId) {
+    const onActivityAppended = apiMethod('prWatcher', 'onActivityAppended');
+    if (!onActivityAppended) return () => undefined;
+    return onActivityAppended((pushed) => {
+      const entry = pushed as (AttentionActivityEntry & { projectId?: string }) | null;
+      if (!entry || entry.projectId !== projectId) return;
+      set((state) => {
+        const held = state.flags.get(projectId) ?? [];
+        const next = applyNeedsAttentionEntry(held, entry);
+        return next === held ? state : { flags: new Map(state.flags).set(projectId, next) };
+      });
+    });
+  },
   flags: new Map(),
   loading: new Map(),
   error: new Map(),

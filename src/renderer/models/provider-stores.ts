@@ -40,11 +40,16 @@ export interface TaskProviderState {
   error: string | null;
   resolve(taskId: string, substage: string): Promise<void>;
   getResolution(taskId: string, substage: string): ResolvedTaskProvider | undefined;
+  /** Drops a task's resolutions once its settings changed, so its badges ask again. */
+  forgetTask(taskId: string): void;
 }
 
 export function selectResolution(state: Pick<TaskProviderState, 'resolutionsByTask'>, taskId: string, substage: string): ResolvedTaskProvider | undefined {
   return state.resolutionsByTask.get(taskId)?.get(substage);
 }
+
+// An answer asked for before the task's settings changed is not stored.
+const taskGenerations = new Map<string, number>();
 
 export const useTaskProviderStore = create<TaskProviderState>()((set, get) => ({
   resolutionsByTask: new Map(),
@@ -53,9 +58,14 @@ export const useTaskProviderStore = create<TaskProviderState>()((set, get) => ({
   async resolve(taskId, substage) {
     const resolveProvider = apiMethod('tasks', 'resolveProvider');
     if (!resolveProvider) return;
+    const generation = taskGenerations.get(taskId) ?? 0;
     set({ loading: true, error: null });
     try {
       const record = (await withRetry(async () => unwrapResult(await resolveProvider(taskId, substage)))) as ResolvedTaskProvider;
+      if ((taskGenerations.get(taskId) ?? 0) !== generation) {
+        set({ loading: false });
+        return;
+      }
       const all = new Map(get().resolutionsByTask);
       all.set(taskId, new Map(all.get(taskId) ?? []).set(substage, record));
       set({ resolutionsByTask: all, loading: false });
@@ -64,6 +74,13 @@ export const useTaskProviderStore = create<TaskProviderState>()((set, get) => ({
     }
   },
   getResolution: (taskId, substage) => selectResolution(get(), taskId, substage),
+  forgetTask(taskId) {
+    taskGenerations.set(taskId, (taskGenerations.get(taskId) ?? 0) + 1);
+    if (!get().resolutionsByTask.has(taskId)) return;
+    const all = new Map(get().resolutionsByTask);
+    all.delete(taskId);
+    set({ resolutionsByTask: all });
+  },
 }));
 
 export interface SubstageOverrideRow {

@@ -8,6 +8,7 @@ import { BacklogPanel } from '../backlog';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { DemoPreviewAffordance } from '../demo';
 import { DuelsPage } from '../duels';
+import { useEpicStore, type EpicRecord } from '../epics';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
@@ -52,9 +53,17 @@ const PR_WATCHER_PANEL = 'pr-watcher';
 const EMPTY_TASKS: readonly BoardTask[] = Object.freeze([]);
 const EMPTY_AGENTS: readonly AgentRecord[] = Object.freeze([]);
 const EMPTY_COMMANDS: readonly CommandRecord[] = Object.freeze([]);
+const EMPTY_EPICS: readonly EpicRecord[] = Object.freeze([]);
 
-/** The view panel of the card the user opened, with the project's tasks, agents and commands. */
-function OpenTaskView({ projectId, taskId, onClose, onOpenDiagnosis }: { projectId: string; taskId: string; onClose(): void; onOpenDiagnosis(sessionId: string): void }) {
+/** The view panel of the card the user opened, with the project's tasks, agents, commands and epics. */
+function OpenTaskView({ projectId, taskId, onClose, onOpenTask, onOpenDiagnosis }: { projectId: string; taskId: string; onClose(): void; onOpenTask(taskId: string): void; onOpenDiagnosis(sessionId: string): void }) {
+  const epics = useEpicStore((state) => state.epicList.get(projectId)) ?? EMPTY_EPICS;
+  useEffect(() => {
+    useEpicStore
+      .getState()
+      .loadEpics(projectId)
+      .catch((error: unknown) => console.warn('[OpenTaskView] could not read the project epics', error));
+  }, [projectId]);
   const tasks = useTaskStore((state) => state.tasks.get(projectId)) ?? EMPTY_TASKS;
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
   const primaryRepo = repos.find((repo) => repo.isPrimary) ?? repos[0];
@@ -62,7 +71,7 @@ function OpenTaskView({ projectId, taskId, onClose, onOpenDiagnosis }: { project
   const commands = useProjectStore((state) => (primaryRepo ? state.commands.get(primaryRepo.id) : undefined)) ?? EMPTY_COMMANDS;
   const task = tasks.find((held) => held.id === taskId);
   if (!task) return null;
-  return <TaskViewPanel task={task} projectId={projectId} onClose={onClose} tasks={tasks} agents={agents} commands={commands} onOpenDiagnosis={onOpenDiagnosis} />;
+  return <TaskViewPanel task={task} projectId={projectId} onClose={onClose} tasks={tasks} agents={agents} commands={commands} epics={epics} onOpenSourceTask={onOpenTask} onOpenDiagnosis={onOpenDiagnosis} />;
 }
 
 /** The one-shot grant: opens one flag-disabled tab of one project, once. */
@@ -402,7 +411,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
       {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}
       {learningPathsOpen ? <LearningPathsPanel projectId={projectId} onClose={() => useUIStore.getState().setLearningPathsPanelOpen(false)} /> : null}
       {settingsOpen && project ? <ProjectSettingsEditor projectId={projectId} onClose={() => setPanel(null)} /> : null}
-      {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} onOpenDiagnosis={openDiagnosis} /> : null}
+      {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} onOpenTask={setViewTaskId} onOpenDiagnosis={openDiagnosis} /> : null}
     </div>
   );
 }

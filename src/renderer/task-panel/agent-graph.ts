@@ -49,3 +49,15 @@ export function renderPreview(shape: AgentGraphShape, agentIds: readonly string[
   const [root, ...rest] = names;
   return `${root} → [${rest.join(', ')}] in parallel`;
 }
+
+/** The shape a stored graph has over exactly these agents in this order, or null for any other graph. */
+export function graphShapeOf(graph: AgentGraph | null | undefined, agentIds: readonly string[]): AgentGraphShape | null {
+  if (!graph || graph.nodes.length !== agentIds.length || agentIds.length < 2) return null;
+  if (graph.nodes.some((held, index) => held.agentId !== agentIds[index])) return null;
+  const edgeKeys = new Set(graph.edges.map((edge) => `${edge.from}>${edge.to}`));
+  if (edgeKeys.size !== graph.nodes.length - 1) return null;
+  const ids = graph.nodes.map((held) => held.id);
+  if (ids.slice(1).every((id, index) => edgeKeys.has(`${ids[index]}>${id}`))) return 'linear';
+  if (ids.slice(1).every((id) => edgeKeys.has(`${ids[0]}>${id}`))) return 'fan-out';
+  return null;
+}

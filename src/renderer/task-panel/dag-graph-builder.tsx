@@ -1,7 +1,7 @@
 // The agent graph builder of `dag` mode: the shape and failure strategy, rebuilt from the agents
 // in the order the user put them, with a one-line preview.
 import { useEffect } from 'react';
-import { buildAgentGraph, renderPreview, type AgentGraph, type AgentGraphShape } from './agent-graph';
+import { buildAgentGraph, graphShapeOf, renderPreview, type AgentGraph, type AgentGraphShape } from './agent-graph';
 
 export function DagGraphBuilder({
   agentIds,
@@ -21,6 +21,8 @@ export function DagGraphBuilder({
   const strategy = graph?.failureStrategy ?? 'stop';
   const key = agentIds.join('\u0000');
   useEffect(() => {
+    // A held graph that already has this shape over these agents is kept as it is.
+    if (graphShapeOf(graph, agentIds) === shape) return;
     onChange(agentIds.length >= 2 ? buildAgentGraph(shape, agentIds, strategy) : null);
     // Rebuilt when the agents, their order or the shape change.
   }, [key, shape]);

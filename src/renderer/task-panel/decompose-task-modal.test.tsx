@@ -112,4 +112,25 @@ describe('DecomposeTaskModal', () => {
   ])('status line for %i selected and %i uncovered', (selected, uncovered, prd, line) => {
     expect(decomposeStatusLine(selected, uncovered, prd)).toBe(line);
   });
+
+  it('honours the PRD\'s deferred criteria and lets an uncovered Must be deferred, after which the subtasks can be created', async () => {
+    const criteria = [
+      { index: 1, text: 'Signs in with a password', tier: 'must' },
+      { index: 2, text: 'Remembers the device', tier: 'must' },
+      { index: 3, text: 'Offers passkeys', tier: 'must' },
+    ];
+    fake.handle('tasks:decompose', () => ({ subtasks: [{ title: 'Password form', acceptanceCriteriaRefs: [1] }], criteria }));
+    const lifecycle = [{ prdId: 'prd-1', criterionIndex: 2, text: 'Remembers the device', status: 'deferred', deferredAt: 5 }];
+    fake.handle('prd:get-criteria-lifecycle', () => lifecycle);
+    fake.handle('prd:defer-criterion', (_prdId, index, text) => [...lifecycle, { prdId: 'prd-1', criterionIndex: index, text, status: 'deferred', deferredAt: 6 }]);
+    mount(<DecomposeTaskModal task={{ ...parent, prdId: 'prd-1' }} projectId="p1" agents={agents} onClose={() => {}} />);
+    await until(() => q('decompose-criterion-2')?.textContent?.includes('deferred') === true);
+    expect(q('decompose-status')?.textContent).toBe('1 subtask selected — 1 Must criterion still uncovered');
+    expect(q('decompose-create')?.hasAttribute('disabled')).toBe(true);
+    expect(q('decompose-defer-2')).toBeNull();
+    await act(async () => q('decompose-defer-3')?.click());
+    await until(() => q('decompose-status')?.textContent === '1 subtask selected');
+    expect(fake.callsOf('prd:defer-criterion')).toEqual([['prd-1', 3, 'Offers passkeys', 'must']]);
+    expect(q('decompose-create')?.hasAttribute('disabled')).toBe(false);
+  });
 });

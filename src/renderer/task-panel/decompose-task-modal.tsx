@@ -2,9 +2,11 @@
 // ones in an epic named after the parent, link them, make the parent wait for all, then rate.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { composeSubtaskDescription } from '../../shared/task-description-blocks';
+import type { PrdCriterion } from '../../shared/types/prd';
 import { Button, Modal, Spinner } from '../kit';
 import { apiMethod } from '../lib/api';
 import { useEpicStore, type EpicRow } from '../epics';
+import { deferralKey, NO_LIFECYCLE, selectPrdLifecycle, usePrdCriteriaStore } from '../prd';
 import { useTaskStore, type BoardTask } from '../tasks';
 import {
   SelectionToolbar,
@@ -114,7 +116,18 @@ export function DecomposeTaskModal({
     // The decomposition runs once per opened modal and parent.
   }, [task.id]);
 
-  const coverage = useMemo(() => computeCriteriaCoverage(criteria ?? [], subtasks, { selectedIndices: selection.selectedIndices }), [criteria, subtasks, selection.selectedIndices]);
+  // The parent's PRD record holds the criteria the team deferred; a deferred Must no longer blocks.
+  const prdId = task.prdId ?? null;
+  const lifecycle = usePrdCriteriaStore((state) => (prdId ? selectPrdLifecycle(state, prdId) : NO_LIFECYCLE));
+  const deferring = usePrdCriteriaStore((state) => state.deferring);
+  const deferError = usePrdCriteriaStore((state) => state.error);
+  useEffect(() => {
+    if (prdId) void usePrdCriteriaStore.getState().loadLifecycle(prdId);
+  }, [prdId]);
+  const coverage = useMemo(
+    () => computeCriteriaCoverage(criteria ?? [], subtasks, { selectedIndices: selection.selectedIndices, deferrals: lifecycle }),
+    [criteria, subtasks, selection.selectedIndices, lifecycle],
+  );
   const severed = useMemo(() => computeSeveredDependencies(subtasks, selection.selectedIndices), [subtasks, selection.selectedIndices]);
 
   const edit = (position: number, patch: Partial<Proposal>) => {
@@ -245,11 +258,33 @@ export function DecomposeTaskModal({
             {coverage.entries.length > 0 && (
               <ul className="rail-lines" data-testid="decompose-coverage">
                 {coverage.entries.map((entry) => (
-                  <li key={entry.criterion.index} className={entry.state === 'uncovered' && entry.criterion.tier === 'must' ? 'tone-warning' : undefined}>
+                  <li key={entry.criterion.index} className={entry.state === 'uncovered' && entry.criterion.tier === 'must' ? 'tone-warning' : undefined} data-testid={`decompose-criterion-${entry.criterion.index}`}>
                     {`${entry.criterion.index}. ${entry.criterion.text} — ${entry.state}`}
+                    {prdId && entry.state === 'uncovered' ? (
+                      <>
+                        {' '}
+                        <button
+                          type="button"
+                          className="link-button"
+                          disabled={deferring.has(deferralKey(prdId, entry.criterion.index))}
+                          onClick={() => void usePrdCriteriaStore.getState().deferCriterion(prdId, entry.criterion as PrdCriterion)}
+                          data-testid={`decompose-defer-${entry.criterion.index}`}
+                        >
+                          Defer
+                        </button>
+                      </>
+                    ) : null}
                   </li>
                 ))}
               </ul>
+            )}
+            {coverage.staleDeferrals.length > 0 && (
+              <p className="tone-muted" data-testid="decompose-stale-deferrals">{`Deferrals that no longer match the PRD: ${coverage.staleDeferrals.map((stale) => `#${stale.criterionIndex} (${stale.reason === 'unknown-index' ? 'no such criterion' : 'its text changed'})`).join(', ')}`}</p>
+            )}
+            {prdId && deferError && (
+              <p className="form-error" role="alert" data-testid="decompose-defer-error">
+                {deferError}
+              </p>
             )}
             {coverage.unknownRefs.length > 0 && <p className="tone-muted">{`Unknown criterion references: ${coverage.unknownRefs.map((ref) => `#${ref.rowIndex + 1}→${String(ref.ref)}`).join(', ')}`}</p>}
           </>

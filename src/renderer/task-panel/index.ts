@@ -28,9 +28,11 @@ export {
   type SubstageOverrides,
 } from './task-edit-rules';
 export { SubstageProviderBadge, AnthropicLockedIndicator, SOURCE_LABELS } from './substage-provider-badge';
-export { providerOptionsForSubstage, getInheritedLabel, SubstageProviderSelect, SubstageModelSelect, useOllamaModels, useSubstageAvailableModels, LoeSelector, LoePickerInline } from './substage-pickers';
-export { buildFanOutGraph, buildLinearGraph, renderPreview, type AgentGraph } from './agent-graph';
+export { providerOptionsForSubstage, getInheritedLabel, substageLabel, SubstageProviderSelect, SubstageModelSelect, useOllamaModels, useSubstageAvailableModels, LoeSelector, LoePickerInline } from './substage-pickers';
+export { buildFanOutGraph, buildLinearGraph, graphShapeOf, renderPreview, type AgentGraph, type AgentGraphShape } from './agent-graph';
 export { DagGraphBuilder } from './dag-graph-builder';
+export { SubstageOverridesField, OVERRIDABLE_SUBSTAGES } from './substage-overrides-field';
+export { useAgentChoiceFeeds, useRulesLint } from './agent-choice-feeds';
 export { useTaskSelection, SelectionToolbar, renderMatchBadge, useAgentNameMap, useMatchAgentNames, computeCriteriaCoverage, createAIDependencies, computeSeveredDependencies } from './suggestion-review';
 export { excerpt, stripReferenceTasksBlock } from '../../shared/task-description-blocks';
 export { renderLearnings, formatReferenceTaskEntry, composeCreateDescription, precedentToReferenceTaskEntryInput } from './reference-tasks';

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { CLAUDE_SDK_SUBSTAGES, isCodexCapableSubstage } from '../../shared/substage-classes';
 import { Tooltip } from '../kit';
-import { selectResolution, useTaskProviderStore, type ResolvedTaskProvider } from '../models';
+import { formatResolvedModel, selectResolution, useTaskProviderStore, type ResolvedTaskProvider } from '../models';
 import { getProviderDisplayName } from '../settings';
 
 export const SOURCE_LABELS: Readonly<Record<string, string>> = {
@@ -57,7 +57,7 @@ export function ResolvedBadge({ isLocked, substage, resolution }: { isLocked: bo
   return (
     <Tooltip label={`Resolved by ${SOURCE_LABELS[resolution.source] ?? resolution.source}`}>
       <span className={`provider-badge ${isLocked ? 'provider-badge-amber' : 'provider-badge-neutral'}`} data-testid={`substage-provider-badge-${substage}`}>
-        <strong>{getProviderDisplayName(resolution.providerId)}</strong> / <code>{resolution.model ?? '—'}</code>
+        <strong>{getProviderDisplayName(resolution.providerId)}</strong> / <code>{formatResolvedModel(resolution.model)}</code>
         {isLocked && <AnthropicLockedIndicator />}
       </span>
     </Tooltip>

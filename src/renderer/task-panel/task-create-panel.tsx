@@ -7,14 +7,15 @@ import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord 
 import { useToastStore } from '../shell';
 import { isOrchestratorAgent, useTaskStore, type BoardTask } from '../tasks';
 import type { AgentGraphShape } from './agent-graph';
-import { validateAgentRules, normaliseAgentName } from './agent-rules-lint';
 import { DagGraphBuilder } from './dag-graph-builder';
 import { PrecedentDetailDialog } from './precedent-detail-dialog';
-import type { AgentRecommendation, AgentRulesWarning, RoutingEntry, SimilarExecution } from './rail-types';
+import type { AgentRecommendation, SimilarExecution } from './rail-types';
 import { composeCreateDescription, type AttachedReferenceTask, type ReferenceTaskEntryInput } from './reference-tasks';
 import { buildAgentNameMap } from './suggestion-review';
-import { LoePickerInline, providerOptionsForSubstage, SubstageModelSelect, SubstageProviderSelect, getInheritedLabel, substageLabel, useSubstageAvailableModels } from './substage-pickers';
+import { LoePickerInline } from './substage-pickers';
+import { SubstageOverridesField } from './substage-overrides-field';
 import { CreateOrEditRail } from './task-dynamic-rail';
+import { useAgentChoiceFeeds, useRulesLint } from './agent-choice-feeds';
 import {
   EXECUTION_MODE_HINTS,
   buildCreateTaskInput,
@@ -22,7 +23,6 @@ import {
   initialCreateForm,
   isTaskLockedByForm,
   matchAgentsByName,
-  shouldSkipRecommendations,
   type AgentExecutionMode,
   type CreateFormState,
 } from './task-create-input';
@@ -53,9 +53,6 @@ const EMPTY_TASKS: readonly BoardTask[] = [];
 const NO_TEMPLATES: TaskTemplate[] = [];
 const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
 const LEVELS = ['', 'low', 'medium', 'high'];
-/** The substages a task may pin a provider for in the create form. */
-const OVERRIDABLE_SUBSTAGES = ['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document'];
-const RAIL_DEBOUNCE_MS = 400;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -78,34 +75,6 @@ function useProjectCatalog(projectId: string) {
   return { primaryId, agents, commands, tasks, hasContextRepos };
 }
 
-/** The routing table and rule files of the primary repository, for the rules lint; absent parts lint less. */
-function useRulesLint(primaryId: string | null, chosen: readonly AgentRecord[]): AgentRulesWarning[] {
-  const [table, setTable] = useState<{ entries: RoutingEntry[]; knownRules: string[] | null } | null>(null);
-  useEffect(() => {
-    if (!primaryId) return;
-    let live = true;
-    Promise.all([
-      callApi<RoutingEntry[]>('agents', 'routingTable', primaryId).catch(() => [] as RoutingEntry[]),
-      callApi<string[]>('agents', 'ruleFiles', primaryId).catch(() => null),
-    ]).then(([entries, knownRules]) => {
-      if (!live) return;
-      const normalised = entries.map((entry) => ({ ...entry, primaryAgent: normaliseAgentName(entry.primaryAgent), fallbackAgent: entry.fallbackAgent ? normaliseAgentName(entry.fallbackAgent) : null }));
-      setTable({ entries: normalised, knownRules });
-    });
-    return () => {
-      live = false;
-    };
-  }, [primaryId]);
-  return useMemo(() => {
-    if (!table) return [];
-    return chosen.flatMap((agent) => {
-      const declared = Array.isArray(agent.config?.requiredRules) ? (agent.config.requiredRules as unknown[]).filter((rule): rule is string => typeof rule === 'string') : [];
-      // Without the list of rule files no declared rule can be called unknown.
-      return validateAgentRules({ name: agent.name, config: { requiredRules: declared } }, table.entries, table.knownRules ?? declared);
-    });
-  }, [table, chosen]);
-}
-
 const MemoRail = memo(CreateOrEditRail);
 
 export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: string; mode: TaskCreateMode; onClose(): void }) {
@@ -117,10 +86,6 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
   const [attached, setAttached] = useState<AttachedReferenceTask[]>([]);
   const [extractionResult, setExtractionResult] = useState<ExtractionResult | null>(null);
   const [fieldsEdited, setFieldsEdited] = useState(false);
-  const [recommendations, setRecommendations] = useState<AgentRecommendation[]>([]);
-  const [recommendationsLoading, setRecommendationsLoading] = useState(false);
-  const [similarExecutions, setSimilarExecutions] = useState<SimilarExecution[]>([]);
-  const [similarLoading, setSimilarLoading] = useState(false);
   const [selectedExecutionTaskId, setSelectedExecutionTaskId] = useState<string | null>(null);
   const [openPrecedent, setOpenPrecedent] = useState<SimilarExecution | null>(null);
   const [previewOpen, setPreviewOpen] = useState(false);
@@ -137,7 +102,6 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
       mounted.current = false;
     };
   }, []);
-  const recommendationCounter = useRef(0);
   const adoptCounter = useRef(0);
 
   const agentById = useMemo(() => new Map(catalog.agents.map((agent) => [agent.id, agent])), [catalog.agents]);
@@ -156,64 +120,7 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
     [extractionResult],
   );
 
-  // Recommendations and similar executions follow the typed title and description after a pause.
-  const { title, description, commandId } = form;
-  useEffect(() => {
-    if (mode !== 'blank') return;
-    const mentions = [...`${title} ${description}`.matchAll(/@([\w-]+)/g)].some((match) => agentNameMap.has(normaliseAgentName(match[1] as string)));
-    if (shouldSkipRecommendations(title, mentions, catalog.agents.length)) {
-      setRecommendations([]);
-      setRecommendationsLoading(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      const mine = ++recommendationCounter.current;
-      setRecommendationsLoading(true);
-      const request = { projectId, taskTitle: title.trim(), ...(description.trim() ? { taskDescription: description.trim() } : {}), ...(commandId ? { commandId } : {}) };
-      callApi<AgentRecommendation[]>('recommendations', 'get', request).then(
-        (list) => {
-          if (!mounted.current || mine !== recommendationCounter.current) return;
-          setRecommendations(Array.isArray(list) ? list : []);
-          setRecommendationsLoading(false);
-        },
-        (failure: unknown) => {
-          console.error('[TaskCreatePanel] Failed to fetch recommendations:', failure);
-          if (!mounted.current || mine !== recommendationCounter.current) return;
-          setRecommendations([]);
-          setRecommendationsLoading(false);
-        },
-      );
-    }, RAIL_DEBOUNCE_MS);
-    return () => clearTimeout(timer);
-  }, [mode, projectId, title, description, commandId, catalog.agents.length, agentNameMap]);
-
-  useEffect(() => {
-    if (mode !== 'blank' || title.trim().length < 3) {
-      setSimilarExecutions([]);
-      setSimilarLoading(false);
-      return;
-    }
-    let live = true;
-    const timer = setTimeout(() => {
-      setSimilarLoading(true);
-      callApi<SimilarExecution[]>('taskIntelligence', 'findSimilarExecutions', projectId, title.trim(), description.trim()).then(
-        (list) => {
-          if (!live || !mounted.current) return;
-          setSimilarExecutions(Array.isArray(list) ? list : []);
-          setSimilarLoading(false);
-        },
-        () => {
-          if (!live || !mounted.current) return;
-          setSimilarExecutions([]);
-          setSimilarLoading(false);
-        },
-      );
-    }, RAIL_DEBOUNCE_MS);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [mode, projectId, title, description]);
+  const { recommendations, recommendationsLoading, similarExecutions, similarLoading } = useAgentChoiceFeeds({ active: mode === 'blank', projectId, title: form.title, description: form.description, commandId: form.commandId, agents: catalog.agents });
 
   const onSelectRecommendation = useCallback(
     (recommendation: AgentRecommendation) => {
@@ -384,6 +291,7 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
             )}
             {mode === 'blank' ? (
               <CreateForm
+                projectId={projectId}
                 form={form}
                 update={update}
                 catalog={catalog}
@@ -438,6 +346,7 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
 
 interface CreateFormProps {
   form: CreateFormState;
+  projectId: string;
   update(patch: Partial<CreateFormState>): void;
   catalog: ReturnType<typeof useProjectCatalog>;
   chosenAgents: readonly AgentRecord[];
@@ -459,6 +368,7 @@ function CreateForm(props: CreateFormProps) {
   const orchestrated = form.agentExecutionMode !== 'sequential';
   const available = catalog.agents.filter((agent) => !form.agentIds.includes(agent.id));
   const nameOf = (id: string) => catalog.agents.find((agent) => agent.id === id)?.name;
+  const [overridesOpen, setOverridesOpen] = useState(() => Object.keys(form.substageOverrides).length > 0);
   return (
     <form id="task-create-form" className="task-create-form" onSubmit={props.onSubmit}>
       <label className="form-field">
@@ -591,7 +501,14 @@ function CreateForm(props: CreateFormProps) {
         {form.selectedLoe === null && <span className="form-help">Left open, the effort is assessed after the task is created.</span>}
       </div>
 
-      <SubstageOverridesField form={form} update={update} lock={props.lockTaskExecutionToAnthropic} />
+      <SubstageOverridesField
+        projectId={props.projectId}
+        overrides={form.substageOverrides}
+        onChange={(substageOverrides) => update({ substageOverrides })}
+        lock={props.lockTaskExecutionToAnthropic}
+        open={overridesOpen}
+        onToggle={setOverridesOpen}
+      />
 
       <div className="form-row">
         {catalog.hasContextRepos && <ToggleField label="Give the agent the context repositories" checked={form.useContextRepos} onChange={(useContextRepos) => update({ useContextRepos })} />}
@@ -669,47 +586,6 @@ const DescriptionField = memo(function DescriptionField({ value, onChange, onExt
     </label>
   );
 });
-
-function SubstageRow({ substage, override, lock, onChange }: { substage: string; override: { providerId: string; model: string | null } | undefined; lock: boolean; onChange(next: { providerId: string; model: string | null } | null): void }) {
-  const provider = override?.providerId ?? '';
-  const models = useSubstageAvailableModels(provider);
-  return (
-    <li className="substage-row">
-      <span>{substageLabel(substage)}</span>
-      <SubstageProviderSelect
-        substage={substage}
-        selectedProvider={provider}
-        providerOptions={providerOptionsForSubstage(substage, lock)}
-        inheritedLabel={getInheritedLabel(substage, undefined, null)}
-        configuredMap={{}}
-        onChange={(event) => onChange(event.target.value ? { providerId: event.target.value, model: null } : null)}
-      />
-      <SubstageModelSelect substage={substage} selectedProvider={provider} selectedModel={override?.model ?? ''} availableModels={models} onChange={(event) => provider && onChange({ providerId: provider, model: event.target.value || null })} />
-    </li>
-  );
-}
-
-function SubstageOverridesField({ form, update, lock }: { form: CreateFormState; update(patch: Partial<CreateFormState>): void; lock: boolean }) {
-  const [open, setOpen] = useState(Object.keys(form.substageOverrides).length > 0);
-  const set = (substage: string, next: { providerId: string; model: string | null } | null) => {
-    const overrides = { ...form.substageOverrides };
-    if (next) overrides[substage] = next;
-    else delete overrides[substage];
-    update({ substageOverrides: overrides });
-  };
-  return (
-    <details className="form-field" open={open} onToggle={(event) => setOpen((event.target as HTMLDetailsElement).open)}>
-      <summary className="form-label">Provider per substage</summary>
-      {open && (
-        <ul className="substage-rows">
-          {OVERRIDABLE_SUBSTAGES.map((substage) => (
-            <SubstageRow key={substage} substage={substage} override={form.substageOverrides[substage]} lock={lock} onChange={(next) => set(substage, next)} />
-          ))}
-        </ul>
-      )}
-    </details>
-  );
-}
 
 function TemplateMode({ projectId, selected, onSelect, busy, onSubmit }: { projectId: string; selected: TaskTemplate | null; onSelect(template: TaskTemplate | null): void; busy: boolean; onSubmit(values: Record<string, string>): void }) {
   const templates = useTemplateStore((state) => state.templates.get(projectId)) ?? NO_TEMPLATES;

@@ -21,6 +21,8 @@ export function TaskResolvedProviderBadge({ taskId, substage }: { taskId: string
   // widget, so a failed pair is asked again when the badge is shown anew, never in a loop.
   const [asked, setAsked] = useState<{ key: string; failed: boolean } | null>(null);
   const key = `${taskId}\u0000${substage}`;
+  // A resolution dropped after the task's settings changed is asked for again.
+  const missing = resolution === undefined;
   useEffect(() => {
     if (selectResolution(useTaskProviderStore.getState(), taskId, substage)) return undefined;
     let live = true;
@@ -34,7 +36,7 @@ export function TaskResolvedProviderBadge({ taskId, substage }: { taskId: string
     return () => {
       live = false;
     };
-  }, [taskId, substage, key]);
+  }, [taskId, substage, key, missing]);
   if (!resolution) {
     if (asked?.key === key && asked.failed) {
       return (

@@ -360,3 +360,55 @@ describe('the mark-as-failed dialog of the view', () => {
     expect(view.byTestId('mark-as-failed-dialog')).toBeNull();
   });
 });
+
+describe('the edit form of a graph task', () => {
+  function choose(select: Element | null, value: string) {
+    const field = select as HTMLSelectElement;
+    act(() => {
+      field.value = value;
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  }
+
+  it('shows the epic, swaps the rails, and saves a graph over the agents, the new epic and a substage provider', async () => {
+    fake.handle('settings:list-configured-providers', () => [
+      { providerId: 'anthropic', configured: true },
+      { providerId: 'openai', configured: false },
+    ]);
+    fake.handle('project-substage-models:list', () => [{ substage: 'review-pr', providerId: 'gemini', model: 'gemini-pro' }]);
+    fake.handle('tasks:update', (id, input) => ({ id, projectId: 'p1', status: 'todo', ...(input as object) }));
+    const agents = [
+      { id: 'a1', name: 'drafter' },
+      { id: 'a2', name: 'finisher' },
+    ] as never[];
+    const epics = [
+      { id: 'e1', name: 'Checkout' },
+      { id: 'e2', name: 'Billing' },
+    ];
+    const view = mount(<m.TaskViewPanel task={task({ agentIds: ['a1', 'a2'], agentExecutionMode: 'dag', epicId: 'e1' })} projectId="p1" onClose={() => {}} agents={agents} epics={epics} />);
+    expect(text(view.byTestId('task-view-epic'))).toBe('Checkout');
+    expect(view.byTestId('view-rail')).not.toBeNull();
+
+    view.click('task-view-edit');
+    expect(view.byTestId('view-rail')).toBeNull();
+    expect(view.byTestId('create-or-edit-rail')).not.toBeNull();
+    expect(text(view.byTestId('dag-graph-preview'))).toBe('drafter → [finisher] in parallel');
+    choose(view.byTestId('task-edit-epic'), 'e2');
+    act(() => (view.byTestId('substage-overrides') as HTMLDetailsElement).setAttribute('open', ''));
+    act(() => view.byTestId('substage-overrides')?.dispatchEvent(new Event('toggle')));
+    await until(() => view.byTestId('substage-provider-review-pr') !== null, 'the substage rows');
+    await until(() => text(view.byTestId('substage-provider-review-pr')?.querySelector('option[value=""]')) === 'Inherit (Gemini)', "the project's override in the inherit label");
+    const openai = view.byTestId('substage-provider-review-pr')?.querySelector<HTMLOptionElement>('option[value="openai"]');
+    expect([openai?.disabled, text(openai)]).toEqual([true, 'OpenAI (not configured)']);
+    choose(view.byTestId('substage-provider-review-pr'), 'anthropic');
+    expect(text(view.byTestId('substage-model-review-pr')?.querySelector('option'))).toBe('Provider default');
+    view.click('task-view-save');
+    await until(() => view.byTestId('task-view-edit-form') === null, 'the saved form');
+
+    const input = fake.callsOf('tasks:update')[0]?.[1] as { agentGraph: { nodes: { id: string; agentId: string }[]; edges: { from: string; to: string }[] }; epicId: string; substageProviderOverrides: unknown };
+    expect(input.agentGraph.nodes.map((node) => node.agentId)).toEqual(['a1', 'a2']);
+    expect(input.agentGraph.edges).toEqual([{ from: input.agentGraph.nodes[0]?.id, to: input.agentGraph.nodes[1]?.id }]);
+    expect(input.epicId).toBe('e2');
+    expect(input.substageProviderOverrides).toEqual({ 'review-pr': { providerId: 'anthropic', model: null } });
+  });
+});

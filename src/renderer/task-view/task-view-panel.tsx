@@ -1,21 +1,32 @@
 // The detail panel of one task on the board: its fields with an edit copy to change and save, AI
 // enrichment, the GitHub issue push, the task's dialogs, the verification evidence and the view
 // sections, in the shared task panel frame with the view rail.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { PromptObservatoryDialog } from '../prompt-observatory';
+import { useTaskProviderStore } from '../models';
 import { useProjectStore, type AgentRecord, type CommandRecord } from '../projects';
 import {
   buildEnrichmentPatch,
   buildTaskUpdateInput,
+  CreateOrEditRail,
+  DagGraphBuilder,
   DecomposeTaskModal,
+  graphShapeOf,
   describeEnrichmentOutcome,
   isTaskExecutionLockedToAnthropic,
   SaveAsTemplateModal,
+  SubstageOverridesField,
+  SubstageProviderBadge,
+  substageLabel,
   TaskPanel,
+  useAgentChoiceFeeds,
+  useRulesLint,
   ViewRail,
+  type AgentGraph,
+  type AgentGraphShape,
   type EnrichmentAnswer,
   type EnrichmentField,
   type SubstageOverrides,
@@ -25,6 +36,7 @@ import { isOrchestratorAgent, TASK_DESCRIPTION_MAX_LENGTH, useMarkAsFailed, useT
 import { useSystemHealth } from '../terminal-panel';
 import { ClaudeSessionPicker, useClaudeSessionResume } from './claude-session-picker';
 import { CostForecastBadge, TotalCostBadge } from './cost-pills';
+import { AgentMemoryProvenancePanel, TaskSubstageExecutionPanel } from './execution-and-memory-widgets';
 import { NutritionFactsCostPanel } from './nutrition-facts-cost-panel';
 import { ComplianceScanPanel, DiagnosisBackLinkPanel, FailureSuggestionPanel, StageHandoffPanel, TaskModelInfoPanel } from './rail-widgets';
 import { PrActionsPanel, TaskTroubleshootPanel } from './troubleshoot-and-pr-actions';
@@ -113,7 +125,7 @@ interface EditCopy {
   commandId: string;
   agentIds: string[];
   agentExecutionMode: string;
-  agentGraph: unknown;
+  agentGraph: AgentGraph | null;
   useContextRepos: boolean;
   disableRefinement: boolean;
   disablePlanValidation: boolean;
@@ -132,7 +144,7 @@ function editCopyOf(task: BoardTask): EditCopy {
     commandId: task.commandId ?? '',
     agentIds: [...(task.agentIds ?? [])],
     agentExecutionMode: task.agentExecutionMode ?? 'sequential',
-    agentGraph: task.agentGraph ?? null,
+    agentGraph: (task.agentGraph as AgentGraph | null | undefined) ?? null,
     useContextRepos: task.useContextRepos ?? false,
     disableRefinement: task.disableRefinement ?? false,
     disablePlanValidation: task.disablePlanValidation ?? false,
@@ -187,6 +199,8 @@ const RAIL_WIDGETS: ViewRailWidgets = {
   StageHandoffPanel,
   TaskTroubleshootPanel,
   FailureSuggestionPanel,
+  TaskSubstageExecutionPanel,
+  AgentMemoryProvenancePanel,
 };
 
 const EMPTY: readonly never[] = Object.freeze([]);
@@ -272,6 +286,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
   const editRef = useRef(edit);
   editRef.current = edit;
   const [overridesOpen, setOverridesOpen] = useState(() => hasOverrides(task));
+  const [graphShape, setGraphShape] = useState<AgentGraphShape>(() => graphShapeOf(edit.agentGraph, edit.agentIds) ?? 'fan-out');
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -291,11 +306,19 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
   const dependencies = useTaskDependencies(task);
   const openTrace = useOpenTraceOnlyRun();
   const latestRunId = useLatestTaskRun(task.id, `${task.status}:${task.executionSubState ?? ''}`);
-  const agentById = new Map(agents.map((agent) => [agent.id, agent]));
+  const agentById = useMemo(() => new Map(agents.map((agent) => [agent.id, agent])), [agents]);
+  const agentNameById = useMemo(() => new Map(agents.map((agent) => [agent.id, agentName(agent)])), [agents]);
+  const primaryRepoId = (repos ?? []).find((repo) => repo.isPrimary)?.id ?? repos?.[0]?.id ?? null;
+  const chosenAgents = useMemo(() => edit.agentIds.map((id) => agentById.get(id)).filter((agent): agent is AgentRecord => agent !== undefined), [edit.agentIds, agentById]);
+  const rulesWarnings = useRulesLint(editing ? primaryRepoId : null, chosenAgents);
+  const feeds = useAgentChoiceFeeds({ active: editing, projectId, title: edit.title, description: edit.description, commandId: edit.commandId, agents });
+  const [selectedExecutionTaskId, setSelectedExecutionTaskId] = useState<string | null>(null);
   const patch = (fields: Partial<EditCopy>) => setEdit((held) => ({ ...held, ...fields }));
 
   const reset = useCallback(() => {
-    setEdit(editCopyOf(task));
+    const copy = editCopyOf(task);
+    setEdit(copy);
+    setGraphShape(graphShapeOf(copy.agentGraph, copy.agentIds) ?? 'fan-out');
     setOverridesOpen(hasOverrides(task));
     setEnrichment(CLEAR_ENRICHMENT);
     setEditing(false);
@@ -333,6 +356,8 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
         lockTaskExecutionToAnthropic: isTaskExecutionLockedToAnthropic(copy.commandId, task.commandSteps),
       });
       await useTaskStore.getState().updateTask(task.id, projectId, input);
+      // The substage badges resolve again against what was just saved.
+      useTaskProviderStore.getState().forgetTask(task.id);
       setEditing(false);
       setEnrichment(CLEAR_ENRICHMENT);
     } catch (failure) {
@@ -471,7 +496,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
           </label>
           <label>
             Epic
-            <select value={edit.epicId} onChange={(event) => patch({ epicId: event.target.value })}>
+            <select value={edit.epicId} onChange={(event) => patch({ epicId: event.target.value })} data-testid="task-edit-epic">
               <option value="">No epic</option>
               {epics.map((held) => (
                 <option key={held.id} value={held.id}>
@@ -499,30 +524,15 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
               <input type="checkbox" checked={edit.useContextRepos} onChange={(event) => patch({ useContextRepos: event.target.checked })} /> Use context repositories
             </label>
           ) : null}
-          <button type="button" aria-expanded={overridesOpen} onClick={() => setOverridesOpen((open) => !open)}>
-            Substage provider overrides
-          </button>
-          {overridesOpen ? (
-            <ul className="task-view-overrides" data-testid="task-view-overrides">
-              {Object.entries(edit.substageOverrides).map(([substage, override]) => (
-                <li key={substage}>
-                  {substage}: {override.providerId}
-                  {override.model ? ` / ${override.model}` : ''}
-                  <button
-                    type="button"
-                    aria-label={`Remove the override of ${substage}`}
-                    onClick={() => {
-                      const next = { ...edit.substageOverrides };
-                      delete next[substage];
-                      patch({ substageOverrides: next });
-                    }}
-                  >
-                    ×
-                  </button>
-                </li>
-              ))}
-            </ul>
-          ) : null}
+          <SubstageOverridesField
+            projectId={projectId}
+            taskId={task.id}
+            overrides={edit.substageOverrides}
+            onChange={(substageOverrides) => patch({ substageOverrides })}
+            lock={isTaskExecutionLockedToAnthropic(edit.commandId, task.commandSteps)}
+            open={overridesOpen}
+            onToggle={setOverridesOpen}
+          />
         </div>
       ) : (
         <div className="task-view-fields">
@@ -576,6 +586,9 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
             <p className="muted" data-testid="execution-mode-hint">
               {EXECUTION_MODE_HINTS[edit.agentExecutionMode] ?? EXECUTION_MODE_HINTS.team}
             </p>
+            {edit.agentExecutionMode === 'dag' ? (
+              <DagGraphBuilder agentIds={edit.agentIds} graph={edit.agentGraph} shape={graphShape} onShapeChange={setGraphShape} onChange={(agentGraph) => patch({ agentGraph })} nameOf={(id) => agentName(agentById.get(id)) || undefined} />
+            ) : null}
           </>
         ) : (
           <div className="agent-chips" data-testid="task-view-agents">
@@ -602,12 +615,23 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
           </p>
         ) : null}
       </Field>
+      {!editing && hasOverrides(task) ? (
+        <Field label="Provider per substage">
+          <ul className="task-view-overrides" data-testid="task-view-overrides">
+            {Object.keys(task.substageProviderOverrides ?? {}).map((substage) => (
+              <li key={substage}>
+                {substageLabel(substage)} <SubstageProviderBadge taskId={task.id} substage={substage} />
+              </li>
+            ))}
+          </ul>
+        </Field>
+      ) : null}
       <Field label="Epic">
         <span data-testid="task-view-epic">{epic ? <span className="epic-badge">{epic.name}</span> : task.epicId ? 'Epic not found' : 'No epic assigned'}</span>
       </Field>
       <TaskOutcomeSection task={task} state={outcome} />
       <PrLinkSection task={task} />
-      {task.status === 'done' ? <VerificationEvidenceSection task={task} /> : null}
+      <VerificationEvidenceSection task={task} />
       <SaveOutputButton taskId={task.id} taskNumber={task.taskNumber ?? task.id} />
       <ExecutionCompareSection taskId={task.id} />
       <TaskHistoryView taskId={task.id} />
@@ -646,18 +670,33 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
         headerSlot={header}
         primarySlot={primary}
         railSlot={
-          <ViewRail
-            task={task}
-            agents={agents}
-            projectId={projectId}
-            prUrl={task.prUrl}
-            taskNumber={task.taskNumber}
-            taskTitle={task.title}
-            worktreePath={task.worktreePath}
-            onOpenSourceTask={onOpenSourceTask ?? (() => undefined)}
-            onOpenDiagnosis={onOpenDiagnosis}
-            widgets={RAIL_WIDGETS}
-          />
+          editing ? (
+            <CreateOrEditRail
+              warnings={rulesWarnings}
+              recommendations={feeds.recommendations}
+              recommendationsLoading={feeds.recommendationsLoading}
+              similarExecutions={feeds.similarExecutions}
+              similarExecutionsLoading={feeds.similarLoading}
+              agentNameById={agentNameById}
+              selectedAgentIds={edit.agentIds}
+              onSelectRecommendation={(recommendation) => patch({ agentIds: [recommendation.agentId, ...edit.agentIds.filter((id) => id !== recommendation.agentId)] })}
+              onSelectSimilarExecution={(execution) => setSelectedExecutionTaskId(execution.taskId)}
+              selectedExecutionTaskId={selectedExecutionTaskId}
+            />
+          ) : (
+            <ViewRail
+              task={task}
+              agents={agents}
+              projectId={projectId}
+              prUrl={task.prUrl}
+              taskNumber={task.taskNumber}
+              taskTitle={task.title}
+              worktreePath={task.worktreePath}
+              onOpenSourceTask={onOpenSourceTask ?? (() => undefined)}
+              onOpenDiagnosis={onOpenDiagnosis}
+              widgets={RAIL_WIDGETS}
+            />
+          )
         }
         footerSlot={footer}
       />

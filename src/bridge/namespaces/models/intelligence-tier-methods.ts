@@ -26,6 +26,7 @@ export function buildIntelligenceTierMethods(channel: ChannelHandle) {
     },
     agentMemory: {
       list: requestMethod(channel, M.list, 2),
+      listForTask: requestMethod(channel, M.listForTask, 1),
       query: requestMethod(channel, M.query, 1),
       create: requestMethod(channel, M.create, 1),
       update: requestMethod(channel, M.update, 2),

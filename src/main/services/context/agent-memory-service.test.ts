@@ -245,6 +245,22 @@ describe('the injection ledger and the outcome correlation', () => {
     ]);
   });
 
+  it("lists a task's injected memories once each, best first, without other tasks' or removed ones", async () => {
+    const memory = service();
+    const weak = await create(memory, 'A weak lesson', { qualityScore: 20 });
+    const strong = await create(memory, 'A strong lesson', { qualityScore: 90 });
+    const elsewhere = await create(memory, 'Another task only');
+    memory.recordInjections([
+      row('t1', weak.memoryHash, { memoryId: weak.id }),
+      row('t1', strong.memoryHash, { memoryId: strong.id }),
+      row('t1', strong.memoryHash, { memoryId: strong.id, attempt: 2 }),
+      row('t1', 'h-gone'),
+      row('t2', elsewhere.memoryHash, { memoryId: elsewhere.id }),
+    ]);
+    expect(memory.listForTask('t1').map((held) => held.content)).toEqual(['A strong lesson', 'A weak lesson']);
+    expect(memory.listForTask('t3')).toEqual([]);
+  });
+
   it('puts every outcome of an injected task into the with-memory cohort, however many tasks the ledger holds', () => {
     const sqlite = getSqlite();
     // t1 was injected first and four tasks after it; only t1 has outcomes. A set of the newest

@@ -363,6 +363,16 @@ export class AgentMemoryService {
     }
   }
 
+  /** The memories given to the task's agents in any of its runs that still exist, best first. */
+  listForTask(taskId: string): AgentMemory[] {
+    const rows = this.sqlite()
+      .prepare(
+        'SELECT m.* FROM agent_memories m WHERE m.id IN (SELECT memory_id FROM agent_memory_injections WHERE task_id = ?) ORDER BY m.quality_score DESC, m.created_at DESC, m.id',
+      )
+      .all(taskId) as MemoryRow[];
+    return rows.map(toAgentMemory);
+  }
+
   /** The mirror row goes first, always: a re-created memory without a real vector must stop matching by its old one. */
   syncToVec0(id: string, vector: number[] | null, model: string | null, scope: { agentId: string; projectId: string }): void {
     if (!this.deps.vectorSearch) return;

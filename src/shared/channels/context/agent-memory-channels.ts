@@ -1,6 +1,7 @@
 // Channels of agent memories and of the learnings carried from one task to the next.
 export const AGENT_MEMORY_CHANNELS = {
   list: 'agent-memory:list',
+  listForTask: 'agent-memory:list-for-task',
   query: 'agent-memory:query',
   create: 'agent-memory:create',
   update: 'agent-memory:update',

@@ -18,6 +18,7 @@ export function createAgentMemoryHandlerModule(memory: AgentMemoryService, learn
         { channel: L.getLearningByTask, handler: (_context: RequestContext, taskId: string) => learning.getLearningByTaskId(taskId) },
         // An empty project id lists the agent's memories of every project.
         { channel: M.list, handler: (_context: RequestContext, agentId: string, projectId?: string) => memory.list(agentId, projectId || undefined) },
+        { channel: M.listForTask, handler: (_context: RequestContext, taskId: string) => memory.listForTask(taskId) },
         { channel: M.query, handler: (_context: RequestContext, params: AgentMemoryQueryParams) => memory.query(params) },
         { channel: M.create, handler: (_context: RequestContext, input: AgentMemoryCreateInput) => memory.create(input) },
         { channel: M.update, handler: (_context: RequestContext, id: string, input: AgentMemoryUpdateInput) => memory.update(id, input) },

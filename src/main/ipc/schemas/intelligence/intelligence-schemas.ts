@@ -118,6 +118,7 @@ export function registerAnalyticsSchemas() {
     [L.getLearnings, z.tuple([TaskId]), returns<RelevantLearning[]>()],
     [L.getLearningByTask, z.tuple([TaskId]), returns<TaskLearning | null>()],
     [M.list, z.tuple([AgentId, MemoryListProjectId.optional()]), returns<AgentMemory[]>()],
+    [M.listForTask, z.tuple([TaskId]), returns<AgentMemory[]>()],
     [M.query, z.tuple([AgentMemoryQuerySchema]), returns<AgentMemory[]>()],
     [M.create, z.tuple([withoutPrototypePollution(AgentMemoryCreateSchema)]), returns<AgentMemory>()],
     [M.update, z.tuple([MemoryId, withoutPrototypePollution(AgentMemoryUpdateSchema)]), returns<AgentMemory>()],
