@@ -8,7 +8,7 @@ import { Button, ConfirmationDialog, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { startDispatchSession, terminalDispatchDeps } from '../onboarding-wizard';
-import { BacklogImportanceModal, PullFromBacklogModal, useBacklogStore, useRoadmapStore, type BacklogItemReadiness, type RoadmapItemCostEstimate } from '../planning';
+import { BacklogImportanceModal, PullFromBacklogModal, buildBlocksIndex, useBacklogStore, useRoadmapStore, type BacklogItemReadiness, type RoadmapItemCostEstimate } from '../planning';
 import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
 import { prdCheckoutGateReason, useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
 import { GenerateFromArtifactsModal, GenerateTasksModal, type ReviewSeed } from '../task-generation';
@@ -33,6 +33,7 @@ import { useBacklogEpicCollapse, useBacklogSelection } from './backlog-selection
 import './backlog.css';
 
 const NO_ITEMS: BacklogItem[] = [];
+const NO_BLOCKS: readonly string[] = Object.freeze([]);
 const NO_EPICS: EpicRecord[] = [];
 const NO_REPOS: RepoRecord[] = [];
 const NO_ESTIMATES: RoadmapItemCostEstimate[] = [];
@@ -64,6 +65,7 @@ interface BulkFlow {
 
 export function BacklogPanel({ projectId, projectName, openInterview }: { projectId: string; projectName: string; openInterview(): void }) {
   const allItems = useBacklogStore((state) => state.backlogItems.get(projectId)) ?? NO_ITEMS;
+  const blocksIndex = useMemo(() => buildBlocksIndex(allItems), [allItems]);
   const hasLoaded = useBacklogStore((state) => state.backlogItems.has(projectId));
   const loading = useBacklogStore((state) => state.loading);
   const readiness = useBacklogStore((state) => state.readiness.get(projectId));
@@ -419,7 +421,7 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
             estimate={estimatesById.get(shown.id)}
             epicName={shown.epicId ? (epicsById.get(shown.epicId)?.name ?? null) : null}
             itemsById={itemsById}
-            blocks={allItems.filter((other) => other.dependencyIds?.includes(shown.id)).map((other) => other.id)}
+            blocks={blocksIndex.get(shown.id) ?? NO_BLOCKS}
             reposById={reposById}
             onClose={() => setSelectedItemId(null)}
             onSpec={() => void specThisItem(shown)}

@@ -4,6 +4,7 @@ export * from './backlog-store';
 export * from './cycle-store';
 export * from './roadmap-store';
 export * from './idea-artifacts';
+export * from './blocks-index';
 export * from './intelligence-tier-store';
 export * from './pull-from-backlog-modal';
 export * from './backlog-importance-modal';

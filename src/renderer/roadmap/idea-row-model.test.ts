@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { emptyStagedLinks } from '../planning';
+import { buildBlocksIndex, emptyStagedLinks } from '../planning';
 import {
   COMPOSER_ISSUE_ENTRY_ID,
   NO_TASKS_YET,
-  buildBlocksIndex,
   buildCreateInput,
   buildIdeaRowSubtitle,
   buildRoadmapCardMenuItems,

@@ -1,27 +1,10 @@
-// The idea row's pure pieces: the blocks index over a project's items, the create input and issue
-// entries of the idea composer, the row subtitle, the overflow menu's entries, and the row's
+// The idea row's pure pieces: the create input and issue entries of the idea composer, the row subtitle, the overflow menu's entries, and the row's
 // draft-spec inputs.
 import type { CreateRoadmapItem, RoadmapStatusRollup } from '../../shared/types/planning';
 import type { Cycle } from '../../shared/types/cycles';
 import type { ArtifactKind, ArtifactSelectionEntry, RoadmapItem, StagedLinks } from '../planning';
 import type { BlockedByEntry } from './board-state';
 import { formatTaskReading, type BuildState, type IdeaPlanState, type ReadinessRecord } from './pipeline-track-model';
-
-// --- blocks index -------------------------------------------------------------------------------
-
-/** Each dependency id to the items that list it, i.e. the items it blocks, in order of first appearance. */
-export function buildBlocksIndex(items: readonly Pick<RoadmapItem, 'id' | 'dependencyIds'>[]): Map<string, string[]> {
-  const sets = new Map<string, Set<string>>();
-  for (const item of items) {
-    for (const dependencyId of item.dependencyIds ?? []) {
-      if (dependencyId === item.id) continue;
-      let set = sets.get(dependencyId);
-      if (!set) sets.set(dependencyId, (set = new Set()));
-      set.add(item.id);
-    }
-  }
-  return new Map([...sets].map(([id, set]) => [id, [...set]]));
-}
 
 // --- composer -----------------------------------------------------------------------------------
 
