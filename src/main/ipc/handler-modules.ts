@@ -284,6 +284,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
         hasProcess: (sessionId) => services.taskExecutionService.activeProcesses.has(sessionId),
         // An SDK run's entry drops writes; a process entry takes them as typed input.
         write: (sessionId, data) => services.taskExecutionService.activeProcesses.get(sessionId)?.pty.write(data),
+        resize: (sessionId, cols, rows) => services.taskExecutionService.resizeProcess(sessionId, cols, rows),
         kill: (sessionId) => services.taskExecutionService.killProcess(sessionId),
         hasLiveSdkSession: (sessionId) => services.taskExecutionService.hasLiveRun(sessionId),
       },

@@ -106,6 +106,8 @@ export interface AgentTerminal {
   readonly pid: number;
   write(data: string): void;
   kill(signal?: string): void;
+  /** Follows the size of the page's terminal view, so the command line wraps where the page does. */
+  resize?(cols: number, rows: number): void;
 }
 
 export interface AgentRunner {

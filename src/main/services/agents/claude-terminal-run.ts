@@ -155,6 +155,14 @@ export async function startTerminalRun(params: TerminalRunParams, result: Claude
         safeWarn(`[ClaudeTerminalRun] signalling session ${sessionKey} failed: ${describeError(error)}`);
       }
     },
+    resize: (cols, rows) => {
+      if (exited) return;
+      try {
+        pty.resize(cols, rows);
+      } catch (error) {
+        safeWarn(`[ClaudeTerminalRun] resizing session ${sessionKey} failed: ${describeError(error)}`);
+      }
+    },
   };
   let cancelled = false;
   const cancel = (): void => {

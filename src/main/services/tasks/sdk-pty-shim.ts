@@ -13,6 +13,7 @@ export interface ActiveProcess {
   readonly pid: number;
   write(data: string): void;
   kill(signal?: string): void;
+  resize?(cols: number, rows: number): void;
 }
 
 export interface ActiveProcessEntry {

@@ -117,6 +117,11 @@ export class TaskExecutionService {
     return exit;
   }
 
+  /** A page resized the session's view: an agent running as a command line in a terminal follows it. */
+  resizeProcess(sessionId: string, cols: number, rows: number): void {
+    this.activeProcesses.get(sessionId)?.pty.resize?.(cols, rows);
+  }
+
   killProcess(sessionId: string): void {
     const entry = this.activeProcesses.get(sessionId);
     this.activeProcesses.delete(sessionId);

@@ -118,6 +118,7 @@ describe('terminal request handlers and session end', () => {
       taskExecution: {
         hasProcess: (id) => task.processes.has(id),
         write: (id, data) => task.calls.push(`write:${id}:${data}`),
+        resize: (id, cols, rows) => task.calls.push(`resize:${id}:${cols}x${rows}`),
         kill: (id) => task.calls.push(`kill:${id}`),
         hasLiveSdkSession: (id) => task.sdkRuns.has(id),
       },
@@ -149,6 +150,8 @@ describe('terminal request handlers and session end', () => {
     expect(terminal.calls).toEqual(['write:t1:ls\r']);
     await expect(invoke('terminal:resize', 't1', 80, 24)).resolves.toMatchObject({ data: { cols: 79, rows: 24 } });
     await expect(invoke('terminal:resize', 'nobody', 80, 24)).resolves.toMatchObject({ data: { cols: 80, rows: 24 } });
+    // Task execution hears every resize, so an agent's own terminal follows the page's view.
+    expect(task.calls).toEqual(['resize:t1:80x24', 'resize:nobody:80x24']);
   });
 
   it('routes typing and kills of a task process there, and offers a task tab for restore only while its run is live', async () => {

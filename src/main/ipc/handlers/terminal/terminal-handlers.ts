@@ -125,6 +125,7 @@ export interface TerminalHandlerDeps {
   taskExecution: {
     hasProcess(sessionId: string): boolean;
     write(sessionId: string, data: string): void;
+    resize(sessionId: string, cols: number, rows: number): void;
     kill(sessionId: string): void;
     /** An agent SDK run of the session is live: its tab can be offered for restore. */
     hasLiveSdkSession(sessionId: string): boolean;
@@ -388,6 +389,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
     resize: (_context: RequestContext, sessionId: string, cols: number, rows: number): { cols: number; rows: number } => {
       deps.releaseService.recordResize(sessionId, cols, rows);
+      deps.taskExecution.resize(sessionId, cols, rows);
       if (ts.hasSession(sessionId)) return ts.resize(sessionId, cols, rows);
       if (!deps.taskExecution.hasProcess(sessionId) && ts.getSessionType(sessionId) === undefined) {
         safeDebug(`[IPC] terminal:resize received for unknown session: ${sessionId}`);
