@@ -52,7 +52,6 @@ export const BASELINE = {
     'code-dna:progress',
     'podcast:phase-update',
     'settings:changed',
-    'tasks:execution-sub-state',
     'intelligence:tier-changed',
   ],
   bridge: [

@@ -190,6 +190,17 @@ describe('optimistic moves', () => {
     expect(listOf('p')[1]?.status).toBe('done');
   });
 
+  it("takes a task's execution sub-state pushed alone", () => {
+    useTaskStore.setState({ tasks: new Map([['p', [task('1'), task('2')]]]) });
+    const stop = connectTaskPushes();
+    fake.push('tasks:execution-sub-state', '2', 'executing');
+    expect(listOf('p').map((held) => held.executionSubState ?? null)).toEqual([task('1').executionSubState ?? null, 'executing']);
+    const before = store().tasks;
+    fake.push('tasks:execution-sub-state', 'gone', 'idle');
+    expect(store().tasks).toBe(before);
+    stop();
+  });
+
   it('drops a task deleted elsewhere from its project, and only there', () => {
     useTaskStore.setState({ tasks: new Map([['p', [task('1'), task('2')]], ['q', [task('1', { projectId: 'q' })]]]) });
     const stop = connectTaskPushes();

@@ -60,6 +60,8 @@ export interface TaskState {
   setTaskLoe(id: string, loe: string | null): Promise<void>;
   loadStageHandoffs(id: string): Promise<void>;
   applyTaskUpdatedPush(task: BoardTask): void;
+  /** A sub-state pushed alone (a pause or resume of autonomy) replaces the task's own. */
+  applyExecutionSubState(taskId: string, subState: string): void;
   recreateTask(task: BoardTask): Promise<BoardTask>;
   createFixTask(failed: BoardTask, coaching: FailureCoaching, suggestion: string): Promise<BoardTask>;
   createVerificationFollowUpTask(source: BoardTask, packet: VerificationPacket, criterionIndex: number, catalog?: VerdictCatalog): Promise<BoardTask>;
@@ -289,6 +291,17 @@ export const useTaskStore = create<TaskState>()((set, get) => {
       if (next) set({ tasks: next });
     },
 
+    applyExecutionSubState(taskId, subState) {
+      for (const [projectId, list] of get().tasks) {
+        const held = list.find((task) => task.id === taskId);
+        if (!held) continue;
+        if (held.executionSubState !== subState) {
+          set((state) => ({ tasks: updateMapEntry(state.tasks, projectId, (tasks) => tasks.map((task) => (task.id === taskId ? { ...task, executionSubState: subState } : task))) }));
+        }
+        return;
+      }
+    },
+
     async recreateTask(task) {
       const created = unwrapResult(await required<BoardTask>('create')(buildRecreateInput(task)));
       set((state) => ({ tasks: updateMapEntry(state.tasks, task.projectId, (list) => upsertTasksById(list, [created])) }));
@@ -421,6 +434,16 @@ export function connectTaskPushes(): () => void {
           if (typeof taskId !== 'string') return;
           useTaskStore.getState().removeDeletedTask(taskId, typeof projectId === 'string' ? projectId : null);
           useCrossProjectLinkStore.getState().evictTasks([taskId]);
+        }),
+      ),
+    );
+  }
+  const onExecutionSubState = apiMethod('tasks', 'onExecutionSubState');
+  if (onExecutionSubState) {
+    stops.push(
+      asTeardown(
+        onExecutionSubState((taskId, subState) => {
+          if (typeof taskId === 'string' && typeof subState === 'string') useTaskStore.getState().applyExecutionSubState(taskId, subState);
         }),
       ),
     );

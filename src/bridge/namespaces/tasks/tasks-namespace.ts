@@ -9,6 +9,7 @@ import {
   PROJECTS_CHANNELS as P,
   TASKS_CHANNELS as T,
   TASKS_DELETED_CHANNEL,
+  TASKS_EXECUTION_SUB_STATE_CHANNEL,
   TASKS_UPDATED_CHANNEL,
 } from '../../../shared/channels/tasks/tasks-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
@@ -61,6 +62,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       onUpdated: subscriptionMethod(channel, TASKS_UPDATED_CHANNEL, 1),
       onDeleted: subscriptionMethod(channel, TASKS_DELETED_CHANNEL, 1),
       onDocumentComplete: subscriptionMethod(channel, DOCUMENT_COMPLETE_CHANNEL, 1),
+      onExecutionSubState: subscriptionMethod(channel, TASKS_EXECUTION_SUB_STATE_CHANNEL, 2),
     },
     agents: {
       list: requestMethod(channel, A.list, 1),

@@ -68,5 +68,7 @@ export const TASKS_UPDATED_CHANNEL = 'tasks:updated';
 export const DOCUMENT_COMPLETE_CHANNEL = 'document:complete';
 /** Push: a task was deleted, `{taskId, projectId}`. */
 export const TASKS_DELETED_CHANNEL = 'tasks:deleted';
+/** Push (taskId, subState): a task's execution sub-state changed without a whole task update. */
+export const TASKS_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
 /** Push: the project list changed; pages read it again. */
 export const PROJECTS_CHANGED_CHANNEL = 'projects:changed';
