@@ -33,19 +33,15 @@ describe('the bridge against the real application', () => {
     if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
   });
 
-  it('answers a channel whose handler comes later with a not-available envelope, and hands envelopes on as they came', async () => {
+  // Every method of the bridge has its handler now; the registry's
+  // answer for a channel without one is tested with the registry.
+  it('hands envelopes on as they came', async () => {
     const page = await openBridgePage(browser, running.address);
     const outcome = await page.evaluate(async () => {
       const { api } = window as unknown as PageGlobals;
-      const unavailable = await api.terminal?.executeCommand?.('session-1', 'echo hi');
       // An argument left out reaches the handler's schema as absent: an error envelope, not a rejection.
       const refused = await api.settings?.get?.();
-      return { unavailable, refused };
-    });
-    expect(outcome.unavailable).toMatchObject({
-      success: false,
-      code: 'NOT_IMPLEMENTED',
-      error: 'terminal:execute-command is not available in this build yet',
+      return { refused };
     });
     expect(outcome.refused).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
     await page.close();
