@@ -195,16 +195,18 @@ describe('bounds', () => {
     expect(boundBody(body)).toBe(`${head}\n\n[truncated]`);
   });
 
-  it('reads only what the bound keeps: a file that never ends still gives its entry', async () => {
+  it('passes over a FIFO at once, with or without a writer, instead of waiting on it', async () => {
     const root = tempFolder();
     const fifo = join(root, 'endless.md');
     execFileSync('mkfifo', [fifo]);
-    // The writer keeps the pipe open: a reader that waits for the end of the file waits for ever.
+    const service = new DocsDigestService();
+    const candidate = { relativePath: 'docs/endless.md', absPath: fifo, tier: 0, modifiedAt: NOW };
+    // No writer: a blocking open would hold a pool thread for good.
+    expect(await service.readEntry(candidate)).toBeNull();
+    // A writer that never ends the file: a reader that waits for the end would wait for ever.
     const writer = spawn('sh', ['-c', `exec 3>"${fifo}"; head -c ${NEWS_PODCAST_PER_FILE_MAX_BYTES * 8} /dev/zero | tr '\\0' 'a' >&3; sleep 60`], { stdio: 'ignore' });
     try {
-      const entry = await new DocsDigestService().readEntry({ relativePath: 'docs/endless.md', absPath: fifo, tier: 0, modifiedAt: NOW });
-      expect(entry).toMatchObject({ relativePath: 'docs/endless.md', bytes: NEWS_PODCAST_PER_FILE_MAX_BYTES });
-      expect(entry!.body.endsWith('\n\n[truncated]')).toBe(true);
+      expect(await service.readEntry(candidate)).toBeNull();
     } finally {
       writer.kill();
     }

@@ -90,9 +90,10 @@ export function renderDigest(entries: readonly DigestEntry[]): string {
 async function readUtf8Head(path: string, maxChars: number): Promise<{ text: string; more: boolean }> {
   // A character is at most four bytes, so this many bytes always hold `maxChars` characters and one more.
   const budget = (maxChars + 1) * 4;
-  // A link raced in since the walk is refused rather than followed.
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  // A link raced in since the walk is refused rather than followed, a FIFO or a device rather than waited on.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${path}: not a regular file`);
     const buffer = Buffer.alloc(budget);
     let filled = 0;
     while (filled < budget) {
