@@ -33,10 +33,17 @@ describe('the dashboard pages in the running application', () => {
       db.exec(`INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP');
         INSERT INTO backlog_items (id, project_id, title, created_at, updated_at) VALUES ('c1', 'p1', 'Search', ${nowS}, ${nowS});
         INSERT INTO epics (id, project_id, name, backlog_item_id) VALUES ('e1', 'p1', 'Search', 'c1');
-        INSERT INTO tasks (id, project_id, task_number, title, status, roadmap_item_id, created_at, completed_at) VALUES
-          ('t1', 'p1', 'ALP-1', 'Ship the export', 'done', 'c1', ${nowS - 7_200}, ${doneS}),
-          ('t2', 'p1', 'ALP-2', 'Write the docs', 'in_progress', 'c1', ${nowS - 7_000}, NULL),
-          ('t3', 'p1', 'ALP-3', 'Plan the next step', 'todo', NULL, ${nowS - 6_000}, NULL);`);
+        INSERT INTO tasks (id, project_id, task_number, title, status, roadmap_item_id, created_at, completed_at, loe) VALUES
+          ('t1', 'p1', 'ALP-1', 'Ship the export', 'done', 'c1', ${nowS - 7_200}, ${doneS}, 'M'),
+          ('t2', 'p1', 'ALP-2', 'Write the docs', 'in_progress', 'c1', ${nowS - 7_000}, NULL, NULL),
+          ('t3', 'p1', 'ALP-3', 'Plan the next step', 'todo', NULL, ${nowS - 6_000}, NULL, NULL);
+        INSERT INTO task_outcomes (id, task_id, status, pr_merged, recorded_at, updated_at) VALUES ('o1', 't1', 'success', 1, '2026-12-01T00:00:00.000Z', '2026-12-01T00:00:00.000Z');
+        -- Two windows a minute apart fold into one 20-minute run of three sessions; a lone
+        -- 5-minute single-session window an hour later is a run of its own.
+        INSERT INTO runtime_sessions (id, started_at, ended_at, outcome, trigger_task_id, peak_session_count, total_session_count) VALUES
+          ('w1', ${nowS - 7_200}, ${nowS - 6_600}, 'completed', 't1', 2, 2),
+          ('w2', ${nowS - 6_540}, ${nowS - 6_000}, 'completed', NULL, 1, 1),
+          ('w3', ${nowS - 3_000}, ${nowS - 2_700}, 'completed', NULL, 1, 1);`);
     } finally {
       db.close();
     }
@@ -71,7 +78,12 @@ describe('the dashboard pages in the running application', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/dashboards/engineering-delivery');
     expect(await page.textContent('[data-testid="page-title"]')).toContain('Engineering Delivery');
     expect(await page.locator('[data-testid="kpi-card"]').first().textContent()).toBe('Completed today1');
-    expect(await page.textContent('[data-testid="recent-tasks-row-ALP-1"]')).toContain('Ship the export');
+    const recent = await page.$$eval('[data-testid="recent-tasks-row-ALP-1"] td', (cells) => cells.map((cell) => cell.textContent));
+    expect(recent).toEqual(['ALP-1', 'Ship the export', 'done', 'M', '0', expect.stringMatching(/^[12]h$/), 'Yes']);
+    const runFigures = await page.$$eval('[data-testid="continuous-run-kpis"] [data-testid="kpi-card"]', (cards) => cards.map((card) => card.textContent));
+    expect(runFigures).toEqual(['Sustained runs1', 'Average sustained run20m', 'Longest run20m', 'Single-session runs1', 'Average single-session run5m']);
+    expect(await page.textContent('[data-testid="continuous-run-gap-tolerance"]')).toContain('less than 5m');
+    expect(await page.textContent('[data-testid="continuous-runs-row-w1"]')).toContain('ALP-1');
     await expect.poll(() => painted('tasks-by-status'), { timeout: 20_000 }).toBe(true);
 
     // Another period of the same dashboard keeps the view while it reloads; the project narrows it.
@@ -80,6 +92,8 @@ describe('the dashboard pages in the running application', () => {
     await page.selectOption('[data-testid="project-select"]', 'p1');
     expect(await page.inputValue('[data-testid="project-select"]')).toBe('p1');
     await page.waitForSelector('[data-testid="recent-tasks-row-ALP-1"]');
+    // Agent runtime belongs to the whole application: a project selection marks the run panels.
+    await page.waitForSelector('[data-testid="continuous-run-figures-card"] [data-testid="scope-note-platform-wide"]');
     expect(await page.locator('[data-testid="error-banner"]').count()).toBe(0);
   });
 

@@ -98,6 +98,7 @@ interface ReleaseRow {
 interface ContinuousRunRow {
   id: string;
   startedAt: number;
+  durationMs: number | null;
   activeMs: number;
   windowCount: number;
   peakSessionCount: number;
@@ -115,8 +116,15 @@ export function EngineeringDeliveryView({ metrics, selectedProjectId }: DomainVi
     { label: 'Completed this week', value: Number(metrics.completedThisWeek ?? 0) },
     { label: 'Average cycle time', value: Number(metrics.averageCycleTimeMs ?? 0), display: formatDurations.formatCycleTime(metrics.averageCycleTimeMs as number | null) },
     { label: 'Active agents', value: activeAgents.length },
-    { label: 'Sustained runs', value: Number(metrics.sustainedRunCount ?? 0) },
   ];
+  const runKpis: DashboardKpi[] = [
+    { label: 'Sustained runs', value: Number(metrics.sustainedRunCount ?? 0) },
+    { label: 'Average sustained run', value: Number(metrics.averageContinuousRunMs ?? 0), display: formatDurations.formatRuntimeDuration(metrics.averageContinuousRunMs as number | null) },
+    { label: 'Longest run', value: Number(metrics.longestContinuousRunMs ?? 0), display: formatDurations.formatRuntimeDuration(metrics.longestContinuousRunMs as number | null) },
+    { label: 'Single-session runs', value: Number(metrics.singleSessionRunCount ?? 0) },
+    { label: 'Average single-session run', value: Number(metrics.averageSingleSessionRunMs ?? 0), display: formatDurations.formatRuntimeDuration(metrics.averageSingleSessionRunMs as number | null) },
+  ];
+  const gapTolerance = typeof metrics.continuousRunGapToleranceMs === 'number' ? formatDurations.formatRuntimeDuration(metrics.continuousRunGapToleranceMs) : null;
   const runNote = platformWide(metrics, selectedProjectId, 'continuousRuns');
   return (
     <div className="dashboard-view" data-testid="engineering-delivery-view">
@@ -126,7 +134,7 @@ export function EngineeringDeliveryView({ metrics, selectedProjectId }: DomainVi
         <SeriesPanel title="Throughput" data={series(metrics.throughput)} testId="throughput" lines />
         <ChartCard title="Recent tasks" testId="recent-tasks-card">
           <DataTable<RecentTask>
-            columns={['Task', 'Title', 'Stage', 'Attempts', 'Cycle time']}
+            columns={['Task', 'Title', 'Stage', 'Effort', 'Attempts', 'Cycle time', 'PR merged']}
             rows={list(metrics.recentTasks)}
             rowKey={(row, index) => row.taskNumber ?? String(index)}
             testId="recent-tasks"
@@ -135,8 +143,10 @@ export function EngineeringDeliveryView({ metrics, selectedProjectId }: DomainVi
                 <Cell value={row.taskNumber} />
                 <Cell value={row.title} title />
                 <Cell value={row.status} />
+                <Cell value={row.loe} />
                 <Cell value={row.attempts} />
                 <Cell value={formatDurations.formatCycleTime(row.cycleTimeMs)} />
+                <Cell value={row.prMerged ? 'Yes' : 'No'} />
               </>
             )}
           />
@@ -156,15 +166,24 @@ export function EngineeringDeliveryView({ metrics, selectedProjectId }: DomainVi
             )}
           />
         </ChartCard>
+        <ChartCard title="Unattended agent time" testId="continuous-run-figures-card" scopeNote={runNote}>
+          <KpiCards kpis={runKpis} testId="continuous-run-kpis" />
+          {gapTolerance ? (
+            <p className="dashboard-empty-line" data-testid="continuous-run-gap-tolerance">
+              Agent activity separated by less than {gapTolerance} counts as one run.
+            </p>
+          ) : null}
+        </ChartCard>
         <ChartCard title="Continuous agent runs" testId="continuous-runs-card" scopeNote={runNote}>
           <DataTable<ContinuousRunRow>
-            columns={['Started', 'Active', 'Windows', 'Peak sessions', 'Outcome', 'Trigger task', 'Agents']}
+            columns={['Started', 'Length', 'Active', 'Windows', 'Peak sessions', 'Outcome', 'Trigger task', 'Agents']}
             rows={list(metrics.continuousRuns)}
             rowKey={(row) => row.id}
             testId="continuous-runs"
             cells={(row) => (
               <>
                 <Cell value={new Date(row.startedAt).toLocaleString()} />
+                <Cell value={row.durationMs === null ? 'In progress' : formatDurations.formatRuntimeDuration(row.durationMs)} />
                 <Cell value={formatDurations.formatRuntimeDuration(row.activeMs)} />
                 <Cell value={row.windowCount} />
                 <Cell value={row.peakSessionCount} />
