@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import { ChartCard, KpiCards } from './dashboard-cards';
-import { computePeriodChange, periodToDateRange } from './period-math';
+import { dailyBreakdownWindow } from './cost/cost-ledger-view';
+import { computePeriodChange } from './period-math';
 
 afterEach(unmountAll);
 
@@ -54,7 +55,8 @@ describe('period calculations', () => {
     ['30d just after midnight UTC', '30d', '2026-03-11T00:00:00.000Z', { startDate: '2026-02-10', endDate: '2026-03-12' }],
     ['all', 'all', '2026-03-10T08:00:00Z', { startDate: '1970-01-01', endDate: '2026-03-11' }],
   ] as const)('windows %s', (_case, period, now, range) => {
-    expect(periodToDateRange(period, new Date(now))).toEqual(range);
+    const window = dailyBreakdownWindow(period, ['p1'], false, Date.parse(now));
+    expect(window).toEqual({ startDate: `${range.startDate}T00:00:00.000Z`, endDate: `${range.endDate}T00:00:00.000Z`, projectIds: ['p1'], includeModelBreakdown: false });
   });
 
   it.each([

@@ -169,11 +169,3 @@ export function buildLoadArgs(slug: string, selectedProjectId: string | null, pe
   if (capabilities.period === 'supported') filters.period = period;
   return { projectId, filters };
 }
-
-/** Key presses aimed at these belong to the element, not to the page's shortcuts. */
-export function isEditableTarget(target: EventTarget | null): boolean {
-  if (!target || typeof (target as Element).tagName !== 'string') return false;
-  const element = target as HTMLElement;
-  const tag = element.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || element.isContentEditable;
-}

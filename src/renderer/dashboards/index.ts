@@ -14,7 +14,7 @@ export {
 } from './chart-kit';
 export { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle, ViewControlsNodeContext, type PeriodOption } from './header-controls';
 export { ChartCard, InfoGlyph, KpiCards, SCOPE_NOTE_COPY, ScopeNoteBadge, type ScopeNoteVariant } from './dashboard-cards';
-export { computePeriodChange, periodToDateRange } from './period-math';
+export { computePeriodChange } from './period-math';
 export { sameProjectIds, useCostDashboardStore, type CostDashboardState } from './cost-dashboard-store';
 export { locEfficiencyKey, OFFLINE_RETRY_MESSAGE, useLocCostMetricsStore, type LocCostMetricsState } from './loc-cost-metrics-store';
 export {
@@ -28,7 +28,6 @@ export {
   DOMAIN_TITLES,
   getDashboardFilterCapabilities,
   getDashboardRouteTitle,
-  isEditableTarget,
   NOT_PROJECT_SCOPED_TITLE,
   SLUG_TO_DOMAIN,
   VIEW_ONLY_TITLES,

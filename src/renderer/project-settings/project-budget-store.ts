@@ -1,6 +1,5 @@
 // Budget statuses per project, and their refresh when a task of a loaded project changes: at most
-// one reload per project in each throttle window, and one more when the window closes if an update
-// was passed over meanwhile, so the bar never keeps an old spend.
+// one reload per project in each throttle window; updates inside the window are passed over.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import type { ProjectBudgetStatus } from '../../shared/types/project-budget';
@@ -58,47 +57,19 @@ export const useProjectBudgetStore = create<ProjectBudgetState>()((set, get) => 
 export interface BudgetRefreshListener {
   /** Handles one updated task's project. */
   onTaskUpdated(projectId: string | null | undefined): void;
-  dispose(): void;
 }
 
-/** The throttle behind the task-updated refresh; the clock and timers are passed for tests. */
-export function createBudgetRefreshThrottle(
-  reload: (projectId: string) => void,
-  hasStatus: (projectId: string) => boolean,
-  clock: { now(): number; setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void } = {
-    now: () => Date.now(),
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  },
-): BudgetRefreshListener {
+/** The throttle behind the task-updated refresh; the clock is passed for tests. */
+export function createBudgetRefreshThrottle(reload: (projectId: string) => void, hasStatus: (projectId: string) => boolean, now: () => number = Date.now): BudgetRefreshListener {
   const lastReload = new Map<string, number>();
-  const trailing = new Map<string, unknown>();
-  const fire = (projectId: string) => {
-    lastReload.set(projectId, clock.now());
-    reload(projectId);
-  };
   return {
     onTaskUpdated(projectId) {
       if (!projectId || !hasStatus(projectId)) return;
       const last = lastReload.get(projectId);
-      const now = clock.now();
-      if (last === undefined || now - last >= PROJECT_BUDGET_REFRESH_THROTTLE_MS) {
-        fire(projectId);
-        return;
-      }
-      // Passed over now: reloaded once when this window closes.
-      if (trailing.has(projectId)) return;
-      trailing.set(
-        projectId,
-        clock.setTimeout(() => {
-          trailing.delete(projectId);
-          fire(projectId);
-        }, last + PROJECT_BUDGET_REFRESH_THROTTLE_MS - now),
-      );
-    },
-    dispose() {
-      for (const handle of trailing.values()) clock.clearTimeout(handle);
-      trailing.clear();
+      const at = now();
+      if (last !== undefined && at - last < PROJECT_BUDGET_REFRESH_THROTTLE_MS) return;
+      lastReload.set(projectId, at);
+      reload(projectId);
     },
   };
 }

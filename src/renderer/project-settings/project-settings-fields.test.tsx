@@ -236,14 +236,13 @@ describe('budget field', () => {
     expect(modal.textContent).toContain('31 Jan 2026 (UTC)');
   });
 
-  it('reloads at most once per window, and once more when the window closes if an update was passed over', () => {
+  it('reloads at most once per window and only for a loaded project', () => {
     let now = 1_000_000;
-    const timers: Array<{ at: number; run: () => void }> = [];
     const reloads: string[] = [];
     const throttle = createBudgetRefreshThrottle(
       (projectId) => reloads.push(projectId),
       (projectId) => projectId !== 'unloaded',
-      { now: () => now, setTimeout: (run, ms) => timers.push({ at: now + ms, run }), clearTimeout: () => {} },
+      () => now,
     );
     for (let i = 0; i < 10; i += 1) {
       throttle.onTaskUpdated('p1');
@@ -251,10 +250,8 @@ describe('budget field', () => {
     }
     throttle.onTaskUpdated('unloaded');
     expect(reloads).toEqual(['p1']);
-    expect(timers).toHaveLength(1);
-    expect(timers[0]!.at).toBe(1_000_000 + PROJECT_BUDGET_REFRESH_THROTTLE_MS);
-    now = timers[0]!.at;
-    timers[0]!.run();
+    now = 1_000_000 + PROJECT_BUDGET_REFRESH_THROTTLE_MS;
+    throttle.onTaskUpdated('p1');
     expect(reloads).toEqual(['p1', 'p1']);
   });
 });
