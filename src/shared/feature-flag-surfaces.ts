@@ -83,6 +83,7 @@ export const GLOBAL_NAV_FLAG_KEYS: Readonly<Record<GlobalNavSurfaceId, `nav.${Gl
  * on its tab flag alone; a tab listed here also needs one of its item flags on, so it never opens empty.
  */
 export const SETTINGS_ITEM_FLAG_KEYS_BY_TAB: Readonly<Partial<Record<FlaggableSettingsTabSurfaceId, readonly string[]>>> = Object.freeze({
-  prompts: [settingsItemFlagKey('prompts', 'substage-defaults')],
+  // The list is an item of its own, so switching off the link to the substage defaults leaves the tab.
+  prompts: [settingsItemFlagKey('prompts', 'list'), settingsItemFlagKey('prompts', 'substage-defaults')],
   'ai-tools': [settingsItemFlagKey('ai-tools', 'sign-in'), settingsItemFlagKey('ai-tools', 'codex-sign-in')],
 });

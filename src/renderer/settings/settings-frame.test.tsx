@@ -23,6 +23,10 @@ describe('settings tab availability', () => {
     const aiTools = { ...off, [settingsTabFlagKey('ai-tools')]: true };
     expect(isTabAvailable('ai-tools', false, aiTools)).toBe(false);
     expect(isTabAvailable('ai-tools', false, { ...aiTools, [settingsItemFlagKey('ai-tools', 'codex-sign-in')]: true })).toBe(true);
+    // The prompt list keeps the Prompts tab when its substage-defaults link is switched off.
+    const prompts = { ...allOn(), [settingsItemFlagKey('prompts', 'substage-defaults')]: false };
+    expect(isTabAvailable('prompts', false, prompts)).toBe(true);
+    expect(isTabAvailable('prompts', false, { ...prompts, [settingsItemFlagKey('prompts', 'list')]: false })).toBe(false);
     expect(resolveSettingsTab(null, () => true)).toBe('integrations');
     expect(resolveSettingsTab('security', (id) => id !== 'security')).toBe('integrations');
     expect(resolveSettingsTab('nonsense', () => true)).toBe('integrations');

@@ -74,7 +74,9 @@ function PromptsTab() {
           </Button>
         </SettingsFlaggableItem>
       </div>
-      <PromptList />
+      <SettingsFlaggableItem tab="prompts" item="list">
+        <PromptList />
+      </SettingsFlaggableItem>
     </section>
   );
 }
