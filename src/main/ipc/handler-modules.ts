@@ -10,6 +10,7 @@ import type { HandlerModule } from './handler-registry';
 import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-channels';
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
+import { createFeatureFlagPanelAccess } from '../services/telemetry/feature-flag-panel-access';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
 import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
@@ -350,7 +351,15 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
-    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
+    createFeatureFlagsHandlerModule({
+      featureFlagService,
+      isPackaged: app.isPackaged,
+      isPanelAvailable: createFeatureFlagPanelAccess({
+        getPanelAccess: () => remoteFlagsDocument.layer.panelAllowlist(),
+        getAccountId: () => services.cloudAuthService.getAccountId(),
+      }).isAvailable,
+      refresh: () => remoteFlagsDocument.refresh(),
+    }),
     createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
     createDbNavigatorHandlerModule({
       connection: services.dbBrowserConnectionService,

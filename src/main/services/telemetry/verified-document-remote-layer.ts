@@ -6,6 +6,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import type { AppDatabase } from '../../database/query-layer';
 import { featureFlagDocumentCache, type FeatureFlagDocumentCacheRow } from '../../database/schemas/index';
 import { safeWarn } from '../../utils/logger';
+import { panelAllowlistOf } from './feature-flag-panel-access';
 import { evaluateFlagsDocumentEntry, FlagsDocumentEntrySchema } from './flags-document-evaluation';
 import type { FlagsDocument, FlagsDocumentVerifier } from './flags-document-verifier';
 import type { RemoteFlagLayer, RemoteResolution, RemoteResolutionContext } from './mirevane-layered-provider';
@@ -78,6 +79,12 @@ export class VerifiedDocumentRemoteLayer implements RemoteFlagLayer {
   /** The validators of the active document, so a fresh start can ask with If-None-Match at once. */
   activeValidators(): DocumentValidators | null {
     return this.active ? { etag: this.active.etag, lastModified: this.active.lastModified } : null;
+  }
+
+  /** The account ids the active signed document grants the flags panel, or null when it names none. */
+  panelAllowlist(): string[] | null {
+    this.ensureLoaded();
+    return panelAllowlistOf(this.active?.document ?? null);
   }
 
   activeVersion(): number | null {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FEATURE_FLAGS_GET_PANEL_ACCESS_CHANNEL,
   FEATURE_FLAGS_GET_PANEL_STATE_CHANNEL,
   FEATURE_FLAGS_GET_RESOLVED_CHANNEL,
   FEATURE_FLAGS_REFRESH_CHANNEL,
@@ -13,6 +14,7 @@ import { closeDatabase, getDb, initDatabase } from '../../../database/connection
 import { getMigrationsPath } from '../../../database/migration-runner';
 import { ipcMain, type IpcInvokeEvent } from '../../../platform/ipc-main';
 import type { HostWebContents } from '../../../platform/windows';
+import { createFeatureFlagPanelAccess } from '../../../services/telemetry/feature-flag-panel-access';
 import { FeatureFlagService } from '../../../services/telemetry/feature-flag-service';
 import { HandlerRegistry } from '../../handler-registry';
 import { createFeatureFlagsHandlerModule, FEATURE_FLAG_PANEL_UNAVAILABLE_MESSAGE } from './feature-flags-handlers';
@@ -24,10 +26,17 @@ const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, 
 let temp: string;
 let registered: string[] = [];
 
-function register(isPackaged: boolean): void {
+function register(isPackaged: boolean, access: { allowlist?: string[] | null; accountId?: string | null; fails?: boolean } = {}): void {
   const registry = new HandlerRegistry();
   const featureFlagService = new FeatureFlagService({ getDb, resolveTargetingKey: async () => 'install-1' });
-  registry.registerModule(createFeatureFlagsHandlerModule({ featureFlagService, isPackaged }));
+  const panelAccess = createFeatureFlagPanelAccess({
+    getPanelAccess: () => {
+      if (access.fails) throw new Error('document unreadable');
+      return access.allowlist ?? null;
+    },
+    getAccountId: async () => access.accountId ?? null,
+  });
+  registry.registerModule(createFeatureFlagsHandlerModule({ featureFlagService, isPackaged, isPanelAvailable: panelAccess.isAvailable }));
   registry.registerAll();
   registered = registry.getRegisteredChannels();
 }
@@ -71,5 +80,17 @@ describe('feature-flag requests', () => {
       error: FEATURE_FLAG_PANEL_UNAVAILABLE_MESSAGE,
     });
     await expect(invoke(FEATURE_FLAGS_GET_RESOLVED_CHANNEL)).resolves.toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['an account on the signed allowlist', { allowlist: ['acct-1'], accountId: 'acct-1' }, true],
+    ['an account not on it', { allowlist: ['acct-2'], accountId: 'acct-1' }, false],
+    ['nobody signed in', { allowlist: ['acct-1'], accountId: '' }, false],
+    ['no allowlist', { allowlist: null, accountId: 'acct-1' }, false],
+    ['a failing check', { fails: true, accountId: 'acct-1' }, false],
+  ])('grant an installed build the panel for %s: %s', async (_case, access, granted) => {
+    register(true, access);
+    await expect(invoke(FEATURE_FLAGS_GET_PANEL_ACCESS_CHANNEL)).resolves.toMatchObject({ success: true, data: { available: granted } });
+    await expect(invoke(FEATURE_FLAGS_GET_PANEL_STATE_CHANNEL)).resolves.toMatchObject(granted ? { success: true } : { success: false, code: 'FORBIDDEN' });
   });
 });

@@ -37,15 +37,14 @@ export interface FeatureFlagsPort {
 export interface FeatureFlagsHandlerDeps {
   featureFlagService: FeatureFlagsPort;
   isPackaged: boolean;
-  /** The panel's access rule; without one, only a development build shows the panel. */
-  isPanelAvailable?: (isPackaged: boolean) => Promise<boolean>;
+  /** The panel's access rule (a development build, or a packaged one whose account is allowed). */
+  isPanelAvailable: (isPackaged: boolean) => Promise<boolean>;
   /** One poll of the remote flags document; without a poller there is no document to fetch. */
   refresh?: () => Promise<FeatureFlagsRefreshResult>;
 }
 
 export function createFeatureFlagsHandlerModule(deps: FeatureFlagsHandlerDeps): HandlerModule {
-  const { featureFlagService: flags, isPackaged } = deps;
-  const isPanelAvailable = deps.isPanelAvailable ?? (async (packaged: boolean) => !packaged);
+  const { featureFlagService: flags, isPackaged, isPanelAvailable } = deps;
 
   const assertPanelAvailable = async (): Promise<void> => {
     if (!(await isPanelAvailable(isPackaged))) throw createServiceError(FEATURE_FLAG_PANEL_UNAVAILABLE_MESSAGE, 'FORBIDDEN');
