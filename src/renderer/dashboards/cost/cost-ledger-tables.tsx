@@ -48,6 +48,21 @@ export function ReleaseCell({ row }: { row: Pick<CostDashboardTaskRow, 'taskId' 
   );
 }
 
+/** The lines a row unfolds into, under the row across the whole table. */
+function UnfoldedLines({ id, colSpan, lines }: { id: string; colSpan: number; lines: ReadonlyArray<{ key: string; text: string }> }) {
+  return (
+    <tr id={id} data-testid={id}>
+      <td colSpan={colSpan} className="px-6 py-1">
+        <ul className="text-[11px] text-gray-400">
+          {lines.map((line) => (
+            <li key={line.key}>{line.text}</li>
+          ))}
+        </ul>
+      </td>
+    </tr>
+  );
+}
+
 function TaskCostRow({ row, isExpanded, onToggle }: { row: CostDashboardTaskRow; isExpanded: boolean; onToggle(id: string): void }) {
   return (
     <>
@@ -82,17 +97,14 @@ function TaskCostRow({ row, isExpanded, onToggle }: { row: CostDashboardTaskRow;
         <td className="px-2 py-1">{when(row.lastRunAt)}</td>
       </tr>
       {isExpanded ? (
-        <tr id={`cost-task-substages-${row.taskId}`} data-testid={`cost-task-substages-${row.taskId}`}>
-          <td colSpan={TASK_SORT_KEYS.length + 1} className="px-6 py-1">
-            <ul className="text-[11px] text-gray-400">
-              {row.subStageBreakdown.map((entry) => (
-                <li key={`${entry.subStage}|${entry.provider ?? ''}|${entry.model ?? ''}`}>
-                  {joinLabel(substageLabel(entry.subStage), formatProviderModelLabel(entry.provider, entry.model), `${grouped(entry.runCount)} runs`, cost(entry.totalCostCents))}
-                </li>
-              ))}
-            </ul>
-          </td>
-        </tr>
+        <UnfoldedLines
+          id={`cost-task-substages-${row.taskId}`}
+          colSpan={TASK_SORT_KEYS.length + 1}
+          lines={row.subStageBreakdown.map((entry) => ({
+            key: `${entry.subStage}|${entry.provider ?? ''}|${entry.model ?? ''}`,
+            text: joinLabel(substageLabel(entry.subStage), formatProviderModelLabel(entry.provider, entry.model), `${grouped(entry.runCount)} runs`, cost(entry.totalCostCents)),
+          }))}
+        />
       ) : null}
     </>
   );
@@ -205,17 +217,14 @@ export function WorkflowRunRow({ row, isExpanded, onToggle }: { row: CostDashboa
         <td className="px-2 py-1">{when(row.lastRunAt)}</td>
       </tr>
       {isExpanded ? (
-        <tr id={`workflow-run-steps-${row.workflowRunId}`} data-testid={`workflow-run-steps-${row.workflowRunId}`}>
-          <td colSpan={6} className="px-6 py-1">
-            <ul className="text-[11px] text-gray-400">
-              {row.steps.map((step) => (
-                <li key={step.stepId}>
-                  {joinLabel(step.stepIndex !== null ? `#${step.stepIndex + 1}` : null, step.stepName ?? EM_DASH, step.status, formatProviderModelLabel(step.provider, step.model), `${grouped(step.runCount)} runs`, cost(step.totalCostCents), when(step.lastRunAt))}
-                </li>
-              ))}
-            </ul>
-          </td>
-        </tr>
+        <UnfoldedLines
+          id={`workflow-run-steps-${row.workflowRunId}`}
+          colSpan={6}
+          lines={row.steps.map((step) => ({
+            key: step.stepId,
+            text: joinLabel(step.stepIndex !== null ? `#${step.stepIndex + 1}` : null, step.stepName ?? EM_DASH, step.status, formatProviderModelLabel(step.provider, step.model), `${grouped(step.runCount)} runs`, cost(step.totalCostCents), when(step.lastRunAt)),
+          }))}
+        />
       ) : null}
     </>
   );
