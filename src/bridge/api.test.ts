@@ -57,7 +57,7 @@ describe('api composition', () => {
   it('joins the nine terminal groups into one namespace with the sandbox record nested', () => {
     const { channel } = fakeChannel();
     const { terminal } = createTerminalNamespace(channel);
-    expect(Object.keys(terminal)).toHaveLength(52);
+    expect(Object.keys(terminal)).toHaveLength(53);
     expect(Object.keys(terminal).slice(0, 2)).toEqual(['getActiveSessions', 'reconnect']);
     expect(Object.keys(terminal).slice(-2)).toEqual(['onSdkAssistantMessage', 'onSdkSessionMeta']);
     expect(Object.keys(terminal.sandbox)).toEqual(['getPolicy', 'updatePolicy', 'getAuditLog']);

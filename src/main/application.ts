@@ -380,6 +380,8 @@ export async function startApplication(application: Application, hooks: StartHoo
     'pty budget pressure pushes',
     ptyProcessRegistry.onPtyBudgetPressure((level, snapshot) => safeBroadcastToAllWindows(TERMINAL_CHANNELS.budgetPressure, level, snapshot)),
   );
+  // The pages say why the session ended before its exit arrives.
+  terminalService.onIdleCleanupCallback = (sessionId) => safeBroadcastToAllWindows(TERMINAL_CHANNELS.idleCleanup, sessionId);
   terminalService.startIdleCleanup();
 
   services.appChores.startPeriodicCleanup();

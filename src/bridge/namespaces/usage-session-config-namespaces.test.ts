@@ -36,7 +36,7 @@ describe('usage, agent session and project configuration namespaces', () => {
       claudeUsage: ['getSnapshot', 'getSettings', 'updateSettings', 'addLicense', 'removeLicense', 'listLicenses', 'forceRefresh', 'onUpdate'],
       claudeTokenUsage: ['scan', 'exportCsv'],
       prActions: ['execute'],
-      claudeSession: ['onQuestionPending', 'onAwaitingInputCleared', 'answerQuestion'],
+      claudeSession: ['onQuestionPending', 'onAwaitingInput', 'onAwaitingInputCleared', 'answerQuestion'],
       guidance: ['submit', 'list', 'onDelivered', 'onStatusChanged'],
       codeDna: ['startIndexing', 'cancelIndexing', 'search', 'getStatus', 'clearIndex', 'onProgress'],
       sdkEvents: ['list', 'taskHistory', 'getToolCall'],
@@ -99,6 +99,7 @@ describe('usage, agent session and project configuration namespaces', () => {
   it.each([
     ['claudeUsage.onUpdate', 'claude-usage:updated', [{ used: 1 }, 'stray'], [{ used: 1 }]],
     ['claudeSession.onQuestionPending', 'claude-session:question-pending', [{ sessionId: 's1' }], [{ sessionId: 's1' }]],
+    ['claudeSession.onAwaitingInput', 'claude-session:awaiting-input', [{ sessionId: 's1', questionText: 'Go on?' }], [{ sessionId: 's1', questionText: 'Go on?' }]],
     ['claudeSession.onAwaitingInputCleared', 'claude-session:awaiting-input-cleared', [{ sessionId: 's1' }], [{ sessionId: 's1' }]],
     ['guidance.onDelivered', 'guidance:delivered', [{ id: 'g1' }], [{ id: 'g1' }]],
     ['guidance.onStatusChanged', 'guidance:status-changed', [{ id: 'g1' }], [{ id: 'g1' }]],

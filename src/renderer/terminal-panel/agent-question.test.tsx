@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import { useTaskStore, type BoardTask } from '../tasks';
-import { isWaitingForAnswer, useTerminalStore, type TerminalSession } from '../terminal';
+import { connectTerminalPushes, isWaitingForAnswer, useTerminalStore, type TerminalSession } from '../terminal';
 import { TerminalPanel } from './terminal-panel';
 
 const TERMINAL_INITIAL = useTerminalStore.getState();
@@ -76,6 +76,33 @@ describe('a run that waits for the user', () => {
     await act(async () => view.byTestId('agent-free-text-send')!.click());
     await settle();
     expect(view.byTestId('agent-free-text')).toBeNull();
+  });
+});
+
+describe('a plain-text question the agent stopped on', () => {
+  it('stays on screen with its reply box after the run exits, and the reply goes to the waiting session', async () => {
+    fake.handle('guidance:submit', () => ({ delivered: true }));
+    fake.handle('terminal:get-active-sessions', () => []);
+    fake.handle('terminal:get-settings', () => ({}));
+    const disconnect = connectTerminalPushes();
+    useTerminalStore.setState({ sessions: [record({})], activeSessionId: 's1' });
+    const view = mount(<TerminalPanel projectId="p1" />);
+    await settle();
+    expect(view.byTestId('agent-free-text')).toBeNull();
+    act(() => fake.push('claude-session:awaiting-input', { sessionId: 's1', questionText: 'Shall I also update the docs?' }));
+    act(() => useTerminalStore.getState().endSession('s1', 0));
+    await settle();
+    expect(view.byTestId('agent-question-text')?.textContent).toBe('Shall I also update the docs?');
+    const input = view.byTestId<HTMLTextAreaElement>('agent-free-text-input')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(input, 'yes');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => view.byTestId('agent-free-text-send')!.click());
+    await settle();
+    expect(fake.callsOf('guidance:submit')).toEqual([['s1', 'yes']]);
+    expect(view.byTestId('agent-free-text')).toBeNull();
+    disconnect();
   });
 });
 

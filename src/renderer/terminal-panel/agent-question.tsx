@@ -95,7 +95,7 @@ function FreeTextReply({ session }: { session: TerminalSession }): ReactElement 
         void submit();
       }}
     >
-      <p data-testid="agent-question-text">{session.questionText ?? 'The agent is waiting for your reply.'}</p>
+      <p data-testid="agent-question-text">{session.questionText ?? session.awaitingQuestionText ?? 'The agent is waiting for your reply.'}</p>
       <textarea aria-label="Your reply" value={text} onChange={(event) => setText(event.target.value)} disabled={sending} data-testid="agent-free-text-input" rows={2} />
       <button type="submit" disabled={sending || text.trim() === ''} data-testid="agent-free-text-send">
         Send reply
@@ -114,7 +114,7 @@ export function AgentQuestionPrompt({ session, taskStatus }: { session: Terminal
   if (taskStatus === 'done') return null;
   const questions = structuredQuestionsOf(session.pendingQuestionPayload);
   if (questions.length > 0) return <StructuredQuestionForm key={JSON.stringify(questions)} session={session} questions={questions} />;
-  if (isFreeTextAnswerDue(session, taskStatus)) return <FreeTextReply key={session.questionText ?? ''} session={session} />;
+  if (isFreeTextAnswerDue(session, taskStatus)) return <FreeTextReply key={session.questionText ?? session.awaitingQuestionText ?? ''} session={session} />;
   return null;
 }
 

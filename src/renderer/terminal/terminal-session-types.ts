@@ -45,6 +45,8 @@ export interface TerminalSession {
   questionText?: string;
   pendingQuestionPayload?: Record<string, unknown>;
   isAwaitingInput?: boolean;
+  /** The plain-text question the agent waits on; kept past the run's exit, like `isAwaitingInput`. */
+  awaitingQuestionText?: string;
   terminationError?: string;
   terminationErrorCode?: string;
   /** "available", "truncated" or another output class of the run replay; "none" when absent. */

@@ -62,7 +62,7 @@ export interface TerminalProcessSlice {
   setFlowControlPaused(sessionId: string, paused: boolean): void;
   setQuestionDetected(sessionId: string, questionText: string): void;
   clearQuestion(sessionId: string): void;
-  setAwaitingInput(sessionId: string, awaiting: boolean): void;
+  setAwaitingInput(sessionId: string, awaiting: boolean, questionText?: string): void;
   clearAwaitingInput(sessionId: string): void;
   setPendingQuestion(sessionId: string, payload: Record<string, unknown>): void;
   submitFreeTextResponse(sessionId: string, text: string): Promise<void>;
@@ -233,14 +233,14 @@ export function createProcessSlice<S extends StoreWithSessions>(set: Setter<S>, 
       patch(sessionId, { hasQuestion: false, questionText: undefined });
     },
 
-    setAwaitingInput(sessionId, awaiting) {
-      patch(sessionId, { isAwaitingInput: awaiting });
+    setAwaitingInput(sessionId, awaiting, questionText) {
+      patch(sessionId, { isAwaitingInput: awaiting, awaitingQuestionText: awaiting ? questionText : undefined });
     },
 
     clearAwaitingInput(sessionId) {
       const session = get().sessions.find((held) => held.id === sessionId);
-      if (!session || session.isAwaitingInput === undefined || session.isAwaitingInput === false) return;
-      patch(sessionId, { isAwaitingInput: false });
+      if (!session || ((session.isAwaitingInput === undefined || session.isAwaitingInput === false) && session.awaitingQuestionText === undefined)) return;
+      patch(sessionId, { isAwaitingInput: false, awaitingQuestionText: undefined });
     },
 
     setPendingQuestion(sessionId, payload) {

@@ -33,6 +33,10 @@ export function connectTerminalPushes(): Remover {
       const sessionId = typeof payload === 'string' ? payload : textOf((payload as { sessionId?: unknown } | null)?.sessionId);
       if (sessionId) store().handleSessionSuspended(sessionId);
     }),
+    subscribe(apiMethod('terminal', 'onIdleCleanup') as never, (payload: unknown) => {
+      const sessionId = typeof payload === 'string' ? payload : textOf((payload as { sessionId?: unknown } | null)?.sessionId);
+      if (sessionId) store().handleIdleCleanup(sessionId);
+    }),
     subscribe(apiMethod('terminal', 'onViolation') as never, (violation: unknown) => {
       if (violation && typeof violation === 'object') store().addSandboxViolation(violation as never);
     }),
@@ -49,6 +53,11 @@ export function connectTerminalPushes(): Remover {
     subscribe(apiMethod('securityAudit', 'onCredentialWarning') as never, (warning: unknown) => {
       const record = warning as { account?: unknown; operation?: unknown } | null;
       if (typeof record?.account === 'string' && typeof record.operation === 'string') store().addCredentialWarning(record as CredentialWarning);
+    }),
+    subscribe(apiMethod('claudeSession', 'onAwaitingInput') as never, (payload: unknown) => {
+      const record = payload as { sessionId?: unknown; questionText?: unknown } | null;
+      const sessionId = textOf(record?.sessionId);
+      if (sessionId) store().setAwaitingInput(sessionId, true, textOf(record?.questionText));
     }),
     subscribe(apiMethod('claudeSession', 'onAwaitingInputCleared') as never, (payload: unknown) => {
       const sessionId = typeof payload === 'string' ? payload : textOf((payload as { sessionId?: unknown } | null)?.sessionId);

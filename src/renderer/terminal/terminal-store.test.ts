@@ -3,6 +3,7 @@ import { installFakePageApi, serviceError, type FakePageApi } from '../../../tes
 import type { TerminalSession } from './terminal-session-types';
 import { useTerminalStore, type NewTerminalSession, type RunReplay } from './terminal-store';
 import { setWebglSwitchForTests } from './terminal-store-process';
+import { connectTerminalPushes } from './terminal-store-pushes';
 import { replaySessionId, traceOnlySessionId } from './terminal-store-records';
 
 let fake: FakePageApi;
@@ -31,6 +32,26 @@ beforeEach(() => {
 afterEach(() => {
   fake.uninstall();
   vi.restoreAllMocks();
+});
+
+describe('sessions ended for a reason', () => {
+  it.each([
+    ['terminal:idle-cleanup', 'Closed (Idle)'],
+    ['terminal:session-suspended', 'Suspended (System Sleep)'],
+  ])('%s labels the session "%s", and the exit that follows keeps that label', (channel, label) => {
+    fake.handle('terminal:get-active-sessions', () => []);
+    fake.handle('terminal:get-settings', () => ({}));
+    const disconnect = connectTerminalPushes();
+    store().addSession(live('a'));
+    fake.push(channel, 'a');
+    store().handleMuxControl([{ sessionId: 'a', type: 'exit', exitCode: 1 }]);
+    expect(store().getSession('a')).toMatchObject({ isRunning: false, phase: label });
+    // A session that ends for no such reason still says how it exited.
+    store().addSession(live('b'));
+    store().handleMuxControl([{ sessionId: 'b', type: 'exit', exitCode: 0 }]);
+    expect(store().getSession('b')?.phase).toBe('Completed');
+    disconnect();
+  });
 });
 
 describe('adding sessions', () => {

@@ -96,6 +96,7 @@ export interface TerminalTabState {
 export type TerminalStoreState = TerminalTabState & TerminalProcessSlice;
 
 const DEFAULT_DIMENSIONS = Object.freeze({ cols: 120, rows: 30 });
+const ENDED_FOR_A_REASON: ReadonlySet<string> = new Set(['Closed (Idle)', 'Suspended (System Sleep)']);
 
 /** A release request sent without waiting; its failure is only logged. */
 function release(method: 'cleanupSessionOutput' | 'disconnectSocket' | 'reconnect', sessionId: string, failure: string): Promise<unknown> {
@@ -203,10 +204,13 @@ export const useTerminalStore = create<TerminalStoreState>()((set, get) => {
     },
 
     endSession(sessionId, exitCode, reason) {
+      const held = get().sessions.find((session) => session.id === sessionId);
+      // The idle clean-up and system sleep say why the session ended before its exit arrives.
+      const saidWhy = held !== undefined && !held.isRunning && ENDED_FOR_A_REASON.has(held.phase);
       setIfChanged(
         patchSession(get().sessions, sessionId, {
           isRunning: false,
-          phase: exitCode === 0 ? 'Completed' : 'Failed',
+          phase: saidWhy ? held.phase : exitCode === 0 ? 'Completed' : 'Failed',
           exitReason: exitCode === 0 ? undefined : (reason ?? `Exited with code ${exitCode}`),
           isThrottled: false,
           isPaused: false,

@@ -10,6 +10,7 @@ export function buildPrActionsAndSessionMethods(channel: ChannelHandle) {
     },
     claudeSession: {
       onQuestionPending: subscriptionMethod(channel, S.questionPending, 1),
+      onAwaitingInput: subscriptionMethod(channel, S.awaitingInput, 1),
       // The session stopped waiting, for example because a paired device answered.
       onAwaitingInputCleared: subscriptionMethod(channel, S.awaitingInputCleared, 1),
       answerQuestion: requestMethod(channel, S.answerQuestion, 2),

@@ -41,6 +41,7 @@ export function buildTerminalLifecycleEvents(channel: ChannelHandle) {
     onSessionCreated: subscriptionMethod(channel, C.sessionCreated, 1),
     onSessionSuspended: subscriptionMethod(channel, C.sessionSuspended, 1),
     onBudgetPressure: subscriptionMethod(channel, C.budgetPressure, 2),
+    onIdleCleanup: subscriptionMethod(channel, C.idleCleanup, 1),
   };
 }
 

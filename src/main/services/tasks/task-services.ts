@@ -46,6 +46,8 @@ import { buildTaskGuardHooks, buildTaskSessionHooks, type TaskSessionHookDeps } 
 import { buildNotificationHookDelegates } from './notification-hook-delegates';
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { SDK_STREAM_CHANNELS } from '../../../shared/channels/agents/sdk-stream-channels';
+import { CLAUDE_SESSION_CHANNELS } from '../../../shared/channels/agents/claude-session-channels';
+import { safeBroadcastToAllWindows } from '../core/window-pushes';
 import { TaskStateMachineService } from './task-state-machine-service';
 
 export interface TaskServicesLater {
@@ -130,6 +132,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     isEscalating: (id) => sessionTerminationService.isEscalating(id),
     beginEscalation: (id) => sessionTerminationService.beginEscalation(id),
     questions: sdkQuestionBridgeService,
+    pushAwaitingInput: (sessionId, questionText) => safeBroadcastToAllWindows(CLAUDE_SESSION_CHANNELS.awaitingInput, { sessionId, questionText }),
     recordAudit: (event) => securityAuditService.recordEvent(event),
     emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
     questionDelegates: buildNotificationHookDelegates({ questionDetector: questionDetectorService, terminal: terminalService, notifications: notificationService }),

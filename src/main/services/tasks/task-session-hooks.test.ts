@@ -73,6 +73,7 @@ describe('a registered secret in the texts of a session hook', () => {
         isEscalating: () => false,
         beginEscalation: () => undefined,
         questions: { hasPending: () => false, markAwaitingPlainTextQuestion: (_id, text) => questions.push(text) > 0 },
+        pushAwaitingInput: (sessionId, questionText) => broadcast('claude-session:awaiting-input', { sessionId, questionText }),
         recordAudit: () => undefined,
         emitActivity: (sessionId, event, taskId) => bus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
         questionDelegates: buildNotificationHookDelegates({
@@ -101,6 +102,7 @@ describe('a registered secret in the texts of a session hook', () => {
     expect(pushes.map(([channel]) => channel)).toEqual(expect.arrayContaining([SDK_STREAM_CHANNELS.activity, expect.stringMatching(/question/i)]));
     expect(JSON.stringify(pushes)).not.toContain(SECRET);
     expect(questions).toEqual(['I set the key to [REDACTED]. Shall I deploy it now?']);
+    expect(pushes).toContainEqual(['claude-session:awaiting-input', { sessionId: SESSION, questionText: 'I set the key to [REDACTED]. Shall I deploy it now?' }]);
     await expect.poll(() => (existsSync(shownFile()) ? readFileSync(shownFile(), 'utf8').split('\n').filter(Boolean).length : 0)).toBe(3);
     const shown = readFileSync(shownFile(), 'utf8');
     expect(shown).toContain('Task MIR-7 needs input');

@@ -21,6 +21,8 @@ export interface TaskSessionHookDeps {
   isEscalating(sessionId: string): boolean;
   beginEscalation(sessionId: string): void;
   questions: { hasPending(sessionId: string): boolean; markAwaitingPlainTextQuestion(sessionId: string, text: string): boolean };
+  /** Tells the windows a session now waits for a plain-text reply, so the reply box outlives the run's exit. */
+  pushAwaitingInput(sessionId: string, questionText: string): void;
   /** Where the guards' refusals and would-be denials are recorded. */
   recordAudit: SdkHookAuditRecorder;
   /** The session's activity feed, attributed to the task. */
@@ -102,7 +104,9 @@ export function buildTaskSessionHooks(
       isCompletionAlreadyDetected: (id) => deps.completion.wasDetected(id),
       isEscalating: (id) => deps.isEscalating(id),
       hasPendingQuestion: () => deps.questions.hasPending(sessionId),
-      markAwaitingUserInput: (id, text) => void deps.questions.markAwaitingPlainTextQuestion(id, text),
+      markAwaitingUserInput: (id, text) => {
+        if (deps.questions.markAwaitingPlainTextQuestion(id, text)) deps.pushAwaitingInput(id, text);
+      },
       ...deps.questionDelegates,
     },
     onActivity,

@@ -31,6 +31,8 @@ export const TERMINAL_CHANNELS = {
   // Lifecycle events (pushes)
   sessionCreated: 'terminal:session-created',
   sessionSuspended: 'terminal:session-suspended',
+  /** A session the idle clean-up is about to end (session id); its exit follows. */
+  idleCleanup: 'terminal:idle-cleanup',
   // Crash and recovery
   getRecoveryData: 'terminal:get-recovery-data',
   recoverSession: 'terminal:recover-session',
