@@ -133,6 +133,31 @@ describe('writes bring the metrics up to date', () => {
   });
 });
 
+describe('a write while the first metrics load is out', () => {
+  it('a new epic made during the first load ends the loading and shows with the other epics', async () => {
+    const pending = heldAnswers('epics:list-metrics');
+    fake.handle('epics:create', (input) => record('n', input as Partial<EpicRecord>));
+    const loading = epics().loadMetrics('p1').catch(() => undefined);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    const creating = epics().createEpic({ projectId: 'p1', name: 'Search' });
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    // The first answer predates the new epic and is dropped; the reload carries it.
+    pending[0]!.release([metrics('a')]);
+    await loading;
+    pending[1]!.release([metrics('a'), metrics('n', { name: 'Search' })]);
+    await creating;
+    expect(epics().metricsLoading.get('p1')).toBe(false);
+    expect(epics().metrics.get('p1')!.map((row) => row.epicId)).toEqual(['a', 'n']);
+  });
+
+  it('a create for a project never loaded loads its whole list', async () => {
+    fake.handle('epics:create', (input) => record('n', input as Partial<EpicRecord>));
+    fake.handle('epics:list-metrics', () => [metrics('a'), metrics('n')]);
+    await epics().createEpic({ projectId: 'p1', name: 'Search' });
+    expect(epics().metrics.get('p1')!.map((row) => row.epicId)).toEqual(['a', 'n']);
+  });
+});
+
 describe('findOrCreateEpic', () => {
   it('loads the list when needed and matches a typed name trimmed and regardless of case', async () => {
     fake.handle('epics:list', () => [record('a', { name: 'Checkout Flow' })]);

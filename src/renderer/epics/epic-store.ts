@@ -92,9 +92,14 @@ export const useEpicStore = create<EpicState>()((set, get) => {
   const metricsLoads = new Map<string, number>();
   let loadCounter = 0;
   let backfillRequest = 0;
-  const supersedeMetrics = (projectId: string) => metricsLoads.set(projectId, ++loadCounter);
   // The write itself succeeded; a failed reload shows as the tab's load error, not as the write's.
   const reloadAfterWrite = (projectId: string) => get().loadMetrics(projectId).catch(() => undefined);
+  /** Drops the answer of a load still out, whose rows predate the write. Such a load would never
+   *  clear its loading flag nor store rows, so a fresh load replaces it: the caller awaits it. */
+  const supersedeMetrics = (projectId: string): Promise<void> | null => {
+    metricsLoads.set(projectId, ++loadCounter);
+    return get().metricsLoading.get(projectId) === true ? reloadAfterWrite(projectId) : null;
+  };
 
   return {
     metrics: new Map(),
@@ -126,22 +131,24 @@ export const useEpicStore = create<EpicState>()((set, get) => {
 
     async updateEpic(epicId, projectId, changes) {
       const record = unwrapResult(await epicsMethod('update')(epicId, changes)) as EpicRecord;
-      supersedeMetrics(projectId);
+      const reload = supersedeMetrics(projectId);
       const { metrics, epicList } = get();
       set({
         metrics: metrics.has(projectId) ? updateItemInMap(metrics, projectId, epicId, { name: record.name, description: record.description, updatedAt: record.updatedAt }, 'epicId') : metrics,
         epicList: epicList.has(projectId) ? updateItemInMap(epicList, projectId, epicId, record) : epicList,
       });
+      await reload;
       return record;
     },
 
     async deleteEpic(epicId, projectId) {
       unwrapResult(await epicsMethod('delete')(epicId));
-      supersedeMetrics(projectId);
+      const reload = supersedeMetrics(projectId);
       const { metrics, epicList } = get();
       const without = <T,>(map: Map<string, T[]>, idOf: (row: T) => string) =>
         map.has(projectId) ? updateMapEntry(map, projectId, (rows) => rows.filter((row) => idOf(row) !== epicId)) : map;
       set({ metrics: without(metrics, (row) => row.epicId), epicList: without(epicList, (row) => row.id) });
+      await reload;
     },
 
     async previewMerge(sourceEpicId, targetEpicId) {
@@ -186,12 +193,14 @@ export const useEpicStore = create<EpicState>()((set, get) => {
       const description = input.description?.trim() ? input.description : undefined;
       const payload = description === undefined ? { projectId: input.projectId, name: input.name } : { projectId: input.projectId, name: input.name, description };
       const record = unwrapResult(await epicsMethod('create')(payload)) as EpicRecord;
-      supersedeMetrics(record.projectId);
+      const reload = supersedeMetrics(record.projectId);
       const { metrics, epicList } = get();
       set({
         metrics: metrics.has(record.projectId) ? appendToMap(metrics, record.projectId, metricsOfNewEpic(record)) : metrics,
         epicList: epicList.has(record.projectId) ? appendToMap(epicList, record.projectId, record) : epicList,
       });
+      // A project whose metrics were never loaded gets its whole list, not a lone new row.
+      await (reload ?? (metrics.has(record.projectId) ? null : reloadAfterWrite(record.projectId)));
       return record;
     },
 

@@ -194,6 +194,12 @@ function useEpicMembers(epic: EpicMetrics, projectId: string) {
     }
   }, [epicId]);
   useEffect(() => void loadMembers(), [loadMembers]);
+  // Nothing on the epics tab loads the board's tasks; after a reload or deep link the add search
+  // would find none.
+  useEffect(() => {
+    const taskStore = useTaskStore.getState();
+    if (!taskStore.tasks.has(projectId)) void taskStore.loadTasks(projectId);
+  }, [projectId]);
   const changeMembership = async (taskId: string, patch: Record<string, unknown>) => {
     setError(null);
     try {

@@ -156,4 +156,17 @@ describe('epics tab membership', () => {
     expect(byTestId('edit-epic-member-t1')).toBeNull();
     expect(fake.refusals).toEqual([]);
   });
+
+  it('offers candidates after a reload, when the board never loaded the tasks', async () => {
+    useTaskStore.setState({ tasks: new Map() });
+    fake.handle('epics:list-metrics', () => [metrics('e1', 'Identity', { backlogItemId: 'bi-1' })]);
+    fake.handle('epics:list-tasks', () => ({ epicId: 'e1', tasks: [], totalCount: 0, truncated: false }));
+    fake.handle('tasks:list', () => [{ id: 't2', projectId: 'p1', title: 'SSO audit log', status: 'todo', epicId: null, roadmapItemId: null }]);
+    mount(<EpicsPanel projectId="p1" />);
+    await settleUntil(() => byTestId('epic-card-e1') !== null, 'the epic card');
+    await clickTestId('epic-card-e1-edit');
+    await settleUntil(() => fake.callsOf('tasks:list').length === 1, 'the task load');
+    typeInto(byTestId('edit-epic-add-search') as HTMLInputElement, 'audit');
+    await settleUntil(() => byTestId('edit-epic-add-t2') !== null, 'the candidate');
+  });
 });
