@@ -2,12 +2,12 @@
 // memories in two projects stay apart, and the on/off setting of agent memory. Writes hand their
 // failures to the caller and leave the cache as it was.
 import { create } from 'zustand';
-import type { AgentMemory } from '../../shared/types/agent-memory';
+import type { AgentMemory, InjectionCorrelation } from '../../shared/types/agent-memory';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
-export type { AgentMemory };
+export type { AgentMemory, InjectionCorrelation };
 
 export interface AgentMemorySettings {
   enabled: boolean;
@@ -25,12 +25,14 @@ export interface AgentMemoryState {
   loadSettings(): Promise<void>;
   updateSettings(settings: AgentMemorySettings): Promise<void>;
   getMemories(agentId: string, projectId: string): AgentMemory[];
+  /** Outcomes of tasks that received memories against those that did not; computed afresh. */
+  loadOutcomeCorrelation(projectId: string): Promise<InjectionCorrelation>;
 }
 
 export const memoryKey = (agentId: string, projectId: string) => `${agentId}:${projectId}`;
 
 type Untyped = (...args: unknown[]) => Promise<unknown>;
-type Operation = 'list' | 'create' | 'update' | 'delete' | 'getSettings' | 'updateSettings';
+type Operation = 'list' | 'create' | 'update' | 'delete' | 'getSettings' | 'updateSettings' | 'getOutcomeCorrelation';
 function call(name: Operation): Untyped {
   const found = apiMethod('agentMemory', name) as unknown as Untyped | undefined;
   return found ?? (async () => undefined);
@@ -90,5 +92,9 @@ export const useAgentMemoryStore = create<AgentMemoryState>()((set, get) => {
     },
 
     getMemories: (agentId, projectId) => get().memories.get(memoryKey(agentId, projectId)) ?? EMPTY,
+
+    async loadOutcomeCorrelation(projectId) {
+      return unwrap<InjectionCorrelation>(await call('getOutcomeCorrelation')({ projectId }));
+    },
   };
 });

@@ -37,6 +37,7 @@ import {
 import { useProjectSettingsEditorStore, type AuthMethod, type ClaudeAccountSummary, type ProjectPatch } from './project-settings-store';
 import { applicableSubstages, SUBSTAGE_PARENT_STAGE } from './project-substages';
 import { CostThresholdField } from '../cost';
+import { AgentMemoryView } from '../ai-tools';
 
 const STAGE_LABELS: Record<TaskStage, string> = { todo: 'To Do', in_progress: 'In Progress', in_review: 'In Review', document: 'Document', done: 'Done' };
 const EMPTY_REPOS: readonly RepoRecord[] = [];
@@ -56,6 +57,7 @@ export const PROJECT_EDIT_SECTIONS: readonly ProjectEditSectionDef[] = [
   def('budget', 'Monthly budget', 'models', 'self', 'Budget'),
   def('mcp', 'MCP servers', 'agents', 'self', 'MCP'),
   def('related', 'Related projects', 'agents', 'self', 'Related'),
+  def('memories', 'Agent memories', 'agents', 'self', 'Memories'),
   def('accounts', 'Claude accounts', 'agents', 'form', 'Accounts'),
 ];
 
@@ -541,6 +543,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
         )}
         {section('mcp', 'The MCP servers provisioned into this project’s agent worktrees.', <ProjectMcpServerSelection projectId={projectId} onSaved={() => flashSaved('mcp')} />)}
         {section('related', 'Projects this one builds on, and projects that build on it.', <RelatedProjectsField projectId={projectId} onSaved={() => flashSaved('related')} />)}
+        {section('memories', 'What each agent learned from earlier tasks of this project and receives in its prompts. Correct or remove a memory here.', <AgentMemoryView projectId={projectId} />)}
         {section(
           'accounts',
           'Each run of the project takes one of these accounts, least loaded first.',

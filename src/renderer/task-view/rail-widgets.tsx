@@ -3,6 +3,7 @@
 // and the tones of confidence values.
 import { useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
+import { parseMemoryClaimMetadata } from '../ai-tools';
 import { ComplianceBadge, useComplianceScanStore } from '../board';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -181,22 +182,7 @@ export function StageHandoffPanel({ taskId }: { taskId: string }) {
   );
 }
 
-export const MEMORY_CLAIM_SCOPES = ['task', 'repo', 'project', 'global'] as const;
-export type MemoryClaimScope = (typeof MEMORY_CLAIM_SCOPES)[number];
-
-export function isMemoryClaimScope(value: unknown): value is MemoryClaimScope {
-  return typeof value === 'string' && (MEMORY_CLAIM_SCOPES as readonly string[]).includes(value);
-}
-
-export function parseMemoryClaimMetadata(metadata: unknown): { evidence: string | null; scope: MemoryClaimScope | null; confidence: number | null } {
-  const record = metadata !== null && typeof metadata === 'object' ? (metadata as Record<string, unknown>) : {};
-  const { evidence, scope, confidence } = record;
-  return {
-    evidence: typeof evidence === 'string' && evidence.trim() !== '' ? evidence : null,
-    scope: isMemoryClaimScope(scope) ? scope : null,
-    confidence: typeof confidence === 'number' && Number.isFinite(confidence) && confidence >= 0 && confidence <= 1 ? confidence : null,
-  };
-}
+export { parseMemoryClaimMetadata };
 
 export type ViolationSeverity = 'critical' | 'high' | 'medium' | 'low';
 

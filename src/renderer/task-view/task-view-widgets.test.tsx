@@ -167,6 +167,23 @@ describe('total cost pill and the spread analysis', () => {
 });
 
 describe('rail widgets', () => {
+  it('a handoff memo written after the stage move appears in the open task view', async () => {
+    let memos: unknown[] = [];
+    fake.handle('tasks:listStageHandoffs', () => memos);
+    const stop = m.tasks.connectTaskPushes();
+    const view = mount(<m.StageHandoffPanel taskId="t1" />);
+    await until(() => fake.callsOf('tasks:listStageHandoffs').length === 1, 'the first read');
+    expect(view.byTestId('stage-handoff-panel')).toBeNull();
+    memos = [{ id: 'h1', fromStage: 'in_progress', toStage: 'in_review', memoJson: JSON.stringify({ context: 'Login form rebuilt' }) }];
+    fake.push('tasks:stage-handoffs-changed', 'other-task');
+    await settle();
+    expect(fake.callsOf('tasks:listStageHandoffs')).toHaveLength(1);
+    fake.push('tasks:stage-handoffs-changed', 't1');
+    await until(() => view.byTestId('stage-handoff-card') !== null, 'the memo');
+    expect(text(view.byTestId('stage-handoff-card'))).toBe('in_progress → in_reviewLogin form rebuilt');
+    stop();
+  });
+
   it('a failed provider resolution says so instead of resolving for ever, and asks again when shown anew', async () => {
     let calls = 0;
     fake.handle('tasks:resolveProvider', () => {

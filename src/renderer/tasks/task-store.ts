@@ -448,6 +448,17 @@ export function connectTaskPushes(): () => void {
       ),
     );
   }
+  // A memo is written after the stage move, so an open task view reads its memos again.
+  const onHandoffs = apiMethod('tasks', 'onStageHandoffsChanged') as Subscribe | undefined;
+  if (onHandoffs) {
+    stops.push(
+      asTeardown(
+        onHandoffs((taskId) => {
+          if (typeof taskId === 'string' && useTaskStore.getState().stageHandoffsByTaskId.has(taskId)) void useTaskStore.getState().loadStageHandoffs(taskId);
+        }),
+      ),
+    );
+  }
   const onDocumentComplete = apiMethod('tasks', 'onDocumentComplete') as Subscribe | undefined;
   if (onDocumentComplete) stops.push(asTeardown(onDocumentComplete((payload) => announceDocumentFailure(payload))));
   const onDispatched = apiMethod('crossProjectRequests', 'onDispatched') as Subscribe | undefined;

@@ -10,6 +10,7 @@ import {
   TASKS_CHANNELS as T,
   TASKS_DELETED_CHANNEL,
   TASKS_EXECUTION_SUB_STATE_CHANNEL,
+  TASK_STAGE_HANDOFFS_CHANGED_CHANNEL,
   TASKS_UPDATED_CHANNEL,
 } from '../../../shared/channels/tasks/tasks-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
@@ -61,6 +62,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       submitDecompositionFeedback: requestMethod(channel, T.submitDecompositionFeedback, 1),
       onUpdated: subscriptionMethod(channel, TASKS_UPDATED_CHANNEL, 1),
       onDeleted: subscriptionMethod(channel, TASKS_DELETED_CHANNEL, 1),
+      onStageHandoffsChanged: subscriptionMethod(channel, TASK_STAGE_HANDOFFS_CHANGED_CHANNEL, 1),
       onDocumentComplete: subscriptionMethod(channel, DOCUMENT_COMPLETE_CHANNEL, 1),
       onExecutionSubState: subscriptionMethod(channel, TASKS_EXECUTION_SUB_STATE_CHANNEL, 2),
     },

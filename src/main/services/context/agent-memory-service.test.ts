@@ -215,6 +215,20 @@ describe.each([false, true])('retrieval and the prompt block (sqlite-vec %s)', (
     expect(block.text.endsWith(AGENT_MEMORY_TRUNCATION_MARKER)).toBe(true);
     expect(block.text).toHaveLength(AGENT_MEMORY_MAX_CONTEXT_SIZE + AGENT_MEMORY_TRUNCATION_MARKER.length);
   });
+
+  it('hands the next run a memory as the user corrected it, and no longer one the user deleted', async () => {
+    const memory = service();
+    memory.updateSettings({ enabled: true });
+    const wrong = await create(memory, 'Run the tests with yarn', { qualityScore: 80 });
+    const stale = await create(memory, 'The login form lives in legacy/', { memoryType: 'failure', qualityScore: 70 });
+    memory.update(wrong.id, { content: 'Run the tests with npm test', memoryType: 'preference' });
+    memory.delete(stale.id);
+    const block = await memory.formatMemoriesForPrompt('a1', 'p1', 't1');
+    expect(block.memories.map((entry) => entry.id)).toEqual([wrong.id]);
+    expect(block.text).toContain('Run the tests with npm test');
+    expect(block.text).not.toContain('yarn');
+    expect(block.text).not.toContain('legacy/');
+  });
 });
 
 describe('the injection ledger and the outcome correlation', () => {

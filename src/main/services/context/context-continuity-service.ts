@@ -2,6 +2,7 @@
 // the stage's recorded activity, its answer is validated and repaired once, and a template memo
 // naming its cause stands in when no valid answer comes. One row per task and boundary (a second
 // crossing replaces it); the newest memo is handed to the task's next run as guidance.
+import { TASK_STAGE_HANDOFFS_CHANGED_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
 import { z } from 'zod';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { StageHandoffMemoSourceKind, TaskStage } from '../../../shared/types/tasks';
@@ -28,7 +29,7 @@ const TEMPLATE_CONTEXT_MAX = 5000;
 const TEMPLATE_FILE_SCOPE_MAX = 500;
 const LOCAL_TIMEOUT_MS = 60_000;
 /** Told to the pages when a task's memos change: the task id follows. */
-export const STAGE_HANDOFFS_CHANGED_EVENT = 'tasks:stage-handoffs-changed';
+export const STAGE_HANDOFFS_CHANGED_EVENT = TASK_STAGE_HANDOFFS_CHANGED_CHANNEL;
 
 const STATUSES = ['completed', 'partial', 'blocked', 'failed'] as const;
 const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;

@@ -66,6 +66,8 @@ export const ATTACHMENTS_CHANNELS = {
 export const TASKS_UPDATED_CHANNEL = 'tasks:updated';
 /** Push: how a document stage ended, `{sessionId, taskId, success, prUrl?, error?}`. */
 export const DOCUMENT_COMPLETE_CHANNEL = 'document:complete';
+/** Push: a task's stage handoff memos changed; the task id follows. */
+export const TASK_STAGE_HANDOFFS_CHANGED_CHANNEL = 'tasks:stage-handoffs-changed';
 /** Push: a task was deleted, `{taskId, projectId}`. */
 export const TASKS_DELETED_CHANNEL = 'tasks:deleted';
 /** Push (taskId, subState): a task's execution sub-state changed without a whole task update. */
