@@ -33,7 +33,7 @@ export function quietTerminalCollaborators(): Quiet {
     },
     commandSecurity: { validateAndBuildArgs: (args) => ({ allowed: true, sanitizedArgs: [...args] }) },
     releaseService: { hasSession: () => false, write: none, recordResize: none },
-    taskExecution: { hasProcess: () => false, write: none, kill: none, hasLiveSdkSession: () => false },
+    taskExecution: { hasProcess: () => false, write: none, resize: none, kill: none, hasLiveSdkSession: () => false },
     outputStore: { getRecentOutput: () => '' },
     crashRecovery: {
       markUserEnded: none,
