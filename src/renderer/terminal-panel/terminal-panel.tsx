@@ -23,6 +23,7 @@ import {
 } from '../terminal';
 import { useWorkflowRunStore } from '../workflow-runs';
 import { sessionsShownWithProject } from '../lib/project-sessions';
+import { WORKFLOW_STEP_PHASE } from '../../shared/terminal-session-phases';
 import { AgentQuestionPrompt, CrashRecoveryNotice } from './agent-question';
 import { resolveExecutionViewDwellInput, useExecutionViewDwell, usePauseRequest, useTerminalConfirmation, useVisibilityUpdates } from './panel-hooks';
 import { describeHealthPressure, PhaseCardStrip, ReplayOutputNotice, SessionPhaseBar, TaskTabStatusLight, useSystemHealth } from './panel-pieces';
@@ -30,6 +31,7 @@ import { describeHealthPressure, PhaseCardStrip, ReplayOutputNotice, SessionPhas
 const MIN_SPLIT = 240;
 const MAX_SPLIT = 1_600;
 const DEFAULT_SPLIT = 480;
+const NO_TRACE_TEXT = 'No trace recorded for this run.';
 
 /**
  * The story of a session: a workflow step's session is told as its step of the workflow run (whose
@@ -112,6 +114,8 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   const sessions = useProjectSessions(projectId);
   const groups = useMemo(() => groupSessionsIntoTabs(sessions), [sessions]);
   const active = sessions.find((session) => session.id === activeSessionId) ?? sessions[0];
+  const activeGroup = active ? groups.find((group) => group.sessions.some((member) => member.id === active.id)) : undefined;
+  const activeGroupKey = activeGroup?.key;
   const [splitWidth, setSplitWidth] = useState(DEFAULT_SPLIT);
   const health = useSystemHealth();
   const [observatoryTaskId, setObservatoryTaskId] = useState<string | null>(null);
@@ -161,7 +165,8 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   const renderSdkBody = (): ReactElement | null => {
     if (!active) return null;
     if (isTraceOnlySession(active)) {
-      if (!tracingOn || !active.taskId) return <p className="story-placeholder">Agent run tracing is off.</p>;
+      if (!tracingOn) return <p className="story-placeholder">Agent run tracing is off.</p>;
+      if (!active.taskId) return <p className="story-placeholder">{NO_TRACE_TEXT}</p>;
       // A run with a trace but no terminal output always shows its story.
       return (
         <StoryView
@@ -174,35 +179,39 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
         />
       );
     }
-    if (isReplaySession(active) && (active.replayOutput ?? 'none') !== 'available') {
-      return <ReplayNotice session={active} />;
-    }
     const isSdk = !isReplaySession(active);
-    if (storyEnabled && isSdk && active.taskId) {
+    const replayWithoutOutput = isReplaySession(active) && (active.replayOutput ?? 'none') !== 'available';
+    if (storyEnabled) {
       const viewSwitch = <ExecutionViewSwitch value={executionView} onChange={setExecutionView} />;
       if (liveStory) {
         return (
           <div className="sdk-story" data-testid="sdk-story">
             {viewSwitch}
-            <StoryView
-              key={active.id}
-              taskId={active.taskId}
-              taskStatus={activeTask?.status}
-              scope={storyScopeOf(active)}
-              sessionId={active.id}
-              isRunning={active.isRunning}
-              worktreePath={activeTask?.worktreePath ?? null}
-            />
+            {active.taskId ? (
+              <StoryView
+                key={activeGroupKey ?? active.id}
+                taskId={active.taskId}
+                taskStatus={activeTask?.status}
+                scope={storyScopeOf(active)}
+                sessionId={active.id}
+                isRunning={active.isRunning}
+                readOnly={isReplaySession(active)}
+                worktreePath={activeTask?.worktreePath ?? null}
+              />
+            ) : (
+              <p className="story-placeholder">{NO_TRACE_TEXT}</p>
+            )}
           </div>
         );
       }
       return (
         <div className="sdk-with-switch">
           {viewSwitch}
-          {renderActivity(isSdk)}
+          {replayWithoutOutput ? <ReplayNotice session={active} /> : renderActivity(isSdk)}
         </div>
       );
     }
+    if (replayWithoutOutput) return <ReplayNotice session={active} />;
     return renderActivity(isSdk);
   };
 
@@ -273,6 +282,7 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
       {viewMode !== 'minimized' && active ? (
         <div className="terminal-panel-body">
           <SessionPhaseBar session={active} trailing={controls} />
+          {activeGroup?.runId && activeGroup.sessions.length > 1 ? <RunStepStrip runId={activeGroup.runId} steps={activeGroup.sessions} activeId={active.id} /> : null}
           {health && describeHealthPressure(health) ? <p className="health-line">High {describeHealthPressure(health)}.</p> : null}
           {active.isFlowControlPaused ? (
             <p className="terminal-flow-note" role="status" data-testid="flow-control-paused">
@@ -341,15 +351,48 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   );
 }
 
-/** Without the workflow run views' step records, the replay record names its step and status itself. */
+/** The step's own record names it and says its status; without one, the replay record does. */
 function ReplayNotice({ session }: { session: TerminalSession }): ReactElement {
+  const step = useWorkflowRunStore((state) => (session.workflowRunId ? state.stepsByRun.get(session.workflowRunId)?.find((held) => held.id === session.workflowStepId) : undefined));
   return (
     <ReplayOutputNotice
-      stepName={session.agentName}
-      status={session.phase === 'Failed' ? 'failed' : 'completed'}
+      stepName={step?.name ?? session.agentName}
+      status={step?.status ?? (session.phase === 'Failed' ? 'failed' : 'completed')}
       costCents={session.replayCostCents ?? 0}
       output={session.replayOutput ?? 'none'}
     />
+  );
+}
+
+/**
+ * The steps of a grouped run: picking one pins it, so later steps of the run do not take the focus
+ * away; "Follow live" drops the pin and goes to the newest step.
+ */
+function RunStepStrip({ runId, steps, activeId }: { runId: string; steps: readonly TerminalSession[]; activeId: string }): ReactElement {
+  const pinned = useTerminalStore((state) => state.stepSelectionByRun.get(runId));
+  const ordered = useMemo(() => [...steps].sort((a, b) => (a.workflowStepIndex ?? 0) - (b.workflowStepIndex ?? 0)), [steps]);
+  return (
+    <div className="run-step-strip" role="group" aria-label="Steps of this run" data-testid="run-step-strip">
+      {ordered.map((step) => (
+        <button
+          key={step.id}
+          type="button"
+          aria-pressed={step.id === activeId}
+          onClick={() => {
+            useTerminalStore.getState().pinStep(runId, step.id);
+          }}
+          data-testid="run-step"
+          data-session-id={step.id}
+        >
+          {formatSessionPhaseLabel({ ...step, phase: WORKFLOW_STEP_PHASE })}
+        </button>
+      ))}
+      {pinned !== undefined ? (
+        <button type="button" onClick={() => useTerminalStore.getState().followRunLive(runId)} data-testid="run-follow-live">
+          Follow live
+        </button>
+      ) : null}
+    </div>
   );
 }
 
