@@ -26,7 +26,9 @@ import { secretDetectionService } from '../security/secret-detection-service';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { ContentGeneratorService } from './content-generator-service';
 import { GitBranchOperationsService } from './git-branch-operations-service';
-import { ConfigGenerationService, MALFORMED_JSON_MESSAGE, NO_JSON_MESSAGE, formatHeadlessTimeoutMessage, type ConfigGenerationDeps } from './config-generation-service';
+import { ClaudeConfigService } from './claude-config-service';
+import { createRepoWriteQueue } from './repo-write-queue';
+import { ConfigGenerationService, enrichAgentFile, MALFORMED_JSON_MESSAGE, NO_JSON_MESSAGE, formatHeadlessTimeoutMessage, type ConfigGenerationDeps } from './config-generation-service';
 
 const KEY = 'sk-ant-config-gen-0123456789';
 const promptFactory = new PromptFactoryService(join(import.meta.dirname, '../../resources/prompts'));
@@ -36,7 +38,7 @@ let models: ModelServices;
 const recorded: SubstageUsageRow[] = [];
 const repo = mkdtempSync(join(tmpdir(), 'config-generation-repo-'));
 
-const noChanges: ConfigGenerationDeps['changes'] = { createItems: () => Promise.reject(new Error('unused')) };
+const noChanges: ConfigGenerationDeps['changes'] = { editAgent: () => Promise.reject(new Error('unused')) };
 const noAnthropic: ConfigGenerationDeps['anthropic'] = { hasApiKey: async () => false, sendMessageWithUsage: () => Promise.reject(new Error('unused')) };
 
 function viaDispatcher(overrides: Partial<ConfigGenerationDeps> = {}) {
@@ -206,7 +208,32 @@ describe('generation through the real claude command line', () => {
 });
 
 describe('agent enrichment', () => {
-  it('rewrites the agent from the model answer, lands it as a direct commit and books the direct call', async () => {
+  const HAND_WRITTEN = [
+    '---',
+    'name: reviewer',
+    'description: Reviews code',
+    'tools: Read, Grep, Bash',
+    'requiredRules:',
+    '  - security',
+    '  - style',
+    'model: opus',
+    '---',
+    '# Reviewer',
+    '',
+    'You review every diff the team sends, strictly.',
+    '',
+    '## Capabilities',
+    '',
+    '- old capability',
+    '',
+    '## Escalation',
+    '',
+    'Ask the lead when unsure.',
+    '',
+  ].join('\n');
+
+  // One commit or a history: an edit of a hand-written file always waits for review in a pull request.
+  it.each([1, 3])('edits only the description and the capabilities of the agent, by pull request, in a repository of %i commit(s)', async (commits) => {
     Object.assign(process.env, GIT_IDENTITY_ENV);
     const root = mkdtempSync(join(tmpdir(), 'config-enrich-'));
     const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV }, encoding: 'utf8' }).trim();
@@ -215,29 +242,56 @@ describe('agent enrichment', () => {
       git(root, 'clone', '-q', 'origin.git', 'work');
       const work = join(root, 'work');
       mkdirSync(join(work, '.claude', 'agents'), { recursive: true });
-      writeFileSync(join(work, '.claude', 'agents', 'reviewer.md'), '---\nname: reviewer\ndescription: Reviews code\n---\n# Reviewer\n');
+      writeFileSync(join(work, '.claude', 'agents', 'reviewer.md'), HAND_WRITTEN);
       git(work, 'add', '.');
       git(work, 'commit', '-q', '-m', 'initial');
+      for (let index = 1; index < commits; index++) {
+        writeFileSync(join(work, `note-${index}.txt`), String(index));
+        git(work, 'add', '.');
+        git(work, 'commit', '-q', '-m', `note ${index}`);
+      }
       git(work, 'push', '-q', 'origin', 'HEAD:main');
-      const changes = new GitBranchOperationsService({ texts: new ContentGeneratorService(), templates: { copyConfigTemplateFiles: () => 0 } });
+      const changes = new ClaudeConfigService({
+        gitOperations: new GitBranchOperationsService({ texts: new ContentGeneratorService(), templates: { copyConfigTemplateFiles: () => 0 } }),
+        templates: { findTemplates: () => [] },
+        repoWriteQueue: createRepoWriteQueue(),
+      });
+      const opened: Array<{ head: string; base: string }> = [];
       const github = {
         pushBranch: async (path: string, branch: string) => void git(path, 'push', '-q', 'origin', branch),
-        createPullRequest: () => Promise.reject(new Error('a repository of one commit takes a direct commit')),
+        createPullRequest: async (_owner: string, _repo: string, head: string, base: string) => {
+          opened.push({ head, base });
+          return 'https://github.com/octo/app/pull/7';
+        },
         fetchBranch: async (path: string, branch: string) => void git(path, 'fetch', '-q', 'origin', branch),
       };
       const service = viaDispatcher({ anthropic: models.anthropicClient, changes });
-      anthropic.script({ kind: 'text', text: '{"title": "Code Reviewer", "description": "Reviews: \\"diffs\\" and tests", "capabilities": ["security review"]}', usage: { input: 70, output: 30 } });
+      anthropic.script({ kind: 'text', text: '{"title": "Code Reviewer", "description": "Reviews: \\"diffs\\" and tests", "capabilities": ["security review", "test gaps"]}', usage: { input: 70, output: 30 } });
       const result = await service.enrichAgent(work, 'octo', 'app', 'reviewer', github, 'p1');
-      expect(result).toEqual({ success: true, prUrl: null, error: null });
-      const pushed = git(join(root, 'origin.git'), 'show', 'main:.claude/agents/reviewer.md');
-      // The header holds the model's text quoted, so its colon and quotes cannot break it, and reads back unchanged.
-      expect(pushed).toContain(`description: 'Reviews: "diffs" and tests'`);
-      expect(pushed).toContain('security review');
+      expect(result).toEqual({ success: true, prUrl: 'https://github.com/octo/app/pull/7', error: null });
+      expect(opened).toEqual([{ head: expect.stringMatching(/^claude-config\/enrich-agent-reviewer/), base: 'main' }]);
+      expect(git(join(root, 'origin.git'), 'show', 'main:.claude/agents/reviewer.md')).toBe(HAND_WRITTEN.trimEnd());
+      const edited = git(join(root, 'origin.git'), 'show', `${opened[0]!.head}:.claude/agents/reviewer.md`);
+      // The header holds the model's text quoted, so its colon and quotes cannot break it.
+      expect(edited).toBe(
+        HAND_WRITTEN.replace('description: Reviews code', `description: 'Reviews: "diffs" and tests'`)
+          .replace('- old capability', '- security review\n- test gaps')
+          .trimEnd(),
+      );
+      expect(git(join(root, 'origin.git'), 'log', '-1', '--format=%s', opened[0]!.head)).toBe('docs: enrich the Claude agent reviewer');
       expect(recorded.at(-1)).toMatchObject({ projectId: 'p1', subStage: 'agent-enrichment', providerId: 'anthropic' });
       expect(await service.enrichAgent(work, 'octo', 'app', 'missing', github, 'p1')).toEqual({ success: false, prUrl: null, error: 'Agent not found: missing' });
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['a file without a capabilities section gains one at the end', '---\nname: old\n---\n# A\n\nBody.\n', '---\nname: a\ndescription: "Does A"\n---\n# A\n\nBody.\n\n## Capabilities\n\n- one\n'],
+    ['a block description is replaced whole', '---\nname: a\ndescription: |\n  two\n  lines\nmodel: haiku\n---\nx\n', '---\nname: a\ndescription: "Does A"\nmodel: haiku\n---\nx\n\n## Capabilities\n\n- one\n'],
+    ['a file without a header gets one', '# A\n', '---\nname: a\ndescription: "Does A"\n---\n# A\n\n## Capabilities\n\n- one\n'],
+  ])('%s', (_case, file, expected) => {
+    expect(enrichAgentFile(file, 'a', { description: 'Does A', capabilities: ['one'] })).toBe(expected);
   });
 });
 

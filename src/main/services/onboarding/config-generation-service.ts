@@ -14,7 +14,9 @@ import type { ChatMessage } from '../models/llm-provider';
 import type { PromptLLMDispatcher, PromptLLMDispatchResult, SubstageUsageRecorder } from '../models/prompt-llm-dispatcher';
 import type { TokenUsage } from '../models/llm-provider';
 import { isSafeItemName } from './claude-config-service';
-import type { ChangeGitHubPort, ChangeItem } from './git-branch-operations-service';
+import { headerLiteral } from './content-generator-service';
+import { splitFrontMatter } from '../../utils/front-matter';
+import type { ChangeGitHubPort } from './git-branch-operations-service';
 
 /** An agent file is a page of text; a larger one is not enriched. */
 const AGENT_FILE_MAX_BYTES = 1024 * 1024;
@@ -202,6 +204,56 @@ export function parseSuggestions(value: Record<string, unknown>, types: readonly
   return out;
 }
 
+/** Drops a header key's lines: its own and the indented ones that continue it. */
+function withoutHeaderKey(lines: string[], key: string): string[] {
+  const out: string[] = [];
+  let inKey = false;
+  for (const line of lines) {
+    if (line.startsWith(`${key}:`)) inKey = true;
+    else if (inKey && !/^[ \t]/.test(line)) inKey = false;
+    if (!inKey) out.push(line);
+  }
+  return out;
+}
+
+const CAPABILITIES_HEADING = /^##[ \t]+capabilities[ \t]*$/i;
+
+/**
+ * The agent file with the enriched parts alone changed: `name` and `description` in the header, and
+ * one capabilities section in the body (the first one replaced, or one added at the end). Every
+ * other header line and every other line of the body stays as the file has it.
+ */
+export function enrichAgentFile(file: string, agentName: string, enrichment: { description?: string; capabilities?: string[] }): string {
+  const split = splitFrontMatter(file);
+  const eol = split?.eol ?? '\n';
+  let header = split ? (split.header === '' ? [] : split.header.split('\n')) : [];
+  const keep = (key: string, value: string) => {
+    const index = header.findIndex((line) => line.startsWith(`${key}:`));
+    header = withoutHeaderKey(header, key);
+    header.splice(index === -1 ? header.length : index, 0, `${key}: ${value}`);
+  };
+  keep('name', agentName);
+  if (enrichment.description) keep('description', headerLiteral(enrichment.description.replace(/\s+/g, ' ').trim()));
+  let body = split ? split.body : file;
+  const capabilities = enrichment.capabilities ?? [];
+  if (capabilities.length > 0) {
+    const lines = body.split(/\r?\n/);
+    const section = ['## Capabilities', '', ...capabilities.map((entry) => `- ${entry.replace(/\s+/g, ' ').trim()}`), ''];
+    const at = lines.findIndex((line) => CAPABILITIES_HEADING.test(line));
+    if (at === -1) {
+      while (lines.length > 0 && lines.at(-1) === '') lines.pop();
+      lines.push('', ...section);
+    } else {
+      let end = at + 1;
+      while (end < lines.length && !/^#{1,2}[ \t]/.test(lines[end] as string) && !/^---[ \t]*$/.test(lines[end] as string)) end++;
+      lines.splice(at, end - at, ...section);
+    }
+    body = lines.join(eol);
+  }
+  const bom = file.startsWith('\uFEFF') ? '\uFEFF' : '';
+  return `${bom}---${eol}${header.join(eol)}${eol}---${eol}${split && !split.closedWithLineEnd && body === '' ? '' : body}`;
+}
+
 export interface ConfigGenerationDeps {
   promptFactory: { get(name: string, variables?: Record<string, string>, projectId?: string): string };
   /** Null in set-ups without one: the headless run alone then. */
@@ -213,9 +265,17 @@ export interface ConfigGenerationDeps {
     sendMessageWithUsage(messages: readonly ChatMessage[], systemPrompt: string, options?: { maxTokens?: number }): Promise<{ text: string; model: string; usage?: TokenUsage }>;
   };
   outcomeTracking: SubstageUsageRecorder | null;
-  /** Lands the enriched agent file as a configuration change (direct commit or pull request). */
+  /** Lands the enriched agent file as an edit of the file, by pull request. */
   changes: {
-    createItems(repoPath: string, repoOwner: string, repoName: string, items: ChangeItem[], githubService: ChangeGitHubPort, projectId?: string | null): Promise<ConfigChangeResult>;
+    editAgent(
+      repoPath: string,
+      repoOwner: string,
+      repoName: string,
+      agentName: string,
+      edit: (current: string) => string,
+      githubService: ChangeGitHubPort,
+      projectId?: string | null,
+    ): Promise<Omit<ConfigChangeResult, 'filesCreated'>>;
   };
   /** The headless run's budget; the runner's own (which the environment can raise) when absent. */
   headlessTimeoutMs?: number;
@@ -314,8 +374,9 @@ export class ConfigGenerationService {
   }
 
   /**
-   * A model rewrites one existing agent's description and capabilities; the regenerated file lands
-   * as a configuration change. The agent's name stays, whatever the model answers.
+   * A model rewrites one existing agent's description and capabilities, and only those change in
+   * the file: its body, tools, rules and model stay as written. The agent's name stays, whatever
+   * the model answers.
    */
   async enrichAgent(repoPath: string, repoOwner: string, repoName: string, agentName: string, githubService: ChangeGitHubPort, projectId: string | null): Promise<EnrichmentResult> {
     if (!isSafeItemName(agentName)) return { success: false, prUrl: null, error: `Invalid item name: ${agentName}. Only lowercase letters, numbers, and hyphens are allowed.` };
@@ -334,7 +395,7 @@ export class ConfigGenerationService {
       '',
       current.slice(0, MAX_FIELD_CHARS),
       '',
-      'Answer with one JSON object and nothing else: {"title": "...", "description": "...", "capabilities": ["..."]}.',
+      'Answer with one JSON object and nothing else: {"description": "...", "capabilities": ["..."]}.',
       'Keep what is right, make the description specific to this repository, and list concrete capabilities.',
     ].join('\n');
     let output: string;
@@ -351,14 +412,9 @@ export class ConfigGenerationService {
     }
     const parsed = extractJsonObject(output);
     if (parsed.kind !== 'ok') return { success: false, prUrl: null, error: parsed.kind === 'none' ? NO_JSON_MESSAGE : MALFORMED_JSON_MESSAGE };
-    const item: ChangeItem = compact({
-      type: 'agent',
-      name: agentName,
-      title: text(parsed.value.title),
-      description: text(parsed.value.description),
-      capabilities: texts(parsed.value.capabilities),
-    }) as ChangeItem;
-    const change = await this.deps.changes.createItems(repoPath, repoOwner, repoName, [item], githubService, projectId);
+    const enrichment = { description: text(parsed.value.description), capabilities: texts(parsed.value.capabilities) };
+    if (!enrichment.description && !enrichment.capabilities?.length) return { success: false, prUrl: null, error: 'The model answered without a description or capabilities for the agent.' };
+    const change = await this.deps.changes.editAgent(repoPath, repoOwner, repoName, agentName, (file) => enrichAgentFile(file, agentName, enrichment), githubService, projectId);
     return { success: change.success, prUrl: change.prUrl ?? null, error: change.error ?? null };
   }
 }

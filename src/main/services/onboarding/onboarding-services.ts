@@ -84,8 +84,8 @@ export function createOnboardingServices(
     anthropic: modelServices.anthropicClient,
     outcomeTracking: outcomeTrackingService,
     changes: {
-      // The panel's own creation: names checked, behind every earlier write to the same checkout.
-      createItems: (repoPath, repoOwner, repoName, items, github, projectId) => claudeConfigService.createItems(repoPath, repoOwner, repoName, items, github, projectId),
+      // The name checked, behind every earlier write to the same checkout.
+      editAgent: (repoPath, repoOwner, repoName, agentName, edit, github, projectId) => claudeConfigService.editAgent(repoPath, repoOwner, repoName, agentName, edit, github, projectId),
     },
   });
   const wizard = createOnboardingWizardServices({
