@@ -97,7 +97,7 @@ export function createServices(options: ServiceOptions): Services {
   const cloudSync = createCloudSyncServices({ ...security, ...telemetry }, later);
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github, ...cloudSync }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
-  const planning = createPlanningServices({ ...upToTasks, ...intelligence, ...workflows, ...github, ...prdMockupDiagnosis });
+  const planning = createPlanningServices({ ...upToTasks, ...intelligence, ...workflows, ...github, ...prdMockupDiagnosis }, later);
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github, ...worktrees });
   const knowledgeGraph = createKnowledgeGraphServices(context);

@@ -6,6 +6,7 @@ import { HostWebContents } from '../../platform/windows';
 import { RELEASE_PROGRESS_CHANNEL } from '../../../shared/channels/planning/releases-channels';
 import { spawnPty } from '../../terminal-core/pty-spawn';
 import type { AgentServices } from '../agents/agent-services';
+import type { TeamDataService } from '../audits/team-data-service';
 import type { CoreServices } from '../core/core-services';
 import { safeBroadcastToAllWindows, safeSend } from '../core/window-pushes';
 import type { GitHubServices } from '../github/github-services';
@@ -58,7 +59,12 @@ export type PlanningServicesDeps = ServiceContext &
   GitHubServices &
   PrdMockupDiagnosisServices;
 
-export function createPlanningServices(deps: PlanningServicesDeps) {
+/** Built after the planning services: reached only inside callbacks. */
+export interface PlanningServicesLater {
+  teamDataService: Pick<TeamDataService, 'exportReleases'>;
+}
+
+export function createPlanningServices(deps: PlanningServicesDeps, later: () => PlanningServicesLater) {
   const { options, eventBus, commandSecurityService, terminalMux, outputStoreService, ptyProcessRegistry } = deps;
   const { agentRunsService, dynamicCostCalculationService, pricingService, modelServices, promptFactory, llmService, capabilityRouter } = deps;
   const { claudeRunnerService, resolveProjectClaudeAccount, worktreeManagementService, claudeTemplateService } = deps;
@@ -112,6 +118,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
       else safeBroadcastToAllWindows(RELEASE_PROGRESS_CHANNEL, progress);
     },
     snapshotCost: (releaseId) => agentRunsService.snapshotReleaseCost(releaseId),
+    exportReleases: (projectId) => later().teamDataService.exportReleases(projectId),
     // Spares the worktree of every task in progress, of any project.
     onCleanupWorktrees: async (taskIds, onOutput) => {
       const protectedPaths = (

@@ -60,7 +60,8 @@ export interface ReleaseRunsDeps {
   onCleanupWorktrees?: ReleaseRunRequest['onCleanupWorktrees'];
   /** `sdk` unless the user chose the terminal. */
   mode?(): 'sdk' | 'terminal';
-  exportReleases?(projectId: string): Promise<unknown>;
+  /** The team releases export that follows each status change. */
+  exportReleases(projectId: string): Promise<unknown>;
 }
 
 export interface ReleaseWithTasks extends Omit<ReleaseRowWithOwnership, 'locallyOwned'> {
@@ -140,10 +141,15 @@ export class ReleaseRunsService {
         safeError('[ArchivePromotedBacklogItems] failed:', toErrorMessage(error));
       }
     }
-    if (row && this.deps.exportReleases) {
-      this.deps.exportReleases(row.project_id as string).catch((error: unknown) => safeWarn(`Auto-export team releases failed: ${toErrorMessage(error)}`));
-    }
+    if (row) this.autoExportReleases(row.project_id as string);
     return row ? toReleaseRow(row) : undefined;
+  }
+
+  /** The team releases file follows every status change, in the background; a failure is only logged. */
+  private autoExportReleases(projectId: string): void {
+    void Promise.resolve()
+      .then(() => this.deps.exportReleases(projectId))
+      .catch((error: unknown) => safeWarn(`Auto-export team releases failed: ${toErrorMessage(error)}`));
   }
 
   private resolveRepo(projectId: string, repoId?: string): { id: string; path: string } {
@@ -209,6 +215,7 @@ export class ReleaseRunsService {
       } catch (error) {
         safeError('[ReleaseRuns] Could not store the end of release', releaseId, toErrorMessage(error));
       }
+      this.autoExportReleases(input.projectId);
       if (mode === 'sdk' && lastPhase) {
         emitPhase(lastPhase.label, 'completed', lastPhase.startedAt, Date.now());
         lastPhase = null;

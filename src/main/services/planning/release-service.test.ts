@@ -25,6 +25,7 @@ import { ClaudeTemplateService, getClaudeTemplatesDir, resolveModelAlias } from 
 import { executeGitCommand } from '../worktrees/git-exec';
 import { calculateNextVersion, ensureGitignoreEntry, releasePrBody, ReleaseService, type ReleaseRunRequest } from './release-service';
 import { ReleaseRunsService } from './release-runs-service';
+import { TEAM_DATA_RELEASES_FILE, TEAM_DATA_SHARED_DIR, TeamDataService } from '../audits/team-data-service';
 
 // An Enterprise host: the release pull request is read on the configured web host, not only github.com.
 const WEB_BASE_URL = 'https://ghe.example.com';
@@ -312,10 +313,22 @@ describe('release runs through their rows', () => {
       processRegistry: { register: () => {}, unregister: () => {} },
       pushProgress: () => {},
       snapshotCost: () => null,
+      exportReleases: (projectId) => teamData.exportReleases(projectId),
     });
   }
+  // The real team data service, writing into the primary repository's clone.
+  const teamData = new TeamDataService({ getSqlite, exportWorktree: { execute: () => Promise.reject(new Error('unused')) }, githubLogin: async () => 'octo' });
+  const teamReleasesFile = () => join(project.repo, TEAM_DATA_SHARED_DIR, TEAM_DATA_RELEASES_FILE);
+  const sharedStatuses = () => {
+    try {
+      return (JSON.parse(readFileSync(teamReleasesFile(), 'utf8')) as { releases: Array<{ status: string }> }).releases.map((entry) => entry.status);
+    } catch {
+      return null;
+    }
+  };
 
   function seed(): void {
+    rmSync(join(project.repo, '.mirevane'), { recursive: true, force: true });
     const sqlite = getSqlite();
     sqlite.exec("DELETE FROM releases; DELETE FROM backlog_items; DELETE FROM tasks; DELETE FROM repos; DELETE FROM projects WHERE id IN ('rp1', 'rp2')");
     sqlite.exec(`INSERT INTO projects (id, name, short_name) VALUES ('rp1', 'Rel', 'REL'), ('rp2', 'Other', 'OTH');
@@ -342,12 +355,15 @@ describe('release runs through their rows', () => {
       ['terminal:exit', 'pending'],
     ]);
     expect(events[1]!.args[0]).toMatchObject({ releaseId, success: true, prUrl: PR_URL });
+    // The run's end reaches the team releases file without a status change by hand.
+    await pollFor(() => sharedStatuses()?.[0] === 'pending', 30_000, 'the team releases export');
     expect(service.list('rp1')).toMatchObject([{ id: releaseId, status: 'pending', prUrl: PR_URL, locallyOwned: true }]);
     expect(service.releasedTaskIds('rp1')).toEqual(['rt1', 'rt2']);
     expect(service.nextVersion('rp1')).toBe('1.6.0');
 
     const before = service.updateStatus(releaseId, 'released', '', 0);
     expect(before).toMatchObject({ status: 'released', prUrl: PR_URL });
+    await pollFor(() => sharedStatuses()?.[0] === 'released', 30_000, 'the export of the status change');
     const items = () => getSqlite().prepare("SELECT id, archived_at AS archivedAt, release_id AS releaseId FROM backlog_items WHERE project_id = 'rp1' ORDER BY id").all() as Array<{ id: string; archivedAt: number; releaseId: string }>;
     const first = items();
     expect(first[0]).toMatchObject({ releaseId });
