@@ -108,6 +108,18 @@ describe('ManageConfigPanel', () => {
     expect(view.byTestId<HTMLButtonElement>('config-enrich-planner')?.disabled).toBe(false);
   });
 
+  it("opens a required rule from its badge when the repository's rule file exists", async () => {
+    fake.handle('claude-config:list-items', (_repoId, type) => (type === 'agent' ? [item('agent', { requiredRules: ['security', 'style'] }, 'guard')] : []));
+    fake.handle('agents:rule-files', (repoId) => (repoId === 'repo1' ? ['security'] : []));
+    fake.handle('shell:openPath', () => '');
+    const view = mount(<ManageConfigPanel repo={{ id: 'repo1', localPath: '/r' }} />);
+    await settle();
+    expect(view.byTestId('rule-badge-security')?.title).toBe('Open .claude/rules/security.md');
+    expect(view.byTestId('rule-badge-style')?.title).toBe('Rule "style" not found in .claude/rules/');
+    await clickTestId('rule-badge-security');
+    expect(fake.callsOf('shell:openPath')).toEqual([['/r/.claude/rules/security.md']]);
+  });
+
   it('says enrichment is unavailable without its bridge method, and sends nothing', async () => {
     const api = (globalThis as unknown as { api: { claudeConfig: Record<string, unknown> } }).api;
     const { enrichAgent: _left, ...claudeConfig } = api.claudeConfig;

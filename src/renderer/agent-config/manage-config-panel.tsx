@@ -253,16 +253,16 @@ function successText(result: ConfigChangeResult, direct: string): string {
 export function ManageConfigPanel({
   repo,
   onRefresh,
-  knownRules = new Set<string>(),
   types = ITEM_TYPES,
 }: {
   repo: Pick<RepoRecord, 'id' | 'localPath'> & { name?: string };
   onRefresh?: () => void;
-  knownRules?: ReadonlySet<string>;
   /** The kinds listed; a tab of one kind passes only that one (a stable list: a new one reloads). */
   types?: readonly ConfigItemType[];
 }) {
   const [items, setItems] = useState<ConfigItem[] | null>(null);
+  // The rule files of `.claude/rules/`: a required-rule badge opens only one of these.
+  const [knownRules, setKnownRules] = useState<ReadonlySet<string>>(new Set());
   const [listError, setListError] = useState<string | null>(null);
   const [removingItem, setRemovingItem] = useState<string | null>(null);
   const [enrichingItem, setEnrichingItem] = useState<string | null>(null);
@@ -279,9 +279,13 @@ export function ManageConfigPanel({
       setListError(CONFIG_UNAVAILABLE);
       return;
     }
+    const ruleFiles = apiMethod('agents', 'ruleFiles');
+    // A failed rule read leaves every badge closed; it never hides the items.
+    const rules = ruleFiles ? ruleFiles(repo.id).then((names) => new Set<string>(unwrapResult(names) as string[]), () => new Set<string>()) : Promise.resolve(new Set<string>());
     try {
       const lists = await Promise.all(types.map(async (type) => unwrapResult(await list(repo.id, type)) as ConfigItem[]));
       setItems(lists.flat());
+      setKnownRules(await rules);
       setListError(null);
     } catch (failure) {
       setListError(toErrorMessage(failure));
