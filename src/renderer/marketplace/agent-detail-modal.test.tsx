@@ -40,6 +40,8 @@ const feedback = useFeedbackStore.getState();
 beforeEach(() => {
   useMarketplaceStore.setState(initial, true);
   fake = installFakePageApi();
+  fake.handle('marketplace:get-ratings', () => []);
+  fake.handle('marketplace:get-user-rating', () => null);
 });
 afterEach(() => {
   unmountAll();
@@ -95,6 +97,40 @@ describe('AgentDetailModal', () => {
     act(() => button('agent-rating-submit').click());
     await settle();
     expect(fake.callsOf('marketplace:rate-agent')).toEqual([[{ marketplaceAgentId: 'a1', thumbsUp: false }], [{ marketplaceAgentId: 'a1', thumbsUp: false, review: 'Solid' }]]);
+  });
+
+  it("shows the user's earlier rating and everyone's reviews when the item is opened again", async () => {
+    const stored = new Map<string, { id: string; marketplaceAgentId: string; userId: string; thumbsUp: boolean; review: string | null; createdAt: number; updatedAt: number }>([
+      ['other', { id: 'r-other', marketplaceAgentId: 'a1', userId: 'other', thumbsUp: false, review: 'Too noisy', createdAt: 1, updatedAt: 1 }],
+    ]);
+    fake.handle('marketplace:rate-agent', (input) => {
+      const { marketplaceAgentId, thumbsUp, review } = input as { marketplaceAgentId: string; thumbsUp: boolean; review?: string };
+      const rating = { id: 'r-me', marketplaceAgentId, userId: 'me', thumbsUp, review: review ?? null, createdAt: 2, updatedAt: 2 };
+      stored.set('me', rating);
+      return rating;
+    });
+    fake.handle('marketplace:get-agent', () => null);
+    fake.handle('marketplace:get-ratings', (id) => [...stored.values()].filter((rating) => rating.marketplaceAgentId === id));
+    fake.handle('marketplace:get-user-rating', (id) => (stored.get('me')?.marketplaceAgentId === id ? stored.get('me') : null));
+    const open = () => mount(<AgentDetailModal agent={agent} projectId="p1" primaryRepo={repo} installation={null} onClose={() => {}} />);
+    open();
+    await settle();
+    expect(document.querySelector('[data-testid="agent-reviews"]')?.textContent).toContain('Too noisy');
+    act(() => button('agent-thumb-up').click());
+    typeInto(document.querySelector('[data-testid="agent-review"]'), 'Catches real bugs');
+    act(() => button('agent-rating-submit').click());
+    await settle();
+    unmountAll();
+    // A fresh page store: only what the main process answers can show.
+    useMarketplaceStore.setState(initial, true);
+    open();
+    await settle();
+    expect(document.querySelector<HTMLTextAreaElement>('[data-testid="agent-review"]')?.value).toBe('Catches real bugs');
+    expect(button('agent-thumb-up').className).toContain('primary');
+    expect(button('agent-rating-submit').disabled).toBe(false);
+    expect(document.querySelector('[data-testid="agent-own-rating"]')?.textContent).toBe('You rated this 👍');
+    expect(document.querySelector('[data-testid="agent-reviews"]')?.textContent).toContain('Catches real bugs');
+    expect(document.querySelector('[data-testid="agent-reviews"]')?.textContent).toContain('Too noisy');
   });
 
   it('uninstalls the installation it was given, by its id and repository', async () => {

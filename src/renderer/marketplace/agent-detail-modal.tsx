@@ -1,7 +1,7 @@
 // One marketplace item of a project: where it installs, its install status, install and uninstall
 // into the primary repository (directly or by pull request, as the main process decides), and the
 // user's thumb with an optional review.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AgentPRResult, InstalledAgent, MarketplaceAgentWithStatus } from '../../shared/types/marketplace';
 import type { RepoRecord } from '../../shared/types/repos';
 import { useFeedbackStore } from '../feedback';
@@ -29,6 +29,22 @@ export function AgentDetailModal({
   const [submitting, setSubmitting] = useState(false);
   // A second click lands before the flag's render: the ref refuses it at once.
   const changing = useRef(false);
+  const ratings = useMarketplaceStore((state) => state.ratings.get(agent.id));
+  const ownRating = useMarketplaceStore((state) => state.userRatings.get(agent.id));
+  // The form starts from the user's earlier rating until the user changes it.
+  const touched = useRef(false);
+
+  useEffect(() => {
+    const store = useMarketplaceStore.getState();
+    void store.loadRatings(agent.id);
+    void store.loadUserRating(agent.id);
+  }, [agent.id]);
+  useEffect(() => {
+    if (!ownRating || touched.current) return;
+    setThumb(ownRating.thumbsUp ? 'up' : 'down');
+    setReview(ownRating.review ?? '');
+  }, [ownRating]);
+  const reviews = (ratings ?? []).filter((rating) => rating.review !== null && rating.review.trim() !== '');
 
   const install = async () => {
     if (!primaryRepo || changing.current) return;
@@ -68,6 +84,8 @@ export function AgentDetailModal({
     const text = review.trim();
     try {
       await useMarketplaceStore.getState().rateAgent({ marketplaceAgentId: agent.id, thumbsUp: thumb === 'up', ...(text ? { review: text } : {}) });
+      touched.current = false;
+      void useMarketplaceStore.getState().loadRatings(agent.id);
     } catch (error) {
       console.error('Failed to submit rating:', error);
     } finally {
@@ -127,17 +145,43 @@ export function AgentDetailModal({
       </div>
       <fieldset className="marketplace-rating" data-testid="agent-rating">
         <legend>Your rating</legend>
-        <Button variant={thumb === 'up' ? 'primary' : 'secondary'} onClick={() => setThumb('up')} ariaLabel="Thumbs up" testId="agent-thumb-up">
+        <Button variant={thumb === 'up' ? 'primary' : 'secondary'} onClick={() => {
+            touched.current = true;
+            setThumb('up');
+          }} ariaLabel="Thumbs up" testId="agent-thumb-up">
           👍
         </Button>
-        <Button variant={thumb === 'down' ? 'primary' : 'secondary'} onClick={() => setThumb('down')} ariaLabel="Thumbs down" testId="agent-thumb-down">
+        <Button variant={thumb === 'down' ? 'primary' : 'secondary'} onClick={() => {
+            touched.current = true;
+            setThumb('down');
+          }} ariaLabel="Thumbs down" testId="agent-thumb-down">
           👎
         </Button>
-        <textarea className="input" rows={2} value={review} onChange={(event) => setReview(event.target.value)} placeholder="Review (optional)" maxLength={5000} data-testid="agent-review" />
+        <textarea className="input" rows={2} value={review} onChange={(event) => {
+            touched.current = true;
+            setReview(event.target.value);
+          }} placeholder="Review (optional)" maxLength={5000} data-testid="agent-review" />
         <Button onClick={() => void submitRating()} disabled={!thumb || submitting} testId="agent-rating-submit">
           {submitting ? 'Sending…' : 'Send rating'}
         </Button>
+        {ownRating ? (
+          <p className="text-muted" data-testid="agent-own-rating">
+            You rated this {ownRating.thumbsUp ? '👍' : '👎'}
+          </p>
+        ) : null}
       </fieldset>
+      {reviews.length > 0 ? (
+        <section className="marketplace-reviews" data-testid="agent-reviews">
+          <h3>Reviews</h3>
+          <ul>
+            {reviews.map((rating) => (
+              <li key={rating.id} data-testid={`agent-review-${rating.id}`}>
+                {rating.thumbsUp ? '👍' : '👎'} {rating.review}
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
       <div className="modal-actions">
         <Button variant="ghost" onClick={onClose} testId="agent-detail-close">
           Close
