@@ -1,9 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parse } from 'yaml';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { createConfigRepoFixture, git, type ConfigRepoFixture } from '../../../../test-support/config-repo-fixture';
+import { MIREVANE_DOCS_POLICY_RELATIVE, MIREVANE_TOOLKIT_DIR_RELATIVE } from '../audits/toolkit-status';
+import { DOCS_STANDARD_RULE_RELATIVE } from '../docs-standardization/docs-standard';
+import { TOOLKIT_BUNDLE_FOLDER } from '../docs-standardization/docs-toolkit';
+import { getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import { ConfigFileParserService } from './config-file-parser-service';
 import { ContentGeneratorService } from './content-generator-service';
 import { ALREADY_UP_TO_DATE_HEADING } from './onboarding-commit-description';
@@ -40,9 +44,9 @@ afterEach(async () => {
   repo = null;
 });
 
-function service() {
+function service(templates = templatesDir) {
   return new OnboardingService({
-    templatesDir,
+    templatesDir: templates,
     headers: new ConfigFileParserService(),
     generator: new ContentGeneratorService(),
     builtIns: { PROJECT_LEADER_MAP: { engineering: 'tech-lead' }, STAGE_CORE_COMMANDS: ['plan', 'review'] },
@@ -83,6 +87,7 @@ describe('a bundle in a created repository, delivered directly', () => {
       '.claude/agents/tech-lead.md',
       '.claude/commands/plan.md',
       '.claude/commands/review.md',
+      DOCS_STANDARD_RULE_RELATIVE,
       '.claude/skills/testing/SKILL.md',
       '.claude/skills/testing/checklist.md',
       '.claude/templates/api-dev.yaml',
@@ -151,5 +156,58 @@ describe('a bundle in a connected repository, by pull request', () => {
     expect(readFileSync(join(repo.clone, '.claude', 'agents', 'tech-lead.md'), 'utf8')).toBe('the repository own leader\n');
     expect(await repo.currentBranch()).toBe('main');
     expect(await repo.localBranches()).toEqual(['main']);
+  });
+});
+
+describe('the documentation standard and toolkit in a bundle', () => {
+  // The built-in templates beside the shipped documentation toolkit.
+  let withToolkit: string;
+  let shipped: string[];
+  beforeAll(() => {
+    withToolkit = mkdtempSync(join(tmpdir(), 'bundle-toolkit-templates-'));
+    cpSync(templatesDir, withToolkit, { recursive: true });
+    cpSync(join(getClaudeTemplatesDir(), TOOLKIT_BUNDLE_FOLDER), join(withToolkit, TOOLKIT_BUNDLE_FOLDER), { recursive: true });
+    shipped = readdirSync(join(withToolkit, TOOLKIT_BUNDLE_FOLDER)).map((file) => `${MIREVANE_TOOLKIT_DIR_RELATIVE}/${file}`);
+  });
+  afterAll(() => rmSync(withToolkit, { recursive: true, force: true }));
+
+  it('stages the toolkit, the seeded docs policy and the standard into a checkout without them, and names them in the commit and the pull request', async () => {
+    repo = await createConfigRepoFixture(2);
+    const result = await service(withToolkit).applyOnboardingBundle(request(repo, { mode: 'pr' }));
+    expect(result).toMatchObject({ success: true, mode: 'pr' });
+    const changed = (await git(repo.bare, 'diff', '--name-only', 'main', result.branchName!)).split('\n');
+    expect(changed).toEqual(expect.arrayContaining([...shipped, MIREVANE_DOCS_POLICY_RELATIVE, DOCS_STANDARD_RULE_RELATIVE]));
+    expect(await git(repo.bare, 'show', `${result.branchName}:${MIREVANE_DOCS_POLICY_RELATIVE}`)).toContain('"docsRoot": "docs"');
+    const heading = `.mirevane/ toolkit — install (${shipped.length} written, 0 removed, 1 seeded)`;
+    expect(repo.pulls[0]!.body).toContain(`### ${heading}`);
+    expect(repo.pulls[0]!.body).toContain(`- \`${DOCS_STANDARD_RULE_RELATIVE}\``);
+    const message = await git(repo.bare, 'log', '-1', '--format=%B', result.branchName!);
+    expect(message).toContain(`${heading}:`);
+    expect(message).toContain(`Documentation (1):\n- ${DOCS_STANDARD_RULE_RELATIVE}`);
+    expect(result.filesCreated).toBe(changed.length);
+  });
+
+  it("keeps a repository's own standard and policy, and a failed delivery puts the swept older toolkit back", async () => {
+    repo = await createConfigRepoFixture(2, {
+      [DOCS_STANDARD_RULE_RELATIVE]: 'our own documentation rule\n',
+      [MIREVANE_DOCS_POLICY_RELATIVE]: '{"version": 1, "docsRoot": "handbook"}\n',
+      [`${MIREVANE_TOOLKIT_DIR_RELATIVE}/manifest.json`]: '{"version": "0.1.0"}\n',
+      [`${MIREVANE_TOOLKIT_DIR_RELATIVE}/retired-script.mjs`]: 'old\n',
+    });
+    writeFileSync(join(repo.clone, '.git', 'hooks', 'pre-commit'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const result = await service(withToolkit).applyOnboardingBundle(request(repo, { mode: 'pr', docs: { content: null, includeReadme: false, includeClaudeMd: false } }));
+    expect(result).toMatchObject({ success: false, failedStage: 'commit' });
+    expect(readFileSync(join(repo.clone, MIREVANE_TOOLKIT_DIR_RELATIVE, 'manifest.json'), 'utf8')).toBe('{"version": "0.1.0"}\n');
+    expect(readFileSync(join(repo.clone, MIREVANE_TOOLKIT_DIR_RELATIVE, 'retired-script.mjs'), 'utf8')).toBe('old\n');
+    expect(readFileSync(join(repo.clone, DOCS_STANDARD_RULE_RELATIVE), 'utf8')).toBe('our own documentation rule\n');
+    expect(readFileSync(join(repo.clone, MIREVANE_DOCS_POLICY_RELATIVE), 'utf8')).toBe('{"version": 1, "docsRoot": "handbook"}\n');
+
+    rmSync(join(repo.clone, '.git', 'hooks', 'pre-commit'));
+    const upgraded = await service(withToolkit).applyOnboardingBundle(request(repo, { mode: 'pr', docs: { content: null, includeReadme: false, includeClaudeMd: false } }));
+    expect(upgraded).toMatchObject({ success: true });
+    const changed = (await git(repo.bare, 'diff', '--name-status', 'main', upgraded.branchName!)).split('\n');
+    expect(changed).toContain(`D\t${MIREVANE_TOOLKIT_DIR_RELATIVE}/retired-script.mjs`);
+    expect(changed.some((line) => line.endsWith(DOCS_STANDARD_RULE_RELATIVE) || line.endsWith(MIREVANE_DOCS_POLICY_RELATIVE))).toBe(false);
+    expect(repo.pulls.at(-1)!.body).toContain(`.mirevane/ toolkit — upgrade (${shipped.length} written, 1 removed, 0 seeded)`);
   });
 });

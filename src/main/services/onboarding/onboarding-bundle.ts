@@ -1,6 +1,7 @@
 // The writing side of an onboarding bundle: the selected agents, commands and skills, the project
-// type's leader and stage commands, template stubs, the root documents and the two helper scripts,
-// then one delivery (pull request or direct commit) whose message names exactly what git staged.
+// type's leader and stage commands, template stubs, the root documents, the documentation standard
+// and toolkit, and the two helper scripts, then one delivery (pull request or direct commit) whose
+// message names exactly what git staged.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { yaml } from '../../utils/lazy-yaml';
@@ -13,6 +14,8 @@ import { safeWarn } from '../../utils/logger';
 import type { ChangeGitHubPort } from './git-branch-operations-service';
 import { StagedGitError } from './onboarding-git';
 import type { ToolkitWriteResult } from '../audits/toolkit-status';
+import { writeDocsStandard } from '../docs-standardization/docs-standard';
+import { writeToolkit } from '../docs-standardization/toolkit-writer';
 import { validateTemplateName } from './claude-config-service';
 import { generateCoreTemplateCommitMessage, generateCoreTemplatePRBody, type OnboardingWriteSummary, type WrittenResource } from './onboarding-commit-description';
 import { HELPER_ALIAS_SOURCE_NAME, HELPER_LAUNCHER_SOURCE_NAME, HELPER_SCRIPT_PATHS, resourceRelPath, type ResourceKind } from './onboarding-resources';
@@ -310,8 +313,9 @@ export class OnboardingBundleWriter {
     if (selections.agents.length + selections.commands.length + selections.skills.length === 0) throw new Error(EMPTY_BUNDLE_MESSAGE);
     // Names are checked before anything is written, so a bad one leaves the checkout untouched.
     for (const name of [...selections.agents, ...selections.commands, ...selections.skills]) validateTemplateName(name);
+    // Filled as they are written, so a failure at any later point restores what they wrote.
     const writtenDocs: string[] = [];
-    const toolkit: ToolkitWriteResult | null = null;
+    let toolkit: ToolkitWriteResult | null = null;
     const fail = async (stage: ChangeStage, error: unknown, written: string[] = [], preserved: string[] = []): Promise<OnboardingBundleResult> => {
       await this.deps.reset(repoPath, writtenDocs, toolkit);
       return { success: false, mode: request.mode, prUrl: null, branchName: null, filesCreated: 0, written, preserved, error: toErrorMessage(error), failedStage: stage };
@@ -336,8 +340,13 @@ export class OnboardingBundleWriter {
         if (docs.claudeMdWritten) rootDocs.push('CLAUDE.md');
         note = docs.note;
       }
+      writtenDocs.push(...writeDocsStandard(repoPath));
+      toolkit = await writeToolkit(repoPath, this.deps.templatesDir);
+      // A failed toolkit write may have swept the installed toolkit: committing that would delete it.
+      if (toolkit.skippedReason === 'write-failed') throw new Error('The documentation toolkit could not be written into the checkout');
       const helpers = this.writeHelperScripts(repoPath);
       const resources = [...chosen, ...defaults.written];
+      const toolkitFiles = toolkit.written.length + toolkit.seeded.length;
       summary = {
         resources,
         preserved: defaults.preserved,
@@ -345,7 +354,7 @@ export class OnboardingBundleWriter {
         writtenDocs,
         toolkit,
         helpers,
-        filesCreated: resources.length + stubs + rootDocs.length + helpers.length,
+        filesCreated: resources.length + stubs + rootDocs.length + writtenDocs.length + toolkitFiles + helpers.length,
         leaderAgent: this.deps.builtIns.PROJECT_LEADER_MAP[request.projectType] ?? '',
         creationOrigin: request.creationOrigin,
       };
