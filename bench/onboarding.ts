@@ -101,6 +101,7 @@ async function benchDocsPr(): Promise<void> {
       repoWriteQueue: queue,
       discoverAgents: () => Promise.resolve(),
       db: getDb,
+      debateSearch: unused,
     } satisfies ProjectOnboardingDeps);
     const docs = (round: number) => ({ readme: `# Bench ${round}\n`, claudeMd: `# Rules ${round}\n` });
     const direct: number[] = [];

@@ -1,6 +1,7 @@
 // The guided onboarding conversation and the project onboarding wizard's server side, built over
 // the onboarding writers, the model services, the workflow sessions and GitHub.
-import { getDb } from '../../database/connection';
+import { getDb, getSqlite } from '../../database/connection';
+import { DebateSearchService } from '../../database/debate-transcript-backfill';
 import type { AnthropicClientService } from '../models/anthropic-client-service';
 import type { PromptLLMDispatcher, SubstageUsageRecorder } from '../models/prompt-llm-dispatcher';
 import type { PromptFactoryService } from '../models/prompts/prompt-factory-service';
@@ -54,6 +55,8 @@ export function createOnboardingWizardServices(deps: OnboardingWizardServiceDeps
     repoWriteQueue: deps.repoWriteQueue,
     discoverAgents: (repoId) => deps.syncAgents(repoId),
     db: getDb,
+    // Stateless over the connection: the same index the debates' own search reads.
+    debateSearch: new DebateSearchService(getSqlite),
   });
   return { guidedOnboardingService, projectOnboardingService };
 }

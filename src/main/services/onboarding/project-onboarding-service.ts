@@ -2,7 +2,7 @@
 // requests, the tech-stack debate and lock, the handoff and the undo of a merged step. Every git
 // write runs behind earlier writes to the same checkout; the wizard's progress lives in the
 // project's onboarding session, which the page writes and this service reads.
-import { asc, eq, sql } from 'drizzle-orm';
+import { asc, desc, eq, inArray, sql } from 'drizzle-orm';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { OnboardingDocs, OnboardingRecommendation } from '../../../shared/types/guided-onboarding';
 import type {
@@ -20,6 +20,10 @@ import type {
 } from '../../../shared/types/project-onboarding';
 import type { getDb } from '../../database/connection';
 import { agents } from '../../database/schemas/agents';
+import { prds } from '../../database/schemas/conversation-documents';
+import { debates } from '../../database/schemas/debates';
+import { createRandomId } from '../../database/random-id';
+import { DEBATE_MAX_TRANSCRIPT_SIZE, type DebateSearchService } from '../../database/debate-transcript-backfill';
 import { projects, repos } from '../../database/schemas/projects';
 import { safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
@@ -168,6 +172,8 @@ export interface ProjectOnboardingDeps {
   /** The repository handlers' agent discovery: reconciles the clone's agent files with the `agents` rows in place. */
   discoverAgents(repoId: string, localPath: string): Promise<unknown>;
   db: () => ReturnType<typeof getDb>;
+  /** Indexes the synthesized decision of a lock for the debate search. */
+  debateSearch: Pick<DebateSearchService, 'indexDebate'>;
   now?: () => number;
 }
 
@@ -419,10 +425,28 @@ export class ProjectOnboardingService {
       case 'docs':
         return artifacts?.['docs']?.prUrl || session?.data.docs?.prUrl || null;
       case 'prd':
-        // PRD rows do not carry their pull request or onboarding session yet, so that lookup finds none.
-        return artifacts?.['prd']?.prUrl || null;
+        return this.resolveOnboardingPrdPrUrl(session?.sessionId ?? null) || artifacts?.['prd']?.prUrl || null;
       case 'architecture':
         return this.resolveDebateState(projectId).metadata?.prUrl ?? null;
+    }
+  }
+
+  /** The pull request of the newest PRD the interview published for this onboarding session. */
+  private resolveOnboardingPrdPrUrl(sessionId: string | null): string | null {
+    if (!sessionId) return null;
+    try {
+      const row = this.deps
+        .db()
+        .select({ prUrl: prds.prUrl })
+        .from(prds)
+        .where(eq(prds.onboardingSessionId, sessionId))
+        .orderBy(desc(prds.createdAt), sql`rowid DESC`)
+        .limit(1)
+        .get();
+      return row?.prUrl || null;
+    } catch (error) {
+      safeWarn('[ProjectOnboardingService] onboarding PRD lookup failed', toErrorMessage(error));
+      return null;
     }
   }
 
@@ -599,18 +623,49 @@ export class ProjectOnboardingService {
     if (!result.success) {
       return { success: false, prUrl: null, branchName: result.branchName, debateId: null, filePath: null, error: result.error || 'Failed to commit the tech-stack decision.' };
     }
-    const debateId = this.insertSynthesizedDebate();
+    const debateId = this.insertSynthesizedDebate(projectId, option, state.displayText, result);
     this.persistLockMetadata(state, { choiceTitle: option.title, prUrl: result.prUrl, branchName: result.branchName, debateId });
     return { success: true, prUrl: result.prUrl, branchName: result.branchName, debateId, filePath: DECISION_DOC_PATH };
   }
 
   /**
-   * The decision journal's row of a lock. The debates table of this build holds only the columns of
-   * the transcript backfill, so a row would lose its project, purpose and pull request: none is written.
+   * The decision journal's row of a lock: a completed architecture decision, indexed for the debate
+   * search. A failure costs only the row; the lock's pull request already exists.
    */
-  private insertSynthesizedDebate(): string | null {
-    safeWarn('[ProjectOnboardingService] synthesized debate row skipped: the debates table of this build has no columns for it');
-    return null;
+  private insertSynthesizedDebate(projectId: string, option: StackOption, displayText: string, lock: { prUrl: string | null; branchName: string | null }): string | null {
+    try {
+      const db = this.deps.db();
+      const repoIds = this.projectRepos(projectId).map((row) => row.id);
+      const panel = repoIds.length > 0 ? db.select({ id: agents.id, name: agents.name }).from(agents).where(inArray(agents.repoId, repoIds)).orderBy(sql`rowid`).all() : [];
+      const title = `Tech stack: ${option.title}`;
+      const description = `Locked during guided onboarding. Fit score ${option.suitabilityScore}/100.`;
+      const transcript = displayText.slice(0, DEBATE_MAX_TRANSCRIPT_SIZE);
+      const now = new Date(this.now());
+      const id = createRandomId();
+      db.insert(debates)
+        .values({
+          id,
+          projectId,
+          title,
+          description,
+          agentIds: JSON.stringify(panel.map((agent) => agent.id)),
+          purpose: 'architecture_decision',
+          status: 'completed',
+          outputPath: DECISION_DOC_PATH,
+          transcriptText: transcript,
+          prUrl: lock.prUrl,
+          branchName: lock.branchName,
+          templateId: null,
+          createdAt: now,
+          completedAt: now,
+        })
+        .run();
+      this.deps.debateSearch.indexDebate(id, title, description, transcript, panel.map((agent) => agent.name).join(', '));
+      return id;
+    } catch (error) {
+      safeWarn('[ProjectOnboardingService] synthesized debate insert failed', toErrorMessage(error));
+      return null;
+    }
   }
 
   private persistLockMetadata(state: DebateState, lock: { choiceTitle: string; prUrl: string | null; branchName: string | null; debateId: string | null }): void {

@@ -23,6 +23,7 @@ import { OnboardingService } from '../../../services/onboarding/onboarding-servi
 import { ProjectOnboardingService, REVERT_NOT_MERGED_ERROR } from '../../../services/onboarding/project-onboarding-service';
 import { createRepoWriteQueue, runExclusiveForRepo, type RepoWriteQueue } from '../../../services/onboarding/repo-write-queue';
 import { DECISION_DOC_PATH } from '../../../services/onboarding/tech-stack-decision';
+import { DebateSearchService } from '../../../database/debate-transcript-backfill';
 import { WorkflowSessionService } from '../../../services/workflows/workflow-session-service';
 import { AgentDiscoveryService } from '../../../services/worktrees/agent-discovery-service';
 import { CommandDiscoveryService } from '../../../services/worktrees/command-discovery-service';
@@ -103,6 +104,7 @@ beforeEach(async () => {
     repoWriteQueue: queue,
     discoverAgents: (repoId, localPath) => sync.discoverAgents(repoId, localPath),
     db: getDb,
+    debateSearch,
   });
   getSqlite().exec(`DELETE FROM workflow_checkpoints; DELETE FROM workflow_sessions; DELETE FROM agents; DELETE FROM repos; DELETE FROM projects;
     INSERT INTO projects (id, name, short_name, goal) VALUES ('p1', 'Bakery', 'BAK', 'Sell bread, schedule pickups and take payments'), ('p2', 'Other', 'OTH', NULL), ('p3', 'Twins', 'TWI', NULL);
@@ -121,6 +123,7 @@ afterEach(async () => {
   await repo.dispose();
 });
 
+const debateSearch = new DebateSearchService(getSqlite);
 const startSession = (data: Record<string, unknown> = {}) => sessions.create({ projectId: 'p1', title: 'Onboarding', workflowType: 'guided_project_onboarding', context: { data } });
 
 /** Merges a branch into the origin's main as GitHub would, and answers the pull request as merged with that commit; the clone stays as it was. */
@@ -242,8 +245,22 @@ describe('the architecture step', () => {
       invoke('project-onboarding:lock-architecture', 'p1', 'Next.js + Postgres'),
     ]);
     expect(repo.pulls).toHaveLength(1);
-    expect(one.data).toMatchObject({ success: true, prUrl: repo.pulls[0]?.url, filePath: DECISION_DOC_PATH, debateId: null });
+    expect(one.data).toMatchObject({ success: true, prUrl: repo.pulls[0]?.url, filePath: DECISION_DOC_PATH, debateId: expect.any(String) });
     expect(two.data).toEqual(one.data);
+    // The lock is a completed architecture decision that the debate search finds by its stack.
+    const found = debateSearch.search({ projectId: 'p1', query: 'Postgres' });
+    expect(found.map((hit) => hit.debate)).toEqual([
+      expect.objectContaining({
+        id: one.data.debateId,
+        title: 'Tech stack: Next.js + Postgres',
+        purpose: 'architecture_decision',
+        status: 'completed',
+        outputPath: DECISION_DOC_PATH,
+        prUrl: one.data.prUrl,
+        branchName: one.data.branchName,
+      }),
+    ]);
+    expect(debateSearch.search({ projectId: 'p1', purpose: ['architecture_decision'] }).map((hit) => hit.debate.id)).toEqual([one.data.debateId]);
     const document = await git(repo.bare, 'show', `${one.data.branchName}:${DECISION_DOC_PATH}`);
     expect(document).toContain('| Rails \\| Hotwire | 80/100 |');
     expect(repo.pulls[0]?.title).toBe('docs: Lock tech stack "Next.js + Postgres"');
@@ -289,6 +306,21 @@ describe('undo', () => {
     for (const step of ['docs', 'prd', 'architecture']) {
       expect(await invoke('project-onboarding:revert', { projectId: 'p1', step })).toMatchObject({ error: 'Scaffolding has started; earlier steps are view-only.' });
     }
+  });
+
+  it("undoes the prd step from the session's newest PRD row before the artifacts' pull request", async () => {
+    // A merged pull request stands for the one the PRD interview published.
+    const opened = (await invoke('project-onboarding:open-docs-pr', { projectId: 'p1', repoId: 'r1', docContent: { readme: '# PRD\n', claudeMd: '# Rules\n' } })).data;
+    const sha = await mergeInOrigin(1, opened.branchName);
+    const session = startSession({ artifacts: { prd: { prUrl: 'https://github.com/octo/app/pull/99' } } });
+    getSqlite()
+      .prepare('INSERT INTO prds (id, project_id, title, slug, pr_url, onboarding_session_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run('prd-old', 'p1', 'Old', 'old', 'https://github.com/octo/app/pull/98', session.id, 1);
+    getSqlite()
+      .prepare('INSERT INTO prds (id, project_id, title, slug, pr_url, onboarding_session_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run('prd-new', 'p1', 'New', 'new', opened.prUrl, session.id, 2);
+    const undo = (await invoke('project-onboarding:revert', { projectId: 'p1', step: 'prd' })).data;
+    expect(undo).toMatchObject({ success: true, revertedSha: sha, prUrl: repo.pulls[1]?.url });
   });
 
   it('reverts a merged architecture lock and releases it with the options kept', async () => {
