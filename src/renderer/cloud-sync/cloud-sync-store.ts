@@ -548,3 +548,8 @@ export function resetCloudSyncStore(): void {
   latestUnlockSlotsRequestId += 1;
   useCloudSyncStore.setState(initialState());
 }
+
+// The remote-access store reloads the cloud status after a relay pairing through this hook.
+void import('../remote-access')
+  .then(({ setCloudSyncStatusReloader }) => setCloudSyncStatusReloader(() => useCloudSyncStore.getState().loadStatus()))
+  .catch(() => undefined);

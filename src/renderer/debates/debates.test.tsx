@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import { DebatePhaseList } from './debate-phase-list';
@@ -87,5 +88,24 @@ describe('the phase list', () => {
     expect(view.container.innerHTML).toBe('');
     view.rerender(<DebatePhaseList phases={[]} form="error" />);
     expect(view.container.innerHTML).toBe('');
+  });
+});
+
+describe('the minimized debate bar', () => {
+  beforeEach(() => useDebateStore.setState({ activeExecution: null }));
+
+  it('shows only while the running debate is put aside, and restores it', async () => {
+    const { MinimizedDebateBar } = await import('./minimized-debate-bar');
+    const restored: number[] = [];
+    const view = mount(<MinimizedDebateBar onRestore={() => restored.push(1)} />);
+    expect(view.byTestId('debate-minimized-bar')).toBeNull();
+    act(() => useDebateStore.getState().startExecution('d1'));
+    expect(view.byTestId('debate-minimized-bar')).toBeNull();
+    act(() => useDebateStore.getState().setMinimized(true));
+    expect(view.byTestId('debate-minimized-bar')?.textContent).toContain('Debate running');
+    view.click('debate-restore');
+    expect(restored).toEqual([1]);
+    expect(useDebateStore.getState().activeExecution?.isMinimized).toBe(false);
+    expect(view.byTestId('debate-minimized-bar')).toBeNull();
   });
 });

@@ -10,5 +10,6 @@ export { useDebateTemplateStore, DEBATE_TEMPLATES_UNAVAILABLE, type DebateTempla
 export { DebateCompleteStep, DebateErrorStep, RestoreButton } from './debate-wizard-steps';
 export { CreateDebatePanel, DebateDynamicRail, TemplateRolesPreview, TemplateMetricsPreview, RoleCard, MetricCard, type DebateSubmitInput } from './create-debate-panel';
 export { DebateWizard, startDebate } from './debate-wizard';
+export { MinimizedDebateBar } from './minimized-debate-bar';
 export { DebateList } from './debate-list';
 export { TradeoffMatrixView } from './tradeoff-matrix-view';

@@ -1,6 +1,6 @@
 // The project's duels tab: stats, the filtered queue with live arm progress and hiding, the
 // hidden duels apart, and a side column of matchups, the Elo leaderboard and the judge rubric.
-import { useCallback, useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { DuelArmProgress, DuelDashboardStats, DuelListArm, DuelListItem, DuelRollupAxis, EloLeaderboardQuery } from '../../shared/types/duels';
 import { DebateList, DebateWizard, RestoreButton, useDebateStore } from '../debates';
 import { Button, CardGrid, ChevronDownIcon, ChevronRightIcon, EyeIcon, FilterTabs, StatTile, StateMessage, SurfaceCard } from '../kit';
@@ -274,7 +274,7 @@ export function DuelEloLeaderboard({ projectId }: { projectId: string }) {
   );
 }
 
-export function DuelsPage({ projectId }: { projectId: string }) {
+export function DuelsPage({ projectId, restoreDebate = false }: { projectId: string; restoreDebate?: boolean }) {
   const { armProgressByDuel, duels, error, loaded, setDuelHidden, stats, retry } = useDuelsPageData(projectId);
   const [tab, setTab] = useState<DuelFilterTab>('active');
   const { visible, hidden } = useMemo(() => splitHiddenDuels(duels), [duels]);
@@ -282,7 +282,26 @@ export function DuelsPage({ projectId }: { projectId: string }) {
   const options = useMemo(() => duelFilterOptions(visible), [visible]);
   // A failed hide is reported by the store's shared error card.
   const onHide = (row: DuelListItem) => void setDuelHidden({ duelId: row.duelId, hidden: row.hiddenAt === null }).catch(() => undefined);
-  const [debating, setDebating] = useState(false);
+  // A debate restored from the project page's bar opens with its wizard.
+  const [debating, setDebating] = useState(() => restoreDebate && useDebateStore.getState().activeExecution !== null);
+  const debatingRef = useRef(debating);
+  debatingRef.current = debating;
+  // Leaving the tab with the wizard of a held debate open puts the debate aside too.
+  useEffect(
+    () => () => {
+      if (debatingRef.current && useDebateStore.getState().activeExecution) useDebateStore.getState().setMinimized(true);
+    },
+    [],
+  );
+  const closeWizard = () => {
+    setDebating(false);
+    // A debate still held leaves as the minimized bar the other tabs show.
+    if (useDebateStore.getState().activeExecution) useDebateStore.getState().setMinimized(true);
+  };
+  const openWizard = () => {
+    if (useDebateStore.getState().activeExecution) useDebateStore.getState().setMinimized(false);
+    setDebating(true);
+  };
   const debate = useDebateStore((state) => state.activeExecution);
   return (
     <div className="duels-page" data-testid="duels-page">
@@ -290,15 +309,15 @@ export function DuelsPage({ projectId }: { projectId: string }) {
         {debate && !debating ? (
           <span className="duels-debate-strip" role="status" data-testid="debate-minimized">
             {debate.result ? (debate.result.success === false ? 'Debate failed' : 'Debate finished') : 'Debate running'}
-            <RestoreButton isComplete={debate.result !== undefined} onRestore={() => setDebating(true)} />
+            <RestoreButton isComplete={debate.result !== undefined} onRestore={openWizard} />
           </span>
         ) : (
-          <Button variant="secondary" size="sm" onClick={() => setDebating(true)} testId="start-debate">
+          <Button variant="secondary" size="sm" onClick={openWizard} testId="start-debate">
             Start a debate
           </Button>
         )}
       </div>
-      {debating ? <DebateWizard projectId={projectId} onClose={() => setDebating(false)} /> : null}
+      {debating ? <DebateWizard projectId={projectId} onClose={closeWizard} /> : null}
       <DuelStatsStrip stats={stats} />
       <FilterTabs<DuelFilterTab> options={options} activeValue={tab} onChange={setTab} getTestId={(value) => `duel-filter-${value}`} />
       {error ? <StateMessage title="Could not load duels." message={error} tone="error" actionLabel="Retry" onAction={retry} testId="duels-error" /> : null}

@@ -7,6 +7,7 @@ import { AuditTab } from '../audits';
 import { BacklogPanel } from '../backlog';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { DemoPreviewAffordance } from '../demo';
+import { MinimizedDebateBar } from '../debates';
 import { DuelsPage } from '../duels';
 import { useEpicStore, type EpicRecord } from '../epics';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
@@ -368,7 +369,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   } else if (activeTab === 'duels') {
     content = (
       <>
-        <DuelsPage projectId={projectId} />
+        <DuelsPage projectId={projectId} restoreDebate={location.query.get('debate') === 'open'} />
         {/* A duel can still be seen in action with sample data. */}
         <DemoPreviewAffordance segmentId="duel" />
       </>
@@ -408,6 +409,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
         </div>
         <TerminalPanel projectId={projectId} />
       </div>
+      {activeTab !== 'duels' ? <MinimizedDebateBar onRestore={() => navigate(projectRoute(projectId, { tab: 'duels', debate: 'open' }))} /> : null}
       {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}
       {learningPathsOpen ? <LearningPathsPanel projectId={projectId} onClose={() => useUIStore.getState().setLearningPathsPanelOpen(false)} /> : null}
       {settingsOpen && project ? <ProjectSettingsEditor projectId={projectId} onClose={() => setPanel(null)} /> : null}

@@ -153,6 +153,30 @@ describe('RepoConnector', () => {
     expect(text('repo-refresh-warning')).toBeNull();
   });
 
+  it('makes a context repository primary, demoting the old primary, and rescans a clone without pulling', async () => {
+    const repos = [repoRecord('r-app', 'app', { isPrimary: true, repoType: 'primary' }), repoRecord('r-docs', 'docs')];
+    useProjectStore.setState({ repos: new Map([[PROJECT, repos]]) });
+    fake.handle('repos:set-primary', () => ({ success: true }));
+    fake.handle('repos:refresh', () => ({ type: 'standard', agents: [{ id: 'ag', name: 'builder', repoId: 'r-docs' }], commands: [], droppedAgents: [] }));
+    const view = mount(<RepoConnector projectId={PROJECT} repos={repos} onboarding={onboardingSpy()} />);
+    expect(view.byTestId('repo-make-primary-r-app')).toBeNull();
+    await clickTestId('repo-make-primary-r-docs');
+    expect(fake.callsOf('repos:set-primary')).toEqual([['r-docs', PROJECT]]);
+    expect(useProjectStore.getState().repos.get(PROJECT)?.map((repo) => [repo.id, repo.isPrimary, repo.repoType])).toEqual([
+      ['r-app', false, 'context'],
+      ['r-docs', true, 'primary'],
+    ]);
+    await clickTestId('repo-rescan-r-docs');
+    expect(fake.callsOf('repos:refresh')).toEqual([['r-docs', { skipPull: true }]]);
+    expect(useProjectStore.getState().agents.get('r-docs')?.map((agent) => agent.name)).toEqual(['builder']);
+    fake.handle('repos:set-primary', () => {
+      throw new Error('Repository not found');
+    });
+    view.rerender(<RepoConnector projectId={PROJECT} repos={useProjectStore.getState().repos.get(PROJECT) ?? []} onboarding={onboardingSpy()} />);
+    await clickTestId('repo-make-primary-r-app');
+    expect(text('repo-row-action-error')).toBe('Could not make octo/app the primary repository: Repository not found');
+  });
+
   it('disconnects after the user confirms and says on the page where a clone that still holds work was kept', async () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     let kept: { path: string; reason: string } | null = { path: '/clones/octo/app', reason: '2 commit(s) on its branches are on no remote' };

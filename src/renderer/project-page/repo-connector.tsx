@@ -149,6 +149,24 @@ export function RepoConnector({
     [onboarding],
   );
 
+  // One repository action at a time: making a repository primary, or reading its files again
+  // without pulling (agents and commands edited in the clone).
+  const [rowAction, setRowAction] = useState<{ repoId: string; kind: 'primary' | 'rescan' } | null>(null);
+  const [rowActionError, setRowActionError] = useState<string | null>(null);
+  const runRowAction = useCallback(async (repo: RepoRecord, kind: 'primary' | 'rescan') => {
+    setRowAction({ repoId: repo.id, kind });
+    setRowActionError(null);
+    try {
+      const store = useProjectStore.getState();
+      if (kind === 'primary') await store.setPrimaryRepo(repo.id, repo.projectId);
+      else await store.rediscoverRepoContent(repo.id);
+    } catch (error) {
+      if (mounted.current) setRowActionError(`${kind === 'primary' ? 'Could not make' : 'Could not rescan'} ${repo.owner}/${repo.name}${kind === 'primary' ? ' the primary repository' : ''}: ${toErrorMessage(error)}`);
+    } finally {
+      if (mounted.current) setRowAction(null);
+    }
+  }, []);
+
   // The row goes at once; a clone that still holds worktrees or unpushed commits stays on disk, and
   // the page says where, so nothing is lost without a word.
   const handleDisconnect = useCallback(
@@ -189,6 +207,14 @@ export function RepoConnector({
                 <Button size="xs" disabled={syncing !== null} onClick={() => void handleRefreshRepo(repo.id)} testId={`repo-refresh-${repo.id}`}>
                   {syncing === repo.id ? 'Refreshing…' : 'Refresh'}
                 </Button>
+                {!repo.isPrimary && repo.repoType !== 'marketplace' ? (
+                  <Button size="xs" disabled={rowAction !== null} onClick={() => void runRowAction(repo, 'primary')} testId={`repo-make-primary-${repo.id}`}>
+                    {rowAction?.repoId === repo.id && rowAction.kind === 'primary' ? 'Making primary…' : 'Make primary'}
+                  </Button>
+                ) : null}
+                <Button size="xs" disabled={rowAction !== null} onClick={() => void runRowAction(repo, 'rescan')} testId={`repo-rescan-${repo.id}`}>
+                  {rowAction?.repoId === repo.id && rowAction.kind === 'rescan' ? 'Rescanning…' : 'Rescan files'}
+                </Button>
                 <Button size="xs" variant="danger" disabled={disconnecting !== null} onClick={() => void handleDisconnect(repo)} testId={`repo-disconnect-${repo.id}`}>
                   {disconnecting === repo.id ? 'Disconnecting…' : 'Disconnect'}
                 </Button>
@@ -198,6 +224,11 @@ export function RepoConnector({
           {refreshWarning ? (
             <p className="repo-refresh-warning" role="status" data-testid="repo-refresh-warning">
               {refreshWarning}
+            </p>
+          ) : null}
+          {rowActionError ? (
+            <p className="repo-disconnect-error" role="alert" data-testid="repo-row-action-error">
+              {rowActionError}
             </p>
           ) : null}
           {disconnectError ? (

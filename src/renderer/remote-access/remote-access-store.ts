@@ -79,6 +79,26 @@ export const useRemoteAccessStore = create<RemoteAccessState>()((set, get) => ({
   },
 }));
 
+// The cloud sync store hands its status reload in when it loads (it reaches this module, not the
+// other way round).
+let reloadCloudSyncStatus: (() => Promise<void>) | null = null;
+
+export function setCloudSyncStatusReloader(reload: (() => Promise<void>) | null): void {
+  reloadCloudSyncStatus = reload;
+}
+
+/**
+ * Asks the cloud sync store to read its status again: a device paired through the relay changes
+ * what the account shows. A failure is left to the cloud views, which read again on their own.
+ */
+export async function refreshCloudSyncStatus(): Promise<void> {
+  try {
+    await reloadCloudSyncStatus?.();
+  } catch {
+    // Nothing here shows the cloud status.
+  }
+}
+
 let unsubscribeRelayPairing: (() => void) | null = null;
 
 function listenForRelayPairing(): void {
@@ -87,6 +107,7 @@ function listenForRelayPairing(): void {
   unsubscribeRelayPairing = onCompleted((payload) => {
     useRemoteAccessStore.setState({ relayPairingCompleted: payload });
     void useRemoteAccessStore.getState().loadDevices();
+    void refreshCloudSyncStatus();
   });
 }
 

@@ -26,7 +26,7 @@ export function telemetryExportFileName(now: Date = new Date()): string {
   return `mirevane-telemetry-${now.toISOString().slice(0, 10)}.json`;
 }
 
-function offerDownload(name: string, text: string): void {
+export function offerDownload(name: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
   const link = document.createElement('a');
   link.href = url;

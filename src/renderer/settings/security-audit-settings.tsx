@@ -2,13 +2,17 @@
 // click never removes events.
 import { useEffect, useState } from 'react';
 import { SECURITY_AUDIT_MAX_EVENTS_LIMIT, SECURITY_AUDIT_MAX_RETENTION_DAYS, type SecurityAuditSettings as AuditSettings } from '../../shared/types/security-audit';
+import { toErrorMessage } from '../../shared/error-message';
 import { Button, ToggleField } from '../kit';
 import { SECURITY_AUDIT_CATEGORIES, formatCategoryLabel, useSecurityStore } from '../security';
+import { offerDownload } from './data-privacy-tab';
 
 export interface SecurityAuditSettingsProps {
   settings: AuditSettings | null;
   onUpdate(change: Partial<AuditSettings>): Promise<void>;
   onCleanup(): Promise<number>;
+  /** Answers the export of the audit events, which the control saves as a file. */
+  onExport?: () => Promise<unknown>;
   loading: boolean;
 }
 
@@ -50,7 +54,50 @@ function CountField({ label, value, max, disabled, testId, onCommit }: { label: 
   );
 }
 
-export function SecurityAuditSettings({ settings, onUpdate, onCleanup, loading }: SecurityAuditSettingsProps) {
+/** "security-audit-{yyyy-mm-dd}.json", with today's date in UTC. */
+export function auditEventsFileName(now: Date = new Date()): string {
+  return `security-audit-${now.toISOString().slice(0, 10)}.json`;
+}
+
+function AuditExportButton({ onExport }: { onExport(): Promise<unknown> }) {
+  const [exporting, setExporting] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const run = async () => {
+    setExporting(true);
+    setNotice(null);
+    let exported: { eventCount?: number } | null;
+    try {
+      exported = (await onExport()) as { eventCount?: number } | null;
+    } catch {
+      // The store keeps the failure's text, shown below.
+      setExporting(false);
+      return;
+    }
+    try {
+      offerDownload(auditEventsFileName(), JSON.stringify(exported, null, 2));
+      const count = exported?.eventCount ?? 0;
+      setNotice(count === 1 ? 'Exported 1 event.' : `Exported ${count} events.`);
+    } catch (error) {
+      setNotice(`The export could not be saved: ${toErrorMessage(error)}`);
+    } finally {
+      setExporting(false);
+    }
+  };
+  return (
+    <>
+      <Button disabled={exporting} onClick={() => void run()} testId="security-audit-export">
+        {exporting ? 'Exporting…' : 'Export audit events'}
+      </Button>
+      {notice ? (
+        <span role="status" data-testid="security-audit-export-result">
+          {notice}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+export function SecurityAuditSettings({ settings, onUpdate, onCleanup, onExport, loading }: SecurityAuditSettingsProps) {
   const [confirmingCleanup, setConfirmingCleanup] = useState(false);
   const [cleaning, setCleaning] = useState(false);
   const [result, setResult] = useState<number | null>(null);
@@ -112,6 +159,7 @@ export function SecurityAuditSettings({ settings, onUpdate, onCleanup, loading }
             {result === 1 ? 'Removed 1 event.' : `Removed ${result} events.`}
           </span>
         ) : null}
+        {onExport ? <AuditExportButton onExport={onExport} /> : null}
       </div>
     </section>
   );
@@ -132,6 +180,7 @@ export function AuditLoggingSettings() {
         loading={loading}
         onUpdate={(change) => useSecurityStore.getState().updateSettings(change as Record<string, unknown>)}
         onCleanup={() => useSecurityStore.getState().runCleanup()}
+        onExport={() => useSecurityStore.getState().exportAuditEvents()}
       />
       {error ? (
         <p role="alert" className="text-danger" data-testid="security-audit-error">

@@ -119,6 +119,28 @@ describe('audit log settings', () => {
     expect(fake.callsOf('security-audit:cleanup')).toHaveLength(1);
     expect(view.byTestId('security-audit-cleanup-result')?.textContent).toBe('Removed 7 events.');
   });
+
+  it('exports the audit events to a JSON file and says how many, or shows why not', async () => {
+    fake.handle('security-audit:get-settings', () => settings);
+    const exported = { exportedAt: 5, eventCount: 2, dateRange: { start: 1, end: 2 }, events: [{ id: 'e1' }, { id: 'e2' }] };
+    fake.handle('security-audit:export', () => exported);
+    const saved: string[] = [];
+    vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: (blob: Blob) => (void blob.text().then((text) => saved.push(text)), 'blob:audit'), revokeObjectURL: () => undefined }));
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    const view = mount(<AuditLoggingSettings />);
+    await settle();
+    view.click('security-audit-export');
+    await settle();
+    expect(view.byTestId('security-audit-export-result')?.textContent).toBe('Exported 2 events.');
+    expect(saved.map((text) => JSON.parse(text))).toEqual([exported]);
+    fake.handle('security-audit:export', () => {
+      throw new Error('Audit log is locked');
+    });
+    view.click('security-audit-export');
+    await settle();
+    expect(view.byTestId('security-audit-error')?.textContent).toBe('Audit log is locked');
+    vi.unstubAllGlobals();
+  });
 });
 
 describe('credential storage', () => {

@@ -8,6 +8,7 @@ import { useToastStore } from '../shell';
 import { isOrchestratorAgent, useTaskStore, type BoardTask } from '../tasks';
 import type { AgentGraphShape } from './agent-graph';
 import { DagGraphBuilder } from './dag-graph-builder';
+import { ForecastPreview } from './forecast-preview';
 import { PrecedentDetailDialog } from './precedent-detail-dialog';
 import type { AgentRecommendation, SimilarExecution } from './rail-types';
 import { composeCreateDescription, type AttachedReferenceTask, type ReferenceTaskEntryInput } from './reference-tasks';
@@ -500,6 +501,18 @@ function CreateForm(props: CreateFormProps) {
         <LoePickerInline value={form.selectedLoe} onChange={(selectedLoe) => update({ selectedLoe })} />
         {form.selectedLoe === null && <span className="form-help">Left open, the effort is assessed after the task is created.</span>}
       </div>
+      <ForecastPreview
+        input={{
+          projectId: props.projectId,
+          title: form.title.trim().slice(0, 500),
+          description: form.description.trim().slice(0, 10_000),
+          agentIds: form.agentIds.slice(0, 20),
+          commandId: form.commandId || null,
+          effortLevel: form.effortLevel || null,
+          thinkingLevel: form.thinkingLevel || null,
+          loe: form.selectedLoe,
+        }}
+      />
 
       <SubstageOverridesField
         projectId={props.projectId}

@@ -169,6 +169,17 @@ describe('TaskCreatePanel', () => {
     expect(useTaskStore.getState().pendingAutoAssess.has('new-1')).toBe(true);
   });
 
+  it('asks for the cost of the task being written after a pause and shows the newest estimate', async () => {
+    fake.handle('task-cost-forecast:estimate', (input) => ({ estimateCents: (input as { title: string }).title.length * 100, confidence: 'medium', method: 'heuristic' }));
+    const view = mount(<TaskCreatePanel projectId="p1" mode="blank" onClose={() => {}} />);
+    expect(view.byTestId('create-forecast-preview')).toBeNull();
+    typeAt(view, 'task-title-input', 'Fix');
+    typeAt(view, 'task-title-input', 'Fix it');
+    await until(() => view.byTestId('create-forecast-preview')?.textContent === 'Cost forecast: About $6.00 (medium confidence)');
+    expect(fake.callsOf('task-cost-forecast:estimate')).toEqual([[expect.objectContaining({ projectId: 'p1', title: 'Fix it', agentIds: [], loe: null })]]);
+    expect(fake.callsOf('task-cost-forecast:estimate')[0]?.[0]).not.toHaveProperty('taskId');
+  });
+
   it('shows the refusal of the main process and stays open with the form', async () => {
     fake.handle('tasks:create', () => {
       throw new Error('Project not found');

@@ -9,7 +9,7 @@ import { apiMethod, nestedApiMethod } from '../lib/api';
 import { usePricingStore } from '../pricing';
 import { buildAnalysisInput, computeCostVariance, findPricingEntry, forecastTooltip, isOverForecast, type AnalysableTask, type CostAnalysisRequest } from './cost-rules';
 
-const { formatCostCents, formatRatePer1M, formatPerCallRate } = formatCost;
+const { formatCostCents, formatRatePer1M, formatPerCallRate, formatPricingSnapshotDate } = formatCost;
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
@@ -40,6 +40,7 @@ export function CostForecastBadge({ task }: { task: CostTask }) {
 export function PricingInfoPopover({ modelId }: { modelId: string | null | undefined }) {
   const entries = usePricingStore((state) => state.entries);
   const snapshotId = usePricingStore((state) => state.activeSnapshotId);
+  const refreshedAt = usePricingStore((state) => state.lastRefreshedAt);
   const [open, setOpen] = useState(false);
   useEffect(() => {
     const pricing = usePricingStore.getState();
@@ -71,6 +72,9 @@ export function PricingInfoPopover({ modelId }: { modelId: string | null | undef
           {lines.map((line) => (
             <span key={line}>{line}</span>
           ))}
+          <span className="muted" data-testid="pricing-popover-date">
+            Prices as of {formatPricingSnapshotDate(refreshedAt)}
+          </span>
         </span>
       ) : null}
     </span>

@@ -412,3 +412,29 @@ describe('the edit form of a graph task', () => {
     expect(input.substageProviderOverrides).toEqual({ 'review-pr': { providerId: 'anthropic', model: null } });
   });
 });
+
+describe('the attachments of a task', () => {
+  it('lists each file with the symbol of its kind and says why one could not be opened', async () => {
+    fake.handle('attachments:open', (path) => {
+      if (path === '/store/b.pdf') throw new Error('Attachment not found');
+    });
+    const attachments = [
+      { id: 'f1', fileName: 'a.png', filePath: '/store/a.png', mimeType: 'image/png', size: 1, uploadedAt: 'x' },
+      { id: 'f2', fileName: 'b.pdf', filePath: '/store/b.pdf', mimeType: 'application/pdf', size: 1, uploadedAt: 'x' },
+    ];
+    const view = mount(<m.TaskViewPanel task={task({ attachments } as Partial<BoardTask>)} projectId="p1" onClose={() => {}} />);
+    const rows = [...(view.byTestId('task-view-attachments')?.querySelectorAll('li') ?? [])];
+    expect(rows.map((row) => text(row))).toEqual(['🖼️ a.png', '📄 b.pdf']);
+    await act(async () => rows[1]?.querySelector('button')?.click());
+    await until(() => view.byTestId('task-view-attachment-error') !== null, 'the open failure');
+    expect(text(view.byTestId('task-view-attachment-error'))).toBe('Could not open b.pdf: Attachment not found');
+    expect(fake.callsOf('attachments:open')).toEqual([['/store/b.pdf']]);
+  });
+
+  it("numbers the description's acceptance criteria and shows none for a description without them", () => {
+    const view = mount(<m.TaskViewPanel task={task({ description: 'Intro\n\n## Acceptance Criteria\n- [ ] Signs in\n- [x] Signs out\n\n## Notes\n- not a criterion' })} projectId="p1" onClose={() => {}} />);
+    expect([...(view.byTestId('task-view-criteria')?.querySelectorAll('li') ?? [])].map((row) => text(row))).toEqual(['Signs in', 'Signs out']);
+    view.rerender(<m.TaskViewPanel task={task({ description: 'Just text' })} projectId="p1" onClose={() => {}} />);
+    expect(view.byTestId('task-view-criteria')).toBeNull();
+  });
+});

@@ -32,7 +32,8 @@ import {
   type SubstageOverrides,
   type ViewRailWidgets,
 } from '../task-panel';
-import { isOrchestratorAgent, TASK_DESCRIPTION_MAX_LENGTH, useMarkAsFailed, useTaskStore, type BoardTask } from '../tasks';
+import { commandNameToSubstage, getFileIcon, isOrchestratorAgent, parseAcceptanceCriteria, TASK_DESCRIPTION_MAX_LENGTH, useMarkAsFailed, useTaskStore, type BoardTask } from '../tasks';
+import type { TaskAttachment } from '../../shared/types/tasks';
 import { useSystemHealth } from '../terminal-panel';
 import { ClaudeSessionPicker, useClaudeSessionResume } from './claude-session-picker';
 import { CostForecastBadge, TotalCostBadge } from './cost-pills';
@@ -246,6 +247,40 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** The task's attached files, each opened with the system's own viewer. */
+function AttachmentList({ attachments }: { attachments: readonly TaskAttachment[] }) {
+  const [openError, setOpenError] = useState<string | null>(null);
+  const open = async (attachment: TaskAttachment) => {
+    setOpenError(null);
+    try {
+      const openFile = apiMethod('attachments', 'open');
+      if (!openFile) throw new Error('Opening attachments is unavailable in this build.');
+      unwrapResult(await openFile(attachment.filePath));
+    } catch (failure) {
+      setOpenError(`Could not open ${attachment.fileName}: ${toErrorMessage(failure)}`);
+    }
+  };
+  return (
+    <>
+      <ul className="task-view-attachments" data-testid="task-view-attachments">
+        {attachments.map((attachment) => (
+          <li key={attachment.id}>
+            <span aria-hidden="true">{getFileIcon(attachment.mimeType)}</span>{' '}
+            <button type="button" className="link-button" onClick={() => void open(attachment)}>
+              {attachment.fileName}
+            </button>
+          </li>
+        ))}
+      </ul>
+      {openError ? (
+        <p role="alert" className="view-error" data-testid="task-view-attachment-error">
+          {openError}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 function MarkAsFailedDialog({ isOpen, task, projectId, onDone, onCancel }: { isOpen: boolean; task: BoardTask; projectId: string; onDone(): void; onCancel(): void }) {
   const mark = useMarkAsFailed({ task, projectId, onSuccess: onDone });
   const dialog = useRef<HTMLDivElement>(null);
@@ -422,6 +457,9 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
     }
   };
 
+  // A command that runs as a model substage is served by that substage's provider.
+  const commandSubstage = commandNameToSubstage((commands.find((held) => held.id === task.commandId) as NamedCommand | undefined)?.name);
+  const criteria = useMemo(() => parseAcceptanceCriteria(task.description ?? ''), [task.description]);
   const command = commands.find((held) => held.id === task.commandId) as NamedCommand | undefined;
   const epic = task.epicId ? epics.find((held) => held.id === task.epicId) : undefined;
   const mode = task.agentExecutionMode ?? 'sequential';
@@ -541,10 +579,20 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
               {task.description ? task.description : <span className="muted">No description</span>}
             </p>
           </Field>
+          {criteria.length > 0 ? (
+            <Field label="Acceptance criteria">
+              <ol className="task-view-criteria" data-testid="task-view-criteria">
+                {criteria.map((criterion) => (
+                  <li key={criterion.index}>{criterion.text}</li>
+                ))}
+              </ol>
+            </Field>
+          ) : null}
         </div>
       )}
       <Field label="Command">
         <span data-testid="task-view-command">{command ? `/${command.name ?? command.id}${command.category ? ` (${command.category})` : ''}` : 'No command linked'}</span>
+        {commandSubstage ? <SubstageProviderBadge taskId={task.id} substage={commandSubstage} /> : null}
       </Field>
       <Field label="Agents">
         {editing ? (
@@ -615,6 +663,11 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
           </p>
         ) : null}
       </Field>
+      {(task.attachments ?? []).length > 0 ? (
+        <Field label="Attachments">
+          <AttachmentList attachments={task.attachments ?? []} />
+        </Field>
+      ) : null}
       {!editing && hasOverrides(task) ? (
         <Field label="Provider per substage">
           <ul className="task-view-overrides" data-testid="task-view-overrides">
