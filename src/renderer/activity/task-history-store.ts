@@ -22,7 +22,21 @@ interface TaskHistory {
   boundaries: ColumnBoundary[];
 }
 
-export type TaskHistoryStatus = { state: 'loading' } | { state: 'loaded'; events: number; messages: number } | { state: 'failed'; error: string };
+export type TaskHistoryStatus =
+  | { state: 'loading' }
+  /** `totalEvents` and `totalMessages`: what is recorded, when more than the history holds; else null. */
+  | { state: 'loaded'; events: number; messages: number; totalEvents: number | null; totalMessages: number | null }
+  | { state: 'failed'; error: string };
+
+/** How many rows of the task the list reads count; null when the count cannot be read. */
+async function recordedTotal(read: ((filters: { taskId: string; limit: number }) => Promise<unknown>) | undefined, taskId: string): Promise<number | null> {
+  if (!read) return null;
+  try {
+    return (unwrapResult((await read({ taskId, limit: 1 })) as never) as { total: number }).total;
+  } catch {
+    return null;
+  }
+}
 
 export interface TaskHistoryState {
   status: ReadonlyMap<string, TaskHistoryStatus>;
@@ -44,7 +58,18 @@ export const useTaskHistoryStore = create<TaskHistoryState>()((set, get) => ({
       const history = (await withRetry(async () => unwrapResult(await read(taskId)))) as TaskHistory;
       // Every message stays, the empty ones too: the boundaries count positions in this list.
       useActivityStore.getState().seedDebugHistory(taskHistoryKey(taskId), { events: history.events, messages: history.messages, boundaries: history.boundaries });
-      setStatus({ state: 'loaded', events: history.events.length, messages: history.messages.length });
+      // The history holds the newest items up to its cap; the list counts say when older ones were left out.
+      const [totalEvents, totalMessages] = await Promise.all([
+        recordedTotal(apiMethod('sdkEvents', 'list'), taskId),
+        recordedTotal(apiMethod('sdkMessages', 'list'), taskId),
+      ]);
+      setStatus({
+        state: 'loaded',
+        events: history.events.length,
+        messages: history.messages.length,
+        totalEvents: totalEvents !== null && totalEvents > history.events.length ? totalEvents : null,
+        totalMessages: totalMessages !== null && totalMessages > history.messages.length ? totalMessages : null,
+      });
     } catch (failure) {
       setStatus({ state: 'failed', error: toErrorMessage(failure) });
     }

@@ -37,6 +37,11 @@ export function TaskHistoryView({ taskId }: { taskId: string }) {
           </p>
         ) : (
           <div className="task-history-panes" data-testid="task-history-panes">
+            {status.totalEvents !== null || status.totalMessages !== null ? (
+              <p className="settings-hint" data-testid="task-history-cut">
+                Showing the newest {status.events} of {status.totalEvents ?? status.events} recorded events and {status.messages} of {status.totalMessages ?? status.messages} messages.
+              </p>
+            ) : null}
             <AssistantStream sessionId={key} isRunning={false} />
             <ActivityPanel sessionId={key} isRunning={false} />
           </div>

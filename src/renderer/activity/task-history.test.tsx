@@ -29,6 +29,8 @@ describe('task agent history', () => {
         { sessionId: 's2', columnStage: 'in_review', startTimestamp: 2, eventStartIndex: 1, messageStartIndex: 1 },
       ],
     }));
+    fake.handle('sdk-events:list', () => ({ events: [], total: 4_000 }));
+    fake.handle('sdk-messages:list', () => ({ messages: [], total: 2 }));
     const view = mount(<TaskHistoryView taskId="t1" />);
     expect(fake.callsOf('sdk-events:task-history')).toEqual([]);
     view.click('task-history-toggle');
@@ -37,6 +39,9 @@ describe('task agent history', () => {
     const headers = [...view.container.querySelectorAll('.transcript-stage-header')].map((header) => header.getAttribute('data-column-stage'));
     expect(headers).toEqual(['in_progress', 'in_review']);
     expect(view.container.textContent).toContain('Reviewing it.');
+    // More events are recorded than the history holds: the view says it shows the newest.
+    expect(fake.callsOf('sdk-events:list')).toEqual([[{ taskId: 't1', limit: 1 }]]);
+    expect(view.byTestId('task-history-cut')?.textContent).toBe('Showing the newest 1 of 4000 recorded events and 2 of 2 messages.');
 
     view.click('task-history-toggle');
     await settle();
