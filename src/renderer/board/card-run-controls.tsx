@@ -5,6 +5,7 @@ import { useState, type MouseEvent, type ReactElement } from 'react';
 import { ConfirmationDialog, Modal } from '../kit';
 import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, useOutcomeStore, type BoardTask, type CommandStep } from '../tasks';
 import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
+import { RemoteOriginBadge } from '../activity';
 import { isWaitingForAnswer, useTerminalStore, type TerminalSession } from '../terminal';
 import { AgentPermissionDecisions, permissionRefusalAgent } from './agent-permission-decisions';
 import { deriveCompactCardState, QUEUED_REASON, type CompactCardState } from './card-badges';
@@ -198,6 +199,7 @@ export function CardRunControls(props: RunFlowInput) {
           {flow.taskSession.phase === SESSION_STARTING_PHASE ? INITIAL_PHASE : flow.taskSession.phase}
         </span>
       ) : null}
+      {live && flow.taskSession?.remoteOrigin ? <RemoteOriginBadge origin={flow.taskSession.remoteOrigin} className="task-card-remote-origin" /> : null}
       <CardStateLine task={task} session={flow.taskSession} />
       {paused ? button('Resume', 'task-card-resume', (event) => void flow.handleResume(event), busy || !props.repo, props.repo ? undefined : NO_REPO_RUN_REASON) : null}
       {!paused && !live && RUNNABLE.has(task.status) ? button('Run', 'task-card-run', (event) => void flow.handleRun(event), busy || !props.repo, props.repo ? undefined : NO_REPO_RUN_REASON) : null}

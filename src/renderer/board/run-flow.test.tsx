@@ -319,6 +319,18 @@ describe('Resume, Pause and Delete', () => {
     expect(useTerminalStore.getState().getSession('s-live')?.phase).toBe('Completed');
   });
 
+  it('marks the running row of a run a paired device started, and only while it runs', async () => {
+    useTerminalStore.getState().addSession({ id: 's-remote', taskId: 't1', taskNumber: 'WEB-1', agentName: 'Builder', phase: 'Working', remoteOrigin: { deviceId: 'd1', deviceName: 'Pixel 8' } });
+    const card = renderCard();
+    await settle();
+    const badge = card.byTestId('remote-origin-badge');
+    expect(badge?.closest('[data-testid="task-card-actions"]')).not.toBeNull();
+    expect(badge?.textContent).toContain('Pixel 8');
+    act(() => useTerminalStore.getState().endSession('s-remote', 0));
+    await settle();
+    expect(card.byTestId('remote-origin-badge')).toBeNull();
+  });
+
   it('deletes the task, and a refusal shows "Delete failed"', async () => {
     useTaskStore.setState({ tasks: new Map([['p', [task()]]]) });
     fake.handle('tasks:delete', () => {

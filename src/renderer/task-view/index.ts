@@ -8,4 +8,4 @@ export { VerificationEvidenceSection } from './verification-evidence-section';
 export { formatManualTestScriptMarkdown } from './verification-rules';
 export { TaskModelInfoPanel, TaskResolvedProviderBadge, DiagnosisBackLinkPanel, StageHandoffPanel, ViolationRow, parseMemoryClaimMetadata, getConfidenceColors, useApplySuggestion, FailureSuggestionPanel, ComplianceScanPanel } from './rail-widgets';
 export { TaskTroubleshootPanel, useActivitySummaryStore, connectFailureCoachingPushes, usePrActions, buildActions, PrActionsPanel, PrActionsLoadingState } from './troubleshoot-and-pr-actions';
-export { SystemHealthBanners, describeHealthBanner, useLatestTaskRun, ViewFullLogLink, useOpenTraceOnlyRun, DependencyPicker, LoeAssessButton, isValidGitHubPrUrl } from './view-sections';
+export { SystemHealthBanners, describeHealthBanner, useLatestTaskRun, ViewFullLogLink, useOpenTraceOnlyRun, useReplayInTerminal, DependencyPicker, LoeAssessButton, isValidGitHubPrUrl } from './view-sections';

@@ -50,7 +50,7 @@ import {
   TaskOutcomeSection,
   useLatestTaskRun,
   useTaskDependencies,
-  useOpenTraceOnlyRun,
+  useReplayInTerminal,
   useTaskOutcome,
   SaveOutputButton,
   ViewFullLogLink,
@@ -339,7 +339,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
   const health = useSystemHealth();
   const outcome = useTaskOutcome(task);
   const dependencies = useTaskDependencies(task);
-  const openTrace = useOpenTraceOnlyRun();
+  const replayInTerminal = useReplayInTerminal();
   const latestRunId = useLatestTaskRun(task.id, `${task.status}:${task.executionSubState ?? ''}`);
   const agentById = useMemo(() => new Map(agents.map((agent) => [agent.id, agent])), [agents]);
   const agentNameById = useMemo(() => new Map(agents.map((agent) => [agent.id, agentName(agent)])), [agents]);
@@ -688,7 +688,14 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
       <SaveOutputButton taskId={task.id} taskNumber={task.taskNumber ?? task.id} />
       <ExecutionCompareSection taskId={task.id} />
       <TaskHistoryView taskId={task.id} />
-      <ViewFullLogLink runId={latestRunId} onOpenInTerminal={latestRunId ? () => openTrace({ taskId: task.id, runId: latestRunId }, { taskNumber: task.taskNumber ?? task.title, agentName: agentName(agentById.get(task.agentIds?.[0] ?? '')) || 'agent', phase: 'Replay' }) : undefined} />
+      <ViewFullLogLink
+        runId={latestRunId}
+        onOpenInTerminal={
+          latestRunId
+            ? () => void replayInTerminal(task.id, latestRunId, { taskNumber: task.taskNumber ?? task.title, agentName: agentName(agentById.get(task.agentIds?.[0] ?? '')) || 'agent', phase: 'Replay' })
+            : undefined
+        }
+      />
     </div>
   );
 

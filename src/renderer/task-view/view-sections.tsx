@@ -8,7 +8,9 @@ import type { TaskOutcome } from '../../shared/types/task-outcomes';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { navigate } from '../lib/router';
+import { useOpenTaskRun } from '../open-run';
 import { buildRunHistoryHref, runLogSourceState } from '../run-history';
+import { useAgentTracingStore } from '../run-story';
 import { useTerminalStore } from '../terminal';
 import { describeHealthPressure } from '../terminal-panel';
 import { useOutcomeStore, useTaskStore, type BoardTask } from '../tasks';
@@ -660,6 +662,26 @@ export function SaveOutputButton({ taskId, taskNumber }: { taskId: string; taskN
         </span>
       ) : null}
     </div>
+  );
+}
+
+/**
+ * "Replay in terminal": the run where it lives, from the task's traces: its live tab, or a workflow
+ * run's live or replayed steps; otherwise the run's story in a trace-only tab (the newest traced
+ * run, or the latest run of the history when the task has no trace).
+ */
+export function useReplayInTerminal() {
+  const openTrace = useOpenTraceOnlyRun();
+  const { openTaskRun } = useOpenTaskRun();
+  return useCallback(
+    async (taskId: string, latestRunId: string, details: { taskNumber: string; agentName: string; phase: string }) => {
+      const tracing = useAgentTracingStore.getState();
+      if (!tracing.traces.has(taskId)) await tracing.loadTraces(taskId);
+      const opened = await openTaskRun(taskId);
+      if (opened.kind === 'focused-live' || opened.kind === 'workflow') return;
+      openTrace(opened.kind === 'trace-only' ? opened.target : { taskId, runId: latestRunId }, details);
+    },
+    [openTaskRun, openTrace],
   );
 }
 
