@@ -1,11 +1,14 @@
 // Keeps a scrolling list at its newest entry until the user scrolls away from the bottom by more than
 // a threshold; scrolling back re-arms it. Shared by the transcript views.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefCallback, type RefObject } from 'react';
 
 export const AUTO_SCROLL_DEFAULT_THRESHOLD_PX = 50;
 
+/** A callback ref, so a container mounted after the hook's first effect is followed too. */
+export type ContainerRef<T extends HTMLElement> = RefCallback<T> & { current: T | null };
+
 export interface AutoScroll<T extends HTMLElement> {
-  containerRef: RefObject<T | null>;
+  containerRef: ContainerRef<T>;
   scrollToBottomIfNeeded(): void;
   scrollToBottom(): void;
   isAtBottom: boolean;
@@ -23,13 +26,20 @@ function measureAtBottom(container: HTMLElement, anchor: HTMLElement | null, thr
 export function useAutoScroll<T extends HTMLElement = HTMLDivElement>(options: { threshold?: number; anchorRef?: RefObject<HTMLElement | null> } = {}): AutoScroll<T> {
   const threshold = options.threshold ?? AUTO_SCROLL_DEFAULT_THRESHOLD_PX;
   const anchorRef = options.anchorRef;
-  const containerRef = useRef<T | null>(null);
+  const [container, setContainer] = useState<T | null>(null);
+  const containerRef = useMemo(() => {
+    const ref = ((element: T | null) => {
+      ref.current = element;
+      setContainer(element);
+    }) as ContainerRef<T>;
+    ref.current = null;
+    return ref;
+  }, []);
   // The ref answers at once inside the same tick; the state redraws whoever shows a "jump down" hint.
   const atBottomRef = useRef(true);
   const [isAtBottom, setIsAtBottom] = useState(true);
 
   useEffect(() => {
-    const container = containerRef.current;
     if (!container) return undefined;
     const onScroll = () => {
       const next = measureAtBottom(container, anchorRef?.current ?? null, threshold);
@@ -39,7 +49,7 @@ export function useAutoScroll<T extends HTMLElement = HTMLDivElement>(options: {
     };
     container.addEventListener('scroll', onScroll, { passive: true });
     return () => container.removeEventListener('scroll', onScroll);
-  }, [threshold, anchorRef]);
+  }, [container, threshold, anchorRef]);
 
   const scroll = useCallback(() => {
     const container = containerRef.current;
@@ -48,7 +58,7 @@ export function useAutoScroll<T extends HTMLElement = HTMLDivElement>(options: {
     if (anchor && typeof anchor.scrollIntoView === 'function') anchor.scrollIntoView({ block: 'end' });
     else container.scrollTop = container.scrollHeight;
     return true;
-  }, [anchorRef]);
+  }, [anchorRef, containerRef]);
 
   const scrollToBottomIfNeeded = useCallback(() => {
     if (atBottomRef.current) scroll();

@@ -143,6 +143,15 @@ describe('pull from backlog', () => {
     expect(scoreOf('b')).toBeNull();
   });
 
+  it('names the heuristic, not the tier, over scores the model calls failed to give', async () => {
+    const pending = heldAnswers('backlog:prioritize');
+    mount(open());
+    await settleUntil(() => pending.length === 1, 'the request');
+    pending[0]!.resolve([{ itemId: 'a', score: 55, reasoning: 'Priority: medium, Category: feature', heuristic: true }]);
+    await settleUntil(() => scoreOf('a') === '55.0', 'the score');
+    expect(q('pull-backlog-pipeline')?.textContent).toBe('Scored by Heuristic');
+  });
+
   it('pulls the selected item', async () => {
     fake.handle('backlog:prioritize', () => []);
     const onPull = vi.fn();

@@ -111,7 +111,9 @@ export function PullFromBacklogModal({ isOpen, projectId, onClose, onPull, ollam
   }, [items, scoreById]);
 
   if (!isOpen) return null;
-  const pipeline = resolvePipelineLabel(tierStatus, ollamaModel);
+  // The tier names the pipeline asked; scores the model calls failed to give came from the heuristic.
+  const heuristicScores = prioritization.priorityScores.some((score) => score.heuristic === true);
+  const pipeline = heuristicScores ? resolvePipelineLabel({ effectiveTier: 'tier-1' }, null) : resolvePipelineLabel(tierStatus, ollamaModel);
   const selected = listed.find((item) => item.id === selectedId) ?? null;
 
   return (

@@ -1,6 +1,6 @@
 // The four steps of the PRD panel (title, interview, completion, ended) as they fill its main area,
 // its side rail and its footer, with every control of the footers.
-import type { FormEvent, ReactNode, RefObject } from 'react';
+import type { FormEvent, ReactNode, Ref, RefObject } from 'react';
 import { PRD_INSTRUCTION_MAX_LENGTH, PRD_TITLE_MAX_LENGTH, type PrdConflict, type PrdMessage, type PrdRecord, type PrdSection, type PrdSectionId, type PrdStatus } from '../../shared/types/prd';
 import { Button } from '../kit';
 import { isWebUrl, openWebUrlInBrowser } from '../lib/external-link';
@@ -242,7 +242,7 @@ export interface PrdPrimaryContentProps extends PrdStepFlags {
   onSelectAnswer(questionKey: string, optionKey: string): void;
   titleDictationSlot?: ReactNode;
   /** The transcript's scroll container and end marker, for auto-scroll. */
-  conversationRef?: RefObject<HTMLDivElement | null>;
+  conversationRef?: Ref<HTMLDivElement>;
   conversationEndRef?: RefObject<HTMLDivElement | null>;
 }
 

@@ -60,6 +60,8 @@ export interface PrioritizedItem {
   itemId: string;
   score: number;
   reasoning: string;
+  /** True when no usable model answer came and the priority and category scored the item. */
+  heuristic?: boolean;
 }
 
 /** A project dependency row: `projectId` depends on `dependsOnProjectId`. */
@@ -191,6 +193,7 @@ export function basicPrioritize(items: ReadonlyArray<Pick<ItemFacts, 'id' | 'pri
     itemId: item.id,
     score: Math.min(100, (PRIORITY_BASE[item.priority] ?? 50) + (CATEGORY_BONUS[item.category] ?? 0)),
     reasoning: `Priority: ${item.priority}, Category: ${item.category}`,
+    heuristic: true,
   }));
 }
 

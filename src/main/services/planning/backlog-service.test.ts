@@ -229,8 +229,8 @@ describe('model features', () => {
       ('x1', 'p1', 'crash', 'critical', 'bug', 1, 1), ('x2', 'p1', 'odd', 'low', 'chore', 1, 1)`);
     getSqlite().exec("UPDATE backlog_items SET archived_at = 1 WHERE id IN ('canon1', 'canon2')");
     expect(await service().prioritize('p1')).toEqual([
-      { itemId: 'x1', score: 100, reasoning: 'Priority: critical, Category: bug' },
-      { itemId: 'x2', score: 30, reasoning: 'Priority: low, Category: chore' },
+      { itemId: 'x1', score: 100, reasoning: 'Priority: critical, Category: bug', heuristic: true },
+      { itemId: 'x2', score: 30, reasoning: 'Priority: low, Category: chore', heuristic: true },
     ]);
     anthropic.script({ kind: 'text', text: 'Ranking: [{"itemId": "x2", "score": 150.4, "reasoning": "first"}, {"itemId": "zz", "score": 1}, {"itemId": "x1", "score": "90"}]' });
     expect(await service({ model: true }).prioritize('p1')).toEqual([
