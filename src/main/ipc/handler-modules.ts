@@ -402,7 +402,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createRecommendationsHandlerModule(services.agentRecommendationService),
     createLearningPathsHandlerModule(services.learningPathService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
-    createRagHandlerModule(services.rulesPromptRagService),
+    createRagHandlerModule(services.rulesPromptRagService, services.backgroundIndexing),
     createCodeDnaHandlerModule(services.codeDnaService),
     createAgentAnalyticsHandlerModule(services.agentPerformanceAnalytics),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),

@@ -11,6 +11,7 @@ import { AgentPerformanceSection } from './agent-performance-section';
 import { LocalModelSection } from './local-model-section';
 import { useCrossTaskLearningStore, useIntelligenceHealthStore, type IntelligenceDiagnostics, type TierEntry } from './intelligence-stores';
 import { CapabilityRoutingSection } from './capability-routing-section';
+import { RetrievalIndexSection } from './retrieval-index-section';
 
 export const AGENT_INTELLIGENCE_UPDATE_FAILED = 'Could not update Agent Intelligence — please try again.';
 export const AGENT_INTELLIGENCE_PARTIAL = 'Only part of Agent Intelligence is active — flip the switch to align.';
@@ -246,6 +247,7 @@ export function DiagnosticsTab() {
           </div>
         </>
       ) : null}
+      <RetrievalIndexSection />
       <CapabilityRoutingSection />
       <h3>Terminal slots</h3>
       <Button onClick={() => void runSweep()} disabled={sweeping} testId="sweep-now">

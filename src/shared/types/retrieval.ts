@@ -50,6 +50,21 @@ export interface RagIndexStatus {
   lastIndexedAt: string | null;
 }
 
+/** How the last background run of one index went, for the pages. */
+export interface BackgroundIndexState {
+  state: 'never' | 'ok' | 'refused';
+  /** The refusal's message while refused. */
+  message: string | null;
+  /** Epoch milliseconds of the last outcome, or null before any. */
+  at: number | null;
+}
+export type BackgroundIndexStatus = Record<'code' | 'docs' | 'rules', BackgroundIndexState>;
+
+/** The rules and prompts index with how the background runs of every index last went. */
+export interface RagStatusAnswer extends RagIndexStatus {
+  background: BackgroundIndexStatus;
+}
+
 export interface RagIndexResult {
   filesProcessed: number;
   chunksIndexed: number;

@@ -54,11 +54,11 @@ function pushAll(work: string, message: string): void {
   execFileSync('git', ['push', '-q', 'origin', 'HEAD:main'], { cwd: work, env });
 }
 
-function build() {
+function build(rulesLlm: LLMService = llm) {
   const codeDna = new CodeDnaService({ llm, worker, eventBus: new EventBus() });
   const docs = new DocsIndexService({ llm, vectorSearch: null });
   const folders = { prompts: join(db.dir, 'prompts'), rules: join(db.dir, 'rules') };
-  const rules = new RulesPromptRagService({ llm, prompts: new PromptFactoryService(folders.prompts), vectorSearch: null, dispatcher: null, folders });
+  const rules = new RulesPromptRagService({ llm: rulesLlm, prompts: new PromptFactoryService(folders.prompts), vectorSearch: null, dispatcher: null, folders });
   const timers: Array<() => void> = [];
   const indexing = new BackgroundIndexing({ llm, codeDna, docs, rules, setTimeoutFn: (callback) => timers.push(callback) });
   const repos = new RepoConnectionService({
@@ -163,24 +163,28 @@ describe('a repository’s code and docs indexes', () => {
 });
 
 describe('the rules and prompts index', () => {
-  it('is built by the deferred start-up run; a refusal before it is logged once and leaves it to the next run', async () => {
-    const { indexing, folders, timers } = build();
+  it('is filled once the local server is up, without a chat model; a refusal is logged once, recorded, and tried again later', async () => {
+    const { indexing, folders, timers } = build(new LLMService({ settings: { read: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.ollama ? ollama.baseUrl : null), write: () => undefined }, sanitize: (text) => text }));
     mkdirSync(folders.rules, { recursive: true });
     mkdirSync(folders.prompts, { recursive: true });
     writeFileSync(join(folders.rules, 'testing.md'), `# Testing\n\n## Databases\n\n${words('sqlite')}\n`);
     const count = () => (getSqlite().prepare('SELECT COUNT(*) AS n FROM rules_prompt_chunks').get() as { n: number }).n;
+    expect(indexing.status().rules).toEqual({ state: 'never', message: null, at: null });
 
     ollama.tagsStatus = 500;
-    await indexing.indexRules();
-    await indexing.indexRules();
+    await expect(indexing.indexRules()).rejects.toThrow('Cannot index');
+    await expect(indexing.indexRules()).rejects.toThrow('Cannot index');
     expect(warnings.filter((line) => line.includes('rules and prompts index'))).toHaveLength(1);
+    expect(indexing.status().rules).toMatchObject({ state: 'refused', message: expect.stringContaining('not reachable') });
     expect(count()).toBe(0);
-
-    ollama.tagsStatus = 200;
-    indexing.scheduleRulesIndex();
+    // The refusal armed the retry, so the start-up run adds no second timer.
     indexing.scheduleRulesIndex();
     expect(timers).toHaveLength(1);
+
+    ollama.tagsStatus = 200;
     timers[0]!();
     await waitFor(() => count() > 0, 'the rules rows');
+    await waitFor(() => indexing.status().rules.state === 'ok', 'the recorded success');
+    expect(timers).toHaveLength(1);
   });
 });

@@ -57,7 +57,7 @@ export interface DocsSyncResult extends DocsIndexResult {
 }
 
 export interface DocsIndexDeps {
-  llm: { getStatus(): Promise<LocalModelStatus>; embed(text: string): Promise<number[]> };
+  llm: { getEmbeddingStatus(): Promise<LocalModelStatus>; embed(text: string): Promise<number[]> };
   /** Native search over the mirror; absent, every search scores in process. */
   vectorSearch: { isVecAvailable(): boolean; isTableReady(table: string): boolean; searchKNN(query: KnnQuery): KnnResult[] } | null;
   connection?: () => SqliteConnection;
@@ -131,7 +131,7 @@ export class DocsIndexService {
       const listing = await this.listIndexableFiles(repoLocalPath);
       if (listing.files.length > 0) {
         // Asked before anything is deleted, so a stopped server leaves the index as it was.
-        const status = await this.deps.llm.getStatus();
+        const status = await this.deps.llm.getEmbeddingStatus();
         if (!status.available) throw new Error(`Cannot index docs: ${status.error || 'LLM service not available'}`);
       }
       this.clearIndexForRepo(repoId);

@@ -107,8 +107,15 @@ describe('indexing', () => {
   it('refuses to start with the model server stopped and writes nothing', async () => {
     writeFixture();
     await expect(build({ baseUrl: 'http://127.0.0.1:9' }).indexAll()).rejects.toThrow(/^Cannot index: Ollama is not reachable/);
-    await expect(build({ chatModel: null }).search('x')).rejects.toThrow('Cannot search: No Ollama chat model is configured.');
+    await expect(build({ baseUrl: 'http://127.0.0.1:9' }).search('x')).rejects.toThrow(/^Cannot search: Ollama is not reachable/);
     expect(rows()).toEqual([]);
+  });
+
+  it('indexes and searches without a chat model: both only embed', async () => {
+    writeFixture();
+    const rag = build({ chatModel: null });
+    expect((await rag.indexAll()).chunksIndexed).toBeGreaterThan(0);
+    expect(await rag.search('x')).toEqual(expect.any(Array));
   });
 
   it('stores the prompt’s frontmatter with each chunk, and a missing folder contributes nothing', async () => {

@@ -60,6 +60,7 @@ interface ChunkRow {
 export interface RulesPromptRagDeps {
   llm: {
     getStatus(): Promise<LocalModelStatus>;
+    getEmbeddingStatus(): Promise<LocalModelStatus>;
     embed(text: string): Promise<number[]>;
     chat(messages: readonly LocalChatMessage[]): Promise<string>;
   };
@@ -170,7 +171,7 @@ export class RulesPromptRagService {
   }
 
   private async runIndexAll(force: boolean): Promise<RagIndexResult> {
-    const status = await this.deps.llm.getStatus();
+    const status = await this.deps.llm.getEmbeddingStatus();
     if (!status.available) throw unavailable('Cannot index', status);
     if (force) this.clearIndex();
     const prompts = await this.discoverFiles(this.deps.folders.prompts, 'prompt');
@@ -257,7 +258,7 @@ export class RulesPromptRagService {
   }
 
   async search(query: string, topK: number = RAG_SEARCH_DEFAULT_TOP_K, sourceTypeFilter?: RagSourceFilter): Promise<RagSearchResult[]> {
-    const status = await this.deps.llm.getStatus();
+    const status = await this.deps.llm.getEmbeddingStatus();
     if (!status.available) throw unavailable('Cannot search', status);
     const vector = await this.deps.llm.embed(query);
     const filter = sourceTypeFilter === 'all' ? undefined : sourceTypeFilter;

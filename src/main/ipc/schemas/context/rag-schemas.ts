@@ -1,7 +1,7 @@
 // Argument schemas of the rules and prompt retrieval index.
 import { z } from 'zod';
 import { RAG_CHANNELS as C } from '../../../../shared/channels/context/rag-channels';
-import type { PromptMutationSuggestion, RagIndexResult, RagIndexStatus, RagQueryContext, RagSearchResult } from '../../../../shared/types/retrieval';
+import type { PromptMutationSuggestion, RagIndexResult, RagQueryContext, RagStatusAnswer, RagSearchResult } from '../../../../shared/types/retrieval';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor } from '../shared-fields';
 
@@ -17,7 +17,7 @@ export function registerRagSchemas() {
     [C.search, z.tuple([Query, Count.optional(), z.enum(['prompt', 'rule', 'all']).optional()]), returns<RagSearchResult[]>()],
     [C.context, z.tuple([Query, Count.optional()]), returns<RagQueryContext>()],
     [C.suggestMutation, z.tuple([PromptName, TaskContext, idSchemaFor('projectId').optional()]), returns<PromptMutationSuggestion>()],
-    [C.status, z.tuple([]), returns<RagIndexStatus>()],
+    [C.status, z.tuple([]), returns<RagStatusAnswer>()],
     [C.clear, z.tuple([]), returns<void>()],
   ]);
 }

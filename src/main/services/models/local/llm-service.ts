@@ -225,6 +225,12 @@ export class LLMService {
     return { available: true };
   }
 
+  /** Readiness of embedding alone: it runs on the embedding model, so no chat model is needed. */
+  async getEmbeddingStatus(): Promise<LocalModelStatus> {
+    if (!(await this.checkOllama())) return { available: false, error: `Ollama is not reachable at ${this.getBaseUrl()}.` };
+    return { available: true };
+  }
+
   async chat(messages: readonly LocalChatMessage[], model?: string, options: LocalChatOptions = {}): Promise<string> {
     return (await this.chatWithUsage(messages, model, options)).text;
   }
