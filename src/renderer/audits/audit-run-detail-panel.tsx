@@ -26,6 +26,7 @@ export function AuditRunDetailPanel({ projectId }: { projectId: string }) {
   const dropped = useAuditStore((state) => (runId ? state.progressTruncatedByRun.has(runId) : false));
   const liveOutput = useAuditStore((state) => (runId ? state.outputByRun.get(runId)?.output : undefined));
   const loadRunDetail = useAuditStore((state) => state.loadRunDetail);
+  const detailError = useAuditStore((state) => state.detailError);
   const exportReport = useAuditStore((state) => state.exportReport);
   const liveRun = useWorkflowRunStore((state) => (runId ? state.runs.get(runId) : undefined));
   const liveSteps = useWorkflowRunStore((state) => (runId ? state.stepsByRun.get(runId) : undefined)) ?? NO_STEPS;
@@ -83,6 +84,14 @@ export function AuditRunDetailPanel({ projectId }: { projectId: string }) {
           onExport={() => void exportRunReport(runId, projectId, git.prUrl, exportReport, setExporting)}
         />
       </div>
+      {detailError ? (
+        <p className="audit-run-detail-error" role="alert" data-testid="audit-run-detail-error">
+          Could not load this audit's details: {detailError}{' '}
+          <button type="button" onClick={() => void loadRunDetail(runId)} data-testid="audit-run-detail-retry">
+            Retry
+          </button>
+        </p>
+      ) : null}
       <AuditStatTiles counts={stats} auditType={summary?.auditType ?? null} />
       <div className="audit-run-detail-body">
         <AuditRunTimeline stages={stages} checkpointsDropped={dropped} />

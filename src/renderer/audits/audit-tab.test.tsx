@@ -8,6 +8,7 @@ import { AuditRunDetailPanel } from './audit-run-detail-panel';
 import { useAuditStore, type AuditRunSummary, type AuditTypeDescriptor } from './audit-store';
 import { AuditTab } from './audit-tab';
 import { NewAuditPanel } from './new-audit-panel';
+import { RecentAuditsTable } from './recent-audits-table';
 import { useRecentAuditsRefresh } from './use-recent-audits-refresh';
 
 const INITIAL = useAuditStore.getState();
@@ -155,6 +156,22 @@ function RefreshHarness({ summaries, runs, load }: { summaries: AuditRunSummary[
   return null;
 }
 
+describe('recent audits', () => {
+  it('says a refused retry where it was asked', async () => {
+    fake.handle('audit:list-recent', () => [summary('run-f', 'failed')]);
+    fake.handle('workflow:list-runs', () => []);
+    fake.handle('audit:retry', () => {
+      throw new Error('The repository is no longer linked to this project');
+    });
+    const view = mount(<RecentAuditsTable projectId="p1" />);
+    await settle(20);
+    act(() => view.byTestId('recent-audit-action')!.click());
+    await settle(20);
+    expect(fake.callsOf('audit:retry')).toEqual([['run-f']]);
+    expect(view.byTestId('recent-audits-retry-error')?.textContent).toBe('The audit could not be retried: The repository is no longer linked to this project');
+  });
+});
+
 describe('recent audits refresh', () => {
   it('reloads on mount, once per pass in which listed runs end, and never for a run first seen ended', () => {
     const loads: string[] = [];
@@ -225,6 +242,23 @@ describe('the run detail panel', () => {
     act(() => download().click());
     await settle();
     expect([...useToastStore.getState().toasts.values()].map((toast) => [toast.kind, toast.title, toast.message])).toEqual([['success', 'Report saved', '/home/me/report.md']]);
+  });
+
+  it('says a failed detail load, and Retry loads it again', async () => {
+    useAuditStore.setState({ activeRunIdByProject: new Map([['p1', 'run-1']]), recentByProject: new Map([['p1', [completed]]]) });
+    let answer: () => unknown = () => {
+      throw new Error('database is locked');
+    };
+    fake.handle('audit:get-run-detail', () => answer());
+    const view = mount(<AuditRunDetailPanel projectId="p1" />);
+    await act(async () => void (await useAuditStore.getState().loadRunDetail('run-1', { maxAttempts: 1 })));
+    await settle();
+    expect(view.byTestId('audit-run-detail-error')?.textContent).toContain('database is locked');
+    answer = () => served;
+    act(() => view.byTestId('audit-run-detail-retry')!.click());
+    await settle(20);
+    expect(view.byTestId('audit-run-detail-error')).toBeNull();
+    expect(view.container.querySelector('[data-testid="audit-finding-card"]')).not.toBeNull();
   });
 
   it('opens only a secure pull request address through the shell', async () => {

@@ -108,6 +108,8 @@ export function RecentAuditsTable({ projectId }: { projectId: string }) {
   const loadRecent = useAuditStore((state) => state.loadRecent);
   const liveRuns = useWorkflowRunStore((state) => state.runs);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
+  // A retry answers once its launch has ended; a refused one says why here, where it was asked.
+  const [retryError, setRetryError] = useState<string | null>(null);
   useRecentAuditsRefresh(projectId, summaries, descriptors, liveRuns, loadRecent);
 
   const onAction = (action: RecentAuditAction, runId: string) => {
@@ -117,13 +119,15 @@ export function RecentAuditsTable({ projectId }: { projectId: string }) {
       return;
     }
     setPending((held) => new Set([...held, runId]));
-    void store.retryAudit(runId).finally(() =>
+    setRetryError(null);
+    void store.retryAudit(runId).finally(() => {
+      setRetryError(useAuditStore.getState().launchError);
       setPending((held) => {
         const next = new Set(held);
         next.delete(runId);
         return next;
-      }),
-    );
+      });
+    });
   };
 
   const subtitle = formatRepoSubtitle(summaries);
@@ -140,6 +144,11 @@ export function RecentAuditsTable({ projectId }: { projectId: string }) {
       {error ? (
         <p className="recent-audits-error" role="alert" data-testid="recent-audits-error">
           Could not load recent audits: {error}
+        </p>
+      ) : null}
+      {retryError ? (
+        <p className="recent-audits-error" role="alert" data-testid="recent-audits-retry-error">
+          The audit could not be retried: {retryError}
         </p>
       ) : null}
       {summaries.length > 0 ? (
