@@ -25,7 +25,7 @@ import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-ha
 import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
-  createExecutionReplayHandlerModule,
+  createExecutionReplayHandlerModule, createStateEventsHandlerModule,
   createRunHistoryHandlerModule,
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
@@ -464,6 +464,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
+    createStateEventsHandlerModule(services.eventSourcingService),
     createCiRunnerHandlerModule(services.ciRunnerService),
     createPrWatcherHandlerModule({
       getDb,

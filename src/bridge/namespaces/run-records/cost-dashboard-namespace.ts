@@ -1,6 +1,7 @@
 // The cost dashboard namespace and execution comparison, on the shared channel constants.
 import { COST_DASHBOARD_CHANNELS as C } from '../../../shared/channels/run-records/cost-dashboard-channels';
 import { EXECUTION_REPLAY_CHANNELS as X } from '../../../shared/channels/run-records/execution-replay-channels';
+import { STATE_EVENTS_LIST_CHANNEL } from '../../../shared/channels/run-records/state-events-channels';
 import { requestMethod, type ChannelHandle } from '../../api';
 
 export function createCostDashboardNamespace(channel: ChannelHandle) {
@@ -16,6 +17,10 @@ export function createCostDashboardNamespace(channel: ChannelHandle) {
     executionReplay: {
       compareExecutions: requestMethod(channel, X.compareExecutions, 2),
       listByTask: requestMethod(channel, X.listByTask, 1),
+    },
+    // The state event log: which entity changed, by what action, from and to what state.
+    stateEvents: {
+      list: requestMethod(channel, STATE_EVENTS_LIST_CHANNEL, 1),
     },
   };
 }

@@ -28,7 +28,7 @@ import {
   registerSdkEventSchemas,
   registerTaskCostForecastSchemas,
 } from './run-records/cost-usage-schemas';
-import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './run-records/cost-dashboard-schemas';
+import { registerCostDashboardSchemas, registerExecutionReplaySchemas, registerStateEventSchemas } from './run-records/cost-dashboard-schemas';
 import { registerOutcomeSchemas } from './run-records/outcome-schemas';
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerPermissionSchemas } from './security/permission-schemas';
@@ -176,6 +176,7 @@ const SCHEMA_FAMILIES = [
   registerSubstageContextSchemas,
   registerCostDashboardSchemas,
   registerExecutionReplaySchemas,
+  registerStateEventSchemas,
   registerAuditSchemas,
   registerOtelSchemas,
   registerFeedbackSchemas,

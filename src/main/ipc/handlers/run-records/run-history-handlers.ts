@@ -2,9 +2,11 @@
 // one tool call's frames, run history, and the comparison of two recorded executions.
 import { EXECUTION_REPLAY_CHANNELS } from '../../../../shared/channels/run-records/execution-replay-channels';
 import { RUN_HISTORY_GET_CHANNEL, RUN_HISTORY_LIST_CHANNEL } from '../../../../shared/channels/run-records/run-history-channels';
+import { STATE_EVENTS_LIST_CHANNEL } from '../../../../shared/channels/run-records/state-events-channels';
 import { SDK_EVENTS_CHANNELS as E, SDK_MESSAGES_LIST_CHANNEL } from '../../../../shared/channels/run-records/sdk-events-channels';
 import type { ExecutionSnapshotSummary } from '../../../../shared/types/execution-replay';
 import type { RunHistoryFilters } from '../../../../shared/types/run-history';
+import type { EventSourcingService, StateEventFilters } from '../../../services/run-records/event-sourcing-service';
 import type { ExecutionReplayService } from '../../../services/run-records/execution-replay-service';
 import type { RunHistoryReader } from '../../../services/run-records/run-history-service';
 import type { SdkEventPersistenceService } from '../../../services/run-records/sdk-event-persistence-service';
@@ -28,6 +30,14 @@ export function createSdkEventsHandlerModule(persistence: SdkHistoryReads): Hand
           handler: (_context: RequestContext, taskId: string, toolUseId: string) => persistence.getToolCallFrames(taskId, toolUseId),
         },
       ]),
+  };
+}
+
+/** The state event log's pages for the pages; the log is written by its services only. */
+export function createStateEventsHandlerModule(log: Pick<EventSourcingService, 'getEvents'>): HandlerModule {
+  return {
+    domain: 'state-events',
+    getHandlers: () => declaredHandlers([{ channel: STATE_EVENTS_LIST_CHANNEL, handler: (_context: RequestContext, filters?: StateEventFilters) => log.getEvents(filters) }]),
   };
 }
 

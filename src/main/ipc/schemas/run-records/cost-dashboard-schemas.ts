@@ -2,6 +2,8 @@
 import { z } from 'zod';
 import { COST_DASHBOARD_CHANNELS as C } from '../../../../shared/channels/run-records/cost-dashboard-channels';
 import { EXECUTION_REPLAY_CHANNELS } from '../../../../shared/channels/run-records/execution-replay-channels';
+import { STATE_EVENTS_LIST_CHANNEL } from '../../../../shared/channels/run-records/state-events-channels';
+import type { StateEventPage } from '../../../services/run-records/event-sourcing-service';
 import type {
   CostDashboardData,
   DailyBreakdownResult,
@@ -52,6 +54,25 @@ export function registerCostDashboardSchemas() {
     [C.getStageEfficiency, z.tuple([CostDashboardFiltersSchema]), returns<StageEfficiencyData>()],
     [C.getReleaseCostBreakdown, z.tuple([ReleaseCostFiltersSchema]), returns<ReleaseCostBreakdown>()],
   ]);
+}
+
+const StateEventFiltersSchema = withoutPrototypePollution(
+  z
+    .object({
+      entityType: z.string().max(64).optional(),
+      entityId: z.string().max(128).optional(),
+      action: z.string().max(128).optional(),
+      startDate: z.union([z.string().max(64), z.number().finite()]).optional(),
+      endDate: z.union([z.string().max(64), z.number().finite()]).optional(),
+      projectId: IdSchema.max(128).optional(),
+      limit: z.number().int().min(1).max(500).optional(),
+      offset: z.number().int().min(0).optional(),
+    })
+    .strict(),
+);
+
+export function registerStateEventSchemas() {
+  return declareSchemas([[STATE_EVENTS_LIST_CHANNEL, z.tuple([StateEventFiltersSchema.optional()]), returns<StateEventPage>()]]);
 }
 
 export function registerExecutionReplaySchemas() {
