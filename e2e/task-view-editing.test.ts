@@ -6,6 +6,8 @@
 // Messages API.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passTermsGate } from '../test-support/frame-page';
@@ -24,6 +26,11 @@ type Api = {
 const api = (page: Page) => page.evaluate.bind(page);
 
 const PLAN = '# Graph work\n\n1. Write the node file with one line.';
+const PARENT = 'Build the login';
+const PRD_DOC = '# Login PRD\n\n## Acceptance Criteria\n\n1. Must: Signs in with a password\n2. Must: Remembers the device\n3. Must: Offers passkeys\n';
+// The model's split of the parent: one subtask, covering the first criterion only.
+const DECOMPOSITION = JSON.stringify({ epicSummary: 'Sign-in for the widgets app', subtasks: [{ title: 'Password form', description: 'Build the password form.', agentNames: ['builder'], acceptanceCriteriaRefs: [1] }] });
+const asksToDecompose = (request: { body: unknown }) => JSON.stringify(request.body).includes(PARENT);
 const write = (file: string, text: string): AgentTurn[] => [
   { kind: 'tool', name: 'Bash', input: { command: `echo "${text}" > ${file}`, description: `Write ${file}` } },
   { kind: 'text', text: `${file} is written.` },
@@ -45,6 +52,7 @@ describe('the task view panel edits a task of two agents in an epic', () => {
       readyProbe: 'api.terminal.executeTask',
       viewport: { width: 1600, height: 1000 },
       turns: [{ kind: 'text', text: PLAN }, { kind: 'text', text: PLAN }, ...write('first.txt', 'from the builder'), ...write('second.txt', 'from the finisher')],
+      routes: { route: (request) => (asksToDecompose(request) ? 'decompose' : undefined), scripts: { decompose: [{ kind: 'text', text: DECOMPOSITION }] }, side: (request) => (asksToDecompose(request) ? DECOMPOSITION : undefined) },
     });
     page = app.page;
     const seeded = await seedRunnableProject(app, 'Edited');
@@ -180,4 +188,46 @@ describe('the task view panel edits a task of two agents in an epic', () => {
     // The ran task's rail shows its substages' runs.
     await page.waitForSelector('[data-testid="view-rail"] [data-testid="substage-execution-panel"] li', { timeout: 60_000 });
   }, 360_000);
+
+  it('decomposes a PRD-linked parent: a deferred Must does not block, another one is deferred from the dialog, and the subtask is created', async () => {
+    mkdirSync(join(app.project.repo, 'docs', 'prd'), { recursive: true });
+    writeFileSync(join(app.project.repo, 'docs', 'prd', 'login.md'), PRD_DOC);
+    const parentId = await api(page)(
+      async ({ projectId, agentId, title }) => (await (window as unknown as { api: Api }).api.tasks.create({ projectId, title, description: 'Sign-in for the app.', agentIds: [agentId] })).data!.id,
+      { projectId, agentId: agents[0], title: PARENT },
+    );
+    const db = new Database(app.dbPath, { fileMustExist: true });
+    try {
+      db.prepare("INSERT INTO prds (id, project_id, title, slug, status, output_path, created_at) VALUES ('prd-login', ?, 'Login PRD', 'login', 'completed', 'docs/prd/login.md', 1700000000)").run(projectId);
+      db.prepare("UPDATE tasks SET prd_id = 'prd-login' WHERE id = ?").run(parentId);
+    } finally {
+      db.close();
+    }
+    // The team deferred the second criterion in the PRD record.
+    const deferred = await api(page)(async () => (window as unknown as { api: { prd: { deferCriterion(...args: unknown[]): Promise<Envelope> } } }).api.prd.deferCriterion('prd-login', 2, 'Remembers the device', 'must'));
+    expect(deferred).toMatchObject({ success: true });
+
+    // The board is read afresh, so it holds the new parent.
+    await page.evaluate((id) => {
+      window.location.hash = `#/project/${id}`;
+      window.location.reload();
+    }, projectId);
+    await page.click(`[data-task-id="${parentId}"] [data-testid="task-card-number"]`, { timeout: 30_000 });
+    await page.click('[data-testid="task-view-decompose"]');
+    await page.waitForSelector('[data-testid="decompose-create"]', { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="decompose-criterion-2"]')?.textContent?.includes('deferred'), undefined, { timeout: 30_000 });
+    expect(await page.textContent('[data-testid="decompose-criterion-1"]')).toContain('covered');
+    expect(await page.textContent('[data-testid="decompose-status"]')).toBe('1 subtask selected — 1 Must criterion still uncovered');
+    expect(await page.isDisabled('[data-testid="decompose-create"]')).toBe(true);
+
+    await page.click('[data-testid="decompose-defer-3"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="decompose-status"]')?.textContent === '1 subtask selected');
+    await page.click('[data-testid="decompose-create"]');
+    await page.waitForSelector('[data-testid="decompose-feedback"]', { timeout: 30_000 });
+    const created = await api(page)(async (id) => {
+      const w = window as unknown as { api: { tasks: { list(projectId: string): Promise<Envelope<Array<{ title: string }>>> } } };
+      return ((await w.api.tasks.list(id)).data ?? []).map((task) => task.title);
+    }, projectId);
+    expect(created).toContain('Password form');
+  }, 120_000);
 });

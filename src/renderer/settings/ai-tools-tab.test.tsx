@@ -1,7 +1,8 @@
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
-import { AIToolCard, SETTING_CHANGED_EVENT, loadAiToolsTabValues, progressPercent } from './ai-tools-tab';
+import { AIToolCard, AIToolDefaults, SETTING_CHANGED_EVENT, loadAiToolsTabValues, progressPercent } from './ai-tools-tab';
 import type { AITool } from '../ai-tools';
 import type { OllamaPullProgress } from '../../shared/types/ollama';
 
@@ -164,5 +165,26 @@ describe('AI tools pieces', () => {
     );
     expect(view.byTestId('ai-tool-icon-cursor')!.textContent).toBe('Cu');
     expect(view.byTestId('ai-tool-icon-aider')!.textContent).toBe('AI');
+  });
+});
+
+describe('the AI tools defaults', () => {
+  it("offers the default tool's models and saves the whole settings with each change", async () => {
+    const settings = { defaultToolId: 'claude', defaultModelId: null, allowTaskOverride: true, allowModelOverride: true };
+    fake.handle('ai-tools:get-settings', () => settings);
+    fake.handle('ai-tools:update-settings', (next) => next);
+    const tools = [{ id: 'claude', name: 'Claude Code', isDefault: true, availableModels: [{ id: 'm1', modelId: 'claude-opus', name: 'Opus' }] }] as unknown as AITool[];
+    const view = mount(<AIToolDefaults tools={tools} />);
+    await settle();
+    const model = view.byTestId<HTMLSelectElement>('ai-tools-default-model')!;
+    expect([...model.options].map((option) => option.textContent)).toEqual(["The tool's own default", 'Opus']);
+    act(() => {
+      model.value = 'claude-opus';
+      model.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await settle();
+    act(() => view.byTestId<HTMLInputElement>('ai-tools-allow-task-override')!.click());
+    await settle();
+    expect(fake.callsOf('ai-tools:update-settings')).toEqual([[{ ...settings, defaultModelId: 'claude-opus' }], [{ ...settings, defaultModelId: 'claude-opus', allowTaskOverride: false }]]);
   });
 });

@@ -240,6 +240,35 @@ export function AIToolCard({ tool, onMakeDefault }: { tool: AITool; onMakeDefaul
   );
 }
 
+/** The tools' shared settings: the default model, and whether a task may pick another tool or model. */
+export function AIToolDefaults({ tools }: { tools: readonly AITool[] }) {
+  const settings = useAIToolsStore((state) => state.settings);
+  const loading = useAIToolsStore((state) => state.loading);
+  useEffect(() => {
+    void useAIToolsStore.getState().loadSettings();
+  }, []);
+  const defaultTool = tools.find((tool) => tool.isDefault);
+  const models = defaultTool?.availableModels ?? [];
+  const update = (change: Partial<typeof settings>) => void useAIToolsStore.getState().updateSettings({ ...settings, ...change });
+  return (
+    <div className="settings-subsection" data-testid="ai-tools-defaults">
+      <label className="form-field">
+        <span className="form-label">Default model{defaultTool ? ` of ${defaultTool.name}` : ''}</span>
+        <select value={settings.defaultModelId ?? ''} disabled={loading || models.length === 0} onChange={(event) => update({ defaultModelId: event.target.value || null })} data-testid="ai-tools-default-model">
+          <option value="">{models.length === 0 ? 'No models configured for the default tool' : "The tool's own default"}</option>
+          {models.map((model) => (
+            <option key={model.id} value={model.modelId}>
+              {model.name ?? model.modelId}
+            </option>
+          ))}
+        </select>
+      </label>
+      <ToggleField label="Let a task choose another tool" checked={settings.allowTaskOverride} disabled={loading} onChange={(allowTaskOverride) => update({ allowTaskOverride })} data-testid="ai-tools-allow-task-override" />
+      <ToggleField label="Let a task choose another model" checked={settings.allowModelOverride} disabled={loading} onChange={(allowModelOverride) => update({ allowModelOverride })} data-testid="ai-tools-allow-model-override" />
+    </div>
+  );
+}
+
 function AIToolsSettingsPanel() {
   const { tools, error, loadTools, detectAvailableTools, setDefaultTool } = useAIToolsStore();
   useEffect(() => {
@@ -255,6 +284,7 @@ function AIToolsSettingsPanel() {
       {tools.map((tool) => (
         <AIToolCard key={tool.id} tool={tool} onMakeDefault={() => void setDefaultTool(tool.id)} />
       ))}
+      <AIToolDefaults tools={tools} />
     </section>
   );
 }

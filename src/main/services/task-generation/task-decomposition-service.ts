@@ -55,7 +55,7 @@ export interface DecompositionResult {
   subtasks: DecompositionSubtask[];
   epicSummary: string | null;
   epicSummarySource: 'claude' | 'fallback';
-  criteria: Array<{ number: number; text: string; tier: string }>;
+  criteria: Array<{ index: number; text: string; tier: string }>;
   criteriaParseWarning: string | null;
   workflowRunId: string | null;
   error?: string;
@@ -362,7 +362,7 @@ export class TaskDecompositionService {
     }
     const criteria = prd?.criteria ?? [];
     const base = {
-      criteria: criteria.map((criterion) => ({ number: criterion.index, text: criterion.text, tier: criterion.tier })),
+      criteria: criteria.map((criterion) => ({ index: criterion.index, text: criterion.text, tier: criterion.tier })),
       criteriaParseWarning: prd?.warning ?? null,
     };
     let examples: string[] = [];
