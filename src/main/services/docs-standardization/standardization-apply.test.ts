@@ -214,6 +214,25 @@ describe('the vocabulary freeze', () => {
     expect(frozen).toEqual({ outcome: 'frozen', reason: null, written: ['.mirevane/docs-policy.json'], summary: { foldersCreated: [] } });
     expect(JSON.parse(readFileSync(join(path, '.mirevane', 'docs-policy.json'), 'utf8'))).toMatchObject({ docsRoot: 'docs', domains: ['api', 'guides'], vocabularyFrozen: true });
   });
+
+  it('runs one freeze of a repository at a time, even for two digests', async () => {
+    let passes = 0;
+    const planner = {
+      buildPlan: async () => {
+        passes += 1;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        return { sections: [], capabilities: {}, toolkit: {} } as unknown as StandardizationPlan;
+      },
+      deriveVocabulary: async () => ({ ok: false as const, detail: 'no deriver' }) as never,
+    };
+    const freeze = new VocabularyFreezeService({ planner, resolveSeedPolicyPath: () => null });
+    const input = { repoId: 'same', repoPath: root, owner: 'octo', name: 'app', defaultBranch: null };
+    const [first, second] = await Promise.all([freeze.freeze({ ...input, planDigest: 'a' }), freeze.freeze({ ...input, planDigest: 'b' })]);
+    expect(passes).toBe(1);
+    expect(second).toBe(first);
+    await freeze.freeze({ ...input, planDigest: 'a' });
+    expect(passes).toBe(2);
+  });
 });
 
 describe('classifyPushRefusal', () => {

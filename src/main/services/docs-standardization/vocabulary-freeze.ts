@@ -106,12 +106,14 @@ export class VocabularyFreezeService {
 
   constructor(private readonly deps: { planner: FreezePlanner; resolveSeedPolicyPath: (repoPath: string) => string | null; hooks?: AtomicWriteHooks }) {}
 
+  /** One freeze per repository at a time, whatever digest a second caller brings: both write one file. */
   freeze(request: FreezeRequest): Promise<VocabularyFreezeResult> {
-    const key = `${request.repoId}\0${request.planDigest}`;
-    const running = this.inFlight.get(key);
+    const running = this.inFlight.get(request.repoId);
     if (running) return running;
-    const pass = this.run(request).finally(() => this.inFlight.delete(key));
-    this.inFlight.set(key, pass);
+    const pass = this.run(request).finally(() => {
+      if (this.inFlight.get(request.repoId) === pass) this.inFlight.delete(request.repoId);
+    });
+    this.inFlight.set(request.repoId, pass);
     return pass;
   }
 
