@@ -1,6 +1,6 @@
 // The dialogs of documentation standardization: the repository picker, the plan with a choice per
 // proposed section and the apply's outcome, and the panel that asks GitHub for a broader grant.
-import type { PlanOperation, PlanSection, StandardizationApplyResult, StandardizationCandidate, StandardizationSectionId } from '../../shared/types/docs-standardization';
+import type { PlanOperation, PlanSection, SectionApplyStatus, StandardizationApplyResult, StandardizationCandidate, StandardizationSectionId } from '../../shared/types/docs-standardization';
 import { Button, Modal } from '../kit';
 import { isHttpsUrl, openHttpsInBrowser } from '../lib/external-link';
 import { acceptedSections, useDocsStandardizationStore, type DeviceFlowInfo, type DocsStandardizationState } from './docs-standardization-store';
@@ -146,6 +146,8 @@ const OUTCOME_TEXT: Readonly<Record<StandardizationApplyResult['outcome'], strin
   'authorization-required': 'GitHub needs a broader grant before it accepts this change.',
 });
 
+const SECTION_STATUS_TEXT: Readonly<Partial<Record<SectionApplyStatus, string>>> = Object.freeze({ 'not-published': 'not published' });
+
 export function ApplyResultView({ result }: { result: StandardizationApplyResult }) {
   const prUrl = result.pullRequestUrl;
   return (
@@ -156,7 +158,7 @@ export function ApplyResultView({ result }: { result: StandardizationApplyResult
         <ul className="standardize-result-sections">
           {result.sections.map((section) => (
             <li key={section.id} data-status={section.status}>
-              <span className="standardize-section-name">{SECTION_LABELS[section.id]}</span>: {section.status}
+              <span className="standardize-section-name">{SECTION_LABELS[section.id]}</span>: {SECTION_STATUS_TEXT[section.status] ?? section.status}
               {section.detail ? ` — ${section.detail}` : ''}
             </li>
           ))}

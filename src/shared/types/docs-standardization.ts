@@ -120,7 +120,8 @@ export interface AuthorizationRequest {
   detectedBy: 'preflight' | 'push-refusal';
 }
 
-export type SectionApplyStatus = 'applied' | 'nothing-to-do' | 'failed' | 'not-run';
+/** "not-published": written, then undone with its branch because the commit or the push failed. */
+export type SectionApplyStatus = 'applied' | 'nothing-to-do' | 'failed' | 'not-run' | 'not-published';
 
 export interface SectionApplyResult {
   id: StandardizationSectionId;

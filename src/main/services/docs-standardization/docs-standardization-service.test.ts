@@ -184,9 +184,9 @@ describe('the apply flow against GitHub', () => {
     const refused = await service.apply({ planId: kept.planId, sections: [...sections] });
     expect(refused).toMatchObject({ outcome: 'authorization-required', branchName: null, authorizationRequired: { detectedBy: 'push-refusal', reason: expect.stringContaining('refusing to allow an OAuth App') } });
     expect(refused.sections.map((section) => [section.id, section.status])).toEqual([
-      ['toolkit', 'applied'],
-      ['vocabulary', 'applied'],
-      ['ci-workflow', 'applied'],
+      ['toolkit', 'not-published'],
+      ['vocabulary', 'not-published'],
+      ['ci-workflow', 'not-published'],
     ]);
     expect(await state()).toEqual({ status: '', branch: 'main', branches: 'main' });
 
@@ -201,5 +201,18 @@ describe('the apply flow against GitHub', () => {
     expect(pushed).toEqual(expect.arrayContaining(['.github/workflows/mirevane-docs-validate.yml', '.mirevane/toolkit/manifest.json', '.mirevane/docs-policy.json']));
     const policy = JSON.parse(await git(bare, 'show', `${branch}:.mirevane/docs-policy.json`)) as { domains: string[]; vocabularyFrozen: boolean };
     expect(policy).toMatchObject({ domains: ['guides'], vocabularyFrozen: true });
+  });
+
+  it('refuses before writing while GitHub is not connected', async () => {
+    const kept = await service.plan('gh');
+    const before = await state();
+    await fixture.service.logout();
+    try {
+      const refused = await service.apply({ planId: kept.planId, sections: ['toolkit', 'vocabulary'] });
+      expect(refused).toMatchObject({ outcome: 'refused', sections: [], branchName: null, detail: expect.stringMatching(/^GitHub is not connected, so the changes could not be pushed\..*Nothing was written\.$/) });
+      expect(await state()).toEqual(before);
+    } finally {
+      await signIn(fixture);
+    }
   });
 });

@@ -307,6 +307,8 @@ export const SECTION_WRITERS: Partial<Record<StandardizationSectionId, SectionWr
 // --- GitHub ----------------------------------------------------------------------------------------
 
 export interface ApplyGitHub {
+  /** The connection verified with GitHub now, so a revoked sign-in is seen before anything is written. */
+  refreshAuthStatus(): Promise<{ isAuthenticated: boolean; verification: string }>;
   getTokenScopes(): Promise<string[] | null>;
   pushBranch(localPath: string, branch: string, setUpstream?: boolean): Promise<void>;
   createPullRequest(owner: string, repo: string, head: string, base: string, title: string, body: string): Promise<string>;
@@ -365,6 +367,31 @@ export interface ApplierDeps extends WriterDeps {
   now?: () => number;
 }
 
+const NOT_CONNECTED_DETAIL: Readonly<Record<string, string>> = Object.freeze({
+  'not-connected': 'GitHub is not connected',
+  revoked: 'the GitHub sign-in was revoked',
+  unreachable: 'GitHub could not be reached',
+  'credential-unavailable': 'the stored GitHub credential could not be read',
+});
+
+/** Why the branch could not be pushed, or null when GitHub is connected. */
+export async function githubConnectionProblem(github: Pick<ApplyGitHub, 'refreshAuthStatus'>): Promise<string | null> {
+  let status: { isAuthenticated: boolean; verification: string };
+  try {
+    status = await github.refreshAuthStatus();
+  } catch (error) {
+    status = { isAuthenticated: false, verification: toErrorMessage(error) };
+  }
+  if (status.isAuthenticated) return null;
+  const why = NOT_CONNECTED_DETAIL[status.verification] ?? `GitHub is not connected (${status.verification})`;
+  return capDetail(`${why}, so the changes could not be pushed. Connect GitHub in Settings › Integrations and apply again. Nothing was written.`);
+}
+
+/** Sections whose writes were committed nowhere: the branch that held them is gone. */
+function markUnpublished(result: StandardizationApplyResult): void {
+  for (const section of result.sections) if (section.status === 'applied') section.status = 'not-published';
+}
+
 function httpsOnly(url: string): string | null {
   try {
     return new URL(url).protocol === 'https:' ? url : null;
@@ -394,6 +421,9 @@ export class StandardizationApplier {
     };
     const preconditions = await checkRepositoryPreconditions(gitCommand, root);
     if (!preconditions.ok) return { ...result, detail: preconditions.detail };
+
+    const disconnected = await githubConnectionProblem(github);
+    if (disconnected) return { ...result, detail: disconnected };
 
     const prospective = prospectivePaths(plan, accepted);
     if (prospective.some((path) => path.startsWith(WORKFLOW_PATH_PREFIX))) {
@@ -444,6 +474,7 @@ export class StandardizationApplier {
     if (!committed.success) {
       await revertPaths(gitCommand, root, written);
       await restore(true);
+      markUnpublished(result);
       return { ...result, outcome: 'failed', detail: capDetail(`the changes could not be committed, and were undone: ${committed.error}`) };
     }
     const sha = await gitCommand(['rev-parse', 'HEAD'], root);
@@ -453,6 +484,7 @@ export class StandardizationApplier {
     } catch (error) {
       const errorText = toErrorMessage(error);
       await restore(true);
+      markUnpublished(result);
       const request = classifyPushRefusal({ writtenPaths: written, errorText, scope: this.deps.workflowScopeElevation });
       if (request) return { ...result, outcome: 'authorization-required', detail: request.reason, authorizationRequired: request };
       return { ...result, outcome: 'failed', detail: capDetail(`the branch ${branch} could not be pushed, so nothing was published: ${errorText}`) };
