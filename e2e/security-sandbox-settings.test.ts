@@ -1,6 +1,7 @@
 // Settings tabs against the running application: a policy an administrator file manages sends
 // nothing, the audit cleanup removes events only on its second press, an access policy is stored,
-// a 2 MB output limit reads back as bytes, and the telemetry export arrives as a download.
+// a secret's delete names the servers bound to it, a 2 MB output limit reads back as bytes, and the
+// telemetry export arrives as a download.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -123,6 +124,36 @@ describe('security and sandbox settings tabs', () => {
       await page.evaluate(() => (window.location.hash = '#/settings?tab=integrations'));
       await page.locator('[data-testid="sonar-key-status"]').getByText('Sonar: no key configured').waitFor();
       await page.locator('[data-testid="codacy-key-status"]').getByText('Codacy: no key configured').waitFor();
+    } finally {
+      await context.close();
+      expect(await quitApp(app)).toBe(0);
+    }
+  });
+
+  it('names the servers a secret is bound to in its delete panel on a fresh load of the tab', async () => {
+    const app = await spawnApp({ userData: makeUserDataDir() }).started;
+    const context = await browser.newContext();
+    try {
+      const page = await openBridgePage(context, app.address, 'api.customSecrets.setBindings');
+      await passTermsGate(page);
+      const secretId = await page.evaluate(async () => {
+        type Api = {
+          mcpServers: { create(data: object): Promise<Envelope> };
+          customSecrets: { create(data: object): Promise<Envelope>; setBindings(serverId: string, bindings: object[]): Promise<Envelope> };
+        };
+        const api = (window as unknown as { api: Api }).api;
+        const server = (await api.mcpServers.create({ name: 'files', displayName: 'Project files', serverType: 'stdio', command: 'node', args: ['server.js'] })).data as { id: string };
+        const secret = (await api.customSecrets.create({ key: 'FILES_TOKEN', value: 'not-a-real-token' })).data as { id: string };
+        const bound = await api.customSecrets.setBindings(server.id, [{ secretId: secret.id, targetKind: 'env', targetName: 'FILES_TOKEN' }]);
+        if (!bound.success) throw new Error(JSON.stringify(bound));
+        return secret.id;
+      });
+      await page.reload();
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=security'));
+      await page.click(`[data-testid="secret-delete-${secretId}"]`);
+      const panel = page.locator(`[data-testid="secret-delete-panel-${secretId}"]`);
+      await panel.getByText('Project files').waitFor();
+      expect(await panel.locator('li').allTextContents()).toEqual(['Project files']);
     } finally {
       await context.close();
       expect(await quitApp(app)).toBe(0);
