@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_TRACING_MAX_ENDPOINT_LENGTH, AGENT_TRACING_MAX_HEADER_NAME_LENGTH, AGENT_TRACING_MAX_HEADERS } from '../../shared/agent-tracing-limits';
-import { GRANT_BLOCKED_HINT, PAUSED_HINT, getConsentHint, getOtelConsentFlags, validateExportForm } from './data-privacy-rules';
+import { GRANT_BLOCKED_HINT, PAUSED_HINT, describeProbeResult, getConsentHint, getOtelConsentFlags, validateExportForm } from './data-privacy-rules';
 
 const row = (name: string, value: string, key = 0) => ({ key, name, value });
 const URL = 'https://otlp.example.com/v1/traces';
@@ -32,5 +32,16 @@ describe('diagnostics consent flags', () => {
   ])('%s', (_case, record, loading, unavailable, flags, hint) => {
     expect(getOtelConsentFlags(record, loading, unavailable)).toEqual(flags);
     expect(getConsentHint(flags)).toBe(hint);
+  });
+});
+
+describe('the license-key connection test line', () => {
+  it.each([
+    [{ outcome: 'ok', status: 200 }, 'Connection test: OK — the gateway accepted the credential. This does not confirm that any telemetry has been ingested.'],
+    [{ outcome: 'rejected', status: 403 }, 'Connection test: the gateway refused the license key (HTTP 403)'],
+    [{ outcome: 'http-error', status: 503 }, 'Connection test: the gateway answered HTTP 503'],
+    [{ outcome: 'timeout', status: null }, 'Connection test: the gateway did not answer in time'],
+  ] as const)('%o', (result, line) => {
+    expect(describeProbeResult(result)).toBe(line);
   });
 });

@@ -9,6 +9,7 @@ import {
   AGENT_TRACING_MAX_HEADERS,
 } from '../../shared/agent-tracing-limits';
 import type { DataEntityCounts, DataSkippedCounts } from '../../shared/types/data-export';
+import type { OtelProbeResult } from '../../shared/types/otel';
 
 export const OTEL_API_UNAVAILABLE = 'Diagnostics sharing is not available in this build.';
 export const PAUSED_HINT = 'Sharing is paused: Anonymous Usage Telemetry is off, so nothing is exported until it is turned back on.';
@@ -94,4 +95,21 @@ export function validateExportForm(endpoint: string, rows: readonly HeaderRow[])
     if (error) return { ok: false, error };
   }
   return { ok: true, endpoint: trimmed, headers: filled.map(({ name, value }) => ({ name, value })) };
+}
+
+const PROBE_LABELS: Readonly<Record<OtelProbeResult['outcome'], (status: number | null) => string>> = Object.freeze({
+  ok: () => 'OK',
+  'no-endpoint': () => 'no valid export endpoint is configured',
+  'no-key': () => 'no license key is stored on this device',
+  rejected: (status) => `the gateway refused the license key (HTTP ${status})`,
+  'http-error': (status) => `the gateway answered HTTP ${status}`,
+  unreachable: () => 'the gateway could not be reached',
+  timeout: () => 'the gateway did not answer in time',
+});
+
+/** The connection test's line: its outcome's label, and for "ok" what acceptance does not prove. */
+export function describeProbeResult(result: OtelProbeResult): string {
+  const label = (PROBE_LABELS[result.outcome] ?? (() => result.outcome))(result.status);
+  const suffix = result.outcome === 'ok' ? ' — the gateway accepted the credential. This does not confirm that any telemetry has been ingested.' : '';
+  return `Connection test: ${label}${suffix}`;
 }

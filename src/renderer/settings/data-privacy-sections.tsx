@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { DataExportFormat, DataExportResult, DataImportResult } from '../../shared/types/data-export';
+import type { OtelProbeResult } from '../../shared/types/otel';
 import { VALID_CATEGORIES, type FeedbackEntry, type FeedbackSettings as FeedbackSettingsRecord } from '../../shared/types/feedback';
 import type { ExportPrResult } from '../../shared/types/team-data';
 import { taskPanelTime } from '../formatting';
@@ -17,6 +18,7 @@ import {
   DISCLOSURE_HEADING,
   DISCLOSURE_POINTS,
   OTEL_API_UNAVAILABLE,
+  describeProbeResult,
   exportNotice,
   getConsentHint,
   getOtelConsentFlags,
@@ -118,6 +120,22 @@ export function OtelExporterHealth() {
 function LicenseKeyField() {
   const [key, setKey] = useState('');
   const [notice, setNotice] = useState<Notice | null>(null);
+  const [testing, setTesting] = useState(false);
+  const [probe, setProbe] = useState<Notice | null>(null);
+  const runTest = async () => {
+    setTesting(true);
+    setProbe(null);
+    try {
+      const test = apiMethod('otel', 'testConnection');
+      if (!test) throw new Error(OTEL_API_UNAVAILABLE);
+      const result = unwrapResult((await test()) as Envelope) as OtelProbeResult;
+      setProbe({ type: result.outcome === 'ok' ? 'success' : 'error', text: describeProbeResult(result) });
+    } catch (failure) {
+      setProbe({ type: 'error', text: `Connection test: ${toErrorMessage(failure)}` });
+    } finally {
+      setTesting(false);
+    }
+  };
   const save = async () => {
     setNotice(null);
     try {
@@ -140,7 +158,11 @@ function LicenseKeyField() {
       <Button size="xs" disabled={key.trim() === ''} onClick={() => void save()} testId="otel-license-key-save">
         Store key
       </Button>
+      <Button size="xs" variant="secondary" disabled={testing} onClick={() => void runTest()} testId="otel-license-key-test">
+        {testing ? 'Testing…' : 'Test connection'}
+      </Button>
       <NoticeLine notice={notice} testId="otel-license-key-notice" />
+      <NoticeLine notice={probe} testId="otel-connection-test" />
     </div>
   );
 }

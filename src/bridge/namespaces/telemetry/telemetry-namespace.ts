@@ -19,6 +19,7 @@ export function createTelemetryNamespace(channel: ChannelHandle) {
       getStatus: requestMethod(channel, OTEL_CHANNELS.getStatus, 0),
       setConsent: requestMethod(channel, OTEL_CHANNELS.setConsent, 1),
       setToken: requestMethod(channel, OTEL_CHANNELS.setToken, 1),
+      testConnection: requestMethod(channel, OTEL_CHANNELS.testConnection, 0),
     },
     feedback: {
       getSettings: requestMethod(channel, FEEDBACK_CHANNELS.getSettings, 0),

@@ -1,6 +1,7 @@
-// The OpenTelemetry export's requests: the consent, the exporter's status and the ingest key. The
-// key goes into secure storage and is never answered back.
+// The OpenTelemetry export's requests: the consent, the exporter's status, the ingest key and its
+// connection test. The key goes into secure storage and is never answered back.
 import { OTEL_CHANNELS } from '../../../../shared/channels/telemetry/otel-channels';
+import type { OtelProbeResult } from '../../../../shared/types/otel';
 import { NEW_RELIC_OTLP_LICENSE_KEY_CREDENTIAL_KEY } from '../../../services/telemetry/otel/otel-settings';
 import type { OtelConsentRecord, OtelStatusRecord } from '../../../services/telemetry/otel/otel-telemetry-service';
 import { declaredHandlers } from '../../declared-handler';
@@ -12,6 +13,7 @@ export interface OtelHandlerDeps {
     setConsent(granted: boolean): Promise<OtelConsentRecord>;
     getStatus(): Promise<OtelStatusRecord>;
     onTokenStored(): Promise<void>;
+    testCredential(): Promise<OtelProbeResult>;
   };
   storeSecret(account: string, value: string): Promise<void>;
 }
@@ -30,6 +32,7 @@ export function createOtelHandlerModule(deps: OtelHandlerDeps): HandlerModule {
         { channel: OTEL_CHANNELS.setConsent, handler: (_context: RequestContext, input: { granted: boolean }) => deps.otel.setConsent(input.granted) },
         { channel: OTEL_CHANNELS.getStatus, handler: () => deps.otel.getStatus() },
         { channel: OTEL_CHANNELS.setToken, handler: handleSetToken },
+        { channel: OTEL_CHANNELS.testConnection, handler: () => deps.otel.testCredential() },
       ]),
   };
 }

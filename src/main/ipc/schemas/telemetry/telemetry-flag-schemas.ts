@@ -51,6 +51,8 @@ export function registerOtelSchemas() {
   return declareSchemas([
     ['otel:set-consent', z.tuple([withoutPrototypePollution(SetOtelConsentInputSchema)])],
     ['otel:set-token', OtelTokenSchema],
+    // Declared although it takes nothing: each test is an outbound request, so it is rate limited.
+    ['otel:test-connection', z.tuple([])],
   ]);
 }
 

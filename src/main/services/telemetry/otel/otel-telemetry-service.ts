@@ -10,8 +10,10 @@ import type { Resource } from '@opentelemetry/resources';
 import type { LoggerProvider, LogRecordProcessor } from '@opentelemetry/sdk-logs';
 import type { IMetricReader, MeterProvider } from '@opentelemetry/sdk-metrics';
 import type { BasicTracerProvider, SpanProcessor } from '@opentelemetry/sdk-trace-base';
+import { probeOtelCredential } from './otel-credential-probe';
 import { otelLogExporter, otelLogsSdk, otelMetricExporter, otelMetricsSdk, otelResources, otelTraceExporter, otelTraceSdk } from './otel-sdk';
 import { toErrorMessage } from '../../../../shared/error-message';
+import type { OtelProbeResult } from '../../../../shared/types/otel';
 import type { TelemetryMetadata } from '../../../../shared/types/telemetry';
 import { safeWarn } from '../../../utils/logger';
 import { telemetryExportSpec, toMetricAttributes, toSpanAndLogAttributes, type TelemetryAttributes, type TelemetryExportSpec } from '../../core/telemetry-attributes';
@@ -321,6 +323,11 @@ export class OtelTelemetryService {
   /** Follows the product telemetry's settings from now on. */
   followTelemetrySettings(telemetry: { setSettingsChangeHook(hook: (() => void) | null): void }): void {
     telemetry.setSettingsChangeHook(() => void this.onTelemetrySettingsChanged());
+  }
+
+  /** The license-key connection test against the configured endpoint, whatever the consent. */
+  testCredential(): Promise<OtelProbeResult> {
+    return probeOtelCredential({ readSecret: this.deps.readSecret });
   }
 
   /** A stored key may complete what a grant could not build. */
