@@ -251,7 +251,7 @@ describe('the run detail panel', () => {
     };
     fake.handle('audit:get-run-detail', () => answer());
     const view = mount(<AuditRunDetailPanel projectId="p1" />);
-    await act(async () => void (await useAuditStore.getState().loadRunDetail('run-1', { maxAttempts: 1 })));
+    await act(async () => void (await useAuditStore.getState().loadRunDetail('run-1', { maxRetries: 0 })));
     await settle();
     expect(view.byTestId('audit-run-detail-error')?.textContent).toContain('database is locked');
     answer = () => served;
