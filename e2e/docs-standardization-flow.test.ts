@@ -3,7 +3,7 @@
 // the section the user accepted and shows what became of it.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, WebSocket } from 'playwright-core';
@@ -88,11 +88,13 @@ describe('documentation standardization from the app menu', () => {
     await page.waitForSelector('[data-testid="standardize-result"]', { timeout: 120_000 });
     expect(applies).toHaveLength(1);
     expect(applies[0]).toEqual([{ planId: expect.any(String), sections: ['toolkit'] }]);
-    // The toolkit installs into a clone that has no .mirevane folder yet; without a GitHub account
-    // the branch is not published, which the result says.
+    // Without a GitHub account nothing could be published, so nothing is written: the clone keeps no
+    // .mirevane folder and stays on its branch, and the result says why.
     const result = await page.textContent('[data-testid="standardize-result"]');
-    expect(result).toContain('Documentation toolkit: applied');
-    expect(result).toContain('GitHub is not connected');
+    expect(result).toContain('Mirevane did not write to the repository.');
+    expect(result).toContain('GitHub is not connected, so the changes could not be pushed.');
+    expect(existsSync(join(project.repo, '.mirevane'))).toBe(false);
+    expect(project.git(project.repo, 'status', '--porcelain').trim()).toBe('');
 
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="standardize-plan-dialog"]', { state: 'detached' });
