@@ -141,7 +141,7 @@ async function benchDocsSync(root: string): Promise<void> {
   }
   await quietly(() => initDatabase({ dbPath: join(root, 'docs.db'), migrationsPath: getMigrationsPath() }));
   const index = new DocsIndexService({
-    llm: { getStatus: async () => ({ available: true }), embed: async (text) => fakeEmbeddingOf(text) },
+    llm: { getEmbeddingStatus: async () => ({ available: true }), embed: async (text) => fakeEmbeddingOf(text) },
     vectorSearch: null,
   });
   await quietly(() => index.syncRepo('r1', repo));

@@ -3,7 +3,8 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { ALLOWED_PROVIDER_IDS, DUEL_ARM_OPTION_AXES, DUEL_ARM_STAGE_COMMAND_FIELDS, stageCommandAxisKey } from '../../shared/duel-arm-options';
 import { toErrorMessage } from '../../shared/error-message';
-import type { DuelRubric } from '../../shared/types/duels';
+import type { DuelCostEstimate, DuelRubric } from '../../shared/types/duels';
+import { formatCost } from '../formatting';
 import { STAGE_COMMAND_NONE, STAGE_SLOTS, parseStageSlot, stageSlotSettingKey, type StageSlotId } from '../../shared/types/stage-slots';
 import { Modal, NoModelsConfiguredHint, Tooltip } from '../kit';
 import { apiMethod } from '../lib/api';
@@ -301,6 +302,48 @@ export function useDuelStageCommandOptions(projectId: string, isOpen: boolean): 
   return { stageCommandOptions, stageDefaults };
 }
 
+// ------------------------------------------------------------------------------ cost estimate
+
+/** Waits for typing in the arm fields to settle before asking again. */
+const ESTIMATE_DEBOUNCE_MS = 400;
+
+/** What the two paid arm runs are expected to cost, asked again whenever the arms change. */
+function useDuelCostEstimate(taskId: string, projectId: string, armA: DuelArmSettings, armB: DuelArmSettings) {
+  const [estimate, setEstimate] = useState<{ value: DuelCostEstimate | null; error: string | null }>({ value: null, error: null });
+  const asked = useRef(0);
+  const input = useMemo(() => {
+    const { arms } = buildCreateDuelInput(taskId, projectId, armA, armB, null);
+    return { taskId, projectId, arms };
+  }, [taskId, projectId, armA, armB]);
+  useEffect(() => {
+    if (validateArms(armA, armB) !== null) return undefined;
+    const request = ++asked.current;
+    const timer = setTimeout(() => {
+      useDuelStore
+        .getState()
+        .estimateCost(input)
+        .then(
+          (value) => request === asked.current && setEstimate({ value, error: null }),
+          (failure: unknown) => request === asked.current && setEstimate({ value: null, error: toErrorMessage(failure) }),
+        );
+    }, ESTIMATE_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [input]);
+  return estimate;
+}
+
+function DuelCostEstimateLine({ estimate }: { estimate: { value: DuelCostEstimate | null; error: string | null } }) {
+  if (estimate.error) return <p className="duel-cost-estimate text-muted" data-testid="duel-cost-estimate">{`Couldn't estimate the cost: ${estimate.error}`}</p>;
+  if (!estimate.value) return <p className="duel-cost-estimate text-muted">Estimating the cost of both arms…</p>;
+  const [a, b] = estimate.value.armEstimates;
+  return (
+    <p className="duel-cost-estimate" data-testid="duel-cost-estimate" title={estimate.value.basis}>
+      {`Estimated cost: ${formatCost.formatCostCents(estimate.value.totalCents)} (arm A ${formatCost.formatCostCents(a)}, arm B ${formatCost.formatCostCents(b)})`}
+      <span className="text-muted" data-testid="duel-cost-basis">{` — ${estimate.value.basis}`}</span>
+    </p>
+  );
+}
+
 // ------------------------------------------------------------------------------ submit
 
 export function validateArms(armA: DuelArmSettings, armB: DuelArmSettings): string | null {
@@ -510,6 +553,7 @@ function OpenDuelCreateModal({ onClose, task, projectId, agents, renderPreview }
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [previewOpen, setPreviewOpen] = useState(false);
+  const estimate = useDuelCostEstimate(task.id, projectId, arms.armA, arms.armB);
   const created = useRef<{ id: string; number: number } | null>(null);
   // Set synchronously, so a second press while a create or launch runs does nothing.
   const busy = useRef(false);
@@ -596,6 +640,7 @@ function OpenDuelCreateModal({ onClose, task, projectId, agents, renderPreview }
         </div>
         <DuelRubricSelect rubrics={rubrics} value={rubricId} onChange={setRubricId} disabled={submitting} />
         <DuelJudgeModelSelect value={judgeModel} onChange={setJudgeModel} disabled={submitting} />
+        <DuelCostEstimateLine estimate={estimate} />
         {created.current ? <p className="duel-created-note">Duel #{created.current.number} was created; launching it again.</p> : null}
         {error ? (
           <p role="alert" className="duel-create-error" data-testid="duel-create-error">

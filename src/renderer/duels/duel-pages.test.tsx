@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
-import { clickTestId, deferred, mount, settle, unmountAll } from '../../../test-support/page-render';
+import { clickTestId, deferred, mount, settle, waitUntil, unmountAll } from '../../../test-support/page-render';
 import type { DiffFile } from '../../shared/types/diff-files';
 import type { DuelArm, DuelArmDiffView, DuelVerdict } from '../../shared/types/duels';
 import { DiffHunkView } from '../kit';
@@ -64,6 +64,19 @@ describe('the creation dialog', () => {
   beforeEach(() => {
     fake.handle('duels:listRubrics', () => []);
     fake.handle('settings:get', () => null);
+  });
+
+  it('shows the expected cost of both arms before the paid runs start', async () => {
+    fake.handle('duels:estimateCost', (input) => {
+      const { arms } = input as { arms: Array<{ agentName: string }> };
+      return { taskId: 't1', armEstimates: [120, 0], totalCents: 120, basis: `Arm A (${arms[0]!.agentName}): high confidence via similar-tasks; Arm B (${arms[1]!.agentName}): no comparable history — counted as 0, not a real estimate` };
+    });
+    openDialog();
+    await waitUntil(() => document.querySelector('[data-testid="duel-cost-estimate"]') !== null, 'the estimate');
+    expect(document.querySelector('[data-testid="duel-cost-estimate"]')!.textContent).toBe(
+      'Estimated cost: $1.20 (arm A $1.20, arm B $0.00) — Arm A (Builder): high confidence via similar-tasks; Arm B (Reviewer): no comparable history — counted as 0, not a real estimate',
+    );
+    expect(fake.callsOf('duels:estimateCost')[0]![0]).toMatchObject({ taskId: 't1', projectId: 'p', arms: [{ label: 'A', agentName: 'Builder' }, { label: 'B', agentName: 'Reviewer' }] });
   });
 
   it('a failed launch keeps the created duel: the next submit launches it again and creates nothing', async () => {

@@ -22,7 +22,7 @@ import type {
 } from '../../shared/types/duels';
 import { DUEL_TERMINAL_ARM_STATUSES } from '../../shared/types/duels';
 import { toErrorMessage } from '../../shared/error-message';
-import type { DuelArmActivity, DuelArmSessionMeta } from '../../shared/types/duels';
+import type { DuelArmActivity, DuelArmSessionMeta, DuelCostEstimate } from '../../shared/types/duels';
 import { normaliseActivityEvent, useActivityStore } from '../activity';
 import { apiMethod, type PageApi } from '../lib/api';
 import { setMapEntry, setSingleMapEntry } from '../lib/map-functions';
@@ -105,6 +105,8 @@ export interface DuelStoreState extends DuelStoreData {
   loadArms(duelId: string, retry?: Retry): Promise<void>;
   loadMatchupRollups(projectId: string, axis: DuelRollupAxis, options?: { since?: number }, retry?: Retry): Promise<void>;
   createDuel(input: DuelCreateInput): Promise<Duel>;
+  /** The expected cost of the two arms from comparable past runs; changes no state. */
+  estimateCost(input: Pick<DuelCreateInput, 'taskId' | 'projectId' | 'arms'>): Promise<DuelCostEstimate>;
   launchDuel(duelId: string): Promise<Duel>;
   /** `onRecorded` hears the decision as soon as it is recorded, before the comparison reload ends. */
   decideDuel(input: DuelDecideInput, onRecorded?: (decision: DuelDecision) => void): Promise<DuelDecision>;
@@ -330,6 +332,9 @@ export const useDuelStore = create<DuelStoreState>()((set, get) => {
       load<DuelMatchupRow[]>('matchups', matchupKey(projectId, axis), () => duelsMethod('getMatchupRollups')(projectId, axis, options), (rows, state) => ({ matchupsByScope: setMapEntry(state.matchupsByScope, matchupKey(projectId, axis), rows) }), retry),
 
     createDuel: (input) => mutate<Duel>(() => duelsMethod('create')(input as never), (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel) })),
+    async estimateCost(input) {
+      return unwrapResult((await duelsMethod('estimateCost')(input as never)) as never) as DuelCostEstimate;
+    },
     launchDuel: (duelId) => mutate<Duel>(() => duelsMethod('launch')(duelId), (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel) })),
     async decideDuel(input, onRecorded) {
       const decision = await mutate<DuelDecision>(

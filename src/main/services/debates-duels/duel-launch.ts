@@ -188,6 +188,7 @@ function failLaunch(ctx: LaunchContext, duelId: string, error: unknown): void {
   try {
     terminaliseUnfinishedArms(ctx, duelId, `${LAUNCH_REMAINDER_FAILED_PREFIX} ${message}`);
     ctx.duelService.transitionDuelIfCurrent(duelId, 'running', 'failed');
+    pushArmEndings(ctx, duelId);
   } catch (failError) {
     safeWarn(`[duel-launch] could not fail duel '${duelId}' after its launch failed:`, failError);
   }
@@ -208,6 +209,7 @@ async function completeLaunch(ctx: LaunchContext, plan: LaunchPlan): Promise<voi
   if (!requests) {
     terminaliseUnfinishedArms(ctx, duelId, SIBLING_NEVER_STARTED);
     attemptSettle(ctx, duelId);
+    pushArmEndings(ctx, duelId);
     return;
   }
   const snapshot = await captureDuelFlagSnapshot(ctx.deps);
@@ -308,6 +310,13 @@ async function startArm(ctx: LaunchContext, arm: DuelArm, request: DuelArmRunReq
   const outcome = attemptSettle(ctx, arm.duelId);
   emitArmTerminalProgress(ctx, arm, result.success ? 'succeeded' : 'failed', sessionId);
   return outcome;
+}
+
+/** Without a final push per arm, the pages would show arms that never ran as running for ever. */
+function pushArmEndings(ctx: LaunchContext, duelId: string): void {
+  for (const arm of ctx.duelService.getArms(duelId)) {
+    if (arm.status === 'failed' || arm.status === 'succeeded' || arm.status === 'cancelled') emitArmTerminalProgress(ctx, arm, arm.status, arm.terminalSessionId ?? null);
+  }
 }
 
 function emitArmTerminalProgress(ctx: LaunchContext, arm: DuelArm, status: DuelArmStatus, sessionId: string | null): void {

@@ -186,12 +186,15 @@ describe('launch', () => {
     ['one failed arm', { A: 'succeed', B: 'fail' }, {}, 'awaiting_decision', [['A', 'succeeded', null], ['B', 'failed', 'Build failed: tests']]],
     ['a provisioning failure', { A: 'succeed', B: 'succeed' }, { provisionFailsFor: 'A' }, 'failed', [['A', 'failed', 'Failed to create worktree: fatal: disk full'], ['B', 'failed', SIBLING_NEVER_STARTED]]],
   ])('%s settles the duel without judging it', async (_name, scripts, options, status, arms) => {
-    const { duels, judged } = rig(scripts, options);
+    const { duels, judged, progress } = rig(scripts, options);
     const duelId = createDuel(duels);
     await duels.begin(duelId).completion;
     expect(duels.getDuel(duelId).status).toBe(status);
     expect(duels.getArms(duelId).map((arm) => [arm.label, arm.status, arm.failureReason])).toEqual(arms);
     expect(judged).toEqual([]);
+    // Each arm's last push ends it, also for arms that never ran, so no page shows them running.
+    const last = (label: string) => progress.filter((snapshot) => snapshot.label === label).at(-1);
+    expect(arms.map(([label]) => [label, last(label)?.status, last(label)?.progressPercent])).toEqual(arms.map(([label, armStatus]) => [label, armStatus, null]));
   });
 
   it('fails a stalled arm only after killing the run that ignored its abort, and links no late result', async () => {
@@ -207,7 +210,7 @@ describe('launch', () => {
   });
 
   it('fails the arms and the duel when the background remainder itself throws', async () => {
-    const { duels } = rig({ A: 'succeed', B: 'succeed' });
+    const { duels, progress } = rig({ A: 'succeed', B: 'succeed' });
     const duelId = createDuel(duels);
     // The task vanishes between the prefix and the remainder's re-read of the duel.
     const original = duels.getDuel.bind(duels);
@@ -220,6 +223,7 @@ describe('launch', () => {
     await duels.begin(duelId).completion;
     duels.getDuel = original;
     expect(duels.getDuel(duelId).status).toBe('failed');
+    expect(progress.map((snapshot) => [snapshot.label, snapshot.status])).toEqual([['A', 'failed'], ['B', 'failed']]);
     expect(duels.getArms(duelId).map((arm) => arm.failureReason)).toEqual([`${LAUNCH_REMAINDER_FAILED_PREFIX} database is locked`, `${LAUNCH_REMAINDER_FAILED_PREFIX} database is locked`]);
   });
 
