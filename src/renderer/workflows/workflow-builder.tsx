@@ -11,6 +11,7 @@ import { apiMethod } from '../lib/api';
 import { useMcpServerStore } from '../mcp';
 import { useModelsStore } from '../models';
 import { useProjectStore, type RepoRecord } from '../projects';
+import { useTemplateStore, type TaskTemplate } from '../task-panel';
 import { CrossIcon } from './run-icons';
 import { DEFAULT_TRIGGER_DRAFT, buildCreateTriggerInput, validateTriggerDraft, type TriggerDraft } from './trigger-draft';
 import { AvailableStepsPanel, MAX_STEPS, SelectedStepsList, buildStepInputs, catalogEntryLabel, nextKey, stepsAfterDrop, type SelectedStep } from './workflow-builder-steps';
@@ -22,9 +23,18 @@ import './workflows.css';
 const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
 const NO_SERVERS: readonly { id: string; name: string }[] = Object.freeze([]);
 
-/** The task templates a trigger can use: in this build, those the step catalog offers. */
-export function templatesFromCatalog(catalog: readonly AvailableWorkflowStep[]): TriggerTemplate[] {
-  return catalog.flatMap((entry) => (entry.source === 'template' && entry.templateId ? [{ id: entry.templateId, name: entry.name }] : []));
+const NO_TEMPLATES: readonly TaskTemplate[] = Object.freeze([]);
+
+/**
+ * The task templates a trigger can use: every template of the project, which the engine accepts for
+ * a trigger whether or not it is offered as a workflow step. Loaded while `load` holds, not awaited.
+ */
+export function useProjectTriggerTemplates(projectId: string, load = true): TriggerTemplate[] {
+  const held = useTemplateStore((state) => state.templates.get(projectId)) ?? NO_TEMPLATES;
+  useEffect(() => {
+    if (load) void useTemplateStore.getState().loadTemplates(projectId);
+  }, [projectId, load]);
+  return useMemo(() => held.map((template) => ({ id: template.id, name: template.name })), [held]);
 }
 
 export function WorkflowBuilderHeader({ title, onClose }: { title: string; onClose(): void }) {
@@ -113,7 +123,7 @@ export function WorkflowBuilder({ isOpen, projectId, editDefinitionId, onClose }
   const catalogError = useWorkflowDefinitionsStore((state) => state.availableStepsError);
   const projectServers = useMcpServerStore((state) => state.projectServers.get(projectId)) ?? NO_SERVERS;
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
-  const templates = useMemo(() => templatesFromCatalog(catalog), [catalog]);
+  const templates = useProjectTriggerTemplates(projectId, isOpen);
 
   useEffect(() => {
     if (!isOpen) return;

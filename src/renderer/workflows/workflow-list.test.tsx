@@ -130,3 +130,35 @@ describe('the runs segment', () => {
     expect(cards(view)).toHaveLength(2);
   });
 });
+
+describe('the trigger panel of a card', () => {
+  it("offers every template of the project, not only those offered as steps, and creates a trigger from one", async () => {
+    // The step catalog offers no template step: the project's template is not flagged for workflows.
+    fake.handle('workflow-definitions:list-available-steps', () => [{ slug: 'lint', name: 'Lint', description: null, agent: null, version: '1', source: 'library', templateId: null }]);
+    fake.handle('task-templates:list', () => [{ id: 'tpl-nightly', projectId: 'p1', name: 'Nightly check', templateData: {}, isWorkflowStep: false }]);
+    fake.handle('workflow-triggers:list', () => []);
+    fake.handle('workflow-triggers:create', (input) => ({ id: 'tr1', ...(input as object), enabled: true, createdAt: 1, updatedAt: 1 }));
+    const view = mount(<WorkflowList projectId="p1" />);
+    await flush();
+    act(() => cards(view)[0]!.querySelector<HTMLButtonElement>('[data-testid="workflow-card-triggers"]')!.click());
+    await flush();
+    await flush();
+    const select = (label: string) => {
+      const found = [...document.querySelectorAll('label')].find((held) => held.textContent === label)!;
+      return document.querySelector<HTMLSelectElement>(`[id="${found.htmlFor}"]`)!;
+    };
+    const choose = (target: HTMLSelectElement, value: string) =>
+      act(() => {
+        target.value = value;
+        target.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+    act(() => document.querySelector<HTMLButtonElement>('[data-testid="add-trigger-open"]')!.click());
+    choose(select('Trigger'), 'release_event');
+    expect([...select('Task template').options].map((option) => option.textContent)).toEqual(['Select a template…', 'Nightly check']);
+    choose(select('Task template'), 'tpl-nightly');
+    choose(select('Repository scope'), 'repo-1');
+    await act(async () => document.querySelector<HTMLButtonElement>('[data-testid="add-trigger-submit"]')!.click());
+    await flush();
+    expect(fake.callsOf('workflow-triggers:create')).toEqual([[{ definitionId: 'd1', triggerType: 'release_event', config: { taskTemplateId: 'tpl-nightly', repoId: 'repo-1' } }]]);
+  });
+});

@@ -7,7 +7,7 @@ import type { WorkflowDefinitionSummary } from '../../shared/types/workflow-defi
 import { CardGrid, ConfirmationDialog, FilterTabs, SurfaceCard } from '../kit';
 import { useOpenWorkflowRunTab } from '../open-run';
 import { useProjectStore, type RepoRecord } from '../projects';
-import { templatesFromCatalog, WorkflowBuilder } from './workflow-builder';
+import { useProjectTriggerTemplates, WorkflowBuilder } from './workflow-builder';
 import { EMPTY_DEFINITIONS, useWorkflowDefinitionsStore } from './workflow-definitions-store';
 import { definitionIdOf, usePendingStarts, useRunAgain, WorkflowRunDetailSurface, WorkflowRunHistoryRow } from './workflow-list-runs';
 import { useWorkflowRunStore, isProvisionalRunId, type WorkflowRun } from '../workflow-runs';
@@ -106,7 +106,6 @@ function byNewest(a: WorkflowRun, b: WorkflowRun): number {
 
 export function WorkflowList({ projectId }: { projectId: string }) {
   const entry = useWorkflowDefinitionsStore((state) => state.byProject.get(projectId));
-  const catalog = useWorkflowDefinitionsStore((state) => state.availableSteps);
   const definitions = entry?.definitions ?? EMPTY_DEFINITIONS;
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? NO_REPOS;
   const primaryRepoId = (repos.find((repo) => repo.isPrimary) ?? repos[0])?.id ?? null;
@@ -118,6 +117,7 @@ export function WorkflowList({ projectId }: { projectId: string }) {
   const [builderOpen, setBuilderOpen] = useState(false);
   const [editingDefId, setEditingDefId] = useState<string | null>(null);
   const [triggerPanelDef, setTriggerPanelDef] = useState<{ id: string; name: string } | null>(null);
+  const triggerTemplates = useProjectTriggerTemplates(projectId, triggerPanelDef !== null);
   const [deletingWorkflow, setDeletingWorkflow] = useState<{ id: string; name: string } | null>(null);
   const [isDeleting, setIsDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
@@ -290,7 +290,7 @@ export function WorkflowList({ projectId }: { projectId: string }) {
         }}
       />
       {triggerPanelDef ? (
-        <WorkflowTriggerPanel definitionId={triggerPanelDef.id} definitionName={triggerPanelDef.name} repos={repos} templates={templatesFromCatalog(catalog)} onClose={() => setTriggerPanelDef(null)} />
+        <WorkflowTriggerPanel definitionId={triggerPanelDef.id} definitionName={triggerPanelDef.name} repos={repos} templates={triggerTemplates} onClose={() => setTriggerPanelDef(null)} />
       ) : null}
     </section>
   );
