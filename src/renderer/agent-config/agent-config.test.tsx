@@ -4,7 +4,9 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 import { clickTestId, deferred, mount, settle, unmountAll } from '../../../test-support/page-render';
 import type { ConfigItem } from '../../shared/types/agent-configuration';
 import { getConfigItemTypeBadgeColor, getModelsFromConfig, getRequiredRulesFromConfig } from './config-helpers';
-import { addTemplatesLabel, ENRICH_UNAVAILABLE, ManageConfigPanel, RequiredRulesBadges, TemplateSelector } from './manage-config-panel';
+import { addTemplatesLabel, ENRICH_UNAVAILABLE, ManageConfigPanel, RepoConfigSection, RequiredRulesBadges, TemplateSelector } from './manage-config-panel';
+import type { RepoRecord } from '../../shared/types/repos';
+import { useOnboardingStore } from '../onboarding';
 
 const item = (type: ConfigItem['type'], config: unknown, name = 'x'): ConfigItem => ({ name, filePath: `/r/.claude/${name}.md`, type, title: name, description: null, category: null, config: config as ConfigItem['config'] });
 
@@ -169,5 +171,26 @@ describe('TemplateSelector', () => {
       filter.dispatchEvent(new Event('change', { bubbles: true }));
     });
     expect(view.byTestId('template-selector-empty')?.textContent).toBe('No templates found Clear filters');
+  });
+});
+
+describe('RepoConfigSection', () => {
+  it('tells which repository still needs onboarding, asking each once', async () => {
+    useOnboardingStore.setState({ statuses: new Map() });
+    const toolkit = { installedVersion: null, bundledVersion: '1.0.0', state: 'absent' };
+    fake.handle('onboarding:check-status', (repoId) =>
+      repoId === 'bare'
+        ? { needsAgents: true, needsCommands: true, needsSkills: false, hasClaudeFolder: false, toolkit }
+        : { needsAgents: false, needsCommands: false, needsSkills: false, hasClaudeFolder: true, toolkit },
+    );
+    const repo = (id: string) => ({ id, owner: 'octo', name: id, localPath: `/r/${id}`, repoType: 'context' }) as unknown as RepoRecord;
+    const repos = [repo('bare'), repo('ready')];
+    const view = mount(<RepoConfigSection repos={repos} projectId="p1" projectName="P" />);
+    await settle();
+    expect(view.byTestId('repo-onboarding-status-bare')?.textContent?.trim()).toBe('Needs onboarding: no agents or commands in .claude/ yet');
+    expect(view.byTestId('repo-onboarding-status-ready')).toBeNull();
+    view.rerender(<RepoConfigSection repos={[...repos]} projectId="p1" projectName="P" />);
+    await settle();
+    expect(fake.callsOf('onboarding:check-status')).toEqual([['bare'], ['ready']]);
   });
 });

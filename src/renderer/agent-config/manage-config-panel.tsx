@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { ConfigItem } from '../../shared/types/agent-configuration';
-import type { ConfigChangeResult, OnboardingTemplate } from '../../shared/types/config-changes';
+import type { ConfigChangeResult, OnboardingStatus, OnboardingTemplate } from '../../shared/types/config-changes';
 import type { RepoRecord } from '../../shared/types/repos';
 import { Button, Modal, Spinner, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
@@ -281,7 +281,11 @@ export function ManageConfigPanel({
     }
     const ruleFiles = apiMethod('agents', 'ruleFiles');
     // A failed rule read leaves every badge closed; it never hides the items.
-    const rules = ruleFiles ? ruleFiles(repo.id).then((names) => new Set<string>(unwrapResult(names) as string[]), () => new Set<string>()) : Promise.resolve(new Set<string>());
+    const rules = ruleFiles
+      ? ruleFiles(repo.id)
+          .then((names) => new Set<string>(unwrapResult(names) as string[]))
+          .catch(() => new Set<string>())
+      : Promise.resolve(new Set<string>());
     try {
       const lists = await Promise.all(types.map(async (type) => unwrapResult(await list(repo.id, type)) as ConfigItem[]));
       setItems(lists.flat());
@@ -436,14 +440,30 @@ export function ManageConfigPanel({
   );
 }
 
+/** What a repository still lacks for its agents, or null when it has agents, commands and skills. */
+export function onboardingNeedText(status: OnboardingStatus | undefined): string | null {
+  if (!status) return null;
+  const missing = [status.needsAgents ? 'agents' : null, status.needsCommands ? 'commands' : null, status.needsSkills ? 'skills' : null].filter((part): part is string => part !== null);
+  if (missing.length === 0) return null;
+  const list = missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(', ')} or ${missing.at(-1)}`;
+  return `Needs onboarding: no ${list} in .claude/ yet`;
+}
+
 /** The configuration of each of a project's working repositories, one panel opened at a time. */
 export function RepoConfigSection({ repos, projectId, projectName, onRefresh }: { repos: readonly RepoRecord[]; projectId: string; projectName: string; onRefresh?: (repoId: string) => void }) {
   const [openRepoId, setOpenRepoId] = useState<string | null>(null);
   // A repository the application just created opens its onboarding by itself.
   const activeRepoId = useOnboardingStore((state) => state.activeOnboardingRepoId);
   const [onboardingRepoId, setOnboardingRepoId] = useState<string | null>(null);
+  const statuses = useOnboardingStore((state) => state.statuses);
   const working = repos.filter((repo) => repo.repoType !== 'marketplace');
   const onboardingRepo = working.find((repo) => repo.id === (onboardingRepoId ?? activeRepoId)) ?? null;
+  const workingIds = working.map((repo) => repo.id).join('\n');
+  useEffect(() => {
+    // Each repository says once per page whether it still needs onboarding; a connect or a refresh asks again.
+    const known = useOnboardingStore.getState().statuses;
+    for (const repoId of workingIds.split('\n')) if (repoId !== '' && !known.has(repoId)) void useOnboardingStore.getState().checkOnboardingStatus(repoId);
+  }, [workingIds]);
   if (working.length === 0) return null;
   return (
     <section className="repo-config-section" data-testid="repo-config-section">
@@ -456,6 +476,12 @@ export function RepoConfigSection({ repos, projectId, projectName, onRefresh }: 
           <Button onClick={() => setOnboardingRepoId(repo.id)} testId={`repo-onboard-${repo.id}`}>
             Onboard
           </Button>
+          {onboardingNeedText(statuses.get(repo.id)) ? (
+            <span className="text-muted" data-testid={`repo-onboarding-status-${repo.id}`}>
+              {' '}
+              {onboardingNeedText(statuses.get(repo.id))}
+            </span>
+          ) : null}
           {openRepoId === repo.id ? <ManageConfigPanel repo={repo} onRefresh={() => onRefresh?.(repo.id)} /> : null}
         </div>
       ))}
@@ -465,7 +491,10 @@ export function RepoConfigSection({ repos, projectId, projectName, onRefresh }: 
           projectId={projectId}
           projectName={projectName}
           onClose={() => setOnboardingRepoId(null)}
-          onChanged={() => onRefresh?.(onboardingRepo.id)}
+          onChanged={() => {
+            void useOnboardingStore.getState().checkOnboardingStatus(onboardingRepo.id);
+            onRefresh?.(onboardingRepo.id);
+          }}
         />
       ) : null}
     </section>

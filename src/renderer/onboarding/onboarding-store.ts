@@ -126,6 +126,9 @@ const INITIAL = {
   guidedProjectId: null,
 };
 
+/** The status reads under way, by repository. */
+const statusChecks = new Map<string, Promise<void>>();
+
 export const useOnboardingStore = create<OnboardingState>()((set, get) => {
   /** Numbers a guided request of a project; `current` tells whether its answer may still land. */
   const begin = (projectId: string, changes: Partial<OnboardingState> = {}) => {
@@ -305,17 +308,26 @@ export const useOnboardingStore = create<OnboardingState>()((set, get) => {
       set({ activeOnboardingRepoId: repoId });
     },
 
-    async checkOnboardingStatus(repoId) {
-      try {
-        const check = apiMethod('onboarding', 'checkStatus');
-        if (!check) throw new Error(ONBOARDING_UNAVAILABLE);
-        const status = unwrapResult(await check(repoId)) as OnboardingStatus;
-        const statuses = new Map(get().statuses);
-        statuses.set(repoId, status);
-        set({ statuses });
-      } catch (error) {
-        console.warn('[Onboarding] Could not read the onboarding status:', error);
-      }
+    checkOnboardingStatus(repoId) {
+      // Two views asking at once (the connect and the configuration section) share one request.
+      const running = statusChecks.get(repoId);
+      if (running) return running;
+      const check = (async () => {
+        try {
+          const read = apiMethod('onboarding', 'checkStatus');
+          if (!read) throw new Error(ONBOARDING_UNAVAILABLE);
+          const status = unwrapResult(await read(repoId)) as OnboardingStatus;
+          const statuses = new Map(get().statuses);
+          statuses.set(repoId, status);
+          set({ statuses });
+        } catch (error) {
+          console.warn('[Onboarding] Could not read the onboarding status:', error);
+        } finally {
+          statusChecks.delete(repoId);
+        }
+      })();
+      statusChecks.set(repoId, check);
+      return check;
     },
 
     setGuidedStep(step) {
