@@ -1,6 +1,6 @@
 // The project's debates, filtered by status, purpose and creation day through the debate search;
 // choosing one opens its trade-off matrix.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Debate, DebateSearchResult } from '../../shared/types/debates';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button, StateMessage, SurfaceCard } from '../kit';
@@ -39,7 +39,7 @@ function ChoiceChips({ legend, options, chosen, onToggle, testId }: { legend: st
   );
 }
 
-export function DebateList({ projectId }: { projectId: string }) {
+export function DebateList({ projectId, preview }: { projectId: string; preview?: ReactNode }) {
   const [filters, setFilters] = useState<DebateFilterInput>(NO_FILTERS);
   const [debates, setDebates] = useState<Debate[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -108,6 +108,7 @@ export function DebateList({ projectId }: { projectId: string }) {
     <SurfaceCard className="debate-list" testId="debate-list">
       <div className="debate-list-head">
         <h3>Debates</h3>
+        {preview}
         {filtered ? (
           <Button variant="ghost" size="xs" onClick={() => setFilters(NO_FILTERS)} testId="debate-list-clear">
             Clear filters

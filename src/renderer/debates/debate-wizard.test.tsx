@@ -10,6 +10,9 @@ import { DEBATE_DESCRIPTION_MAX_LENGTH } from './debate-vocabulary';
 import { DebateCompleteStep } from './debate-wizard-steps';
 import { DebateWizard } from './debate-wizard';
 import { DuelsPage } from '../duels';
+import { DemoPreviewAffordance } from '../demo';
+import { resetDemoModeStoreForTests } from '../frame';
+import { DEMO_MODE_FLAG_KEY } from '../../shared/feature-flag-registry';
 
 let fake: FakePageApi;
 beforeEach(() => {
@@ -232,6 +235,26 @@ describe('the minimized debate', () => {
     fake.handle('duels:getLeaderboard', () => []);
     fake.handle('duels:listRubrics', () => []);
   }
+
+  it('in demo mode the debate list and the debate wizard offer the debate demo preview, which plays the debate segment', async () => {
+    resetDemoModeStoreForTests();
+    duelsPageHandlers();
+    fake.handle('feature-flags:get-resolved', () => [{ key: DEMO_MODE_FLAG_KEY, value: true, layer: 'override' }]);
+    fake.handle('debate-templates:list', () => []);
+    fake.handle('repos:list', () => []);
+    fake.handle('debates:list', () => []);
+    mount(<DuelsPage projectId="p" debatePreview={<DemoPreviewAffordance segmentId="debate" />} />);
+    await settle();
+    const inList = document.querySelector<HTMLButtonElement>('[data-testid="debate-list"] [data-testid="demo-preview-open-debate"]');
+    expect(inList?.getAttribute('aria-label')).toBe('Preview the debate demo');
+    act(() => inList?.click());
+    await settle();
+    expect(document.querySelector('[data-testid="demo-preview-modal"] [data-testid="demo-segment-debate"]')).not.toBeNull();
+    await clickTestId('demo-preview-close');
+    await clickTestId('start-debate');
+    expect(document.querySelector('[data-testid="debate-wizard"] [data-testid="demo-preview-open-debate"]')).not.toBeNull();
+    resetDemoModeStoreForTests();
+  });
 
   it('offers Restore while the run goes on and View Result once its completion push arrives', async () => {
     duelsPageHandlers();

@@ -1,6 +1,6 @@
 // The debate wizard: the create panel, then the run's live phases and text, then its outcome. It
 // shows the one debate the store follows; the store, not the wizard, listens to the run's pushes.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
@@ -46,7 +46,7 @@ export async function startDebate(projectId: string, input: DebateSubmitInput): 
   return debate.id;
 }
 
-export function DebateWizard({ projectId, onClose }: { projectId: string; onClose(): void }) {
+export function DebateWizard({ projectId, onClose, preview }: { projectId: string; onClose(): void; preview?: ReactNode }) {
   const agents = useProjectAgents(projectId);
   const execution = useDebateStore((state) => state.activeExecution);
   const output = useDebateStore((state) => state.output);
@@ -81,7 +81,20 @@ export function DebateWizard({ projectId, onClose }: { projectId: string; onClos
   else body = <DebateCompleteStep />;
 
   return (
-    <Modal title="Start a debate" size="lg" onClose={close} testId="debate-wizard">
+    <Modal
+      title={
+        preview ? (
+          <span className="debate-wizard-title">
+            Start a debate {preview}
+          </span>
+        ) : (
+          'Start a debate'
+        )
+      }
+      size="lg"
+      onClose={close}
+      testId="debate-wizard"
+    >
       {body}
       {execution ? (
         <div className="debate-create-footer">

@@ -1,6 +1,6 @@
 // The project's duels tab: stats, the filtered queue with live arm progress and hiding, the
 // hidden duels apart, and a side column of matchups, the Elo leaderboard and the judge rubric.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { DuelArmProgress, DuelDashboardStats, DuelListArm, DuelListItem, DuelRollupAxis, EloLeaderboardQuery } from '../../shared/types/duels';
 import { DebateList, DebateWizard, RestoreButton, useDebateStore } from '../debates';
 import { Button, CardGrid, ChevronDownIcon, ChevronRightIcon, EyeIcon, FilterTabs, StatTile, StateMessage, SurfaceCard } from '../kit';
@@ -274,7 +274,8 @@ export function DuelEloLeaderboard({ projectId }: { projectId: string }) {
   );
 }
 
-export function DuelsPage({ projectId, restoreDebate = false }: { projectId: string; restoreDebate?: boolean }) {
+/** `debatePreview` is the debate demo's preview button, which the page that knows the demo passes in. */
+export function DuelsPage({ projectId, restoreDebate = false, debatePreview }: { projectId: string; restoreDebate?: boolean; debatePreview?: ReactNode }) {
   const { armProgressByDuel, duels, error, loaded, setDuelHidden, stats, retry } = useDuelsPageData(projectId);
   const [tab, setTab] = useState<DuelFilterTab>('active');
   const { visible, hidden } = useMemo(() => splitHiddenDuels(duels), [duels]);
@@ -317,7 +318,7 @@ export function DuelsPage({ projectId, restoreDebate = false }: { projectId: str
           </Button>
         )}
       </div>
-      {debating ? <DebateWizard projectId={projectId} onClose={closeWizard} /> : null}
+      {debating ? <DebateWizard projectId={projectId} onClose={closeWizard} preview={debatePreview} /> : null}
       <DuelStatsStrip stats={stats} />
       <FilterTabs<DuelFilterTab> options={options} activeValue={tab} onChange={setTab} getTestId={(value) => `duel-filter-${value}`} />
       {error ? <StateMessage title="Could not load duels." message={error} tone="error" actionLabel="Retry" onAction={retry} testId="duels-error" /> : null}
@@ -325,7 +326,7 @@ export function DuelsPage({ projectId, restoreDebate = false }: { projectId: str
         <div className="duels-main">
           <DuelQueueSections rows={shown} anyDuels={duels.length > 0} loaded={loaded} error={error} armProgressByDuel={armProgressByDuel} onHide={onHide} />
           <DuelHiddenSection rows={hidden} onHide={onHide} />
-          <DebateList projectId={projectId} />
+          <DebateList projectId={projectId} preview={debatePreview} />
         </div>
         <aside className="duels-side">
           <DuelMatchupCard projectId={projectId} />

@@ -369,7 +369,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   } else if (activeTab === 'duels') {
     content = (
       <>
-        <DuelsPage projectId={projectId} restoreDebate={location.query.get('debate') === 'open'} />
+        <DuelsPage projectId={projectId} restoreDebate={location.query.get('debate') === 'open'} debatePreview={<DemoPreviewAffordance segmentId="debate" />} />
         {/* A duel can still be seen in action with sample data. */}
         <DemoPreviewAffordance segmentId="duel" />
       </>
