@@ -43,10 +43,10 @@ describe('the OpenTelemetry license-key connection test', () => {
     await collector?.close();
   });
 
-  const test = async () => {
+  /** Presses Test connection and waits for the line it should show. */
+  const testSays = async (line: string) => {
     await page.click('[data-testid="otel-license-key-test"]');
-    await page.waitForSelector('[data-testid="otel-license-key-test"]:not([disabled])');
-    return page.textContent('[data-testid="otel-connection-test"]');
+    await page.locator('[data-testid="otel-connection-test"]').getByText(line, { exact: true }).waitFor();
   };
   const store = async (key: string) => {
     await page.fill('[data-testid="otel-license-key"]', key);
@@ -57,20 +57,20 @@ describe('the OpenTelemetry license-key connection test', () => {
   it('says what the gateway made of the stored key', async () => {
     await page.evaluate(() => (window.location.hash = '#/settings?tab=data-privacy'));
     await page.waitForSelector('[data-testid="otel-license-key-test"]');
-    expect(await test()).toBe('Connection test: no license key is stored on this device');
+    await testSays('Connection test: no license key is stored on this device');
     expect(collector.requests).toEqual([]);
 
     await store('nr-wrong-key');
-    expect(await test()).toBe('Connection test: the gateway refused the license key (HTTP 403)');
+    await testSays('Connection test: the gateway refused the license key (HTTP 403)');
 
     await store('nr-good-key');
-    expect(await test()).toBe('Connection test: OK — the gateway accepted the credential. This does not confirm that any telemetry has been ingested.');
+    await testSays('Connection test: OK — the gateway accepted the credential. This does not confirm that any telemetry has been ingested.');
     expect(collector.requests.map((request) => [request.path, request.apiKey, request.body])).toEqual([
       ['/v1/logs', 'nr-wrong-key', '{"resourceLogs":[]}'],
       ['/v1/logs', 'nr-good-key', '{"resourceLogs":[]}'],
     ]);
 
     collector.setMode({ kind: 'status', status: 502 });
-    expect(await test()).toBe('Connection test: the gateway answered HTTP 502');
+    await testSays('Connection test: the gateway answered HTTP 502');
   });
 });
