@@ -2,7 +2,7 @@
 // agent's answer (fenced or bare), normalising its front matter, putting the user's own sections
 // back, writing the file or an uncommitted raw attempt, and publishing it (stage, commit, push,
 // pull request). Each step reports to the session terminal through `emit`.
-import { existsSync, lstatSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { yaml } from '../../utils/lazy-yaml';
 import { readAnsweredPullRequest, refusedPullRequestText } from '../../../shared/github-pr-url';
@@ -11,6 +11,7 @@ import { PRD_SECTION_TITLES, type PrdSection, type PrdSectionId } from '../../..
 import type { ShellCommandResult } from '../tasks/run-shell-command';
 import { confineReadPath, writeConfinedFileSync } from '../../utils/confined-path';
 import { splitFrontMatter } from '../../utils/front-matter';
+import { MIREVANE_DOCS_POLICY_RELATIVE } from '../audits/toolkit-status';
 import { capPrdContent, normalizePrdSections } from './prd-blocks';
 import { PRD_OUTPUT_DIR } from './prd-seed-corpus';
 
@@ -114,6 +115,32 @@ export interface DocsVocabulary {
   domains: string[];
   domainAliases: Record<string, string>;
   statuses: string[];
+}
+
+/** Far above any real policy file; a larger one is not read. */
+const DOCS_POLICY_MAX_BYTES = 1024 * 1024;
+
+/**
+ * The repository's documentation vocabulary from its docs policy file, or null when it has none
+ * (or it does not read): the front matter then keeps any domain and status.
+ */
+export function readDocsVocabulary(repoPath: string): DocsVocabulary | null {
+  const path = confineReadPath(repoPath, MIREVANE_DOCS_POLICY_RELATIVE);
+  if (!path) return null;
+  try {
+    if (!lstatSync(path).isFile() || lstatSync(path).size > DOCS_POLICY_MAX_BYTES) return null;
+    const policy = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown> | null;
+    if (!policy || typeof policy !== 'object') return null;
+    const texts = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.trim() !== '') : []);
+    const aliases = policy.domainAliases && typeof policy.domainAliases === 'object' && !Array.isArray(policy.domainAliases) ? (policy.domainAliases as Record<string, unknown>) : {};
+    return {
+      domains: texts(policy.domains),
+      domainAliases: Object.fromEntries(Object.entries(aliases).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
+      statuses: texts(policy.statuses),
+    };
+  } catch {
+    return null;
+  }
 }
 
 export interface FrontmatterOptions {

@@ -23,7 +23,7 @@ import {
   createPrdWorktree,
   extractBareMarkdown,
   extractFencedMarkdown,
-  normalizePrdFrontmatter,
+  normalizePrdFrontmatter, readDocsVocabulary,
   prdDocumentStem,
   prdFileExists,
   publishPrdDocument,
@@ -480,7 +480,7 @@ export class PrdSessionService {
     const bare = mode === 'lenient' && fenced === null ? extractBareMarkdown(clean) : null;
     const body = fenced ?? bare;
     if (body === null) throw new PrdDocumentNotReturnedError(run.rawOutput);
-    const normalized = normalizePrdFrontmatter(body, { title: ctx.title, today: this.deps.today?.() ?? new Date().toISOString().slice(0, 10) });
+    const normalized = normalizePrdFrontmatter(body, { title: ctx.title, today: this.deps.today?.() ?? new Date().toISOString().slice(0, 10), vocabulary: readDocsVocabulary(worktreePath) });
     this.reportFrontmatterCorrections(ctx.prdId, normalized.corrections, ctx.onOutput);
     const spliced = splicePrdUserSections(normalized.document, ctx.editedSections);
     const capped = capPrdContent(spliced.document, PRD_DOCUMENT_MAX_BYTES);
