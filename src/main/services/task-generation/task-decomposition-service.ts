@@ -389,6 +389,7 @@ export class TaskDecompositionService {
         parse: (text) => parseDecompositionAnswer(text, criteria.length),
         emptyValue: EMPTY_DECOMPOSITION,
         subStage: DECOMPOSITION_SUBSTAGE,
+        taskId: task.id,
       });
       // The model call is the audited event, whatever its answer made.
       this.persistProviderUsed(task.id, answer.providerId, answer.model);

@@ -126,6 +126,10 @@ describe('backend selection', () => {
           calls.push(projectId);
           return { substage: 'task-generation', providerId, model, source: source as ResolutionSource, isOverride: true, defaultProviderId: 'anthropic', defaultModel: null };
         },
+        resolveForTask: (taskId: string) => {
+          calls.push(`task:${taskId}`);
+          return { substage: 'task-generation', providerId, model, source: source as ResolutionSource, isOverride: true, defaultProviderId: 'anthropic', defaultModel: null };
+        },
       },
     };
   };
@@ -147,6 +151,20 @@ describe('backend selection', () => {
     }).selectBackend('p1');
     expect(backend.arm).toBe(expected.arm);
     if (backend.arm === 'generic' && 'model' in expected) expect(backend.model).toBe(expected.model);
+  });
+
+  it('resolves for the task when the call names one, and signs a headless run in with the project’s account and pool', async () => {
+    const { resolver, calls } = resolverAnswering('task-substage-override' as ResolutionSource, 'anthropic', 'claude-x');
+    const runs: Array<Record<string, unknown>> = [];
+    const generation = service({
+      registry,
+      resolver,
+      claude: { checkCliAvailable: async () => ({ available: true }), runHeadlessWithUsage: async (_prompt, _cwd, options) => (runs.push({ ...options }), { text: 'ok', exitCode: 0, model: 'claude-x', usage: {} }) as never },
+      resolveClaudeAccount: (projectId) => (projectId === 'p1' ? { claudeAccountId: 'acct-2', claudeAccountPool: ['acct-1', 'acct-2'] } : {}),
+    });
+    await generation.runStructuredPrompt({ repoPath: null, prompt: 'split it', callerName: 'task-decomposition', projectId: 'p1', taskId: 't9', parse: (text) => ({ ok: true, value: text }) as never, emptyValue: '', subStage: 'task-decomposition' });
+    expect(calls).toEqual(['task:t9']);
+    expect(runs).toEqual([expect.objectContaining({ claudeAccountId: 'acct-2', claudeAccountPool: ['acct-1', 'acct-2'] })]);
   });
 
   it('asks no resolver without a project, and a generic provider without a model fails', () => {

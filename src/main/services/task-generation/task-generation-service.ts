@@ -82,7 +82,12 @@ export interface TaskGenerationServiceDeps {
   registry: { resolveActive(override?: string): LLMProvider };
   substageModels: SubstageModelLookup;
   /** Each of the next six may be null; its step then drops out. */
-  resolver: { resolveForProject(projectId: string, substage: string, assignment: ProviderModelPair | null, appDefault: ProviderModelPair | null): ResolvedTaskProvider } | null;
+  resolver: {
+    resolveForProject(projectId: string, substage: string, assignment: ProviderModelPair | null, appDefault: ProviderModelPair | null): ResolvedTaskProvider;
+    resolveForTask(taskId: string, substage: string, assignment: ProviderModelPair | null, appDefault: ProviderModelPair | null): ResolvedTaskProvider;
+  } | null;
+  /** The project's Claude account and account pool for a headless run; without it the default account signs in. */
+  resolveClaudeAccount?: (projectId: string) => { claudeAccountId?: string; claudeAccountPool?: string[] };
   catalog: PromptAssignmentLookup | null;
   outcomes: SubstageUsageRecorder | null;
   appDefaults: { getDefaultByName(name: string): ProviderModelPair | null } | null;
@@ -120,6 +125,8 @@ export interface StructuredPromptRequest<T> {
   emptyValue: T;
   /** The substage whose provider choice and cost rows the call belongs to; task generation's by default. */
   subStage?: string;
+  /** The task the call works on: its own provider choices then apply before the project's. */
+  taskId?: string | null;
 }
 
 const CLAUDE_ARM: GenerationBackend = { arm: 'claude' };
@@ -145,12 +152,12 @@ export class TaskGenerationService {
 
   // ---- backend and one model call -------------------------------------------------------------
 
-  selectBackend(projectId: string | null, promptName: string = TASK_GENERATION_SUBSTAGE, subStage: string = TASK_GENERATION_SUBSTAGE): GenerationBackend {
+  selectBackend(projectId: string | null, promptName: string = TASK_GENERATION_SUBSTAGE, subStage: string = TASK_GENERATION_SUBSTAGE, taskId: string | null = null): GenerationBackend {
     const assignment = this.deps.catalog?.getAssignmentByName(promptName) ?? null;
     // The app default is that of generation itself, whatever prompt is run.
     const appDefault = this.deps.appDefaults?.getDefaultByName(subStage) ?? null;
     if (projectId && this.deps.resolver) {
-      const resolved = this.deps.resolver.resolveForProject(projectId, subStage, assignment, appDefault);
+      const resolved = taskId ? this.deps.resolver.resolveForTask(taskId, subStage, assignment, appDefault) : this.deps.resolver.resolveForProject(projectId, subStage, assignment, appDefault);
       if (RESOLVER_ACTIVE_SOURCES.has(resolved.source)) return this.backendFor(resolved.providerId, () => resolved.model);
     }
     const override = projectId ? this.deps.substageModels.resolveForSubstage(projectId, subStage) : null;
@@ -178,8 +185,8 @@ export class TaskGenerationService {
   }
 
   /** `cwd` null: a headless run gets an empty folder of its own, made only when such a run happens. */
-  async runAi(cwd: string | null, prompt: string, callerName: string, projectId: string | null, subStage: string = TASK_GENERATION_SUBSTAGE): Promise<GenerationDispatch> {
-    const backend = this.selectBackend(projectId, callerName, subStage);
+  async runAi(cwd: string | null, prompt: string, callerName: string, projectId: string | null, subStage: string = TASK_GENERATION_SUBSTAGE, taskId: string | null = null): Promise<GenerationDispatch> {
+    const backend = this.selectBackend(projectId, callerName, subStage, taskId);
     const fallback = async () => (await this.runHeadlessBooked(prompt, cwd, callerName, projectId, subStage)).text;
     if (backend.arm === 'claude') {
       const check = await this.deps.claude.checkCliAvailable();
@@ -224,8 +231,9 @@ export class TaskGenerationService {
 
   private async runHeadlessBooked(prompt: string, cwd: string | null, callerName: string, projectId: string | null, subStage: string): Promise<HeadlessResult> {
     const startedAt = this.now();
+    const account = projectId && this.deps.resolveClaudeAccount ? this.deps.resolveClaudeAccount(projectId) : {};
     const run = await withHeadlessWorkFolder(cwd, (folder) =>
-      this.deps.claude.runHeadlessWithUsage(prompt, folder, { timeoutMs: this.callTimeoutMs, maxOutputSize: MAX_CLI_OUTPUT_SIZE, callerName }),
+      this.deps.claude.runHeadlessWithUsage(prompt, folder, { timeoutMs: this.callTimeoutMs, maxOutputSize: MAX_CLI_OUTPUT_SIZE, callerName, ...account }),
     );
     this.recordGenerationUsage(projectId, HEADLESS_COST_PROVIDER, run.model || 'unknown', run.usage, this.now() - startedAt, subStage);
     return run;
@@ -366,7 +374,7 @@ export class TaskGenerationService {
 
   /** The parsed value with the provider and model of the call the answer came from. */
   async runStructuredPrompt<T>(request: StructuredPromptRequest<T>): Promise<{ value: T; source: StructuredOutputSource; providerId: string; model: string }> {
-    const dispatch = await this.runAi(request.repoPath, request.prompt, request.callerName, request.projectId, request.subStage);
+    const dispatch = await this.runAi(request.repoPath, request.prompt, request.callerName, request.projectId, request.subStage, request.taskId ?? null);
     const { value, source } = await this.ladder(dispatch, request.parse, request.emptyValue);
     return { value, source, providerId: dispatch.providerId, model: dispatch.model };
   }

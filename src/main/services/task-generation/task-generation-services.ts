@@ -90,6 +90,7 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps, later: ()
     readModelPreferences: () => modelServices.users.getProviderModelPreferences(),
     readMockups: readProjectMockups,
     emit: (event, payload) => eventBus.emit(event, payload),
+    resolveClaudeAccount: (projectId) => deps.resolveProjectClaudeAccount(projectId),
   });
   const taskDecompositionService = new TaskDecompositionService({
     getSqlite,
