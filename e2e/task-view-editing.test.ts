@@ -115,8 +115,10 @@ describe('the task view panel edits a task of two agents in an epic', () => {
     await openPanel();
     await page.waitForSelector('[data-testid="view-rail"] [data-testid="agent-memory-provenance-panel"]');
     expect(await page.textContent('[data-testid="agent-memory-provenance-panel"]')).toContain('No agent memories were given to this task’s agents.');
-    // A task that has not run has no substage execution to show.
+    // A task that has not run has no substage execution to show, and its evidence comes once it is done.
     expect(await page.$('[data-testid="substage-execution-panel"]')).toBeNull();
+    await page.waitForSelector('[data-testid="verification-empty"]', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid="verification-empty"]')).toContain('Verification runs automatically when this task completes.');
     await page.click('[data-testid="task-view-edit"]');
     await page.waitForSelector('[data-testid="create-or-edit-rail"]');
     expect(await page.$('[data-testid="view-rail"]')).toBeNull();

@@ -2,6 +2,7 @@
 // a model from the repositories' manifests and code index. Opened from the project menu.
 import { useEffect } from 'react';
 import { Button, Modal } from '../kit';
+import type { DetectedTechnology } from '../../shared/types/learning-paths';
 import { connectLearningPathProgress, useLearningPathStore } from '../tasks';
 
 interface LearningStep {
@@ -38,9 +39,11 @@ export function LearningPathsPanel({ projectId, onClose }: { projectId: string; 
   const generating = useLearningPathStore((state) => state.generating);
   const error = useLearningPathStore((state) => state.error);
   const progress = useLearningPathStore((state) => state.generationProgress.get(projectId));
+  const detected = useLearningPathStore((state) => state.detectedTech.get(projectId)) as readonly DetectedTechnology[] | undefined;
 
   useEffect(() => {
     void useLearningPathStore.getState().loadPaths(projectId);
+    void useLearningPathStore.getState().loadDetectedTech(projectId);
     return connectLearningPathProgress();
   }, [projectId]);
 
@@ -53,6 +56,11 @@ export function LearningPathsPanel({ projectId, onClose }: { projectId: string; 
   return (
     <Modal title="Learning Paths" onClose={onClose} testId="learning-paths-panel">
       <p className="text-muted">Step-by-step guides to the technologies this project uses, written from its repositories&apos; manifests and code.</p>
+      {detected && detected.length > 0 ? (
+        <p className="text-muted" data-testid="learning-paths-detected">
+          Detected: {detected.map((tech) => `${tech.name}${tech.version ? ` ${tech.version}` : ''}`).join(', ')}
+        </p>
+      ) : null}
       <div className="modal-actions">
         <Button variant="primary" disabled={generating || loading} onClick={run} testId="learning-paths-generate">
           {paths.length === 0 ? 'Generate learning paths' : 'Refresh learning paths'}

@@ -117,6 +117,7 @@ describe('project page learning paths', () => {
     const path = { id: 'lp1', repoId: 'r1', projectId: 'p-new', technologyName: 'React', technologyVersion: '19.0.0', confidence: 0.9, category: 'framework', steps: [{ order: 1, title: 'Components', description: 'Write one.' }] };
     fake.handle('learning-paths:list', () => []);
     fake.handle('learning-paths:generate', () => [path]);
+    fake.handle('learning-paths:get-detected-tech', () => [{ name: 'React', version: '19.0.0', confidence: 0.9, category: 'framework' }, { name: 'TypeScript', confidence: 0.8, category: 'language' }]);
     const page = mount(<ProjectPage projectId="p-new" panel={null} />);
     await settle();
     page.container.querySelector<HTMLElement>('[data-testid="project-tab-group-crew"]')?.click();
@@ -124,6 +125,7 @@ describe('project page learning paths', () => {
     document.querySelector<HTMLElement>('[data-testid="project-nav-learning-paths"]')!.click();
     await settle();
     expect(page.container.ownerDocument.querySelector('[data-testid="learning-paths-empty"]')).not.toBeNull();
+    expect(page.container.ownerDocument.querySelector('[data-testid="learning-paths-detected"]')?.textContent).toBe('Detected: React 19.0.0, TypeScript');
     page.container.ownerDocument.querySelector<HTMLButtonElement>('[data-testid="learning-paths-generate"]')!.click();
     await settle();
     const listed = page.container.ownerDocument.querySelector('[data-testid="learning-path"]');

@@ -621,7 +621,7 @@ function TemplateMode({ projectId, selected, onSelect, busy, onSubmit }: { proje
       <>
         <h3>{selected.name}</h3>
         {selected.description && <p className="tone-muted">{selected.description}</p>}
-        <TemplateInterpolationForm key={selected.id} variables={selected.variables} busy={busy} onSubmit={onSubmit} onCancel={() => onSelect(null)} onPreview={(values) => void preview(selected.id, values)} />
+        <TemplateInterpolationForm key={selected.id} variables={selected.variables} template={selected.templateData} busy={busy} onSubmit={onSubmit} onCancel={() => onSelect(null)} onPreview={(values) => void preview(selected.id, values)} />
         {promptPreview?.templateId === selected.id && <TemplatePromptPreviewView preview={promptPreview} />}
       </>
     );

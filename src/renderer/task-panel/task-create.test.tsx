@@ -225,10 +225,17 @@ describe('TaskCreatePanel', () => {
     expect(view.byTestId('task-dynamic-rail')).toBeNull();
     expect(view.container.querySelector('footer')).toBeNull();
     view.click('template-pick-tpl');
+    // The form shows the task the values make; a blank value is still to fill.
+    expect(view.byTestId('template-filled-title')?.textContent).toBe('Fix {{area}}');
+    expect(view.byTestId('template-filled-missing')?.textContent).toBe('Still to fill: area');
+    typeAt(view, 'template-variable-area', 'login');
+    expect(view.byTestId('template-filled-title')?.textContent).toBe('Fix login');
+    expect(view.byTestId('template-filled-missing')).toBeNull();
+    typeAt(view, 'template-variable-area', '  ');
     await act(async () => view.byTestId('template-apply')?.click());
     await until(() => view.byTestId('task-create-error') !== null);
     expect(view.byTestId('task-create-error')?.textContent).toBe('Missing required variables: area');
-    expect(apply).toHaveBeenCalledWith('tpl', 'p1', { area: '' });
+    expect(apply).toHaveBeenCalledWith('tpl', 'p1', { area: '  ' });
     expect(onClose).not.toHaveBeenCalled();
   });
 });
