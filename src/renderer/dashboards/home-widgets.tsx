@@ -5,6 +5,7 @@ import type { CostDashboardPeriod, CostDashboardSummary } from '../../shared/typ
 import type { OutcomeAnalytics, OutcomeDateRange } from '../../shared/types/task-outcomes';
 import { formatCost, runLabel } from '../formatting';
 import { Icon, StateMessage, SurfaceCard } from '../kit';
+import { OUTCOME_INDICATOR_COLORS, OUTCOME_STATUS_LABELS } from '../run-history';
 import { useOutcomeStore } from '../tasks';
 import { sameProjectIds, useCostDashboardStore } from './cost-dashboard-store';
 import { heldFiguresState, PREVIOUS_FIGURES_TEXT, REFRESHING_TEXT } from './held-figures';
@@ -94,12 +95,15 @@ export function DateRangeSelector({ value, onChange }: { value: TimeRangeOption;
   );
 }
 
-const SEGMENTS = [
-  { key: 'successCount', label: 'Success', color: '#22c55e' },
-  { key: 'partialCount', label: 'Partial', color: '#f59e0b' },
-  { key: 'failureCount', label: 'Failed', color: '#ef4444' },
-  { key: 'cancelledCount', label: 'Cancelled', color: '#6b7280' },
-] as const;
+// The outcome vocabulary the run history shares: labels and dot colours.
+const SEGMENTS = (
+  [
+    ['successCount', 'success'],
+    ['partialCount', 'partial'],
+    ['failureCount', 'failure'],
+    ['cancelledCount', 'cancelled'],
+  ] as const
+).map(([key, outcome]) => ({ key, label: OUTCOME_STATUS_LABELS[outcome], dot: OUTCOME_INDICATOR_COLORS[outcome] }));
 
 export function StatusBreakdownBar({ analytics }: { analytics: Pick<OutcomeAnalytics, 'totalTasks' | 'successCount' | 'partialCount' | 'failureCount' | 'cancelledCount'> }) {
   const total = analytics.totalTasks;
@@ -130,7 +134,8 @@ export function StatusBreakdownBar({ analytics }: { analytics: Pick<OutcomeAnaly
               data-testid={`status-segment-${segment.key}`}
               title={`${segment.label}: ${count}`}
               aria-label={`${segment.label}: ${count} tasks (${share.toFixed(1)}%)`}
-              style={{ width: `${share}%`, background: segment.color }}
+              className={segment.dot}
+              style={{ width: `${share}%` }}
             />
           );
         })}
@@ -138,7 +143,7 @@ export function StatusBreakdownBar({ analytics }: { analytics: Pick<OutcomeAnaly
       <ul className="flex flex-wrap gap-4 text-xs text-gray-400" data-testid="status-legend">
         {SEGMENTS.map((segment) => (
           <li key={segment.key} className="flex items-center gap-1" data-testid={`status-legend-${segment.key}`}>
-            <span aria-hidden="true" style={{ display: 'inline-block', width: 8, height: 8, borderRadius: 4, background: segment.color }} />
+            <span aria-hidden="true" className={segment.dot} style={{ display: 'inline-block', width: 8, height: 8, borderRadius: 4 }} />
             {segment.label} ({analytics[segment.key]})
           </li>
         ))}

@@ -9,7 +9,7 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { navigate } from '../lib/router';
 import { useOpenTaskRun } from '../open-run';
-import { buildRunHistoryHref, runLogSourceState } from '../run-history';
+import { buildRunHistoryHref, OUTCOME_STATUS_COLORS, OUTCOME_STATUS_LABELS, runLogSourceState } from '../run-history';
 import { useAgentTracingStore } from '../run-story';
 import { useTerminalStore } from '../terminal';
 import { describeHealthPressure } from '../terminal-panel';
@@ -25,8 +25,8 @@ export const CREATE_OUTCOME_ERROR = 'Failed to create outcome. Please try again.
 export function OutcomeBadge({ outcome }: { outcome: TaskOutcome }) {
   const rating = outcome.userThumbsUp === null ? 'Not rated' : outcome.userThumbsUp ? '👍 Helpful' : '👎 Not helpful';
   return (
-    <span className={`outcome-badge outcome-${outcome.status}`} data-testid="outcome-badge">
-      {outcome.status} · {rating}
+    <span className={`outcome-badge outcome-${outcome.status} ${OUTCOME_STATUS_COLORS[outcome.status]?.badge ?? ''}`} data-testid="outcome-badge">
+      {OUTCOME_STATUS_LABELS[outcome.status] ?? outcome.status} · {rating}
     </span>
   );
 }
