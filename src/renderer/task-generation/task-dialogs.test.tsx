@@ -168,6 +168,7 @@ describe('the artifacts composer', () => {
     const specs = [{ kind: 'file', pickId: 'pick-b' }, { kind: 'prd', prdId: 'prd-1' }, { kind: 'note', text: 'Keep it short' }];
     expect(sent('tasks:generate-plan-from-artifacts')).toEqual([['p', specs]]);
     expect(document.querySelectorAll('[data-testid="artifact-plan-row"]')).toHaveLength(2);
+    expect([...document.querySelectorAll('[data-testid="artifact-plan-epic"]')].map((group) => [group.querySelector('h4')?.textContent, group.querySelectorAll('[data-testid="artifact-plan-row"]').length])).toEqual([['Greet', 2]]);
 
     document.querySelectorAll<HTMLInputElement>('[data-testid="artifact-plan-toggle"]')[1]!.click();
     await settle();

@@ -19,6 +19,7 @@ import {
   countUncoveredMust,
   createSelectedSuggestions,
   getStatusBadgeClasses,
+  groupPlanRowsByEpic,
   lastPathSegment,
   linkSuggestionDependencies,
   matchAgentIds,
@@ -501,19 +502,24 @@ function PlanReview({ preview, rows, accepted, disabled, onToggle, onRetitle }: 
         </p>
       ) : null}
       {preview.criteriaParseWarning ? <p className="dialog-warning">{preview.criteriaParseWarning}</p> : null}
-      <ul className="suggestion-list">
-        {rows.map((row, index) => (
-          <li key={index} data-testid="artifact-plan-row">
-            <label>
-              <input type="checkbox" checked={accepted.has(index)} disabled={disabled} onChange={() => onToggle(index)} data-testid="artifact-plan-toggle" />
-              <span className="suggestion-priority">{row.epicName}</span>
-            </label>
-            <input value={row.title} disabled={disabled} onChange={(event) => onRetitle(index, event.target.value)} aria-label="Task title" data-testid="artifact-plan-title" />
-            {row.rationale ? <p className="suggestion-description">{row.rationale}</p> : null}
-            {row.acceptanceCriteriaRefs.length > 0 ? <p className="suggestion-description">Covers {row.acceptanceCriteriaRefs.map((ref) => `AC${ref}`).join(', ')}</p> : null}
-          </li>
-        ))}
-      </ul>
+      {/* Each epic's rows under its name, epics in the order the plan first names them. */}
+      {groupPlanRowsByEpic(rows.map((row, index) => ({ row, index }))).map((group) => (
+        <section key={group.epicName} className="artifact-plan-epic" aria-label={group.epicName} data-testid="artifact-plan-epic">
+          <h4 className="suggestion-priority">{group.epicName}</h4>
+          <ul className="suggestion-list">
+            {group.entries.map(({ row, index }) => (
+              <li key={index} data-testid="artifact-plan-row">
+                <label>
+                  <input type="checkbox" checked={accepted.has(index)} disabled={disabled} onChange={() => onToggle(index)} aria-label={`Accept ${row.title}`} data-testid="artifact-plan-toggle" />
+                </label>
+                <input value={row.title} disabled={disabled} onChange={(event) => onRetitle(index, event.target.value)} aria-label="Task title" data-testid="artifact-plan-title" />
+                {row.rationale ? <p className="suggestion-description">{row.rationale}</p> : null}
+                {row.acceptanceCriteriaRefs.length > 0 ? <p className="suggestion-description">Covers {row.acceptanceCriteriaRefs.map((ref) => `AC${ref}`).join(', ')}</p> : null}
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
     </div>
   );
 }
