@@ -235,6 +235,7 @@ describe('duel, workflow, analytics, audit and run history namespaces', () => {
         'getComparison',
         'getArmDiffs',
         'getMatchupRollups',
+        'getAxisValueStats',
         'decide',
         'estimateCost',
         'getDashboardStats',

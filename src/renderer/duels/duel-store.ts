@@ -22,7 +22,7 @@ import type {
 } from '../../shared/types/duels';
 import { DUEL_TERMINAL_ARM_STATUSES } from '../../shared/types/duels';
 import { toErrorMessage } from '../../shared/error-message';
-import type { DuelArmActivity, DuelArmSessionMeta, DuelCostEstimate } from '../../shared/types/duels';
+import type { DuelArmActivity, DuelArmSessionMeta, DuelAxisValueStats, DuelCostEstimate } from '../../shared/types/duels';
 import { normaliseActivityEvent, useActivityStore } from '../activity';
 import { apiMethod, type PageApi } from '../lib/api';
 import { setMapEntry, setSingleMapEntry } from '../lib/map-functions';
@@ -104,6 +104,8 @@ export interface DuelStoreState extends DuelStoreData {
   loadArmDiffs(duelId: string, retry?: Retry): Promise<void>;
   loadArms(duelId: string, retry?: Retry): Promise<void>;
   loadMatchupRollups(projectId: string, axis: DuelRollupAxis, options?: { since?: number }, retry?: Retry): Promise<void>;
+  /** Each value of the axis over the project's decided duels; changes no state. */
+  fetchAxisValueStats(projectId: string, axis: DuelRollupAxis): Promise<DuelAxisValueStats[]>;
   createDuel(input: DuelCreateInput): Promise<Duel>;
   /** The expected cost of the two arms from comparable past runs; changes no state. */
   estimateCost(input: Pick<DuelCreateInput, 'taskId' | 'projectId' | 'arms'>): Promise<DuelCostEstimate>;
@@ -332,6 +334,9 @@ export const useDuelStore = create<DuelStoreState>()((set, get) => {
       load<DuelMatchupRow[]>('matchups', matchupKey(projectId, axis), () => duelsMethod('getMatchupRollups')(projectId, axis, options), (rows, state) => ({ matchupsByScope: setMapEntry(state.matchupsByScope, matchupKey(projectId, axis), rows) }), retry),
 
     createDuel: (input) => mutate<Duel>(() => duelsMethod('create')(input as never), (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel) })),
+    async fetchAxisValueStats(projectId, axis) {
+      return unwrapResult((await duelsMethod('getAxisValueStats')(projectId, axis)) as never) as DuelAxisValueStats[];
+    },
     async estimateCost(input) {
       return unwrapResult((await duelsMethod('estimateCost')(input as never)) as never) as DuelCostEstimate;
     },

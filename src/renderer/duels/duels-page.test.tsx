@@ -51,6 +51,10 @@ function serveTab(rows = [listItem('d1')], extra: { leaderboard?: EloLeaderboard
   fake.handle('duels:list', () => rows);
   fake.handle('duels:getDashboardStats', () => extra.stats ?? STATS);
   fake.handle('duels:getMatchupRollups', () => [{ valueA: 'opus', valueB: 'sonnet', duels: 2, winsA: 1, winsB: 1, draws: 0, discardedBoth: 0, avgCostDeltaCents: 250 }]);
+  fake.handle('duels:getAxisValueStats', () => [
+    { value: 'opus', duels: 2, wins: 1, losses: 1, draws: 0, avgCostDeltaCents: 250 },
+    { value: 'sonnet', duels: 2, wins: 1, losses: 1, draws: 0, avgCostDeltaCents: -250 },
+  ]);
   fake.handle('duels:getLeaderboard', () => extra.leaderboard ?? []);
   fake.handle('duels:listRubrics', () => [rubric()]);
 }
@@ -151,6 +155,11 @@ describe('the duels tab', () => {
     await settle();
     expect(text('duel-stat-agreement')).toContain('67%');
     expect(text('duel-matchup-card')).toContain('sonnet $2.50 cheaper on average');
+    expect([...document.querySelectorAll('[data-testid="duel-axis-value-row"]')].map((row) => row.textContent)).toEqual([
+      'opus 1W 1L 0D 2 duels · +$2.50 vs the other arm',
+      'sonnet 1W 1L 0D 2 duels · −$2.50 vs the other arm',
+    ]);
+    expect(fake.callsOf('duels:getAxisValueStats')[0]!.slice(0, 2)).toEqual(['p', 'model']);
     const rows = [...document.querySelectorAll('[data-testid="duel-rating-row"]')].map((row) => row.textContent ?? '');
     expect(rows[0]).toMatch(/^1zed/);
     expect(rows[0]).not.toContain('low confidence');

@@ -1,7 +1,7 @@
 // The project's duels tab: stats, the filtered queue with live arm progress and hiding, the
 // hidden duels apart, and a side column of matchups, the Elo leaderboard and the judge rubric.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import type { DuelArmProgress, DuelDashboardStats, DuelListArm, DuelListItem, DuelRollupAxis, EloLeaderboardQuery } from '../../shared/types/duels';
+import type { DuelArmProgress, DuelAxisValueStats, DuelDashboardStats, DuelListArm, DuelListItem, DuelRollupAxis, EloLeaderboardQuery } from '../../shared/types/duels';
 import { DebateList, DebateWizard, RestoreButton, useDebateStore } from '../debates';
 import { Button, CardGrid, ChevronDownIcon, ChevronRightIcon, EyeIcon, FilterTabs, StatTile, StateMessage, SurfaceCard } from '../kit';
 import { formatCost, relativeTime } from '../formatting';
@@ -195,6 +195,7 @@ export function DuelMatchupCard({ projectId }: { projectId: string }) {
   useEffect(() => {
     void useDuelStore.getState().loadMatchupRollups(projectId, axis);
   }, [projectId, axis]);
+  const values = useAxisValueStats(projectId, axis);
 
   let body;
   if (error) body = <p className="duel-error duel-small">{error}</p>;
@@ -226,8 +227,42 @@ export function DuelMatchupCard({ projectId }: { projectId: string }) {
         </select>
       </div>
       {body}
+      {values.length > 0 ? (
+        <div className="duel-axis-values" data-testid="duel-axis-values">
+          <h4 className="duel-small">Per value</h4>
+          {values.map((entry) => (
+            <div key={entry.value ?? ''} className="duel-matchup-row duel-small" data-testid="duel-axis-value-row">
+              <span>{axisValueText(entry.value)}</span> <strong className="duel-mono">{`${entry.wins}W ${entry.losses}L ${entry.draws}D`}</strong>{' '}
+              <span className="duel-muted">
+                {`${entry.duels} ${entry.duels === 1 ? 'duel' : 'duels'}`}
+                {entry.avgCostDeltaCents !== null ? ` · ${entry.avgCostDeltaCents > 0 ? '+' : entry.avgCostDeltaCents < 0 ? '−' : ''}${formatCost.formatCostCents(Math.abs(entry.avgCostDeltaCents))} vs the other arm` : ''}
+              </span>
+            </div>
+          ))}
+        </div>
+      ) : null}
     </SurfaceCard>
   );
+}
+
+/** The per-value record of the axis; a failed read leaves the card with its matchups only. */
+function useAxisValueStats(projectId: string, axis: DuelRollupAxis): readonly DuelAxisValueStats[] {
+  const [held, setHeld] = useState<{ key: string; rows: readonly DuelAxisValueStats[] } | null>(null);
+  const key = matchupKey(projectId, axis);
+  useEffect(() => {
+    let live = true;
+    useDuelStore
+      .getState()
+      .fetchAxisValueStats(projectId, axis)
+      .then(
+        (rows) => live && setHeld({ key, rows }),
+        () => live && setHeld({ key, rows: [] }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [projectId, axis, key]);
+  return held?.key === key ? held.rows : [];
 }
 
 export function DuelEloLeaderboard({ projectId }: { projectId: string }) {

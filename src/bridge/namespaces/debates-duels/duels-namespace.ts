@@ -14,6 +14,7 @@ export function createDuelsNamespace(channel: ChannelHandle) {
       getComparison: requestMethod(channel, C.getComparison, 1),
       getArmDiffs: requestMethod(channel, C.getArmDiffs, 1),
       getMatchupRollups: requestMethod(channel, C.getMatchupRollups, 3),
+      getAxisValueStats: requestMethod(channel, C.getAxisValueStats, 3),
       decide: requestMethod(channel, C.decide, 1),
       estimateCost: requestMethod(channel, C.estimateCost, 1),
       getDashboardStats: requestMethod(channel, C.getDashboardStats, 1),

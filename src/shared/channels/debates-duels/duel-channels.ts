@@ -9,6 +9,7 @@ export const DUELS_CHANNELS = {
   getComparison: 'duels:getComparison',
   getArmDiffs: 'duels:getArmDiffs',
   getMatchupRollups: 'duels:getMatchupRollups',
+  getAxisValueStats: 'duels:getAxisValueStats',
   decide: 'duels:decide',
   estimateCost: 'duels:estimateCost',
   getDashboardStats: 'duels:getDashboardStats',

@@ -20,7 +20,7 @@ export interface DuelsHandlerDeps {
   duelService: DuelService;
   launcher: DuelLauncher;
   costEstimate: Pick<DuelCostEstimateService, 'estimate'>;
-  statistics: Pick<DuelStatisticsService, 'computeDashboardStats' | 'getMatchupRollups'>;
+  statistics: Pick<DuelStatisticsService, 'computeDashboardStats' | 'getMatchupRollups' | 'getAxisValueStats'>;
   rubrics: Pick<DuelRubricService, 'listRubrics' | 'saveRubric'>;
   elo: Pick<EloService, 'getLeaderboard'>;
 }
@@ -45,6 +45,11 @@ export function createDuelsHandlerModule(deps: DuelsHandlerDeps): HandlerModule 
           channel: C.getMatchupRollups,
           handler: (_context: RequestContext, projectId: string, axis: DuelRollupAxis, options?: { since?: number }) =>
             deps.statistics.getMatchupRollups(projectId, axis, options ?? {}),
+        },
+        {
+          channel: C.getAxisValueStats,
+          handler: (_context: RequestContext, projectId: string, axis: DuelRollupAxis, options?: { since?: number }) =>
+            deps.statistics.getAxisValueStats(projectId, axis, options ?? {}),
         },
         {
           channel: C.decide,

@@ -105,6 +105,7 @@ export function registerDuelSchemas() {
     // Diffs both arms' branches in full; the registry throttles it with the destructive tier.
     ['duels:getArmDiffs', IdSchema],
     ['duels:getMatchupRollups', z.tuple([IdSchema, DuelRollupAxisEnum, DuelRollupOptionsSchema.optional()])],
+    ['duels:getAxisValueStats', z.tuple([IdSchema, DuelRollupAxisEnum, DuelRollupOptionsSchema.optional()])],
     ['duels:decide', RecordDuelDecisionSchema],
     ['duels:estimateCost', DuelCostEstimateSchema],
     ['duels:getDashboardStats', IdSchema],
