@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { clickTestId, mount, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
+import { clickTestId, mount, settleUntil, typeInto, unmountAll, waitUntil } from '../../../test-support/page-render';
 import { useTempDatabase } from '../../../test-support/temp-database';
 import { insertDebateRow, insertProjectRow, serveTradeoffMatrices, type TradeoffMatrixService } from '../../../test-support/tradeoff-matrix-backend';
 import { DebateList } from './debate-list';
@@ -53,6 +53,23 @@ describe('the debate list', () => {
     await clickTestId('debate-filter-status-completed');
     await settleUntil(() => q('debate-list-empty') !== null, 'the empty answer');
     expect(q('debate-list-empty')?.textContent).toBe('No debate matches these filters.');
+  });
+
+  it('finds decisions by meaning once a query is typed, with the chosen mode and filters', async () => {
+    const other = { ...debate, id: 'd2', title: 'Pick a queue' };
+    fake.handle('decisions:semantic-search', () => [{ debate: other, similarity: 0.82, searchMode: 'semantic' }]);
+    mount(<DebateList projectId="p1" />);
+    await settleUntil(() => q('debate-list-row') !== null, 'the debates');
+    await clickTestId('debate-filter-status-completed');
+    act(() => {
+      const select = q<HTMLSelectElement>('debate-search-mode')!;
+      select.value = 'semantic';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    typeInto(q<HTMLInputElement>('debate-search-query'), 'message broker');
+    await waitUntil(() => q('debate-list-row')?.getAttribute('data-debate-id') === 'd2', 'the semantic hit');
+    expect(fake.callsOf('decisions:semantic-search').at(-1)).toEqual([{ projectId: 'p1', query: 'message broker', semanticMode: 'semantic', status: ['completed'] }]);
+    expect(fake.refusals).toEqual([]);
   });
 
   it('builds a debate’s trade-off matrix, ranks its options and keeps every edit', async () => {

@@ -1,7 +1,7 @@
 // The project's debates, filtered by status, purpose and creation day through the debate search;
 // choosing one opens its trade-off matrix.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Debate, DebateSearchResult } from '../../shared/types/debates';
+import type { Debate, DebateSearchResult, DecisionSearchMode, DecisionSemanticSearchResult } from '../../shared/types/debates';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button, StateMessage, SurfaceCard } from '../kit';
 import { relativeTime } from '../formatting';
@@ -20,6 +20,30 @@ const DEBATE_STATUSES: ReadonlyArray<{ value: string; label: string }> = [
 ];
 
 const NO_FILTERS: DebateFilterInput = { status: [], purpose: [], dateFrom: '', dateTo: '' };
+
+const SEARCH_MODES: ReadonlyArray<{ value: DecisionSearchMode; label: string }> = [
+  { value: 'hybrid', label: 'Meaning and keywords' },
+  { value: 'semantic', label: 'Meaning' },
+  { value: 'fts', label: 'Keywords' },
+];
+const QUERY_DEBOUNCE_MS = 300;
+/** The decision search's own bound on a query. */
+const QUERY_MAX_CHARS = 500;
+
+/** Debates whose text is searched, by meaning, keywords or both; the date range applies on the page. */
+async function searchDecisions(projectId: string, query: string, mode: DecisionSearchMode, filters: DebateFilterInput): Promise<Debate[]> {
+  const search = apiMethod('decisions', 'semanticSearch');
+  if (!search) throw new Error('Decision search is not available');
+  const { status, purpose, dateFrom, dateTo } = toStoreFilters(filters);
+  const input = { projectId, query: query.slice(0, QUERY_MAX_CHARS), semanticMode: mode, ...(status ? { status } : {}), ...(purpose ? { purpose } : {}) };
+  const results = unwrapResult(await search(input as Parameters<typeof search>[0])) as DecisionSemanticSearchResult[];
+  return results
+    .map((result) => result.debate)
+    .filter((debate) => {
+      const created = debate.createdAt ? new Date(debate.createdAt).getTime() : null;
+      return created === null || ((dateFrom === undefined || created >= dateFrom) && (dateTo === undefined || created <= dateTo));
+    });
+}
 
 const toggled = (list: readonly string[], value: string) => (list.includes(value) ? list.filter((entry) => entry !== value) : [...list, value]);
 const purposeLabel = (purpose: string | null) => DEBATE_PURPOSES.find((entry) => entry.value === purpose)?.label ?? null;
@@ -45,6 +69,14 @@ export function DebateList({ projectId, preview }: { projectId: string; preview?
   const [error, setError] = useState<string | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const [query, setQuery] = useState('');
+  const [mode, setMode] = useState<DecisionSearchMode>('hybrid');
+  // Asked once typing pauses: a meaning search embeds the query on every request.
+  const [trimmedQuery, setTrimmedQuery] = useState('');
+  useEffect(() => {
+    const timer = setTimeout(() => setTrimmedQuery(query.trim()), QUERY_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
   // A finished run adds or changes a debate: read the list again when the followed run settles.
   const settled = useDebateStore((state) => (state.activeExecution?.result ? state.activeExecution.debateId : null));
 
@@ -58,6 +90,11 @@ export function DebateList({ projectId, preview }: { projectId: string; preview?
     setError(null);
     void (async () => {
       try {
+        if (trimmedQuery !== '') {
+          const found = await searchDecisions(projectId, trimmedQuery, mode, filters);
+          if (live) setDebates(found);
+          return;
+        }
         const results = unwrapResult(await search({ projectId, ...toStoreFilters(filters) } as Parameters<typeof search>[0])) as DebateSearchResult[];
         if (live) setDebates(results.map((result) => result.debate));
       } catch (caught) {
@@ -67,9 +104,9 @@ export function DebateList({ projectId, preview }: { projectId: string; preview?
     return () => {
       live = false;
     };
-  }, [projectId, filters, settled, attempt]);
+  }, [projectId, filters, settled, attempt, trimmedQuery, mode]);
 
-  const filtered = filters.status.length > 0 || filters.purpose.length > 0 || filters.dateFrom !== '' || filters.dateTo !== '';
+  const filtered = trimmedQuery !== '' || filters.status.length > 0 || filters.purpose.length > 0 || filters.dateFrom !== '' || filters.dateTo !== '';
   const open = debates?.find((debate) => debate.id === openId) ?? null;
   let body;
   if (error)
@@ -87,7 +124,7 @@ export function DebateList({ projectId, preview }: { projectId: string; preview?
       />
     );
   else if (debates === null) body = <StateMessage title="Loading debates..." testId="debate-list-loading" />;
-  else if (debates.length === 0) body = <p className="text-muted" data-testid="debate-list-empty">{!filtered ? 'No debates yet — start one above.' : 'No debate matches these filters.'}</p>;
+  else if (debates.length === 0) body = <p className="text-muted" data-testid="debate-list-empty">{!filtered ? 'No debates yet — start one above.' : trimmedQuery !== '' ? 'No decision matches this search.' : 'No debate matches these filters.'}</p>;
   else
     body = (
       <ul className="debate-list-rows">
@@ -110,10 +147,28 @@ export function DebateList({ projectId, preview }: { projectId: string; preview?
         <h3>Debates</h3>
         {preview}
         {filtered ? (
-          <Button variant="ghost" size="xs" onClick={() => setFilters(NO_FILTERS)} testId="debate-list-clear">
+          <Button
+            variant="ghost"
+            size="xs"
+            onClick={() => {
+              setFilters(NO_FILTERS);
+              setQuery('');
+            }}
+            testId="debate-list-clear"
+          >
             Clear filters
           </Button>
         ) : null}
+      </div>
+      <div className="debate-list-search">
+        <input type="search" className="input" placeholder="Search decisions" aria-label="Search decisions" value={query} maxLength={QUERY_MAX_CHARS} onChange={(event) => setQuery(event.target.value)} data-testid="debate-search-query" />
+        <select aria-label="Search by" value={mode} onChange={(event) => setMode(event.target.value as DecisionSearchMode)} data-testid="debate-search-mode">
+          {SEARCH_MODES.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
       </div>
       <div className="debate-list-filters">
         <ChoiceChips legend="Status" options={DEBATE_STATUSES} chosen={filters.status} onToggle={(value) => setFilters((held) => ({ ...held, status: toggled(held.status, value) }))} testId="debate-filter-status" />
