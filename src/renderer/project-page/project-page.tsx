@@ -217,7 +217,11 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   const hasSessions = useProjectSessions(projectId).length > 0;
   const panelViewMode = useTerminalStore((state) => state.panelViewMode);
   const [viewTaskId, setViewTaskId] = useState<string | null>(null);
-  const closeTaskView = useCallback(() => setViewTaskId(null), []);
+  // The closed task is no longer the board's selected one; the epic and the scroll offsets stay.
+  const closeTaskView = useCallback(() => {
+    setViewTaskId(null);
+    useBoardViewStore.getState().clearBoardFocus(projectId);
+  }, [projectId]);
 
   const setTab = useCallback(
     (tab: string) => {
