@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 
 /** Between the two lines, so that echo is off before the second reaches the shell. */
 export const PTY_PHASE_DELAY_MS = 50;
+/** A shell without a start-up sequence gets its command this long after it started: time to read its input. */
+export const SHELL_INIT_DELAY_MS = 100;
 /** Backstop after phase 2 for a shell that never prints the sentinel (another shell language). */
 export const INIT_SENTINEL_FALLBACK_MS = 3_000;
 /** Completion after phase 2 when no sentinel is in use; shorter than the sentinel backstop. */

@@ -21,6 +21,15 @@ export interface PtySpawnMessage {
   sessionType: PtySessionType;
 }
 
+/**
+ * A spawn that then types one command line (no carriage return or line feed in it) and a carriage
+ * return: after a short delay, or for an interactive session once its start-up sequence has ended.
+ */
+export interface PtySpawnWithCommandMessage extends Omit<PtySpawnMessage, 'type'> {
+  type: 'spawnWithCommand';
+  command: string;
+}
+
 /** How visible a session is in its page; it sets the session's flush period. */
 export type OutputVisibility = 'visible' | 'viewport' | 'hidden';
 
@@ -43,6 +52,7 @@ export interface PtyRowsSnapshot {
 /** Messages from the main process to the worker. */
 export type PtyWorkerRequest =
   | PtySpawnMessage
+  | PtySpawnWithCommandMessage
   | { type: 'kill'; sessionId: string }
   | { type: 'return-to-pool'; sessionId: string }
   | { type: 'query-rows'; sessionId: string; requestId: string; startIndex: number; count: number }

@@ -63,6 +63,8 @@ export interface WorkerSpawnOptions {
   env?: Record<string, string>;
   interactive?: boolean;
   sessionType?: string;
+  /** One line the worker types into the new shell itself (see "spawnWithCommand"). */
+  command?: string;
 }
 
 export interface WorkerRowsMetadata {
@@ -192,7 +194,8 @@ export class PtyWorkerManager {
   spawn(sessionId: string, options: WorkerSpawnOptions, callbacks: WorkerSessionCallbacks): boolean {
     if (!this.isAvailable()) return false;
     this.sessionCallbacks.set(sessionId, callbacks);
-    this.send({ type: 'spawn', ...this.spawnFields(sessionId, options) });
+    const fields = this.spawnFields(sessionId, options);
+    this.send(options.command ? { type: 'spawnWithCommand', ...fields, command: options.command } : { type: 'spawn', ...fields });
     return true;
   }
 

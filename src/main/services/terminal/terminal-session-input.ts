@@ -1,13 +1,12 @@
 // Terminal input: keystrokes to the PTY's owner, held until spawn or start-up ends; the start-up command first.
 import { toErrorMessage } from '../../../shared/error-message';
+import { SHELL_INIT_DELAY_MS } from '../../terminal-core/interactive-shell-bootstrap';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { LiveTerminalSession } from './live-terminal-session';
 import type { TerminalSessionState } from './terminal-session-state';
 
 /** One limit for both holding lists: enough for a large paste typed in chunks, bounded for a stuck shell. */
 export const PENDING_WRITES_LIMIT = 1_000;
-/** For a shell without a start-up sequence: long enough for it to read its input. */
-const COMMAND_WRITE_DELAY_MS = 100;
 
 export class TerminalSessionInput {
   constructor(private readonly state: TerminalSessionState) {}
@@ -29,12 +28,18 @@ export class TerminalSessionInput {
     this.writeToOwner(sessionId, terminal, data);
   }
 
+  /** Keystrokes wait in the start-up hold until the start-up sequence has ended (the worker's report). */
+  holdInputUntilStartupEnds(sessionId: string): void {
+    const terminal = this.state.terminals.get(sessionId);
+    if (terminal) terminal.initPhase = true;
+  }
+
   /**
-   * The one routine that types a session's start-up command, on either path: it is the session's
+   * Types a main-thread session's start-up command (the worker types its own): it is the session's
    * first input. An interactive shell drops what is typed before its line editor runs, so there the
    * command waits in the start-up hold, ahead of any input that arrives meanwhile, until the start-up
-   * sequence has ended (the worker's report or the main thread's own). A shell without a start-up
-   * sequence gets it after a short delay, through the normal write path.
+   * sequence has ended. A shell without a start-up sequence gets it after a short delay, through
+   * the normal write path.
    */
   seedStartupCommand(sessionId: string, command: string | undefined, interactive: boolean): void {
     if (!command) return;
@@ -53,7 +58,7 @@ export class TerminalSessionInput {
         // The shell may have ended in the meantime; the timer must not throw.
         safeWarn(`[TerminalService] Command write failed for ${sessionId}: ${toErrorMessage(error)}`);
       }
-    }, COMMAND_WRITE_DELAY_MS);
+    }, SHELL_INIT_DELAY_MS);
     timer.unref();
   }
 

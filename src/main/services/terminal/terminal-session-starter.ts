@@ -88,8 +88,9 @@ export class TerminalSessionStarter {
 
   private startSession(sessionId: string, options: TerminalSpawnOptions, command: string | undefined, logLabel: string): void {
     if (this.state.isWorkerMode()) {
-      if (this.spawnViaWorker(sessionId, options)) {
-        this.host.input.seedStartupCommand(sessionId, command, options.interactive ?? false);
+      if (this.spawnViaWorker(sessionId, options, command)) {
+        // The worker types the command itself; an interactive session's keystrokes wait until it has.
+        if (command && options.interactive) this.host.input.holdInputUntilStartupEnds(sessionId);
         safeLog(`[TerminalService] Spawned session ${sessionId}${logLabel} via worker thread`);
         return;
       }
@@ -105,7 +106,7 @@ export class TerminalSessionStarter {
     }
   }
 
-  private spawnViaWorker(sessionId: string, options: TerminalSpawnOptions): boolean {
+  private spawnViaWorker(sessionId: string, options: TerminalSpawnOptions, command: string | undefined): boolean {
     const { state, host } = this;
     const { input, output } = host;
     state.cleanupExistingSession(sessionId);
@@ -116,6 +117,7 @@ export class TerminalSessionStarter {
       env: options.env,
       interactive: options.interactive ?? false,
       sessionType: options.sessionType,
+      command,
     };
     const callbacks = {
       onData: (data: Uint8Array, urgent: boolean) => {

@@ -4,6 +4,7 @@ import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
 import { MAIN_BACKLOG_HIGH_BYTES, MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES, TYPED_SESSION_BULK_BYTES, TYPING_MAIN_BACKLOG_HIGH_BYTES } from './pty-worker';
 import { createEmptyWorkerPtyPool } from './worker-pty-pool';
 import { STAGE_BYTES } from '../../terminal-core/session-output-flow';
+import { spawnPty } from '../../terminal-core/pty-spawn';
 
 /**
  * A terminal that behaves as node-pty's stream does: `burst` is what one read phase of the event
@@ -270,5 +271,49 @@ describe('PtyWorker row answers', () => {
     const answer = () => events.find((event) => event.type === 'query-rows-response');
     await vi.waitFor(() => expect(answer()).toBeDefined());
     expect(answer()).toMatchObject({ rows: [{ content: 'één' }, { content: 'two' }], lineEnd: Buffer.byteLength('één\ntwo\n') });
+  });
+});
+
+describe('PtyWorker start-up command', () => {
+  it('reports a command its shell ended before it was typed to the manager and in the output, but not for a kill', async () => {
+    const events: PtyWorkerEvent[] = [];
+    const exits = new Map<string, () => void>();
+    const exited = (sessionId: string) => new Promise<void>((resolve) => exits.set(sessionId, resolve));
+    // The shells of the two sessions, in the order they start.
+    const scripts = ['exit 5', 'sleep 30'];
+    const worker = new PtyWorker({
+      send: (event) => {
+        events.push(event);
+        if (event.type === 'exit') exits.get(event.sessionId)?.();
+      },
+      // Far beyond either shell's life: the command is still waiting when the shell ends.
+      commandDelayMs: 600_000,
+      pool: {
+        ...createEmptyWorkerPtyPool(),
+        acquire: () => spawnPty('/bin/sh', ['-c', scripts.shift() as string], { cwd: process.cwd() }),
+      },
+    });
+    workers.push(worker);
+    const start = (sessionId: string) =>
+      worker.handleMessage({ type: 'spawnWithCommand', sessionId, cwd: process.cwd(), cols: 80, rows: 24, env: {}, interactive: false, sessionType: 'terminal', command: 'echo never' });
+    const ended = exited('ends');
+    start('ends');
+    const killedExit = exited('killed');
+    start('killed');
+    await ended;
+    worker.kill('killed');
+    await killedExit;
+
+    const text = 'Command write failed: the shell ended before the command was typed';
+    expect(events.filter((e) => e.type === 'error')).toEqual([{ type: 'error', sessionId: 'ends', error: text }]);
+    const dataOf = (sessionId: string) =>
+      events.flatMap((e) => (e.type === 'data' && e.sessionId === sessionId ? [Buffer.from(e.data).toString('utf8')] : [])).join('');
+    expect(dataOf('ends')).toContain(text);
+    expect(dataOf('killed')).not.toContain('Command write failed');
+    // The notice leaves with the session's last output, ahead of its end.
+    const noticeAt = events.findIndex((e) => e.type === 'data' && e.sessionId === 'ends' && Buffer.from(e.data).toString('utf8').includes(text));
+    const exitAt = events.findIndex((e) => e.type === 'exit' && e.sessionId === 'ends');
+    expect(noticeAt).toBeLessThan(exitAt);
+    expect(events[exitAt]).toMatchObject({ exitCode: 5 });
   });
 });

@@ -6,7 +6,7 @@
 import type { IDisposable, IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { PtyWorkerEvent, PtyWorkerRequest } from '../../../shared/types/pty-io-messages';
-import { InitSentinelScanner, createInitSentinelNonce } from '../../terminal-core/interactive-shell-bootstrap';
+import { InitSentinelScanner, SHELL_INIT_DELAY_MS, createInitSentinelNonce } from '../../terminal-core/interactive-shell-bootstrap';
 import { safeDebug, safeLog } from '../../utils/logger';
 import { SessionOutputFlow } from '../../terminal-core/session-output-flow';
 import { InProcessRows, type SessionRowsHooks, type WorkerRows } from './session-rows';
@@ -89,6 +89,8 @@ export interface PtyWorkerOptions {
    * rows made elsewhere: while a session has more on its way to them than they allow, its reads stop.
    */
   rows?: (hooks: SessionRowsHooks & { onBacklog(sessionId: string, over: boolean): void }) => WorkerRows;
+  /** How long after "spawned" the command of a session without a start-up sequence is typed. */
+  commandDelayMs?: number;
 }
 
 export type WorkerEventSender = (event: PtyWorkerEvent, transfer?: ArrayBuffer[]) => void;
@@ -108,6 +110,9 @@ class WorkerSession {
   dataDisposable: IDisposable | null = null;
   exitDisposable: IDisposable | null = null;
   initScanner: InitSentinelScanner | null = null;
+  /** The start-up command still to be typed, and the timer that types it when it waits for none. */
+  startupCommand: string | null = null;
+  commandTimer: NodeJS.Timeout | null = null;
   /** Characters read in the current turn of the event loop. */
   turnRead = 0;
   rowsGeneration = nextRowsGeneration++;
@@ -146,6 +151,15 @@ class WorkerSession {
     this.reads?.dispose();
     this.reads = null;
     this.initScanner = null;
+    this.takeStartupCommand();
+  }
+
+  takeStartupCommand(): string | null {
+    const command = this.startupCommand;
+    this.startupCommand = null;
+    if (this.commandTimer) clearTimeout(this.commandTimer);
+    this.commandTimer = null;
+    return command;
   }
 }
 
@@ -196,11 +210,13 @@ export class PtyWorker {
   private releaseStart = 0;
   /** Sessions typed into within the typing window: when, and how much each printed since. */
   private readonly typedSessions = new Map<string, { at: number; bytes: number }>();
+  private readonly commandDelayMs: number;
 
   constructor(options: PtyWorkerOptions) {
     this.send = options.send;
     this.exitThread = options.exitThread ?? (() => undefined);
     this.takeInput = options.takeInput ?? (() => undefined);
+    this.commandDelayMs = options.commandDelayMs ?? SHELL_INIT_DELAY_MS;
     this.pool = options.pool ?? createEmptyWorkerPtyPool();
     this.output = new SessionOutputFlow({
       deliver: (sessionId, data, urgent) => this.deliver(sessionId, data, urgent),
@@ -229,6 +245,8 @@ export class PtyWorker {
       case 'spawn':
         this.spawn(message);
         return;
+      case 'spawnWithCommand':
+        return this.spawnWithCommand(message);
       case 'kill':
         return this.kill(message.sessionId);
       case 'return-to-pool':
@@ -334,6 +352,46 @@ export class PtyWorker {
     } catch (error) {
       return fail(toErrorMessage(error));
     }
+  }
+
+  /**
+   * A spawn, then its command: an interactive session gets it as its first input once its start-up
+   * sequence has ended (what is typed before its line editor runs would be lost), any other after
+   * `commandDelayMs`.
+   */
+  spawnWithCommand(message: Omit<Extract<PtyWorkerRequest, { type: 'spawnWithCommand' }>, 'type'>): void {
+    const { command, ...spawn } = message;
+    if (typeof command !== 'string' || /[\r\n]/.test(command)) {
+      this.sendMessage({ type: 'spawn-error', sessionId: String(spawn.sessionId ?? ''), error: 'A command must be one line of text' });
+      return;
+    }
+    if (!this.spawn(spawn)) return;
+    const session = this.sessions.get(spawn.sessionId);
+    if (!session) return;
+    session.startupCommand = command;
+    if (session.inInitPhase) return;
+    session.commandTimer = setTimeout(() => this.typeStartupCommand(session), this.commandDelayMs);
+    session.commandTimer.unref?.();
+  }
+
+  private typeStartupCommand(session: WorkerSession): void {
+    const command = session.takeStartupCommand();
+    if (command === null || this.sessions.get(session.sessionId) !== session) return;
+    try {
+      this.typeInto(session, `${command}\r`);
+    } catch (error) {
+      this.reportCommandWriteFailure(session, toErrorMessage(error));
+    }
+  }
+
+  /**
+   * The manager hears it as an "error"; the user sees it in the session's own output, which carries
+   * it to the window (and the rows) the way the shell's own text goes.
+   */
+  private reportCommandWriteFailure(session: WorkerSession, reason: string): void {
+    const error = `Command write failed: ${reason}`;
+    this.sendMessage({ type: 'error', sessionId: session.sessionId, error });
+    this.handleSessionData(session, encoder.encode(`\x1B[31m${error}\x1B[0m\r\n`));
   }
 
   private registerPty(session: WorkerSession, proc: IPty): void {
@@ -471,6 +529,8 @@ export class PtyWorker {
         // The session is ending; its exit reports that.
       }
     }
+    // Typed now, so it reaches the shell ahead of the keystrokes the manager held until this report.
+    if (session.startupCommand !== null) this.typeStartupCommand(session);
   }
 
   // --- Session operations -------------------------------------------------------------------
@@ -479,17 +539,24 @@ export class PtyWorker {
     const session = this.sessions.get(sessionId);
     if (!session?.process) return;
     try {
-      if (typeof data !== 'string') throw new Error('input must be text');
-      this.output.noteInput(sessionId);
-      this.typedSessions.delete(sessionId);
-      this.typedSessions.set(sessionId, { at: performance.now(), bytes: 0 });
-      // Bulk read from now on would go to the main thread ahead of the echo: past the typing bound
-      // it is held at once, not only after the next batch left.
-      if (!this.backlogHeld && this.toMain >= TYPING_MAIN_BACKLOG_HIGH_BYTES) this.setBacklogHeld(true);
-      session.process.write(data);
+      this.typeInto(session, data);
     } catch (error) {
       this.sendMessage({ type: 'error', sessionId, error: `Write failed: ${toErrorMessage(error)}` });
     }
+  }
+
+  /** Input to the session's shell; throws what the write throws. */
+  private typeInto(session: WorkerSession, data: unknown): void {
+    const { sessionId, process: proc } = session;
+    if (!proc) throw new Error('the session has no shell');
+    if (typeof data !== 'string') throw new Error('input must be text');
+    this.output.noteInput(sessionId);
+    this.typedSessions.delete(sessionId);
+    this.typedSessions.set(sessionId, { at: performance.now(), bytes: 0 });
+    // Bulk read from now on would go to the main thread ahead of the echo: past the typing bound
+    // it is held at once, not only after the next batch left.
+    if (!this.backlogHeld && this.toMain >= TYPING_MAIN_BACKLOG_HIGH_BYTES) this.setBacklogHeld(true);
+    proc.write(data);
   }
 
   resize(sessionId: string, cols: number, rows: number): void {
@@ -540,7 +607,11 @@ export class PtyWorker {
       if (reported) return;
       reported = true;
       // A killed session has already ended here; its id may name a new session by now.
-      if (this.sessions.get(session.sessionId) === session) this.endSession(session, true);
+      if (this.sessions.get(session.sessionId) === session) {
+        // A shell that ended before its command was typed never ran it; the user is told why.
+        if (session.takeStartupCommand() !== null) this.reportCommandWriteFailure(session, 'the shell ended before the command was typed');
+        this.endSession(session, true);
+      }
       this.afterRows(session, () => this.sendMessage({ type: 'exit', sessionId: session.sessionId, exitCode }));
     });
   }
