@@ -9,6 +9,7 @@ import {
   MOCKUP_ATTACHMENT_MAX_FILE_BYTES,
   MOCKUP_ATTACHMENTS_MAX_COUNT,
   MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES,
+  isTextAttachmentName,
 } from '../../shared/types/mockup-attachments';
 import { formatFileSize } from '../formatting';
 import { fileToBase64 } from '../mockups';
@@ -21,6 +22,7 @@ export interface AttachmentUsage {
 
 export interface AttachmentPlan<F extends PlannableFile = File> {
   paths: Array<{ file: F; path: string }>;
+  /** Files sent as their bytes: images, and text files that have no local path. */
   images: F[];
   refusals: DiagnosisAttachmentRefusal[];
 }
@@ -31,13 +33,14 @@ export interface PlannableFile {
   type: string;
 }
 
-export type DroppedFileKind = 'path' | 'image' | 'unsupported';
+/** "contents": a text file without a local path, sent as its bytes under its name. */
+export type DroppedFileKind = 'path' | 'image' | 'contents' | 'unsupported';
 
 const MIB = 1024 * 1024;
 
 export const attachmentRefusalMessages = {
   tooLarge: (file: PlannableFile) => `"${file.name}" is ${formatFileSize(file.size)}; one file may be at most ${formatFileSize(MOCKUP_ATTACHMENT_MAX_FILE_BYTES)}`,
-  unsupported: (file: PlannableFile) => `"${file.name}" (${file.type || 'unknown type'}) cannot be attached: drop an image, or pick the file so it is sent from its place on disk`,
+  unsupported: (file: PlannableFile) => `"${file.name}" (${file.type || 'unknown type'}) cannot be attached: drop an image or a text file, or pick the file so it is sent from its place on disk`,
   countCap: (file: PlannableFile) => `"${file.name}" was not attached: a diagnosis holds at most ${MOCKUP_ATTACHMENTS_MAX_COUNT} files`,
   byteBudget: (file: PlannableFile) => `"${file.name}" was not attached: a diagnosis holds at most ${Math.round(MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES / MIB)} MB of files`,
 };
@@ -53,7 +56,8 @@ export function isAttachableImageType(mimeType: string): boolean {
  */
 export function classifyDroppedFile(file: PlannableFile, path: string | null | undefined): DroppedFileKind {
   if (path) return 'path';
-  return isAttachableImageType(file.type) ? 'image' : 'unsupported';
+  if (isAttachableImageType(file.type)) return 'image';
+  return isTextAttachmentName(file.name) ? 'contents' : 'unsupported';
 }
 
 /** Files the session holds, staged or sent: the main process counts both against its caps. */
@@ -106,6 +110,7 @@ export function resolveAttachmentPath(file: File): string | null {
 export interface UploadActions {
   attachPaths(sessionId: string, paths: readonly string[]): Promise<void>;
   attachImage(sessionId: string, imageBase64: string, mimeType: string, displayName: string): Promise<void>;
+  attachFile(sessionId: string, contentBase64: string, fileName: string): Promise<void>;
   recordAttachmentRefusals(sessionId: string, refusals: readonly DiagnosisAttachmentRefusal[]): void;
 }
 
@@ -122,7 +127,8 @@ export async function uploadPlannedAttachments(sessionId: string, plan: Attachme
   }
   for (const file of plan.images) {
     if (!isMounted()) return;
-    if (!isAttachableImageType(file.type)) continue;
+    const asImage = isAttachableImageType(file.type);
+    if (!asImage && !isTextAttachmentName(file.name)) continue;
     let base64: string;
     try {
       base64 = await fileToBase64(file);
@@ -131,7 +137,8 @@ export async function uploadPlannedAttachments(sessionId: string, plan: Attachme
       continue;
     }
     if (!isMounted()) return;
-    await actions.attachImage(sessionId, base64, file.type, file.name);
+    if (asImage) await actions.attachImage(sessionId, base64, file.type, file.name);
+    else await actions.attachFile(sessionId, base64, file.name);
   }
 }
 

@@ -95,19 +95,22 @@ function dropEvent(files: File[]): Event {
   return event;
 }
 
-it('drops images and refuses a path-less text file, takes every drop on an ended session without sending, and lets a text paste through', async () => {
+it('drops images and text files by their contents, refuses other path-less files, takes every drop on an ended session without sending, and lets a text paste through', async () => {
   fake.handle('diagnoses:get', () => detail());
   fake.handle('diagnoses:attach-image', () => ({ attachments: [], refused: [] }));
+  fake.handle('diagnoses:attach-file', () => ({ attachments: [], refused: [] }));
   const view = mount(<DiagnosisSessionScreen sessionId="s1" projectId="p1" onBack={() => undefined} />);
   await settleUntil(() => view.byTestId('diagnosis-session') !== null, 'the session screen');
   const surface = view.byTestId('diagnosis-session')!;
 
-  const drop = dropEvent([new File(['notes'], 'notes.txt', { type: 'text/plain' }), new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' })]);
+  const drop = dropEvent([new File(['notes'], 'notes.txt', { type: 'text/plain' }), new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }), new File(['MZ'], 'tool.exe', { type: '' })]);
   act(() => void surface.dispatchEvent(drop));
   expect(drop.defaultPrevented).toBe(true);
   await settleUntil(() => fake.callsOf('diagnoses:attach-image').length === 1, 'the image upload');
+  expect(fake.callsOf('diagnoses:attach-file')).toEqual([[{ sessionId: 's1', fileName: 'notes.txt', contentBase64: 'bm90ZXM=' }]]);
   expect(fake.callsOf('diagnoses:attach-image')[0]).toEqual([{ sessionId: 's1', imageBase64: 'iVBORw==', mimeType: 'image/png' }]);
-  expect(view.byTestId('diagnosis-refusals')?.textContent).toContain('notes.txt');
+  expect(view.byTestId('diagnosis-refusals')?.textContent).toContain('tool.exe');
+  expect(view.byTestId('diagnosis-refusals')?.textContent).not.toContain('notes.txt');
 
   const paste = new Event('paste', { bubbles: true, cancelable: true });
   Object.defineProperty(paste, 'clipboardData', { value: { files: [], getData: () => 'plain words' } });

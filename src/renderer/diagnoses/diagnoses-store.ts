@@ -58,6 +58,8 @@ export interface DiagnosesActions {
   endSession(sessionId: string): Promise<boolean>;
   attachPaths(sessionId: string, paths: readonly string[]): Promise<void>;
   attachImage(sessionId: string, imageBase64: string, mimeType: string, displayName: string): Promise<void>;
+  /** A file without a local path (dropped or pasted), sent as its contents under its name. */
+  attachFile(sessionId: string, contentBase64: string, fileName: string): Promise<void>;
   detachAttachment(sessionId: string, attachmentId: string): Promise<void>;
   refreshAttachments(sessionId: string): Promise<void>;
   recordAttachmentRefusals(sessionId: string, refusals: readonly DiagnosisAttachmentRefusal[]): void;
@@ -335,6 +337,25 @@ export const useDiagnosesStore = create<DiagnosesState & DiagnosesActions>()((se
       }));
     } catch (error) {
       set((state) => ({ ...appendRefusals(state, sessionId, [{ fileName: displayName, message: toErrorMessage(error) }]), attaching: withEntry(state.attaching, sessionId, false) }));
+    }
+  },
+
+  async attachFile(sessionId, contentBase64, fileName) {
+    const attach = apiMethod('diagnoses', 'attachFile');
+    if (!attach) {
+      set((state) => appendRefusals(state, sessionId, [{ fileName, message: DIAGNOSES_API_UNAVAILABLE }]));
+      return;
+    }
+    set((state) => ({ attaching: withEntry(state.attaching, sessionId, true) }));
+    try {
+      const reply = await unwrap(attach({ sessionId, fileName, contentBase64 }));
+      set((state) => ({
+        ...applyAttachmentList(state, sessionId, reply.attachments),
+        ...appendRefusals(state, sessionId, reply.refused),
+        attaching: withEntry(state.attaching, sessionId, false),
+      }));
+    } catch (error) {
+      set((state) => ({ ...appendRefusals(state, sessionId, [{ fileName, message: toErrorMessage(error) }]), attaching: withEntry(state.attaching, sessionId, false) }));
     }
   },
 

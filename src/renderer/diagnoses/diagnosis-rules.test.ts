@@ -13,12 +13,12 @@ const MIB = 1024 * 1024;
 describe('planDiagnosisAttachmentBatch', () => {
   const cases: Array<{ name: string; files: F[]; usage: { count: number; bytes: number }; paths: string[]; images: string[]; refused: Array<[string, keyof typeof attachmentRefusalMessages]> }> = [
     {
-      name: 'a path-less non-image file is refused as unsupported, not counted as an image',
-      files: [file('notes.txt', 10, 'text/plain'), file('shot.png', 10, 'image/png')],
+      name: 'a path-less text file goes as its contents; a path-less file of another type is refused as unsupported',
+      files: [file('notes.txt', 10, 'text/plain'), file('shot.png', 10, 'image/png'), file('tool.exe', 10, 'application/octet-stream')],
       usage: { count: 0, bytes: 0 },
       paths: [],
-      images: ['shot.png'],
-      refused: [['notes.txt', 'unsupported']],
+      images: ['notes.txt', 'shot.png'],
+      refused: [['tool.exe', 'unsupported']],
     },
     {
       name: 'a file with a path goes by path whatever its type',
@@ -136,6 +136,7 @@ it('uploads paths together first, then images one by one, going on past an image
   const actions = {
     attachPaths: vi.fn(async (_session: string, paths: readonly string[]) => void order.push(`paths ${paths.join(',')}`)),
     attachImage: vi.fn(async (_session: string, _base64: string, _type: string, name: string) => void order.push(`image ${name}`)),
+    attachFile: vi.fn(async (_session: string, _base64: string, name: string) => void order.push(`file ${name}`)),
     recordAttachmentRefusals: vi.fn(),
   };
   const unreadable = Object.assign(new Blob(['x'], { type: 'image/png' }), { name: 'broken.png', arrayBuffer: () => Promise.reject(new Error('read failed')) });

@@ -1,6 +1,7 @@
 // The diagnoses namespace: diagnosis chat sessions, their drafts and attachments.
 import {
   DIAGNOSES_ATTACH_CHANNEL,
+  DIAGNOSES_ATTACH_FILE_CHANNEL,
   DIAGNOSES_ATTACH_IMAGE_CHANNEL,
   DIAGNOSES_CREATE_CHANNEL,
   DIAGNOSES_DELETE_CHANNEL,
@@ -30,6 +31,7 @@ export function createDiagnosesNamespace(channel: ChannelHandle) {
       file: requestMethod(channel, DIAGNOSES_FILE_CHANNEL, 1),
       attach: requestMethod(channel, DIAGNOSES_ATTACH_CHANNEL, 2),
       attachImage: requestMethod(channel, DIAGNOSES_ATTACH_IMAGE_CHANNEL, 1),
+      attachFile: requestMethod(channel, DIAGNOSES_ATTACH_FILE_CHANNEL, 1),
       detach: requestMethod(channel, DIAGNOSES_DETACH_CHANNEL, 2),
       onEvent: subscriptionMethod(channel, DIAGNOSES_EVENT_PUSH, 1),
     },

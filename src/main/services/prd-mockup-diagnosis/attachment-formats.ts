@@ -3,6 +3,7 @@
 // reading of a text-bearing file for the prompt-safety scan. Whether a file carries text is decided
 // by the extension of its real name, never by its MIME type: ".svg" resolves to an image type and
 // carries arbitrary text.
+import { ATTACHMENT_TEXT_MIME_BY_EXT as TEXT_BEARING_MIME_TYPES } from '../../../shared/types/mockup-attachments';
 import { MOCKUP_ATTACHMENT_IMAGE_MIME_TYPES, type MockupAttachmentImageMimeType } from '../../../shared/types/mockup-attachments';
 
 export interface RasterFormat {
@@ -26,33 +27,6 @@ export function rasterFormatOf(mimeType: string): RasterFormat | null {
   return (MOCKUP_ATTACHMENT_IMAGE_MIME_TYPES as readonly string[]).includes(mimeType) ? RASTER_FORMATS[mimeType as MockupAttachmentImageMimeType] : null;
 }
 
-const TEXT_BEARING_MIME_TYPES: Readonly<Record<string, string>> = {
-  '.svg': 'image/svg+xml',
-  '.txt': 'text/plain',
-  '.md': 'text/markdown',
-  '.markdown': 'text/markdown',
-  '.json': 'application/json',
-  '.csv': 'text/csv',
-  '.log': 'text/plain',
-  '.yaml': 'application/yaml',
-  '.yml': 'application/yaml',
-  '.xml': 'application/xml',
-  '.toml': 'text/plain',
-  '.html': 'text/html',
-  '.htm': 'text/html',
-  '.css': 'text/css',
-  '.js': 'text/javascript',
-  '.jsx': 'text/javascript',
-  '.ts': 'text/plain',
-  '.tsx': 'text/plain',
-  '.py': 'text/x-python',
-  '.go': 'text/plain',
-  '.rs': 'text/plain',
-  '.java': 'text/plain',
-  '.sql': 'text/plain',
-  '.diff': 'text/plain',
-  '.patch': 'text/plain',
-};
 
 const RASTER_MIME_BY_EXT: Readonly<Record<string, string>> = {
   '.png': 'image/png',

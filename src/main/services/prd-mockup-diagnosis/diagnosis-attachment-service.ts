@@ -154,6 +154,22 @@ export class DiagnosisAttachmentService {
     }
   }
 
+  /** A dropped or pasted file without a local path, sent as its contents under its own name; checked as a picked file is. */
+  attachFileBytes(sessionId: string, fileName: string, bytes: Uint8Array): DiagnosisAttachResult {
+    this.requireSession(sessionId);
+    const label = labelOf(basename(fileName));
+    try {
+      const ext = extensionOf(label);
+      // Images come through the image request, which checks their bytes against their type.
+      if (!ALLOWED_EXTENSIONS_SET.has(ext) || !isTextBearingAttachment(label)) throw refusal(`File type not allowed: ${ext || '(none)'}.`);
+      if (bytes.length > MAX_FILE_BYTES) throw refusal(sizeMessage(label, bytes.length));
+      this.assertScannable(sessionId, label, label, bytes);
+      return { attached: [this.persistBuffer(sessionId, label, ext, lookupAttachmentMimeType(ext), bytes)], refused: [] };
+    } catch (error) {
+      return { attached: [], refused: [{ fileName: label, message: this.refusalMessage(sessionId, label, error) }] };
+    }
+  }
+
   attachImageBytes(sessionId: string, bytes: Uint8Array, mimeType: string): DiagnosisAttachResult {
     this.requireSession(sessionId);
     const format = rasterFormatOf(mimeType);

@@ -11,6 +11,7 @@ export const DIAGNOSES_DELETE_CHANNEL = 'diagnoses:delete';
 export const DIAGNOSES_FILE_CHANNEL = 'diagnoses:file';
 export const DIAGNOSES_ATTACH_CHANNEL = 'diagnoses:attach';
 export const DIAGNOSES_ATTACH_IMAGE_CHANNEL = 'diagnoses:attach-image';
+export const DIAGNOSES_ATTACH_FILE_CHANNEL = 'diagnoses:attach-file';
 export const DIAGNOSES_DETACH_CHANNEL = 'diagnoses:detach';
 
 /** Push of every `DiagnosisEvent`: one payload, the event record. */

@@ -3,6 +3,7 @@
 // envelope's message sanitiser.
 import {
   DIAGNOSES_ATTACH_CHANNEL,
+  DIAGNOSES_ATTACH_FILE_CHANNEL,
   DIAGNOSES_ATTACH_IMAGE_CHANNEL,
   DIAGNOSES_CREATE_CHANNEL,
   DIAGNOSES_DELETE_CHANNEL,
@@ -24,7 +25,7 @@ import type Database from 'better-sqlite3';
 
 export interface DiagnosesHandlerDeps {
   sessions: DiagnosisSessionService;
-  attachments: Pick<DiagnosisAttachmentService, 'attachBatch' | 'attachImageBytes' | 'detach' | 'listForSession'>;
+  attachments: Pick<DiagnosisAttachmentService, 'attachBatch' | 'attachFileBytes' | 'attachImageBytes' | 'detach' | 'listForSession'>;
   /** The board's task creation, and the removal of a task whose filing lost its race. */
   taskCreator: DiagnosisTaskCreator;
   getSqlite(): Database.Database;
@@ -59,6 +60,13 @@ export function createDiagnosesHandlerModule(deps: DiagnosesHandlerDeps): Handle
             runAssertSessionAcceptsAttachments(deps.getSqlite(), request.sessionId);
             const bytes = Buffer.from(request.imageBase64, 'base64');
             return withList(request.sessionId, attachments.attachImageBytes(request.sessionId, bytes, request.mimeType));
+          },
+        },
+        {
+          channel: DIAGNOSES_ATTACH_FILE_CHANNEL,
+          handler: (_context: RequestContext, request) => {
+            runAssertSessionAcceptsAttachments(deps.getSqlite(), request.sessionId);
+            return withList(request.sessionId, attachments.attachFileBytes(request.sessionId, request.fileName, Buffer.from(request.contentBase64, 'base64')));
           },
         },
         { channel: DIAGNOSES_DETACH_CHANNEL, handler: (_context: RequestContext, sessionId, attachmentId) => attachments.detach(sessionId, attachmentId) },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DIAGNOSES_ATTACH_CHANNEL,
+  DIAGNOSES_ATTACH_FILE_CHANNEL,
   DIAGNOSES_ATTACH_IMAGE_CHANNEL,
   DIAGNOSES_CREATE_CHANNEL,
   DIAGNOSES_DELETE_CHANNEL,
@@ -23,10 +24,10 @@ const image = { sessionId: 's1', imageBase64: Buffer.from('png bytes').toString(
 const paths = (count: number) => Array.from({ length: count }, (_, index) => `/home/u/shot-${index}.png`);
 
 describe('diagnosis argument schemas', () => {
-  it('registers all twelve channels under their constants, none twice', () => {
+  it('registers all thirteen channels under their constants, none twice', () => {
     const channels = entries.map(([channel]) => channel);
-    expect(channels).toHaveLength(12);
-    expect(new Set(channels).size).toBe(12);
+    expect(channels).toHaveLength(13);
+    expect(new Set(channels).size).toBe(13);
     expect(channels.every((channel) => channel.startsWith('diagnoses:'))).toBe(true);
   });
 
@@ -43,6 +44,8 @@ describe('diagnosis argument schemas', () => {
     [DIAGNOSES_UPDATE_DRAFT_CHANNEL, 'a cleared assignee', ['s1', { proposedAssigneeAgentId: null }], true],
     [DIAGNOSES_UPDATE_DRAFT_CHANNEL, 'a polluted patch', ['s1', JSON.parse('{"title":"x","__proto__":{}}')], false],
     [DIAGNOSES_ATTACH_CHANNEL, 'an empty path list', ['s1', []], false],
+    [DIAGNOSES_ATTACH_FILE_CHANNEL, 'a dropped file by name', [{ sessionId: 's1', fileName: 'server.log', contentBase64: 'bG9n' }], true],
+    [DIAGNOSES_ATTACH_FILE_CHANNEL, 'a name that is a path', [{ sessionId: 's1', fileName: '../../.ssh/config', contentBase64: 'bG9n' }], false],
     [DIAGNOSES_ATTACH_CHANNEL, 'as many paths as the cap', ['s1', paths(MOCKUP_ATTACHMENTS_MAX_COUNT)], true],
     [DIAGNOSES_ATTACH_CHANNEL, 'one path over the cap', ['s1', paths(MOCKUP_ATTACHMENTS_MAX_COUNT + 1)], false],
     [DIAGNOSES_ATTACH_CHANNEL, 'a relative path', ['s1', ['shot.png']], false],

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import {
   DIAGNOSES_ATTACH_CHANNEL,
+  DIAGNOSES_ATTACH_FILE_CHANNEL,
   DIAGNOSES_ATTACH_IMAGE_CHANNEL,
   DIAGNOSES_CREATE_CHANNEL,
   DIAGNOSES_DELETE_CHANNEL,
@@ -77,6 +78,13 @@ export const attachImageRequestSchema = z.strictObject({
   mimeType: z.enum(MOCKUP_ATTACHMENT_IMAGE_MIME_TYPES),
 });
 
+/** A file name only: the service stores the contents under a name of its own. */
+export const attachFileRequestSchema = z.strictObject({
+  sessionId: diagnosisIdSchema,
+  fileName: z.string().min(1).max(255).refine((name) => !/[\\/]/.test(name) && name !== '.' && name !== '..', { error: 'A file name, not a path' }),
+  contentBase64: AttachmentImageBase64Schema,
+});
+
 export function registerDiagnosisSchemas() {
   return declareSchemas([
     [DIAGNOSES_CREATE_CHANNEL, withoutPrototypePollution(createDiagnosisSessionSchema), returns<DiagnosisSessionDetail>()],
@@ -95,6 +103,7 @@ export function registerDiagnosisSchemas() {
       returns<DiagnosisAttachResult & { attachments: DiagnosisAttachmentMeta[] }>(),
     ],
     [DIAGNOSES_ATTACH_IMAGE_CHANNEL, withoutPrototypePollution(attachImageRequestSchema), returns<DiagnosisAttachResult & { attachments: DiagnosisAttachmentMeta[] }>()],
+    [DIAGNOSES_ATTACH_FILE_CHANNEL, withoutPrototypePollution(attachFileRequestSchema), returns<DiagnosisAttachResult & { attachments: DiagnosisAttachmentMeta[] }>()],
     [DIAGNOSES_DETACH_CHANNEL, z.tuple([diagnosisIdSchema, diagnosisIdSchema]), returns<DiagnosisAttachmentMeta[]>()],
   ]);
 }
