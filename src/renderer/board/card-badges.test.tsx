@@ -45,6 +45,18 @@ describe('VerdictBadge', () => {
   });
 });
 
+describe('VerdictSummaryBadge', () => {
+  it('names its counts in one line, in the catalogue order, as its title', () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    act(() => root.render(<board.VerdictSummaryBadge packet={{ criteria: criteria('deviated', 'addressed', 'maybe', 'addressed') }} />));
+    expect(host.querySelector('[data-testid="verdict-summary-badge"]')?.getAttribute('title')).toBe('2 addressed · 1 deviated');
+    expect(board.formatVerdictSummary(criteria('maybe'))).toBe('');
+    act(() => root.unmount());
+    host.remove();
+  });
+});
+
 describe('useVerificationPacketStore', () => {
   it('keeps a packet pushed while a load was under way over the load’s older answer', async () => {
     let answer: (packet: unknown) => void = () => undefined;

@@ -32,6 +32,7 @@ export {
   VerdictBadge,
   VerdictSummaryBadge,
   summarizeVerdicts,
+  formatVerdictSummary,
   useVerificationPacketStore,
   receiveVerificationPacket,
   VERIFICATION_VERDICT_VALUES,

@@ -79,11 +79,19 @@ export interface VerificationPacketSummary {
   [field: string]: unknown;
 }
 
+/** The packet's verdict counts as one line, e.g. "2 addressed · 1 deviated". */
+export function formatVerdictSummary(criteria: ReadonlyArray<{ verdict: unknown }>): string {
+  return summarizeVerdicts(criteria)
+    .filter((entry) => entry.count > 0)
+    .map((entry) => `${entry.count} ${VERIFICATION_VERDICT_LABELS[entry.verdict].toLowerCase()}`)
+    .join(' · ');
+}
+
 export function VerdictSummaryBadge({ packet }: { packet: Pick<VerificationPacketSummary, 'criteria'> }) {
   const summary = summarizeVerdicts(packet.criteria ?? []);
   if (summary.length === 0) return null;
   return (
-    <span className="verdict-summary" data-testid="verdict-summary-badge">
+    <span className="verdict-summary" data-testid="verdict-summary-badge" title={formatVerdictSummary(packet.criteria ?? [])}>
       {summary.map(({ verdict, count }) => (
         <span
           key={verdict}

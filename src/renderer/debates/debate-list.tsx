@@ -19,7 +19,7 @@ const DEBATE_STATUSES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'failed', label: 'Failed' },
 ];
 
-const NO_FILTERS: DebateFilterInput = { status: [], purpose: [], dateFrom: '', dateTo: '' };
+const EMPTY_FILTERS: DebateFilterInput = { status: [], purpose: [], dateFrom: '', dateTo: '' };
 
 const SEARCH_MODES: ReadonlyArray<{ value: DecisionSearchMode; label: string }> = [
   { value: 'hybrid', label: 'Meaning and keywords' },
@@ -64,7 +64,7 @@ function ChoiceChips({ legend, options, chosen, onToggle, testId }: { legend: st
 }
 
 export function DebateList({ projectId, preview }: { projectId: string; preview?: ReactNode }) {
-  const [filters, setFilters] = useState<DebateFilterInput>(NO_FILTERS);
+  const [filters, setFilters] = useState<DebateFilterInput>(EMPTY_FILTERS);
   const [debates, setDebates] = useState<Debate[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
@@ -151,7 +151,7 @@ export function DebateList({ projectId, preview }: { projectId: string; preview?
             variant="ghost"
             size="xs"
             onClick={() => {
-              setFilters(NO_FILTERS);
+              setFilters(EMPTY_FILTERS);
               setQuery('');
             }}
             testId="debate-list-clear"

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureEnvelope, installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, unmountAll } from '../../../test-support/page-render';
 import { NewsPodcastRow, NewsPodcastTab } from './news-podcast-tab';
-import { NEWS_PODCAST_API_UNAVAILABLE, connectNewsPodcastPushes, useNewsPodcastStore, type NewsPodcastRecord } from './news-podcast-store';
+import { NEWS_PODCAST_API_UNAVAILABLE, connectNewsPodcastPushes, formatPodcastSavedMessage, useNewsPodcastStore, type NewsPodcastRecord } from './news-podcast-store';
 
 let fake: FakePageApi;
 const initial = useNewsPodcastStore.getState();
@@ -35,6 +35,11 @@ afterEach(() => {
 });
 
 describe('news podcast store', () => {
+  it('drops only the leading "file://" of a saved location, and names none when it is absent', () => {
+    expect(formatPodcastSavedMessage('file:///tmp/file://a.mp3')).toBe('Saved: /tmp/file://a.mp3');
+    expect(formatPodcastSavedMessage(null)).toBe('Saved: ');
+  });
+
   it('says a failed list read with Retry instead of "No news podcasts yet", and lists them after Retry', async () => {
     let failing = true;
     fake.handle('news-podcasts:list-by-project', () => {

@@ -16,18 +16,5 @@ export {
   type ProjectTabDescriptor,
   type ProjectTabId,
 } from './project-tabs';
-export {
-  DEFAULT_PTY_COLS,
-  DEFAULT_PTY_ROWS,
-  PROVIDER_OPTIONS,
-  TAB_CONFIG,
-  STATUS_BADGES,
-  EMPTY_FILTERS,
-  PRD_LIST_API_UNAVAILABLE,
-  formatVerdictSummary,
-  formatPodcastSavedMessage,
-  findProjectForPodcast,
-  sanitizeSnippetHtml,
-  getStatusDotClass,
-} from './page-values';
+export { TAB_CONFIG } from './page-values';
 export { buildProjectQuickActions, rootCauseAnalysisQuickAction, ProjectQuickActions, type ProjectDialog } from './project-quick-actions';

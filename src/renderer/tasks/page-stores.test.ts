@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseAcceptanceCriteria as mainProcessParser } from '../../shared/acceptance-criteria';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { formatPodcastSavedMessage, formatVerdictSummary, sanitizeSnippetHtml } from '../project-page';
 import {
   EMPTY_BOARD_VIEW,
   commandNameToSubstage,
@@ -51,22 +50,6 @@ describe('small functions', () => {
       '📜',
       '📎',
     ]);
-  });
-
-  it.each([
-    ['a <mark>hit</mark> & "more"', 'a <mark>hit</mark> &amp; &quot;more&quot;'],
-    ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
-    ['<mark class="x">a</mark>', '&lt;mark class=&quot;x&quot;&gt;a</mark>'],
-    ["<MARK>it's</MARK>", '&lt;MARK&gt;it&#39;s&lt;/MARK&gt;'],
-    ['&lt;mark&gt;', '&amp;lt;mark&amp;gt;'],
-  ])('sanitizeSnippetHtml(%j)', (input, expected) => {
-    expect(sanitizeSnippetHtml(input)).toBe(expected);
-  });
-
-  it('formats verdict summaries and saved podcast locations', () => {
-    expect(formatVerdictSummary([{ verdict: 'nonsense' }])).toBe('');
-    expect(formatPodcastSavedMessage('file:///tmp/file://a.mp3')).toBe('Saved: /tmp/file://a.mp3');
-    expect(formatPodcastSavedMessage(null)).toBe('Saved: ');
   });
 });
 

@@ -95,7 +95,10 @@ export interface TerminalTabState {
 
 export type TerminalStoreState = TerminalTabState & TerminalProcessSlice;
 
-const DEFAULT_DIMENSIONS = Object.freeze({ cols: 120, rows: 30 });
+/** The terminal size used until a terminal has been measured. */
+export const DEFAULT_PTY_COLS = 120;
+export const DEFAULT_PTY_ROWS = 30;
+const DEFAULT_DIMENSIONS = Object.freeze({ cols: DEFAULT_PTY_COLS, rows: DEFAULT_PTY_ROWS });
 const ENDED_FOR_A_REASON: ReadonlySet<string> = new Set(['Closed (Idle)', 'Suspended (System Sleep)']);
 
 /** A release request sent without waiting; its failure is only logged. */
