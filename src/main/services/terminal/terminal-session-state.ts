@@ -10,7 +10,7 @@ import type { PtyRegistryPort, TerminalMetricsSink, TerminalSessionMetadata } fr
 
 /** How long the rows of an ended session stay readable when its output is not cleaned up. */
 export const ENDED_SESSION_ROWS_RETENTION_MS = 30 * 60_000;
-const DEFAULT_RING_BUFFER_ROWS = 10_000;
+export const DEFAULT_RING_BUFFER_ROWS = 10_000;
 
 export class TerminalSessionState {
   readonly terminals = new Map<string, LiveTerminalSession>();

@@ -218,7 +218,7 @@ describe('terminal request handlers and session end', () => {
     const updated = await invoke('terminal:update-settings', { idleTimeoutMinutes: 5 });
     expect(updated.data).toMatchObject({ maxConcurrentSessions: 4, idleTimeoutMinutes: 5 });
     expect(terminal.calls.at(-1)).toBe(
-      'apply:{"maxConcurrentSessions":4,"idleTimeoutMinutes":5,"taskSessionIdleTimeoutEnabled":false,"diagnosticModeEnabled":false}',
+      'apply:{"maxConcurrentSessions":4,"maxRingBufferRows":10000,"idleTimeoutMinutes":5,"taskSessionIdleTimeoutEnabled":false,"diagnosticModeEnabled":false}',
     );
   });
 
@@ -233,6 +233,8 @@ describe('terminal request handlers and session end', () => {
       diagnosticModeEnabled: false,
       webglRendererEnabled: true,
     };
+    // Nothing stored yet: the ring-buffer rows the terminal service keeps, for the page's scrollback.
+    expect((await invoke('terminal:get-settings')).data).toMatchObject({ maxRingBufferRows: 10_000 });
     const saved = await invoke('terminal:update-settings', { ...sent, hardwareDefaultMaxSessions: 99 });
     expect(saved).toMatchObject({ success: true, data: sent });
     const read = await invoke('terminal:get-settings');

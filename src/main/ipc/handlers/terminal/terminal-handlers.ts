@@ -9,6 +9,7 @@ import { stat, writeFile } from 'node:fs/promises';
 import { availableParallelism, totalmem } from 'node:os';
 import { and, desc, eq } from 'drizzle-orm';
 import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
+import { DEFAULT_RING_BUFFER_ROWS } from '../../../services/terminal/terminal-session-state';
 import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
 import type { OutputHold, OutputVisibility } from '../../../../shared/types/pty-io-messages';
 import type { SystemHealthStatus } from '../../../../shared/types/system-health';
@@ -62,6 +63,8 @@ export const DEFAULT_TERMINAL_SETTINGS: Readonly<TerminalSettings> = Object.free
   diagnosticModeEnabled: false,
   aggressiveZombieReap: false,
   taskExecutionIdleTimeoutMs: 5 * 60_000,
+  // What the terminal service keeps when nothing is stored; the page sizes new widgets' scrollback from it.
+  maxRingBufferRows: DEFAULT_RING_BUFFER_ROWS,
 });
 
 /** What the handlers use of the terminal service. */
