@@ -21,13 +21,11 @@ export const EMPTY_BOARD_VIEW: BoardView = Object.freeze(createDefaultBoardViewS
 export interface BoardViewState {
   views: Map<string, BoardView>;
   getBoardView(projectId: string): BoardView;
-  setSelectedEpicId(projectId: string, epicId: string | null): void;
   setFocusedColumn(projectId: string, status: TaskStatus | null): void;
   setSelectedTask(projectId: string, taskId: string | null): void;
   setColumnScrollTop(projectId: string, status: TaskStatus, scrollTop: number): void;
   setBoardScrollLeft(projectId: string, scrollLeft: number): void;
   clearBoardFocus(projectId: string): void;
-  clearBoardView(projectId: string): void;
 }
 
 export const useBoardViewStore = create<BoardViewState>()((set, get) => {
@@ -40,7 +38,6 @@ export const useBoardViewStore = create<BoardViewState>()((set, get) => {
   return {
     views: new Map(),
     getBoardView: (projectId) => get().views.get(projectId) ?? EMPTY_BOARD_VIEW,
-    setSelectedEpicId: (projectId, selectedEpicId) => change(projectId, () => ({ selectedEpicId })),
     setFocusedColumn: (projectId, focusedColumnStatus) => change(projectId, () => ({ focusedColumnStatus })),
     setSelectedTask: (projectId, selectedTaskId) => change(projectId, () => ({ selectedTaskId })),
     setColumnScrollTop: (projectId, status, scrollTop) =>
@@ -51,11 +48,5 @@ export const useBoardViewStore = create<BoardViewState>()((set, get) => {
       }),
     setBoardScrollLeft: (projectId, boardScrollLeft) => change(projectId, () => ({ boardScrollLeft })),
     clearBoardFocus: (projectId) => change(projectId, () => ({ focusedColumnStatus: null, selectedTaskId: null })),
-    clearBoardView: (projectId) => {
-      if (!get().views.has(projectId)) return;
-      const next = new Map(get().views);
-      next.delete(projectId);
-      set({ views: next });
-    },
   };
 });

@@ -54,25 +54,22 @@ describe('small functions', () => {
 });
 
 describe('the board view store', () => {
-  it('gives one shared default, keeps other columns and the epic when one changes, and forgets a cleared project', () => {
+  it('gives one shared default, keeps other columns when one changes, and clears only the focus', () => {
     const store = useBoardViewStore.getState();
     expect(store.getBoardView('p')).toBe(EMPTY_BOARD_VIEW);
     expect(useBoardViewStore.getState().getBoardView('p')).toBe(EMPTY_BOARD_VIEW);
-    store.setSelectedEpicId('p', 'e1');
     store.setColumnScrollTop('p', 'todo', 40);
     store.setColumnScrollTop('p', 'in_review', 90);
     store.setSelectedTask('p', 't1');
     store.setFocusedColumn('p', 'todo');
     useBoardViewStore.getState().clearBoardFocus('p');
     const view = useBoardViewStore.getState().getBoardView('p');
-    expect(view).toMatchObject({ selectedEpicId: 'e1', focusedColumnStatus: null, selectedTaskId: null });
+    expect(view).toMatchObject({ focusedColumnStatus: null, selectedTaskId: null });
     expect([...view.columnScrollPositions]).toEqual([
       ['todo', 40],
       ['in_review', 90],
     ]);
     expect(useBoardViewStore.getState().getBoardView('other')).toBe(EMPTY_BOARD_VIEW);
-    useBoardViewStore.getState().clearBoardView('p');
-    expect(useBoardViewStore.getState().getBoardView('p')).toBe(EMPTY_BOARD_VIEW);
   });
 });
 
