@@ -95,6 +95,26 @@ function dropEvent(files: File[]): Event {
   return event;
 }
 
+it('the start screen takes a dropped text file with its contents, refuses an unsupported one at once, and attaches it once the session exists', async () => {
+  fake.handle('settings:getProviderModelPreferences', () => ({}));
+  fake.handle('diagnoses:create', () => detail());
+  fake.handle('diagnoses:attach-file', () => ({ attachments: [], refused: [] }));
+  fake.handle('diagnoses:send-message', () => ({ id: 'm1', sessionId: 's1', seq: 1, role: 'user', content: 'x', toolName: null, deliveredAt: null, agentRunId: null }));
+  const started = vi.fn();
+  const view = mount(<DiagnosisStartScreen projectId="p1" repos={repos} onStarted={started} onCancel={() => undefined} />);
+  const drop = dropEvent([new File(['ERROR db timeout'], 'server.log', { type: 'text/plain' }), new File(['MZ'], 'tool.exe', { type: '' })]);
+  act(() => void view.byTestId('diagnosis-start')!.dispatchEvent(drop));
+  expect(drop.defaultPrevented).toBe(true);
+  await settleUntil(() => view.byTestId('diagnosis-start-staged')?.textContent?.includes('server.log') === true, 'the staged file');
+  expect(view.byTestId('diagnosis-start-staged')!.textContent).not.toContain('tool.exe');
+  expect(view.byTestId('diagnosis-start-refusals')!.textContent).toContain('tool.exe');
+  typeInto(view.byTestId('diagnosis-start-description'), 'Checkout crashes');
+  await settleUntil(() => !view.byTestId<HTMLButtonElement>('diagnosis-start-button')!.disabled, 'a startable screen');
+  view.click('diagnosis-start-button');
+  await settleUntil(() => started.mock.calls.length === 1, 'the hand-over');
+  expect(fake.callsOf('diagnoses:attach-file')).toEqual([[{ sessionId: 's1', fileName: 'server.log', contentBase64: Buffer.from('ERROR db timeout').toString('base64') }]]);
+});
+
 it('drops images and text files by their contents, refuses other path-less files, takes every drop on an ended session without sending, and lets a text paste through', async () => {
   fake.handle('diagnoses:get', () => detail());
   fake.handle('diagnoses:attach-image', () => ({ attachments: [], refused: [] }));

@@ -6,7 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { Button, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { DiagnosisAttachmentChips, DiagnosisAttachmentTray, planDiagnosisAttachmentBatch, uploadPlannedAttachments, useAttachmentDropSurface, useDiagnosisAttachmentIntake } from './attachment-intake';
+import { DiagnosisAttachmentChips, DiagnosisAttachmentTray, planDiagnosisAttachmentBatch, resolveAttachmentPath, uploadPlannedAttachments, useAttachmentDropSurface, useDiagnosisAttachmentIntake } from './attachment-intake';
 import { useProjectStore } from '../projects';
 import { useDiagnosesStore } from './diagnoses-store';
 import { DiagnosisDraftPanel } from './draft-editor';
@@ -227,17 +227,20 @@ export function DiagnosisSessionList({
   );
 }
 
+/** A picked file goes by its path; a dropped or pasted one by its contents, with its real size. */
 interface StagedFile {
+  key: string;
   name: string;
-  path: string;
+  path: string | null;
+  file: File | null;
 }
 
-async function pickLocalFile(): Promise<StagedFile | null> {
+async function pickLocalFile(): Promise<(StagedFile & { path: string }) | null> {
   const select = apiMethod('shell', 'selectFile');
   if (!select) return null;
   const path = unwrapResult(await select({ title: 'Attach a file' }));
   if (!path) return null;
-  return { path, name: path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1) };
+  return { key: path, path, file: null, name: path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1) };
 }
 
 export function DiagnosisStartScreen({ projectId, repos, onStarted, onCancel }: { projectId: string; repos: ReadonlyArray<{ id: string; name: string }>; onStarted(sessionId: string): void; onCancel(): void }) {
@@ -257,6 +260,21 @@ export function DiagnosisStartScreen({ projectId, repos, onStarted, onCancel }: 
     },
     [],
   );
+  const [refusals, setRefusals] = useState<string[]>([]);
+  // Dropped and pasted files are checked against the caps at once, so a refusal shows before the start.
+  const stageFiles = useCallback(
+    (files: File[]) => {
+      const incoming = files.map((file, index) => ({ key: `drop:${Date.now()}:${index}:${file.name}`, name: file.name, path: resolveAttachmentPath(file), file }));
+      // Picked files count by number only: their size is known to the main process, which checks again.
+      const usage = { count: staged.length, bytes: staged.reduce((sum, entry) => sum + (entry.file?.size ?? 0), 0) };
+      const plan = planDiagnosisAttachmentBatch(incoming.map((entry) => entry.file), usage, resolveAttachmentPath);
+      setRefusals(plan.refusals.map((refusal) => refusal.message));
+      const accepted = new Set<File>([...plan.paths.map((entry) => entry.file), ...plan.images]);
+      setStaged([...staged, ...incoming.filter((entry) => accepted.has(entry.file))]);
+    },
+    [staged],
+  );
+  const surface = useAttachmentDropSurface(stageFiles, { disabled: running });
   const effectiveRepoId = repoId ?? repos[0]?.id ?? null;
   const effectiveModel = model ?? defaultModel;
   const trimmed = description.trim();
@@ -276,8 +294,13 @@ export function DiagnosisStartScreen({ projectId, repos, onStarted, onCancel }: 
         }
         const sessionId = created.current;
         if (!uploaded.current) {
-          const files = staged.map((file) => Object.assign(new File([], file.name), { path: file.path }));
-          const plan = planDiagnosisAttachmentBatch(files, { count: 0, bytes: 0 }, (file) => file.path);
+          const pathOf = new Map<File, string | null>();
+          const files = staged.map((entry) => {
+            const file = entry.file ?? new File([], entry.name);
+            pathOf.set(file, entry.path);
+            return file;
+          });
+          const plan = planDiagnosisAttachmentBatch(files, { count: 0, bytes: 0 }, (file) => pathOf.get(file) ?? null);
           await uploadPlannedAttachments(sessionId, plan, useDiagnosesStore.getState(), () => mounted.current);
           uploaded.current = true;
         }
@@ -295,7 +318,7 @@ export function DiagnosisStartScreen({ projectId, repos, onStarted, onCancel }: 
 
   const options = buildDiagnosisModelOptions(DIAGNOSIS_MODEL_CATALOG, [defaultModel ?? '', model ?? '']);
   return (
-    <form className="diagnosis-start" data-testid="diagnosis-start" onSubmit={(event) => void start(event)}>
+    <form className="diagnosis-start" data-testid="diagnosis-start" onSubmit={(event) => void start(event)} onDrop={surface.onDrop} onDragOver={surface.onDragOver} onPaste={surface.onPaste}>
       <h2>New Root Cause Analysis</h2>
       <label className="field">
         <span>Repository</span>
@@ -330,9 +353,9 @@ export function DiagnosisStartScreen({ projectId, repos, onStarted, onCancel }: 
       {staged.length > 0 ? (
         <ul aria-label="Staged files" data-testid="diagnosis-start-staged">
           {staged.map((file) => (
-            <li key={file.path}>
+            <li key={file.key}>
               {file.name}{' '}
-              <button type="button" className="btn btn-xs" aria-label={`Remove ${file.name}`} disabled={running} onClick={() => setStaged((held) => held.filter((entry) => entry.path !== file.path))}>
+              <button type="button" className="btn btn-xs" aria-label={`Remove ${file.name}`} disabled={running} onClick={() => setStaged((held) => held.filter((entry) => entry.key !== file.key))}>
                 ×
               </button>
             </li>
@@ -352,6 +375,13 @@ export function DiagnosisStartScreen({ projectId, repos, onStarted, onCancel }: 
       >
         Attach a file
       </Button>
+      {refusals.length > 0 ? (
+        <ul className="text-danger" data-testid="diagnosis-start-refusals">
+          {refusals.map((message) => (
+            <li key={message}>{message}</li>
+          ))}
+        </ul>
+      ) : null}
       {error ? <p role="alert">{error}</p> : null}
       <div className="row">
         <Button variant="ghost" onClick={onCancel}>
