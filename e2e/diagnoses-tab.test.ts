@@ -140,4 +140,36 @@ describe('the diagnoses tab', () => {
       db.close();
     }
   }, 240_000);
+
+  it('attaches a text file dropped on the start screen from its contents', async () => {
+    const { projectId } = await seedRunnableProject(app, 'Dropped');
+    await page.reload();
+    await passTermsGate(page);
+    await page.evaluate((id) => (window.location.hash = `#/project/${id}?tab=diagnoses&newDiagnosis=1`), projectId);
+    await page.waitForSelector('[data-testid="diagnosis-start"]');
+    // A file dropped into a Chromium page carries no local path: only its name, type and bytes.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['ERROR payment gateway timeout\n'], 'gateway.log', { type: 'text/plain' }));
+      document.querySelector('[data-testid="diagnosis-start"]')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await expect.poll(() => page.textContent('[data-testid="diagnosis-start-staged"]').catch(() => ''), { timeout: 30_000 }).toContain('gateway.log');
+    await page.fill('[data-testid="diagnosis-start-description"]', 'Payments time out');
+    await page.click('[data-testid="diagnosis-start-button"]');
+    await expect
+      .poll(
+        () => {
+          const db = new Database(app.dbPath, { readonly: true, fileMustExist: true });
+          try {
+            return db
+              .prepare('SELECT a.file_name AS fileName, a.mime_type AS mimeType, a.size FROM diagnosis_attachments a JOIN diagnosis_sessions s ON s.id = a.session_id WHERE s.project_id = ?')
+              .all(projectId);
+          } finally {
+            db.close();
+          }
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([{ fileName: 'gateway.log', mimeType: 'text/plain', size: 30 }]);
+  }, 120_000);
 });
