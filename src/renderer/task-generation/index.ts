@@ -6,7 +6,6 @@ export {
   findMatchingSource,
   reviewFooterLine,
   saveBacklogItems,
-  ideaBuildPhaseFor,
   groupPlanRowsByEpic,
   getStatusBadgeClasses,
   artifactSlotButtons,

@@ -10,7 +10,6 @@ import {
   artifactSlotButtons,
   getStatusBadgeClasses,
   groupPlanRowsByEpic,
-  ideaBuildPhaseFor,
   resolveSource,
   reviewFooterLine,
   saveBacklogItems,
@@ -75,16 +74,12 @@ describe('pure pieces of the generation dialogs', () => {
     expect(reviewFooterLine(input)).toBe(expected);
   });
 
-  it('groups plan rows by first occurrence, builds an idea phase, colours Jira statuses', () => {
+  it('groups plan rows by first occurrence and colours Jira statuses', () => {
     const rows = [{ row: { epicName: 'B' }, n: 1 }, { row: { epicName: 'A' }, n: 2 }, { row: { epicName: 'B' }, n: 3 }];
     expect(groupPlanRowsByEpic(rows).map((group) => [group.epicName, group.entries.map((entry) => entry.n)])).toEqual([
       ['B', [1, 3]],
       ['A', [2]],
     ]);
-    expect(ideaBuildPhaseFor({ originIdeaId: 'i1', planStatuses: { i1: 'reviewing' } }, null)).toEqual({ backlogItemId: 'i1', phase: 'reviewing' });
-    expect(ideaBuildPhaseFor({ originIdeaId: 'i1', expanding: true }, null)?.phase).toBe('generating');
-    expect(ideaBuildPhaseFor(null, { backlogItemId: 'i2', stage: 'plan', message: 'boom' })).toEqual({ backlogItemId: 'i2', phase: 'failed', stage: 'plan', message: 'boom' });
-    expect(ideaBuildPhaseFor(null, null)).toBeNull();
     expect(['Resolved', 'In Development', 'Review', 'Backlog'].map(getStatusBadgeClasses)).toEqual(['status-badge-green', 'status-badge-blue', 'status-badge-yellow', 'status-badge-grey']);
   });
 

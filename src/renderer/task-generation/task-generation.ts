@@ -214,21 +214,6 @@ export function artifactSlotButtons({ counts, total, generating, filePickerOpen,
   });
 }
 
-export type IdeaBuildPhase = { backlogItemId: string; phase: string; stage?: string; message?: string };
-
-export function ideaBuildPhaseFor(
-  run: { originIdeaId?: string | null; planStatuses?: Record<string, string>; expanding?: boolean } | null | undefined,
-  failure: { backlogItemId: string; stage: string; message: string } | null | undefined,
-): IdeaBuildPhase | null {
-  if (run?.originIdeaId) {
-    const status = run.planStatuses?.[run.originIdeaId];
-    if (status) return { backlogItemId: run.originIdeaId, phase: status };
-    if (run.expanding) return { backlogItemId: run.originIdeaId, phase: 'generating' };
-  }
-  if (failure) return { backlogItemId: failure.backlogItemId, phase: 'failed', stage: failure.stage, message: failure.message };
-  return null;
-}
-
 export function groupPlanRowsByEpic<E extends { row: { epicName: string } }>(entries: readonly E[]): Array<{ epicName: string; entries: E[] }> {
   const groups = new Map<string, E[]>();
   for (const entry of entries) {
