@@ -226,16 +226,6 @@ export function RunAsExperimentAction({ task, projectId, agents, repo }: { task:
   );
 }
 
-/** Moves a box at `pos` whose measured rectangle is `rect` back inside the window by `margin`. */
-export function clampToViewport(pos: { top: number; left: number }, rect: { top: number; left: number; right: number; bottom: number }, margin: number): { top: number; left: number } {
-  let { top, left } = pos;
-  if (rect.left < margin) left += margin - rect.left;
-  else if (rect.right > window.innerWidth - margin) left -= rect.right - (window.innerWidth - margin);
-  if (rect.top < margin) top += margin - rect.top;
-  else if (rect.bottom > window.innerHeight - margin) top -= rect.bottom - (window.innerHeight - margin);
-  return { top, left };
-}
-
 function unit(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'} ago`;
 }

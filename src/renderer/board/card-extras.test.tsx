@@ -10,7 +10,7 @@ import { useUIStore } from '../shell';
 import { useCrossProjectLinkStore, useOutcomeStore, type BoardTask, type CrossProjectLink } from '../tasks';
 import { useTerminalStore } from '../terminal';
 import { CardRunControls } from './card-run-controls';
-import { AgentChatPicker, CrossProjectChipRow, MAX_VISIBLE_CHIPS, RunAsExperimentAction, clampToViewport, formatRelativeTime, startChatWithAgent, useOpenTaskDeepLink } from './card-chips';
+import { AgentChatPicker, CrossProjectChipRow, MAX_VISIBLE_CHIPS, RunAsExperimentAction, formatRelativeTime, startChatWithAgent, useOpenTaskDeepLink } from './card-chips';
 import { indicatorStates } from './document-wizard';
 import { RateTaskScreen } from './rate-task-screen';
 
@@ -232,12 +232,6 @@ describe('chat picker and experiment action', () => {
 });
 
 describe('small functions of the card', () => {
-  it('clamps a box into the window', () => {
-    Object.assign(window, { innerWidth: 400, innerHeight: 300 });
-    expect(clampToViewport({ top: 10, left: -50 }, { left: -50, right: 450, top: 10, bottom: 60 }, 8)).toEqual({ top: 10, left: 8 });
-    expect(clampToViewport({ top: 280, left: 350 }, { left: 350, right: 420, top: 280, bottom: 320 }, 8)).toEqual({ top: 252, left: 322 });
-  });
-
   it.each([
     [59 * 1000, 'just now'],
     [-5000, 'just now'],

@@ -58,7 +58,6 @@ export {
   startChatWithAgent,
   useOpenTaskDeepLink,
   buildTaskDeepLinkPath,
-  clampToViewport,
   formatRelativeTime,
   isRunAsExperimentEligible,
   crossProjectStatusDotClass,

@@ -1,7 +1,7 @@
 // The page kit: layout, header slots, controls, dialogs, error boundaries, icons and the Markdown
 // renderer that every screen is assembled from. The kit holds no data and never calls the bridge.
 export * from './icons';
-export { Tooltip, tooltipAnchor, tooltipShift, type TooltipSide } from './tooltip';
+export { Tooltip, tooltipAnchor, clampToViewport, type TooltipSide } from './tooltip';
 export { Button, ToggleSwitch, ToggleField, ToggleFieldLabel, FilterTabs, Select, type SelectOption, type ButtonVariant, type ToggleSwitchProps, type ToggleFieldProps } from './controls';
 export {
   Header,

@@ -6,7 +6,7 @@ import { useGridColumnsStore } from '../shell';
 import { FilterTabs, ToggleField } from './controls';
 import { Header, HeaderLeft, HeaderSlotProvider, useSecondRowTier, type SecondRowTier } from './header-slots';
 import { CardGrid, cardGridColumnsFor, NoModelsConfiguredHint, PageHeader, SplitPaneSplitter, StateMessage } from './layout';
-import { tooltipShift } from './tooltip';
+import { clampToViewport, Tooltip } from './tooltip';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -217,11 +217,31 @@ describe('page kit', () => {
     expect(host.textContent).toBe('compact');
   });
 
-  it('keeps a tooltip bubble eight pixels inside the window, and leaves one without a size', () => {
+  it('clamps a box eight pixels inside the window: past the right edge, past the left and bottom, wider than the window', () => {
     const viewport = { width: 800, height: 600 };
-    expect(tooltipShift({ left: 700, right: 820, top: 10, bottom: 30, width: 120, height: 20 }, viewport)).toEqual({ dx: -28, dy: 0 });
-    expect(tooltipShift({ left: 2, right: 50, top: 590, bottom: 610, width: 48, height: 20 }, viewport)).toEqual({ dx: 6, dy: -18 });
-    expect(tooltipShift({ left: 900, right: 900, top: 0, bottom: 0, width: 0, height: 0 }, viewport)).toEqual({ dx: 0, dy: 0 });
+    expect(clampToViewport({ top: 10, left: 700 }, { left: 700, right: 820, top: 10, bottom: 30 }, 8, viewport)).toEqual({ top: 10, left: 672 });
+    expect(clampToViewport({ top: 590, left: 2 }, { left: 2, right: 50, top: 590, bottom: 610 }, 8, viewport)).toEqual({ top: 572, left: 8 });
+    expect(clampToViewport({ top: 10, left: -50 }, { left: -50, right: 850, top: 10, bottom: 60 }, 8, viewport)).toEqual({ top: 10, left: 8 });
+    expect(clampToViewport({ top: 100, left: 100 }, { left: 100, right: 200, top: 100, bottom: 150 }, 8, viewport)).toEqual({ top: 100, left: 100 });
+  });
+
+  it('moves a tooltip bubble near the right edge back inside the window, and leaves an unmeasured one', () => {
+    Object.assign(window, { innerWidth: 800, innerHeight: 600 });
+    let bubbleRect = { left: 0, right: 0, top: 0, bottom: 0, width: 0, height: 0 };
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.getAttribute('role') === 'tooltip') return bubbleRect as DOMRect;
+      return { left: 760, right: 790, top: 100, bottom: 120, width: 30, height: 20 } as DOMRect;
+    });
+    act(() => root.render(<Tooltip label="Far right"><button type="button">x</button></Tooltip>));
+    const control = host.querySelector('button') as HTMLButtonElement;
+    act(() => control.dispatchEvent(new FocusEvent('focusin', { bubbles: true })));
+    const bubble = () => document.querySelector('[role="tooltip"]') as HTMLElement;
+    expect(bubble().style.left).toBe('775px');
+    act(() => control.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    bubbleRect = { left: 735, right: 815, top: 128, bottom: 148, width: 80, height: 20 };
+    act(() => control.dispatchEvent(new FocusEvent('focusin', { bubbles: true })));
+    expect(bubble().style.left).toBe('752px');
+    measure.mockRestore();
   });
 
   it('stubs nothing without resize observation: the tier stays full', () => {

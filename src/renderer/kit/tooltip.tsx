@@ -25,16 +25,22 @@ export function tooltipAnchor(rect: { top: number; bottom: number; left: number;
   return { x: rect.right + OFFSET, y: centreY };
 }
 
-/** How far a laid-out bubble must move to stay eight pixels inside the window; none for no size. */
-export function tooltipShift(bubble: { left: number; right: number; top: number; bottom: number; width: number; height: number }, viewport: { width: number; height: number }) {
-  if (bubble.width === 0 && bubble.height === 0) return { dx: 0, dy: 0 };
-  let dx = 0;
-  if (bubble.left < EDGE) dx = EDGE - bubble.left;
-  else if (bubble.right > viewport.width - EDGE) dx = viewport.width - EDGE - bubble.right;
-  let dy = 0;
-  if (bubble.top < EDGE) dy = EDGE - bubble.top;
-  else if (bubble.bottom > viewport.height - EDGE) dy = viewport.height - EDGE - bubble.bottom;
-  return { dx, dy };
+/**
+ * Moves a box wanted at `pos`, whose measured rectangle there is `rect`, back inside the window by
+ * `margin` on each side: the tooltip's bubble and any popover keep to the same rule.
+ */
+export function clampToViewport(
+  pos: { top: number; left: number },
+  rect: { top: number; left: number; right: number; bottom: number },
+  margin: number,
+  viewport: { width: number; height: number } = { width: window.innerWidth, height: window.innerHeight },
+): { top: number; left: number } {
+  let { top, left } = pos;
+  if (rect.left < margin) left += margin - rect.left;
+  else if (rect.right > viewport.width - margin) left -= rect.right - (viewport.width - margin);
+  if (rect.top < margin) top += margin - rect.top;
+  else if (rect.bottom > viewport.height - margin) top -= rect.bottom - (viewport.height - margin);
+  return { top, left };
 }
 
 export function Tooltip({ label, children, side = 'bottom', className }: { label: string; children: ReactNode; side?: TooltipSide; className?: string }) {
@@ -52,8 +58,11 @@ export function Tooltip({ label, children, side = 'bottom', className }: { label
     const element = bubble.current;
     // Checked once per showing, after layout: a moved bubble fits, one that fits stays.
     if (!point || point.placed || !element) return;
-    const { dx, dy } = tooltipShift(element.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight });
-    if (dx !== 0 || dy !== 0) setPoint({ x: point.x + dx, y: point.y + dy, placed: true });
+    const rect = element.getBoundingClientRect();
+    // A bubble not laid out yet has no size to keep inside the window.
+    if (rect.width === 0 && rect.height === 0) return;
+    const next = clampToViewport({ top: point.y, left: point.x }, rect, EDGE);
+    if (next.top !== point.y || next.left !== point.x) setPoint({ x: next.left, y: next.top, placed: true });
   }, [point]);
 
   return (
