@@ -40,7 +40,7 @@ describe('marketplace, AI tools and intelligence namespaces', () => {
       ],
       aiTools: ['list', 'get', 'detectAvailable', 'setDefault', 'getSettings', 'updateSettings', 'migrateCommand'],
       analytics: ['onQuestionDetected'],
-      recommendations: ['get', 'recordOverride'],
+      recommendations: ['get', 'recordOverride', 'plan'],
       agentRankings: ['getAll', 'getTop', 'getByAgent', 'recalculate', 'getRecommendations'],
       taskIntelligence: [
         'generateEmbedding',

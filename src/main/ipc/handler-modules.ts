@@ -399,7 +399,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       extractTaskFields({ prompts: services.promptFactory, headless: services.claudeRunnerService }, description),
     ),
     createAgentRankingsHandlerModule(services.agentRankingService),
-    createRecommendationsHandlerModule(services.agentRecommendationService),
+    createRecommendationsHandlerModule(services.agentRecommendationService, services.heuristicPlannerService),
     createLearningPathsHandlerModule(services.learningPathService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createRagHandlerModule(services.rulesPromptRagService, services.backgroundIndexing),

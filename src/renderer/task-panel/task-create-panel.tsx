@@ -17,6 +17,8 @@ import { LoePickerInline } from './substage-pickers';
 import { SubstageOverridesField } from './substage-overrides-field';
 import { CreateOrEditRail } from './task-dynamic-rail';
 import { useAgentChoiceFeeds, useRulesLint } from './agent-choice-feeds';
+import { useAgentPlan } from './agent-plan';
+import type { HeuristicPlan } from '../../shared/types/agent-analytics';
 import {
   EXECUTION_MODE_HINTS,
   buildCreateTaskInput,
@@ -131,6 +133,20 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
     [],
   );
   const onSelectSimilarExecution = useCallback((execution: SimilarExecution) => setOpenPrecedent(execution), []);
+
+  const agentPlan = useAgentPlan({ projectId, title: form.title, description: form.description, commandId: form.commandId });
+  const onApplyPlan = useCallback(
+    (plan: HeuristicPlan) => {
+      update({ agentIds: plan.agentIds.filter((id) => agentById.has(id)), agentExecutionMode: plan.executionMode });
+      setUnmatchedAgentNames([]);
+    },
+    [update, agentById],
+  );
+  // One object for the memoised rail, rebuilt only when the plan or the form's mode changes.
+  const railPlan = useMemo(
+    () => ({ state: agentPlan.state, canPlan: agentPlan.canPlan, onRequest: agentPlan.requestPlan, onApply: onApplyPlan, executionMode: form.agentExecutionMode }),
+    [agentPlan.state, agentPlan.canPlan, agentPlan.requestPlan, onApplyPlan, form.agentExecutionMode],
+  );
 
   const copyRunSettings = async (execution: SimilarExecution) => {
     const mine = ++adoptCounter.current;
@@ -256,6 +272,7 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
         onSelectRecommendation={onSelectRecommendation}
         onSelectSimilarExecution={onSelectSimilarExecution}
         selectedExecutionTaskId={selectedExecutionTaskId}
+        agentPlan={railPlan}
       />
     ) : undefined;
 

@@ -215,6 +215,67 @@ describe('TaskCreatePanel', () => {
     expect(fake.callsOf('recommendations:record-override')).toEqual([[{ projectId: 'p1', taskId: 't1', recommendedAgentId: 'a2', selectedAgentId: 'a1', recommendationScore: 90, taskTitle: 'Fix', taskCategory: 'review' }]]);
   });
 
+  it('asks for an agent plan for the task as written, shows it, and applies its agents and mode to the form only', async () => {
+    let failNext = true;
+    fake.handle('recommendations:plan', () => {
+      if (failNext) throw new Error('database is locked');
+      return {
+        agentIds: ['a2', 'a1'],
+        executionMode: 'swarm',
+        orchestratorName: 'Builder',
+        confidence: 52,
+        confidenceLevel: 'medium',
+        escalationNeeded: true,
+        rationale: 'Selected 2 agents in swarm mode: "Builder", "Planner". Top agents scored within 4 points of each other. Task category: review. Confidence: 52% (medium). Escalation to LLM-based planning recommended.',
+        scores: [],
+      };
+    });
+    const view = mount(<TaskCreatePanel projectId="p1" mode="blank" onClose={() => {}} />);
+    await until(() => useProjectStore.getState().agents.get('r1')?.length === 2 && useProjectStore.getState().commands.get('r1')?.length === 1);
+    expect((view.byTestId('agent-plan-request') as HTMLButtonElement).disabled).toBe(true);
+    typeAt(view, 'task-title-input', '  Review the login page ');
+    await act(async () => {
+      const select = view.byTestId<HTMLSelectElement>('command-select') as HTMLSelectElement;
+      select.value = 'c1';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await act(async () => view.byTestId('agent-plan-request')?.click());
+    await until(() => view.byTestId('agent-plan-error') !== null);
+    expect(view.byTestId('agent-plan-error')?.textContent).toBe('database is locked');
+
+    failNext = false;
+    await act(async () => view.byTestId('agent-plan-request')?.click());
+    await until(() => view.byTestId('agent-plan-agents') !== null);
+    expect(fake.callsOf('recommendations:plan').at(-1)).toEqual([{ projectId: 'p1', taskTitle: 'Review the login page', commandId: 'c1' }]);
+    expect([...(view.byTestId('agent-plan-agents')?.querySelectorAll('li') ?? [])].map((item) => item.textContent)).toEqual(['Builder', 'Planner']);
+    expect(view.byTestId('agent-plan-summary')?.textContent).toBe('Swarm · 52% confidence (medium)');
+    expect(view.byTestId('agent-plan-rationale')?.textContent).toContain('Escalation to LLM-based planning recommended.');
+    expect(view.byTestId('chosen-agents')?.children).toHaveLength(0);
+
+    await act(async () => view.byTestId('agent-plan-apply')?.click());
+    expect([...(view.byTestId('chosen-agents')?.querySelectorAll('li') ?? [])].map((item) => item.textContent)).toEqual([expect.stringContaining('Builder'), expect.stringContaining('Planner')]);
+    expect(view.byTestId<HTMLSelectElement>('execution-mode')?.value).toBe('swarm');
+    expect(view.byTestId('agent-plan-apply')?.textContent).toBe('Plan applied');
+    // Applying runs nothing: the task is made only by the form's own submit, with the plan's choice.
+    expect(fake.callsOf('tasks:create')).toEqual([]);
+    await submitForm(view);
+    await until(() => fake.callsOf('tasks:create').length === 1);
+    expect(fake.callsOf('tasks:create')[0]?.[0]).toMatchObject({ agentIds: ['a2', 'a1'], agentExecutionMode: 'swarm' });
+  });
+
+  it('drops a plan once the title it was made for changes', async () => {
+    fake.handle('recommendations:plan', () => ({ agentIds: [], executionMode: 'sequential', orchestratorName: null, confidence: 0, confidenceLevel: 'low', escalationNeeded: true, rationale: 'No agents available in the project’s primary repository.', scores: [] }));
+    const view = mount(<TaskCreatePanel projectId="p1" mode="blank" onClose={() => {}} />);
+    typeAt(view, 'task-title-input', 'Fix it');
+    await act(async () => view.byTestId('agent-plan-request')?.click());
+    await until(() => view.byTestId('agent-plan-rationale') !== null);
+    expect(view.byTestId('agent-plan-rationale')?.textContent).toBe('No agents available in the project’s primary repository.');
+    expect(view.byTestId('agent-plan-apply')).toBeNull();
+    typeAt(view, 'task-title-input', 'Fix it now');
+    expect(view.byTestId('agent-plan-rationale')).toBeNull();
+    expect(view.byTestId('agent-plan-request')).not.toBeNull();
+  });
+
   it('shows the refusal of a template with a missing variable and stays open', async () => {
     const template = { id: 'tpl', projectId: 'p1', name: 'Bug', description: null, category: null, templateData: { title: 'Fix {{area}}', priority: 'high' }, variables: [{ name: 'area', placeholder: 'Enter area' }], isStarter: false, availableToWorkflows: false, usageCount: 0, sourceRepoId: null, createdAt: 0, updatedAt: 0 };
     useTemplateStore.setState({ templates: new Map([['p1', [template]]]) });

@@ -1,5 +1,7 @@
 // The insights rail of a task panel, chosen by the panel's mode: help for choosing agents while
 // creating or editing, the task's own widgets while viewing it.
+import type { HeuristicPlan } from '../../shared/types/agent-analytics';
+import { AgentPlanBox, type AgentPlanState } from './agent-plan';
 import { AgentRecommendations } from './agent-recommendations';
 import { AgentRulesWarnings } from './agent-rules-warnings';
 import type { AgentRecommendation, AgentRulesWarning, SimilarExecution } from './rail-types';
@@ -17,6 +19,8 @@ export interface CreateOrEditRailProps {
   onSelectRecommendation(recommendation: AgentRecommendation): void;
   onSelectSimilarExecution(execution: SimilarExecution): void;
   selectedExecutionTaskId?: string | null;
+  /** The create panel's agent plan; the edit rail has none. */
+  agentPlan?: { state: AgentPlanState; canPlan: boolean; onRequest(): void; onApply(plan: HeuristicPlan): void; executionMode: string };
 }
 
 export function CreateOrEditRail(props: CreateOrEditRailProps) {
@@ -24,6 +28,7 @@ export function CreateOrEditRail(props: CreateOrEditRailProps) {
     <div className="task-rail-column" data-testid="create-or-edit-rail">
       {props.warnings.length > 0 && <AgentRulesWarnings warnings={props.warnings} />}
       <AgentRecommendations recommendations={props.recommendations} loading={props.recommendationsLoading} onSelect={props.onSelectRecommendation} selectedAgentIds={props.selectedAgentIds} />
+      {props.agentPlan && <AgentPlanBox {...props.agentPlan} agentNameById={props.agentNameById} selectedAgentIds={props.selectedAgentIds} />}
       <SimilarExecutionsWidget
         executions={props.similarExecutions}
         loading={props.similarExecutionsLoading}

@@ -13,6 +13,7 @@ export function buildRecommendationsMethods(channel: ChannelHandle) {
     recommendations: {
       get: requestMethod(channel, R.get, 1),
       recordOverride: requestMethod(channel, R.recordOverride, 1),
+      plan: requestMethod(channel, R.plan, 1),
     },
     agentRankings: {
       getAll: requestMethod(channel, A.getAll, 1),

@@ -3,6 +3,7 @@
 export const RECOMMENDATIONS_CHANNELS = {
   get: 'recommendations:get',
   recordOverride: 'recommendations:record-override',
+  plan: 'recommendations:plan',
 } as const;
 
 export const AGENT_RANKINGS_CHANNELS = {

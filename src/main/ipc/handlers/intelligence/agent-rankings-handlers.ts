@@ -1,10 +1,11 @@
 // Requests of agent rankings (the ranked list, its head, one agent's ranking, a recomputation and
 // ranking recommendations for a task text) and of recommendations for a task being written, with
-// the record of a user choosing another agent.
+// the record of a user choosing another agent and a heuristic agent plan for the task.
 import { AGENT_RANKINGS_CHANNELS as A, RECOMMENDATIONS_CHANNELS as R } from '../../../../shared/channels/intelligence/recommendation-channels';
 import type { AgentRankingFilters, OverrideRequest, RecommendationRequest } from '../../../../shared/types/agent-analytics';
 import type { AgentRankingService } from '../../../services/intelligence/agent-ranking-service';
 import type { AgentRecommendationService } from '../../../services/intelligence/agent-recommendation-service';
+import type { HeuristicPlannerService, PlanRequest } from '../../../services/intelligence/heuristic-planner-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -26,7 +27,7 @@ export function createAgentRankingsHandlerModule(service: AgentRankingService): 
   };
 }
 
-export function createRecommendationsHandlerModule(service: AgentRecommendationService): HandlerModule {
+export function createRecommendationsHandlerModule(service: AgentRecommendationService, planner: Pick<HeuristicPlannerService, 'plan'>): HandlerModule {
   return {
     domain: 'recommendations',
     getHandlers: () =>
@@ -34,6 +35,7 @@ export function createRecommendationsHandlerModule(service: AgentRecommendationS
         { channel: R.get, handler: (_context: RequestContext, request: RecommendationRequest) => service.getRecommendations(request) },
         // The service checks the fields itself, in a fixed order, and answers the first failure.
         { channel: R.recordOverride, handler: (_context: RequestContext, request: Record<string, unknown>) => service.recordOverride(request as unknown as OverrideRequest) },
+        { channel: R.plan, handler: (_context: RequestContext, request: PlanRequest) => planner.plan(request) },
       ]),
   };
 }

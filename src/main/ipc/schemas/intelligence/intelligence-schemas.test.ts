@@ -16,6 +16,8 @@ describe('intelligence and analytics argument schemas', () => {
     // The service answers its own message for each override field, so a bad score gets through.
     ['recommendations:record-override', 'a score out of range', [{ projectId: 'p1', recommendationScore: 101 }], true],
     ['recommendations:record-override', 'a text instead of a record', ['override'], false],
+    ['recommendations:plan', 'a title and a command', [{ projectId: 'p1', taskTitle: 'Fix login', commandId: 'c1' }], true],
+    ['recommendations:plan', 'a blank title', [{ projectId: 'p1', taskTitle: '  ' }], false],
     ['agent-rankings:get-top', 'a count and no filters', [5, undefined], true],
     ['agent-rankings:get-top', 'a fractional count', [2.5, undefined], false],
     ['agent-rankings:get-all', 'a confidence above 100', [{ minConfidence: 120 }], false],

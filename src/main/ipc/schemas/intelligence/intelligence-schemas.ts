@@ -12,7 +12,7 @@ import {
   RECOMMENDATIONS_CHANNELS as R,
   TASK_INTELLIGENCE_CHANNELS as T,
 } from '../../../../shared/channels/intelligence/recommendation-channels';
-import type { AgentRanking, AgentRecommendation, RankingRecommendation } from '../../../../shared/types/agent-analytics';
+import type { AgentRanking, AgentRecommendation, HeuristicPlan, RankingRecommendation } from '../../../../shared/types/agent-analytics';
 import type { AgentMemory, FeatureSwitchSettings, InjectionCorrelation, RelevantLearning, TaskLearning } from '../../../../shared/types/agent-memory';
 import type { CalibrationProfile } from '../../../../shared/types/forecast';
 import type { EmbeddingBudget, PrecedentDetail, SimilarTask, SimilarTaskExecution, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
@@ -40,6 +40,14 @@ export const RecommendationRequestSchema = z.object({
   projectId: ProjectId,
   // The panel asks while the task is still being written, so an empty title is a real request.
   taskTitle: TaskTitle,
+  taskDescription: TaskDescription.optional(),
+  commandId: idSchemaFor('commandId').optional(),
+});
+
+// A plan is asked for a task that has a title; the command, when chosen, decides its category.
+const PlanRequestSchema = z.object({
+  projectId: ProjectId,
+  taskTitle: TaskTitle.refine((title) => title.trim() !== '', 'A plan needs a task title'),
   taskDescription: TaskDescription.optional(),
   commandId: idSchemaFor('commandId').optional(),
 });
@@ -93,6 +101,7 @@ export function registerAnalyticsSchemas() {
     // The service checks each field in a fixed order and answers its own message for the first
     // failure, so only the kind of the argument is checked here.
     [R.recordOverride, z.tuple([withoutPrototypePollution(z.looseObject({}))]), returns<void>()],
+    [R.plan, z.tuple([PlanRequestSchema]), returns<HeuristicPlan>()],
     [A.getAll, z.tuple([AgentRankingFiltersSchema.optional()]), returns<AgentRanking[]>()],
     [A.getTop, z.tuple([ResultLimit, AgentRankingFiltersSchema.optional()]), returns<AgentRanking[]>()],
     [A.getByAgent, z.tuple([AgentId]), returns<AgentRanking | null>()],
