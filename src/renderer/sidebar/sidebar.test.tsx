@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageApi } from '../../../test-support/fake-page-api';
 import { navigate } from '../lib/router';
 import { useProjectStore } from '../projects';
 import { useUIStore } from '../shell';
@@ -83,7 +84,7 @@ describe('sidebar', () => {
     act(() => navigate('/project/p1'));
     act(() => root.render(<Sidebar />));
     const rows = () => [...host.querySelectorAll('[data-testid="sidebar-project-row"]')] as HTMLElement[];
-    expect(rows().map((row) => row.textContent)).toEqual(['ALAlpha', 'BEBeta', 'GAGamma']);
+    expect(rows().map((row) => row.querySelector('a')?.textContent)).toEqual(['ALAlpha', 'BEBeta', 'GAGamma']);
     expect(rows()[0]?.getAttribute('tabindex')).toBeNull();
     expect(rows()[0]?.getAttribute('role')).toBeNull();
     expect(host.querySelector('[data-testid="project-badge-p2"]')?.classList.contains('is-pulsing')).toBe(true);
@@ -104,5 +105,31 @@ describe('sidebar', () => {
     setSessionSourcesReader(() => sources([]));
     act(() => useUIStore.setState({ sidebarCollapsed: false }));
     expect(host.querySelector('[data-testid="running-indicators"]')).toBeNull();
+  });
+
+  it('moves a project one step with its row buttons, and rolls a refused move back with the failure shown', async () => {
+    const fake = installFakePageApi();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const project = (id: string) => ({ id, name: `Project ${id}`, shortName: id.toUpperCase(), color: '#22c55e', position: 0 }) as never;
+    useProjectStore.setState({ projects: [project('a'), project('b'), project('c')], error: null });
+    useUIStore.setState({ sidebarCollapsed: false, sidebarProjectsCollapsed: false });
+    fake.handle('projects:move', () => undefined);
+    act(() => navigate('/settings'));
+    act(() => root.render(<Sidebar />));
+    const order = () => [...host.querySelectorAll('[data-testid="sidebar-project-row"]')].map((row) => row.getAttribute('data-project-id'));
+    const button = (id: string) => host.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement;
+    expect([button('sidebar-move-up-a').disabled, button('sidebar-move-down-c').disabled, button('sidebar-move-down-a').getAttribute('aria-label')]).toEqual([true, true, 'Move Project a down']);
+
+    await act(async () => button('sidebar-move-down-a').click());
+    expect(order()).toEqual(['b', 'a', 'c']);
+    expect(fake.callsOf('projects:move')).toEqual([['a', 'down']]);
+
+    fake.handle('projects:move', () => {
+      throw new Error('Project not found: c');
+    });
+    await act(async () => button('sidebar-move-up-c').click());
+    expect(order()).toEqual(['b', 'a', 'c']);
+    expect(host.querySelector('[data-testid="sidebar-order-error"]')?.textContent).toBe('Project not found: c');
+    fake.uninstall();
   });
 });

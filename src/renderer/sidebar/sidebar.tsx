@@ -2,7 +2,7 @@
 // marks and the count of running sessions at its foot. Collapsed, it is a rail of badges.
 import { DndContext, PointerSensor, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { ChevronDownIcon, ChevronRightIcon, SidebarIcon, Tooltip } from '../kit';
 import { projectRoute } from '../lib/router';
 import { ProjectShortNameBadge } from '../new-project';
@@ -32,7 +32,41 @@ export function ProjectRailBadge({ project, active }: { project: SidebarProject;
   );
 }
 
-export function SortableProjectRow({ project, collapsed, active }: { project: SidebarProject; collapsed: boolean; active: boolean }) {
+/** One step up or down the list: the keyboard's way to reorder, beside dragging. */
+function MoveButton({ project, direction, disabled, onMove }: { project: SidebarProject; direction: 'up' | 'down'; disabled: boolean; onMove(id: string, direction: 'up' | 'down'): void }) {
+  const label = `Move ${project.name} ${direction}`;
+  return (
+    <Tooltip label={label} side="right" className="sidebar-move-wrapper">
+      <button
+        type="button"
+        className="sidebar-move"
+        aria-label={label}
+        disabled={disabled}
+        // A press here is a click, never the start of a drag of the row.
+        onPointerDown={(event) => event.stopPropagation()}
+        onClick={() => onMove(project.id, direction)}
+        data-testid={`sidebar-move-${direction}-${project.id}`}
+      >
+        <span aria-hidden="true">{direction === 'up' ? '↑' : '↓'}</span>
+      </button>
+    </Tooltip>
+  );
+}
+
+export function SortableProjectRow({
+  project,
+  collapsed,
+  active,
+  position,
+  onMove,
+}: {
+  project: SidebarProject;
+  collapsed: boolean;
+  active: boolean;
+  /** Where the row stands in the list, for the move controls; without it the row has none. */
+  position?: { first: boolean; last: boolean };
+  onMove?(id: string, direction: 'up' | 'down'): void;
+}) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: project.id, disabled: collapsed });
   // The link inside is the control: the row is neither a tab stop nor announced as a button.
   const { role: _role, tabIndex: _tabIndex, 'aria-roledescription': _description, 'aria-pressed': _pressed, ...rowAttributes } = attributes;
@@ -69,7 +103,15 @@ export function SortableProjectRow({ project, collapsed, active }: { project: Si
           {link}
         </Tooltip>
       ) : (
-        link
+        <>
+          {link}
+          {position && onMove ? (
+            <span className="sidebar-move-controls">
+              <MoveButton project={project} direction="up" disabled={position.first} onMove={onMove} />
+              <MoveButton project={project} direction="down" disabled={position.last} onMove={onMove} />
+            </span>
+          ) : null}
+        </>
       )}
     </li>
   );
@@ -106,6 +148,16 @@ export function reorderedIds(ids: readonly string[], activeId: string, overId: s
 export function Sidebar() {
   const projects = useProjectStore((state) => state.projects);
   const reorderProjects = useProjectStore((state) => state.reorderProjects);
+  const moveProject = useProjectStore((state) => state.moveProject);
+  // The failure of the sidebar's own last order change; the store rolls the list back itself.
+  const [orderError, setOrderError] = useState<string | null>(null);
+  const changeOrder = useCallback(async (change: () => Promise<void>) => {
+    const before = useProjectStore.getState().error;
+    await change();
+    const after = useProjectStore.getState().error;
+    setOrderError(after !== null && after !== before ? after : null);
+  }, []);
+  const move = useCallback((id: string, direction: 'up' | 'down') => void changeOrder(() => moveProject(id, direction)), [changeOrder, moveProject]);
   const collapsed = useUIStore((state) => state.sidebarCollapsed);
   const toggleCollapsed = useUIStore((state) => state.toggleSidebarCollapsed);
   const projectsFolded = useUIStore((state) => state.sidebarProjectsCollapsed);
@@ -143,9 +195,9 @@ export function Sidebar() {
         String(event.active.id),
         event.over ? String(event.over.id) : null,
       );
-      if (next) void reorderProjects(next);
+      if (next) void changeOrder(() => reorderProjects(next));
     },
-    [projects, reorderProjects, releasePostDragClickGuard],
+    [projects, reorderProjects, releasePostDragClickGuard, changeOrder],
   );
 
   const ids = useMemo(() => projects.map((project) => project.id), [projects]);
@@ -171,13 +223,25 @@ export function Sidebar() {
           <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={handleDragEnd} onDragCancel={releasePostDragClickGuard}>
             <SortableContext items={ids} strategy={verticalListSortingStrategy}>
               <ul className="sidebar-project-list" data-testid="sidebar-project-list">
-                {projects.map((project) => (
-                  <SortableProjectRow key={project.id} project={project} collapsed={collapsed} active={project.id === activeProjectId} />
+                {projects.map((project, index) => (
+                  <SortableProjectRow
+                    key={project.id}
+                    project={project}
+                    collapsed={collapsed}
+                    active={project.id === activeProjectId}
+                    position={{ first: index === 0, last: index === projects.length - 1 }}
+                    onMove={move}
+                  />
                 ))}
               </ul>
             </SortableContext>
           </DndContext>
         )}
+        {orderError && !collapsed ? (
+          <p className="sidebar-error" role="alert" data-testid="sidebar-order-error">
+            {orderError}
+          </p>
+        ) : null}
       </nav>
       <div className="sidebar-foot">
         <RunningIndicators collapsed={collapsed} />
