@@ -37,6 +37,7 @@ import { EpicsPanel } from './epics-panel';
 import { LearningPathsPanel } from './learning-paths-panel';
 import { TAB_CONFIG } from './page-values';
 import { ProjectQuickActions } from './project-quick-actions';
+import { ProjectContextSection } from './project-context-section';
 import { RepoConnector, type RepoOnboardingActions } from './repo-connector';
 import {
   DEFAULT_PROJECT_TAB,
@@ -132,6 +133,7 @@ function ReposTab({ projectId, projectName, repos }: { projectId: string; projec
         </Button>
       </div>
       <RepoConnector projectId={projectId} repos={repos} onboarding={onboarding} onConnected={backToBoard} />
+      {repos.length > 0 ? <ProjectContextSection projectId={projectId} /> : null}
       <RepoConfigSection repos={repos} projectId={projectId} projectName={projectName} onRefresh={refreshRepoItems} />
       {creating ? <CreateRepoModal projectId={projectId} onboarding={onboarding} onClose={() => setCreating(false)} onCreated={backToBoard} /> : null}
     </div>

@@ -4,6 +4,7 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 import { clickTestId, deferred, mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
 import { mapRepoCreationError, useProjectStore, validateRepoName, type RepoRecord } from '../projects';
 import { CreateRepoModal } from './create-repo-modal';
+import { ProjectContextSection } from './project-context-section';
 import { ProjectPage } from './project-page';
 import { RepoConnector, type RepoOnboardingActions } from './repo-connector';
 
@@ -177,6 +178,23 @@ describe('RepoConnector', () => {
     expect(text('repo-row-action-error')).toBe('Could not make octo/app the primary repository: Repository not found');
   });
 
+  it('syncs a repository\'s commands from its row, says how many it found, and says when the sync fails', async () => {
+    const repos = [repoRecord('r-app', 'app'), repoRecord('r-market', 'market', { repoType: 'marketplace' })];
+    fake.handle('repos:sync-commands', () => [{ id: 'c1', name: 'test' }, { id: 'c2', name: 'lint' }]);
+    const view = mount(<RepoConnector projectId={PROJECT} repos={repos} onboarding={onboardingSpy()} />);
+    expect(view.byTestId('repo-sync-commands-r-market')).toBeNull();
+    await clickTestId('repo-sync-commands-r-app');
+    expect(fake.callsOf('repos:sync-commands')).toEqual([['r-app']]);
+    expect(useProjectStore.getState().commands.get('r-app')?.map((command) => command.name)).toEqual(['test', 'lint']);
+    expect(text('repo-row-action-notice')).toBe('Synced the commands of octo/app: 2 commands.');
+    fake.handle('repos:sync-commands', () => {
+      throw new Error('Repo not found or not cloned');
+    });
+    await clickTestId('repo-sync-commands-r-app');
+    expect([text('repo-row-action-notice'), text('repo-row-action-error')]).toEqual([null, 'Could not sync the commands of octo/app: Repo not found or not cloned']);
+    expect(useProjectStore.getState().commands.get('r-app')?.length).toBe(2);
+  });
+
   it('disconnects after the user confirms and says on the page where a clone that still holds work was kept', async () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     let kept: { path: string; reason: string } | null = { path: '/clones/octo/app', reason: '2 commit(s) on its branches are on no remote' };
@@ -302,5 +320,49 @@ describe('Repos tab', () => {
     await settle();
     expect(window.location.hash).toBe(`#/project/${PROJECT}`);
     expect(fake.callsOf('onboarding:check-status')).toEqual([['r-app']]);
+  });
+});
+
+describe('the project context', () => {
+  const context = {
+    contextRepos: [{ id: 'r-docs', owner: 'octo', name: 'docs' }],
+    projectsMd: [{ repoName: 'octo/docs', filePath: 'PROJECTS.md', content: 'Projects' }],
+    docsFiles: [{ repoName: 'octo/docs', filePath: 'docs/api.md', content: 'API' }],
+    blockedFiles: ['octo/docs:docs/evil.md'],
+    formattedPrompt: '# Context from related repositories\n\n## octo/docs',
+    contextTruncated: true,
+  };
+
+  it('shows what agents get from the context repositories, reads it once, and again after a repository is connected', async () => {
+    useProjectStore.setState({ projectContexts: new Map() });
+    fake.handle('repos:get-context', () => context);
+    fake.handle('repos:connect', () => repoRecord('r-more', 'more'));
+    mount(<ProjectContextSection projectId={PROJECT} />);
+    await clickTestId('project-context-show');
+    expect([...document.querySelectorAll('[data-testid="project-context-files"] li')].map((item) => item.textContent)).toEqual(['octo/docs/PROJECTS.md', 'octo/docs/docs/api.md']);
+    expect(text('project-context-truncated')).toBe('The context was cut to fit the prompt size limit.');
+    expect(text('project-context-blocked')).toBe('Left out as possible prompt injection: octo/docs:docs/evil.md');
+    expect(text('project-context-prompt')).toContain('## octo/docs');
+    await clickTestId('project-context-hide');
+    await clickTestId('project-context-show');
+    expect(fake.callsOf('repos:get-context')).toEqual([[PROJECT]]);
+
+    await act(async () => void (await useProjectStore.getState().connectRepo(PROJECT, 'octo', 'more', 'context')));
+    expect(document.querySelector('[data-testid="project-context-body"]')).toBeNull();
+    await clickTestId('project-context-show');
+    expect(fake.callsOf('repos:get-context')).toEqual([[PROJECT], [PROJECT]]);
+  });
+
+  it('says when the repositories hold no context, and when it cannot be read', async () => {
+    useProjectStore.setState({ projectContexts: new Map() });
+    fake.handle('repos:get-context', () => {
+      throw new Error('Context aggregation is not available');
+    });
+    mount(<ProjectContextSection projectId={PROJECT} />);
+    await clickTestId('project-context-show');
+    expect(text('project-context-error')).toBe('Could not read the project context: Context aggregation is not available');
+    fake.handle('repos:get-context', () => ({ contextRepos: [], docsFiles: [], projectsMd: [], contextTruncated: false }));
+    await clickTestId('project-context-show');
+    expect([text('project-context-error'), text('project-context-empty')]).toEqual([null, 'No context repository holds a docs folder or a PROJECTS.md yet.']);
   });
 });

@@ -21,6 +21,14 @@ export interface RepoOnboardingActions {
   setActiveOnboardingRepoId(repoId: string): void;
 }
 
+type RowActionKind = 'primary' | 'rescan' | 'sync';
+
+const ROW_ACTION_FAILURES: Record<RowActionKind, (fullName: string) => string> = {
+  primary: (fullName) => `Could not make ${fullName} the primary repository`,
+  rescan: (fullName) => `Could not rescan ${fullName}`,
+  sync: (fullName) => `Could not sync the commands of ${fullName}`,
+};
+
 const ROLE_LABELS: Record<RepoType, string> = { primary: 'Primary', context: 'Context', marketplace: 'Marketplace' };
 const ROLES: readonly RepoType[] = ['primary', 'context', 'marketplace'];
 
@@ -149,19 +157,27 @@ export function RepoConnector({
     [onboarding],
   );
 
-  // One repository action at a time: making a repository primary, or reading its files again
-  // without pulling (agents and commands edited in the clone).
-  const [rowAction, setRowAction] = useState<{ repoId: string; kind: 'primary' | 'rescan' } | null>(null);
+  // One repository action at a time: making a repository primary, reading its files again without
+  // pulling (agents and commands edited in the clone), or reading only its commands again.
+  const [rowAction, setRowAction] = useState<{ repoId: string; kind: RowActionKind } | null>(null);
   const [rowActionError, setRowActionError] = useState<string | null>(null);
-  const runRowAction = useCallback(async (repo: RepoRecord, kind: 'primary' | 'rescan') => {
+  const [rowActionNotice, setRowActionNotice] = useState<string | null>(null);
+  const runRowAction = useCallback(async (repo: RepoRecord, kind: RowActionKind) => {
     setRowAction({ repoId: repo.id, kind });
     setRowActionError(null);
+    setRowActionNotice(null);
+    const fullName = `${repo.owner}/${repo.name}`;
     try {
       const store = useProjectStore.getState();
       if (kind === 'primary') await store.setPrimaryRepo(repo.id, repo.projectId);
-      else await store.rediscoverRepoContent(repo.id);
+      else if (kind === 'rescan') await store.rediscoverRepoContent(repo.id);
+      else {
+        await store.syncCommands(repo.id);
+        const count = useProjectStore.getState().commands.get(repo.id)?.length ?? 0;
+        if (mounted.current) setRowActionNotice(`Synced the commands of ${fullName}: ${count} ${count === 1 ? 'command' : 'commands'}.`);
+      }
     } catch (error) {
-      if (mounted.current) setRowActionError(`${kind === 'primary' ? 'Could not make' : 'Could not rescan'} ${repo.owner}/${repo.name}${kind === 'primary' ? ' the primary repository' : ''}: ${toErrorMessage(error)}`);
+      if (mounted.current) setRowActionError(`${ROW_ACTION_FAILURES[kind](fullName)}: ${toErrorMessage(error)}`);
     } finally {
       if (mounted.current) setRowAction(null);
     }
@@ -215,6 +231,11 @@ export function RepoConnector({
                 <Button size="xs" disabled={rowAction !== null} onClick={() => void runRowAction(repo, 'rescan')} testId={`repo-rescan-${repo.id}`}>
                   {rowAction?.repoId === repo.id && rowAction.kind === 'rescan' ? 'Rescanning…' : 'Rescan files'}
                 </Button>
+                {repo.repoType !== 'marketplace' ? (
+                  <Button size="xs" disabled={rowAction !== null} onClick={() => void runRowAction(repo, 'sync')} testId={`repo-sync-commands-${repo.id}`}>
+                    {rowAction?.repoId === repo.id && rowAction.kind === 'sync' ? 'Syncing commands…' : 'Sync commands'}
+                  </Button>
+                ) : null}
                 <Button size="xs" variant="danger" disabled={disconnecting !== null} onClick={() => void handleDisconnect(repo)} testId={`repo-disconnect-${repo.id}`}>
                   {disconnecting === repo.id ? 'Disconnecting…' : 'Disconnect'}
                 </Button>
@@ -224,6 +245,11 @@ export function RepoConnector({
           {refreshWarning ? (
             <p className="repo-refresh-warning" role="status" data-testid="repo-refresh-warning">
               {refreshWarning}
+            </p>
+          ) : null}
+          {rowActionNotice ? (
+            <p className="repo-row-action-notice" role="status" data-testid="repo-row-action-notice">
+              {rowActionNotice}
             </p>
           ) : null}
           {rowActionError ? (

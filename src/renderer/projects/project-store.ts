@@ -53,6 +53,7 @@ export interface ProjectState {
   getContext(projectId: string): Promise<ProjectContextRecord>;
   loadAgents(repoId: string, retryConfig?: Partial<RetryConfig>): Promise<void>;
   loadCommands(repoId: string, retryConfig?: Partial<RetryConfig>): Promise<void>;
+  /** Rejects after logging, so the view that asked can say the sync failed. */
   syncCommands(repoId: string): Promise<void>;
   rediscoverRepoContent(repoId: string): Promise<RepoRefreshResult>;
   /** Pulls the integration branch first (the main process falls back to local files and says so). */
@@ -282,6 +283,8 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
           ...(repo.isPrimary ? list.map((held) => (held.isPrimary ? { ...held, isPrimary: false } : held)) : list),
           repo,
         ]),
+        // The new repository's files belong in the project's context from now on.
+        projectContexts: deleteSingleMapEntry(get().projectContexts, projectId),
       });
       if (repoType !== 'marketplace') {
         const eager = (load: Promise<void>) => load.catch((error: unknown) => console.error('Failed to eagerly load agents/commands:', error));
@@ -296,7 +299,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
       if (!createRepo) throw unavailable('Repo create API');
       const answer = unwrapResult(await createRepo(data));
       const { coreTemplatesPr: _pr, ...repo } = answer;
-      set({ repos: updateMapEntry(get().repos, data.projectId, (list) => [...list, repo]) });
+      set({ repos: updateMapEntry(get().repos, data.projectId, (list) => [...list, repo]), projectContexts: deleteSingleMapEntry(get().projectContexts, data.projectId) });
       return answer;
     },
 
@@ -372,6 +375,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
         set({ commands: setMapEntry(get().commands, repoId, list) });
       } catch (error) {
         console.error('Failed to sync commands:', error);
+        throw error;
       }
     },
 

@@ -8,7 +8,24 @@ export type CommandRecord = NonNullable<ReplyData<PageApi['commands']['list']>>[
 
 export type { RepoDisconnectResult, RepoRecord, RepoType } from '../../shared/types/repos';
 
-export type ProjectContextRecord = Record<string, unknown>;
+/** A file of a context repository that goes into the agents' prompts. */
+export interface ProjectContextFile {
+  repoName: string;
+  filePath: string;
+  content: string;
+}
+
+/** The aggregated context of a project's repositories, as the main process answers it. */
+export interface ProjectContextRecord {
+  contextRepos?: Array<{ id: string; owner: string; name: string }>;
+  docsFiles?: ProjectContextFile[];
+  projectsMd?: ProjectContextFile[];
+  /** "owner/name:path" of the files the prompt-injection scan refused. */
+  blockedFiles?: string[];
+  /** Absent when the repositories hold no context. */
+  formattedPrompt?: string;
+  contextTruncated: boolean;
+}
 
 export interface DroppedAgentFile {
   fileName: string;
