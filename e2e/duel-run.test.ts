@@ -124,6 +124,15 @@ describe('a duel run from the page', () => {
       ['A', 'succeeded', true],
       ['B', 'succeeded', true],
     ]);
+    // While it ran, each arm pushed the share of its pipeline steps that had finished: rising, and
+    // all of them done before its final push.
+    for (const label of ['A', 'B']) {
+      const own = progress.filter((entry) => entry.label === label);
+      const running = own.slice(0, own.findIndex((entry) => entry.status !== 'running')).map((entry) => entry.progressPercent);
+      expect(running).toEqual([...running].sort((left, right) => left! - right!));
+      expect(new Set(running).size).toBeGreaterThanOrEqual(4);
+      expect(running.at(-1)).toBe(100);
+    }
 
     // Each arm's work is on its own branch on origin.
     const [armA, armB] = arms as [DuelArm, DuelArm];

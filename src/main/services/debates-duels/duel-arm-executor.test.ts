@@ -29,7 +29,7 @@ const request: DuelArmRunRequest = {
 
 const callbacks = (seen: string[]): DuelArmProgressCallbacks => ({
   onSessionId: (id) => seen.push(`session:${id.startsWith('duel-arm-b-')}`),
-  onProgress: (_percent, line) => seen.push(`progress:${line}`),
+  onProgress: (percent, line) => seen.push(percent === null ? `progress:${line}` : `progress:${percent}%:${line}`),
   onActivity: () => seen.push('activity'),
   onSessionMeta: () => seen.push('meta'),
 });
@@ -56,7 +56,9 @@ function rig(script: (ctx: TaskExecutionContext) => Promise<string>) {
 describe('duel arm executor', () => {
   it('runs in the arm’s worktree with its tag, model and snapshot, and records the largest session totals', async () => {
     const { executor, contexts, entries } = rig(async (ctx) => {
+      ctx.onPipelineProgress?.(1, 6);
       ctx.onOutput('\x1b[32m✓ wrote parser\x1b[0m\r\n');
+      ctx.onPipelineProgress?.(5, 6);
       ctx.onAgentSessionMeta?.({ claudeSessionId: 's', model: 'claude-sonnet-4-6', startedAt: 0, inputTokens: 100, outputTokens: 10, cacheCreationTokens: 0, cacheReadTokens: 0 });
       ctx.onAgentSessionMeta?.({ claudeSessionId: 's', model: 'claude-sonnet-4-6', startedAt: 0, inputTokens: 250, outputTokens: 30, cacheCreationTokens: 0, cacheReadTokens: 5 });
       ctx.onComplete(true, undefined, true);
@@ -74,7 +76,8 @@ describe('duel arm executor', () => {
       disabledMcpServers: ['github'],
       armPrompt: { name: 'arm-style', revisionId: 'rev-2' },
     });
-    expect(seen).toEqual(['session:true', 'progress:✓ wrote parser', 'meta', 'meta']);
+    // The percent is the share of finished pipeline steps, with the newest line the run printed.
+    expect(seen).toEqual(['session:true', 'progress:17%:null', 'progress:✓ wrote parser', 'progress:83%:✓ wrote parser', 'meta', 'meta']);
     expect(entries).toEqual([expect.objectContaining({ armId: 'arm-b', model: 'claude-sonnet-4-6', success: true, usage: expect.objectContaining({ inputTokens: 250, outputTokens: 30, cacheReadTokens: 5 }) })]);
   });
 

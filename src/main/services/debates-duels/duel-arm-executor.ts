@@ -1,6 +1,7 @@
 // Runs one duel arm through the task execution machinery in the arm's own worktree and branch, with
 // its agent, model, in-progress steps, withheld MCP servers, prompt and the duel's flag snapshot; the run is tagged with the arm so the task's phase
-// ledger and its own worktree stay untouched. Its usage is recorded as one arm run of the run ledger.
+// ledger and its own worktree stay untouched. Its percent is the share of the run's pipeline steps
+// that have finished. Its usage is recorded as one arm run of the run ledger.
 import { randomUUID } from 'node:crypto';
 import type { TaskExecutionContext } from '../tasks/task-execution-service';
 import { safeWarn } from '../../utils/logger';
@@ -53,6 +54,12 @@ export function createDuelArmExecutor(deps: DuelArmExecutorDeps): DuelArmExecuto
       callbacks.onSessionId(sessionId);
       const usage = createArmUsageAccumulator();
       const startedAt = now();
+      // A percent report carries the newest line, so the card's line does not blank between outputs.
+      let newestLine: string | null = null;
+      const report = (percent: number | null, line: string | null) => {
+        if (line !== null) newestLine = line;
+        callbacks.onProgress(percent, line);
+      };
       return new Promise<DuelArmRunResult>((resolve) => {
         let settled = false;
         const finish = (success: boolean, failureMessage: string | undefined) => {
@@ -91,8 +98,9 @@ export function createDuelArmExecutor(deps: DuelArmExecutorDeps): DuelArmExecuto
           armStages: request.slots,
           ...(request.overrides.disabledMcpServers.length > 0 ? { disabledMcpServers: request.overrides.disabledMcpServers } : {}),
           ...(request.overrides.promptName ? { armPrompt: { name: request.overrides.promptName, revisionId: request.overrides.revisionId } } : {}),
-          onOutput: (text) => callbacks.onProgress(null, lastLogLine(text)),
-          onPhaseChange: (label) => callbacks.onProgress(null, label),
+          onOutput: (text) => report(null, lastLogLine(text)),
+          onPhaseChange: (label) => report(null, label),
+          onPipelineProgress: (finished, total) => report(Math.round((finished / total) * 100), newestLine),
           onWorktreeReady: () => undefined,
           onPidReady: (_session, pid) => {
             entry.pid = pid;

@@ -364,8 +364,17 @@ export async function awaitArmWithLivenessGuard(
     },
     onProgress: (percent, line) => {
       touch();
-      if (percent !== null) progressPercent = Math.max(0, Math.min(100, Math.round(percent)));
       if (controller.signal.aborted) return;
+      const next = percent === null ? progressPercent : Math.max(0, Math.min(100, Math.round(percent)));
+      if (next !== progressPercent) {
+        progressPercent = next;
+        // The row holds the percent too, so a page opened mid-run starts from it.
+        try {
+          ctx.duelService.updateArm(arm.id, { progressPercent: next });
+        } catch (error) {
+          safeWarn(`[duel-launch] could not record the progress of arm '${arm.id}':`, error);
+        }
+      }
       emitProgress(ctx, { duelId: arm.duelId, armId: arm.id, label: arm.label, status: 'running', progressPercent, lastLogLine: line, terminalSessionId: sessionId, updatedAt: ctx.now() });
     },
     onActivity: (event) => {

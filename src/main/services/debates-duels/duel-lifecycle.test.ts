@@ -67,6 +67,8 @@ interface Rig {
   judged: string[];
   killed: string[];
   started: DuelArmRunRequest[];
+  /** The percent each arm's row held right after the arm reported it. */
+  rowPercents: Array<number | null>;
 }
 
 const realGh = (): GhRunner => createGhRunner(async () => ({ PATH: `${gh.binDir}:${process.env.PATH ?? ''}` }));
@@ -76,6 +78,7 @@ function rig(scripts: Record<'A' | 'B', ArmScript>, options: { provisionFailsFor
   const judged: string[] = [];
   const killed: string[] = [];
   const started: DuelArmRunRequest[] = [];
+  const rowPercents: Array<number | null> = [];
   const duels = new DuelService({
     getSqlite,
     promptFactory: { has: () => true },
@@ -95,6 +98,7 @@ function rig(scripts: Record<'A' | 'B', ArmScript>, options: { provisionFailsFor
       project.git(request.worktreePath, 'add', `arm-${request.label}.txt`);
       project.git(request.worktreePath, 'commit', '-q', '-m', `arm ${request.label}`);
       callbacks.onProgress(50, 'half way');
+      rowPercents.push(duels.getArms(request.duelId).find((arm) => arm.id === request.armId)!.progressPercent);
       void signal;
       return Promise.resolve(script === 'succeed' ? { success: true, agentRunId: null, failureReason: null } : { success: false, agentRunId: null, failureReason: 'Build failed: tests' });
     },
@@ -141,7 +145,7 @@ function rig(scripts: Record<'A' | 'B', ArmScript>, options: { provisionFailsFor
     }),
     worktreeCleaner: createDuelWorktreeCleaner({ cleanupWorktreePath: (taskId, path) => worktrees.cleanupWorktreePath(taskId, path) }),
   });
-  return { duels, progress, judged, killed, started };
+  return { duels, progress, judged, killed, started, rowPercents };
 }
 
 const ARMS = [
@@ -158,7 +162,7 @@ const ghCalls = (verb: string) => gh.calls().filter((call) => call.args[0] === '
 
 describe('launch', () => {
   it('runs both arms, settles once, pushes each arm’s end before the one judging, and refuses a second launch', async () => {
-    const { duels, progress, judged } = rig({ A: 'succeed', B: 'succeed' });
+    const { duels, progress, judged, rowPercents } = rig({ A: 'succeed', B: 'succeed' });
     const duelId = createDuel(duels);
     const { duel, completion } = duels.begin(duelId);
     expect(duel.status).toBe('running');
@@ -173,6 +177,13 @@ describe('launch', () => {
       ['A', 'succeeded', 'session-A'],
       ['B', 'succeeded', 'session-B'],
     ]);
+    // A running arm's percent is pushed and written to its row; a succeeded arm ends at 100.
+    expect(progress.filter((snapshot) => snapshot.status === 'running').map((snapshot) => [snapshot.label, snapshot.progressPercent, snapshot.lastLogLine])).toEqual([
+      ['A', 50, 'half way'],
+      ['B', 50, 'half way'],
+    ]);
+    expect(rowPercents).toEqual([50, 50]);
+    expect(duels.getArms(duelId).map((arm) => arm.progressPercent)).toEqual([100, 100]);
     expect(judged).toEqual([duelId]);
     const comparison = await duels.getComparison(duelId);
     expect(comparison.arms.map((arm) => [arm.label, arm.filesChanged, arm.linesAdded, arm.model])).toEqual([

@@ -153,6 +153,16 @@ describe('the in-progress pipeline', () => {
     expect(pipeline.completions).toEqual([[false, 'Build failed: Cancelled by user', false, 'cancelled']]);
   });
 
+  it('reports each pipeline step it has passed out of all six, and none past the step that failed', async () => {
+    const steps: Array<[number, number]> = [];
+    await run(writeFile('hello.txt', 'hello\n'), {}, { onPipelineProgress: (finished, total) => void steps.push([finished, total]) }).execute();
+    expect(steps).toEqual([1, 2, 3, 4, 5, 6].map((finished) => [finished, 6]));
+
+    steps.length = 0;
+    await expect(run(() => 1, {}, { onPipelineProgress: (finished, total) => void steps.push([finished, total]) }).execute()).rejects.toThrow();
+    expect(steps).toEqual([1, 2, 3, 4].map((finished) => [finished, 6]));
+  });
+
   it("a build agent on the SDK loop is advised when the project asks for it: the advice is its system prompt", async () => {
     const asked: unknown[] = [];
     const pipeline = run(writeFile('hello.txt', 'hello\n'), {

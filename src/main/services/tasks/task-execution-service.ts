@@ -65,6 +65,9 @@ export function relayChainTooLongMessage(agentCount: number): string {
   return `Task cannot be executed: a sequential workflow hands work on through at most ${MAX_RELAY_CHAIN_LENGTH} agents, and this task has ${agentCount}. Remove agents or choose team or swarm mode.`;
 }
 
+/** The pipeline's steps in order; a step that has nothing to do for a run still counts once passed. */
+const PIPELINE_STEPS = ['worktree', 'refine', 'draft-pull-request', 'plan-validation', 'execute', 'commit-push'] as const;
+
 export const NOTHING_ASSIGNED_MESSAGE =
   'Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.';
 
@@ -210,6 +213,7 @@ export class TaskExecutionService {
     let openPhase: string | null = null;
     // Set once phase 11 has committed and pushed: a failure after it still has the work on the branch.
     let workCommitted = false;
+    const passed = (step: (typeof PIPELINE_STEPS)[number]) => ctx.onPipelineProgress?.(PIPELINE_STEPS.indexOf(step) + 1, PIPELINE_STEPS.length);
     try {
       // An arm whose prompt cannot be rendered fails before it costs a worktree or an agent.
       if (ctx.armPrompt) run.armSystemPrompt = renderArmPrompt(this.env, ctx, ctx.armPrompt);
@@ -218,16 +222,20 @@ export class TaskExecutionService {
       const worktree = await phaseWorktree(this.env, run);
       worktreePath = worktree.path;
       const { branchName, baseBranch } = worktree;
+      passed('worktree');
 
       openPhase = PHASE_REFINE;
       ctx.onPhaseChange('Refining prompt');
       promptFile = await phaseRefine(this.env, run, worktreePath, worktree.conflicts, baseBranch);
+      passed('refine');
 
       ctx.onPhaseChange('Opening draft pull request');
       const prUrl = await openDraftPullRequest(this.env, run, worktreePath, branchName, baseBranch, promptFile);
+      passed('draft-pull-request');
 
       ctx.onPhaseChange('Validating plan');
       await hardenPlan(this.env, run, worktreePath, promptFile, attempt, baseBranch);
+      passed('plan-validation');
 
       openPhase = PHASE_EXECUTE;
       try {
@@ -237,6 +245,7 @@ export class TaskExecutionService {
         throw error;
       }
       fireSubstageCheckpoint(this.env, run, 'task-execution');
+      passed('execute');
 
       openPhase = PHASE_COMMIT_PUSH;
       ctx.onPhaseChange('Committing and pushing');
@@ -246,6 +255,7 @@ export class TaskExecutionService {
       await ctx.onPhaseCompleted?.(PHASE_COMMIT_PUSH);
       if (useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, ordinal, PHASE_COMMIT_PUSH, null);
       openPhase = null;
+      passed('commit-push');
 
       run.out('\n');
       run.out(green('✓ Task completed!'));

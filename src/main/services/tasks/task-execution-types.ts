@@ -65,6 +65,8 @@ export interface TaskExecutionContext {
   onOutput(data: string): void;
   onPhaseChange(label: string): void;
   onPhaseCompleted?(phase: string): Promise<void>;
+  /** How many of the run's pipeline steps have finished, of how many, for watchers that show a percent (a duel's arm cards). */
+  onPipelineProgress?(finishedSteps: number, totalSteps: number): void;
   /** `gitEnforcement` is the mode the worktree's command guard is written with. */
   onWorktreeReady(worktreePath: string, branchName: string, gitEnforcement: GitEnforcementMode): void;
   onCommandStepStatusChange?(stepIndex: number, status: string, errorMessage?: string): Promise<void>;
