@@ -108,6 +108,7 @@ async function benchPack(root: string): Promise<void> {
     rag: { getContextForQuery: async () => RAG },
     learnings: { getRelevantLearningsForTask: async () => [], formatLearningsForPrompt: () => '' },
     lessons: { renderScopedLessons },
+    ledger: { renderLedgerFacts: async () => '' },
     mcpToolCaller: null,
   });
   const repos = [

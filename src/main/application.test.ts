@@ -1,6 +1,6 @@
 // The wires of the running composition, each shown through the services the start-up connected:
 // cutting any of them makes its test fail.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -273,6 +273,51 @@ describe('the running composition', () => {
       project.cleanup();
     }
   });
+
+  it('notes a finished run in the repository\'s context ledger, which the context pack of a task in another worktree reads', async () => {
+    Object.assign(process.env, GIT_IDENTITY_ENV);
+    const { services, taskRuns } = application;
+    const project = createGitProject();
+    const [first, second] = ['ledger-a', 'ledger-b'].map((name) => join(project.worktreesRoot, name));
+    project.git(project.repo, 'worktree', 'add', '-q', '-b', 'ledger-a', first!);
+    project.git(project.repo, 'worktree', 'add', '-q', '-b', 'ledger-b', second!);
+    const sqlite = getSqlite();
+    const projectId = ((await invoke('projects:create', { name: 'Ledger' })).data as { id: string }).id;
+    sqlite.prepare("INSERT INTO repos (id, project_id, name, local_path, is_primary) VALUES ('ledger-repo', ?, 'app', ?, 1)").run(projectId, project.repo);
+    sqlite.exec("INSERT INTO agents (id, repo_id, name) VALUES ('ledger-agent', 'ledger-repo', 'builder')");
+    sqlite.prepare("INSERT INTO tasks (id, project_id, title, agent_ids) VALUES ('ledger-task', ?, 'Harden the login', '[\"ledger-agent\"]')").run(projectId);
+    // The agent's work stands in for a real agent; the run's start, end and note are the application's.
+    const execute = vi.spyOn(services.taskExecutionService, 'execute').mockImplementation(async (ctx) => {
+      ctx.onWorktreeReady(first!, 'ledger-a', 'warn');
+      mkdirSync(join(first!, 'src', 'auth'), { recursive: true });
+      writeFileSync(join(first!, 'src', 'auth', 'login.ts'), 'export {};\n');
+      ctx.onComplete(true, undefined, true);
+      return first!;
+    });
+    const health = vi.spyOn(taskRuns.taskRunService, 'runHealthGateCheck').mockReturnValue(null);
+    try {
+      await expect(taskRuns.taskRunService.executeTaskCore({ taskId: 'ledger-task', repoId: 'ledger-repo' })).resolves.toMatchObject({ type: 'session' });
+      // The note is written in the background of the session's end.
+      let section = '';
+      const deadline = Date.now() + 30_000;
+      while (!section.includes('Harden the login') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const pack = await services.contextPackAssemblerService.assemble({
+          taskId: 'ledger-next',
+          taskBody: 'Rate-limit the handlers in src/auth/',
+          repos: [{ id: 'ledger-repo', isPrimary: true, localPath: project.repo, owner: 'acme', name: 'app' }],
+          worktree: { path: second!, baseBranch: 'main' },
+        });
+        section = pack.text.slice(Math.max(0, pack.text.indexOf('## Recent work on these files')));
+      }
+      expect(section).toMatch(/^## Recent work on these files\n\n- .* UTC: The in_progress run of task "Harden the login" succeeded; it changed 1 file\. \(agent builder, base [0-9a-f]{10}; files: src\/auth\/login\.ts\)/);
+    } finally {
+      execute.mockRestore();
+      health.mockRestore();
+      services.contextLedgerService.close(project.repo);
+      project.cleanup();
+    }
+  }, 90_000);
 
   it('provisions a worktree with the project\'s MCP servers and takes the configuration and known secrets out with the worktree', async () => {
     const { services } = application;

@@ -26,7 +26,8 @@ export const CONTEXT_LEDGER_GIT_TIMEOUT_MS = 10_000;
 export const CONTEXT_LEDGER_RELATIVE_PATH = join('mirevane', 'context-ledger.sqlite');
 
 const LOG = '[context-ledger]';
-const MAX_ANCHORS = 50;
+/** Anchors of one entry; a writer with more files spreads them over several entries of one batch. */
+export const CONTEXT_LEDGER_MAX_ANCHORS = 50;
 const MAX_PATH_LENGTH = 500;
 
 export type LedgerUnavailableReason = 'no-git-common-dir' | 'schema-too-new' | 'schema-apply-failed' | 'open-failed';
@@ -37,7 +38,7 @@ export class ContextLedgerContractError extends Error {
 
 export type GitRunner = (args: readonly string[], cwd: string) => Promise<{ success: true; output: string } | { success: false; error: string }>;
 
-const defaultGitRunner: GitRunner = (args, cwd) => executeGitCommand(args, cwd, { timeoutMs: CONTEXT_LEDGER_GIT_TIMEOUT_MS });
+export const defaultGitRunner: GitRunner = (args, cwd) => executeGitCommand(args, cwd, { timeoutMs: CONTEXT_LEDGER_GIT_TIMEOUT_MS });
 
 /** A repository-relative path: no leading "/", no backslash, no drive, no empty, "." or ".." segment. */
 const RepoRelativePath = z
@@ -48,7 +49,12 @@ const RepoRelativePath = z
     message: 'Expected a repository-relative path',
   });
 
-const Anchors = z.array(RepoRelativePath).min(1).max(MAX_ANCHORS);
+const Anchors = z.array(RepoRelativePath).min(1).max(CONTEXT_LEDGER_MAX_ANCHORS);
+
+/** Whether a path can anchor an entry, so a writer drops what the schema would refuse instead of losing its batch. */
+export function isLedgerAnchorPath(path: string): boolean {
+  return RepoRelativePath.safeParse(path).success;
+}
 const Text = (max: number) => z.string().min(1).max(max);
 const Details = z.record(z.string(), z.unknown()).optional();
 

@@ -1,5 +1,5 @@
 // The context pack: the extra context a plan substage carries when it runs on another provider
-// through the dispatcher instead of as a Claude agent that can read the repository itself. Six
+// through the dispatcher instead of as a Claude agent that can read the repository itself. Seven
 // sources are fetched at once, each allowed to fail alone, and fitted into per-section and total
 // UTF-8 byte budgets: first the invariant region (what stays the same between tasks of one
 // repository, so a provider's prompt cache can keep it), then the volatile region (what changes
@@ -10,14 +10,15 @@ import { RAG_CONTEXT_MAX_CHUNKS } from '../../constants/retrieval';
 import { confineReadPath } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import { readRegularFile } from '../../utils/regular-file';
+import type { LedgerFactsInput } from './context-ledger-scope';
 
-export type ContextPackSectionId = 'claude-md' | 'repo-tree' | 'cross-repo-docs' | 'rag' | 'learnings' | 'lessons';
+export type ContextPackSectionId = 'claude-md' | 'repo-tree' | 'cross-repo-docs' | 'rag' | 'learnings' | 'lessons' | 'ledger';
 export type ContextPackRegion = 'invariant' | 'volatile';
 
 /** Rendering order inside each region. */
-export const SECTION_ORDER: readonly ContextPackSectionId[] = ['claude-md', 'repo-tree', 'cross-repo-docs', 'lessons', 'learnings', 'rag'];
+export const SECTION_ORDER: readonly ContextPackSectionId[] = ['claude-md', 'repo-tree', 'cross-repo-docs', 'lessons', 'ledger', 'learnings', 'rag'];
 const INVARIANT_PRIORITY: readonly ContextPackSectionId[] = ['claude-md', 'repo-tree', 'cross-repo-docs'];
-const VOLATILE_PRIORITY: readonly ContextPackSectionId[] = ['lessons', 'learnings', 'rag'];
+const VOLATILE_PRIORITY: readonly ContextPackSectionId[] = ['lessons', 'ledger', 'learnings', 'rag'];
 const SECTION_HEADERS: Readonly<Record<ContextPackSectionId, string>> = {
   'claude-md': '## Repository instructions (CLAUDE.md)',
   'repo-tree': '## Repository layout',
@@ -25,6 +26,7 @@ const SECTION_HEADERS: Readonly<Record<ContextPackSectionId, string>> = {
   rag: '## Relevant rules and prompts',
   learnings: '## Learnings from similar tasks',
   lessons: '## Scoped lessons',
+  ledger: '## Recent work on these files',
 };
 export const CONTEXT_PACK_SECTION_TRUNCATION_MARKER = '\n[context pack: section {section} truncated, {dropped} bytes dropped]';
 export const CONTEXT_PACK_REGION_MARKER = '\n\n<!-- context pack: task-specific context below -->\n\n';
@@ -38,7 +40,7 @@ export interface ContextPackBudgets {
 }
 
 export const DEFAULT_CONTEXT_PACK_BUDGETS: ContextPackBudgets = Object.freeze({
-  sections: Object.freeze({ 'claude-md': 8_192, 'repo-tree': 6_144, 'cross-repo-docs': 12_288, rag: 8_192, learnings: 6_144, lessons: 6_144 }),
+  sections: Object.freeze({ 'claude-md': 8_192, 'repo-tree': 6_144, 'cross-repo-docs': 12_288, rag: 8_192, learnings: 6_144, lessons: 6_144, ledger: 4_096 }),
   total: 32_768,
   repoTreeMaxEntries: 400,
 });
@@ -63,6 +65,8 @@ export interface ContextPackInput {
   taskId: string;
   taskBody: string;
   repos: readonly ContextPackRepo[];
+  /** The worktree the task's run works in, once it exists; the ledger section reads its changed files. */
+  worktree?: { path: string; baseBranch: string | null };
   onTruncation?(event: TruncationEvent): void;
 }
 
@@ -126,6 +130,8 @@ export interface ContextPackSourceDeps {
     formatLearningsForPrompt(learnings: readonly ContextPackLearning[]): string;
   };
   lessons: { renderScopedLessons(taskBody: string, primaryRepoPath: string): Promise<string> };
+  /** What other runs of the repository, in any of its worktrees, noted on the files the task touches. */
+  ledger: { renderLedgerFacts(input: LedgerFactsInput): Promise<string> };
   mcpToolCaller: McpToolCaller | null;
   budgets?: ContextPackBudgets;
 }
@@ -336,6 +342,7 @@ export class ContextPackAssemblerService {
       ['rag', { body: fetched.rag.markdownContext, header: SECTION_HEADERS.rag }],
       ['learnings', { body: learningsBody, header: SECTION_HEADERS.learnings }],
       ['lessons', { body: fetched.lessons, header: SECTION_HEADERS.lessons }],
+      ['ledger', { body: fetched.ledger, header: SECTION_HEADERS.ledger }],
     ]);
     const invariant = runPass(INVARIANT_PRIORITY, 'invariant', bodies, this.budgets.sections, this.budgets.total, input.onTruncation);
     const markerBytes = bytes(CONTEXT_PACK_REGION_MARKER);
@@ -368,8 +375,9 @@ export class ContextPackAssemblerService {
       deps.rag.getContextForQuery(input.taskBody, RAG_CONTEXT_MAX_CHUNKS),
       deps.learnings.getRelevantLearningsForTask(input.taskId),
       primaryRepoPath ? deps.lessons.renderScopedLessons(input.taskBody, primaryRepoPath) : Promise.resolve(''),
+      deps.ledger.renderLedgerFacts({ taskBody: input.taskBody, primaryRepoPath, worktree: input.worktree ?? null }),
     ] as const);
-    const ids: ContextPackSectionId[] = ['claude-md', 'repo-tree', 'cross-repo-docs', 'rag', 'learnings', 'lessons'];
+    const ids: ContextPackSectionId[] = ['claude-md', 'repo-tree', 'cross-repo-docs', 'rag', 'learnings', 'lessons', 'ledger'];
     const value = <T>(index: number, empty: T): T => {
       const result = settled[index]!;
       if (result.status === 'fulfilled') return result.value as T;
@@ -383,6 +391,7 @@ export class ContextPackAssemblerService {
       rag: value<RagContext>(3, { markdownContext: '', sources: [], totalChunks: 0 }),
       learnings: value<ContextPackLearning[]>(4, []),
       lessons: value<string>(5, ''),
+      ledger: value<string>(6, ''),
     };
   }
 
@@ -416,9 +425,10 @@ export class ContextPackAssemblerService {
 }
 
 /** Stand-ins for the sources whose services this build does not have yet: each yields its empty value. */
-export const CONTEXT_PACK_SOURCES_NOT_AVAILABLE: Pick<ContextPackSourceDeps, 'aggregation' | 'rag' | 'learnings' | 'lessons'> = Object.freeze({
+export const CONTEXT_PACK_SOURCES_NOT_AVAILABLE: Pick<ContextPackSourceDeps, 'aggregation' | 'rag' | 'learnings' | 'lessons' | 'ledger'> = Object.freeze({
   aggregation: { aggregateContext: async () => null, formatContextForPrompt: () => ({ prompt: '', truncated: false }) },
   rag: { getContextForQuery: async () => ({ markdownContext: '', sources: [], totalChunks: 0 }) },
   learnings: { getRelevantLearningsForTask: async () => [], formatLearningsForPrompt: () => '' },
   lessons: { renderScopedLessons: async () => '' },
+  ledger: { renderLedgerFacts: async () => '' },
 });

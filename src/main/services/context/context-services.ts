@@ -14,6 +14,7 @@ import { getSqlite } from '../../database/connection';
 import { AgentMemoryService, type AgentMemoryDeps } from './agent-memory-service';
 import { ContextAggregationService } from './context-aggregation-service';
 import { ContextLedgerService } from './context-ledger-service';
+import { LedgerPackSource } from './context-ledger-scope';
 import { renderScopedLessons } from './scoped-lessons';
 import { ContextPackAssemblerService } from './context-pack-assembler-service';
 import { RulesPromptRagService } from './rules-prompt-rag-service';
@@ -49,6 +50,7 @@ export interface ContextMemoryServiceDeps {
   eventBus: EventBus;
   contextAggregationService: ContextAggregationService;
   vectorSearchService: VectorSearchService;
+  contextLedgerService: ContextLedgerService;
   taskIntelligenceService: TaskIntelligenceService;
   codeDnaService: Pick<CodeDnaService, 'startIndexing'>;
   promptFactory: PromptFactoryService;
@@ -114,6 +116,8 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
         (await crossTaskLearningService.getRelevantLearningsForTask(taskId)).map((item) => ({ ...item, learning: { ...item.learning } })),
       formatLearningsForPrompt: (learnings) => crossTaskLearningService.formatLearningsForPrompt(learnings as unknown as readonly RelevantLearning[]),
     },
+    // What runs in other worktrees of the repository noted on the files this task touches.
+    ledger: new LedgerPackSource({ ledger: deps.contextLedgerService, scanner: injectionScanner }),
     mcpToolCaller: intelligenceMcpToolCaller,
   });
   return {

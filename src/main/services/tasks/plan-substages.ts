@@ -86,6 +86,8 @@ export interface SubstageRunOptions {
   /** True when the project replaced the slot's canonical command by another one. */
   commandOverridden?: boolean;
   attempt?: number;
+  /** The run's worktree and the branch it forked from: the pack reads what the worktree changed. */
+  worktree?: { path: string; baseBranch: string | null };
   onOutput(text: string): void;
 }
 
@@ -203,7 +205,12 @@ export class PlanSubstages {
   /** The context pack for a dispatched substage; a pack that cannot be built leaves the plan alone. */
   private async assemblePack(subStage: string, opts: SubstageRunOptions, taskBody: string): Promise<ContextPack | null> {
     try {
-      const pack = await this.deps.contextPack!.assemble({ taskId: opts.taskId, taskBody, repos: this.deps.projectRepos(opts.projectId!) });
+      const pack = await this.deps.contextPack!.assemble({
+        taskId: opts.taskId,
+        taskBody,
+        repos: this.deps.projectRepos(opts.projectId!),
+        ...(opts.worktree ? { worktree: opts.worktree } : {}),
+      });
       const kept = pack.sections.filter((section) => section.included).map((section) => `${section.id}${section.truncated ? ' (truncated)' : ''}`);
       safeLog(`[${subStage}:dispatcher] context pack for task ${opts.taskId}: ${Buffer.byteLength(pack.text, 'utf8')} bytes, sections ${kept.join(', ') || 'none'}`);
       for (const failure of pack.sourceErrors) safeWarn(`[${subStage}:dispatcher] context pack source ${failure.source} failed: ${failure.error}`);

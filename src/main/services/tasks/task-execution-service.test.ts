@@ -14,6 +14,7 @@ import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../.
 import { detectDefaultBranch } from '../worktrees/base-branch';
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from '../context/context-pack-assembler-service';
+import type { LedgerFactsInput } from '../context/context-ledger-scope';
 import { STAGE_SLOT_IDS, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
 import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import { executeGitCommand } from '../worktrees/git-exec';
@@ -700,6 +701,7 @@ describe('refine and plan hardening through the dispatcher', () => {
     const rows: unknown[] = [];
     const dispatched: string[] = [];
     const messages: string[] = [];
+    const ledgerAsked: LedgerFactsInput[] = [];
     const substages = new PlanSubstages({
       dispatcher: {
         dispatch: async (input) => {
@@ -714,13 +716,22 @@ describe('refine and plan hardening through the dispatcher', () => {
       migrationFlags: { isEnabled: () => true },
       resolveSubstage: () => ({ resolvedProviderId: 'openai', resolvedModel: 'gpt-5' }),
       recorder: { recordSubstageUsage: (row) => rows.push(row) },
-      contextPack: new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null }),
+      contextPack: new ContextPackAssemblerService({
+        ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE,
+        ledger: {
+          renderLedgerFacts: async (input) => {
+            ledgerAsked.push(input);
+            return '';
+          },
+        },
+        mcpToolCaller: null,
+      }),
       projectRepos: () => [{ id: 'r1', isPrimary: true, localPath: project.repo, owner: 'acme', name: 'widgets' }],
     });
     const arms = planArms(() => {
       throw new Error('the Anthropic arm must not run while the dispatcher serves the sub-stage');
     }).arms;
-    return { plan: { substages, arms, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched, messages };
+    return { plan: { substages, arms, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched, messages, ledgerAsked };
   }
 
   it('the dispatched plan is the refined prompt, hardened in its own commit once, under the task marker', async () => {
@@ -736,6 +747,8 @@ describe('refine and plan hardening through the dispatcher', () => {
     expect(deps.rows).toHaveLength(2);
     // The plan travels with the repository's context, since the provider cannot read the repository.
     expect(deps.messages[0]).toMatch(/^# Repository context\n\n## Repository layout\n\nREADME\.md\n\n---\n\n# Add a greeting/);
+    // The ledger section reads by the run's worktree, which shares the repository's one ledger.
+    expect(deps.ledgerAsked.map((input) => input.worktree)).toEqual([{ path: worktree, baseBranch: 'main' }, { path: worktree, baseBranch: 'main' }]);
 
     // A retry on the same worktree neither refines nor hardens again.
     const again = run(writeFile('hello.txt', 'hello again\n'), { plan: deps.plan });

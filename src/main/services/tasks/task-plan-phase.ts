@@ -83,7 +83,7 @@ async function refineTaskBody(env: RunEnv, run: RunState, worktreePath: string, 
     const producer = slot.producer;
     writeConfinedFileSync(worktreePath, join(PROMPTS_DIR, name), `${taskMarker(run.ctx.taskId)}\n${body}\n`);
     try {
-      refined = await plan.substages.refinePrompt({ ...substageOptions(run), commandOverridden: slot.commandOverridden }, body, () => plan.arms.refine(armRun, producer, body));
+      refined = await plan.substages.refinePrompt({ ...substageOptions(run, 1, { path: worktreePath, baseBranch }), commandOverridden: slot.commandOverridden }, body, () => plan.arms.refine(armRun, producer, body));
     } catch (error) {
       if (!slot.continueOnError || error instanceof StageStoppedError) throw error;
       run.out(yellow(`⚠ Refine failed (${toErrorMessage(error)}); the task body is the plan`));
@@ -123,8 +123,8 @@ function planArmRun(env: RunEnv, run: RunState, worktreePath: string, promptFile
   };
 }
 
-function substageOptions(run: RunState, attempt = 1) {
-  return { taskId: run.ctx.taskId, ...(run.ctx.projectId ? { projectId: run.ctx.projectId } : {}), attempt, onOutput: run.out };
+function substageOptions(run: RunState, attempt: number, worktree: { path: string; baseBranch: string }) {
+  return { taskId: run.ctx.taskId, ...(run.ctx.projectId ? { projectId: run.ctx.projectId } : {}), attempt, worktree, onOutput: run.out };
 }
 
 /**
@@ -137,11 +137,12 @@ export async function hardenPlan(env: RunEnv, run: RunState, worktreePath: strin
   const { ctx } = run;
   const slot = planSlot(env, run, 'inProgressMid');
   const armRun = planArmRun(env, run, worktreePath, promptFile, baseBranch, attempt);
-  await hardenWith(env, run, worktreePath, promptFile, attempt, slot, armRun);
+  await hardenWith(env, run, { path: worktreePath, baseBranch }, promptFile, attempt, slot, armRun);
   await plan.arms.runAdded(armRun, 'inProgressMid', slot, plan.substages.dispatcherRoute('validate-architecture', ctx.projectId, ctx.taskId));
 }
 
-async function hardenWith(env: RunEnv, run: RunState, worktreePath: string, promptFile: string, attempt: number, slot: PlanSlot, armRun: PlanArmRun): Promise<void> {
+async function hardenWith(env: RunEnv, run: RunState, worktree: { path: string; baseBranch: string }, promptFile: string, attempt: number, slot: PlanSlot, armRun: PlanArmRun): Promise<void> {
+  const worktreePath = worktree.path;
   const plan = env.deps.plan!;
   const { ctx } = run;
   // Switched off: no hardening commit will come, which the PR watcher must not wait for.
@@ -159,7 +160,7 @@ async function hardenWith(env: RunEnv, run: RunState, worktreePath: string, prom
   const text = (marker ? rest.join('\n') : [first, ...rest].join('\n')).trim();
   let hardened: string | null;
   try {
-    hardened = await plan.substages.validateArchitecture({ ...substageOptions(run, attempt), commandOverridden: slot.commandOverridden }, text, () => plan.arms.validate(armRun, producer));
+    hardened = await plan.substages.validateArchitecture({ ...substageOptions(run, attempt, worktree), commandOverridden: slot.commandOverridden }, text, () => plan.arms.validate(armRun, producer));
   } catch (error) {
     if (error instanceof StageStoppedError) throw error;
     safeWarn(`[task-execution] plan validation failed; going on with the refined prompt as it is: ${toErrorMessage(error)}`);

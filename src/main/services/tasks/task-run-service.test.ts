@@ -28,6 +28,9 @@ import { GuidanceBridgeService } from '../agents/guidance-bridge-service';
 import { ContextContinuityService } from '../context/context-continuity-service';
 import { CrossTaskLearningService } from '../context/cross-task-learning-service';
 import { TaskIntelligenceService } from '../intelligence/task-intelligence-service';
+import { createGitWorktree } from '../../../../test-support/git-worktree-fixture';
+import { ContextLedgerService, type LedgerEntry } from '../context/context-ledger-service';
+import { RunLedgerFacts } from './run-ledger-facts';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -844,5 +847,48 @@ describe('the context a run is handed', () => {
     expect(runs[0]!.agentIds).toEqual(['a1']);
     expect(usage).toEqual([['cross_task_learning_injected', 1, { taskId: 't1', learningIds: stored.id }]]);
     expect(continuity.consumePendingForTask('t1')).toBeUndefined();
+  });
+});
+
+describe('the context ledger note of a run', () => {
+  it.each([
+    ['a build run that succeeds', 'todo', 'in_progress', 'succeeded'],
+    ['a review run that fails', 'in_review', 'in_review', 'failed'],
+  ])('%s is written at its session\'s end, anchored to what it changed in its worktree', async (_label, status, stage, outcome) => {
+    const fixture = createGitWorktree();
+    const ledger = new ContextLedgerService();
+    try {
+      getSqlite().prepare("UPDATE tasks SET status = ?, worktree_path = ? WHERE id = 't1'").run(status, fixture.worktree);
+      const change = () => writeFileSync(join(fixture.worktree, 'app.ts'), 'export {};\n');
+      const { service, runs } = harness({
+        ledgerFacts: new RunLedgerFacts({ ledger }),
+        stages: {
+          executeReview: async (ctx) => {
+            change();
+            ctx.onComplete(false, 'Review failed: boom', 'exit_code', false);
+          },
+          executeDocument: async () => undefined,
+        },
+      });
+      await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+      if (status === 'todo') {
+        await until(() => runs.length === 1);
+        runs[0]!.onWorktreeReady(fixture.worktree, 'task', 'warn');
+        change();
+        runs[0]!.onComplete(true, undefined, true);
+      }
+      let entries: LedgerEntry[] = [];
+      const deadline = Date.now() + 20_000;
+      while (entries.length === 0 && Date.now() < deadline) {
+        entries = (await ledger.readScoped({ repoPath: fixture.repo, files: ['app.ts'] })).entries;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(entries).toEqual([
+        expect.objectContaining({ agentId: 'a1', runId: 's1', files: ['app.ts'], payload: expect.objectContaining({ details: { taskId: 't1', stage, outcome, changedFiles: 1, agentName: 'builder' } }) }),
+      ]);
+    } finally {
+      ledger.closeAll();
+      fixture.cleanup();
+    }
   });
 });

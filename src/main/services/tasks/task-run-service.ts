@@ -38,6 +38,7 @@ import { resolveTaskCompletion } from './task-completion-resolution';
 import { isAutonomyEnabledForTask } from './task-session-hooks';
 import { SESSION_STARTING_PHASE as STARTING_PHASE } from '../../../shared/session-phases';
 import { emitTaskSessionExited } from './task-session-exit-event';
+import type { LedgerRunStart, RunLedgerFacts } from './run-ledger-facts';
 
 export const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
 export const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
@@ -139,6 +140,8 @@ export interface TaskRunDeps {
   /** The memo of the stage boundary the task crossed last, handed to the run once. */
   handoffs: { consumePendingForTask(taskId: string): string | undefined };
   guidance: { enqueue(sessionId: string, text: string): unknown };
+  /** The context ledger's note of each run: begun once the run's worktree is known, written at the session's end. */
+  ledgerFacts: Pick<RunLedgerFacts, 'runStarted' | 'runEnded'>;
 }
 
 export interface ExecuteTaskRequest {
@@ -468,6 +471,7 @@ export class TaskRunService {
       this.setSubState(task.id, 'executing');
       const githubToken = await this.deps.readGitHubToken().catch(() => null);
       if (task.status === 'in_review' || task.status === 'document') {
+        if (task.worktreePath) this.deps.ledgerFacts.runStarted(sessionId, this.ledgerRunStart(task, task.worktreePath, task.status, commandName));
         this.stageBranches.start({ task, sessionId, repoPath: repo.localPath, repoId: repo.id, githubToken, onOutput: this.buildOnOutput(sessionId) });
         return { type: 'session', sessionId };
       }
@@ -650,6 +654,7 @@ export class TaskRunService {
       },
       onWorktreeReady: (worktreePath, branchName, gitEnforcement) => {
         worktree = worktreePath;
+        this.deps.ledgerFacts.runStarted(sessionId, this.ledgerRunStart(task, worktreePath, 'in_progress', commandName));
         this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, taskIdentifier, task.projectId ?? null, gitEnforcement);
         try {
           this.updateTaskAndNotify(task.id, { worktreePath, branchName });
@@ -697,6 +702,19 @@ export class TaskRunService {
           });
         });
       },
+    };
+  }
+
+  /** The run as the ledger notes it: led by the task's first agent, or by its command when it has none. */
+  private ledgerRunStart(task: TaskRecord, worktreePath: string, stage: TaskStage, commandName: string | undefined): LedgerRunStart {
+    const lead = task.agentIds[0];
+    return {
+      worktreePath,
+      taskId: task.id,
+      taskTitle: task.title,
+      stage,
+      agentId: lead ?? (task.commandId ? `command:${task.commandId}` : 'unassigned'),
+      agentName: lead ? this.deps.agentName(lead) : (commandName ?? null),
     };
   }
 
@@ -879,6 +897,8 @@ export class TaskRunService {
     const failedExit = !success && processExit && processExit.exitCode !== 0 ? processExit : undefined;
     const exitCode = success ? 0 : (failedExit?.exitCode ?? 1);
     const status = success ? 'completed' : 'failed';
+    // In the background: the note never holds up or fails the session's end.
+    void this.deps.ledgerFacts.runEnded(sessionId, { success, ...(errorMessage !== undefined ? { reason: errorMessage } : {}) });
     this.completeLastPhase(sessionId, success ? 'completed' : 'failed');
     // The agent is done: a termination still climbing would kill what follows in this session.
     try {

@@ -23,6 +23,7 @@ import { resolveRemoteOrigin } from '../remote-access/remote-spawn';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import { wireSessionTermination } from './session-termination-wiring';
+import { RunLedgerFacts } from './run-ledger-facts';
 
 /** What the request layer lends the task runs: its session bindings, the output store and the health check. */
 export interface TaskRunRequestLayer {
@@ -144,6 +145,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     recordFeatureUsage: (action, value, metadata) => services.telemetryService.recordEvent({ category: 'feature_usage', action, value, metadata } as never),
     handoffs: services.contextContinuityService,
     guidance: services.guidanceBridgeService,
+    ledgerFacts: new RunLedgerFacts({ ledger: services.contextLedgerService }),
   });
   // The layered termination ends an agent that finished but does not leave: its hands are the run's
   // process, a forced end fails the session and records the task's cancelled failure.
