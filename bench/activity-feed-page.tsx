@@ -123,7 +123,7 @@ async function indicators(mode: 'unchanged' | 'floor', perSecond: number, second
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
-  root.render(<TerminalPanel projectId="p" />);
+  root.render(<TerminalPanel />);
   await new Promise((tick) => setTimeout(tick, 200));
   const before = terminalPanelRenderCounters.panel + terminalPanelRenderCounters.tabs;
   const total = perSecond * seconds;

@@ -121,5 +121,14 @@ describe('the task terminal panel of a real run', () => {
     await expect.poll(async () => (await newestRows(page, shellId, 3)).some((row) => row.trim() === 'AWAY_2'), { timeout: 30_000 }).toBe(true);
     await selectTerminalTab(page, shellId);
     await expect.poll(onceRows, { timeout: 30_000 }).toEqual(['ONCE_1', 'ONCE_2', 'ONCE_3', 'AWAY_2']);
+
+    // The project page says its tabs are filtered to the project; the shell opened from the task's
+    // activity is one of them. Outside projects the frame's panel lists every session.
+    expect(await page.textContent('[data-testid="project-page"] [data-testid="terminal-scope"]')).toBe("This project's sessions");
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.waitForSelector('[data-testid="home-page"]');
+    expect(await page.textContent('[data-testid="terminal-scope"]')).toBe('All sessions');
+    const tabs = await page.$$eval('[data-testid="terminal-tab"]', (found) => found.map((tab) => tab.getAttribute('data-session-id')));
+    expect(tabs).toEqual([sessionId, shellId]);
   }, 240_000);
 });

@@ -20,4 +20,4 @@ for (const task of tasks) {
 
 const host = document.createElement('div');
 document.body.append(host);
-createRoot(host).render(<TerminalPanel projectId="p" />);
+createRoot(host).render(<TerminalPanel />);

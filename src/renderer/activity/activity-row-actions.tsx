@@ -41,7 +41,10 @@ export function runInNewShell(sessionId: string, cwd: string, command: string, l
   if (!spawn) return;
   const source = useTerminalStore.getState().getSession(sessionId);
   const shellId = `shell-${randomUrlSafeId(15)}`;
-  useTerminalStore.getState().addSession({ id: shellId, taskNumber: source?.taskNumber ?? '', agentName: 'Shell', phase: label, isSdkSession: false });
+  const taskId = source?.taskId ?? source?.openedFrom?.taskId;
+  const workflowRunId = source?.workflowRunId ?? source?.openedFrom?.workflowRunId;
+  const openedFrom = taskId || workflowRunId ? { ...(taskId ? { taskId } : {}), ...(workflowRunId ? { workflowRunId } : {}) } : undefined;
+  useTerminalStore.getState().addSession({ id: shellId, taskNumber: source?.taskNumber ?? '', agentName: 'Shell', phase: label, isSdkSession: false, ...(openedFrom ? { openedFrom } : {}) });
   // A one-line command is typed by the shell itself once it is up; several lines are written after it.
   const oneLine = !/[\r\n]/.test(command);
   void spawn(cwd, null, label, shellId, oneLine ? command : null, 'interactive')

@@ -154,7 +154,10 @@ describe('row actions and the error card', () => {
     expect(spawn?.[4]).toBe("git diff -- 'it'\\''s done.txt'");
     expect(String(spawn?.[3])).toMatch(/^shell-.{15}$/);
     expect(fake.callsOf('terminal:write')).toEqual([]);
-    expect(useTerminalStore.getState().getSession(String(spawn?.[3]))).toMatchObject({ isSdkSession: false, isRunning: true });
+    // A shell of the task's own project, not a session of the task: the task's tab stays its own.
+    const shell = useTerminalStore.getState().getSession(String(spawn?.[3]));
+    expect(shell).toMatchObject({ isSdkSession: false, isRunning: true, openedFrom: { taskId: 't1' } });
+    expect(shell?.taskId).toBeUndefined();
   });
 
   it.each([

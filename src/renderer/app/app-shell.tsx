@@ -1,7 +1,7 @@
 // The main window's frame: the terms gate around everything, then the two-row header with its page
-// slots, the project sidebar, the routed page in its error boundary, the offline queue panel, the
-// credential banner, the minimized run bars and the toasts (with the PR watcher's, raised from its
-// live activity).
+// slots, the project sidebar, the routed page in its error boundary, the terminal panel of the pages
+// outside projects, the offline queue panel, the credential banner, the minimized run bars and the
+// toasts (with the PR watcher's, raised from its live activity).
 import { useState } from 'react';
 import { ChatPanel } from '../chat';
 import { CloudSyncIndicator } from '../cloud-sync';
@@ -13,7 +13,8 @@ import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSeco
 import { useDocumentHiddenAttribute } from '../lib/activity-gate-hooks';
 import { useLocation } from '../lib/router';
 import { PrWatcherToastBridge } from '../pr-watcher';
-import { Sidebar } from '../sidebar';
+import { Sidebar, useRouteProjectId } from '../sidebar';
+import { TerminalPanel } from '../terminal-panel';
 import { ProjectOnboardingWizard, WizardResumeBannerHost } from '../wizard-views';
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
 import { MockupBuildIndicatorHost } from './mockup-build-indicator-host';
@@ -35,6 +36,7 @@ function OfflineBadge() {
 function Frame() {
   const location = useLocation();
   const sidebarCollapsed = useUIStore((state) => state.sidebarCollapsed);
+  const outsideProjects = useRouteProjectId() === null;
   // Each slot element is kept once mounted; fillers render into them from the next render on.
   const [topLeft, setTopLeft] = useState<HTMLDivElement | null>(null);
   const [topStatus, setTopStatus] = useState<HTMLDivElement | null>(null);
@@ -82,6 +84,12 @@ function Frame() {
                 {renderRoute(location)}
               </PageErrorBoundary>
             </HeaderSlotProvider>
+            {/* A project's page shows its own sessions; every other page shows them all here. */}
+            {outsideProjects ? (
+              <div className="frame-terminals">
+                <TerminalPanel />
+              </div>
+            ) : null}
             <OfflineQueuePanel />
           </main>
         </div>

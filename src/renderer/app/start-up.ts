@@ -1,7 +1,6 @@
 // What the main window's page starts once, before it first draws: the offline queue's listeners, the
 // activity gate copy, crash records of terminal sessions, the project, task, failure coaching, terminal, activity and workflow run stores' pushes, the relay pairing listener, and the first
 // loads. Returns the teardown.
-import { useMemo } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { startActivityGate } from '../lib/activity-gate';
 import { apiMethod } from '../lib/api';
@@ -18,11 +17,12 @@ import { connectOnboardingHandoff } from '../onboarding-wizard';
 import { connectProjectPushes, useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { connectPageNotices, useErrorRecoveryStore, useGridColumnsStore } from '../shell';
-import { setSessionSourcesReader, type SessionSources } from '../sidebar';
-import { connectLearningPathProgress, connectReleasePushes, connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
+import { setSessionSourcesReader } from '../sidebar';
+import { connectLearningPathProgress, connectReleasePushes, connectTaskPushes, connectTaskQueuePushes } from '../tasks';
 import { connectFailureCoachingPushes } from '../task-view';
-import { connectTerminalPushes, useTerminalStore } from '../terminal';
-import { connectWorkflowRunPushes, useWorkflowRunStore } from '../workflow-runs';
+import { connectTerminalPushes } from '../terminal';
+import { useTerminalSessionSources } from '../terminal-panel';
+import { connectWorkflowRunPushes } from '../workflow-runs';
 
 function watchTerminalCrashes(): () => void {
   const onCrash = apiMethod('terminal', 'onCrash');
@@ -44,18 +44,6 @@ function watchTerminalCrashes(): () => void {
   });
 }
 
-/** The sidebar's sources: the terminal store's sessions, the task store's tasks and the workflow run store's runs. */
-function useTaskSessionSources(): SessionSources {
-  const tasksByProject = useTaskStore((state) => state.tasks);
-  const terminalSessions = useTerminalStore((state) => state.sessions);
-  const workflowRuns = useWorkflowRunStore((state) => state.runs);
-  const sessions = useMemo(
-    () => terminalSessions.map((session) => ({ sessionId: session.id, isRunning: session.isRunning, taskId: session.taskId ?? null, workflowRunId: session.workflowRunId ?? null })),
-    [terminalSessions],
-  );
-  return useMemo(() => ({ sessions, tasksByProject, workflowRuns }), [sessions, tasksByProject, workflowRuns]);
-}
-
 /**
  * Starts `start` once the terms of use are accepted (at once when they already are), never before:
  * work the page replays on its own, like the offline queue, waits for the gate.
@@ -74,7 +62,7 @@ export function afterTermsAccepted(start: () => () => void): () => void {
 }
 
 export function startMainWindowPage(): () => void {
-  setSessionSourcesReader(useTaskSessionSources);
+  setSessionSourcesReader(useTerminalSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
   const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), connectReleasePushes(), connectReleasePodcastPushes(), connectFailureCoachingPushes(), cleanupRemoteAccessStoreListeners];
   // Desktop notices the page shows in the system's place, from the start to the page's teardown.

@@ -30,7 +30,7 @@ import { useUIStore } from '../shell';
 import { TaskCreateLauncher, TemplateManager } from '../task-panel';
 import { useBoardUIStore, useBoardViewStore, useTaskStore, type BoardTask } from '../tasks';
 import { useTerminalStore } from '../terminal';
-import { TerminalPanel, useProjectSessions } from '../terminal-panel';
+import { TerminalPanel, useShownTerminalSessions } from '../terminal-panel';
 import { WorkflowList } from '../workflows';
 import { CreateRepoModal } from './create-repo-modal';
 import { EpicsPanel } from './epics-panel';
@@ -216,7 +216,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   const rawTab = location.query.get('tab');
   const activeTab = useResolvedTab(projectId, rawTab, isFlagOn);
   const learningPathsOpen = useUIStore((state) => state.learningPathsPanelOpen);
-  const hasSessions = useProjectSessions(projectId).length > 0;
+  const hasSessions = useShownTerminalSessions().sessions.length > 0;
   const panelViewMode = useTerminalStore((state) => state.panelViewMode);
   const [viewTaskId, setViewTaskId] = useState<string | null>(null);
   // The closed task is no longer the board's selected one; the epic and the scroll offsets stay.
@@ -413,7 +413,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
         <div className={mainClass} data-testid="project-main">
           {content}
         </div>
-        <TerminalPanel projectId={projectId} />
+        <TerminalPanel />
       </div>
       {activeTab !== 'duels' ? <MinimizedDebateBar onRestore={() => navigate(projectRoute(projectId, { tab: 'duels', debate: 'open' }))} /> : null}
       {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}

@@ -43,7 +43,7 @@ describe('a run that waits for the user', () => {
   it('shows the question in the panel with the tab marked, answers it with the option, and then asks nothing', async () => {
     fake.handle('claude-session:answer-question', () => undefined);
     useTerminalStore.setState({ sessions: [record({ pendingQuestionPayload: question })], activeSessionId: 's1' });
-    const view = mount(<TerminalPanel projectId="p1" />);
+    const view = mount(<TerminalPanel />);
     await settle();
     expect(view.byTestId('agent-question-text')?.textContent).toBe('File: Which file should I change?');
     expect(view.byTestId('terminal-tab')?.dataset.waiting).toBe('true');
@@ -60,7 +60,7 @@ describe('a run that waits for the user', () => {
       throw new Error('The session is gone');
     });
     useTerminalStore.setState({ sessions: [record({ hasQuestion: true, questionText: 'Shall I also update the docs?' })], activeSessionId: 's1' });
-    const view = mount(<TerminalPanel projectId="p1" />);
+    const view = mount(<TerminalPanel />);
     await settle();
     expect(view.byTestId('agent-question-text')?.textContent).toBe('Shall I also update the docs?');
     const input = view.byTestId<HTMLTextAreaElement>('agent-free-text-input')!;
@@ -86,7 +86,7 @@ describe('a plain-text question the agent stopped on', () => {
     fake.handle('terminal:get-settings', () => ({}));
     const disconnect = connectTerminalPushes();
     useTerminalStore.setState({ sessions: [record({})], activeSessionId: 's1' });
-    const view = mount(<TerminalPanel projectId="p1" />);
+    const view = mount(<TerminalPanel />);
     await settle();
     expect(view.byTestId('agent-free-text')).toBeNull();
     act(() => fake.push('claude-session:awaiting-input', { sessionId: 's1', questionText: 'Shall I also update the docs?' }));
@@ -115,7 +115,7 @@ describe('the shown tab and the pool', () => {
       sessions: [record({ id: 'sdk', isSdkSession: true }), record({ id: 'shell', taskId: undefined, isSdkSession: false, taskNumber: 'Shell' })],
       activeSessionId: 'shell',
     });
-    mount(<TerminalPanel projectId="p1" />);
+    mount(<TerminalPanel />);
     await settle();
     act(() => useTerminalStore.getState().setActiveSession('sdk'));
     await settle();

@@ -1,5 +1,6 @@
-// The task terminal panel of the project page, with its status lights, phase bar and cards.
-export { TerminalPanel, terminalPanelRenderCounters, useProjectSessions } from './terminal-panel';
+// The terminal panel of the project page and of the pages outside projects, with its status lights,
+// phase bar and cards.
+export { TerminalPanel, terminalPanelRenderCounters, useShownTerminalSessions, useTerminalSessionSources } from './terminal-panel';
 export {
   TaskTabStatusLight,
   SessionPhaseBar,

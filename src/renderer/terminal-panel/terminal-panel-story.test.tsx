@@ -39,7 +39,7 @@ describe('the story in the terminal panel', () => {
   ])('a trace-only tab with tracing %s shows %s', async (on) => {
     fake.handle('feature-flags:get-resolved', () => [{ key: 'AGENT_RUN_TRACING', value: on, layer: 'override' }]);
     useTerminalStore.getState().openTraceOnlyRun({ taskId: 'task-1', taskNumber: 'P-1', runId: RECORDED_RUN_ID, agentName: 'builder', phase: 'Completed' });
-    const view = mount(<TerminalPanel projectId="p1" />);
+    const view = mount(<TerminalPanel />);
     await act(async () => undefined);
     await act(async () => undefined);
     if (on) expect(view.container.querySelectorAll('[data-testid="story-chapter"]')).toHaveLength(6);
@@ -69,7 +69,7 @@ describe('a replayed run in the terminal panel', () => {
     useUIStore.setState({ executionView: 'story' });
     const focus = useTerminalStore.getState().openRunReplay(replayOf('task-1', ['completed']));
     useTerminalStore.getState().setActiveSession(focus);
-    const view = mount(<TerminalPanel projectId="p1" />);
+    const view = mount(<TerminalPanel />);
     await settle();
     expect(view.byTestId('sdk-story')).not.toBeNull();
     expect(view.byTestId('replay-output-notice')).toBeNull();
@@ -85,7 +85,7 @@ describe('a replayed run in the terminal panel', () => {
     useUIStore.setState({ executionView: 'activity' });
     useWorkflowRunStore.setState({ stepsByRun: new Map([['run-9', [{ id: 'step-0', runId: 'run-9', stepIndex: 0, name: 'Lint', status: 'skipped' } as never]]]) });
     useTerminalStore.getState().setActiveSession(useTerminalStore.getState().openRunReplay(replayOf('task-1', ['skipped'])));
-    const view = mount(<TerminalPanel projectId="p1" />);
+    const view = mount(<TerminalPanel />);
     await settle();
     const notice = view.byTestId('replay-output-notice')?.textContent ?? '';
     expect(notice).toContain('Lint');
@@ -99,7 +99,7 @@ describe('the steps of a grouped run', () => {
     const step = (index: number) => ({ id: `s${index}`, taskId: 'task-1', taskNumber: 'P-1', agentName: `Agent ${index}`, phase: 'Running', isSdkSession: true, workflowRunId: 'run-5', workflowStepId: `st-${index}`, workflowStepIndex: index, workflowStepTotal: 3 });
     store().addSession(step(0));
     store().addSession(step(1));
-    const view = mount(<TerminalPanel projectId="p1" />);
+    const view = mount(<TerminalPanel />);
     await settle();
     const stepButton = (id: string) => view.container.querySelector<HTMLButtonElement>(`[data-testid="run-step"][data-session-id="${id}"]`)!;
     expect(stepButton('s1').getAttribute('aria-pressed')).toBe('true');

@@ -1,6 +1,7 @@
-// The terminal panel of the project page: the project's tabs from the terminal session store, one
-// body for the active tab (the activity view for an agent SDK session, the pooled terminal widget
-// otherwise), and the controls that pause, terminate and close sessions.
+// The terminal panel: on a project's page that project's tabs from the terminal session store, on
+// any other page every tab; one body for the active tab (the activity view for an agent SDK
+// session, the pooled terminal widget otherwise), and the controls that pause, terminate and close
+// sessions.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { ActivityPanel, AssistantStream, useActivityStore } from '../activity';
 import { SplitPaneSplitter, ConfirmationDialog } from '../kit';
@@ -8,7 +9,7 @@ import { useFlags } from '../frame';
 import { PromptObservatoryDialog } from '../prompt-observatory';
 import { ExecutionViewSwitch, StoryView } from '../run-story';
 import { useUIStore } from '../shell';
-import { useTaskStore } from '../tasks';
+import { useTaskStore, type BoardTask } from '../tasks';
 import {
   formatSessionPhaseLabel,
   getTerminalInstanceManager,
@@ -22,7 +23,7 @@ import {
   type TerminalTabGroup,
 } from '../terminal';
 import { useWorkflowRunStore } from '../workflow-runs';
-import { sessionsShownWithProject } from '../lib/project-sessions';
+import { useProjectTerminals, type SessionSources } from '../sidebar';
 import { WORKFLOW_STEP_PHASE } from '../../shared/terminal-session-phases';
 import { AgentQuestionPrompt, CrashRecoveryNotice } from './agent-question';
 import { resolveExecutionViewDwellInput, useExecutionViewDwell, usePauseRequest, useTerminalConfirmation, useVisibilityUpdates } from './panel-hooks';
@@ -86,32 +87,61 @@ function TerminalHost({ session }: { session: TerminalSession }): ReactElement {
   return <div ref={host} className="terminal-host" data-testid="terminal-host" data-session={session.id} />;
 }
 
-function runIdsOfProject(runs: ReadonlyMap<string, { projectId: string }>, projectId: string): string {
-  const ids: string[] = [];
-  for (const [id, run] of runs) if (run.projectId === projectId) ids.push(id);
-  return ids.join('\n');
+/**
+ * The sessions, tasks and runs the project filter of terminal views reads: the terminal store's
+ * sessions, a shell opened from a session's activity taking that session's task and run.
+ */
+export function useTerminalSessionSources(): SessionSources {
+  const tasksByProject = useTaskStore((state) => state.tasks);
+  const terminalSessions = useTerminalStore((state) => state.sessions);
+  const workflowRuns = useWorkflowRunStore((state) => state.runs);
+  const sessions = useMemo(
+    () =>
+      terminalSessions.map((session) => ({
+        sessionId: session.id,
+        isRunning: session.isRunning,
+        taskId: session.taskId ?? session.openedFrom?.taskId ?? null,
+        workflowRunId: session.workflowRunId ?? session.openedFrom?.workflowRunId ?? null,
+      })),
+    [terminalSessions],
+  );
+  return useMemo(() => ({ sessions, tasksByProject, workflowRuns }), [sessions, tasksByProject, workflowRuns]);
 }
 
-/** The tabs the project's panel shows; the page lays the board out by the same list. */
-export function useProjectSessions(projectId: string): TerminalSession[] {
+/**
+ * The tabs terminal views show: on a project's page the sessions of its tasks and workflow runs,
+ * elsewhere every session. The project page lays the board out by the same list.
+ */
+export function useShownTerminalSessions(): { sessions: readonly TerminalSession[]; isFiltered: boolean; hiddenCount: number } {
   const allSessions = useTerminalStore((state) => state.sessions);
-  const tasks = useTaskStore((state) => state.tasks.get(projectId));
-  const projectTaskIds = useMemo(() => new Set((tasks ?? []).map((task) => task.id)), [tasks]);
-  // Joined to one text, so the list is rebuilt only when the project's set of runs changes.
-  const projectRunKey = useWorkflowRunStore((state) => runIdsOfProject(state.runs, projectId));
-  const projectRunIds = useMemo(() => new Set(projectRunKey === '' ? [] : projectRunKey.split('\n')), [projectRunKey]);
-  return useMemo(() => sessionsShownWithProject(allSessions, projectTaskIds, projectRunIds), [allSessions, projectTaskIds, projectRunIds]);
+  const { sessions: owned, isFiltered } = useProjectTerminals();
+  return useMemo(() => {
+    if (!isFiltered) return { sessions: allSessions, isFiltered, hiddenCount: 0 };
+    const ids = new Set(owned.map((session) => session.sessionId));
+    const sessions = allSessions.filter((session) => ids.has(session.id));
+    return { sessions, isFiltered, hiddenCount: allSessions.length - sessions.length };
+  }, [allSessions, owned, isFiltered]);
 }
 
-export function TerminalPanel({ projectId }: { projectId: string }): ReactElement | null {
+/** Every task of the task store by id: a tab off a project page may be any project's. */
+function useTasksById(): ReadonlyMap<string, BoardTask> {
+  const tasks = useTaskStore((state) => state.tasks);
+  return useMemo(() => {
+    const byId = new Map<string, BoardTask>();
+    for (const list of tasks.values()) for (const task of list) byId.set(task.id, task);
+    return byId;
+  }, [tasks]);
+}
+
+export function TerminalPanel(): ReactElement | null {
   terminalPanelRenderCounters.panel += 1;
   const activeSessionId = useTerminalStore((state) => state.activeSessionId);
   const viewMode = useTerminalStore((state) => state.panelViewMode);
   const setActive = useTerminalStore((state) => state.setActiveSession);
   const setViewMode = useTerminalStore((state) => state.setPanelViewMode);
   const terminateSession = useTerminalStore((state) => state.terminateSession);
-  const tasks = useTaskStore((state) => state.tasks.get(projectId));
-  const sessions = useProjectSessions(projectId);
+  const tasksById = useTasksById();
+  const { sessions, isFiltered, hiddenCount } = useShownTerminalSessions();
   const groups = useMemo(() => groupSessionsIntoTabs(sessions), [sessions]);
   const active = sessions.find((session) => session.id === activeSessionId) ?? sessions[0];
   const activeGroup = active ? groups.find((group) => group.sessions.some((member) => member.id === active.id)) : undefined;
@@ -123,8 +153,7 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   const { AGENT_RUN_TRACING: tracingOn } = useFlags(['AGENT_RUN_TRACING']);
   const executionView = useUIStore((state) => state.executionView);
   const setExecutionView = useUIStore((state) => state.setExecutionView);
-  const activeTask = active?.taskId ? (tasks ?? []).find((task) => task.id === active.taskId) : undefined;
-  const taskStageOf = useMemo(() => new Map((tasks ?? []).map((task) => [task.id, task.status])), [tasks]);
+  const activeTask = active?.taskId ? tasksById.get(active.taskId) : undefined;
 
   const closeSession = useCallback((sessionId: string) => {
     const store = useTerminalStore.getState();
@@ -266,11 +295,14 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
             key={group.key}
             group={group}
             activeId={active?.id}
-            waiting={group.sessions.some((member) => isWaitingForAnswer(member, member.taskId ? taskStageOf.get(member.taskId) : undefined))}
+            waiting={group.sessions.some((member) => isWaitingForAnswer(member, member.taskId ? tasksById.get(member.taskId)?.status : undefined))}
             onSelect={setActive}
             onClose={(id, number, event) => confirmation.requestClose(id, number, event)}
           />
         ))}
+        <span className="terminal-scope" data-testid="terminal-scope" data-filtered={isFiltered ? 'true' : 'false'}>
+          {isFiltered ? (hiddenCount > 0 ? `This project's sessions · ${hiddenCount} more outside it` : "This project's sessions") : 'All sessions'}
+        </span>
         <span className="terminal-view-modes">
           {(['minimized', 'normal', 'maximized'] as PanelViewMode[]).map((mode) => (
             <button key={mode} type="button" aria-pressed={viewMode === mode} onClick={() => setViewMode(mode)} data-testid={`terminal-view-${mode}`}>

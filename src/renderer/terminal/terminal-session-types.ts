@@ -53,6 +53,11 @@ export interface TerminalSession {
   replayOutput?: string;
   replayCostCents?: number;
   traceOnlyRunId?: string;
+  /**
+   * A shell opened from another session's activity: that session's task and workflow run, which
+   * make the shell one of their project's sessions without making it a session of the task.
+   */
+  openedFrom?: { taskId?: string; workflowRunId?: string };
 }
 
 export interface TerminalRow {
