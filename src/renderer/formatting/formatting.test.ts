@@ -111,18 +111,8 @@ describe('trace module', () => {
     [traceFormat.formatTraceTokens, Number.NaN, '—'],
     [traceFormat.formatTraceDuration, Number.POSITIVE_INFINITY, '—'],
     [traceFormat.formatTraceDuration, -20, '0ms'],
-    [traceFormat.formatInspectorValue, null, 'null'],
-    [traceFormat.formatInspectorValue, undefined, '—'],
-    [traceFormat.formatInspectorValue, 'text', 'text'],
-    [traceFormat.formatInspectorValue, { a: 1 }, '{\n  "a": 1\n}'],
   ])('%o(%o) = %s', (format, value, text) => {
     expect((format as (value: unknown) => string)(value)).toBe(text);
-  });
-
-  it('shows a value that refers to itself as its plain text', () => {
-    const looped: Record<string, unknown> = {};
-    looped.self = looped;
-    expect(traceFormat.formatInspectorValue(looped)).toBe('[object Object]');
   });
 });
 

@@ -32,17 +32,3 @@ export function formatTraceDuration(ms: number): string {
   if (!Number.isFinite(ms)) return TRACE_VALUE_ABSENT;
   return formatDurationMs(Math.max(0, ms));
 }
-
-export function formatInspectorValue(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return TRACE_VALUE_ABSENT;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    const json = JSON.stringify(value, null, 2);
-    if (json !== undefined) return json;
-  } catch {
-    // Cycles and values JSON cannot hold fall through to the plain conversion.
-  }
-  return String(value);
-}
