@@ -1,5 +1,6 @@
-// The sessions, tasks and workflow runs the sidebar's running marks are derived from. Their stores
-// arrive with the terminal, task and workflow views; until then each source reads an empty list.
+// The sessions, tasks and workflow runs the sidebar's running marks and the project filter of
+// terminal views are derived from. The terminal panel's module supplies the reader over its stores
+// at start-up; until then each source reads an empty list.
 import { useMemo } from 'react';
 import { sessionBelongsToProject } from '../lib/project-sessions';
 import { matchRoute, useLocation } from '../lib/router';
