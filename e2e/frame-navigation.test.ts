@@ -128,6 +128,23 @@ describe('main window frame', () => {
       await page.reload();
       await page.waitForFunction(() => document.querySelectorAll('[data-testid="sidebar-project-row"]').length === 5);
       expect(await rowOrder(page)).toEqual(moved);
+
+      // From the keyboard: the first project's link, then its move-down control (its move-up one is
+      // disabled and skipped), one step down.
+      await page.focus('[data-testid="sidebar-project-row"] a');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Move \S+ down$/);
+      await page.keyboard.press('Enter');
+      const stepped = [moved[1], moved[0], moved[2], moved[3], moved[4]];
+      await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toEqual(stepped);
+      await page.reload();
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="sidebar-project-row"]').length === 5);
+      expect(await rowOrder(page)).toEqual(stepped);
+      // Enter on a focused project link opens the project.
+      const href = await page.getAttribute('[data-testid="sidebar-project-row"] a', 'href');
+      await page.focus('[data-testid="sidebar-project-row"] a');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => currentHash(page), { timeout: 30_000 }).toBe(href);
       await page.close();
     } finally {
       await quit(first);

@@ -1,7 +1,7 @@
 // The project sidebar: the user's projects in their own order, reordered by dragging, with running
 // marks and the count of running sessions at its foot. Collapsed, it is a rail of badges.
-import { DndContext, PointerSensor, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { DndContext, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, arrayMove, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { ChevronDownIcon, ChevronRightIcon, SidebarIcon, Tooltip } from '../kit';
 import { projectRoute } from '../lib/router';
@@ -42,8 +42,9 @@ function MoveButton({ project, direction, disabled, onMove }: { project: Sidebar
         className="sidebar-move"
         aria-label={label}
         disabled={disabled}
-        // A press here is a click, never the start of a drag of the row.
+        // A press or its activation key here is a click, never the start of a drag of the row.
         onPointerDown={(event) => event.stopPropagation()}
+        onKeyDown={(event) => event.stopPropagation()}
         onClick={() => onMove(project.id, direction)}
         data-testid={`sidebar-move-${direction}-${project.id}`}
       >
@@ -163,11 +164,9 @@ export function Sidebar() {
   const projectsFolded = useUIStore((state) => state.sidebarProjectsCollapsed);
   const toggleProjectsFolded = useUIStore((state) => state.toggleSidebarProjectsCollapsed);
   const activeProjectId = useRouteProjectId();
-  const sensors = useSensors(
-    // A small distance first, so a click on a project link stays a click.
-    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  // A small distance first, so a click on a project link stays a click. No keyboard sensor: it would
+  // take Enter and Space from the focused link; the move controls are the keyboard's way to reorder.
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 5 } }));
 
   // The browser fires a click on the link under the pointer when a drag ends; that click must not
   // open the project that was just moved. The drag kit stops the click's propagation but not its
