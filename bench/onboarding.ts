@@ -48,7 +48,7 @@ function row(name: string, value: number, floor: number): void {
   console.log(`${name.padEnd(42)}${value.toFixed(2).padStart(12)}${floor.toFixed(2).padStart(12)}${(value / floor).toFixed(3).padStart(9)}x`);
 }
 
-export function benchCrewAssembly(): void {
+function benchCrewAssembly(): void {
   const agents = catalog();
   let next = 0;
   const makeId = () => `id-${++next}`;

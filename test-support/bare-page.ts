@@ -14,7 +14,7 @@ import { findChromium } from './chromium';
 /** What the page helpers use of a page; a Playwright page is one too. */
 export type EvaluatingPage = Pick<Page, 'evaluate' | 'waitForFunction'>;
 
-export interface BarePage extends EvaluatingPage {
+interface BarePage extends EvaluatingPage {
   goto(url: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { FakeCloudService } from './fake-cloud-service';
 import type { FakeCognitoUserPool } from './fake-cognito-user-pool';
 
-export type CloudEnvelope = {
+type CloudEnvelope = {
   success: boolean;
   data?: Record<string, unknown> & { handle?: { flowId: string } | null; id?: string };
   error?: string;

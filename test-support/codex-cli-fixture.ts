@@ -14,7 +14,7 @@ const TRIPLES: Record<string, string> = {
 };
 
 /** The bundled binary of the installed `@openai/codex` platform package. */
-export function bundledCodexBinary(): string {
+function bundledCodexBinary(): string {
   const key = `${process.platform}-${process.arch}`;
   const triple = TRIPLES[key];
   if (!triple) throw new Error(`no bundled codex for ${key}`);

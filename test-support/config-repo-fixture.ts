@@ -15,7 +15,7 @@ const run = promisify(execFile);
 export const git = async (cwd: string, ...args: string[]): Promise<string> =>
   (await run('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV } })).stdout.trim();
 
-export interface OpenedPull {
+interface OpenedPull {
   head: string;
   base: string;
   title: string;

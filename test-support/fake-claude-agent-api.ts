@@ -6,7 +6,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readBody } from './fake-model-vendor';
 
-export interface AgentTurnUsage {
+interface AgentTurnUsage {
   input: number;
   output: number;
   cacheCreation?: number;
@@ -40,7 +40,7 @@ export interface FakeClaudeAgentApi {
 }
 
 const ERROR_TYPES: Record<number, string> = { 401: 'authentication_error', 429: 'rate_limit_error', 500: 'api_error', 529: 'overloaded_error' };
-export const DEFAULT_TURN_USAGE: AgentTurnUsage = { input: 100, output: 20, cacheRead: 10 };
+const DEFAULT_TURN_USAGE: AgentTurnUsage = { input: 100, output: 20, cacheRead: 10 };
 
 function sse(response: ServerResponse, event: string, data: Record<string, unknown>): void {
   response.write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...data })}\n\n`);

@@ -25,7 +25,7 @@ export interface FakePoolUser {
 }
 
 /** Fixed request options and the one assertion taken as right, for clients tested without an authenticator. */
-export interface ScriptedPasskey {
+interface ScriptedPasskey {
   options: string;
   assertion: unknown;
 }
@@ -59,7 +59,7 @@ interface IssuedCode {
 }
 
 /** Wrong answers a custom-challenge sign-in takes before the pool fails it. */
-export const FAKE_POOL_MAX_WRONG_ANSWERS = 3;
+const FAKE_POOL_MAX_WRONG_ANSWERS = 3;
 
 export interface FakePoolCall {
   target: string;

@@ -3,7 +3,7 @@
 // Times advance one second per write, as GitHub's `updated_at` does between edits.
 import type { FakeGitHubServer } from './fake-github-server';
 
-export interface FakeIssue {
+interface FakeIssue {
   number: number;
   title: string;
   body: string | null;

@@ -18,7 +18,7 @@ export type FakeAnswer =
   /** Accepts the request and never answers until the client goes away. */
   | { kind: 'stall' };
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   body: Record<string, unknown>;
@@ -51,7 +51,7 @@ export interface FakeModelVendor {
   close(): Promise<void>;
 }
 
-export const FAKE_DEFAULT_USAGE: FakeUsage = { input: 11, output: 7 };
+const FAKE_DEFAULT_USAGE: FakeUsage = { input: 11, output: 7 };
 
 /** The request's whole body as text. */
 export function readBody(request: IncomingMessage): Promise<string> {

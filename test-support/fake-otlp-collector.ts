@@ -4,7 +4,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface OtlpCollectorRequest {
+interface OtlpCollectorRequest {
   path: string;
   apiKey: string | undefined;
   contentType: string | undefined;

@@ -20,7 +20,7 @@ export type { ChannelHandle, NamespaceBuilder };
 
 export type FakeHandler = (...args: unknown[]) => unknown;
 
-export interface FakeCall {
+interface FakeCall {
   channel: string;
   args: unknown[];
 }

@@ -35,7 +35,7 @@ export interface FakeRelayQueuedCommand {
   enqueuedAt: number;
 }
 
-export interface FakeRelaySnapshot {
+interface FakeRelaySnapshot {
   requestId: unknown;
   scope: string;
   payload: unknown;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestCertificates } from './test-ca';
 
-export const SLACK_WEBHOOK_HOST = 'hooks.slack.com';
+const SLACK_WEBHOOK_HOST = 'hooks.slack.com';
 
 export interface FakeSlackWebhook {
   /** Every post the application made: its path and JSON body. */

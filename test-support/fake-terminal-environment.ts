@@ -101,7 +101,7 @@ export class FakeWidget implements TerminalWidget {
   }
 }
 
-export class FakeFit implements FitAddon {
+class FakeFit implements FitAddon {
   private widget: FakeWidget | null = null;
   constructor(private readonly env: FakeTerminalEnvironment) {}
   activate(terminal: never): void {

@@ -13,7 +13,7 @@ import type { FakeGitHubServer } from './fake-github-server';
 import { activatePrices, testPriceEntry } from './ledger-fixture';
 
 export const FINOPS_TOKEN = 'ghp_finops_test_token';
-export const FINOPS_MODEL = 'claude-sonnet-4-5';
+const FINOPS_MODEL = 'claude-sonnet-4-5';
 const DAY_MS = 86_400_000;
 
 export interface FinOpsSeedOptions {

@@ -16,7 +16,7 @@ export interface GhEnterpriseFixture {
   dispose(): Promise<void>;
 }
 
-export const GH_TEST_TOKEN = 'ghp_' + 'E'.repeat(36);
+const GH_TEST_TOKEN = 'ghp_' + 'E'.repeat(36);
 
 export async function startGhEnterprise(owner: string, repo: string): Promise<GhEnterpriseFixture> {
   const certificates = createTestCertificates('127.0.0.1');

@@ -20,12 +20,12 @@ export const GIT_IDENTITY_ENV: Readonly<Record<string, string>> = Object.freeze(
   GIT_CONFIG_GLOBAL: '/dev/null',
 });
 
-export interface OriginRefs {
+interface OriginRefs {
   main: string;
   feature: string;
 }
 
-export interface OriginCopy {
+interface OriginCopy {
   /** The clone, checked out on `feature`. */
   work: string;
   origin: string;

@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 
 export const WIDE_TABLE = 'nav_wide';
-export const WIDE_COLUMNS = 40;
-export const WIDE_ROWS = 1_000_000;
+const WIDE_COLUMNS = 40;
+const WIDE_ROWS = 1_000_000;
 
 export function seedNavigatorBrowser(dbPath: string, options: { wideRows?: number } = {}): void {
   const db = new Database(dbPath);

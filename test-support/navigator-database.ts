@@ -12,8 +12,8 @@ import { DbBrowserConnectionService } from '../src/main/services/db-browser/db-b
 import { NavigatorViewReader } from '../src/main/services/db-browser/navigator-view-reader';
 import { makeTempDir } from './migrations-fixture';
 
-export const BIG_ROWS = 2_000_000;
-export const VIEW_READER_SOURCE = new URL('../src/main/workers/db-navigator-read.worker.ts', import.meta.url);
+const BIG_ROWS = 2_000_000;
+const VIEW_READER_SOURCE = new URL('../src/main/workers/db-navigator-read.worker.ts', import.meta.url);
 
 const EXTRA_OBJECTS = `
   CREATE TABLE nav_parent (id INTEGER PRIMARY KEY, name TEXT NOT NULL);

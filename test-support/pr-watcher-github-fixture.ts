@@ -2,7 +2,7 @@
 // branch's protection (or its 404), the head's check runs and the open-pull-request listing.
 import type { FakeGitHubServer } from './fake-github-server';
 
-export interface FakeCheck {
+interface FakeCheck {
   name: string;
   status?: string;
   conclusion?: string | null;
@@ -28,7 +28,7 @@ export interface FakePullRequest {
   failWith?: number;
 }
 
-export function prUrlOf(github: FakeGitHubServer, owner: string, repo: string, number: number): string {
+function prUrlOf(github: FakeGitHubServer, owner: string, repo: string, number: number): string {
   return `${github.webBaseUrl}/${owner}/${repo}/pull/${number}`;
 }
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FakeGitHubServer, RecordedRequest, ScriptedAnswer } from './fake-github-server';
 import { GIT_IDENTITY_ENV } from './git-origin-fixture';
 
-export interface ScenarioCheck {
+interface ScenarioCheck {
   name: string;
   status?: string;
   conclusion?: string | null;

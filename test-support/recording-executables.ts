@@ -13,7 +13,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export interface RecordedCall {
+interface RecordedCall {
   program: string;
   args: string[];
   /** Path → text of each file named after a `--*-file` flag, read while the program ran; null when it was missing. */
@@ -22,7 +22,7 @@ export interface RecordedCall {
   envDigests?: Record<string, string>;
 }
 
-export interface ScriptRule {
+interface ScriptRule {
   /** The leading arguments this rule answers, such as ['pr', 'create']. */
   match: readonly string[];
   /** Printed on standard output; `{n}` becomes the number of calls this rule has answered, from 1. */

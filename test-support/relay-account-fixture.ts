@@ -9,7 +9,7 @@ import { HostedUiOAuthClient } from '../src/main/services/cloud-sync/hosted-ui-o
 import type { SecureStorageService } from '../src/main/services/security/secure-storage-service';
 import type { FakeCognitoUserPool } from './fake-cognito-user-pool';
 
-export const RELAY_ACCOUNT_EMAIL = 'relay-owner@example.com';
+const RELAY_ACCOUNT_EMAIL = 'relay-owner@example.com';
 const PASSWORD = 'Pw-relay-123';
 
 export interface SignedInRelayAccount {

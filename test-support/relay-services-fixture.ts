@@ -71,7 +71,7 @@ export class RelayFrameLoop {
 }
 
 /** Counts secure-storage reads, so a test can tell whether the laptop key was touched. */
-export class CountingSecureStorage extends SecureStorageService {
+class CountingSecureStorage extends SecureStorageService {
   reads = 0;
 
   override async getPassword(account: string): Promise<string | null> {

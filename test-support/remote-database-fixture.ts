@@ -32,7 +32,7 @@ export interface RemoteDatabaseDesktop {
   stop(): Promise<void>;
 }
 
-export async function startRemoteDatabaseDesktop(dataDir: string): Promise<RemoteDatabaseDesktop> {
+async function startRemoteDatabaseDesktop(dataDir: string): Promise<RemoteDatabaseDesktop> {
   const pool = await new FakeCognitoUserPool().start();
   const cloud = await new FakeCloudService().start();
   const storage = new SecureStorageService({ userDataPath: dataDir });
@@ -90,7 +90,7 @@ export function useRemoteDatabaseDesktop(prefix: string): () => RemoteDatabaseDe
 }
 
 /** Back to an opted-in desktop that owes its first claim, with nothing published and nothing held. */
-export async function resetRemoteDatabase(desktop: RemoteDatabaseDesktop): Promise<void> {
+async function resetRemoteDatabase(desktop: RemoteDatabaseDesktop): Promise<void> {
   const { cloud, account } = desktop;
   if (!(await account.cloudAuth.isLinked())) {
     await account.signInAgain();

@@ -33,7 +33,7 @@ import { buildTaskGuardHooks } from '../src/main/services/tasks/task-session-hoo
 export const PR_URL = 'https://github.com/acme/widgets/pull/41';
 export const RUN_GH_TOKEN = 'ghp_runCredential0123456789abcdefABCDEF';
 
-export interface AgentScript {
+interface AgentScript {
   /** Files written in the agent's folder, relative path → content. */
   files?: Record<string, string>;
   exitCode?: number;
@@ -44,13 +44,13 @@ export interface AgentScript {
 /** Where a run's git work can be held, as a slow git or provisioning holds it. */
 export type HoldPoint = 'createWorktree' | 'provision' | 'commit' | 'push';
 
-export interface Hold {
+interface Hold {
   /** Settles when the held operation is reached (the `nth` time, counting from 1). */
   reached: Promise<void>;
   release(): void;
 }
 
-export interface AgentCall {
+interface AgentCall {
   options: ClaudeRunOptions;
   runner: 'claude' | 'codex';
 }

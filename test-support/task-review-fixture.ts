@@ -15,8 +15,8 @@ import { startFakeOllamaServer, type FakeOllama } from './fake-ollama-server';
 import { createGitProject, type GitProjectFixture } from './git-project-fixture';
 import { makeTempDir } from './migrations-fixture';
 
-export const REVIEW_FIXTURE_KEY = 'sk-ant-review-0123456789abcdef';
-export const PACKAGED_PROMPTS = join(__dirname, '../src/main/resources/prompts');
+const REVIEW_FIXTURE_KEY = 'sk-ant-review-0123456789abcdef';
+const PACKAGED_PROMPTS = join(__dirname, '../src/main/resources/prompts');
 
 export interface TaskReviewFixture {
   project: GitProjectFixture;

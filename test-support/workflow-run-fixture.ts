@@ -12,13 +12,13 @@ import { WorkflowRunService, type RunTracePort, type WorkflowRunServiceDeps } fr
 import { NOOP_AGENT_TRACE_CONTEXT } from '../src/main/services/run-records/agent-trace/agent-trace-span-builder';
 import type { RunStatus, StepStatus } from '../src/shared/types/workflows';
 
-export interface Push {
+interface Push {
   channel: string;
   payload: Record<string, unknown>;
 }
 
 /** An executor whose walk the test writes: `script` runs for each start. */
-export class TestExecutor implements WorkflowExecutor {
+class TestExecutor implements WorkflowExecutor {
   readonly modes: readonly string[];
   readonly starts: WorkflowStartContext[] = [];
   readonly pauses: string[] = [];

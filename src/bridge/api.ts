@@ -8,12 +8,12 @@ import type { BridgeTransport } from './bridge-transport';
 export type ChannelHandle = Pick<BridgeTransport, 'invoke' | 'on'>;
 
 /** A record of methods, possibly with nested records of methods; each builder's shape is inferred. */
-export type Namespace = object;
+type Namespace = object;
 export type NamespaceBuilder = (channel: ChannelHandle) => Record<string, Namespace>;
 export type Api = Readonly<Record<string, Namespace>>;
 /** A request method as the page sees it: the declared arguments of its channel and its reply. */
 export type RequestMethod<N extends RequestChannel = RequestChannel> = (...args: RequestArgs<N>) => RequestReply<N>;
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 export type SubscriptionMethod<P extends unknown[] = unknown[]> = (callback: (...payload: P) => unknown) => Unsubscribe;
 
 /** `A` payload arguments, none of them typed yet. */

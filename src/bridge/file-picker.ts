@@ -7,12 +7,12 @@ import { askHost, type HostChannel } from './host-channel';
 
 type Filter = { name: string; extensions: string[] };
 
-export function isAbsolutePath(path: string): boolean {
+function isAbsolutePath(path: string): boolean {
   return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
 }
 
 /** Joins with the separator the host's own path already uses. */
-export function joinPath(folder: string, name: string): string {
+function joinPath(folder: string, name: string): string {
   const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
   return folder.endsWith(separator) ? folder + name : folder + separator + name;
 }

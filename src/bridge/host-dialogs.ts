@@ -147,7 +147,7 @@ export function installHostDialogs(win: Window, host: HostChannel): () => void {
   };
 }
 
-export function focusables(panel: HTMLElement): HTMLElement[] {
+function focusables(panel: HTMLElement): HTMLElement[] {
   return [...panel.querySelectorAll<HTMLElement>('button, input, select, [tabindex="0"]')].filter(
     (item) => !(item as HTMLButtonElement).disabled,
   );

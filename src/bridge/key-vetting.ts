@@ -17,7 +17,7 @@ export function isRefreshShortcut(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R');
 }
 
-export function toKeyInput(event: KeyboardEvent): KeyInput {
+function toKeyInput(event: KeyboardEvent): KeyInput {
   return {
     type: event.type === 'keyup' ? 'keyUp' : 'keyDown',
     key: event.key,

@@ -4,7 +4,7 @@ import type { PermissionDetails } from '../shared/bridge-protocol';
 import { askHost, type HostChannel } from './host-channel';
 
 /** A host that does not answer within this time is taken as a refusal, never as consent. */
-export const PERMISSION_ANSWER_TIMEOUT_MS = 30_000;
+const PERMISSION_ANSWER_TIMEOUT_MS = 30_000;
 
 type MediaRequest = (this: MediaDevices, constraints?: MediaStreamConstraints | DisplayMediaStreamOptions) => Promise<MediaStream>;
 
@@ -20,7 +20,7 @@ function denied(): DOMException {
   return new DOMException('Permission denied', 'NotAllowedError');
 }
 
-export function askPermission(win: Window, host: HostChannel, permission: string, mediaTypes: string[]): Promise<boolean> {
+function askPermission(win: Window, host: HostChannel, permission: string, mediaTypes: string[]): Promise<boolean> {
   const details: PermissionDetails = {
     isMainFrame: win.top === win,
     mediaTypes,

@@ -1,6 +1,6 @@
 // The `platform` flags of the page, worked out once from the host's operating system.
 
-export interface PlatformFlags {
+interface PlatformFlags {
   readonly isMac: boolean;
   readonly isWindows: boolean;
   readonly isLinux: boolean;

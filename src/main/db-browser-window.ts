@@ -7,7 +7,7 @@ import { HostWindow, type PreventableEvent } from './platform/windows';
 import { applyPageWindowRules } from './page-window-rules';
 import { safeLog, safeWarn } from './utils/logger';
 
-export const WINDOW_TITLE = 'Mirevane Database';
+const WINDOW_TITLE = 'Mirevane Database';
 
 let dbBrowserWindow: HostWindow | undefined;
 
@@ -56,7 +56,7 @@ export function disposeDbBrowserWindow(): void {
 }
 
 /** Lower-case "r" with the command or control key, or F5; Shift with Control-R reports "R" and passes. */
-export function isNavigatorReloadKey(input: KeyInput): boolean {
+function isNavigatorReloadKey(input: KeyInput): boolean {
   if (input.type !== 'keyDown') return false;
   if (input.key === 'F5') return true;
   return input.key === 'r' && (input.control || input.meta);
@@ -68,7 +68,7 @@ const withReloadShortcut = new WeakSet<HostWindow>();
  * The browser window's reload keys refresh the page's data instead of the page: a reload would drop
  * the page's state for nothing, since everything it shows is read afresh anyway.
  */
-export function attachReloadShortcut(window: HostWindow): void {
+function attachReloadShortcut(window: HostWindow): void {
   if (withReloadShortcut.has(window)) return;
   withReloadShortcut.add(window);
   window.webContents.on('before-input-event', (event: PreventableEvent, input: KeyInput) => {

@@ -27,7 +27,7 @@ export interface MainBundleFiles {
   warmCacheDir: string;
 }
 
-export type CodeCacheSource = 'warm' | 'build' | 'none';
+type CodeCacheSource = 'warm' | 'build' | 'none';
 
 export interface CompiledMainBundle {
   /** Which cache the compile was handed, and whether V8 took it. */

@@ -42,7 +42,7 @@ export class ReleaseError extends Error {
 }
 
 /** Runs the steps in order, each awaited, carrying on past a failure; answers the failed steps' names. */
-export async function runReleaseSteps(steps: readonly ReleaseStep[], report: ReleaseFailureReporter): Promise<string[]> {
+async function runReleaseSteps(steps: readonly ReleaseStep[], report: ReleaseFailureReporter): Promise<string[]> {
   const failed: string[] = [];
   for (const step of steps) {
     try {

@@ -4,15 +4,15 @@
 import type { KeyInput, MessageBoxOptions } from '../shared/bridge-protocol';
 import type { HostWebContents, PreventableEvent } from './platform/windows';
 
-export const REFRESH_ANYWAY_INDEX = 1;
+const REFRESH_ANYWAY_INDEX = 1;
 
-export function isRefreshShortcut(input: KeyInput): boolean {
+function isRefreshShortcut(input: KeyInput): boolean {
   if (input.type !== 'keyDown') return false;
   if (input.key === 'F5') return true;
   return (input.key === 'r' || input.key === 'R') && (input.control || input.meta);
 }
 
-export function refreshWarning(activeSessions: number): MessageBoxOptions {
+function refreshWarning(activeSessions: number): MessageBoxOptions {
   return {
     type: 'warning',
     title: 'Active Terminal Sessions',

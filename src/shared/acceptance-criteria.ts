@@ -1,7 +1,7 @@
 // Acceptance criteria in a Markdown task description: under a heading of their own, under the
 // heading stamped for a product-requirements document, or as a checkbox list anywhere. Never throws.
 
-export type AcSource = 'prd-heading' | 'heading' | 'checkbox-list';
+type AcSource = 'prd-heading' | 'heading' | 'checkbox-list';
 
 export interface AcSection {
   level: number;
@@ -17,11 +17,11 @@ export interface AcceptanceCriterion {
   source: AcSource;
 }
 
-export const AC_HEADING_RE = /^(#{1,6})\s+(PRD\s+)?Acceptance\s+Criteria\s*:?\s*#*\s*$/i;
-export const ANY_HEADING_RE = /^(#{1,6})\s+\S/;
+const AC_HEADING_RE = /^(#{1,6})\s+(PRD\s+)?Acceptance\s+Criteria\s*:?\s*#*\s*$/i;
+const ANY_HEADING_RE = /^(#{1,6})\s+\S/;
 // "- item", "* item", "+ item", "1. item", each optionally a checkbox.
-export const SECTION_ITEM_RE = /^\s*(?:[-*+]|\d+[.)])\s+(?:\[[ xX]\]\s+)?(.+?)\s*$/;
-export const CHECKBOX_ITEM_RE = /^\s*[-*+]\s+\[[ xX]\]\s+(.+?)\s*$/;
+const SECTION_ITEM_RE = /^\s*(?:[-*+]|\d+[.)])\s+(?:\[[ xX]\]\s+)?(.+?)\s*$/;
+const CHECKBOX_ITEM_RE = /^\s*[-*+]\s+\[[ xX]\]\s+(.+?)\s*$/;
 
 function splitLines(description: string): string[] {
   return description.split(/\r?\n/);

@@ -3,7 +3,7 @@
 export const UNATTRIBUTED_AGENT_NAME = '(removed agent)';
 /** The key such rows are grouped under; random ids are URL-safe, so none can hold parentheses. */
 export const UNATTRIBUTED_AGENT_ID = '(unattributed)';
-export const UNCATEGORIZED_LABEL = 'uncategorized';
+const UNCATEGORIZED_LABEL = 'uncategorized';
 
 export function resolveTaskCategoryLabel(category: string | null | undefined): string {
   const trimmed = typeof category === 'string' ? category.trim() : '';

@@ -9,32 +9,14 @@ export const COMMAND_RISK_MAX_INPUT_LENGTH = 10240;
 export const COMMAND_RISK_MAX_PREVIEW_LENGTH = 200;
 export const COMMAND_RISK_MAX_BATCH_SIZE = 1000;
 /** Scores up to and including this are "safe". */
-export const COMMAND_RISK_SAFE_THRESHOLD = 29;
+const COMMAND_RISK_SAFE_THRESHOLD = 29;
 /** Scores above the safe threshold and up to and including this are "medium"; higher is "destructive". */
-export const COMMAND_RISK_MEDIUM_THRESHOLD = 69;
+const COMMAND_RISK_MEDIUM_THRESHOLD = 69;
 export const COMMAND_RISK_MAX_SCORE = 100;
 
 /** The category a standing approval is filed under when a classification has no matches. */
-export const COMMAND_RISK_UNKNOWN_CATEGORY = 'unknown';
-
-export const COMMAND_RISK_CATEGORIES = [
-  'command_substitution',
-  'pipe_to_interpreter',
-  'network_tool',
-  'privilege_escalation',
-  'permission_change',
-  'recursive_removal',
-  'disk_write',
-  'loader_tampering',
-  'decoding',
-  'raw_socket',
-  'fork_bomb',
-  'endless_loop',
-  'command_chaining',
-  'process_substitution',
-  'search_path_change',
-] as const;
-export type CommandRiskCategory = (typeof COMMAND_RISK_CATEGORIES)[number];
+const COMMAND_RISK_UNKNOWN_CATEGORY = 'unknown';
+export type CommandRiskCategory = 'command_substitution' | 'pipe_to_interpreter' | 'network_tool' | 'privilege_escalation' | 'permission_change' | 'recursive_removal' | 'disk_write' | 'loader_tampering' | 'decoding' | 'raw_socket' | 'fork_bomb' | 'endless_loop' | 'command_chaining' | 'process_substitution' | 'search_path_change';
 
 export interface CommandRiskMatch {
   category: CommandRiskCategory;

@@ -19,7 +19,7 @@ const RANKED: readonly string[] = [
   'unknown',
 ];
 
-export const SUBSTAGE_RANK: Readonly<Record<string, number>> = Object.freeze(Object.fromEntries(RANKED.map((value, index) => [value, index])));
+const SUBSTAGE_RANK: Readonly<Record<string, number>> = Object.freeze(Object.fromEntries(RANKED.map((value, index) => [value, index])));
 
 export function substageRank(value: string): number {
   return SUBSTAGE_RANK[value] ?? SUBSTAGE_RANK.unknown!;

@@ -89,7 +89,7 @@ export function parseCronExpression(expression: unknown): ParsedCronExpression |
 }
 
 /** The day rule: both day fields restricted means either may match; one restricted decides alone. */
-export function matchesDay(parsed: ParsedCronExpression, date: Date): boolean {
+function matchesDay(parsed: ParsedCronExpression, date: Date): boolean {
   const dom = parsed.daysOfMonth.has(date.getDate());
   const dow = parsed.daysOfWeek.has(date.getDay());
   if (parsed.domRestricted && parsed.dowRestricted) return dom || dow;

@@ -1,6 +1,6 @@
 // What a custom model id and its label may hold; the page refuses the same before sending.
 export const CUSTOM_MODEL_ID_MAX_BYTES = 200;
-export const CUSTOM_MODEL_DISPLAY_NAME_MAX_BYTES = 200;
+const CUSTOM_MODEL_DISPLAY_NAME_MAX_BYTES = 200;
 export const CUSTOM_MODEL_ID_PATTERN = /^[A-Za-z0-9._:/-]+$/;
 
 export const INVALID_MODEL_ID_MESSAGE =

@@ -9,11 +9,11 @@ export const MAX_CONFIG_STRING_LENGTH = 2000;
 export const ALLOWED_PROVIDER_IDS: readonly string[] = ['anthropic', 'openai'];
 
 /** "stageCommand.inProgressPre": the arm's own command for one stage slot. */
-export const STAGE_COMMAND_AXIS_PREFIX = 'stageCommand.';
+const STAGE_COMMAND_AXIS_PREFIX = 'stageCommand.';
 /** "mcp.github" set to an off value withholds that MCP server from the arm's agent. */
-export const MCP_SERVER_AXIS_PREFIX = 'mcp.';
+const MCP_SERVER_AXIS_PREFIX = 'mcp.';
 /** Only the in-progress steps run inside an arm; the later stages belong to the promoted task. */
-export const DUEL_ARM_STAGE_SLOTS: readonly StageSlotId[] = ['inProgressPre', 'inProgressMid'];
+const DUEL_ARM_STAGE_SLOTS: readonly StageSlotId[] = ['inProgressPre', 'inProgressMid'];
 
 // Axis names shaped like credentials: an arm's configuration is stored and shown in the clear.
 export const CREDENTIAL_KEY_PATTERN = /(api[_-]?key|secret|token|passw(or)?d|credential|bearer|private[_-]?key|auth)/i;
@@ -28,7 +28,7 @@ const ON_TEXTS = new Set(['1', 'true', 'on', 'yes', 'enabled']);
 const OFF_TEXTS = new Set(['0', 'false', 'off', 'no', 'disabled', '']);
 
 /** An on/off axis: a number is on unless 0, a text by its word; absent or unreadable gives the default. */
-export function axisEnabled(value: unknown, defaultValue = true): boolean {
+function axisEnabled(value: unknown, defaultValue = true): boolean {
   if (typeof value === 'number') return Number.isFinite(value) ? value !== 0 : defaultValue;
   if (typeof value === 'string') {
     const word = value.trim().toLowerCase();
@@ -54,12 +54,12 @@ export function stageCommandAxisKey(slot: StageSlotId): string {
 }
 
 /** The arm's override for a slot: its command name, or null for none (absent, empty or not a text). */
-export function stageCommandValue(config: Readonly<Record<string, unknown>>, slot: StageSlotId): string | null {
+function stageCommandValue(config: Readonly<Record<string, unknown>>, slot: StageSlotId): string | null {
   const value = config[stageCommandAxisKey(slot)];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-export function collectDisabledMcpServers(config: Readonly<Record<string, unknown>>): string[] {
+function collectDisabledMcpServers(config: Readonly<Record<string, unknown>>): string[] {
   const disabled: string[] = [];
   for (const [key, value] of Object.entries(config)) {
     if (!key.startsWith(MCP_SERVER_AXIS_PREFIX)) continue;
@@ -69,7 +69,7 @@ export function collectDisabledMcpServers(config: Readonly<Record<string, unknow
   return disabled;
 }
 
-export interface DuelArmStageCommands {
+interface DuelArmStageCommands {
   readonly inProgressPre: string | null;
   readonly inProgressMid: string | null;
 }

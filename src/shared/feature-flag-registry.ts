@@ -8,7 +8,7 @@ import {
 } from './feature-flag-surfaces';
 
 /** How far along a flag is; the panel filters on it. */
-export type FeatureFlagStage = 'in-build' | 'beta' | 'released';
+type FeatureFlagStage = 'in-build' | 'beta' | 'released';
 
 export interface FeatureFlagDeclaration {
   readonly defaultValue: boolean;

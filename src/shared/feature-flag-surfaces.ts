@@ -4,7 +4,7 @@
 export const GLOBAL_NAV_SURFACE_IDS = ['knowledge-graph', 'database', 'chat', 'issues', 'run-demo', 'standardize-docs'] as const;
 export type GlobalNavSurfaceId = (typeof GLOBAL_NAV_SURFACE_IDS)[number];
 
-export const PROJECT_TAB_SURFACE_IDS = [
+const PROJECT_TAB_SURFACE_IDS = [
   'board',
   'epics',
   'repos',
@@ -47,13 +47,13 @@ export const SETTINGS_TAB_SURFACE_IDS = [
 export type SettingsTabSurfaceId = (typeof SETTINGS_TAB_SURFACE_IDS)[number];
 
 /** Tabs no flag may hide: the flags panel itself, and the integrations a user needs to get going. */
-export const SETTINGS_TAB_FLAG_EXEMPT_IDS = ['feature-flags', 'integrations'] as const;
-export type SettingsTabFlagExemptId = (typeof SETTINGS_TAB_FLAG_EXEMPT_IDS)[number];
+const SETTINGS_TAB_FLAG_EXEMPT_IDS = ['feature-flags', 'integrations'] as const;
+type SettingsTabFlagExemptId = (typeof SETTINGS_TAB_FLAG_EXEMPT_IDS)[number];
 export type FlaggableSettingsTabSurfaceId = Exclude<SettingsTabSurfaceId, SettingsTabFlagExemptId>;
 
 const EXEMPT: ReadonlySet<string> = new Set(SETTINGS_TAB_FLAG_EXEMPT_IDS);
 
-export const FLAGGABLE_SETTINGS_TAB_SURFACE_IDS: readonly FlaggableSettingsTabSurfaceId[] = Object.freeze(
+const FLAGGABLE_SETTINGS_TAB_SURFACE_IDS: readonly FlaggableSettingsTabSurfaceId[] = Object.freeze(
   SETTINGS_TAB_SURFACE_IDS.filter((id): id is FlaggableSettingsTabSurfaceId => !EXEMPT.has(id)),
 );
 

@@ -1,7 +1,7 @@
 // The one reader of pull-request web addresses: `{web base}/{owner}/{repo}/pull/{number}`. The web
 // base is GitHub's own host unless the `githubWebBaseUrl` setting names an Enterprise host (or a
 // local stand-in); a reader without the base (a page showing a stored link) takes any http(s) host.
-export const GITHUB_PR_URL_MAX_LENGTH = 2048;
+const GITHUB_PR_URL_MAX_LENGTH = 2048;
 export const DEFAULT_GITHUB_WEB_BASE_URL = 'https://github.com';
 
 export interface PullRequestAddress {
@@ -72,7 +72,7 @@ export function findPullRequestUrl(text: string, webBaseUrl: string): string | n
  * The first pull-request address in a command's output that is on some other host than the web
  * host: what `gh` answered but the application may not record. Null when there is none.
  */
-export function findForeignPullRequestUrl(text: string, webBaseUrl: string): string | null {
+function findForeignPullRequestUrl(text: string, webBaseUrl: string): string | null {
   const pattern = new RegExp(`${ANY_HOST}/${NAME}/${NAME}/pull/\\d+`, 'gi');
   for (const match of text.matchAll(pattern)) {
     const url = match[0];

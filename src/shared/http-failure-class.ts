@@ -4,7 +4,7 @@
 export type HttpFailureClass = 'auth' | 'rate_limit' | 'server' | 'context_length' | 'unknown';
 
 /** Phrasings providers use when a request does not fit the model's context window. */
-export const CONTEXT_OVERFLOW_PATTERNS: readonly RegExp[] = [
+const CONTEXT_OVERFLOW_PATTERNS: readonly RegExp[] = [
   /context[_ ]length/i,
   /context window/i,
   /maximum context/i,

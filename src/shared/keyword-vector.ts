@@ -2,7 +2,7 @@
 // term-frequency similarity of two texts. The main thread and both worker threads compute these from
 // this one module, since their vectors are stored side by side and compared with each other.
 
-export const KEYWORD_VECTOR_SIZE = 100;
+const KEYWORD_VECTOR_SIZE = 100;
 
 export const KEYWORD_STOP_WORDS: ReadonlySet<string> = new Set([
   'a', 'an', 'the', 'and', 'or', 'but', 'in', 'on', 'at', 'to', 'for', 'of', 'with', 'by', 'from', 'is', 'are', 'was',

@@ -18,14 +18,14 @@ export const KNOWLEDGE_GRAPH_NODE_KIND_VALUES: readonly KnowledgeGraphNodeKind[]
 export const KNOWLEDGE_GRAPH_EDGE_KIND_VALUES: readonly KnowledgeGraphEdgeKind[] = KNOWLEDGE_GRAPH_EDGE_KINDS;
 export const KNOWLEDGE_GRAPH_TRAVERSAL_DIRECTIONS: readonly TraversalDirection[] = ['out', 'in', 'both'];
 
-export const KNOWLEDGE_GRAPH_DEFAULT_QUERY_DEPTH = 2;
+const KNOWLEDGE_GRAPH_DEFAULT_QUERY_DEPTH = 2;
 export const KNOWLEDGE_GRAPH_MAX_TRAVERSAL_DEPTH = 8;
-export const KNOWLEDGE_GRAPH_DEFAULT_RESULT_LIMIT = 100;
+const KNOWLEDGE_GRAPH_DEFAULT_RESULT_LIMIT = 100;
 export const KNOWLEDGE_GRAPH_MAX_RESULT_LIMIT = 1000;
 /** Edge rows one walk may read before it stops, whatever its depth and limit. */
-export const KNOWLEDGE_GRAPH_MAX_TRAVERSAL_ROWS = 50_000;
+const KNOWLEDGE_GRAPH_MAX_TRAVERSAL_ROWS = 50_000;
 /** Ranked candidates a query reports for its seed term. */
-export const KNOWLEDGE_GRAPH_SEED_CANDIDATE_LIMIT = 10;
+const KNOWLEDGE_GRAPH_SEED_CANDIDATE_LIMIT = 10;
 /** Least number of nodes a seed probe fetches before ranking. */
 export const KNOWLEDGE_GRAPH_SEED_CANDIDATE_POOL = 50;
 export const KNOWLEDGE_GRAPH_EXPLAIN_HOPS = 1;
@@ -167,7 +167,7 @@ export function mustGetDistance(distances: ReadonlyMap<string, number>, nodeId: 
 }
 
 /** Among the nodes a node was reached from, the one a path goes through: the lowest id, so paths are stable. */
-export function choosePredecessor(candidates: readonly string[] | undefined): string | null {
+function choosePredecessor(candidates: readonly string[] | undefined): string | null {
   if (!candidates || candidates.length === 0) return null;
   return [...candidates].sort(byCodeUnits)[0] as string;
 }

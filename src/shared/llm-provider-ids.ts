@@ -2,7 +2,7 @@
 export const LLM_PROVIDER_IDS = ['anthropic', 'openai', 'gemini', 'xai', 'ollama'] as const;
 export type LlmProviderId = (typeof LLM_PROVIDER_IDS)[number];
 
-export const SETTABLE_PROVIDER_IDS: readonly LlmProviderId[] = LLM_PROVIDER_IDS;
+const SETTABLE_PROVIDER_IDS: readonly LlmProviderId[] = LLM_PROVIDER_IDS;
 
 export function isLlmProviderId(value: unknown): value is LlmProviderId {
   return typeof value === 'string' && (LLM_PROVIDER_IDS as readonly string[]).includes(value);
@@ -32,7 +32,7 @@ export function getProviderDisplayName(id: string): string {
  * The model a direct call of a provider runs when the user chose none: a key alone is enough to
  * use Anthropic. The other vendors have no default that fits every account, so they need a choice.
  */
-export const PROVIDER_DEFAULT_MODELS: Readonly<Partial<Record<LlmProviderId, string>>> = {
+const PROVIDER_DEFAULT_MODELS: Readonly<Partial<Record<LlmProviderId, string>>> = {
   anthropic: 'claude-sonnet-4-5',
 };
 

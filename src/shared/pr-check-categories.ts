@@ -10,7 +10,7 @@ interface CategoryEntry {
   requireAll: boolean;
 }
 
-export const CHECK_CATEGORY_TABLE: readonly CategoryEntry[] = [
+const CHECK_CATEGORY_TABLE: readonly CategoryEntry[] = [
   { category: 'codacy', patterns: [/codacy/i], requireAll: false },
   { category: 'conflicts', patterns: [/merge/i, /conflict/i], requireAll: true },
   { category: 'tests', patterns: [/\btests?\b/i, /vitest|jest|pytest|mocha|junit|spec\b|e2e|playwright|cypress/i], requireAll: false },

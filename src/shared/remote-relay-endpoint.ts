@@ -1,10 +1,10 @@
 // The one form of a relay address: the main process checks it before it stores one, and the relay
 // client and the pairing offer apply the same rule to what is stored. The page shows the refusal's
 // words as they stand.
-export const RELAY_ENDPOINT_MAX_LENGTH = 2_048;
-export const RELAY_ENDPOINT_NOT_SECURE_MESSAGE = 'The relay address must be a secure WebSocket address starting with wss://';
-export const RELAY_ENDPOINT_CREDENTIALS_MESSAGE = 'The relay address must not contain a user name or password';
-export const RELAY_ENDPOINT_QUERY_MESSAGE = 'The relay address must not contain a query (?) or a fragment (#)';
+const RELAY_ENDPOINT_MAX_LENGTH = 2_048;
+const RELAY_ENDPOINT_NOT_SECURE_MESSAGE = 'The relay address must be a secure WebSocket address starting with wss://';
+const RELAY_ENDPOINT_CREDENTIALS_MESSAGE = 'The relay address must not contain a user name or password';
+const RELAY_ENDPOINT_QUERY_MESSAGE = 'The relay address must not contain a query (?) or a fragment (#)';
 
 type RelayEndpointVerdict = { ok: true; endpoint: string } | { ok: false; reason: string };
 

@@ -27,9 +27,6 @@ export function isValidId(value: unknown): value is string {
   return typeof value === 'string' && REMOTE_RELAY_ID_PATTERN.test(value);
 }
 
-/** Largest whole `seq`: 2^53 − 1, the last integer a JSON number carries exactly. */
-export const REMOTE_RELAY_MAX_SEQ = Number.MAX_SAFE_INTEGER;
-
 export function isValidSeq(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -45,7 +42,6 @@ export const REMOTE_RELAY_HKDF_INFO_PAIR_P2L = 'mirevane-relay-pair-v1 p2l';
 export const REMOTE_RELAY_HKDF_INFO_PAIR_L2P = 'mirevane-relay-pair-v1 l2p';
 
 export type RelayDirection = 'p2l' | 'l2p';
-export const RELAY_DIRECTIONS: readonly RelayDirection[] = ['p2l', 'l2p'];
 
 /** The one table of (direction, kind) pairs that may be sealed or opened. */
 const ALLOWED_KINDS: Readonly<Record<RelayDirection, readonly string[]>> = {

@@ -24,7 +24,7 @@ const GENERAL_ERROR_CODES = [
 ] as const;
 
 /** The prompt enhancement's refusals: the enhance dialog tells them apart by code. */
-export const PROMPT_ENHANCEMENT_ERROR_CODES = [
+const PROMPT_ENHANCEMENT_ERROR_CODES = [
   'EMPTY_INSTRUCTION',
   'VALIDATION_FAILED',
   'PROMPT_NOT_FOUND',

@@ -14,4 +14,3 @@ export const DOCUMENT_PHASES = [
   { id: 'push', label: 'Pushing documentation...' },
 ] as const;
 
-export type DocumentPhaseId = (typeof DOCUMENT_PHASES)[number]['id'];

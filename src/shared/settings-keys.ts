@@ -33,14 +33,12 @@ export const GRID_COLUMNS_SETTING_KEY = 'board_grid_columns';
 export const DICTATION_ENABLED_KEY = 'dictation_enabled';
 export const DICTATION_HOTKEY_KEY = 'dictation_hotkey';
 export const CLOUD_AUTH_REGION_KEY = 'cloud_auth_region';
-export const CLOUD_AUTH_USER_POOL_ID_KEY = 'cloud_auth_user_pool_id';
+const CLOUD_AUTH_USER_POOL_ID_KEY = 'cloud_auth_user_pool_id';
 export const CLOUD_AUTH_CLIENT_ID_KEY = 'cloud_auth_client_id';
 /** The user pool's hosted sign-in page domain, which social (Google, Apple) sign-in needs. */
 export const CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY = 'cloud_auth_hosted_ui_domain';
 /** The cloud sync API base address of a self-hosted backend; https only. */
 export const CLOUD_SYNC_ENDPOINT_KEY = 'cloud_sync_endpoint';
-/** @deprecated the same key under its earlier name; use `CLOUD_SYNC_ENDPOINT_KEY`. */
-export const CLOUD_ENDPOINT_KEY = CLOUD_SYNC_ENDPOINT_KEY;
 /** The four user-pool values of a self-hosted backend, read afresh at every sign-in. */
 export const COGNITO_CONFIG_KEYS = Object.freeze({
   region: CLOUD_AUTH_REGION_KEY,

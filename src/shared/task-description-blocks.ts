@@ -14,7 +14,7 @@ export const TASK_TITLE_MAX_LENGTH = 500;
 // not hold it on a line of its own by chance.
 export const REFERENCE_TASKS_HEADER = '### Reference tasks (past executions attached for context)';
 export const LINE_SEPARATOR = '\n';
-export const CARRIAGE_RETURN = '\r';
+const CARRIAGE_RETURN = '\r';
 export const ENTRY_HEADING_PREFIX = '- ';
 export const HEADING_SEPARATOR = ': ';
 export const HEADING_OUTCOME_OPEN = ' (';
@@ -34,12 +34,12 @@ export const REFERENCE_TASK_LEARNINGS_PER_CATEGORY = 3;
 export const LEARNING_ITEM_SEPARATOR = ' | ';
 export const MAX_REFERENCE_TASKS = 3;
 /** Between the description and the header, and between two entries. */
-export const BLOCK_GAP = '\n\n';
+const BLOCK_GAP = '\n\n';
 
-export const PARENT_CONTEXT_HEADER = '### Parent task context';
-export const SUBTASK_DETAILS_HEADER = '### Subtask details';
+const PARENT_CONTEXT_HEADER = '### Parent task context';
+const SUBTASK_DETAILS_HEADER = '### Subtask details';
 /** Below this much room for the summary, a subtask carries its own text alone. */
-export const MIN_PARENT_SUMMARY_LENGTH = 80;
+const MIN_PARENT_SUMMARY_LENGTH = 80;
 
 const HIGH_SURROGATE_MIN = 0xd800;
 const HIGH_SURROGATE_MAX = 0xdbff;
@@ -68,7 +68,7 @@ function endsLine(text: string, end: number): boolean {
 }
 
 /** Where the Reference tasks block starts: the last header on a line of its own, or -1. */
-export function findReferenceTasksHeader(text: string): number {
+function findReferenceTasksHeader(text: string): number {
   let at = text.lastIndexOf(REFERENCE_TASKS_HEADER);
   while (at >= 0) {
     if (startsLine(text, at) && endsLine(text, at + REFERENCE_TASKS_HEADER.length)) return at;
@@ -123,25 +123,20 @@ export function stripTaskDescriptionForFingerprint(description: string | null | 
   }
   return text.trim();
 }
-
-// ---- Task-generation prompt and parse helpers: pure, never throw on what a model returns. ----
-
-export const DEFAULT_COMPOSED_DESCRIPTION_MAX = TASK_DESCRIPTION_MAX_LENGTH;
 /** Below this much room, a summary is left out rather than cut to a stub. */
 export const MIN_SUMMARY_LENGTH = MIN_PARENT_SUMMARY_LENGTH;
-export const PROMPT_TOP_SCORED_AGENTS = 5;
-export const MAX_BACKLOG_TITLE_LENGTH = 80;
-export const MAX_BACKLOG_EPIC_NAME_LENGTH = 100;
-export const MAX_BACKLOG_DESCRIPTION_LENGTH = 2_000;
-export const MAX_BACKLOG_SOURCE_REFERENCE_LENGTH = 500;
+const PROMPT_TOP_SCORED_AGENTS = 5;
+const MAX_BACKLOG_TITLE_LENGTH = 80;
+const MAX_BACKLOG_EPIC_NAME_LENGTH = 100;
+const MAX_BACKLOG_DESCRIPTION_LENGTH = 2_000;
+const MAX_BACKLOG_SOURCE_REFERENCE_LENGTH = 500;
 export const DEFAULT_DOCUMENT_CONTEXT_MAX = 2_000;
 export const DOCUMENT_CONTEXT_SUMMARY_MAX = 1_200;
-export const DOCUMENT_CONTEXT_ASK_MAX = 300;
+const DOCUMENT_CONTEXT_ASK_MAX = 300;
 export const DOCUMENT_CONTEXT_ASSET_MAX = 10;
 export const SOURCE_LABEL = 'Source:';
 export const ORIGINATING_ASK_LABEL = 'Originating ask:';
-export const REFERENCED_ASSETS_LABEL = 'Referenced assets:';
-export { VALID_BACKLOG_CATEGORIES, VALID_BACKLOG_PRIORITIES, VALID_BACKLOG_SIZES };
+const REFERENCED_ASSETS_LABEL = 'Referenced assets:';
 
 const MS_PER_HOUR = 3_600_000;
 
@@ -264,7 +259,7 @@ const MOCKUP_PATH = /(?:\.\/)?mockups\/[A-Za-z0-9._-]+\.html/g;
 const MARKDOWN_TARGET = /!?\[[^\]]*\]\(([^\s)]+)\)/g;
 
 /** A raw reference without a leading "./", a query or fragment, or surrounding angle brackets. */
-export function normalizeReference(raw: string): string {
+function normalizeReference(raw: string): string {
   let reference = raw.trim().replace(/^<|>$/g, '');
   reference = reference.replace(/[?#].*$/, '');
   while (reference.startsWith('./')) reference = reference.slice(2);
@@ -272,7 +267,7 @@ export function normalizeReference(raw: string): string {
 }
 
 /** Relative paths inside the repository only: no scheme, no absolute or drive path, no "..", no backslash. */
-export function isSafeRelativeReference(reference: string): boolean {
+function isSafeRelativeReference(reference: string): boolean {
   if (!reference || reference.length > 500) return false;
   if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(reference)) return false;
   if (reference.startsWith('/') || reference.startsWith('\\') || reference.includes('\\')) return false;
@@ -297,7 +292,7 @@ export function extractAssetReferences(content: unknown, options: { max?: number
   return taken;
 }
 
-export interface DocumentContextAsset {
+interface DocumentContextAsset {
   path: string;
   originatingAsk: string | null;
 }
@@ -310,7 +305,7 @@ export interface DocumentContextParts {
   originatingAsk?: string | null;
 }
 
-export function formatAssetLine(asset: DocumentContextAsset): string {
+function formatAssetLine(asset: DocumentContextAsset): string {
   const ask = collapseWhiteSpace(asset.originatingAsk);
   return `- ${asset.path}${ask ? ` (asked for: ${ask.slice(0, DOCUMENT_CONTEXT_ASK_MAX)})` : ''}`;
 }
@@ -375,7 +370,7 @@ export function stripParentContextBlock(text: string, header: string = PARENT_CO
 const BOILERPLATE_LINE = /^(?:#{1,6}\s*)?(?:task description|description|details|overview|summary)\s*:?\s*$/i;
 
 /** Leading blank lines and bare heading-only lines ("Description:", "## Overview") removed. */
-export function stripLeadingBoilerplateLines(text: string): string {
+function stripLeadingBoilerplateLines(text: string): string {
   const lines = text.split(/\r?\n/);
   let start = 0;
   while (start < lines.length) {

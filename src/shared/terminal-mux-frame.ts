@@ -32,14 +32,14 @@ export interface MuxFrameSegment {
 }
 
 /** Fields of each control message kind, beside the `type` and `sessionId` every message carries. */
-export interface MuxControlFields {
+interface MuxControlFields {
   exit: { exitCode: number; reason?: string };
   phase: { phase: string };
   /** The session's output is held (and its PTY no longer read) until its page has caught up. */
   'flow-control': { paused: boolean };
 }
 
-export type MuxControlKind = keyof MuxControlFields;
+type MuxControlKind = keyof MuxControlFields;
 
 export type MuxControlMessage<K extends MuxControlKind = MuxControlKind> = K extends MuxControlKind
   ? { type: K; sessionId: string } & MuxControlFields[K]

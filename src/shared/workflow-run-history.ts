@@ -2,7 +2,7 @@
 // run views use the same classification, so a pushed row and a re-read one look alike.
 import { isRunStatus, type RunHistoryEntry, type RunHistoryKind } from './types/workflows';
 
-export const NAMED_EVENT_KINDS: Readonly<Record<string, RunHistoryKind>> = {
+const NAMED_EVENT_KINDS: Readonly<Record<string, RunHistoryKind>> = {
   AUTO_RESUME: 'auto_resumed',
   OVERRIDE_COMPLETE: 'override_completed',
   REOPEN: 'reopened',
@@ -11,13 +11,13 @@ export const NAMED_EVENT_KINDS: Readonly<Record<string, RunHistoryKind>> = {
   FAIL: 'failed_by_event',
 };
 
-export const GUARD_OUTCOME_KINDS: Readonly<Record<string, RunHistoryKind>> = {
+const GUARD_OUTCOME_KINDS: Readonly<Record<string, RunHistoryKind>> = {
   passed: 'guard_passed',
   failed: 'guard_failed',
   skipped: 'guard_skipped',
 };
 
-export const STEP_EVENT_KINDS: Readonly<Record<string, RunHistoryKind>> = {
+const STEP_EVENT_KINDS: Readonly<Record<string, RunHistoryKind>> = {
   step_started: 'step_started',
   step_completed: 'step_completed',
   step_failed: 'step_failed',
@@ -28,8 +28,8 @@ export const STEP_EVENT_KINDS: Readonly<Record<string, RunHistoryKind>> = {
 /** The most history entries one read serves and a page holds per run: the newest ones. */
 export const MAX_RUN_HISTORY_ENTRIES = 1000;
 
-export const HISTORY_TEXT_MAX_CHARS = 500;
-export const HISTORY_LIST_MAX_ITEMS = 20;
+const HISTORY_TEXT_MAX_CHARS = 500;
+const HISTORY_LIST_MAX_ITEMS = 20;
 
 type Classified = Partial<Omit<RunHistoryEntry, 'sequenceNumber' | 'createdAt' | 'stepId'>>;
 
@@ -45,7 +45,7 @@ function cappedList(value: unknown): string[] | undefined {
     .map((item) => item.slice(0, HISTORY_TEXT_MAX_CHARS));
 }
 
-export function classifyStatusChanged(payload: Record<string, unknown>): Classified {
+function classifyStatusChanged(payload: Record<string, unknown>): Classified {
   const event = payload.event;
   const entry: Classified = { kind: typeof event === 'string' && NAMED_EVENT_KINDS[event] ? NAMED_EVENT_KINDS[event] : 'status_changed' };
   if (isRunStatus(payload.from)) entry.from = payload.from;
@@ -61,7 +61,7 @@ export function classifyStatusChanged(payload: Record<string, unknown>): Classif
   return entry;
 }
 
-export function classifyGuardCheckpoint(payload: Record<string, unknown>): Classified | null {
+function classifyGuardCheckpoint(payload: Record<string, unknown>): Classified | null {
   if (payload.kind !== 'completion_guard' || typeof payload.outcome !== 'string') return null;
   const kind = GUARD_OUTCOME_KINDS[payload.outcome];
   if (!kind) return null;
@@ -73,7 +73,7 @@ export function classifyGuardCheckpoint(payload: Record<string, unknown>): Class
   return entry;
 }
 
-export function classifyByType(eventType: string, stepId: string | null, payload: Record<string, unknown>): Classified | null {
+function classifyByType(eventType: string, stepId: string | null, payload: Record<string, unknown>): Classified | null {
   switch (eventType) {
     case 'run_status_changed':
       return classifyStatusChanged(payload);

@@ -8,12 +8,12 @@ import { contentBlocksOf, cutCharacters, describeError, parentToolUseIdOf, rando
 
 export const SUBAGENT_SPAWN_TOOL_NAMES: readonly string[] = Object.freeze(['Task', 'Agent']);
 export const WRITE_TOOL_NAMES: readonly string[] = Object.freeze(['Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
-export const PATH_INPUT_KEYS: readonly string[] = Object.freeze(['file_path', 'path', 'notebook_path', 'directory', 'cwd']);
-export const TOOL_TARGET_PATH_MAX_CHARS = 1_024;
+const PATH_INPUT_KEYS: readonly string[] = Object.freeze(['file_path', 'path', 'notebook_path', 'directory', 'cwd']);
+const TOOL_TARGET_PATH_MAX_CHARS = 1_024;
 /** Cap of every preview, in characters: the feed shows a line or two. */
 export const MAX_PREVIEW_BYTES = 500;
 /** Characters kept from the end of an overflowing failed result, where traces and summaries sit. */
-export const ERROR_TAIL_CHARS = 2_000;
+const ERROR_TAIL_CHARS = 2_000;
 
 export interface SdkActivityContext {
   toolNameByUseId: Map<string, string>;
@@ -36,7 +36,7 @@ export function truncatePreview(text: string): { preview: string; truncated: boo
   return { preview: cutCharacters(text, MAX_PREVIEW_BYTES), truncated: true };
 }
 
-export function resultTextOf(content: unknown): string {
+function resultTextOf(content: unknown): string {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
   const parts: string[] = [];
@@ -53,7 +53,7 @@ export function errorTailOf(text: string): string | undefined {
   return text.slice(-ERROR_TAIL_CHARS);
 }
 
-export function extractToolTargetPath(_toolName: string, input: unknown): string | null {
+function extractToolTargetPath(_toolName: string, input: unknown): string | null {
   if (!input || typeof input !== 'object') return null;
   for (const key of PATH_INPUT_KEYS) {
     const value = (input as Record<string, unknown>)[key];
@@ -63,7 +63,7 @@ export function extractToolTargetPath(_toolName: string, input: unknown): string
 }
 
 /** A glob rather than one file: such a target names no single path to refresh. */
-export function isPathPattern(target: string): boolean {
+function isPathPattern(target: string): boolean {
   return /[*?[\]{}]/.test(target);
 }
 

@@ -21,16 +21,13 @@ import {
   type Redactor,
 } from './sdk-message-access';
 
-export { extractAssistantText } from './sdk-message-access';
-export { normalizeToolTargetPath } from '../utils/tool-target-path';
-
 export const MAX_THINKING_TEXT_CHARS = 20_000;
-export const STDERR_PREVIEW_MAX = 2_000;
-export const SESSION_EXIT_ERROR_MAX_ENTRIES = 200;
-export const MCP_TOOL_NAME_PREFIX = 'mcp__';
+const STDERR_PREVIEW_MAX = 2_000;
+const SESSION_EXIT_ERROR_MAX_ENTRIES = 200;
+const MCP_TOOL_NAME_PREFIX = 'mcp__';
 export const USER_GUIDANCE_PREFIX = '[User guidance received while you were working] ';
 export const USER_GUIDANCE_HOOK_TYPE = 'UserGuidance';
-export const ASK_USER_QUESTION_TOOL = 'AskUserQuestion';
+const ASK_USER_QUESTION_TOOL = 'AskUserQuestion';
 export const THINKING_PREFIX = '*Thinking:* ';
 
 export type SdkPermissionResult = { behavior: 'allow'; updatedInput?: Record<string, unknown> } | { behavior: 'deny'; message: string };
@@ -82,7 +79,7 @@ function count(value: unknown): number {
 }
 
 /** The four counts of an API usage record, or none when the record is missing. */
-export function readUsageCounts(usage: unknown): SdkUsageCounts | null {
+function readUsageCounts(usage: unknown): SdkUsageCounts | null {
   if (!isRecord(usage)) return null;
   return {
     inputTokens: count(usage.input_tokens),
@@ -92,7 +89,7 @@ export function readUsageCounts(usage: unknown): SdkUsageCounts | null {
   };
 }
 
-export function appendThinkingChunk(text: string, parts: string[], total: number): { addedChars: number; reachedLimit: boolean } {
+function appendThinkingChunk(text: string, parts: string[], total: number): { addedChars: number; reachedLimit: boolean } {
   const remaining = MAX_THINKING_TEXT_CHARS - total;
   if (remaining <= 0) return { addedChars: 0, reachedLimit: true };
   if (text.length > remaining) {
@@ -105,7 +102,7 @@ export function appendThinkingChunk(text: string, parts: string[], total: number
 }
 
 /** The thinking blocks of a message, each redacted, up to the cap; empty when there are none. */
-export function extractThinkingText(message: unknown, redactor: Redactor = PASS_THROUGH_REDACTOR): string {
+function extractThinkingText(message: unknown, redactor: Redactor = PASS_THROUGH_REDACTOR): string {
   const parts: string[] = [];
   let total = 0;
   let reachedLimit = false;
@@ -162,10 +159,6 @@ export function recordSessionExitError(sessionId: string, error: string): void {
     if (oldest !== undefined) sessionExitErrors.delete(oldest);
   }
   sessionExitErrors.set(sessionId, error);
-}
-
-export function getSessionExitError(sessionId: string): string | undefined {
-  return sessionExitErrors.get(sessionId);
 }
 
 const RED = '\x1b[31m';

@@ -2,7 +2,7 @@
 // the red banner and classifies it.
 import { AUTH_FAILURE_PATTERNS } from './sdk-error-classification';
 
-export const MAX_SDK_STDERR_CAPTURE_BYTES = 64 * 1024;
+const MAX_SDK_STDERR_CAPTURE_BYTES = 64 * 1024;
 
 export class SdkChildStderrCapture {
   private readonly chunks: Buffer[] = [];

@@ -5,7 +5,7 @@ import type { ContextSnapshotBreakdownCapture } from '../../shared/types/agent-r
 import { SUBSTAGE_CONTEXT_CATEGORY_KEYS, type ContextMcpServer, type ContextMemoryFile, type SubstageContextBreakdown } from '../../shared/types/substage-context';
 import { isRecord } from './sdk-message-access';
 
-export const CONTEXT_SNAPSHOT_MAX_ITEMS = 50;
+const CONTEXT_SNAPSHOT_MAX_ITEMS = 50;
 
 export interface ContextSnapshotLog {
   warn(message: string): void;
@@ -61,7 +61,7 @@ function messageTokens(answer: Record<string, unknown>): number {
   return categoryTokens(answer, 'messages');
 }
 
-export function sortAndCap<T extends { tokens: number }>(rows: T[], label: string, log?: ContextSnapshotLog): T[] {
+function sortAndCap<T extends { tokens: number }>(rows: T[], label: string, log?: ContextSnapshotLog): T[] {
   // Array.prototype.sort is stable, so equal counts keep their order.
   const sorted = [...rows].sort((a, b) => b.tokens - a.tokens);
   if (sorted.length <= CONTEXT_SNAPSHOT_MAX_ITEMS) return sorted;
@@ -71,7 +71,7 @@ export function sortAndCap<T extends { tokens: number }>(rows: T[], label: strin
   return sorted.slice(0, CONTEXT_SNAPSHOT_MAX_ITEMS);
 }
 
-export function mapMemoryFiles(list: unknown, log?: ContextSnapshotLog): ContextMemoryFile[] {
+function mapMemoryFiles(list: unknown, log?: ContextSnapshotLog): ContextMemoryFile[] {
   const rows = entries(list).map((entry) => ({
     path: typeof entry.path === 'string' ? entry.path : '',
     sourceLabel: typeof entry.type === 'string' ? entry.type : '',
@@ -80,7 +80,7 @@ export function mapMemoryFiles(list: unknown, log?: ContextSnapshotLog): Context
   return sortAndCap(rows, 'memoryFiles', log);
 }
 
-export function groupMcpServers(list: unknown, log?: ContextSnapshotLog): ContextMcpServer[] {
+function groupMcpServers(list: unknown, log?: ContextSnapshotLog): ContextMcpServer[] {
   const byServer = new Map<string, ContextMcpServer>();
   for (const entry of loadedMcpTools(list)) {
     const serverName = typeof entry.serverName === 'string' ? entry.serverName : '';

@@ -12,7 +12,7 @@ export type SdkErrorCategory =
   | 'aborted'
   | 'unknown';
 
-export interface SdkRetryPolicy {
+interface SdkRetryPolicy {
   retry: boolean;
   /** Delay before an automatic retry, when one is made. */
   backoffMs: number;
@@ -26,7 +26,7 @@ export interface SdkErrorClassification {
 }
 
 // Table order decides: the first category with a pattern found anywhere in the text wins.
-export const CATEGORY_PATTERNS: ReadonlyArray<readonly [SdkErrorCategory, readonly RegExp[]]> = [
+const CATEGORY_PATTERNS: ReadonlyArray<readonly [SdkErrorCategory, readonly RegExp[]]> = [
   [
     'auth_failure',
     [
@@ -49,7 +49,7 @@ export const CATEGORY_PATTERNS: ReadonlyArray<readonly [SdkErrorCategory, readon
   ['aborted', [/aborted by user/i, /AbortError/, /operation was aborted/i]],
 ];
 
-export const RECOVERY_HINTS: Readonly<Record<SdkErrorCategory, string>> = {
+const RECOVERY_HINTS: Readonly<Record<SdkErrorCategory, string>> = {
   auth_failure: 'Sign in to Claude again or check the API key in the settings.',
   rate_limit: 'The account reached a rate or usage limit. Wait a little or switch to another account.',
   overloaded: 'The model service is overloaded. Retry in a few minutes.',
@@ -60,7 +60,7 @@ export const RECOVERY_HINTS: Readonly<Record<SdkErrorCategory, string>> = {
   unknown: 'See the error output above for details.',
 };
 
-export const RETRY_POLICIES: Readonly<Record<SdkErrorCategory, SdkRetryPolicy>> = {
+const RETRY_POLICIES: Readonly<Record<SdkErrorCategory, SdkRetryPolicy>> = {
   auth_failure: { retry: false, backoffMs: 0 },
   rate_limit: { retry: true, backoffMs: 60_000 },
   overloaded: { retry: true, backoffMs: 30_000 },
@@ -95,7 +95,3 @@ export function isRotatableCategory(category: string): boolean {
   return category === 'auth_failure' || category === 'rate_limit';
 }
 
-/** Whether another account could cure the failure the text describes. */
-export function isRotatableFailureText(text: string | null | undefined): boolean {
-  return isRotatableCategory(classifySdkError(text).category);
-}

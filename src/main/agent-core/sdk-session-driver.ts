@@ -26,7 +26,7 @@ export interface SdkSpawnOptions {
 }
 
 /** How long a child is given after SIGTERM before it is killed outright. */
-export const CHILD_KILL_GRACE_MS = 2_000;
+const CHILD_KILL_GRACE_MS = 2_000;
 
 type ClaudeChild = ReturnType<typeof spawn>;
 
@@ -82,7 +82,7 @@ export function composeAgentPrompt(options: Pick<ClaudeRunOptions, 'prompt' | 'a
   return prompt;
 }
 
-export function mergeHookTables(first: SdkHookMatchers | undefined, second: SdkHookMatchers): SdkHookMatchers {
+function mergeHookTables(first: SdkHookMatchers | undefined, second: SdkHookMatchers): SdkHookMatchers {
   const merged: SdkHookMatchers = {};
   for (const table of [first ?? {}, second]) {
     for (const [event, entries] of Object.entries(table)) merged[event] = [...(merged[event] ?? []), ...entries];

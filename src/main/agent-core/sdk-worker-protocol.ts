@@ -1,7 +1,7 @@
 // The messages between the SDK worker thread and its manager. Hook functions cannot cross the
 // thread boundary, so a caller's hook table travels as a descriptor of positions and each call
 // comes back to the main thread by (event, entry index, hook index).
-import type { ClaudeRunOptions, ContextSnapshotCapture, HeadlessResult, ProcessExit } from '../../shared/types/agent-run';
+import type { ClaudeRunOptions, HeadlessResult, ProcessExit } from '../../shared/types/agent-run';
 import type { SdkPermissionResult, SdkGuidanceMessage } from './claude-sdk-runtime';
 
 export type SdkHookDescriptor = Record<string, Array<{ matcher: string; hookCount: number }>>;
@@ -76,8 +76,6 @@ export type WorkerToMainMessage =
   | { type: 'headless-result'; requestId: string; result: HeadlessResult }
   | { type: 'headless-error'; requestId: string; message: string }
   | { type: 'dispose-ack' };
-
-export type { ContextSnapshotCapture };
 
 /** Bounds of the worker's own waits for an answer from the main thread. */
 export interface SdkWorkerWaitLimits {

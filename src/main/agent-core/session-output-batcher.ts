@@ -1,10 +1,10 @@
 // Batches a session's terminal text into UTF-8 chunks, so output crosses the thread boundary as a
 // few messages rather than one per SDK event. The watched session flushes sooner than the others.
 
-export const ACTIVE_SESSION_FLUSH_MS = 16;
-export const BACKGROUND_SESSION_FLUSH_MS = 100;
+const ACTIVE_SESSION_FLUSH_MS = 16;
+const BACKGROUND_SESSION_FLUSH_MS = 100;
 /** A session's pending text is sent at once from this many bytes. */
-export const MAX_BATCH_BYTES = 64 * 1024;
+const MAX_BATCH_BYTES = 64 * 1024;
 
 interface SessionBuffer {
   parts: string[];

@@ -6,9 +6,9 @@ export const OUTPUT_RATE_LIMIT_BYTES_PER_SEC = 10 * 1024 * 1024;
 /** Flush delay imposed on a session when it becomes throttled. */
 export const THROTTLE_INTERVAL_MS = 200;
 /** Weight of the newest window in the moving average of the rate. */
-export const RATE_SMOOTHING_ALPHA = 0.3;
+const RATE_SMOOTHING_ALPHA = 0.3;
 /** Chunks inside a shorter window are only added up, so bursts are not measured over a few microseconds. */
-export const MIN_RATE_WINDOW_MS = 50;
+const MIN_RATE_WINDOW_MS = 50;
 /** A throttle clears only below this fraction of the limit, so a rate hovering at the limit does not flap. */
 export const THROTTLE_CLEAR_THRESHOLD = 0.8;
 /** A throttle lasts at least this long. */
@@ -19,8 +19,6 @@ export const VISIBLE_INTERVAL_MS = 33;
 export const VIEWPORT_INTERVAL_MS = 50;
 /** Flush period of hidden sessions, and of every session while the window has no focus. */
 export const HIDDEN_INTERVAL_MS = 150;
-
-export type SessionVisibility = 'visible' | 'viewport' | 'hidden';
 
 /** A session's rate measurement: bytes of the open window, its start (epoch ms) and the smoothed rate. */
 export interface RateState {

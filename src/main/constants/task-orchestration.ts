@@ -7,8 +7,6 @@
 export const MAX_RELAY_CHAIN_LENGTH = 5;
 /** The worktree folder of relay handoffs. */
 export const RELAY_HANDOFF_DIR = '.mirevane-relay';
-/** The file name of a single relay handoff. */
-export const RELAY_HANDOFF_FILENAME = 'handoff.json';
 
 export interface AgentRoutingRow {
   /** The text shown to the orchestrator. */

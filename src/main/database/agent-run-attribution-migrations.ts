@@ -10,7 +10,7 @@ const PROVIDER_SLUG = /^[a-z0-9_-]+$/;
 const PRICING_FALLBACK_MODELS = new Set(['__default__', '__emergency__']);
 
 /** Model-id patterns of the hosted providers, lower case, tried rule by rule in this order. */
-export const PROVIDER_PREFIX_RULES: ReadonlyArray<{ provider: string; globs: readonly string[] }> = [
+const PROVIDER_PREFIX_RULES: ReadonlyArray<{ provider: string; globs: readonly string[] }> = [
   { provider: 'anthropic', globs: ['claude-*', 'claude*', 'anthropic/*', 'anthropic.*'] },
   { provider: 'openai', globs: ['gpt-*', 'o1*', 'o3*', 'o4*', 'chatgpt-*', 'codex-*', 'openai/*'] },
   { provider: 'gemini', globs: ['gemini-*', 'gemini*', 'models/gemini-*', 'google/*'] },

@@ -24,7 +24,7 @@ const AUTONOMY_KEYS = [
 
 type AutonomyKey = (typeof AUTONOMY_KEYS)[number];
 
-export interface GlobalAutomationSettings {
+interface GlobalAutomationSettings {
   values: ReadonlyMap<AutonomyKey, string | null>;
   concurrency: number;
 }
@@ -38,7 +38,7 @@ function readWholeNumber(value: string | null | undefined, fallback: number): nu
   return Number.parseInt(value, 10);
 }
 
-export function loadGlobalAutomationSettings(sqlite: SqliteConnection): GlobalAutomationSettings {
+function loadGlobalAutomationSettings(sqlite: SqliteConnection): GlobalAutomationSettings {
   const rows = sqlite
     .prepare(`SELECT key, value FROM app_settings WHERE key IN (${AUTONOMY_KEYS.map(() => '?').join(', ')})`)
     .all(...AUTONOMY_KEYS) as Array<{ key: AutonomyKey; value: string | null }>;
@@ -50,7 +50,7 @@ export function loadGlobalAutomationSettings(sqlite: SqliteConnection): GlobalAu
   };
 }
 
-export function insertProjectAutomationRow(
+function insertProjectAutomationRow(
   insert: Database.Statement<unknown[]>,
   projectId: string,
   settings: GlobalAutomationSettings,
@@ -111,7 +111,7 @@ export interface DebateTemplateSeed {
 }
 
 // From source the seeds sit in src/main/resources; the build copies them beside the main bundle.
-export function getDebateTemplateSeedFolder(): string {
+function getDebateTemplateSeedFolder(): string {
   const here = dirname(fileURLToPath(import.meta.url));
   const candidates = [resolve(here, 'resources/debate-templates'), resolve(here, '../resources/debate-templates')];
   return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0]!;

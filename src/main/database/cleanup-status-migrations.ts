@@ -35,7 +35,7 @@ const BINDING_ID = 'backfill-backlog-item-release-binding-v1';
 
 // The earliest release that shipped a task of the item is the one that archived it; the time stamps
 // the item's last write as the live binding does.
-export const BIND_RELEASE_SQL =
+const BIND_RELEASE_SQL =
   'UPDATE backlog_items SET release_id = (' +
   'SELECT r.id FROM releases r JOIN release_task_relations rel ON rel.release_id = r.id JOIN tasks t ON t.id = rel.task_id ' +
   'WHERE t.roadmap_item_id = backlog_items.id ORDER BY COALESCE(r.released_at, r.created_at), r.id LIMIT 1), updated_at = ? ' +
@@ -43,7 +43,7 @@ export const BIND_RELEASE_SQL =
   'SELECT 1 FROM release_task_relations rel JOIN releases r ON r.id = rel.release_id JOIN tasks t ON t.id = rel.task_id ' +
   'WHERE t.roadmap_item_id = backlog_items.id)';
 
-export function bindingTablesPresent(sqlite: Parameters<DataMigration['run']>[0]): boolean {
+function bindingTablesPresent(sqlite: Parameters<DataMigration['run']>[0]): boolean {
   return tablesPresent(sqlite, ['backlog_items', 'releases', 'release_task_relations', 'tasks']);
 }
 
@@ -93,10 +93,10 @@ export const COMPLETED_TASK_STATUS_MIGRATIONS: readonly DataMigration[] = [
   },
 ];
 
-export const BWM_WORKFLOW_TYPE = 'build_with_me';
-export const BWM_SUBSTAGE = 'build-with-me';
-export const UNKNOWN_SUBSTAGE = 'unknown';
-export const BWM_TAB_FLAG_KEY = 'tab.build-with-me';
+const BWM_WORKFLOW_TYPE = 'build_with_me';
+const BWM_SUBSTAGE = 'build-with-me';
+const UNKNOWN_SUBSTAGE = 'unknown';
+const BWM_TAB_FLAG_KEY = 'tab.build-with-me';
 
 const PURGE_SESSIONS_ID = 'purge_build_with_me_workflow_sessions_v1';
 const PURGE_PROMPTS_ID = 'purge_build_with_me_substage_prompts_v1';

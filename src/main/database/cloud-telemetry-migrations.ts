@@ -7,13 +7,13 @@ import type { DataMigration, DataMigrationPartialFailure } from './data-migratio
 import type { SqliteConnection } from './query-layer';
 import { createRandomId, nowUnixSeconds } from './random-id';
 
-export const CLOUD_SYNC_REMOTE_DATABASE_PROMPT_PENDING_KEY = 'cloud_sync_remote_database_prompt_pending';
+const CLOUD_SYNC_REMOTE_DATABASE_PROMPT_PENDING_KEY = 'cloud_sync_remote_database_prompt_pending';
 export const REMOTE_DATABASE_STATE_TABLE_PREFIX = 'remote_db:';
 export const REMOTE_DATABASE_REPUBLISH_MARKER_TABLE = '__remote_database_republish__';
 export const REMOTE_DATABASE_REPUBLISH_MARKER_ID = 'full-history';
-export const OTEL_CONSENT_GRANTED_KEY = 'otel_consent_granted';
-export const OTEL_ENDPOINT_KEY = 'otel_endpoint';
-export const RETIRED_VENDOR_SETTINGS_KEYS: readonly string[] = ['otel_vendor', 'otel_dataset', 'otel_headers'];
+const OTEL_CONSENT_GRANTED_KEY = 'otel_consent_granted';
+const OTEL_ENDPOINT_KEY = 'otel_endpoint';
+const RETIRED_VENDOR_SETTINGS_KEYS: readonly string[] = ['otel_vendor', 'otel_dataset', 'otel_headers'];
 export const RETIRED_VENDOR_CREDENTIAL_ACCOUNT = 'otel-vendor-api-key';
 
 const STAMP_ID = 'stamp_remote_database_upgrade_prompt_v1';
@@ -90,7 +90,7 @@ export const REMOTE_DATABASE_FULL_HISTORY_MIGRATIONS: readonly DataMigration[] =
 
 const VENDOR_SWITCH_ID = 'switch-otel-export-vendor-v1';
 
-export async function runOtelVendorSwitchMigration(sqlite: SqliteConnection, deps: Pick<DataMigrationDeps, 'deleteCredential'>) {
+async function runOtelVendorSwitchMigration(sqlite: SqliteConnection, deps: Pick<DataMigrationDeps, 'deleteCredential'>) {
   let partialFailures: DataMigrationPartialFailure[] = [];
   try {
     const reset = sqlite

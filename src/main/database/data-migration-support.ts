@@ -42,7 +42,7 @@ export function inTransaction<T>(sqlite: SqliteConnection, work: () => T): T {
 export type RequiredShape = Readonly<Record<string, readonly string[]>>;
 
 /** The first table or column of the shape that the database lacks, or null when it has them all. */
-export function missingFromShape(sqlite: SqliteConnection, shape: RequiredShape, ignoreAbsentTables = false): string | null {
+function missingFromShape(sqlite: SqliteConnection, shape: RequiredShape, ignoreAbsentTables = false): string | null {
   for (const [table, columns] of Object.entries(shape)) {
     if (!tableExists(sqlite, table)) {
       if (ignoreAbsentTables) continue;

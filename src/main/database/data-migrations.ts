@@ -63,7 +63,7 @@ import { MIGRATION_BACKFILL_PROJECT_SHORT_NAMES_V1 } from './project-short-name-
 
 export const DATA_MIGRATIONS_TABLE = '__data_migrations';
 
-export type { DataMigration, DataMigrationPartialFailure, DataMigrationResult };
+export type { DataMigration, DataMigrationResult };
 
 /** Every entry in run order. An entry inserted later still runs at the next start. */
 export function createDataMigrations(deps: DataMigrationDeps): readonly DataMigration[] {
@@ -140,7 +140,7 @@ const AGENT_RANKINGS_ID = 'recalculate-agent-rankings-v1';
  * Rankings are derived from the performance rows: a failed recomputation is reported and left for
  * the next recorded task to mend, never a reason to stop the start.
  */
-export function createAgentRankingRecalculationMigration(deps: DataMigrationDeps): DataMigration {
+function createAgentRankingRecalculationMigration(deps: DataMigrationDeps): DataMigration {
   return {
     id: AGENT_RANKINGS_ID,
     description: 'Recompute every agent ranking once',
@@ -168,7 +168,7 @@ const BUILD_WITH_ME_RETIREMENT_SHAPES: readonly RequiredShape[] = [
   { feature_flag_overrides: ['flag_key'] },
 ];
 
-export const DATA_MIGRATIONS: readonly DataMigration[] = createDataMigrations(UNWIRED_DATA_MIGRATION_DEPS);
+const DATA_MIGRATIONS: readonly DataMigration[] = createDataMigrations(UNWIRED_DATA_MIGRATION_DEPS);
 
 export async function runDataMigrations(
   sqlite: SqliteConnection,
@@ -219,7 +219,7 @@ export async function runDataMigrations(
   }
 }
 
-export function logPartialFailuresSummary(allPartialFailures: ReadonlyMap<string, readonly DataMigrationPartialFailure[]>): void {
+function logPartialFailuresSummary(allPartialFailures: ReadonlyMap<string, readonly DataMigrationPartialFailure[]>): void {
   if (allPartialFailures.size === 0) return;
   safeWarn('=== Data Migration Partial Failures Summary ===');
   for (const [id, failures] of allPartialFailures) {

@@ -68,7 +68,7 @@ function openConnection(dbPath: string): SqliteConnection {
 /** How many problems the integrity check reports at most: enough to name the damage, and it stops there. */
 const QUICK_CHECK_MAX_PROBLEMS = 5;
 
-export class DatabaseUnusableError extends Error {
+class DatabaseUnusableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'DatabaseUnusableError';

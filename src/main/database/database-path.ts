@@ -2,7 +2,7 @@ import { isAbsolute, dirname, join } from 'node:path';
 import { app } from '../platform/app';
 import { safeLog } from '../utils/logger';
 
-export const DATABASE_FILE_NAME = 'mirevane.db';
+const DATABASE_FILE_NAME = 'mirevane.db';
 
 export interface DatabaseLocation {
   dbPath: string;

@@ -31,9 +31,9 @@ function capTranscript(text: string, maxSize: number, who: string): string {
   return text.slice(0, maxSize);
 }
 
-export const DEBATE_MAX_SEARCH_QUERY_LENGTH = 500;
-export const DEBATE_SEARCH_DEFAULT_LIMIT = 50;
-export const DEBATE_SEARCH_MAX_LIMIT = 100;
+const DEBATE_MAX_SEARCH_QUERY_LENGTH = 500;
+const DEBATE_SEARCH_DEFAULT_LIMIT = 50;
+const DEBATE_SEARCH_MAX_LIMIT = 100;
 
 // Markers no debate text holds: the snippet is escaped around them, then they become the only markup.
 const MARK_OPEN = '\u0001';
@@ -84,10 +84,6 @@ export function mapDbDebateToDebate(row: DebateDbRow): Debate {
   };
 }
 
-export function truncateText(text: string): string {
-  return capTranscript(text, DEBATE_MAX_TRANSCRIPT_SIZE, 'DebateSearchService');
-}
-
 /**
  * The full-text query of a user's words: operator characters and words go, and each remaining word is
  * one quoted FTS5 string, so punctuation inside a word ("node.js", "C++", "don't") is never syntax.
@@ -110,7 +106,7 @@ export function sanitizeFtsQuery(text: string): string {
 const escapeHtml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 /** The snippet as safe HTML: the debate's own text escaped, the match markers the only tags. */
-export function renderSnippet(raw: string): string {
+function renderSnippet(raw: string): string {
   return escapeHtml(raw).split(MARK_OPEN).join('<mark>').split(MARK_CLOSE).join('</mark>');
 }
 

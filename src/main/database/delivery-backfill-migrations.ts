@@ -9,11 +9,11 @@ import type { SqliteConnection } from './query-layer';
 import { createRandomId } from './random-id';
 
 export const CYCLE_BACKFILL_LENGTH_DAYS = 14;
-export const CYCLE_BACKFILL_UNPARSEABLE_LOG_CAP = 10;
-export const RELEASE_BACKFILL_MAX_PROJECTS = 25;
-export const RELEASE_BACKFILL_TOTAL_BUDGET_MS = 30_000;
+const CYCLE_BACKFILL_UNPARSEABLE_LOG_CAP = 10;
+const RELEASE_BACKFILL_MAX_PROJECTS = 25;
+const RELEASE_BACKFILL_TOTAL_BUDGET_MS = 30_000;
 export const RELEASE_BACKFILL_PER_PROJECT_TIMEOUT_MS = 10_000;
-export const RETIRED_TELEMETRY_API_KEYS: readonly string[] = [
+const RETIRED_TELEMETRY_API_KEYS: readonly string[] = [
   'telemetry_api_enabled',
   'telemetry_api_url',
   'telemetry_api_key',
@@ -23,13 +23,13 @@ const SUBSTAGE_MATCH_WINDOW_SECONDS = 5;
 const DAY_MS = 86_400_000;
 
 /** "Milestone 3", "M3", "Sprint 3", "3", "v3" and the like give 3; anything else none. */
-export function parseMilestoneOrdinal(label: string | null | undefined): number | null {
+function parseMilestoneOrdinal(label: string | null | undefined): number | null {
   if (typeof label !== 'string') return null;
   const match = /^\s*(?:(?:milestone|sprint|cycle|phase|iteration|m|v)\s*[-_#:]?\s*)?(\d{1,6})\s*$/i.exec(label);
   return match ? Number.parseInt(match[1]!, 10) : null;
 }
 
-export function epochSecondsToIsoDate(seconds: number): string {
+function epochSecondsToIsoDate(seconds: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 10);
 }
 
@@ -37,7 +37,7 @@ export function addDaysIso(date: string, days: number): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 }
 
-export function formatUnparseableSample(labels: readonly string[]): string {
+function formatUnparseableSample(labels: readonly string[]): string {
   if (labels.length === 0) return 'none';
   const shown = labels.slice(0, CYCLE_BACKFILL_UNPARSEABLE_LOG_CAP).map((label) => JSON.stringify(label)).join(', ');
   const more = labels.length - CYCLE_BACKFILL_UNPARSEABLE_LOG_CAP;
@@ -50,7 +50,7 @@ interface ItemRow {
   created_at: unknown;
 }
 
-export function groupRowsByMilestoneOrdinal(
+function groupRowsByMilestoneOrdinal(
   rows: readonly ItemRow[],
   unparseable: Set<string>,
 ): { byOrdinal: Map<number, string[]>; anchorSeconds: number | null; horizoned: number } {
@@ -80,7 +80,7 @@ interface CycleTotals {
   itemsHorizoned: number;
 }
 
-export function backfillCyclesForProject(
+function backfillCyclesForProject(
   sqlite: SqliteConnection,
   project: { id: string; created_at: unknown },
   totals: CycleTotals,
@@ -109,7 +109,7 @@ export function backfillCyclesForProject(
     });
 }
 
-export function backfillCyclesFromMilestones(sqlite: SqliteConnection): CycleTotals & { unparseableMilestones: string[] } {
+function backfillCyclesFromMilestones(sqlite: SqliteConnection): CycleTotals & { unparseableMilestones: string[] } {
   const totals: CycleTotals = { cyclesCreated: 0, itemsAssigned: 0, itemsHorizoned: 0 };
   const unparseable = new Set<string>();
   const projects = sqlite.prepare('SELECT id, created_at FROM projects').all() as Array<{ id: string; created_at: unknown }>;
@@ -119,7 +119,7 @@ export function backfillCyclesFromMilestones(sqlite: SqliteConnection): CycleTot
 
 const CYCLES_ID = 'backfill-cycles-from-milestones';
 
-export function runCyclesBackfillMigration(sqlite: SqliteConnection) {
+function runCyclesBackfillMigration(sqlite: SqliteConnection) {
   try {
     if (!tablesPresent(sqlite, ['cycles', 'backlog_items', 'projects'])) {
       safeLog(`Data migration: cycles/backlog_items/projects not all present; skipping ${CYCLES_ID}`);
@@ -144,13 +144,13 @@ export const MIGRATION_BACKFILL_CYCLES_FROM_MILESTONES: DataMigration = {
 
 const RELEASES_ID = 'backfill-github-release-provenance-v1';
 
-export class DeadlineError extends Error {}
+class DeadlineError extends Error {}
 
 /**
  * Settles with the work or rejects once `ms` pass. The work gets a signal that aborts at the
  * deadline, so work abandoned here stops instead of writing on behind the next project.
  */
-export async function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, label: string): Promise<T> {
+async function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, label: string): Promise<T> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -169,11 +169,11 @@ export async function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>,
   }
 }
 
-export function releaseBackfillTablesPresent(sqlite: SqliteConnection): boolean {
+function releaseBackfillTablesPresent(sqlite: SqliteConnection): boolean {
   return tablesPresent(sqlite, ['projects', 'repos', 'releases']);
 }
 
-export function selectBackfillProjectIds(sqlite: SqliteConnection): string[] {
+function selectBackfillProjectIds(sqlite: SqliteConnection): string[] {
   const rows = sqlite
     .prepare(
       'SELECT p.id FROM projects p WHERE EXISTS (SELECT 1 FROM repos r WHERE r.project_id = p.id AND r.owner IS NOT NULL AND r.name IS NOT NULL) ' +
@@ -183,7 +183,7 @@ export function selectBackfillProjectIds(sqlite: SqliteConnection): string[] {
   return rows.map((row) => row.id);
 }
 
-export async function backfillProjects(projectIds: readonly string[], deps: ReleaseBackfillDeps, failures: DataMigrationPartialFailure[]) {
+async function backfillProjects(projectIds: readonly string[], deps: ReleaseBackfillDeps, failures: DataMigrationPartialFailure[]) {
   const totals: ReleaseSyncCounts & { processed: number } = { processed: 0, fetched: 0, inserted: 0, updated: 0, skipped: 0, adopted: 0 };
   const deadline = deps.now() + RELEASE_BACKFILL_TOTAL_BUDGET_MS;
   for (const [position, projectId] of projectIds.entries()) {
@@ -252,7 +252,7 @@ export function createReleaseProvenanceBackfillMigration(deps: DataMigrationDeps
 
 const METRICS_ID = 'backfill-substage-metrics-project-id-v1';
 
-export function runSubstageMetricsProjectIdBackfill(sqlite: SqliteConnection) {
+function runSubstageMetricsProjectIdBackfill(sqlite: SqliteConnection) {
   try {
     if (!tablesPresent(sqlite, ['substage_execution_metrics', 'agent_runs'])) {
       safeLog(`Data migration: substage_execution_metrics/agent_runs not both present; skipping ${METRICS_ID}`);
@@ -306,7 +306,7 @@ export const TELEMETRY_RETIREMENT_MIGRATIONS: readonly DataMigration[] = [
 
 const WORKFLOW_RUNS_ID = 'backfill-workflow-run-definition-columns-v1';
 
-export function runWorkflowRunDefinitionBackfill(sqlite: SqliteConnection) {
+function runWorkflowRunDefinitionBackfill(sqlite: SqliteConnection) {
   try {
     if (!tablesPresent(sqlite, ['workflow_runs', 'workflow_definitions'])) {
       safeLog(`Data migration: workflow_runs/workflow_definitions not both present; skipping ${WORKFLOW_RUNS_ID}`);

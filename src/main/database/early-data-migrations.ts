@@ -75,7 +75,7 @@ function discoverCommandsMigration(deps: DataMigrationDeps): DataMigration {
 }
 
 /** The prefix task numbers had before projects had short names. */
-export function legacyTaskNumberPrefix(projectName: string): string {
+function legacyTaskNumberPrefix(projectName: string): string {
   if (projectName.toLowerCase() === 'organization') return 'ORG';
   return projectName.slice(0, 3).toUpperCase().padEnd(3, 'X');
 }

@@ -68,7 +68,7 @@ export const RETIRED_OPUS_MODEL = 'claude-opus-4-8';
 export const REPLACEMENT_OPUS_MODEL = 'claude-opus-4-9';
 
 /** Columns that hold one configured model id as plain text. */
-export const RETIRED_MODEL_CONFIG_COLUMNS: ReadonlyArray<{ table: string; column: string }> = [
+const RETIRED_MODEL_CONFIG_COLUMNS: ReadonlyArray<{ table: string; column: string }> = [
   { table: 'projects', column: 'default_model' },
   { table: 'app_provider_defaults', column: 'model' },
   { table: 'project_substage_advisor_configs', column: 'advisor_model' },
@@ -117,9 +117,8 @@ export const MIGRATION_RETIRE_CLAUDE_OPUS_4_8_V1: DataMigration = {
 };
 
 export const DEFAULT_DUEL_RUBRIC_ID = 'default-code-change-rubric';
-export { DEFAULT_DUEL_RUBRIC_SCOPE };
 
-export const DEFAULT_RUBRIC_CRITERIA: ReadonlyArray<{ key: string; label: string; weightPercent: number }> = [
+const DEFAULT_RUBRIC_CRITERIA: ReadonlyArray<{ key: string; label: string; weightPercent: number }> = [
   { key: 'correctness', label: 'Correctness', weightPercent: 40 },
   { key: 'tests', label: 'Tests', weightPercent: 20 },
   { key: 'readability', label: 'Readability', weightPercent: 20 },

@@ -103,7 +103,7 @@ export function createdIndexes(context: RepairContext, statement: string): strin
 
 // A statement runs only when every table it creates is missing: one that exists already would make
 // it fail, and running the rest of it separately is not possible.
-export function applyMissingCreateTables(context: RepairContext, statements: readonly string[]): void {
+function applyMissingCreateTables(context: RepairContext, statements: readonly string[]): void {
   for (const statement of statements) {
     const names = createdTables(context, statement);
     if (names.length === 0 || names.some((name) => context.tableExists(name))) continue;
@@ -112,7 +112,7 @@ export function applyMissingCreateTables(context: RepairContext, statements: rea
   }
 }
 
-export function applyMissingAlterColumns(context: RepairContext, statements: readonly string[]): void {
+function applyMissingAlterColumns(context: RepairContext, statements: readonly string[]): void {
   for (const statement of statements) {
     const added = addedColumns(context, statement);
     if (added.length === 0) continue;
@@ -122,7 +122,7 @@ export function applyMissingAlterColumns(context: RepairContext, statements: rea
   }
 }
 
-export function applyMissingCreateIndexes(context: RepairContext, statements: readonly string[]): void {
+function applyMissingCreateIndexes(context: RepairContext, statements: readonly string[]): void {
   for (const statement of statements) {
     const names = createdIndexes(context, statement);
     if (names.length === 0 || names.every((name) => context.indexExists(name))) continue;

@@ -43,7 +43,7 @@ function describeSchema(): ExpectedSchema {
   return { tables, indexes };
 }
 
-export const CURRENT_SCHEMA: ExpectedSchema = describeSchema();
+const CURRENT_SCHEMA: ExpectedSchema = describeSchema();
 
 export const EXPECTED_TABLES: readonly string[] = [...CURRENT_SCHEMA.tables.keys()];
 

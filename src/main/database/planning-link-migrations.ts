@@ -35,7 +35,7 @@ interface LinkContext {
   unparent: Database.Statement<unknown[]>;
 }
 
-export interface LinkResult {
+interface LinkResult {
   linked: number;
   minted: number;
   ambiguous: number;
@@ -55,12 +55,12 @@ function loadEpicRows(sqlite: SqliteConnection): EpicRow[] {
     .all() as EpicRow[];
 }
 
-export function loadClaimedPlanningItems(sqlite: SqliteConnection): Set<string> {
+function loadClaimedPlanningItems(sqlite: SqliteConnection): Set<string> {
   const rows = sqlite.prepare('SELECT backlog_item_id AS id FROM epics WHERE backlog_item_id IS NOT NULL').all() as Array<{ id: string }>;
   return new Set(rows.map((row) => row.id));
 }
 
-export function computeBridgeCounts(epicRows: readonly EpicRow[]): Map<string, number> {
+function computeBridgeCounts(epicRows: readonly EpicRow[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const epic of epicRows) {
     if (epic.backlog_item_id !== null || epic.distinct_items !== 1 || epic.bridged_item_id === null) continue;
@@ -69,11 +69,11 @@ export function computeBridgeCounts(epicRows: readonly EpicRow[]): Map<string, n
   return counts;
 }
 
-export function isContestedTarget(target: string, claimed: ReadonlySet<string>, bridgeCounts: ReadonlyMap<string, number>): boolean {
+function isContestedTarget(target: string, claimed: ReadonlySet<string>, bridgeCounts: ReadonlyMap<string, number>): boolean {
   return claimed.has(target) || (bridgeCounts.get(target) ?? 0) > 1;
 }
 
-export function linkOrMintEpic(epic: EpicRow, context: LinkContext, report: Report): { outcome: 'linked' | 'minted' | 'ambiguous'; changed: number } {
+function linkOrMintEpic(epic: EpicRow, context: LinkContext, report: Report): { outcome: 'linked' | 'minted' | 'ambiguous'; changed: number } {
   if (epic.distinct_items > 1) {
     report(epic.id, 'epic', `Member tasks bridge to ${epic.distinct_items} distinct planning items; left unlinked for manual resolution`);
     return { outcome: 'ambiguous', changed: 0 };
@@ -96,7 +96,7 @@ export function linkOrMintEpic(epic: EpicRow, context: LinkContext, report: Repo
   return { outcome: 'minted', changed };
 }
 
-export function linkAndMintEpics(sqlite: SqliteConnection, epicRows: readonly EpicRow[], report: Report): { linked: number; minted: number; ambiguous: number } {
+function linkAndMintEpics(sqlite: SqliteConnection, epicRows: readonly EpicRow[], report: Report): { linked: number; minted: number; ambiguous: number } {
   const context: LinkContext = {
     claimed: loadClaimedPlanningItems(sqlite),
     bridgeCounts: computeBridgeCounts(epicRows),
@@ -122,7 +122,7 @@ interface TaskRow {
   roadmap_item_id: string | null;
 }
 
-export function reportSkippedTaskConflicts(
+function reportSkippedTaskConflicts(
   tasks: readonly TaskRow[],
   epic: { id: string; project_id: string; backlog_item_id: string },
   conflictTaskIds: Set<string>,
@@ -147,7 +147,7 @@ export function reportSkippedTaskConflicts(
   return conflicts;
 }
 
-export function attributeTasksForLinkedEpics(sqlite: SqliteConnection, conflictTaskIds: Set<string>, report: Report): { attributed: number; conflicts: number } {
+function attributeTasksForLinkedEpics(sqlite: SqliteConnection, conflictTaskIds: Set<string>, report: Report): { attributed: number; conflicts: number } {
   const epics = sqlite.prepare('SELECT id, project_id, backlog_item_id FROM epics WHERE backlog_item_id IS NOT NULL').all() as Array<{
     id: string;
     project_id: string;
@@ -166,7 +166,7 @@ export function attributeTasksForLinkedEpics(sqlite: SqliteConnection, conflictT
   return totals;
 }
 
-export function reportUnlinkedAttributedTasks(sqlite: SqliteConnection, conflictTaskIds: Set<string>, report: Report): number {
+function reportUnlinkedAttributedTasks(sqlite: SqliteConnection, conflictTaskIds: Set<string>, report: Report): number {
   const tasks = sqlite
     .prepare('SELECT t.id, t.epic_id AS epicId FROM tasks t JOIN epics e ON e.id = t.epic_id WHERE t.roadmap_item_id IS NOT NULL AND e.backlog_item_id IS NULL')
     .all() as Array<{ id: string; epicId: string }>;
@@ -177,7 +177,7 @@ export function reportUnlinkedAttributedTasks(sqlite: SqliteConnection, conflict
   return tasks.length;
 }
 
-export function assertAttributionGate(sqlite: SqliteConnection, conflictTaskIds: ReadonlySet<string>): void {
+function assertAttributionGate(sqlite: SqliteConnection, conflictTaskIds: ReadonlySet<string>): void {
   const divergent = sqlite
     .prepare(
       'SELECT t.id, t.roadmap_item_id AS taskItemId, e.id AS epicId, e.backlog_item_id AS epicItemId FROM tasks t JOIN epics e ON e.id = t.epic_id ' +
@@ -196,7 +196,7 @@ export function assertAttributionGate(sqlite: SqliteConnection, conflictTaskIds:
   );
 }
 
-export function linkEpicsToPlanningItems(sqlite: SqliteConnection): LinkResult {
+function linkEpicsToPlanningItems(sqlite: SqliteConnection): LinkResult {
   const retained: DataMigrationPartialFailure[] = [];
   let elided = 0;
   const report: Report = (itemId, itemType, error) => {
@@ -241,7 +241,7 @@ export const MIGRATION_LINK_EPICS_TO_PLANNING_ITEMS_V1: DataMigration = {
 
 const SELF_PARENTED_WHERE = 'EXISTS (SELECT 1 FROM epics e WHERE e.id = backlog_items.epic_id AND e.backlog_item_id = backlog_items.id)';
 
-export function unparentSelfParentedCanonicalRows(sqlite: SqliteConnection): number {
+function unparentSelfParentedCanonicalRows(sqlite: SqliteConnection): number {
   const cleared = sqlite.prepare(`UPDATE backlog_items SET epic_id = NULL WHERE ${SELF_PARENTED_WHERE}`).run().changes;
   const { n } = sqlite.prepare(`SELECT COUNT(*) AS n FROM backlog_items WHERE ${SELF_PARENTED_WHERE}`).get() as { n: number };
   if (n > 0) {

@@ -7,8 +7,8 @@ import type { DataMigration, DataMigrationPartialFailure } from './data-migratio
 import type { SqliteConnection } from './query-layer';
 
 export const SHORT_NAME_PATTERN = /^[A-Z]{2,4}$/;
-export const WORKFLOW_RUN_TASK_NUMBER_PREFIX = 'WF';
-export const BOARD_TASK_SEQUENCE_PATTERN = /^[A-Za-z0-9 ]+-(\d+)$/;
+const WORKFLOW_RUN_TASK_NUMBER_PREFIX = 'WF';
+const BOARD_TASK_SEQUENCE_PATTERN = /^[A-Za-z0-9 ]+-(\d+)$/;
 const ORGANIZATION_PROJECT_NAME = 'organization';
 const ORGANIZATION_SHORT_NAME = 'ORG';
 const SUFFIX_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -21,15 +21,15 @@ function isOrganization(name: string): boolean {
   return name.toLowerCase() === ORGANIZATION_PROJECT_NAME;
 }
 
-export function deriveLegacyTaskNumberPrefix(name: string): string {
+function deriveLegacyTaskNumberPrefix(name: string): string {
   return isOrganization(name) ? ORGANIZATION_SHORT_NAME : name.slice(0, 3).toUpperCase().padEnd(3, 'X');
 }
 
-export function deriveInitials(name: string): string {
+function deriveInitials(name: string): string {
   return (name.match(/[A-Za-z]+/g) ?? []).map((word) => word[0]!.toUpperCase()).join('');
 }
 
-export function deriveSuffixStem(name: string): string {
+function deriveSuffixStem(name: string): string {
   return lettersOf(name).slice(0, 2).padEnd(2, 'X');
 }
 
@@ -42,7 +42,7 @@ export function* candidateSequence(projectName: string): Generator<string> {
   for (const first of SUFFIX_ALPHABET) for (const second of SUFFIX_ALPHABET) yield stem + first + second;
 }
 
-export function isWorkflowRunTaskNumber(taskNumber: string): boolean {
+function isWorkflowRunTaskNumber(taskNumber: string): boolean {
   return taskNumber.toUpperCase().startsWith(`${WORKFLOW_RUN_TASK_NUMBER_PREFIX}-`);
 }
 

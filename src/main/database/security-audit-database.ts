@@ -12,7 +12,7 @@ import type { SqliteConnection } from './query-layer';
 
 export const SECURITY_AUDIT_DB_FILENAME = 'security-audit.db';
 /** A file at least this large is moved aside at the next start, so one file never grows without bound. */
-export const SECURITY_AUDIT_MAX_DB_SIZE_BYTES = 50 * 1024 * 1024;
+const SECURITY_AUDIT_MAX_DB_SIZE_BYTES = 50 * 1024 * 1024;
 export const SECURITY_AUDIT_MAX_ROTATED_FILES = 5;
 
 const COMPANION_SUFFIXES = ['-wal', '-shm'] as const;
@@ -58,7 +58,7 @@ const CREATE_INDEXES = [
 ] as const;
 
 /** The file name without a trailing ".db": the prefix of every rotated copy. */
-export function auditBaseName(fileName: string): string {
+function auditBaseName(fileName: string): string {
   return fileName.endsWith('.db') ? fileName.slice(0, -'.db'.length) : fileName;
 }
 

@@ -24,7 +24,7 @@ interface AuditRow {
   user_id: string;
 }
 
-export interface WhereClause {
+interface WhereClause {
   /** Empty, or " WHERE ..." ready to append. */
   sql: string;
   params: string[];
@@ -45,7 +45,7 @@ const FILTER_CONDITIONS: ReadonlyArray<readonly [FilterKey, string]> = [
   ['userId', 'user_id = ?'],
 ];
 
-export function buildWhereClause(filters: SecurityAuditFilters = {}): WhereClause {
+function buildWhereClause(filters: SecurityAuditFilters = {}): WhereClause {
   const conditions: string[] = [];
   const params: string[] = [];
   for (const [key, condition] of FILTER_CONDITIONS) {

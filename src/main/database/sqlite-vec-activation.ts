@@ -9,7 +9,7 @@ import { reconcileVec0MirrorsInBackground, type Vec0ReconcileOptions } from './v
 import { ensureVec0MirrorTables } from './vec0-ddl-reconcile';
 import { isSqliteVecAvailable } from './vec0-state';
 
-export const ENABLE_SQLITE_VEC_FLAG = 'ENABLE_SQLITE_VEC';
+const ENABLE_SQLITE_VEC_FLAG = 'ENABLE_SQLITE_VEC';
 
 /** A captured set of feature-flag values; a flag it does not decide takes its default. */
 export type FeatureFlagSnapshot = Readonly<Record<string, unknown>>;

@@ -14,9 +14,9 @@ import {
 } from './vec0-state';
 
 /** Rows read and applied in one synchronous step; small enough to keep each step short. */
-export const VEC0_RECONCILE_PAGE_SIZE = 200;
+const VEC0_RECONCILE_PAGE_SIZE = 200;
 /** Float32 keeps about seven significant digits; anything closer is the same stored vector. */
-export const VECTOR_TOLERANCE = 1e-6;
+const VECTOR_TOLERANCE = 1e-6;
 
 export interface Vec0ReconcileSummary {
   table: string;
@@ -27,7 +27,7 @@ export interface Vec0ReconcileSummary {
   ready: boolean;
 }
 
-export interface Vec0ReconcileContext {
+interface Vec0ReconcileContext {
   sqlite: SqliteConnection;
   pageSize: number;
   yieldStep: () => Promise<void>;
@@ -42,7 +42,7 @@ export interface Vec0ReconcileOptions {
 // An unreferenced timer, so a pending reconcile never holds the process open at quit. Not an
 // unreferenced immediate: that one does not wake an event loop idling in its poll, and the pass
 // would stall until unrelated I/O arrived.
-export function yieldToQueuedWork(): Promise<void> {
+function yieldToQueuedWork(): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, 0).unref();
   });
@@ -52,7 +52,7 @@ export function cancelVec0Reconcile(): void {
   advanceVec0RunGeneration();
 }
 
-export function decodeStoredVector(value: unknown): number[] | null {
+function decodeStoredVector(value: unknown): number[] | null {
   if (value instanceof Uint8Array) {
     if (value.byteLength % 4 !== 0) return null;
     // A copy of exactly these bytes: a Buffer may sit at any offset of a shared pool.
@@ -70,7 +70,7 @@ export function decodeStoredVector(value: unknown): number[] | null {
   return null;
 }
 
-export function vectorsDiffer(stored: readonly number[] | null, primary: readonly number[]): boolean {
+function vectorsDiffer(stored: readonly number[] | null, primary: readonly number[]): boolean {
   if (!stored || stored.length !== primary.length) return true;
   for (let i = 0; i < primary.length; i++) {
     const rounded = Math.fround(primary[i] as number);
@@ -81,7 +81,7 @@ export function vectorsDiffer(stored: readonly number[] | null, primary: readonl
 }
 
 /** The primary vector as the mirror would store it, or null when the guard would refuse it. */
-export function parsePrimaryVector(value: unknown, dimensions: number): Float32Array | null {
+function parsePrimaryVector(value: unknown, dimensions: number): Float32Array | null {
   if (typeof value !== 'string') return null;
   let parsed: unknown;
   try {
@@ -127,7 +127,7 @@ function insertStatement(spec: Vec0MirrorSpec): string {
   return `INSERT INTO ${spec.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }
 
-export function pruneOrphans(context: Vec0ReconcileContext, spec: Vec0MirrorSpec): number {
+function pruneOrphans(context: Vec0ReconcileContext, spec: Vec0MirrorSpec): number {
   const { table, idColumn } = spec.source;
   return context.sqlite
     .prepare(`DELETE FROM ${spec.table} WHERE id NOT IN (SELECT p.${idColumn} FROM ${table} p WHERE ${eligibilityClause(spec)})`)
@@ -136,7 +136,7 @@ export function pruneOrphans(context: Vec0ReconcileContext, spec: Vec0MirrorSpec
 
 // Keyset pages: each page is one synchronous read-and-apply, and the yield between pages is where
 // other work, mirror writers included, runs.
-export async function forEachPage(
+async function forEachPage(
   context: Vec0ReconcileContext,
   sql: string,
   visit: (row: PrimaryRow) => boolean,
@@ -157,7 +157,7 @@ export async function forEachPage(
   }
 }
 
-export async function backfillMissing(
+async function backfillMissing(
   context: Vec0ReconcileContext,
   spec: Vec0MirrorSpec,
 ): Promise<{ inserted: number; rejected: number; completed: boolean }> {
@@ -187,7 +187,7 @@ export async function backfillMissing(
   return { inserted: walk.count, rejected, completed: walk.completed && failures === 0 };
 }
 
-export async function refreshStale(
+async function refreshStale(
   context: Vec0ReconcileContext,
   spec: Vec0MirrorSpec,
 ): Promise<{ refreshed: number; rejected: number; completed: boolean }> {
@@ -224,7 +224,7 @@ export async function refreshStale(
 const missingPrimaryReported = new Set<string>();
 
 /** The columns of the primary table that rebuilding the mirror reads. */
-export function vec0SourceColumns(spec: Vec0MirrorSpec): string[] {
+function vec0SourceColumns(spec: Vec0MirrorSpec): string[] {
   const columns = new Set([spec.source.idColumn, spec.source.vectorColumn]);
   for (const text of [...spec.scopeColumns.map((scope) => scope.expression), ...spec.eligibility]) {
     for (const match of text.matchAll(/\bp\.([A-Za-z_][A-Za-z0-9_]*)/g)) columns.add(match[1] as string);
@@ -237,7 +237,7 @@ function missingSourceColumns(sqlite: SqliteConnection, spec: Vec0MirrorSpec): s
   return vec0SourceColumns(spec).filter((column) => !present.has(column));
 }
 
-export async function reconcileOne(context: Vec0ReconcileContext, spec: Vec0MirrorSpec): Promise<Vec0ReconcileSummary> {
+async function reconcileOne(context: Vec0ReconcileContext, spec: Vec0MirrorSpec): Promise<Vec0ReconcileSummary> {
   const summary: Vec0ReconcileSummary = { table: spec.table, pruned: 0, inserted: 0, refreshed: 0, rejected: 0, ready: false };
   try {
     if (!tableExists(context.sqlite, spec.table) || !getVec0TableIdentity(spec.table)) return summary;

@@ -22,7 +22,7 @@ type Outcome = 'created' | 'recreated' | 'unchanged';
 
 // SQLite keeps the statement as written apart from its leading keywords, so case, spacing and
 // an IF NOT EXISTS are all that can differ for a table made from the same statement.
-export function normalizeCreateSql(sql: string): string {
+function normalizeCreateSql(sql: string): string {
   return sql
     .toLowerCase()
     .replace(/\s+/g, ' ')

@@ -3,14 +3,14 @@
 import { safeWarn } from '../utils/logger';
 import { getVec0TableIdentity } from './vec0-state';
 
-export const VEC0_SKIP_REASONS = ['unregistered', 'model', 'dimension', 'not-finite', 'fallback-model', 'write-error'] as const;
+const VEC0_SKIP_REASONS = ['unregistered', 'model', 'dimension', 'not-finite', 'fallback-model', 'write-error'] as const;
 export type Vec0SkipReason = (typeof VEC0_SKIP_REASONS)[number];
 
 export type Vec0GuardResult = { ok: true; vector: Float32Array } | { ok: false; reason: Vec0SkipReason; detail: string };
 
 const DETAIL_LIMIT = 200;
 
-export function clipDetail(detail: string): string {
+function clipDetail(detail: string): string {
   return detail.length <= DETAIL_LIMIT ? detail : `${detail.slice(0, DETAIL_LIMIT - 1)}…`;
 }
 
@@ -46,7 +46,7 @@ export function guardVec0Vector(table: string, vector: unknown, model: unknown):
   return { ok: true, vector: stored };
 }
 
-export interface Vec0SkipSnapshot {
+interface Vec0SkipSnapshot {
   counts: Record<Vec0SkipReason, number>;
   total: number;
 }

@@ -3,14 +3,14 @@
 // mirror from it.
 import { EMBEDDING_DEFAULT_MODEL, RAG_EMBEDDING_DIMENSIONS } from '../constants/embedding';
 
-export const VEC0_DISTANCE_METRIC = 'cosine';
+const VEC0_DISTANCE_METRIC = 'cosine';
 
 export const VEC0_MIRROR_META_TABLE = 'vec0_mirror_meta';
 export const VEC0_MIRROR_META_DDL =
   `CREATE TABLE IF NOT EXISTS ${VEC0_MIRROR_META_TABLE} (` +
   'table_name TEXT PRIMARY KEY NOT NULL, embedding_model TEXT NOT NULL, dimensions INTEGER NOT NULL, updated_at INTEGER NOT NULL)';
 
-export interface Vec0ScopeColumn {
+interface Vec0ScopeColumn {
   /** Column of the mirror. */
   column: string;
   /** SQL expression over the primary row (aliased `p`) that gives the column's value. */

@@ -13,7 +13,7 @@ type SchemaOf<N extends DeclaredChannel> = DeclaredEntryOf[N][1];
 export type HandlerArgs<N extends DeclaredChannel> = ValidatedArgs<SchemaOf<N>, z.output<SchemaOf<N>>>;
 type ValidatedArgs<S, O> = [S] extends [z.ZodTuple] ? Extract<O, unknown[]> : [argument: O];
 
-export type DeclaredHandler<N extends DeclaredChannel> = (
+type DeclaredHandler<N extends DeclaredChannel> = (
   context: RequestContext,
   ...args: HandlerArgs<N>
 ) => RequestData<N> | Promise<RequestData<N>>;

@@ -222,7 +222,7 @@ export function createSessionPorts(services: Services) {
   return { releaseSessionSleepPrevention, terminalMuxPort, outputStorePorts, terminalSessionEnd, readSystemHealth, taskRuns };
 }
 
-export type SessionPorts = ReturnType<typeof createSessionPorts>;
+type SessionPorts = ReturnType<typeof createSessionPorts>;
 
 export interface HandlerModuleDeps {
   services: Services;

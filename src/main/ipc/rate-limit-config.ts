@@ -3,7 +3,7 @@
 import { VOICE_CHANNELS } from '../../shared/channels/speech/voice-channels';
 import { VOICE_MAX_AUDIO_BASE64_LENGTH } from '../../shared/voice';
 
-export interface RateLimitWindow {
+interface RateLimitWindow {
   windowMs: number;
   maxCalls: number;
 }
@@ -49,10 +49,10 @@ export const HIGH_FREQUENCY_CHANNELS: ReadonlySet<string> = new Set([
 ]);
 
 /** A channel whose name ends with one of these falls into the destructive tier. */
-export const DESTRUCTIVE_CHANNEL_SUFFIXES: readonly string[] = [':delete', ':getArmDiffs', ':deleteAll', ':purge'];
+const DESTRUCTIVE_CHANNEL_SUFFIXES: readonly string[] = [':delete', ':getArmDiffs', ':deleteAll', ':purge'];
 
 /** Channels whose arguments carry one-time codes, e-mail addresses and sign-in flow handles. */
-export const AUTHENTICATION_CHANNELS: ReadonlySet<string> = new Set([
+const AUTHENTICATION_CHANNELS: ReadonlySet<string> = new Set([
   'cloud-sync:start-sign-in',
   'cloud-sync:complete-sign-in',
   'cloud-sync:sign-in-with-provider',
@@ -70,10 +70,10 @@ export const AUTHENTICATION_CHANNELS: ReadonlySet<string> = new Set([
  * Standard Base64 of the largest image an attachment may hold (the 25 MiB total attachment cap),
  * with room to spare.
  */
-export const IMAGE_ATTACHMENT_MAX_STRING_LENGTH = 36_000_000;
+const IMAGE_ATTACHMENT_MAX_STRING_LENGTH = 36_000_000;
 
 /** Channels that may carry longer texts than the sanitiser's default limit. */
-export const STRING_LENGTH_OVERRIDES: ReadonlyMap<string, number> = new Map([
+const STRING_LENGTH_OVERRIDES: ReadonlyMap<string, number> = new Map([
   ['diagnoses:attach-image', IMAGE_ATTACHMENT_MAX_STRING_LENGTH],
   ['mockups:attach-image', IMAGE_ATTACHMENT_MAX_STRING_LENGTH],
   // A dictated recording in Base64 runs past the default within a minute; its schema bounds it.

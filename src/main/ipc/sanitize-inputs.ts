@@ -15,7 +15,7 @@ export const MAX_STRING_INPUT_LENGTH = 1_000_000;
 export const MAX_SANITIZE_NODES = 250_000;
 
 /** Keys that would reach or replace an object's prototype when assigned or merged. */
-export const PROTOTYPE_POLLUTION_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+const PROTOTYPE_POLLUTION_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Path = Array<string | number>;
 

@@ -53,7 +53,7 @@ export function errorResult(message: string, correlationId: string, code?: Servi
 }
 
 /** Provider failure codes (the HTTP failure classes plus "model_not_found") to service codes. */
-export const LLM_ERROR_CODE_TO_SERVICE: Readonly<Record<string, ServiceErrorCode>> = {
+const LLM_ERROR_CODE_TO_SERVICE: Readonly<Record<string, ServiceErrorCode>> = {
   auth: 'UNAUTHORIZED',
   rate_limit: 'RATE_LIMITED',
   server: 'INTEGRATION_ERROR',
@@ -67,7 +67,7 @@ export const LLM_ERROR_CODE_TO_SERVICE: Readonly<Record<string, ServiceErrorCode
  * here is treated as coded, so it reaches the page without the SQL and token sanitising: keep the
  * expressions narrow.
  */
-export const ERROR_CODE_PATTERNS: ReadonlyArray<readonly [RegExp, ServiceErrorCode]> = [
+const ERROR_CODE_PATTERNS: ReadonlyArray<readonly [RegExp, ServiceErrorCode]> = [
   [/\bnot found\b/i, 'NOT_FOUND'],
   [/^Database (?:is not initialized|connection is not open)\b/, 'SERVICE_UNAVAILABLE'],
   [/\b(?:application|app) is shutting down\b/i, 'SERVICE_UNAVAILABLE'],
@@ -101,7 +101,7 @@ const LONG_TOKEN_RUN = /[A-Za-z0-9_-]{40,}/g;
 export const DATABASE_ERROR_MESSAGE = 'A database error occurred. Check server logs for details.';
 
 /** Coded messages are written for users and pass unchanged; uncoded ones may leak SQL or secrets. */
-export function sanitizeErrorMessage(message: string, code?: ServiceErrorCode): string {
+function sanitizeErrorMessage(message: string, code?: ServiceErrorCode): string {
   if (code !== undefined) return message;
   if (SQL_KEYWORD.test(message)) return DATABASE_ERROR_MESSAGE;
   return message.replace(LONG_TOKEN_RUN, '[REDACTED]');
@@ -131,7 +131,5 @@ export function withServiceResult<A extends unknown[], T>(
 // The HTTP failure classes live beside the provider error type that is built from them.
 export {
   classifyHttpStatus,
-  CONTEXT_OVERFLOW_PATTERNS,
   shortReasonForStatus,
-  type HttpFailureClass,
 } from '../../shared/http-failure-class';

@@ -2,7 +2,7 @@
 // "VALIDATION_ERROR", so its message reaches the page verbatim: issue messages name paths and limits,
 // never the offending values.
 
-export type ValidationIssuePath = ReadonlyArray<string | number>;
+type ValidationIssuePath = ReadonlyArray<string | number>;
 
 export interface ValidationIssue {
   /** Property names and array indexes down to the offending value; empty for the value itself. */
@@ -51,7 +51,7 @@ export class ValidationError extends Error {
 }
 
 /** An issue at the value itself reads as its bare message; others lead with their dotted path. */
-export function formatValidationIssues(issues: readonly ValidationIssue[]): string {
+function formatValidationIssues(issues: readonly ValidationIssue[]): string {
   return issues
     .map((issue) => (issue.path.length === 0 ? issue.message : `${issue.path.join('.')}: ${issue.message}`))
     .join('; ');

@@ -17,7 +17,7 @@ export const BUNDLED_SERVER_FACTORIES: Record<string, () => McpServer> = {
   'mirevane-data': () => createAppDataServer('mirevane-data'),
 };
 
-export async function recordManifest(create: () => McpServer): Promise<BundledServerManifest> {
+async function recordManifest(create: () => McpServer): Promise<BundledServerManifest> {
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
   const server = create();
   await server.connect(serverSide);

@@ -3,7 +3,7 @@
 // and standing alone where a task has no embedding), with the learning each left behind.
 import type Database from 'better-sqlite3';
 
-export const DEFAULT_MAX_LEARNINGS = 5;
+const DEFAULT_MAX_LEARNINGS = 5;
 export const MAX_LEARNINGS = 20;
 const SUMMARY_MAX_CHARS = 600;
 

@@ -12,13 +12,13 @@ export interface QuitEvent {
   readonly defaultPrevented: boolean;
 }
 
-export interface CommandLine {
+interface CommandLine {
   hasSwitch(name: string): boolean;
   getSwitchValue(name: string): string;
   appendSwitch(name: string, value?: string): void;
 }
 
-export type PathName = 'userData' | 'logs' | 'temp' | 'home';
+type PathName = 'userData' | 'logs' | 'temp' | 'home';
 
 type AppEvents = {
   'before-quit': [QuitEvent];

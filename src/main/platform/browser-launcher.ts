@@ -7,7 +7,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { safeLog, safeWarn } from '../utils/logger';
 import { findExecutable } from './executables';
 
-export const BROWSER_CANDIDATES = [
+const BROWSER_CANDIDATES = [
   'chromium',
   'chromium-browser',
   'google-chrome',

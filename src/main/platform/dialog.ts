@@ -74,7 +74,7 @@ function onPageMessage(contents: HostWebContents, connection: PageConnection, me
   }
 }
 
-export async function listDirectory(path: string, showHidden: boolean): Promise<DirectoryListing> {
+async function listDirectory(path: string, showHidden: boolean): Promise<DirectoryListing> {
   const target = path && isAbsolute(path) ? resolve(path) : app.getPath('home');
   const parent = dirname(target) === target ? null : dirname(target);
   try {

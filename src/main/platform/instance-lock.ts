@@ -9,7 +9,7 @@ import { PRIVATE_FILE_MODE } from '../utils/private-files';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
 
-export interface LockOwner {
+interface LockOwner {
   pid: number;
   /** Start time in clock ticks since boot, or null where the system does not tell it. */
   startTicks: string | null;
@@ -37,7 +37,7 @@ function parseOwner(text: string): LockOwner | undefined {
 }
 
 /** Whether the process a lock names is still the one that wrote it. */
-export function isLockOwnerAlive(owner: LockOwner, readStartTicks: (pid: number) => string | null = readProcessStartTicks): boolean {
+function isLockOwnerAlive(owner: LockOwner, readStartTicks: (pid: number) => string | null = readProcessStartTicks): boolean {
   try {
     process.kill(owner.pid, 0);
   } catch {

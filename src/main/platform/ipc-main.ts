@@ -11,7 +11,7 @@ export interface IpcInvokeEvent {
 }
 
 /** Receives the argument list as it came, unspread: its length is not checked yet. */
-export type IpcHandler = (event: IpcInvokeEvent, args: readonly unknown[]) => unknown;
+type IpcHandler = (event: IpcInvokeEvent, args: readonly unknown[]) => unknown;
 
 export class UnknownChannelError extends Error {
   constructor(channel: string) {

@@ -16,10 +16,10 @@ export interface NotificationOptions {
 }
 
 /** notify-send hands the notice to the notification daemon and returns; a hung bus must not leak it. */
-export const NOTIFY_SEND_TIMEOUT_MS = 10_000;
+const NOTIFY_SEND_TIMEOUT_MS = 10_000;
 
 /** Notices shown by the pages whose click can still arrive; the oldest are forgotten first. */
-export const MAX_CLICKABLE_PAGE_NOTICES = 50;
+const MAX_CLICKABLE_PAGE_NOTICES = 50;
 
 const MAX_TITLE_LENGTH = 200;
 const MAX_BODY_LENGTH = 1000;

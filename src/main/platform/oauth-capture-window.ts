@@ -8,10 +8,10 @@ import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from '../utils/logger';
 import { findBrowser } from './browser-launcher';
 
-export const OAUTH_CAPTURE_DEADLINE_MS = 5 * 60_000;
-export const SOCIAL_SIGN_IN_CANCELLED_MESSAGE = 'Social sign-in was cancelled';
-export const SOCIAL_SIGN_IN_OPEN_FAILED_MESSAGE = 'Failed to open the social sign-in window';
-export const SOCIAL_SIGN_IN_TIMED_OUT_MESSAGE = 'Social sign-in timed out';
+const OAUTH_CAPTURE_DEADLINE_MS = 5 * 60_000;
+const SOCIAL_SIGN_IN_CANCELLED_MESSAGE = 'Social sign-in was cancelled';
+const SOCIAL_SIGN_IN_OPEN_FAILED_MESSAGE = 'Failed to open the social sign-in window';
+const SOCIAL_SIGN_IN_TIMED_OUT_MESSAGE = 'Social sign-in timed out';
 const DISCONNECT_GRACE_MS = 2_000;
 
 const WINDOW_WIDTH = 600;

@@ -7,7 +7,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { writeFileAtomic } from '../utils/atomic-file';
 import { safeWarn } from '../utils/logger';
 
-export const PAGE_PORT_FILE = 'page-server-port';
+const PAGE_PORT_FILE = 'page-server-port';
 
 /** The port the last start listened on, or undefined when none is known or the file holds no port. */
 export async function readRememberedPort(userData: string): Promise<number | undefined> {

@@ -24,8 +24,6 @@ import { safeLog, safeWarn } from '../utils/logger';
 import { MAX_PAGE_FRAME_BYTES, PageConnection } from './page-connection';
 import { isLoopbackAddress, newSecret, OneTimeTokens, refuseOtherUsers, refuseUpgrade, secretsEqual } from './socket-admission';
 
-export { isLoopbackAddress } from './socket-admission';
-
 /** An entry token not exchanged within this time admits nothing. */
 export const ENTRY_TOKEN_TTL_MS = 60_000;
 
@@ -83,7 +81,7 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-export function parseCookies(header: string | undefined): Map<string, string> {
+function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
   if (!header) return cookies;
   for (const part of header.split(';')) {
@@ -97,7 +95,7 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 }
 
 /** Stands in the built bridge script for the host platform, filled in when the script is served. */
-export const HOST_PLATFORM_PLACEHOLDER = '__MIREVANE_HOST_PLATFORM__';
+const HOST_PLATFORM_PLACEHOLDER = '__MIREVANE_HOST_PLATFORM__';
 
 export class PageServer {
   private readonly sessionSecret = newSecret();
@@ -373,7 +371,7 @@ export class PageServer {
 }
 
 /** Puts the bridge script first in the page's head, so it runs before any page script. */
-export function injectBridge(html: string): string {
+function injectBridge(html: string): string {
   const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);

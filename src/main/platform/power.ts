@@ -17,7 +17,7 @@ const SLEEP_PROBE_INTERVAL_MS = 5_000;
 const SLEEP_GAP_MS = 30_000;
 
 /** The idle hint is read again at most this often; the idle collection asks once a minute. */
-export const IDLE_READ_INTERVAL_MS = 30_000;
+const IDLE_READ_INTERVAL_MS = 30_000;
 const IDLE_READ_TIMEOUT_MS = 2_000;
 
 /** Seconds idle from `loginctl show-user`'s IdleHint and IdleSinceHint (microseconds), else 0. */
@@ -86,7 +86,7 @@ export class PowerMonitor extends EventEmitter<PowerEvents> {
 
 export const powerMonitor = new PowerMonitor();
 
-export type PowerSaveBlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';
+type PowerSaveBlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';
 
 class PowerSaveBlocker {
   private nextId = 1;

@@ -8,7 +8,7 @@ import { getHeapStatistics } from 'node:v8';
 import { heapSnapshotStream } from '../utils/heap-snapshot';
 import { app } from './app';
 
-export interface HeapUsage {
+interface HeapUsage {
   heapUsed: number;
   heapTotal: number;
   /** The largest heap the runtime allows, in bytes. */
@@ -18,7 +18,7 @@ export interface HeapUsage {
 }
 
 /** User and system CPU time of this process since it started, in microseconds. */
-export interface CpuTime {
+interface CpuTime {
   user: number;
   system: number;
 }

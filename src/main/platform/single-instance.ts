@@ -5,7 +5,7 @@ import { controlSocketPath, requestEntryAddress } from './control-socket';
 import { acquireInstanceLock, type InstanceLockOptions } from './instance-lock';
 
 /** How long a second start waits for a running instance that is still starting to answer. */
-export const SECOND_START_WAIT_MS = 30_000;
+const SECOND_START_WAIT_MS = 30_000;
 const RETRY_MS = 200;
 const REQUEST_TIMEOUT_MS = 3_000;
 

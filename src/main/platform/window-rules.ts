@@ -8,7 +8,7 @@ import { shortenUrlForLog, validateExternalUrl } from '../utils/external-url';
 export { shortenUrlForLog };
 
 /** GitHub's public web domain: the only place a page may send the user's browser on its own. */
-export const WINDOW_OPEN_ALLOWED_DOMAIN = 'github.com';
+const WINDOW_OPEN_ALLOWED_DOMAIN = 'github.com';
 
 /**
  * Granted to the application's own page without further checks.
@@ -19,7 +19,7 @@ export const WINDOW_OPEN_ALLOWED_DOMAIN = 'github.com';
  * page never needs its own), and every device or location permission. The microphone ("media") has
  * its own rules.
  */
-export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
+const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
 
 export type WarnLogger = (message: string, ...details: unknown[]) => void;
 
@@ -126,7 +126,7 @@ export function checkNavigation(
 // Microphone
 
 export type MicrophoneAccessVerdict = 'granted' | 'denied' | 'restricted' | 'unavailable';
-export type MicrophoneStatusText = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+type MicrophoneStatusText = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 export interface MicrophoneStatus {
   status: MicrophoneStatusText;
@@ -187,7 +187,7 @@ export interface PermissionRequestDetails {
   securityOrigin?: string;
 }
 
-export interface PermissionCheckDetails {
+interface PermissionCheckDetails {
   mediaType?: string;
   requestingUrl?: string;
   securityOrigin?: string;
@@ -202,7 +202,7 @@ export interface AppPageOrigin {
 }
 
 /** Whether an address belongs to the application's own page (exact origin match, never a prefix). */
-export function isAppPageOrigin(address: string | null | undefined, page: AppPageOrigin, isPackaged: boolean): boolean {
+function isAppPageOrigin(address: string | null | undefined, page: AppPageOrigin, isPackaged: boolean): boolean {
   const origin = originOf(address);
   if (origin === null) return false;
   if (origin === originOf(page.appOrigin)) return true;

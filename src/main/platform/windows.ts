@@ -10,7 +10,7 @@ import { safeLog, safeWarn } from '../utils/logger';
 import type { PageConnection } from './page-connection';
 
 /** How long a window waits for its page to come back after its connection ended. */
-export const WINDOW_CLOSE_GRACE_MS = 4000;
+const WINDOW_CLOSE_GRACE_MS = 4000;
 
 export interface WindowOptions {
   width: number;
@@ -30,14 +30,14 @@ export interface PreventableEvent {
 }
 
 export type WindowOpenHandler = (details: { url: string }) => { action: 'deny' } | { action: 'allow' };
-export type PermissionRequestHandler = (
+type PermissionRequestHandler = (
   contents: HostWebContents,
   permission: string,
   details: PermissionDetails,
 ) => Promise<boolean>;
 
 /** Answers a page's requests; the request registry is one, handed in when the host is configured. */
-export interface PageRequestSink {
+interface PageRequestSink {
   invoke(channel: string, event: { readonly sender: HostWebContents; readonly senderUrl: string }, args: unknown[]): Promise<unknown>;
 }
 
@@ -416,7 +416,7 @@ function isKeyInput(value: unknown): value is KeyInput {
  * `entryAddress` gives a new one-time entry address for the route, for a browser without the
  * session; a page that holds the session opens the plain address.
  */
-export interface WindowPresenter {
+interface WindowPresenter {
   present(window: HostWindow, route: WindowRoute, entryAddress: () => string): Promise<void> | void;
 }
 

@@ -36,7 +36,6 @@ import { createWorktreeServices, type WorktreeServices } from './worktrees/workt
 
 export type { ServiceOptions } from './service-options';
 export { GUIDANCE_DELIVERED_EVENT } from './agents/agent-services';
-export { DAG_NODE_UPDATED_EVENT } from './workflows/workflow-services';
 
 export type Services = CoreServices &
   SecurityServices &

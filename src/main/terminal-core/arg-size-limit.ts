@@ -3,11 +3,11 @@
 // here stay well under both so a large environment never tips a spawn over.
 
 /** Longest single argument in bytes, its terminating NUL included. */
-export const MAX_SINGLE_ARG_BYTES = 128 * 1024;
+const MAX_SINGLE_ARG_BYTES = 128 * 1024;
 /** Longest whole argument list in bytes, each argument's NUL included. */
-export const MAX_TOTAL_ARG_BYTES = 1024 * 1024;
+const MAX_TOTAL_ARG_BYTES = 1024 * 1024;
 
-export function argumentBytes(arg: string): number {
+function argumentBytes(arg: string): number {
   return Buffer.byteLength(arg, 'utf8') + 1;
 }
 

@@ -2,9 +2,9 @@
 // (held to a sane range, as anyone can set it), then the default.
 
 export const HEADLESS_TIMEOUT_ENV_VAR = 'MIREVANE_HEADLESS_TIMEOUT_MS';
-export const CLAUDE_HEADLESS_DEFAULT_TIMEOUT_MS = 30 * 60_000;
+const CLAUDE_HEADLESS_DEFAULT_TIMEOUT_MS = 30 * 60_000;
 export const MIN_HEADLESS_TIMEOUT_MS = 60_000;
-export const MAX_HEADLESS_TIMEOUT_MS = 4 * 60 * 60_000;
+const MAX_HEADLESS_TIMEOUT_MS = 4 * 60 * 60_000;
 
 export function resolveHeadlessTimeoutMs(explicitMs?: number, defaultMs: number = CLAUDE_HEADLESS_DEFAULT_TIMEOUT_MS): number {
   if (typeof explicitMs === 'number' && Number.isFinite(explicitMs) && explicitMs > 0) return explicitMs;

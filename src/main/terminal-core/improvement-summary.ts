@@ -19,7 +19,7 @@ const IMPROVEMENT_VERBS = [
 ];
 
 /** Text that opens with a verb reporting a change made, in either tense and any case. */
-export const IMPROVEMENT_VERB_PATTERN = new RegExp(`^(?:${IMPROVEMENT_VERBS.join('|')})\\b`, 'i');
+const IMPROVEMENT_VERB_PATTERN = new RegExp(`^(?:${IMPROVEMENT_VERBS.join('|')})\\b`, 'i');
 
 const FALLBACK_SUMMARY = 'Applied code review feedback and improvements.';
 const MAX_SUMMARY_LINES = 10;

@@ -27,11 +27,11 @@ export function createInitSentinelNonce(): string {
 }
 
 /** Refuses a nonce that could not stand unquoted on a shell line. */
-export function assertSafeNonce(nonce: string): void {
+function assertSafeNonce(nonce: string): void {
   if (!SAFE_NONCE.test(nonce)) throw new Error('Unsafe init sentinel nonce');
 }
 
-export function buildInitSentinel(nonce: string): string {
+function buildInitSentinel(nonce: string): string {
   return `${SENTINEL_PREFIX}${nonce}${SENTINEL_SUFFIX}`;
 }
 
@@ -40,7 +40,7 @@ export function buildInitSentinel(nonce: string): string {
  * never holds the sentinel as printed and an echo of it cannot end the phase. No line feed follows
  * it, so the prompt that the shell prints next is the whole remainder.
  */
-export function sentinelPrintf(nonce: string): string {
+function sentinelPrintf(nonce: string): string {
   assertSafeNonce(nonce);
   return `printf '${SENTINEL_PREFIX}%s${SENTINEL_SUFFIX}' ${nonce}`;
 }

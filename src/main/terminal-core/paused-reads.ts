@@ -3,7 +3,7 @@
 import type { IPty } from 'node-pty';
 
 /** How often a paused PTY's process is looked at: well inside node-pty's 200 ms grace. */
-export const PAUSED_PROCESS_POLL_MS = 50;
+const PAUSED_PROCESS_POLL_MS = 50;
 
 function processGone(pid: number): boolean {
   try {

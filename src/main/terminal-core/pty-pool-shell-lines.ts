@@ -3,9 +3,9 @@
 // the main thread's pool and the PTY I/O worker's pool, so both type exactly the same.
 
 /** Readline's clear-screen key, typed before the hand-out line so the old screen goes first. */
-export const SCREEN_CLEAR_SEQUENCE = '\x0c';
+const SCREEN_CLEAR_SEQUENCE = '\x0c';
 /** Run after the `cd`, so the echoed hand-out line does not stay on the screen. */
-export const SHELL_RESET_SEQUENCE = 'clear';
+const SHELL_RESET_SEQUENCE = 'clear';
 /** Ctrl-U: drops whatever a returned shell still holds on its input line. */
 const KILL_INPUT_LINE = '\x15';
 

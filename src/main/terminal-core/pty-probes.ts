@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 
 /** The limit assumed where it cannot be read (macOS's own default table size). */
 export const DEFAULT_PTY_SYSTEM_LIMIT = 511;
-export const PTY_BUDGET_USAGE_CACHE_MS = 5_000;
+const PTY_BUDGET_USAGE_CACHE_MS = 5_000;
 const PROBE_TIMEOUT_MS = 2_000;
 
 function runProbe(command: string, args: string[]): string | null {
@@ -41,20 +41,3 @@ export function invalidatePtyUsageCache(): void {
   usageCache = null;
 }
 
-/** The innermost descendant of a shell along its newest children: what the user is running in it. */
-export function getForegroundProcess(shellPid: number, maxDepth = 10): number | undefined {
-  let current = shellPid;
-  let found: number | undefined;
-  for (let depth = 0; depth < maxDepth; depth += 1) {
-    const out = runProbe('pgrep', ['-P', String(current)]);
-    const pids = (out ?? '')
-      .split('\n')
-      .map((line) => line.trim())
-      .filter((line) => /^\d+$/.test(line));
-    const last = pids.at(-1);
-    if (last === undefined) break;
-    current = Number.parseInt(last, 10);
-    found = current;
-  }
-  return found;
-}

@@ -21,13 +21,13 @@ export function nodePty(): typeof NodePty {
 
 export type SpawnErrorClass = 'forkpty' | 'enomem' | 'eagain' | 'unknown';
 
-export const PTY_SPAWN_MAX_RETRIES = 3;
-export const PTY_SPAWN_BASE_DELAY_MS = 100;
+const PTY_SPAWN_MAX_RETRIES = 3;
+const PTY_SPAWN_BASE_DELAY_MS = 100;
 
 // Lower-case fragments of the messages node-pty and the OS give for each kind of failure.
-export const FORKPTY_ERROR_MARKERS: readonly string[] = ['forkpty', 'openpty', 'posix_openpt', 'out of pty', 'no more pty'];
-export const ENOMEM_ERROR_MARKERS: readonly string[] = ['enomem', 'cannot allocate memory', 'out of memory'];
-export const EAGAIN_ERROR_MARKERS: readonly string[] = ['eagain', 'resource temporarily unavailable', 'try again'];
+const FORKPTY_ERROR_MARKERS: readonly string[] = ['forkpty', 'openpty', 'posix_openpt', 'out of pty', 'no more pty'];
+const ENOMEM_ERROR_MARKERS: readonly string[] = ['enomem', 'cannot allocate memory', 'out of memory'];
+const EAGAIN_ERROR_MARKERS: readonly string[] = ['eagain', 'resource temporarily unavailable', 'try again'];
 
 /** Variables copied from the application's environment into every terminal, in this order. */
 export const ESSENTIAL_ENV_VARS: readonly string[] = [

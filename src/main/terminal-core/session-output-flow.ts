@@ -31,14 +31,14 @@ export const MAX_BATCH_BYTES = 64 * 1024;
 /** Output this soon after a keystroke to the same session is its echo and leaves as it arrives. */
 export const INPUT_ECHO_WINDOW_MS = 50;
 /** Past this many bytes after a keystroke the output is bulk again and batched normally. */
-export const INPUT_ECHO_MAX_BYTES = 16 * 1024;
+const INPUT_ECHO_MAX_BYTES = 16 * 1024;
 /** What one session may hold while paused before its reads stop; memory pressure lowers it. */
 export const MAX_PAUSE_BUFFER_SIZE = 4 * 1024 * 1024;
 /** What a session may hold while only its page's socket is congested: the socket drains soon. */
 export const CONGESTED_HOLD_BYTES = MAX_BATCH_BYTES;
 /** What all sessions together may hold; past it, every holding session's reads stop. */
-export const MAX_TOTAL_HELD_BYTES = 32 * 1024 * 1024;
-export const BUFFER_WARNING_THRESHOLD = 0.8;
+const MAX_TOTAL_HELD_BYTES = 32 * 1024 * 1024;
+const BUFFER_WARNING_THRESHOLD = 0.8;
 
 export interface OutputFlowHooks {
   /** One batch of a session; `urgent` marks the echo of a keystroke. The bytes are the receiver's to keep. */
@@ -63,7 +63,7 @@ export const STAGE_BYTES = MAX_BATCH_BYTES;
  * Stages the receiver gave back, kept to be filled again (8 MB): a new buffer per batch cost the
  * reading thread a page fault per 4 KB it copied in, and the receiver's collector the memory.
  */
-export const SPARE_STAGES = 128;
+const SPARE_STAGES = 128;
 
 /** The output state of one session; `dispose` clears its timers. */
 class SessionOutput {

@@ -28,13 +28,13 @@ export function concatUint8Arrays(chunks: readonly Uint8Array[]): Uint8Array {
 }
 
 /** Index of the last ESC byte before `end`, or -1. */
-export function findNearestEscByte(data: Uint8Array, end: number): number {
+function findNearestEscByte(data: Uint8Array, end: number): number {
   if (end <= 0) return -1;
   return data.lastIndexOf(ESC, end - 1);
 }
 
 /** Whether a final byte of a control sequence (0x40 to 0x7E) occurs in [from, end). */
-export function hasCSITerminator(data: Uint8Array, from: number, end: number): boolean {
+function hasCSITerminator(data: Uint8Array, from: number, end: number): boolean {
   for (let i = from; i < end; i += 1) {
     const byte = data[i] as number;
     if (byte >= 0x40 && byte <= 0x7e) return true;
@@ -46,7 +46,7 @@ export function hasCSITerminator(data: Uint8Array, from: number, end: number): b
  * Whether a control string's terminator occurs in [from, end): BEL or ST (ESC \). BEL is accepted for
  * every control string, not only OSC, as the rest of the terminal text handling does.
  */
-export function hasOSCOrDCSTerminator(data: Uint8Array, from: number, end: number): boolean {
+function hasOSCOrDCSTerminator(data: Uint8Array, from: number, end: number): boolean {
   for (let i = from; i < end; i += 1) {
     const byte = data[i];
     if (byte === BEL) return true;

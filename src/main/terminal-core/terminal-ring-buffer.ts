@@ -25,12 +25,6 @@ function lz4Library(): typeof Lz4 {
 }
 
 // The row-level text functions live beside the buffer's users so both sides cut identical rows.
-export {
-  parseCursorUpAndErase,
-  resolveCarriageReturns,
-  skipAnsiSequence,
-  stripScreenStateSequences,
-} from './terminal-row-text';
 
 export interface TerminalRow {
   index: number;
@@ -73,19 +67,19 @@ export interface RingBufferMemoryStats {
   compressionRatio: number;
 }
 
-export const DEFAULT_RING_BUFFER_MAX_ROWS = 10_000;
+const DEFAULT_RING_BUFFER_MAX_ROWS = 10_000;
 /** Newest rows kept as text: a screenful of redraws and the rows a page scrolls through most. */
-export const RING_BUFFER_HOT_ZONE_ROWS = 2_000;
+const RING_BUFFER_HOT_ZONE_ROWS = 2_000;
 /** Large enough for LZ4 to find repeats across rows, small enough that one read decompresses little. */
-export const RING_BUFFER_COMPRESSION_BLOCK_BYTES = 64 * 1024;
+const RING_BUFFER_COMPRESSION_BLOCK_BYTES = 64 * 1024;
 /** Same cut as the worker's row processor, so both feeds produce the same rows. */
-export const RING_BUFFER_ROW_SIZE_LIMIT = 4096;
+const RING_BUFFER_ROW_SIZE_LIMIT = 4096;
 /** How long the rows must have stopped coming before a compression sweep runs. */
-export const COMPRESSION_SWEEP_DELAY_MS = 250;
+const COMPRESSION_SWEEP_DELAY_MS = 250;
 /** Text (UTF-16 code units) past which the sweep runs on the next turn instead. */
-export const COMPRESSION_EAGER_CHARS = 4 * 1024 * 1024;
+const COMPRESSION_EAGER_CHARS = 4 * 1024 * 1024;
 
-export const DEFAULT_CONFIG: Readonly<Required<TerminalRingBufferOptions>> = Object.freeze({
+const DEFAULT_CONFIG: Readonly<Required<TerminalRingBufferOptions>> = Object.freeze({
   maxRows: DEFAULT_RING_BUFFER_MAX_ROWS,
   rowSizeLimit: RING_BUFFER_ROW_SIZE_LIMIT,
   hotZoneRows: RING_BUFFER_HOT_ZONE_ROWS,
@@ -490,7 +484,7 @@ function asBuffer(data: Uint8Array): Buffer {
 }
 
 /** Packs rows as records of index (u32 LE), UTF-8 length (u32 LE) and the UTF-8 content; no header or trailer. */
-export function packRowData(rows: readonly TerminalRow[], encoded: readonly Uint8Array[], totalBytes: number): Uint8Array {
+function packRowData(rows: readonly TerminalRow[], encoded: readonly Uint8Array[], totalBytes: number): Uint8Array {
   const block = new Uint8Array(totalBytes);
   const view = new DataView(block.buffer);
   let offset = 0;

@@ -4,7 +4,7 @@
 const ESC = '\x1b';
 const BEL = '\x07';
 /** Introducers of control strings that run until BEL or ESC \ (OSC, DCS, SOS, PM, APC). */
-export const STRING_TERMINATED_INTRODUCERS = new Set([']', 'P', 'X', '^', '_']);
+const STRING_TERMINATED_INTRODUCERS = new Set([']', 'P', 'X', '^', '_']);
 
 /** From just after "ESC [": past parameters and intermediates to after the final byte (or the end). */
 function skipCsiSequence(text: string, from: number): number {
@@ -30,7 +30,7 @@ function skipStringTerminatedSequence(text: string, from: number): number {
 }
 
 /** Position just after the escape sequence that starts at `i` (an ESC). */
-export function skipAnsiSequence(text: string, i: number): number {
+function skipAnsiSequence(text: string, i: number): number {
   const next = text[i + 1];
   if (next === undefined) return i + 1;
   if (next === '[') return skipCsiSequence(text, i + 2);
@@ -39,7 +39,7 @@ export function skipAnsiSequence(text: string, i: number): number {
   return i + 2;
 }
 
-export function visibleLength(text: string): number {
+function visibleLength(text: string): number {
   let length = 0;
   for (let i = 0; i < text.length; ) {
     if (text[i] === ESC) {
@@ -53,7 +53,7 @@ export function visibleLength(text: string): number {
 }
 
 /** Index of the character at visible column `column`; escape sequences before it fall to its left. */
-export function findCharIndexAtVisibleColumn(text: string, column: number): number {
+function findCharIndexAtVisibleColumn(text: string, column: number): number {
   let seen = 0;
   let i = 0;
   while (i < text.length) {

@@ -22,21 +22,21 @@ import { classifySpawnError, type SpawnErrorClass } from './pty-spawn';
 import { buildNonInteractiveHandOutLine, buildReturnToPoolResetCommand, escapePathForShell } from './pty-pool-shell-lines';
 
 /** Forkpty failures that open the breaker when they fall within the window. */
-export const PTY_SPAWN_FAILURE_CIRCUIT_THRESHOLD = 3;
+const PTY_SPAWN_FAILURE_CIRCUIT_THRESHOLD = 3;
 /**
  * Wide enough for the threshold to be reached by maintenance ticks alone (30 s apart, stretched
  * by the cadence multiplier while no window is visible), narrow enough that two failures an hour
  * apart never add up.
  */
-export const PTY_SPAWN_FAILURE_CIRCUIT_WINDOW_MS = 5 * 60_000;
+const PTY_SPAWN_FAILURE_CIRCUIT_WINDOW_MS = 5 * 60_000;
 export const PTY_CANARY_RECOVERY_MS = 30_000;
 /** No session in use for this long empties the pool until the next re-sizing. */
-export const DEFAULT_IDLE_DRAIN_MS = 10 * 60_000;
-export const DEFAULT_WARMUP_INTERVAL_MS = 30_000;
-export const DEFAULT_POOL_SIZE = 4;
-export const DEFAULT_MAX_AGE_MS = 5 * 60_000;
+const DEFAULT_IDLE_DRAIN_MS = 10 * 60_000;
+const DEFAULT_WARMUP_INTERVAL_MS = 30_000;
+const DEFAULT_POOL_SIZE = 4;
+const DEFAULT_MAX_AGE_MS = 5 * 60_000;
 /** How long disposal waits for a killed shell's end before it forces it. */
-export const KILLED_SHELL_GRACE_MS = 2_000;
+const KILLED_SHELL_GRACE_MS = 2_000;
 const DEFAULT_MAX_SESSIONS = 10;
 const MIN_TARGET = 2;
 const MAX_TARGET = 12;
@@ -125,12 +125,12 @@ function forceKillGroup(pid: number): void {
   }
 }
 
-export function defaultPoolCwd(): string {
+function defaultPoolCwd(): string {
   return process.env.HOME || process.cwd();
 }
 
 /** 20 % of the session limit, rounded, within 2…12; 1 once many sessions are in use. */
-export function calculateTargetPoolSize(maxSessions: number, activeSessions: number): number {
+function calculateTargetPoolSize(maxSessions: number, activeSessions: number): number {
   if (activeSessions >= HIGH_SESSION_COUNT_THRESHOLD) return 1;
   return Math.min(MAX_TARGET, Math.max(MIN_TARGET, Math.round(maxSessions * 0.2)));
 }

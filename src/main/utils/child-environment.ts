@@ -1,7 +1,7 @@
 // The one builder of a hygienic child environment: a base environment (ours unless given) without
 // empty or credential-named variables, then the run's explicit grants on top, so a child sees only
 // the credentials it was handed.
-export const CREDENTIAL_ENV_NAME_PATTERN = /(API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL)/i;
+const CREDENTIAL_ENV_NAME_PATTERN = /(API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL)/i;
 
 export function hygienicEnvironment(
   additionalEnv: Readonly<Record<string, string>> = {},

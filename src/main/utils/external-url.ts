@@ -5,12 +5,12 @@
 export type ExternalUrlCheck = { valid: true; url: string } | { valid: false; error: string };
 
 /** Longer input is refused before parsing: no real link is this long, and the parser's cost grows with it. */
-export const MAX_EXTERNAL_URL_LENGTH = 2048;
+const MAX_EXTERNAL_URL_LENGTH = 2048;
 
-export const ALLOWED_PROTOCOLS: ReadonlySet<string> = new Set(['https:']);
+const ALLOWED_PROTOCOLS: ReadonlySet<string> = new Set(['https:']);
 
 /** Schemes that run code, read local files or carry inline documents; refused by name so the intent is explicit. */
-export const BLOCKED_PROTOCOLS: ReadonlySet<string> = new Set([
+const BLOCKED_PROTOCOLS: ReadonlySet<string> = new Set([
   'javascript:',
   'vbscript:',
   'data:',
@@ -23,10 +23,10 @@ export const BLOCKED_PROTOCOLS: ReadonlySet<string> = new Set([
 ]);
 
 /** Plain http is tolerated only for servers on this machine (a local dev server, an OAuth callback). */
-export const LOOPBACK_HTTP_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+const LOOPBACK_HTTP_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Longest address written to a log line or an error message. */
-export const MAX_LOGGED_URL_LENGTH = 200;
+const MAX_LOGGED_URL_LENGTH = 200;
 
 // Control characters in a logged text could forge extra log lines.
 // eslint-disable-next-line no-control-regex

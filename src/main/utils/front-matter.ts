@@ -4,7 +4,7 @@
 // never drops the others. `splitFrontMatter` is the lenient split for files that carry full YAML
 // (prompts, issue templates) and for editing a header in place: it also takes a byte-order mark,
 // Windows line ends and blanks after either `---`, as editors leave them.
-export type FrontMatterValue = string | string[];
+type FrontMatterValue = string | string[];
 export type FrontMatterMap = Record<string, FrontMatterValue>;
 
 export interface FrontMatter {
@@ -49,7 +49,7 @@ export const unquote = (text: string) => text.replace(/^["']/, '').replace(/["']
  * A header value as text: one quote character off each end, and nothing else. Escapes are kept as
  * written, so a hand-written `"C:\new tools"` reads back with its backslash, not a line break.
  */
-export function headerText(raw: string): string {
+function headerText(raw: string): string {
   return unquote(raw);
 }
 

@@ -13,7 +13,7 @@ export function isLoopbackHost(hostname: string): boolean {
 
 export type KeyCarryingUrlCheck = { ok: true; url: URL } | { ok: false; reason: string };
 
-export const LOOPBACK_ONLY_REASON =
+const LOOPBACK_ONLY_REASON =
   'http:// is only allowed for loopback addresses (127.0.0.1, [::1]); use https:// for any other host, so the key is not sent in clear text';
 
 export function checkKeyCarryingUrl(text: string): KeyCarryingUrlCheck {

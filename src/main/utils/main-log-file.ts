@@ -10,9 +10,9 @@ import { getShuttingDown } from './logger';
 import { redactSecrets, sanitizeErrorMessage } from './secret-redaction';
 
 /** Size of main.log at which the next line rotates it first. */
-export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
+const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
 /** Number of rotated copies kept beside main.log (main.1.log is the newest). */
-export const DEFAULT_KEEP = 3;
+const DEFAULT_KEEP = 3;
 /** Characters of one console call kept in the file; the console itself gets the whole text. */
 export const MAX_LINE_CHARS = 16 * 1024;
 
@@ -37,8 +37,8 @@ const DISABLED_MESSAGE = '[MainLogFile] Disabled after a file error:';
 const PAUSED_MESSAGE = '[MainLogFile] Paused after a file error, retrying in';
 const RESUMED_MESSAGE = '[MainLogFile] Resumed writing after a file error';
 /** The first wait after a file error (a full disk, a folder gone) and the longest one. */
-export const RETRY_INITIAL_MS = 1_000;
-export const RETRY_MAX_MS = 60_000;
+const RETRY_INITIAL_MS = 1_000;
+const RETRY_MAX_MS = 60_000;
 const FORMAT_WITHHELD = '[MainLogFile] Line withheld: formatting failed';
 const REDACTION_WITHHELD = '[MainLogFile] Line withheld: redaction failed';
 // The file is read later in an editor or attached to a report: no colour escapes.

@@ -7,7 +7,7 @@ export const NAV_DEADLINE_PREDICATE = `${NAV_DEADLINE_FUNCTION_NAME}()`;
 /** The budget of every bounded read: a page, a filtered count, a reference count, a row lookup. */
 export const DB_NAVIGATOR_READ_BUDGET_MS = 2_000;
 
-export function timedOutSentence(budgetMs: number): string {
+function timedOutSentence(budgetMs: number): string {
   return `The navigator read exceeded its ${Math.round(budgetMs)} ms budget and was stopped.`;
 }
 

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { readProcessStartTicks } from './process-identity';
 
-export interface ProcessStat {
+interface ProcessStat {
   pid: number;
   ppid: number;
   sessionId: number;
@@ -18,7 +18,7 @@ export interface ProcessStat {
 const SCAN_CONCURRENCY = 64;
 const SCAN_TIMEOUT_MS = 1_000;
 
-export function parseProcStat(pid: number, stat: string): ProcessStat | null {
+function parseProcStat(pid: number, stat: string): ProcessStat | null {
   const close = stat.lastIndexOf(')');
   if (close < 0) return null;
   const fields = stat.slice(close + 2).split(' ');
@@ -31,7 +31,7 @@ export function parseProcStat(pid: number, stat: string): ProcessStat | null {
 }
 
 /** Every readable process; empty where there is no /proc. Stops early (with what it has) at the time bound. */
-export async function readProcessTable(timeoutMs: number = SCAN_TIMEOUT_MS): Promise<ProcessStat[]> {
+async function readProcessTable(timeoutMs: number = SCAN_TIMEOUT_MS): Promise<ProcessStat[]> {
   let names: string[];
   try {
     names = await readdir('/proc');
@@ -58,7 +58,7 @@ export async function readProcessTable(timeoutMs: number = SCAN_TIMEOUT_MS): Pro
 }
 
 /** The descendants of `rootPid` (the root itself included while it is in the table). */
-export function selectProcessTree(rootPid: number, table: readonly ProcessStat[], rootStartTicks?: bigint | null): number[] {
+function selectProcessTree(rootPid: number, table: readonly ProcessStat[], rootStartTicks?: bigint | null): number[] {
   const children = new Map<number, number[]>();
   for (const entry of table) {
     const list = children.get(entry.ppid);
@@ -89,7 +89,7 @@ export function selectProcessTree(rootPid: number, table: readonly ProcessStat[]
  * The process table read synchronously: only for the last moment before the process ends, when no
  * later turn of the event loop is coming to finish an asynchronous scan.
  */
-export function readProcessTableSync(): ProcessStat[] {
+function readProcessTableSync(): ProcessStat[] {
   let names: string[];
   try {
     names = readdirSync('/proc');

@@ -6,13 +6,13 @@ import { closeSync, constants, fstatSync, openSync, readSync, readdirSync, statS
 import { join } from 'node:path';
 import type { CodeDnaChunk, ScannedFile } from '../../shared/types/code-dna';
 
-export const GIT_LOG_MAX_BUFFER = 10 * 1024 * 1024;
-export const GIT_LOG_TIMEOUT_MS = 30_000;
+const GIT_LOG_MAX_BUFFER = 10 * 1024 * 1024;
+const GIT_LOG_TIMEOUT_MS = 30_000;
 const GIT_LOG_FORMAT = '%H%x01%s%x01%b%x01%aI';
 /** The file-size cap of a chunk request that names none. */
-export const DEFAULT_CHUNK_FILE_MAX_BYTES = 1024 * 1024;
+const DEFAULT_CHUNK_FILE_MAX_BYTES = 1024 * 1024;
 
-export function contentDigest(text: string): string {
+function contentDigest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
@@ -32,12 +32,12 @@ const LANGUAGES: Readonly<Record<string, string>> = {
   '.toml': 'toml',
 };
 
-export function detectLanguage(extension: string): string {
+function detectLanguage(extension: string): string {
   return LANGUAGES[extension.toLowerCase()] ?? 'unknown';
 }
 
 /** The lower-cased extension from the last dot of the name; ".gitignore" has none. */
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot <= 0 ? '' : name.slice(dot).toLowerCase();
 }
@@ -130,7 +130,7 @@ export function chunkContent(text: string, maximum: number, target: number): str
  * without blocking on a FIFO, and never more than the cap: a file that grew or changed kind after
  * the scan cannot stall the worker.
  */
-export function readRegularFile(filePath: string, maxBytes: number): string {
+function readRegularFile(filePath: string, maxBytes: number): string {
   const fd = openSync(filePath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
     const stat = fstatSync(fd);

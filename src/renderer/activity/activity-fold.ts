@@ -23,19 +23,19 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function toolSearchTerms(event: ActivityEvent): unknown[] {
+function toolSearchTerms(event: ActivityEvent): unknown[] {
   return [event.toolName, event.inputPreview, event.resultPreview];
 }
 
-export function taskSearchTerms(event: ActivityEvent): unknown[] {
+function taskSearchTerms(event: ActivityEvent): unknown[] {
   return [event.taskTitle, event.progressText];
 }
 
-export function hookSearchTerms(event: ActivityEvent): unknown[] {
+function hookSearchTerms(event: ActivityEvent): unknown[] {
   return [event.hookType, event.preview];
 }
 
-export function errorSearchTerms(event: ActivityEvent): unknown[] {
+function errorSearchTerms(event: ActivityEvent): unknown[] {
   return [event.message, event.category, event.recoveryHint, event.stderrPreview];
 }
 
@@ -65,7 +65,7 @@ export function eventSearchTerms(event: ActivityEvent): unknown[] {
   return [event.kind, event.taskId, ...kindTerms(event)];
 }
 
-export function matchesSearch(event: ActivityEvent, lowerSearch: string): boolean {
+function matchesSearch(event: ActivityEvent, lowerSearch: string): boolean {
   return eventSearchTerms(event).some((term) => typeof term === 'string' && term.toLowerCase().includes(lowerSearch));
 }
 
@@ -80,13 +80,13 @@ export function filterActivityEvents(allEvents: readonly ActivityEvent[], active
   return events;
 }
 
-export function shouldReplacePhaseEvent(incoming: ActivityEvent, existing: ActivityEvent): boolean {
+function shouldReplacePhaseEvent(incoming: ActivityEvent, existing: ActivityEvent): boolean {
   if (incoming.status !== 'in_progress' && existing.status === 'in_progress') return true;
   if (incoming.status === 'in_progress' && existing.status !== 'in_progress' && incoming.sessionId !== existing.sessionId) return false;
   return incoming.timestamp > existing.timestamp;
 }
 
-export function processPhaseEvent(event: ActivityEvent, phaseMap: Map<string, number>, result: ActivityEvent[]): void {
+function processPhaseEvent(event: ActivityEvent, phaseMap: Map<string, number>, result: ActivityEvent[]): void {
   const label = String(event.phaseLabel ?? '');
   const at = phaseMap.get(label);
   if (at === undefined) {
@@ -97,7 +97,7 @@ export function processPhaseEvent(event: ActivityEvent, phaseMap: Map<string, nu
   if (shouldReplacePhaseEvent(event, result[at] as ActivityEvent)) result[at] = event;
 }
 
-export function processToolConsolidation(
+function processToolConsolidation(
   event: ActivityEvent,
   toolUseId: string,
   toolConsolidationMap: Map<string, string>,
@@ -168,7 +168,7 @@ export function isErrorDisplayEvent(event: ActivityEvent, consolidated: Consolid
 }
 
 /** The last two segments of a path outside the working folder, after an ellipsis. */
-export function shortenAbsolutePath(absolutePath: string): string {
+function shortenAbsolutePath(absolutePath: string): string {
   const parts = absolutePath.split('/').filter((part) => part !== '');
   return parts.length <= 2 ? absolutePath : `…/${parts.slice(-2).join('/')}`;
 }
@@ -179,14 +179,14 @@ export function toRelativePath(absolutePath: string, cwd: string | undefined | n
   return absolutePath.startsWith(prefix) ? absolutePath.slice(prefix.length) : shortenAbsolutePath(absolutePath);
 }
 
-export const LABEL_PREVIEW_LENGTH = 60;
+const LABEL_PREVIEW_LENGTH = 60;
 
-export function truncatePreview(value: string): string {
+function truncatePreview(value: string): string {
   return value.length <= LABEL_PREVIEW_LENGTH ? value : `${value.slice(0, LABEL_PREVIEW_LENGTH - 1)}…`;
 }
 
 /** Drops a leading `cd <dir> &&` (or `;`) so the label shows the command that does the work. */
-export function stripCdPrefix(command: string): string {
+function stripCdPrefix(command: string): string {
   return command.replace(/^\s*cd\s+(?:"[^"]*"|'[^']*'|\S+)\s*(?:&&|;)\s*/, '');
 }
 

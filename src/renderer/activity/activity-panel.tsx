@@ -47,7 +47,7 @@ export function useFrameThrottledEvents(sessionId: string): readonly ActivityEve
   return events;
 }
 
-export function SubagentDetailLine({ row }: { row: BuiltSubagentRow }): ReactElement | null {
+function SubagentDetailLine({ row }: { row: BuiltSubagentRow }): ReactElement | null {
   if (row.status === 'failed' && row.errorText) return <span className="subagent-detail">✕ {row.errorText}</span>;
   if (!row.lastToolName && !row.summary) return null;
   return (
@@ -64,7 +64,7 @@ function formatSeconds(ms: number | null): string {
   return ms === null ? '…' : `${(ms / 1000).toFixed(1)}s`;
 }
 
-export function SubagentRowItem({ row }: { row: BuiltSubagentRow }): ReactElement {
+function SubagentRowItem({ row }: { row: BuiltSubagentRow }): ReactElement {
   const calls = row.toolUses ?? row.derivedToolCalls;
   return (
     <li className={`subagent-row subagent-${row.status}`} data-testid="subagent-row">
@@ -80,7 +80,7 @@ export function SubagentRowItem({ row }: { row: BuiltSubagentRow }): ReactElemen
   );
 }
 
-export function SubagentActivityStrip({ snapshot, isOpen }: { snapshot: SubagentSnapshot; isOpen: boolean }): ReactElement | null {
+function SubagentActivityStrip({ snapshot, isOpen }: { snapshot: SubagentSnapshot; isOpen: boolean }): ReactElement | null {
   if (!isOpen || snapshot.rows.length === 0) return null;
   return (
     <section className="subagent-strip" aria-label="Subagent activity" data-testid="subagent-strip">

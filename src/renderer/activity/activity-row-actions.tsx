@@ -15,12 +15,12 @@ export function diffCommandFor(filePath: string): string {
 }
 
 /** The path as the shell in `cwd` names it: relative inside the folder, whole outside it. */
-export function shellPathIn(filePath: string, cwd: string): string {
+function shellPathIn(filePath: string, cwd: string): string {
   const prefix = cwd.endsWith('/') ? cwd : `${cwd}/`;
   return filePath.startsWith(prefix) && filePath.length > prefix.length ? filePath.slice(prefix.length) : filePath;
 }
 
-export function extractBashCommand(event: ActivityEvent): string | undefined {
+function extractBashCommand(event: ActivityEvent): string | undefined {
   const command = parseInputPreview(event.inputPreview).command;
   return typeof command === 'string' && command !== '' ? command : undefined;
 }
@@ -36,7 +36,7 @@ export function useSessionCwd(sessionId: string): string | undefined {
 type SpawnInFolder = (folder: string, taskId: string | null, label: string | null, sessionId: string, bootstrap: string | null, kind: 'interactive') => Promise<unknown>;
 
 /** Opens a shell tab in `cwd` that runs `command`; answers nothing and shows nothing on failure. */
-export function runInNewShell(sessionId: string, cwd: string, command: string, label: string): void {
+function runInNewShell(sessionId: string, cwd: string, command: string, label: string): void {
   const spawn = apiMethod('terminal', 'spawnInFolder') as unknown as SpawnInFolder | undefined;
   if (!spawn) return;
   const source = useTerminalStore.getState().getSession(sessionId);
@@ -77,7 +77,7 @@ function ActionButton({ label, disabled = false, onClick, testId }: { label: str
   );
 }
 
-export function FileEventActions({ event, sessionId, cwd }: { event: ActivityEvent; sessionId: string; cwd: string | undefined }): ReactElement {
+function FileEventActions({ event, sessionId, cwd }: { event: ActivityEvent; sessionId: string; cwd: string | undefined }): ReactElement {
   const filePath = typeof event.filePath === 'string' ? event.filePath : '';
   const open = (): void => {
     const openPath = apiMethod('shell', 'openPath') as ((path: string) => Promise<unknown>) | undefined;
@@ -94,7 +94,7 @@ export function FileEventActions({ event, sessionId, cwd }: { event: ActivityEve
   );
 }
 
-export function ToolEventActions({ event, sessionId, cwd }: { event: ActivityEvent; sessionId: string; cwd: string | undefined }): ReactElement | null {
+function ToolEventActions({ event, sessionId, cwd }: { event: ActivityEvent; sessionId: string; cwd: string | undefined }): ReactElement | null {
   const input = typeof event.inputPreview === 'string' && event.inputPreview !== '' ? event.inputPreview : undefined;
   const command = event.toolName === 'Bash' ? extractBashCommand(event) : undefined;
   if (!input && !command) return null;
@@ -108,7 +108,7 @@ export function ToolEventActions({ event, sessionId, cwd }: { event: ActivityEve
   );
 }
 
-export function ErrorEventActions({ event }: { event: ActivityEvent }): ReactElement {
+function ErrorEventActions({ event }: { event: ActivityEvent }): ReactElement {
   const message = String(event.message ?? '');
   const stderr = typeof event.stderrPreview === 'string' && event.stderrPreview !== '' ? event.stderrPreview : undefined;
   return (

@@ -9,7 +9,7 @@ import type { ActivityEvent } from './activity-fold';
 
 /** A long run keeps its newest events; the feed tells the user when older ones were let go. */
 export const MAX_ACTIVITY_EVENTS_PER_SESSION = 5_000;
-export const MAX_MESSAGES_PER_SESSION = 2_000;
+const MAX_MESSAGES_PER_SESSION = 2_000;
 export const SDK_EVENT_FLUSH_DEBOUNCE_MS = 100;
 
 export interface AssistantMessage {

@@ -6,7 +6,7 @@ import { EMPTY_BOUNDARIES, EMPTY_MESSAGES, useActivityStore, type AssistantMessa
 import { messageEntryId, navEntryClass, useRunLogNavigation } from './run-log-navigation';
 import { renderMarkdown } from './transcript-text';
 
-export interface Persona {
+interface Persona {
   label: string;
   initial: string;
   avatarLabel: string;
@@ -24,13 +24,13 @@ export function formatColumnLabel(stage: string): string {
   return COLUMN_LABELS[stage] ?? stage;
 }
 
-export function formatTime(timestamp: number): string {
+function formatTime(timestamp: number): string {
   return new Date(timestamp).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
 const AGENT_PERSONA: Persona = Object.freeze({ label: 'Agent', initial: 'A', avatarLabel: 'Agent' });
 
-export const MessageItem = memo(function MessageItem({ msg, persona, highlightQuery }: { msg: AssistantMessage; persona: Persona; highlightQuery?: string }) {
+const MessageItem = memo(function MessageItem({ msg, persona, highlightQuery }: { msg: AssistantMessage; persona: Persona; highlightQuery?: string }) {
   const blocks = useMemo(() => renderMarkdown(msg.content, highlightQuery), [msg.content, highlightQuery]);
   return (
     <div className="transcript-message" data-message-id={msg.id}>

@@ -25,7 +25,7 @@ function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
 
-export function ErrorDetails({ preview, truncated }: { preview: string; truncated?: boolean }): ReactElement {
+function ErrorDetails({ preview, truncated }: { preview: string; truncated?: boolean }): ReactElement {
   return (
     <pre className="sdk-error-details" data-testid="sdk-error-details">
       {preview}
@@ -34,7 +34,7 @@ export function ErrorDetails({ preview, truncated }: { preview: string; truncate
   );
 }
 
-export function ActionButtons({
+function ActionButtons({
   isRetryable,
   taskId,
   retryAvailable,
@@ -114,11 +114,11 @@ export interface RemoteOrigin {
   deviceName: string;
 }
 
-export function remoteOriginLabel(origin: RemoteOrigin): string {
+function remoteOriginLabel(origin: RemoteOrigin): string {
   return `Started from ${origin.deviceName}`;
 }
 
-export function PhoneIcon(): ReactElement {
+function PhoneIcon(): ReactElement {
   return (
     <svg className="phone-icon" width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" focusable="false">
       <rect x="3" y="0.5" width="6" height="11" rx="1.2" fill="none" stroke="currentColor" />

@@ -6,9 +6,9 @@ import type { ActivityEvent } from './activity-fold';
 export const MAX_SUBAGENT_ROWS = 8;
 const TEXT_CAP = 200;
 
-export type SubagentStatus = 'running' | 'completed' | 'failed';
+type SubagentStatus = 'running' | 'completed' | 'failed';
 
-export interface SubagentRow {
+interface SubagentRow {
   key: string;
   title: string | null;
   agentType: string | null;
@@ -55,7 +55,7 @@ function capText(value: unknown): string | undefined {
   return nonEmpty(value) ? value.slice(0, TEXT_CAP) : undefined;
 }
 
-export function newRow(key: string, timestamp: number): SubagentRow {
+function newRow(key: string, timestamp: number): SubagentRow {
   return {
     key,
     title: null,
@@ -74,7 +74,7 @@ export function newRow(key: string, timestamp: number): SubagentRow {
   };
 }
 
-export function attributeNestedTool(event: ActivityEvent, tallies: Map<string, Tally>): void {
+function attributeNestedTool(event: ActivityEvent, tallies: Map<string, Tally>): void {
   const parent = event.parentTaskId;
   if (!nonEmpty(parent)) return;
   let tally = tallies.get(parent);
@@ -86,7 +86,7 @@ export function attributeNestedTool(event: ActivityEvent, tallies: Map<string, T
   else if (event.subtype === 'started') tally.untrackedStarts += 1;
 }
 
-export function applyEnrichment(row: SubagentRow, event: ActivityEvent): SubagentRow {
+function applyEnrichment(row: SubagentRow, event: ActivityEvent): SubagentRow {
   const next = { ...row };
   const title = capText(event.taskTitle);
   if (title !== undefined) next.title = title;
@@ -107,7 +107,7 @@ export function applyEnrichment(row: SubagentRow, event: ActivityEvent): Subagen
 }
 
 /** Wire statuses of task events; anything else says nothing about the status. */
-export function mapWireStatus(status: unknown): SubagentStatus | undefined {
+function mapWireStatus(status: unknown): SubagentStatus | undefined {
   switch (status) {
     case 'running':
     case 'in_progress':
@@ -126,7 +126,7 @@ export function mapWireStatus(status: unknown): SubagentStatus | undefined {
   }
 }
 
-export function applyStatus(row: SubagentRow, next: SubagentStatus, timestamp: number): SubagentRow {
+function applyStatus(row: SubagentRow, next: SubagentStatus, timestamp: number): SubagentRow {
   if (row.status === 'failed') return row;
   if (next === 'failed') return { ...row, status: 'failed', endTimestamp: row.endTimestamp ?? timestamp };
   if (row.status === 'completed') return row;
@@ -134,7 +134,7 @@ export function applyStatus(row: SubagentRow, next: SubagentStatus, timestamp: n
   return row;
 }
 
-export function buildRows(rows: Iterable<SubagentRow>, tallies: Map<string, Tally>): BuiltSubagentRow[] {
+function buildRows(rows: Iterable<SubagentRow>, tallies: Map<string, Tally>): BuiltSubagentRow[] {
   const built = [...rows].map((row) => {
     const tally = tallies.get(row.key);
     return {
@@ -146,7 +146,7 @@ export function buildRows(rows: Iterable<SubagentRow>, tallies: Map<string, Tall
   return built.sort((a, b) => a.startTimestamp - b.startTimestamp || a.key.localeCompare(b.key));
 }
 
-export function selectVisibleRows(allRows: readonly BuiltSubagentRow[]): BuiltSubagentRow[] {
+function selectVisibleRows(allRows: readonly BuiltSubagentRow[]): BuiltSubagentRow[] {
   if (allRows.length <= MAX_SUBAGENT_ROWS) return [...allRows];
   const chosen = new Set<BuiltSubagentRow>();
   for (const row of allRows) if (row.status === 'running' && chosen.size < MAX_SUBAGENT_ROWS) chosen.add(row);
@@ -154,7 +154,7 @@ export function selectVisibleRows(allRows: readonly BuiltSubagentRow[]): BuiltSu
   return allRows.filter((row) => chosen.has(row));
 }
 
-export function summarise(allRows: readonly BuiltSubagentRow[]): Omit<SubagentSnapshot, 'rows' | 'truncated' | 'totalCount'> {
+function summarise(allRows: readonly BuiltSubagentRow[]): Omit<SubagentSnapshot, 'rows' | 'truncated' | 'totalCount'> {
   let activeCount = 0;
   let completedCount = 0;
   let failedCount = 0;

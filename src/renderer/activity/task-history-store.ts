@@ -9,7 +9,7 @@ import { withRetry } from '../lib/retry';
 import type { ActivityEvent } from './activity-fold';
 import { useActivityStore, type AssistantMessage, type ColumnBoundary } from './activity-store';
 
-export const TASK_HISTORY_UNAVAILABLE = 'Agent history is not available in this build.';
+const TASK_HISTORY_UNAVAILABLE = 'Agent history is not available in this build.';
 
 /** The activity-store key of a task's history: never the id of a live session, which has no "#". */
 export function taskHistoryKey(taskId: string): string {

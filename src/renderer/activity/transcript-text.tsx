@@ -23,7 +23,7 @@ export function splitByQuery(text: string, query: string | undefined | null): Te
   return segments;
 }
 
-export function highlightText(text: string, query: string | undefined | null, keyPrefix: string): ReactNode[] {
+function highlightText(text: string, query: string | undefined | null, keyPrefix: string): ReactNode[] {
   if (!query || query.trim() === '') return [text];
   return splitByQuery(text, query).map((segment, index) =>
     segment.match ? (
@@ -38,7 +38,7 @@ export function highlightText(text: string, query: string | undefined | null, ke
 
 const CODE_SPAN = /`([^`]+)`/g;
 
-export function renderInlineCode(text: string, query?: string | null): ReactNode[] {
+function renderInlineCode(text: string, query?: string | null): ReactNode[] {
   const pieces: ReactNode[] = [];
   let last = 0;
   let index = 0;

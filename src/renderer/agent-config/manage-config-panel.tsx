@@ -15,12 +15,12 @@ import './agent-config.css';
 
 export const ENRICH_UNAVAILABLE = 'AI enrichment is not available — backend handler not registered.';
 /** The one text for a bridge without the configuration calls, shared with the templates tab. */
-export const CONFIG_UNAVAILABLE = CLAUDE_CONFIG_UNAVAILABLE;
+const CONFIG_UNAVAILABLE = CLAUDE_CONFIG_UNAVAILABLE;
 const ITEM_TYPES = ['agent', 'command', 'skill'] as const;
 export type ConfigItemType = (typeof ITEM_TYPES)[number];
 const GROUP_LABELS: Record<ConfigItemType, string> = { agent: 'Agents', command: 'Commands', skill: 'Skills' };
 
-export function ActionButton({
+function ActionButton({
   onClick,
   icon,
   label,
@@ -441,7 +441,7 @@ export function ManageConfigPanel({
 }
 
 /** What a repository still lacks for its agents, or null when it has agents, commands and skills. */
-export function onboardingNeedText(status: OnboardingStatus | undefined): string | null {
+function onboardingNeedText(status: OnboardingStatus | undefined): string | null {
   if (!status) return null;
   const missing = [status.needsAgents ? 'agents' : null, status.needsCommands ? 'commands' : null, status.needsSkills ? 'skills' : null].filter((part): part is string => part !== null);
   if (missing.length === 0) return null;

@@ -21,7 +21,7 @@ export function parseMemoryClaimMetadata(metadata: unknown): { evidence: string 
   };
 }
 
-export function MemoryProvenance({ memory }: { memory: AgentMemory }): ReactElement | null {
+function MemoryProvenance({ memory }: { memory: AgentMemory }): ReactElement | null {
   const { evidence, scope, confidence } = parseMemoryClaimMetadata(memory.metadata);
   if (evidence === null && scope === null && confidence === null) return null;
   return (
@@ -87,7 +87,7 @@ function MemoryEditor({ memory, onDone }: { memory: AgentMemory; onDone(): void 
 }
 
 /** One agent's memories in one project, best quality first as the main process lists them. */
-export function AgentMemoryList({ agentId, projectId }: { agentId: string; projectId: string }): ReactElement {
+function AgentMemoryList({ agentId, projectId }: { agentId: string; projectId: string }): ReactElement {
   const memories = useAgentMemoryStore((state) => state.memories.get(memoryKey(agentId, projectId))) ?? EMPTY_MEMORIES;
   const loading = useAgentMemoryStore((state) => state.loading);
   const loadError = useAgentMemoryStore((state) => state.error);
@@ -161,7 +161,7 @@ export function AgentMemoryList({ agentId, projectId }: { agentId: string; proje
 const percent = (rate: number) => `${Math.round(rate * 100)}%`;
 const signedPoints = (delta: number) => `${delta > 0 ? '+' : ''}${Math.round(delta * 100)} pts`;
 
-export function MemoryOutcomeCorrelation({ projectId }: { projectId: string }): ReactElement {
+function MemoryOutcomeCorrelation({ projectId }: { projectId: string }): ReactElement {
   const [result, setResult] = useState<InjectionCorrelation | null>(null);
   const [error, setError] = useState<string | null>(null);
   const load = () => {

@@ -9,8 +9,8 @@ import { openHttpsInBrowser } from '../lib/external-link';
 import { unwrapResult } from '../lib/result';
 import { resolveGitHubAuthVerification, type GitHubAuthVerdict } from '../new-project';
 
-export const OAUTH_CLIENT_ID_KEY = 'oauth_client_id';
-export const DEFAULT_GITHUB_ORG_KEY = 'default_github_org';
+const OAUTH_CLIENT_ID_KEY = 'oauth_client_id';
+const DEFAULT_GITHUB_ORG_KEY = 'default_github_org';
 const ORG_MESSAGE_MS = 3_000;
 const COPIED_MS = 2_000;
 
@@ -28,7 +28,7 @@ export function isTransientGitHubStatus(status: GitHubAuthStatusView): boolean {
   return !status.isAuthenticated && (verdict === 'unreachable' || verdict === 'credential-unavailable');
 }
 
-export interface DeviceFlowInfo {
+interface DeviceFlowInfo {
   deviceCode: string;
   userCode: string;
   verificationUri: string;

@@ -8,7 +8,7 @@ import { unwrapResult } from '../lib/result';
 import { describeGitHubAuthProblem, resolveGitHubAuthVerification, type GitHubAuthVerdict } from '../new-project';
 import { isTransientGitHubStatus, useGitHubConnection, type GitHubConnection, type StepMessage } from './github-connection';
 
-export const TRANSIENT_FALLBACK_TEXT = "Couldn't reach GitHub. Check your connection and retry.";
+const TRANSIENT_FALLBACK_TEXT = "Couldn't reach GitHub. Check your connection and retry.";
 
 function MessageLine({ message, testId }: { message: StepMessage | null; testId: string }) {
   if (!message) return null;
@@ -19,7 +19,7 @@ function MessageLine({ message, testId }: { message: StepMessage | null; testId:
   );
 }
 
-export function TransientPanel({ connection, transientMessage }: { connection: GitHubConnection; transientMessage: string }) {
+function TransientPanel({ connection, transientMessage }: { connection: GitHubConnection; transientMessage: string }) {
   return (
     <div className="github-transient" data-testid="github-transient-panel">
       <div role="alert">
@@ -127,7 +127,7 @@ const CONNECT_FORM_PROBLEM: Readonly<Partial<Record<GitHubAuthVerdict, string>>>
   revoked: 'GitHub rejected the stored credential. Connect again below with a new token or by signing in.',
 };
 
-export function connectFormProblem(status: GitHubConnection['authStatus']): string {
+function connectFormProblem(status: GitHubConnection['authStatus']): string {
   if (!status) return '';
   return CONNECT_FORM_PROBLEM[resolveGitHubAuthVerification(status)] ?? describeGitHubAuthProblem(status);
 }

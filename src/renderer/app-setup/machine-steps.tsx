@@ -66,7 +66,7 @@ function useClaudeAccounts() {
  * After a credential is stored here: with no sign-in method chosen, or one that pays with nothing
  * stored, the credential just stored becomes the method, so the runs pay with what the user typed.
  */
-export async function adoptStoredCredential(method: 'oauth' | 'api-key'): Promise<void> {
+async function adoptStoredCredential(method: 'oauth' | 'api-key'): Promise<void> {
   const getStatus = apiMethod('claudeAuth', 'getAuthStatus');
   const setMethod = apiMethod('claudeAuth', 'setAuthMethod');
   if (!getStatus || !setMethod) throw new Error('Claude sign-in settings are not available in this build');

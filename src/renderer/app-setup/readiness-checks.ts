@@ -6,11 +6,11 @@ import type { ClaudeCodeReadiness, SetupReadinessReport, SetupReadinessStep, Wor
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
-export const CLAUDE_CODE_READINESS_STEP: SetupReadinessStep = 'claude-code';
-export const WORKSPACE_READINESS_STEP: SetupReadinessStep = 'workspace';
-export const GITHUB_READINESS_STEP: SetupReadinessStep = 'github';
+const CLAUDE_CODE_READINESS_STEP: SetupReadinessStep = 'claude-code';
+const WORKSPACE_READINESS_STEP: SetupReadinessStep = 'workspace';
+const GITHUB_READINESS_STEP: SetupReadinessStep = 'github';
 
-export interface WorkspaceFolderInfo {
+interface WorkspaceFolderInfo {
   path: string;
   isDefault: boolean;
   reposDir: string;

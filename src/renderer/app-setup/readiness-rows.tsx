@@ -6,7 +6,7 @@ import type { ClaudeCodeReadiness } from '../../shared/types/setup-readiness';
 import { Button } from '../kit';
 import { isHttpsUrl, openHttpsInBrowser } from '../lib/external-link';
 
-export type RowState = 'ok' | 'missing' | 'pending';
+type RowState = 'ok' | 'missing' | 'pending';
 
 export interface StatusRowProps {
   label: string;
@@ -16,11 +16,11 @@ export interface StatusRowProps {
   testId: string;
 }
 
-export const CREDENTIAL_MISSING_HINT = "A Claude CLI login on its own doesn't count. Add an account or an API key below.";
-export const CLAUDE_CLI_NOT_FOUND = 'Mirevane could not find the Claude CLI on your PATH.';
-export const CREDENTIAL_READ_FAILED_NOTE = "Mirevane couldn't read one of your stored credentials. Check your system keychain, then check again.";
-export const CLAUDE_CLI_INSTALL_COMMAND = 'npm install -g @anthropic-ai/claude-code';
-export const CLAUDE_CLI_INSTALL_DOCS = 'https://docs.anthropic.com/en/docs/claude-code/setup';
+const CREDENTIAL_MISSING_HINT = "A Claude CLI login on its own doesn't count. Add an account or an API key below.";
+const CLAUDE_CLI_NOT_FOUND = 'Mirevane could not find the Claude CLI on your PATH.';
+const CREDENTIAL_READ_FAILED_NOTE = "Mirevane couldn't read one of your stored credentials. Check your system keychain, then check again.";
+const CLAUDE_CLI_INSTALL_COMMAND = 'npm install -g @anthropic-ai/claude-code';
+const CLAUDE_CLI_INSTALL_DOCS = 'https://docs.anthropic.com/en/docs/claude-code/setup';
 
 export function StatusRow({ label, meta, state, hint, testId }: StatusRowProps) {
   return (
@@ -47,7 +47,7 @@ const CHOSEN_METHOD_TEXT: Readonly<Record<ClaudeAuthMethod, string>> = {
 };
 
 /** Why what is stored pays for no run: nothing stored, or a chosen method that uses none of it. */
-export function credentialMissingHint(credential: ClaudeCodeReadiness['credential']): string {
+function credentialMissingHint(credential: ClaudeCodeReadiness['credential']): string {
   const stored = credential.hasOAuthToken || credential.hasApiKey;
   if (!stored || credential.chosen === null) return CREDENTIAL_MISSING_HINT;
   return `Runs use ${CHOSEN_METHOD_TEXT[credential.chosen]}, as chosen in Settings › AI Tools, and that doesn't use what is stored. Add one below, or choose another sign-in method there.`;
@@ -99,7 +99,7 @@ export function InstallCommandCopyButton({ command, label, testId }: { command: 
 }
 
 /** The shared panel for a tool this machine lacks; the application never installs it itself. */
-export function MissingToolPanel({ tool, reason, command, docsUrl, recheck, checking }: { tool: string; reason: string; command: string; docsUrl: string; recheck(): void; checking: boolean }) {
+function MissingToolPanel({ tool, reason, command, docsUrl, recheck, checking }: { tool: string; reason: string; command: string; docsUrl: string; recheck(): void; checking: boolean }) {
   return (
     <div className="setup-missing-tool" role="alert" data-testid={`missing-tool-${tool}`}>
       <p>{reason}</p>
@@ -168,7 +168,7 @@ export interface AccountRowProps {
   onRemove(id: string): void;
 }
 
-export function AccountBadges({ account, load, cooling, maxConcurrentPerAccount }: Pick<AccountRowProps, 'account' | 'load' | 'cooling' | 'maxConcurrentPerAccount'>) {
+function AccountBadges({ account, load, cooling, maxConcurrentPerAccount }: Pick<AccountRowProps, 'account' | 'load' | 'cooling' | 'maxConcurrentPerAccount'>) {
   return (
     <span className="account-badges">
       {account.isActive ? <span className="badge badge-active">Active</span> : null}
@@ -186,7 +186,7 @@ export function AccountBadges({ account, load, cooling, maxConcurrentPerAccount 
   );
 }
 
-export function AccountActions({ account, activatingId, removingId, onActivate, onRemove }: Pick<AccountRowProps, 'account' | 'activatingId' | 'removingId' | 'onActivate' | 'onRemove'>) {
+function AccountActions({ account, activatingId, removingId, onActivate, onRemove }: Pick<AccountRowProps, 'account' | 'activatingId' | 'removingId' | 'onActivate' | 'onRemove'>) {
   const activating = activatingId === account.id;
   const removing = removingId === account.id;
   return (

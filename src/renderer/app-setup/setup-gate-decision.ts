@@ -41,7 +41,7 @@ export function withCheckTimeout(check: AppSetupCheck, timeoutMs: number): Promi
   });
 }
 
-export async function allAppSetupChecksPass(checks: AppSetupChecks, timeoutMs = APP_SETUP_CHECK_TIMEOUT_MS): Promise<boolean> {
+async function allAppSetupChecksPass(checks: AppSetupChecks, timeoutMs = APP_SETUP_CHECK_TIMEOUT_MS): Promise<boolean> {
   const steps = APP_SETUP_STEP_IDS.map((id) => checks[id]);
   if (steps.some((check) => check === undefined)) return false;
   const results = await Promise.allSettled(steps.map((check) => withCheckTimeout(check as AppSetupCheck, timeoutMs)));

@@ -6,7 +6,7 @@ import { APP_SETUP_STEP_CHECKS, readAppSetupRecord, recordSilentCompletion, reso
 
 export * from './setup-gate-decision';
 
-export const SETUP_GATE_FLAG = 'ONBOARDING_SETUP_GATE';
+const SETUP_GATE_FLAG = 'ONBOARDING_SETUP_GATE';
 const GATE_FLAG_KEYS = [SETUP_GATE_FLAG] as const;
 
 export interface AppSetupGate {

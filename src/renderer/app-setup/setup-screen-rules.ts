@@ -13,10 +13,10 @@ export const APP_SETUP_STEPS: Record<AppSetupStepId, { label: string; blockedHin
   workspace: { label: 'Workspace', blockedHint: 'Mirevane needs git and a workspace folder it can write to.' },
 };
 
-export const APP_SETUP_PATH_LABEL: Record<CreationPath, string> = { guided: 'guided project setup', manual: 'your new project' };
-export const APP_SETUP_RERUN_EYEBROW = 'Mirevane setup';
+const APP_SETUP_PATH_LABEL: Record<CreationPath, string> = { guided: 'guided project setup', manual: 'your new project' };
+const APP_SETUP_RERUN_EYEBROW = 'Mirevane setup';
 
-export function formatStepNumber(value: number): string {
+function formatStepNumber(value: number): string {
   return String(value);
 }
 

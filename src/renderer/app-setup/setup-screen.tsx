@@ -21,7 +21,7 @@ import {
   type Verdicts,
 } from './setup-screen-rules';
 
-export const APP_SETUP_STEP_BODIES: Partial<Record<AppSetupStepId, ComponentType<StepBodyProps>>> = {
+const APP_SETUP_STEP_BODIES: Partial<Record<AppSetupStepId, ComponentType<StepBodyProps>>> = {
   github: GitHubSetupStep,
   'claude-code': ClaudeCodeSetupStep,
   workspace: WorkspaceSetupStep,
@@ -39,7 +39,7 @@ const PREVIEW: Record<CreationPath, string[]> = {
   manual: ['Name your project', 'Connect or create its repository', 'Open its board'],
 };
 
-export function SetupStepPlaceholder({ stepId }: { stepId: string }) {
+function SetupStepPlaceholder({ stepId }: { stepId: string }) {
   return (
     <p className="setup-step-placeholder" data-testid={`setup-step-placeholder-${stepId}`}>
       This check isn't available yet.
@@ -47,7 +47,7 @@ export function SetupStepPlaceholder({ stepId }: { stepId: string }) {
   );
 }
 
-export function StepBody({ stepId, bodies = APP_SETUP_STEP_BODIES, ...rest }: StepBodyProps & { stepId: AppSetupStepId; bodies?: Partial<Record<AppSetupStepId, ComponentType<StepBodyProps>>> }) {
+function StepBody({ stepId, bodies = APP_SETUP_STEP_BODIES, ...rest }: StepBodyProps & { stepId: AppSetupStepId; bodies?: Partial<Record<AppSetupStepId, ComponentType<StepBodyProps>>> }) {
   const Body = bodies[stepId];
   if (!Body) return <SetupStepPlaceholder stepId={stepId} />;
   return <Body stepId={stepId} {...rest} />;
@@ -108,7 +108,7 @@ export function SetupStepRail({
   );
 }
 
-export function ProjectPathPreview({ path }: { path: CreationPath }) {
+function ProjectPathPreview({ path }: { path: CreationPath }) {
   return (
     <aside className="setup-path-preview" data-testid="setup-path-preview">
       <h3>Then, your project</h3>

@@ -11,10 +11,10 @@ import { stopAtPicker } from './artifact-pickers';
 
 export type ArtifactAdd = (spec: ArtifactSpec, label: string) => ArtifactAddOutcome | Promise<ArtifactAddOutcome>;
 
-export const ISSUES_LOAD_FAILED = 'Could not load issues for this repository';
-export const REPOS_LOAD_FAILED = 'Could not load repositories';
-export const capNotice = (limit: number) => `This run holds at most ${limit} artifacts. Remove one to add this issue.`;
-export const ISSUE_ADD_REFUSED = 'That issue could not be added.';
+const ISSUES_LOAD_FAILED = 'Could not load issues for this repository';
+const REPOS_LOAD_FAILED = 'Could not load repositories';
+const capNotice = (limit: number) => `This run holds at most ${limit} artifacts. Remove one to add this issue.`;
+const ISSUE_ADD_REFUSED = 'That issue could not be added.';
 
 type PickerRepo = Pick<RepoRecord, 'id' | 'owner' | 'name' | 'isPrimary'>;
 

@@ -9,8 +9,6 @@ import { ARTIFACT_NOTE_MAX_LENGTH, type ArtifactAddOutcome } from '../planning';
 import type { ArtifactAdd } from './artifact-issue-picker';
 import { stopAtPicker } from './artifact-pickers';
 
-export { deriveNoteLabel };
-
 const refusalOf = (outcome: Extract<ArtifactAddOutcome, { status: 'rejected' }>) =>
   outcome.reason === 'cap' && outcome.limit !== undefined ? `This run holds at most ${outcome.limit} artifacts. Remove one to add this note.` : 'That note could not be added.';
 

@@ -8,7 +8,7 @@ import { setMapEntry } from '../lib/map-functions';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
-export const DECISIONS_UNAVAILABLE = 'Decisions are not available in this build';
+const DECISIONS_UNAVAILABLE = 'Decisions are not available in this build';
 export const ISSUES_UNAVAILABLE = 'GitHub issues are not available';
 
 interface DecisionListState {

@@ -8,7 +8,7 @@ import type { ArtifactPickInput } from '../planning';
 import { usePrdListStore } from '../prd';
 import { useDecisionListStore } from './artifact-picker-sources';
 
-export interface PickerListRow {
+interface PickerListRow {
   id: string;
   label: string;
   meta: string;
@@ -24,7 +24,7 @@ export interface ArtifactListPickerProps {
 /** Keeps a picker's clicks from reaching the slot or form around it. */
 export const stopAtPicker = (event: MouseEvent) => event.stopPropagation();
 
-export function ArtifactPickerList({
+function ArtifactPickerList({
   title,
   loading,
   error,

@@ -5,7 +5,7 @@ import { formatDurations } from '../formatting';
 import { TERMINAL_STATUSES, type WorkflowRun } from '../workflow-runs';
 import type { AuditRunSummary } from './audit-store';
 
-export const AUDIT_TYPE_LABELS: Readonly<Record<AuditType, string>> = Object.freeze({
+const AUDIT_TYPE_LABELS: Readonly<Record<AuditType, string>> = Object.freeze({
   security: 'Security',
   'dependency-health': 'Dependency health',
   performance: 'Performance',
@@ -14,7 +14,7 @@ export const AUDIT_TYPE_LABELS: Readonly<Record<AuditType, string>> = Object.fre
   'code-quality': 'Code quality',
 });
 
-export const AUDIT_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const AUDIT_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   pending: 'Pending',
   running: 'Running',
   paused: 'Paused',
@@ -49,7 +49,7 @@ export function effectiveStatus(summary: Pick<AuditRunSummary, 'runId' | 'status
 }
 
 /** "owner/repo#12" for a GitHub pull request address; the address itself otherwise. */
-export function shortPrDisplay(prUrl: string): string {
+function shortPrDisplay(prUrl: string): string {
   const match = /^https?:\/\/[^/]+\/([^/]+)\/([^/]+)\/pull\/(\d+)/.exec(prUrl);
   return match ? `${match[1]}/${match[2]}#${match[3]}` : prUrl;
 }

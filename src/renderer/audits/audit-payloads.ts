@@ -14,13 +14,11 @@ import {
 } from '../../shared/types/audit';
 
 export type { AuditFinding, AuditStepOutput, SeverityCounts };
-
-export const AUDIT_TYPES = AUDIT_TYPE_ORDER;
-export const AUDIT_SEVERITY_SET: ReadonlySet<string> = new Set(AUDIT_SEVERITIES);
+const AUDIT_SEVERITY_SET: ReadonlySet<string> = new Set(AUDIT_SEVERITIES);
 const AUDIT_PHASE_SET: ReadonlySet<string> = new Set(AUDIT_PHASES);
 const AUDIT_TYPE_SET: ReadonlySet<string> = new Set(AUDIT_TYPE_ORDER);
 
-export interface AuditProgressCounts {
+interface AuditProgressCounts {
   filesScanned?: number;
   linesAnalyzed?: number;
   itemsFlagged?: number;
@@ -49,7 +47,7 @@ function text(value: unknown): string {
 }
 
 /** One count per severity; a missing or non-numeric count reads as 0. */
-export function severityCountsFromRaw(raw: unknown): SeverityCounts {
+function severityCountsFromRaw(raw: unknown): SeverityCounts {
   const source = isPlainObject(raw) ? raw : {};
   const counts = {} as SeverityCounts;
   for (const severity of AUDIT_SEVERITIES) {
@@ -75,7 +73,7 @@ function countsFromRaw(raw: Record<string, unknown>): AuditProgressCounts {
   return counts;
 }
 
-export function auditProgressFromPayload(payload: Record<string, unknown>): AuditProgressPayload {
+function auditProgressFromPayload(payload: Record<string, unknown>): AuditProgressPayload {
   const progress: AuditProgressPayload = { kind: 'audit_progress', milestone: text(payload.milestone) };
   if (typeof payload.phase === 'string' && AUDIT_PHASE_SET.has(payload.phase)) progress.phase = payload.phase as AuditPhase;
   if (typeof payload.severity === 'string' && AUDIT_SEVERITY_SET.has(payload.severity)) progress.severity = payload.severity as AuditSeverity;

@@ -6,10 +6,10 @@ import { isHttpsUrl } from '../lib/external-link';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { useToastStore } from '../shell';
 
-export const SHELL_UNAVAILABLE = 'The system shell is not available in this build.';
-export const NOT_HTTPS_ADDRESS = 'Only https addresses open in the browser.';
+const SHELL_UNAVAILABLE = 'The system shell is not available in this build.';
+const NOT_HTTPS_ADDRESS = 'Only https addresses open in the browser.';
 
-export function pushAuditToast(kind: 'success' | 'failure', title: string, message: string, projectId: string, prUrl: string | null): void {
+function pushAuditToast(kind: 'success' | 'failure', title: string, message: string, projectId: string, prUrl: string | null): void {
   useToastStore.getState().pushToast({ kind, title, message, projectId, prUrl });
 }
 

@@ -6,7 +6,7 @@ import type { AuditFinding, AuditStepOutput } from './audit-payloads';
 import { SEVERITY_LABELS } from './audit-format';
 import type { ResolvedSeverityCounts, StatCounts, TimelineEntry, TimelineStageGroup } from './audit-run-view-model';
 
-export const EXPORT_UNAVAILABLE_TOOLTIP = 'Available once the run finishes and a report is committed';
+const EXPORT_UNAVAILABLE_TOOLTIP = 'Available once the run finishes and a report is committed';
 
 export function AuditRunActions({
   prUrl,
@@ -73,11 +73,11 @@ export function AuditStatTiles({ counts, auditType }: { counts: StatCounts; audi
   );
 }
 
-export function SeverityChip({ severity }: { severity: AuditSeverity }) {
+function SeverityChip({ severity }: { severity: AuditSeverity }) {
   return <span className={`audit-severity-chip audit-severity-${severity}`}>{SEVERITY_LABELS[severity]}</span>;
 }
 
-export function TimelineEntryRow({ entry }: { entry: TimelineEntry }) {
+function TimelineEntryRow({ entry }: { entry: TimelineEntry }) {
   return (
     <li className={`audit-timeline-entry audit-timeline-entry-${entry.tone}`} data-testid="audit-timeline-entry" data-key={entry.key} data-tone={entry.tone}>
       <span className="audit-timeline-entry-dot" aria-hidden="true" />
@@ -125,7 +125,7 @@ export function AuditRunTimeline({ stages, checkpointsDropped }: { stages: reado
   );
 }
 
-export function SeverityBarSegment({ severity, count, total }: { severity: AuditSeverity; count: number; total: number }) {
+function SeverityBarSegment({ severity, count, total }: { severity: AuditSeverity; count: number; total: number }) {
   return (
     <span
       className={`audit-severity-segment audit-severity-bg-${severity}`}
@@ -136,7 +136,7 @@ export function SeverityBarSegment({ severity, count, total }: { severity: Audit
   );
 }
 
-export function SeverityLegendItem({ severity, count }: { severity: AuditSeverity; count: number }) {
+function SeverityLegendItem({ severity, count }: { severity: AuditSeverity; count: number }) {
   return (
     <li className="audit-severity-legend-item" data-testid={`audit-severity-legend-${severity}`}>
       <span className={`audit-severity-dot audit-severity-bg-${severity}`} aria-hidden="true" />
@@ -145,7 +145,7 @@ export function SeverityLegendItem({ severity, count }: { severity: AuditSeverit
   );
 }
 
-export function AuditSeverityBar({
+function AuditSeverityBar({
   resolved,
   truncated,
   omittedCounts,
@@ -191,7 +191,7 @@ export function AuditSeverityBar({
   );
 }
 
-export function AuditFindingCard({ finding }: { finding: AuditFinding }) {
+function AuditFindingCard({ finding }: { finding: AuditFinding }) {
   return (
     <li className={`audit-finding-card audit-severity-accent-${finding.severity}`} data-testid="audit-finding-card">
       <div className="audit-finding-head">
@@ -208,7 +208,7 @@ export function AuditFindingCard({ finding }: { finding: AuditFinding }) {
 const severityRank = (severity: AuditSeverity) => AUDIT_SEVERITIES.indexOf(severity);
 
 /** Most severe first; within one severity the order the audit listed them. */
-export function sortFindings(findings: readonly AuditFinding[]): AuditFinding[] {
+function sortFindings(findings: readonly AuditFinding[]): AuditFinding[] {
   return findings
     .map((finding, position) => ({ finding, position }))
     .sort((a, b) => severityRank(a.finding.severity) - severityRank(b.finding.severity) || a.position - b.position)

@@ -16,8 +16,8 @@ export interface ResolvedSeverityCounts {
   source: 'output' | 'progress';
 }
 
-export type TimelineStage = 'provision' | 'audit' | 'compile';
-export type StageTone = 'done' | 'active' | 'pending' | 'failed';
+type TimelineStage = 'provision' | 'audit' | 'compile';
+type StageTone = 'done' | 'active' | 'pending' | 'failed';
 
 export interface TimelineEntry {
   key: string;
@@ -47,8 +47,8 @@ export interface TimelineGitFields {
   prUrl: string | null;
 }
 
-export const STAGE_ORDER: readonly TimelineStage[] = Object.freeze(['provision', 'audit', 'compile']);
-export const STAGE_LABELS: Readonly<Record<TimelineStage, string>> = Object.freeze({ provision: 'Provision', audit: 'Audit', compile: 'Compile' });
+const STAGE_ORDER: readonly TimelineStage[] = Object.freeze(['provision', 'audit', 'compile']);
+const STAGE_LABELS: Readonly<Record<TimelineStage, string>> = Object.freeze({ provision: 'Provision', audit: 'Audit', compile: 'Compile' });
 
 /** Each counter holds the latest value any checkpoint reported for it. */
 export function foldStatCounts(checkpoints: readonly AuditProgressPayload[]): StatCounts {
@@ -68,7 +68,7 @@ function zeroCounts(): SeverityCounts {
 }
 
 /** The running tally of the last checkpoint that reports one, or null when none does. */
-export function foldFindingsSoFar(checkpoints: readonly AuditProgressPayload[]): SeverityCounts | null {
+function foldFindingsSoFar(checkpoints: readonly AuditProgressPayload[]): SeverityCounts | null {
   for (let index = checkpoints.length - 1; index >= 0; index -= 1) {
     const found = checkpoints[index]?.counts?.findingsSoFar;
     if (!found) continue;

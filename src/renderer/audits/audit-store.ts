@@ -13,7 +13,7 @@ import { provisionalRunId, useWorkflowRunStore, type WorkflowRun } from '../work
 import { auditProgressFromStepEvent, auditStepOutputFromStepUpdate, isPlainObject, type AuditProgressPayload, type AuditStepOutput, type SeverityCounts } from './audit-payloads';
 
 export const AUDIT_PROGRESS_MAX_ENTRIES = 200;
-export const AUDIT_API_UNAVAILABLE = 'Code audits are not available in this build.';
+const AUDIT_API_UNAVAILABLE = 'Code audits are not available in this build.';
 
 export interface AuditTypeDescriptor {
   type: AuditType;

@@ -8,12 +8,12 @@ import { useAuditStore, type AuditTypeDescriptor, type StartAuditInput } from '.
 import { auditTypeLabel } from './audit-format';
 
 export const ALREADY_RUNNING_REASON = 'An audit of this type is already running';
-export const NO_REPOSITORY_REASON = 'Connect a repository to this project to run an audit';
-export const NO_CLONE_REASON = 'This repository has no local clone — clone it to run an audit';
-export const NO_TYPE_REASON = 'Choose an audit type';
+const NO_REPOSITORY_REASON = 'Connect a repository to this project to run an audit';
+const NO_CLONE_REASON = 'This repository has no local clone — clone it to run an audit';
+const NO_TYPE_REASON = 'Choose an audit type';
 
 /** Vendors a pinned model may name; the runner's default applies when none is pinned. */
-export const MODEL_OVERRIDE_VENDORS: ReadonlyArray<{ id: string; label: string }> = Object.freeze([
+const MODEL_OVERRIDE_VENDORS: ReadonlyArray<{ id: string; label: string }> = Object.freeze([
   { id: 'anthropic', label: 'Anthropic' },
   { id: 'openai', label: 'OpenAI' },
 ]);
@@ -37,7 +37,7 @@ export function resolveDisabledReason(
  * Audit definitions with a run of this project that has not ended; a paused run still holds its
  * worktree and branch, so it blocks a second start of its type too.
  */
-export function runningDefinitionIds(runs: ReadonlyMap<string, Pick<WorkflowRun, 'projectId' | 'status' | 'runInput'>>, projectId: string, definitionIds: ReadonlySet<string>): Set<string> {
+function runningDefinitionIds(runs: ReadonlyMap<string, Pick<WorkflowRun, 'projectId' | 'status' | 'runInput'>>, projectId: string, definitionIds: ReadonlySet<string>): Set<string> {
   const running = new Set<string>();
   for (const run of runs.values()) {
     if (run.projectId !== projectId || TERMINAL_STATUSES.has(run.status)) continue;
@@ -48,13 +48,13 @@ export function runningDefinitionIds(runs: ReadonlyMap<string, Pick<WorkflowRun,
 }
 
 /** The start input: `modelOverride` is present only when a vendor is pinned, never as an empty key. */
-export function buildStartInput(projectId: string, repoId: string, descriptor: AuditTypeDescriptor, vendor: string, model: string): StartAuditInput {
+function buildStartInput(projectId: string, repoId: string, descriptor: AuditTypeDescriptor, vendor: string, model: string): StartAuditInput {
   const input: StartAuditInput = { projectId, repoId, auditType: descriptor.type };
   if (vendor !== '') input.modelOverride = { vendor, model: model.trim() === '' ? null : model.trim() };
   return input;
 }
 
-export function AuditTypeCard({
+function AuditTypeCard({
   descriptor,
   selected,
   disabled,

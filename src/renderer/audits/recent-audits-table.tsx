@@ -12,11 +12,11 @@ export type RecentAuditAction = 'view' | 'retry';
 const NO_SUMMARIES: readonly AuditRunSummary[] = Object.freeze([]);
 const NO_DESCRIPTORS: readonly AuditTypeDescriptor[] = Object.freeze([]);
 
-export function rowActionFor(status: string): { action: RecentAuditAction; label: string } {
+function rowActionFor(status: string): { action: RecentAuditAction; label: string } {
   return status === 'failed' || status === 'cancelled' ? { action: 'retry', label: 'Retry' } : { action: 'view', label: 'View' };
 }
 
-export function RecentAuditRow({
+function RecentAuditRow({
   summary,
   status,
   active,
@@ -55,7 +55,7 @@ export function RecentAuditRow({
   );
 }
 
-export function RecentAuditsTableBody({
+function RecentAuditsTableBody({
   summaries,
   liveRuns,
   activeRunId,

@@ -9,20 +9,20 @@ import { READINESS_SEGMENT_COPY, repoDisplayName } from './backlog-rules';
 import { RoadmapCostEstimate } from './backlog-views';
 import { GATE_ENABLED, type ActionGate } from './dispatch-rules';
 
-export const SPEC_REASON_LABELS = READINESS_SEGMENT_COPY.spec.reasons;
-export const PRD_SPEC_REASON_LABELS = READINESS_SEGMENT_COPY.prd.reasons;
-export const DEPENDENCY_REASON_LABELS = READINESS_SEGMENT_COPY.deps.reasons;
-export const REPO_ACCESS_REASON_LABELS = READINESS_SEGMENT_COPY.repo.reasons;
+const SPEC_REASON_LABELS = READINESS_SEGMENT_COPY.spec.reasons;
+const PRD_SPEC_REASON_LABELS = READINESS_SEGMENT_COPY.prd.reasons;
+const DEPENDENCY_REASON_LABELS = READINESS_SEGMENT_COPY.deps.reasons;
+const REPO_ACCESS_REASON_LABELS = READINESS_SEGMENT_COPY.repo.reasons;
 
 export type PromoteRoute = 'plain' | 'prd';
-export const PROMOTE_LABEL_BY_ROUTE: Record<PromoteRoute, string> = { plain: 'Promote', prd: 'Promote from PRD' };
-export const PROMOTE_TITLE_BY_ROUTE: Record<PromoteRoute, string> = { plain: 'Promote to a task on the board', prd: 'Promote to a task built from the linked PRD' };
+const PROMOTE_LABEL_BY_ROUTE: Record<PromoteRoute, string> = { plain: 'Promote', prd: 'Promote from PRD' };
+const PROMOTE_TITLE_BY_ROUTE: Record<PromoteRoute, string> = { plain: 'Promote to a task on the board', prd: 'Promote to a task built from the linked PRD' };
 
 export function resolvePromoteRoute(readiness: BacklogItemReadiness | null | undefined, specRouteAvailable = true): PromoteRoute {
   return specRouteAvailable && readiness?.prdSpecified.granted === true ? 'prd' : 'plain';
 }
 
-export function resolveDetailRepoLabel(readiness: BacklogItemReadiness | null | undefined, reposById: ReadonlyMap<string, RepoRecord>): string | null {
+function resolveDetailRepoLabel(readiness: BacklogItemReadiness | null | undefined, reposById: ReadonlyMap<string, RepoRecord>): string | null {
   if (!readiness) return null;
   if (readiness.repoId === null) return REPO_ACCESS_REASON_LABELS['no-repo-attributed']!;
   const repo = reposById.get(readiness.repoId);

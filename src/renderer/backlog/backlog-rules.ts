@@ -22,7 +22,7 @@ export interface BacklogFilters {
 
 export const EMPTY_BACKLOG_FILTERS: BacklogFilters = Object.freeze({ query: '', priority: FILTER_ALL, category: FILTER_ALL, repoId: null, readyOnly: false });
 
-export const PRIORITY_ORDER: Readonly<Record<string, number>> = Object.freeze({ critical: 0, high: 1, medium: 2, low: 3 });
+const PRIORITY_ORDER: Readonly<Record<string, number>> = Object.freeze({ critical: 0, high: 1, medium: 2, low: 3 });
 const UNKNOWN_PRIORITY_RANK = 4;
 
 function priorityRank(priority: string): number {
@@ -82,10 +82,10 @@ export interface BacklogEpicGroupModel {
   estimatedItemCount: number;
 }
 
-export const NO_EPIC_LABEL = 'No epic';
+const NO_EPIC_LABEL = 'No epic';
 const NO_EPIC_KEY = 'epic:none';
 
-export function toGroupKey(epicId: string | null): string {
+function toGroupKey(epicId: string | null): string {
   return epicId === null ? NO_EPIC_KEY : `epic:${epicId}`;
 }
 
@@ -99,7 +99,7 @@ function isOwnEpicCanonicalRow(item: BacklogItem, epicsById: ReadonlyMap<string,
   return item.epicId !== null && epicsById.get(item.epicId)?.backlogItemId === item.id;
 }
 
-export function sumGroupCostCents(
+function sumGroupCostCents(
   items: readonly BacklogItem[],
   estimatesById: ReadonlyMap<string, RoadmapItemCostEstimate>,
 ): { costCents: number | null; estimatedItemCount: number } {
@@ -215,7 +215,7 @@ export function formatReadinessLabel(segments: readonly ReadinessSegmentView[] |
   return `${segments.length - missing.length} of ${segments.length} checks passed. ${missing.map((segment) => segment.reason).join(' ')}`;
 }
 
-export const COST_UNAVAILABLE_COPY: Readonly<Record<'insufficient-samples' | 'no-costed-history', string>> = Object.freeze({
+const COST_UNAVAILABLE_COPY: Readonly<Record<'insufficient-samples' | 'no-costed-history', string>> = Object.freeze({
   'insufficient-samples': 'Too few costed tasks to estimate',
   'no-costed-history': 'No costed task history yet',
 });
@@ -226,13 +226,13 @@ export function resolveEstimateCalibration(basis: RoadmapEstimateBasis | null | 
   return estimateAsOf(basis) === null ? 'not-calibrated' : 'calibrated';
 }
 
-export type EstimateFitState = 'fitted' | 'unfitted';
+type EstimateFitState = 'fitted' | 'unfitted';
 
-export function estimateFitState(basis: RoadmapEstimateBasis | null | undefined): EstimateFitState {
+function estimateFitState(basis: RoadmapEstimateBasis | null | undefined): EstimateFitState {
   return estimateAsOf(basis) === null ? 'unfitted' : 'fitted';
 }
 
-export function hasDollarEstimate(estimate: RoadmapItemCostEstimate | null | undefined): estimate is RoadmapItemCostEstimate & { estimatedCostCents: number } {
+function hasDollarEstimate(estimate: RoadmapItemCostEstimate | null | undefined): estimate is RoadmapItemCostEstimate & { estimatedCostCents: number } {
   return estimate != null && estimate.estimatedCostCents !== null;
 }
 

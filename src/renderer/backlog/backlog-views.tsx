@@ -44,7 +44,7 @@ export interface SignalInputs {
   onDispatch?: (item: BacklogItem, agentName: string) => void;
 }
 
-export function BacklogReadinessBar({ readiness }: { readiness: BacklogItemReadiness | undefined | null }) {
+function BacklogReadinessBar({ readiness }: { readiness: BacklogItemReadiness | undefined | null }) {
   const segments = resolveReadinessSegments(readiness);
   const label = formatReadinessLabel(segments);
   return (
@@ -56,14 +56,14 @@ export function BacklogReadinessBar({ readiness }: { readiness: BacklogItemReadi
   );
 }
 
-export function initialsOf(name: string): string {
+function initialsOf(name: string): string {
   const words = name.split(/[^A-Za-z0-9]+/).filter(Boolean);
   return (words.length > 1 ? words[0]![0]! + words[1]![0]! : (words[0] ?? '?').slice(0, 2)).toUpperCase();
 }
 
 const KIND_WORDS = { suggested: 'Suggested agent', assigned: 'Assigned agent' } as const;
 
-export function AgentChip({ item, kind, agentName, onDispatch }: { item: BacklogItem; kind: 'suggested' | 'assigned'; agentName: string; onDispatch?: (item: BacklogItem, agentName: string) => void }) {
+function AgentChip({ item, kind, agentName, onDispatch }: { item: BacklogItem; kind: 'suggested' | 'assigned'; agentName: string; onDispatch?: (item: BacklogItem, agentName: string) => void }) {
   const content = (
     <>
       <span className="agent-chip-initials" aria-hidden="true">
@@ -124,7 +124,7 @@ function BacklogRowSignals({ item, signals }: { item: BacklogItem; signals: Sign
   );
 }
 
-export function BacklogItemCard({
+function BacklogItemCard({
   item,
   callbacks,
   signals,
@@ -222,7 +222,7 @@ function GroupCost({ group }: { group: BacklogEpicGroupModel }) {
   );
 }
 
-export function BacklogEpicGroupHeader({ group, collapsed, onToggle }: { group: BacklogEpicGroupModel; collapsed: boolean; onToggle(): void }) {
+function BacklogEpicGroupHeader({ group, collapsed, onToggle }: { group: BacklogEpicGroupModel; collapsed: boolean; onToggle(): void }) {
   return (
     <div className="backlog-group-header" data-testid="backlog-group-header">
       <span className="backlog-group-label" title={group.label}>
@@ -336,9 +336,9 @@ export function CostEstimatorDegradedBanner({ health, retrying, onRetry, onDismi
   );
 }
 
-export const CONFIDENCE_LABELS: Readonly<Record<string, string>> = Object.freeze({ high: 'High confidence', medium: 'Medium confidence', low: 'Low confidence', none: 'No confidence' });
-export const ESTIMATE_NOT_CALIBRATED_LABEL = 'Not calibrated';
-export const ESTIMATE_NOT_CALIBRATED_SENTENCE = 'This estimate comes from a model that has not been fitted to this project’s finished tasks yet.';
+const CONFIDENCE_LABELS: Readonly<Record<string, string>> = Object.freeze({ high: 'High confidence', medium: 'Medium confidence', low: 'Low confidence', none: 'No confidence' });
+const ESTIMATE_NOT_CALIBRATED_LABEL = 'Not calibrated';
+const ESTIMATE_NOT_CALIBRATED_SENTENCE = 'This estimate comes from a model that has not been fitted to this project’s finished tasks yet.';
 
 export function formatBasisSentence(basis: NonNullable<RoadmapItemCostEstimate['basis']>, reposById: ReadonlyMap<string, RepoRecord>): string {
   const repo = basis.repoId ? reposById.get(basis.repoId) : undefined;

@@ -14,7 +14,7 @@ export const GATE_ENABLED: ActionGate = Object.freeze({ enabled: true });
 
 export const DISPATCH_READINESS_UNKNOWN_REASON = 'Readiness is still loading for this item; dispatch becomes available once it is known.';
 
-export const SKIP_REASON_COPY: Readonly<Record<string, string>> = Object.freeze({
+const SKIP_REASON_COPY: Readonly<Record<string, string>> = Object.freeze({
   'item-archived': 'archived',
   'already-promoted': 'already promoted',
   'no-repo-attributed': 'no repository attributed',
@@ -22,7 +22,7 @@ export const SKIP_REASON_COPY: Readonly<Record<string, string>> = Object.freeze(
   'no-suggested-agent': 'no suggested agent',
 });
 
-export const ENTRY_BLOCK_COPY: Readonly<Record<'already-promoted' | 'item-archived', string>> = Object.freeze({
+const ENTRY_BLOCK_COPY: Readonly<Record<'already-promoted' | 'item-archived', string>> = Object.freeze({
   'already-promoted': 'This item is already promoted to a task.',
   'item-archived': 'This item is archived.',
 });
@@ -60,7 +60,7 @@ export function resolveDispatchWarnings(entry: Pick<DispatchPlanEntry, 'specRead
   return warnings;
 }
 
-export interface DispatchableRowModel {
+interface DispatchableRowModel {
   itemId: string;
   title: string;
   agentNames: string[];
@@ -68,7 +68,7 @@ export interface DispatchableRowModel {
   dependenciesResolved: boolean;
 }
 
-export interface SkippedRowModel {
+interface SkippedRowModel {
   itemId: string;
   title: string;
   reasonPhrase: string;

@@ -3,6 +3,5 @@ export * from './backlog-rules';
 export * from './dispatch-rules';
 export * from './backlog-views';
 export * from './backlog-selection';
-export { CreateBacklogItemModal, NEW_EPIC_OPTION, splitLabels } from './create-backlog-item-modal';
 export * from './backlog-item-detail-panel';
 export { BacklogPanel } from './backlog-panel';

@@ -151,7 +151,7 @@ type SessionFlags = Pick<TerminalSession, 'isRunning' | 'hasQuestion' | 'isAwait
 const STATE_LABELS: Partial<Record<CompactCardState, string>> = { running: 'Running', queued: 'Queued', failed: 'Failed', done: 'Done' };
 
 /** The card's one-line run state: waiting, running, queued, failed with its reason, or done. */
-export function CardStateLine({ task, session }: { task: BoardTask; session: SessionFlags }) {
+function CardStateLine({ task, session }: { task: BoardTask; session: SessionFlags }) {
   // A run that waits for the user's answer reads as waiting, whatever else is true of it.
   if (session && isWaitingForAnswer(session, task.status)) {
     return (

@@ -71,7 +71,7 @@ export const useComplianceScanStore = create<ComplianceScanState>()((set, get) =
 }));
 
 /** Stores a scan the main process finished; the completion push lands here, open panels or not. */
-export function receiveComplianceScan(scan: unknown): void {
+function receiveComplianceScan(scan: unknown): void {
   if (scan === null || typeof scan !== 'object') return;
   const { taskId, status, violations } = scan as Partial<ComplianceScan> & { taskId?: unknown };
   if (typeof taskId !== 'string' || typeof status !== 'string' || !Array.isArray(violations)) return;

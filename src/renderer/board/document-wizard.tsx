@@ -17,7 +17,7 @@ export const STEP_INDICATOR = [
   { key: 'complete', label: 'Complete', number: 3 },
 ] as const;
 
-export type PhaseStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
+type PhaseStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
 
 export interface DocumentExecution {
   phases: Array<{ id: string; label: string; status: PhaseStatus }>;
@@ -44,7 +44,7 @@ export function indicatorStates(step: WizardStep): Array<{ key: string; label: s
   return STEP_INDICATOR.map((entry, index) => ({ ...entry, current: index === currentIndex, past: index < currentIndex }));
 }
 
-export function renderStepIndicator(step: WizardStep) {
+function renderStepIndicator(step: WizardStep) {
   const states = indicatorStates(step);
   return (
     <ol className="wizard-steps" data-testid="wizard-steps">
@@ -66,7 +66,7 @@ const PHASE_LOOK: Record<PhaseStatus, { icon: string; row: string }> = {
   pending: { icon: '○', row: 'phase-row-pending' },
 };
 
-export function renderPhaseIcon(phase: { status: string }) {
+function renderPhaseIcon(phase: { status: string }) {
   const look = PHASE_LOOK[phase.status as PhaseStatus] ?? PHASE_LOOK.pending;
   return (
     <span className={`phase-icon phase-icon-${phase.status}`} aria-hidden="true">
@@ -75,7 +75,7 @@ export function renderPhaseIcon(phase: { status: string }) {
   );
 }
 
-export function renderExecutingStep(execution: DocumentExecution | null) {
+function renderExecutingStep(execution: DocumentExecution | null) {
   return (
     <div className="wizard-executing" data-testid="wizard-executing">
       <Spinner />
@@ -92,7 +92,7 @@ export function renderExecutingStep(execution: DocumentExecution | null) {
   );
 }
 
-export function renderCompleteStep(prUrl: string | null, onOpenPr: (url: string) => void) {
+function renderCompleteStep(prUrl: string | null, onOpenPr: (url: string) => void) {
   return (
     <div className="wizard-complete" data-testid="wizard-complete">
       <span aria-hidden="true">✓</span>

@@ -9,8 +9,8 @@ import { unwrapResult } from '../lib/result';
 import { useTaskStore, type BoardTask } from '../tasks';
 
 /** How often an open board asks GitHub for its linked issues' stages. */
-export const ISSUE_SYNC_BACKGROUND_MS = 120_000;
-export const ISSUE_SYNC_UNAVAILABLE = 'Syncing from GitHub is not available in this build.';
+const ISSUE_SYNC_BACKGROUND_MS = 120_000;
+const ISSUE_SYNC_UNAVAILABLE = 'Syncing from GitHub is not available in this build.';
 
 interface SyncEntry {
   success: boolean;
@@ -18,7 +18,7 @@ interface SyncEntry {
   conflict?: boolean;
 }
 
-export interface ProjectIssueSync {
+interface ProjectIssueSync {
   checking: boolean;
   /** The last check's failure, said beside the control; null after a clean check. */
   error: string | null;
@@ -33,7 +33,7 @@ export interface IssueSyncState {
   check(projectId: string, userInitiated: boolean): Promise<void>;
 }
 
-export const useIssueSyncStore = create<IssueSyncState>()((set, get) => {
+const useIssueSyncStore = create<IssueSyncState>()((set, get) => {
   const patch = (projectId: string, changes: Partial<ProjectIssueSync>) => {
     const next = new Map(get().byProject);
     next.set(projectId, { ...(next.get(projectId) ?? IDLE), ...changes });

@@ -3,7 +3,7 @@
 import { apiMethod } from '../lib/api';
 import { useTerminalStore } from '../terminal';
 
-export type RiskLevel = 'safe' | 'medium' | 'destructive';
+type RiskLevel = 'safe' | 'medium' | 'destructive';
 
 /** The classifier's answer; `unknown` marks a gate whose classification or check failed. */
 export interface RiskClassification {

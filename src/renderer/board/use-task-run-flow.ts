@@ -25,17 +25,17 @@ export const ATTACHED_NOTICE = 'Already running in another window — switching 
 const ATTACHED_PHASE = 'Attached to existing session (running in another window)';
 /** The card's first phase of a run, shown until the run reports its own. */
 export const INITIAL_PHASE = 'Initializing...';
-export const DOCUMENT_AGENT = 'document-pr';
-export const DOCUMENT_INITIAL_PHASE = 'Initializing documentation...';
-export const NO_REPOSITORY = 'No repository available';
+const DOCUMENT_AGENT = 'document-pr';
+const DOCUMENT_INITIAL_PHASE = 'Initializing documentation...';
+const NO_REPOSITORY = 'No repository available';
 
-export const NO_AGENT_RUN_COPY =
+const NO_AGENT_RUN_COPY =
   "This task has no agent or command to run. Edit the task to assign one; a repository without agents gets them on the Repos tab, under Agent configuration → Manage.";
 
-export const REPO_GONE_RUN_COPY = "This task's repository is no longer connected to the project. Connect it again on the Repos tab, then Run again.";
+const REPO_GONE_RUN_COPY = "This task's repository is no longer connected to the project. Connect it again on the Repos tab, then Run again.";
 
 /** A refused Run in words, with what to do next; the main process's other reasons already say it. */
-export function runRefusalCopy(message: string): string {
+function runRefusalCopy(message: string): string {
   if (/no agents or command assigned/i.test(message)) return NO_AGENT_RUN_COPY;
   if (/^Repository not found/i.test(message.trim())) return REPO_GONE_RUN_COPY;
   const text = message.trim() === '' ? 'The task could not be started.' : message.trim();

@@ -70,9 +70,9 @@ export interface ChatState {
 }
 
 export const NO_ACTIVE_SESSION = 'No active session';
-export const PROJECT_REQUIRED_FOR_DOCS = 'Project ID is required for doc indexing';
+const PROJECT_REQUIRED_FOR_DOCS = 'Project ID is required for doc indexing';
 const count = new Intl.NumberFormat('en-US');
-export const messageTooLong = (length: number) => `The message is too long: ${count.format(length)} characters, and at most ${count.format(CHAT_MESSAGE_MAX_CHARS)} can be sent.`;
+const messageTooLong = (length: number) => `The message is too long: ${count.format(length)} characters, and at most ${count.format(CHAT_MESSAGE_MAX_CHARS)} can be sent.`;
 
 const NOT_AVAILABLE = (feature: string) => new Error(`${feature} is not available in this build`);
 

@@ -9,7 +9,7 @@ const CODE = /`([^`]+)`/;
 const LINK = /\[([^\]]{1,500})\]\(([^)]{1,2000})\)/;
 
 /** Whether a model-written link target may open: web addresses only, never script or file targets. */
-export function isWebLink(target: string): boolean {
+function isWebLink(target: string): boolean {
   try {
     const url = new URL(target);
     return url.protocol === 'http:' || url.protocol === 'https:';
@@ -23,7 +23,7 @@ function openExternal(url: string): void {
   if (open) open(url).catch((error: unknown) => console.warn('[Chat] Could not open the link:', error));
 }
 
-export function formatInline(text: string): ReactNode[] {
+function formatInline(text: string): ReactNode[] {
   const pieces: ReactNode[] = [];
   let rest = text;
   let key = 0;

@@ -4,13 +4,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Button } from '../kit';
 import { readVendorDefaults, type CognitoConfig, type CognitoConfigField, type VendorDefaults } from './cloud-sync-backend-config';
 
-export function validateRequired(value: string, fieldName: string): string | null {
+function validateRequired(value: string, fieldName: string): string | null {
   return value.trim() === '' ? `${fieldName} is required.` : null;
 }
 
 const REGION_FORM = /^[a-z]{2}(-[a-z]+)+-\d{1,2}$/;
 
-export function validateRegion(value: string): string | null {
+function validateRegion(value: string): string | null {
   return validateRequired(value, 'Region') ?? (REGION_FORM.test(value.trim()) ? null : 'Region must look like us-east-1.');
 }
 
@@ -18,7 +18,7 @@ export function validateRegion(value: string): string | null {
 const HOST_FORM = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::\d{1,5})?$/i;
 
 /** Optional: only social sign-in needs it. */
-export function validateHostedUiDomain(value: string): string | null {
+function validateHostedUiDomain(value: string): string | null {
   const trimmed = value.trim();
   if (trimmed === '') return null;
   return HOST_FORM.test(trimmed) ? null : 'Hosted UI domain must be a host name such as example.auth.us-east-1.amazoncognito.com.';
@@ -48,7 +48,7 @@ export function computeErrors(config: CognitoConfig, endpoint: string): BackendF
   };
 }
 
-export function useCognitoFormDraft(cognitoConfig: CognitoConfig, endpoint: string) {
+function useCognitoFormDraft(cognitoConfig: CognitoConfig, endpoint: string) {
   const [config, setConfig] = useState<CognitoConfig>(cognitoConfig);
   const [endpointDraft, setEndpointDraft] = useState(endpoint);
   // A load or a save replaces the copy with what the store now holds.
@@ -63,11 +63,11 @@ export function useCognitoFormDraft(cognitoConfig: CognitoConfig, endpoint: stri
 }
 
 /** Whether this build carries a user pool of its own, so the form opens filled in. */
-export function buildShipsUserPool(defaults: VendorDefaults = readVendorDefaults()): boolean {
+function buildShipsUserPool(defaults: VendorDefaults = readVendorDefaults()): boolean {
   return defaults.region !== '' && defaults.userPoolId !== '' && defaults.appClientId !== '';
 }
 
-export function CognitoFormHeader({ shipsUserPool = buildShipsUserPool() }: { shipsUserPool?: boolean }) {
+function CognitoFormHeader({ shipsUserPool = buildShipsUserPool() }: { shipsUserPool?: boolean }) {
   return (
     <div className="cloud-backend-header">
       <p className="cloud-eyebrow">Cognito connection</p>
@@ -88,7 +88,7 @@ export function CognitoFormHeader({ shipsUserPool = buildShipsUserPool() }: { sh
   );
 }
 
-export function Field({
+function Field({
   label,
   value,
   onChange,

@@ -19,7 +19,7 @@ export function flowIdOf(challenge: CloudSyncChallengeState | null | undefined):
  * A rejection keeps the user on the round it refused; a flow that is gone (no handle) can only be
  * started again from the e-mail address.
  */
-export function stepForRejection(state: CloudSyncRejectedState, current: SetupStep): SetupStep {
+function stepForRejection(state: CloudSyncRejectedState, current: SetupStep): SetupStep {
   if (!state.handle) return 'email';
   if (state.reason === 'PASSKEY_REJECTED') return 'passkey';
   return current === 'passkey' ? 'passkey' : 'email-code';
@@ -70,10 +70,10 @@ export function passkeyActionLabel(action: PasskeyAction): string {
   return action === 'register' ? 'Create a passkey' : 'Use my passkey';
 }
 
-export type PasskeyFallback = 'start-over';
+type PasskeyFallback = 'start-over';
 
 // Both roads leave the passkey step the same way: the flow is cancelled and the wizard starts again.
-export function passkeyFallbackForAction(_action: PasskeyAction): PasskeyFallback {
+function passkeyFallbackForAction(_action: PasskeyAction): PasskeyFallback {
   return 'start-over';
 }
 
@@ -88,7 +88,7 @@ export interface PasskeyAlertInput {
   passkeyErrorCode: string | null;
 }
 
-export type PasskeyOutcomeKind =
+type PasskeyOutcomeKind =
   | 'registered'
   | 'answered'
   | 'options-unsupported'
@@ -100,7 +100,7 @@ export type PasskeyOutcomeKind =
   | 'service-unavailable'
   | 'failed';
 
-export interface PasskeyOutcome {
+interface PasskeyOutcome {
   kind: PasskeyOutcomeKind;
   code?: string;
   title?: string;
@@ -153,7 +153,7 @@ const OPTIONS_UNSUPPORTED: PasskeyOutcome = {
  * The outcome the passkey step shows: nothing while a call runs, the unsupported notice after an
  * "options" registration, the failure kept in the store, or a passkey refusal the flow came back with.
  */
-export function passkeyAlertOutcomeFor(input: PasskeyAlertInput, optionsUnsupported: boolean): PasskeyOutcome | null {
+function passkeyAlertOutcomeFor(input: PasskeyAlertInput, optionsUnsupported: boolean): PasskeyOutcome | null {
   if (input.passkeyPending) return null;
   if (optionsUnsupported) return OPTIONS_UNSUPPORTED;
   if (input.passkeyError !== null) {

@@ -13,16 +13,12 @@ export const RESEND_COOLDOWN_MESSAGE = 'A code was just sent. Wait for the resen
 export const REMEMBER_DEVICE_REFUSED_NOTICE =
   'You are signed in, but this device could not be remembered, so Cloud Sync will ask for your passphrase again after a restart.';
 
-export type { CloudSyncAccount, CloudSyncSkipSummary as RemoteDatabaseSkipSummary, CloudSyncStatus } from '../../shared/cloud-sync/cloud-sync-status';
+export type { CloudSyncSkipSummary as RemoteDatabaseSkipSummary, CloudSyncStatus } from '../../shared/cloud-sync/cloud-sync-status';
 
 export type RemoteDatabaseSkipGroup = CloudSyncSkipSummary['groups'][number];
 
 export type {
-  CloudSyncAuthenticatedState,
   CloudSyncChallengeState,
-  CloudSyncEmailCodeState,
-  CloudSyncFlowHandle,
-  CloudSyncPasskeyState,
   CloudSyncRejectedState,
   PasskeyUnlockSlotItem as PasskeySlotItem,
   TrustedBrowserSlotItem as TrustedBrowserItem,

@@ -63,7 +63,7 @@ export interface CloudSyncStoreState {
   unlockSlotsError: string | null;
 }
 
-export interface CloudSyncStoreActions {
+interface CloudSyncStoreActions {
   loadStatus(retryConfig?: Partial<RetryConfig>): Promise<void>;
   loadConflicts(retryConfig?: Partial<RetryConfig>): Promise<void>;
   signOut(): Promise<void>;

@@ -50,7 +50,7 @@ export interface SetupStoreValues {
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function buildEmailProps(wizard: SetupWizard, handlers: SetupHandlers, values: SetupStoreValues): EmailStepProps {
+function buildEmailProps(wizard: SetupWizard, handlers: SetupHandlers, values: SetupStoreValues): EmailStepProps {
   return {
     email: wizard.email,
     mode: wizard.mode,
@@ -74,7 +74,7 @@ export function buildEmailProps(wizard: SetupWizard, handlers: SetupHandlers, va
   };
 }
 
-export function buildEmailCodeProps(wizard: SetupWizard, handlers: SetupHandlers, values: SetupStoreValues): EmailCodeStepProps {
+function buildEmailCodeProps(wizard: SetupWizard, handlers: SetupHandlers, values: SetupStoreValues): EmailCodeStepProps {
   const challenge = values.challenge;
   const confirming = wizard.codePurpose === 'confirm-signup';
   const attempts = challenge?.status === 'email-code' || challenge?.status === 'rejected' ? challenge.attemptsRemaining : null;
@@ -95,7 +95,7 @@ export function buildEmailCodeProps(wizard: SetupWizard, handlers: SetupHandlers
   };
 }
 
-export function buildPasskeyProps(
+function buildPasskeyProps(
   wizard: SetupWizard,
   handlers: SetupHandlers,
   values: SetupStoreValues,
@@ -120,7 +120,7 @@ export function buildPasskeyProps(
   };
 }
 
-export function buildPassphraseProps(wizard: SetupWizard, handlers: SetupHandlers, values: SetupStoreValues, setOptionsUnsupported: (value: boolean) => void): PassphraseStepProps {
+function buildPassphraseProps(wizard: SetupWizard, handlers: SetupHandlers, values: SetupStoreValues, setOptionsUnsupported: (value: boolean) => void): PassphraseStepProps {
   const variant = wizard.mode === 'link' ? 'unlock' : 'create';
   const canSubmit = !values.loading && (variant === 'unlock' ? wizard.passphrase.trim() !== '' : canSubmitPassphrase(wizard.passphrase, wizard.confirmPassphrase));
   return {

@@ -7,7 +7,7 @@ import { instantTime } from '../formatting';
 import { lastSyncedAt } from './cloud-sync-readers';
 import type { CloudSyncStatus, RemoteDatabaseSkipGroup, RemoteDatabaseSkipSummary } from './cloud-sync-records';
 
-export function Metric({ label, value, testId }: { label: string; value: string; testId?: string }) {
+function Metric({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
     <div className="cloud-metric" data-testid={testId}>
       <span className="cloud-metric-label">{label}</span>
@@ -36,22 +36,22 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
   unhashable: 'a text in it is broken (a cut character) and cannot be hashed',
 };
 
-export function formatRemoteDatabaseSkipHeadline(group: RemoteDatabaseSkipGroup): string {
+function formatRemoteDatabaseSkipHeadline(group: RemoteDatabaseSkipGroup): string {
   const noun = TABLE_LABELS[group.entityTable] ?? group.entityTable;
   const reason = REASON_TEXTS[group.reason] ?? group.reason;
   return `${group.count} ${noun}${group.count === 1 ? '' : ' rows'} not published: ${reason}`;
 }
 
-export function copyLabel(group: RemoteDatabaseSkipGroup): string {
+function copyLabel(group: RemoteDatabaseSkipGroup): string {
   return group.entityIds.length === 1 ? 'Copy ID' : 'Copy IDs';
 }
 
-export function formatRemoteDatabaseSkipIdsNote(group: RemoteDatabaseSkipGroup): string | null {
+function formatRemoteDatabaseSkipIdsNote(group: RemoteDatabaseSkipGroup): string | null {
   if (group.entityIds.length === 0) return group.count > 0 ? 'Their IDs are not listed.' : null;
   return group.entityIds.length < group.count ? `The first ${group.entityIds.length} of ${group.count} IDs are listed.` : null;
 }
 
-export function RemoteDatabaseSkipSummary({ summary }: { summary: RemoteDatabaseSkipSummary }) {
+function RemoteDatabaseSkipSummary({ summary }: { summary: RemoteDatabaseSkipSummary }) {
   const [copiedIndex, setCopiedIndex] = useState<number | null>(null);
   const copy = async (group: RemoteDatabaseSkipGroup, index: number) => {
     const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Button } from '../kit';
 import { generatePassphrase, getPassphraseIssue } from './setup-wizard-model';
 
-export function FormField({ label, invalid, children }: { label: string; invalid?: boolean; children: (props: { 'aria-invalid': boolean }) => ReactNode }) {
+function FormField({ label, invalid, children }: { label: string; invalid?: boolean; children: (props: { 'aria-invalid': boolean }) => ReactNode }) {
   return (
     <label className={`cloud-setup-field${invalid ? ' cloud-setup-field-invalid' : ''}`}>
       <span>{label}</span>
@@ -13,7 +13,7 @@ export function FormField({ label, invalid, children }: { label: string; invalid
   );
 }
 
-export function GeneratedPassphraseReveal({ passphrase }: { passphrase: string }) {
+function GeneratedPassphraseReveal({ passphrase }: { passphrase: string }) {
   const [copy, setCopy] = useState<'idle' | 'copied' | 'failed'>('idle');
   const onCopy = async () => {
     const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
@@ -37,7 +37,7 @@ export function GeneratedPassphraseReveal({ passphrase }: { passphrase: string }
   );
 }
 
-export function PassphraseInputPair({
+function PassphraseInputPair({
   passphrase,
   confirmPassphrase,
   disabled,

@@ -26,7 +26,7 @@ export interface SetupWizardState {
   step: SetupStep;
 }
 
-export const INITIAL_STATE: Readonly<SetupWizardState> = Object.freeze({
+const INITIAL_STATE: Readonly<SetupWizardState> = Object.freeze({
   mode: 'create',
   email: '',
   code: '',
@@ -45,7 +45,7 @@ export const CLOUD_SYNC_SETUP_STEP_ORDER: ReadonlyArray<{ step: SetupStep; label
   { step: 'passphrase', label: 'Encryption' },
 ];
 
-export function previousStep(step: SetupStep): SetupStep {
+function previousStep(step: SetupStep): SetupStep {
   const index = CLOUD_SYNC_SETUP_STEP_ORDER.findIndex((entry) => entry.step === step);
   return index > 0 ? (CLOUD_SYNC_SETUP_STEP_ORDER[index - 1]?.step ?? 'email') : 'email';
 }
@@ -62,11 +62,11 @@ export function chipStateFor(index: number, currentIndex: number): ChipState {
   return index === currentIndex ? 'current' : 'upcoming';
 }
 
-export interface PasskeyStepOutcome {
+interface PasskeyStepOutcome {
   kind: 'registered' | 'answered';
 }
 
-export function stepForPasskeyOutcome(_outcome: PasskeyStepOutcome): SetupStep {
+function stepForPasskeyOutcome(_outcome: PasskeyStepOutcome): SetupStep {
   return 'passphrase';
 }
 
@@ -243,7 +243,7 @@ export function submitPasskeyUnlock(input: PasskeyUnlockInput): boolean {
   return true;
 }
 
-export const MIN_PASSPHRASE_LENGTH = 12;
+const MIN_PASSPHRASE_LENGTH = 12;
 
 export function getPassphraseIssue(passphrase: string, confirm: string): string | null {
   if (passphrase === '' && confirm === '') return null;

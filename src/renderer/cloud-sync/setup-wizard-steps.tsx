@@ -14,7 +14,7 @@ function secondsUntil(availableAt: number | null): number {
 }
 
 /** Whole seconds until `availableAt`, never below zero, ticking once a second until it reaches zero. */
-export function useResendCooldown(availableAt: number | null): number {
+function useResendCooldown(availableAt: number | null): number {
   const [seconds, setSeconds] = useState(() => secondsUntil(availableAt));
   useEffect(() => {
     setSeconds(secondsUntil(availableAt));
@@ -69,7 +69,7 @@ export interface EmailStepProps {
   onResendConfirmation(): void;
 }
 
-export function SetupEmailStep(props: EmailStepProps) {
+function SetupEmailStep(props: EmailStepProps) {
   const cooldown = useResendCooldown(props.confirmResendAvailableAt);
   return (
     <div className="cloud-setup-step" data-testid="cloud-setup-email">
@@ -126,7 +126,7 @@ export interface EmailCodeStepProps {
   onResend(): void;
 }
 
-export function SetupEmailCodeHeader({ destination }: { destination: string | null }) {
+function SetupEmailCodeHeader({ destination }: { destination: string | null }) {
   return (
     <>
       <h3>Enter your verification code</h3>
@@ -152,7 +152,7 @@ export function SetupEmailCodeRejectionNotice({ rejection }: { rejection: CloudS
   );
 }
 
-export function SetupResendButton({ availableAt, loading, onResend }: { availableAt: number | null; loading: boolean; onResend(): void }) {
+function SetupResendButton({ availableAt, loading, onResend }: { availableAt: number | null; loading: boolean; onResend(): void }) {
   const seconds = useResendCooldown(availableAt);
   return (
     <Button size="xs" variant="ghost" disabled={loading || seconds > 0} onClick={onResend} testId="cloud-setup-resend">
@@ -161,7 +161,7 @@ export function SetupResendButton({ availableAt, loading, onResend }: { availabl
   );
 }
 
-export function SetupEmailCodeStep(props: EmailCodeStepProps) {
+function SetupEmailCodeStep(props: EmailCodeStepProps) {
   return (
     <div className="cloud-setup-step" data-testid="cloud-setup-email-code" data-purpose={props.purpose}>
       <SetupEmailCodeHeader destination={props.destination} />
@@ -200,7 +200,7 @@ export interface PasskeyStepProps {
   onFallback(): void;
 }
 
-export function SetupPasskeyPendingView() {
+function SetupPasskeyPendingView() {
   return (
     <div className="cloud-setup-step" data-testid="cloud-setup-passkey-pending" aria-live="polite">
       <h3>Waiting for your browser…</h3>
@@ -210,7 +210,7 @@ export function SetupPasskeyPendingView() {
   );
 }
 
-export function SetupPasskeyAlert({ alert, onRetry, onFallback }: { alert: PasskeyAlert; onRetry(): void; onFallback(): void }) {
+function SetupPasskeyAlert({ alert, onRetry, onFallback }: { alert: PasskeyAlert; onRetry(): void; onFallback(): void }) {
   return (
     <div className="cloud-setup-step cloud-setup-alert" role="alert" data-testid="cloud-setup-passkey-alert" data-kind={alert.kind}>
       <h3>{alert.title}</h3>
@@ -227,7 +227,7 @@ export function SetupPasskeyAlert({ alert, onRetry, onFallback }: { alert: Passk
   );
 }
 
-export function SetupPasskeyIdleView(props: PasskeyStepProps) {
+function SetupPasskeyIdleView(props: PasskeyStepProps) {
   return (
     <div className="cloud-setup-step" data-testid="cloud-setup-passkey">
       <h3>Protect this device with a passkey</h3>
@@ -250,7 +250,7 @@ export function SetupPasskeyIdleView(props: PasskeyStepProps) {
   );
 }
 
-export function SetupPasskeyStep(props: PasskeyStepProps) {
+function SetupPasskeyStep(props: PasskeyStepProps) {
   if (props.passkeyPending) return <SetupPasskeyPendingView />;
   if (props.alert) return <SetupPasskeyAlert alert={props.alert} onRetry={props.onRetry} onFallback={props.onFallback} />;
   return <SetupPasskeyIdleView {...props} />;
@@ -284,7 +284,7 @@ function RememberDeviceField({ checked, onChange }: { checked: boolean; onChange
   );
 }
 
-export function SetupPassphrasePasskeyUnlockView() {
+function SetupPassphrasePasskeyUnlockView() {
   return (
     <div className="cloud-setup-step" data-testid="cloud-setup-passkey-unlock" aria-live="polite">
       <h3>Unlocking with your passkey…</h3>
@@ -306,7 +306,7 @@ function FormButtons({ onBack, canSubmit, loading, label, busyLabel }: { onBack(
   );
 }
 
-export function SetupPassphraseUnlockStep(props: PassphraseStepProps) {
+function SetupPassphraseUnlockStep(props: PassphraseStepProps) {
   const secretLabel = props.useRecoveryCode ? 'Recovery code' : 'Passphrase';
   return (
     <form
@@ -341,7 +341,7 @@ export function SetupPassphraseUnlockStep(props: PassphraseStepProps) {
   );
 }
 
-export function SetupPassphraseCreateStep(props: PassphraseStepProps) {
+function SetupPassphraseCreateStep(props: PassphraseStepProps) {
   return (
     <form
       className="cloud-setup-step"
@@ -360,7 +360,7 @@ export function SetupPassphraseCreateStep(props: PassphraseStepProps) {
   );
 }
 
-export function SetupPassphraseStep(props: PassphraseStepProps) {
+function SetupPassphraseStep(props: PassphraseStepProps) {
   if (props.variant === 'unlock' && props.passkeyUnlock) return <SetupPassphrasePasskeyUnlockView />;
   return props.variant === 'unlock' ? <SetupPassphraseUnlockStep {...props} /> : <SetupPassphraseCreateStep {...props} />;
 }

@@ -12,7 +12,7 @@ const PROVIDERS: ReadonlyArray<{ provider: SocialProvider; label: string }> = [
   { provider: 'apple', label: 'Continue with Apple' },
 ];
 
-export const HOSTED_UI_MISSING_HINT = 'Google and Apple sign-in need the Hosted-UI domain of your Cognito user pool, set under the self-hosted backend below.';
+const HOSTED_UI_MISSING_HINT = 'Google and Apple sign-in need the Hosted-UI domain of your Cognito user pool, set under the self-hosted backend below.';
 
 export function SocialSignInPanel() {
   const hostedUiDomain = useCloudSyncStore((state) => state.cognitoConfig.hostedUiDomain);

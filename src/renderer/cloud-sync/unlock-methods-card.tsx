@@ -5,11 +5,11 @@ import { Button, SurfaceCard } from '../kit';
 import type { PasskeySlotItem, SlotListHalf, TrustedBrowserItem } from './cloud-sync-records';
 import { useCloudSyncStore } from './cloud-sync-store';
 
-export const LOCKED_HINT = 'Unlock Cloud Sync on this device first.';
-export const ENROLMENT_PENDING_COPY = 'Complete the passkey prompt in your browser…';
-export const TRUSTED_BROWSER_GUIDANCE = 'Browsers you trusted to open your synced data on the web. Revoke one you no longer use; add one from that browser.';
+const LOCKED_HINT = 'Unlock Cloud Sync on this device first.';
+const ENROLMENT_PENDING_COPY = 'Complete the passkey prompt in your browser…';
+const TRUSTED_BROWSER_GUIDANCE = 'Browsers you trusted to open your synced data on the web. Revoke one you no longer use; add one from that browser.';
 
-export const ENROLMENT_OUTCOME_COPY: Readonly<Record<string, string>> = {
+const ENROLMENT_OUTCOME_COPY: Readonly<Record<string, string>> = {
   enrolled: 'Passkey unlock is on for that passkey.',
   busy: 'A passkey prompt is already open. Finish it first.',
   'surface-unavailable': 'The passkey prompt cannot open on this device.',
@@ -20,31 +20,31 @@ export const ENROLMENT_OUTCOME_COPY: Readonly<Record<string, string>> = {
   'not-supported': 'This device cannot use passkeys.',
 };
 
-export function enrolmentOutcomeCopy(outcome: string): string {
+function enrolmentOutcomeCopy(outcome: string): string {
   return Object.prototype.hasOwnProperty.call(ENROLMENT_OUTCOME_COPY, outcome) ? (ENROLMENT_OUTCOME_COPY[outcome] as string) : 'Passkey unlock did not finish. Try again.';
 }
 
-export function previewSlotId(slotId: string): string {
+function previewSlotId(slotId: string): string {
   return slotId.length > 14 ? `${slotId.slice(0, 8)}…${slotId.slice(-4)}` : slotId;
 }
 
-export function formatAddedDate(createdAt: number | null): string {
+function formatAddedDate(createdAt: number | null): string {
   return createdAt === null ? 'Added on an unknown date' : `Added ${new Date(createdAt).toLocaleDateString()}`;
 }
 
-export function formatLastUsed(lastUsedAt: number | null): string {
+function formatLastUsed(lastUsedAt: number | null): string {
   return lastUsedAt === null ? 'Never used' : `Last used ${new Date(lastUsedAt).toLocaleDateString()}`;
 }
 
-export type SectionViewState = 'rows' | 'loading' | 'empty' | 'error';
+type SectionViewState = 'rows' | 'loading' | 'empty' | 'error';
 
-export function sectionViewState<T>(half: SlotListHalf<T> | undefined, lastRequestFailed: boolean): SectionViewState {
+function sectionViewState<T>(half: SlotListHalf<T> | undefined, lastRequestFailed: boolean): SectionViewState {
   if (!half) return lastRequestFailed ? 'error' : 'loading';
   if (half.state === 'unavailable') return 'error';
   return half.items.length > 0 ? 'rows' : 'empty';
 }
 
-export function Section({ heading, description, children, testId }: { heading: string; description: string; children: ReactNode; testId: string }) {
+function Section({ heading, description, children, testId }: { heading: string; description: string; children: ReactNode; testId: string }) {
   return (
     <section className="cloud-unlock-section" data-testid={testId}>
       <h4>{heading}</h4>
@@ -54,7 +54,7 @@ export function Section({ heading, description, children, testId }: { heading: s
   );
 }
 
-export function SectionPlaceholder({ state, onRetry }: { state: Exclude<SectionViewState, 'rows'>; onRetry(): void }) {
+function SectionPlaceholder({ state, onRetry }: { state: Exclude<SectionViewState, 'rows'>; onRetry(): void }) {
   if (state === 'loading') return <p className="cloud-setup-muted">Loading…</p>;
   if (state === 'empty') return <p className="cloud-setup-muted">None yet</p>;
   return (
@@ -67,7 +67,7 @@ export function SectionPlaceholder({ state, onRetry }: { state: Exclude<SectionV
   );
 }
 
-export function SlotRow({ title, details, onRevoke, testId }: { title: string; details: string[]; onRevoke(): void; testId: string }) {
+function SlotRow({ title, details, onRevoke, testId }: { title: string; details: string[]; onRevoke(): void; testId: string }) {
   return (
     <li className="cloud-unlock-row" data-testid={testId}>
       <div>
@@ -85,7 +85,7 @@ export function SlotRow({ title, details, onRevoke, testId }: { title: string; d
   );
 }
 
-export function PasskeySection({ accountId, locked, half, failed }: { accountId: string; locked: boolean; half: SlotListHalf<PasskeySlotItem> | undefined; failed: boolean }) {
+function PasskeySection({ accountId, locked, half, failed }: { accountId: string; locked: boolean; half: SlotListHalf<PasskeySlotItem> | undefined; failed: boolean }) {
   const pending = useCloudSyncStore((state) => state.passkeyEnrolmentPending);
   const outcome = useCloudSyncStore((state) => state.lastEnrolmentOutcome);
   const view = sectionViewState(half, failed);
@@ -118,7 +118,7 @@ export function PasskeySection({ accountId, locked, half, failed }: { accountId:
   );
 }
 
-export function BrowserSection({ accountId, half, failed }: { accountId: string; half: SlotListHalf<TrustedBrowserItem> | undefined; failed: boolean }) {
+function BrowserSection({ accountId, half, failed }: { accountId: string; half: SlotListHalf<TrustedBrowserItem> | undefined; failed: boolean }) {
   const view = sectionViewState(half, failed);
   const store = useCloudSyncStore.getState;
   return (

@@ -6,17 +6,17 @@ import { nestedApiMethod } from '../lib/api';
 import { setSingleMapEntry } from '../lib/map-functions';
 import { isError, isSuccess, type ServiceResult } from '../lib/result';
 
-export const COST_ANALYSIS_CACHE_KEY = 'mirevane-cost-analysis-cache';
+const COST_ANALYSIS_CACHE_KEY = 'mirevane-cost-analysis-cache';
 export const COST_ANALYSIS_UNAVAILABLE = 'Cost analysis is unavailable in this version.';
 
-export interface CostAnalysisResult {
+interface CostAnalysisResult {
   analysis: string;
   model: string;
 }
 
 export type CostAnalysisRecord = { status: 'loading' } | { status: 'error'; error: string } | { status: 'success'; result: CostAnalysisResult };
 
-export interface CostAnalysisInput {
+interface CostAnalysisInput {
   taskId: string;
   [field: string]: unknown;
 }
@@ -30,7 +30,7 @@ function storage(): Storage | null {
   return typeof sessionStorage === 'undefined' ? null : sessionStorage;
 }
 
-export function hydrateCostAnalyses(): Map<string, CostAnalysisRecord> {
+function hydrateCostAnalyses(): Map<string, CostAnalysisRecord> {
   const analyses = new Map<string, CostAnalysisRecord>();
   try {
     const text = storage()?.getItem(COST_ANALYSIS_CACHE_KEY);

@@ -9,7 +9,7 @@ import { GLOBAL_COST_THRESHOLD_KEY, projectCostThresholdKey, useCostThresholdSto
 export const COST_THRESHOLD_AMOUNT_ERROR = 'Enter a positive dollar amount (e.g. 2.50).';
 
 /** What the stored text means for the gate, as the check reads it. */
-export function describeCostThreshold(value: string | null | undefined, scope: 'global' | 'project'): string {
+function describeCostThreshold(value: string | null | undefined, scope: 'global' | 'project'): string {
   if (value === null || value === undefined || value === '') return scope === 'project' ? 'Uses the application-wide threshold.' : 'No threshold: agents start whatever their runs cost.';
   const cents = Number.parseInt(value, 10);
   if (!Number.isFinite(cents) || cents <= 0) return 'Off for this project.';

@@ -10,7 +10,7 @@ import { withRetry } from '../lib/retry';
 
 export { projectCostThresholdKey };
 export const GLOBAL_COST_THRESHOLD_KEY = COST_THRESHOLD_SETTING_NAME;
-export const COST_THRESHOLD_UNAVAILABLE = 'Settings API not available';
+const COST_THRESHOLD_UNAVAILABLE = 'Settings API not available';
 
 /** The stored text of one threshold key: null when none is set. */
 export interface CostThresholdState {

@@ -5,14 +5,14 @@ import { createPortal } from 'react-dom';
 import type { CoachMeInsight } from '../../shared/types/dashboard';
 import { toErrorMessage } from '../../shared/error-message';
 
-export const COACH_ME_LOADING_LABEL = 'Generating insights…';
-export const SKELETON_CARD_IDS = ['skeleton-1', 'skeleton-2', 'skeleton-3'] as const;
+const COACH_ME_LOADING_LABEL = 'Generating insights…';
+const SKELETON_CARD_IDS = ['skeleton-1', 'skeleton-2', 'skeleton-3'] as const;
 
-export function creatingLabel(count: number): string {
+function creatingLabel(count: number): string {
   return `Creating ${count} ${count === 1 ? 'task' : 'tasks'}…`;
 }
 
-export function useCoachMeModalState(open: boolean, insights: readonly CoachMeInsight[] | null, onCreateTasks?: (selected: CoachMeInsight[]) => Promise<unknown>) {
+function useCoachMeModalState(open: boolean, insights: readonly CoachMeInsight[] | null, onCreateTasks?: (selected: CoachMeInsight[]) => Promise<unknown>) {
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
   const [creating, setCreating] = useState(false);
   const [createError, setCreateError] = useState<string | null>(null);

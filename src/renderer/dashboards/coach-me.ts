@@ -20,7 +20,7 @@ export function buildCoachMeInput(project: Pick<ProjectRecord, 'id' | 'name' | '
   return { projectId: project.id, projectName: project.name, projectDescription: project.description ?? null, goal: project.goal ?? null, domain, payload };
 }
 
-export function buildCostLedgerCoachMetrics(data: Partial<CostDashboardData> | null, period: string, selectedProjectIds: readonly string[]) {
+function buildCostLedgerCoachMetrics(data: Partial<CostDashboardData> | null, period: string, selectedProjectIds: readonly string[]) {
   const summary = data?.summary;
   if (!data || !summary) return { available: false as const, period, selectedProjectIds: [...selectedProjectIds], summary: null, topTasks: [], topProjectOps: [], daily: [] };
   return {
@@ -50,7 +50,7 @@ export function buildCostLedgerCoachMetrics(data: Partial<CostDashboardData> | n
   };
 }
 
-export function buildEpicsDashboardCoachMetrics(data: { epics: readonly EpicsOverviewRow[] } | null, period: string, selectedProjectIds: readonly string[]) {
+function buildEpicsDashboardCoachMetrics(data: { epics: readonly EpicsOverviewRow[] } | null, period: string, selectedProjectIds: readonly string[]) {
   const base = { period, selectedProjectIds: [...selectedProjectIds] };
   if (!data) return { available: false as const, ...base, epicCount: 0, totalTaskCount: 0, completedTaskCount: 0, averageCompletionPercent: 0, totalCostCents: 0, averageCostPerTaskCents: 0, topEpics: [] };
   let totalTaskCount = 0;
@@ -103,7 +103,7 @@ const CLAUDE_USAGE_FIGURES = [
 ] as const;
 
 /** The usage figures Coach Me reads; a figure an older summary lacks is null, never a made-up 0. */
-export function extractClaudeUsageSummary(summary: Record<string, unknown>): Record<(typeof CLAUDE_USAGE_FIGURES)[number], number | null> {
+function extractClaudeUsageSummary(summary: Record<string, unknown>): Record<(typeof CLAUDE_USAGE_FIGURES)[number], number | null> {
   const picked = {} as Record<(typeof CLAUDE_USAGE_FIGURES)[number], number | null>;
   for (const key of CLAUDE_USAGE_FIGURES) {
     const value = summary[key];
@@ -113,7 +113,7 @@ export function extractClaudeUsageSummary(summary: Record<string, unknown>): Rec
 }
 
 /** Available once a summary with at least one session is held: an empty scan has nothing to coach. */
-export function buildClaudeUsageCoachMetrics(summary: Record<string, unknown> | null, dateRange: string) {
+function buildClaudeUsageCoachMetrics(summary: Record<string, unknown> | null, dateRange: string) {
   if (!summary) return { available: false as const, dateRange, summary: null };
   const figures = extractClaudeUsageSummary(summary);
   return { available: (figures.sessionCount ?? 0) > 0, dateRange, summary: figures };

@@ -6,7 +6,7 @@ import { Tooltip } from '../kit';
 
 export type ScopeNoteVariant = 'current' | 'all-time' | 'platform-wide';
 
-export const SCOPE_NOTE_COPY: Readonly<Record<ScopeNoteVariant, { label: string; title: string }>> = {
+const SCOPE_NOTE_COPY: Readonly<Record<ScopeNoteVariant, { label: string; title: string }>> = {
   current: { label: 'Current', title: 'Shows the present state, not the selected period' },
   'all-time': { label: 'All time', title: 'Not restricted by the selected period' },
   'platform-wide': { label: 'All projects', title: 'Ignores the selected project' },
@@ -21,7 +21,7 @@ export function ScopeNoteBadge({ variant }: { variant: ScopeNoteVariant }) {
   );
 }
 
-export function InfoGlyph() {
+function InfoGlyph() {
   return (
     <svg aria-hidden="true" viewBox="0 0 16 16" width="12" height="12" fill="none" stroke="currentColor">
       <circle cx="8" cy="8" r="7" />

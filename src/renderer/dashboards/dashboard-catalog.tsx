@@ -77,7 +77,7 @@ export interface DashboardFilterCapabilities {
   period: 'supported' | 'unsupported' | 'view-owned';
 }
 
-export const DASHBOARD_FILTER_CAPABILITIES: Readonly<Record<DashboardSlug, DashboardFilterCapabilities>> = Object.freeze({
+const DASHBOARD_FILTER_CAPABILITIES: Readonly<Record<DashboardSlug, DashboardFilterCapabilities>> = Object.freeze({
   'engineering-delivery': { project: 'partial', period: 'supported' },
   'ai-finops': { project: 'full', period: 'supported' },
   'agent-intelligence': { project: 'partial', period: 'supported' },
@@ -141,11 +141,11 @@ export function isDataDashboardSlug(slug: string): slug is DataDashboardSlug {
 
 const catalogTitle = (slug: DashboardSlug) => DASHBOARD_CATALOG.find((entry) => entry.slug === slug)!.title;
 
-export const DOMAIN_TITLES: Readonly<Partial<Record<DashboardDomain, string>>> = Object.freeze(
+const DOMAIN_TITLES: Readonly<Partial<Record<DashboardDomain, string>>> = Object.freeze(
   Object.fromEntries(Object.entries(SLUG_TO_DOMAIN).map(([slug, domain]) => [domain, catalogTitle(slug as DashboardSlug)])),
 );
 
-export const VIEW_ONLY_TITLES: Readonly<Record<ViewOnlySlug, string>> = Object.freeze(
+const VIEW_ONLY_TITLES: Readonly<Record<ViewOnlySlug, string>> = Object.freeze(
   Object.fromEntries(DASHBOARD_SLUGS.filter((slug) => !isDataDashboardSlug(slug)).map((slug) => [slug, catalogTitle(slug)])) as Record<ViewOnlySlug, string>,
 );
 

@@ -13,7 +13,7 @@ export function compareDomainsByTitle(a: { title: string; slug: string }, b: { t
 
 export const SORTED_DOMAINS: readonly DashboardCatalogEntry[] = Object.freeze([...DASHBOARD_CATALOG].sort(compareDomainsByTitle));
 
-export function DashboardHeaderIdentity({ title, subtitle }: { title: string; subtitle: string }) {
+function DashboardHeaderIdentity({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <HeaderLeft>
       <div className="page-header-title" data-testid="page-title">

@@ -140,7 +140,7 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
   }
 }
 
-export interface PageBodyProps {
+interface PageBodyProps {
   hasProjects: boolean;
   loading: boolean;
   payload: DashboardPayload | null;
@@ -155,7 +155,7 @@ export interface PageBodyProps {
   onRetry?: () => void;
 }
 
-export function PageBody({ hasProjects, loading, payload, current = true, error = null, domainTitle, selectedProjectId, period, viewOnlySlug }: PageBodyProps) {
+function PageBody({ hasProjects, loading, payload, current = true, error = null, domainTitle, selectedProjectId, period, viewOnlySlug }: PageBodyProps) {
   if (!hasProjects) return <StateMessage title="Create a project to view its dashboard." testId="no-projects-state" />;
   if (viewOnlySlug) return <ViewOnlyDashboard slug={viewOnlySlug} selectedProjectId={selectedProjectId} period={period} />;
   if (loading && !payload) return <StateMessage title="Loading dashboard..." tone="loading" testId="loading-skeleton" />;
@@ -177,7 +177,7 @@ export function PageBody({ hasProjects, loading, payload, current = true, error 
   return <StateMessage title="No dashboard data available." testId="empty-state" />;
 }
 
-export function DashboardMain({ error, ...body }: Omit<PageBodyProps, 'error'> & { error: string | null }) {
+function DashboardMain({ error, ...body }: Omit<PageBodyProps, 'error'> & { error: string | null }) {
   return (
     <PageShell className="page dashboard-page" testId="dashboard-page">
       {error ? (

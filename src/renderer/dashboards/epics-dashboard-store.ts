@@ -134,7 +134,7 @@ export const useEpicsDashboardStore = create<EpicsDashboardState>((set, get) => 
 }));
 
 /** Rows with a null time come last whichever way the column is sorted. */
-export function compareNullableNumber(a: number | null, b: number | null): number {
+function compareNullableNumber(a: number | null, b: number | null): number {
   if (a === null && b === null) return 0;
   if (a === null) return 1;
   if (b === null) return -1;

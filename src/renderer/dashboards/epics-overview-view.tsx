@@ -13,9 +13,9 @@ import { isReadFor } from './cost-dashboard-store';
 import { HeldFigures } from './held-figures';
 
 /** The mark of an empty cell in this table. */
-export const EPICS_EMPTY_CELL = '–';
+const EPICS_EMPTY_CELL = '–';
 /** The most rows the table draws; the rest are counted in a notice. */
-export const EPICS_ROW_CAP = 500;
+const EPICS_ROW_CAP = 500;
 
 const COLUMNS: ReadonlyArray<{ key: EpicsSortKey; label: string }> = [
   { key: 'name', label: 'Epic' },

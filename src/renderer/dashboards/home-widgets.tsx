@@ -25,7 +25,7 @@ const ACCENT_TILE: Readonly<Record<StatAccent, string>> = {
 
 const DAY_MS = 86_400_000;
 
-export function getDateRange(option: TimeRangeOption, now: number = Date.now()): OutcomeDateRange {
+function getDateRange(option: TimeRangeOption, now: number = Date.now()): OutcomeDateRange {
   if (option === 'all') return {};
   const days = option === '7d' ? 7 : option === '30d' ? 30 : 90;
   return { startDate: new Date(now - days * DAY_MS).toISOString(), endDate: new Date(now).toISOString() };
@@ -50,7 +50,7 @@ function CardBody({ title, value, icon, color, subtext, alwaysSubtext }: { title
   );
 }
 
-export function StatCard({ title, value, icon, color, subtext }: { title: string; value: ReactNode; icon: ReactNode; color: StatAccent; subtext?: string }) {
+function StatCard({ title, value, icon, color, subtext }: { title: string; value: ReactNode; icon: ReactNode; color: StatAccent; subtext?: string }) {
   return (
     <div className="rounded-lg border border-white/5 bg-white/[0.02] p-3" data-testid="stat-card" data-title={title}>
       <CardBody title={title} value={value} icon={icon} color={color} subtext={subtext} />
@@ -73,7 +73,7 @@ const RANGE_BUTTONS: ReadonlyArray<{ value: TimeRangeOption; label: string }> = 
   { value: 'all', label: 'All time' },
 ];
 
-export function DateRangeSelector({ value, onChange }: { value: TimeRangeOption; onChange(value: TimeRangeOption): void }) {
+function DateRangeSelector({ value, onChange }: { value: TimeRangeOption; onChange(value: TimeRangeOption): void }) {
   return (
     <div className="flex items-center gap-2 text-xs">
       <span className="text-gray-400">Time range:</span>
@@ -195,7 +195,7 @@ export function TimeScopedStatsCards({
  * The cost summary the store holds, only when it was read for the overview's own range over every
  * project: a summary of another period or project must not stand under "Per task, selected range".
  */
-export function useMatchingCostSummary(option: TimeRangeOption): CostDashboardSummary | null {
+function useMatchingCostSummary(option: TimeRangeOption): CostDashboardSummary | null {
   const data = useCostDashboardStore((state) => state.data) as { summary?: CostDashboardSummary } | null;
   const filters = useCostDashboardStore((state) => state.dataFilters);
   if (!data?.summary || !filters) return null;

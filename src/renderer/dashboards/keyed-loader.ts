@@ -17,8 +17,6 @@ export function readKeyedEntry<T>(map: ReadonlyMap<string, KeyedEntry<T>>, key: 
   return map.get(key) ?? EMPTY_KEYED_ENTRY;
 }
 
-export type KeyedMaps = Record<string, ReadonlyMap<string, KeyedEntry<unknown>>>;
-
 export interface KeyedLoaderOptions<S> {
   get(): S;
   set(partial: Partial<S>): void;

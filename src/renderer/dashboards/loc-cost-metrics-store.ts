@@ -12,7 +12,7 @@ import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { isRetryableError, withRetry, type RetryConfig } from '../lib/retry';
 
-export const OFFLINE_RETRY_MESSAGE = 'You appear to be offline. The operation will be retried when you reconnect.';
+const OFFLINE_RETRY_MESSAGE = 'You appear to be offline. The operation will be retried when you reconnect.';
 
 export function locEfficiencyKey(filters: CostDashboardFilters): string {
   return JSON.stringify([filters.period, filters.projectIds ?? []]);

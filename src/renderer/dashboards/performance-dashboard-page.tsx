@@ -10,7 +10,7 @@ import { MultiLineChart } from './chart-kit';
 import { ChartCard, KpiCards } from './dashboard-cards';
 
 export const PERFORMANCE_DASHBOARD_PATH = '/performance';
-export const PERFORMANCE_REFRESH_MS = 3_000;
+const PERFORMANCE_REFRESH_MS = 3_000;
 /** The newest samples drawn; older ones stay in the snapshot's own history. */
 const CHART_POINTS = 120;
 
@@ -24,7 +24,7 @@ const PHASES = [
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-export function PipelineLatencyChart({ metrics }: { metrics: readonly PipelineMetric[] }) {
+function PipelineLatencyChart({ metrics }: { metrics: readonly PipelineMetric[] }) {
   const recent = metrics.slice(-CHART_POINTS);
   return (
     <ChartCard title="Terminal pipeline latency" source="Sampled cycles of every terminal session, oldest first" testId="pipeline-latency-card">
@@ -37,7 +37,7 @@ export function PipelineLatencyChart({ metrics }: { metrics: readonly PipelineMe
   );
 }
 
-export function EventLoopLagChart({ samples }: { samples: PerformanceSnapshot['eventLoopMetrics'] }) {
+function EventLoopLagChart({ samples }: { samples: PerformanceSnapshot['eventLoopMetrics'] }) {
   const recent = samples.slice(-CHART_POINTS);
   return (
     <ChartCard title="Event-loop lag" source="Main-process event-loop lag samples, oldest first" testId="event-loop-lag-card">
@@ -50,7 +50,7 @@ export function EventLoopLagChart({ samples }: { samples: PerformanceSnapshot['e
   );
 }
 
-export function SessionMetricsTable({ breakdown }: { breakdown: PerformanceSnapshot['sessionBreakdown'] }) {
+function SessionMetricsTable({ breakdown }: { breakdown: PerformanceSnapshot['sessionBreakdown'] }) {
   const rows = Object.entries(breakdown).map(([sessionId, cycles]) => {
     const totals = cycles.map((cycle) => cycle.totalLatencyMs);
     return { sessionId, count: cycles.length, average: totals.reduce((sum, value) => sum + value, 0) / Math.max(1, totals.length), max: Math.max(0, ...totals) };

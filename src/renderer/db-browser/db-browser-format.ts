@@ -21,12 +21,12 @@ export const formatCount = (value: number): string => US.format(value);
 
 // --- rail -----------------------------------------------------------------------------------------
 
-export const UNLABELLED_GROUP_KEY = 'unlabelled';
-export const VIRTUAL_GROUP_KEY = 'virtual';
-export const INTERNAL_GROUP_KEY = 'internal';
-export const UNLABELLED_GROUP_LABEL = 'Other tables';
-export const VIRTUAL_GROUP_LABEL = 'Virtual tables';
-export const INTERNAL_GROUP_LABEL = 'Internal';
+const UNLABELLED_GROUP_KEY = 'unlabelled';
+const VIRTUAL_GROUP_KEY = 'virtual';
+const INTERNAL_GROUP_KEY = 'internal';
+const UNLABELLED_GROUP_LABEL = 'Other tables';
+const VIRTUAL_GROUP_LABEL = 'Virtual tables';
+const INTERNAL_GROUP_LABEL = 'Internal';
 
 export interface ObjectGroup {
   key: string;
@@ -34,7 +34,7 @@ export interface ObjectGroup {
   objects: DbNavigatorObject[];
 }
 
-export function domainLabel(domain: string): string {
+function domainLabel(domain: string): string {
   return domain
     .split(/[-_\s]+/)
     .filter((word) => word.length > 0)
@@ -43,7 +43,7 @@ export function domainLabel(domain: string): string {
 }
 
 /** Plain code-unit order, not locale collation: "Zed" sorts before "apple". */
-export function byteOrder(a: string, b: string): number {
+function byteOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
@@ -113,7 +113,7 @@ function epochHint(column: DbNavigatorColumn): 'seconds' | 'milliseconds' | null
 }
 
 /** The instant of an epoch number, or null when it is no representable date. */
-export function epochToDate(value: number, unit: 'seconds' | 'milliseconds'): Date | null {
+function epochToDate(value: number, unit: 'seconds' | 'milliseconds'): Date | null {
   if (!Number.isFinite(value)) return null;
   const ms = unit === 'seconds' ? value * 1000 : value;
   if (Math.abs(ms) > MAX_DATE_MS) return null;
@@ -121,7 +121,7 @@ export function epochToDate(value: number, unit: 'seconds' | 'milliseconds'): Da
 }
 
 /** A calendar date ("2024-01-31") as an epoch number at UTC midnight, or null. */
-export function dateToEpoch(text: string, unit: 'seconds' | 'milliseconds'): number | null {
+function dateToEpoch(text: string, unit: 'seconds' | 'milliseconds'): number | null {
   const ms = Date.parse(text.trim());
   if (!Number.isFinite(ms)) return null;
   return unit === 'seconds' ? Math.floor(ms / 1000) : ms;
@@ -177,7 +177,7 @@ export function buildExportRequest(
   return request;
 }
 
-export function basename(path: string): string {
+function basename(path: string): string {
   const segments = path.split(/[/\\]/).filter((segment) => segment !== '');
   return segments.at(-1) ?? path;
 }
@@ -200,7 +200,7 @@ export function deriveSingleRowRequest(pageRequest: ReadPageRequest | null, page
   return { ...rest, limit: 1, offset: page.offset + selectedRowIndex };
 }
 
-export function isDescriptorCell(cell: DbNavigatorWireCell | undefined): cell is { kind: 'blob'; byteLength: number } | { kind: 'unsupported'; typeName: string } {
+function isDescriptorCell(cell: DbNavigatorWireCell | undefined): cell is { kind: 'blob'; byteLength: number } | { kind: 'unsupported'; typeName: string } {
   return typeof cell === 'object' && cell !== null;
 }
 

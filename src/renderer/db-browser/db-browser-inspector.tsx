@@ -10,10 +10,10 @@ import { ForeignKeyLinkButton, RelatedLinksPanel, useNavigatorRelationships, use
 import { useDbNavigatorRecordsStore, type WireRow } from './db-navigator-records-store';
 import { useDbNavigatorTrailStore } from './db-navigator-trail-store';
 
-export const COPIED_FOR_MS = 1500;
+const COPIED_FOR_MS = 1500;
 
 /** Starts the full-row read of the selected row whenever the single-row request changes. */
-export function useNavigatorInspector(): void {
+function useNavigatorInspector(): void {
   const requestText = useDbNavigatorRecordsStore((state) => {
     const request = deriveSingleRowRequest(state.pageRequest, state.page, state.selectedRowIndex);
     return request ? JSON.stringify(request) : null;
@@ -26,7 +26,7 @@ export function useNavigatorInspector(): void {
   }, [requestText]);
 }
 
-export function JsonValue({ text }: { text: string }) {
+function JsonValue({ text }: { text: string }) {
   const pretty = prettyJson(text);
   if (!pretty.ok) {
     return (
@@ -45,7 +45,7 @@ export function JsonValue({ text }: { text: string }) {
   );
 }
 
-export function EpochValue({ value, unit }: { value: number; unit: 'seconds' | 'milliseconds' }) {
+function EpochValue({ value, unit }: { value: number; unit: 'seconds' | 'milliseconds' }) {
   const alongside = formatEpochAlongside(value, unit);
   return (
     <span>
@@ -54,7 +54,7 @@ export function EpochValue({ value, unit }: { value: number; unit: 'seconds' | '
   );
 }
 
-export function renderHintedValue(hint: DbNavigatorColumnHint | null, cell: DbNavigatorWireCell): ReactNode | null {
+function renderHintedValue(hint: DbNavigatorColumnHint | null, cell: DbNavigatorWireCell): ReactNode | null {
   if (!hint) return null;
   if (hint.kind === 'json' && typeof cell === 'string') return <JsonValue text={cell} />;
   if (hint.kind === 'epoch' && typeof cell === 'number') return <EpochValue value={cell} unit={hint.unit} />;
@@ -70,7 +70,7 @@ export function renderHintedValue(hint: DbNavigatorColumnHint | null, cell: DbNa
   return null;
 }
 
-export function FieldValue({ column, row }: { column: DbNavigatorColumn; row: WireRow }) {
+function FieldValue({ column, row }: { column: DbNavigatorColumn; row: WireRow }) {
   const cell = ownCell(row, column.name);
   if (cell === undefined) {
     return (
@@ -88,7 +88,7 @@ export function FieldValue({ column, row }: { column: DbNavigatorColumn; row: Wi
   return <>{renderHintedValue(column.hint, cell) ?? String(cell)}</>;
 }
 
-export function InspectorField({ column, row, link }: { column: DbNavigatorColumn; row: WireRow; link?: DbNavigatorOutboundLink }) {
+function InspectorField({ column, row, link }: { column: DbNavigatorColumn; row: WireRow; link?: DbNavigatorOutboundLink }) {
   const name = column.name.length > 32 ? `${column.name.slice(0, 31)}…` : column.name;
   return (
     <div className="db-field" data-testid={`db-field-${column.name}`}>
@@ -103,7 +103,7 @@ export function InspectorField({ column, row, link }: { column: DbNavigatorColum
 
 const KEPT = 'Showing the columns this page already returned.';
 
-export function InspectorNotices({ loading, error, timeoutMs, mismatch }: { loading: boolean; error: string | null; timeoutMs: number | null; mismatch: boolean }) {
+function InspectorNotices({ loading, error, timeoutMs, mismatch }: { loading: boolean; error: string | null; timeoutMs: number | null; mismatch: boolean }) {
   return (
     <>
       {loading ? (
@@ -127,7 +127,7 @@ export function InspectorNotices({ loading, error, timeoutMs, mismatch }: { load
   );
 }
 
-export function CopyRowJsonButton({ json, unavailable }: { json: string; unavailable: string | null }) {
+function CopyRowJsonButton({ json, unavailable }: { json: string; unavailable: string | null }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(

@@ -11,7 +11,7 @@ import { useDbNavigatorSessionStore } from './db-navigator-session-store';
 import { useDbNavigatorTrailStore } from './db-navigator-trail-store';
 import { useDbNavigatorViewStore } from './db-navigator-view-store';
 
-export const DB_BROWSER_TITLE = 'Mirevane Database';
+const DB_BROWSER_TITLE = 'Mirevane Database';
 
 /** Shows the selected table: a new scope with its description read afresh. */
 function useSelectedTable(): string | null {

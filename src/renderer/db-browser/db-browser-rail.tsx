@@ -7,7 +7,7 @@ import { useNavigatorNavigation } from './db-browser-trail';
 import { useDbNavigatorSessionStore, type RowCountState } from './db-navigator-session-store';
 import { useDbNavigatorViewStore } from './db-navigator-view-store';
 
-export function useNavigatorRail(): void {
+function useNavigatorRail(): void {
   const generation = useDbNavigatorSessionStore((state) => state.generation);
   const objects = useDbNavigatorSessionStore((state) => state.objects);
   const showInternal = useDbNavigatorViewStore((state) => state.showInternalObjects);
@@ -23,7 +23,7 @@ export function useNavigatorRail(): void {
   }, [objects, showInternal]);
 }
 
-export function RailRowCount({ state }: { state: RowCountState | undefined }) {
+function RailRowCount({ state }: { state: RowCountState | undefined }) {
   if (state?.status === 'counted') return <span className="db-rail-count">{formatCount(state.total)}</span>;
   if (state?.status === 'failed') {
     return (
@@ -39,7 +39,7 @@ export function RailRowCount({ state }: { state: RowCountState | undefined }) {
   );
 }
 
-export function RailTableButton({ object, selected, count, onChoose }: { object: DbNavigatorObject; selected: boolean; count: RowCountState | undefined; onChoose(): void }) {
+function RailTableButton({ object, selected, count, onChoose }: { object: DbNavigatorObject; selected: boolean; count: RowCountState | undefined; onChoose(): void }) {
   const failure = object.queryable ? undefined : object.failure;
   const descriptionId = `db-rail-failure-${object.name}`;
   return (

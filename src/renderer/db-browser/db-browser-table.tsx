@@ -32,11 +32,11 @@ import { useDbNavigatorTrailStore } from './db-navigator-trail-store';
 import { DB_NAVIGATOR_ALL_COLUMNS, resolveEffectiveColumns, resolveEffectiveSort, tableViewOf, useDbNavigatorViewStore } from './db-navigator-view-store';
 
 export const SEARCH_DEBOUNCE_MS = 300;
-export const GRID_PAGE_SIZE = 50;
+const GRID_PAGE_SIZE = 50;
 const SKELETON_ROWS = 8;
 const NO_CRITERIA: readonly DbNavigatorCriterion[] = Object.freeze([]);
 
-export function RecordCell({ row, column }: { row: WireRow; column: string }) {
+function RecordCell({ row, column }: { row: WireRow; column: string }) {
   const cell = ownCell(row, column);
   if (cell === undefined) {
     return (
@@ -64,7 +64,7 @@ export function RecordCell({ row, column }: { row: WireRow; column: string }) {
   );
 }
 
-export function SkeletonRow({ columns }: { columns: number }) {
+function SkeletonRow({ columns }: { columns: number }) {
   return (
     <tr aria-hidden="true" className="db-skeleton-row">
       {Array.from({ length: Math.max(columns, 1) }, (_, index) => (
@@ -76,7 +76,7 @@ export function SkeletonRow({ columns }: { columns: number }) {
   );
 }
 
-export function TableSearchInput({ table }: { table: string }) {
+function TableSearchInput({ table }: { table: string }) {
   const [text, setText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
@@ -110,7 +110,7 @@ export function TableSearchInput({ table }: { table: string }) {
   );
 }
 
-export function ExportNotice({ outcome, error }: { outcome: ExportCsvOutcome | null; error: string | null }) {
+function ExportNotice({ outcome, error }: { outcome: ExportCsvOutcome | null; error: string | null }) {
   const notice = exportNoticeText(outcome, error);
   if (!notice) return null;
   return (
@@ -120,7 +120,7 @@ export function ExportNotice({ outcome, error }: { outcome: ExportCsvOutcome | n
   );
 }
 
-export function ExportCsvButton({ request }: { request: FilteredSetRequest }) {
+function ExportCsvButton({ request }: { request: FilteredSetRequest }) {
   const [running, setRunning] = useState(false);
   const [outcome, setOutcome] = useState<ExportCsvOutcome | null>(null);
   const [error, setError] = useState<string | null>(null);

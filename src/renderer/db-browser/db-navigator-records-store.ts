@@ -180,5 +180,3 @@ export const useDbNavigatorRecordsStore = create<DbNavigatorRecordsState>((set, 
     },
   };
 });
-
-export const DB_NAVIGATOR_RECORDS_EMPTY_SCOPE = emptyScope;

@@ -31,13 +31,13 @@ export interface DbNavigatorSessionState {
   reload(): void;
 }
 
-export function chunkTables(tables: readonly string[], size = COUNT_CHUNK_SIZE): string[][] {
+function chunkTables(tables: readonly string[], size = COUNT_CHUNK_SIZE): string[][] {
   const chunks: string[][] = [];
   for (let index = 0; index < tables.length; index += size) chunks.push(tables.slice(index, index + size));
   return chunks;
 }
 
-export function mergeCounts(counts: ReadonlyMap<string, RowCountState>, entries: readonly DbNavigatorCountEntry[]): ReadonlyMap<string, RowCountState> {
+function mergeCounts(counts: ReadonlyMap<string, RowCountState>, entries: readonly DbNavigatorCountEntry[]): ReadonlyMap<string, RowCountState> {
   let merged = counts;
   for (const entry of entries) {
     const state: RowCountState = entry.counted

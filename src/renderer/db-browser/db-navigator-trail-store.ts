@@ -27,7 +27,7 @@ export interface TrailHop {
   openRow: boolean;
 }
 
-export interface TrailStep extends TrailHop {
+interface TrailStep extends TrailHop {
   openRowConsumed: boolean;
 }
 
@@ -45,7 +45,7 @@ export function referenceCountKey(table: string, foreignKeyId: number): string {
   return `${table}#${foreignKeyId}`;
 }
 
-export function toCountState(answer: CountOutcome): ReferenceCountState {
+function toCountState(answer: CountOutcome): ReferenceCountState {
   return answer.counted ? { status: 'counted', total: answer.total } : { status: 'failed', failure: answer.failure, timeoutMs: answer.timeout?.budgetMs ?? null };
 }
 

@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import type { DbNavigatorAffinity, DbNavigatorColumn, DbNavigatorSchema, DbNavigatorSort } from '../../shared/types/db-browser';
 
-export const SHOW_INTERNAL_STORAGE_KEY = 'mirevane.dbNavigator.showInternal';
+const SHOW_INTERNAL_STORAGE_KEY = 'mirevane.dbNavigator.showInternal';
 export const LAST_TABLE_STORAGE_KEY = 'mirevane.dbNavigator.lastTable';
 export const TABLE_VIEWS_STORAGE_KEY = 'mirevane.dbNavigator.tableViews';
 
@@ -29,13 +29,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function isSortSpec(value: unknown): value is DbNavigatorSort {
+function isSortSpec(value: unknown): value is DbNavigatorSort {
   if (!isPlainObject(value)) return false;
   const column = value.column ?? null;
   return (column === null || typeof column === 'string') && (value.direction === 'asc' || value.direction === 'desc');
 }
 
-export function isTableView(value: unknown): value is TableView {
+function isTableView(value: unknown): value is TableView {
   if (!isPlainObject(value)) return false;
   const visible = value.visibleColumns ?? null;
   const visibleOk = visible === null || visible === DB_NAVIGATOR_ALL_COLUMNS || (Array.isArray(visible) && visible.every((name) => typeof name === 'string'));
@@ -70,11 +70,11 @@ function writeKey(key: string, value: string | null): void {
 }
 
 /** Off unless the stored text is exactly "true". */
-export function getInitialShowInternal(): boolean {
+function getInitialShowInternal(): boolean {
   return readKey(SHOW_INTERNAL_STORAGE_KEY) === 'true';
 }
 
-export function getInitialLastTable(): string | null {
+function getInitialLastTable(): string | null {
   return readKey(LAST_TABLE_STORAGE_KEY);
 }
 

@@ -24,27 +24,27 @@ export interface DebateSubmitInput {
   templateId?: string;
 }
 
-export const MAX_WEIGHT = 5;
+const MAX_WEIGHT = 5;
 const WIDTH_STEPS = [0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100] as const;
 const RELATED_TITLE_MIN = 3;
 /** The related-decisions request takes at most this much of a title. */
 const RELATED_TITLE_MAX = 500;
 
 /** The weight's share of `MAX_WEIGHT`, snapped to the nearest tenth. */
-export function bucketWidthClass(weight: number): string {
+function bucketWidthClass(weight: number): string {
   const share = Math.min(1, Math.max(0, (Number.isFinite(weight) ? weight : 0) / MAX_WEIGHT));
   const step = WIDTH_STEPS.reduce((best, width) => (Math.abs(width - share * 100) < Math.abs(best - share * 100) ? width : best), 0);
   return `debate-width-${step}`;
 }
 
 /** How many of the project's agents the template's roles ask for, by name or trait. */
-export function suggestedAgentIds(template: DebateTemplate | null, agents: readonly DebatePanelAgent[]): Set<string> {
+function suggestedAgentIds(template: DebateTemplate | null, agents: readonly DebatePanelAgent[]): Set<string> {
   if (!template) return new Set();
   const words = template.agentRoles.flatMap((role) => [role.role, ...(role.suggestedAgentTraits ?? [])]).map((word) => word.toLowerCase());
   return new Set(agents.filter((agent) => words.some((word) => word !== '' && agent.name.toLowerCase().includes(word))).map((agent) => agent.id));
 }
 
-export function RoleCard({ role, expanded, onToggle }: { role: DebatePanelistRole; expanded: boolean; onToggle(): void }) {
+function RoleCard({ role, expanded, onToggle }: { role: DebatePanelistRole; expanded: boolean; onToggle(): void }) {
   const traits = role.suggestedAgentTraits ?? [];
   return (
     <div className="debate-role-card" data-testid={`debate-role-${role.role}`}>
@@ -92,7 +92,7 @@ export function TemplateRolesPreview({ roles }: { roles: readonly DebatePanelist
   );
 }
 
-export function MetricCard({ metric }: { metric: DebateEvaluationMetric }) {
+function MetricCard({ metric }: { metric: DebateEvaluationMetric }) {
   const weight = metric.weight.toFixed(1);
   return (
     <div className="debate-metric-card" data-testid={`debate-metric-${metric.name}`}>
@@ -110,7 +110,7 @@ export function MetricCard({ metric }: { metric: DebateEvaluationMetric }) {
   );
 }
 
-export function TemplateMetricsPreview({ metrics }: { metrics: readonly DebateEvaluationMetric[] }) {
+function TemplateMetricsPreview({ metrics }: { metrics: readonly DebateEvaluationMetric[] }) {
   if (metrics.length === 0) return <div className="debate-rail-card">No evaluation metrics defined for this template.</div>;
   return (
     <div className="debate-rail-card" data-testid="debate-metrics-preview">
@@ -165,7 +165,7 @@ function RelatedDecisionsPanel({ projectId, title, description }: { projectId: s
   );
 }
 
-export function DebateDynamicRail({ projectId, title, description, template, suggestedCount }: { projectId: string; title: string; description: string; template: DebateTemplate | null; suggestedCount: number }) {
+function DebateDynamicRail({ projectId, title, description, template, suggestedCount }: { projectId: string; title: string; description: string; template: DebateTemplate | null; suggestedCount: number }) {
   return (
     <aside className="debate-rail" data-testid="debate-dynamic-rail">
       {title.trim().length >= RELATED_TITLE_MIN ? <RelatedDecisionsPanel projectId={projectId} title={title} description={description} /> : null}

@@ -16,7 +16,7 @@ const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
  * A date-only text is a local calendar day (the platform would read it as UTC midnight, shifting
  * the range by the zone's offset); anything else is read as the platform reads it. Unreadable is absent.
  */
-export function parseFilterDate(text: string): Date | null {
+function parseFilterDate(text: string): Date | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const dateOnly = DATE_ONLY.exec(trimmed);

@@ -15,7 +15,7 @@ export interface DebateResult {
   prUrl?: string;
 }
 
-export interface DebateExecution {
+interface DebateExecution {
   debateId: string;
   phases: DebatePhase[];
   currentPhase: string | null;

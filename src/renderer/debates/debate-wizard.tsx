@@ -30,7 +30,7 @@ function useProjectAgents(projectId: string): DebatePanelAgent[] {
   }, [repos, agentsByRepo]);
 }
 
-export async function startDebate(projectId: string, input: DebateSubmitInput): Promise<string> {
+async function startDebate(projectId: string, input: DebateSubmitInput): Promise<string> {
   const createDebate = apiMethod('debates', 'create');
   const run = apiMethod('debates', 'run');
   if (!createDebate || !run) throw new Error('Debates are not available in this build');

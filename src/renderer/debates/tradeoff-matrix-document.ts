@@ -2,7 +2,7 @@
 // them. The main process keeps the document unchanged, so reading it back checks every part.
 import { TRADEOFF_SCORE_MAX, TRADEOFF_SCORE_MIN, type TradeoffDimension, type TradeoffOption, type TradeoffScore } from './tradeoff-ranking';
 
-export interface TradeoffMatrixOption extends TradeoffOption {
+interface TradeoffMatrixOption extends TradeoffOption {
   name: string;
 }
 

@@ -4,12 +4,12 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { TRADEOFF_SCORE_MAX, TRADEOFF_SCORE_MIN, type TradeoffDimension } from './tradeoff-ranking';
 import './debates.css';
 
-export const TRADEOFF_WEIGHT_MAX = 2;
-export const TRADEOFF_WEIGHT_STEP = 0.1;
+const TRADEOFF_WEIGHT_MAX = 2;
+const TRADEOFF_WEIGHT_STEP = 0.1;
 export const TRADEOFF_DEFAULT_WEIGHT = 1;
 
 /** Red through amber to green over the 1..10 range. */
-export function getHeatmapColor(score: number): string {
+function getHeatmapColor(score: number): string {
   if (score >= 8) return 'tradeoff-heat-high';
   if (score >= 6) return 'tradeoff-heat-good';
   if (score >= 4) return 'tradeoff-heat-mid';

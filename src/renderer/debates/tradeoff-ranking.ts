@@ -24,12 +24,12 @@ export const TRADEOFF_SCORE_MIN = 1;
 export const TRADEOFF_SCORE_MAX = 10;
 
 /** A weight that is not a finite number of at least 0 takes no part. */
-export function usableWeight(weight: unknown): number {
+function usableWeight(weight: unknown): number {
   return typeof weight === 'number' && Number.isFinite(weight) && weight >= 0 ? weight : 0;
 }
 
 /** A score outside 1..10, or not a number, counts as missing. */
-export function usableScore(score: unknown): number | null {
+function usableScore(score: unknown): number | null {
   return typeof score === 'number' && Number.isFinite(score) && score >= TRADEOFF_SCORE_MIN && score <= TRADEOFF_SCORE_MAX ? score : null;
 }
 

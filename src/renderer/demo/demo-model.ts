@@ -23,11 +23,11 @@ export interface DemoEventTemplate {
 
 export type DemoMessageTemplate = Omit<AssistantMessage, 'timestamp' | 'sessionId'> & { offsetMs: number };
 
-export type DemoSessionMetaTemplate = Omit<SdkSessionMeta, 'startedAt'> & { startedOffsetMs?: number };
+type DemoSessionMetaTemplate = Omit<SdkSessionMeta, 'startedAt'> & { startedOffsetMs?: number };
 
-export type DuelArmStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled';
+type DuelArmStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled';
 
-export interface DuelArmConfig {
+interface DuelArmConfig {
   model: string;
   provider: string;
   promptName: string | null;
@@ -97,9 +97,6 @@ export interface DemoPullRequest {
   displayUrl: string;
 }
 
-export type { DebatePhaseId, DebatePhaseStatus };
-export { DEBATE_PHASES };
-
 export interface DemoDebatePhase {
   id: DebatePhaseId;
   label: string;
@@ -107,7 +104,6 @@ export interface DemoDebatePhase {
   summary?: string;
   error?: string;
 }
-
 
 export type DuelOutcome = 'promoted' | 'tie' | 'both-failed';
 
@@ -135,7 +131,7 @@ export interface DemoCaption {
   body: string;
 }
 
-export interface DemoStep {
+interface DemoStep {
   caption: DemoCaption;
   patches: readonly DemoPatch[];
   /** How long the step shows before the next; the fixtures' default pace when absent. */
@@ -175,7 +171,7 @@ export interface DemoProjection {
   duel: { arms: readonly DemoDuelArm[]; progress: readonly DemoArmProgress[]; decision: DemoDuelDecision | null };
 }
 
-export type DemoRunStatus = 'playing' | 'paused' | 'completed';
+type DemoRunStatus = 'playing' | 'paused' | 'completed';
 
 export interface DemoRunState {
   segmentIds: readonly DemoSegmentId[];
@@ -191,23 +187,23 @@ export interface DemoStampContext {
 
 // ------------------------------------------------------------------------------------- stamping
 
-export function stampOffset(runStartedAtMs: number, offsetMs: number): number {
+function stampOffset(runStartedAtMs: number, offsetMs: number): number {
   return runStartedAtMs + offsetMs;
 }
 
-export function stampEvent(template: DemoEventTemplate, context: DemoStampContext): ActivityEvent {
+function stampEvent(template: DemoEventTemplate, context: DemoStampContext): ActivityEvent {
   const { offsetMs, startOffsetMs, ...rest } = template;
   const event: ActivityEvent = { ...rest, sessionId: context.sessionId, timestamp: stampOffset(context.runStartedAtMs, offsetMs) };
   if (template.kind === 'phase' && startOffsetMs !== undefined) event.startTimestamp = stampOffset(context.runStartedAtMs, startOffsetMs);
   return event;
 }
 
-export function stampMessage(template: DemoMessageTemplate, context: DemoStampContext): AssistantMessage {
+function stampMessage(template: DemoMessageTemplate, context: DemoStampContext): AssistantMessage {
   const { offsetMs, ...rest } = template;
   return { ...rest, sessionId: context.sessionId, timestamp: stampOffset(context.runStartedAtMs, offsetMs) };
 }
 
-export function stampSessionMeta(template: DemoSessionMetaTemplate, context: DemoStampContext): SdkSessionMeta {
+function stampSessionMeta(template: DemoSessionMetaTemplate, context: DemoStampContext): SdkSessionMeta {
   const { startedOffsetMs, ...rest } = template;
   return startedOffsetMs === undefined ? { ...rest } : { ...rest, startedAt: stampOffset(context.runStartedAtMs, startedOffsetMs) };
 }
@@ -216,7 +212,7 @@ function stampNullable(runStartedAtMs: number, offsetMs: number | null): number 
   return offsetMs === null ? null : stampOffset(runStartedAtMs, offsetMs);
 }
 
-export function stampDuelArm(template: DemoDuelArmTemplate, context: DemoStampContext): DemoDuelArm {
+function stampDuelArm(template: DemoDuelArmTemplate, context: DemoStampContext): DemoDuelArm {
   const { createdOffsetMs, startedOffsetMs, completedOffsetMs, ...rest } = template;
   return {
     ...rest,
@@ -227,7 +223,7 @@ export function stampDuelArm(template: DemoDuelArmTemplate, context: DemoStampCo
   };
 }
 
-export function stampDuelArmProgress(template: DemoArmProgressTemplate, context: DemoStampContext): DemoArmProgress {
+function stampDuelArmProgress(template: DemoArmProgressTemplate, context: DemoStampContext): DemoArmProgress {
   const { updatedOffsetMs, ...rest } = template;
   return { ...rest, terminalSessionId: rest.terminalSessionId === null ? null : context.sessionId, updatedAt: stampOffset(context.runStartedAtMs, updatedOffsetMs) };
 }
@@ -245,7 +241,7 @@ export function createEmptyProjection(): DemoProjection {
   };
 }
 
-export function upsertByLabel<T extends { label: string }>(list: readonly T[], record: T): T[] {
+function upsertByLabel<T extends { label: string }>(list: readonly T[], record: T): T[] {
   const at = list.findIndex((entry) => entry.label === record.label);
   if (at < 0) return [...list, record];
   const next = [...list];
@@ -253,7 +249,7 @@ export function upsertByLabel<T extends { label: string }>(list: readonly T[], r
   return next;
 }
 
-export function applyDebatePhase(projection: DemoProjection, patch: Extract<DemoPatch, { kind: 'debate-phase' }>): DemoProjection {
+function applyDebatePhase(projection: DemoProjection, patch: Extract<DemoPatch, { kind: 'debate-phase' }>): DemoProjection {
   if (!projection.debate.phases.some((phase) => phase.id === patch.phaseId)) return projection;
   const phases = projection.debate.phases.map((phase) => {
     if (phase.id !== patch.phaseId) return phase;

@@ -13,7 +13,7 @@ interface DemoPreviewState {
   close(id: string): void;
 }
 
-export const useDemoPreviewStore = create<DemoPreviewState>()((set) => ({
+const useDemoPreviewStore = create<DemoPreviewState>()((set) => ({
   openIds: [],
   open: (id) => set((state) => ({ openIds: [...state.openIds.filter((held) => held !== id), id] })),
   close: (id) => set((state) => (state.openIds.includes(id) ? { openIds: state.openIds.filter((held) => held !== id) } : state)),

@@ -25,10 +25,10 @@ import {
 } from './demo-model';
 
 /** One pace for a step without a dwell time of its own. */
-export const DEFAULT_STEP_DWELL_MS = 3_500;
+const DEFAULT_STEP_DWELL_MS = 3_500;
 
 /** Keeps the activity store in step with the projection; answers the demo session id. */
-export function useDemoActivityBridge(runId: string | null, projection: DemoProjection): string | null {
+function useDemoActivityBridge(runId: string | null, projection: DemoProjection): string | null {
   const sessionId = runId === null ? null : demoSessionId(runId);
   const written = useRef<DemoWrittenState>(EMPTY_WRITTEN);
   useEffect(() => {

@@ -10,11 +10,11 @@ import type { DemoFixtureSet, DemoNarrative } from './demo-model';
 import { DemoRunProvider, useDemoRun } from './demo-run';
 import { DemoBanner, DemoSegmentHost } from './demo-views';
 
-export const DEMO_RAIL_BUTTON_CLASS = 'demo-rail-button';
-export const DEMO_TRANSPORT_BUTTON_CLASS = 'demo-transport-button';
-export const FOCUSABLE_SELECTOR = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const DEMO_RAIL_BUTTON_CLASS = 'demo-rail-button';
+const DEMO_TRANSPORT_BUTTON_CLASS = 'demo-transport-button';
+const FOCUSABLE_SELECTOR = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-export function DemoCompletionScreen({ narrative, onRestart, onExit, onCreateProject }: { narrative: DemoNarrative; onRestart(): void; onExit(): void; onCreateProject(): void }) {
+function DemoCompletionScreen({ narrative, onRestart, onExit, onCreateProject }: { narrative: DemoNarrative; onRestart(): void; onExit(): void; onCreateProject(): void }) {
   const screen = useRef<HTMLDivElement>(null);
   useEffect(() => {
     (screen.current?.querySelector(FOCUSABLE_SELECTOR) as HTMLElement | null)?.focus();
@@ -59,7 +59,7 @@ export function DemoCompletionScreen({ narrative, onRestart, onExit, onCreatePro
   );
 }
 
-export function DemoTourShell({ fixtures, onExit, onCreateProject }: { fixtures: DemoFixtureSet; onExit(): void; onCreateProject(): void }) {
+function DemoTourShell({ fixtures, onExit, onCreateProject }: { fixtures: DemoFixtureSet; onExit(): void; onCreateProject(): void }) {
   const run = useDemoRun();
   const title = run.segmentId ? fixtures.segments[run.segmentId].title : null;
   const idle = run.status === 'idle';

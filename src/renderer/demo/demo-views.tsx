@@ -46,14 +46,14 @@ export function DemoCaptionBar({ caption, stepIndex, stepCount }: { caption: Dem
 
 // ---------------------------------------------------------------------------------- golden path
 
-export const DEMO_BOARD_COLUMNS: ReadonlyArray<{ status: string; label: string }> = [
+const DEMO_BOARD_COLUMNS: ReadonlyArray<{ status: string; label: string }> = [
   { status: 'backlog', label: 'Backlog' },
   { status: 'in_progress', label: 'In progress' },
   { status: 'in_review', label: 'In review' },
   { status: 'done', label: 'Done' },
 ];
 
-export function DemoBoardStrip({ task }: { task: DemoTaskCard | null }) {
+function DemoBoardStrip({ task }: { task: DemoTaskCard | null }) {
   if (!task) return null;
   return (
     <div className="demo-board" data-testid="demo-board-strip">
@@ -73,7 +73,7 @@ export function DemoBoardStrip({ task }: { task: DemoTaskCard | null }) {
   );
 }
 
-export const PR_STATE_BADGE_CLASSES: Readonly<Record<DemoPrState, string>> = {
+const PR_STATE_BADGE_CLASSES: Readonly<Record<DemoPrState, string>> = {
   open: 'demo-badge-green',
   draft: 'demo-badge-grey',
   merged: 'demo-badge-purple',
@@ -104,7 +104,7 @@ export function DemoPullRequestCard({ pr }: { pr: DemoPullRequest | null }) {
   );
 }
 
-export function DemoSdkExecutionPane({ sessionId, isRunning }: { sessionId: string; isRunning: boolean }) {
+function DemoSdkExecutionPane({ sessionId, isRunning }: { sessionId: string; isRunning: boolean }) {
   return (
     <div className="demo-execution" data-testid="demo-execution-pane">
       <div className="demo-execution-half">
@@ -117,7 +117,7 @@ export function DemoSdkExecutionPane({ sessionId, isRunning }: { sessionId: stri
   );
 }
 
-export function GoldenPathSegment() {
+function GoldenPathSegment() {
   const run = useDemoRun();
   if (!run.sessionId || run.segmentId !== 'golden-path') return null;
   const { projection } = run;
@@ -133,30 +133,30 @@ export function GoldenPathSegment() {
 
 // --------------------------------------------------------------------------------------- debate
 
-export type DebateStage = 'preparing' | 'executing' | 'complete' | 'failed';
+type DebateStage = 'preparing' | 'executing' | 'complete' | 'failed';
 
-export function deriveDebateStage(phases: readonly DemoDebatePhase[]): DebateStage {
+function deriveDebateStage(phases: readonly DemoDebatePhase[]): DebateStage {
   if (phases.some((phase) => phase.status === 'failed')) return 'failed';
   if (phases.length > 0 && phases.every((phase) => phase.status === 'completed')) return 'complete';
   if (phases.some((phase) => phase.status !== 'pending')) return 'executing';
   return 'preparing';
 }
 
-export const STAGE_HEADING: Readonly<Record<DebateStage, string>> = {
+const STAGE_HEADING: Readonly<Record<DebateStage, string>> = {
   preparing: 'Preparing the debate',
   executing: 'Debate in progress',
   complete: 'Debate complete',
   failed: 'Debate failed',
 };
 
-export const STAGE_VARIANT: Readonly<Record<DebateStage, 'progress' | 'summary' | 'error'>> = {
+const STAGE_VARIANT: Readonly<Record<DebateStage, 'progress' | 'summary' | 'error'>> = {
   preparing: 'progress',
   executing: 'progress',
   complete: 'summary',
   failed: 'error',
 };
 
-export function DebateTranscriptPane({ transcript, live }: { transcript: string; live: boolean }) {
+function DebateTranscriptPane({ transcript, live }: { transcript: string; live: boolean }) {
   const body = useRef<HTMLPreElement>(null);
   useEffect(() => {
     const element = body.current;
@@ -181,7 +181,7 @@ export function DebateTranscriptPane({ transcript, live }: { transcript: string;
   );
 }
 
-export function DebateSegment() {
+function DebateSegment() {
   const run = useDemoRun();
   if (run.status === 'idle' || run.segmentId !== 'debate') return null;
   const { projection } = run;
@@ -205,13 +205,13 @@ export function DebateSegment() {
 
 // ----------------------------------------------------------------------------------------- duel
 
-export const DEMO_DUEL_OUTCOME_LABELS: Readonly<Record<DuelOutcome, string>> = {
+const DEMO_DUEL_OUTCOME_LABELS: Readonly<Record<DuelOutcome, string>> = {
   promoted: 'Winner promoted',
   tie: 'No clear winner',
   'both-failed': 'Both arms failed',
 };
 
-export function DemoDuelDecisionPanel({ decision }: { decision: DemoDuelDecision | null }) {
+function DemoDuelDecisionPanel({ decision }: { decision: DemoDuelDecision | null }) {
   if (!decision) return null;
   return (
     <div className="demo-decision" data-testid="demo-duel-decision">
@@ -229,7 +229,7 @@ function armView(arm: DemoDuelArm): DuelArmView {
 }
 
 /** The same arm cards as a duel's run page, by label; the configurations once both arms ended. */
-export function DemoDuelArms({ arms, progress }: { arms: readonly DemoDuelArm[]; progress: readonly DemoArmProgress[] }) {
+function DemoDuelArms({ arms, progress }: { arms: readonly DemoDuelArm[]; progress: readonly DemoArmProgress[] }) {
   const ended = arms.length >= 2 && arms.every((arm) => arm.status === 'succeeded' || arm.status === 'failed' || arm.status === 'cancelled');
   return (
     <>
@@ -243,7 +243,7 @@ export function DemoDuelArms({ arms, progress }: { arms: readonly DemoDuelArm[];
   );
 }
 
-export function DuelSegment() {
+function DuelSegment() {
   const run = useDemoRun();
   if (!run.sessionId || run.segmentId !== 'duel') return null;
   const { projection } = run;

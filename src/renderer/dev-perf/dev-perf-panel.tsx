@@ -8,11 +8,11 @@ import { unwrapResult } from '../lib/result';
 import { terminalScrollbackLengths } from '../terminal';
 
 /** How often the visible panel asks for a fresh profiling snapshot. */
-export const DEV_PERF_REFRESH_MS = 1_000;
+const DEV_PERF_REFRESH_MS = 1_000;
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
-export function formatBytes(bytes: number): string {
+function formatBytes(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
   let value = bytes;
   let unit = 0;
@@ -23,7 +23,7 @@ export function formatBytes(bytes: number): string {
   return `${unit === 0 ? value : value.toFixed(1)} ${UNITS[unit]}`;
 }
 
-export function useDevPerfPanel() {
+function useDevPerfPanel() {
   const [isVisible, setVisible] = useState(false);
   const toggle = useCallback(() => setVisible((visible) => !visible), []);
   const close = useCallback(() => setVisible(false), []);
@@ -53,7 +53,7 @@ function Tile({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function ThroughputSection({ throughput }: { throughput: IpcThroughput }) {
+function ThroughputSection({ throughput }: { throughput: IpcThroughput }) {
   return (
     <section className="dev-perf-section" data-testid="dev-perf-throughput">
       <h3>IPC Throughput</h3>
@@ -67,7 +67,7 @@ export function ThroughputSection({ throughput }: { throughput: IpcThroughput })
   );
 }
 
-export function MemorySection({ estimates }: { estimates: readonly SessionMemoryEstimate[] }) {
+function MemorySection({ estimates }: { estimates: readonly SessionMemoryEstimate[] }) {
   return (
     <section className="dev-perf-section">
       <h3>Session Memory</h3>
@@ -108,7 +108,7 @@ function shortenPath(path: string): string {
   return parts.length > 2 ? `…/${parts.slice(-2).join('/')}` : path;
 }
 
-export function HeapSection({ mainHeap, onSnapshot, inProgress, lastPath }: { mainHeap: number; onSnapshot(): void; inProgress: boolean; lastPath: string | null }) {
+function HeapSection({ mainHeap, onSnapshot, inProgress, lastPath }: { mainHeap: number; onSnapshot(): void; inProgress: boolean; lastPath: string | null }) {
   return (
     <section className="dev-perf-section">
       <h3>Heap</h3>

@@ -34,7 +34,7 @@ export interface PlannableFile {
 }
 
 /** "contents": a text file without a local path, sent as its bytes under its name. */
-export type DroppedFileKind = 'path' | 'image' | 'contents' | 'unsupported';
+type DroppedFileKind = 'path' | 'image' | 'contents' | 'unsupported';
 
 const MIB = 1024 * 1024;
 
@@ -45,7 +45,7 @@ export const attachmentRefusalMessages = {
   byteBudget: (file: PlannableFile) => `"${file.name}" was not attached: a diagnosis holds at most ${Math.round(MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES / MIB)} MB of files`,
 };
 
-export function isAttachableImageType(mimeType: string): boolean {
+function isAttachableImageType(mimeType: string): boolean {
   return (MOCKUP_ATTACHMENT_IMAGE_MIME_TYPES as readonly string[]).includes(mimeType);
 }
 
@@ -54,14 +54,14 @@ export function isAttachableImageType(mimeType: string): boolean {
  * only go as image bytes, so a path-less file of another type is refused here rather than being
  * counted and never sent.
  */
-export function classifyDroppedFile(file: PlannableFile, path: string | null | undefined): DroppedFileKind {
+function classifyDroppedFile(file: PlannableFile, path: string | null | undefined): DroppedFileKind {
   if (path) return 'path';
   if (isAttachableImageType(file.type)) return 'image';
   return isTextAttachmentName(file.name) ? 'contents' : 'unsupported';
 }
 
 /** Files the session holds, staged or sent: the main process counts both against its caps. */
-export function attachmentUsageOf(attachments: readonly DiagnosisAttachmentMeta[] | undefined): AttachmentUsage {
+function attachmentUsageOf(attachments: readonly DiagnosisAttachmentMeta[] | undefined): AttachmentUsage {
   const list = attachments ?? [];
   return { count: list.length, bytes: list.reduce((sum, attachment) => sum + attachment.size, 0) };
 }

@@ -23,7 +23,7 @@ import { withRetry, type RetryConfig } from '../lib/retry';
 
 export const DIAGNOSES_API_UNAVAILABLE = 'Diagnoses are not available in this build';
 /** The tray shows at most this many refusals, the newest ones. */
-export const ATTACHMENT_REFUSALS_MAX = 8;
+const ATTACHMENT_REFUSALS_MAX = 8;
 
 export type DiagnosisDraftPatch = Partial<Pick<DiagnosisDraft, 'title' | 'description' | 'proposedPriority' | 'proposedAssigneeAgentId'>>;
 const PATCHABLE_DRAFT_KEYS = ['title', 'description', 'proposedPriority', 'proposedAssigneeAgentId'] as const;
@@ -70,7 +70,7 @@ export interface DiagnosesActions {
   applyEvent(event: DiagnosisEvent): void;
 }
 
-export const initialState: DiagnosesState = {
+const initialState: DiagnosesState = {
   summaries: new Map(),
   details: new Map(),
   listLoading: new Map(),
@@ -97,7 +97,7 @@ function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): Map<K, V> {
 }
 
 /** Most recently updated first, as the list request answers; ties by id so the order is stable. */
-export function sortSessions(sessions: readonly DiagnosisSessionSummary[]): DiagnosisSessionSummary[] {
+function sortSessions(sessions: readonly DiagnosisSessionSummary[]): DiagnosisSessionSummary[] {
   return [...sessions].sort((a, b) => b.updatedAt - a.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
@@ -112,7 +112,7 @@ function summaryOf(detail: DiagnosisSessionDetail | DiagnosisSessionSummary): Di
 
 type StateUpdate = Partial<DiagnosesState>;
 
-export function mergeSessionSummary(state: DiagnosesState, summary: DiagnosisSessionSummary): StateUpdate {
+function mergeSessionSummary(state: DiagnosesState, summary: DiagnosisSessionSummary): StateUpdate {
   const update: StateUpdate = {};
   const cached = state.details.get(summary.id);
   if (cached) update.details = withEntry(state.details, summary.id, { ...cached, ...summaryOf(summary) });
@@ -124,7 +124,7 @@ export function mergeSessionSummary(state: DiagnosesState, summary: DiagnosisSes
   return update;
 }
 
-export function mergeDraftPatch(state: DiagnosesState, sessionId: string, patch: DiagnosisDraftPatch, saved: DiagnosisDraft): StateUpdate {
+function mergeDraftPatch(state: DiagnosesState, sessionId: string, patch: DiagnosisDraftPatch, saved: DiagnosisDraft): StateUpdate {
   const cached = state.details.get(sessionId);
   if (!cached || cached.draft.updatedAt > saved.updatedAt) return {};
   const draft: DiagnosisDraft = { ...cached.draft, updatedAt: saved.updatedAt };
@@ -134,13 +134,13 @@ export function mergeDraftPatch(state: DiagnosesState, sessionId: string, patch:
   return { details: withEntry(state.details, sessionId, { ...cached, draft }) };
 }
 
-export function applyAttachmentList(state: DiagnosesState, sessionId: string, attachments: readonly DiagnosisAttachmentMeta[]): StateUpdate {
+function applyAttachmentList(state: DiagnosesState, sessionId: string, attachments: readonly DiagnosisAttachmentMeta[]): StateUpdate {
   const cached = state.details.get(sessionId);
   if (!cached) return {};
   return { details: withEntry(state.details, sessionId, { ...cached, attachments: [...attachments] }) };
 }
 
-export function appendRefusals(state: DiagnosesState, sessionId: string, refusals: readonly DiagnosisAttachmentRefusal[]): StateUpdate {
+function appendRefusals(state: DiagnosesState, sessionId: string, refusals: readonly DiagnosisAttachmentRefusal[]): StateUpdate {
   if (refusals.length === 0) return {};
   const joined = [...(state.attachmentRefusals.get(sessionId) ?? []), ...refusals];
   const dropped = Math.max(0, joined.length - ATTACHMENT_REFUSALS_MAX);

@@ -11,8 +11,8 @@ import { useProjectStore } from '../projects';
 import { useDiagnosesStore } from './diagnoses-store';
 import { DiagnosisDraftPanel } from './draft-editor';
 
-export const DIAGNOSIS_PROGRESS_LABELS = ['Describe', 'Investigate', 'Trace', 'Verify', 'File task'] as const;
-export const DIAGNOSIS_VERDICT_LABELS: Record<(typeof DIAGNOSIS_VERDICTS)[number], string> = {
+const DIAGNOSIS_PROGRESS_LABELS = ['Describe', 'Investigate', 'Trace', 'Verify', 'File task'] as const;
+const DIAGNOSIS_VERDICT_LABELS: Record<(typeof DIAGNOSIS_VERDICTS)[number], string> = {
   confirmed: 'Confirmed',
   likely: 'Likely',
   inconclusive: 'Inconclusive',
@@ -28,22 +28,22 @@ const STATUS_LABELS: Record<DiagnosisSessionStatus, string> = {
   budget_stopped: 'Budget stopped',
 };
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['running', 'awaiting_input']);
-export const TRACE_STEP_PRESENTATION: Record<string, { marker: string; label: string; prefix: string }> = {
+const TRACE_STEP_PRESENTATION: Record<string, { marker: string; label: string; prefix: string }> = {
   ok: { marker: '✓', label: 'Behaves as expected', prefix: '' },
   suspect: { marker: '?', label: 'Suspect', prefix: 'Suspect: ' },
   fault: { marker: '✕', label: 'Fault', prefix: 'Fault: ' },
   unknown: { marker: '·', label: 'Not checked', prefix: '' },
 };
 
-export function diagnosisStatusLabel(status: string): string {
+function diagnosisStatusLabel(status: string): string {
   return STATUS_LABELS[status as DiagnosisSessionStatus] ?? status;
 }
 
-export function isDiagnosisSessionLive(status: string): boolean {
+function isDiagnosisSessionLive(status: string): boolean {
   return LIVE_STATUSES.has(status);
 }
 
-export function DiagnosisStatusBadge({ sessionId, status }: { sessionId: string; status: string }) {
+function DiagnosisStatusBadge({ sessionId, status }: { sessionId: string; status: string }) {
   return (
     <span className={`badge diagnosis-status diagnosis-status-${status}`} data-testid={`diagnosis-status-${sessionId}`}>
       {isDiagnosisSessionLive(status) ? <span className="diagnosis-live-dot" aria-hidden="true" /> : null}
@@ -77,12 +77,12 @@ export function buildDiagnosisModelOptions(catalog: readonly string[], further: 
 const DIAGNOSIS_MODEL_CATALOG = ['claude-sonnet-4-5', 'claude-opus-4-1', 'claude-haiku-4-5'];
 
 /** The Claude model the user chose in the provider settings, when there is one. */
-export function resolveDefaultDiagnosisModel(preferences: Record<string, string> | null | undefined): string | null {
+function resolveDefaultDiagnosisModel(preferences: Record<string, string> | null | undefined): string | null {
   const chosen = preferences?.claude ?? preferences?.anthropic ?? null;
   return chosen?.trim() || null;
 }
 
-export function useDiagnosisDefaultModel(): string | null {
+function useDiagnosisDefaultModel(): string | null {
   const [model, setModel] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -100,7 +100,7 @@ export function useDiagnosisDefaultModel(): string | null {
   return model;
 }
 
-export function MessageBody({ message }: { message: DiagnosisMessage }) {
+function MessageBody({ message }: { message: DiagnosisMessage }) {
   if (message.role === 'system') {
     return (
       <div role="status" aria-live="polite" className="diagnosis-system-notice" style={{ whiteSpace: 'pre-wrap' }}>
@@ -115,7 +115,7 @@ export function MessageBody({ message }: { message: DiagnosisMessage }) {
   return <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.content}</div>;
 }
 
-export function DiagnosisEndSessionButton({ sessionId, endedAt }: { sessionId: string; endedAt: number | null }) {
+function DiagnosisEndSessionButton({ sessionId, endedAt }: { sessionId: string; endedAt: number | null }) {
   const ending = useDiagnosesStore((state) => state.ending.get(sessionId) === true);
   const error = useDiagnosesStore((state) => state.endError.get(sessionId) ?? null);
   useEffect(() => () => useDiagnosesStore.getState().clearEndError(sessionId), [sessionId]);
@@ -131,12 +131,12 @@ export function DiagnosisEndSessionButton({ sessionId, endedAt }: { sessionId: s
 }
 
 type StepState = 'done' | 'current' | 'upcoming';
-export function stripStepState(step: number, progressStep: number, status: string): StepState {
+function stripStepState(step: number, progressStep: number, status: string): StepState {
   if (status === 'filed' || step < progressStep) return 'done';
   return step === progressStep ? 'current' : 'upcoming';
 }
 
-export function DiagnosisProgressStrip({ progressStep, status }: { progressStep: number; status: string }) {
+function DiagnosisProgressStrip({ progressStep, status }: { progressStep: number; status: string }) {
   return (
     <ol aria-label="Diagnosis progress" className="diagnosis-progress" style={{ display: 'flex', gap: '0.75rem', overflowX: 'auto', listStyle: 'none', padding: 0 }}>
       {DIAGNOSIS_PROGRESS_LABELS.map((label, index) => {
@@ -181,7 +181,7 @@ export function DiagnosisExecutionTrace({ trace }: { trace: readonly DiagnosisTr
   );
 }
 
-export function DiagnosisVerdictBadge({ verdict }: { verdict: string | null }) {
+function DiagnosisVerdictBadge({ verdict }: { verdict: string | null }) {
   if (verdict === null) return null;
   return (
     <span className={`badge diagnosis-verdict diagnosis-verdict-${verdict}`} data-testid="diagnosis-verdict">

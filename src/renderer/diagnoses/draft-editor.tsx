@@ -19,10 +19,10 @@ import type { RepoRecord } from '../../shared/types/repos';
 import { toErrorMessage } from '../../shared/error-message';
 import { useDiagnosesStore, type DiagnosisDraftPatch } from './diagnoses-store';
 
-export const DIAGNOSIS_DRAFT_SAVE_DEBOUNCE_MS = 800;
-export const DIAGNOSIS_DRAFT_SAVE_FAILED = 'The draft could not be saved';
-export const DIAGNOSIS_FILING_UNAVAILABLE_MESSAGE = 'Filing diagnoses is not available in this build';
-export const SECTION_LABELS: Record<(typeof DIAGNOSIS_DRAFT_SECTION_KEYS)[number], string> = {
+const DIAGNOSIS_DRAFT_SAVE_DEBOUNCE_MS = 800;
+const DIAGNOSIS_DRAFT_SAVE_FAILED = 'The draft could not be saved';
+const DIAGNOSIS_FILING_UNAVAILABLE_MESSAGE = 'Filing diagnoses is not available in this build';
+const SECTION_LABELS: Record<(typeof DIAGNOSIS_DRAFT_SECTION_KEYS)[number], string> = {
   summary: 'Summary',
   reproduction: 'Reproduction',
   rootCause: 'Root cause',
@@ -30,20 +30,20 @@ export const SECTION_LABELS: Record<(typeof DIAGNOSIS_DRAFT_SECTION_KEYS)[number
   proposedFix: 'Proposed fix',
   verification: 'Verification',
 };
-export const SECTION_PENDING_LABEL = 'Not written yet';
-export const PRIORITY_LABELS: Record<(typeof TASK_PRIORITIES)[number], string> = { low: 'Low', medium: 'Medium', high: 'High', urgent: 'Urgent' };
-export const NO_PRIORITY_LABEL = 'No priority';
+const SECTION_PENDING_LABEL = 'Not written yet';
+const PRIORITY_LABELS: Record<(typeof TASK_PRIORITIES)[number], string> = { low: 'Low', medium: 'Medium', high: 'High', urgent: 'Urgent' };
+const NO_PRIORITY_LABEL = 'No priority';
 export const UNASSIGNED_OPTION_LABEL = 'Unassigned';
 export const UNLOADED_ASSIGNEE_LABEL = 'Assigned agent (not among this project\'s agents)';
 export const NO_AGENTS_MESSAGE = 'This project has no agents yet: add agents to one of its repositories to assign one.';
-export const TASK_FILED_HEADING = 'Task filed';
-export const FILED_TASK_DELETED_MESSAGE = 'The filed task has since been deleted';
-export const TASK_NOT_FILED_HEADING = 'Task not filed';
-export const EDIT_DRAFT_LABEL = 'Edit draft';
-export const NOT_VERIFIED_HINT = 'The agent has to verify its diagnosis before the draft can be filed';
-export const FILING_CAPTION = 'Filing creates a task on the board from this draft';
+const TASK_FILED_HEADING = 'Task filed';
+const FILED_TASK_DELETED_MESSAGE = 'The filed task has since been deleted';
+const TASK_NOT_FILED_HEADING = 'Task not filed';
+const EDIT_DRAFT_LABEL = 'Edit draft';
+const NOT_VERIFIED_HINT = 'The agent has to verify its diagnosis before the draft can be filed';
+const FILING_CAPTION = 'Filing creates a task on the board from this draft';
 
-export function fileButtonLabel(filing: boolean, verified: boolean): string {
+function fileButtonLabel(filing: boolean, verified: boolean): string {
   if (filing) return 'Filing…';
   return verified ? 'File' : 'File (awaiting verification)';
 }
@@ -76,13 +76,13 @@ export function reconcileSaved(pending: PendingEdits | null, sessionId: string, 
   return { sessionId, patch: patch as DiagnosisDraftPatch };
 }
 
-export interface SaveQueueRefs {
+interface SaveQueueRefs {
   pending: { current: PendingEdits | null };
   setPending(next: PendingEdits | null): void;
 }
 
 /** One save of what is pending at the moment it runs; throws on failure, leaving the edits pending. */
-export async function runOneSave(queue: SaveQueueRefs): Promise<void> {
+async function runOneSave(queue: SaveQueueRefs): Promise<void> {
   const held = queue.pending.current;
   if (!held) return;
   const patch = withinDraftLimits(held.patch);
@@ -92,7 +92,7 @@ export async function runOneSave(queue: SaveQueueRefs): Promise<void> {
   queue.setPending(reconcileSaved(queue.pending.current, held.sessionId, patch));
 }
 
-export function useDraftSaveQueue(sessionId: string, editable: boolean, pauseMs: number) {
+function useDraftSaveQueue(sessionId: string, editable: boolean, pauseMs: number) {
   const [pending, setPendingState] = useState<PendingEdits | null>(null);
   const pendingRef = useRef<PendingEdits | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -130,7 +130,7 @@ export function useDraftSaveQueue(sessionId: string, editable: boolean, pauseMs:
   return { pending, setField, flush, runBackgroundFlush, clearTimer, resetPending };
 }
 
-export function useDiagnosisDraftEditor(session: DiagnosisSessionDetail, pauseMs = DIAGNOSIS_DRAFT_SAVE_DEBOUNCE_MS) {
+function useDiagnosisDraftEditor(session: DiagnosisSessionDetail, pauseMs = DIAGNOSIS_DRAFT_SAVE_DEBOUNCE_MS) {
   const editable = session.status !== 'filed';
   const queue = useDraftSaveQueue(session.id, editable, pauseMs);
   const saving = useDiagnosesStore((state) => state.draftSaving.get(session.id) === true);
@@ -158,7 +158,7 @@ export function useDiagnosisDraftEditor(session: DiagnosisSessionDetail, pauseMs
   return { effectiveDraft, setField: queue.setField, flush: queue.flush, runBackgroundFlush, saving, saveError, editable };
 }
 
-export function deriveLimitError(draft: Pick<DiagnosisDraft, 'title' | 'description'>): string | null {
+function deriveLimitError(draft: Pick<DiagnosisDraft, 'title' | 'description'>): string | null {
   if (draft.title.length > DIAGNOSIS_DRAFT_TITLE_MAX_CHARS) return `The title is ${formatCount(draft.title.length)} characters and the limit is ${formatCount(DIAGNOSIS_DRAFT_TITLE_MAX_CHARS)}.`;
   if (draft.description.length > DIAGNOSIS_DRAFT_DESCRIPTION_MAX_CHARS) {
     return `The description is ${formatCount(draft.description.length)} characters and the limit is ${formatCount(DIAGNOSIS_DRAFT_DESCRIPTION_MAX_CHARS)}.`;
@@ -166,10 +166,10 @@ export function deriveLimitError(draft: Pick<DiagnosisDraft, 'title' | 'descript
   return null;
 }
 
-export type FilingPhase = 'idle' | 'filing' | 'filed' | 'failed';
+type FilingPhase = 'idle' | 'filing' | 'filed' | 'failed';
 type FilingOutcome = { sessionId: string; taskId: string } | { sessionId: string; error: string };
 
-export function useDiagnosisFiling(session: DiagnosisSessionSummary, draft: DiagnosisDraft, projectId: string, flush?: () => Promise<void>) {
+function useDiagnosisFiling(session: DiagnosisSessionSummary, draft: DiagnosisDraft, projectId: string, flush?: () => Promise<void>) {
   const [inFlight, setInFlight] = useState<string | null>(null);
   const inFlightRef = useRef<string | null>(null);
   const [outcome, setOutcome] = useState<FilingOutcome | null>(null);
@@ -220,7 +220,7 @@ export function useDiagnosisFiling(session: DiagnosisSessionSummary, draft: Diag
   return { phase, error, taskId, limitError, canFile, file };
 }
 
-export function FieldCounter({ id, length, limit }: { id: string; length: number; limit: number }) {
+function FieldCounter({ id, length, limit }: { id: string; length: number; limit: number }) {
   return (
     <span id={id} className={length > limit ? 'field-counter field-counter-over' : 'field-counter'} style={length > limit ? { color: 'var(--danger, #c0392b)' } : undefined}>
       {`${formatCount(length)} / ${formatCount(limit)}`}
@@ -228,7 +228,7 @@ export function FieldCounter({ id, length, limit }: { id: string; length: number
   );
 }
 
-export function DiagnosisDraftSections({ draft }: { draft: DiagnosisDraft }) {
+function DiagnosisDraftSections({ draft }: { draft: DiagnosisDraft }) {
   return (
     <ul className="diagnosis-sections" aria-label="Analysis">
       {DIAGNOSIS_DRAFT_SECTION_KEYS.map((key) => {
@@ -244,7 +244,7 @@ export function DiagnosisDraftSections({ draft }: { draft: DiagnosisDraft }) {
   );
 }
 
-export function PrioritySelect({ value, disabled, onChange, onBlur }: { value: string | null; disabled?: boolean; onChange(next: string | null): void; onBlur?(): void }) {
+function PrioritySelect({ value, disabled, onChange, onBlur }: { value: string | null; disabled?: boolean; onChange(next: string | null): void; onBlur?(): void }) {
   return (
     <label className="field">
       <span>Priority</span>
@@ -282,7 +282,7 @@ interface AgentEntry {
 }
 
 /** The agents of the given repositories, the session's repository first; an agent listed twice counts once. */
-export function collectAgentEntries(repos: readonly AssigneeRepo[], agentsByRepo: ReadonlyMap<string, readonly AssigneeAgent[]>, sessionRepoId: string | null): AgentEntry[] {
+function collectAgentEntries(repos: readonly AssigneeRepo[], agentsByRepo: ReadonlyMap<string, readonly AssigneeAgent[]>, sessionRepoId: string | null): AgentEntry[] {
   const ordered = [...repos.filter((repo) => repo.id === sessionRepoId), ...repos.filter((repo) => repo.id !== sessionRepoId)];
   const seen = new Set<string>();
   const entries: AgentEntry[] = [];
@@ -296,14 +296,14 @@ export function collectAgentEntries(repos: readonly AssigneeRepo[], agentsByRepo
   return entries;
 }
 
-export function findDuplicateNames(entries: readonly AgentEntry[]): Set<string> {
+function findDuplicateNames(entries: readonly AgentEntry[]): Set<string> {
   const counts = new Map<string, number>();
   for (const { agent } of entries) counts.set(agent.name, (counts.get(agent.name) ?? 0) + 1);
   return new Set([...counts].filter(([, count]) => count > 1).map(([name]) => name));
 }
 
 /** An agent's name, with its repository when another agent of the project has the same name. */
-export function labelFor(entry: AgentEntry, duplicates: ReadonlySet<string>): string {
+function labelFor(entry: AgentEntry, duplicates: ReadonlySet<string>): string {
   return duplicates.has(entry.agent.name) ? `${entry.agent.name} (${entry.repo.owner}/${entry.repo.name})` : entry.agent.name;
 }
 
@@ -328,7 +328,7 @@ export function buildDiagnosisAssigneeOptions(
   return options;
 }
 
-export function DiagnosisAssigneeSelect({
+function DiagnosisAssigneeSelect({
   id,
   value,
   onChange,
@@ -373,11 +373,11 @@ export function DiagnosisAssigneeSelect({
   );
 }
 
-export function priorityChipLabel(priority: string | null): string {
+function priorityChipLabel(priority: string | null): string {
   return priority ? `Priority: ${PRIORITY_LABELS[priority as keyof typeof PRIORITY_LABELS] ?? priority}` : NO_PRIORITY_LABEL;
 }
 
-export function DraftChips({ priority, assigneeLabel }: { priority: string | null; assigneeLabel: string }) {
+function DraftChips({ priority, assigneeLabel }: { priority: string | null; assigneeLabel: string }) {
   return (
     <div className="chip-list" data-testid="diagnosis-draft-chips">
       <span className="chip">{priorityChipLabel(priority)}</span>
@@ -403,7 +403,7 @@ function useProjectAgents(projectId: string) {
   return { repos, agents };
 }
 
-export function DiagnosisFiledTaskLink({ taskId, projectId, onOpenTask }: { taskId: string; projectId: string; onOpenTask(taskId: string): void }) {
+function DiagnosisFiledTaskLink({ taskId, projectId, onOpenTask }: { taskId: string; projectId: string; onOpenTask(taskId: string): void }) {
   const taskNumber = useTaskStore((state) => state.tasks.get(projectId)?.find((task) => task.id === taskId)?.taskNumber ?? null);
   const open = (event: MouseEvent) => {
     event.stopPropagation();
@@ -416,7 +416,7 @@ export function DiagnosisFiledTaskLink({ taskId, projectId, onOpenTask }: { task
   );
 }
 
-export function DiagnosisFilingFooter({
+function DiagnosisFilingFooter({
   filing,
   verified,
   projectId,

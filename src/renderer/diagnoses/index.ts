@@ -1,2 +1,2 @@
-export { connectDiagnosisPushes, DIAGNOSES_API_UNAVAILABLE, resetDiagnosesStore, useDiagnosesStore, type DiagnosisDraftPatch } from './diagnoses-store';
+export { connectDiagnosisPushes } from './diagnoses-store';
 export { DiagnosesTab } from './diagnoses-tab';

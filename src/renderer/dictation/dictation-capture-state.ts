@@ -4,8 +4,8 @@ import { useEffect } from 'react';
 import { DICTATION_STATUS_IDLE, dictationTargetRegistry, type DictationTarget } from './dictation-target-registry';
 import type { VoiceDictationState } from './use-voice-dictation';
 
-export const DICTATION_STATUS_RECORDING = 'recording';
-export const DICTATION_STATUS_TRANSCRIBING = 'transcribing';
+const DICTATION_STATUS_RECORDING = 'recording';
+const DICTATION_STATUS_TRANSCRIBING = 'transcribing';
 
 export function useRegistryStatus(target: DictationTarget, state: Pick<VoiceDictationState, 'isRecording' | 'isTranscribing'>): void {
   const { isRecording, isTranscribing } = state;

@@ -3,9 +3,9 @@
 import { create } from 'zustand';
 import type { DictationError } from './dictation-errors';
 
-export type DictationCapturePhase = 'closed' | 'recording' | 'transcribing' | 'ready' | 'error';
+type DictationCapturePhase = 'closed' | 'recording' | 'transcribing' | 'ready' | 'error';
 
-export interface DictationCaptureNotices {
+interface DictationCaptureNotices {
   autoStopped: boolean;
   transcriptTruncated: boolean;
 }

@@ -1,6 +1,6 @@
 // The failures a capture ends with, each with the text the host shows.
 
-export type DictationErrorKind = 'capture-failed' | 'too-large' | 'api-unavailable' | 'transcription-failed' | 'microphone-unavailable' | 'microphone-denied';
+type DictationErrorKind = 'capture-failed' | 'too-large' | 'api-unavailable' | 'transcription-failed' | 'microphone-unavailable' | 'microphone-denied';
 
 export interface DictationError {
   kind: DictationErrorKind;

@@ -18,11 +18,11 @@ import { useVoiceDictation } from './use-voice-dictation';
 import { pagePlatform } from '../lib/api';
 import './dictation.css';
 
-export const CAPTURE_LISTENING_HEADER = 'Listening…';
-export const CAPTURE_TRANSCRIBING_HEADER = 'Transcribing…';
-export const CAPTURE_READY_HEADER = 'Dictated idea';
-export const CAPTURE_TRUNCATED_NOTICE = 'The transcript was cut short.';
-export const CAPTURE_PRD_NOT_STARTED = 'The PRD interview could not start. Open the PRD tab to see why.';
+const CAPTURE_LISTENING_HEADER = 'Listening…';
+const CAPTURE_TRANSCRIBING_HEADER = 'Transcribing…';
+const CAPTURE_READY_HEADER = 'Dictated idea';
+const CAPTURE_TRUNCATED_NOTICE = 'The transcript was cut short.';
+const CAPTURE_PRD_NOT_STARTED = 'The PRD interview could not start. Open the PRD tab to see why.';
 
 function useOriginProjectId(): string | null {
   const location = useLocation();

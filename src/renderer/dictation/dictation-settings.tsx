@@ -7,7 +7,7 @@ import { describeDictationBinding, formatDictationBinding, validateDictationBind
 import { useDictationSettingsStore } from './dictation-settings-store';
 
 export const DICTATION_BINDING_INVALID = 'Use Mod, Shift or both with one key code, such as Mod+Shift+KeyD. Alt cannot be part of the hotkey.';
-export const DICTATION_BINDING_SAVE_FAILED = 'Could not save the hotkey — the previous one was restored.';
+const DICTATION_BINDING_SAVE_FAILED = 'Could not save the hotkey — the previous one was restored.';
 
 export function DictationSettings() {
   const enabled = useDictationSettingsStore((state) => state.enabled);

@@ -4,18 +4,18 @@
 export const DICTATION_TITLE_MAX_LENGTH = 80;
 export const DICTATION_TITLE_FALLBACK = 'Dictated idea';
 /** The end of the first clause: a sentence end, a semicolon or colon, or a dash set off by spaces. */
-export const CLAUSE_BREAK = /[.!?;:]|\s[-–—]\s/;
-export const FILLER_PREFIX_PATTERNS: readonly RegExp[] = Object.freeze([
+const CLAUSE_BREAK = /[.!?;:]|\s[-–—]\s/;
+const FILLER_PREFIX_PATTERNS: readonly RegExp[] = Object.freeze([
   /^(?:um+|uh+|er+|ah+|hmm+)\b[\s,.]*/i,
   /^(?:so|okay|ok|well|right|alright|basically|like)\b[\s,.]*/i,
   /^(?:i\s+(?:want|would\s+like|need|wanna)\s+to\s+(?:build|make|create|write|start)|i(?:'d|\s+would)\s+like\s+(?:to\s+(?:build|make|create))?)\b[\s,]*/i,
   /^(?:let's|lets|let\s+us)\s+(?:build|make|create|write|start)\b[\s,]*/i,
   /^(?:we\s+(?:need|want)|i\s+(?:need|want))\b[\s,]*/i,
 ]);
-export const LEADING_STOP_WORDS: ReadonlySet<string> = new Set(['a', 'an', 'the', 'to', 'for', 'of', 'and', 'or', 'my', 'our', 'some', 'new', 'that', 'this', 'which', 'with', 'app', 'tool']);
-export const PROJECT_NAME_WORD_COUNT = 3;
-export const MAX_PROJECT_NAME_LENGTH = 50;
-export const MAX_REPO_SLUG_LENGTH = 100;
+const LEADING_STOP_WORDS: ReadonlySet<string> = new Set(['a', 'an', 'the', 'to', 'for', 'of', 'and', 'or', 'my', 'our', 'some', 'new', 'that', 'this', 'which', 'with', 'app', 'tool']);
+const PROJECT_NAME_WORD_COUNT = 3;
+const MAX_PROJECT_NAME_LENGTH = 50;
+const MAX_REPO_SLUG_LENGTH = 100;
 export const REPO_SLUG_FALLBACK = 'new-project';
 
 function collapseWhitespace(text: string): string {
@@ -39,7 +39,7 @@ export function deriveDictationTitle(transcript: string | null | undefined): str
   return cutOnWord(kept, DICTATION_TITLE_MAX_LENGTH);
 }
 
-export function stripFillerPrefixes(sentence: string): string {
+function stripFillerPrefixes(sentence: string): string {
   let text = sentence;
   for (let index = 0; index < FILLER_PREFIX_PATTERNS.length; ) {
     const match = (FILLER_PREFIX_PATTERNS[index] as RegExp).exec(text);

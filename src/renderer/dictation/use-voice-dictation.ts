@@ -57,7 +57,7 @@ interface Internals {
 }
 
 /** The recording's bytes in standard Base64, without a data-URL prefix. */
-export async function blobToBase64(recording: Blob): Promise<string> {
+async function blobToBase64(recording: Blob): Promise<string> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await recording.arrayBuffer());

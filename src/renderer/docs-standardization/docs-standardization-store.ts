@@ -15,7 +15,7 @@ import { setSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
-export type SectionDecision = 'accept' | 'decline';
+type SectionDecision = 'accept' | 'decline';
 export type SectionDecisions = ReadonlyMap<StandardizationSectionId, SectionDecision>;
 
 export interface DeviceFlowInfo {

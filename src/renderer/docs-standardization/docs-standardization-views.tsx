@@ -6,7 +6,7 @@ import { isHttpsUrl, openHttpsInBrowser } from '../lib/external-link';
 import { acceptedSections, useDocsStandardizationStore, type DeviceFlowInfo, type DocsStandardizationState } from './docs-standardization-store';
 import './docs-standardization.css';
 
-export const SECTION_LABELS: Readonly<Record<StandardizationSectionId, string>> = Object.freeze({
+const SECTION_LABELS: Readonly<Record<StandardizationSectionId, string>> = Object.freeze({
   toolkit: 'Documentation toolkit',
   vocabulary: 'Documentation vocabulary',
   frontmatter: 'Frontmatter',
@@ -67,7 +67,7 @@ export function StandardizeRepoPicker({
   );
 }
 
-export function AuthorizationRequired({
+function AuthorizationRequired({
   reason,
   elevationStatus,
   elevationDeviceInfo,
@@ -148,7 +148,7 @@ const OUTCOME_TEXT: Readonly<Record<StandardizationApplyResult['outcome'], strin
 
 const SECTION_STATUS_TEXT: Readonly<Partial<Record<SectionApplyStatus, string>>> = Object.freeze({ 'not-published': 'not published' });
 
-export function ApplyResultView({ result }: { result: StandardizationApplyResult }) {
+function ApplyResultView({ result }: { result: StandardizationApplyResult }) {
   const prUrl = result.pullRequestUrl;
   return (
     <div className="standardize-result" data-testid="standardize-result" data-outcome={result.outcome}>
@@ -179,7 +179,7 @@ export function ApplyResultView({ result }: { result: StandardizationApplyResult
   );
 }
 
-export function StandardizationPlanDialog({ repoId, onClose }: { repoId: string; onClose(): void }) {
+function StandardizationPlanDialog({ repoId, onClose }: { repoId: string; onClose(): void }) {
   const candidate = useDocsStandardizationStore((state) => state.candidates.find((entry) => entry.repoId === repoId));
   const plan = useDocsStandardizationStore((state) => state.plans.get(repoId));
   const decisions = useDocsStandardizationStore((state) => state.decisions.get(repoId));

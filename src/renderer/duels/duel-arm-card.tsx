@@ -10,7 +10,7 @@ import './duels.css';
 export type DuelArmView = Pick<DuelArm, 'id' | 'label' | 'agentName' | 'config' | 'workflowMode' | 'status' | 'progressPercent' | 'terminalSessionId' | 'branchName' | 'worktreePath' | 'failureReason'>;
 export type DuelArmProgressView = Pick<DuelArmProgress, 'status' | 'progressPercent' | 'lastLogLine' | 'terminalSessionId'>;
 
-export const ARM_STATUS_STYLES: Readonly<Record<DuelArmStatus, string>> = {
+const ARM_STATUS_STYLES: Readonly<Record<DuelArmStatus, string>> = {
   pending: 'duel-arm-chip-pending',
   running: 'duel-arm-chip-running',
   succeeded: 'duel-arm-chip-succeeded',
@@ -18,19 +18,19 @@ export const ARM_STATUS_STYLES: Readonly<Record<DuelArmStatus, string>> = {
   cancelled: 'duel-arm-chip-cancelled',
 };
 
-export function resolveArmStatus(arm: DuelArmView, progress: DuelArmProgressView | null | undefined): DuelArmStatus {
+function resolveArmStatus(arm: DuelArmView, progress: DuelArmProgressView | null | undefined): DuelArmStatus {
   return progress?.status ?? arm.status;
 }
 
-export function resolveArmSessionId(arm: DuelArmView, progress: DuelArmProgressView | null | undefined): string | null {
+function resolveArmSessionId(arm: DuelArmView, progress: DuelArmProgressView | null | undefined): string | null {
   return progress?.terminalSessionId || arm.terminalSessionId || null;
 }
 
-export function resolveArmPercent(arm: DuelArmView, progress: DuelArmProgressView | null | undefined): number | null {
+function resolveArmPercent(arm: DuelArmView, progress: DuelArmProgressView | null | undefined): number | null {
   return progress && progress.progressPercent !== null ? progress.progressPercent : arm.progressPercent;
 }
 
-export function formatArmPercent(percent: number | null): string {
+function formatArmPercent(percent: number | null): string {
   return percent === null ? '—' : `${percent}%`;
 }
 
@@ -67,7 +67,7 @@ export function armDetailRows(arm: Pick<DuelArmView, 'config' | 'workflowMode' |
   return rows;
 }
 
-export function DuelRunArmProgress({ label, percent }: { label: string; percent: number | null }) {
+function DuelRunArmProgress({ label, percent }: { label: string; percent: number | null }) {
   return (
     <div className="duel-arm-progress" data-testid="duel-arm-progress">
       <div className="duel-arm-progress-line">
@@ -98,11 +98,11 @@ function DetailList({ rows }: { rows: readonly ArmDetailRow[] }) {
   );
 }
 
-export function DuelRunArmDetails({ arm }: { arm: DuelArmView }) {
+function DuelRunArmDetails({ arm }: { arm: DuelArmView }) {
   return <DetailList rows={armDetailRows(arm)} />;
 }
 
-export function DuelRunArmNotes({ arm, progress }: { arm: DuelArmView; progress: DuelArmProgressView | null | undefined }) {
+function DuelRunArmNotes({ arm, progress }: { arm: DuelArmView; progress: DuelArmProgressView | null | undefined }) {
   const line = progress?.lastLogLine;
   return (
     <>

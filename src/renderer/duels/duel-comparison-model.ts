@@ -6,12 +6,12 @@ import type { DuelArmDiffs, DuelArmDiffView, DuelArmMetrics, DuelDecision, DuelS
 import { formatCost, formatDurations } from '../formatting';
 import { formatProviderLabel, formatProviderModel } from '../models';
 
-export const MISSING = '—';
+const MISSING = '—';
 
 // ------------------------------------------------------------------------------ bar widths
 
 /** 0 %, 5 %, … 95 %, then the full width: every bar of the page takes one of these steps. */
-export const BAR_WIDTH_BUCKETS: readonly string[] = Array.from({ length: 21 }, (_, step) => `duel-bar-w-${step * 5}`);
+const BAR_WIDTH_BUCKETS: readonly string[] = Array.from({ length: 21 }, (_, step) => `duel-bar-w-${step * 5}`);
 
 export function barWidthClass(ratio: number | null | undefined): string {
   if (ratio === null || ratio === undefined || !Number.isFinite(ratio)) return BAR_WIDTH_BUCKETS[0] as string;
@@ -24,9 +24,9 @@ export function barWidthClass(ratio: number | null | undefined): string {
 
 // ------------------------------------------------------------------------------ metric rows
 
-export type MetricSection = 'tape' | 'code' | 'tests';
-export type MetricDirection = 'a_better' | 'b_better' | 'even' | 'unavailable';
-export type BetterDirection = 'lower' | 'higher';
+type MetricSection = 'tape' | 'code' | 'tests';
+type MetricDirection = 'a_better' | 'b_better' | 'even' | 'unavailable';
+type BetterDirection = 'lower' | 'higher';
 
 export interface MetricDefinition {
   key: string;
@@ -59,7 +59,7 @@ export interface DuelMetricRow {
 const count = (value: number) => Math.round(value).toLocaleString('en-US');
 const tokens = (value: number) => (Math.abs(value) >= 10_000 ? `${(value / 1000).toFixed(1)}k` : count(value));
 
-export function totalTokensOf(arm: Pick<DuelArmMetrics, 'inputTokens' | 'outputTokens' | 'cacheCreationTokens' | 'cacheReadTokens'>): number | null {
+function totalTokensOf(arm: Pick<DuelArmMetrics, 'inputTokens' | 'outputTokens' | 'cacheCreationTokens' | 'cacheReadTokens'>): number | null {
   const tiers = [arm.inputTokens, arm.outputTokens, arm.cacheCreationTokens, arm.cacheReadTokens];
   if (tiers.every((tier) => tier === null)) return null;
   return tiers.reduce<number>((sum, tier) => sum + (tier ?? 0), 0);
@@ -77,13 +77,13 @@ export const METRIC_DEFINITIONS: readonly MetricDefinition[] = [
   { key: 'testsFailed', label: 'Tests failed', unit: 'tests', section: 'tests', format: count, better: 'lower', caption: (w, d) => `Arm ${w} failed ${d} fewer tests`, value: (arm) => arm.testsFailed },
 ];
 
-export function barRatios(a: number, b: number): [number, number] {
+function barRatios(a: number, b: number): [number, number] {
   const largest = Math.max(Math.abs(a), Math.abs(b));
   return largest === 0 ? [0, 0] : [Math.abs(a) / largest, Math.abs(b) / largest];
 }
 
 /** The difference as a percent of the worse value; none when that value is 0, which has no percent. */
-export function percentOfWorse(difference: number, worse: number): number | null {
+function percentOfWorse(difference: number, worse: number): number | null {
   if (worse === 0 || !Number.isFinite(worse)) return null;
   return (difference / Math.abs(worse)) * 100;
 }
@@ -141,16 +141,16 @@ export function groupMetricRows(rows: readonly DuelMetricRow[]): { tape: DuelMet
 // ------------------------------------------------------------------------------ headline
 
 export const NO_COMPARABLE_METRICS = 'Not enough was recorded to compare the arms.';
-export const COST_ASIDE_WITHOUT_WINNER: Readonly<Record<'even' | 'unavailable', string>> = {
+const COST_ASIDE_WITHOUT_WINNER: Readonly<Record<'even' | 'unavailable', string>> = {
   even: 'Both cost the same.',
   unavailable: 'Cost was not recorded for both arms.',
 };
 
-export function tokensClause(row: DuelMetricRow | undefined, winner: 'A' | 'B'): string {
+function tokensClause(row: DuelMetricRow | undefined, winner: 'A' | 'B'): string {
   return row && row.winner === winner && row.absDeltaDisplay ? `, using ${row.absDeltaDisplay} fewer tokens` : '';
 }
 
-export function costAside(row: DuelMetricRow | undefined, winner: 'A' | 'B'): string {
+function costAside(row: DuelMetricRow | undefined, winner: 'A' | 'B'): string {
   if (!row || row.direction === 'unavailable') return COST_ASIDE_WITHOUT_WINNER.unavailable;
   if (row.direction === 'even') return COST_ASIDE_WITHOUT_WINNER.even;
   return row.winner === winner ? `It was also ${row.absDeltaDisplay} cheaper.` : `Arm ${row.winner} was ${row.absDeltaDisplay} cheaper.`;
@@ -170,7 +170,7 @@ export function buildVerdictHeadline(rows: readonly DuelMetricRow[]): { lead: st
 
 export type PillTone = 'neutral' | 'info' | 'warning' | 'success' | 'danger';
 
-export const DUEL_STATUS_LABELS: Readonly<Record<DuelStatus, { label: string; tone: PillTone }>> = {
+const DUEL_STATUS_LABELS: Readonly<Record<DuelStatus, { label: string; tone: PillTone }>> = {
   pending: { label: 'Pending', tone: 'neutral' },
   running: { label: 'Running', tone: 'info' },
   awaiting_decision: { label: 'Awaiting decision', tone: 'warning' },
@@ -179,7 +179,7 @@ export const DUEL_STATUS_LABELS: Readonly<Record<DuelStatus, { label: string; to
   decided: { label: 'Decided', tone: 'success' },
 };
 
-export const DECISION_PILL: Readonly<Record<DuelDecision['decision'], { label: string; tone: PillTone }>> = {
+const DECISION_PILL: Readonly<Record<DuelDecision['decision'], { label: string; tone: PillTone }>> = {
   promote: { label: 'Promoted', tone: 'success' },
   draw: { label: 'Draw', tone: 'neutral' },
   discard_both: { label: 'Both discarded', tone: 'danger' },
@@ -193,9 +193,9 @@ export function buildStatusPill(status: DuelStatus, decision: DuelDecision | nul
   return DECISION_PILL[decision.decision];
 }
 
-export type ArmOutcome = 'undecided' | 'winner' | 'loser' | 'draw' | 'discarded' | 'voided';
+type ArmOutcome = 'undecided' | 'winner' | 'loser' | 'draw' | 'discarded' | 'voided';
 
-export const OUTCOME_LABEL: Readonly<Record<ArmOutcome, string>> = {
+const OUTCOME_LABEL: Readonly<Record<ArmOutcome, string>> = {
   undecided: 'Undecided',
   winner: 'Promoted',
   loser: 'Not promoted',
@@ -204,7 +204,7 @@ export const OUTCOME_LABEL: Readonly<Record<ArmOutcome, string>> = {
   voided: 'Voided',
 };
 
-export function resolveOutcome(arm: DuelArmMetrics, decision: DuelDecision | null): ArmOutcome {
+function resolveOutcome(arm: DuelArmMetrics, decision: DuelDecision | null): ArmOutcome {
   if (!decision) return 'undecided';
   switch (decision.decision) {
     case 'promote':
@@ -220,7 +220,7 @@ export function resolveOutcome(arm: DuelArmMetrics, decision: DuelDecision | nul
 
 // ------------------------------------------------------------------------------ summaries and corners
 
-export const TOKEN_TIERS = [
+const TOKEN_TIERS = [
   { key: 'inputTokens', label: 'Input', colour: 'duel-tier-input' },
   { key: 'outputTokens', label: 'Output', colour: 'duel-tier-output' },
   { key: 'cacheCreationTokens', label: 'Cache write', colour: 'duel-tier-cache-write' },
@@ -276,7 +276,7 @@ export interface DuelArmCorner {
   durationDisplay: string;
 }
 
-export function buildCorner(arm: DuelArmMetrics, outcome: ArmOutcome, costDisplay: string): DuelArmCorner {
+function buildCorner(arm: DuelArmMetrics, outcome: ArmOutcome, costDisplay: string): DuelArmCorner {
   const calls = arm.apiCallCount === null ? MISSING : `${count(arm.apiCallCount)} API calls`;
   return {
     label: arm.label,
@@ -348,7 +348,7 @@ export function describeArmDiff(view: DuelArmDiffView): ArmDiffNotice | null {
   return null;
 }
 
-export const MISSING_DIFF_TITLE: Readonly<Record<'A' | 'B' | 'AB', string>> = {
+const MISSING_DIFF_TITLE: Readonly<Record<'A' | 'B' | 'AB', string>> = {
   A: 'No diff for arm A',
   B: 'No diff for arm B',
   AB: 'No diff for either arm',

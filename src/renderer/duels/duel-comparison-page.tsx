@@ -27,7 +27,7 @@ import { projectDuelsPath } from './duel-paths';
 import { formatDuelNumber, useDuelStore } from './duel-store';
 import './duels.css';
 
-export function DuelBackLink({ projectId }: { projectId: string | null }) {
+function DuelBackLink({ projectId }: { projectId: string | null }) {
   return (
     <button type="button" className="duel-back-link" data-testid="duel-back-link" onClick={() => (projectId ? navigate(projectDuelsPath(projectId)) : window.history.back())}>
       ‹ Duels
@@ -35,7 +35,7 @@ export function DuelBackLink({ projectId }: { projectId: string | null }) {
   );
 }
 
-export function DuelComparisonHeader({ duelNumber, pill, taskId, projectId }: { duelNumber: string; pill: { label: string; tone: PillTone }; taskId: string; projectId: string | null }) {
+function DuelComparisonHeader({ duelNumber, pill, taskId, projectId }: { duelNumber: string; pill: { label: string; tone: PillTone }; taskId: string; projectId: string | null }) {
   return (
     <header className="duel-comparison-header">
       <DuelBackLink projectId={projectId} />
@@ -51,7 +51,7 @@ export function DuelComparisonHeader({ duelNumber, pill, taskId, projectId }: { 
   );
 }
 
-export function DuelArmCornerCard({ corner }: { corner: DuelArmCorner }) {
+function DuelArmCornerCard({ corner }: { corner: DuelArmCorner }) {
   return (
     <div className="duel-corner" data-testid={`duel-corner-${corner.label}`}>
       <div className="duel-corner-head">
@@ -66,7 +66,7 @@ export function DuelArmCornerCard({ corner }: { corner: DuelArmCorner }) {
   );
 }
 
-export function DuelHeadToHeadVerdict({ arms, decision }: { arms: readonly [DuelArmMetrics, DuelArmMetrics]; decision: DuelDecision | null }) {
+function DuelHeadToHeadVerdict({ arms, decision }: { arms: readonly [DuelArmMetrics, DuelArmMetrics]; decision: DuelDecision | null }) {
   const headline = buildVerdictHeadline(buildMetricDeltas(arms));
   const [cornerA, cornerB] = buildArmCorners(arms, decision);
   return (
@@ -87,7 +87,7 @@ export function DuelHeadToHeadVerdict({ arms, decision }: { arms: readonly [Duel
 
 const DIRECTION_TONE: Readonly<Record<DuelMetricRow['direction'], string>> = { a_better: 'duel-dir-a', b_better: 'duel-dir-b', even: 'duel-dir-even', unavailable: 'duel-dir-none' };
 
-export function TapeColumnHeads() {
+function TapeColumnHeads() {
   return (
     <div className="duel-tape-heads" aria-hidden="true">
       <span className="duel-right">A</span>
@@ -99,7 +99,7 @@ export function TapeColumnHeads() {
   );
 }
 
-export function DuelMetricTapeRow({ row }: { row: DuelMetricRow }) {
+function DuelMetricTapeRow({ row }: { row: DuelMetricRow }) {
   const aGreen = row.direction === 'a_better';
   const bGreen = row.direction === 'b_better';
   return (
@@ -126,7 +126,7 @@ export function DuelMetricTapeRow({ row }: { row: DuelMetricRow }) {
   );
 }
 
-export function TapeList({ rows }: { rows: readonly DuelMetricRow[] }) {
+function TapeList({ rows }: { rows: readonly DuelMetricRow[] }) {
   return (
     <ul className="duel-tape">
       {rows.map((row) => (
@@ -136,7 +136,7 @@ export function TapeList({ rows }: { rows: readonly DuelMetricRow[] }) {
   );
 }
 
-export function MissingDiffNotice({ warning }: { warning: { title: string; body: string } }) {
+function MissingDiffNotice({ warning }: { warning: { title: string; body: string } }) {
   return (
     <div className="duel-missing-diff" data-testid="duel-missing-diff">
       <span className="duel-amber" aria-hidden="true">
@@ -150,7 +150,7 @@ export function MissingDiffNotice({ warning }: { warning: { title: string; body:
   );
 }
 
-export function DuelCodeChangeCard({ rows, diff }: { rows: readonly DuelMetricRow[]; diff: DuelArmDiffs | null }) {
+function DuelCodeChangeCard({ rows, diff }: { rows: readonly DuelMetricRow[]; diff: DuelArmDiffs | null }) {
   const warning = buildCodeChangeWarning(diff);
   return (
     <div className={`duel-code-card${warning ? ' duel-code-card-warning' : ''}`} data-testid="duel-code-card">
@@ -170,7 +170,7 @@ export function DuelCodeChangeCard({ rows, diff }: { rows: readonly DuelMetricRo
   );
 }
 
-export function TestsUnavailableNote() {
+function TestsUnavailableNote() {
   return (
     <p className="duel-muted duel-small" data-testid="duel-tests-note">
       <span className="duel-dot" aria-hidden="true" /> No test results were recorded for either arm, so pass and fail counts can't be compared.
@@ -178,7 +178,7 @@ export function TestsUnavailableNote() {
   );
 }
 
-export function DuelMetricsStrip({ arms, diff }: { arms: readonly [DuelArmMetrics, DuelArmMetrics]; diff: DuelArmDiffs | null }) {
+function DuelMetricsStrip({ arms, diff }: { arms: readonly [DuelArmMetrics, DuelArmMetrics]; diff: DuelArmDiffs | null }) {
   const groups = groupMetricRows(buildMetricDeltas(arms));
   return (
     <section className="duel-metrics-strip" aria-labelledby="duel-metrics-title">
@@ -196,7 +196,7 @@ export function DuelMetricsStrip({ arms, diff }: { arms: readonly [DuelArmMetric
   );
 }
 
-export function DuelTokenStackBar({ summary }: { summary: DuelArmSummary }) {
+function DuelTokenStackBar({ summary }: { summary: DuelArmSummary }) {
   const segments = buildTokenStackSegments(summary.tiers);
   const text = `Arm ${summary.label} tokens: ${summary.tiers.map((tier) => `${tier.label} ${tier.sharePercent === null ? '—' : `${Math.round(tier.sharePercent)}%`}`).join(', ')}`;
   return (
@@ -221,7 +221,7 @@ function ArmSummaryBlock({ summary }: { summary: DuelArmSummary }) {
   );
 }
 
-export function ArmNotice({ view }: { view: DuelArmDiffView }) {
+function ArmNotice({ view }: { view: DuelArmDiffView }) {
   const notice = describeArmDiff(view);
   if (!notice) return null;
   return (
@@ -233,7 +233,7 @@ export function ArmNotice({ view }: { view: DuelArmDiffView }) {
 
 const ignoreFinding = () => undefined;
 
-export function DiffPane({ label, file, bodyRef, onScroll }: { label: string; file: DiffFile | null; bodyRef?: (element: HTMLDivElement | null) => void; onScroll?: (event: UIEvent<HTMLDivElement>) => void }) {
+function DiffPane({ label, file, bodyRef, onScroll }: { label: string; file: DiffFile | null; bodyRef?: (element: HTMLDivElement | null) => void; onScroll?: (event: UIEvent<HTMLDivElement>) => void }) {
   return (
     <div className="duel-diff-pane" data-testid={`duel-diff-pane-${label}`}>
       <div className="duel-diff-pane-head">Arm {label}</div>
@@ -267,7 +267,7 @@ function PairedDiff({ a, b }: { a: DiffFile | null; b: DiffFile | null }) {
   );
 }
 
-export function DuelPairedDiffs({ diff }: { diff: DuelArmDiffs }) {
+function DuelPairedDiffs({ diff }: { diff: DuelArmDiffs }) {
   const pairs = useMemo(() => pairArmDiffFiles(diff.arms[0].files, diff.arms[1].files), [diff]);
   return (
     <section className="duel-paired-diffs" aria-label="Changed files">
@@ -283,7 +283,7 @@ export function DuelPairedDiffs({ diff }: { diff: DuelArmDiffs }) {
   );
 }
 
-export function ComparisonLoadingSkeleton() {
+function ComparisonLoadingSkeleton() {
   return (
     <div className="duel-skeleton" data-testid="duel-comparison-skeleton" aria-busy="true">
       <div className="duel-skeleton-bar" />

@@ -16,13 +16,13 @@ import { useProjectStore } from '../projects';
 import { duelRunPath } from './duel-paths';
 import { refreshProjectDuels, useDuelStore, type DuelCreateInput } from './duel-store';
 
-export interface DuelArmSettings {
+interface DuelArmSettings {
   agentName: string;
   config: Record<string, string | number>;
   workflowMode?: string;
 }
 
-export interface DuelDialogAgent {
+interface DuelDialogAgent {
   id: string;
   name: string;
 }
@@ -32,32 +32,32 @@ const stopKeys = (event: KeyboardEvent) => event.stopPropagation();
 
 // ------------------------------------------------------------------------------ presets
 
-export const DUEL_PRESETS: ReadonlyArray<{ id: 'model-matchup' | 'prompt-revision'; label: string; description: string }> = [
+const DUEL_PRESETS: ReadonlyArray<{ id: 'model-matchup' | 'prompt-revision'; label: string; description: string }> = [
   { id: 'model-matchup', label: 'Model matchup', description: 'Both arms on one provider, each with a different model.' },
   { id: 'prompt-revision', label: 'Prompt revision', description: "Both arms on arm A's prompt, each at a different revision." },
 ];
 
-export const PRESET_UNAVAILABLE_REASON: Readonly<Record<string, string>> = {
+const PRESET_UNAVAILABLE_REASON: Readonly<Record<string, string>> = {
   'model-matchup': 'Add at least two custom models of one provider to compare models.',
   'prompt-revision': 'Choose a prompt with at least two revisions for arm A first.',
 };
 
 /** The providers the matchup looks at, in this order. */
-export const PRESET_PROVIDER_IDS: readonly string[] = ALLOWED_PROVIDER_IDS;
+const PRESET_PROVIDER_IDS: readonly string[] = ALLOWED_PROVIDER_IDS;
 
-export interface ModelMatchup {
+interface ModelMatchup {
   providerId: string;
   a: string;
   b: string;
 }
 
 /** The first two distinct models of one provider's list. */
-export function resolveModelMatchupPreset(models: readonly string[]): { a: string; b: string } | null {
+function resolveModelMatchupPreset(models: readonly string[]): { a: string; b: string } | null {
   const distinct = [...new Set(models)];
   return distinct.length >= 2 ? { a: distinct[0] as string, b: distinct[1] as string } : null;
 }
 
-export function resolveProviderModelMatchup(catalog: readonly string[]): ModelMatchup | null {
+function resolveProviderModelMatchup(catalog: readonly string[]): ModelMatchup | null {
   for (const providerId of PRESET_PROVIDER_IDS) {
     const prefix = `${providerId}::`;
     const models = catalog.filter((entry) => entry.startsWith(prefix)).map((entry) => entry.slice(prefix.length));
@@ -67,12 +67,12 @@ export function resolveProviderModelMatchup(catalog: readonly string[]): ModelMa
   return null;
 }
 
-export interface PromptRevisionPreset {
+interface PromptRevisionPreset {
   a: string;
   b: string;
 }
 
-export function applyPreset(presetId: string, arms: { armA: DuelArmSettings; armB: DuelArmSettings }, matchup: ModelMatchup | null, revisions: PromptRevisionPreset | null): { armA: DuelArmSettings; armB: DuelArmSettings } {
+function applyPreset(presetId: string, arms: { armA: DuelArmSettings; armB: DuelArmSettings }, matchup: ModelMatchup | null, revisions: PromptRevisionPreset | null): { armA: DuelArmSettings; armB: DuelArmSettings } {
   if (presetId === 'model-matchup' && matchup) {
     return {
       armA: { ...arms.armA, config: { ...arms.armA.config, provider: matchup.providerId, model: matchup.a } },
@@ -88,7 +88,7 @@ export function applyPreset(presetId: string, arms: { armA: DuelArmSettings; arm
   return arms;
 }
 
-export function DuelPresetRow({ ready, disabled, onApply }: { ready: Readonly<Record<string, boolean>>; disabled: boolean; onApply(presetId: string): void }) {
+function DuelPresetRow({ ready, disabled, onApply }: { ready: Readonly<Record<string, boolean>>; disabled: boolean; onApply(presetId: string): void }) {
   return (
     <div className="duel-preset-row" data-testid="duel-preset-row">
       {DUEL_PRESETS.map((preset) => (
@@ -114,10 +114,10 @@ export function DuelPresetRow({ ready, disabled, onApply }: { ready: Readonly<Re
 
 // ------------------------------------------------------------------------------ rubric
 
-export const AUTO_LABEL = 'Automatic (project or global active rubric)';
+const AUTO_LABEL = 'Automatic (project or global active rubric)';
 
 /** One option per rubric id; the active version names it, else the newest listed. */
-export function rubricOptions(rubrics: readonly DuelRubric[]): Array<{ id: string; label: string }> {
+function rubricOptions(rubrics: readonly DuelRubric[]): Array<{ id: string; label: string }> {
   const chosen = new Map<string, DuelRubric>();
   for (const rubric of rubrics) {
     const held = chosen.get(rubric.id);
@@ -126,7 +126,7 @@ export function rubricOptions(rubrics: readonly DuelRubric[]): Array<{ id: strin
   return [...chosen.values()].map((rubric) => ({ id: rubric.id, label: `${rubric.name} · v${rubric.version}${rubric.isActive ? ' (active)' : ''}` }));
 }
 
-export function DuelRubricSelect({ rubrics, value, onChange, disabled = false }: { rubrics: readonly DuelRubric[]; value: string | null; onChange(rubricId: string | null): void; disabled?: boolean }) {
+function DuelRubricSelect({ rubrics, value, onChange, disabled = false }: { rubrics: readonly DuelRubric[]; value: string | null; onChange(rubricId: string | null): void; disabled?: boolean }) {
   return (
     <label className="duel-field">
       <span>Judge rubric</span>
@@ -154,15 +154,15 @@ export function DuelRubricSelect({ rubrics, value, onChange, disabled = false }:
 
 // ------------------------------------------------------------------------------ judge model
 
-export const JUDGE_AUTO_LABEL = 'Automatic (first configured model)';
+const JUDGE_AUTO_LABEL = 'Automatic (first configured model)';
 
 /** The user's models of every provider, in provider order, each model once. */
-export function judgeModelOptions(models: Parameters<typeof selectModelsForProvider>[0]): Array<{ providerId: string; models: string[] }> {
+function judgeModelOptions(models: Parameters<typeof selectModelsForProvider>[0]): Array<{ providerId: string; models: string[] }> {
   return ALLOWED_PROVIDER_IDS.map((providerId) => ({ providerId, models: [...new Set(selectModelsForProvider(models, providerId))] })).filter((group) => group.models.length > 0);
 }
 
 /** A judge model as the user chose it: the model and the provider it was listed under. */
-export interface JudgeChoice {
+interface JudgeChoice {
   providerId: string;
   model: string;
 }
@@ -170,7 +170,7 @@ export interface JudgeChoice {
 const JUDGE_VALUE_SEPARATOR = '::';
 const judgeValue = (choice: JudgeChoice) => `${choice.providerId}${JUDGE_VALUE_SEPARATOR}${choice.model}`;
 
-export function DuelJudgeModelSelect({ value, onChange, disabled = false }: { value: JudgeChoice | null; onChange(choice: JudgeChoice | null): void; disabled?: boolean }) {
+function DuelJudgeModelSelect({ value, onChange, disabled = false }: { value: JudgeChoice | null; onChange(choice: JudgeChoice | null): void; disabled?: boolean }) {
   const models = useModelsStore((state) => state.models);
   const loaded = useModelsStore((state) => state.loaded);
   const groups = useMemo(() => judgeModelOptions({ models }), [models]);
@@ -210,7 +210,7 @@ export function DuelJudgeModelSelect({ value, onChange, disabled = false }: { va
 
 // ------------------------------------------------------------------------------ models
 
-export function useOllamaArmModels(active: boolean): string[] {
+function useOllamaArmModels(active: boolean): string[] {
   const [models, setModels] = useState<string[]>([]);
   useEffect(() => {
     if (!active) return;
@@ -236,7 +236,7 @@ export function useOllamaArmModels(active: boolean): string[] {
   return active ? models : [];
 }
 
-export function useArmModels(provider: string | null): string[] {
+function useArmModels(provider: string | null): string[] {
   const ollama = useOllamaArmModels(provider === 'ollama');
   const custom = useModelsStore((state) => state.models);
   return useMemo(() => {
@@ -250,24 +250,24 @@ export function useArmModels(provider: string | null): string[] {
 
 const DUEL_ARM_SLOTS: readonly StageSlotId[] = ['inProgressPre', 'inProgressMid'];
 
-export const CANONICAL_STAGE_DEFAULTS: Readonly<Record<'inProgressPre' | 'inProgressMid', string | null>> = {
+const CANONICAL_STAGE_DEFAULTS: Readonly<Record<'inProgressPre' | 'inProgressMid', string | null>> = {
   inProgressPre: STAGE_SLOTS.inProgressPre.canonicalCommand,
   inProgressMid: STAGE_SLOTS.inProgressMid.canonicalCommand,
 };
 
-export type StageDefaults = Record<'inProgressPre' | 'inProgressMid', string | null>;
+type StageDefaults = Record<'inProgressPre' | 'inProgressMid', string | null>;
 
 const NO_COMMANDS: readonly { name: string; title?: string | null; category?: string | null }[] = Object.freeze([]);
 
 /** A slot's default: the canonical command when the stored list has it, else its first, else none. */
-export function stageDefaultFrom(stored: string | null | undefined, slot: 'inProgressPre' | 'inProgressMid'): string | null {
+function stageDefaultFrom(stored: string | null | undefined, slot: 'inProgressPre' | 'inProgressMid'): string | null {
   const descriptor = STAGE_SLOTS[slot];
   const parsed = parseStageSlot(stored, null, descriptor);
   if (parsed.commands.includes(descriptor.canonicalCommand)) return descriptor.canonicalCommand;
   return parsed.commands[0] ?? null;
 }
 
-export function useDuelStageCommandOptions(projectId: string, isOpen: boolean): { stageCommandOptions: StageCommandOption[]; stageDefaults: StageDefaults } {
+function useDuelStageCommandOptions(projectId: string, isOpen: boolean): { stageCommandOptions: StageCommandOption[]; stageDefaults: StageDefaults } {
   const repos = useProjectStore((state) => state.repos.get(projectId));
   const primary = repos?.find((repo) => (repo as { isPrimary?: boolean }).isPrimary) ?? null;
   const discovered = useProjectStore((state) => (primary ? state.commands.get(primary.id) : undefined)) ?? NO_COMMANDS;
@@ -346,7 +346,7 @@ function DuelCostEstimateLine({ estimate }: { estimate: { value: DuelCostEstimat
 
 // ------------------------------------------------------------------------------ submit
 
-export function validateArms(armA: DuelArmSettings, armB: DuelArmSettings): string | null {
+function validateArms(armA: DuelArmSettings, armB: DuelArmSettings): string | null {
   for (const [label, arm] of [
     ['A', armA],
     ['B', armB],
@@ -361,14 +361,14 @@ function cleanConfig(config: Record<string, string | number>): Record<string, st
   return Object.fromEntries(Object.entries(config).filter(([, value]) => !(typeof value === 'string' && value.trim() === '')));
 }
 
-export function buildCreateDuelInput(taskId: string, projectId: string, armA: DuelArmSettings, armB: DuelArmSettings, rubricId: string | null, judge: JudgeChoice | null = null): DuelCreateInput {
+function buildCreateDuelInput(taskId: string, projectId: string, armA: DuelArmSettings, armB: DuelArmSettings, rubricId: string | null, judge: JudgeChoice | null = null): DuelCreateInput {
   const arm = (label: 'A' | 'B', settings: DuelArmSettings) => ({ label, agentName: settings.agentName, config: cleanConfig(settings.config), ...(settings.workflowMode ? { workflowMode: settings.workflowMode } : {}) });
   return { taskId, projectId, arms: [arm('A', armA), arm('B', armB)], ...(rubricId ? { rubricId } : {}), ...(judge ? { judgeModel: judge.model, judgeProvider: judge.providerId } : {}) };
 }
 
 // ------------------------------------------------------------------------------ pieces
 
-export function DuelModalHeader({ onClose, taskTitle, preview }: { onClose(): void; taskTitle: string; preview?: ReactNode }) {
+function DuelModalHeader({ onClose, taskTitle, preview }: { onClose(): void; taskTitle: string; preview?: ReactNode }) {
   return (
     <div className="duel-modal-header">
       <div className="duel-modal-heading">

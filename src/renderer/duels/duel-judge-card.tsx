@@ -7,12 +7,12 @@ import { instantTime } from '../formatting';
 import { barWidthClass } from './duel-comparison-model';
 import { useDuelStore } from './duel-store';
 
-export const ADVISORY_LABEL = 'Advisory';
-export const ADVISORY_SUBTITLE = 'The judge scores both diffs against the rubric; the decision is yours.';
+const ADVISORY_LABEL = 'Advisory';
+const ADVISORY_SUBTITLE = 'The judge scores both diffs against the rubric; the decision is yours.';
 
 export type JudgeCardState = DuelVerdict['outcome'] | 'none';
 
-export const JUDGE_CARD_COPY: Readonly<Record<JudgeCardState, { badge: string; description: string }>> = {
+const JUDGE_CARD_COPY: Readonly<Record<JudgeCardState, { badge: string; description: string }>> = {
   preferred: { badge: 'Judge prefers an arm', description: 'One arm scored clearly higher on the weighted rubric.' },
   too_close: { badge: 'Too close to call', description: "The arms' weighted scores fall within the rubric's indecision band." },
   declined: { badge: 'Judge declined', description: 'The judge gave scores but declined to prefer either arm.' },
@@ -20,25 +20,25 @@ export const JUDGE_CARD_COPY: Readonly<Record<JudgeCardState, { badge: string; d
   none: { badge: 'No verdict yet', description: 'The judge scores the arms once both have finished.' },
 };
 
-export function resolveJudgeCardState(verdict: DuelVerdict | null): JudgeCardState {
+function resolveJudgeCardState(verdict: DuelVerdict | null): JudgeCardState {
   return verdict ? verdict.outcome : 'none';
 }
 
-export function formatSignedMargin(margin: number | null): string {
+function formatSignedMargin(margin: number | null): string {
   if (margin === null || !Number.isFinite(margin)) return '—';
   const fixed = Math.abs(margin).toFixed(2);
   return margin > 0 ? `+${fixed}` : margin < 0 ? `−${fixed}` : fixed;
 }
 
-export function scoreComparator(a: number, b: number): string {
+function scoreComparator(a: number, b: number): string {
   return a > b ? '>' : a < b ? '<' : '=';
 }
 
-export function ScoreCell({ score }: { score: number | null }) {
+function ScoreCell({ score }: { score: number | null }) {
   return <span className="duel-mono">{score === null || !Number.isFinite(score) ? '—' : score.toFixed(2)}</span>;
 }
 
-export function AgreementBadge({ agrees }: { agrees: boolean }) {
+function AgreementBadge({ agrees }: { agrees: boolean }) {
   return (
     <span className={`duel-agreement ${agrees ? 'duel-agreement-yes' : 'duel-agreement-no'}`} data-testid="duel-judge-agreement">
       {agrees ? 'Agrees with your decision' : 'Disagrees with your decision'}
@@ -46,7 +46,7 @@ export function AgreementBadge({ agrees }: { agrees: boolean }) {
   );
 }
 
-export function CriterionItem({ criterion }: { criterion: DuelCriterionScore }) {
+function CriterionItem({ criterion }: { criterion: DuelCriterionScore }) {
   return (
     <li className="duel-criterion" data-testid="duel-criterion">
       <div className="duel-criterion-label">
@@ -65,7 +65,7 @@ export function CriterionItem({ criterion }: { criterion: DuelCriterionScore }) 
   );
 }
 
-export function VerdictBody({ verdict }: { verdict: DuelVerdict }) {
+function VerdictBody({ verdict }: { verdict: DuelVerdict }) {
   return (
     <div className="duel-verdict-body" data-testid="duel-verdict-body">
       <ul className="duel-criteria">
@@ -121,7 +121,7 @@ export interface DecisionButton {
 
 type ArmRef = Pick<DuelArmMetrics, 'armId' | 'label'>;
 
-export function buildDecisionButtons(armA: ArmRef, armB: ArmRef): DecisionButton[] {
+function buildDecisionButtons(armA: ArmRef, armB: ArmRef): DecisionButton[] {
   return [
     { id: 'promote-a', label: 'Promote A', kind: 'promote', armLabel: 'A', promotedArmId: armA.armId },
     { id: 'promote-b', label: 'Promote B', kind: 'promote', armLabel: 'B', promotedArmId: armB.armId },
@@ -131,7 +131,7 @@ export function buildDecisionButtons(armA: ArmRef, armB: ArmRef): DecisionButton
   ];
 }
 
-export function buildDecisionConfirm(kind: DuelDecisionKind, armLabel: 'A' | 'B'): { title: string; message: string; confirmLabel: string; variant: 'default' | 'danger' } {
+function buildDecisionConfirm(kind: DuelDecisionKind, armLabel: 'A' | 'B'): { title: string; message: string; confirmLabel: string; variant: 'default' | 'danger' } {
   switch (kind) {
     case 'promote':
       return { title: `Promote arm ${armLabel}?`, message: `Arm ${armLabel}'s work becomes the task's result: its branch and pull request go on to the next stage, and the other arm's worktree is removed.`, confirmLabel: `Promote ${armLabel}`, variant: 'default' };
@@ -144,11 +144,11 @@ export function buildDecisionConfirm(kind: DuelDecisionKind, armLabel: 'A' | 'B'
   }
 }
 
-export function resolveWinnerLabel(decision: DuelDecision, arms: readonly ArmRef[]): 'A' | 'B' | null {
+function resolveWinnerLabel(decision: DuelDecision, arms: readonly ArmRef[]): 'A' | 'B' | null {
   return (arms.find((arm) => arm.armId === decision.promotedArmId)?.label as 'A' | 'B' | undefined) ?? null;
 }
 
-export function buildDecidedSummary(decision: DuelDecision, winner: 'A' | 'B' | null): string {
+function buildDecidedSummary(decision: DuelDecision, winner: 'A' | 'B' | null): string {
   switch (decision.decision) {
     case 'promote':
       return winner ? `Arm ${winner} promoted` : 'An arm was promoted';
@@ -161,7 +161,7 @@ export function buildDecidedSummary(decision: DuelDecision, winner: 'A' | 'B' | 
   }
 }
 
-export function DecidedBanner({ decision, arms }: { decision: DuelDecision; arms: readonly ArmRef[] }) {
+function DecidedBanner({ decision, arms }: { decision: DuelDecision; arms: readonly ArmRef[] }) {
   return (
     <div className="duel-decided-banner" data-testid="duel-decided-banner">
       <strong>{buildDecidedSummary(decision, resolveWinnerLabel(decision, arms))}</strong> <span className="duel-muted">· {instantTime.formatRelativeTime(decision.decidedAt)}</span>
@@ -169,7 +169,7 @@ export function DecidedBanner({ decision, arms }: { decision: DuelDecision; arms
   );
 }
 
-export function PendingDecisionPanel({
+function PendingDecisionPanel({
   buttons,
   inFlight,
   actionError,

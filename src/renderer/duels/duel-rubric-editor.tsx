@@ -6,16 +6,16 @@ import { toErrorMessage } from '../../shared/error-message';
 import { Button, Modal, StateMessage, SurfaceCard } from '../kit';
 import { useDuelStore } from './duel-store';
 
-export const RUBRIC_WEIGHT_TOTAL = 100;
+const RUBRIC_WEIGHT_TOTAL = 100;
 
-export interface RubricDraftRow {
+interface RubricDraftRow {
   uid: string;
   key: string;
   label: string;
   weightPercent: number;
 }
 
-export interface RubricDraft {
+interface RubricDraft {
   name: string;
   scope: string;
   indecisionBand: number;
@@ -28,17 +28,17 @@ function nextRowUid(): string {
   return `criterion-${rowCounter}`;
 }
 
-export function toDraft(rubric: DuelRubric | null): RubricDraft {
+function toDraft(rubric: DuelRubric | null): RubricDraft {
   if (!rubric) return { name: 'Project rubric', scope: DEFAULT_DUEL_RUBRIC_SCOPE, indecisionBand: 0.05, criteria: [{ uid: nextRowUid(), key: 'correctness', label: 'Correctness', weightPercent: 100 }] };
   const criteria = [...rubric.criteria].sort((a, b) => a.sortOrder - b.sortOrder || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return { name: rubric.name, scope: rubric.scope, indecisionBand: rubric.indecisionBand, criteria: criteria.map((criterion) => ({ uid: nextRowUid(), key: criterion.key, label: criterion.label, weightPercent: criterion.weightPercent })) };
 }
 
-export function draftWeightTotal(draft: RubricDraft): number {
+function draftWeightTotal(draft: RubricDraft): number {
   return draft.criteria.reduce((sum, row) => sum + row.weightPercent, 0);
 }
 
-export function rubricDraftError(draft: RubricDraft): string | null {
+function rubricDraftError(draft: RubricDraft): string | null {
   if (draft.name.trim() === '') return 'Name is required';
   if (draft.criteria.length === 0) return 'A rubric needs at least one criterion';
   if (draft.criteria.some((row) => row.key.trim() === '')) return 'Every criterion needs a key';
@@ -49,7 +49,7 @@ export function rubricDraftError(draft: RubricDraft): string | null {
   return null;
 }
 
-export function toSaveInput(draft: RubricDraft, projectId: string, rubric: DuelRubric | null): DuelRubricSaveInput {
+function toSaveInput(draft: RubricDraft, projectId: string, rubric: DuelRubric | null): DuelRubricSaveInput {
   return {
     id: rubric && rubric.projectId === projectId ? rubric.id : null,
     projectId,
@@ -70,7 +70,7 @@ function readDecimal(text: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export function useDuelRubricEditor({ onSave, projectId, rubric }: { onSave(input: DuelRubricSaveInput): Promise<unknown>; projectId: string; rubric: DuelRubric | null }) {
+function useDuelRubricEditor({ onSave, projectId, rubric }: { onSave(input: DuelRubricSaveInput): Promise<unknown>; projectId: string; rubric: DuelRubric | null }) {
   // Built once: a rubric list reloaded behind an open dialog must not wipe what the user typed.
   const [draft, setDraft] = useState<RubricDraft>(() => toDraft(rubric));
   const [saving, setSaving] = useState(false);
@@ -107,7 +107,7 @@ type Editor = ReturnType<typeof useDuelRubricEditor>;
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
-export function DuelRubricNameFields({ editor }: { editor: Editor }) {
+function DuelRubricNameFields({ editor }: { editor: Editor }) {
   const { draft, patchDraft } = editor;
   return (
     <div className="duel-rubric-fields">
@@ -124,7 +124,7 @@ export function DuelRubricNameFields({ editor }: { editor: Editor }) {
   );
 }
 
-export function DuelRubricCriterionRow({ row, index, editor }: { row: RubricDraftRow; index: number; editor: Editor }) {
+function DuelRubricCriterionRow({ row, index, editor }: { row: RubricDraftRow; index: number; editor: Editor }) {
   const n = index + 1;
   return (
     <div className="duel-rubric-row" data-testid="duel-rubric-row">
@@ -138,7 +138,7 @@ export function DuelRubricCriterionRow({ row, index, editor }: { row: RubricDraf
   );
 }
 
-export function DuelRubricCriteriaList({ editor }: { editor: Editor }) {
+function DuelRubricCriteriaList({ editor }: { editor: Editor }) {
   return (
     <div className="duel-rubric-criteria">
       {editor.draft.criteria.map((row, index) => (
@@ -151,7 +151,7 @@ export function DuelRubricCriteriaList({ editor }: { editor: Editor }) {
   );
 }
 
-export function DuelRubricWeightSummary({ total, error, saveError }: { total: number; error: string | null; saveError: string | null | undefined }) {
+function DuelRubricWeightSummary({ total, error, saveError }: { total: number; error: string | null; saveError: string | null | undefined }) {
   return (
     <div className="duel-rubric-summary">
       <p className={total === RUBRIC_WEIGHT_TOTAL ? 'duel-better' : 'duel-amber'} data-testid="duel-rubric-total">
@@ -171,7 +171,7 @@ export function DuelRubricWeightSummary({ total, error, saveError }: { total: nu
   );
 }
 
-export function DuelRubricModalFooter({ editor, onClose }: { editor: Editor; onClose(): void }) {
+function DuelRubricModalFooter({ editor, onClose }: { editor: Editor; onClose(): void }) {
   return (
     <div className="duel-rubric-footer">
       <Button variant="secondary" onClick={onClose} testId="duel-rubric-cancel">
@@ -219,7 +219,7 @@ export function DuelRubricEditModal(props: DuelRubricEditModalProps) {
 }
 
 /** The rubric future duels of the project are judged by: the project's active one, else the global active one. */
-export function activeRubricFor(rubrics: readonly DuelRubric[], projectId: string): DuelRubric | null {
+function activeRubricFor(rubrics: readonly DuelRubric[], projectId: string): DuelRubric | null {
   const scope = DEFAULT_DUEL_RUBRIC_SCOPE;
   return rubrics.find((rubric) => rubric.isActive && rubric.projectId === projectId && rubric.scope === scope) ?? rubrics.find((rubric) => rubric.isActive && rubric.projectId === null && rubric.scope === scope) ?? null;
 }

@@ -9,7 +9,7 @@ import { EMPTY_ARM_PROGRESS, formatDuelNumber, summariseArmProgress, useDuelStor
 
 const NO_ARMS: readonly DuelArm[] = Object.freeze([]);
 
-export function progressForLabel(bucket: readonly DuelArmProgress[], label: string): DuelArmProgress | null {
+function progressForLabel(bucket: readonly DuelArmProgress[], label: string): DuelArmProgress | null {
   return bucket.find((entry) => entry.label === label) ?? null;
 }
 

@@ -59,7 +59,7 @@ export interface DuelCreateInput {
   judgeProvider?: string;
 }
 
-export interface DuelDecideInput {
+interface DuelDecideInput {
   duelId: string;
   decision: DuelDecisionKind;
   decidedBy: string;
@@ -130,7 +130,7 @@ export function formatDuelNumber(number: number): string {
 }
 
 /** One key per distinct query: project (or the global scope), window and limit. */
-export function leaderboardKey(query: EloLeaderboardQuery): string {
+function leaderboardKey(query: EloLeaderboardQuery): string {
   return JSON.stringify([query.projectId ?? null, query.windowDays ?? null, query.limit ?? null]);
 }
 
@@ -247,7 +247,7 @@ const FAMILY: Record<string, FlagPair> = {
   matchups: ['matchupsLoading', 'matchupsError'],
 };
 
-export const INITIAL_DUEL_DATA: DuelStoreData = {
+const INITIAL_DUEL_DATA: DuelStoreData = {
   duelsByProject: new Map(),
   duelsById: new Map(),
   comparisonByDuel: new Map(),

@@ -135,7 +135,7 @@ export function matchupVolumeText(row: DuelMatchupRow): string {
   return `${row.duels} ${row.duels === 1 ? 'duel' : 'duels'}`;
 }
 
-export function ratingDuelCount(row: EloLeaderboardRow): number {
+function ratingDuelCount(row: EloLeaderboardRow): number {
   return row.wins + row.losses + row.draws;
 }
 

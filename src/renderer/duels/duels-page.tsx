@@ -37,7 +37,7 @@ import './duels-page.css';
 
 const NO_DUELS: readonly DuelListItem[] = Object.freeze([]);
 
-export function useDuelsPageData(projectId: string) {
+function useDuelsPageData(projectId: string) {
   const armProgressByDuel = useDuelStore((state) => state.armProgressByDuel);
   const duels = useDuelStore((state) => state.duelsByProject.get(projectId)) ?? NO_DUELS;
   const loaded = useDuelStore((state) => state.duelsByProject.has(projectId));
@@ -55,7 +55,7 @@ export function useDuelsPageData(projectId: string) {
   return { armProgressByDuel, duels, error, loaded, setDuelHidden, stats, retry: load };
 }
 
-export function DuelStatsStrip({ stats }: { stats: DuelDashboardStats | null }) {
+function DuelStatsStrip({ stats }: { stats: DuelDashboardStats | null }) {
   if (!stats) return null;
   const agreement = judgeAgreementDisplay(stats.judgeAgreementRate, stats.judgeAgreementSampleSize);
   const median = stats.medianDuelCostCents;
@@ -96,7 +96,7 @@ function ProgressLine({ entry }: { entry: DuelArmProgress }) {
   );
 }
 
-export function DuelQueueRow({ row, progress, onHide }: { row: DuelListItem; progress: readonly DuelArmProgress[]; onHide(row: DuelListItem): void }) {
+function DuelQueueRow({ row, progress, onHide }: { row: DuelListItem; progress: readonly DuelArmProgress[]; onHide(row: DuelListItem): void }) {
   const hidden = row.hiddenAt !== null;
   const open = () => navigate(row.decision === null ? duelRunPath(row.duelId) : duelComparisonPath(row.duelId));
   const hide = (event: MouseEvent) => {
@@ -144,7 +144,7 @@ function EyeOffGlyph() {
   );
 }
 
-export function DuelQueueSections({ rows, anyDuels, loaded, error, armProgressByDuel, onHide }: { rows: readonly DuelListItem[]; anyDuels: boolean; loaded: boolean; error: string | null; armProgressByDuel: ReadonlyMap<string, readonly DuelArmProgress[]>; onHide(row: DuelListItem): void }) {
+function DuelQueueSections({ rows, anyDuels, loaded, error, armProgressByDuel, onHide }: { rows: readonly DuelListItem[]; anyDuels: boolean; loaded: boolean; error: string | null; armProgressByDuel: ReadonlyMap<string, readonly DuelArmProgress[]>; onHide(row: DuelListItem): void }) {
   const sections = useMemo(() => groupDuelQueue(rows), [rows]);
   if (rows.length === 0 && error) return null;
   if (!loaded) return <StateMessage title="Loading duels..." tone="loading" testId="duel-queue-loading" />;
@@ -166,7 +166,7 @@ export function DuelQueueSections({ rows, anyDuels, loaded, error, armProgressBy
   );
 }
 
-export function DuelHiddenSection({ rows, onHide }: { rows: readonly DuelListItem[]; onHide(row: DuelListItem): void }) {
+function DuelHiddenSection({ rows, onHide }: { rows: readonly DuelListItem[]; onHide(row: DuelListItem): void }) {
   const [collapsed, setCollapsed] = useState(true);
   if (rows.length === 0) return null;
   const count = rows.length;
@@ -186,7 +186,7 @@ export function DuelHiddenSection({ rows, onHide }: { rows: readonly DuelListIte
   );
 }
 
-export function DuelMatchupCard({ projectId }: { projectId: string }) {
+function DuelMatchupCard({ projectId }: { projectId: string }) {
   const [axis, setAxis] = useState<DuelRollupAxis>('model');
   const rows = useDuelStore((state) => state.getMatchupRollups(projectId, axis));
   const held = useDuelStore((state) => state.matchupsByScope.has(matchupKey(projectId, axis)));
@@ -265,7 +265,7 @@ function useAxisValueStats(projectId: string, axis: DuelRollupAxis): readonly Du
   return held?.key === key ? held.rows : [];
 }
 
-export function DuelEloLeaderboard({ projectId }: { projectId: string }) {
+function DuelEloLeaderboard({ projectId }: { projectId: string }) {
   // No window: the request channel takes an absent window, not a null one.
   const query = useMemo<EloLeaderboardQuery>(() => ({ projectId, limit: WIDGET_LIMIT }), [projectId]);
   const rows = useDuelStore((state) => state.getLeaderboard(query));

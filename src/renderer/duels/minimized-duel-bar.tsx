@@ -8,7 +8,7 @@ import { formatDuelNumber, summariseArmProgress, type ArmProgressSummary, type D
 import './duels-page.css';
 
 /** The statuses of a duel whose run has ended, so that its arms can be compared. */
-export const COMPARABLE_STATUSES: ReadonlySet<DuelStatus> = new Set(['awaiting_decision', 'failed', 'voided', 'decided']);
+const COMPARABLE_STATUSES: ReadonlySet<DuelStatus> = new Set(['awaiting_decision', 'failed', 'voided', 'decided']);
 
 export interface DuelBarState {
   isComplete: boolean;
@@ -17,7 +17,7 @@ export interface DuelBarState {
   message: string;
 }
 
-export function resolveDuelBarState(duel: Duel | null, armSummary: ArmProgressSummary): DuelBarState {
+function resolveDuelBarState(duel: Duel | null, armSummary: ArmProgressSummary): DuelBarState {
   if (duel && COMPARABLE_STATUSES.has(duel.status)) {
     const isFailed = duel.status === 'failed' || duel.status === 'voided';
     return { isComplete: true, isSuccess: !isFailed, isFailed, message: duel.status === 'awaiting_decision' ? 'Ready to decide' : duel.status.replace(/_/g, ' ') };
@@ -36,7 +36,7 @@ export function duelRestorePath(duel: Duel | null, duelId: string): string {
   return duel && COMPARABLE_STATUSES.has(duel.status) ? duelComparisonPath(duelId) : duelRunPath(duelId);
 }
 
-export function formatDuelBarElapsed(ms: number): string {
+function formatDuelBarElapsed(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
@@ -45,7 +45,7 @@ export function formatDuelBarElapsed(ms: number): string {
 }
 
 /** Ticks once a second while the run goes on; a settled bar keeps the time it ended with. */
-export function useDuelBarElapsed(session: DuelRunSession, isComplete: boolean): string {
+function useDuelBarElapsed(session: DuelRunSession, isComplete: boolean): string {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (isComplete) return undefined;
@@ -65,7 +65,7 @@ const stopping = (action: () => void) => (event: MouseEvent) => {
   action();
 };
 
-export function MinimizedDuelBarArmProgress({ summary, isComplete }: { summary: ArmProgressSummary; isComplete: boolean }) {
+function MinimizedDuelBarArmProgress({ summary, isComplete }: { summary: ArmProgressSummary; isComplete: boolean }) {
   if (isComplete || summary.reportedCount === 0) return null;
   return (
     <span className="minimized-duel-bar-arms" data-testid="minimized-duel-bar-arms">
@@ -74,7 +74,7 @@ export function MinimizedDuelBarArmProgress({ summary, isComplete }: { summary: 
   );
 }
 
-export function MinimizedDuelBarStatusMessage({ state }: { state: DuelBarState }) {
+function MinimizedDuelBarStatusMessage({ state }: { state: DuelBarState }) {
   if (state.message === '') return null;
   const tone = state.isSuccess ? ' is-success' : state.isFailed ? ' is-failed' : '';
   return (
@@ -84,7 +84,7 @@ export function MinimizedDuelBarStatusMessage({ state }: { state: DuelBarState }
   );
 }
 
-export function MinimizedDuelBarRestoreButton({ isComplete, onRestore }: { isComplete: boolean; onRestore(): void }) {
+function MinimizedDuelBarRestoreButton({ isComplete, onRestore }: { isComplete: boolean; onRestore(): void }) {
   return (
     <button type="button" className={`kit-button kit-button-xs ${isComplete ? 'kit-button-primary' : 'kit-button-secondary'}`} onClick={stopping(onRestore)} data-testid="minimized-duel-bar-restore">
       {isComplete ? 'View comparison' : 'Restore'}
@@ -92,7 +92,7 @@ export function MinimizedDuelBarRestoreButton({ isComplete, onRestore }: { isCom
   );
 }
 
-export function MinimizedDuelBarDismissButton({ isComplete, onDismiss }: { isComplete: boolean; onDismiss(): void }) {
+function MinimizedDuelBarDismissButton({ isComplete, onDismiss }: { isComplete: boolean; onDismiss(): void }) {
   if (!isComplete) return null;
   return (
     <button type="button" className="minimized-duel-bar-dismiss" aria-label="Dismiss duel progress bar" title="Dismiss" onClick={stopping(onDismiss)} data-testid="minimized-duel-bar-dismiss">

@@ -8,7 +8,7 @@ import { refreshProjectDuels, useDuelStore } from './duel-store';
  * A duel left `pending` by a failed launch and a closed dialog never runs, so counting it would
  * hide the task's experiment action for good.
  */
-export const ACTIVE_DUEL_STATUSES: ReadonlySet<DuelStatus> = new Set<DuelStatus>(['running', 'awaiting_decision']);
+const ACTIVE_DUEL_STATUSES: ReadonlySet<DuelStatus> = new Set<DuelStatus>(['running', 'awaiting_decision']);
 
 // Projects whose list this page has asked for, once per page life.
 const requestedProjects = new Set<string>();

@@ -9,28 +9,28 @@ import { appendToMap, setMapEntry, updateItemInMap, updateMapEntry } from '../li
 import { unwrapResult, type ReplyData } from '../lib/result';
 
 type EpicsApi = PageApi['epics'];
-export type BackfillPreview = NonNullable<ReplyData<EpicsApi['backfillPreview']>>;
-export type BackfillResult = NonNullable<ReplyData<EpicsApi['backfill']>>;
+type BackfillPreview = NonNullable<ReplyData<EpicsApi['backfillPreview']>>;
+type BackfillResult = NonNullable<ReplyData<EpicsApi['backfill']>>;
 export interface EpicTaskRefs {
   epicId: string;
   tasks: EpicTaskRef[];
   totalCount: number;
   truncated: boolean;
 }
-export interface EpicMergeResult {
+interface EpicMergeResult {
   targetEpicId: string;
   tasksMoved: number;
   deletedEpicId: string;
 }
-export interface UpdateEpic {
+interface UpdateEpic {
   name?: string;
   description?: string | null;
 }
-export type { EpicMergePreview, EpicMetrics, EpicRecord, EpicTaskRef };
+export type { EpicMergePreview, EpicMetrics, EpicRecord };
 /** The plain record as the board's dialogs name it. */
 export type EpicRow = EpicRecord;
 
-export const EPICS_UNAVAILABLE_MESSAGE = 'Epics are not available in this build.';
+const EPICS_UNAVAILABLE_MESSAGE = 'Epics are not available in this build.';
 
 export function isUnlinked(epic: Pick<EpicMetrics, 'backlogItemId'>): boolean {
   return epic.backlogItemId === null;

@@ -44,7 +44,7 @@ export interface EpicsPageSlice<T> {
 }
 
 /** Name, a blank and the description, lower-cased: the text a search looks in. */
-export function epicSearchText(epic: Pick<EpicMetrics, 'name' | 'description'>): string {
+function epicSearchText(epic: Pick<EpicMetrics, 'name' | 'description'>): string {
   return `${epic.name} ${epic.description ?? ''}`.toLowerCase();
 }
 
@@ -140,7 +140,7 @@ export function progressBarClass(percent: number, taskCount: number): string {
   return percent > 0 ? 'bg-sky-500' : 'bg-neutral-500';
 }
 
-export const MERGE_CANDIDATE_LIMIT = 50;
+const MERGE_CANDIDATE_LIMIT = 50;
 
 /** The merge targets: every other epic, matching the query, most tasks first (ties in store order). */
 export function filterMergeCandidates(rows: readonly EpicMetrics[], sourceEpicId: string, query: string): EpicMetrics[] {

@@ -8,9 +8,9 @@ import { unwrapResult } from '../lib/result';
 
 export const FEEDBACK_UNAVAILABLE = 'Feedback is not available in this build.';
 
-export type FeedbackMetadataMap = Record<string, string | number | boolean | null>;
+type FeedbackMetadataMap = Record<string, string | number | boolean | null>;
 
-export interface FeedbackInput {
+interface FeedbackInput {
   category: string;
   thumbsUp: boolean;
   comment?: string;

@@ -7,5 +7,5 @@ export * as traceFormat from './trace-format';
 export * as relativeTime from './relative-time';
 export * as taskPanelTime from './task-panel-time';
 export * as instantTime from './instant-relative-time';
-export { SubstageCostBadge, AGENT_RUN_SUBSTAGE_LABELS, useAgentRunsStore, initialAgentRunsState, substageKey, type AgentRunsState } from './substage-cost-badge';
+export { SubstageCostBadge, AGENT_RUN_SUBSTAGE_LABELS, useAgentRunsStore, initialAgentRunsState } from './substage-cost-badge';
 export { formatFileSize } from './file-size';

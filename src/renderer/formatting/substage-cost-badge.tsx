@@ -19,7 +19,7 @@ export const AGENT_RUN_SUBSTAGE_LABELS: Readonly<Record<AgentRunSubstage, string
   Object.fromEntries(AGENT_RUN_SUBSTAGE_VALUES.map((slug) => [slug, titleCase(slug)])) as Record<AgentRunSubstage, string>,
 );
 
-export interface SubstageCostSnapshot {
+interface SubstageCostSnapshot {
   totalCostCents: number;
   runCount: number;
 }

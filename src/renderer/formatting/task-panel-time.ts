@@ -1,6 +1,6 @@
 // The long relative time of the task panels: seconds first, then minutes, hours and days, never weeks.
 
-export function timeUnitPhrase(count: number, unit: 'minute' | 'hour' | 'day'): string {
+function timeUnitPhrase(count: number, unit: 'minute' | 'hour' | 'day'): string {
   return `${count} ${count === 1 ? unit : `${unit}s`} ago`;
 }
 

@@ -20,7 +20,7 @@ export function formatTraceClock(ms: number): string {
 }
 
 /** Compact duration: milliseconds under a second, then seconds with one decimal, then minutes and seconds. */
-export function formatDurationMs(ms: number): string {
+function formatDurationMs(ms: number): string {
   if (ms < 1000) return `${Math.round(ms)}ms`;
   if (ms < 60_000) return `${(ms / 1000).toFixed(1)}s`;
   const minutes = Math.floor(ms / 60_000);

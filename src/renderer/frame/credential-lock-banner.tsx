@@ -6,7 +6,7 @@ import { apiMethod } from '../lib/api';
 import { navigate } from '../lib/router';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 
-export const SECURITY_SETTINGS_PATH = '/settings?tab=security';
+const SECURITY_SETTINGS_PATH = '/settings?tab=security';
 
 export interface CredentialLockStatus {
   probed: boolean;
@@ -24,7 +24,7 @@ export function credentialLockDetail(count: number, reason: CredentialLockStatus
   return `${subject}, which is locked or unavailable. Unlock it and restart, or re-enter the affected credentials.`;
 }
 
-export function CredentialLockBanner({ count, reason, onOpenSettings, onDismiss }: { count: number; reason: CredentialLockStatus['reason']; onOpenSettings(): void; onDismiss(): void }) {
+function CredentialLockBanner({ count, reason, onOpenSettings, onDismiss }: { count: number; reason: CredentialLockStatus['reason']; onOpenSettings(): void; onDismiss(): void }) {
   return (
     <div role="alert" className="credential-lock-banner" data-testid="credential-lock-banner">
       <strong className="credential-lock-title">Keyring-encrypted secrets are locked</strong>

@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react';
 import { useTerminalStore, type CredentialWarning } from '../terminal';
 
-export function credentialWarningText(warning: CredentialWarning): string {
+function credentialWarningText(warning: CredentialWarning): string {
   if (warning.reason === 'decrypt_failed') return 'Its stored file could not be decrypted. Enter the credential again in Settings.';
   const message = typeof warning.message === 'string' && warning.message !== '' ? ` (${warning.message})` : '';
   return `It was read too often in a short time${message}; what needed it failed. Try again in a minute.`;

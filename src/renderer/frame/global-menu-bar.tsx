@@ -25,7 +25,7 @@ import { useDemoModeStore } from './demo-mode-store';
 import { useFlags } from './feature-flag-store';
 import { OverflowNav, type OverflowNavEntry, type OverflowNavItem } from './overflow-nav';
 
-export interface GlobalNavItemDefinition {
+interface GlobalNavItemDefinition {
   id: GlobalNavSurfaceId;
   label: string;
   icon: ReactNode;
@@ -33,18 +33,18 @@ export interface GlobalNavItemDefinition {
   testId: string;
 }
 
-export interface GlobalNavGroupDefinition {
+interface GlobalNavGroupDefinition {
   id: string;
   label: string;
   icon: ReactNode;
 }
 
-export const GLOBAL_NAV_GROUPS: readonly GlobalNavGroupDefinition[] = [
+const GLOBAL_NAV_GROUPS: readonly GlobalNavGroupDefinition[] = [
   { id: 'tools', label: 'Tools', icon: <WrenchIcon /> },
   { id: 'help', label: 'Help', icon: <QuestionMarkCircleIcon /> },
 ];
 
-export const GLOBAL_NAV_ITEMS: readonly GlobalNavItemDefinition[] = [
+const GLOBAL_NAV_ITEMS: readonly GlobalNavItemDefinition[] = [
   { id: 'knowledge-graph', label: 'Knowledge Graph', icon: <ShareNodesIcon />, group: 'tools', testId: 'global-nav-knowledge-graph' },
   { id: 'database', label: 'Database', icon: <DatabaseIcon />, group: 'tools', testId: 'global-nav-database' },
   { id: 'standardize-docs', label: 'Standardize Docs', icon: <ClipboardCheckIcon />, group: 'tools', testId: 'global-nav-standardize-docs' },
@@ -56,7 +56,7 @@ export const GLOBAL_NAV_ITEMS: readonly GlobalNavItemDefinition[] = [
 export const KNOWLEDGE_GRAPH_PATH = '/knowledge-graph';
 export const DEMO_TOUR_PATH = '/demo-tour';
 
-export interface SurfaceBinding {
+interface SurfaceBinding {
   active: boolean;
   onClick(): void;
   visible?: boolean;
@@ -97,7 +97,7 @@ export function buildGlobalNavEntries(bindings: SurfaceBindings): OverflowNavEnt
   return entries;
 }
 
-export interface GlobalNavInputs {
+interface GlobalNavInputs {
   homeActive: boolean;
   openHome(): void;
   knowledgeGraphActive: boolean;
@@ -116,7 +116,7 @@ export interface GlobalNavInputs {
   builtSurfaces?: ReadonlySet<GlobalNavSurfaceId>;
 }
 
-export function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[] {
+function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[] {
   const {
     homeActive,
     openHome,
@@ -167,11 +167,11 @@ export function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[]
 }
 
 /** The surfaces this build can open; any other entry stays hidden rather than lead nowhere. */
-export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['knowledge-graph', 'database', 'standardize-docs', 'chat', 'issues', 'run-demo']);
+const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['knowledge-graph', 'database', 'standardize-docs', 'chat', 'issues', 'run-demo']);
 
-export type RunDemoSurface = 'picker' | 'create' | null;
+type RunDemoSurface = 'picker' | 'create' | null;
 
-export function useRunDemoEntry() {
+function useRunDemoEntry() {
   const enabled = useDemoModeStore((state) => state.enabled);
   useEffect(() => {
     void useDemoModeStore.getState().load();
@@ -207,7 +207,7 @@ export function useRunDemoEntry() {
  */
 export type CreateProjectSurface = ComponentType<{ onCreated(project: { id: string }): void; onClose(): void }>;
 
-export function GlobalMenuBarSurfaces({
+function GlobalMenuBarSurfaces({
   runDemo,
   issuesOpen,
   closeIssues,
@@ -237,7 +237,7 @@ function openDatabase(): void {
  * The bar's room: the top row's width less the fixed pieces beside it. The top-left slot, which
  * takes whatever remains, does not count; the bar's own box then follows its tier.
  */
-export function menuBarRoom(host: HTMLElement): number {
+function menuBarRoom(host: HTMLElement): number {
   const row = host.closest('.header-row');
   const bar = host.closest('.global-menu-bar');
   if (!row || !bar) return host.clientWidth;

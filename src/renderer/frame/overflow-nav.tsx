@@ -29,11 +29,11 @@ export function isNavGroup(entry: OverflowNavEntry): entry is OverflowNavGroup {
   return (entry as OverflowNavGroup).kind === 'group';
 }
 
-export function flattenEntries(entries: readonly OverflowNavEntry[]): OverflowNavItem[] {
+function flattenEntries(entries: readonly OverflowNavEntry[]): OverflowNavItem[] {
   return entries.flatMap((entry) => (isNavGroup(entry) ? entry.items : [entry]));
 }
 
-export const MORE_LABEL = 'More';
+const MORE_LABEL = 'More';
 
 export function ChevronIcon({ open }: { open: boolean }) {
   return (
@@ -43,7 +43,7 @@ export function ChevronIcon({ open }: { open: boolean }) {
   );
 }
 
-export function TabButton({
+function TabButton({
   active,
   onClick,
   icon,
@@ -80,7 +80,7 @@ export function TabButton({
   return iconOnly && label ? <Tooltip label={label}>{button}</Tooltip> : button;
 }
 
-export function MenuTrigger({
+function MenuTrigger({
   triggerRef,
   onClick,
   isOpen,
@@ -129,7 +129,7 @@ function longestLabel(entries: readonly OverflowNavEntry[]): string {
   return longest;
 }
 
-export function MeasurementMirror({
+function MeasurementMirror({
   entries,
   itemsRef,
   iconRef,
@@ -237,7 +237,7 @@ function MenuItem({ item, onClose }: { item: OverflowNavItem; onClose(): void })
 }
 
 /** The room of a strip that fills its container: the host's own width. */
-export function hostWidth(host: HTMLElement): number {
+function hostWidth(host: HTMLElement): number {
   return host.clientWidth;
 }
 

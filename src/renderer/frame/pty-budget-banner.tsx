@@ -6,7 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { isSuccess, unwrapResult } from '../lib/result';
 
-export const PTY_BUDGET_POLL_MS = 15_000;
+const PTY_BUDGET_POLL_MS = 15_000;
 
 export interface PtyBudgetView {
   pressureLevel: 'normal' | 'warn' | 'critical';

@@ -31,7 +31,7 @@ export interface QuickActionsContextValue {
 }
 
 /** Everything the trigger and menu display of each item, never its handlers. */
-export function signatureOf(items: readonly QuickActionItem[]): string {
+function signatureOf(items: readonly QuickActionItem[]): string {
   return JSON.stringify(items.map((item) => [item.id, item.label, item.disabled === true, item.tooltip ?? '', item.loading === true, item.triggerLabel ?? '', item.testId]));
 }
 
@@ -63,7 +63,7 @@ export function useRegisterQuickActions(items: readonly QuickActionItem[]): void
   useEffect(() => () => publish?.(EMPTY_ITEMS), [publish]);
 }
 
-export type TriggerKind = 'empty' | 'sole-inert' | 'sole-enabled' | 'dropdown';
+type TriggerKind = 'empty' | 'sole-inert' | 'sole-enabled' | 'dropdown';
 
 export interface TriggerState {
   accessibleName: string;
@@ -74,17 +74,17 @@ export interface TriggerState {
   glyph: ReactNode | null;
 }
 
-export function isInertItem(item: QuickActionItem): boolean {
+function isInertItem(item: QuickActionItem): boolean {
   return item.disabled === true;
 }
 
-export function triggerKind(count: number, soleIsInert: boolean): TriggerKind {
+function triggerKind(count: number, soleIsInert: boolean): TriggerKind {
   if (count === 0) return 'empty';
   if (count === 1) return soleIsInert ? 'sole-inert' : 'sole-enabled';
   return 'dropdown';
 }
 
-export function deriveTooltipLabel(kind: TriggerKind, soleItem: QuickActionItem | null, accessibleName: string): string {
+function deriveTooltipLabel(kind: TriggerKind, soleItem: QuickActionItem | null, accessibleName: string): string {
   if (kind === 'empty') return NO_QUICK_ACTIONS_LABEL;
   if (kind === 'dropdown') return QUICK_ACTIONS_LABEL;
   if (kind === 'sole-inert') return soleItem?.tooltip || accessibleName;

@@ -5,10 +5,10 @@
 export type ShortcutScope = 'card' | 'board' | 'global';
 export type ShortcutModifier = 'mod' | 'ctrl' | 'none';
 
-export const SCOPE_PRIORITY: readonly ShortcutScope[] = ['card', 'board', 'global'];
+const SCOPE_PRIORITY: readonly ShortcutScope[] = ['card', 'board', 'global'];
 
 /** How long a chord prefix waits for its completion. */
-export const CHORD_TIMEOUT_MS = 1_000;
+const CHORD_TIMEOUT_MS = 1_000;
 
 export interface ShortcutRegistration {
   key: string;
@@ -35,7 +35,7 @@ function compositeKey(scope: ShortcutScope, key: string, modifier: ShortcutModif
 }
 
 /** A place where the user types text: fields, text areas, selects and editable content. */
-export function isEditableTarget(target: EventTarget | null): boolean {
+function isEditableTarget(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
   const element = target as HTMLElement;
   const tag = element.tagName.toLowerCase();
@@ -179,7 +179,7 @@ const DISPLAY_KEYS: Record<string, string> = {
   ' ': 'Space',
 };
 
-export function formatDisplayKey(key: string): string {
+function formatDisplayKey(key: string): string {
   return DISPLAY_KEYS[key] ?? (key.length === 1 ? key.toUpperCase() : key);
 }
 

@@ -24,7 +24,7 @@ export function useShortcut(key: string, scope: ShortcutScope, handler: (event: 
 }
 
 /** Registers a two-key chord such as g then p for the calling view's life. */
-export function useChordShortcut(
+function useChordShortcut(
   [prefix, completion]: readonly [string, string],
   scope: ShortcutScope,
   handler: (event: KeyboardEvent) => void,
@@ -39,10 +39,10 @@ export function useChordShortcut(
   );
 }
 
-export const AGENT_INTELLIGENCE_PATH = '/dashboards/agent-intelligence';
+const AGENT_INTELLIGENCE_PATH = '/dashboards/agent-intelligence';
 
 /** The board of the project in `path`; without a project, the project list. */
-export function getBoardUrl(path: string): string {
+function getBoardUrl(path: string): string {
   const params = matchRoute('/project/:id', path);
   return params?.id ? projectRoute(params.id, { tab: 'board' }) : '/';
 }

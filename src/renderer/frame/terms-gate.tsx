@@ -14,7 +14,7 @@ export function TabLoadingSpinner() {
   );
 }
 
-export function TermsOfUseModal() {
+function TermsOfUseModal() {
   const supersededVersion = useTermsStore((state) => state.supersededVersion);
   const loadError = useTermsStore((state) => state.error);
   const accept = useTermsStore((state) => state.accept);

@@ -11,13 +11,13 @@ export { TERMS_OF_USE_ACCEPTANCE_KEY };
 
 export const CURRENT_TERMS_VERSION = '2026-01-01';
 
-export interface TermsAcceptance {
+interface TermsAcceptance {
   version: string;
   /** The moment of acceptance, as an ISO 8601 text. */
   acceptedAt: string;
 }
 
-export type TermsStatus = 'unknown' | 'accepted' | 'required';
+type TermsStatus = 'unknown' | 'accepted' | 'required';
 
 export interface TermsState {
   status: TermsStatus;

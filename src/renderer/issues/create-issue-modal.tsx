@@ -15,10 +15,10 @@ import {
   type IssueTemplateSet,
 } from './issue-form';
 
-export const TRUNCATED_NOTICE =
+const TRUNCATED_NOTICE =
   'This repository has more issue templates than Mirevane can list. Only the first ones are shown — open the repository on GitHub to see the rest.';
-export const TEMPLATES_UNAVAILABLE = 'Issue templates are not available in this build yet.';
-export const BRIDGE_UNAVAILABLE = 'The GitHub bridge is unavailable.';
+const TEMPLATES_UNAVAILABLE = 'Issue templates are not available in this build yet.';
+const BRIDGE_UNAVAILABLE = 'The GitHub bridge is unavailable.';
 
 export interface CreatedIssue {
   number: number;
@@ -40,7 +40,7 @@ function openExternal(url: string): void {
   if (open) open(url).catch((error: unknown) => console.warn('[CreateIssueModal] Could not open the page:', error));
 }
 
-export function TemplateCard({ name, description, labels, testId, onClick }: { name: string; description: string; labels: string[]; testId: string; onClick(): void }) {
+function TemplateCard({ name, description, labels, testId, onClick }: { name: string; description: string; labels: string[]; testId: string; onClick(): void }) {
   return (
     <button
       type="button"
@@ -67,7 +67,7 @@ export function TemplateCard({ name, description, labels, testId, onClick }: { n
   );
 }
 
-export function ContactLink({ link }: { link: { name: string; url: string; about: string } }) {
+function ContactLink({ link }: { link: { name: string; url: string; about: string } }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
@@ -95,7 +95,7 @@ export function ContactLink({ link }: { link: { name: string; url: string; about
   );
 }
 
-export function IssueTemplateChooser({ templateSet, onSelect }: { templateSet: IssueTemplateSet; onSelect(template: IssueTemplate | null): void }) {
+function IssueTemplateChooser({ templateSet, onSelect }: { templateSet: IssueTemplateSet; onSelect(template: IssueTemplate | null): void }) {
   return (
     <div className="issue-template-chooser">
       {templateSet.truncated ? <p className="issue-notice">{TRUNCATED_NOTICE}</p> : null}
@@ -124,7 +124,7 @@ export function IssueTemplateChooser({ templateSet, onSelect }: { templateSet: I
   );
 }
 
-export function FieldLabel({ field, htmlFor, missing }: { field: IssueFormField; htmlFor: string; missing: boolean }) {
+function FieldLabel({ field, htmlFor, missing }: { field: IssueFormField; htmlFor: string; missing: boolean }) {
   return (
     <div className="issue-field-label">
       <label htmlFor={htmlFor} className={missing ? 'issue-field-missing' : undefined}>

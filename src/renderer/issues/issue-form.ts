@@ -15,7 +15,7 @@ export interface IssueTemplateSet {
   truncated: boolean;
 }
 
-export type IssueAnswer = string | string[] | boolean[];
+type IssueAnswer = string | string[] | boolean[];
 export type IssueAnswers = Record<string, IssueAnswer>;
 
 const answerable = (field: IssueFormField): field is IssueFormField & { id: string } => field.type !== 'markdown' && !!field.id;

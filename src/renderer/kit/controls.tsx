@@ -86,7 +86,7 @@ export interface ToggleFieldProps extends ToggleSwitchProps {
   labelAs?: 'span' | 'h2' | 'h3' | 'h4';
 }
 
-export function ToggleFieldLabel({
+function ToggleFieldLabel({
   htmlFor,
   label,
   description,

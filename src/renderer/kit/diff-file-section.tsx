@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { DiffFile, DiffHunk, DiffLine } from '../../shared/types/diff-files';
 import './diff-file-section.css';
 
-export interface DiffLineFinding {
+interface DiffLineFinding {
   id: string;
   message: string;
 }
@@ -14,10 +14,10 @@ export type DiffFindingsByLine = ReadonlyMap<number, readonly DiffLineFinding[]>
 
 const EMPTY_FINDINGS: readonly DiffLineFinding[] = Object.freeze([]);
 
-export const TYPE_INDICATORS: Readonly<Record<DiffLine['type'], string>> = { added: '+', removed: '-', context: ' ' };
+const TYPE_INDICATORS: Readonly<Record<DiffLine['type'], string>> = { added: '+', removed: '-', context: ' ' };
 
 /** The tints of a line by its type: row background, line-number background and text colour. */
-export const DIFF_LINE_COLORS: Readonly<Record<DiffLine['type'], { background: string; lineNumberBackground: string; text: string }>> = {
+const DIFF_LINE_COLORS: Readonly<Record<DiffLine['type'], { background: string; lineNumberBackground: string; text: string }>> = {
   added: { background: 'diff-bg-added', lineNumberBackground: 'diff-number-bg-added', text: 'diff-text-added' },
   removed: { background: 'diff-bg-removed', lineNumberBackground: 'diff-number-bg-removed', text: 'diff-text-removed' },
   context: { background: 'diff-bg-context', lineNumberBackground: 'diff-number-bg-context', text: 'diff-text-context' },
@@ -27,7 +27,7 @@ const STATUS_LABELS: Readonly<Record<DiffFile['status'], string>> = { added: 'ad
 
 export type DiffFindingAction = (finding: DiffLineFinding, line: DiffLine) => void;
 
-export function FindingAnnotation({ finding, line, onFindingAction }: { finding: DiffLineFinding; line: DiffLine; onFindingAction?: DiffFindingAction }) {
+function FindingAnnotation({ finding, line, onFindingAction }: { finding: DiffLineFinding; line: DiffLine; onFindingAction?: DiffFindingAction }) {
   return (
     <tr className="diff-line-finding-row" data-testid="diff-line-finding">
       <td colSpan={3} />
@@ -44,7 +44,7 @@ export function FindingAnnotation({ finding, line, onFindingAction }: { finding:
   );
 }
 
-export function DiffLineRow({ line, findings = EMPTY_FINDINGS, onFindingAction }: { line: DiffLine; findings?: readonly DiffLineFinding[]; onFindingAction?: DiffFindingAction }) {
+function DiffLineRow({ line, findings = EMPTY_FINDINGS, onFindingAction }: { line: DiffLine; findings?: readonly DiffLineFinding[]; onFindingAction?: DiffFindingAction }) {
   const colors = DIFF_LINE_COLORS[line.type];
   return (
     <>
@@ -75,7 +75,7 @@ export function DiffLineRow({ line, findings = EMPTY_FINDINGS, onFindingAction }
 }
 
 /** Old and new numbers together are unique within a hunk; a missing side counts as "x". */
-export function diffLineKey(line: DiffLine): string {
+function diffLineKey(line: DiffLine): string {
   return `${line.oldLineNumber ?? 'x'}-${line.newLineNumber ?? 'x'}`;
 }
 

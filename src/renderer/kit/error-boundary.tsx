@@ -4,7 +4,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Button } from './controls';
 import { ExclamationCircleIcon } from './icons';
 
-export type ErrorFallbackRender = (error: Error, reset: () => void) => ReactNode;
+type ErrorFallbackRender = (error: Error, reset: () => void) => ReactNode;
 
 export interface ErrorBoundaryProps {
   children: ReactNode;
@@ -20,7 +20,7 @@ interface ErrorBoundaryState {
   error: Error | null;
 }
 
-export function ErrorFallback({ error, reset, retryOperation, showDetails = true }: { error: Error; reset(): void; retryOperation?: () => void; showDetails?: boolean }) {
+function ErrorFallback({ error, reset, retryOperation, showDetails = true }: { error: Error; reset(): void; retryOperation?: () => void; showDetails?: boolean }) {
   return (
     <div role="alert" className="error-fallback" data-testid="error-fallback">
       <ExclamationCircleIcon className="error-fallback-icon" />

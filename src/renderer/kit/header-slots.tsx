@@ -25,7 +25,7 @@ const EMPTY_HEADER: HeaderContextValue = {
   secondRowTier: 'full',
 };
 
-export const HeaderContext = createContext<HeaderContextValue>(EMPTY_HEADER);
+const HeaderContext = createContext<HeaderContextValue>(EMPTY_HEADER);
 
 export function useHeaderContext(): HeaderContextValue {
   return useContext(HeaderContext);
@@ -69,11 +69,9 @@ function slotFiller(field: keyof Omit<HeaderContextValue, 'secondRowTier' | 'mai
   };
 }
 
-export const HeaderTopLeft = slotFiller('topLeftNode');
 export const HeaderTopStatus = slotFiller('topStatusNode');
 export const HeaderLeft = slotFiller('leftNode');
 export const HeaderPreRail = slotFiller('preRailNode');
-export const HeaderProjectEnd = slotFiller('projectEndNode');
 
 export interface HeaderProps {
   topLeftRef: Ref<HTMLDivElement>;
@@ -108,7 +106,7 @@ const MINIMAL_BELOW_PX = 600;
 const SECOND_ROW_HYSTERESIS_PX = 24;
 
 /** The second row's tier for its inner width; widening into a richer tier needs a margin. */
-export function resolveSecondRowTier(width: number, previous: SecondRowTier): SecondRowTier {
+function resolveSecondRowTier(width: number, previous: SecondRowTier): SecondRowTier {
   const margin = (tier: SecondRowTier) => (richness(tier) > richness(previous) ? SECOND_ROW_HYSTERESIS_PX : 0);
   if (width >= COMPACT_BELOW_PX + margin('full')) return 'full';
   if (width >= MINIMAL_BELOW_PX + margin('compact')) return 'compact';

@@ -25,7 +25,6 @@ export function Icon({ className, children, strokeWidth = 2 }: IconProps & { chi
   );
 }
 
-export const ChevronLeftIcon = (props: IconProps) => <Icon {...props}><path d="M15 18l-6-6 6-6" /></Icon>;
 export const ChevronRightIcon = (props: IconProps) => <Icon {...props}><path d="M9 18l6-6-6-6" /></Icon>;
 export const ChevronDownIcon = (props: IconProps) => <Icon {...props}><path d="M6 9l6 6 6-6" /></Icon>;
 export const EyeIcon = (props: IconProps) => (
@@ -38,14 +37,6 @@ export const ExclamationCircleIcon = (props: IconProps) => (
   <Icon {...props}>
     <circle cx="12" cy="12" r="9" />
     <path d="M12 7v6M12 16.5v.5" />
-  </Icon>
-);
-export const CompassIcon = (props: IconProps) => (
-  <Icon {...props} strokeWidth={1.5}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M15.5 8.5l-2 5-5 2 2-5z" />
-    <circle cx="12" cy="12" r="0.75" />
-    <path d="M12 3v2" stroke="var(--accent)" />
   </Icon>
 );
 export const InformationCircleIcon = (props: IconProps) => (
@@ -130,11 +121,6 @@ export const SidebarIcon = (props: IconProps) => (
 export const BoltIcon = (props: IconProps) => (
   <Icon {...props}>
     <path d="M13 2L4 14h7l-1 8 9-12h-7z" />
-  </Icon>
-);
-export const EllipsisIcon = (props: IconProps) => (
-  <Icon {...props}>
-    <path d="M6 12h.01M12 12h.01M18 12h.01" />
   </Icon>
 );
 

@@ -1,7 +1,7 @@
 // The layout pieces every page is built from: the page container and its header title, identity
 // blocks, the card grid, cards, state messages, the pane splitter, the main-content overlay, the
 // busy-button spinner and the no-models hint.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ElementType, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ElementType, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useGridColumnsStore } from '../shell';
 import { Button } from './controls';
 import { createPortal } from 'react-dom';
@@ -37,45 +37,8 @@ export function PageHeader({ title, subtitle, actions, testId }: { title?: React
   );
 }
 
-export function HeaderIdentity({
-  leading,
-  tileClassName,
-  tileStyle,
-  title,
-  subtitle,
-  titleAction,
-  testId,
-}: {
-  leading?: ReactNode;
-  tileClassName?: string;
-  tileStyle?: CSSProperties;
-  title: ReactNode;
-  subtitle?: string;
-  titleAction?: ReactNode;
-  testId?: string;
-}) {
-  return (
-    <div className="header-identity" data-testid={testId}>
-      <div className={`header-identity-tile${tileClassName ? ` ${tileClassName}` : ''}`} style={tileStyle} data-testid={testId ? `${testId}-tile` : undefined}>
-        {leading}
-      </div>
-      <div className="header-identity-text">
-        <div className="header-identity-title-line">
-          <h2 className="one-line header-identity-title">{title}</h2>
-          {titleAction}
-        </div>
-        {subtitle ? (
-          <p className="one-line header-identity-subtitle" title={subtitle}>
-            {subtitle}
-          </p>
-        ) : null}
-      </div>
-    </div>
-  );
-}
-
 /** Narrowest width a card gets before the grid drops a column. */
-export const CARD_MIN_WIDTH_PX = 260;
+const CARD_MIN_WIDTH_PX = 260;
 const CARD_GAP_PX = 16;
 
 /** Columns for a container width: as many cards of the minimum width as fit, up to the setting. */
@@ -219,8 +182,6 @@ export function MainContentOverlay({ children }: { children: ReactNode }) {
   const layer = <div className="main-content-overlay">{children}</div>;
   return main ? createPortal(layer, main) : layer;
 }
-
-export const MODEL_MANAGEMENT_PATH = '/settings?tab=ai-tools';
 
 export function NoModelsConfiguredHint({ providerId, message, onManageModels }: { providerId?: string; message?: string; onManageModels?: () => void }) {
   const text = message ?? (providerId ? `No models configured for ${providerId}.` : 'No models configured.');

@@ -5,7 +5,7 @@ import { stripHtmlComments, tokenizeInline, tokenizeMarkdown, type MarkdownBlock
 
 export type MarkdownDensity = 'default' | 'compact';
 
-export interface MarkdownClasses {
+interface MarkdownClasses {
   root: string;
   code: string;
   strong: string;
@@ -16,7 +16,7 @@ export interface MarkdownClasses {
   cell: string;
 }
 
-export const MARKDOWN_CLASSES: Readonly<Record<MarkdownDensity, MarkdownClasses>> = {
+const MARKDOWN_CLASSES: Readonly<Record<MarkdownDensity, MarkdownClasses>> = {
   default: {
     root: 'md md-default',
     code: 'md-code',
@@ -39,7 +39,7 @@ export const MARKDOWN_CLASSES: Readonly<Record<MarkdownDensity, MarkdownClasses>
   },
 };
 
-export function renderInlineMarkdown(text: string, classes: MarkdownClasses = MARKDOWN_CLASSES.default): ReactNode[] {
+function renderInlineMarkdown(text: string, classes: MarkdownClasses = MARKDOWN_CLASSES.default): ReactNode[] {
   return tokenizeInline(text).map((piece, index) => {
     if (piece.type === 'code') return <code key={index} className={classes.code}>{piece.text}</code>;
     if (piece.type === 'strong') return <strong key={index} className={classes.strong}>{piece.text}</strong>;

@@ -13,7 +13,7 @@ export type MarkdownBlock =
   | { type: 'code'; language: string | null; text: string }
   | { type: 'table'; header: string[]; align: TableAlign[]; rows: string[][] };
 
-export type LineKind =
+type LineKind =
   | { kind: 'blank' }
   | { kind: 'hr' }
   | { kind: 'heading'; level: number; text: string }
@@ -21,21 +21,21 @@ export type LineKind =
   | { kind: 'ul'; text: string }
   | { kind: 'text'; text: string };
 
-export const FENCE_RE = /^```([\w+#.-]*)$/;
+const FENCE_RE = /^```([\w+#.-]*)$/;
 const FENCE_CLOSE = '```';
-export const HR_RE = /^(?:-{3,}|\*{3,}|_{3,})$/;
-export const HEADING_RE = /^(#{1,6})\s+(.*)$/;
-export const OL_RE = /^(\d{1,9})[.)]\s+(.*)$/;
-export const UL_RE = /^[-*+]\s+(.*)$/;
+const HR_RE = /^(?:-{3,}|\*{3,}|_{3,})$/;
+const HEADING_RE = /^(#{1,6})\s+(.*)$/;
+const OL_RE = /^(\d{1,9})[.)]\s+(.*)$/;
+const UL_RE = /^[-*+]\s+(.*)$/;
 /** Inline code in single backticks, strong in double asterisks, emphasis in single asterisks. */
-export const TOKEN_RE = /`[^`\n]+`|\*\*[^*\n]+\*\*|\*[^*\n]+\*/g;
+const TOKEN_RE = /`[^`\n]+`|\*\*[^*\n]+\*\*|\*[^*\n]+\*/g;
 const ALIGN_CELL_RE = /^(:?)-+(:?)$/;
 
 export function stripHtmlComments(source: string): string {
   return source.replace(/<!--[\s\S]*?-->/g, '');
 }
 
-export function classifyLine(line: string): LineKind {
+function classifyLine(line: string): LineKind {
   const trimmed = line.trim();
   if (trimmed === '') return { kind: 'blank' };
   if (HR_RE.test(trimmed)) return { kind: 'hr' };
@@ -48,7 +48,7 @@ export function classifyLine(line: string): LineKind {
   return { kind: 'text', text: trimmed };
 }
 
-export function isTableLine(line: string): boolean {
+function isTableLine(line: string): boolean {
   return line.trim().includes('|');
 }
 
@@ -75,7 +75,7 @@ export function splitTableRow(line: string): string[] {
 }
 
 /** One alignment per separator cell, or null when the line is no separator row. */
-export function parseAlignRow(line: string): TableAlign[] | null {
+function parseAlignRow(line: string): TableAlign[] | null {
   if (!isTableLine(line)) return null;
   const cells = splitTableRow(line);
   if (cells.length === 0) return null;

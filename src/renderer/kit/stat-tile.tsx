@@ -3,7 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { SurfaceCard } from './layout';
 
 export type StatTone = 'default' | 'success' | 'warning' | 'error' | 'info';
-export const TONE_CLASSES: Readonly<Record<StatTone, string>> = Object.freeze({
+const TONE_CLASSES: Readonly<Record<StatTone, string>> = Object.freeze({
   default: 'stat-tone-default',
   success: 'stat-tone-success',
   warning: 'stat-tone-warning',

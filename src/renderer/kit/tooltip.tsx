@@ -16,7 +16,7 @@ const TRANSFORMS: Record<TooltipSide, string> = {
 };
 
 /** The anchor point eight pixels outside the chosen side of the wrapper. */
-export function tooltipAnchor(rect: { top: number; bottom: number; left: number; right: number }, side: TooltipSide): { x: number; y: number } {
+function tooltipAnchor(rect: { top: number; bottom: number; left: number; right: number }, side: TooltipSide): { x: number; y: number } {
   const centreX = (rect.left + rect.right) / 2;
   const centreY = (rect.top + rect.bottom) / 2;
   if (side === 'top') return { x: centreX, y: rect.top - OFFSET };

@@ -13,7 +13,7 @@ export const REASON_COPY: Readonly<Record<string, string>> = {
   row_limit: 'the walk read as many edges as one query may',
 };
 
-export type StatusTone = 'neutral' | 'info' | 'bad' | 'warn' | 'good';
+type StatusTone = 'neutral' | 'info' | 'bad' | 'warn' | 'good';
 
 export interface StatusCopy {
   tone: StatusTone;

@@ -6,7 +6,7 @@ import type { GraphEdge, GraphNode } from '../../shared/types/knowledge-graph';
 /** Rings walked from the seed; also the ring of every node the walk does not reach. */
 export const GRAPH_RING_BUDGET = 4;
 /** The first node of every ring sits at the top. */
-export const START_ANGLE = -Math.PI / 2;
+const START_ANGLE = -Math.PI / 2;
 export const VIEWPORT_PADDING = 32;
 
 export interface Viewport {
@@ -14,7 +14,7 @@ export interface Viewport {
   height: number;
 }
 
-export interface EdgePath {
+interface EdgePath {
   edgeId: string;
   srcNodeId: string;
   dstNodeId: string;
@@ -31,11 +31,11 @@ export interface RadialLayout {
   ringCount: number;
 }
 
-export function emptyLayout(): RadialLayout {
+function emptyLayout(): RadialLayout {
   return { positions: new Map(), distances: new Map(), edgePaths: [], bounds: { minX: 0, minY: 0, maxX: 0, maxY: 0 }, ringCount: 0 };
 }
 
-export function buildAdjacency(nodeIds: ReadonlySet<string>, edges: readonly GraphEdge[]): Map<string, string[]> {
+function buildAdjacency(nodeIds: ReadonlySet<string>, edges: readonly GraphEdge[]): Map<string, string[]> {
   const adjacency = new Map<string, string[]>();
   for (const id of nodeIds) adjacency.set(id, []);
   for (const edge of edges) {
@@ -46,7 +46,7 @@ export function buildAdjacency(nodeIds: ReadonlySet<string>, edges: readonly Gra
   return adjacency;
 }
 
-export function computeDistances(nodes: readonly GraphNode[], edges: readonly GraphEdge[], seedId: string | null): Map<string, number> {
+function computeDistances(nodes: readonly GraphNode[], edges: readonly GraphEdge[], seedId: string | null): Map<string, number> {
   const ids = new Set(nodes.map((node) => node.id));
   const distances = new Map<string, number>();
   if (seedId !== null && ids.has(seedId)) {
@@ -71,7 +71,7 @@ export function computeDistances(nodes: readonly GraphNode[], edges: readonly Gr
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
-export function groupByRing(nodes: readonly GraphNode[], distances: ReadonlyMap<string, number>): Map<number, GraphNode[]> {
+function groupByRing(nodes: readonly GraphNode[], distances: ReadonlyMap<string, number>): Map<number, GraphNode[]> {
   const rings = new Map<number, GraphNode[]>();
   for (const node of nodes) {
     const ring = distances.get(node.id) ?? GRAPH_RING_BUDGET;
@@ -101,14 +101,14 @@ function placeRing(
   });
 }
 
-export function computeBounds(positions: ReadonlyMap<string, { x: number; y: number }>): RadialLayout['bounds'] {
+function computeBounds(positions: ReadonlyMap<string, { x: number; y: number }>): RadialLayout['bounds'] {
   const xs = [...positions.values()].map((point) => point.x);
   const ys = [...positions.values()].map((point) => point.y);
   if (xs.length === 0) return { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   return { minX: Math.min(...xs), minY: Math.min(...ys), maxX: Math.max(...xs), maxY: Math.max(...ys) };
 }
 
-export function edgePathD(from: { x: number; y: number }, to: { x: number; y: number }): string {
+function edgePathD(from: { x: number; y: number }, to: { x: number; y: number }): string {
   return `M ${from.x.toFixed(2)} ${from.y.toFixed(2)} L ${to.x.toFixed(2)} ${to.y.toFixed(2)}`;
 }
 

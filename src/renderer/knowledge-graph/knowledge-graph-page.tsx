@@ -12,19 +12,19 @@ import { attributionLabel, REASON_COPY, statusCopy } from './knowledge-graph-cop
 import { layoutRadialByDistance } from './knowledge-graph-layout';
 import { useKnowledgeGraphStore } from './knowledge-graph-store';
 
-export const NODE_KIND_CLASSES: Readonly<Record<GraphNode['kind'], string>> = {
+const NODE_KIND_CLASSES: Readonly<Record<GraphNode['kind'], string>> = {
   file: 'kg-node-file',
   module: 'kg-node-module',
   symbol: 'kg-node-symbol',
   directory: 'kg-node-directory',
 };
 
-export function nodeRadiusForDegree(degree: number, maxDegree: number): number {
+function nodeRadiusForDegree(degree: number, maxDegree: number): number {
   if (maxDegree <= 0) return 6;
   return 6 + 10 * Math.sqrt(Math.max(0, degree) / maxDegree);
 }
 
-export function nodeStrokeClass(selected: boolean, seed: boolean): string {
+function nodeStrokeClass(selected: boolean, seed: boolean): string {
   if (selected) return 'kg-stroke-selected';
   if (seed) return 'kg-stroke-seed';
   return 'kg-stroke-plain';
@@ -32,7 +32,7 @@ export function nodeStrokeClass(selected: boolean, seed: boolean): string {
 
 const VIEWPORT = { width: 720, height: 480 };
 
-export function GraphCanvas({
+function GraphCanvas({
   nodes,
   edges,
   seedId,
@@ -88,7 +88,7 @@ export function GraphCanvas({
   );
 }
 
-export function TruncationNotice({ truncated, reason, context, facts = [] }: { truncated: boolean; reason: string | null; context: string; facts?: readonly string[] }) {
+function TruncationNotice({ truncated, reason, context, facts = [] }: { truncated: boolean; reason: string | null; context: string; facts?: readonly string[] }) {
   if (!truncated) return null;
   const reasonText = reason ? ` — ${REASON_COPY[reason] ?? reason}` : '';
   return (
@@ -305,7 +305,7 @@ function QueryPanel() {
   );
 }
 
-export function KnowledgeGraphExplorer() {
+function KnowledgeGraphExplorer() {
   const statusByRepo = useKnowledgeGraphStore((store) => store.statusByRepo);
   const selectedRepoId = useKnowledgeGraphStore((store) => store.selectedRepoId);
   const bootstrapEnabled = useBootstrapSetting();

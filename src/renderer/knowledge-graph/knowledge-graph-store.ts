@@ -25,7 +25,7 @@ import { CONCEPT_TOO_LONG_MESSAGE, INDEX_ALREADY_BUILDING_MESSAGE } from './know
 
 export const KNOWLEDGE_GRAPH_STATUS_POLL_MS = 1_000;
 
-export interface KnowledgeGraphControls {
+interface KnowledgeGraphControls {
   direction: TraversalDirection;
   depth: number;
   limit: number;
@@ -34,7 +34,7 @@ export interface KnowledgeGraphControls {
   edgeKinds: KnowledgeGraphEdgeKind[] | null;
 }
 
-export const INITIAL_CONTROLS: Readonly<KnowledgeGraphControls> = Object.freeze({ direction: 'both', depth: 2, limit: 100, includeOverlap: false, edgeKinds: null });
+const INITIAL_CONTROLS: Readonly<KnowledgeGraphControls> = Object.freeze({ direction: 'both', depth: 2, limit: 100, includeOverlap: false, edgeKinds: null });
 
 export interface KnowledgeGraphState {
   selectedRepoId: string | null;

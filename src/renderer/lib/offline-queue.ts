@@ -33,10 +33,10 @@ export const MAX_QUEUE_SIZE = 1_000;
 /** The failed list is bounded too; past it the oldest failures are forgotten. */
 export const MAX_FAILED_SIZE = 200;
 export const MAX_AGE_MS = 24 * 60 * 60 * 1000;
-export const MAX_REPLAY_ATTEMPTS = 3;
+const MAX_REPLAY_ATTEMPTS = 3;
 
 export const EXPIRED_REASON = 'Operation expired (older than 24 hours)';
-export const MAX_RETRIES_REASON = 'Max retries exceeded';
+const MAX_RETRIES_REASON = 'Max retries exceeded';
 export const TRIMMED_REASON = `Dropped from the offline queue, which holds at most ${MAX_QUEUE_SIZE} operations`;
 
 /** What the queue needs of local storage; access itself may throw where storage is disabled. */

@@ -10,7 +10,7 @@ export interface RetryConfig {
   jitter: boolean;
 }
 
-export const DEFAULT_RETRY_CONFIG: Readonly<RetryConfig> = Object.freeze({
+const DEFAULT_RETRY_CONFIG: Readonly<RetryConfig> = Object.freeze({
   maxRetries: 2,
   baseDelayMs: 500,
   maxDelayMs: 5_000,

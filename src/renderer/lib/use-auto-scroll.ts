@@ -2,7 +2,7 @@
 // a threshold; scrolling back re-arms it. Shared by the transcript views.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefCallback, type RefObject } from 'react';
 
-export const AUTO_SCROLL_DEFAULT_THRESHOLD_PX = 50;
+const AUTO_SCROLL_DEFAULT_THRESHOLD_PX = 50;
 
 /** A callback ref, so a container mounted after the hook's first effect is followed too. */
 export type ContainerRef<T extends HTMLElement> = RefCallback<T> & { current: T | null };

@@ -5,7 +5,7 @@ import { useActivityGateSnapshot } from './activity-gate-hooks';
 
 const TICK_MS = 1_000;
 
-export function formatElapsed(ms: number): string {
+function formatElapsed(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const hours = Math.floor(total / 3600);
   const minutes = String(Math.floor((total % 3600) / 60)).padStart(2, '0');

@@ -60,13 +60,13 @@ export interface MarketplaceState {
 type Slice = Pick<MarketplaceState, 'agents' | 'selectedAgent'>;
 
 /** Merges `changes` into the item in one project's list, and into the open item when it is that one. */
-export function applyAgentStatusInProject(state: Slice, projectId: string, agentId: string, changes: AgentStatus): Slice {
+function applyAgentStatusInProject(state: Slice, projectId: string, agentId: string, changes: AgentStatus): Slice {
   const agents = state.agents.has(projectId) ? updateMapEntry(state.agents, projectId, (list) => mergeInto(list, agentId, changes)) : state.agents;
   return { agents, selectedAgent: mergeSelected(state.selectedAgent, agentId, changes) };
 }
 
 /** The same across every project's list. */
-export function applyAgentStatusAcrossProjects(state: Slice, agentId: string, changes: AgentStatus): Slice {
+function applyAgentStatusAcrossProjects(state: Slice, agentId: string, changes: AgentStatus): Slice {
   let agents = state.agents;
   for (const projectId of state.agents.keys()) agents = updateMapEntry(agents, projectId, (list) => mergeInto(list, agentId, changes));
   return { agents, selectedAgent: mergeSelected(state.selectedAgent, agentId, changes) };

@@ -1,7 +1,7 @@
 // Terminal text as styled markup for the raw output panel. Everything is escaped first, so the
 // only tags in the result are the spans written here.
 
-export const ANSI_CLASS_MAP: Readonly<Record<string, string>> = {
+const ANSI_CLASS_MAP: Readonly<Record<string, string>> = {
   '30': 'ansi-black',
   '31': 'ansi-red',
   '32': 'ansi-green',

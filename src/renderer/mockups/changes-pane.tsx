@@ -13,7 +13,7 @@ export type ChangesPaneTab = 'changes' | 'source';
 const MARKERS = { added: '+', removed: '-', context: ' ' } as const;
 
 /** The kept hunks of a file as unified patch text: each header, then its marked lines. */
-export function renderUnifiedPatch(file: DiffFile | undefined): string {
+function renderUnifiedPatch(file: DiffFile | undefined): string {
   if (!file) return '';
   const lines: string[] = [];
   for (const hunk of file.hunks) {
@@ -23,7 +23,7 @@ export function renderUnifiedPatch(file: DiffFile | undefined): string {
   return lines.join('\n');
 }
 
-export function MockupCompareSelect({ options, selectedKey, onSelect }: { options: readonly CompareOption[]; selectedKey: string | null; onSelect(key: string): void }) {
+function MockupCompareSelect({ options, selectedKey, onSelect }: { options: readonly CompareOption[]; selectedKey: string | null; onSelect(key: string): void }) {
   // A pair chosen on the version strip may be none of the offered ones: then none shows as chosen.
   const shown = selectedKey !== null && options.some((option) => option.key === selectedKey) ? selectedKey : '';
   return (
@@ -38,7 +38,7 @@ export function MockupCompareSelect({ options, selectedKey, onSelect }: { option
   );
 }
 
-export function MockupChangesPaneControls({
+function MockupChangesPaneControls({
   tab,
   onTab,
   options,
@@ -97,7 +97,7 @@ function NoticeLine({ notice, asStatus }: { notice: DiffNotice; asStatus: boolea
   );
 }
 
-export function MockupDiffViewer({ diff, notice }: { diff: MockupVersionDiff | null; notice: DiffNotice | null }) {
+function MockupDiffViewer({ diff, notice }: { diff: MockupVersionDiff | null; notice: DiffNotice | null }) {
   const showFiles = diff !== null && diff.files.length > 0 && (notice === null || notice.kind === 'truncated');
   return (
     <div className="mockup-diff-viewer" data-testid="mockup-diff-viewer">
@@ -108,7 +108,7 @@ export function MockupDiffViewer({ diff, notice }: { diff: MockupVersionDiff | n
   );
 }
 
-export function MockupSourcePane({ diff, notice }: { diff: MockupVersionDiff | null; notice: DiffNotice | null }) {
+function MockupSourcePane({ diff, notice }: { diff: MockupVersionDiff | null; notice: DiffNotice | null }) {
   const patch = renderUnifiedPatch(diff?.files[0]);
   return (
     <div className="mockup-source-pane" data-testid="mockup-source-pane">
@@ -118,7 +118,7 @@ export function MockupSourcePane({ diff, notice }: { diff: MockupVersionDiff | n
   );
 }
 
-export function MockupChangesPaneBody({
+function MockupChangesPaneBody({
   hasArtifact,
   error,
   loading,
@@ -142,7 +142,7 @@ export function MockupChangesPaneBody({
   return tab === 'changes' ? <MockupDiffViewer diff={diff} notice={notice} /> : <MockupSourcePane diff={diff} notice={notice} />;
 }
 
-export function MockupVersionRail({ rail, selectedIndex, onSelect }: { rail: readonly VersionRailEntry[]; selectedIndex: number | null; onSelect(index: number): void }) {
+function MockupVersionRail({ rail, selectedIndex, onSelect }: { rail: readonly VersionRailEntry[]; selectedIndex: number | null; onSelect(index: number): void }) {
   if (rail.length === 0) return null;
   return (
     <ol className="mockup-version-strip" aria-label="Versions" data-testid="mockup-version-strip">

@@ -10,7 +10,7 @@ export interface CompareOption {
   to: number;
 }
 
-export type DiffNoticeKind = 'unavailable' | 'pending' | 'truncated' | 'empty';
+type DiffNoticeKind = 'unavailable' | 'pending' | 'truncated' | 'empty';
 
 export interface DiffNotice {
   kind: DiffNoticeKind;
@@ -18,7 +18,7 @@ export interface DiffNotice {
 }
 
 /** The base comparison's label names the branch when the page knows it. */
-export function baseCompareLabel(baseBranch: string | null | undefined): string {
+function baseCompareLabel(baseBranch: string | null | undefined): string {
   return baseBranch ? `Compare against ${baseBranch}` : 'Compare against the base branch';
 }
 

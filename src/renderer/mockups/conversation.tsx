@@ -21,19 +21,19 @@ export interface TurnAttachment {
   mockupMessageId: string | null;
 }
 
-export const NOT_RETRY_TARGET_REASON = 'Only the latest failed turn can be retried.';
-export const NO_RETRY_HANDLER_REASON = 'Retrying is not available here.';
+const NOT_RETRY_TARGET_REASON = 'Only the latest failed turn can be retried.';
+const NO_RETRY_HANDLER_REASON = 'Retrying is not available here.';
 const EMPTY_TEXT = 'No conversation yet — ask for a change below.';
 
 export const shortCommit = (sha: string | null | undefined): string => (sha ? sha.slice(0, 7) : '');
 
-export function formatTurnCost(costUsd: number | null | undefined): string {
+function formatTurnCost(costUsd: number | null | undefined): string {
   if (typeof costUsd !== 'number' || !Number.isFinite(costUsd)) return 'no cost';
   return `$${costUsd.toFixed(costUsd < 1 ? 4 : 2)}`;
 }
 
 /** Conversation rows carry seconds. */
-export const relativeFromSeconds = (seconds: number, now = Date.now()): string => relativeTime.formatRelativeTime(new Date(seconds * 1000), now);
+const relativeFromSeconds = (seconds: number, now = Date.now()): string => relativeTime.formatRelativeTime(new Date(seconds * 1000), now);
 
 function TurnAttachments({ attachments }: { attachments: readonly TurnAttachment[] | undefined }) {
   if (!attachments || attachments.length === 0) return null;
@@ -67,7 +67,7 @@ function TurnSettledRow({ turn, message }: { turn: TranscriptTurn; message: Mock
   );
 }
 
-export function MockupTurnFailureCard({
+function MockupTurnFailureCard({
   label,
   reason,
   model,
@@ -100,7 +100,7 @@ export function MockupTurnFailureCard({
   );
 }
 
-export function MockupCreatedCard({ description, createdAt }: CreatedCard) {
+function MockupCreatedCard({ description, createdAt }: CreatedCard) {
   return (
     <div role="group" aria-label="Original request" className="mockup-created-card" data-testid="mockup-created-card">
       <div className="mockup-created-when">Created {relativeTime.formatRelativeTime(new Date(createdAt))}</div>

@@ -14,7 +14,7 @@ const MOCKUP_DESCRIPTION_MAX_CHARS = 10_000;
 const EMPTY_ATTACHMENTS: readonly MockupAttachment[] = Object.freeze([]);
 const IMAGE_TYPES: readonly string[] = MOCKUP_ATTACHMENT_IMAGE_MIME_TYPES;
 
-export function MockupIdeaLinkChip({ ideaTitle, onUnlink }: { ideaTitle: string; onUnlink(): void }) {
+function MockupIdeaLinkChip({ ideaTitle, onUnlink }: { ideaTitle: string; onUnlink(): void }) {
   return (
     <div className="mockup-idea-chip" data-testid="mockup-idea-chip">
       <span>Linked to idea: {ideaTitle}</span>

@@ -6,7 +6,7 @@ import { MockupElapsed } from './mockup-tile';
 import type { MockupBuildSession, MockupExecution } from './mockup-store';
 import './mockups.css';
 
-export const MOCKUP_BUILD_FAILED_FALLBACK = 'Mockup generation failed';
+const MOCKUP_BUILD_FAILED_FALLBACK = 'Mockup generation failed';
 
 export interface MinimizedMockupBarProps {
   session: MockupBuildSession;
@@ -16,7 +16,7 @@ export interface MinimizedMockupBarProps {
 }
 
 /** Completed phases against all of them, and the label of the phase running now. */
-export function mockupPhaseProgress(execution: Pick<MockupExecution, 'phases' | 'currentPhase'>): { done: number; total: number; label: string | null } {
+function mockupPhaseProgress(execution: Pick<MockupExecution, 'phases' | 'currentPhase'>): { done: number; total: number; label: string | null } {
   const current = execution.phases.find((phase) => phase.id === execution.currentPhase && phase.status === 'in_progress');
   return { done: execution.phases.filter((phase) => phase.status === 'completed').length, total: execution.phases.length, label: current?.label ?? null };
 }
@@ -26,7 +26,7 @@ const stopping = (action: () => void) => (event: MouseEvent) => {
   action();
 };
 
-export function MinimizedMockupBarPhaseProgress({ execution }: { execution: MockupExecution | undefined }) {
+function MinimizedMockupBarPhaseProgress({ execution }: { execution: MockupExecution | undefined }) {
   if (!execution) return null;
   const { done, total, label } = mockupPhaseProgress(execution);
   return (
@@ -37,12 +37,12 @@ export function MinimizedMockupBarPhaseProgress({ execution }: { execution: Mock
   );
 }
 
-export function MinimizedMockupBarStatusMessage({ result }: { result: MockupExecution['result'] }) {
+function MinimizedMockupBarStatusMessage({ result }: { result: MockupExecution['result'] }) {
   if (!result) return null;
   return <span className="minimized-mockup-bar-status">{result.success ? 'Complete' : `Failed — ${result.error || MOCKUP_BUILD_FAILED_FALLBACK}`}</span>;
 }
 
-export function MinimizedMockupBarPulsingDots() {
+function MinimizedMockupBarPulsingDots() {
   return (
     <span className="minimized-mockup-bar-dots" aria-hidden="true">
       <span />
@@ -52,7 +52,7 @@ export function MinimizedMockupBarPulsingDots() {
   );
 }
 
-export function MinimizedMockupBarRestoreButton({ isComplete, onRestore }: { isComplete: boolean; onRestore(): void }) {
+function MinimizedMockupBarRestoreButton({ isComplete, onRestore }: { isComplete: boolean; onRestore(): void }) {
   return (
     <button type="button" className="kit-button kit-button-xs kit-button-secondary" onClick={stopping(onRestore)} data-testid="minimized-mockup-bar-restore">
       {isComplete ? 'View Result' : 'Restore'}
@@ -60,7 +60,7 @@ export function MinimizedMockupBarRestoreButton({ isComplete, onRestore }: { isC
   );
 }
 
-export function MinimizedMockupBarDismissButton({ onDismiss }: { onDismiss(): void }) {
+function MinimizedMockupBarDismissButton({ onDismiss }: { onDismiss(): void }) {
   return (
     <button type="button" className="minimized-mockup-bar-dismiss" aria-label="Dismiss mockup build bar" title="Dismiss" onClick={stopping(onDismiss)}>
       <span aria-hidden="true">×</span>

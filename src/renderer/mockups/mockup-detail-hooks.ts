@@ -113,7 +113,7 @@ export interface ComparePair {
 }
 
 /** The pair a version chosen on the strip stands for: the committed version before it, or the base. */
-export function pairEndingAt(rail: readonly VersionRailEntry[], toIndex: number): ComparePair {
+function pairEndingAt(rail: readonly VersionRailEntry[], toIndex: number): ComparePair {
   let from: MockupVersionSelector = 'base';
   for (const entry of rail) {
     if (entry.iterationIndex >= toIndex) break;
@@ -127,7 +127,7 @@ export function pairEndingAt(rail: readonly VersionRailEntry[], toIndex: number)
  * not the latest version, else its older side when that is a committed version. The base is never
  * a target: a revert adds a commit of a version of this mockup.
  */
-export function pickRevertTarget(rail: readonly VersionRailEntry[], pair: ComparePair | null): VersionRailEntry | null {
+function pickRevertTarget(rail: readonly VersionRailEntry[], pair: ComparePair | null): VersionRailEntry | null {
   if (!pair) return null;
   const committed = rail.filter((entry) => entry.kind === 'committed');
   const latest = committed[committed.length - 1];

@@ -21,7 +21,7 @@ const EMPTY_MESSAGES: readonly MockupMessage[] = Object.freeze([]);
 const EMPTY_VERSIONS: readonly MockupVersion[] = Object.freeze([]);
 const EMPTY_ATTACHMENTS: readonly never[] = Object.freeze([]);
 
-export function useMockupDetailStoreSlice(mockupId: string, execution: MockupExecution | null) {
+function useMockupDetailStoreSlice(mockupId: string, execution: MockupExecution | null) {
   const slice = useMockupStore(
     useShallow((state) => ({
       messages: state.messagesByMockupId.get(mockupId) ?? EMPTY_MESSAGES,
@@ -63,7 +63,7 @@ function IconToggle({ label, pressed, onPress, children }: { label: string; pres
   );
 }
 
-export function MockupDeleteIconButton({ isLive, onPress }: { isLive: boolean; onPress(): void }) {
+function MockupDeleteIconButton({ isLive, onPress }: { isLive: boolean; onPress(): void }) {
   const label = isLive ? 'Stop the run before deleting this mockup' : 'Delete mockup';
   return (
     <Tooltip label={label}>
@@ -78,7 +78,7 @@ export function MockupDeleteIconButton({ isLive, onPress }: { isLive: boolean; o
   );
 }
 
-export function MockupDetailPrChip({ prUrl, prState }: { prUrl: string; prState: string | null }) {
+function MockupDetailPrChip({ prUrl, prState }: { prUrl: string; prState: string | null }) {
   const parsed = prNumberOf(prUrl);
   const number = parsed === null ? 'PR' : `#${parsed}`;
   const stateLabel = prStateLabel(prState);
@@ -91,7 +91,7 @@ export function MockupDetailPrChip({ prUrl, prState }: { prUrl: string; prState:
   );
 }
 
-export function MockupDetailHeaderMeta({ mockup, isLive, onOpenFile, onOpenFolder }: { mockup: MockupRecord; isLive: boolean; onOpenFile(): void; onOpenFolder(): void }) {
+function MockupDetailHeaderMeta({ mockup, isLive, onOpenFile, onOpenFolder }: { mockup: MockupRecord; isLive: boolean; onOpenFile(): void; onOpenFolder(): void }) {
   const segment = deriveSegment(mockup, isLive);
   const hasFile = mockup.outputPath !== null;
   return (
@@ -115,7 +115,7 @@ export function MockupDetailHeaderMeta({ mockup, isLive, onOpenFile, onOpenFolde
   );
 }
 
-export function MockupDetailHeader({
+function MockupDetailHeader({
   mockup,
   isLive,
   headerPanel,
@@ -156,7 +156,7 @@ export function MockupDetailHeader({
   );
 }
 
-export function MockupDetailErrorBanner({ loadError, actionError }: { loadError: string | null; actionError: string | null }) {
+function MockupDetailErrorBanner({ loadError, actionError }: { loadError: string | null; actionError: string | null }) {
   if (!loadError && !actionError) return null;
   return (
     <div className="mockup-detail-errors">
@@ -174,7 +174,7 @@ export function MockupDetailErrorBanner({ loadError, actionError }: { loadError:
   );
 }
 
-export function MockupRevertDialog({ target, onConfirm, onCancel }: { target: VersionRailEntry | null; onConfirm(): void; onCancel(): void }) {
+function MockupRevertDialog({ target, onConfirm, onCancel }: { target: VersionRailEntry | null; onConfirm(): void; onCancel(): void }) {
   return (
     <ConfirmationDialog
       isOpen={target !== null}

@@ -5,8 +5,8 @@ import type { MockupRecord, MockupSummary } from '../../shared/types/mockups';
 import { countSegments, filterMockups, MOCKUP_PR_STATE_TTL_MS, needsPrStateCheck, type MockupSegmentFilter } from './mockup-rules';
 import { useMockupStore, type MockupExecution } from './mockup-store';
 
-export const ITERATION_NOT_STARTED_MESSAGE = 'The iteration could not be started.';
-export const DELETE_FAILED_MESSAGE = 'The mockup could not be deleted.';
+const ITERATION_NOT_STARTED_MESSAGE = 'The iteration could not be started.';
+const DELETE_FAILED_MESSAGE = 'The mockup could not be deleted.';
 
 /** False once the component is gone; actions read it after each await. */
 function useShown() {
@@ -21,7 +21,7 @@ function useShown() {
 }
 
 /** Ids of mockups whose run in this page has not settled. */
-export function liveMockupIdsOf(executions: ReadonlyMap<string, MockupExecution>): Set<string> {
+function liveMockupIdsOf(executions: ReadonlyMap<string, MockupExecution>): Set<string> {
   const live = new Set<string>();
   for (const [id, entry] of executions) if (entry.result === null) live.add(id);
   return live;

@@ -28,19 +28,19 @@ function forOwnRun(ids: PushIds): boolean {
   return true;
 }
 
-export function handleMockupOutput(value: unknown): void {
+function handleMockupOutput(value: unknown): void {
   const ids = idsOf(value);
   if (!ids || typeof ids.data !== 'string' || !forOwnRun(ids)) return;
   useMockupStore.getState().appendOutput(ids.mockupId, ids.data);
 }
 
-export function handleMockupPhaseUpdate(value: unknown): void {
+function handleMockupPhaseUpdate(value: unknown): void {
   const ids = idsOf(value);
   if (!ids || typeof ids.currentPhase !== 'string' || !forOwnRun(ids)) return;
   useMockupStore.getState().updatePhase(ids.mockupId, ids.currentPhase, 'in_progress');
 }
 
-export function handleMockupCompletePush(value: unknown): void {
+function handleMockupCompletePush(value: unknown): void {
   const ids = idsOf(value);
   if (!ids || typeof ids.success !== 'boolean' || !forOwnRun(ids)) return;
   const text = (field: string) => (typeof ids[field] === 'string' ? (ids[field] as string) : null);

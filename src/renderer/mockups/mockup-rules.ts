@@ -29,7 +29,7 @@ export const MOCKUP_SEGMENT_ICONS: Readonly<Record<MockupSegment, string>> = {
 /** How long a row's pull-request state stays fresh before it is asked for again. */
 export const MOCKUP_PR_STATE_TTL_MS = 5 * 60_000;
 export const WEEK_MS = 604_800_000;
-export const LIVE_STARTING_LABEL = 'Starting';
+const LIVE_STARTING_LABEL = 'Starting';
 
 type SegmentRow = Pick<MockupRecord, 'status' | 'errorMessage'>;
 type FilterRow = Pick<MockupRecord, 'id' | 'description' | 'branchName' | 'prUrl' | 'prState' | 'status' | 'errorMessage'>;
@@ -41,7 +41,7 @@ export function deriveSegment(row: SegmentRow, isLive: boolean): MockupSegment {
   return 'idle';
 }
 
-export function isMergedOrClosed(prState: string | null | undefined): boolean {
+function isMergedOrClosed(prState: string | null | undefined): boolean {
   return prState === 'merged' || prState === 'closed';
 }
 
@@ -57,7 +57,7 @@ export function prNumberOf(prUrl: string | null | undefined): number | null {
 }
 
 /** Case-blind and trimmed; a row matches on its description, branch, pull-request URL or "#number". */
-export function matchesMockupSearch(row: Pick<MockupRecord, 'description' | 'branchName' | 'prUrl'>, query: string): boolean {
+function matchesMockupSearch(row: Pick<MockupRecord, 'description' | 'branchName' | 'prUrl'>, query: string): boolean {
   const needle = query.trim().toLowerCase();
   if (needle === '') return true;
   const number = prNumberOf(row.prUrl);
@@ -171,7 +171,7 @@ export function formatMockupCost(costUsd: number | null | undefined): string {
   return `$${costUsd.toFixed(2)}`;
 }
 
-export const PR_STATE_LABEL: Readonly<Record<string, string>> = {
+const PR_STATE_LABEL: Readonly<Record<string, string>> = {
   open: 'Open',
   draft: 'Draft',
   merged: 'Merged',

@@ -27,18 +27,18 @@ type MockupsApi = PageApi['mockups'];
 export type MockupAttachment = ReplyData<MockupsApi['listAttachments']>[number];
 export type MockupVersionDiff = ReplyData<MockupsApi['diffVersions']>;
 export type MockupVersionSelector = MockupVersionDiff['from'];
-export type MockupRevertReply = ReplyData<MockupsApi['revert']>;
+type MockupRevertReply = ReplyData<MockupsApi['revert']>;
 type RetryOptions = Partial<RetryConfig>;
 
 export const MOCKUPS_UNAVAILABLE_MESSAGE = 'Mockups are not available in this build';
 export const MOCKUPS_API_UNAVAILABLE = 'Mockups API is unavailable';
 /** Past this many characters the stored run text is trimmed to its newest `OUTPUT_KEEP_CHARS`. */
-export const OUTPUT_CAP_CHARS = 200_000;
-export const OUTPUT_KEEP_CHARS = 160_000;
+const OUTPUT_CAP_CHARS = 200_000;
+const OUTPUT_KEEP_CHARS = 160_000;
 /** A trimmed text starts at the next line only when that line starts this close to the cut. */
 const LINE_ALIGN_WINDOW = 1_000;
 /** Output pushes are gathered for this long before the entry is written. */
-export const OUTPUT_FLUSH_MS = 100;
+const OUTPUT_FLUSH_MS = 100;
 /** Refusals shown under an attachment picker; older ones are only counted. */
 export const ATTACHMENT_REFUSAL_CAP = 5;
 const DEFAULT_EXECUTION_DESCRIPTION = 'Mockup';
@@ -46,7 +46,7 @@ const DEFAULT_IMAGE_NAME = 'pasted image';
 /** A delete of a row the main process no longer has is what the user asked for. */
 const ALREADY_GONE_PATTERN = /mockup not found/i;
 
-export type MockupPhaseStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
+type MockupPhaseStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
 export type MockupExecutionKind = 'generation' | 'iteration';
 
 export interface MockupExecutionPhase {
@@ -72,7 +72,7 @@ export interface MockupCompletion {
 }
 
 /** The settled outcome an entry keeps: the completion push, of which the views read success and error. */
-export type MockupExecutionResult = Pick<MockupCompletion, 'success'> & Partial<Omit<MockupCompletion, 'success'>>;
+type MockupExecutionResult = Pick<MockupCompletion, 'success'> & Partial<Omit<MockupCompletion, 'success'>>;
 
 export interface MockupExecution {
   mockupId: string;
@@ -96,7 +96,7 @@ export interface MockupBuildSession {
   isMinimized: boolean;
 }
 
-export interface MockupAttachmentRefusal {
+interface MockupAttachmentRefusal {
   fileName: string;
   message: string;
 }
@@ -167,7 +167,7 @@ export function encodeCompare(from: MockupVersionSelector, to: MockupVersionSele
   return `${from}..${to}`;
 }
 
-export function phasesOf(kind: MockupExecutionKind): readonly MockupPhase[] {
+function phasesOf(kind: MockupExecutionKind): readonly MockupPhase[] {
   return kind === 'generation' ? MOCKUP_GENERATION_PHASES : MOCKUP_ITERATION_PHASES;
 }
 
@@ -186,7 +186,7 @@ export function capOutput(text: string, cap = OUTPUT_CAP_CHARS, keep = OUTPUT_KE
  * Stamps `next` against `previous` position by position: an unchanged status keeps its record,
  * one that became "in_progress" gets `startedAt`, one that settled gets `endedAt`.
  */
-export function stampPhaseTimes(previous: readonly MockupExecutionPhase[], next: readonly Phase[], now: number): MockupExecutionPhase[] {
+function stampPhaseTimes(previous: readonly MockupExecutionPhase[], next: readonly Phase[], now: number): MockupExecutionPhase[] {
   return next.map((raw, index) => {
     const before = previous[index];
     const phase = raw as MockupExecutionPhase;

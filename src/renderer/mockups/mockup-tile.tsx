@@ -25,8 +25,8 @@ import {
 import { MOCKUPS_API_UNAVAILABLE, type MockupExecution } from './mockup-store';
 import { formatElapsedClock } from './turn-progress';
 
-export const LIVE_PLACEHOLDER = 'A run is in progress — wait for it to finish to ask for another change';
-export const IDLE_PLACEHOLDER = 'Ask for a change…';
+const LIVE_PLACEHOLDER = 'A run is in progress — wait for it to finish to ask for another change';
+const IDLE_PLACEHOLDER = 'Ask for a change…';
 const MOCKUP_CHANGE_REQUEST_MAX_CHARS = 10_000;
 
 type TileRow = Pick<MockupRecord, 'id' | 'description' | 'iterationCount' | 'outputPath' | 'branchName' | 'prUrl' | 'prState' | 'errorMessage' | 'displayName' | 'createdAt' | 'completedAt'>;
@@ -49,7 +49,7 @@ export function MockupElapsed({ startedAt, running }: { startedAt: number; runni
   );
 }
 
-export function MockupPrChip({ prUrl, prState }: { prUrl: string; prState: string | null }) {
+function MockupPrChip({ prUrl, prState }: { prUrl: string; prState: string | null }) {
   const number = prNumberOf(prUrl);
   const label = prStateLabel(prState);
   const tone = prState ?? 'unknown';
@@ -107,7 +107,7 @@ function MockupTileMeta({ branchName, baseBranch, costUsd }: { branchName: strin
   );
 }
 
-export function MockupQuickAsk({ label, placeholder, disabled = false, onSubmit }: { label: string; placeholder: string; disabled?: boolean; onSubmit(instruction: string): Promise<void> | void }) {
+function MockupQuickAsk({ label, placeholder, disabled = false, onSubmit }: { label: string; placeholder: string; disabled?: boolean; onSubmit(instruction: string): Promise<void> | void }) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
@@ -141,7 +141,7 @@ export function MockupQuickAsk({ label, placeholder, disabled = false, onSubmit 
   );
 }
 
-export function MockupChangeTrail({ summary }: { summary: MockupSummary | undefined }) {
+function MockupChangeTrail({ summary }: { summary: MockupSummary | undefined }) {
   const requests = summary?.recentRequests ?? [];
   if (requests.length === 0) return null;
   return (
@@ -167,7 +167,7 @@ function AnsiRuns({ node }: { node: AnsiNode }): ReactNode {
   );
 }
 
-export function MockupRawOutputPanel({ output }: { output: string }) {
+function MockupRawOutputPanel({ output }: { output: string }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLPreElement>(null);
   useEffect(() => {
@@ -199,7 +199,7 @@ export function MockupRawOutputPanel({ output }: { output: string }) {
   );
 }
 
-export function MockupTileLiveSummary({
+function MockupTileLiveSummary({
   live,
   execution,
   canStop,
@@ -244,7 +244,7 @@ export function MockupTileLiveSummary({
   );
 }
 
-export function MockupFailureCard({
+function MockupFailureCard({
   error,
   lastRequest,
   canViewLog,

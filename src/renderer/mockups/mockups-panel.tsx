@@ -40,7 +40,7 @@ export interface MockupGalleryStats {
   mergedLine: string;
 }
 
-export function MockupsSegmentedFilter({ segment, counts, onChange }: { segment: MockupSegmentFilter; counts: MockupSegmentCounts; onChange(segment: MockupSegmentFilter): void }) {
+function MockupsSegmentedFilter({ segment, counts, onChange }: { segment: MockupSegmentFilter; counts: MockupSegmentCounts; onChange(segment: MockupSegmentFilter): void }) {
   return (
     <div className="mockups-segmented" role="group" aria-label="Filter mockups by status">
       {SEGMENT_OPTIONS.map((option) => (
@@ -61,7 +61,7 @@ function NewMockupButton({ onNewMockup, disabled, reason, testId }: { onNewMocku
   return disabled && reason ? <Tooltip label={reason}>{button}</Tooltip> : button;
 }
 
-export function MockupsToolbar({
+function MockupsToolbar({
   view,
   onNewMockup,
   newMockupDisabled,
@@ -87,7 +87,7 @@ export function MockupsToolbar({
   );
 }
 
-export function MockupStatsStrip({ stats }: { stats: MockupGalleryStats | null | undefined }) {
+function MockupStatsStrip({ stats }: { stats: MockupGalleryStats | null | undefined }) {
   if (!stats) return null;
   const costNull = stats.totalCostUsd === null;
   return (
@@ -100,7 +100,7 @@ export function MockupStatsStrip({ stats }: { stats: MockupGalleryStats | null |
   );
 }
 
-export function MockupTileSkeleton() {
+function MockupTileSkeleton() {
   return (
     <div className="mockup-tile mockup-tile-skeleton" role="status" aria-busy="true" aria-label="Loading mockup" data-testid="mockup-tile-skeleton">
       <div className="placeholder-bar" style={{ width: '40%' }} />
@@ -111,7 +111,7 @@ export function MockupTileSkeleton() {
   );
 }
 
-export function MockupsHandoffStrip() {
+function MockupsHandoffStrip() {
   return (
     <div className="mockups-handoff" data-testid="mockups-handoff">
       <svg className="mockups-github-mark" viewBox="0 0 16 16" width="20" height="20" aria-hidden="true">
@@ -130,7 +130,7 @@ export function MockupsHandoffStrip() {
   );
 }
 
-export function MockupsEmptyState({ onNewMockup, disabled, reason }: { onNewMockup(): void; disabled: boolean; reason: string | null }) {
+function MockupsEmptyState({ onNewMockup, disabled, reason }: { onNewMockup(): void; disabled: boolean; reason: string | null }) {
   return (
     <StateMessage
       title="No mockups yet"
@@ -142,7 +142,7 @@ export function MockupsEmptyState({ onNewMockup, disabled, reason }: { onNewMock
   );
 }
 
-export function MockupsNoResultsState({ onClear }: { onClear(): void }) {
+function MockupsNoResultsState({ onClear }: { onClear(): void }) {
   return (
     <StateMessage
       title="No mockups match these filters"
@@ -162,7 +162,7 @@ function mergedRate(rows: readonly MockupRecord[]): { mergedValue: string; merge
   return { mergedValue: `${Math.round((merged / withPr.length) * 100)}%`, mergedLine: `${merged} of ${withPr.length} pull requests` };
 }
 
-export function buildGalleryStats(rows: readonly MockupRecord[], summaries: readonly MockupSummary[], liveMockupIds: ReadonlySet<string>, nowMs: number): MockupGalleryStats {
+function buildGalleryStats(rows: readonly MockupRecord[], summaries: readonly MockupSummary[], liveMockupIds: ReadonlySet<string>, nowMs: number): MockupGalleryStats {
   const costs = summaries.map((summary) => summary.totalCostUsd).filter((cost): cost is number => typeof cost === 'number');
   return {
     ...tallySegmentCounts(rows, liveMockupIds),

@@ -9,8 +9,8 @@ import { MockupsLiveAnnouncer } from './mockup-live-status-region';
 import { MockupsPanel } from './mockups-panel';
 import { useMockupStore } from './mockup-store';
 
-export const MOCKUP_CREATE_UNAVAILABLE = 'Mockup generation is not available in this build';
-export const MOCKUP_CREATE_NEEDS_PROJECT = 'Mockup generation requires a loaded project';
+const MOCKUP_CREATE_UNAVAILABLE = 'Mockup generation is not available in this build';
+const MOCKUP_CREATE_NEEDS_PROJECT = 'Mockup generation requires a loaded project';
 
 export interface MockupCreateSeed {
   description?: string;
@@ -33,7 +33,7 @@ export const useMockupCreateRequestStore = create<{ request: MockupCreateSeed | 
  * Starts a generation: sends the create request, starts the run's entry and build session,
  * reloads the project's mockups and answers the new mockup's id. Throws the failure's text.
  */
-export async function handleCreateMockup(projectId: string | null, description: string, draftMockupId: string | undefined, backlogItemId: string | undefined): Promise<string> {
+async function handleCreateMockup(projectId: string | null, description: string, draftMockupId: string | undefined, backlogItemId: string | undefined): Promise<string> {
   const create = apiMethod('mockups', 'create');
   if (!create) throw new Error(MOCKUP_CREATE_UNAVAILABLE);
   if (!projectId) throw new Error(MOCKUP_CREATE_NEEDS_PROJECT);

@@ -9,7 +9,7 @@ import { formatFileSize } from '../formatting';
 import { consolidateToolEvents, type ToolFeedState } from '../run-story';
 import './mockup-detail.css';
 
-export type MockupPhaseStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
+type MockupPhaseStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
 
 export interface MockupPhaseView {
   id: string;
@@ -21,7 +21,7 @@ export interface MockupPhaseView {
   endedAt?: number;
 }
 
-export const PHASE_STATUS_TEXT: Readonly<Record<MockupPhaseStatus, string>> = {
+const PHASE_STATUS_TEXT: Readonly<Record<MockupPhaseStatus, string>> = {
   pending: 'waiting',
   in_progress: 'in progress',
   completed: 'done',
@@ -45,20 +45,20 @@ export function formatElapsedClock(elapsedMs: number): string {
  * The ladder's time of one phase: from its start to its end, or to now while it runs. A phase the
  * store completed because a later one started may have an end and no start; it shows no time.
  */
-export function phaseElapsedMs(phase: MockupPhaseView, now: number): number | null {
+function phaseElapsedMs(phase: MockupPhaseView, now: number): number | null {
   if (typeof phase.startedAt !== 'number') return null;
   const end = typeof phase.endedAt === 'number' ? phase.endedAt : phase.status === 'in_progress' ? now : null;
   return end === null ? null : Math.max(0, end - phase.startedAt);
 }
 
-export function formatPhaseElapsed(elapsedMs: number | null): string {
+function formatPhaseElapsed(elapsedMs: number | null): string {
   if (elapsedMs === null) return '';
   const seconds = Math.floor(elapsedMs / 1000);
   if (seconds < 60) return `${seconds}s`;
   return `${Math.floor(seconds / 60)}m ${pad2(seconds % 60)}s`;
 }
 
-export function PhaseGlyph({ status }: { status: string }) {
+function PhaseGlyph({ status }: { status: string }) {
   if (status === 'in_progress') return <span className="mockup-phase-glyph mockup-phase-pulse" aria-hidden="true" data-testid="phase-glyph-running" />;
   if (status === 'completed')
     return (
@@ -143,7 +143,7 @@ export function MockupToolFeed({ sessionId }: { sessionId: string | null | undef
   );
 }
 
-export function DesignMdChip({ context }: { context: MockupTurnContext }) {
+function DesignMdChip({ context }: { context: MockupTurnContext }) {
   const tooltip = context.designMdBytes !== null ? `${formatFileSize(context.designMdBytes)} on disk` : undefined;
   return (
     <li className={`mockup-context-chip ${context.designMdPresent ? 'mockup-context-present' : 'mockup-context-absent'}`} title={tooltip} data-testid="design-md-chip">
@@ -161,12 +161,12 @@ export function DesignMdChip({ context }: { context: MockupTurnContext }) {
 }
 
 /** "feature → main" when both are known, the one that is known alone, else nothing. */
-export function branchLabel(branchName: string | null | undefined, baseBranch: string | null | undefined): string {
+function branchLabel(branchName: string | null | undefined, baseBranch: string | null | undefined): string {
   if (branchName && baseBranch) return `${branchName} → ${baseBranch}`;
   return branchName || baseBranch || '';
 }
 
-export function documentLabel(outputPath: string | null | undefined): string {
+function documentLabel(outputPath: string | null | undefined): string {
   if (!outputPath) return 'no document yet';
   const slash = outputPath.lastIndexOf('/');
   return slash >= 0 ? outputPath.slice(slash + 1) : outputPath;

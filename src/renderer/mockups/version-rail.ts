@@ -3,7 +3,7 @@
 // one retry target and why a retry is refused.
 import type { MockupMessage, MockupRecord, MockupVersion } from '../../shared/types/mockups';
 
-export type RailEntryKind = 'committed' | 'failed' | 'pending';
+type RailEntryKind = 'committed' | 'failed' | 'pending';
 
 export interface VersionRailEntry {
   iterationIndex: number;
@@ -16,7 +16,7 @@ export interface VersionRailEntry {
   createdAt: number | null;
 }
 
-export type TranscriptTurnKind = 'settled' | 'failed' | 'requested';
+type TranscriptTurnKind = 'settled' | 'failed' | 'requested';
 
 export interface TranscriptTurn {
   iterationIndex: number;
@@ -46,9 +46,9 @@ export const RETRY_DISABLED_REASONS = Object.freeze({
 
 export const FAILURE_FALLBACK_REASON = 'The turn failed without a reason.';
 
-export const railLabel = (iterationIndex: number): string => `v${iterationIndex + 1}`;
+const railLabel = (iterationIndex: number): string => `v${iterationIndex + 1}`;
 
-export function groupMessagesByIndex(rows: readonly MockupMessage[]): { userByIndex: Map<number, MockupMessage>; assistantByIndex: Map<number, MockupMessage> } {
+function groupMessagesByIndex(rows: readonly MockupMessage[]): { userByIndex: Map<number, MockupMessage>; assistantByIndex: Map<number, MockupMessage> } {
   const userByIndex = new Map<number, MockupMessage>();
   const assistantByIndex = new Map<number, MockupMessage>();
   for (const row of rows) {
@@ -58,12 +58,12 @@ export function groupMessagesByIndex(rows: readonly MockupMessage[]): { userByIn
   return { userByIndex, assistantByIndex };
 }
 
-export function committedRailEntry(index: number, label: string, request: MockupMessage | undefined, reply: MockupMessage, version: MockupVersion | undefined): VersionRailEntry {
+function committedRailEntry(index: number, label: string, request: MockupMessage | undefined, reply: MockupMessage, version: MockupVersion | undefined): VersionRailEntry {
   if (version) return { iterationIndex: index, label, kind: 'committed', commitSha: version.commitSha, instruction: version.instruction, createdAt: version.createdAt };
   return { iterationIndex: index, label, kind: 'committed', commitSha: reply.commitSha, instruction: request?.content ?? '', createdAt: reply.createdAt };
 }
 
-export function classifyRailEntry(index: number, request: MockupMessage | undefined, reply: MockupMessage | undefined, version: MockupVersion | undefined): VersionRailEntry {
+function classifyRailEntry(index: number, request: MockupMessage | undefined, reply: MockupMessage | undefined, version: MockupVersion | undefined): VersionRailEntry {
   const label = railLabel(index);
   if (reply && reply.commitSha) return committedRailEntry(index, label, request, reply, version);
   if (reply) return { iterationIndex: index, label, kind: 'failed', commitSha: null, instruction: request?.content ?? '', createdAt: reply.createdAt };
@@ -91,7 +91,7 @@ function failureText(reply: MockupMessage): string {
   return reply.content;
 }
 
-export function toTranscriptTurn(entry: VersionRailEntry, request: MockupMessage | null, reply: MockupMessage | null): TranscriptTurn {
+function toTranscriptTurn(entry: VersionRailEntry, request: MockupMessage | null, reply: MockupMessage | null): TranscriptTurn {
   return {
     iterationIndex: entry.iterationIndex,
     label: entry.label,

@@ -3,14 +3,8 @@
 export { CreateProjectModal } from './create-project-modal';
 export {
   ProjectShortNameBadge,
-  ProjectShortNameField,
-  isShortNameServerError,
   loadNextTaskSequence,
-  projectBadgeGlow,
-  projectBadgeLabel,
-  projectBadgeTint,
-  shortNameInputError,
 } from './project-identity';
-export { describeGitHubAuthProblem, resolveGitHubAuthVerification, validateBranchName, type GitHubAuthVerdict } from './name-rules';
-export { CommandChainBuilder, StageConfigFields, StageSlotEditor } from './stage-slot-editors';
-export { buildStageSlotPicklist, stageSlotCanonicalWarning, moveChainStep, type StageCommandOption, type CommandChainStep } from './stage-slot-rules';
+export { describeGitHubAuthProblem, resolveGitHubAuthVerification, type GitHubAuthVerdict } from './name-rules';
+export { StageConfigFields } from './stage-slot-editors';
+export { buildStageSlotPicklist, type StageCommandOption } from './stage-slot-rules';

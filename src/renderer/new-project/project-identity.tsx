@@ -5,7 +5,7 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
 const SHORT_NAME_RULE = /^[A-Za-z]{2,4}$/;
-export const SHORT_NAME_INPUT_MESSAGE = 'Use 2 to 4 letters A to Z for the short name.';
+const SHORT_NAME_INPUT_MESSAGE = 'Use 2 to 4 letters A to Z for the short name.';
 
 /** The page's short-name check; an empty text is fine (the main process then picks one). */
 export function shortNameInputError(text: string): string | null {
@@ -27,7 +27,7 @@ function fallbackLabel(name: string): string {
   return (letters.slice(0, 2) || '?').toUpperCase();
 }
 
-export function projectBadgeLabel({ name, shortName }: { name: string; shortName?: string | null }): string {
+function projectBadgeLabel({ name, shortName }: { name: string; shortName?: string | null }): string {
   const code = shortName?.trim();
   return code ? code.toUpperCase() : fallbackLabel(name);
 }
@@ -41,7 +41,7 @@ function hexToRgb(color: string): [number, number, number] | null {
 }
 
 /** The badge's colours for a project colour; null for a colour the badge cannot use. */
-export function projectBadgeTint(color: string | null | undefined, emphasis: 'muted' | 'strong'): CSSProperties | null {
+function projectBadgeTint(color: string | null | undefined, emphasis: 'muted' | 'strong'): CSSProperties | null {
   const rgb = color ? hexToRgb(color.trim()) : null;
   if (!rgb) return null;
   const [r, g, b] = rgb;
@@ -50,7 +50,7 @@ export function projectBadgeTint(color: string | null | undefined, emphasis: 'mu
 }
 
 /** A glow in the project colour; null for anything but a hex colour. */
-export function projectBadgeGlow(color: string | null | undefined): CSSProperties | null {
+function projectBadgeGlow(color: string | null | undefined): CSSProperties | null {
   const rgb = color ? hexToRgb(color.trim()) : null;
   if (!rgb) return null;
   return { ['--badge-glow' as string]: `rgb(${rgb[0]} ${rgb[1]} ${rgb[2]} / 0.7)` };

@@ -13,11 +13,11 @@ import {
   type StageCommandOption,
 } from './stage-slot-rules';
 
-export interface CommandChainConfig {
+interface CommandChainConfig {
   continueOnError: boolean;
 }
 
-export function CommandChainBuilder({
+function CommandChainBuilder({
   commands,
   commandSteps,
   config,
@@ -103,7 +103,7 @@ export function CommandChainBuilder({
   );
 }
 
-export function StageSlotEditor({
+function StageSlotEditor({
   slot,
   value,
   onChange,

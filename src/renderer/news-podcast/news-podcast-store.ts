@@ -17,7 +17,7 @@ export type NewsPodcastRecord = NewsPodcastGeneration;
 
 export type NewsPodcastGenerateInput = NewsPodcastGenerateRequest;
 
-export interface NewsPodcastPhase {
+interface NewsPodcastPhase {
   podcastId: string;
   phase: string;
   warning?: string;
@@ -30,7 +30,7 @@ export interface NewsPodcastMessage {
   podcastId: string;
 }
 
-export interface NewsPodcastCompletion {
+interface NewsPodcastCompletion {
   podcastId?: string;
   success: boolean;
   error?: string;

@@ -30,7 +30,7 @@ export interface DispatchInput {
 }
 
 export const ATTACHED_PHASE = 'Attached to existing session (running in another window)';
-export const INITIAL_PHASE = 'Initializing...';
+const INITIAL_PHASE = 'Initializing...';
 
 type ExecuteAnswer = { type: 'session'; sessionId: string } | { type: 'attached'; sessionId: string } | { type: 'queued'; queueEntry: unknown };
 
@@ -70,7 +70,7 @@ export async function startDispatchSession(input: DispatchInput, deps: DispatchD
   return null;
 }
 
-export function artifactLines(stackChoiceTitle: string | null): string[] {
+function artifactLines(stackChoiceTitle: string | null): string[] {
   const stack = stackChoiceTitle
     ? `The locked tech stack is **${stackChoiceTitle}**, recorded in \`${DECISION_DOC_PATH}\`.`
     : `No tech stack was locked during setup, so \`${DECISION_DOC_PATH}\` may be absent — read \`README.md\` and \`CLAUDE.md\` and propose one before writing code.`;

@@ -13,7 +13,7 @@ import { PROJECT_ONBOARDING_WORKFLOW_TYPE, wizardDataOf, type HandoffRecord, typ
 import { readWizardSession } from './wizard-persistence';
 
 export const DEVOPS_AUTO_START_FAILED_NOTICE = 'The follow-up DevOps task could not be started automatically. It is on your board and can be run from there.';
-export const NO_REPO_NOTICE = 'There is no repository to run the tasks against, so both are waiting on your board.';
+const NO_REPO_NOTICE = 'There is no repository to run the tasks against, so both are waiting on your board.';
 
 export interface PendingHandoff {
   anchor: HandoffAnchor;

@@ -28,7 +28,7 @@ import {
 import { freshWizardFields, type WizardFields } from './wizard-state';
 import { createStepActions, runDocGeneration, type StepActions } from './wizard-step-actions';
 
-export interface IdeaSubmission {
+interface IdeaSubmission {
   idea: string;
   projectName: string;
   repoName: string;
@@ -36,7 +36,7 @@ export interface IdeaSubmission {
   organization?: string;
 }
 
-export interface WizardActions extends StepActions {
+interface WizardActions extends StepActions {
   openWizard(): void;
   closeWizard(): void;
   /** The idea step: the project, its GitHub repository with the setup pull request, and the session row. */

@@ -34,7 +34,7 @@ export async function readWizardSession(sessionId: string): Promise<WizardSessio
 
 export type CrewFields = Pick<WizardFields, 'crewPrStatus' | 'crewPrUrl' | 'crewPrBranch' | 'crewPrError' | 'crewPrFailedStage' | 'crewPrStartedAt' | 'crewPrSelectedNames'>;
 
-export function buildCrewState(state: CrewFields): CrewState | null {
+function buildCrewState(state: CrewFields): CrewState | null {
   if (state.crewPrStatus === 'idle') return null;
   const crew: CrewState = {
     status: state.crewPrStatus,
@@ -130,7 +130,7 @@ export async function persistCrewState(sessionId: string | null, crew: CrewState
   }
 }
 
-export async function writeSessionStatus(sessionId: string, status: WorkflowSessionStatus): Promise<void> {
+async function writeSessionStatus(sessionId: string, status: WorkflowSessionStatus): Promise<void> {
   const update = apiMethod('workflowSessions', 'updateStatus');
   if (!update) return;
   try {
@@ -168,7 +168,7 @@ export async function persistResumeBannerDismissal(sessionId: string): Promise<v
 
 type NamesState = Pick<WizardFields, 'createdProjectId' | 'createdRepoId' | 'projectName' | 'repoName'>;
 
-export async function readProjectName(projectId: string): Promise<string | null> {
+async function readProjectName(projectId: string): Promise<string | null> {
   const list = apiMethod('projects', 'list');
   if (!list) return null;
   try {
@@ -180,7 +180,7 @@ export async function readProjectName(projectId: string): Promise<string | null>
   }
 }
 
-export async function readRepoName(projectId: string, repoId: string | null): Promise<string | null> {
+async function readRepoName(projectId: string, repoId: string | null): Promise<string | null> {
   const list = apiMethod('repos', 'list');
   if (!list) return null;
   try {
@@ -193,7 +193,7 @@ export async function readRepoName(projectId: string, repoId: string | null): Pr
   }
 }
 
-export async function resolveWizardNames(state: NamesState): Promise<{ projectName: string | null; repoName: string | null }> {
+async function resolveWizardNames(state: NamesState): Promise<{ projectName: string | null; repoName: string | null }> {
   if ((state.projectName && state.repoName) || !state.createdProjectId) return { projectName: state.projectName, repoName: state.repoName };
   const projectName = state.projectName || (await readProjectName(state.createdProjectId));
   // The repository read runs even when the project read failed.

@@ -119,6 +119,3 @@ export function wizardDataOf(row: WizardSessionRow | null | undefined): WizardSe
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as WizardSessionData) : {};
 }
 
-export function isResumeBannerPermanentlyDismissed(row: WizardSessionRow): boolean {
-  return typeof wizardDataOf(row).resumeBannerDismissedAt === 'string';
-}

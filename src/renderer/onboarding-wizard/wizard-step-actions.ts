@@ -26,11 +26,11 @@ export const DOCS_API_MISSING_TEXT = 'Project onboarding API is not available';
 export const DOCS_NOTHING_TO_OPEN_TEXT = 'There is nothing to open a pull request with yet.';
 export const DOCS_PR_FAILED_TEXT = 'Opening the documentation pull request failed.';
 export const PRD_NAMES_MISSING_TEXT = 'Missing the project or repository name needed to seed the PRD interview';
-export const PRD_UNREADABLE_TEXT = 'The PRD interview of this setup could not be read.';
+const PRD_UNREADABLE_TEXT = 'The PRD interview of this setup could not be read.';
 export const GUIDED_API_UNAVAILABLE_TEXT = 'The guided onboarding API is not available.';
 export const LOCK_PUSH_FAILED_TEXT =
   'The tech-stack decision could not be pushed to GitHub. Your branch was kept locally; retrying creates a fresh branch and pull request.';
-export const REVERT_FAILED_TEXT = 'Opening the undo pull request failed.';
+const REVERT_FAILED_TEXT = 'Opening the undo pull request failed.';
 export const REVERT_CONFLICT_SUFFIX = ' This step cannot be undone automatically — the change conflicts with later work, so it has to be reverted by hand.';
 export const CLOSE_API_MISSING_TEXT = 'The GitHub API is not available, so that pull request could not be closed.';
 
@@ -39,7 +39,7 @@ export function abandonedLockText(prUrl: string): string {
 }
 
 /** The crew entry the back end takes back: the recommendation without its type, optional keys only when present. */
-export function toCrewKeepInput(recommendation: CrewRecommendation): CrewKeepEntry {
+function toCrewKeepInput(recommendation: CrewRecommendation): CrewKeepEntry {
   const entry: CrewKeepEntry = {
     id: recommendation.id,
     name: recommendation.name,
@@ -55,7 +55,7 @@ export function toCrewKeepInput(recommendation: CrewRecommendation): CrewKeepEnt
 }
 
 /** Closes a step's pull request: null when closed (or none), else the failure's text. */
-export async function closeOpenPr(prUrl: string | null): Promise<string | null> {
+async function closeOpenPr(prUrl: string | null): Promise<string | null> {
   if (!prUrl) return null;
   const close = apiMethod('github', 'closePr');
   if (!close) return CLOSE_API_MISSING_TEXT;
@@ -86,7 +86,7 @@ const now = () => new Date().toISOString();
 const PRD_TITLE_LIMIT = 200;
 
 /** The PRD's title: the project's name and the idea, within the interview's title limit. */
-export function derivePrdTitle(idea: string, projectName: string): string {
+function derivePrdTitle(idea: string, projectName: string): string {
   const name = projectName.trim();
   const gist = idea.trim().replace(/\s+/g, ' ');
   const title = name && gist ? `${name}: ${gist}` : name || gist || 'Product requirements';
@@ -126,7 +126,7 @@ interface CrewRun {
 }
 
 /** The background crew run: its outcome reaches the store only while the same wizard is open, and its own session always. */
-export async function runCrewPr(set: SetState, get: GetState, run: CrewRun): Promise<void> {
+async function runCrewPr(set: SetState, get: GetState, run: CrewRun): Promise<void> {
   let record: CrewState;
   try {
     const open = apiMethod('projectOnboarding', 'openCrewPr');

@@ -6,14 +6,14 @@ import { Button, ToggleSwitch } from '../kit';
 import { ErrorDisplay, SelectedItem, StepIndicator, type WizardStep } from './onboarding-views';
 import { MAX_TURN_LENGTH, useOnboardingStore, type OnboardingChatMessage, type OnboardingDocSelections } from './onboarding-store';
 
-export const CLASSIC_WIZARD_STEPS: readonly WizardStep[] = [
+const CLASSIC_WIZARD_STEPS: readonly WizardStep[] = [
   { key: 'agents', label: 'Agents' },
   { key: 'skills', label: 'Skills' },
   { key: 'commands', label: 'Commands' },
   { key: 'confirm', label: 'Confirm' },
 ];
 
-export function OnboardingChat({ messages, loading }: { messages: readonly OnboardingChatMessage[]; loading: boolean }) {
+function OnboardingChat({ messages, loading }: { messages: readonly OnboardingChatMessage[]; loading: boolean }) {
   const column = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = column.current;
@@ -37,7 +37,7 @@ export function OnboardingChat({ messages, loading }: { messages: readonly Onboa
   );
 }
 
-export function QuickReplySuggestions({ suggestions, onSelect, disabled = false }: { suggestions: readonly string[]; onSelect(text: string): void; disabled?: boolean }) {
+function QuickReplySuggestions({ suggestions, onSelect, disabled = false }: { suggestions: readonly string[]; onSelect(text: string): void; disabled?: boolean }) {
   if (suggestions.length === 0) return null;
   return (
     <div className="quick-replies" data-testid="quick-replies">
@@ -59,7 +59,7 @@ export function QuickReplySuggestions({ suggestions, onSelect, disabled = false 
   );
 }
 
-export function OnboardingDocsPreview({
+function OnboardingDocsPreview({
   docPreview,
   includeReadme,
   includeClaudeMd,
@@ -109,7 +109,7 @@ function docSelections(projectName: string): OnboardingDocSelections {
   return { agentNames: names('agent'), commandNames: names('command'), skillNames: names('skill'), projectType: firstAnswer || 'software project', projectName: projectName.trim() || 'project' };
 }
 
-export function guidedTitle(step: string): string {
+function guidedTitle(step: string): string {
   if (step === 'docs-preview') return 'Preview generated docs';
   if (step === 'recommendations' || step === 'applying' || step === 'complete') return 'Recommended for your project';
   return "Let's set up your project";

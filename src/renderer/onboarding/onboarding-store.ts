@@ -10,13 +10,13 @@ import { apiMethod, type PageApi } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
 export const GUIDED_UNAVAILABLE = 'Guided onboarding API is not available';
-export const ONBOARDING_UNAVAILABLE = 'Onboarding is not available in this build yet';
+const ONBOARDING_UNAVAILABLE = 'Onboarding is not available in this build yet';
 /** The main process takes turns of 1 to 4,000 characters. */
 export const MAX_TURN_LENGTH = 4000;
 
-export type ClassicStep = 'agents' | 'skills' | 'commands' | 'confirm' | 'importing' | 'complete';
-export const CLASSIC_ORDER: readonly ClassicStep[] = ['agents', 'skills', 'commands', 'confirm'];
-export type GuidedStep = 'chat' | 'recommendations' | 'docs-preview' | 'applying' | 'complete';
+type ClassicStep = 'agents' | 'skills' | 'commands' | 'confirm' | 'importing' | 'complete';
+const CLASSIC_ORDER: readonly ClassicStep[] = ['agents', 'skills', 'commands', 'confirm'];
+type GuidedStep = 'chat' | 'recommendations' | 'docs-preview' | 'applying' | 'complete';
 
 export interface OnboardingChatMessage {
   role: 'user' | 'assistant';

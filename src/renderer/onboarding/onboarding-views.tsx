@@ -26,7 +26,7 @@ export function StepIndicator({ steps, currentStepIndex }: { steps: readonly Wiz
 }
 
 /** Messages of this length or more that have line breaks show their first line, the rest on request. */
-export const ERROR_FOLD_LENGTH = 150;
+const ERROR_FOLD_LENGTH = 150;
 
 export function ErrorDisplay({ error }: { error: string }) {
   const [open, setOpen] = useState(false);

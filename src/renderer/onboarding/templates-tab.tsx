@@ -29,7 +29,7 @@ export function templateIndicatorIndex(step: TemplatesStep): number {
 type GeneratedKind = 'agent' | 'command' | 'skill';
 
 /** What the main process's creation is doing, one stage at a time. */
-export const CREATE_STAGE_TEXT: Readonly<Record<string, string>> = {
+const CREATE_STAGE_TEXT: Readonly<Record<string, string>> = {
   branch: 'Creating a branch…',
   write: 'Writing the items…',
   commit: 'Committing the items…',

@@ -17,7 +17,7 @@ export interface LatestTracedRun {
 
 export type TracedRunKind = 'workflow' | 'non-workflow';
 
-export interface TraceOnlyTarget {
+interface TraceOnlyTarget {
   kind: 'trace-only';
   taskId: string;
   traceId: string;

@@ -9,9 +9,9 @@ import { unwrapResult, type ReplyData } from '../lib/result';
 import { withRetry } from '../lib/retry';
 import { useBacklogStore, type BacklogItem } from './backlog-store';
 
-export type ImportanceRationale = NonNullable<ReplyData<PageApi['backlog']['explainImportance']>>;
+type ImportanceRationale = NonNullable<ReplyData<PageApi['backlog']['explainImportance']>>;
 
-export const IMPORTANCE_UNAVAILABLE_MESSAGE = 'Explaining importance is unavailable. Please restart the application.';
+const IMPORTANCE_UNAVAILABLE_MESSAGE = 'Explaining importance is unavailable. Please restart the application.';
 
 export interface BacklogImportanceState {
   rationale?: ImportanceRationale;
@@ -29,7 +29,7 @@ export interface BacklogImportanceState {
 type Item = Pick<BacklogItem, 'id' | 'title' | 'promotedToTaskId'>;
 
 /** The importance request of the opened item; an answer for an earlier opening or item is dropped. */
-export function useBacklogImportanceState(projectId: string, item: Item, isOpen: boolean, onClose: () => void): BacklogImportanceState {
+function useBacklogImportanceState(projectId: string, item: Item, isOpen: boolean, onClose: () => void): BacklogImportanceState {
   const [rationale, setRationale] = useState<ImportanceRationale | undefined>(undefined);
   const [loading, setLoading] = useState(false);
   const [apiUnavailable, setApiUnavailable] = useState(false);
@@ -91,7 +91,7 @@ export function useBacklogImportanceState(projectId: string, item: Item, isOpen:
   return { rationale, loading, apiUnavailable, promoting, error, promoteError, startedAt, handleRetry: explain, handlePromote, handleCloseClick: onClose };
 }
 
-export interface ModalFooterProps {
+interface ModalFooterProps {
   isAlreadyPromoted: boolean;
   promoting: boolean;
   loading: boolean;
@@ -99,7 +99,7 @@ export interface ModalFooterProps {
   onPromote(): void;
 }
 
-export function ModalFooter({ isAlreadyPromoted, promoting, loading, onClose, onPromote }: ModalFooterProps) {
+function ModalFooter({ isAlreadyPromoted, promoting, loading, onClose, onPromote }: ModalFooterProps) {
   return (
     <div className="modal-actions">
       <Button variant="ghost" onClick={onClose} testId="importance-close">

@@ -15,21 +15,20 @@ import { createLoadGenerations } from './load-generations';
 type BacklogApi = PageApi['backlog'];
 export type BacklogReadiness = NonNullable<ReplyData<BacklogApi['readiness']>>;
 export type BacklogItemReadiness = BacklogReadiness['items'][number];
-export type BacklogReadinessSegment = BacklogItemReadiness['specReady'];
 export type BacklogEpicRollup = BacklogReadiness['epicRollups'][number];
-export type PromoteResult = NonNullable<ReplyData<BacklogApi['promote']>>;
-export type BeginSpecPromotionResult = NonNullable<ReplyData<BacklogApi['beginSpecPromotion']>>;
-export type SettleSpecPromotionResult = NonNullable<ReplyData<BacklogApi['settleSpecPromotion']>>;
-export type ResolveIdeaEpicResult = NonNullable<ReplyData<BacklogApi['resolveIdeaEpic']>>;
+type PromoteResult = NonNullable<ReplyData<BacklogApi['promote']>>;
+type BeginSpecPromotionResult = NonNullable<ReplyData<BacklogApi['beginSpecPromotion']>>;
+type SettleSpecPromotionResult = NonNullable<ReplyData<BacklogApi['settleSpecPromotion']>>;
+type ResolveIdeaEpicResult = NonNullable<ReplyData<BacklogApi['resolveIdeaEpic']>>;
 export type BulkDispatchPreview = NonNullable<ReplyData<BacklogApi['bulkDispatchPreview']>>;
 export type BulkDispatchResult = NonNullable<ReplyData<BacklogApi['bulkDispatch']>>;
 export type BulkPromoteResult = NonNullable<ReplyData<BacklogApi['bulkPromote']>>;
 export type PrioritizedBacklogItem = NonNullable<ReplyData<BacklogApi['prioritize']>>[number];
-export type CreateBacklogItemInput = Parameters<BacklogApi['create']>[0];
-export type BacklogItemUpdates = Parameters<BacklogApi['update']>[1];
+type CreateBacklogItemInput = Parameters<BacklogApi['create']>[0];
+type BacklogItemUpdates = Parameters<BacklogApi['update']>[1];
 export type { BacklogItem };
 
-export const BACKLOG_OFFLINE_MESSAGE = OFFLINE_READ_MESSAGE;
+const BACKLOG_OFFLINE_MESSAGE = OFFLINE_READ_MESSAGE;
 
 /** The texts an operation fails with when this page's bridge lacks its method. */
 export const BACKLOG_UNAVAILABLE = Object.freeze({

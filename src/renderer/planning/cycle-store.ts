@@ -29,25 +29,24 @@ import { isRetryableError, withRetry } from '../lib/retry';
 import { createLoadGenerations } from './load-generations';
 import { useRoadmapStore } from './roadmap-store';
 
-export type { Cycle, CycleCloseResult, CycleIgnitionResult, CycleLedger, CycleRemoveResult, CycleRollup, PlanAssistSuggestion, SkippedCycleCount };
+export type { Cycle, CycleCloseResult, CycleLedger, CycleRollup, SkippedCycleCount };
 
 type CyclesApi = PageApi['cycles'];
 
-export const CYCLES_OFFLINE_MESSAGE = OFFLINE_READ_MESSAGE;
-export const CYCLES_API_UNAVAILABLE_MESSAGE = 'Delivery cycles are unavailable. Please restart the application.';
-export const READ_API_UNAVAILABLE_MESSAGE = 'Skipped-cycle flags are unavailable. Please restart the application.';
+const CYCLES_OFFLINE_MESSAGE = OFFLINE_READ_MESSAGE;
+const CYCLES_API_UNAVAILABLE_MESSAGE = 'Delivery cycles are unavailable. Please restart the application.';
+const READ_API_UNAVAILABLE_MESSAGE = 'Skipped-cycle flags are unavailable. Please restart the application.';
 export const CYCLE_LEDGER_DEFAULT_STALE_MS = 15 * 60 * 1000;
-export { CYCLE_LEDGER_STALE_SETTING_KEY };
 
 /** A positive whole number of milliseconds; anything else gives the default. */
-export function parseStaleThreshold(value: string | null | undefined): number {
+function parseStaleThreshold(value: string | null | undefined): number {
   if (typeof value !== 'string' || !/^\s*\d+\s*$/.test(value)) return CYCLE_LEDGER_DEFAULT_STALE_MS;
   const parsed = Number(value.trim());
   return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : CYCLE_LEDGER_DEFAULT_STALE_MS;
 }
 
 /** Whether `incoming` may replace the held ledger: none held, or computed later. */
-export function isNewerLedger(incoming: CycleLedger, held: CycleLedger | undefined): boolean {
+function isNewerLedger(incoming: CycleLedger, held: CycleLedger | undefined): boolean {
   return held === undefined || incoming.computedAt > held.computedAt;
 }
 
@@ -69,12 +68,12 @@ export function foldCloseResult(cyclesByProject: Map<string, Cycle[]>, result: C
   return map;
 }
 
-export function applyCyclesClosedPush(cyclesByProject: Map<string, Cycle[]>, push: CycleClosedPush): Map<string, Cycle[]> {
+function applyCyclesClosedPush(cyclesByProject: Map<string, Cycle[]>, push: CycleClosedPush): Map<string, Cycle[]> {
   return setMapEntry(cyclesByProject, push.projectId, push.cycles);
 }
 
 /** Lays each updated item's fields over the roadmap store's copy; items not listed are not added. */
-export function reconcileRoadmapItems(projectId: string, updated: readonly BacklogItem[]): void {
+function reconcileRoadmapItems(projectId: string, updated: readonly BacklogItem[]): void {
   if (updated.length === 0) return;
   const byId = new Map(updated.map((item) => [item.id, item]));
   const roadmap = useRoadmapStore.getState();
@@ -93,7 +92,7 @@ export function reconcileRoadmapItems(projectId: string, updated: readonly Backl
 }
 
 /** Parks the items on the Horizon in the roadmap store. */
-export function reconcileHorizonedItems(projectId: string, itemIds: readonly string[]): void {
+function reconcileHorizonedItems(projectId: string, itemIds: readonly string[]): void {
   if (itemIds.length === 0) return;
   const ids = new Set(itemIds);
   const roadmap = useRoadmapStore.getState();
@@ -111,7 +110,7 @@ export function reconcileHorizonedItems(projectId: string, itemIds: readonly str
 }
 
 /** The namespace's method, or a call that fails with the unavailable message. */
-export function getCyclesGuardedApi<M extends keyof CyclesApi>(name: M, message: string = CYCLES_API_UNAVAILABLE_MESSAGE): CyclesApi[M] {
+function getCyclesGuardedApi<M extends keyof CyclesApi>(name: M, message: string = CYCLES_API_UNAVAILABLE_MESSAGE): CyclesApi[M] {
   const method = apiMethod('cycles', name);
   if (method) return method;
   return (async () => Promise.reject(new Error(message))) as unknown as CyclesApi[M];
@@ -368,13 +367,8 @@ export const useCycleStore = create<CycleState>()((set, get) => {
   };
 });
 
-
 /** Attaches the one closed-cycle listener, replacing any attached before. */
 export function subscribeClosedUpdates(): void {
   cycleStoreHooks.subscribeClosedUpdates?.();
 }
 
-/** Re-reads the ledger, storing it only when it is newer, and records no error. */
-export function refreshLedgerQuietly(projectId: string): Promise<void> {
-  return cycleStoreHooks.refreshLedgerQuietly?.(projectId) ?? Promise.resolve();
-}

@@ -54,7 +54,7 @@ export type ArtifactAddOutcome =
   | { status: 'rejected'; reason: string; limit?: undefined };
 
 /** The kinds whose links the main process resolves to a document. */
-export const DOCUMENT_BEARING_KINDS: ReadonlySet<ArtifactKind> = new Set<ArtifactKind>(['prd', 'mockup', 'decision']);
+const DOCUMENT_BEARING_KINDS: ReadonlySet<ArtifactKind> = new Set<ArtifactKind>(['prd', 'mockup', 'decision']);
 
 export interface ArtifactView {
   kind: ArtifactKind;
@@ -100,14 +100,14 @@ export function flattenIdeaArtifacts(row: IdeaAnchoredArtifacts | null | undefin
   return [...anchored, ...links];
 }
 
-export interface ArtifactRoute {
+interface ArtifactRoute {
   tab: ProjectTabSurfaceId;
   /** The query parameter that selects the artifact on the tab; null when the tab takes none. */
   param: string | null;
 }
 
 // Decisions, issues, notes and files have no project tab that shows them one by one.
-export const ARTIFACT_KIND_ROUTES: Readonly<Record<ArtifactKind, ArtifactRoute | null>> = Object.freeze({
+const ARTIFACT_KIND_ROUTES: Readonly<Record<ArtifactKind, ArtifactRoute | null>> = Object.freeze({
   prd: { tab: 'prd', param: 'prd' },
   mockup: { tab: 'mockups', param: 'mockup' },
   decision: null,

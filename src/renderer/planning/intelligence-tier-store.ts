@@ -9,8 +9,8 @@ import { isRetryableError, withRetry } from '../lib/retry';
 
 export type { TierStatus };
 
-export const TIER_API_UNAVAILABLE_MESSAGE = 'Intelligence tier API not available';
-export const TIER_SERVICE_UNREACHABLE_MESSAGE = 'Failed to reach intelligence tier service. Will retry on next poll.';
+const TIER_API_UNAVAILABLE_MESSAGE = 'Intelligence tier API not available';
+const TIER_SERVICE_UNREACHABLE_MESSAGE = 'Failed to reach intelligence tier service. Will retry on next poll.';
 
 export interface IntelligenceTierState {
   status: TierStatus | null;

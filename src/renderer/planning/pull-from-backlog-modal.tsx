@@ -9,7 +9,7 @@ import { resolvePipelineLabel, useIntelligenceTierStore } from './intelligence-t
 /** The page's own wait; the main process bounds the model call behind it separately. */
 export const PRIORITIZATION_TIMEOUT_MS = 45_000;
 
-export class PrioritizationTimeoutError extends Error {
+class PrioritizationTimeoutError extends Error {
   constructor(timeoutMs: number) {
     super(`Prioritization did not answer within ${Math.round(timeoutMs / 1000)} seconds`);
     this.name = 'PrioritizationTimeoutError';
@@ -30,7 +30,7 @@ const IDLE: PrioritizationState = { loadingPriority: false, timedOut: false, pri
  * Runs the prioritization once per opening, raced against the timer. Only the opening that is
  * still current may apply what settles first; a late answer is dropped.
  */
-export function usePrioritization(isOpen: boolean, projectId: string): PrioritizationState {
+function usePrioritization(isOpen: boolean, projectId: string): PrioritizationState {
   const [state, setState] = useState<PrioritizationState>(IDLE);
   const opening = useRef(0);
 
@@ -69,7 +69,7 @@ export function usePrioritization(isOpen: boolean, projectId: string): Prioritiz
 }
 
 /** A score with one decimal: 90 reads "90.0". */
-export function formatPriorityScore(score: number): string {
+function formatPriorityScore(score: number): string {
   return score.toFixed(1);
 }
 

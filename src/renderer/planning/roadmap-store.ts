@@ -31,15 +31,15 @@ export type RoadmapItem = BacklogItem;
 export type RoadmapRepoAttribution = NonNullable<ReplyData<RoadmapApi['repoAttribution']>>[number];
 export type RoadmapItemCostEstimate = RoadmapCostEstimate;
 export type RoadmapDependencyGraph = DependencyGraph;
-export type RoadmapReadyItems = RoadmapReadySet;
+type RoadmapReadyItems = RoadmapReadySet;
 export type RoadmapItemCreateInput = Parameters<RoadmapApi['createItem']>[0];
 export type RoadmapItemAttributes = Parameters<RoadmapApi['setAttributes']>[1];
-export type { DeliveredIdeaRow, RoadmapLinkedTask, RoadmapStatusRollup, RoadmapRollupPush, RoadmapActiveTask, IdeaAnchoredArtifacts };
+export type { DeliveredIdeaRow, RoadmapLinkedTask, RoadmapStatusRollup, RoadmapRollupPush, IdeaAnchoredArtifacts };
 
 export { ROADMAP_MAX_BULK_REPO_ITEMS };
-export const OFFLINE_ERROR_MESSAGE = OFFLINE_READ_MESSAGE;
+const OFFLINE_ERROR_MESSAGE = OFFLINE_READ_MESSAGE;
 
-export function roadmapMethodUnavailable(name: string): string {
+function roadmapMethodUnavailable(name: string): string {
   return `The roadmap request "${name}" is unavailable. Please restart the application.`;
 }
 
@@ -83,7 +83,7 @@ export interface RoadmapState {
 // ---------------------------------------------------------------------------------------------
 // Roll-ups
 
-export function fingerprintActiveTask(task: RoadmapActiveTask): string {
+function fingerprintActiveTask(task: RoadmapActiveTask): string {
   return JSON.stringify([task.taskId, task.title, task.agentIds, task.startedAt, task.executionSubState]);
 }
 
@@ -159,24 +159,19 @@ export function applyRollupPush<S extends Pick<RoadmapState, 'rollups'>>(state: 
   return { rollups };
 }
 
-export function createEmptyIdeaArtifacts(itemId: string): IdeaAnchoredArtifacts {
+function createEmptyIdeaArtifacts(itemId: string): IdeaAnchoredArtifacts {
   return { itemId, prds: [], mockups: [], links: [], truncated: false, generatedAt: null };
 }
 
-export function getRoadmapApi(): Partial<RoadmapApi> {
-  const names = ['list', 'dependencyGraph', 'statusRollup', 'repoAttribution', 'ideaArtifacts', 'readyItems', 'costEstimates'] as const;
-  return Object.fromEntries(names.map((name) => [name, apiMethod('roadmap', name)]).filter(([, method]) => method !== undefined)) as Partial<RoadmapApi>;
-}
-
 /** The write's bridge method; without it the operation fails as a refused request does. */
-export function getRoadmapGuardedApi<M extends keyof RoadmapApi>(name: M): RoadmapApi[M] {
+function getRoadmapGuardedApi<M extends keyof RoadmapApi>(name: M): RoadmapApi[M] {
   const method = apiMethod('roadmap', name);
   if (!method) throw new Error(roadmapMethodUnavailable(String(name)));
   return method;
 }
 
 /** The new full order: each position held by a moved item takes the next of the moved ids. */
-export function fullReorder(currentIds: readonly string[], movedIds: readonly string[]): string[] {
+function fullReorder(currentIds: readonly string[], movedIds: readonly string[]): string[] {
   const moved = new Set(movedIds);
   let next = 0;
   return currentIds.map((id) => (moved.has(id) ? movedIds[next++]! : id));

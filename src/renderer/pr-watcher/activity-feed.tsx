@@ -6,8 +6,8 @@ import { extractDistinctOptions, filterFeedEntries, getEntryDisplayName, isFilte
 import type { PrWatcherActivityEntry } from './pr-watcher-types';
 import { DEFAULT_OVERSCAN, useWindowedList, type ListWindow } from './windowed-list';
 
-export const FEED_ROW_HEIGHT = 34;
-export const FEED_EXPANDED_ROW_HEIGHT = 84;
+const FEED_ROW_HEIGHT = 34;
+const FEED_EXPANDED_ROW_HEIGHT = 84;
 
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
@@ -61,7 +61,7 @@ function FeedLine({
   );
 }
 
-export function FeedBody({
+function FeedBody({
   entries,
   loading,
   filterSet,

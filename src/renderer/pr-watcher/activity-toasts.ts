@@ -19,7 +19,7 @@ const AUTO_MERGE_TITLES: Readonly<Record<string, string>> = { merged: 'PR auto-m
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function buildAutoMergeToast(entry: PrWatcherActivityEntry, payload: Payload): ToastInput {
+function buildAutoMergeToast(entry: PrWatcherActivityEntry, payload: Payload): ToastInput {
   const merged = payload.result === 'merged';
   return {
     kind: merged ? 'success' : 'failure',
@@ -30,7 +30,7 @@ export function buildAutoMergeToast(entry: PrWatcherActivityEntry, payload: Payl
   };
 }
 
-export function buildPrActionCompletedToast(entry: PrWatcherActivityEntry, payload: Payload): ToastInput {
+function buildPrActionCompletedToast(entry: PrWatcherActivityEntry, payload: Payload): ToastInput {
   const exitCode = typeof payload.exitCode === 'number' ? payload.exitCode : null;
   const succeeded = exitCode === 0;
   let message = text(payload.action) || 'PR action';

@@ -26,7 +26,7 @@ export const NEEDS_ATTENTION_CAUSE_LABELS: Readonly<Record<string, string>> = {
   rerun_forbidden: 'CI re-run not allowed',
 };
 
-export const FIX_RESULT_EXPIRED_NOTE = 'no CI verdict before the check window closed';
+const FIX_RESULT_EXPIRED_NOTE = 'no CI verdict before the check window closed';
 
 export function getEntryDisplayName(entry: Pick<PrWatcherActivityEntry, 'eventType'>): string {
   return TITLES[entry.eventType] ?? entry.eventType;

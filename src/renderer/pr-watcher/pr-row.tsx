@@ -7,7 +7,7 @@ import { useTerminalStore } from '../terminal';
 import type { LastActionStatus, PrWatcherDashboardRow, ResetAttemptsResult } from './pr-watcher-types';
 
 /** Only a secure web page leaves the application: a row's addresses come from GitHub answers. */
-export function isOpenableLink(url: string): boolean {
+function isOpenableLink(url: string): boolean {
   try {
     return new URL(url).protocol === 'https:';
   } catch {
@@ -136,7 +136,7 @@ interface ResetOutcome {
   tone: 'error' | 'neutral';
 }
 
-export function resultOutcome(result: ResetAttemptsResult | null): ResetOutcome {
+function resultOutcome(result: ResetAttemptsResult | null): ResetOutcome {
   if (!result) return { text: 'Reset failed', tone: 'error' };
   if (result.resetCount === 0) return { text: 'Nothing to reset', tone: 'neutral' };
   if (result.resetCount === 1) return { text: 'Reset 1 check counter', tone: 'neutral' };

@@ -20,10 +20,10 @@ import type {
   ResetAttemptsResult,
 } from './pr-watcher-types';
 
-export const PR_WATCHER_FEED_HYDRATION_LIMIT = 200;
+const PR_WATCHER_FEED_HYDRATION_LIMIT = 200;
 /** Enough for a long day of scans of a busy project; the feed draws only its window of them. */
-export const PR_WATCHER_FEED_BUFFER_LIMIT = 10_000;
-export const RECENT_ACTIVITY_LIMIT = 20;
+const PR_WATCHER_FEED_BUFFER_LIMIT = 10_000;
+const RECENT_ACTIVITY_LIMIT = 20;
 /** A scan evaluates every pull request in a burst; one dashboard reload covers the burst. */
 export const RELOAD_DEBOUNCE_MS = 750;
 
@@ -75,7 +75,7 @@ async function sendOnce<T>(request: Promise<unknown>): Promise<T> {
 }
 
 /** Held entries, then fetched ones; one per id, newest first, equal times keeping merge order. */
-export function mergeFeed(held: readonly PrWatcherActivityEntry[], fetched: readonly PrWatcherActivityEntry[]): PrWatcherActivityEntry[] {
+function mergeFeed(held: readonly PrWatcherActivityEntry[], fetched: readonly PrWatcherActivityEntry[]): PrWatcherActivityEntry[] {
   const seen = new Set<string>();
   const merged: PrWatcherActivityEntry[] = [];
   for (const entry of [...held, ...fetched]) {
@@ -89,14 +89,14 @@ export function mergeFeed(held: readonly PrWatcherActivityEntry[], fetched: read
 }
 
 /** The feed after one pushed entry; the same list when it repeats the newest one. */
-export function prependPushed(feed: readonly PrWatcherActivityEntry[], entry: PrWatcherActivityEntry): readonly PrWatcherActivityEntry[] {
+function prependPushed(feed: readonly PrWatcherActivityEntry[], entry: PrWatcherActivityEntry): readonly PrWatcherActivityEntry[] {
   if (feed[0]?.id === entry.id) return feed;
   const next = [entry, ...feed.filter((held) => held.id !== entry.id)];
   return next.length > PR_WATCHER_FEED_BUFFER_LIMIT ? next.slice(0, PR_WATCHER_FEED_BUFFER_LIMIT) : next;
 }
 
 /** The dashboard with the invoked action as each matching row's last action; the same record when no row names the pull request. */
-export function patchLastAction(dashboard: PrWatcherDashboard, entry: PrWatcherActivityEntry): PrWatcherDashboard {
+function patchLastAction(dashboard: PrWatcherDashboard, entry: PrWatcherActivityEntry): PrWatcherDashboard {
   const payload = entry.payload ?? {};
   const lastAction = {
     action: typeof payload.action === 'string' ? payload.action : 'unknown',

@@ -1,13 +1,13 @@
 // The PR watcher's records as its page reads them from the main process.
 import type { GitHubQuotaSnapshot, LastActionStatus, PollMode, PrWatcherActivityRecord, PrWatcherSettings } from '../../shared/types/pr-watcher';
 
-export type { GitHubQuotaSnapshot, LastActionStatus, QuotaCriticality } from '../../shared/types/pr-watcher';
+export type { LastActionStatus } from '../../shared/types/pr-watcher';
 export type PrWatcherActivityEntry = PrWatcherActivityRecord;
 export type PrWatcherQuota = GitHubQuotaSnapshot;
 
 export type { MergeStrategy, PollMode, PrWatcherSettings } from '../../shared/types/pr-watcher';
-export type ScheduleKind = 'poll' | 'fallback-poll' | 'hybrid-reconcile' | 'webhook-only' | 'disabled';
-export type RelayClientStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+type ScheduleKind = 'poll' | 'fallback-poll' | 'hybrid-reconcile' | 'webhook-only' | 'disabled';
+type RelayClientStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 
 export type PrWatcherSettingsPatch = Partial<Omit<PrWatcherSettings, 'id' | 'projectId' | 'createdAt' | 'updatedAt'>>;
 
@@ -23,7 +23,7 @@ export interface PrWatcherScheduleStatus {
   fallbackReason: 'relay_error' | 'no_active_subscription' | null;
 }
 
-export interface EligibilityCondition {
+interface EligibilityCondition {
   id: string;
   label: string;
   result: 'pass' | 'fail' | 'not_applicable' | string;

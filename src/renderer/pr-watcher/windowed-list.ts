@@ -20,7 +20,7 @@ export interface ListWindow {
 }
 
 /** Each row's top, and the total height as the last entry. */
-export function rowTops({ itemCount, estRowHeight, expandedHeightById, ids }: WindowInput): Float64Array {
+function rowTops({ itemCount, estRowHeight, expandedHeightById, ids }: WindowInput): Float64Array {
   const tops = new Float64Array(itemCount + 1);
   for (let index = 0; index < itemCount; index += 1) {
     const id = ids?.[index];
@@ -30,7 +30,7 @@ export function rowTops({ itemCount, estRowHeight, expandedHeightById, ids }: Wi
   return tops;
 }
 
-export function computeWindow(tops: Float64Array, itemCount: number, overscan: number, scrollTop: number, viewportHeight: number): ListWindow {
+function computeWindow(tops: Float64Array, itemCount: number, overscan: number, scrollTop: number, viewportHeight: number): ListWindow {
   const totalHeight = tops[itemCount] ?? 0;
   if (itemCount === 0) return { startIndex: 0, endIndex: 0, totalHeight, offsetY: 0 };
   // The first row whose bottom edge lies past the scroll offset.

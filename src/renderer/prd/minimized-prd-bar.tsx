@@ -21,7 +21,7 @@ export function getPrdPhaseLabel(phase: string | null): string | null {
   return phase ? ((PRD_PHASE_LABELS as Record<string, string>)[phase] ?? null) : null;
 }
 
-export function formatPrdBarElapsed(ms: number): string {
+function formatPrdBarElapsed(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
@@ -30,7 +30,7 @@ export function formatPrdBarElapsed(ms: number): string {
 }
 
 /** Ticks once a second while the turn runs; a settled bar keeps the time it ended with. */
-export function usePrdBarElapsed(startedAt: number, running: boolean): string {
+function usePrdBarElapsed(startedAt: number, running: boolean): string {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running) return undefined;

@@ -7,10 +7,10 @@ import { PRD_MAX_ATTACHMENTS, type PrdAttachmentKind, type PrdAttachmentMeta, ty
 import { apiMethod, nestedApiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
-export const PRD_CONTEXT_HINT = 'Attached context is included from your next answer onward.';
-export const PRD_TRUNCATED_ATTACHMENT_TITLE = "This content was shortened to fit the interview's size limit";
-export const PRD_ATTACH_TITLE = 'Attach a GitHub issue, another repository, or a file';
-export const prdAttachCapTitle = (cap: number): string => `A PRD interview can carry at most ${cap} pieces of context — remove one first`;
+const PRD_CONTEXT_HINT = 'Attached context is included from your next answer onward.';
+const PRD_TRUNCATED_ATTACHMENT_TITLE = "This content was shortened to fit the interview's size limit";
+const PRD_ATTACH_TITLE = 'Attach a GitHub issue, another repository, or a file';
+const prdAttachCapTitle = (cap: number): string => `A PRD interview can carry at most ${cap} pieces of context — remove one first`;
 
 const KIND_TITLES: Readonly<Record<PrdAttachmentKind, string>> = { 'github-issue': 'GitHub issue', repo: 'Repository', file: 'File' };
 const KIND_ICONS: Readonly<Record<PrdAttachmentKind, string>> = { 'github-issue': '◉', repo: '⌂', file: '▤' };
@@ -27,7 +27,7 @@ function listOf<T>(reply: unknown): T[] {
   return [];
 }
 
-export function PrdContextChips({ attachments, onRemove, disabled }: { attachments: readonly PrdAttachmentMeta[]; onRemove(attachmentId: string): void; disabled: boolean }) {
+function PrdContextChips({ attachments, onRemove, disabled }: { attachments: readonly PrdAttachmentMeta[]; onRemove(attachmentId: string): void; disabled: boolean }) {
   if (attachments.length === 0) return null;
   return (
     <ul className="prd-context-chips" data-testid="prd-context-chips">
@@ -59,19 +59,19 @@ export function PrdContextChips({ attachments, onRemove, disabled }: { attachmen
 
 type Mode = 'closed' | 'menu' | 'repo' | 'issue-repo' | 'issue-list';
 
-export interface PrdRepoRow {
+interface PrdRepoRow {
   id: string;
   owner: string;
   name: string;
   isPrimary: boolean;
 }
 
-export interface PrdIssueRow {
+interface PrdIssueRow {
   number: number;
   title: string;
 }
 
-export function PrdAttachContextPopover({ projectId, attachmentCount, disabled, onAttach }: { projectId: string | null; attachmentCount: number; disabled: boolean; onAttach(spec: PrdAttachmentSpec): void }) {
+function PrdAttachContextPopover({ projectId, attachmentCount, disabled, onAttach }: { projectId: string | null; attachmentCount: number; disabled: boolean; onAttach(spec: PrdAttachmentSpec): void }) {
   const [mode, setMode] = useState<Mode>('closed');
   const [repos, setRepos] = useState<PrdRepoRow[] | null>(null);
   const [issues, setIssues] = useState<PrdIssueRow[] | null>(null);

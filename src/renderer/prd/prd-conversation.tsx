@@ -10,10 +10,10 @@ import { stripPrdTransportBlocks } from './prd-transport';
 export const PRD_CONVERSATION_SCROLL_THRESHOLD_PX = 80;
 
 /** Bold, code, and file citations with a line (docs/plan.md:42, README.md:7:3), each kept as one token. */
-export const INLINE_PATTERN = /(\*\*[^*\n]*\*\*|`[^`\n]*`|(?<![\w./-])[\w./-]+\.[A-Za-z][A-Za-z0-9]{0,5}:\d+(?::\d+)?(?![\w]))/;
+const INLINE_PATTERN = /(\*\*[^*\n]*\*\*|`[^`\n]*`|(?<![\w./-])[\w./-]+\.[A-Za-z][A-Za-z0-9]{0,5}:\d+(?::\d+)?(?![\w]))/;
 const CITATION = /^[\w./-]+\.[A-Za-z][A-Za-z0-9]{0,5}:\d+(?::\d+)?$/;
 /** How the cards write an option: its key, a closing parenthesis, its label. */
-export const OPTION_LINE = /^[A-Za-z0-9]{1,8}\)\s+\S/;
+const OPTION_LINE = /^[A-Za-z0-9]{1,8}\)\s+\S/;
 const RECOMMENDATION_MARK = '\u27A1\uFE0F';
 
 /** Text nodes only: the agent's text never becomes markup. */
@@ -35,15 +35,15 @@ export function renderInline(text: string, keyPrefix: string): ReactNode[] {
     });
 }
 
-export function stripFrontierSentinel(text: string): string {
+function stripFrontierSentinel(text: string): string {
   return text.split(PRD_FRONTIER_EMPTY_MARKER).join('');
 }
 
-export function toKeyedLines(text: string, keyBase: string): Array<{ key: string; line: string }> {
+function toKeyedLines(text: string, keyBase: string): Array<{ key: string; line: string }> {
   return text.split(/\r?\n/).map((line, position) => ({ key: `${keyBase}-${position}`, line }));
 }
 
-export function ConversationLine({ line, lineKey }: { line: string; lineKey: string }) {
+function ConversationLine({ line, lineKey }: { line: string; lineKey: string }) {
   const trimmed = line.trim();
   if (trimmed === '') return <div className="prd-line-spacer" aria-hidden="true" />;
   const inline = renderInline(line, lineKey);
@@ -53,7 +53,7 @@ export function ConversationLine({ line, lineKey }: { line: string; lineKey: str
   return <p className="prd-line">{inline}</p>;
 }
 
-export function ConversationTurn({ message }: { message: PrdMessage }) {
+function ConversationTurn({ message }: { message: PrdMessage }) {
   const mine = message.role === 'user';
   const body = mine ? message.content : stripPrdTransportBlocks(stripFrontierSentinel(message.content), { streaming: false });
   return (
@@ -68,7 +68,7 @@ export function ConversationTurn({ message }: { message: PrdMessage }) {
   );
 }
 
-export function QuestionGroup({ questions, selections, onSelect }: { questions: readonly PrdQuestion[]; selections: Readonly<Record<string, string>>; onSelect?: (questionKey: string, optionKey: string) => void }) {
+function QuestionGroup({ questions, selections, onSelect }: { questions: readonly PrdQuestion[]; selections: Readonly<Record<string, string>>; onSelect?: (questionKey: string, optionKey: string) => void }) {
   if (questions.length === 0) return null;
   return (
     <div className="prd-question-group">
@@ -79,7 +79,7 @@ export function QuestionGroup({ questions, selections, onSelect }: { questions: 
   );
 }
 
-export function ConflictGroup({ conflicts, onResolve }: { conflicts: readonly PrdConflict[]; onResolve?: (conflictKey: string, optionKey: string | null) => void }) {
+function ConflictGroup({ conflicts, onResolve }: { conflicts: readonly PrdConflict[]; onResolve?: (conflictKey: string, optionKey: string | null) => void }) {
   if (conflicts.length === 0) return null;
   return (
     <div className="prd-conflict-group">
@@ -90,7 +90,7 @@ export function ConflictGroup({ conflicts, onResolve }: { conflicts: readonly Pr
   );
 }
 
-export function groupConflictsByRound(conflicts: readonly PrdConflict[]): Map<number, PrdConflict[]> {
+function groupConflictsByRound(conflicts: readonly PrdConflict[]): Map<number, PrdConflict[]> {
   const byRound = new Map<number, PrdConflict[]>();
   for (const conflict of conflicts) {
     const round = byRound.get(conflict.detectedRoundIndex);
@@ -101,7 +101,7 @@ export function groupConflictsByRound(conflicts: readonly PrdConflict[]): Map<nu
 }
 
 /** The newest interviewer turn, unless the user already answered it. */
-export function lastAnsweredAssistantId(messages: readonly PrdMessage[]): string | null {
+function lastAnsweredAssistantId(messages: readonly PrdMessage[]): string | null {
   const last = messages.at(-1);
   return last && last.role === 'assistant' ? last.id : null;
 }

@@ -14,7 +14,7 @@ export const NO_LIFECYCLE: readonly PrdCriterionLifecycle[] = Object.freeze([]);
 /** One deferral in flight; the criterion index is 1-based. */
 export const deferralKey = (prdId: string, criterionIndex: number): string => `${prdId}:${criterionIndex}`;
 
-export function getPrdCriteriaApi() {
+function getPrdCriteriaApi() {
   const getCriteriaLifecycle = apiMethod('prd', 'getCriteriaLifecycle');
   const deferCriterion = apiMethod('prd', 'deferCriterion');
   return getCriteriaLifecycle && deferCriterion ? { getCriteriaLifecycle, deferCriterion } : null;

@@ -6,14 +6,14 @@ import { PRD_MAX_RENDER_ATTEMPTS, PRD_SECTION_CONTENT_MAX_BYTES, PRD_SECTION_IDS
 import { PrdConflictCounter } from './prd-cards';
 import { usePrdStore } from './prd-store';
 
-export const PRD_SECTIONS_TRUNCATED_NOTICE = 'The interviewer drafted more than fits: some section text was cut to its size limit.';
-export const PRD_CONFLICTS_TRUNCATED_NOTICE = 'The interviewer raised more conflicts than are kept: some were left out.';
-export const PRD_QUESTIONS_TRUNCATED_NOTICE = 'The interviewer asked more than one round holds: some questions were left out.';
-export const PRD_RENDER_RETRY_SENTENCE = 'The interviewer did not return a document. Your answers are kept; render it again and review it before it is published.';
+const PRD_SECTIONS_TRUNCATED_NOTICE = 'The interviewer drafted more than fits: some section text was cut to its size limit.';
+const PRD_CONFLICTS_TRUNCATED_NOTICE = 'The interviewer raised more conflicts than are kept: some were left out.';
+const PRD_QUESTIONS_TRUNCATED_NOTICE = 'The interviewer asked more than one round holds: some questions were left out.';
+const PRD_RENDER_RETRY_SENTENCE = 'The interviewer did not return a document. Your answers are kept; render it again and review it before it is published.';
 export const PRD_RENDER_RETRY_EXHAUSTED_SENTENCE = 'This session has used all its render attempts.';
 export const PRD_REGENERATE_EXHAUSTED_SENTENCE = 'No render attempts are left for this session.';
 export const PRD_PUBLISH_NO_DOCUMENT_SENTENCE = 'There is no document to publish: render it again first.';
-export const PRD_DOCUMENT_SOURCE_LABELS: Readonly<Record<string, string>> = {
+const PRD_DOCUMENT_SOURCE_LABELS: Readonly<Record<string, string>> = {
   fenced: 'From a fenced document block',
   bare: 'Recovered from the raw answer',
 };
@@ -29,9 +29,9 @@ const stopping = (action: () => void) => (event: MouseEvent) => {
 
 const sectionStatusLabel = (status: string): string => (PRD_SECTION_STATUS_LABELS as Record<string, string>)[status] ?? status;
 
-export const attemptsRemaining = (renderAttemptCount: number | null | undefined): number => Math.max(0, PRD_MAX_RENDER_ATTEMPTS - (renderAttemptCount ?? 0));
+const attemptsRemaining = (renderAttemptCount: number | null | undefined): number => Math.max(0, PRD_MAX_RENDER_ATTEMPTS - (renderAttemptCount ?? 0));
 
-export function PrdSectionEditedBadge({ section }: { section: PrdSection }) {
+function PrdSectionEditedBadge({ section }: { section: PrdSection }) {
   if (section.source !== 'user') return null;
   return (
     <span className="prd-section-edited" title="You wrote this section. The interview will not redraft it.">
@@ -40,7 +40,7 @@ export function PrdSectionEditedBadge({ section }: { section: PrdSection }) {
   );
 }
 
-export function PrdSectionEditButton({ section, onEditSection }: { section: PrdSection; onEditSection?: (sectionId: PrdSectionId) => void }) {
+function PrdSectionEditButton({ section, onEditSection }: { section: PrdSection; onEditSection?: (sectionId: PrdSectionId) => void }) {
   if (!onEditSection) return null;
   return (
     <button type="button" className="prd-section-edit" aria-label={`Edit ${PRD_SECTION_TITLES[section.id]}`} onClick={stopping(() => onEditSection(section.id))}>
@@ -49,7 +49,7 @@ export function PrdSectionEditButton({ section, onEditSection }: { section: PrdS
   );
 }
 
-export function PrdSectionBody({ section }: { section: PrdSection }) {
+function PrdSectionBody({ section }: { section: PrdSection }) {
   const lines = section.content
     .split(/\r?\n/)
     .map((line, position) => ({ key: `${section.id}-${position}`, line }))
@@ -64,7 +64,7 @@ export function PrdSectionBody({ section }: { section: PrdSection }) {
   );
 }
 
-export function PrdSectionCard({ section, position, onEditSection }: { section: PrdSection; position: number; onEditSection?: (sectionId: PrdSectionId) => void }) {
+function PrdSectionCard({ section, position, onEditSection }: { section: PrdSection; position: number; onEditSection?: (sectionId: PrdSectionId) => void }) {
   return (
     <article className={`prd-section-card prd-section-${section.status}`} data-testid={`prd-section-${section.id}`}>
       <header className="prd-section-header">
@@ -132,7 +132,7 @@ function HintedButton({ id, label, disabled, hint, onClick, className }: { id: s
   );
 }
 
-export function PrdRenderRetryPanel({ attemptsRemaining: remaining, loading, onRetry }: { attemptsRemaining: number; loading: boolean; onRetry(): void }) {
+function PrdRenderRetryPanel({ attemptsRemaining: remaining, loading, onRetry }: { attemptsRemaining: number; loading: boolean; onRetry(): void }) {
   return (
     <section className="prd-render-retry" role="region" aria-label="Retry rendering the PRD document" data-testid="prd-render-retry">
       <h3>The PRD document was not written</h3>
@@ -167,13 +167,13 @@ export function PrdRenderRetrySlot() {
   return <PrdRenderRetryPanel attemptsRemaining={attemptsRemaining(attemptsSpent)} loading={loading} onRetry={() => void usePrdStore.getState().regenerateDocument()} />;
 }
 
-export function PrdDocumentSourceBadge({ source }: { source: string | null }) {
+function PrdDocumentSourceBadge({ source }: { source: string | null }) {
   const label = source ? PRD_DOCUMENT_SOURCE_LABELS[source] : undefined;
   return label ? <span className="prd-document-source">{label}</span> : null;
 }
 
 /** Plain preformatted text: the rendered document is shown as written, never as markup. */
-export function PrdRegenerationPreview({ document }: { document: string | null }) {
+function PrdRegenerationPreview({ document }: { document: string | null }) {
   if (!document) return null;
   return (
     <figure className="prd-regeneration-preview">
@@ -183,7 +183,7 @@ export function PrdRegenerationPreview({ document }: { document: string | null }
   );
 }
 
-export function PrdRegenerateButton({ attemptsRemaining: remaining, loading, onRegenerate }: { attemptsRemaining: number; loading: boolean; onRegenerate(): void }) {
+function PrdRegenerateButton({ attemptsRemaining: remaining, loading, onRegenerate }: { attemptsRemaining: number; loading: boolean; onRegenerate(): void }) {
   return (
     <HintedButton
       id="prd-regenerate-hint"
@@ -196,7 +196,7 @@ export function PrdRegenerateButton({ attemptsRemaining: remaining, loading, onR
   );
 }
 
-export function PrdPublishButton({ hasDocument, loading, onPublish }: { hasDocument: boolean; loading: boolean; onPublish(): void }) {
+function PrdPublishButton({ hasDocument, loading, onPublish }: { hasDocument: boolean; loading: boolean; onPublish(): void }) {
   return (
     <HintedButton
       id="prd-publish-hint"
@@ -209,7 +209,7 @@ export function PrdPublishButton({ hasDocument, loading, onPublish }: { hasDocum
   );
 }
 
-export function PrdRegenerationPanel({ regeneration, loading, onRegenerate, onPublish }: { regeneration: PrdRegenerateResult; loading: boolean; onRegenerate(): void; onPublish(): void }) {
+function PrdRegenerationPanel({ regeneration, loading, onRegenerate, onPublish }: { regeneration: PrdRegenerateResult; loading: boolean; onRegenerate(): void; onPublish(): void }) {
   return (
     <section className="prd-regeneration" aria-label="Review the rendered PRD document" data-testid="prd-regeneration">
       <header className="prd-regeneration-header">

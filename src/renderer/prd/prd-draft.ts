@@ -15,7 +15,7 @@ const DRAFT_PREFIX = 'mirevane.prd-draft.';
 
 export const draftKey = (projectId: string): string => `${DRAFT_PREFIX}${projectId}`;
 
-export const emptyPrdDraft = (): PrdDraft => ({ prdId: null, titleDraft: '', answerDraft: '', answerSelections: {} });
+const emptyPrdDraft = (): PrdDraft => ({ prdId: null, titleDraft: '', answerDraft: '', answerSelections: {} });
 
 const textOf = (value: unknown, cap: number): string => (typeof value === 'string' ? value.slice(0, cap) : '');
 

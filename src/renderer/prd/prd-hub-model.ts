@@ -3,9 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { PrdSummary } from '../../shared/types/prd';
 import { usePrdStore } from './prd-store';
-
-export const PRD_SEGMENTS = ['all', 'in-interview', 'ready', 'generated', 'needs-attention'] as const;
-export type PrdSegment = (typeof PRD_SEGMENTS)[number];
+export type PrdSegment = 'all' | 'in-interview' | 'ready' | 'generated' | 'needs-attention';
 export type PrdSegmentCounts = { all: number; inInterview: number; ready: number; generated: number; needsAttention: number };
 
 /** The address value that opens a new, empty interview in place of a PRD id. */
@@ -20,13 +18,13 @@ export function derivePrdSegment(summary: PrdSummary): PrdSegment {
   return summary.frontierEmpty ? 'ready' : 'in-interview';
 }
 
-export function matchesPrdSearch(summary: PrdSummary, query: string): boolean {
+function matchesPrdSearch(summary: PrdSummary, query: string): boolean {
   const needle = query.trim().toLowerCase();
   if (!needle) return true;
   return [summary.title, summary.currentTopic, summary.latestQuestion].some((field) => typeof field === 'string' && field.toLowerCase().includes(needle));
 }
 
-export function filterPrdSummaries(summaries: readonly PrdSummary[], segment: PrdSegment, query: string): PrdSummary[] {
+function filterPrdSummaries(summaries: readonly PrdSummary[], segment: PrdSegment, query: string): PrdSummary[] {
   return summaries.filter((summary) => matchesPrdSearch(summary, query) && (segment === 'all' || derivePrdSegment(summary) === segment));
 }
 

@@ -6,7 +6,7 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
-export const PRD_LIST_UNAVAILABLE = 'PRD sessions are not available in this build';
+const PRD_LIST_UNAVAILABLE = 'PRD sessions are not available in this build';
 
 interface PrdListState {
   summaries: ReadonlyMap<string, readonly PrdSummary[]>;

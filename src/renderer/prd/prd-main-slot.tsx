@@ -29,7 +29,7 @@ export function PrdThinkingIndicator({ phase, output = '' }: { phase?: string | 
   );
 }
 
-export function PrdSectionEditDialog({ section, saving, onSave, onCancel }: { section: PrdSection | null; saving: boolean; onSave(sectionId: PrdSectionId, content: string): void; onCancel(): void }) {
+function PrdSectionEditDialog({ section, saving, onSave, onCancel }: { section: PrdSection | null; saving: boolean; onSave(sectionId: PrdSectionId, content: string): void; onCancel(): void }) {
   const [text, setText] = useState(section?.content ?? '');
   if (!section) return null;
   const bytes = prdSectionByteLength(text);
@@ -59,7 +59,7 @@ export interface PrdDerivedDeps {
 
 type DerivedSelection = Pick<PrdSessionSelection, 'prdId' | 'completionResult' | 'status' | 'prd' | 'error' | 'loading' | 'sections' | 'sectionsTruncated' | 'conflicts' | 'conflictsTruncated' | 'questionsTruncated' | 'messages' | 'sectionSaving'>;
 
-export function buildPrdEditorModal(selection: DerivedSelection, deps: PrdDerivedDeps, canEdit: boolean): ReactNode {
+function buildPrdEditorModal(selection: DerivedSelection, deps: PrdDerivedDeps, canEdit: boolean): ReactNode {
   if (!canEdit || !deps.editingSectionId) return null;
   const section = selection.sections.find((entry) => entry.id === deps.editingSectionId) ?? null;
   return <PrdSectionEditDialog key={deps.editingSectionId} section={section} saving={selection.sectionSaving} onSave={deps.onSaveEdit} onCancel={deps.onCancelEdit} />;
@@ -102,7 +102,7 @@ export function PrdMainSlot(props: PrdMainSlotProps) {
 
 // --- the wizard's PRD step ---------------------------------------------------------------------
 
-export function PrdStepNotice({ heading, body, children }: { heading: string; body: ReactNode; children?: ReactNode }) {
+function PrdStepNotice({ heading, body, children }: { heading: string; body: ReactNode; children?: ReactNode }) {
   return (
     <section className="prd-step-notice" data-testid="prd-step-notice">
       <h3>{heading}</h3>

@@ -13,7 +13,7 @@ export const stopping =
     void action();
   };
 
-export function PrdDraftSavedLabel({ saved }: { saved: boolean }) {
+function PrdDraftSavedLabel({ saved }: { saved: boolean }) {
   if (!saved) return null;
   return (
     <span className="prd-draft-saved" title={PRD_DRAFT_SAVED_SENTENCE} aria-description={PRD_DRAFT_SAVED_SENTENCE} data-testid="prd-draft-saved">
@@ -36,7 +36,7 @@ export function PrdPanelHeader({ title, draftSaved }: { title: string | null; dr
   );
 }
 
-export function PrdIdeaContextBanner({ ideaTitle, description, onDetach }: { ideaTitle: string; description: string | null; onDetach(): void }) {
+function PrdIdeaContextBanner({ ideaTitle, description, onDetach }: { ideaTitle: string; description: string | null; onDetach(): void }) {
   return (
     <div className="prd-idea-banner" data-testid="prd-idea-banner">
       <span className="prd-idea-banner-title">From idea: {ideaTitle}</span>

@@ -1,6 +1,6 @@
 // What the PRD panel reads and decides apart from drawing: the store selection, its own interface
 // state, the handlers of its controls, which step shows, and the agent's latest activity line.
-import { useCallback, useRef, useState, type FormEvent, type RefObject } from 'react';
+import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { toErrorMessage } from '../../shared/error-message';
 import { PRD_PHASES, type PrdSectionId } from '../../shared/types/prd';
@@ -12,10 +12,10 @@ import { stripPrdTransportBlocks } from './prd-transport';
 
 export const PRD_DRAFT_SAVED_SENTENCE = 'Your answers are saved as you go: close the panel and pick the interview up later from Resume PRD.';
 /** The steps of one turn counted in "step N of M"; the task generation after it has no place. */
-export const CORE_PHASE_COUNT = PRD_PHASES.filter((phase) => phase !== 'generating-tasks').length;
+const CORE_PHASE_COUNT = PRD_PHASES.filter((phase) => phase !== 'generating-tasks').length;
 export const PRD_ACTIVITY_LINE_MAX_CHARS = 160;
-export const PRD_COMPLETED_REASON = 'The PRD was written and its pull request opened.';
-export const PRD_ENDED_REASON = 'The interview ended before the PRD was written.';
+const PRD_COMPLETED_REASON = 'The PRD was written and its pull request opened.';
+const PRD_ENDED_REASON = 'The interview ended before the PRD was written.';
 
 /** The label of a phase, shared by the phase banner and the thinking indicator; an unknown id shows as itself. */
 export function phaseLabel(phase: string): string {
@@ -88,7 +88,7 @@ export function usePrdPanelUiState() {
   return { closePrompt, setClosePrompt, editingSectionId, setEditingSectionId, titleInputRef, answerInputRef, ...drafts, setTitleDraft, setAnswerDraft, clearPendingSeed, startGuardRef };
 }
 
-export type PrdPanelUiState = ReturnType<typeof usePrdPanelUiState>;
+type PrdPanelUiState = ReturnType<typeof usePrdPanelUiState>;
 
 type SubmitEvent = Pick<FormEvent, 'preventDefault' | 'stopPropagation'>;
 
@@ -108,7 +108,7 @@ export function latestQuestionsOf(messages: PrdSessionSelection['messages']) {
   return latest?.role === 'assistant' ? latest.questions : null;
 }
 
-export function makeHandleAnswer(deps: AnswerDeps) {
+function makeHandleAnswer(deps: AnswerDeps) {
   return async (event?: SubmitEvent): Promise<void> => {
     event?.preventDefault();
     event?.stopPropagation();
@@ -178,8 +178,6 @@ export function createPrdPanelHandlers(deps: PanelHandlerDeps) {
   const handleComplete = () => void (read().prd?.outputPath ? selection.publishDocument() : selection.completeSession());
   return { handleClose, handleKeepForLater, handleDiscard, handleStart, handleAnswer, handleStartOver, handleStop, handleComplete };
 }
-
-export type PrdPanelHandlers = ReturnType<typeof createPrdPanelHandlers>;
 
 export function usePrdDictationErrorToast(projectId: string | null) {
   return useCallback(
@@ -253,4 +251,3 @@ export function resolvePrdStepView(input: PrdStepViewInput): PrdStepView {
   return { kind: 'retry' };
 }
 
-export type FocusRef = RefObject<HTMLInputElement | null>;

@@ -11,7 +11,7 @@ import type { PrdCompletion } from './prd-store';
 
 type Submit = (event: FormEvent) => void;
 
-export interface PrdStepFlags {
+interface PrdStepFlags {
   isComplete: boolean;
   isTitleStep: boolean;
   isTerminal: boolean;
@@ -20,7 +20,7 @@ export interface PrdStepFlags {
 export type PrdStep = 'complete' | 'title' | 'terminal' | 'interview';
 
 /** A completion result wins over every other flag, then the title step, then an ended session. */
-export function choosePrdStep(flags: PrdStepFlags): PrdStep {
+function choosePrdStep(flags: PrdStepFlags): PrdStep {
   if (flags.isComplete) return 'complete';
   if (flags.isTitleStep) return 'title';
   if (flags.isTerminal) return 'terminal';
@@ -47,7 +47,7 @@ export function PrdPullRequestLink({ url }: { url: string }) {
   );
 }
 
-export function PrdBackButton({ onBack }: { onBack(): void }) {
+function PrdBackButton({ onBack }: { onBack(): void }) {
   return (
     <Button variant="ghost" onClick={stopping(onBack)} testId="prd-back">
       ← PRDs
@@ -57,7 +57,7 @@ export function PrdBackButton({ onBack }: { onBack(): void }) {
 
 // --- title step -------------------------------------------------------------------------------
 
-export function PrdTitleStepContent({
+function PrdTitleStepContent({
   titleDraft,
   onTitleChange,
   onSubmit,
@@ -94,7 +94,7 @@ export function PrdTitleStepContent({
   );
 }
 
-export function PrdTitleFooter({ titleDraft, loading, onBack }: { titleDraft: string; loading: boolean; onBack(): void }) {
+function PrdTitleFooter({ titleDraft, loading, onBack }: { titleDraft: string; loading: boolean; onBack(): void }) {
   return (
     <>
       <PrdBackButton onBack={onBack} />
@@ -107,7 +107,7 @@ export function PrdTitleFooter({ titleDraft, loading, onBack }: { titleDraft: st
 
 // --- interview --------------------------------------------------------------------------------
 
-export interface PrdInterviewFooterProps {
+interface PrdInterviewFooterProps {
   status: PrdStatus | null;
   loading: boolean;
   frontierEmpty: boolean;
@@ -123,7 +123,7 @@ export interface PrdInterviewFooterProps {
   onComplete(): void;
 }
 
-export function PrdInterviewFooterActions({ status, loading, frontierEmpty, outgoingMessage, onBack, onStop, onComplete }: Pick<PrdInterviewFooterProps, 'status' | 'loading' | 'frontierEmpty' | 'outgoingMessage' | 'onBack' | 'onStop' | 'onComplete'>) {
+function PrdInterviewFooterActions({ status, loading, frontierEmpty, outgoingMessage, onBack, onStop, onComplete }: Pick<PrdInterviewFooterProps, 'status' | 'loading' | 'frontierEmpty' | 'outgoingMessage' | 'onBack' | 'onStop' | 'onComplete'>) {
   return (
     <>
       <PrdBackButton onBack={onBack} />
@@ -142,7 +142,7 @@ export function PrdInterviewFooterActions({ status, loading, frontierEmpty, outg
   );
 }
 
-export function PrdInterviewFooter(props: PrdInterviewFooterProps) {
+function PrdInterviewFooter(props: PrdInterviewFooterProps) {
   const { answerDraft, outgoingMessage, onAnswerChange, onSubmitAnswer, answerInputRef, dictationSlot, contextTraySlot } = props;
   return (
     <form id="prd-answer-form" name="prd-answer-form" className="prd-answer-form" onSubmit={onSubmitAnswer} data-testid="prd-composer">
@@ -168,7 +168,7 @@ export function PrdInterviewFooter(props: PrdInterviewFooterProps) {
 
 // --- completion and ended -----------------------------------------------------------------------
 
-export function PrdCompletionContent({ completion }: { completion: PrdCompletion | null }) {
+function PrdCompletionContent({ completion }: { completion: PrdCompletion | null }) {
   if (!completion) return null;
   return (
     <section className="prd-completion" data-testid="prd-completion">
@@ -189,7 +189,7 @@ export function PrdCompletionContent({ completion }: { completion: PrdCompletion
   );
 }
 
-export function PrdCompletionFooter({ onDone }: { onDone(): void }) {
+function PrdCompletionFooter({ onDone }: { onDone(): void }) {
   return (
     <Button variant="primary" onClick={stopping(onDone)} testId="prd-done">
       Done
@@ -197,7 +197,7 @@ export function PrdCompletionFooter({ onDone }: { onDone(): void }) {
   );
 }
 
-export function PrdTerminalContent({ status, terminalReason, prd, messages, conflicts }: { status: PrdStatus | null; terminalReason: string; prd: PrdRecord | null; messages: readonly PrdMessage[]; conflicts: readonly PrdConflict[] }) {
+function PrdTerminalContent({ status, terminalReason, prd, messages, conflicts }: { status: PrdStatus | null; terminalReason: string; prd: PrdRecord | null; messages: readonly PrdMessage[]; conflicts: readonly PrdConflict[] }) {
   return (
     <section className="prd-terminal" data-testid="prd-terminal">
       <div className="prd-terminal-alert" role="alert">
@@ -210,7 +210,7 @@ export function PrdTerminalContent({ status, terminalReason, prd, messages, conf
   );
 }
 
-export function PrdTerminalFooter({ onDone, onStartOver }: { onDone(): void; onStartOver(): void }) {
+function PrdTerminalFooter({ onDone, onStartOver }: { onDone(): void; onStartOver(): void }) {
   return (
     <>
       <Button onClick={stopping(onDone)} testId="prd-close">

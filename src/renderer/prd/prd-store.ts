@@ -29,16 +29,16 @@ import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 import { clearPrdDraft, readPrdDraft, writePrdDraftField } from './prd-draft';
 
-export const PRD_API_UNAVAILABLE = 'The PRD interview is not available in this build yet.';
+const PRD_API_UNAVAILABLE = 'The PRD interview is not available in this build yet.';
 /** The earlier name of the same text, kept for the wizard's pages. */
 export const PRD_API_MISSING_TEXT = PRD_API_UNAVAILABLE;
-export const PRD_NO_ACTIVE_SESSION = 'There is no PRD interview open.';
+const PRD_NO_ACTIVE_SESSION = 'There is no PRD interview open.';
 export const PRD_NOT_FOUND_MESSAGE = 'PRD session not found';
 export const PRD_CANCELLED_MESSAGE = 'You stopped this PRD interview.';
-export const PRD_PUBLISHED_WITHOUT_PR = 'The PRD was written, but its pull request could not be opened. Try again to open it.';
+const PRD_PUBLISHED_WITHOUT_PR = 'The PRD was written, but its pull request could not be opened. Try again to open it.';
 /** Above the 160,000 characters kept, so that trimming happens in steps, not on every frame. */
-export const OUTPUT_BUFFER_MAX_SIZE = 200_000;
-export const OUTPUT_KEPT_CHARACTERS = 160_000;
+const OUTPUT_BUFFER_MAX_SIZE = 200_000;
+const OUTPUT_KEPT_CHARACTERS = 160_000;
 const OUTPUT_FLUSH_MS = 50;
 /** Written into the output when a turn begins, so the activity line reads only the current round. */
 export const PRD_ROUND_BOUNDARY = '\n\u2063\u2063next-round\u2063\u2063\n';
@@ -210,7 +210,7 @@ export function computeInterviewReady(prdId: string | null, loading: boolean, st
   return prdId !== null && !loading && status === 'interviewing';
 }
 
-export function backgroundSessionOwns(background: PrdBackgroundSession | null, prdId: string | null): boolean {
+function backgroundSessionOwns(background: PrdBackgroundSession | null, prdId: string | null): boolean {
   return background !== null && prdId !== null && (background.prdId === prdId || background.startingPrdId === prdId);
 }
 
@@ -802,7 +802,7 @@ function takesNewStartFrame(state: PrdStoreFields, prdId: string): boolean {
 }
 
 /** The background copy with the frame's phase (and its id, when a start had none); the same object when nothing changed. */
-export function mirrorPhaseOntoBackgroundSession(background: PrdBackgroundSession | null, prdId: string, phase: PrdStorePhase): PrdBackgroundSession | null {
+function mirrorPhaseOntoBackgroundSession(background: PrdBackgroundSession | null, prdId: string, phase: PrdStorePhase): PrdBackgroundSession | null {
   if (!background || !backgroundSessionOwns(background, prdId)) return background;
   const id = background.prdId ?? prdId;
   if (background.phase === phase && background.prdId === id) return background;
@@ -817,14 +817,14 @@ export function resolvePrdBarState(background: Pick<PrdBackgroundSession, 'settl
 }
 
 /** The turn of the background session ended: the bar shows "complete" at once, the outcome once read. */
-export function settleBackgroundSession(prdId: string): void {
+function settleBackgroundSession(prdId: string): void {
   const background = usePrdStore.getState().backgroundSession;
   if (!background || !backgroundSessionOwns(background, prdId) || background.settled !== null) return;
   usePrdStore.setState({ backgroundSession: { ...background, settled: { ok: null }, prdId: background.prdId ?? prdId } });
   void refineBackgroundOutcome(prdId);
 }
 
-export async function refineBackgroundOutcome(prdId: string): Promise<void> {
+async function refineBackgroundOutcome(prdId: string): Promise<void> {
   const read = apiMethod('prd', 'getState');
   if (!read) return;
   let status: PrdStatus;
@@ -843,7 +843,7 @@ export async function refineBackgroundOutcome(prdId: string): Promise<void> {
 }
 
 /** Reads the session once; installs its status while it is still on screen. */
-export async function refreshSessionStatus(prdId: string): Promise<PrdStatus | null> {
+async function refreshSessionStatus(prdId: string): Promise<PrdStatus | null> {
   const read = apiMethod('prd', 'getState');
   if (!read) return null;
   try {

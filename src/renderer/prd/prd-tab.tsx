@@ -30,7 +30,7 @@ export interface PrdTabProps {
   renderDictation?: PrdPanelProps['renderDictation'];
 }
 
-export function PrdHubToolbar({ query, onQuery, segment, onSegment, counts }: { query: string; onQuery(value: string): void; segment: PrdSegment; onSegment(value: PrdSegment): void; counts: PrdSegmentCounts }) {
+function PrdHubToolbar({ query, onQuery, segment, onSegment, counts }: { query: string; onQuery(value: string): void; segment: PrdSegment; onSegment(value: PrdSegment): void; counts: PrdSegmentCounts }) {
   const options = SEGMENT_TABS.map((tab) => ({ value: tab.value, label: `${tab.label} (${counts[tab.count]})` }));
   return (
     <div className="prd-hub-toolbar">
@@ -49,7 +49,7 @@ function NewPrdButton({ onNewPrd, disabled, reason }: { onNewPrd(): void; disabl
   return disabled && reason ? <Tooltip label={reason}>{button}</Tooltip> : button;
 }
 
-export function PrdHubEmptyState({ onNewPrd, disabled, reason }: { onNewPrd(): void; disabled: boolean; reason: string | null }) {
+function PrdHubEmptyState({ onNewPrd, disabled, reason }: { onNewPrd(): void; disabled: boolean; reason: string | null }) {
   return (
     <StateMessage
       title="No PRDs yet"
@@ -61,7 +61,7 @@ export function PrdHubEmptyState({ onNewPrd, disabled, reason }: { onNewPrd(): v
   );
 }
 
-export function PrdHubNoResultsState({ onClear }: { onClear(): void }) {
+function PrdHubNoResultsState({ onClear }: { onClear(): void }) {
   return (
     <StateMessage
       title="No PRDs match these filters"

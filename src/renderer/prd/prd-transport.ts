@@ -3,7 +3,7 @@
 // main process's extractors also read.
 import { PRD_TRANSPORT_DELIMITERS, type PrdTransportDelimiter } from '../../shared/types/prd';
 
-export interface DelimiterHit {
+interface DelimiterHit {
   index: number;
   literal: string;
   kind: PrdTransportDelimiter['kind'];
@@ -12,13 +12,13 @@ export interface DelimiterHit {
 }
 
 /** Every literal: the half-arrived beginning of any of them must not flash on screen. */
-export const PARTIAL_TAIL_CANDIDATES: readonly string[] = PRD_TRANSPORT_DELIMITERS.map((delimiter) => delimiter.literal);
+const PARTIAL_TAIL_CANDIDATES: readonly string[] = PRD_TRANSPORT_DELIMITERS.map((delimiter) => delimiter.literal);
 
 /**
  * The delimiter at the lowest index at or after `cursor`, or null. `seen` remembers where each literal
  * was last found, so one pass over a long text scans for each literal about once, not once per hit.
  */
-export function findNextDelimiter(text: string, cursor: number, seen?: number[]): DelimiterHit | null {
+function findNextDelimiter(text: string, cursor: number, seen?: number[]): DelimiterHit | null {
   let best: DelimiterHit | null = null;
   for (const [at, delimiter] of PRD_TRANSPORT_DELIMITERS.entries()) {
     const known = seen?.[at];
@@ -31,7 +31,7 @@ export function findNextDelimiter(text: string, cursor: number, seen?: number[])
 }
 
 /** What one hit keeps, and where the scan goes on (null: stop). */
-export function resolveHit(text: string, cursor: number, hit: DelimiterHit, streaming: boolean): { kept: string; next: number | null } {
+function resolveHit(text: string, cursor: number, hit: DelimiterHit, streaming: boolean): { kept: string; next: number | null } {
   const leadIn = text.slice(cursor, hit.index);
   const after = hit.index + hit.literal.length;
   switch (hit.kind) {
@@ -51,7 +51,7 @@ export function resolveHit(text: string, cursor: number, hit: DelimiterHit, stre
 }
 
 /** Cuts the longest proper prefix of any candidate literal that the text ends with. */
-export function dropTrailingPartialDelimiter(text: string): string {
+function dropTrailingPartialDelimiter(text: string): string {
   let longest = 0;
   for (const literal of PARTIAL_TAIL_CANDIDATES) {
     for (let length = Math.min(literal.length - 1, text.length); length > longest; length -= 1) {

@@ -7,8 +7,8 @@ import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
 export const PRICING_API_UNAVAILABLE = 'Pricing service is unavailable. Please restart the app and try again.';
-export const PRICING_UPDATED_NOTICE = 'Pricing updated to the latest upstream data.';
-export const PRICING_UNCHANGED_NOTICE = 'Pricing is already up to date.';
+const PRICING_UPDATED_NOTICE = 'Pricing updated to the latest upstream data.';
+const PRICING_UNCHANGED_NOTICE = 'Pricing is already up to date.';
 
 export function describeRefreshFailure(reason: string | null | undefined): string {
   const text = reason ?? 'unknown error';

@@ -55,7 +55,7 @@ function useProjectEpic(projectId: string, epicId: string): EpicMetrics | undefi
   return useEpicStore((store) => store.metrics.get(projectId)?.find((row) => row.epicId === epicId));
 }
 
-export function ModalFooterActions({ confirmLabel, confirmVariant, disabled, onCancel, onConfirm, testId }: { confirmLabel: string; confirmVariant: 'primary' | 'danger'; disabled: boolean; onCancel(): void; onConfirm(): void; testId?: string }): ReactElement {
+function ModalFooterActions({ confirmLabel, confirmVariant, disabled, onCancel, onConfirm, testId }: { confirmLabel: string; confirmVariant: 'primary' | 'danger'; disabled: boolean; onCancel(): void; onConfirm(): void; testId?: string }): ReactElement {
   return (
     <div className="dialog-actions">
       <Button onClick={onCancel}>Cancel</Button>
@@ -66,11 +66,11 @@ export function ModalFooterActions({ confirmLabel, confirmVariant, disabled, onC
   );
 }
 
-export function DeleteEpicDialog({ epicName, onConfirm, onCancel }: { epicName: string; onConfirm(): void; onCancel(): void }): ReactElement {
+function DeleteEpicDialog({ epicName, onConfirm, onCancel }: { epicName: string; onConfirm(): void; onCancel(): void }): ReactElement {
   return <ConfirmationDialog isOpen title="Delete epic" message={`Delete the epic “${epicName}”? Its planning item stays.`} confirmLabel="Delete" variant="danger" onConfirm={onConfirm} onCancel={onCancel} />;
 }
 
-export function BackfillEpicsPreviewModal({ projectId, onClose, onApplied, onError }: { projectId: string; onClose(): void; onApplied(message: string): void; onError(message: string): void }): ReactElement {
+function BackfillEpicsPreviewModal({ projectId, onClose, onApplied, onError }: { projectId: string; onClose(): void; onApplied(message: string): void; onError(message: string): void }): ReactElement {
   const preview = useEpicStore((store) => store.backfillPreview);
   const backfilling = useEpicStore((store) => store.backfilling);
   const [previewError, setPreviewError] = useState<string | null>(null);
@@ -342,7 +342,7 @@ function EditEpicForm({ epic, projectId, onClose, onRequestDelete }: { epic: Epi
   );
 }
 
-export function EditEpicModal({ epicId, projectId, onClose, onRequestDelete }: { epicId: string; projectId: string; onClose(): void; onRequestDelete(epicId: string): void }): ReactElement | null {
+function EditEpicModal({ epicId, projectId, onClose, onRequestDelete }: { epicId: string; projectId: string; onClose(): void; onRequestDelete(epicId: string): void }): ReactElement | null {
   const epic = useProjectEpic(projectId, epicId);
   if (!epic) return null;
   return <EditEpicForm epic={epic} projectId={projectId} onClose={onClose} onRequestDelete={onRequestDelete} />;
@@ -375,7 +375,7 @@ function useMergeEpic(sourceEpicId: string) {
   return { targetEpicId, preview, merging, setMerging, error, setError, choose };
 }
 
-export function MergeEpicModal({ sourceEpicId, projectId, onClose, onMerged }: { sourceEpicId: string; projectId: string; onClose(): void; onMerged(message: string): void }): ReactElement | null {
+function MergeEpicModal({ sourceEpicId, projectId, onClose, onMerged }: { sourceEpicId: string; projectId: string; onClose(): void; onMerged(message: string): void }): ReactElement | null {
   const rows = useEpicStore((store) => store.metrics.get(projectId)) ?? EMPTY_ROWS;
   const source = rows.find((row) => row.epicId === sourceEpicId);
   const [query, setQuery] = useState('');

@@ -22,7 +22,7 @@ interface EpicActions {
   onDelete(epicId: string): void;
 }
 
-export function EpicsPanelHeader({ onBackfill, onCreate }: { onBackfill(): void; onCreate(): void }): ReactElement {
+function EpicsPanelHeader({ onBackfill, onCreate }: { onBackfill(): void; onCreate(): void }): ReactElement {
   return (
     <div className="page-header-actions" data-testid="epics-header">
       <Button onClick={onBackfill} testId="epics-backfill">
@@ -35,7 +35,7 @@ export function EpicsPanelHeader({ onBackfill, onCreate }: { onBackfill(): void;
   );
 }
 
-export function EpicsSummaryStats({ summary }: { summary: EpicsSummary }): ReactElement {
+function EpicsSummaryStats({ summary }: { summary: EpicsSummary }): ReactElement {
   const attention = `${summary.emptyEpicCount === 1 ? 'epic with zero tasks' : 'epics with zero tasks'}${summary.unlinkedEpicCount > 0 ? ` · ${summary.unlinkedEpicCount} unlinked` : ''}`;
   return (
     <div className="stat-strip" data-testid="epics-summary">
@@ -67,7 +67,7 @@ function EpicsViewSwitch({ view, onChange }: { view: EpicsViewState['view']; onC
   );
 }
 
-export function EpicsToolbar({ state }: { state: EpicsViewState }): ReactElement {
+function EpicsToolbar({ state }: { state: EpicsViewState }): ReactElement {
   return (
     <div className="toolbar" data-testid="epics-toolbar">
       <SearchInput value={state.query} onChange={state.setQuery} placeholder="Search epics…" ariaLabel="Search epics" testId="epics-search" />
@@ -85,7 +85,7 @@ export function EpicsToolbar({ state }: { state: EpicsViewState }): ReactElement
   );
 }
 
-export function EpicsResultsMeta({ state, totalCount }: { state: EpicsViewState; totalCount: number }): ReactElement {
+function EpicsResultsMeta({ state, totalCount }: { state: EpicsViewState; totalCount: number }): ReactElement {
   return (
     <div className="results-meta" data-testid="epics-count">
       {state.filtersActive ? (
@@ -102,7 +102,7 @@ export function EpicsResultsMeta({ state, totalCount }: { state: EpicsViewState;
   );
 }
 
-export function EpicsEmptyStates({ state, totalCount, loading, error, onRetry, onCreate }: { state: EpicsViewState; totalCount: number; loading: boolean; error: string | null; onRetry(): void; onCreate(): void }): ReactElement | null {
+function EpicsEmptyStates({ state, totalCount, loading, error, onRetry, onCreate }: { state: EpicsViewState; totalCount: number; loading: boolean; error: string | null; onRetry(): void; onCreate(): void }): ReactElement | null {
   if (error) return <StateMessage tone="error" title="Couldn't load epics" message={error} actionLabel="Retry" onAction={onRetry} testId="epics-state-error" />;
   if (loading && totalCount === 0) return <StateMessage tone="loading" title="Loading epics…" testId="epics-state-loading" />;
   if (totalCount === 0)
@@ -141,7 +141,7 @@ function EpicRowActions({ epic, actions, prefix }: { epic: EpicMetrics; actions:
   );
 }
 
-export function EpicCardHeader({ epic }: { epic: EpicMetrics }): ReactElement {
+function EpicCardHeader({ epic }: { epic: EpicMetrics }): ReactElement {
   return (
     <div className="epic-card-header">
       <h3 className="line-clamp-2">{epic.name}</h3>
@@ -152,7 +152,7 @@ export function EpicCardHeader({ epic }: { epic: EpicMetrics }): ReactElement {
   );
 }
 
-export function EpicCardProgress({ epic }: { epic: EpicMetrics }): ReactElement {
+function EpicCardProgress({ epic }: { epic: EpicMetrics }): ReactElement {
   const percent = percentDone(epic);
   return (
     <div className="epic-card-progress">
@@ -163,7 +163,7 @@ export function EpicCardProgress({ epic }: { epic: EpicMetrics }): ReactElement 
   );
 }
 
-export function EpicCardCost({ epic }: { epic: EpicMetrics }): ReactElement {
+function EpicCardCost({ epic }: { epic: EpicMetrics }): ReactElement {
   if (epic.totalCostCents > 0)
     return (
       <div className="epic-card-cost">
@@ -178,7 +178,7 @@ export function EpicCardCost({ epic }: { epic: EpicMetrics }): ReactElement {
   );
 }
 
-export function EpicCard({ epic, actions }: { epic: EpicMetrics; actions: EpicActions }): ReactElement {
+function EpicCard({ epic, actions }: { epic: EpicMetrics; actions: EpicActions }): ReactElement {
   const description = epic.description?.trim() ? epic.description : null;
   return (
     <SurfaceCard className="epic-card" testId={`epic-card-${epic.epicId}`}>
@@ -194,7 +194,7 @@ export function EpicCard({ epic, actions }: { epic: EpicMetrics; actions: EpicAc
   );
 }
 
-export function EpicsTableRow({ epic, actions }: { epic: EpicMetrics; actions: EpicActions }): ReactElement {
+function EpicsTableRow({ epic, actions }: { epic: EpicMetrics; actions: EpicActions }): ReactElement {
   const description = epic.description?.trim() ? epic.description : null;
   return (
     <tr data-testid={`epic-row-${epic.epicId}`}>
@@ -217,7 +217,7 @@ export function EpicsTableRow({ epic, actions }: { epic: EpicMetrics; actions: E
   );
 }
 
-export function EpicsTable({ rows, actions }: { rows: readonly EpicMetrics[]; actions: EpicActions }): ReactElement {
+function EpicsTable({ rows, actions }: { rows: readonly EpicMetrics[]; actions: EpicActions }): ReactElement {
   return (
     <table className="data-table" data-testid="epics-table">
       <thead>
@@ -236,7 +236,7 @@ export function EpicsTable({ rows, actions }: { rows: readonly EpicMetrics[]; ac
   );
 }
 
-export function EpicsPageJump({ page, totalPages, onJump }: { page: number; totalPages: number; onJump(page: number): void }): ReactElement {
+function EpicsPageJump({ page, totalPages, onJump }: { page: number; totalPages: number; onJump(page: number): void }): ReactElement {
   const [text, setText] = useState(String(page));
   useEffect(() => setText(String(page)), [page]);
   const commit = () => {
@@ -272,7 +272,7 @@ function PageNavButton({ label, glyph, disabled, onClick }: { label: string; gly
   );
 }
 
-export function EpicsPageStrip({ page, totalPages, onPage }: { page: number; totalPages: number; onPage(page: number): void }): ReactElement {
+function EpicsPageStrip({ page, totalPages, onPage }: { page: number; totalPages: number; onPage(page: number): void }): ReactElement {
   return (
     <span className="page-strip" data-testid="epics-page-strip">
       {buildPageStripEntries(page, totalPages).map((entry) =>
@@ -288,7 +288,7 @@ export function EpicsPageStrip({ page, totalPages, onPage }: { page: number; tot
   );
 }
 
-export function EpicsPagination({ state }: { state: EpicsViewState }): ReactElement {
+function EpicsPagination({ state }: { state: EpicsViewState }): ReactElement {
   const { page, totalPages, rangeStart, rangeEnd } = state.pageResult;
   const first = page <= 1;
   const last = page >= totalPages;
@@ -319,7 +319,7 @@ export function EpicsPagination({ state }: { state: EpicsViewState }): ReactElem
   );
 }
 
-export function EpicsResults({ state, actions }: { state: EpicsViewState; actions: EpicActions }): ReactElement | null {
+function EpicsResults({ state, actions }: { state: EpicsViewState; actions: EpicActions }): ReactElement | null {
   if (state.filtered.length === 0) return null;
   const rows = state.pageResult.pageRows;
   return (
@@ -338,7 +338,7 @@ export function EpicsResults({ state, actions }: { state: EpicsViewState; action
   );
 }
 
-export function EpicsPanelBody({
+function EpicsPanelBody({
   state,
   totalCount,
   loading,

@@ -79,10 +79,6 @@ function OpenTaskView({ projectId, taskId, onClose, onOpenTask, onOpenDiagnosis 
 /** The one-shot grant: opens one flag-disabled tab of one project, once. */
 let pendingGrant: TabGrant | null = null;
 
-export function grantProjectTabOnce(projectId: string, tab: string): void {
-  pendingGrant = { projectId, tab };
-}
-
 function useResolvedTab(projectId: string, rawTab: string | null, isFlagOn: (key: string) => boolean): string {
   const tab = resolveProjectTab({ rawTab, aliases: PROJECT_TAB_ALIASES, knownTabs: PROJECT_TAB_IDS, isFlagOn, grant: pendingGrant, projectId, fallback: DEFAULT_PROJECT_TAB });
   if (pendingGrant && pendingGrant.projectId === projectId && pendingGrant.tab === tab) pendingGrant = null;

@@ -11,7 +11,7 @@ export type ProjectDialog = 'generate' | 'artifacts' | 'dispatch' | 'import-gith
 
 const NO_LOCAL_REPO = 'Connect a repository with a local folder to this project';
 
-export function rootCauseAnalysisQuickAction({ hasRepo, onOpen }: { hasRepo: boolean; onOpen(): void }): QuickActionItem {
+function rootCauseAnalysisQuickAction({ hasRepo, onOpen }: { hasRepo: boolean; onOpen(): void }): QuickActionItem {
   return {
     id: 'new-root-cause-analysis',
     label: 'New Root Cause Analysis',

@@ -1,6 +1,6 @@
 // The project page's tabs: which one the address opens, which ones this project shows, and the
 // navigation entries of the tab strip.
-import { PROJECT_TAB_SURFACE_IDS, projectTabFlagKey, type ProjectTabSurfaceId } from '../../shared/feature-flag-surfaces';
+import { projectTabFlagKey, type ProjectTabSurfaceId } from '../../shared/feature-flag-surfaces';
 
 export type ProjectTabId = ProjectTabSurfaceId;
 
@@ -11,7 +11,7 @@ export interface ProjectTabDescriptor {
   group: string | null;
 }
 
-export const PROJECT_TAB_GROUPS: ReadonlyArray<{ id: string; label: string; icon: string }> = Object.freeze([
+const PROJECT_TAB_GROUPS: ReadonlyArray<{ id: string; label: string; icon: string }> = Object.freeze([
   { id: 'plan', label: 'Plan', icon: '◫' },
   { id: 'crew', label: 'Crew', icon: '⚇' },
   { id: 'ship', label: 'Ship', icon: '⛵' },
@@ -40,8 +40,7 @@ export const PROJECT_TABS: readonly ProjectTabDescriptor[] = Object.freeze([
 ]);
 
 export const PROJECT_TAB_IDS: ReadonlySet<string> = new Set(PROJECT_TABS.map((descriptor) => descriptor.tab));
-export const PROJECT_TAB_FLAG_KEYS_IN_ORDER: readonly string[] = Object.freeze(PROJECT_TAB_SURFACE_IDS.map((id) => projectTabFlagKey(id)));
-export const REPO_GATED_TABS: ReadonlySet<ProjectTabId> = new Set<ProjectTabId>(['agents', 'commands', 'skills']);
+const REPO_GATED_TABS: ReadonlySet<ProjectTabId> = new Set<ProjectTabId>(['agents', 'commands', 'skills']);
 export const PROJECT_TAB_ALIASES: Readonly<Record<string, ProjectTabId>> = Object.freeze({
   kanban: 'board',
   tasks: 'board',
@@ -53,9 +52,9 @@ export const PROJECT_TAB_ALIASES: Readonly<Record<string, ProjectTabId>> = Objec
 });
 export const DEFAULT_PROJECT_TAB: ProjectTabId = 'board';
 
-export const LEARNING_PATHS_NAV = Object.freeze({ id: 'learning-paths', group: 'crew', label: 'Learning Paths', icon: '📖' });
+const LEARNING_PATHS_NAV = Object.freeze({ id: 'learning-paths', group: 'crew', label: 'Learning Paths', icon: '📖' });
 
-export function isConfigTab(tab: string): boolean {
+function isConfigTab(tab: string): boolean {
   return REPO_GATED_TABS.has(tab as ProjectTabId);
 }
 

@@ -32,7 +32,7 @@ const ROW_ACTION_FAILURES: Record<RowActionKind, (fullName: string) => string> =
 const ROLE_LABELS: Record<RepoType, string> = { primary: 'Primary', context: 'Context', marketplace: 'Marketplace' };
 const ROLES: readonly RepoType[] = ['primary', 'context', 'marketplace'];
 
-export function refreshWarningFor(result: { droppedAgents?: ReadonlyArray<{ fileName: string; reason?: string }>; pullWarning?: string | null }): string | null {
+function refreshWarningFor(result: { droppedAgents?: ReadonlyArray<{ fileName: string; reason?: string }>; pullWarning?: string | null }): string | null {
   const dropped = result.droppedAgents ?? [];
   if (dropped.length > 0) return `Dropped agent(s): ${dropped.map((file) => `${file.fileName} (${file.reason ?? 'unknown reason'})`).join(', ')}`;
   return result.pullWarning ? result.pullWarning : null;

@@ -2,11 +2,11 @@
 // dialog's top rows and the reading of a typed amount.
 import { parseDollarAmountCents } from '../../shared/dollar-amount';
 
-export const BUDGET_WARN_PCT = 60;
-export const BUDGET_OVER_PCT = 90;
+const BUDGET_WARN_PCT = 60;
+const BUDGET_OVER_PCT = 90;
 export const BUDGET_PRESETS_CENTS: readonly number[] = [10000, 20000, 50000, 100000];
 export const PROJECT_BUDGET_REFRESH_THROTTLE_MS = 30_000;
-export const TOP_SUBSTAGES_SHOWN = 5;
+const TOP_SUBSTAGES_SHOWN = 5;
 
 export type BudgetBand = 'ok' | 'warn' | 'over';
 

@@ -11,14 +11,14 @@ import { formatCostCents } from '../models';
 import { BUDGET_PRESETS_CENTS, budgetBand, budgetPercent, centsToPlainDollars, formatResetDate, parseBudgetInput, topSubstages } from './budget-rules';
 import { installBudgetRefreshOnTaskUpdates, useProjectBudgetStore } from './project-budget-store';
 
-export const BUDGET_AMOUNT_ERROR = 'Enter a positive dollar amount (e.g. 200).';
+const BUDGET_AMOUNT_ERROR = 'Enter a positive dollar amount (e.g. 200).';
 
 const stop = (event: MouseEvent | KeyboardEvent) => {
   if ('key' in event && event.key === 'Escape') return;
   event.stopPropagation();
 };
 
-export function useProjectBudgetField(projectId: string, onSaved?: () => void) {
+function useProjectBudgetField(projectId: string, onSaved?: () => void) {
   const status = useProjectBudgetStore((state) => state.statuses.get(projectId));
   const storeError = useProjectBudgetStore((state) => state.error.get(projectId) ?? null);
   const [text, setText] = useState('');
@@ -59,7 +59,7 @@ export function useProjectBudgetField(projectId: string, onSaved?: () => void) {
   return { status, text, error: inputError ?? (failed ? storeError : null), save, clear, type };
 }
 
-export function ProjectBudgetSpendBar({ status }: { projectId: string; status: ProjectBudgetStatus }) {
+function ProjectBudgetSpendBar({ status }: { projectId: string; status: ProjectBudgetStatus }) {
   if (status.monthlyBudgetCents === null) return null;
   const pct = budgetPercent(status.spentCents, status.monthlyBudgetCents);
   const shown = Math.max(0, Math.round(pct));
@@ -79,7 +79,7 @@ export function ProjectBudgetSpendBar({ status }: { projectId: string; status: P
   );
 }
 
-export function BudgetPresetButtons({ presets, testIdPrefix, onSelect }: { presets: readonly number[]; testIdPrefix: string; onSelect(cents: number): void }) {
+function BudgetPresetButtons({ presets, testIdPrefix, onSelect }: { presets: readonly number[]; testIdPrefix: string; onSelect(cents: number): void }) {
   return (
     <div className="settings-actions">
       {presets.map((cents) => (
@@ -102,7 +102,7 @@ export function BudgetPresetButtons({ presets, testIdPrefix, onSelect }: { prese
 type SpendRows = { rows: ProjectSubstageSpend[] } | { error: string } | null;
 
 /** The month's spend per substage: the top five with bars in the month's band colour, the rest summed. */
-export function ProjectBudgetModal({ projectId, status, onClose }: { projectId: string; status: ProjectBudgetStatus; onClose(): void }) {
+function ProjectBudgetModal({ projectId, status, onClose }: { projectId: string; status: ProjectBudgetStatus; onClose(): void }) {
   const [spend, setSpend] = useState<SpendRows>(null);
   useEffect(() => {
     let current = true;

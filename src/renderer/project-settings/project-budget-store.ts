@@ -19,8 +19,6 @@ export interface ProjectBudgetState {
 
 const withEntry = <V,>(map: ReadonlyMap<string, V>, key: string, value: V) => new Map(map).set(key, value);
 
-export const selectBudgetStatus = (state: Pick<ProjectBudgetState, 'statuses'>, projectId: string): ProjectBudgetStatus | undefined => state.statuses.get(projectId);
-
 export const useProjectBudgetStore = create<ProjectBudgetState>()((set, get) => ({
   statuses: new Map(),
   loading: new Map(),

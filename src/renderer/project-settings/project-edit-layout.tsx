@@ -2,9 +2,9 @@
 // chips, the "/" shortcut to the find input, the saved flash, and the scroll spy.
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
-export type SaveModel = 'form' | 'self';
+type SaveModel = 'form' | 'self';
 
-export interface SectionGroup {
+interface SectionGroup {
   id: string;
   label: string;
 }
@@ -18,7 +18,7 @@ export interface ProjectEditSectionDef {
   tone: 'danger' | null;
 }
 
-export const SECTION_GROUPS: readonly SectionGroup[] = [
+const SECTION_GROUPS: readonly SectionGroup[] = [
   { id: 'project', label: 'Project' },
   { id: 'workflow', label: 'Workflow' },
   { id: 'models', label: 'Models' },
@@ -112,7 +112,7 @@ export function ProjectEditSectionChips({
 
 const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 
-export function isFindShortcutTarget(target: EventTarget | null): boolean {
+function isFindShortcutTarget(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return true;
   const tag = target.tagName;
   if (tag === 'TEXTAREA' || tag === 'SELECT') return false;
@@ -139,7 +139,7 @@ export function useProjectEditFindShortcut(inputRef: RefObject<HTMLInputElement 
 
 // --- saved flash ------------------------------------------------------------------------------------
 
-export const SAVED_FLASH_MS = 2_500;
+const SAVED_FLASH_MS = 2_500;
 
 export function useSectionSavedFlash(): { savedSectionIds: ReadonlySet<string>; flashSaved(sectionId: string): void } {
   const [savedSectionIds, setSaved] = useState<ReadonlySet<string>>(() => new Set());
@@ -173,11 +173,11 @@ export function useSectionSavedFlash(): { savedSectionIds: ReadonlySet<string>; 
 
 // --- scroll spy -------------------------------------------------------------------------------------
 
-export const READING_LINE_MIN_PX = 80;
-export const READING_LINE_SHARE = 0.25;
-export const BOTTOM_TOLERANCE_PX = 4;
+const READING_LINE_MIN_PX = 80;
+const READING_LINE_SHARE = 0.25;
+const BOTTOM_TOLERANCE_PX = 4;
 
-export function resolveActiveProjectEditSection({
+function resolveActiveProjectEditSection({
   sections,
   viewportHeight,
   atBottom,

@@ -3,11 +3,9 @@ import { STAGE_SLOT_DEFS, type StageSlotDefId, type StageSlotValue } from '../..
 import type { ProjectBudgetStatus } from '../../shared/types/project-budget';
 import { formatCostCents } from '../models';
 import { applicableSubstages } from './project-substages';
+export type SummaryKey = 'identity' | 'branching' | 'stages' | 'execution' | 'prfix' | 'context' | 'provider' | 'accounts' | 'substages' | 'loe-models' | 'mcp' | 'budget';
 
-export const SUMMARY_KEYS = ['identity', 'branching', 'stages', 'execution', 'prfix', 'context', 'provider', 'accounts', 'substages', 'loe-models', 'mcp', 'budget'] as const;
-export type SummaryKey = (typeof SUMMARY_KEYS)[number];
-
-export function countText(count: number, singular: string, plural: string): string {
+function countText(count: number, singular: string, plural: string): string {
   return `${count} ${count === 1 ? singular : plural}`;
 }
 
@@ -32,7 +30,7 @@ export interface SummaryInput {
   budget: ProjectBudgetStatus | undefined;
 }
 
-export function substagesSummary(enabledStages: readonly string[], substageOverrides: ReadonlyMap<string, unknown> | undefined, settingsLoading: boolean): string | null {
+function substagesSummary(enabledStages: readonly string[], substageOverrides: ReadonlyMap<string, unknown> | undefined, settingsLoading: boolean): string | null {
   if (settingsLoading) return null;
   const applicable = applicableSubstages(enabledStages);
   const head = countText(applicable.length, 'substage', 'substages');

@@ -70,8 +70,6 @@ function toDefaultEntry(record: { providerId: string | null; model: string | nul
   return record.providerId && record.model ? { providerId: record.providerId, model: record.model } : null;
 }
 
-export const selectProjectDefault = (state: Pick<ProjectDefaultProviderState, 'defaults'>, projectId: string) => state.defaults.get(projectId);
-
 export const useProjectDefaultProviderStore = create<ProjectDefaultProviderState>()((set, get) => ({
   defaults: new Map(),
   loading: new Map(),
@@ -94,7 +92,7 @@ export const useProjectDefaultProviderStore = create<ProjectDefaultProviderState
 
 // --- advisor configs and migration flags ----------------------------------------------------------
 
-export interface AdvisorConfig {
+interface AdvisorConfig {
   substage: string;
   enabled: boolean;
   advisorModel: string;
@@ -127,7 +125,7 @@ export const useSubstageAdvisorConfigStore = create<SubstageAdvisorConfigState>(
   },
 }));
 
-export interface MigrationFlagRow {
+interface MigrationFlagRow {
   substage: string;
   enabled: boolean;
 }
@@ -185,8 +183,6 @@ export interface ProjectLoeModelMapState extends PerProject {
   setMapping(projectId: string, loe: string, mapping: { providerId: string; model: string } | null): Promise<boolean>;
 }
 
-export const selectLoeModelMap = (state: Pick<ProjectLoeModelMapState, 'maps'>, projectId: string) => state.maps.get(projectId);
-
 export const useProjectLoeModelMapStore = create<ProjectLoeModelMapState>()((set, get) => {
   const replaced = (projectId: string) => (map: LoeModelMap) => {
     set({ maps: withEntry(get().maps, projectId, map) });
@@ -224,7 +220,7 @@ export interface ProjectDependencyState {
 }
 
 /** (project that builds on, project built on) for a link made from the viewing project. */
-export function linkArgs(direction: 'upstream' | 'downstream', viewingProjectId: string, otherProjectId: string): [string, string] {
+function linkArgs(direction: 'upstream' | 'downstream', viewingProjectId: string, otherProjectId: string): [string, string] {
   return direction === 'upstream' ? [viewingProjectId, otherProjectId] : [otherProjectId, viewingProjectId];
 }
 

@@ -24,7 +24,7 @@ function useBundledStates(): ReadonlyMap<string, BundledMcpServerState> {
 }
 
 /** Where Claude accounts are added: the Claude section of Settings › AI Tools. */
-export const CLAUDE_SETTINGS_PATH = '/settings?tab=ai-tools';
+const CLAUDE_SETTINGS_PATH = '/settings?tab=ai-tools';
 
 export function ProjectMcpServerSelection({ projectId, onSaved }: { projectId: string; onSaved?: () => void }) {
   const states = useBundledStates();
@@ -35,12 +35,12 @@ export function ProjectMcpServerSelection({ projectId, onSaved }: { projectId: s
 }
 
 /** Shipped servers that are switched off app-wide: not offered, but kept when assigned. */
-export function switchedOffBundledIds(servers: readonly McpServerRecord[], states: ReadonlyMap<string, BundledMcpServerState>): Set<string> {
+function switchedOffBundledIds(servers: readonly McpServerRecord[], states: ReadonlyMap<string, BundledMcpServerState>): Set<string> {
   return new Set(servers.filter((server) => states.get(server.name)?.enabled === false).map((server) => server.id));
 }
 
 /** The summary's counts over the offered servers only, so hidden kept assignments count in neither. */
-export function mcpSummaryCounts(
+function mcpSummaryCounts(
   servers: readonly McpServerRecord[],
   assigned: readonly McpServerRecord[] | undefined,
   states: ReadonlyMap<string, BundledMcpServerState>,
@@ -58,7 +58,7 @@ export function useMcpSummaryCounts(projectId: string): { assigned: number | nul
   return useMemo(() => mcpSummaryCounts(servers, assigned, states), [servers, assigned, states]);
 }
 
-export function McpServerSelectionBody({ projectId, onSaved, bundledStates }: { projectId: string; onSaved?: () => void; bundledStates: ReadonlyMap<string, BundledMcpServerState> }) {
+function McpServerSelectionBody({ projectId, onSaved, bundledStates }: { projectId: string; onSaved?: () => void; bundledStates: ReadonlyMap<string, BundledMcpServerState> }) {
   const servers = useMcpServerStore((state) => state.servers);
   const assigned = useMcpServerStore((state) => state.projectServers.get(projectId)) ?? EMPTY_SERVERS;
   const [selected, setSelected] = useState<Set<string> | null>(null);
@@ -127,12 +127,12 @@ export function McpServerSelectionBody({ projectId, onSaved, bundledStates }: { 
 
 // --- related projects -----------------------------------------------------------------------------
 
-export interface RelatedLink {
+interface RelatedLink {
   dep: ProjectDependencyLink;
   otherProjectId: string;
 }
 
-export function splitRelatedLinks(rows: readonly ProjectDependencyLink[], projectId: string): { upstream: RelatedLink[]; downstream: RelatedLink[] } {
+function splitRelatedLinks(rows: readonly ProjectDependencyLink[], projectId: string): { upstream: RelatedLink[]; downstream: RelatedLink[] } {
   const upstream: RelatedLink[] = [];
   const downstream: RelatedLink[] = [];
   for (const dep of rows) {
@@ -142,13 +142,13 @@ export function splitRelatedLinks(rows: readonly ProjectDependencyLink[], projec
   return { upstream, downstream };
 }
 
-export function linkableProjects<P extends { id: string }>(projects: readonly P[], projectId: string, rows: readonly ProjectDependencyLink[]): P[] {
+function linkableProjects<P extends { id: string }>(projects: readonly P[], projectId: string, rows: readonly ProjectDependencyLink[]): P[] {
   const { upstream, downstream } = splitRelatedLinks(rows, projectId);
   const linked = new Set([...upstream, ...downstream].map((link) => link.otherProjectId));
   return projects.filter((project) => project.id !== projectId && !linked.has(project.id));
 }
 
-export function describeLinkError(message: string, { thisName, otherName, direction }: { thisName: string; otherName: string; direction: 'upstream' | 'downstream' }): string {
+function describeLinkError(message: string, { thisName, otherName, direction }: { thisName: string; otherName: string; direction: 'upstream' | 'downstream' }): string {
   if (message.includes('circular dependency')) {
     const [b, a] = direction === 'upstream' ? [otherName, thisName] : [thisName, otherName];
     return `That link would create a loop: ${b} already builds on ${a}, directly or through another project.`;
@@ -159,7 +159,7 @@ export function describeLinkError(message: string, { thisName, otherName, direct
 
 const EMPTY_LINKS: readonly ProjectDependencyLink[] = [];
 
-export function useRelatedProjectsField(projectId: string, onSaved?: () => void) {
+function useRelatedProjectsField(projectId: string, onSaved?: () => void) {
   const entry = useProjectDependencyStore((state) => state.related.get(projectId));
   const loadError = useProjectDependencyStore((state) => state.relatedError);
   const projects = useProjectStore((state) => state.projects);
@@ -203,7 +203,7 @@ export function useRelatedProjectsField(projectId: string, onSaved?: () => void)
   return { loaded: entry !== undefined, loadError, retryLoad, upstream, downstream, options, projectById, thisName, thisProject, linkError, unlinkError, pending, handleLink, handleUnlink };
 }
 
-export function RelatedLoadError({ message, onRetry }: { message: string; onRetry(): void }) {
+function RelatedLoadError({ message, onRetry }: { message: string; onRetry(): void }) {
   return (
     <div className="related-load-error">
       <p className="text-danger" role="alert">
@@ -216,7 +216,7 @@ export function RelatedLoadError({ message, onRetry }: { message: string; onRetr
   );
 }
 
-export function RelatedProjectList({
+function RelatedProjectList({
   heading,
   hint,
   links,

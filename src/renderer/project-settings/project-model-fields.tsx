@@ -17,10 +17,10 @@ import {
   useSubstageMigrationFlagStore,
 } from './project-field-stores';
 
-export const CUSTOM_MODEL_OPTION = '__custom__';
-export const INVALID_MODEL_IDENTIFIER = 'Invalid model identifier. Only letters, digits, and . _ : / - are allowed.';
+const CUSTOM_MODEL_OPTION = '__custom__';
+const INVALID_MODEL_IDENTIFIER = 'Invalid model identifier. Only letters, digits, and . _ : / - are allowed.';
 
-export const SUBSTAGE_PROVIDER_LABELS: Readonly<Record<string, string>> = {
+const SUBSTAGE_PROVIDER_LABELS: Readonly<Record<string, string>> = {
   anthropic: 'Anthropic',
   openai: 'OpenAI',
   gemini: 'Google (Gemini)',
@@ -33,7 +33,7 @@ export type TrackPending = (kind: string, write: () => Promise<boolean>) => Prom
 const substageLabel = (substage: string) => SUBSTAGE_LABELS[substage] ?? substage;
 
 /** Trimmed text to save, or the refusal; empty text gives neither. */
-export function checkCustomModel(text: string): { model: string } | { error: string } | null {
+function checkCustomModel(text: string): { model: string } | { error: string } | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   return CUSTOM_MODEL_ID_PATTERN.test(trimmed) ? { model: trimmed } : { error: INVALID_MODEL_IDENTIFIER };
@@ -45,11 +45,11 @@ function useModelsLoadedOnce() {
   }, []);
 }
 
-export function useModelsLoaded(): boolean {
+function useModelsLoaded(): boolean {
   return useModelsStore((state) => state.loaded);
 }
 
-export function useAdvisorModelOptions(): string[] {
+function useAdvisorModelOptions(): string[] {
   const models = useModelsStore((state) => state.models);
   return selectModelsForProvider({ models }, 'anthropic');
 }
@@ -163,7 +163,7 @@ export function ProjectDefaultProviderField({ projectId, onSaved }: { projectId:
 }
 
 /** The provider a substage runs on: its override's, else the main process's answer, else Anthropic. */
-export function useEffectiveProvider(projectId: string, substage: string, overrideProviderId: string | null | undefined): string {
+function useEffectiveProvider(projectId: string, substage: string, overrideProviderId: string | null | undefined): string {
   const [resolved, setResolved] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
@@ -182,7 +182,7 @@ export function useEffectiveProvider(projectId: string, substage: string, overri
   return overrideProviderId || resolved || 'anthropic';
 }
 
-export function useOllamaModels(selectedProvider: string): string[] {
+function useOllamaModels(selectedProvider: string): string[] {
   const [names, setNames] = useState<string[]>([]);
   useEffect(() => {
     if (selectedProvider !== 'ollama') return undefined;
@@ -307,7 +307,7 @@ export function SubstageModelOverrideField({ projectId, substage, providers, onS
   );
 }
 
-export function useAdvisorFieldState(projectId: string, substage: string) {
+function useAdvisorFieldState(projectId: string, substage: string) {
   const override = useProjectSubstageModelStore((state) => state.overrides.get(projectId)?.get(substage));
   const provider = useEffectiveProvider(projectId, substage, override?.providerId ?? null);
   const config = useSubstageAdvisorConfigStore((state) => selectAdvisorConfig(state, projectId, substage));
@@ -416,7 +416,7 @@ export function SubstageMigrationFlagField({ projectId, substage, onSaved }: { p
 }
 
 /** Task execution runs on the Claude SDK loop or the Codex loop, so only these two can be mapped. */
-export const LOE_MAP_PROVIDERS: readonly string[] = ['anthropic', 'openai'];
+const LOE_MAP_PROVIDERS: readonly string[] = ['anthropic', 'openai'];
 
 /** One task size's mapping: inherit (no entry), or a provider and one of its configured models. */
 function LoeMappingPicker({ projectId, loe, mapping, onSaved }: { projectId: string; loe: string; mapping: { providerId: string; model: string } | undefined; onSaved?: () => void }) {

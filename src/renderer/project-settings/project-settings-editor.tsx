@@ -44,7 +44,7 @@ const EMPTY_REPOS: readonly RepoRecord[] = [];
 
 const def = (id: string, title: string, group: string, saveModel: 'form' | 'self', chipLabel: string): ProjectEditSectionDef => ({ id, title, group, saveModel, chipLabel, tone: null });
 
-export const PROJECT_EDIT_SECTIONS: readonly ProjectEditSectionDef[] = [
+const PROJECT_EDIT_SECTIONS: readonly ProjectEditSectionDef[] = [
   def('identity', 'Identity', 'project', 'form', 'Identity'),
   def('branching', 'Branching', 'workflow', 'form', 'Branches'),
   def('kanbanStages', 'Kanban stages', 'workflow', 'form', 'Stages'),
@@ -107,7 +107,7 @@ interface AccountsFieldState {
 }
 
 /** A slot's command names as one comma-separated text, read into the list as it is typed. */
-export function RepoTestCommandFields({ repos, drafts, onChange }: { repos: readonly RepoRecord[]; drafts: ReadonlyMap<string, string>; onChange(repoId: string, text: string): void }) {
+function RepoTestCommandFields({ repos, drafts, onChange }: { repos: readonly RepoRecord[]; drafts: ReadonlyMap<string, string>; onChange(repoId: string, text: string): void }) {
   if (repos.length === 0) return null;
   return (
     <div id={TEST_COMMAND_SECTION_ID} className="repo-test-commands" data-testid="repo-test-commands">

@@ -46,9 +46,7 @@ export interface StoredProjectSettings {
   enabledStages: string | null;
   useContextRepos: string | null;
 }
-
-export const FORM_SECTION_IDS = ['identity', 'branching', 'kanbanStages', 'taskExecution', 'prFix', 'contextRepos', 'accounts'] as const;
-export type FormSectionId = (typeof FORM_SECTION_IDS)[number];
+export type FormSectionId = 'identity' | 'branching' | 'kanbanStages' | 'taskExecution' | 'prFix' | 'contextRepos' | 'accounts';
 
 export interface IdentityValues {
   name: string;
@@ -255,7 +253,7 @@ export function settleRepoTestCommandWrites(
   return { savedIds, failure: entries.length === 0 ? null : `Could not save test command for ${entries.join('; ')}` };
 }
 
-export const SHORT_NAME_ERROR = 'Short name must be 2 to 4 letters A to Z';
+const SHORT_NAME_ERROR = 'Short name must be 2 to 4 letters A to Z';
 
 /**
  * The short name's field error, or null. Blank is fine only while the project has none: the record

@@ -21,7 +21,7 @@ import {
 
 export type ProjectPatch = Parameters<PageApi['projects']['update']>[1];
 
-export interface LoadedSettings {
+interface LoadedSettings {
   values: ProjectSettingsValues;
   baseline: StoredProjectSettings;
 }
@@ -40,9 +40,9 @@ export interface AccountsOutcome {
   loadError: string | null;
 }
 
-export const ACCOUNTS_UNAVAILABLE_MESSAGE = 'Claude account data is unavailable in this build.';
+const ACCOUNTS_UNAVAILABLE_MESSAGE = 'Claude account data is unavailable in this build.';
 
-export function resolveLoadOutcome(methodOutcome: PromiseSettledResult<AuthMethod>, accountsOutcome: PromiseSettledResult<ClaudeAccountSummary[]>): AccountsOutcome {
+function resolveLoadOutcome(methodOutcome: PromiseSettledResult<AuthMethod>, accountsOutcome: PromiseSettledResult<ClaudeAccountSummary[]>): AccountsOutcome {
   const failed = [methodOutcome, accountsOutcome].find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
   return {
     authMethod: methodOutcome.status === 'fulfilled' ? methodOutcome.value : null,
@@ -51,7 +51,7 @@ export function resolveLoadOutcome(methodOutcome: PromiseSettledResult<AuthMetho
   };
 }
 
-export interface SaveRequest {
+interface SaveRequest {
   projectId: string;
   identityPatch: ProjectPatch | null;
   values: ProjectSettingsValues;
@@ -61,7 +61,7 @@ export interface SaveRequest {
   drafts: ReadonlyMap<string, string>;
 }
 
-export interface SaveOutcome {
+interface SaveOutcome {
   /** Every failure's text in write order, or null when everything was written. */
   error: string | null;
   /** The project record's refusal alone, so the identity fields can show it where it belongs. */

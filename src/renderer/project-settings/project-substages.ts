@@ -3,7 +3,7 @@
 import { AGENT_RUN_SUBSTAGE_VALUES } from '../../shared/types/agent-runs';
 import type { TaskStage } from '../../shared/types/tasks';
 
-export const PROJECT_SUBSTAGES: readonly string[] = [...AGENT_RUN_SUBSTAGE_VALUES.filter((value) => value !== 'unknown'), 'do-release'];
+const PROJECT_SUBSTAGES: readonly string[] = [...AGENT_RUN_SUBSTAGE_VALUES.filter((value) => value !== 'unknown'), 'do-release'];
 
 /** The agent substages and their board stage; every other substage is served through the model API. */
 export const SUBSTAGE_PARENT_STAGE: Readonly<Record<string, TaskStage>> = {
@@ -16,7 +16,7 @@ export const SUBSTAGE_PARENT_STAGE: Readonly<Record<string, TaskStage>> = {
   'do-release': 'done',
 };
 
-export function isApiSubstage(substage: string): boolean {
+function isApiSubstage(substage: string): boolean {
   return !(substage in SUBSTAGE_PARENT_STAGE);
 }
 

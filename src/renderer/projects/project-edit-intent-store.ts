@@ -2,7 +2,7 @@
 // field; the editor takes the pending request once that field is shown.
 import { create } from 'zustand';
 
-export interface ProjectEditIntent {
+interface ProjectEditIntent {
   projectId: string;
   sectionId: string;
   focusElementId: string;

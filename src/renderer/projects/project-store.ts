@@ -23,7 +23,7 @@ import type {
 
 export const OFFLINE_MESSAGE = 'You appear to be offline. The operation will be retried when you reconnect.';
 export const ORDER_OUT_OF_DATE_MESSAGE = 'Project order is out of date — reload projects and try again.';
-export const MAX_DROPPED_FILES_IN_TOAST = 5;
+const MAX_DROPPED_FILES_IN_TOAST = 5;
 
 export interface ProjectState {
   projects: ProjectRecord[];
@@ -110,7 +110,7 @@ function samePermutation(current: readonly ProjectRecord[], orderedIds: readonly
   return true;
 }
 
-export interface CreateProjectInput {
+interface CreateProjectInput {
   name: string;
   description?: string;
   color?: string;

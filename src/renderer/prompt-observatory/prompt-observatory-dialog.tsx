@@ -4,9 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { formatTokenCount } from '../models';
 import { usePromptObservatoryStore } from './prompt-observatory-store';
 
-export const PROMPT_EDITOR_MAX_LENGTH = 200_000;
+const PROMPT_EDITOR_MAX_LENGTH = 200_000;
 
-export function usePromptObservatoryHandlers({
+function usePromptObservatoryHandlers({
   taskId,
   onClose,
   rerunWithEdits,
@@ -74,7 +74,7 @@ export function counterStyle(length: number, maxLength: number): 'plain' | 'warn
   return ratio > 0.9 ? 'warning' : 'plain';
 }
 
-export function PromptEditor({ content, onChange, maxLength }: { content: string; onChange(content: string): void; maxLength: number }): ReactElement {
+function PromptEditor({ content, onChange, maxLength }: { content: string; onChange(content: string): void; maxLength: number }): ReactElement {
   const style = counterStyle(content.length, maxLength);
   return (
     <div className="prompt-editor">
@@ -86,7 +86,7 @@ export function PromptEditor({ content, onChange, maxLength }: { content: string
   );
 }
 
-export function PromptResponseStream({ content, streaming, error }: { content: string; streaming: boolean; error?: string | null }): ReactElement {
+function PromptResponseStream({ content, streaming, error }: { content: string; streaming: boolean; error?: string | null }): ReactElement {
   const block = useRef<HTMLPreElement>(null);
   useEffect(() => {
     const element = block.current;

@@ -9,7 +9,7 @@ import { unwrapResult } from '../lib/result';
 export const MAX_RERUN_RESPONSE_CHARS = 200_000;
 export const TRUNCATION_MARKER = '\n… (answer cut here)';
 
-export type PipelinePhase = 'system-prompt' | 'task-body' | 'context-injection' | 'refined-output' | 'execution-prompt';
+type PipelinePhase = 'system-prompt' | 'task-body' | 'context-injection' | 'refined-output' | 'execution-prompt';
 
 export interface PipelineSection {
   id: string;

@@ -8,7 +8,7 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
-export const APP_DEFAULTS_UNAVAILABLE = 'App provider defaults API not available';
+const APP_DEFAULTS_UNAVAILABLE = 'App provider defaults API not available';
 
 export interface AppDefaultState {
   /** By prompt name; null when the prompt has no app default. Absent until read. */

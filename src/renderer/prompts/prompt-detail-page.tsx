@@ -17,7 +17,7 @@ import './prompt-pages.css';
 const EMPTY_REVISIONS: readonly PromptRevision[] = [];
 const PAGE_SUBTITLE = 'Edit, revert, or review the history of this AI prompt.';
 
-export function promptEditPath(name: string): string {
+function promptEditPath(name: string): string {
   return `${promptDetailPath(name)}/edit`;
 }
 
@@ -29,7 +29,7 @@ export function matchPromptRoute(path: string): { rawName: string; edit: boolean
   return { rawName: parts[1] as string, edit: parts.length === 3 };
 }
 
-export function decodePromptName(raw: string): string | null {
+function decodePromptName(raw: string): string | null {
   try {
     const name = decodeURIComponent(raw);
     return name.trim() === '' ? null : name;

@@ -5,9 +5,9 @@
 /** The largest combined line count of the two bodies for which a diff is computed. */
 export const PROMPT_DIFF_MAX_LINES = 4_000;
 
-export type DiffRowKind = 'equal' | 'removed' | 'added';
+type DiffRowKind = 'equal' | 'removed' | 'added';
 
-export interface DiffRow {
+interface DiffRow {
   left: string | null;
   right: string | null;
   kind: DiffRowKind;
@@ -26,7 +26,7 @@ export interface PaneRow {
 export type PaneSide = 'left' | 'right';
 
 /** Trailing blanks (and a carriage return) are invisible in the panes, so they do not count as a change. */
-export function normaliseLine(line: string): string {
+function normaliseLine(line: string): string {
   return line.trimEnd();
 }
 
@@ -34,7 +34,7 @@ export function normaliseLine(line: string): string {
  * Lengths of the longest common subsequences of every pair of suffixes, in one flat block of
  * (n + 1) × (m + 1) entries, row after row; the last row and column stay 0.
  */
-export function buildLcsTable(current: ArrayLike<string | number>, enhanced: ArrayLike<string | number>): Int32Array {
+function buildLcsTable(current: ArrayLike<string | number>, enhanced: ArrayLike<string | number>): Int32Array {
   const n = current.length;
   const m = enhanced.length;
   const width = m + 1;
@@ -51,7 +51,7 @@ export function buildLcsTable(current: ArrayLike<string | number>, enhanced: Arr
 }
 
 /** Walks the table from the start; on a tie the current line goes first, so removals precede additions. */
-export function backtrackRows(
+function backtrackRows(
   currentLines: readonly string[],
   enhancedLines: readonly string[],
   current: ArrayLike<string | number>,
@@ -122,7 +122,7 @@ const TINTS: Readonly<Record<DiffRowKind, string>> = {
   added: 'prompt-diff-added',
 };
 
-export function rowTint(kind: DiffRowKind): string {
+function rowTint(kind: DiffRowKind): string {
   return TINTS[kind];
 }
 

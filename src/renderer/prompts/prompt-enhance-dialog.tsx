@@ -20,7 +20,7 @@ export function formatByteCounter(bytes: number, limit: number): string {
   return `${bytes.toLocaleString()} / ${limit.toLocaleString()} bytes`;
 }
 
-export function usePromptEnhanceForm(submit: (instruction: string) => Promise<void>, initialInstruction = '') {
+function usePromptEnhanceForm(submit: (instruction: string) => Promise<void>, initialInstruction = '') {
   const [instruction, setInstruction] = useState(initialInstruction);
   const [inFlight, setInFlight] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -148,7 +148,7 @@ function InstructionForm({ onSubmit, onCancel, initialInstruction }: { onSubmit(
   );
 }
 
-export function PreviewPanes({ current, enhanced }: { current: string; enhanced: string }) {
+function PreviewPanes({ current, enhanced }: { current: string; enhanced: string }) {
   const outcome = useMemo(() => diffPromptBodies(current, enhanced), [current, enhanced]);
   const left = useMemo(() => keyPaneRows(outcome, 'left'), [outcome]);
   const right = useMemo(() => keyPaneRows(outcome, 'right'), [outcome]);
@@ -187,7 +187,7 @@ export function PreviewPanes({ current, enhanced }: { current: string; enhanced:
 }
 
 /** The model's figures in their fixed order; tokens and cost only when the provider reported them. */
-export function resultFigures(result: Pick<PromptEnhancementResult, 'providerId' | 'model' | 'durationMs' | 'inputTokens' | 'outputTokens' | 'costCents'>): string[] {
+function resultFigures(result: Pick<PromptEnhancementResult, 'providerId' | 'model' | 'durationMs' | 'inputTokens' | 'outputTokens' | 'costCents'>): string[] {
   const figures = [result.providerId, result.model, `${result.durationMs.toLocaleString()} ms`];
   if (result.inputTokens !== null && result.inputTokens !== undefined) figures.push(`${result.inputTokens.toLocaleString()} in`);
   if (result.outputTokens !== null && result.outputTokens !== undefined) figures.push(`${result.outputTokens.toLocaleString()} out`);
@@ -195,7 +195,7 @@ export function resultFigures(result: Pick<PromptEnhancementResult, 'providerId'
   return figures;
 }
 
-export function PreviewFooter({
+function PreviewFooter({
   result,
   saving,
   onAccept,

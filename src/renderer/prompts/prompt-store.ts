@@ -14,7 +14,7 @@ export interface PendingEnhancement {
   result: PromptEnhancementResult;
 }
 
-export interface EnhanceOptions {
+interface EnhanceOptions {
   /** Text to enhance in place of the stored body, such as a body with unsaved edits. */
   baseBody?: string;
   providerId?: string;
@@ -69,11 +69,11 @@ async function request<T>(method: UntypedMethod, ...args: unknown[]): Promise<T>
   return unwrapResult(await method(...args) as never) as T;
 }
 
-export const API_NOT_AVAILABLE = 'API not available';
-export const PROMPT_GONE = 'Prompt no longer exists';
-export const ENHANCE_PAIR_REQUIRED = 'providerId and model must be supplied together';
+const API_NOT_AVAILABLE = 'API not available';
+const PROMPT_GONE = 'Prompt no longer exists';
+const ENHANCE_PAIR_REQUIRED = 'providerId and model must be supplied together';
 export const ENHANCE_PROMPT_CHANGED = 'The prompt changed while the enhancement was in progress; try again.';
-export const NO_ENHANCEMENT_TO_ACCEPT = 'No enhancement to accept';
+const NO_ENHANCEMENT_TO_ACCEPT = 'No enhancement to accept';
 
 const NOT_LOADED = {
   save: 'Load the prompt before saving',

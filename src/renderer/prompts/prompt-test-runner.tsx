@@ -12,7 +12,7 @@ import { selectModelsForProvider, useModelsStore } from '../models';
 import { usePricingStore } from '../pricing';
 import { calculateEstimatedCostCents, usePromptTestStore } from './prompt-test-store';
 
-export const INVALID_MODEL_ID = 'Invalid model identifier. Only letters, digits, and . _ : / - are allowed.';
+const INVALID_MODEL_ID = 'Invalid model identifier. Only letters, digits, and . _ : / - are allowed.';
 
 function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
@@ -28,7 +28,7 @@ export function newestFirst<T extends { createdAt: number }>(revisions: readonly
   return [...revisions].sort((a, b) => b.createdAt - a.createdAt);
 }
 
-export function RevisionChooser({
+function RevisionChooser({
   revisions,
   currentRevisionId,
   value,
@@ -85,7 +85,7 @@ function configuredList(value: unknown): ConfiguredProvider[] {
 }
 
 /** The trimmed model id to choose, an error to show, or neither (empty text leaves the choice alone). */
-export function checkTypedModel(text: string): { model: string } | { error: string } | null {
+function checkTypedModel(text: string): { model: string } | { error: string } | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   return CUSTOM_MODEL_ID_PATTERN.test(trimmed) ? { model: trimmed } : { error: INVALID_MODEL_ID };
@@ -212,7 +212,7 @@ export function ProviderModelFields({ picker, testId }: { picker: ProviderModelP
   );
 }
 
-export function validateVariables(specs: readonly PromptVariableSpec[], values: Readonly<Record<string, string>>): Record<string, string> {
+function validateVariables(specs: readonly PromptVariableSpec[], values: Readonly<Record<string, string>>): Record<string, string> {
   const errors: Record<string, string> = {};
   for (const spec of specs) {
     if (spec.required && (values[spec.name] ?? '').trim() === '') errors[spec.name] = `${spec.name} is required`;

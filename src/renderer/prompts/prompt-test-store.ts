@@ -10,7 +10,7 @@ import { unwrapResult } from '../lib/result';
 /** The most characters of a test run's answer the page keeps. */
 export const PROMPT_TEST_MAX_RESPONSE_CHARS = 100_000;
 export const TRUNCATION_MARKER = '\n\n… [response truncated]';
-export const TEST_API_UNAVAILABLE = 'Prompt test API is unavailable';
+const TEST_API_UNAVAILABLE = 'Prompt test API is unavailable';
 
 export type PromptTestErrorCode = 'PROVIDER_STREAM_FAILED' | 'VALIDATION_FAILED' | (string & {});
 
@@ -46,12 +46,12 @@ export const INITIAL_PROMPT_TEST_STATE = {
 // The argument-schema refusals of the bridge begin with these words.
 const VALIDATION_PREFIXES = ['Validation failed:', 'Schema definition error:'];
 
-export function startFailureCode(message: string): PromptTestErrorCode {
+function startFailureCode(message: string): PromptTestErrorCode {
   return VALIDATION_PREFIXES.some((prefix) => message.startsWith(prefix)) ? 'VALIDATION_FAILED' : 'PROVIDER_STREAM_FAILED';
 }
 
 /** The answer so far with a chunk added, clipped to the cap with the marker behind it. */
-export function appendCapped(current: string, chunk: string, alreadyTruncated: boolean): { text: string; truncated: boolean } {
+function appendCapped(current: string, chunk: string, alreadyTruncated: boolean): { text: string; truncated: boolean } {
   if (alreadyTruncated) return { text: current, truncated: true };
   const text = current + chunk;
   if (text.length <= PROMPT_TEST_MAX_RESPONSE_CHARS) return { text, truncated: false };

@@ -27,7 +27,7 @@ export function sortDefaultRows(rows: readonly SubstagePromptDefaultRow[], colum
   return [...rows].sort((a, b) => sign * compare(a, b));
 }
 
-export function usePromptEditor(body: string) {
+function usePromptEditor(body: string) {
   const [draft, setDraft] = useState(body);
   const [base, setBase] = useState(body);
   const [busy, setBusy] = useState(false);

@@ -2,5 +2,4 @@
 export * from './release-texts';
 export { FilterToggle } from './filter-toggle';
 export { connectReleasePodcastPushes } from './release-podcast-store';
-export { useReleasePrPolling, RELEASE_PR_POLL_BASE_MS } from './release-pr-polling';
-export { ReleasesTab, ReleaseWizard, ReleaseRowDetail, WizardStepIndicator, PhaseIcon, ExecutingStep, stepPosition, type WizardStep } from './releases-tab';
+export { ReleasesTab } from './releases-tab';

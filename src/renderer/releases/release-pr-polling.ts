@@ -6,7 +6,7 @@ import { usePollingWithBackoff } from '../lib/polling-with-backoff';
 import { unwrapResult } from '../lib/result';
 import { useReleaseStore, type ReleaseRow } from '../tasks';
 
-export const RELEASE_PR_POLL_BASE_MS = 30_000;
+const RELEASE_PR_POLL_BASE_MS = 30_000;
 const EMPTY: readonly ReleaseRow[] = Object.freeze([]);
 
 export function useReleasePrPolling({ projectId, enabled = true, baseIntervalMs = RELEASE_PR_POLL_BASE_MS }: { projectId: string | null; enabled?: boolean; baseIntervalMs?: number }): { checkNow(): Promise<void> } {

@@ -55,7 +55,7 @@ function podcastDetail(podcast: ListedPodcastGeneration | null): Pick<ReleaseRow
 }
 
 /** The position of a step: the error step takes the place of "Complete". */
-export function stepPosition(step: WizardStep): number {
+function stepPosition(step: WizardStep): number {
   return step === 'error' ? 3 : STEP_POSITIONS.findIndex((position) => position.key === step) + 1;
 }
 
@@ -80,7 +80,7 @@ export function WizardStepIndicator({ step }: { step: WizardStep }): ReactElemen
   );
 }
 
-export function PhaseIcon({ status }: { status: ReleasePhase['status'] }): ReactElement {
+function PhaseIcon({ status }: { status: ReleasePhase['status'] }): ReactElement {
   if (status === 'in_progress') return <span className="spinner text-success" aria-label="In progress" />;
   if (status === 'completed') return <span className="text-success" aria-label="Done">✓</span>;
   if (status === 'failed') return <span className="text-error" aria-label="Failed">✕</span>;
@@ -89,7 +89,7 @@ export function PhaseIcon({ status }: { status: ReleasePhase['status'] }): React
 
 const PHASE_ROW_CLASS: Record<ReleasePhase['status'], string> = { in_progress: 'text-success', completed: 'opacity-70', failed: 'text-error', pending: 'opacity-40' };
 
-export function ExecutingStep({ version, phases }: { version: string; phases: readonly ReleasePhase[] | null }): ReactElement {
+function ExecutingStep({ version, phases }: { version: string; phases: readonly ReleasePhase[] | null }): ReactElement {
   return (
     <div data-testid="release-executing">
       <span className="spinner spinner-large" aria-hidden="true" />

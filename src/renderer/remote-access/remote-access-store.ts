@@ -91,7 +91,7 @@ export function setCloudSyncStatusReloader(reload: (() => Promise<void>) | null)
  * Asks the cloud sync store to read its status again: a device paired through the relay changes
  * what the account shows. A failure is left to the cloud views, which read again on their own.
  */
-export async function refreshCloudSyncStatus(): Promise<void> {
+async function refreshCloudSyncStatus(): Promise<void> {
   try {
     await reloadCloudSyncStatus?.();
   } catch {

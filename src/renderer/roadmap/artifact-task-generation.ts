@@ -16,13 +16,13 @@ export const ARTIFACT_EXPANSION_FAILED_TITLE = 'Could not generate tasks';
 export const ARTIFACT_TASK_EPIC_FALLBACK = 'Generated tasks';
 export const PLAN_GENERATING_BLOCKER_TOOLTIP = 'An idea’s task plan is being generated';
 export const PLAN_REVIEW_BLOCKER_TOOLTIP = 'Finish reviewing the idea’s task plan first';
-export const NO_PROJECT_MESSAGE = 'No project is open.';
-export const GENERATION_UNAVAILABLE_MESSAGE = 'Generating tasks from artifacts is unavailable in this build.';
+const NO_PROJECT_MESSAGE = 'No project is open.';
+const GENERATION_UNAVAILABLE_MESSAGE = 'Generating tasks from artifacts is unavailable in this build.';
 export const NO_APPROVED_TASKS_MESSAGE = 'No tasks were generated from the approved plan. Try again.';
 export const IDEA_SETTLE_FAILED_TITLE = 'Could not mark the idea as built';
 
 /** The expansion's answer: task suggestions for the review, or the reason none could be made. */
-export interface GenerationResult {
+interface GenerationResult {
   suggestions?: Array<{ title: string; description?: string; priority?: string; [field: string]: unknown }>;
   error?: string;
   [field: string]: unknown;
@@ -154,7 +154,7 @@ export async function generateArtifactPlan(projectId: string | null, specs: read
 }
 
 /** Pass 3 for the approved `rows` of the project's current run. */
-export async function expandArtifactPlan(projectId: string | null, rows: readonly ArtifactPlanRow[], inputs: Pick<ArtifactTaskGenerationInputs, 'epicNameHint' | 'shownProjectRef' | 'setComposerOpen'>): Promise<void> {
+async function expandArtifactPlan(projectId: string | null, rows: readonly ArtifactPlanRow[], inputs: Pick<ArtifactTaskGenerationInputs, 'epicNameHint' | 'shownProjectRef' | 'setComposerOpen'>): Promise<void> {
   if (!projectId) return failureToast(ARTIFACT_EXPANSION_FAILED_TITLE, NO_PROJECT_MESSAGE);
   const call = apiMethod('tasks', 'generateFromArtifacts');
   if (!call) return failureToast(ARTIFACT_EXPANSION_FAILED_TITLE, GENERATION_UNAVAILABLE_MESSAGE, projectId);
@@ -193,7 +193,7 @@ export async function expandArtifactPlan(projectId: string | null, rows: readonl
 }
 
 /** Records the first task of an idea's batch as the idea's promotion, then refreshes the roadmap that shows it. */
-export async function settleBuiltIdea(projectId: string, backlogItemId: string, taskIds: readonly string[]): Promise<void> {
+async function settleBuiltIdea(projectId: string, backlogItemId: string, taskIds: readonly string[]): Promise<void> {
   const taskId = taskIds[0];
   if (!taskId) return;
   try {
@@ -258,9 +258,9 @@ export function seededReviewBlocker(hasPrimaryRepo: boolean, artifactGeneration:
   return { disabled: false, tooltip: readyTooltip };
 }
 
-export const ROADMAP_GENERATE_READY_TOOLTIP = 'Generate tasks from roadmap using AI';
-export const ARTIFACTS_COMPOSER_READY_TOOLTIP = 'Generate tasks from PRDs, mockups, decisions, issues, files and notes';
-export const IDEA_BUILD_READY_TOOLTIP = 'Build tasks from this idea';
+const ROADMAP_GENERATE_READY_TOOLTIP = 'Generate tasks from roadmap using AI';
+const ARTIFACTS_COMPOSER_READY_TOOLTIP = 'Generate tasks from PRDs, mockups, decisions, issues, files and notes';
+const IDEA_BUILD_READY_TOOLTIP = 'Build tasks from this idea';
 
 /** The three blockers of the project page's task-generating actions. */
 export function buildTaskGenerationBlockers(hasPrimaryRepo: boolean, generation: PendingGeneration | null | undefined, pendingIdeaPlan: 'generating' | 'review' | null) {

@@ -9,7 +9,7 @@ import { toggleSetValue } from './board-state';
 import { groupDeliveredIdeasByCycle, isDeliveredStatus, resolveFocusedCycleId } from './cycle-card-model';
 import { resolveOldestStaleFigure } from './cycle-telemetry-model';
 
-export const LEDGER_TICK_MS = 15_000;
+const LEDGER_TICK_MS = 15_000;
 
 export function useFocusedCycle(projectId: string, cycles: readonly Cycle[], todayIso: string, inFlightCycleId: string | null) {
   const [explicit, setExplicit] = useState<{ projectId: string; cycleId: string } | null>(null);

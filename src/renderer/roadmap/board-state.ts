@@ -9,13 +9,13 @@ import { classifyCycle, formatCycleWindow, type CycleCompletion, type PlanGroup 
 export const IGNITION_IN_FLIGHT_MESSAGE = 'Starting a cycle…';
 export const AUTONOMY_DISABLED_MESSAGE = 'Autonomy is off for this project. Turn it on in project settings to start a cycle.';
 export const AUTONOMY_HALTED_MESSAGE = 'Autonomy is halted after a task failure. Resume it in project settings to start a cycle.';
-export const PLAN_ASSIST_NO_CYCLE_REASON = 'No cycle is in flight — plan assist works on the cycle today falls inside.';
-export const CYCLE_REJECTION_MARKER = 'circular dependency';
+const PLAN_ASSIST_NO_CYCLE_REASON = 'No cycle is in flight — plan assist works on the cycle today falls inside.';
+const CYCLE_REJECTION_MARKER = 'circular dependency';
 export const BOARD_LOADING_TEXT = 'Loading roadmap...';
 export const WRITE_ERROR_HEADING = 'Edit rejected';
 export const WRITE_ERROR_CYCLE_HINT = 'Resolve any existing dependency cycle first, then try again.';
 
-export const MAX_CYCLE_TITLES = 3;
+const MAX_CYCLE_TITLES = 3;
 export const MAX_DEPENDENCY_SENTENCES = 4;
 
 export function groupItemsByCycle(items: readonly RoadmapItem[], cycles: readonly Cycle[]): PlanGroup[] {
@@ -32,7 +32,7 @@ export function groupItemsByCycle(items: readonly RoadmapItem[], cycles: readonl
 
 // --- run strip ----------------------------------------------------------------------------------
 
-export type ChipTone = 'running' | 'complete' | 'closed' | 'queued';
+type ChipTone = 'running' | 'complete' | 'closed' | 'queued';
 
 export interface RunStripChip {
   id: string;
@@ -92,7 +92,7 @@ export function buildDependencyIndex(graph: DependencyGraph | undefined | null):
   return { outgoing, incoming, cyclic: new Set(graph.cyclicItems) };
 }
 
-export type DependencySentenceKind = 'cycle' | 'waiting-on' | 'starts-after' | 'unblocks' | 'overflow';
+type DependencySentenceKind = 'cycle' | 'waiting-on' | 'starts-after' | 'unblocks' | 'overflow';
 export interface DependencySentence {
   kind: DependencySentenceKind;
   text: string;
@@ -105,7 +105,7 @@ type RollupsByItem = ReadonlyMap<string, Pick<RoadmapStatusRollup, 'status'>>;
 const titleOf = (id: string, itemsById: ItemsById) => itemsById.get(id)?.title ?? id;
 const isSatisfied = (status: string | undefined) => status === 'built' || status === 'shipped';
 
-export function buildCycleSentence(itemId: string, index: DependencyIndex, itemsById: ItemsById): DependencySentence {
+function buildCycleSentence(itemId: string, index: DependencyIndex, itemsById: ItemsById): DependencySentence {
   const neighbours: string[] = [];
   for (const id of [...(index.outgoing.get(itemId) ?? []), ...(index.incoming.get(itemId) ?? [])]) {
     if (id !== itemId && index.cyclic.has(id) && !neighbours.includes(id)) neighbours.push(id);
@@ -117,7 +117,7 @@ export function buildCycleSentence(itemId: string, index: DependencyIndex, items
   return { kind: 'cycle', text: `In a dependency cycle with ${named.join(' ↔ ')}${rest > 0 ? ` and ${rest} more` : ''} — ${consequence}` };
 }
 
-export function buildUpstreamSentences(itemId: string, index: DependencyIndex, itemsById: ItemsById, rollupsByItem: RollupsByItem): DependencySentence[] {
+function buildUpstreamSentences(itemId: string, index: DependencyIndex, itemsById: ItemsById, rollupsByItem: RollupsByItem): DependencySentence[] {
   const waiting: DependencySentence[] = [];
   const after: DependencySentence[] = [];
   for (const id of index.outgoing.get(itemId) ?? []) {
@@ -128,7 +128,7 @@ export function buildUpstreamSentences(itemId: string, index: DependencyIndex, i
   return [...waiting, ...after];
 }
 
-export function buildUnblocksSentence(itemId: string, index: DependencyIndex, itemsById: ItemsById): DependencySentence | null {
+function buildUnblocksSentence(itemId: string, index: DependencyIndex, itemsById: ItemsById): DependencySentence | null {
   const dependents = index.incoming.get(itemId) ?? [];
   if (dependents.length === 0) return null;
   if (dependents.length === 1) return { kind: 'unblocks', text: `Unblocks ${titleOf(dependents[0]!, itemsById)}` };

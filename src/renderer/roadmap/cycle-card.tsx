@@ -74,7 +74,7 @@ export function useRoadmapCardMenu(entries: readonly { id: string }[]) {
   return { isOpen, focusedIndex, containerRef, triggerRef, entryRefs, toggle, close, onMenuKeyDown };
 }
 
-export function CycleCardMenu({ cycle, actions }: { cycle: Cycle; actions: CycleCardActions }) {
+function CycleCardMenu({ cycle, actions }: { cycle: Cycle; actions: CycleCardActions }) {
   const entries = buildCycleCardMenuItems(cycle, actions);
   const menu = useRoadmapCardMenu(entries);
   if (entries.length === 0) return null;
@@ -114,7 +114,7 @@ export function CycleCardMenu({ cycle, actions }: { cycle: Cycle; actions: Cycle
 
 // --- head actions -------------------------------------------------------------------------------
 
-export function CycleIgniteControl({ cycle, todayIso, onIgnite, disabledReason }: { cycle: Cycle; todayIso: string; onIgnite?: (cycle: Cycle) => void; disabledReason?: string | null }) {
+function CycleIgniteControl({ cycle, todayIso, onIgnite, disabledReason }: { cycle: Cycle; todayIso: string; onIgnite?: (cycle: Cycle) => void; disabledReason?: string | null }) {
   if (!onIgnite || !canIgniteCycle(cycle, todayIso)) return null;
   // A disabled reason keeps the control focusable so its reason can be read.
   return (
@@ -135,7 +135,7 @@ export function CycleIgniteControl({ cycle, todayIso, onIgnite, disabledReason }
   );
 }
 
-export function CycleCloseControl({ cycle, isInFlight, closingCycleId, onCloseCycle }: { cycle: Cycle; isInFlight: boolean; closingCycleId: string | null; onCloseCycle?: (cycle: Cycle) => void }) {
+function CycleCloseControl({ cycle, isInFlight, closingCycleId, onCloseCycle }: { cycle: Cycle; isInFlight: boolean; closingCycleId: string | null; onCloseCycle?: (cycle: Cycle) => void }) {
   if (!isInFlight || !onCloseCycle) return null;
   return (
     <Button variant="secondary" size="xs" ariaLabel={`Close Cycle ${cycle.index}`} disabled={closingCycleId === cycle.id} onClick={(event) => (stop(event), onCloseCycle(cycle))} testId="cycle-close">
@@ -144,7 +144,7 @@ export function CycleCloseControl({ cycle, isInFlight, closingCycleId, onCloseCy
   );
 }
 
-export function CycleHeadActions(props: { cycle: Cycle; todayIso: string; isInFlight: boolean; actions: CycleCardActions; closingCycleId: string | null; onCloseCycle?: (cycle: Cycle) => void }) {
+function CycleHeadActions(props: { cycle: Cycle; todayIso: string; isInFlight: boolean; actions: CycleCardActions; closingCycleId: string | null; onCloseCycle?: (cycle: Cycle) => void }) {
   return (
     <div className="cycle-head-actions">
       <CycleIgniteControl cycle={props.cycle} todayIso={props.todayIso} onIgnite={props.actions.onIgnite} disabledReason={props.actions.igniteDisabledReason} />
@@ -156,7 +156,7 @@ export function CycleHeadActions(props: { cycle: Cycle; todayIso: string; isInFl
 
 // --- telemetry ----------------------------------------------------------------------------------
 
-export function CycleCaptionRow({ cycle, caption, todayIso }: { cycle: Cycle; caption: string; todayIso: string }) {
+function CycleCaptionRow({ cycle, caption, todayIso }: { cycle: Cycle; caption: string; todayIso: string }) {
   return (
     <div className="cycle-caption-row">
       <h3 className="cycle-caption-title">
@@ -170,7 +170,7 @@ export function CycleCaptionRow({ cycle, caption, todayIso }: { cycle: Cycle; ca
   );
 }
 
-export function CycleDayTickerRow({ cycle, todayIso }: { cycle: Cycle; todayIso: string }) {
+function CycleDayTickerRow({ cycle, todayIso }: { cycle: Cycle; todayIso: string }) {
   const ticker = deriveCycleDayTicker(cycle, todayIso);
   const label = ticker.state === 'running' ? `Cycle days, day ${ticker.dayNumber} of ${ticker.lengthDays}` : `Cycle days, ${ticker.caption}`;
   return (
@@ -188,7 +188,7 @@ export function CycleDayTickerRow({ cycle, todayIso }: { cycle: Cycle; todayIso:
   );
 }
 
-export function LedgerMoney({ figure, label, nowMs, thresholdMs, suffix = '' }: { figure: MoneyFigure; label: string; nowMs: number; thresholdMs: number; suffix?: string }) {
+function LedgerMoney({ figure, label, nowMs, thresholdMs, suffix = '' }: { figure: MoneyFigure; label: string; nowMs: number; thresholdMs: number; suffix?: string }) {
   const freshness = figureFreshness(figure, nowMs, thresholdMs);
   const description = describeFreshness(figure, nowMs, thresholdMs);
   return (
@@ -203,7 +203,7 @@ export function LedgerMoney({ figure, label, nowMs, thresholdMs, suffix = '' }: 
   );
 }
 
-export function TelemetryPendingFigure() {
+function TelemetryPendingFigure() {
   return (
     <span className="telemetry-pending">
       <span className="telemetry-pulse" aria-hidden="true" />
@@ -212,7 +212,7 @@ export function TelemetryPendingFigure() {
   );
 }
 
-export function CycleBudgetRail({ entry }: { entry: CycleLedgerEntry }) {
+function CycleBudgetRail({ entry }: { entry: CycleLedgerEntry }) {
   const rail = deriveBudgetRail(entry);
   if (!rail) return null;
   const burned = formatActualCostCents(Math.max(0, entry.burned.cents));
@@ -236,7 +236,7 @@ export function CycleBudgetRail({ entry }: { entry: CycleLedgerEntry }) {
   );
 }
 
-export function CycleSpendFigure({ entry }: { entry: CycleLedgerEntry | undefined }) {
+function CycleSpendFigure({ entry }: { entry: CycleLedgerEntry | undefined }) {
   let value: ReactNode;
   if (!entry) value = <TelemetryPendingFigure />;
   else if (entry.budgetCents === null) value = `${formatActualCostCents(Math.max(0, entry.burned.cents))} no budget set`;
@@ -258,7 +258,7 @@ function CycleFigure({ label, children, tone, title, testId }: { label: string; 
   );
 }
 
-export function CycleTelemetryDetails({ cycle, entry, itemCount, completion, nowMs, thresholdMs }: { cycle: Cycle; entry: CycleLedgerEntry | undefined; itemCount: number; completion: CycleCompletion | undefined; nowMs: number | undefined; thresholdMs: number | undefined }) {
+function CycleTelemetryDetails({ cycle, entry, itemCount, completion, nowMs, thresholdMs }: { cycle: Cycle; entry: CycleLedgerEntry | undefined; itemCount: number; completion: CycleCompletion | undefined; nowMs: number | undefined; thresholdMs: number | undefined }) {
   const ideaCount = completion?.ideaCount ?? itemCount;
   const overTarget = cycle.targetIdeaCount !== null && ideaCount > cycle.targetIdeaCount;
   return (

@@ -19,7 +19,7 @@ import {
 } from './cycle-editor-model';
 
 /** The draft is rebuilt from the cycle each time the editor opens, and left alone while it is open. */
-export function useCycleDraftOnOpen(cycle: Cycle, isOpen: boolean) {
+function useCycleDraftOnOpen(cycle: Cycle, isOpen: boolean) {
   const [draft, setDraft] = useState<CycleDraft>(() => draftFromCycle(cycle));
   const wasOpen = useRef(isOpen);
   useEffect(() => {
@@ -30,7 +30,7 @@ export function useCycleDraftOnOpen(cycle: Cycle, isOpen: boolean) {
   return { draft, setField };
 }
 
-export function NullableFieldRow({ label, hint, value, onChange, disabled, testId }: { label: string; hint: string; value: string; onChange(value: string): void; disabled?: boolean; testId: string }) {
+function NullableFieldRow({ label, hint, value, onChange, disabled, testId }: { label: string; hint: string; value: string; onChange(value: string): void; disabled?: boolean; testId: string }) {
   return (
     <div className="cycle-field">
       <label>
@@ -110,9 +110,9 @@ export function CycleEditorDialog({ cycle, isOpen, onClose, onSave }: { cycle: C
 
 // --- plan assist --------------------------------------------------------------------------------
 
-export type PlanAssistStatus = 'loading' | 'ready' | 'error';
+type PlanAssistStatus = 'loading' | 'ready' | 'error';
 
-export function usePlanAssistOnOpen(cycleId: string, isOpen: boolean) {
+function usePlanAssistOnOpen(cycleId: string, isOpen: boolean) {
   const [suggestion, setSuggestion] = useState<PlanAssistSuggestion | null>(null);
   const [status, setStatus] = useState<PlanAssistStatus>('loading');
   const [error, setError] = useState<string | null>(null);
@@ -149,7 +149,7 @@ export function usePlanAssistOnOpen(cycleId: string, isOpen: boolean) {
   return { suggestion, status, error, load, setStatus, setError };
 }
 
-export function PlanAssistSummary({ suggestion }: { suggestion: PlanAssistSuggestion }) {
+function PlanAssistSummary({ suggestion }: { suggestion: PlanAssistSuggestion }) {
   let text: string | null;
   if (suggestion.unavailableReason) text = formatUnavailableSentence(suggestion.unavailableReason, suggestion);
   else if (suggestion.picks.length === 0) text = NOTHING_FITS_SENTENCE;
@@ -161,7 +161,7 @@ export function PlanAssistSummary({ suggestion }: { suggestion: PlanAssistSugges
   ) : null;
 }
 
-export function PlanAssistPickList({ suggestion }: { suggestion: PlanAssistSuggestion }) {
+function PlanAssistPickList({ suggestion }: { suggestion: PlanAssistSuggestion }) {
   const rows = buildPlanAssistRows(suggestion);
   if (rows.length === 0) return null;
   return (
@@ -183,7 +183,7 @@ export function PlanAssistPickList({ suggestion }: { suggestion: PlanAssistSugge
   );
 }
 
-export function PlanAssistSkippedDisclosure({ suggestion }: { suggestion: PlanAssistSuggestion }) {
+function PlanAssistSkippedDisclosure({ suggestion }: { suggestion: PlanAssistSuggestion }) {
   const rows = buildPlanAssistSkipRows(suggestion);
   if (rows.length === 0) return null;
   return (
@@ -202,7 +202,7 @@ export function PlanAssistSkippedDisclosure({ suggestion }: { suggestion: PlanAs
   );
 }
 
-export function CyclePlanAssistBody({ status, error, suggestion }: { status: PlanAssistStatus; error: string | null; suggestion: PlanAssistSuggestion | null }) {
+function CyclePlanAssistBody({ status, error, suggestion }: { status: PlanAssistStatus; error: string | null; suggestion: PlanAssistSuggestion | null }) {
   if (status === 'loading') return <p data-testid="plan-assist-loading">Working out what fits…</p>;
   if (status === 'error')
     return (

@@ -43,7 +43,7 @@ export function parseNullableCents(text: string): ParseResult {
   return { ok: true, value: cents };
 }
 
-export function parseBoundedCount(text: string, options: { ceiling: number; invalidMessage: string; ceilingMessage(ceiling: number): string }): ParseResult {
+function parseBoundedCount(text: string, options: { ceiling: number; invalidMessage: string; ceilingMessage(ceiling: number): string }): ParseResult {
   const value = normalise(text);
   if (value === '') return { ok: true, value: null };
   if (!/^\d+$/.test(value)) return { ok: false, message: options.invalidMessage };
@@ -52,14 +52,14 @@ export function parseBoundedCount(text: string, options: { ceiling: number; inva
   return { ok: true, value: count };
 }
 
-export const parseAgentSlots = (text: string) =>
+const parseAgentSlots = (text: string) =>
   parseBoundedCount(text, {
     ceiling: CYCLE_MAX_AGENT_SLOTS,
     invalidMessage: 'Agent slots must be a whole number, or empty for undeclared.',
     ceilingMessage: (ceiling) => `Agent slots must not exceed ${ceiling.toLocaleString('en-US')}.`,
   });
 
-export const parseTargetIdeas = (text: string) =>
+const parseTargetIdeas = (text: string) =>
   parseBoundedCount(text, {
     ceiling: CYCLE_MAX_TARGET_IDEA_COUNT,
     invalidMessage: 'Idea target must be a whole number, or empty for no target.',

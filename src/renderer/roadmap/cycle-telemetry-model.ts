@@ -4,7 +4,7 @@ import { inclusiveDayCount } from '../../shared/cycle-dates';
 import type { Cycle, CycleLedger, MoneyFigure } from '../../shared/types/cycles';
 import { formatMonthDay } from './cycle-card-model';
 
-export type DayCell = 'past' | 'today' | 'future';
+type DayCell = 'past' | 'today' | 'future';
 
 export interface DayTicker {
   state: 'ended' | 'upcoming' | 'running';

@@ -2,7 +2,7 @@
 // a board of many cards runs a single interval timer.
 import { useEffect, useState } from 'react';
 
-export const ELAPSED_TICK_MS = 30_000;
+const ELAPSED_TICK_MS = 30_000;
 
 export function formatElapsed(startedAt: number, now: number): string {
   const minutesTotal = Math.max(0, Math.floor((now - startedAt) / 60_000));

@@ -15,7 +15,7 @@ import { RoadmapItemOverflowMenu } from './roadmap-item-overflow-menu';
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
-export function RoadmapSelectCheckbox({ item, isSelected, onToggleSelect, revealed }: { item: RoadmapItem; isSelected: boolean; onToggleSelect(itemId: string): void; revealed: boolean }) {
+function RoadmapSelectCheckbox({ item, isSelected, onToggleSelect, revealed }: { item: RoadmapItem; isSelected: boolean; onToggleSelect(itemId: string): void; revealed: boolean }) {
   return (
     <label className={`roadmap-select${revealed ? ' is-revealed' : ' is-idle'}`} onClick={stop}>
       <input type="checkbox" aria-label={`Select ${item.title}`} checked={isSelected} onChange={() => onToggleSelect(item.id)} data-testid="roadmap-select-checkbox" />
@@ -23,7 +23,7 @@ export function RoadmapSelectCheckbox({ item, isSelected, onToggleSelect, reveal
   );
 }
 
-export function SortableRoadmapItemCard({ rowProps }: { rowProps: IdeaRowProps }) {
+function SortableRoadmapItemCard({ rowProps }: { rowProps: IdeaRowProps }) {
   const { item, onClick } = rowProps;
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: item.id });
   // A clickable row's title button is its one button: the wrapper is neither a tab stop nor announced as one.
@@ -50,7 +50,7 @@ export function SortableRoadmapItemCard({ rowProps }: { rowProps: IdeaRowProps }
   );
 }
 
-export interface SelectableItemRowProps extends IdeaRowProps {
+interface SelectableItemRowProps extends IdeaRowProps {
   isSelected: boolean;
   isLinkSource: boolean;
   onToggleSelect?: (itemId: string) => void;
@@ -59,7 +59,7 @@ export interface SelectableItemRowProps extends IdeaRowProps {
 }
 
 /** The row's build, readiness and draft-spec inputs, taken from the card actions. */
-export function wireRowFromCardActions(rowProps: IdeaRowProps, cardActions: RoadmapCardActions | null | undefined): IdeaRowProps {
+function wireRowFromCardActions(rowProps: IdeaRowProps, cardActions: RoadmapCardActions | null | undefined): IdeaRowProps {
   const { item } = rowProps;
   if (!cardActions) return rowProps;
   const onBuildIdea = cardActions.onBuildIdea;
@@ -80,7 +80,7 @@ export function wireRowFromCardActions(rowProps: IdeaRowProps, cardActions: Road
 }
 
 // Memoized: a store answer that leaves a row's own entries alone does not draw the row again.
-export const SelectableItemRow = memo(function SelectableItemRow({ isSelected, isLinkSource, onToggleSelect, cardActions, selectionActive, ...rowProps }: SelectableItemRowProps) {
+const SelectableItemRow = memo(function SelectableItemRow({ isSelected, isLinkSource, onToggleSelect, cardActions, selectionActive, ...rowProps }: SelectableItemRowProps) {
   const wired = wireRowFromCardActions(rowProps, cardActions);
   return (
     <div className={`idea-row-entry${isLinkSource ? ' is-link-source' : ''}${isSelected ? ' is-selected' : ''}`} data-testid="idea-row-entry" data-item-id={rowProps.item.id}>
@@ -118,7 +118,7 @@ export interface IdeaCardGroupProps {
 }
 
 /** The group's ids after `activeId` was dropped on `overId`, or null when nothing moves. */
-export function reorderGroupIds(ids: readonly string[], activeId: string, overId: string | null): string[] | null {
+function reorderGroupIds(ids: readonly string[], activeId: string, overId: string | null): string[] | null {
   if (!overId || overId === activeId) return null;
   const from = ids.indexOf(activeId);
   const to = ids.indexOf(overId);
@@ -136,7 +136,7 @@ function useLatestCallback<A extends unknown[]>(callback: ((...args: A) => void)
   return callback ? stable : undefined;
 }
 
-export function IdeaCardGroupBody(props: IdeaCardGroupProps) {
+function IdeaCardGroupBody(props: IdeaCardGroupProps) {
   const { items, onReorder } = props;
   const ids = useMemo(() => items.map((item) => item.id), [items]);
   const sensors = useSensors(

@@ -20,7 +20,7 @@ import { useProjectStore } from '../projects';
 
 export const ROADMAP_MAX_TITLE_LENGTH = BACKLOG_TITLE_MAX_LENGTH;
 export const ROADMAP_MAX_DESCRIPTION_LENGTH = BACKLOG_DESCRIPTION_MAX_LENGTH;
-export const DEFAULT_IDEA_PRIORITY = 'medium';
+const DEFAULT_IDEA_PRIORITY = 'medium';
 export const FILE_STAGED_HINT = 'The file is chosen in a file dialog when the idea is created.';
 
 /** The slots in the order both the composer and an idea show them. */
@@ -53,7 +53,7 @@ const SPEC_READERS: Record<Exclude<ArtifactKind, 'file'>, (spec: Record<string, 
   note: (spec) => (typeof spec.text === 'string' && spec.text.trim() !== '' && spec.text.length <= ARTIFACT_NOTE_MAX_LENGTH ? { kind: 'note', text: spec.text } : null),
 };
 
-export function normalizeStagedLink(kind: ArtifactKind, value: unknown): StagedLink | null {
+function normalizeStagedLink(kind: ArtifactKind, value: unknown): StagedLink | null {
   if (!isRecord(value) || typeof value.label !== 'string' || value.label.trim() === '' || !isRecord(value.spec)) return null;
   if (value.spec.kind !== kind) return null;
   if (kind === 'file') return FILE_STAGED_MARKER;
@@ -174,7 +174,7 @@ export function buildSlotStates(views: readonly ArtifactView[] | undefined): Ide
 }
 
 /** Why a PRD or a mockup cannot be created from the idea right now; null when it can. */
-export interface CreateGate {
+interface CreateGate {
   disabledReason: string | null;
 }
 export type SlotCreateGates = Partial<Record<'prd' | 'mockup', CreateGate>>;

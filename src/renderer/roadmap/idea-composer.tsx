@@ -78,7 +78,7 @@ export function ArtifactsHeader({ draftPrd, canSubmit, submitting, onDraftPrd }:
   );
 }
 
-export function ComposerSlotControl({ slot, open, disabled, onSelect, onUnstage }: { slot: ComposerSlot; open: boolean; disabled: boolean; onSelect(kind: ArtifactKind): void; onUnstage(kind: ArtifactKind): void }) {
+function ComposerSlotControl({ slot, open, disabled, onSelect, onUnstage }: { slot: ComposerSlot; open: boolean; disabled: boolean; onSelect(kind: ArtifactKind): void; onUnstage(kind: ArtifactKind): void }) {
   const filled = slot.staged !== null;
   return (
     <div className={`slot-control${filled ? ' slot-control-filled' : ' slot-control-empty'}${open ? ' slot-control-open' : ''}`} data-testid={`composer-slot-${slot.kind}`} data-staged={filled ? 'true' : undefined}>

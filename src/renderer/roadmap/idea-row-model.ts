@@ -37,13 +37,13 @@ export function composerIssueEntries(staged: Pick<StagedLinks, 'github-issue'>):
 
 // --- subtitle -----------------------------------------------------------------------------------
 
-export type SubtitleSegment = { kind: 'repo'; text: string } | { kind: 'count'; count: string } | { kind: 'none'; text: string };
+type SubtitleSegment = { kind: 'repo'; text: string } | { kind: 'count'; count: string } | { kind: 'none'; text: string };
 export type IdeaRowSubtitle = { kind: 'blocked'; text: string } | { kind: 'meta'; segments: SubtitleSegment[]; liveAgents: string | null };
 
 export const NO_TASKS_YET = 'No tasks yet';
 
 /** The live-agents phrase of a roll-up: agents at work on the idea's tasks right now. */
-export function formatPipelineMeta(rollup: RoadmapStatusRollup | null | undefined): string | null {
+function formatPipelineMeta(rollup: RoadmapStatusRollup | null | undefined): string | null {
   if (!rollup || rollup.inFlightTasks <= 0 || rollup.agentIds.length === 0) return null;
   const count = rollup.agentIds.length;
   return `${count} ${count === 1 ? 'agent' : 'agents'} live`;
@@ -63,7 +63,7 @@ export function buildIdeaRowSubtitle(input: { repoLabel: string | null; rollup?:
 
 // --- card actions and the overflow menu ---------------------------------------------------------
 
-export interface DraftSpecGate {
+interface DraftSpecGate {
   /** Why no spec can be drafted on this page right now; null when it can. */
   disabledReason: string | null;
 }
@@ -92,15 +92,14 @@ export interface RoadmapMenuEntry {
   run(): void;
 }
 
-export const PARK_TO_HORIZON = 'Park to Horizon';
-export const OPEN_DETAIL = 'Open detail';
+const PARK_TO_HORIZON = 'Park to Horizon';
+const OPEN_DETAIL = 'Open detail';
 export const DRAFT_SPEC_LABEL = 'Draft spec';
 export const DRAFT_SPEC_CAPTION = 'Start a PRD interview from this idea';
-export const DRAFT_SPEC_PROMOTED_REASON = 'This idea was already built into tasks.';
 
-export const cycleLabel = (cycle: Pick<Cycle, 'index'>) => `Plan in Cycle ${cycle.index}`;
+const cycleLabel = (cycle: Pick<Cycle, 'index'>) => `Plan in Cycle ${cycle.index}`;
 
-export function buildPlanItems(item: Pick<RoadmapItem, 'id' | 'cycleId'>, actions: Pick<RoadmapCardActions, 'cycles' | 'planningIds' | 'onPlan'>): RoadmapMenuEntry[] {
+function buildPlanItems(item: Pick<RoadmapItem, 'id' | 'cycleId'>, actions: Pick<RoadmapCardActions, 'cycles' | 'planningIds' | 'onPlan'>): RoadmapMenuEntry[] {
   if (actions.cycles.length === 0) return [];
   const planning = actions.planningIds.has(item.id);
   const entries: RoadmapMenuEntry[] = actions.cycles.map((cycle) => {
@@ -116,13 +115,13 @@ export function buildPlanItems(item: Pick<RoadmapItem, 'id' | 'cycleId'>, action
  * The draft-spec action of an item: none once it is promoted or when the page offers no drafting;
  * an idea whose spec is granted needs no draft.
  */
-export function resolveDraftSpecAction(readiness: ReadinessRecord | null | undefined, promotedToTaskId: string | null, gate: DraftSpecGate | null | undefined): { disabledReason: string | null } | null {
+function resolveDraftSpecAction(readiness: ReadinessRecord | null | undefined, promotedToTaskId: string | null, gate: DraftSpecGate | null | undefined): { disabledReason: string | null } | null {
   if (!gate || promotedToTaskId !== null) return null;
   if (readiness?.prdSpecified.granted === true) return null;
   return { disabledReason: gate.disabledReason };
 }
 
-export function buildSpecItems(item: RoadmapItem, actions: RoadmapCardActions): RoadmapMenuEntry[] {
+function buildSpecItems(item: RoadmapItem, actions: RoadmapCardActions): RoadmapMenuEntry[] {
   const draft = actions.draftSpec;
   if (!draft) return [];
   const action = resolveDraftSpecAction(actions.readinessByItem?.get(item.id), item.promotedToTaskId ?? null, draft.gate);

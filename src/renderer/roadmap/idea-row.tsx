@@ -40,7 +40,7 @@ export interface IdeaRowProps {
   onSelectSlot?: (kind: ArtifactKind) => void;
 }
 
-export function IdeaRowHeader({ item, onClick }: { item: RoadmapItem; onClick?: (item: RoadmapItem) => void }) {
+function IdeaRowHeader({ item, onClick }: { item: RoadmapItem; onClick?: (item: RoadmapItem) => void }) {
   const priority = priorityLabel(item.priority);
   const anchor = `roadmap-item-anchor-${item.id}`;
   return (
@@ -69,7 +69,7 @@ export function IdeaRowHeader({ item, onClick }: { item: RoadmapItem; onClick?: 
   );
 }
 
-export function IdeaRowSubtitle({ repoLabel, rollup, blockedBy }: { repoLabel: string | null; rollup?: RoadmapStatusRollup | null; blockedBy?: readonly BlockedByEntry[] }) {
+function IdeaRowSubtitle({ repoLabel, rollup, blockedBy }: { repoLabel: string | null; rollup?: RoadmapStatusRollup | null; blockedBy?: readonly BlockedByEntry[] }) {
   const subtitle = buildIdeaRowSubtitle({ repoLabel, rollup, blockedBy });
   if (!subtitle) return null;
   if (subtitle.kind === 'blocked') {
@@ -93,7 +93,7 @@ export function IdeaRowSubtitle({ repoLabel, rollup, blockedBy }: { repoLabel: s
   );
 }
 
-export function IdeaRowBody({ item, onClick, repoLabel, rollup, blockedBy, isOverflowCulprit, overflowSentence }: {
+function IdeaRowBody({ item, onClick, repoLabel, rollup, blockedBy, isOverflowCulprit, overflowSentence }: {
   item: RoadmapItem;
   onClick?: (item: RoadmapItem) => void;
   repoLabel: string | null;
@@ -111,7 +111,7 @@ export function IdeaRowBody({ item, onClick, repoLabel, rollup, blockedBy, isOve
   );
 }
 
-export function IdeaRowDraftSpec({ onDraftSpec, disabledReason }: { item: RoadmapItem; onDraftSpec?: () => void; disabledReason: string | null }) {
+function IdeaRowDraftSpec({ onDraftSpec, disabledReason }: { item: RoadmapItem; onDraftSpec?: () => void; disabledReason: string | null }) {
   if (!onDraftSpec) return null;
   const disabled = disabledReason !== null;
   return (
@@ -136,7 +136,7 @@ export function IdeaRowDraftSpec({ onDraftSpec, disabledReason }: { item: Roadma
   );
 }
 
-export function IdeaRowExpandToggle({ title, expanded, regionId, onToggle }: { title: string; expanded: boolean; regionId: string; onToggle(): void }) {
+function IdeaRowExpandToggle({ title, expanded, regionId, onToggle }: { title: string; expanded: boolean; regionId: string; onToggle(): void }) {
   return (
     <button
       type="button"
@@ -155,7 +155,7 @@ export function IdeaRowExpandToggle({ title, expanded, regionId, onToggle }: { t
   );
 }
 
-export function IdeaRowDetailContext(props: IdeaRowProps) {
+function IdeaRowDetailContext(props: IdeaRowProps) {
   const { item, rollup, readiness, artifacts, reposById, dependencySentences, blockedBy, projectId, onSelectSlot, costEstimate, onAssessEffort } = props;
   const sentences = dependencySentences ?? [];
   const needsEstimate = resolveEstimateMode(costEstimate) === 'empty' && onAssessEffort && costEstimate;
@@ -186,7 +186,7 @@ export function IdeaRowDetailContext(props: IdeaRowProps) {
   );
 }
 
-export function IdeaRowDetail(props: IdeaRowProps) {
+function IdeaRowDetail(props: IdeaRowProps) {
   // A new roll-up means tasks moved, so the list is asked again.
   const refreshKey = props.rollup ? `${props.rollup.totalTasks}:${props.rollup.doneTasks}:${props.rollup.inFlightTasks}` : '';
   return (

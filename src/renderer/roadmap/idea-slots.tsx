@@ -15,7 +15,7 @@ import { useIdeaSlotsStore } from './idea-slots-store';
 import { SlotPicker } from '../artifact-pickers';
 import './idea-composer.css';
 
-export function IdeaSlotControl({ slot, open, busy, onSelect, onRemove }: { slot: IdeaSlotState; open: boolean; busy: boolean; onSelect(kind: ArtifactKind): void; onRemove(kind: ArtifactKind): void }) {
+function IdeaSlotControl({ slot, open, busy, onSelect, onRemove }: { slot: IdeaSlotState; open: boolean; busy: boolean; onSelect(kind: ArtifactKind): void; onRemove(kind: ArtifactKind): void }) {
   return (
     <div className={`slot-control${slot.filled ? ' slot-control-filled' : ' slot-control-empty'}${open ? ' slot-control-open' : ''}`} data-testid={`idea-slot-${slot.kind}`} data-filled={slot.filled ? 'true' : undefined}>
       <button
@@ -56,7 +56,7 @@ export function IdeaSlotControl({ slot, open, busy, onSelect, onRemove }: { slot
   );
 }
 
-export function SlotCreateAction({ action, onCreate }: { action: ResolvedSlotCreateAction; onCreate(kind: 'prd' | 'mockup'): void }) {
+function SlotCreateAction({ action, onCreate }: { action: ResolvedSlotCreateAction; onCreate(kind: 'prd' | 'mockup'): void }) {
   const reason = action.disabledReason;
   return (
     <div className="slot-create">
@@ -80,7 +80,7 @@ export function SlotCreateAction({ action, onCreate }: { action: ResolvedSlotCre
 
 const EMPTY_REPOS: never[] = [];
 
-export function IdeaArtifactSlots({ projectId, item, initialKind = null, onCreated }: { projectId: string; item: RoadmapItem; initialKind?: ArtifactKind | null; onCreated?(): void }) {
+function IdeaArtifactSlots({ projectId, item, initialKind = null, onCreated }: { projectId: string; item: RoadmapItem; initialKind?: ArtifactKind | null; onCreated?(): void }) {
   const row = useRoadmapStore((state) => state.ideaArtifacts.get(projectId)?.find((held) => held.itemId === item.id));
   const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;

@@ -10,11 +10,11 @@ export const IDEA_ATTACHMENT_CHIPS_MAX = 4;
 export const MAX_AGENT_CHIPS = 3;
 export const MAX_BLOCKED_BY_ROWS = 3;
 export const MAX_RENDERED_PIPS = 12;
-export const PIP_KINDS = ['done', 'running', 'blocked', 'todo'] as const;
+const PIP_KINDS = ['done', 'running', 'blocked', 'todo'] as const;
 export type PipKind = (typeof PIP_KINDS)[number];
 
 export const EMPTY_ACTIVE_TASKS: readonly RoadmapActiveTask[] = Object.freeze([]);
-export const EMPTY_SENTENCES: readonly DependencySentence[] = Object.freeze([]);
+const EMPTY_SENTENCES: readonly DependencySentence[] = Object.freeze([]);
 
 /** Labels of the planning items' effort sizes and risk levels, shared by the card, detail and Horizon. */
 export const EFFORT_LABELS: Readonly<Record<string, string>> = { xs: 'XS', small: 'S', medium: 'M', large: 'L', xl: 'XL' };
@@ -129,7 +129,7 @@ export function buildPips(segments: readonly PipSegment[], doneCount: number): A
   );
 }
 
-export const pluralizeTasks = (count: number) => `${count} ${count === 1 ? 'task' : 'tasks'}`;
+const pluralizeTasks = (count: number) => `${count} ${count === 1 ? 'task' : 'tasks'}`;
 
 export function buildPipAriaLabel(counts: PipCounts): string {
   if (counts.total <= 0) return 'No linked tasks';

@@ -2,18 +2,18 @@
 // kind of a task status and the ship trace line.
 import type { RoadmapStatus, RoadmapStatusRollup } from '../../shared/types/planning';
 
-export type LifecycleStepState = 'complete' | 'active' | 'pending';
+type LifecycleStepState = 'complete' | 'active' | 'pending';
 export interface LifecycleStep {
   label: 'Backlog' | 'Roadmap' | 'Built' | 'Prod';
   state: LifecycleStepState;
 }
 
-export const NOT_IN_RELEASE = 'Not in a release yet';
+const NOT_IN_RELEASE = 'Not in a release yet';
 export const DETAIL_TASKS_UNAVAILABLE = 'Linked tasks are unavailable. Please restart the application.';
 export const DETAIL_TASKS_LOADING = 'Loading linked tasks...';
 export const DETAIL_TASKS_EMPTY = 'No linked tasks yet.';
 /** The clear option's value; no effort, risk or repository id takes it. */
-export const CLEAR_OPTION_VALUE = '\u0000none';
+const CLEAR_OPTION_VALUE = '\u0000none';
 export const CLEAR_OPTION_LABEL = '—';
 
 /** Built is "active" while tasks are being built, so a building idea reads apart from a planned one. */

@@ -13,8 +13,8 @@ import { formatShortfallSentence, resolveEstimateMode } from './item-card-model'
 
 export type StageKey = 'spec' | 'build' | 'verify' | 'ship';
 export const STAGE_KEYS: readonly StageKey[] = ['spec', 'build', 'verify', 'ship'];
-export type StageState = 'done' | 'active' | 'pending';
-export type StageTone = 'needs-spec' | 'checking' | 'blocked' | 'default' | 'ready';
+type StageState = 'done' | 'active' | 'pending';
+type StageTone = 'needs-spec' | 'checking' | 'blocked' | 'default' | 'ready';
 
 export interface PipelineStage {
   key: StageKey;
@@ -34,11 +34,11 @@ export interface ReadinessRecord {
 export type Rollup = Pick<RoadmapStatusRollup, 'status' | 'totalTasks' | 'doneTasks' | 'blockedTasks' | 'todoTasks' | 'inFlightTasks' | 'reviewDocumentTasks'>;
 
 export const TRACK_LOADING_LABEL = 'Loading pipeline';
-export const READINESS_LABELS = { checking: 'Checking', ready: 'Spec ready', 'not-ready': 'Needs spec' } as const;
+const READINESS_LABELS = { checking: 'Checking', ready: 'Spec ready', 'not-ready': 'Needs spec' } as const;
 export const ALREADY_BUILT_TOOLTIP = 'This idea was already built into tasks';
 export const CHECKING_TOOLTIP = 'Checking whether this idea has a finished spec…';
 export const UNSPECIFIED_PRD_TOOLTIP = 'This idea needs a completed PRD before tasks can be built from it.';
-export const BUILD_STAGE_LABELS: Readonly<Record<string, string>> = { plan: 'Planning failed', expand: 'Generating tasks failed', epic: 'Preparing the epic failed' };
+const BUILD_STAGE_LABELS: Readonly<Record<string, string>> = { plan: 'Planning failed', expand: 'Generating tasks failed', epic: 'Preparing the epic failed' };
 
 interface Counts {
   running: number;
@@ -51,13 +51,13 @@ function countsOf(rollup: Rollup): Counts {
   return { running: Math.max(0, rollup.inFlightTasks - rollup.reviewDocumentTasks), todoAll: rollup.blockedTasks + rollup.todoTasks, shipped: rollup.status === 'shipped' };
 }
 
-export function resolveSpecStage(rollup: Rollup, counts: Counts, pill: ReadinessPill | null, promotedToTaskId: string | null): PipelineStage {
+function resolveSpecStage(rollup: Rollup, counts: Counts, pill: ReadinessPill | null, promotedToTaskId: string | null): PipelineStage {
   if (counts.shipped || rollup.totalTasks > 0 || promotedToTaskId !== null || pill?.tone === 'ready') return { key: 'spec', state: 'done' };
   if (pill?.tone === 'not-ready') return { key: 'spec', state: 'active', tone: 'needs-spec' };
   return { key: 'spec', state: 'pending', tone: 'checking' };
 }
 
-export function resolveBuildStage(rollup: Rollup, counts: Counts): PipelineStage {
+function resolveBuildStage(rollup: Rollup, counts: Counts): PipelineStage {
   if (counts.shipped || (rollup.totalTasks > 0 && counts.todoAll + counts.running === 0)) return { key: 'build', state: 'done' };
   if (rollup.totalTasks > 0) {
     const blocked = rollup.blockedTasks > 0 && counts.running === 0 && rollup.todoTasks === 0;
@@ -66,19 +66,19 @@ export function resolveBuildStage(rollup: Rollup, counts: Counts): PipelineStage
   return { key: 'build', state: 'pending' };
 }
 
-export function resolveVerifyStage(rollup: Rollup, counts: Counts): PipelineStage {
+function resolveVerifyStage(rollup: Rollup, counts: Counts): PipelineStage {
   if (counts.shipped || (rollup.totalTasks > 0 && rollup.doneTasks === rollup.totalTasks)) return { key: 'verify', state: 'done' };
   if (counts.todoAll === 0 && counts.running === 0 && rollup.reviewDocumentTasks > 0) return { key: 'verify', state: 'active', caption: `${rollup.reviewDocumentTasks} in review` };
   return { key: 'verify', state: 'pending' };
 }
 
-export function resolveShipStage(rollup: Rollup, counts: Counts): PipelineStage {
+function resolveShipStage(rollup: Rollup, counts: Counts): PipelineStage {
   if (counts.shipped) return { key: 'ship', state: 'done', caption: 'shipped' };
   if (rollup.status === 'built') return { key: 'ship', state: 'active', tone: 'ready', caption: 'Ready' };
   return { key: 'ship', state: 'pending' };
 }
 
-export function resolveTrackAriaLabel(stages: readonly PipelineStage[], rollup: Rollup): string {
+function resolveTrackAriaLabel(stages: readonly PipelineStage[], rollup: Rollup): string {
   const open = stages.find((stage) => stage.state !== 'done');
   if (!open) return 'Shipped';
   switch (open.key) {
@@ -149,7 +149,7 @@ export interface IdeaPlanState {
 
 export type BuildCell = { kind: 'generating' } | { kind: 'review' } | { kind: 'failed'; stageLabel: string; message: string; state: BuildState } | { kind: 'build'; state: BuildState };
 
-export const buildStageLabel = (stage: string | undefined) => (stage ? (BUILD_STAGE_LABELS[stage] ?? `${stage} failed`) : BUILD_STAGE_LABELS.plan!);
+const buildStageLabel = (stage: string | undefined) => (stage ? (BUILD_STAGE_LABELS[stage] ?? `${stage} failed`) : BUILD_STAGE_LABELS.plan!);
 
 export function resolveIdeaBuildCell(planState: IdeaPlanState | null | undefined, buildState: BuildState | null | undefined): BuildCell | null {
   if (planState?.phase === 'generating') return { kind: 'generating' };

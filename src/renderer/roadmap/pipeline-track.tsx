@@ -34,7 +34,7 @@ const stop = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
 
 // --- track --------------------------------------------------------------------------------------
 
-export function PipelineStageCell({ itemId, rowIndex, stageKey, stage }: { itemId: string; rowIndex: number; stageKey: StageKey; stage?: PipelineStage }) {
+function PipelineStageCell({ itemId, rowIndex, stageKey, stage }: { itemId: string; rowIndex: number; stageKey: StageKey; stage?: PipelineStage }) {
   const skin = stage ? resolvePipelineBarSkin(stage) : 'skeleton';
   const stagger = resolvePipelineStaggerClass(rowIndex, STAGE_KEYS.indexOf(stageKey));
   return (
@@ -47,7 +47,7 @@ export function PipelineStageCell({ itemId, rowIndex, stageKey, stage }: { itemI
   );
 }
 
-export function PipelineStageTrack({ itemId, stages, ariaLabel, rowIndex = 0, actionSpan }: { itemId: string; stages: readonly PipelineStage[] | null; ariaLabel: string; rowIndex?: number; actionSpan?: ReactNode }) {
+function PipelineStageTrack({ itemId, stages, ariaLabel, rowIndex = 0, actionSpan }: { itemId: string; stages: readonly PipelineStage[] | null; ariaLabel: string; rowIndex?: number; actionSpan?: ReactNode }) {
   const at = (key: StageKey) => stages?.find((stage) => stage.key === key);
   return (
     <div role="group" aria-label={ariaLabel} className="pipeline-track" data-testid="pipeline-track">
@@ -63,7 +63,7 @@ export function PipelineStageTrack({ itemId, stages, ariaLabel, rowIndex = 0, ac
 
 // --- build control ------------------------------------------------------------------------------
 
-export function IdeaBuildButton({ item, state, label, onActivate }: { item: Pick<RoadmapItem, 'id' | 'title'>; state: BuildState; label: string; onActivate(): void }) {
+function IdeaBuildButton({ item, state, label, onActivate }: { item: Pick<RoadmapItem, 'id' | 'title'>; state: BuildState; label: string; onActivate(): void }) {
   const tooltipId = useId();
   // Disabled for a reason, the button stays focusable so that reason can be read.
   return (
@@ -90,7 +90,7 @@ export function IdeaBuildButton({ item, state, label, onActivate }: { item: Pick
   );
 }
 
-export function IdeaBuildAction({ item, cell, onBuild, onReviewPlan }: { item: Pick<RoadmapItem, 'id' | 'title'>; cell: BuildCell; onBuild(): void; onReviewPlan?: () => void }) {
+function IdeaBuildAction({ item, cell, onBuild, onReviewPlan }: { item: Pick<RoadmapItem, 'id' | 'title'>; cell: BuildCell; onBuild(): void; onReviewPlan?: () => void }) {
   switch (cell.kind) {
     case 'generating':
       return (
@@ -207,11 +207,11 @@ export function IdeaRowCostCell({ costEstimate, reposById }: { item: RoadmapItem
 // --- linked tasks -------------------------------------------------------------------------------
 
 export const PIPELINE_LINKED_TASKS_MAX = 8;
-export const LINKED_TASKS_UNAVAILABLE = 'Linked tasks are not available in this build.';
+const LINKED_TASKS_UNAVAILABLE = 'Linked tasks are not available in this build.';
 export const LINKED_TASKS_LOADING = 'Loading linked tasks…';
 export const LINKED_TASKS_EMPTY = 'No tasks are linked to this idea yet.';
 
-export function isLinkedTasksApiReady(): boolean {
+function isLinkedTasksApiReady(): boolean {
   return apiMethod('roadmap', 'linkedTasks') !== undefined;
 }
 
@@ -244,23 +244,23 @@ export function useLinkedTasks(itemId: string, options: { refreshKey?: unknown }
   return state;
 }
 
-export type TaskGlyph = 'done' | 'running' | 'review' | 'todo';
+type TaskGlyph = 'done' | 'running' | 'review' | 'todo';
 const GLYPHS: Record<TaskGlyph, string> = { done: '✓', running: '●', review: '◐', todo: '○' };
 
-export function resolvePipelineTaskGlyph(status: string): TaskGlyph {
+function resolvePipelineTaskGlyph(status: string): TaskGlyph {
   if (status === 'done') return 'done';
   if (status === 'in_progress') return 'running';
   if (status === 'in_review' || status === 'document') return 'review';
   return 'todo';
 }
 
-export function resolveAgentLabel(agentIds: readonly string[], agentNamesById: ReadonlyMap<string, string>): string {
+function resolveAgentLabel(agentIds: readonly string[], agentNamesById: ReadonlyMap<string, string>): string {
   if (agentIds.length === 0) return 'Unassigned';
   const first = agentNamesById.get(agentIds[0]!) ?? agentIds[0]!;
   return agentIds.length === 1 ? first : `${first} +${agentIds.length - 1}`;
 }
 
-export function PipelineTaskRow({ task, agentNamesById }: { task: RoadmapLinkedTask; agentNamesById: ReadonlyMap<string, string> }) {
+function PipelineTaskRow({ task, agentNamesById }: { task: RoadmapLinkedTask; agentNamesById: ReadonlyMap<string, string> }) {
   const glyph = resolvePipelineTaskGlyph(task.status);
   const live = glyph === 'running';
   const elapsed = useElapsedLabel(live ? task.startedAt : null);
@@ -282,7 +282,7 @@ export function PipelineTaskRow({ task, agentNamesById }: { task: RoadmapLinkedT
   );
 }
 
-export function PipelineLinkedTasksBody({ state, agentNamesById }: { state: ReturnType<typeof useLinkedTasks>; agentNamesById: ReadonlyMap<string, string> }) {
+function PipelineLinkedTasksBody({ state, agentNamesById }: { state: ReturnType<typeof useLinkedTasks>; agentNamesById: ReadonlyMap<string, string> }) {
   if (state.unavailable) return <p className="tone-warning">{LINKED_TASKS_UNAVAILABLE}</p>;
   if (state.loading && state.tasks.length === 0) return <p className="tone-muted">{LINKED_TASKS_LOADING}</p>;
   if (state.error) return <p className="tone-error">{state.error}</p>;

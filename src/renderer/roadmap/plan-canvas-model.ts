@@ -13,7 +13,7 @@ import type { BarSkin, CostReading, ReadinessRecord } from './pipeline-track-mod
 export type ColumnEyebrow = 'Past' | 'In flight' | 'Next' | 'Later this quarter' | 'Later' | 'Horizon';
 
 /** Year and calendar quarter of an ISO date, read as a UTC day. */
-export function quarterKey(iso: string): string {
+function quarterKey(iso: string): string {
   const month = Number(iso.slice(5, 7));
   return `${iso.slice(0, 4)}-Q${Math.floor((month - 1) / 3) + 1}`;
 }
@@ -71,7 +71,7 @@ export function countBlockedIdeas(blockedByByItem: ReadonlyMap<string, readonly 
   return new Map([...blockedByBlocker].map(([blocker, set]) => [blocker, set.size]));
 }
 
-export type HorizonSignalKind = 'blocks' | 'prd-ready' | 'mockup-ready' | 'no-prd';
+type HorizonSignalKind = 'blocks' | 'prd-ready' | 'mockup-ready' | 'no-prd';
 export interface HorizonRowMeta {
   effortLabel: string | null;
   signal: { kind: HorizonSignalKind; text: string } | null;

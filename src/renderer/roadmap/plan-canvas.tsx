@@ -36,11 +36,11 @@ import './plan-canvas.css';
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-export const NO_ITEMS_MESSAGE = 'No roadmap items are available for this project yet.';
+const NO_ITEMS_MESSAGE = 'No roadmap items are available for this project yet.';
 /** The plan controls of a Horizon row show while the row is hovered or holds the focus. */
-export const REVEAL_CLASSES = 'horizon-reveal';
+const REVEAL_CLASSES = 'horizon-reveal';
 
-export function DependencyCycleWarningBanner({ cyclicIds, itemsById }: { cyclicIds: readonly string[]; itemsById: ReadonlyMap<string, Pick<RoadmapItem, 'title'>> }) {
+function DependencyCycleWarningBanner({ cyclicIds, itemsById }: { cyclicIds: readonly string[]; itemsById: ReadonlyMap<string, Pick<RoadmapItem, 'title'>> }) {
   if (cyclicIds.length === 0) return null;
   const titles = cyclicIds.map((id) => itemsById.get(id)?.title ?? id);
   return (
@@ -68,7 +68,7 @@ export function PipelineColumnHeader({ hasSelection, hasMenu }: { hasSelection: 
   );
 }
 
-export function PipelineStageLegend() {
+function PipelineStageLegend() {
   return (
     <div className="pipeline-legend" aria-hidden="true">
       {PIPELINE_LEGEND_SKINS.map((skin) => (
@@ -139,7 +139,7 @@ export function CycleAssignControl({ cycles, disabled = false, onAssign, ariaLab
   );
 }
 
-export function HorizonGroupHeader({ itemCount }: { itemCount: number }) {
+function HorizonGroupHeader({ itemCount }: { itemCount: number }) {
   return (
     <div className="horizon-header">
       <h3 title={HORIZON_CONTRACT_TITLE}>Horizon</h3>
@@ -167,7 +167,7 @@ export function HorizonFilterChip({ spec, filters, isReadinessPending, onChange 
   );
 }
 
-export function SkippedCyclesFlag({ flag }: { flag: SkippedCycleCount | null | undefined }) {
+function SkippedCyclesFlag({ flag }: { flag: SkippedCycleCount | null | undefined }) {
   const view = formatSkippedCyclesFlag(flag);
   if (!view) return null;
   return (
@@ -177,7 +177,7 @@ export function SkippedCyclesFlag({ flag }: { flag: SkippedCycleCount | null | u
   );
 }
 
-export function ShelfEstimateAction({ estimate, reposById, onAssess, isAssessing = false }: { estimate: RoadmapCostEstimate; reposById: ReadonlyMap<string, RepoRecord>; onAssess?: () => void; isAssessing?: boolean }) {
+function ShelfEstimateAction({ estimate, reposById, onAssess, isAssessing = false }: { estimate: RoadmapCostEstimate; reposById: ReadonlyMap<string, RepoRecord>; onAssess?: () => void; isAssessing?: boolean }) {
   const sentence = formatShortfallSentence(estimate.sampleShortfall, reposById);
   return (
     <button
@@ -215,7 +215,7 @@ interface ShelfCardInputs {
   isAssessing?: boolean;
 }
 
-export function ShelfMetaLine({ item, estimate, reposById, skipFlag, readiness, ideaArtifacts, blocksCount, onAssess, isAssessing }: ShelfCardInputs) {
+function ShelfMetaLine({ item, estimate, reposById, skipFlag, readiness, ideaArtifacts, blocksCount, onAssess, isAssessing }: ShelfCardInputs) {
   const cost = resolvePipelineCost(estimate, reposById);
   const segments = listHorizonMetaSegments(buildHorizonRowMeta({ effort: item.effortEstimate, readiness, artifacts: ideaArtifacts, blocksCount }), cost);
   return (
@@ -232,7 +232,7 @@ export function ShelfMetaLine({ item, estimate, reposById, skipFlag, readiness, 
   );
 }
 
-export function HorizonPullButton({ item, cycle, disabled, onPull }: { item: Pick<RoadmapItem, 'title'>; cycle: Cycle; disabled: boolean; onPull(): void }) {
+function HorizonPullButton({ item, cycle, disabled, onPull }: { item: Pick<RoadmapItem, 'title'>; cycle: Cycle; disabled: boolean; onPull(): void }) {
   return (
     <Button variant="secondary" size="xs" ariaLabel={`Add ${item.title} to Cycle ${cycle.index}`} disabled={disabled} onClick={(event) => {
             stop(event);
@@ -345,7 +345,7 @@ export interface PlanGridProps {
   horizon: ReactNode;
 }
 
-export function PlanGrid({ cycleView, eyebrows, renderCycleColumn, horizon }: PlanGridProps) {
+function PlanGrid({ cycleView, eyebrows, renderCycleColumn, horizon }: PlanGridProps) {
   const hasRows = cycleView.groups.some((group) => group.cycle !== null && group.items.length > 0);
   return (
     <>

@@ -50,13 +50,13 @@ import { ItemDetailPanel } from './item-detail-panel';
 import { RoadmapItemCard } from './roadmap-item-card';
 import { ToggleGroup } from './toggle-group';
 
-export function BoardStatus({ error, loading, onRetry }: { error: string | null; loading: boolean; onRetry?: () => void }) {
+function BoardStatus({ error, loading, onRetry }: { error: string | null; loading: boolean; onRetry?: () => void }) {
   if (error) return <StateMessage tone="error" title="The roadmap could not be loaded" message={error} testId="roadmap-board-error" {...(onRetry ? { actionLabel: 'Retry', onAction: onRetry } : {})} />;
   if (loading) return <StateMessage title={BOARD_LOADING_TEXT} testId="roadmap-board-loading" />;
   return null;
 }
 
-export function WriteErrorBanner({ writeError, onDismiss }: { writeError: string | null; onDismiss(): void }) {
+function WriteErrorBanner({ writeError, onDismiss }: { writeError: string | null; onDismiss(): void }) {
   if (!writeError) return null;
   return (
     <div role="alert" className="roadmap-write-error tone-error" data-testid="roadmap-write-error">

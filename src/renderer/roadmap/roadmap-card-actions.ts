@@ -17,7 +17,7 @@ import { openIdeaSlots } from './idea-slots-store';
 import { pickDefaultMockup, prdEntry, resolveIdeaBuildAction, type BuildState, type IdeaPlanState, type ReadinessRecord } from './pipeline-track-model';
 
 export const DRAFT_SPEC_BUSY_REASON = 'A PRD interview is starting. Wait for it to settle.';
-export const IDEA_EPIC_FAILED_STAGE = 'epic';
+const IDEA_EPIC_FAILED_STAGE = 'epic';
 
 /** An artifact the composer opens with: the idea's plan under review. */
 export interface PlanReviewArtifact {
@@ -37,7 +37,7 @@ export const usePlanReviewRequestStore = create<{
 }));
 
 /** The idea plan state of the project, from its run slot and its last build failure. */
-export function resolveIdeaPlanState(slot: ArtifactRunSlot | undefined, failure: BuildFailure | undefined): IdeaPlanState | null {
+function resolveIdeaPlanState(slot: ArtifactRunSlot | undefined, failure: BuildFailure | undefined): IdeaPlanState | null {
   const ideaId = slot?.origin?.backlogItemId;
   if (slot && ideaId) {
     if (slot.generating || slot.expanding) return { backlogItemId: ideaId, phase: 'generating' };
@@ -48,7 +48,7 @@ export function resolveIdeaPlanState(slot: ArtifactRunSlot | undefined, failure:
 }
 
 /** The idea's PRD and default mockup, as the build sends them and the composer lists them. */
-export function ideaBuildArtifacts(artifacts: IdeaAnchoredArtifacts | undefined, linkedPrdId: string | null | undefined): PlanReviewArtifact[] {
+function ideaBuildArtifacts(artifacts: IdeaAnchoredArtifacts | undefined, linkedPrdId: string | null | undefined): PlanReviewArtifact[] {
   const picked: PlanReviewArtifact[] = [];
   const prd = prdEntry(artifacts, linkedPrdId);
   if (prd) picked.push(prd);

@@ -34,7 +34,7 @@ const stop = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
 const EMPTY_REPOS: ReadonlyMap<string, RepoRecord> = new Map();
 const COMPLETION_LABELS: Record<string, string> = { built: 'Built', shipped: 'Shipped' };
 
-export function RiskBadge({ riskLevel }: { riskLevel: string }) {
+function RiskBadge({ riskLevel }: { riskLevel: string }) {
   return (
     <span className={`roadmap-risk roadmap-risk-${riskLevel}`} data-testid="roadmap-risk">
       <span className="roadmap-risk-dot" aria-hidden="true" />
@@ -43,7 +43,7 @@ export function RiskBadge({ riskLevel }: { riskLevel: string }) {
   );
 }
 
-export function ItemHeader({ item, rollup, TitleTag }: { item: RoadmapItem; rollup: RoadmapStatusRollup | null | undefined; TitleTag: 'span' | 'h4' }) {
+function ItemHeader({ item, rollup, TitleTag }: { item: RoadmapItem; rollup: RoadmapStatusRollup | null | undefined; TitleTag: 'span' | 'h4' }) {
   return (
     <div className="roadmap-card-header">
       {rollup ? <span className={`roadmap-status-dot roadmap-status-${rollup.status}`} aria-hidden="true" data-testid="roadmap-status-dot" /> : null}
@@ -65,7 +65,7 @@ export function RoadmapRepoChip({ attribution, reposById }: { attribution: Roadm
   );
 }
 
-export function ItemBadgeRow({ item, dependencyCount, repoAttribution, reposById }: { item: RoadmapItem; dependencyCount: number; repoAttribution?: RoadmapRepoAttribution | null; reposById?: ReadonlyMap<string, RepoRecord> }) {
+function ItemBadgeRow({ item, dependencyCount, repoAttribution, reposById }: { item: RoadmapItem; dependencyCount: number; repoAttribution?: RoadmapRepoAttribution | null; reposById?: ReadonlyMap<string, RepoRecord> }) {
   return (
     <div className="roadmap-card-badges">
       {item.effortEstimate ? <span className="roadmap-effort">{resolveEffortLabel(item.effortEstimate)}</span> : null}
@@ -76,7 +76,7 @@ export function ItemBadgeRow({ item, dependencyCount, repoAttribution, reposById
   );
 }
 
-export function RoadmapEstimateEmptyState({ estimate, reposById, onAssess, isAssessing }: { estimate: CostEstimate; reposById?: ReadonlyMap<string, RepoRecord>; onAssess?: () => void; isAssessing?: boolean }) {
+function RoadmapEstimateEmptyState({ estimate, reposById, onAssess, isAssessing }: { estimate: CostEstimate; reposById?: ReadonlyMap<string, RepoRecord>; onAssess?: () => void; isAssessing?: boolean }) {
   const sentence = formatShortfallSentence(estimate.sampleShortfall, reposById ?? EMPTY_REPOS);
   return (
     <div className="roadmap-estimate-empty" data-testid="roadmap-estimate-empty">
@@ -98,13 +98,13 @@ export function RoadmapEstimateEmptyState({ estimate, reposById, onAssess, isAss
   );
 }
 
-export function ItemEstimateRow({ item, costEstimate, estimateMode, reposById, onAssessEffort }: { item: RoadmapItem; costEstimate: CostEstimate | null | undefined; estimateMode: EstimateMode; reposById?: ReadonlyMap<string, RepoRecord>; onAssessEffort?: (itemId: string) => void }) {
+function ItemEstimateRow({ item, costEstimate, estimateMode, reposById, onAssessEffort }: { item: RoadmapItem; costEstimate: CostEstimate | null | undefined; estimateMode: EstimateMode; reposById?: ReadonlyMap<string, RepoRecord>; onAssessEffort?: (itemId: string) => void }) {
   if (estimateMode === 'none' || !costEstimate) return null;
   if (estimateMode === 'chip') return <RoadmapCostEstimate estimate={costEstimate} reposById={reposById} />;
   return <RoadmapEstimateEmptyState estimate={costEstimate} reposById={reposById} onAssess={onAssessEffort ? () => onAssessEffort(item.id) : undefined} />;
 }
 
-export function ArtifactChip({ artifact, projectId }: { artifact: ArtifactView; projectId: string }) {
+function ArtifactChip({ artifact, projectId }: { artifact: ArtifactView; projectId: string }) {
   const href = buildArtifactHref(projectId, artifact);
   const body = (
     <>
@@ -128,7 +128,7 @@ export function ArtifactChip({ artifact, projectId }: { artifact: ArtifactView; 
   );
 }
 
-export function ArtifactSlot({ kind, onSelectSlot }: { kind: ArtifactKind; onSelectSlot?: (kind: ArtifactKind) => void }) {
+function ArtifactSlot({ kind, onSelectSlot }: { kind: ArtifactKind; onSelectSlot?: (kind: ArtifactKind) => void }) {
   const label = ARTIFACT_KIND_LABELS[kind];
   if (!onSelectSlot) return <span className="roadmap-artifact-slot">{label}</span>;
   // Not a real button: the clickable card around it already is one.
@@ -156,7 +156,7 @@ export function ArtifactSlot({ kind, onSelectSlot }: { kind: ArtifactKind; onSel
   );
 }
 
-export function IdeaAttachmentChips({ attachments }: { attachments: readonly IdeaAttachment[] }) {
+function IdeaAttachmentChips({ attachments }: { attachments: readonly IdeaAttachment[] }) {
   if (attachments.length === 0) return null;
   const shown = attachments.slice(0, IDEA_ATTACHMENT_CHIPS_MAX);
   const rest = attachments.length - shown.length;
@@ -192,7 +192,7 @@ export function IdeaArtifactChips({ artifacts, attachments, projectId, onSelectS
   );
 }
 
-export function TaskStatusPips({ rollup }: { rollup: RoadmapStatusRollup }) {
+function TaskStatusPips({ rollup }: { rollup: RoadmapStatusRollup }) {
   const counts = buildPipCounts(rollup);
   if (counts.total <= 0) return null;
   const pips = buildPips(buildPipSegments(counts), counts.done);
@@ -205,7 +205,7 @@ export function TaskStatusPips({ rollup }: { rollup: RoadmapStatusRollup }) {
   );
 }
 
-export function ProgressRow({ rollup }: { rollup: RoadmapStatusRollup }) {
+function ProgressRow({ rollup }: { rollup: RoadmapStatusRollup }) {
   const percent = toPercent(rollup.doneTasks, rollup.totalTasks);
   return (
     <div className={`roadmap-progress roadmap-status-${rollup.status}`}>
@@ -217,11 +217,11 @@ export function ProgressRow({ rollup }: { rollup: RoadmapStatusRollup }) {
   );
 }
 
-export function CompletionLine({ status }: { status: string }) {
+function CompletionLine({ status }: { status: string }) {
   return <div className="roadmap-completion tone-success">✓ {COMPLETION_LABELS[status] ?? status}</div>;
 }
 
-export function ItemProgressSection({ rollup }: { rollup: RoadmapStatusRollup | null | undefined }) {
+function ItemProgressSection({ rollup }: { rollup: RoadmapStatusRollup | null | undefined }) {
   if (!rollup) return null;
   return (
     <div className="roadmap-progress-section" data-testid="roadmap-progress">
@@ -232,7 +232,7 @@ export function ItemProgressSection({ rollup }: { rollup: RoadmapStatusRollup | 
   );
 }
 
-export function AgentChips({ agentIds, agentNamesById }: { agentIds: readonly string[]; agentNamesById: ReadonlyMap<string, string> }) {
+function AgentChips({ agentIds, agentNamesById }: { agentIds: readonly string[]; agentNamesById: ReadonlyMap<string, string> }) {
   const shown = agentIds.slice(0, MAX_AGENT_CHIPS);
   const rest = agentIds.length - shown.length;
   return (
@@ -248,7 +248,7 @@ export function AgentChips({ agentIds, agentNamesById }: { agentIds: readonly st
   );
 }
 
-export function LiveAgentFooter({ agentIds, activeTasks, agentNamesById, showAgentChips }: { agentIds: readonly string[]; activeTasks: readonly RoadmapActiveTask[]; agentNamesById: ReadonlyMap<string, string>; showAgentChips: boolean }) {
+function LiveAgentFooter({ agentIds, activeTasks, agentNamesById, showAgentChips }: { agentIds: readonly string[]; activeTasks: readonly RoadmapActiveTask[]; agentNamesById: ReadonlyMap<string, string>; showAgentChips: boolean }) {
   const activeTask = resolveActiveTask(activeTasks);
   const elapsed = useElapsedLabel(activeTask?.startedAt ?? null);
   if (!hasFooterContent(showAgentChips, activeTask)) return null;
@@ -277,7 +277,7 @@ export function DependencySentences({ sentences }: { sentences: readonly Depende
   );
 }
 
-export function BlockedByRow({ entry }: { entry: BlockedByEntry }) {
+function BlockedByRow({ entry }: { entry: BlockedByEntry }) {
   return (
     <li className={entry.isBuilt ? 'roadmap-blocker-built' : 'roadmap-blocker tone-warning'}>
       <span aria-hidden="true">{entry.isBuilt ? '✓' : '○'}</span>{' '}
@@ -304,7 +304,7 @@ export function BlockedByList({ entries }: { entries: readonly BlockedByEntry[] 
   );
 }
 
-export function ItemFooterSections({ rollup, agentNamesById, blockedBy, sentences, activeTasks, showAgentChips, showLiveFooter, showSentences }: {
+function ItemFooterSections({ rollup, agentNamesById, blockedBy, sentences, activeTasks, showAgentChips, showLiveFooter, showSentences }: {
   rollup: RoadmapStatusRollup | null | undefined;
   agentNamesById: ReadonlyMap<string, string>;
   blockedBy: readonly BlockedByEntry[];

@@ -26,7 +26,7 @@ import { EFFORT_LABELS, RISK_LABELS, resolveEffortLabel } from './item-card-mode
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-export interface RepoOption {
+interface RepoOption {
   id: string;
   label: string;
 }
@@ -54,7 +54,7 @@ export function AttributeSelect({ label, ariaLabel, disabled = false, value, val
   );
 }
 
-export function LifecycleStepper({ rollup, deliveredStatus }: { rollup: RoadmapStatusRollup | null | undefined; deliveredStatus?: RoadmapStatus | null }) {
+function LifecycleStepper({ rollup, deliveredStatus }: { rollup: RoadmapStatusRollup | null | undefined; deliveredStatus?: RoadmapStatus | null }) {
   const steps = buildLifecycleSteps(rollup, deliveredStatus);
   return (
     <ol className="roadmap-lifecycle" aria-label="Lifecycle" data-testid="roadmap-lifecycle">
@@ -69,7 +69,7 @@ export function LifecycleStepper({ rollup, deliveredStatus }: { rollup: RoadmapS
   );
 }
 
-export function DeliveredInCycle({ cycle, status, onFocusCycle }: { cycle: Cycle | null | undefined; status: RoadmapStatus | null | undefined; onFocusCycle?: (cycleId: string) => void }) {
+function DeliveredInCycle({ cycle, status, onFocusCycle }: { cycle: Cycle | null | undefined; status: RoadmapStatus | null | undefined; onFocusCycle?: (cycleId: string) => void }) {
   if (!cycle || !status) return null;
   const text = `Delivered in Cycle ${cycle.index} · ${formatCycleWindow(cycle)}`;
   if (!onFocusCycle) {
@@ -97,7 +97,7 @@ export function DeliveredInCycle({ cycle, status, onFocusCycle }: { cycle: Cycle
 
 const titleOf = (id: string, itemsById: ItemsById) => itemsById.get(id)?.title ?? id;
 
-export function DependencyList({ item, itemsById, onRemove }: { item: Pick<RoadmapItem, 'dependencyIds'>; itemsById: ItemsById; onRemove(dependencyId: string): void }) {
+function DependencyList({ item, itemsById, onRemove }: { item: Pick<RoadmapItem, 'dependencyIds'>; itemsById: ItemsById; onRemove(dependencyId: string): void }) {
   const ids = item.dependencyIds ?? [];
   if (ids.length === 0) return <span className="tone-muted">none</span>;
   return (
@@ -141,7 +141,7 @@ function AttributeLine({ label, children }: { label: string; children: ReactNode
   );
 }
 
-export function ReadOnlyItemAttributes({ item, itemsById, repoOptions }: { item: RoadmapItem; itemsById: ItemsById; repoOptions?: readonly RepoOption[] }) {
+function ReadOnlyItemAttributes({ item, itemsById, repoOptions }: { item: RoadmapItem; itemsById: ItemsById; repoOptions?: readonly RepoOption[] }) {
   const repo = repoOptions?.find((option) => option.id === item.repoId);
   const dependencies = (item.dependencyIds ?? []).map((id) => titleOf(id, itemsById));
   return (
@@ -165,7 +165,7 @@ type EditorField = 'effort' | 'risk' | 'repo';
  * write runs and shows its own failure under it; the item shows the stored value, so a refused
  * choice falls back to what the store holds.
  */
-export function RoadmapAttributeEditor({ item, onChange, repoOptions, onRepoChange }: {
+function RoadmapAttributeEditor({ item, onChange, repoOptions, onRepoChange }: {
   item: RoadmapItem;
   onChange(attributes: RoadmapItemAttributes): Promise<unknown>;
   repoOptions?: readonly RepoOption[];
@@ -207,7 +207,7 @@ export function RoadmapAttributeEditor({ item, onChange, repoOptions, onRepoChan
   );
 }
 
-export function EditableItemAttributes({ item, projectId, itemsById, repoOptions }: { item: RoadmapItem; projectId: string; itemsById: ItemsById; repoOptions?: readonly RepoOption[] }) {
+function EditableItemAttributes({ item, projectId, itemsById, repoOptions }: { item: RoadmapItem; projectId: string; itemsById: ItemsById; repoOptions?: readonly RepoOption[] }) {
   // The editor shows its own failure, so the board's banner must not repeat it.
   const atControl = async (write: () => Promise<unknown>) => {
     try {
@@ -237,11 +237,11 @@ export function EditableItemAttributes({ item, projectId, itemsById, repoOptions
   );
 }
 
-export function ItemAttributes({ item, projectId, itemsById, repoOptions, readOnly }: { item: RoadmapItem; projectId: string; itemsById: ItemsById; repoOptions?: readonly RepoOption[]; readOnly: boolean }) {
+function ItemAttributes({ item, projectId, itemsById, repoOptions, readOnly }: { item: RoadmapItem; projectId: string; itemsById: ItemsById; repoOptions?: readonly RepoOption[]; readOnly: boolean }) {
   return readOnly ? <ReadOnlyItemAttributes item={item} itemsById={itemsById} repoOptions={repoOptions} /> : <EditableItemAttributes item={item} projectId={projectId} itemsById={itemsById} repoOptions={repoOptions} />;
 }
 
-export function TaskStatusGlyph({ status }: { status: string }) {
+function TaskStatusGlyph({ status }: { status: string }) {
   const kind = resolveTaskGlyphKind(status);
   if (kind === 'done') {
     return (
@@ -284,7 +284,7 @@ export function LinkedTaskListBody({ tasks, loading, error, unavailable }: Linke
   );
 }
 
-export function LinkedTaskList({ rollup, ...state }: LinkedTasksState & { rollup: RoadmapStatusRollup | null | undefined }) {
+function LinkedTaskList({ rollup, ...state }: LinkedTasksState & { rollup: RoadmapStatusRollup | null | undefined }) {
   return (
     <section className="roadmap-linked-tasks" data-testid="roadmap-linked-tasks">
       <div className="roadmap-detail-heading">
@@ -296,7 +296,7 @@ export function LinkedTaskList({ rollup, ...state }: LinkedTasksState & { rollup
   );
 }
 
-export function ShipTrace({ rollup, releases }: { rollup: RoadmapStatusRollup | null | undefined; releases?: readonly ReleaseName[] | null }) {
+function ShipTrace({ rollup, releases }: { rollup: RoadmapStatusRollup | null | undefined; releases?: readonly ReleaseName[] | null }) {
   return (
     <section className="roadmap-ship-trace" data-testid="roadmap-ship-trace">
       <h4>Ship trace</h4>

@@ -7,7 +7,7 @@ import { buildRoadmapCardMenuItems, type RoadmapCardActions, type RoadmapMenuEnt
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
-export function OverflowTrigger({ title, isOpen, triggerRef, onToggle }: { title: string; isOpen: boolean; triggerRef: RefObject<HTMLButtonElement | null>; onToggle(): void }) {
+function OverflowTrigger({ title, isOpen, triggerRef, onToggle }: { title: string; isOpen: boolean; triggerRef: RefObject<HTMLButtonElement | null>; onToggle(): void }) {
   return (
     <button
       type="button"
@@ -27,7 +27,7 @@ export function OverflowTrigger({ title, isOpen, triggerRef, onToggle }: { title
   );
 }
 
-export function MenuItemButton({ entry, index, focusedIndex, entryRefs, onChoose }: { entry: RoadmapMenuEntry; index: number; focusedIndex: number; entryRefs: MutableRefObject<Array<HTMLElement | null>>; onChoose(entry: RoadmapMenuEntry): void }) {
+function MenuItemButton({ entry, index, focusedIndex, entryRefs, onChoose }: { entry: RoadmapMenuEntry; index: number; focusedIndex: number; entryRefs: MutableRefObject<Array<HTMLElement | null>>; onChoose(entry: RoadmapMenuEntry): void }) {
   return (
     <button
       type="button"
@@ -50,7 +50,7 @@ export function MenuItemButton({ entry, index, focusedIndex, entryRefs, onChoose
   );
 }
 
-export function OverflowPanel({ entries, label, focusedIndex, entryRefs, onKeyDown, onChoose }: {
+function OverflowPanel({ entries, label, focusedIndex, entryRefs, onKeyDown, onChoose }: {
   entries: readonly RoadmapMenuEntry[];
   label: string;
   focusedIndex: number;

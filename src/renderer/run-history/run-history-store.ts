@@ -30,7 +30,7 @@ export type RunHistorySelection =
   | { status: 'task-run'; runId: string; result: Extract<RunHistoryRunResult, { kind: 'task-run' }> }
   | { status: 'workflow-run'; runId: string; result: Extract<RunHistoryRunResult, { kind: 'workflow-run' }> };
 
-export type RunLogView = 'activity' | 'story';
+type RunLogView = 'activity' | 'story';
 
 export interface RunHistoryState {
   rows: ReadonlyMap<string, RunHistoryRow>;
@@ -85,7 +85,7 @@ export function buildListFilters(filters: RunHistoryListFilterState, cursor: Run
 }
 
 /** Adds a page to copies of the held rows; a run already listed keeps its first copy and place. */
-export function appendPage(
+function appendPage(
   rows: ReadonlyMap<string, RunHistoryRow>,
   runIds: readonly string[],
   page: readonly RunHistoryRow[],
@@ -100,7 +100,7 @@ export function appendPage(
   return { rows: nextRows, runIds: nextIds };
 }
 
-export function sameProjectIds(a: readonly string[], b: readonly string[]): boolean {
+function sameProjectIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, index) => id === b[index]);
 }
 

@@ -14,14 +14,14 @@ import { RUN_STATUS_LABELS, RUN_STATUS_ORDER, RunStatusBadge } from './run-log-h
 import { RunDetailBody } from './run-log-pane';
 
 export const RUN_HISTORY_PATH = '/dashboards/run-history';
-export const RUN_HISTORY_SEARCH_MAX_LENGTH = 200;
-export const RUN_HISTORY_SEARCH_DEBOUNCE_MS = 300;
+const RUN_HISTORY_SEARCH_MAX_LENGTH = 200;
+const RUN_HISTORY_SEARCH_DEBOUNCE_MS = 300;
 
 export function buildRunHistoryHref(runId: string): string {
   return `${RUN_HISTORY_PATH}?${new URLSearchParams({ [RUN_HISTORY_RUN_PARAM]: runId }).toString()}`;
 }
 
-export function useRunHistoryUrlSync(): { selectedRunId: string | null; selectRun(runId: string | null): void } {
+function useRunHistoryUrlSync(): { selectedRunId: string | null; selectRun(runId: string | null): void } {
   const location = useLocation();
   const raw = location.query.get(RUN_HISTORY_RUN_PARAM);
   const selectedRunId = raw === null || raw === '' ? null : raw;
@@ -46,7 +46,7 @@ export function useRunHistoryUrlSync(): { selectedRunId: string | null; selectRu
   return { selectedRunId, selectRun };
 }
 
-export function RunHistoryListFilters() {
+function RunHistoryListFilters() {
   const storeSearch = useRunHistoryStore((state) => state.filters.search);
   const status = useRunHistoryStore((state) => state.filters.status);
   const [text, setText] = useState(storeSearch);

@@ -16,7 +16,7 @@ export const DASHBOARD_PERIOD_OPTIONS: ReadonlyArray<{ value: DashboardPeriod; l
 export const DEFAULT_DASHBOARD_PERIOD: DashboardPeriod = '30d';
 export const RUN_HISTORY_RUN_PARAM = 'run';
 export const RUN_HISTORY_UNAVAILABLE_MESSAGE = 'Run History is unavailable.';
-export const RUN_HISTORY_TELEMETRY_CATEGORY = 'feature_usage';
+const RUN_HISTORY_TELEMETRY_CATEGORY = 'feature_usage';
 
 export const OUTCOME_STATUS_LABELS: Readonly<Record<TaskOutcomeStatus, string>> = Object.freeze({
   success: 'Success',
@@ -54,7 +54,7 @@ export const OUTCOME_INDICATOR_COLORS: Readonly<Record<TaskOutcomeStatus, string
   cancelled: 'outcome-dot-gray',
 });
 
-export const RUN_LOG_OPEN_SOURCES = Object.freeze(['tile', 'task_panel', 'ledger', 'task_search', 'deep_link'] as const);
+const RUN_LOG_OPEN_SOURCES = Object.freeze(['tile', 'task_panel', 'ledger', 'task_search', 'deep_link'] as const);
 export type RunLogOpenSource = (typeof RUN_LOG_OPEN_SOURCES)[number];
 
 const OPEN_SOURCE_SET: ReadonlySet<string> = new Set(RUN_LOG_OPEN_SOURCES);

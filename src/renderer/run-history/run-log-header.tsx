@@ -19,7 +19,7 @@ export const RUN_STATUS_ORDER = Object.freeze(['pending', 'running', 'paused', '
 
 const FINISHED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
 
-export function runStatusLabel(status: string): string {
+function runStatusLabel(status: string): string {
   return RUN_STATUS_LABELS[status] ?? status;
 }
 
@@ -36,7 +36,7 @@ export function RunStatusBadge({ status }: { status: string }) {
   );
 }
 
-export function RunTitle({ run }: { run: RunHistoryRow }) {
+function RunTitle({ run }: { run: RunHistoryRow }) {
   if (run.kind === 'workflow-run') {
     const name = typeof run.workflowName === 'string' && run.workflowName !== '' ? run.workflowName : FALLBACK_RUN_NAME;
     return (
@@ -53,7 +53,7 @@ export function RunTitle({ run }: { run: RunHistoryRow }) {
   );
 }
 
-export function RunStat({ label, value }: { label: string; value: string }) {
+function RunStat({ label, value }: { label: string; value: string }) {
   return (
     <span className="run-stat">
       <span className="run-stat-label">{label}</span>

@@ -32,7 +32,7 @@ export function noticeCopy(variant: RunLogNoticeVariant, retentionDays?: number 
   }
 }
 
-export function RunLogNotice({ variant, retentionDays }: { variant: RunLogNoticeVariant; retentionDays?: number | null }) {
+function RunLogNotice({ variant, retentionDays }: { variant: RunLogNoticeVariant; retentionDays?: number | null }) {
   return (
     <p className={`run-log-notice run-log-notice-${variant}`} role="status" aria-live="polite" data-testid={`run-log-notice-${variant}`}>
       {noticeCopy(variant, retentionDays)}
@@ -41,13 +41,13 @@ export function RunLogNotice({ variant, retentionDays }: { variant: RunLogNotice
 }
 
 /** The activity-store key of a run's frozen log: never the id of a live session, which has no "#". */
-export function snapshotSessionKey(runId: string): string {
+function snapshotSessionKey(runId: string): string {
   return `run-log#${runId}`;
 }
 
 type LogHistory = Extract<RunHistoryTaskRunLog, { state: 'available' }>['history'];
 
-export function useRunLogSnapshot(runId: string, history: LogHistory | null): { sessionKey: string; capturedAt: number } {
+function useRunLogSnapshot(runId: string, history: LogHistory | null): { sessionKey: string; capturedAt: number } {
   const [capturedAt] = useState(() => Date.now());
   const sessionKey = snapshotSessionKey(runId);
   // Seeded before paint, so the panes never flash "No activity recorded." for a log that has some.
@@ -62,7 +62,7 @@ export function useRunLogSnapshot(runId: string, history: LogHistory | null): { 
   return { sessionKey, capturedAt };
 }
 
-export function RunLogLiveControls({ run, capturedAt }: { run: RunHistoryTaskRunRow; capturedAt: number }) {
+function RunLogLiveControls({ run, capturedAt }: { run: RunHistoryTaskRunRow; capturedAt: number }) {
   const { focusLiveRun } = useOpenTaskRun();
   const [notOpen, setNotOpen] = useState(false);
   const openLive = () => {
@@ -103,7 +103,7 @@ function findWorktreePath(tasks: ReadonlyMap<string, ReadonlyArray<{ id: string;
   return null;
 }
 
-export function RunLogStoryPane({ run, sessionId }: { run: RunHistoryTaskRunRow; sessionId: string }) {
+function RunLogStoryPane({ run, sessionId }: { run: RunHistoryTaskRunRow; sessionId: string }) {
   const { AGENT_RUN_TRACING: tracingOn } = useFlags(['AGENT_RUN_TRACING']);
   const worktreePath = useTaskStore((state) => findWorktreePath(state.tasks as never, run.taskId));
   if (!tracingOn) {
@@ -137,7 +137,7 @@ export function clampSplitWidth(width: number, containerWidth: number): number {
   return Math.max(SPLIT_MIN_PX, Math.min(room - SPLIT_MIN_PX, width));
 }
 
-export function RunLogSplit({ sessionId, isRunning, deferOffscreenRows = false }: { sessionId: string; isRunning: boolean; deferOffscreenRows?: boolean }) {
+function RunLogSplit({ sessionId, isRunning, deferOffscreenRows = false }: { sessionId: string; isRunning: boolean; deferOffscreenRows?: boolean }) {
   const container = useRef<HTMLDivElement>(null);
   const [leftWidth, setLeftWidth] = useState(SPLIT_DEFAULT_PX);
   const onDrag = (dx: number) => setLeftWidth((width) => clampSplitWidth(width + dx, container.current?.clientWidth ?? 0));
@@ -150,7 +150,7 @@ export function RunLogSplit({ sessionId, isRunning, deferOffscreenRows = false }
   );
 }
 
-export function TaskRunLogPane({ result }: { result: Extract<RunHistoryRunResult, { kind: 'task-run' }> }) {
+function TaskRunLogPane({ result }: { result: Extract<RunHistoryRunResult, { kind: 'task-run' }> }) {
   const { run, log } = result;
   const history = log.state === 'available' ? log.history : null;
   const { sessionKey, capturedAt } = useRunLogSnapshot(run.runId, history);

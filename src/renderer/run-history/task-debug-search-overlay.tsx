@@ -9,7 +9,7 @@ function optionId(taskId: string): string {
   return `task-debug-option-${taskId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 }
 
-export function useOverlayHandlers({ results, onClose, onSelect }: { results: readonly TaskSearchResult[]; onClose(): void; onSelect(result: TaskSearchResult): void }) {
+function useOverlayHandlers({ results, onClose, onSelect }: { results: readonly TaskSearchResult[]; onClose(): void; onSelect(result: TaskSearchResult): void }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const [activeIndex, setActiveIndex] = useState(0);
   useEffect(() => setActiveIndex(0), [results]);
@@ -44,7 +44,7 @@ export function useOverlayHandlers({ results, onClose, onSelect }: { results: re
   return { inputRef, activeIndex, setActiveIndex, handleKeyDown };
 }
 
-export function SearchInputBar({
+function SearchInputBar({
   inputRef,
   query,
   onQueryChange,
@@ -85,7 +85,7 @@ export function SearchInputBar({
   );
 }
 
-export function ResultItem({ result, isActive, onSelect, onMouseEnter }: { result: TaskSearchResult; isActive: boolean; onSelect(): void; onMouseEnter(): void }) {
+function ResultItem({ result, isActive, onSelect, onMouseEnter }: { result: TaskSearchResult; isActive: boolean; onSelect(): void; onMouseEnter(): void }) {
   const stage = formatColumnLabel(result.status);
   return (
     <li
@@ -113,7 +113,7 @@ export function ResultItem({ result, isActive, onSelect, onMouseEnter }: { resul
   );
 }
 
-export function TaskDebugSearchOverlay({
+function TaskDebugSearchOverlay({
   query,
   onQueryChange,
   onClose,

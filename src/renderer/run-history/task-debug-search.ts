@@ -130,7 +130,7 @@ export function useTaskDebugSearch(): TaskDebugSearch {
   return { isOpen, query, setQuery, open, close, results, loading, error };
 }
 
-export type LatestRunAnswer = { kind: 'found'; runId: string } | { kind: 'none' } | { kind: 'error'; message: string; code?: string };
+type LatestRunAnswer = { kind: 'found'; runId: string } | { kind: 'none' } | { kind: 'error'; message: string; code?: string };
 
 /** Where a workflow-run task lives: its runs are workflow runs, which a task's run list never holds. */
 export interface WorkflowRunTaskRef {
@@ -163,7 +163,7 @@ async function resolveLatestWorkflowRunId(taskId: string, projectId: string): Pr
  * The task's newest run. A task that carries a workflow run has no task runs of its own, so its
  * workflow run is looked up among the project's runs instead.
  */
-export async function resolveLatestRunIdForTask(taskId: string, workflowRunTask?: WorkflowRunTaskRef): Promise<LatestRunAnswer> {
+async function resolveLatestRunIdForTask(taskId: string, workflowRunTask?: WorkflowRunTaskRef): Promise<LatestRunAnswer> {
   try {
     if (workflowRunTask) return await resolveLatestWorkflowRunId(taskId, workflowRunTask.projectId);
     const list = apiMethod('runHistory', 'list') as unknown as HistoryListCall | undefined;

@@ -7,16 +7,16 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
-export const TRACES_UNAVAILABLE_MESSAGE = 'Agent run traces are not available in this build.';
-export const SETTINGS_UNAVAILABLE_MESSAGE = 'Agent tracing settings are not available in this build.';
+const TRACES_UNAVAILABLE_MESSAGE = 'Agent run traces are not available in this build.';
+const SETTINGS_UNAVAILABLE_MESSAGE = 'Agent tracing settings are not available in this build.';
 
 /** What the settings answer: the destination shows only its host and header names, never a value. */
-export interface AgentTracingSettingsView {
+interface AgentTracingSettingsView {
   contentLevel: 'metadata' | 'content';
   export: { endpointHost: string; headerNames: string[] } | null;
 }
 
-export interface AgentTracingExportStatusView {
+interface AgentTracingExportStatusView {
   configured: boolean;
   endpointHost: string | null;
   lastOutcome: string;

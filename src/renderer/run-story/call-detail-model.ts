@@ -13,7 +13,7 @@ import type { AgentTraceSpan } from '../../shared/types/agent-trace';
 import { isGenuinePath, normaliseRootPath, relativizePath, toolUseIdOf, type ChapterRow, type StoryChapter } from './story-model';
 import { formatFileSize } from './trace-values';
 
-export type ToolFrame = Record<string, unknown>;
+type ToolFrame = Record<string, unknown>;
 export interface FramePair {
   started: ToolFrame | null;
   finished: ToolFrame | null;
@@ -56,10 +56,10 @@ export interface CallLocation {
 }
 
 /** The runners cut input and result previews to this many characters; the notices name it. */
-export const TOOL_PREVIEW_CAP = 500;
+const TOOL_PREVIEW_CAP = 500;
 export const STORY_ERROR_HEADLINE_MAX_CHARS = 160;
-export const ABANDONED_CALL_NOTE = 'This call never finished: its run or parent ended first.';
-export const FILE_VERBS: Readonly<Record<string, FileVerb>> = Object.freeze({
+const ABANDONED_CALL_NOTE = 'This call never finished: its run or parent ended first.';
+const FILE_VERBS: Readonly<Record<string, FileVerb>> = Object.freeze({
   Read: 'read',
   NotebookRead: 'read',
   Write: 'wrote',
@@ -78,7 +78,7 @@ export const FILE_VERB_LABELS: Readonly<Record<FileVerb, string>> = Object.freez
   listed: 'Listed',
   touched: 'Touched',
 });
-export const ERROR_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const ERROR_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   tool_error: 'Tool error',
   exit_code: 'Non-zero exit',
   evicted: 'Evicted',
@@ -179,7 +179,7 @@ export function errorHeadline(detail: StoryCallDetail | null): string | null {
   return `${points.slice(0, STORY_ERROR_HEADLINE_MAX_CHARS - 1).join('').trimEnd()}…`;
 }
 
-export function utf8Length(value: string): number {
+function utf8Length(value: string): number {
   return new TextEncoder().encode(value).length;
 }
 
@@ -218,7 +218,7 @@ export function spanErrorType(span: AgentTraceSpan): string | null {
   return text(span.attributes[ATTR_ERROR_TYPE]);
 }
 
-export function errorCopyHeader(row: ChapterRow, detail: StoryCallDetail | null, location: string | null): string[] {
+function errorCopyHeader(row: ChapterRow, detail: StoryCallDetail | null, location: string | null): string[] {
   const lines: string[] = [];
   if (row.toolName !== undefined) lines.push(`Tool: ${row.toolName}`);
   const errorType = spanErrorType(row.span);
@@ -229,7 +229,7 @@ export function errorCopyHeader(row: ChapterRow, detail: StoryCallDetail | null,
   return lines;
 }
 
-export function errorCopyOutput(detail: StoryCallDetail | null): string[] {
+function errorCopyOutput(detail: StoryCallDetail | null): string[] {
   if (!detail) return [];
   const blocks = errorOutputBlocks(detail);
   if (blocks.head === null && blocks.tail === null) return [];
@@ -241,7 +241,7 @@ export function errorCopyText(row: ChapterRow, detail: StoryCallDetail | null, l
 }
 
 /** The span's ancestors, nearest first; bounded so that a cycle of parent links ends. */
-export function ancestorChain(span: AgentTraceSpan, spansById: ReadonlyMap<string, AgentTraceSpan>): AgentTraceSpan[] {
+function ancestorChain(span: AgentTraceSpan, spansById: ReadonlyMap<string, AgentTraceSpan>): AgentTraceSpan[] {
   const chain: AgentTraceSpan[] = [];
   const seen = new Set<string>([span.spanId]);
   let parentId = span.parentSpanId;
@@ -255,7 +255,7 @@ export function ancestorChain(span: AgentTraceSpan, spansById: ReadonlyMap<strin
   return chain;
 }
 
-export function findSubagentName(row: ChapterRow, spansById: ReadonlyMap<string, AgentTraceSpan>): string | null {
+function findSubagentName(row: ChapterRow, spansById: ReadonlyMap<string, AgentTraceSpan>): string | null {
   if (!row.viaSubagent) return null;
   for (const span of ancestorChain(row.span, spansById)) {
     if (span.attributes[ATTR_GEN_AI_OPERATION_NAME] === GEN_AI_OPERATION.invokeAgent) {

@@ -29,7 +29,7 @@ import { formatFileSize, formatTraceClock, formatTraceDuration } from './trace-v
 
 /** A fetch that never answers must not leave the panel loading for good. */
 export const STORY_CALL_FETCH_TIMEOUT_MS = 15_000;
-export const COPIED_LABEL_MS = 2_000;
+const COPIED_LABEL_MS = 2_000;
 
 export interface DetailContext {
   chapter: StoryChapter;
@@ -37,7 +37,7 @@ export interface DetailContext {
   rootPath: string | null;
 }
 
-export type LookupState = 'store' | 'loading' | 'missing' | 'fetched' | 'not-persisted' | 'failed';
+type LookupState = 'store' | 'loading' | 'missing' | 'fetched' | 'not-persisted' | 'failed';
 
 type FetchAnswer = { taskId: string; toolUseId: string } & ({ ok: true; pair: FramePair } | { ok: false });
 
@@ -55,7 +55,7 @@ function asPair(data: unknown): FramePair {
   return { started: frame(record.started), finished: frame(record.finished) };
 }
 
-export function useStoryCallDetailFallback(row: ChapterRow, detail: StoryCallDetail | null, rootPath: string | null): { detail: StoryCallDetail | null; lookupState: LookupState } {
+function useStoryCallDetailFallback(row: ChapterRow, detail: StoryCallDetail | null, rootPath: string | null): { detail: StoryCallDetail | null; lookupState: LookupState } {
   const taskId = row.span.taskId ?? '';
   const toolUseId = toolUseIdOf(row) ?? '';
   const getToolCall = apiMethod('sdkEvents', 'getToolCall');
@@ -107,7 +107,7 @@ function byteParts(row: ChapterRow, detail: StoryCallDetail | null): string[] {
   return parts;
 }
 
-export function callMetaParts(row: ChapterRow, detail: StoryCallDetail | null, statusLabel: string): string[] {
+function callMetaParts(row: ChapterRow, detail: StoryCallDetail | null, statusLabel: string): string[] {
   const parts = [row.toolName ?? 'Unknown tool', formatTraceClock(row.span.startTimeMs)];
   const duration = row.span.endTimeMs - row.span.startTimeMs;
   if (Number.isFinite(duration) && duration > 0) parts.push(formatTraceDuration(duration));
@@ -132,7 +132,7 @@ export function StoryCallFilesSection({ files }: { files: readonly StoryCallFile
   );
 }
 
-export function CopyErrorButton({ text }: { text: string }): ReactElement {
+function CopyErrorButton({ text }: { text: string }): ReactElement {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -185,7 +185,7 @@ function CallErrorSection({ row, detail, location, exhausted }: { row: ChapterRo
   );
 }
 
-export function StoryCallDetailPanel({ row, detail, location, lookupState }: { row: ChapterRow; detail: StoryCallDetail | null; location: CallLocation; lookupState: LookupState }): ReactElement {
+function StoryCallDetailPanel({ row, detail, location, lookupState }: { row: ChapterRow; detail: StoryCallDetail | null; location: CallLocation; lookupState: LookupState }): ReactElement {
   const status = storyCallStatus(row, detail);
   const exhausted = isExhausted(lookupState);
   return (

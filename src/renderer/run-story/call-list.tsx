@@ -9,7 +9,7 @@ import { lookupCallDetail, storyCallStatus, type StoryCallDetail, type StoryCall
 import { foldChapterRows, type CallGroup, type ChapterRow, type StoryChapter, type StoryTarget, toolUseIdOf } from './story-model';
 import { formatTraceClock } from './trace-values';
 
-export const FOLD_REPEATS_DEFAULT = true;
+const FOLD_REPEATS_DEFAULT = true;
 const EMPTY_SPANS: ReadonlyMap<string, AgentTraceSpan> = new Map();
 
 export interface RunError {
@@ -26,7 +26,7 @@ export interface RunError {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function toRunError(event: Record<string, unknown>): RunError {
+function toRunError(event: Record<string, unknown>): RunError {
   const stderr = textOf(event.stderrPreview);
   return {
     id: textOf(event.id),
@@ -78,7 +78,7 @@ export function filesForGroup(rows: readonly ChapterRow[], callDetails: Readonly
   return files;
 }
 
-export function StoryRunErrorItem({ error }: { error: RunError }): ReactElement {
+function StoryRunErrorItem({ error }: { error: RunError }): ReactElement {
   return (
     <li className="story-run-error" data-testid="story-run-error">
       <div>
@@ -106,7 +106,7 @@ export function StoryRunErrors({ errors }: { errors: readonly RunError[] }): Rea
   );
 }
 
-export function DisclosureChevron({ open }: { open: boolean }): ReactElement {
+function DisclosureChevron({ open }: { open: boolean }): ReactElement {
   return (
     <span className="story-chevron" aria-hidden="true">
       {open ? '▾' : '▸'}
@@ -114,7 +114,7 @@ export function DisclosureChevron({ open }: { open: boolean }): ReactElement {
   );
 }
 
-export function StoryCallRowStatus({ group }: { group: CallGroup }): ReactElement {
+function StoryCallRowStatus({ group }: { group: CallGroup }): ReactElement {
   return (
     <span className="story-call-chips">
       {group.failedCount > 0 ? <span className="story-chip story-chip-error">{group.failedCount} failed</span> : null}
@@ -149,7 +149,7 @@ interface ListProps {
   toggle(key: string): void;
 }
 
-export function StoryGroupCallEntry({ row, callDetails, context, expanded, toggle }: { row: ChapterRow } & Omit<ListProps, 'toolTargets'>): ReactElement {
+function StoryGroupCallEntry({ row, callDetails, context, expanded, toggle }: { row: ChapterRow } & Omit<ListProps, 'toolTargets'>): ReactElement {
   const key = `call:${row.span.id}`;
   const open = expanded.has(key);
   const detail = lookupCallDetail(row, callDetails);
@@ -175,7 +175,7 @@ export function StoryGroupCallEntry({ row, callDetails, context, expanded, toggl
   );
 }
 
-export function StoryGroupDetail({ group, callDetails, context, expanded, toggle }: { group: CallGroup } & Omit<ListProps, 'toolTargets'>): ReactElement {
+function StoryGroupDetail({ group, callDetails, context, expanded, toggle }: { group: CallGroup } & Omit<ListProps, 'toolTargets'>): ReactElement {
   const files = useMemo(() => filesForGroup(group.rows, callDetails), [group.rows, callDetails]);
   return (
     <div className="story-group-detail" data-testid="story-group-detail">
@@ -190,7 +190,7 @@ export function StoryGroupDetail({ group, callDetails, context, expanded, toggle
   );
 }
 
-export function StoryCallRow({ group, toolTargets, callDetails, context, expanded, toggle }: { group: CallGroup } & ListProps): ReactElement {
+function StoryCallRow({ group, toolTargets, callDetails, context, expanded, toggle }: { group: CallGroup } & ListProps): ReactElement {
   const key = `group:${group.id}`;
   const open = expanded.has(key);
   const panelId = `story-call-panel-${group.id}`;

@@ -3,7 +3,7 @@
 import { useRef, type KeyboardEvent, type ReactElement } from 'react';
 import type { ExecutionView } from '../shell';
 
-export const VIEW_OPTIONS: ReadonlyArray<{ value: ExecutionView; label: string; glyph: string; title: string }> = Object.freeze([
+const VIEW_OPTIONS: ReadonlyArray<{ value: ExecutionView; label: string; glyph: string; title: string }> = Object.freeze([
   { value: 'activity', label: 'Activity', glyph: '≡', title: 'The live activity feed and transcript' },
   { value: 'story', label: 'Story', glyph: '◧', title: 'The run told as chapters of model turns and their tool calls' },
 ]);

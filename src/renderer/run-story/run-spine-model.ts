@@ -17,8 +17,8 @@ export const SPINE_TINT_BY_KIND: Readonly<Record<ToolKind, string>> = Object.fre
   write: 'spine-tint-write',
   other: 'spine-tint-other',
 });
-export const SPINE_FAILED_TINT_CLASS = 'spine-tint-failed';
-export const SPINE_ABANDONED_TINT_CLASS = 'spine-tint-abandoned';
+const SPINE_FAILED_TINT_CLASS = 'spine-tint-failed';
+const SPINE_ABANDONED_TINT_CLASS = 'spine-tint-abandoned';
 export const SPINE_EMPTY_TINT_CLASS = 'spine-tint-empty';
 export const SPINE_LEGEND: ReadonlyArray<{ tintClass: string; label: string }> = Object.freeze([
   { tintClass: SPINE_TINT_BY_KIND.shell, label: 'Shell' },
@@ -29,7 +29,7 @@ export const SPINE_LEGEND: ReadonlyArray<{ tintClass: string; label: string }> =
   { tintClass: SPINE_ABANDONED_TINT_CLASS, label: 'Abandoned' },
 ]);
 /** Segment widths in twentieths of the strip. */
-export const SPINE_WIDTH_STEPS = 20;
+const SPINE_WIDTH_STEPS = 20;
 
 export interface SpineMark {
   id: string;
@@ -56,7 +56,7 @@ const SHELL_TOOLS = new Set(['Bash', 'BashOutput', 'KillShell', 'KillBash', 'she
 const READ_TOOLS = new Set(['Read', 'Grep', 'Glob', 'LS', 'WebFetch', 'WebSearch', 'NotebookRead']);
 const WRITE_TOOLS = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'apply_patch']);
 
-export function toolKindOf(toolName: string | undefined): ToolKind {
+function toolKindOf(toolName: string | undefined): ToolKind {
   if (toolName === undefined) return 'other';
   if (SHELL_TOOLS.has(toolName)) return 'shell';
   if (READ_TOOLS.has(toolName)) return 'read';
@@ -64,7 +64,7 @@ export function toolKindOf(toolName: string | undefined): ToolKind {
   return 'other';
 }
 
-export function rowDurationMs(row: ChapterRow): number {
+function rowDurationMs(row: ChapterRow): number {
   return Math.max(0, finiteMs(row.span.endTimeMs) - finiteMs(row.span.startTimeMs));
 }
 
@@ -138,7 +138,7 @@ export function buildMarks(chapterId: string, rows: readonly ChapterRow[], markC
   return marks;
 }
 
-export function spineSegmentWidthClass(share: number): string {
+function spineSegmentWidthClass(share: number): string {
   const steps = Number.isFinite(share) ? Math.round(Math.max(0, Math.min(1, share)) * SPINE_WIDTH_STEPS) : 0;
   return `spine-w-${Math.max(1, steps)}`;
 }

@@ -28,7 +28,7 @@ export type RunSummaryNow =
   | { kind: 'failed'; errorType?: string }
   | { kind: 'incomplete' };
 
-export type AgentRunStatus = 'running' | 'ended' | 'failed' | 'incomplete';
+type AgentRunStatus = 'running' | 'ended' | 'failed' | 'incomplete';
 
 export interface AgentRunSummary {
   runId: string | null;
@@ -47,7 +47,7 @@ export interface AgentRunSummary {
   truncated: boolean;
 }
 
-export const RUN_SUMMARY_NOW_LABELS = Object.freeze({
+const RUN_SUMMARY_NOW_LABELS = Object.freeze({
   chat: 'Thinking',
   subagent: 'Sub-agent',
   working: 'Working…',
@@ -60,11 +60,11 @@ export const RUN_SUMMARY_NOW_LABELS = Object.freeze({
 const RUNNING_TASK_STATUS = 'in_progress';
 
 const AGENT_WORK_OPERATIONS: ReadonlySet<unknown> = new Set([GEN_AI_OPERATION.chat, GEN_AI_OPERATION.executeTool, GEN_AI_OPERATION.invokeAgent]);
-export const isAgentWork = (span: AgentTraceSpan): boolean => AGENT_WORK_OPERATIONS.has(span.attributes[ATTR_GEN_AI_OPERATION_NAME]);
-export const isSessionSpan = (span: AgentTraceSpan): boolean => isInvokeSpan(span) && typeof span.attributes[ATTR_MIREVANE_RUNNER] === 'string';
+const isAgentWork = (span: AgentTraceSpan): boolean => AGENT_WORK_OPERATIONS.has(span.attributes[ATTR_GEN_AI_OPERATION_NAME]);
+const isSessionSpan = (span: AgentTraceSpan): boolean => isInvokeSpan(span) && typeof span.attributes[ATTR_MIREVANE_RUNNER] === 'string';
 
 /** The most recent activity: the latest end among chat, tool-call and invocation spans, ties by the later start. */
-export function lastActivityOf(spans: readonly AgentTraceSpan[]): AgentTraceSpan | undefined {
+function lastActivityOf(spans: readonly AgentTraceSpan[]): AgentTraceSpan | undefined {
   let best: AgentTraceSpan | undefined;
   for (const span of spans) {
     if (!isAgentWork(span)) continue;
@@ -78,7 +78,7 @@ export function lastActivityOf(spans: readonly AgentTraceSpan[]): AgentTraceSpan
   return best;
 }
 
-export function pickAgentName(runSpans: readonly AgentTraceSpan[], byId: ReadonlyMap<string, AgentTraceSpan>): string | undefined {
+function pickAgentName(runSpans: readonly AgentTraceSpan[], byId: ReadonlyMap<string, AgentTraceSpan>): string | undefined {
   const named = runSpans.filter((span) => isInvokeSpan(span) && textAttr(span, ATTR_GEN_AI_AGENT_NAME) !== undefined);
   let tier = named.filter(isSessionSpan);
   if (tier.length === 0) {
@@ -93,12 +93,12 @@ export function pickAgentName(runSpans: readonly AgentTraceSpan[], byId: Readonl
 }
 
 /** A trace is open while its root is not stored and the task has not left its working stage. */
-export function isTraceOpen(traceSpans: readonly AgentTraceSpan[], taskStatus: string | undefined, _truncated: boolean): boolean {
+function isTraceOpen(traceSpans: readonly AgentTraceSpan[], taskStatus: string | undefined, _truncated: boolean): boolean {
   if (traceSpans.some((span) => span.parentSpanId === null)) return false;
   return taskStatus === undefined || taskStatus === RUNNING_TASK_STATUS;
 }
 
-export function sumRunCost(byTrace: ReadonlyMap<string, readonly AgentTraceSpan[]>, taskStatus: string | undefined, truncated: boolean): number | undefined {
+function sumRunCost(byTrace: ReadonlyMap<string, readonly AgentTraceSpan[]>, taskStatus: string | undefined, truncated: boolean): number | undefined {
   let total: number | undefined;
   for (const spans of byTrace.values()) {
     for (const root of buildTraceTree(spans, { traceOpen: isTraceOpen(spans, taskStatus, truncated) })) {
@@ -109,11 +109,11 @@ export function sumRunCost(byTrace: ReadonlyMap<string, readonly AgentTraceSpan[
   return total;
 }
 
-export type StatusInput =
+type StatusInput =
   | { scoped: false; newestSpans: readonly AgentTraceSpan[]; root?: AgentTraceSpan; taskStatus?: string; truncated: boolean }
   | { scoped: true; scopeRoot?: AgentTraceSpan; scopeOpen: boolean };
 
-export function statusOf(input: StatusInput): AgentRunStatus {
+function statusOf(input: StatusInput): AgentRunStatus {
   if (input.scoped) {
     if (input.scopeOpen) return 'running';
     if (!input.scopeRoot) return 'incomplete';
@@ -125,7 +125,7 @@ export function statusOf(input: StatusInput): AgentRunStatus {
   return 'incomplete';
 }
 
-export function runningNow(lastActivity: AgentTraceSpan | undefined, _byId?: ReadonlyMap<string, AgentTraceSpan>): RunSummaryNow {
+function runningNow(lastActivity: AgentTraceSpan | undefined, _byId?: ReadonlyMap<string, AgentTraceSpan>): RunSummaryNow {
   if (!lastActivity) return { kind: 'working' };
   const atMs = finiteMs(lastActivity.endTimeMs);
   if (isToolSpan(lastActivity)) return { kind: 'tool', toolName: textAttr(lastActivity, ATTR_GEN_AI_TOOL_NAME) ?? lastActivity.name, atMs };

@@ -83,7 +83,7 @@ export interface StoryActivityEvent {
 }
 
 export type ToolFeedState = 'running' | 'done' | 'error';
-export interface ToolFeedRow {
+interface ToolFeedRow {
   id: string;
   toolName: string;
   target: string;
@@ -94,22 +94,22 @@ export interface ToolFeed {
   truncatedCount: number;
 }
 
-export const RUN_LEVEL = '\u0000run-level';
+const RUN_LEVEL = '\u0000run-level';
 /** A span whose chain ends at a parent that is not stored (yet): the run level, or its open step. */
 const UNRESOLVED = '\u0000unresolved';
 export const STORY_CHAPTER_TITLE_MAX_CHARS = 80;
 export const MOCKUP_TOOL_FEED_MAX_ROWS = 50;
 /** Input keys that name what a call acts on, most telling first. */
-export const TARGET_KEYS: readonly string[] = Object.freeze(['file_path', 'notebook_path', 'path', 'pattern', 'command', 'url', 'query', 'description', 'prompt']);
+const TARGET_KEYS: readonly string[] = Object.freeze(['file_path', 'notebook_path', 'path', 'pattern', 'command', 'url', 'query', 'description', 'prompt']);
 /** Keys whose value is a file path, as the runners take a call's target path from them. */
 const PATH_KEYS: ReadonlySet<string> = new Set(['file_path', 'notebook_path', 'path']);
 /** Tools whose target is always a file, for inputs cut so short that they no longer parse. */
-export const FILE_TOOL_NAMES: ReadonlySet<string> = new Set(['Read', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
-export const LINE_BREAK = /\r\n|\r|\n/;
-export const LEADING_MARKER = /^(?:(?:#{1,6}|>|[-*+•]|\d+[.)])(?:\s+|$))+/;
-export const WHITESPACE_RUN = /\s+/g;
+const FILE_TOOL_NAMES: ReadonlySet<string> = new Set(['Read', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
+const LINE_BREAK = /\r\n|\r|\n/;
+const LEADING_MARKER = /^(?:(?:#{1,6}|>|[-*+•]|\d+[.)])(?:\s+|$))+/;
+const WHITESPACE_RUN = /\s+/g;
 
-export function isStepSpan(span: AgentTraceSpan): boolean {
+function isStepSpan(span: AgentTraceSpan): boolean {
   return span.name === SPAN_NAME_WORKFLOW_STEP;
 }
 
@@ -124,7 +124,7 @@ function ownerStep(span: AgentTraceSpan, index: ReadonlyMap<string, AgentTraceSp
   return parent ? { next: parent } : { owner: UNRESOLVED };
 }
 
-export function ownerOf(span: AgentTraceSpan, index: ReadonlyMap<string, AgentTraceSpan>, memo: Map<string, string>): string {
+function ownerOf(span: AgentTraceSpan, index: ReadonlyMap<string, AgentTraceSpan>, memo: Map<string, string>): string {
   const walked: string[] = [];
   const onWalk = new Set<string>();
   let current = span;
@@ -153,7 +153,7 @@ export function ownerOf(span: AgentTraceSpan, index: ReadonlyMap<string, AgentTr
   return owner;
 }
 
-export function narrowToStep(runSpans: readonly AgentTraceSpan[], stepId: string, live: boolean): ResolvedStoryScope {
+function narrowToStep(runSpans: readonly AgentTraceSpan[], stepId: string, live: boolean): ResolvedStoryScope {
   const index = new Map<string, AgentTraceSpan>();
   for (const span of runSpans) index.set(pairKey(span.traceId, span.spanId), span);
   // Steps run one after another: what a live step does starts after every other stored step ended.
@@ -189,7 +189,7 @@ export function resolveStoryScope(spans: readonly AgentTraceSpan[], scope: Story
   return scope.liveStep === true ? narrowed : { ...narrowed, stepOpen: false };
 }
 
-export function codePoints(text: string): string[] {
+function codePoints(text: string): string[] {
   return Array.from(text);
 }
 
@@ -203,7 +203,7 @@ export function deriveChapterTitleFromMessage(content: string): string | undefin
   return `${points.slice(0, STORY_CHAPTER_TITLE_MAX_CHARS - 1).join('').trimEnd()}…`;
 }
 
-export function formatGenericChapterTitle(index: number, rowCount: number): string {
+function formatGenericChapterTitle(index: number, rowCount: number): string {
   if (rowCount === 0) return `Turn ${index}`;
   return `Turn ${index} · ${rowCount} tool ${rowCount === 1 ? 'call' : 'calls'}`;
 }
@@ -382,7 +382,7 @@ export function sharedTargetOf(targets: ReadonlyArray<StoryTarget | undefined>):
   return undefined;
 }
 
-export function summarizeRun(rows: readonly ChapterRow[], targets: ReadonlyMap<string, StoryTarget>): CallGroup {
+function summarizeRun(rows: readonly ChapterRow[], targets: ReadonlyMap<string, StoryTarget>): CallGroup {
   const first = rows[0]!;
   const startMs = finiteMs(first.span.startTimeMs);
   let endMs = startMs;
@@ -425,7 +425,7 @@ function describeFeedTarget(event: StoryActivityEvent): string {
 
 const finishedState = (event: StoryActivityEvent): ToolFeedState => (event.isError === true ? 'error' : 'done');
 
-export function upsertToolRow(byKey: Map<string, ToolFeedRow>, event: StoryActivityEvent): void {
+function upsertToolRow(byKey: Map<string, ToolFeedRow>, event: StoryActivityEvent): void {
   const key = isIndexableToolUseId(event.toolUseId) ? event.toolUseId : event.id;
   const held = byKey.get(key);
   if (!held) {

@@ -17,11 +17,11 @@ import { TraceWaterfall } from './trace-waterfall';
 import { numberAttr } from './trace-tree';
 import { formatTraceClock, formatTraceCostUsd, formatTraceDuration, TRACE_VALUE_ABSENT } from './trace-values';
 
-export const DEFAULT_EMPTY_MESSAGE = 'No trace has been recorded for this run yet.';
+const DEFAULT_EMPTY_MESSAGE = 'No trace has been recorded for this run yet.';
 const EMPTY_MESSAGES: readonly AssistantMessage[] = Object.freeze([]);
 const NO_ERRORS: readonly RunError[] = Object.freeze([]);
 
-export function ShowRawTraceButton({ onClick }: { onClick(): void }): ReactElement {
+function ShowRawTraceButton({ onClick }: { onClick(): void }): ReactElement {
   return (
     <button
       type="button"
@@ -59,7 +59,7 @@ export function StoryStats({ summary }: { summary: AgentRunSummary | undefined }
   );
 }
 
-export function ChapterListItem({ chapter, segment, selected, live, onSelect }: { chapter: StoryChapter; segment?: SpineSegment; selected: boolean; live: boolean; onSelect(chapterId: string): void }): ReactElement {
+function ChapterListItem({ chapter, segment, selected, live, onSelect }: { chapter: StoryChapter; segment?: SpineSegment; selected: boolean; live: boolean; onSelect(chapterId: string): void }): ReactElement {
   const cost = numberAttr(chapter.chatSpan, ATTR_MIREVANE_COST_USD);
   return (
     <li
@@ -96,7 +96,7 @@ export function ChapterListItem({ chapter, segment, selected, live, onSelect }: 
   );
 }
 
-export function ChapterColumn({ chapters, spine, selectedChapterId, running, onSelect }: { chapters: readonly StoryChapter[]; spine: SpineModel; selectedChapterId?: string; running: boolean; onSelect(chapterId: string): void }): ReactElement {
+function ChapterColumn({ chapters, spine, selectedChapterId, running, onSelect }: { chapters: readonly StoryChapter[]; spine: SpineModel; selectedChapterId?: string; running: boolean; onSelect(chapterId: string): void }): ReactElement {
   return (
     <div className="story-chapter-column">
       <h3 className="story-section-label">What the agent is doing</h3>
@@ -116,7 +116,7 @@ export function ChapterColumn({ chapters, spine, selectedChapterId, running, onS
   );
 }
 
-export interface InspectorProps {
+interface InspectorProps {
   chapter: StoryChapter;
   toolTargets: ReadonlyMap<string, StoryTarget>;
   callDetails: ReadonlyMap<string, StoryCallDetail>;
@@ -126,7 +126,7 @@ export interface InspectorProps {
   onShowRawTrace(): void;
 }
 
-export function StoryInspector({ chapter, toolTargets, callDetails, spansById, rootPath, runErrors, onShowRawTrace }: InspectorProps): ReactElement {
+function StoryInspector({ chapter, toolTargets, callDetails, spansById, rootPath, runErrors, onShowRawTrace }: InspectorProps): ReactElement {
   return (
     <div className="story-inspector" data-testid="story-inspector">
       <h3 className="story-inspector-header">
@@ -147,7 +147,7 @@ export function StoryInspector({ chapter, toolTargets, callDetails, spansById, r
 }
 
 /** Before the first turn ends there is no chapter; errors of a run that failed that early are listed here. */
-export function StoryWaitingState({ toolCallCount, runErrors = NO_ERRORS, onShowRawTrace }: { toolCallCount: number; runErrors?: readonly RunError[]; onShowRawTrace(): void }): ReactElement {
+function StoryWaitingState({ toolCallCount, runErrors = NO_ERRORS, onShowRawTrace }: { toolCallCount: number; runErrors?: readonly RunError[]; onShowRawTrace(): void }): ReactElement {
   return (
     <div className="story-waiting" data-testid="story-waiting">
       <p>Waiting for the first turn… {toolCallCount} tool calls recorded so far.</p>
@@ -189,7 +189,7 @@ export function StoryPlaceholder({ taskId, error, loading, emptyMessage }: { tas
   );
 }
 
-export interface StoryRunBodyProps {
+interface StoryRunBodyProps {
   chapters: readonly StoryChapter[];
   spine: SpineModel;
   summary: AgentRunSummary | undefined;
@@ -211,7 +211,7 @@ export interface StoryRunBodyProps {
   onBackToStory(): void;
 }
 
-export function StoryRunBody(props: StoryRunBodyProps): ReactElement {
+function StoryRunBody(props: StoryRunBodyProps): ReactElement {
   const { chapters, spine, summary, selected, showRawTrace } = props;
   const running = summary?.status === 'running';
   return (

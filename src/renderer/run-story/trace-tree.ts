@@ -52,7 +52,7 @@ export interface RunGroup {
 export type SpanTint = 'trace-tint-abandoned' | 'trace-tint-error' | 'trace-tint-chat' | 'trace-tint-agent' | 'trace-tint-neutral';
 
 /** The attribute that names what an operation acts on, after the GenAI span-naming convention. */
-export const OPERATION_TARGET_ATTR: Readonly<Record<string, string>> = Object.freeze({
+const OPERATION_TARGET_ATTR: Readonly<Record<string, string>> = Object.freeze({
   [GEN_AI_OPERATION.chat]: ATTR_GEN_AI_REQUEST_MODEL,
   [GEN_AI_OPERATION.executeTool]: ATTR_GEN_AI_TOOL_NAME,
   [GEN_AI_OPERATION.invokeAgent]: ATTR_GEN_AI_AGENT_NAME,
@@ -68,7 +68,7 @@ export function numberAttr(span: AgentTraceSpan, key: string): number | undefine
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-export function operationOf(span: AgentTraceSpan): string | undefined {
+function operationOf(span: AgentTraceSpan): string | undefined {
   return textAttr(span, ATTR_GEN_AI_OPERATION_NAME);
 }
 
@@ -89,7 +89,7 @@ export function compareByStart(a: AgentTraceSpan, b: AgentTraceSpan): number {
   return a.spanId < b.spanId ? -1 : a.spanId > b.spanId ? 1 : 0;
 }
 
-export function sortByStart(spans: readonly AgentTraceSpan[]): AgentTraceSpan[] {
+function sortByStart(spans: readonly AgentTraceSpan[]): AgentTraceSpan[] {
   return [...spans].sort(compareByStart);
 }
 

@@ -19,10 +19,10 @@ export interface RiskEntry {
   [field: string]: unknown;
 }
 
-export const AUDIT_PAGE_SIZE = 50;
-export const RISK_HISTORY_DEFAULT_LIMIT = 100;
-export const SANDBOX_DEFAULT_LIMIT = 100;
-export const TOP_VIOLATIONS_DEFAULT_LIMIT = 10;
+const AUDIT_PAGE_SIZE = 50;
+const RISK_HISTORY_DEFAULT_LIMIT = 100;
+const SANDBOX_DEFAULT_LIMIT = 100;
+const TOP_VIOLATIONS_DEFAULT_LIMIT = 10;
 const ALL_DATA_RISK_LIMIT = 50;
 
 const countRisky = (entries: readonly RiskEntry[]) => entries.filter((entry) => entry.riskLevel === 'medium' || entry.riskLevel === 'destructive').length;

@@ -8,8 +8,8 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { ReadFailure } from './read-failure';
 
-export const SUMMARY_PERIOD_MS = 24 * 60 * 60 * 1000;
-export const SUMMARIES_UNAVAILABLE = 'Activity summaries are not available in this build.';
+const SUMMARY_PERIOD_MS = 24 * 60 * 60 * 1000;
+const SUMMARIES_UNAVAILABLE = 'Activity summaries are not available in this build.';
 
 type Notice = { type: 'success' | 'error'; text: string };
 

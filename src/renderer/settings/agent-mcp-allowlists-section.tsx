@@ -8,7 +8,7 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { ReadFailure } from './read-failure';
 
-export const ALLOWLISTS_UNAVAILABLE = 'Per-agent MCP limits are not available in this build.';
+const ALLOWLISTS_UNAVAILABLE = 'Per-agent MCP limits are not available in this build.';
 
 interface Allowlist {
   agentId: string;
@@ -17,7 +17,7 @@ interface Allowlist {
 }
 
 /** One pattern a line; blank lines dropped. */
-export function parsePatternLines(text: string): string[] {
+function parsePatternLines(text: string): string[] {
   return text
     .split('\n')
     .map((line) => line.trim())

@@ -10,7 +10,7 @@ import { nestedApiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const PERFORMANCE_PERIODS = [
+const PERFORMANCE_PERIODS = [
   { days: 7, label: 'Last 7 days' },
   { days: 30, label: 'Last 30 days' },
   { days: 90, label: 'Last 90 days' },

@@ -37,7 +37,7 @@ export interface AiToolsTabValues {
   autoEnrichMcpTasks: boolean;
 }
 
-export const AI_TOOLS_TAB_DEFAULTS: AiToolsTabValues = {
+const AI_TOOLS_TAB_DEFAULTS: AiToolsTabValues = {
   useAnthropicForAgentChat: false,
   hasAnthropicKey: false,
   claudeStatus: null,
@@ -211,7 +211,7 @@ const ICON_TILES: Readonly<Record<string, { letters: string; colour: string }>> 
 };
 const OTHER_TILE = { letters: 'AI', colour: '#6b7280' };
 
-export function getToolIcon(icon: string): { letters: string; colour: string } {
+function getToolIcon(icon: string): { letters: string; colour: string } {
   return Object.hasOwn(ICON_TILES, icon) ? ICON_TILES[icon]! : OTHER_TILE;
 }
 
@@ -300,7 +300,7 @@ export function progressPercent(progress: OllamaPullProgress | null | undefined)
   return null;
 }
 
-export function ModelPullState({ progress }: { progress: OllamaPullProgress }) {
+function ModelPullState({ progress }: { progress: OllamaPullProgress }) {
   const percent = progressPercent(progress);
   return (
     <div className="model-pull-state" data-testid={`ollama-pull-${progress.modelName}`}>

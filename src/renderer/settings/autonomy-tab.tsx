@@ -29,14 +29,14 @@ export function AutomationProjectSelect({ value, onChange }: { value: string | n
   );
 }
 
-export interface AutonomyCounts {
+interface AutonomyCounts {
   inProgressTasks: number;
   inReviewTasks: number;
   documentTasks: number;
   pausedTasks: number;
 }
 
-export function describeAutonomyCounts(counts: AutonomyCounts): string {
+function describeAutonomyCounts(counts: AutonomyCounts): string {
   return `Across all projects: ${counts.inProgressTasks} running in progress, ${counts.inReviewTasks} in review, ${counts.documentTasks} documenting, ${counts.pausedTasks} paused.`;
 }
 

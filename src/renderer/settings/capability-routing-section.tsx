@@ -10,8 +10,8 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { ReadFailure } from './read-failure';
 
-export const ROUTING_DECISIONS_SHOWN = 20;
-export const ROUTING_UNAVAILABLE = 'Capability routing diagnostics are not available in this build.';
+const ROUTING_DECISIONS_SHOWN = 20;
+const ROUTING_UNAVAILABLE = 'Capability routing diagnostics are not available in this build.';
 
 interface RoutingState {
   manifest: CapabilityManifestEntry[];
@@ -30,7 +30,7 @@ const ESCALATION_TEXT: Readonly<Record<string, string>> = {
   local_validation_failed: 'local answers failed validation',
 };
 
-export function describeDecision(decision: CapabilityRoutingDecision): string {
+function describeDecision(decision: CapabilityRoutingDecision): string {
   const lane = decision.lane === 'local' ? `local (${decision.model})` : 'cloud';
   const why = decision.escalationReason ? ` — ${ESCALATION_TEXT[decision.escalationReason] ?? decision.escalationReason}` : '';
   const retries = decision.validationRetryCount > 0 ? `, ${decision.validationRetryCount} invalid local answer${decision.validationRetryCount === 1 ? '' : 's'}` : '';

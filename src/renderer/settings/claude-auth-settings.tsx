@@ -10,7 +10,7 @@ import { Button, ToggleField } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
-export const CLAUDE_AUTH_UNAVAILABLE = 'Claude Auth API is not available';
+const CLAUDE_AUTH_UNAVAILABLE = 'Claude Auth API is not available';
 
 type Method = 'oauth' | 'api-key' | 'cli-fallback';
 type Envelope = Parameters<typeof unwrapResult>[0];

@@ -22,7 +22,7 @@ import { useFlags } from '../frame';
 const PASSKEY_UNLOCK_FLAG = 'CLOUDSYNC_PASSKEY_UNLOCK_DESKTOP';
 const PASSKEY_UNLOCK_FLAGS = [PASSKEY_UNLOCK_FLAG] as const;
 
-export function useCloudSyncPanelState() {
+function useCloudSyncPanelState() {
   const selected = useCloudSyncStore(
     useShallow((state: CloudSyncStore) => ({
       status: state.status,
@@ -119,7 +119,7 @@ function BackendSection({ panel }: { panel: PanelState }) {
   );
 }
 
-export function SignupView({ panel }: { panel: PanelState }) {
+function SignupView({ panel }: { panel: PanelState }) {
   const handlers = useSetupHandlers(panel);
   const blocked = setupBlockedReason(panel.status);
   return (
@@ -147,11 +147,11 @@ export function SignupView({ panel }: { panel: PanelState }) {
   );
 }
 
-export function conflictNotice(count: number): string {
+function conflictNotice(count: number): string {
   return `${count} conflict${count === 1 ? '' : 's'} need review in a future CloudSync conflict UI.`;
 }
 
-export function LinkedView({ panel, passkeyUnlockOn }: { panel: PanelState; passkeyUnlockOn: boolean }) {
+function LinkedView({ panel, passkeyUnlockOn }: { panel: PanelState; passkeyUnlockOn: boolean }) {
   const status = panel.status;
   if (!status) return null;
   const accountId = status.account?.accountId;

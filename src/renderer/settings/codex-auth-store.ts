@@ -7,9 +7,9 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
 export const CODEX_AUTH_UNAVAILABLE = 'Codex Auth API is not available';
-export const CODEX_LOGIN_COMPLETED = 'Codex device login completed';
+const CODEX_LOGIN_COMPLETED = 'Codex device login completed';
 export const CODEX_LOGIN_NOT_COMPLETED = 'Codex device login did not complete';
-export const CODEX_LOGIN_CLEARED = 'Codex device login cleared';
+const CODEX_LOGIN_CLEARED = 'Codex device login cleared';
 
 export interface CodexAuthState {
   status: CodexAuthStatus | null;

@@ -24,7 +24,7 @@ export function lockedCredentialsText(count: number): string {
   return `${count} stored ${count === 1 ? 'secret was' : 'secrets were'} encrypted with your OS keyring, which is currently locked or unavailable. They can't be read this session. Unlock the keyring and restart, or re-enter the affected credentials.`;
 }
 
-export function LockedCredentialsCallout({ count }: { count: number }) {
+function LockedCredentialsCallout({ count }: { count: number }) {
   if (count < 1) return null;
   return (
     <div className="settings-callout settings-callout-warning" role="alert" data-testid="locked-credentials-callout">
@@ -34,7 +34,7 @@ export function LockedCredentialsCallout({ count }: { count: number }) {
   );
 }
 
-export function LinuxPasswordStoreToggle({ mode, onSaved }: { mode: 'basic' | 'default'; onSaved(): void }) {
+function LinuxPasswordStoreToggle({ mode, onSaved }: { mode: 'basic' | 'default'; onSaved(): void }) {
   const [pending, setPending] = useState(false);
   const [restartRequired, setRestartRequired] = useState(false);
   const change = async (on: boolean) => {

@@ -75,7 +75,7 @@ export interface HeaderRow {
 
 export type ExportFormResult = { ok: true; endpoint: string; headers: Array<{ name: string; value: string }> } | { ok: false; error: string };
 
-export function headerRowError(row: { name: string; value: string }, label: string): string | null {
+function headerRowError(row: { name: string; value: string }, label: string): string | null {
   if (row.name === '' || row.value === '') return `${label} needs both a name and a value`;
   if (row.name.length > AGENT_TRACING_MAX_HEADER_NAME_LENGTH) return `${label} name must be at most ${AGENT_TRACING_MAX_HEADER_NAME_LENGTH} characters`;
   if (!AGENT_TRACING_HEADER_NAME_PATTERN.test(row.name)) return `${label} name contains characters not allowed in a header name`;

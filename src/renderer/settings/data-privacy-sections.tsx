@@ -99,7 +99,7 @@ export function ConfirmedClear({ label, question, confirming, setConfirming, cle
 const secondsAgo = (seconds: number | null) => (seconds === null ? 'Never' : taskPanelTime.formatRelativeTime(new Date(seconds * 1000)) || 'just now');
 const millisAgo = (at: number | null) => (at === null ? 'Never' : taskPanelTime.formatRelativeTime(new Date(at)) || 'just now');
 
-export function OtelExporterHealth() {
+function OtelExporterHealth() {
   const status = useOtelConsentStore((state) => state.status);
   const consent = useOtelConsentStore((state) => state.consent);
   if (!status) return null;

@@ -5,8 +5,8 @@ import type { FeatureFlagPanelRow, FeatureFlagsRefreshResult, FeatureFlagViewAs 
 export const FLAG_FILTERS = ['all', 'overridden', 'past-remove-by', 'in-build', 'off'] as const;
 export type FlagFilter = (typeof FLAG_FILTERS)[number];
 
-export const MS_PER_DAY = 86_400_000;
-export const ISO_DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MS_PER_DAY = 86_400_000;
+const ISO_DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export function removeByDayIndex(removeBy: string): number | null {
   const match = ISO_DATE_RE.exec(removeBy);
@@ -18,7 +18,7 @@ export function removeByDayIndex(removeBy: string): number | null {
 }
 
 /** Past once the remove-by day is over: the day itself still counts as in time. */
-export function isPastRemoveBy(removeBy: string, nowMs: number): boolean {
+function isPastRemoveBy(removeBy: string, nowMs: number): boolean {
   const day = removeByDayIndex(removeBy);
   return day !== null && Math.floor(nowMs / MS_PER_DAY) > day;
 }

@@ -8,8 +8,8 @@ import { toErrorMessage } from '../../shared/error-message';
 import { FLAG_FILTERS, describeRefresh, matchesFlagFilter, mergeViewAs, refreshToastKind, type FlagFilter } from './feature-flag-panel-rules';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
 
-export const COPIED_VISIBLE_MS = 2_000;
-export const COPY_FAILED_MESSAGE = 'Could not copy the install id. Select it and copy it by hand.';
+const COPIED_VISIBLE_MS = 2_000;
+const COPY_FAILED_MESSAGE = 'Could not copy the install id. Select it and copy it by hand.';
 
 const FILTER_LABELS: Record<FlagFilter, string> = {
   all: 'All',
@@ -19,7 +19,7 @@ const FILTER_LABELS: Record<FlagFilter, string> = {
   off: 'Off',
 };
 
-export function FeatureFlagDeviceCard({ instanceId }: { instanceId: string }) {
+function FeatureFlagDeviceCard({ instanceId }: { instanceId: string }) {
   const [copied, setCopied] = useState(false);
   const [copyError, setCopyError] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

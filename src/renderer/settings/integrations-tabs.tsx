@@ -8,7 +8,7 @@ import { unwrapResult } from '../lib/result';
 import { ActivitySummariesSection } from './activity-summaries-section';
 import { buildSetupStatusRows, useSetupStatus, type SetupStatusRow } from './setup-status';
 
-export const SLACK_WEBHOOK_PREFIX = 'https://hooks.slack.com/';
+const SLACK_WEBHOOK_PREFIX = 'https://hooks.slack.com/';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 type Message = { type: 'success' | 'error'; text: string };

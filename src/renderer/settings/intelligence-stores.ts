@@ -8,7 +8,7 @@ import { isRetryableError, withRetry } from '../lib/retry';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 
-export interface CrossTaskLearningSettings {
+interface CrossTaskLearningSettings {
   enabled: boolean;
   [field: string]: unknown;
 }
@@ -39,7 +39,7 @@ export const useCrossTaskLearningStore = create<CrossTaskLearningState>()((set) 
   },
 }));
 
-export const DIAGNOSTICS_UNAVAILABLE = 'Intelligence health diagnostics API not available';
+const DIAGNOSTICS_UNAVAILABLE = 'Intelligence health diagnostics API not available';
 export const DIAGNOSTICS_RETRY_TEXT = 'Failed to reach diagnostics service. Will retry on next poll.';
 
 export interface TierEntry {

@@ -108,7 +108,7 @@ export function sweepResultLabel(breakdown: PtySweepBreakdown): string {
   return parts.length > 0 ? `${head} (${parts.join(', ')}).` : `${head}.`;
 }
 
-export const OLLAMA_BADGES = {
+const OLLAMA_BADGES = {
   running: ['Running', 'green'],
   starting: ['Starting', 'yellow'],
   stopping: ['Stopping', 'yellow'],
@@ -116,7 +116,7 @@ export const OLLAMA_BADGES = {
   stopped: ['Stopped', 'red'],
 } as const;
 
-export const BREAKER_BADGES = { closed: ['Closed', 'green'], 'half-open': ['Half-Open', 'yellow'], open: ['Open', 'red'] } as const;
+const BREAKER_BADGES = { closed: ['Closed', 'green'], 'half-open': ['Half-Open', 'yellow'], open: ['Open', 'red'] } as const;
 
 function Badge({ badge, testId }: { badge: readonly [string, string]; testId: string }) {
   return (
@@ -126,7 +126,7 @@ function Badge({ badge, testId }: { badge: readonly [string, string]; testId: st
   );
 }
 
-export function relativePast(at: number, now = Date.now()): string {
+function relativePast(at: number, now = Date.now()): string {
   const minutes = Math.floor((now - at) / 60_000);
   if (minutes < 1) return 'just now';
   if (minutes < 60) return `${minutes}m ago`;

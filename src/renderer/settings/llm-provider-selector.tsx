@@ -15,9 +15,9 @@ import {
   type ProviderKeyPanelProps,
 } from './provider-key-panel';
 
-export const SETTABLE: readonly KeyedProviderId[] = ['anthropic', 'openai', 'gemini', 'xai'];
-export const SETTINGS_API_UNAVAILABLE = 'Settings API is not available';
-export const KEY_VALIDATED_TEXT = 'Key validated successfully';
+const SETTABLE: readonly KeyedProviderId[] = ['anthropic', 'openai', 'gemini', 'xai'];
+const SETTINGS_API_UNAVAILABLE = 'Settings API is not available';
+const KEY_VALIDATED_TEXT = 'Key validated successfully';
 
 const SECTION_LABELS: Readonly<Record<KeyedProviderId, string>> = {
   anthropic: 'Anthropic (Claude)',

@@ -9,7 +9,7 @@ import { withRetry } from '../lib/retry';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 
-export const LOCAL_MODEL_UNAVAILABLE = 'Local model API not available';
+const LOCAL_MODEL_UNAVAILABLE = 'Local model API not available';
 
 export interface LocalModelState {
   settings: OllamaSettings | null;

@@ -12,7 +12,7 @@ import { PROVIDER_DISPLAY_NAMES } from '../../shared/llm-provider-ids';
 import { Button } from '../kit';
 import { PROVIDER_IDS, useModelsStore, type CustomModelRow, type ProviderId } from '../models';
 
-export const NO_MODELS_TEXT = 'No models yet — use “+ Add custom model”.';
+const NO_MODELS_TEXT = 'No models yet — use “+ Add custom model”.';
 
 export interface ModelForm {
   providerId: ProviderId;

@@ -7,7 +7,7 @@ import { OTEL_API_UNAVAILABLE, type OtelConsent } from './data-privacy-rules';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 
-export interface OtelExporterStatus {
+interface OtelExporterStatus {
   consentGranted: boolean;
   endpointHost: string | null;
   authPresent: boolean;

@@ -21,7 +21,7 @@ async function request<T>(method: 'getStatus' | 'install' | 'clearCache'): Promi
   return unwrapResult((await call()) as Envelope) as T;
 }
 
-export function permissionHookStatusText(status: PermissionHookStatus): string {
+function permissionHookStatusText(status: PermissionHookStatus): string {
   if (!status.installed) return 'Not installed.';
   if (!status.configured) return 'Installed, but its hook is not in your Claude settings.';
   return status.hookActive ? 'Installed and active.' : 'Installed and configured; the hook is not active.';

@@ -9,7 +9,7 @@ import { unwrapResult } from '../lib/result';
 
 export type PodcastFolderKind = 'release' | 'news';
 
-export const PODCAST_FOLDER_SETTING_KEYS: Readonly<Record<PodcastFolderKind, string>> = {
+const PODCAST_FOLDER_SETTING_KEYS: Readonly<Record<PodcastFolderKind, string>> = {
   release: RELEASE_PODCASTS_FOLDER_KEY,
   news: NEWS_PODCASTS_FOLDER_KEY,
 };

@@ -17,7 +17,7 @@ export interface PolicyForm {
   statements: StatementForm[];
 }
 
-export const newStatement = (): StatementForm => ({ effect: 'allow', actions: [''], resources: [''] });
+const newStatement = (): StatementForm => ({ effect: 'allow', actions: [''], resources: [''] });
 
 export const EMPTY_POLICY_FORM: PolicyForm = { name: '', description: '', priority: 0, enabled: true, statements: [newStatement()] };
 
@@ -43,7 +43,7 @@ export function validatePolicyForm(form: PolicyForm): string | null {
 }
 
 /** Blank fields are dropped; kept values go as typed. */
-export function formStatements(form: PolicyForm): PolicyStatement[] {
+function formStatements(form: PolicyForm): PolicyStatement[] {
   return form.statements.map((statement) => ({
     effect: statement.effect,
     actions: statement.actions.filter((action) => action.trim() !== ''),

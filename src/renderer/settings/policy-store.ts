@@ -10,7 +10,7 @@ import { withRetry } from '../lib/retry';
 export const GLOBAL_POLICY_KEY = '__global__';
 export const POLICIES_API_UNAVAILABLE = 'Policies API not available';
 
-export const policyListKey = (projectId?: string | null) => projectId || GLOBAL_POLICY_KEY;
+const policyListKey = (projectId?: string | null) => projectId || GLOBAL_POLICY_KEY;
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 

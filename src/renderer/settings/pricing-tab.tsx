@@ -13,14 +13,14 @@ import { usePricingStore, type PricingEntry } from '../pricing';
 import { fromConfiguredList } from './llm-provider-selector';
 import { CostThresholdField } from '../cost';
 
-export const REFRESH_NOW_TICK_MS = 5 * 60 * 1000;
-export const SNAPSHOT_ID_DISPLAY_LIMIT = 12;
-export const AI_TOOLS_SETTINGS_PATH = '/settings?tab=ai-tools';
-export const INTEGRATIONS_SETTINGS_PATH = '/settings';
+const REFRESH_NOW_TICK_MS = 5 * 60 * 1000;
+const SNAPSHOT_ID_DISPLAY_LIMIT = 12;
+const AI_TOOLS_SETTINGS_PATH = '/settings?tab=ai-tools';
+const INTEGRATIONS_SETTINGS_PATH = '/settings';
 
 type PricedProvider = 'anthropic' | 'openai' | 'gemini' | 'xai';
-export const PROVIDER_DISPLAY_ORDER: readonly PricedProvider[] = ['anthropic', 'openai', 'gemini', 'xai'];
-export const PRICING_PROVIDER_STRINGS: Readonly<Record<PricedProvider, readonly string[]>> = {
+const PROVIDER_DISPLAY_ORDER: readonly PricedProvider[] = ['anthropic', 'openai', 'gemini', 'xai'];
+const PRICING_PROVIDER_STRINGS: Readonly<Record<PricedProvider, readonly string[]>> = {
   anthropic: ['anthropic'],
   openai: ['openai', 'text-completion-openai'],
   gemini: ['gemini'],
@@ -58,7 +58,7 @@ export function compareEntries(a: PricingEntry, b: PricingEntry, sort: SortState
 
 type GateInput<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: string };
 
-export function useConfiguredPricingProviders() {
+function useConfiguredPricingProviders() {
   const [sync, setSync] = useState<GateInput<Readonly<Record<string, boolean>>>>({ state: 'pending' });
   const [claude, setClaude] = useState<GateInput<ClaudeAuthStatus | null>>({ state: 'pending' });
   const attempt = useRef(0);
@@ -112,7 +112,7 @@ const SOURCE_LABELS: Readonly<Record<string, { label: string; tone: string }>> =
   'litellm-upstream': { label: 'LiteLLM upstream', tone: 'green' },
 };
 
-export function SourcePill({ source }: { source: string | null }) {
+function SourcePill({ source }: { source: string | null }) {
   const pill = source === null ? { label: 'No snapshot', tone: 'grey' } : (SOURCE_LABELS[source] ?? { label: 'Manual override', tone: 'blue' });
   return (
     <span className={`badge badge-${pill.tone}`} data-testid="pricing-source">

@@ -1,6 +1,6 @@
 // Provider names of the settings module, used in provider pickers and provider hints.
 
-export const PROVIDER_DISPLAY_NAMES: Readonly<Record<string, string>> = {
+const PROVIDER_DISPLAY_NAMES: Readonly<Record<string, string>> = {
   anthropic: 'Anthropic',
   openai: 'OpenAI',
   gemini: 'Gemini',

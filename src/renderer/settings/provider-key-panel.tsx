@@ -9,7 +9,7 @@ import { unwrapResult } from '../lib/result';
 
 export type KeyedProviderId = 'anthropic' | 'openai' | 'gemini' | 'xai';
 
-export const PROVIDER_KEYS_UNAVAILABLE = 'Provider key API is not available';
+const PROVIDER_KEYS_UNAVAILABLE = 'Provider key API is not available';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 
@@ -19,7 +19,7 @@ export interface ProviderKeyPanelProps {
   onKeyChanged?: () => void;
 }
 
-export function ProviderApiKeySettings({ providerId, initialConfigured, onKeyChanged }: ProviderKeyPanelProps & { providerId: KeyedProviderId }) {
+function ProviderApiKeySettings({ providerId, initialConfigured, onKeyChanged }: ProviderKeyPanelProps & { providerId: KeyedProviderId }) {
   const [configured, setConfigured] = useState(initialConfigured);
   const [draft, setDraft] = useState('');
   const [busy, setBusy] = useState(false);

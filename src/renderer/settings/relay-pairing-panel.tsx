@@ -45,7 +45,7 @@ export function serializeQrPayload(payload: unknown): string {
 }
 
 /** The symbol as an SVG of one square per dark module, so it stays sharp at any size. */
-export function PairingQrCode({ text, size = 224 }: { text: string; size?: number }) {
+function PairingQrCode({ text, size = 224 }: { text: string; size?: number }) {
   const { count, path } = useMemo(() => {
     const modules = createQrCode(text, { errorCorrectionLevel: 'M' }).modules;
     const parts: string[] = [];
@@ -203,7 +203,7 @@ interface LocalServerStatus {
 }
 
 /** The content of the LAN pairing QR code, which the phone reads the server and its certificate from. */
-export interface LanPairingData {
+interface LanPairingData {
   host: string;
   port: number;
   certFingerprint: string;
@@ -214,7 +214,7 @@ export interface LanPairingData {
 const activeDeviceIds = () => new Set(useRemoteAccessStore.getState().devices.filter((device) => !device.revoked).map((device) => device.id));
 
 /** A one-time code for a phone on this network; the device list is followed until the phone appears. */
-export function LanPairingOffer({ port }: { port: number }) {
+function LanPairingOffer({ port }: { port: number }) {
   const [data, setData] = useState<LanPairingData | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -5,8 +5,8 @@ import { taskPanelTime } from '../formatting';
 import { useRemoteAccessStore } from '../remote-access';
 
 export const COUNTDOWN_TICK_MS = 1000;
-export const SECONDS_PER_MINUTE = 60;
-export const DISPLAY_CODE_GROUP = 3;
+const SECONDS_PER_MINUTE = 60;
+const DISPLAY_CODE_GROUP = 3;
 export const MIN_PORT = 1024;
 export const MAX_PORT = 65535;
 export const DEFAULT_PORT = 31337;
@@ -16,7 +16,7 @@ export interface RelayState {
   lastError?: string | null;
 }
 
-export const RELAY_STATUS_MESSAGES: Readonly<Record<string, string>> = {
+const RELAY_STATUS_MESSAGES: Readonly<Record<string, string>> = {
   error: 'The relay connection failed.',
   'signed-out': 'Sign in to your Mirevane account to reach the relay.',
   unconfigured: "Remote access isn't configured in this build.",
@@ -68,7 +68,7 @@ export function isValidPort(value: unknown): boolean {
   return typeof port === 'number' && Number.isInteger(port) && port >= MIN_PORT && port <= MAX_PORT;
 }
 
-export function formatDate(date: Date): string {
+function formatDate(date: Date): string {
   return date.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
 }
 

@@ -11,7 +11,7 @@ import { formatDateTime } from './remote-access-strip';
 type Envelope = Parameters<typeof unwrapResult>[0];
 type Message = { type: 'success' | 'error'; text: string };
 
-export const RELAY_ENDPOINT_PLACEHOLDER = 'wss://relay.example.com';
+const RELAY_ENDPOINT_PLACEHOLDER = 'wss://relay.example.com';
 
 /** The relay address; the main process checks it and the relay client connects to it at once. */
 export function RelayEndpointControl() {

@@ -5,13 +5,13 @@ import type { SandboxPolicy, SandboxPolicyUpdate } from '../../shared/types/term
 import { nestedApiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
-export const BYTES_PER_MEGABYTE = 1024 * 1024;
-export const VALID_SANDBOX_TOOL_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+const BYTES_PER_MEGABYTE = 1024 * 1024;
+const VALID_SANDBOX_TOOL_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 const VALID_MCP_SERVER_NAME = /^[A-Za-z0-9_-]+$/;
 export const MCP_NAME_MESSAGE = 'MCP server name can only contain letters, numbers, hyphens, and underscores';
 export const TOOL_NAME_MESSAGE = 'Tool name must start with a letter and contain only letters, numbers, and underscores';
-export const SANDBOX_SAVED = 'Sandbox policy saved successfully';
-export const SANDBOX_SAVE_FAILED = 'Failed to save sandbox policy';
+const SANDBOX_SAVED = 'Sandbox policy saved successfully';
+const SANDBOX_SAVE_FAILED = 'Failed to save sandbox policy';
 
 export type ListField = 'blockedExecutables' | 'allowedExecutables' | 'mcpTools' | 'allowedTools' | 'blockedTools' | 'deniedDirectories' | 'allowedDirectories' | 'allowedDomains' | 'networkAllowUnixSockets';
 
@@ -58,7 +58,7 @@ export const SANDBOX_LISTS: Readonly<Record<ListField, { listLabel: string; item
 
 const LIST_FIELDS = Object.keys(SANDBOX_LISTS) as ListField[];
 
-export function policyToSandboxForm(policy: SandboxPolicy): SandboxForm {
+function policyToSandboxForm(policy: SandboxPolicy): SandboxForm {
   return {
     enabled: policy.enabled,
     maxDurationMinutes: policy.maxDurationMinutes,
@@ -71,7 +71,7 @@ export function policyToSandboxForm(policy: SandboxPolicy): SandboxForm {
   };
 }
 
-export function sandboxFormToUpdate(form: SandboxForm, projectId: string | null): SandboxPolicyUpdate {
+function sandboxFormToUpdate(form: SandboxForm, projectId: string | null): SandboxPolicyUpdate {
   return {
     projectId,
     enabled: form.enabled,

@@ -7,7 +7,7 @@ import { Button, ToggleField } from '../kit';
 import { SECURITY_AUDIT_CATEGORIES, formatCategoryLabel, useSecurityStore } from '../security';
 import { offerDownload } from './data-privacy-tab';
 
-export interface SecurityAuditSettingsProps {
+interface SecurityAuditSettingsProps {
   settings: AuditSettings | null;
   onUpdate(change: Partial<AuditSettings>): Promise<void>;
   onCleanup(): Promise<number>;
@@ -55,7 +55,7 @@ function CountField({ label, value, max, disabled, testId, onCommit }: { label: 
 }
 
 /** "security-audit-{yyyy-mm-dd}.json", with today's date in UTC. */
-export function auditEventsFileName(now: Date = new Date()): string {
+function auditEventsFileName(now: Date = new Date()): string {
   return `security-audit-${now.toISOString().slice(0, 10)}.json`;
 }
 
@@ -97,7 +97,7 @@ function AuditExportButton({ onExport }: { onExport(): Promise<unknown> }) {
   );
 }
 
-export function SecurityAuditSettings({ settings, onUpdate, onCleanup, onExport, loading }: SecurityAuditSettingsProps) {
+function SecurityAuditSettings({ settings, onUpdate, onCleanup, onExport, loading }: SecurityAuditSettingsProps) {
   const [confirmingCleanup, setConfirmingCleanup] = useState(false);
   const [cleaning, setCleaning] = useState(false);
   const [result, setResult] = useState<number | null>(null);

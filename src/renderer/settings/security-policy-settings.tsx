@@ -6,8 +6,8 @@ import { ToggleField } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
-export const POLICY_SUCCESS_MS = 3_000;
-export const POLICY_ERROR_MS = 5_000;
+const POLICY_SUCCESS_MS = 3_000;
+const POLICY_ERROR_MS = 5_000;
 
 const MODES: ReadonlyArray<{ mode: CommandSecurityMode; label: string; help: string }> = [
   { mode: 'strip', label: 'Strip', help: 'Remove blocked flags from agent commands before they run.' },

@@ -4,8 +4,8 @@ import { useMemo, type ReactNode } from 'react';
 import { settingsItemFlagKey } from '../../shared/feature-flag-surfaces';
 import { useFlags } from '../frame';
 
-export const SETTINGS_ITEM_TAB_ATTRIBUTE = 'data-settings-item-tab';
-export const SETTINGS_ITEM_ID_ATTRIBUTE = 'data-settings-item-id';
+const SETTINGS_ITEM_TAB_ATTRIBUTE = 'data-settings-item-tab';
+const SETTINGS_ITEM_ID_ATTRIBUTE = 'data-settings-item-id';
 
 function markers(tab: string, item: string): Record<string, string> {
   return { [SETTINGS_ITEM_TAB_ATTRIBUTE]: tab, [SETTINGS_ITEM_ID_ATTRIBUTE]: item };

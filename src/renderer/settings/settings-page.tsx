@@ -26,7 +26,7 @@ import { SettingsFlaggableItem } from './settings-flaggable';
 import { SETTINGS_AVAILABILITY_FLAG_KEYS, SETTINGS_TAB_LABELS, isTabAvailable, resolveSettingsTab, settingsTabRoute } from './settings-tabs';
 
 /** Whether this installation may open the developer flags panel; follows every flags push. */
-export function useFeatureFlagPanelAvailable(): boolean {
+function useFeatureFlagPanelAvailable(): boolean {
   const access = useFeatureFlagPanelStore((state) => state.access);
   useEffect(() => {
     const store = useFeatureFlagPanelStore.getState();

@@ -8,8 +8,8 @@ import {
   type SettingsTabSurfaceId,
 } from '../../shared/feature-flag-surfaces';
 
-export const SETTINGS_PATH = '/settings';
-export const DEFAULT_SETTINGS_TAB: SettingsTabSurfaceId = 'integrations';
+const SETTINGS_PATH = '/settings';
+const DEFAULT_SETTINGS_TAB: SettingsTabSurfaceId = 'integrations';
 
 export const SETTINGS_TAB_LABELS: Readonly<Record<SettingsTabSurfaceId, string>> = {
   integrations: 'Integrations',
@@ -31,7 +31,7 @@ export const SETTINGS_TAB_LABELS: Readonly<Record<SettingsTabSurfaceId, string>>
 
 const TAB_IDS: ReadonlySet<string> = new Set(SETTINGS_TAB_SURFACE_IDS);
 
-export function isSettingsTabId(id: unknown): id is SettingsTabSurfaceId {
+function isSettingsTabId(id: unknown): id is SettingsTabSurfaceId {
   return typeof id === 'string' && TAB_IDS.has(id);
 }
 

@@ -6,7 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
-export type SetupRowState = 'ready' | 'needs-attention' | 'checking';
+type SetupRowState = 'ready' | 'needs-attention' | 'checking';
 export interface SetupStatusRow {
   id: 'github' | 'claude-code' | 'git' | 'workspace-folder';
   state: SetupRowState;
@@ -15,9 +15,9 @@ export interface SetupStatusRow {
 
 export const NOT_REPORTED = 'Not reported by the setup check';
 export const NO_ANSWER = 'No answer from the setup check';
-export const SETUP_CHECK_UNAVAILABLE = 'Setup readiness check is not available in this build';
+const SETUP_CHECK_UNAVAILABLE = 'Setup readiness check is not available in this build';
 
-export const GITHUB_VERIFICATION_COPY: Readonly<Record<GitHubVerificationVerdict, string>> = {
+const GITHUB_VERIFICATION_COPY: Readonly<Record<GitHubVerificationVerdict, string>> = {
   ok: 'Connected',
   'not-connected': 'Not connected',
   revoked: 'The stored GitHub token was revoked',
@@ -25,7 +25,7 @@ export const GITHUB_VERIFICATION_COPY: Readonly<Record<GitHubVerificationVerdict
   'credential-unavailable': "The stored GitHub token couldn't be read",
 };
 
-export const WORKSPACE_FOLDER_STATUS_COPY: Readonly<Record<WorkspaceFolderStatus, string>> = {
+const WORKSPACE_FOLDER_STATUS_COPY: Readonly<Record<WorkspaceFolderStatus, string>> = {
   'not-evaluated': 'No workspace folder chosen',
   'not-a-directory': 'Not a folder',
   'not-writable': 'Folder is not writable',
@@ -33,7 +33,7 @@ export const WORKSPACE_FOLDER_STATUS_COPY: Readonly<Record<WorkspaceFolderStatus
   creatable: 'Will be created',
 };
 
-export const WORKSPACE_FOLDER_STATUS_STATE: Readonly<Record<WorkspaceFolderStatus, SetupRowState>> = {
+const WORKSPACE_FOLDER_STATUS_STATE: Readonly<Record<WorkspaceFolderStatus, SetupRowState>> = {
   'not-evaluated': 'needs-attention',
   'not-a-directory': 'needs-attention',
   'not-writable': 'needs-attention',
@@ -83,7 +83,7 @@ export function buildSetupStatusRows(report: SetupReadinessReport | null, loadin
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 
-export async function readWorkspacePath(): Promise<string | undefined> {
+async function readWorkspacePath(): Promise<string | undefined> {
   try {
     const read = apiMethod('settings', 'getWorkspaceFolder');
     if (!read) return undefined;

@@ -9,8 +9,8 @@ import { apiMethod, type PageApi } from '../lib/api';
 import { setSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult } from '../lib/result';
 
-export const TEAM_DATA_API_UNAVAILABLE = 'Team data API not available';
-export const EMPTY_SYNC_RESULT: TeamDataSyncResult = { success: false, releasesExported: 0, summariesExported: 0, releasesImported: 0, summariesImported: 0 };
+const TEAM_DATA_API_UNAVAILABLE = 'Team data API not available';
+const EMPTY_SYNC_RESULT: TeamDataSyncResult = { success: false, releasesExported: 0, summariesExported: 0, releasesImported: 0, summariesImported: 0 };
 export const EMPTY_PR_RESULT: ExportPrResult = { success: false, prUrl: null, branchName: null, filesWritten: 0, error: null };
 
 type Envelope = Parameters<typeof unwrapResult>[0];

@@ -8,8 +8,8 @@ import { unwrapResult } from '../lib/result';
 import { useDemoModeStore } from '../frame';
 import { useTerminalStore } from '../terminal';
 
-export const TURBO_MODE_KEY = 'turbo_mode_enabled';
-export const SLEEP_PREVENTION_KEY = 'app_sleep_prevention_enabled';
+const TURBO_MODE_KEY = 'turbo_mode_enabled';
+const SLEEP_PREVENTION_KEY = 'app_sleep_prevention_enabled';
 
 /** The most the terminal views allow: every session slot and the deepest kept scrollback. */
 export const TURBO_TERMINAL_SETTINGS = Object.freeze({ maxConcurrentSessions: 20, maxRingBufferRows: 50_000 });
@@ -17,13 +17,13 @@ const NORMAL_RING_BUFFER_ROWS = 10_000;
 const FALLBACK_MAX_SESSIONS = 5;
 
 /** The normal record: the machine's own session count within the views' 3 to 20, else a modest five. */
-export function buildNonTurboSettings(hardwareDefaultMaxSessions: number | null): { maxConcurrentSessions: number; maxRingBufferRows: number } {
+function buildNonTurboSettings(hardwareDefaultMaxSessions: number | null): { maxConcurrentSessions: number; maxRingBufferRows: number } {
   const sessions = hardwareDefaultMaxSessions !== null && Number.isFinite(hardwareDefaultMaxSessions) ? Math.min(20, Math.max(3, Math.round(hardwareDefaultMaxSessions))) : FALLBACK_MAX_SESSIONS;
   return { maxConcurrentSessions: sessions, maxRingBufferRows: NORMAL_RING_BUFFER_ROWS };
 }
 
 /** Missing means on; only the exact text "true" also means on. */
-export const sleepPreventionOn = (stored: string | null | undefined) => stored === null || stored === undefined || stored === 'true';
+const sleepPreventionOn = (stored: string | null | undefined) => stored === null || stored === undefined || stored === 'true';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 

@@ -11,8 +11,6 @@ import { isOnline } from '../lib/online';
 import { isError, unwrapResult } from '../lib/result';
 import { replayOperation } from './offline-replay';
 
-export { ALLOWED_OFFLINE_CHANNELS } from '../lib/offline-channels';
-
 export interface TerminalRecoveryRecord {
   sessionId: string;
   crashInfo: unknown;

@@ -6,7 +6,7 @@ import { useToastStore, type ToastRecord } from './toast-store';
 
 const KIND_LABEL: Record<string, string> = { success: 'Success', failure: 'Failure', warning: 'Warning', notice: 'Notice' };
 
-export function Toast({ toast, onDismiss, onNavigate }: { toast: ToastRecord; onDismiss(id: string): void; onNavigate(projectId: string): void }) {
+function Toast({ toast, onDismiss, onNavigate }: { toast: ToastRecord; onDismiss(id: string): void; onNavigate(projectId: string): void }) {
   // Only a PR watcher notice (it names its pull request) leads to the PR watcher panel.
   const projectId = toast.prUrl ? toast.projectId : null;
   return (

@@ -5,7 +5,7 @@ import { deleteSingleMapEntry, setSingleMapEntry } from '../lib/map-functions';
 import { randomUrlSafeId } from '../lib/random';
 
 /** `notice`: a desktop notice the page shows in the system's place. */
-export type ToastKind = 'success' | 'failure' | 'warning' | 'notice';
+type ToastKind = 'success' | 'failure' | 'warning' | 'notice';
 
 export interface ToastInput {
   kind: ToastKind;

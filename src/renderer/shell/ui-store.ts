@@ -24,19 +24,19 @@ function readText(key: string): string | null {
   }
 }
 
-export function readFlag(key: string): boolean {
+function readFlag(key: string): boolean {
   return readText(key) === 'true';
 }
 
-export function readBoardDensity(): BoardDensity {
+function readBoardDensity(): BoardDensity {
   return readText(UI_PREFERENCE_KEYS.boardDensity) === 'compact' ? 'compact' : 'comfortable';
 }
 
-export function readExecutionView(): ExecutionView {
+function readExecutionView(): ExecutionView {
   return readText(UI_PREFERENCE_KEYS.executionView) === 'story' ? 'story' : 'activity';
 }
 
-export function persist(key: string, value: string | boolean): void {
+function persist(key: string, value: string | boolean): void {
   try {
     globalThis.localStorage?.setItem(key, String(value));
   } catch {

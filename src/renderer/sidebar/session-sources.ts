@@ -33,7 +33,7 @@ export function useSessionSources(): SessionSources {
   return readSources();
 }
 
-export function belongsToProject(session: SidebarSession, projectId: string, sources: SessionSources): boolean {
+function belongsToProject(session: SidebarSession, projectId: string, sources: SessionSources): boolean {
   const taskIds = new Set((sources.tasksByProject.get(projectId) ?? []).map((task) => task.id));
   const runIds = new Set(session.workflowRunId && sources.workflowRuns.get(session.workflowRunId)?.projectId === projectId ? [session.workflowRunId] : []);
   return sessionBelongsToProject(session, taskIds, runIds);

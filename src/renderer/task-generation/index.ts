@@ -1,17 +1,3 @@
 // The dialogs that turn outside material into tasks (generation from documents or artifacts and its
 // review, dispatch to another project, GitHub and Jira imports, a new epic) and the rules under them.
-export { GenerateTasksModal, DispatchTasksModal, GenerateFromArtifactsModal, ImportIssuesModal, ImportJiraIssuesModal, CreateEpicModal, BacklogConfirmation, type ReviewSeed } from './task-dialogs';
-export {
-  resolveSource,
-  findMatchingSource,
-  reviewFooterLine,
-  saveBacklogItems,
-  groupPlanRowsByEpic,
-  getStatusBadgeClasses,
-  artifactSlotButtons,
-  createSelectedSuggestions,
-  linkSuggestionDependencies,
-  type TaskSuggestion,
-  type BacklogSuggestion,
-  type GenerationResult,
-} from './task-generation';
+export { GenerateTasksModal, DispatchTasksModal, GenerateFromArtifactsModal, ImportIssuesModal, ImportJiraIssuesModal, CreateEpicModal, type ReviewSeed } from './task-dialogs';

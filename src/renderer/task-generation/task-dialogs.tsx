@@ -165,7 +165,7 @@ function SuggestionList({ suggestions, selected, toggle, disabled }: { suggestio
   );
 }
 
-export function BacklogConfirmation({ items, projectId, fallbackEpicName, onDone }: { items: readonly BacklogSuggestion[]; projectId: string; fallbackEpicName?: string; onDone(): void }) {
+function BacklogConfirmation({ items, projectId, fallbackEpicName, onDone }: { items: readonly BacklogSuggestion[]; projectId: string; fallbackEpicName?: string; onDone(): void }) {
   const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set(items.map((_, index) => index)));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -44,7 +44,7 @@ export interface GenerationResult {
 }
 
 /** A source reference matches a document by its file name or path, ignoring case. */
-export function findMatchingSource(reference: string | undefined, sources: readonly SourceDocument[]): SourceDocument | undefined {
+function findMatchingSource(reference: string | undefined, sources: readonly SourceDocument[]): SourceDocument | undefined {
   const wanted = reference?.trim().toLowerCase();
   if (!wanted) return undefined;
   return sources.find((source) => source.fileName.toLowerCase() === wanted || source.path.toLowerCase() === wanted || source.path.toLowerCase().endsWith(`/${wanted}`));
@@ -191,7 +191,7 @@ export async function saveBacklogItems(
 
 export type ArtifactKind = 'prd' | 'mockup' | 'decision' | 'github-issue' | 'note' | 'file';
 
-export const ARTIFACT_KINDS: readonly ArtifactKind[] = ['prd', 'mockup', 'decision', 'github-issue', 'note', 'file'];
+const ARTIFACT_KINDS: readonly ArtifactKind[] = ['prd', 'mockup', 'decision', 'github-issue', 'note', 'file'];
 
 const SLOT_LABELS: Record<ArtifactKind, { label: string; taken?: string }> = {
   prd: { label: 'Add PRD', taken: 'Replace PRD' },
@@ -203,7 +203,7 @@ const SLOT_LABELS: Record<ArtifactKind, { label: string; taken?: string }> = {
 };
 
 /** Kinds of which a composition holds at most one. */
-export const SINGLE_SLOT_KINDS: ReadonlySet<ArtifactKind> = new Set(['prd']);
+const SINGLE_SLOT_KINDS: ReadonlySet<ArtifactKind> = new Set(['prd']);
 export const ARTIFACT_CAPACITY = 10;
 
 export function artifactSlotButtons({ counts, total, generating, filePickerOpen, capacity = ARTIFACT_CAPACITY }: { counts: Partial<Record<ArtifactKind, number>>; total: number; generating: boolean; filePickerOpen: boolean; capacity?: number }) {

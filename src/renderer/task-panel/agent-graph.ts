@@ -1,9 +1,9 @@
 // The agent graph of a task in `dag` mode: nodes are agent runs, an edge makes `to` wait for `from`.
 import { randomUrlSafeId } from '../lib/random';
 
-export type AgentGraphNodeStatus = 'pending' | 'running' | 'completed' | 'failed' | 'skipped';
+type AgentGraphNodeStatus = 'pending' | 'running' | 'completed' | 'failed' | 'skipped';
 
-export interface AgentGraphNode {
+interface AgentGraphNode {
   id: string;
   agentId: string;
   label?: string;

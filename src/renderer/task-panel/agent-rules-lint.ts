@@ -6,7 +6,7 @@ export function normaliseAgentName(name: string): string {
   return name.toLowerCase().replace(/[_\s]+/g, '-');
 }
 
-export function validateAgainstEntry(agent: LintedAgent, agentRules: readonly string[], entry: RoutingEntry, knownRulesSet: ReadonlySet<string>): AgentRulesWarning[] {
+function validateAgainstEntry(agent: LintedAgent, agentRules: readonly string[], entry: RoutingEntry, knownRulesSet: ReadonlySet<string>): AgentRulesWarning[] {
   const agentName = agent.name;
   if (agentRules.length === 0) {
     return [

@@ -25,7 +25,7 @@ import {
 import { callApi } from './task-create-flows';
 
 export const DECOMPOSE_UNAVAILABLE = 'Task decomposition is unavailable in this environment.';
-export const NO_SUBTASKS = 'No subtasks were generated. The task may be too small to decompose further.';
+const NO_SUBTASKS = 'No subtasks were generated. The task may be too small to decompose further.';
 
 interface DecompositionAnswer {
   subtasks?: Proposal[];

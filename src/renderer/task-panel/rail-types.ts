@@ -39,7 +39,7 @@ export interface SimilarExecution {
   completedAt: string | null;
 }
 
-export type AgentRulesWarningType = 'unknown-rule' | 'missing-rule' | 'extra-rule';
+type AgentRulesWarningType = 'unknown-rule' | 'missing-rule' | 'extra-rule';
 
 export interface AgentRulesWarning {
   agentName: string;

@@ -2,7 +2,7 @@
 import type { KeyboardEvent } from 'react';
 import type { AgentRanking, AgentRecommendation } from './rail-types';
 
-export function rankingTone(score: number): 'success' | 'blue' | 'caution' | 'muted' {
+function rankingTone(score: number): 'success' | 'blue' | 'caution' | 'muted' {
   if (score >= 80) return 'success';
   if (score >= 60) return 'blue';
   if (score >= 40) return 'caution';

@@ -28,13 +28,13 @@ import {
   stripTaskDescriptionForFingerprint,
 } from '../../shared/task-description-blocks';
 
-export interface KeyDecision {
+interface KeyDecision {
   description: string;
   phase: string;
   confidence: number | null;
 }
 
-export interface ErrorResolution {
+interface ErrorResolution {
   pattern: string;
   resolution: string;
   phase: string;
@@ -99,7 +99,7 @@ export function keyDecisionText(item: Record<string, unknown>): string {
   return withPhase(description, item.phase) + confidence;
 }
 
-export function outcomeText(outcomeStatus: string | null | undefined): string {
+function outcomeText(outcomeStatus: string | null | undefined): string {
   const outcome = collapseWhiteSpace(outcomeStatus).replace(/_/g, ' ');
   return outcome || 'outcome unknown';
 }
@@ -162,7 +162,7 @@ export function LearningsSection({ heading, items, testId }: { heading: string; 
 }
 
 /** "owner/repo#12" for a pull-request address, else the address without its scheme. */
-export function shortPrDisplay(url: string): string {
+function shortPrDisplay(url: string): string {
   return shortPullRequestName(url) ?? url.replace(/^https?:\/\//, '');
 }
 

@@ -12,7 +12,7 @@ export function formatAgentChip(id: string, fallbackName: string | null | undefi
   return { display: `${id.slice(0, 6)}…`, isUnresolved: true };
 }
 
-export function ExecutionCard({
+function ExecutionCard({
   execution,
   onSelect,
   agentNameById,

@@ -12,13 +12,13 @@ import { SubstageProviderBadge } from './substage-provider-badge';
 import type { SubstageOverrides } from './task-edit-rules';
 
 /** The substages a task may pin a provider for. */
-export const OVERRIDABLE_SUBSTAGES: readonly string[] = ['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document'];
+const OVERRIDABLE_SUBSTAGES: readonly string[] = ['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document'];
 
 type Override = { providerId: string; model: string | null };
 const NO_FLAGS: Readonly<Record<string, boolean>> = Object.freeze({});
 
 /** Which providers have a key, read once per field; an unanswered read marks none. */
-export function useConfiguredProviders(): Readonly<Record<string, boolean>> {
+function useConfiguredProviders(): Readonly<Record<string, boolean>> {
   const [flags, setFlags] = useState<Readonly<Record<string, boolean>>>(NO_FLAGS);
   useEffect(() => {
     const list = apiMethod('settings', 'listConfiguredProviders');

@@ -6,11 +6,10 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { selectModelsForProvider, useModelsStore } from '../models';
 import { getProviderDisplayName } from '../settings';
-import { useTaskStore } from '../tasks';
 import { TASK_EXECUTION_SUBSTAGE } from './task-edit-rules';
 
 /** Every provider, offered where any of them may serve. */
-export const FULL_HIERARCHY_PROVIDER_IDS: readonly string[] = ['anthropic', 'openai', 'gemini', 'xai', 'ollama'];
+const FULL_HIERARCHY_PROVIDER_IDS: readonly string[] = ['anthropic', 'openai', 'gemini', 'xai', 'ollama'];
 
 export function substageLabel(substage: string): string {
   return SUBSTAGE_LABELS[substage] ?? substage;
@@ -105,7 +104,7 @@ export function SubstageModelSelect({
   );
 }
 
-export function useOllamaModels(active: boolean): string[] {
+function useOllamaModels(active: boolean): string[] {
   const [models, setModels] = useState<string[]>([]);
   useEffect(() => {
     if (!active) return;
@@ -143,7 +142,7 @@ export function useSubstageAvailableModels(selectedProvider: string): string[] {
 
 export type Loe = 'XS' | 'S' | 'M' | 'L' | 'XL';
 
-export const LOE_OPTIONS: readonly { value: Loe; label: string; selectedTone: string; idleTone: string }[] = [
+const LOE_OPTIONS: readonly { value: Loe; label: string; selectedTone: string; idleTone: string }[] = [
   { value: 'XS', label: 'XS', selectedTone: 'loe-xs-on', idleTone: 'loe-idle' },
   { value: 'S', label: 'S', selectedTone: 'loe-s-on', idleTone: 'loe-idle' },
   { value: 'M', label: 'M', selectedTone: 'loe-m-on', idleTone: 'loe-idle' },
@@ -181,7 +180,3 @@ export function LoePickerInline({ value, onChange, disabled = false }: { value: 
   return <LoeButtons value={value} disabled={disabled} onPick={onChange} testId="loe-picker" />;
 }
 
-export function LoeSelector({ taskId, value, disabled = false }: { taskId: string; value: Loe | null; disabled?: boolean }) {
-  // The pressed state follows the stored task; a failed save changes nothing on screen.
-  return <LoeButtons value={value} disabled={disabled} onPick={(next) => void useTaskStore.getState().setTaskLoe(taskId, next).catch(() => undefined)} testId={`loe-selector-${taskId}`} />;
-}

@@ -15,13 +15,13 @@ export const SOURCE_LABELS: Readonly<Record<string, string>> = {
   'user-active': 'your active provider',
 };
 
-export const LOCK_TOOLTIP = 'This substage runs on the Claude agent loop, so it always uses Anthropic whatever provider is chosen elsewhere.';
+const LOCK_TOOLTIP = 'This substage runs on the Claude agent loop, so it always uses Anthropic whatever provider is chosen elsewhere.';
 
-export function isAnthropicLockedSubstage(substage: string): boolean {
+function isAnthropicLockedSubstage(substage: string): boolean {
   return CLAUDE_SDK_SUBSTAGES.includes(substage) && !isCodexCapableSubstage(substage);
 }
 
-export function AnthropicLockedIndicator() {
+function AnthropicLockedIndicator() {
   return (
     <Tooltip label={LOCK_TOOLTIP}>
       <span className="lock-pill" data-testid="anthropic-locked-indicator">
@@ -31,7 +31,7 @@ export function AnthropicLockedIndicator() {
   );
 }
 
-export function LoadingBadge({ isLocked, substage }: { isLocked: boolean; substage: string }) {
+function LoadingBadge({ isLocked, substage }: { isLocked: boolean; substage: string }) {
   return (
     <span className={`provider-badge ${isLocked ? 'provider-badge-amber' : 'provider-badge-dim'}`} data-testid={`substage-provider-badge-loading-${substage}`}>
       {isLocked ? <AnthropicLockedIndicator /> : '…'}
@@ -39,7 +39,7 @@ export function LoadingBadge({ isLocked, substage }: { isLocked: boolean; substa
   );
 }
 
-export function ErrorBadge({ isLocked, substage }: { isLocked: boolean; substage: string }) {
+function ErrorBadge({ isLocked, substage }: { isLocked: boolean; substage: string }) {
   return (
     <span className={`provider-badge ${isLocked ? 'provider-badge-amber' : 'provider-badge-dim'}`} data-testid={`substage-provider-badge-error-${substage}`}>
       {isLocked ? (
@@ -53,7 +53,7 @@ export function ErrorBadge({ isLocked, substage }: { isLocked: boolean; substage
   );
 }
 
-export function ResolvedBadge({ isLocked, substage, resolution }: { isLocked: boolean; substage: string; resolution: Pick<ResolvedTaskProvider, 'providerId' | 'model' | 'source'> }) {
+function ResolvedBadge({ isLocked, substage, resolution }: { isLocked: boolean; substage: string; resolution: Pick<ResolvedTaskProvider, 'providerId' | 'model' | 'source'> }) {
   return (
     <Tooltip label={`Resolved by ${SOURCE_LABELS[resolution.source] ?? resolution.source}`}>
       <span className={`provider-badge ${isLocked ? 'provider-badge-amber' : 'provider-badge-neutral'}`} data-testid={`substage-provider-badge-${substage}`}>

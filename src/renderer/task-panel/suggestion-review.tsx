@@ -84,7 +84,7 @@ export function SelectionToolbar({ selectedCount, totalCount, onSelectAll, onDes
 }
 
 /** Below this many performance records a match score says too little to show. */
-export const AGENT_MATCH_MIN_SAMPLES = 3;
+const AGENT_MATCH_MIN_SAMPLES = 3;
 
 export function renderMatchBadge(score: number | null | undefined, sampleCount: number | undefined) {
   const samples = sampleCount ?? 0;
@@ -146,14 +146,14 @@ export function classifyRowRefs(refs: readonly unknown[], rowIndex: number, know
   return { valid, unknown };
 }
 
-export interface StaleDeferral {
+interface StaleDeferral {
   criterionIndex: number;
   reason: 'unknown-index' | 'text-changed';
   deferredText: string;
   currentText: string | null;
 }
 
-export function resolveDeferrals(deferrals: readonly DeferralRow[], byIndex: ReadonlyMap<number, AcceptanceCriterion>): { honoured: Set<number>; stale: StaleDeferral[] } {
+function resolveDeferrals(deferrals: readonly DeferralRow[], byIndex: ReadonlyMap<number, AcceptanceCriterion>): { honoured: Set<number>; stale: StaleDeferral[] } {
   const honoured = new Set<number>();
   const stale: StaleDeferral[] = [];
   const counted = new Set<number>();
@@ -168,7 +168,7 @@ export function resolveDeferrals(deferrals: readonly DeferralRow[], byIndex: Rea
   return { honoured, stale };
 }
 
-export interface CoverageEntry {
+interface CoverageEntry {
   criterion: AcceptanceCriterion;
   state: 'covered' | 'deferred' | 'uncovered';
   coveringRowIndices: number[];
@@ -214,11 +214,11 @@ export interface CreatedTaskRef {
   taskNumber?: string | null;
 }
 
-export function buildOriginalToCreatedIndexMap(selectedIndices: ReadonlySet<number>): Map<number, number> {
+function buildOriginalToCreatedIndexMap(selectedIndices: ReadonlySet<number>): Map<number, number> {
   return new Map([...selectedIndices].sort((a, b) => a - b).map((position, index) => [position, index]));
 }
 
-export function resolveDepCreatedIds(dependsOn: readonly number[], indexMap: ReadonlyMap<number, number>, createdTasks: readonly CreatedTaskRef[]): string[] {
+function resolveDepCreatedIds(dependsOn: readonly number[], indexMap: ReadonlyMap<number, number>, createdTasks: readonly CreatedTaskRef[]): string[] {
   return dependsOn.flatMap((position) => {
     const created = indexMap.get(position);
     const task = created === undefined ? undefined : createdTasks[created];
@@ -234,11 +234,11 @@ function dependencyMethod(name: 'add' | 'addBatch'): DependencyCall {
   return method;
 }
 
-export async function createBatchDeps(taskId: string, dependsOnIds: readonly string[]): Promise<void> {
+async function createBatchDeps(taskId: string, dependsOnIds: readonly string[]): Promise<void> {
   unwrapResult((await dependencyMethod('addBatch')(taskId, [...dependsOnIds], 'blocks')) as never);
 }
 
-export async function createSingleDep(taskId: string, dependsOnId: string): Promise<void> {
+async function createSingleDep(taskId: string, dependsOnId: string): Promise<void> {
   unwrapResult((await dependencyMethod('add')(taskId, dependsOnId)) as never);
 }
 

@@ -8,9 +8,9 @@ import type { BoardTask, TaskCreateInput } from '../tasks';
 import type { AgentRecommendation } from './rail-types';
 import type { CommandStepInput, CreateFormState } from './task-create-input';
 
-export const NL_TELEMETRY_CATEGORY = 'nl_task_creation';
+const NL_TELEMETRY_CATEGORY = 'nl_task_creation';
 /** How long the failed-upload names stay readable before the panel closes. */
-export const UPLOAD_FAILURE_NOTICE_MS = 2_000;
+const UPLOAD_FAILURE_NOTICE_MS = 2_000;
 
 export interface ExtractionResult {
   confidence: number;
@@ -29,7 +29,7 @@ async function callApi<T>(...[namespace, method, ...args]: [...ApiMethodName, ..
   return unwrapResult((await fn(...args)) as never) as T;
 }
 
-export async function recordTelemetryEvent(action: string, category: string, metadata: Record<string, unknown>): Promise<void> {
+async function recordTelemetryEvent(action: string, category: string, metadata: Record<string, unknown>): Promise<void> {
   await callApi('telemetry', 'recordEvent', { action, category, metadata });
 }
 

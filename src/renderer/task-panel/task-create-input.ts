@@ -79,15 +79,15 @@ export function initialCreateForm(): CreateFormState {
 }
 
 /** A text field's value, or nothing when it is empty. */
-export const emptyToUndefined = (value: string | null | undefined): string | undefined => (value == null || value === '' ? undefined : value);
+const emptyToUndefined = (value: string | null | undefined): string | undefined => (value == null || value === '' ? undefined : value);
 
-export function buildAgentConfig(agentIds: readonly string[], agentExecutionMode: AgentExecutionMode, agentGraph: AgentGraph | null): Pick<TaskCreateInput, never> & { agentIds?: string[]; agentExecutionMode?: AgentExecutionMode; agentGraph?: AgentGraph } {
+function buildAgentConfig(agentIds: readonly string[], agentExecutionMode: AgentExecutionMode, agentGraph: AgentGraph | null): Pick<TaskCreateInput, never> & { agentIds?: string[]; agentExecutionMode?: AgentExecutionMode; agentGraph?: AgentGraph } {
   if (agentIds.length === 0) return {};
   if (agentIds.length === 1) return { agentIds: [...agentIds] };
   return { agentIds: [...agentIds], agentExecutionMode, ...(agentExecutionMode === 'dag' && agentGraph ? { agentGraph } : {}) };
 }
 
-export function buildCommandConfig(form: Pick<CreateFormState, 'commandMode' | 'commandId' | 'commandSteps' | 'commandChainConfig'>): { commandId?: string; commandSteps?: CommandStepInput[]; commandChainConfig?: Record<string, unknown> } {
+function buildCommandConfig(form: Pick<CreateFormState, 'commandMode' | 'commandId' | 'commandSteps' | 'commandChainConfig'>): { commandId?: string; commandSteps?: CommandStepInput[]; commandChainConfig?: Record<string, unknown> } {
   if (form.commandMode === 'single') return form.commandId ? { commandId: form.commandId } : {};
   if (form.commandSteps.length === 0) return {};
   return { commandSteps: form.commandSteps.map((step, position) => ({ ...step, position })), ...(form.commandChainConfig ? { commandChainConfig: form.commandChainConfig } : {}) };

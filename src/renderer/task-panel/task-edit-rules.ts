@@ -1,7 +1,7 @@
 // Rules the create and view panels share when a task's settings are edited: the update input,
 // the Anthropic lock on task execution, and the merge of an AI enrichment answer into the form.
 
-export interface SubstageOverride {
+interface SubstageOverride {
   providerId: string;
   model: string | null;
 }
@@ -95,7 +95,7 @@ export interface EnrichmentPatch {
   reviewableFields: Exclude<EnrichmentField, 'flags'>[];
 }
 
-export function applyEnrichmentFlags(current: Pick<EnrichmentCurrent, 'disableRefinement' | 'disablePlanValidation'>, result: Pick<EnrichmentAnswer, 'disableRefinement' | 'disablePlanValidation'>): { disableRefinement: boolean; disablePlanValidation: boolean } {
+function applyEnrichmentFlags(current: Pick<EnrichmentCurrent, 'disableRefinement' | 'disablePlanValidation'>, result: Pick<EnrichmentAnswer, 'disableRefinement' | 'disablePlanValidation'>): { disableRefinement: boolean; disablePlanValidation: boolean } {
   if (result.disableRefinement === null && result.disablePlanValidation === null) return { disableRefinement: current.disableRefinement, disablePlanValidation: current.disablePlanValidation };
   // Without refinement there is no plan to validate, so turning it off turns both off.
   if (result.disableRefinement === true) return { disableRefinement: true, disablePlanValidation: true };

@@ -7,16 +7,16 @@ import { useTemplateStore, type TaskTemplate, type TemplateData, type TemplatePa
 import { extractTemplateVariables, generateUniqueTemplateName, toTemplateVariables, validateTemplateVariables } from './template-variables';
 
 export const TEMPLATE_CATEGORIES: readonly string[] = ['feature', 'bugfix', 'refactor', 'docs', 'testing', 'chore'];
-export const TEMPLATE_PRIORITIES: readonly string[] = ['low', 'medium', 'high', 'urgent'];
+const TEMPLATE_PRIORITIES: readonly string[] = ['low', 'medium', 'high', 'urgent'];
 
-export function templateNameConflictMessage(name: string): string {
+function templateNameConflictMessage(name: string): string {
   return `A template named "${name}" already exists in this project.`;
 }
 
 const EMPTY_REPOS: readonly RepoRecord[] = [];
 const EMPTY_AGENTS: readonly AgentRecord[] = [];
 
-export function usePrimaryRepoAgents(projectId: string): readonly AgentRecord[] {
+function usePrimaryRepoAgents(projectId: string): readonly AgentRecord[] {
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
   const primary = repos.find((repo) => repo.isPrimary) ?? repos[0] ?? null;
   const agents = useProjectStore((state) => (primary ? state.agents.get(primary.id) : undefined)) ?? EMPTY_AGENTS;
@@ -30,7 +30,7 @@ export function usePrimaryRepoAgents(projectId: string): readonly AgentRecord[] 
   return agents;
 }
 
-export function TemplateAgentPicker({ projectId, selectedAgentIds, onChange, idPrefix }: { projectId: string; selectedAgentIds: readonly string[]; onChange(next: string[]): void; idPrefix: string }) {
+function TemplateAgentPicker({ projectId, selectedAgentIds, onChange, idPrefix }: { projectId: string; selectedAgentIds: readonly string[]; onChange(next: string[]): void; idPrefix: string }) {
   const agents = usePrimaryRepoAgents(projectId);
   return (
     <div className="form-field" data-testid={`${idPrefix}-agent-picker`}>

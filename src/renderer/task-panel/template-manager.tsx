@@ -15,7 +15,7 @@ export function exportFileName(now: Date = new Date()): string {
 }
 
 /** Offers the text as a file download; the link and its object are released whatever happens. */
-export function downloadJson(text: string, fileName: string): void {
+function downloadJson(text: string, fileName: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
   const link = document.createElement('a');
   try {

@@ -9,7 +9,7 @@ import type { TaskTemplate, TaskTemplateData } from '../../shared/types/task-tem
 import type { TemplateExportResult } from '../../shared/types/template-files';
 import type { TemplateVariable } from './template-variables';
 
-export const TEMPLATES_UNAVAILABLE = 'Task templates are not available in this build yet';
+const TEMPLATES_UNAVAILABLE = 'Task templates are not available in this build yet';
 
 export type TemplateData = TaskTemplateData;
 export type { TaskTemplate };

@@ -4,7 +4,7 @@ const PLACEHOLDER = /\{\{(\w+)\}\}/g;
 
 export const MAX_VARIABLE_NAME_LENGTH = 50;
 /** Words the template machinery or the task record already mean something by. */
-export const RESERVED_VARIABLE_NAMES: readonly string[] = ['id', 'task', 'project', 'title', 'description', 'status', 'priority', 'agent', 'agents', 'command', 'template', 'constructor', 'prototype', '__proto__'];
+const RESERVED_VARIABLE_NAMES: readonly string[] = ['id', 'task', 'project', 'title', 'description', 'status', 'priority', 'agent', 'agents', 'command', 'template', 'constructor', 'prototype', '__proto__'];
 
 export function interpolate(text: string | null | undefined, variables: Readonly<Record<string, string>>): { result: string; missingVariables: string[] } {
   if (!text) return { result: '', missingVariables: [] };

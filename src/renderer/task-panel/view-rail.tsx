@@ -39,7 +39,7 @@ export interface ViewRailWidgets {
 export type ViewRailRow = keyof ViewRailWidgets;
 
 /** The rail's order; `visibleViewRailRows` decides which of them show. */
-export const VIEW_RAIL_ROWS: readonly ViewRailRow[] = [
+const VIEW_RAIL_ROWS: readonly ViewRailRow[] = [
   'TaskModelInfoPanel',
   'ReferenceTasksPanel',
   'DiagnosisBackLinkPanel',
@@ -55,7 +55,7 @@ export const VIEW_RAIL_ROWS: readonly ViewRailRow[] = [
 
 const STARTED_STATUSES: ReadonlySet<string> = new Set(['in_progress', 'in_review', 'document', 'done']);
 
-export function hasStartedExecuting(task: Pick<BoardTask, 'status'>): boolean {
+function hasStartedExecuting(task: Pick<BoardTask, 'status'>): boolean {
   return STARTED_STATUSES.has(task.status);
 }
 

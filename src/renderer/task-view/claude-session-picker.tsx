@@ -14,8 +14,8 @@ export interface ClaudeConversation {
   modifiedAt: number;
 }
 
-export const SESSION_RESUME_UNAVAILABLE = 'Resuming an earlier conversation is not available in this build.';
-export const RESUMING_PHASE = 'Resuming...';
+const SESSION_RESUME_UNAVAILABLE = 'Resuming an earlier conversation is not available in this build.';
+const RESUMING_PHASE = 'Resuming...';
 
 export function useClaudeSessionResume(task: Pick<BoardTask, 'id' | 'taskNumber'>) {
   const [showPicker, setShowPicker] = useState(false);

@@ -27,7 +27,7 @@ export function calibrationTooltipSuffix(calibration: Calibration | null | undef
   return ` — calibrated ${direction} ${pct}% from ${calibration.profileSampleCount} past tasks`;
 }
 
-export const CONFIDENCE_LABELS: Readonly<Record<string, string>> = { high: 'high confidence', medium: 'medium confidence', low: 'low confidence' };
+const CONFIDENCE_LABELS: Readonly<Record<string, string>> = { high: 'high confidence', medium: 'medium confidence', low: 'low confidence' };
 
 export function forecastTooltip(forecast: Pick<TaskCostForecast, 'confidence' | 'calibration'>): string {
   const head = forecast.confidence === 'none' ? 'Forecast' : `Forecast (${CONFIDENCE_LABELS[forecast.confidence] ?? forecast.confidence})`;

@@ -7,7 +7,7 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
-export const EXECUTION_COMPARE_UNAVAILABLE = 'Execution comparison is not available in this build.';
+const EXECUTION_COMPARE_UNAVAILABLE = 'Execution comparison is not available in this build.';
 
 export interface ExecutionCompareState {
   executions: ReadonlyMap<string, ExecutionSnapshotSummary[]>;

@@ -12,7 +12,7 @@ const { formatCostCents, formatRatePer1M, formatPerCallRate } = formatCost;
 
 const EM_DASH = '—';
 const grouped = new Intl.NumberFormat('en-US');
-export const PRE_TRACKING_SUBSTAGE_LABEL = 'Before substage tracking';
+const PRE_TRACKING_SUBSTAGE_LABEL = 'Before substage tracking';
 
 const STAGE_LABELS: Readonly<Record<string, string>> = { in_progress: 'In Progress', in_review: 'In Review', document: 'Document', done: 'Done', unknown: 'Unknown stage' };
 

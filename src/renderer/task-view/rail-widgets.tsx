@@ -14,7 +14,7 @@ import { useFailureDetectionStore, useTaskStore, type BoardTask, type FailureRec
 
 const sourceLabel = (source: string) => SOURCE_LABELS[source] ?? source;
 
-export const PROVIDER_UNAVAILABLE_TEXT = 'provider unavailable';
+const PROVIDER_UNAVAILABLE_TEXT = 'provider unavailable';
 
 export function TaskResolvedProviderBadge({ taskId, substage }: { taskId: string; substage: string }) {
   const resolution = useTaskProviderStore((state) => selectResolution(state, taskId, substage));
@@ -184,12 +184,12 @@ export function StageHandoffPanel({ taskId }: { taskId: string }) {
 
 export { parseMemoryClaimMetadata };
 
-export type ViolationSeverity = 'critical' | 'high' | 'medium' | 'low';
+type ViolationSeverity = 'critical' | 'high' | 'medium' | 'low';
 
-export const SEVERITY_LABELS: Readonly<Record<ViolationSeverity, string>> = { critical: 'Critical', high: 'High', medium: 'Medium', low: 'Low' };
-export const SEVERITY_COLORS: Readonly<Record<ViolationSeverity, string>> = { critical: '#b42318', high: '#d1423f', medium: '#b26b00', low: '#5b6472' };
+const SEVERITY_LABELS: Readonly<Record<ViolationSeverity, string>> = { critical: 'Critical', high: 'High', medium: 'Medium', low: 'Low' };
+const SEVERITY_COLORS: Readonly<Record<ViolationSeverity, string>> = { critical: '#b42318', high: '#d1423f', medium: '#b26b00', low: '#5b6472' };
 
-export interface RuleViolation {
+interface RuleViolation {
   rule: string;
   severity: ViolationSeverity;
   description: string;
@@ -233,7 +233,7 @@ export function getConfidenceColors(confidence: number): { text: string; bg: str
   return { text: 'tone-muted-text', bg: 'tone-muted-bg', barBg: 'tone-muted-bar' };
 }
 
-export interface FailureSuggestion {
+interface FailureSuggestion {
   strategy: string;
   patternType: string;
   description: string;

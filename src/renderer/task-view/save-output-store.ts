@@ -5,7 +5,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
-export const SAVE_OUTPUT_UNAVAILABLE = 'Saving output is not available in this build.';
+const SAVE_OUTPUT_UNAVAILABLE = 'Saving output is not available in this build.';
 
 export type SaveOutputOutcome = { kind: 'saved'; filePath: string } | { kind: 'cancelled' } | { kind: 'failed'; error: string };
 

@@ -59,8 +59,8 @@ import { TaskHistoryView } from '../activity';
 import { ExecutionCompareSection } from './execution-compare-section';
 import './task-view.css';
 
-export const SAVE_FAILED_MESSAGE = 'Failed to save changes. Please try again.';
-export const ENRICHMENT_UNAVAILABLE = 'Enrichment is unavailable';
+const SAVE_FAILED_MESSAGE = 'Failed to save changes. Please try again.';
+const ENRICHMENT_UNAVAILABLE = 'Enrichment is unavailable';
 
 export function describeDescriptionLengthError(length: number, limit: number): string {
   return `The description is ${length.toLocaleString('en-US')} characters long; the limit is ${limit.toLocaleString('en-US')}. Shorten it by ${(length - limit).toLocaleString('en-US')} to save.`;
@@ -88,14 +88,14 @@ export function buildEnrichmentSummary(result: EnrichmentFlags): string | null {
   return 'AI assessed this task as complex — refinement and plan validation remain enabled.';
 }
 
-export const EXECUTION_MODE_HINTS: Readonly<Record<string, string>> = {
+const EXECUTION_MODE_HINTS: Readonly<Record<string, string>> = {
   sequential: 'Agents execute one-by-one in the order listed above.',
   swarm: 'An orchestrator coordinates agents to work in parallel where possible.',
   dag: 'Agents execute in dependency order — define the graph below.',
   team: 'A lead agent spawns independent teammates that communicate and self-coordinate.',
 };
 
-export interface EnrichmentBannerProps {
+interface EnrichmentBannerProps {
   error: string | null;
   unmatchedAgentNames: readonly string[];
   notice: string | null;
@@ -116,7 +116,7 @@ export function EnrichmentBanner({ error, unmatchedAgentNames, notice, changes, 
   );
 }
 
-export function EnrichSpinnerIcon() {
+function EnrichSpinnerIcon() {
   return <span className="spinner spinner-small" aria-hidden="true" data-testid="enrich-spinner" />;
 }
 

@@ -11,22 +11,21 @@ import { unwrapResult } from '../lib/result';
 import { SESSION_ID_BYTE_LENGTH } from '../../shared/terminal-mux-frame';
 import { useTaskStore, type BoardTask, type FailureCoaching } from '../tasks';
 
-
 const PR_ACTION_SESSION_PREFIX = 'pra-';
 
 /** A fresh session id for one action run, short enough to name its output in a mux frame. */
-export function prActionSessionId(): string {
+function prActionSessionId(): string {
   return PR_ACTION_SESSION_PREFIX + randomUrlSafeId(SESSION_ID_BYTE_LENGTH - PR_ACTION_SESSION_PREFIX.length);
 }
 
-export interface TaskFailureCoaching extends FailureCoaching {
+interface TaskFailureCoaching extends FailureCoaching {
   rootCauseSummary: string;
   coachingSuggestions: string[];
   confidence: number;
   diagnostics?: { provider?: string | null; model?: string | null } | null;
 }
 
-export interface ActivitySummaryState {
+interface ActivitySummaryState {
   coachingByTaskId: ReadonlyMap<string, TaskFailureCoaching>;
   analyzeTaskFailure(taskId: string): Promise<TaskFailureCoaching>;
 }
@@ -43,7 +42,7 @@ export const useActivitySummaryStore = create<ActivitySummaryState>()((set, get)
   },
 }));
 
-export const TROUBLESHOOT_UNAVAILABLE = 'Troubleshooting is unavailable in this environment.';
+const TROUBLESHOOT_UNAVAILABLE = 'Troubleshooting is unavailable in this environment.';
 
 /**
  * The coaching the main process computes after every failed stage lands in the store as it is
@@ -59,7 +58,7 @@ export function connectFailureCoachingPushes(): () => void {
   });
 }
 
-export function useTroubleshootPanel(task: BoardTask) {
+function useTroubleshootPanel(task: BoardTask) {
   const coaching = useActivitySummaryStore((state) => state.coachingByTaskId.get(task.id)) ?? null;
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -101,7 +100,7 @@ function provenanceLine(diagnostics: NonNullable<TaskFailureCoaching['diagnostic
   return parts.length > 0 ? parts.join(' | ') : 'Execution diagnostics available';
 }
 
-export function CoachingContent({ coaching, currentSuggestions, onCreateFixTask }: { coaching: TaskFailureCoaching; currentSuggestions: ReadonlySet<string>; onCreateFixTask(event: MouseEvent, suggestion: string): void }) {
+function CoachingContent({ coaching, currentSuggestions, onCreateFixTask }: { coaching: TaskFailureCoaching; currentSuggestions: ReadonlySet<string>; onCreateFixTask(event: MouseEvent, suggestion: string): void }) {
   return (
     <div className="coaching">
       <p data-testid="troubleshoot-root-cause">{coaching.rootCauseSummary}</p>
@@ -156,10 +155,10 @@ export function TaskTroubleshootPanel({ task }: { task: BoardTask }) {
 
 // --- pull-request actions ---------------------------------------------------------------------
 
-export const PR_FIX_DEFAULT_TESTS_COMMAND = 'fix-tests';
-export const PR_FIX_DEFAULT_CODACY_COMMAND = 'fix-codacy';
-export const PR_FIX_DEFAULT_CONFLICTS_COMMAND = 'resolve-conflicts';
-export const PR_FIX_DEFAULT_CI_COMMAND = 'fix-ci';
+const PR_FIX_DEFAULT_TESTS_COMMAND = 'fix-tests';
+const PR_FIX_DEFAULT_CODACY_COMMAND = 'fix-codacy';
+const PR_FIX_DEFAULT_CONFLICTS_COMMAND = 'resolve-conflicts';
+const PR_FIX_DEFAULT_CI_COMMAND = 'fix-ci';
 
 export interface PrFixCommandConfig {
   fixTestsCommand: string;
@@ -182,13 +181,13 @@ export const DEFAULT_PR_FIX_COMMANDS: PrFixCommandConfig = Object.freeze({
   fixCiCommand: PR_FIX_DEFAULT_CI_COMMAND,
 });
 
-export const prFixCommandSettingKey = (projectId: string, suffix: string) => `project:${projectId}:pr_fix_command_${suffix}`;
+const prFixCommandSettingKey = (projectId: string, suffix: string) => `project:${projectId}:pr_fix_command_${suffix}`;
 
 /**
  * Reads the four fix commands of a project. Each key falls back to its own default: one unreadable
  * setting must not replace the commands the user configured for the other three.
  */
-export async function loadPrFixCommands(projectId: string | null | undefined): Promise<PrFixCommandConfig> {
+async function loadPrFixCommands(projectId: string | null | undefined): Promise<PrFixCommandConfig> {
   const get = apiMethod('settings', 'get');
   if (!projectId || !get) return { ...DEFAULT_PR_FIX_COMMANDS };
   const values = await Promise.all(
@@ -241,8 +240,7 @@ export interface PrCheck {
   conclusion?: string | null;
 }
 
-
-export const MERGE_CONFLICT_ENTRY = 'Merge conflict detected';
+const MERGE_CONFLICT_ENTRY = 'Merge conflict detected';
 
 export type PrAction = PrActionConfig & { type: PrActionType; failedChecks: string[] };
 

@@ -3,14 +3,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { VERIFICATION_PACKET_SETTINGS_KEY } from '../../shared/verification-verdicts';
-import { VERIFICATION_VERDICT_DESCRIPTIONS, VERIFICATION_VERDICT_LABELS, VerdictBadge, useVerificationPacketStore, type VerificationPacketSummary } from '../board';
+import { VERIFICATION_VERDICT_DESCRIPTIONS, VERIFICATION_VERDICT_LABELS, VerdictBadge, useVerificationPacketStore } from '../board';
 import { formatCost } from '../formatting';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { useTaskStore, type BoardTask, type VerificationPacket } from '../tasks';
 import { formatManualTestScriptMarkdown, rerunDisabledReason, VERIFICATION_PENDING_TEXT, type ManualTestStep } from './verification-rules';
 
-export const COPY_CONFIRMATION_MS = 1_500;
+const COPY_CONFIRMATION_MS = 1_500;
 
 interface CriterionResultView {
   criterionIndex: number;
@@ -64,7 +64,7 @@ function useVerificationEnabled(): boolean {
 }
 
 /** Follow-ups of one packet: a state per criterion and at most one error, both reset by a new packet. */
-export function useFollowUpTask(task: BoardTask, packet: PacketView | null) {
+function useFollowUpTask(task: BoardTask, packet: PacketView | null) {
   const [states, setStates] = useState<{ packetId: string | null; byCriterion: ReadonlyMap<number, FollowUpState> }>({ packetId: null, byCriterion: new Map() });
   const [error, setError] = useState<{ packetId: string; criterionIndex: number; message: string } | null>(null);
   const packetId = packet?.id ?? null;
@@ -147,7 +147,7 @@ export function VerificationEvidenceSection({ task }: { task: BoardTask & { bran
   );
 }
 
-export function VerificationEvidenceEmptyState({ isDone, rerunning, reason, onRerun }: { isDone: boolean; rerunning: boolean; reason: string | null; onRerun(): void }) {
+function VerificationEvidenceEmptyState({ isDone, rerunning, reason, onRerun }: { isDone: boolean; rerunning: boolean; reason: string | null; onRerun(): void }) {
   return (
     <div data-testid="verification-empty">
       <div className="verification-header-row">
@@ -159,7 +159,7 @@ export function VerificationEvidenceEmptyState({ isDone, rerunning, reason, onRe
   );
 }
 
-export function VerificationPacketErrorBanner({ error, onRetry }: { error: string | null; onRetry(): void }) {
+function VerificationPacketErrorBanner({ error, onRetry }: { error: string | null; onRetry(): void }) {
   if (!error) return null;
   return (
     <div className="verification-error" role="alert" data-testid="verification-error">
@@ -177,7 +177,7 @@ export function VerificationPacketErrorBanner({ error, onRetry }: { error: strin
   );
 }
 
-export function RerunButton({ isRerunning, disabledReason, onRerun, label }: { isRerunning: boolean; disabledReason: string | null; onRerun(): void; label: string }) {
+function RerunButton({ isRerunning, disabledReason, onRerun, label }: { isRerunning: boolean; disabledReason: string | null; onRerun(): void; label: string }) {
   return (
     <span className="verification-rerun">
       <button
@@ -202,7 +202,7 @@ export function RerunButton({ isRerunning, disabledReason, onRerun, label }: { i
   );
 }
 
-export function VerificationPacketHeader({ packet, isRerunning, rerunDisabledReason: reason, onRerun }: { packet: PacketView; isRerunning: boolean; rerunDisabledReason: string | null; onRerun(): void }) {
+function VerificationPacketHeader({ packet, isRerunning, rerunDisabledReason: reason, onRerun }: { packet: PacketView; isRerunning: boolean; rerunDisabledReason: string | null; onRerun(): void }) {
   const facts = [
     packet.generatedAt ? `Generated ${new Date(packet.generatedAt).toLocaleString('en-US')}` : null,
     packet.modelUsed ? `by ${packet.providerUsed ? `${packet.providerUsed} / ` : ''}${packet.modelUsed}` : null,
@@ -271,7 +271,7 @@ function VerificationEvidenceBody({
   );
 }
 
-export function CriterionVerdictRow({ result, followUpState, followUpError, onFileFollowUp }: { result: CriterionResultView; followUpState?: FollowUpState; followUpError: string | null; onFileFollowUp?: () => void }) {
+function CriterionVerdictRow({ result, followUpState, followUpError, onFileFollowUp }: { result: CriterionResultView; followUpState?: FollowUpState; followUpError: string | null; onFileFollowUp?: () => void }) {
   return (
     <li className="verification-criterion" data-testid={`criterion-row-${result.criterionIndex}`}>
       <div className="verification-criterion-head">
@@ -303,7 +303,7 @@ function isKnownVerdict(value: string): value is Parameters<typeof VerdictBadge>
   return KNOWN_VERDICTS.has(value);
 }
 
-export function FileFollowUpButton({ state, onFile }: { state?: FollowUpState; onFile(): void }) {
+function FileFollowUpButton({ state, onFile }: { state?: FollowUpState; onFile(): void }) {
   return (
     <button
       type="button"
@@ -320,7 +320,7 @@ export function FileFollowUpButton({ state, onFile }: { state?: FollowUpState; o
   );
 }
 
-export function DeviationsList({ packet }: { packet: PacketView }) {
+function DeviationsList({ packet }: { packet: PacketView }) {
   const deviations = packet.deviations ?? [];
   if (deviations.length === 0) return null;
   return (
@@ -341,7 +341,7 @@ export function DeviationsList({ packet }: { packet: PacketView }) {
   );
 }
 
-export function ManualTestScript({ taskId, steps, checked, disabled }: { taskId: string; steps: readonly ManualTestStep[]; checked: readonly number[]; disabled: boolean }) {
+function ManualTestScript({ taskId, steps, checked, disabled }: { taskId: string; steps: readonly ManualTestStep[]; checked: readonly number[]; disabled: boolean }) {
   if (steps.length === 0) return null;
   const ticked = new Set(checked);
   const sorted = [...steps].sort((a, b) => a.order - b.order);
@@ -378,7 +378,7 @@ export function ManualTestScript({ taskId, steps, checked, disabled }: { taskId:
   );
 }
 
-export function CopyManualTestScriptButton({ steps, checked }: { steps: readonly ManualTestStep[]; checked: readonly number[] }) {
+function CopyManualTestScriptButton({ steps, checked }: { steps: readonly ManualTestStep[]; checked: readonly number[] }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -408,4 +408,3 @@ export function CopyManualTestScriptButton({ steps, checked }: { steps: readonly
   );
 }
 
-export type { VerificationPacketSummary };

@@ -18,9 +18,9 @@ export function formatManualTestScriptMarkdown(steps: readonly ManualTestStep[],
   return ['## Manual test script', '', ...items, ''].join('\n');
 }
 
-export const VERIFICATION_OFF_REASON = 'Acceptance-criteria verification is turned off in Settings › AI & Tools.';
+const VERIFICATION_OFF_REASON = 'Acceptance-criteria verification is turned off in Settings › AI & Tools.';
 export const VERIFICATION_PENDING_TEXT = 'Verification runs automatically when this task completes.';
-export const NO_BRANCH_REASON = 'This task has no branch to diff.';
+const NO_BRANCH_REASON = 'This task has no branch to diff.';
 
 export function rerunDisabledReason(enabled: boolean, task: { status: string; branchName?: string | null }): string | null {
   if (!enabled) return VERIFICATION_OFF_REASON;

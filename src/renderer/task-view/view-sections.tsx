@@ -1,7 +1,7 @@
 // The smaller sections of the task view panel: outcome and rating, the pull-request link, the
 // dependencies with their picker and merge check, the effort button, the health banners, the
 // link to the latest run's log and opening a run as a trace-only tab.
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { isGitHubPullRequestUrl } from '../../shared/github-pr-url';
 import type { TaskOutcome } from '../../shared/types/task-outcomes';
@@ -20,9 +20,9 @@ const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
 // --- outcome and rating -------------------------------------------------------------------------
 
-export const CREATE_OUTCOME_ERROR = 'Failed to create outcome. Please try again.';
+const CREATE_OUTCOME_ERROR = 'Failed to create outcome. Please try again.';
 
-export function OutcomeBadge({ outcome }: { outcome: TaskOutcome }) {
+function OutcomeBadge({ outcome }: { outcome: TaskOutcome }) {
   const rating = outcome.userThumbsUp === null ? 'Not rated' : outcome.userThumbsUp ? '👍 Helpful' : '👎 Not helpful';
   return (
     <span className={`outcome-badge outcome-${outcome.status} ${OUTCOME_STATUS_COLORS[outcome.status]?.badge ?? ''}`} data-testid="outcome-badge">
@@ -31,7 +31,7 @@ export function OutcomeBadge({ outcome }: { outcome: TaskOutcome }) {
   );
 }
 
-export function ThumbsSurvey({
+function ThumbsSurvey({
   taskTitle,
   isLoading,
   onSubmit,
@@ -122,7 +122,7 @@ export function useTaskOutcome(task: BoardTask) {
   return { outcome, loading, error, creating, surveyOpen, create, submit, openSurvey: () => setSurveyOpen(true), closeSurvey: () => setSurveyOpen(false) };
 }
 
-export function OutcomeRatingAction({ outcome, creating, onCreate, onOpenSurvey }: { outcome: TaskOutcome | null; creating: boolean; onCreate(): void; onOpenSurvey(): void }) {
+function OutcomeRatingAction({ outcome, creating, onCreate, onOpenSurvey }: { outcome: TaskOutcome | null; creating: boolean; onCreate(): void; onOpenSurvey(): void }) {
   if (outcome?.status === 'failure') return null;
   if (!outcome) {
     return (
@@ -177,13 +177,13 @@ export function TaskOutcomeSection({ task, state }: { task: BoardTask; state: Re
 
 // --- pull-request link --------------------------------------------------------------------------
 
-export const EXAMPLE_PR_URL = 'https://github.com/owner/repo/pull/123';
-export const INVALID_PR_URL_MESSAGE = `Please enter a valid GitHub PR URL (e.g., ${EXAMPLE_PR_URL})`;
-export const SAVE_PR_URL_ERROR = 'Failed to save PR URL. Please try again.';
+const EXAMPLE_PR_URL = 'https://github.com/owner/repo/pull/123';
+const INVALID_PR_URL_MESSAGE = `Please enter a valid GitHub PR URL (e.g., ${EXAMPLE_PR_URL})`;
+const SAVE_PR_URL_ERROR = 'Failed to save PR URL. Please try again.';
 
 export const isValidGitHubPrUrl = isGitHubPullRequestUrl;
 
-export function PrLinkEditForm({ value, error, onChange, onSave, onCancel }: { value: string; error: string | null; onChange(text: string): void; onSave(): void; onCancel(): void }) {
+function PrLinkEditForm({ value, error, onChange, onSave, onCancel }: { value: string; error: string | null; onChange(text: string): void; onSave(): void; onCancel(): void }) {
   return (
     <form
       className="pr-link-form"
@@ -209,7 +209,7 @@ export function PrLinkEditForm({ value, error, onChange, onSave, onCancel }: { v
   );
 }
 
-export function PrLinkBody({ prUrl }: { prUrl: string | null | undefined }) {
+function PrLinkBody({ prUrl }: { prUrl: string | null | undefined }) {
   if (!prUrl) return <p className="muted">No PR linked</p>;
   return (
     <a href={prUrl} target="_blank" rel="noreferrer" onClick={stop} data-testid="pr-link">
@@ -276,7 +276,7 @@ export interface DependencyRow {
 
 export type DependencyState = 'resolved' | 'waiting-for-merge' | 'open';
 
-export function dependencyState(row: Pick<DependencyRow, 'dependsOnTask'>): DependencyState {
+function dependencyState(row: Pick<DependencyRow, 'dependsOnTask'>): DependencyState {
   const other = row.dependsOnTask;
   if (!other || other.status !== 'done') return 'open';
   return !other.prUrl || other.prMerged ? 'resolved' : 'waiting-for-merge';
@@ -405,7 +405,7 @@ export function dependencyOptions(tasks: readonly BoardTask[], selfId: string, d
   });
 }
 
-export function DependencyDropdown({ options, hasTasks, search, onSearch, onChoose, onClose }: { options: BoardTask[]; hasTasks: boolean; search: string; onSearch(text: string): void; onChoose(taskId: string): void; onClose(): void }) {
+function DependencyDropdown({ options, hasTasks, search, onSearch, onChoose, onClose }: { options: BoardTask[]; hasTasks: boolean; search: string; onSearch(text: string): void; onChoose(taskId: string): void; onClose(): void }) {
   return (
     <div className="dependency-dropdown" data-testid="dependency-dropdown">
       <input type="search" placeholder="Search by task number or title..." aria-label="Search tasks" value={search} onChange={(event) => onSearch(event.target.value)} autoFocus />
@@ -496,7 +496,7 @@ export function DependenciesSection({ task, tasks, state }: { task: BoardTask; t
 
 // --- effort assessment --------------------------------------------------------------------------
 
-export function LoeAssessSpinnerIcon() {
+function LoeAssessSpinnerIcon() {
   return <span className="spinner spinner-small" aria-hidden="true" />;
 }
 
@@ -550,9 +550,9 @@ export interface HealthRecord {
   maxSessionCount: number;
 }
 
-export const OVERLOADED_TITLE = 'Mirevane is overloaded';
-export const OVERLOADED_FALLBACK = 'Spawning new sessions is paused until resources recover.';
-export const BUSY_TITLE = 'Mirevane is busy';
+const OVERLOADED_TITLE = 'Mirevane is overloaded';
+const OVERLOADED_FALLBACK = 'Spawning new sessions is paused until resources recover.';
+const BUSY_TITLE = 'Mirevane is busy';
 
 /** The banner a health record calls for, or null when there is nothing to say. */
 export function describeHealthBanner(health: HealthRecord | null | undefined): { tone: 'alert' | 'status'; title: string; text: string } | null {
@@ -695,6 +695,3 @@ export function useOpenTraceOnlyRun() {
   }, []);
 }
 
-export function SectionRow({ children }: { children: ReactNode }) {
-  return <div className="view-row">{children}</div>;
-}

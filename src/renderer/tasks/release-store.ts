@@ -26,7 +26,7 @@ export function createInitialPhases(): ReleasePhase[] {
 }
 
 /** Every phase before the current one done, the current one running, the rest still to come. */
-export function phasesFrom(progress: Pick<ReleasePhaseProgress, 'currentPhase'>): ReleasePhase[] {
+function phasesFrom(progress: Pick<ReleasePhaseProgress, 'currentPhase'>): ReleasePhase[] {
   const current = RELEASE_PHASES.findIndex((phase) => phase.id === progress.currentPhase);
   return RELEASE_PHASES.map((phase, index) => ({ id: phase.id, label: phase.label, status: index < current ? 'completed' : index === current ? 'in_progress' : 'pending' }));
 }

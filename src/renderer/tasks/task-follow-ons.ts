@@ -7,7 +7,7 @@ import type { BoardTask, TaskCreateInput } from './task-types';
 export { TASK_DESCRIPTION_MAX_LENGTH };
 /** How much of a criterion's text the follow-up's head carries. */
 export const CRITERION_BUDGET = 500;
-export const FOLLOW_UP_TITLE_BUDGET = 120;
+const FOLLOW_UP_TITLE_BUDGET = 120;
 
 const SHARED_FIELDS = [
   'priority', 'agentIds', 'aiToolId', 'aiModelId', 'agentExecutionMode', 'useContextRepos', 'planningMode', 'disableRefinement',

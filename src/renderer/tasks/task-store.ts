@@ -393,7 +393,7 @@ function asTeardown(stop: unknown): () => void {
 }
 
 /** A documentation that failed says why; its card only shows the task staying in its stage. */
-export function announceDocumentFailure(payload: unknown): void {
+function announceDocumentFailure(payload: unknown): void {
   if (!payload || typeof payload !== 'object') return;
   const { taskId, success, error, prUrl } = payload as { taskId?: unknown; success?: unknown; error?: unknown; prUrl?: unknown };
   if (typeof taskId !== 'string' || success !== false) return;

@@ -8,7 +8,7 @@ import { useActivityGateSnapshot, useVisibilityGatedInterval } from '../lib/acti
 import { useTaskStore, type BoardTask } from '../tasks';
 import { formatSessionPhaseLabel, useTerminalStore, type TerminalSession } from '../terminal';
 
-export const SYSTEM_HEALTH_POLL_MS = 10_000;
+const SYSTEM_HEALTH_POLL_MS = 10_000;
 export const SYSTEM_HEALTH_STALE_MS = 30_000;
 
 export type StatusLightVariant = 'in_progress' | 'failure' | 'success' | 'idle';
@@ -37,7 +37,7 @@ export function sessionLightVariant(session: TerminalSession): StatusLightVarian
   return 'idle';
 }
 
-export function useTaskStatusMap() {
+function useTaskStatusMap() {
   const tasks = useTaskStore((state) => state.tasks);
   const { taskStatusMap, taskTitleMap, taskById } = useMemo(() => {
     const status = new Map<string, string>();
@@ -111,7 +111,7 @@ export function SessionPhaseBar({ session, trailing }: { session: TerminalSessio
   );
 }
 
-export function formatPhaseSeconds(startTimestamp: unknown, timestamp: unknown): string | null {
+function formatPhaseSeconds(startTimestamp: unknown, timestamp: unknown): string | null {
   if (typeof startTimestamp !== 'number' || typeof timestamp !== 'number') return null;
   return `${((timestamp - startTimestamp) / 1000).toFixed(1)}s`;
 }
@@ -137,7 +137,7 @@ export function PhaseCardStrip({ sessionId }: { sessionId: string }): ReactEleme
   );
 }
 
-export function NoticeStat({ label, value }: { label: string; value: string }): ReactElement {
+function NoticeStat({ label, value }: { label: string; value: string }): ReactElement {
   return (
     <span className="notice-stat">
       <span className="notice-stat-label">{label}</span>

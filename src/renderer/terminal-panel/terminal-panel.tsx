@@ -47,7 +47,7 @@ export function storyScopeOf(session: TerminalSession): { runId: string; workflo
 export const terminalPanelRenderCounters = { panel: 0, tabs: 0 };
 
 /** A host's size settles for this long before the widget is fitted to it again. */
-export const REFIT_DEBOUNCE_MS = 60;
+const REFIT_DEBOUNCE_MS = 60;
 
 function TerminalHost({ session }: { session: TerminalSession }): ReactElement {
   const host = useRef<HTMLDivElement>(null);

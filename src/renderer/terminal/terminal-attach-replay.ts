@@ -9,11 +9,11 @@ import type { TerminalRow, TerminalRowsResponse } from './terminal-session-types
 import type { TerminalWidgetAddons } from './terminal-widget-addons';
 import { clearScreen, fitWithScrollPreservation, refreshAll, safeFit } from './terminal-widget-fit';
 
-export const SAFE_FIT_RETRY_MS = 50;
+const SAFE_FIT_RETRY_MS = 50;
 export const RESIZE_DEBOUNCE_MS = 100;
 /** Covers the largest ring buffer the settings allow. */
 export const FULL_REPLAY_ROW_COUNT = 50_000;
-export const FOCUS_RETRY_MS = 100;
+const FOCUS_RETRY_MS = 100;
 
 function lastRowIndex(rows: readonly TerminalRow[]): number {
   return (rows[rows.length - 1] as TerminalRow).index;

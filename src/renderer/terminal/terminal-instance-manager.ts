@@ -46,8 +46,8 @@ export { FULL_REPLAY_ROW_COUNT, RESIZE_DEBOUNCE_MS } from './terminal-attach-rep
 export { PRE_BUFFER_CACHE_TTL_MS, PRE_BUFFER_HOVER_DWELL_MS } from './terminal-pre-buffer';
 export { getDynamicScrollback, SCROLLBACK_FALLBACK, type TerminalDimensions, type TerminalInstanceConfig, type TerminalPoolEntry } from './terminal-pool-state';
 
-export const COMPACTION_DELAY_MS = 5 * 60_000;
-export const TERMINAL_BACKGROUND = '#1e1e1e';
+const COMPACTION_DELAY_MS = 5 * 60_000;
+const TERMINAL_BACKGROUND = '#1e1e1e';
 
 export class TerminalInstanceManager {
   private readonly state: TerminalPoolState;

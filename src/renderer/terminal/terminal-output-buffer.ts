@@ -7,10 +7,10 @@ export const DEFAULT_BATCH_SIZE_BYTES = 128 * 1024;
 export const MAX_BATCH_SIZE_BYTES = 1024 * 1024;
 // Flow control keeps the backlog near its pause threshold; only a backlog far beyond it (a main
 // process that does not pause) cuts the slices back.
-export const BURST_THRESHOLD_BYTES = 8 * 1024 * 1024;
+const BURST_THRESHOLD_BYTES = 8 * 1024 * 1024;
 export const EXTREME_BURST_THRESHOLD_BYTES = 32 * 1024 * 1024;
-export const WRITE_LATENCY_HIGH_MS = 24;
-export const WRITE_LATENCY_LOW_MS = 8;
+const WRITE_LATENCY_HIGH_MS = 24;
+const WRITE_LATENCY_LOW_MS = 8;
 export const FLOW_CONTROL_PAUSE_THRESHOLD_BYTES = 4 * 1024 * 1024;
 export const FLOW_CONTROL_RESUME_THRESHOLD_BYTES = 1024 * 1024;
 export const FLOW_CONTROL_HYSTERESIS_MS = 100;

@@ -7,7 +7,7 @@ export interface TerminalViewportState {
   bufferRowCount: number;
 }
 
-export interface RemoteOrigin {
+interface RemoteOrigin {
   deviceId: string;
   deviceName: string;
 }

@@ -51,12 +51,12 @@ export interface RunReplay {
   steps: Array<{ step: { id: string; stepIndex: number; name: string; status: string }; output?: string; costCents?: number; history?: unknown }>;
 }
 
-export interface SandboxViolation {
+interface SandboxViolation {
   sessionId: string;
   [field: string]: unknown;
 }
 
-export interface TerminalTabState {
+interface TerminalTabState {
   sessions: readonly TerminalSession[];
   activeSessionId: string | null;
   panelViewMode: PanelViewMode;
@@ -96,8 +96,8 @@ export interface TerminalTabState {
 export type TerminalStoreState = TerminalTabState & TerminalProcessSlice;
 
 /** The terminal size used until a terminal has been measured. */
-export const DEFAULT_PTY_COLS = 120;
-export const DEFAULT_PTY_ROWS = 30;
+const DEFAULT_PTY_COLS = 120;
+const DEFAULT_PTY_ROWS = 30;
 const DEFAULT_DIMENSIONS = Object.freeze({ cols: DEFAULT_PTY_COLS, rows: DEFAULT_PTY_ROWS });
 const ENDED_FOR_A_REASON: ReadonlySet<string> = new Set(['Closed (Idle)', 'Suspended (System Sleep)']);
 

@@ -133,7 +133,7 @@ async function request<T>(namespace: string, name: string, ...args: unknown[]): 
   return unwrapResult(await (call as Call<T>)(...(args as never[])));
 }
 
-export const RESTORED_SESSION_VIEWPORT = Object.freeze({ scrollTop: 0, topRowIndex: 0, visibleRowCount: 30, bufferRowCount: 500 });
+const RESTORED_SESSION_VIEWPORT = Object.freeze({ scrollTop: 0, topRowIndex: 0, visibleRowCount: 30, bufferRowCount: 500 });
 
 /** Binds a live session's output to this page again and rebuilds its tab; none when the main process does not know it. */
 export async function reconnectSession(record: ActiveSessionRecord): Promise<TerminalSession | null> {
@@ -169,7 +169,7 @@ export async function reconnectSession(record: ActiveSessionRecord): Promise<Ter
   };
 }
 
-export interface CrashedSessionEntry {
+interface CrashedSessionEntry {
   crashInfo: CrashInfo;
   recoveryData?: RecoveryData | null;
   [field: string]: unknown;
@@ -184,7 +184,7 @@ export type CrashedSessionsSetter = (update: (state: CrashedSessionsState) => Pa
 export type CrashNotifier = (sessionId: string, crashInfo: CrashInfo, recoveryData?: RecoveryData) => void;
 
 /** The crash notice: a failure toast naming the session, saying whether its screen can be recovered. */
-export const notifyTerminalCrash: CrashNotifier = (sessionId, crashInfo, recoveryData) => {
+const notifyTerminalCrash: CrashNotifier = (sessionId, crashInfo, recoveryData) => {
   const detail = crashInfo.errorMessage ?? `Exited with code ${crashInfo.exitCode}`;
   useToastStore.getState().pushToast({
     kind: 'failure',

@@ -4,7 +4,7 @@ import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalAddon, TerminalEnvironment, TerminalWidget, WebglAddon } from './terminal-widget-types';
 
-export const TERMINAL_THEME = Object.freeze({
+const TERMINAL_THEME = Object.freeze({
   background: '#1e1e1e',
   foreground: '#d4d4d4',
   cursor: '#aeafad',

@@ -1,7 +1,7 @@
 // What the terminal pool uses of the terminal widget and its add-ons, and of the page around it.
 // The real ones are xterm.js objects (terminal-widget-factory.ts); tests hand in stand-ins.
 
-export interface Disposable {
+interface Disposable {
   dispose(): void;
 }
 
@@ -14,7 +14,7 @@ export interface TerminalBufferLine {
   translateToString(trimRight?: boolean): string;
 }
 
-export interface TerminalBufferView {
+interface TerminalBufferView {
   readonly baseY: number;
   readonly viewportY: number;
   readonly length: number;

@@ -6,9 +6,9 @@ import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
-export const DEFAULT_CLAUDE_USAGE_SETTINGS = Object.freeze({ enabled: false, pollIntervalMs: 300_000 });
+const DEFAULT_CLAUDE_USAGE_SETTINGS = Object.freeze({ enabled: false, pollIntervalMs: 300_000 });
 
-export interface ClaudeUsageEntry {
+interface ClaudeUsageEntry {
   licenseId: string;
   label: string;
   todayTotalTokens: number;

@@ -8,7 +8,7 @@ import { unwrapResult } from '../lib/result';
 import { METHOD_LABELS, computeIsAuthenticated, fetchActiveAccountLabel } from './claude-usage-store';
 
 /** How often the indicator asks again while the window is visible. */
-export const CONNECTION_STATUS_REFRESH_MS = 30_000;
+const CONNECTION_STATUS_REFRESH_MS = 30_000;
 
 interface AuthStatus {
   method: string | null;
@@ -23,7 +23,7 @@ type View =
   | { kind: 'failed'; message: string }
   | { kind: 'status'; authenticated: boolean; method: string | null; accountLabel: string | null };
 
-export function describeConnection(view: View): string {
+function describeConnection(view: View): string {
   if (view.kind === 'loading') return 'Checking Claude connection…';
   if (view.kind === 'unavailable') return 'Claude connection status is not available in this build.';
   if (view.kind === 'failed') return `Could not read the Claude connection: ${view.message}`;

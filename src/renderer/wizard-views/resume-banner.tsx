@@ -10,7 +10,7 @@ import { bannerCandidates, resumeStepOf, useProjectOnboardingStore } from '../on
 import { useProjectStore } from '../projects';
 import { GUIDED_FLAG, GUIDED_FLAG_KEYS, projectIdFromPathname, projectNameFor, resumeSession, selectResumeSession, stepLabelFor } from './resume';
 
-export function WizardResumeBanner({
+function WizardResumeBanner({
   projectName,
   stepLabel,
   isForeignProject,

@@ -17,7 +17,7 @@ const REVIEW: Record<WizardStep, { actionLabel: string; summary: string }> = {
   handoff: { actionLabel: 'Undo the first tasks', summary: 'The first two tasks were created.' },
 };
 
-export function isUndoableStep(step: WizardStep): step is UndoableStep {
+function isUndoableStep(step: WizardStep): step is UndoableStep {
   return step === 'docs' || step === 'prd' || step === 'architecture';
 }
 

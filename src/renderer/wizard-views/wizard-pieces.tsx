@@ -111,7 +111,7 @@ export function PrLink({ prUrl, testId }: { prUrl: string; testId: string }) {
 
 export type StepCircleState = 'completed' | 'frontier' | 'later';
 
-export function stepCircleState(step: WizardStep, frontier: WizardStep): StepCircleState {
+function stepCircleState(step: WizardStep, frontier: WizardStep): StepCircleState {
   const index = WIZARD_STEPS.indexOf(step);
   const frontierIndex = WIZARD_STEPS.indexOf(frontier);
   if (index < frontierIndex) return 'completed';

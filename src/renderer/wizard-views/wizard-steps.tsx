@@ -28,7 +28,7 @@ function Alert({ text, testId }: { text: string | null; testId: string }) {
  * The wait for the user's merge of a step's pull request: the link, "Check now", and the merge
  * reported once. A check that fails for a reason other than the network says so.
  */
-export function PrMergeWait({ prUrl, testId, waiting, onMerged, children }: { prUrl: string; testId: string; waiting: string; onMerged(mergedAt: string | null): void; children?: ReactNode }) {
+function PrMergeWait({ prUrl, testId, waiting, onMerged, children }: { prUrl: string; testId: string; waiting: string; onMerged(mergedAt: string | null): void; children?: ReactNode }) {
   const reported = useRef(false);
   const [checkError, setCheckError] = useState<string | null>(null);
   const gate = useOnboardingPrGate({

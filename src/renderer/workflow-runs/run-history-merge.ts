@@ -8,7 +8,7 @@ function sameList(a: readonly string[] | undefined, b: readonly string[] | undef
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
-export function isSameEntry(a: RunHistoryEntry, b: RunHistoryEntry): boolean {
+function isSameEntry(a: RunHistoryEntry, b: RunHistoryEntry): boolean {
   return (
     a.kind === b.kind &&
     a.createdAt === b.createdAt &&

@@ -7,7 +7,7 @@ import { applyRunUpdatedPayload, asRecord } from './workflow-push-decoders';
 import { useWorkflowRunStore } from './workflow-run-store';
 import { isProvisionalRunId } from './workflow-run-types';
 
-export function handleRunUpdated(value: unknown): void {
+function handleRunUpdated(value: unknown): void {
   const payload = asRecord(value);
   if (!payload || typeof payload.runId !== 'string' || payload.runId === '') return;
   const runId = payload.runId;

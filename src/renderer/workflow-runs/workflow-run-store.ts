@@ -38,7 +38,7 @@ import {
   type WorkflowStep,
 } from './workflow-run-types';
 
-export interface StartDefinitionRunInput {
+interface StartDefinitionRunInput {
   projectId: string;
   taskId?: string;
   taskTemplateId?: string;
@@ -115,7 +115,7 @@ const PUSHED_RUN_FIELDS = ['status', 'runOutput', 'errorMessage', 'metadata', 'p
  * A served record that is older than the held one (its reply was made before pushes the page has
  * applied) keeps the held record's pushed fields; the served identity and label fields still fill in.
  */
-export function servedOverHeld(held: WorkflowRun | undefined, served: WorkflowRun): WorkflowRun {
+function servedOverHeld(held: WorkflowRun | undefined, served: WorkflowRun): WorkflowRun {
   if (!held || !(held.updatedAt > served.updatedAt)) return served;
   const next: Record<string, unknown> = { ...served };
   for (const field of PUSHED_RUN_FIELDS) if (Object.prototype.hasOwnProperty.call(held, field)) next[field] = held[field];
@@ -156,7 +156,7 @@ function pickRunForDefinition(runs: ReadonlyMap<string, WorkflowRun>, definition
  * The served step list with any held step that a later push made newer, and any step a push added
  * after the reply was made (steps are never deleted from a run).
  */
-export function mergeServedSteps(held: readonly WorkflowStep[] | undefined, served: readonly WorkflowStep[]): WorkflowStep[] {
+function mergeServedSteps(held: readonly WorkflowStep[] | undefined, served: readonly WorkflowStep[]): WorkflowStep[] {
   if (!held || held.length === 0) return [...served];
   const heldById = new Map(held.map((step) => [step.id, step]));
   const servedIds = new Set<string>();

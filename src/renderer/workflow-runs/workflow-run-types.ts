@@ -3,7 +3,7 @@
 import type { RunHistoryEntry, WorkflowRun as ServedWorkflowRun, WorkflowRunReplay as ServedReplay, WorkflowStep } from '../../shared/types/workflows';
 import { MAX_RUN_HISTORY_ENTRIES } from '../../shared/workflow-run-history';
 
-export type { RunHistoryEntry, RunStatus, StepStatus, WorkflowStep } from '../../shared/types/workflows';
+export type { RunHistoryEntry, StepStatus, WorkflowStep } from '../../shared/types/workflows';
 export { MAX_RUN_HISTORY_ENTRIES };
 
 /**

@@ -37,7 +37,7 @@ export function buildStepInputs(steps: readonly SelectedStep[]): WorkflowDefinit
   }));
 }
 
-export function reorderSteps<T>(steps: readonly T[], oldIndex: number, newIndex: number): T[] {
+function reorderSteps<T>(steps: readonly T[], oldIndex: number, newIndex: number): T[] {
   const next = [...steps];
   const [moved] = next.splice(oldIndex, 1);
   if (moved !== undefined) next.splice(newIndex, 0, moved);
@@ -58,7 +58,7 @@ export function catalogEntryLabel(catalog: readonly AvailableWorkflowStep[], ste
   return entry?.name ?? stepSlug;
 }
 
-export function AvailableStepCard({ step, atStepLimit, onAdd }: { step: AvailableWorkflowStep; atStepLimit: boolean; onAdd(step: AvailableWorkflowStep, event: MouseEvent): void }) {
+function AvailableStepCard({ step, atStepLimit, onAdd }: { step: AvailableWorkflowStep; atStepLimit: boolean; onAdd(step: AvailableWorkflowStep, event: MouseEvent): void }) {
   return (
     <li className="available-step-card" data-testid="available-step-card">
       <div className="available-step-title">
@@ -78,7 +78,7 @@ export function AvailableStepCard({ step, atStepLimit, onAdd }: { step: Availabl
 
 type CatalogProps = { availableSteps: readonly AvailableWorkflowStep[]; loading: boolean; errorMessage: string | null; atStepLimit: boolean; onAdd(step: AvailableWorkflowStep, event: MouseEvent): void };
 
-export function StepLibraryContent({ availableSteps, loading, errorMessage, atStepLimit, onAdd }: CatalogProps) {
+function StepLibraryContent({ availableSteps, loading, errorMessage, atStepLimit, onAdd }: CatalogProps) {
   if (loading) return <p className="text-muted">Loading steps…</p>;
   if (errorMessage) return <p className="tone-danger">{errorMessage}</p>;
   if (availableSteps.length === 0) return <p className="text-muted">No steps available. Mark a task template as &quot;Available to workflows&quot; to use it here.</p>;
@@ -102,7 +102,7 @@ export function AvailableStepsPanel(props: CatalogProps) {
   );
 }
 
-export function StepConfigControls({ step, index, onUpdate }: { step: SelectedStep; index: number; onUpdate(key: string, change: Partial<SelectedStep>): void }) {
+function StepConfigControls({ step, index, onUpdate }: { step: SelectedStep; index: number; onUpdate(key: string, change: Partial<SelectedStep>): void }) {
   const models = useModelsStore((state) => state.models);
   const providerModels = step.llmVendor && (PROVIDER_IDS as readonly string[]).includes(step.llmVendor) ? models[step.llmVendor as (typeof PROVIDER_IDS)[number]] : [];
   return (
@@ -131,7 +131,7 @@ export function StepConfigControls({ step, index, onUpdate }: { step: SelectedSt
   );
 }
 
-export function SortableStepRow({ step, index, label, onRemove, onUpdate }: { step: SelectedStep; index: number; label: string; onRemove(key: string, event: MouseEvent): void; onUpdate(key: string, change: Partial<SelectedStep>): void }) {
+function SortableStepRow({ step, index, label, onRemove, onUpdate }: { step: SelectedStep; index: number; label: string; onRemove(key: string, event: MouseEvent): void; onUpdate(key: string, change: Partial<SelectedStep>): void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition } = useSortable({ id: step.key });
   const style = { transform: transform ? `translate3d(${Math.round(transform.x)}px, ${Math.round(transform.y)}px, 0)` : undefined, transition };
   const shown = label || step.stepSlug;

@@ -37,7 +37,7 @@ export function useProjectTriggerTemplates(projectId: string, load = true): Trig
   return useMemo(() => held.map((template) => ({ id: template.id, name: template.name })), [held]);
 }
 
-export function WorkflowBuilderHeader({ title, onClose }: { title: string; onClose(): void }) {
+function WorkflowBuilderHeader({ title, onClose }: { title: string; onClose(): void }) {
   return (
     <span className="workflow-builder-header">
       <span>{title}</span>
@@ -48,7 +48,7 @@ export function WorkflowBuilderHeader({ title, onClose }: { title: string; onClo
   );
 }
 
-export function WorkflowBuilderFields({ name, description, isTemplate, setName, setDescription, setIsTemplate }: { name: string; description: string; isTemplate: boolean; setName(value: string): void; setDescription(value: string): void; setIsTemplate(value: boolean): void }) {
+function WorkflowBuilderFields({ name, description, isTemplate, setName, setDescription, setIsTemplate }: { name: string; description: string; isTemplate: boolean; setName(value: string): void; setDescription(value: string): void; setIsTemplate(value: boolean): void }) {
   return (
     <div className="trigger-fields" onClick={(event) => event.stopPropagation()}>
       <label className="builder-field">
@@ -66,7 +66,7 @@ export function WorkflowBuilderFields({ name, description, isTemplate, setName, 
   );
 }
 
-export function ToolServerPicker({ servers, selection, onChange }: { servers: readonly { id: string; name: string }[]; selection: string[] | null; onChange(selection: string[] | null): void }) {
+function ToolServerPicker({ servers, selection, onChange }: { servers: readonly { id: string; name: string }[]; selection: string[] | null; onChange(selection: string[] | null): void }) {
   const chosen = selection ?? [];
   return (
     <fieldset className="trigger-fields" data-testid="workflow-builder-servers">
@@ -92,7 +92,7 @@ export function ToolServerPicker({ servers, selection, onChange }: { servers: re
   );
 }
 
-export function WorkflowBuilderFooter({ onClose, onSubmit, submitting, submitLabel, disabled }: { onClose(): void; onSubmit(): void; submitting: boolean; submitLabel: string; disabled?: boolean }) {
+function WorkflowBuilderFooter({ onClose, onSubmit, submitting, submitLabel, disabled }: { onClose(): void; onSubmit(): void; submitting: boolean; submitLabel: string; disabled?: boolean }) {
   return (
     <div className="workflow-builder-footer">
       <Button variant="ghost" onClick={onClose}>

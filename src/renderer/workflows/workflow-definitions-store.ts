@@ -9,7 +9,7 @@ import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 import { toErrorMessage } from '../../shared/error-message';
 
-export type { AvailableWorkflowStep, WorkflowDefinition, WorkflowDefinitionSummary } from '../../shared/types/workflow-definitions';
+export type { WorkflowDefinition, WorkflowDefinitionSummary } from '../../shared/types/workflow-definitions';
 
 export const DEFINITIONS_API_UNAVAILABLE = 'Workflow definitions API is unavailable';
 export const EMPTY_DEFINITIONS: readonly WorkflowDefinitionSummary[] = Object.freeze([]);
@@ -41,7 +41,7 @@ function definitionsMethod(name: 'list' | 'get' | 'create' | 'update' | 'delete'
   return method;
 }
 
-export function toSummary(definition: WorkflowDefinition): WorkflowDefinitionSummary {
+function toSummary(definition: WorkflowDefinition): WorkflowDefinitionSummary {
   return {
     id: definition.id,
     projectId: definition.projectId,

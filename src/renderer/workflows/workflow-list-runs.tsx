@@ -10,12 +10,12 @@ import { WorkflowRunControls } from './workflow-run-controls';
 import { WorkflowRunStatus } from './workflow-run-status';
 import { WorkflowRunStalledBadge } from './workflow-run-step-rows';
 
-export const NO_PRIMARY_REPO_REASON = 'Connect a repository to this project to run workflows.';
-export const DEFINITION_MISSING_REASON = 'The workflow that started this run no longer exists.';
-export const ACTIVE_RUN_REASON = 'This workflow already has a run under way.';
+const NO_PRIMARY_REPO_REASON = 'Connect a repository to this project to run workflows.';
+const DEFINITION_MISSING_REASON = 'The workflow that started this run no longer exists.';
+const ACTIVE_RUN_REASON = 'This workflow already has a run under way.';
 
 /** Why "Run again" is refused, or null when it is allowed; a missing repository speaks first. */
-export function runAgainDisabledReason(hasPrimaryRepo: boolean, definitionExists: boolean, hasActiveRun: boolean): string | null {
+function runAgainDisabledReason(hasPrimaryRepo: boolean, definitionExists: boolean, hasActiveRun: boolean): string | null {
   if (!hasPrimaryRepo) return NO_PRIMARY_REPO_REASON;
   if (!definitionExists) return DEFINITION_MISSING_REASON;
   if (hasActiveRun) return ACTIVE_RUN_REASON;

@@ -23,7 +23,7 @@ const SEGMENTS: ReadonlyArray<{ value: Segment; label: string }> = [
 
 const NO_REPOS: readonly RepoRecord[] = Object.freeze([]);
 
-export function DeleteWorkflowConfirmationDialog({ isOpen, workflowName, onConfirm, onCancel }: { isOpen: boolean; workflowName: string; onConfirm(): void; onCancel(): void }) {
+function DeleteWorkflowConfirmationDialog({ isOpen, workflowName, onConfirm, onCancel }: { isOpen: boolean; workflowName: string; onConfirm(): void; onCancel(): void }) {
   return (
     <ConfirmationDialog
       isOpen={isOpen}
@@ -41,7 +41,7 @@ export function DeleteWorkflowConfirmationDialog({ isOpen, workflowName, onConfi
   );
 }
 
-export function WorkflowRow({
+function WorkflowRow({
   def,
   hasRepo,
   dispatching,

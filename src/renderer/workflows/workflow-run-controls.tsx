@@ -12,15 +12,15 @@ export const RETRY_GUARDS_VALIDATION_COPY = 'Guards can only be retried while th
 export const OVERRIDE_COMPLETE_VALIDATION_COPY = 'The run can only be completed anyway while it is paused on a failed completion guard.';
 
 /** A refused transition reads the action's own copy; any other failure shows its message. */
-export function errorCopy(error: StoreError, validationCopy?: string): string {
+function errorCopy(error: StoreError, validationCopy?: string): string {
   return error.code === 'VALIDATION_ERROR' && validationCopy ? validationCopy : error.message;
 }
 
-export function pickErrorDisplay(localError: string | null, storeError: StoreError | null): string | null {
+function pickErrorDisplay(localError: string | null, storeError: StoreError | null): string | null {
   return localError ?? storeError?.message ?? null;
 }
 
-export function isGuardPaused(run: Pick<WorkflowRun, 'status' | 'pauseReason'>): boolean {
+function isGuardPaused(run: Pick<WorkflowRun, 'status' | 'pauseReason'>): boolean {
   return run.status === 'paused' && isGuardFailedPauseReason(run.pauseReason);
 }
 
@@ -28,7 +28,7 @@ type ActionName = 'pausing' | 'resuming' | 'cancelling' | 'retrying' | 'overridi
 type Busy = Record<ActionName, boolean>;
 const IDLE: Busy = { pausing: false, resuming: false, cancelling: false, retrying: false, overriding: false };
 
-export function useWorkflowRunControlsActions(runId: string) {
+function useWorkflowRunControlsActions(runId: string) {
   const run = useWorkflowRunStore((state) => state.runs.get(runId));
   const storeError = useWorkflowRunStore((state) => state.error);
   const [busy, setBusy] = useState<Busy>(IDLE);
@@ -76,7 +76,7 @@ export function useWorkflowRunControlsActions(runId: string) {
   };
 }
 
-export function WorkflowRunActionButton({
+function WorkflowRunActionButton({
   onClick,
   busy,
   textTint,
@@ -98,7 +98,7 @@ export function WorkflowRunActionButton({
   );
 }
 
-export function GuardRecoveryButtons({
+function GuardRecoveryButtons({
   onRetryGuards,
   onOverrideComplete,
   retrying,

@@ -6,9 +6,9 @@ import { formatGuardDuration, guardDisplayLabel } from './guard-labels';
 import { ChevronRightIcon } from '../kit';
 import { useWorkflowRunStore, EMPTY_RUN_HISTORY_ENTRIES, EMPTY_STEPS, MAX_RUN_HISTORY_ENTRIES, type RunHistoryEntry, type WorkflowStep } from '../workflow-runs';
 
-export type RunHistoryTone = 'neutral' | 'info' | 'success' | 'warning' | 'danger';
+type RunHistoryTone = 'neutral' | 'info' | 'success' | 'warning' | 'danger';
 
-export const RUN_HISTORY_TONE_CLASS: Readonly<Record<RunHistoryTone, string>> = {
+const RUN_HISTORY_TONE_CLASS: Readonly<Record<RunHistoryTone, string>> = {
   neutral: 'tone-neutral',
   info: 'tone-info',
   success: 'tone-success',
@@ -16,7 +16,7 @@ export const RUN_HISTORY_TONE_CLASS: Readonly<Record<RunHistoryTone, string>> = 
   danger: 'tone-danger',
 };
 
-export interface FormattedHistoryEntry {
+interface FormattedHistoryEntry {
   label: string;
   detail?: string;
   tone: RunHistoryTone;
@@ -47,7 +47,7 @@ function withDetail(label: string, tone: RunHistoryTone, detail: string | undefi
   return detail ? { label, tone, detail } : { label, tone };
 }
 
-export function formatRunHistoryEntry(entry: RunHistoryEntry, stepName?: string): FormattedHistoryEntry {
+function formatRunHistoryEntry(entry: RunHistoryEntry, stepName?: string): FormattedHistoryEntry {
   const step = STEP_LABELS[entry.kind];
   if (step) return withDetail(stepName ? `${step[0]}: ${stepName}` : step[0], step[1], undefined);
   const reason = entry.reason ? guardDisplayLabel(entry.reason) : undefined;
@@ -89,7 +89,7 @@ export function formatRunHistoryEntry(entry: RunHistoryEntry, stepName?: string)
   }
 }
 
-export function HistoryEntryRow({ entry, stepName }: { entry: RunHistoryEntry; stepName?: string }) {
+function HistoryEntryRow({ entry, stepName }: { entry: RunHistoryEntry; stepName?: string }) {
   const { label, detail, tone } = formatRunHistoryEntry(entry, stepName);
   // An event that carried no time (0) has none to show, rather than the epoch's first day.
   const hasTime = entry.createdAt > 0 && Number.isFinite(entry.createdAt);
@@ -108,7 +108,7 @@ export function HistoryEntryRow({ entry, stepName }: { entry: RunHistoryEntry; s
   );
 }
 
-export function HistoryContent({ entries, truncated, error, steps }: { entries: readonly RunHistoryEntry[]; truncated: boolean; error?: string; steps: readonly Pick<WorkflowStep, 'id' | 'name'>[] }) {
+function HistoryContent({ entries, truncated, error, steps }: { entries: readonly RunHistoryEntry[]; truncated: boolean; error?: string; steps: readonly Pick<WorkflowStep, 'id' | 'name'>[] }) {
   const names = useMemo(() => new Map(steps.map((step) => [step.id, step.name])), [steps]);
   if (error) return <p className="run-history-error tone-warning">{error}</p>;
   if (entries.length === 0) return <p className="run-history-empty">No lifecycle events recorded yet.</p>;

@@ -12,7 +12,7 @@ import { formatGuardDuration, guardDisplayLabel } from './guard-labels';
 import { useWorkflowRunStore, EMPTY_COMPLETION_GUARDS, type CompletionGuardView, type WorkflowRun } from '../workflow-runs';
 
 /** The scoped-tests guard skipped because its repository has no test command, when one is known. */
-export function findTestCommandSkip(views: readonly CompletionGuardView[]): (CompletionGuardView & { repoId: string }) | null {
+function findTestCommandSkip(views: readonly CompletionGuardView[]): (CompletionGuardView & { repoId: string }) | null {
   const skip = views.find((view) => view.guard === 'scoped_tests' && view.outcome === 'skipped' && view.testCommandMissing && view.repoId);
   return skip ? (skip as CompletionGuardView & { repoId: string }) : null;
 }
@@ -22,11 +22,11 @@ export function guardOutcomeText(view: Pick<CompletionGuardView, 'timedOut' | 'd
   return view.exitCode === null ? 'The command did not report an exit code.' : `Exit code ${view.exitCode}.`;
 }
 
-export function GuardOutcomeLine({ view }: { view: CompletionGuardView }) {
+function GuardOutcomeLine({ view }: { view: CompletionGuardView }) {
   return <p className="guard-outcome-line">{guardOutcomeText(view)}</p>;
 }
 
-export function BlockedByGuardNotice({ guardId, view }: { guardId: string; view: CompletionGuardView | null }) {
+function BlockedByGuardNotice({ guardId, view }: { guardId: string; view: CompletionGuardView | null }) {
   return (
     <div className="guard-blocked box-danger" data-testid="guard-blocked-notice">
       <p className="guard-blocked-title">Blocked by guard: {guardDisplayLabel(guardId)}</p>
@@ -47,7 +47,7 @@ export function BlockedByGuardNotice({ guardId, view }: { guardId: string; view:
  * "Set test command" asks the project settings editor to open at the test commands with this
  * repository's input focused, opens the project's page with the editor, and leaves the run view.
  */
-export function TestCommandSkipNotice({ projectId, repoId, onNavigateAway }: { projectId: string; repoId: string; onNavigateAway?: () => void }) {
+function TestCommandSkipNotice({ projectId, repoId, onNavigateAway }: { projectId: string; repoId: string; onNavigateAway?: () => void }) {
   const onClick = (event: MouseEvent) => {
     event.stopPropagation();
     useProjectEditIntentStore.getState().request({ projectId, sectionId: TEST_COMMAND_SECTION_ID, focusElementId: repoTestCommandInputId(repoId) });

@@ -4,7 +4,7 @@
 import { ChevronRightIcon } from '../kit';
 import { useWorkflowRunStore, EMPTY_STEPS, type McpFindingView, type McpPreflightView, type McpUnverifiableView, type StepMcpEnvironmentView, type StepStatus, type WorkflowStep } from '../workflow-runs';
 
-export const MCP_PANEL_REGION_ID = 'workflow-run-mcp-panel-disclosure-content';
+const MCP_PANEL_REGION_ID = 'workflow-run-mcp-panel-disclosure-content';
 
 export interface StepAllowlistLine {
   label: string;
@@ -26,13 +26,13 @@ export function formatStepAllowlist(environment: StepMcpEnvironmentView | undefi
 }
 
 /** "Step 2 (review)": the run's step name at that index when known, else the slug. */
-export function findingStepLabel(entry: Pick<McpFindingView, 'stepSlug' | 'stepIndex'>, steps: readonly Pick<WorkflowStep, 'stepIndex' | 'name'>[]): string {
+function findingStepLabel(entry: Pick<McpFindingView, 'stepSlug' | 'stepIndex'>, steps: readonly Pick<WorkflowStep, 'stepIndex' | 'name'>[]): string {
   const known = entry.stepIndex >= 0 ? steps.find((step) => step.stepIndex === entry.stepIndex) : undefined;
   const name = known?.name || entry.stepSlug || 'unknown step';
   return entry.stepIndex >= 0 ? `Step ${entry.stepIndex + 1} (${name})` : name;
 }
 
-export function MoreCount({ count }: { count: number }) {
+function MoreCount({ count }: { count: number }) {
   return count > 0 ? <span className="chip-more">+{count} more</span> : null;
 }
 
@@ -49,15 +49,15 @@ export function AttachedServerChips({ servers, omittedCount }: { servers: readon
   );
 }
 
-export function NotReportedNotice() {
+function NotReportedNotice() {
   return <p className="text-muted">MCP environment not reported for this run. The preflight checkpoint is delivered live at run start only — reopening this run after that point will not show it.</p>;
 }
 
-export function ResolverErrorNotice({ error }: { error: string | null }) {
+function ResolverErrorNotice({ error }: { error: string | null }) {
   return <p className="tone-warning">Could not resolve this run&apos;s MCP servers: {error || 'unknown error'}</p>;
 }
 
-export function UnattachableServersNotice({ preflight }: { preflight: McpPreflightView }) {
+function UnattachableServersNotice({ preflight }: { preflight: McpPreflightView }) {
   if (!preflight.unattachableServers || preflight.unattachableServers.length === 0) return null;
   return (
     <div className="mcp-unattachable">
@@ -83,7 +83,7 @@ function FindingLines<T extends McpFindingView | McpUnverifiableView>({ entries,
   );
 }
 
-export function UnsatisfiedFindingsList({ preflight, steps }: { preflight: McpPreflightView; steps: StepRefs }) {
+function UnsatisfiedFindingsList({ preflight, steps }: { preflight: McpPreflightView; steps: StepRefs }) {
   return (
     <FindingLines
       entries={preflight.unsatisfied}
@@ -95,7 +95,7 @@ export function UnsatisfiedFindingsList({ preflight, steps }: { preflight: McpPr
   );
 }
 
-export function UnverifiableFindingsList({ preflight, steps }: { preflight: McpPreflightView; steps: StepRefs }) {
+function UnverifiableFindingsList({ preflight, steps }: { preflight: McpPreflightView; steps: StepRefs }) {
   return (
     <FindingLines
       entries={preflight.unverifiable}
@@ -107,7 +107,7 @@ export function UnverifiableFindingsList({ preflight, steps }: { preflight: McpP
   );
 }
 
-export function WorkflowRunMcpPanelContent({ runId }: { runId: string }) {
+function WorkflowRunMcpPanelContent({ runId }: { runId: string }) {
   const preflight = useWorkflowRunStore((state) => state.mcpPreflightByRun.get(runId));
   const steps = useWorkflowRunStore((state) => state.stepsByRun.get(runId)) ?? EMPTY_STEPS;
   if (!preflight) return <NotReportedNotice />;

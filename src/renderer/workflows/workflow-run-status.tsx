@@ -16,7 +16,7 @@ const ACTIVITY_COLUMN_START_PX = 360;
 const ACTIVITY_COLUMN_MIN_PX = 200;
 const ACTIVITY_COLUMN_MAX_PX = 900;
 
-export function stepOutputId(stepId: string): string {
+function stepOutputId(stepId: string): string {
   return `workflow-step-output-${stepId}`;
 }
 

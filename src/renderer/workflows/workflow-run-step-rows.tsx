@@ -7,11 +7,11 @@ import { CheckIcon, CopyIcon } from './run-icons';
 import { AttachedServerChips, formatStepAllowlist } from './workflow-run-mcp-panel';
 import type { StepMcpEnvironmentView, WorkflowRun, WorkflowStep } from '../workflow-runs';
 
-export const STALLED_BADGE_CLASS = 'badge badge-stalled';
+const STALLED_BADGE_CLASS = 'badge badge-stalled';
 export const COPIED_MARK_MS = 1500;
 
 /** Running with a recorded stall and no step started since. */
-export function isRunStalled(run: Pick<WorkflowRun, 'status' | 'stalledAt'> | undefined | null): boolean {
+function isRunStalled(run: Pick<WorkflowRun, 'status' | 'stalledAt'> | undefined | null): boolean {
   return !!run && run.status === 'running' && typeof run.stalledAt === 'number';
 }
 
@@ -71,7 +71,7 @@ export function WorktreePathChip({ path }: { path: string }) {
   );
 }
 
-export function WorkflowRunStepRowAllowlist({ label, tools, toolsOmittedCount, servers, serversOmittedCount }: { label: string; tools: readonly string[]; toolsOmittedCount: number; servers: readonly string[]; serversOmittedCount: number }) {
+function WorkflowRunStepRowAllowlist({ label, tools, toolsOmittedCount, servers, serversOmittedCount }: { label: string; tools: readonly string[]; toolsOmittedCount: number; servers: readonly string[]; serversOmittedCount: number }) {
   return (
     <div className="step-allowlist" data-testid="step-allowlist">
       <div className="chip-row">
@@ -88,7 +88,7 @@ export function WorkflowRunStepRowAllowlist({ label, tools, toolsOmittedCount, s
   );
 }
 
-export function WorkflowRunStepRowTerminal({ outputId, sessionId, step, leftPanelWidth, onSplitterDrag }: { outputId: string; sessionId: string; step: Pick<WorkflowStep, 'status'>; leftPanelWidth: number; onSplitterDrag(dx: number): void }) {
+function WorkflowRunStepRowTerminal({ outputId, sessionId, step, leftPanelWidth, onSplitterDrag }: { outputId: string; sessionId: string; step: Pick<WorkflowStep, 'status'>; leftPanelWidth: number; onSplitterDrag(dx: number): void }) {
   // A step opened after its session ended has no terminal record here; the step's status tells.
   const running = step.status === 'running';
   return (

@@ -10,7 +10,7 @@ import { withRetry } from '../lib/retry';
 
 export type { WorkflowTrigger } from '../../shared/types/workflow-definitions';
 
-export const TRIGGERS_API_UNAVAILABLE = 'Workflow triggers API is unavailable';
+const TRIGGERS_API_UNAVAILABLE = 'Workflow triggers API is unavailable';
 export const EMPTY_TRIGGERS: readonly WorkflowTrigger[] = Object.freeze([]);
 
 export interface DefinitionTriggers {

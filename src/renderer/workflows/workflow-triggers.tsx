@@ -31,7 +31,7 @@ function Field({ label, children }: { label: string; children(id: string): React
   );
 }
 
-export function ScheduleField({ value, onChange }: { value: string; onChange(text: string): void }) {
+function ScheduleField({ value, onChange }: { value: string; onChange(text: string): void }) {
   return (
     <Field label="Schedule (cron expression)">
         {(id) => (
@@ -46,7 +46,7 @@ export function ScheduleField({ value, onChange }: { value: string; onChange(tex
   );
 }
 
-export function ReleaseEventFields({ repoId, tagPattern, repos, onRepoIdChange, onTagPatternChange }: { repoId: string; tagPattern: string; repos: readonly TriggerRepo[]; onRepoIdChange(id: string): void; onTagPatternChange(text: string): void }) {
+function ReleaseEventFields({ repoId, tagPattern, repos, onRepoIdChange, onTagPatternChange }: { repoId: string; tagPattern: string; repos: readonly TriggerRepo[]; onRepoIdChange(id: string): void; onTagPatternChange(text: string): void }) {
   return (
     <>
       <Field label="Repository scope">
@@ -74,7 +74,7 @@ export function ReleaseEventFields({ repoId, tagPattern, repos, onRepoIdChange, 
   );
 }
 
-export function TemplateField({ value, templates, onChange }: { value: string; templates: readonly TriggerTemplate[]; onChange(id: string): void }) {
+function TemplateField({ value, templates, onChange }: { value: string; templates: readonly TriggerTemplate[]; onChange(id: string): void }) {
   return (
     <Field label="Task template">
         {(id) => (
@@ -120,7 +120,7 @@ export function TriggerConfigFields({ draft, onChange, repos, templates }: { dra
   );
 }
 
-export function TriggerRow({ trigger, repos, onToggle, onDelete }: { trigger: WorkflowTrigger; repos?: readonly TriggerRepo[]; onToggle(): void; onDelete(): void }) {
+function TriggerRow({ trigger, repos, onToggle, onDelete }: { trigger: WorkflowTrigger; repos?: readonly TriggerRepo[]; onToggle(): void; onDelete(): void }) {
   return (
     <li className={`trigger-row${trigger.enabled ? '' : ' disabled'}`} data-testid="trigger-row">
       <div className="trigger-row-text">
@@ -137,7 +137,7 @@ export function TriggerRow({ trigger, repos, onToggle, onDelete }: { trigger: Wo
   );
 }
 
-export function TriggerList({ loading, error, triggers, repos, onToggle, onDelete }: { loading: boolean; error: string | null; triggers: readonly WorkflowTrigger[]; repos?: readonly TriggerRepo[]; onToggle(trigger: WorkflowTrigger): void; onDelete(trigger: WorkflowTrigger): void }) {
+function TriggerList({ loading, error, triggers, repos, onToggle, onDelete }: { loading: boolean; error: string | null; triggers: readonly WorkflowTrigger[]; repos?: readonly TriggerRepo[]; onToggle(trigger: WorkflowTrigger): void; onDelete(trigger: WorkflowTrigger): void }) {
   if (loading) return <p className="text-muted">Loading triggers…</p>;
   if (error) return <p className="tone-danger">{error}</p>;
   if (triggers.length === 0) return <p className="text-muted">No triggers yet. This workflow runs on-demand only. Add a trigger to launch it automatically.</p>;

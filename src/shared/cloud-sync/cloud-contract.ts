@@ -16,12 +16,6 @@ export const KEY_SLOT_PATH_PREFIX = 'v1/key-slots/';
 export const WEBAUTHN_PATH_PREFIX = 'v1/webauthn/';
 export const REMOTE_DB_PATH_PREFIX = 'v1/remote-db/';
 
-/** Every refusal is answered with this body; `code` is the route family's code when it has one. */
-export interface CloudErrorBody {
-  code?: string;
-  message?: string;
-}
-
 export const KEY_SLOT_CODES = { credentialNotFound: 'CREDENTIAL_NOT_FOUND', invalidRequest: 'INVALID_REQUEST' } as const;
 export const REMOTE_DB_CODES = { superseded: 'superseded', notClaimed: 'not_claimed', quotaExceeded: 'quota_exceeded' } as const;
 /** The cloud API this build syncs with when neither the account nor the settings name another. */
@@ -49,25 +43,8 @@ export interface PasskeyWrapListAnswer {
   wraps: Array<{ v: 1; credentialId: string; wrap: PasskeyWrapCipher; createdAt: number | null }>;
 }
 
-export interface PasskeyWrapPutAnswer {
-  credentialId: string;
-  createdAt: number;
-}
-
 export interface TrustedBrowserListAnswer {
   browsers: Array<{ browserId: string; label: string; createdAt: number; expiresAt: number; lastUsedAt: number | null }>;
-}
-
-export interface WebauthnRegistrationOptionsAnswer {
-  /** base64url of the creation options, handed on unchanged. */
-  creationOptions: string;
-}
-
-export interface PasskeyRegistrationAnswer {
-  credentialId: string;
-  friendlyName: string | null;
-  createdAt: number;
-  transports?: string[];
 }
 
 export interface RemoteDbPublishBody {

@@ -12,7 +12,7 @@ export interface CloudSyncFlowHandle {
   expiresAt: number;
 }
 
-export interface CloudSyncEmailCodeState {
+interface CloudSyncEmailCodeState {
   status: 'email-code';
   handle: CloudSyncFlowHandle;
   codeDeliveryDestination: string;
@@ -20,7 +20,7 @@ export interface CloudSyncEmailCodeState {
   resendAvailableAt: number;
 }
 
-export interface CloudSyncPasskeyState {
+interface CloudSyncPasskeyState {
   status: 'passkey';
   handle: CloudSyncFlowHandle;
   /** base64url of the WebAuthn request options JSON, as the user pool issued them. */

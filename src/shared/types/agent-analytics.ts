@@ -135,7 +135,7 @@ export interface AgentPerformanceMetrics {
   lastRecordedAt: string;
 }
 
-export interface CategoryAgentBreakdown {
+interface CategoryAgentBreakdown {
   agentId: string;
   agentName: string;
   count: number;

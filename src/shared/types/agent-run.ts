@@ -13,14 +13,14 @@ export type McpServerDescriptor =
   | { name: string; type: 'http' | 'sse'; url: string; headers?: Record<string, string> };
 
 /** Hook callbacks of the agent SDK, by event name; each entry's callbacks run in order. */
-export type AgentHookCallback = (input: Record<string, unknown>, toolUseId: string | undefined, options: { signal: AbortSignal }) => Promise<unknown>;
-export interface AgentHookEntry {
+type AgentHookCallback = (input: Record<string, unknown>, toolUseId: string | undefined, options: { signal: AbortSignal }) => Promise<unknown>;
+interface AgentHookEntry {
   matcher?: string;
   hooks: AgentHookCallback[];
 }
 export type AgentHookTable = Partial<Record<string, AgentHookEntry[]>>;
 
-export type AgentPermissionMode = 'default' | 'allowedTools' | 'bypassPermissions';
+type AgentPermissionMode = 'default' | 'allowedTools' | 'bypassPermissions';
 
 export interface ClaudeRunOptions {
   mode?: 'inline' | 'skill' | 'print';
@@ -61,7 +61,7 @@ export interface ClaudeRunOptions {
   costAttribution?: RunCostAttribution;
 }
 
-export interface RunCostAttribution {
+interface RunCostAttribution {
   stage: string;
   subStage: string;
   attempt?: number;
@@ -154,7 +154,7 @@ export interface ContextSnapshotBreakdownCapture extends SubstageContextCapture 
   mcpServers: ContextMcpServer[];
 }
 
-export interface ContextSnapshotTotalCapture extends SubstageContextCapture {
+interface ContextSnapshotTotalCapture extends SubstageContextCapture {
   model: string | null;
   capturedAt: number;
   hasBreakdown: false;

@@ -42,11 +42,6 @@ export type AgentRunSubstage = (typeof AGENT_RUN_SUBSTAGE_VALUES)[number];
 
 /** Board stages under which work is booked; readers show a null stage as "unknown". */
 export const AGENT_RUN_STAGE_VALUES = ['in_progress', 'in_review', 'document', 'done'] as const;
-export type AgentRunStage = (typeof AGENT_RUN_STAGE_VALUES)[number];
-
-/** `partial` marks a checkpoint booked while the work goes on. */
-export const AGENT_RUN_OUTCOME_VALUES = ['success', 'failure', 'partial', 'cancelled'] as const;
-export type AgentRunOutcome = (typeof AGENT_RUN_OUTCOME_VALUES)[number];
 
 /** One booked spend event as stored; `inputTokens` includes the cache-creation tokens. */
 export interface AgentRun {
@@ -157,7 +152,7 @@ export interface LatestSubstageCost {
 }
 
 /** Token counts of the four tiers; `inputTokens` is raw input, without the cache-creation tokens. */
-export interface TokenTiers {
+interface TokenTiers {
   inputTokens: number;
   outputTokens: number;
   cacheCreationTokens: number;
@@ -165,7 +160,7 @@ export interface TokenTiers {
 }
 
 /** Charges of the four tiers and of the per-call fee, in cents at the active prices. */
-export interface CostTiers {
+interface CostTiers {
   inputCents: number;
   outputCents: number;
   cacheCreationCents: number;
@@ -173,7 +168,7 @@ export interface CostTiers {
   apiCallCents: number;
 }
 
-export interface AgentCostMetrics {
+interface AgentCostMetrics {
   agentId: string;
   agentName: string;
   runCount: number;
@@ -187,7 +182,7 @@ export interface AgentCostMetrics {
   successRate: number;
 }
 
-export interface SubstageCostMetrics {
+interface SubstageCostMetrics {
   subStage: string;
   runCount: number;
   totalCostCents: number;

@@ -1,8 +1,5 @@
-// A task's stored agent trace spans as the run views receive them.
 
-export type AgentTraceAttributeValue = string | number | boolean;
-
-export interface AgentTraceSpanEvent {
+interface AgentTraceSpanEvent {
   name: string;
   timeMs: number;
   attributes: Record<string, unknown>;

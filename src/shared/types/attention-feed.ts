@@ -1,7 +1,5 @@
-// The attention feed: one prioritised list of what needs the user now, as every caller receives it.
 
-export const ATTENTION_ITEM_TYPES = ['failed_task', 'crashed_session', 'awaiting_review', 'pending_permission', 'agent_recommendation'] as const;
-export type AttentionItemType = (typeof ATTENTION_ITEM_TYPES)[number];
+export type AttentionItemType = 'failed_task' | 'crashed_session' | 'awaiting_review' | 'pending_permission' | 'agent_recommendation';
 
 export interface AttentionItem {
   id: string;

@@ -1,7 +1,7 @@
 // The capability router's records as the pages receive them.
 import { CAPABILITY_ROUTER_DEFAULT_ENABLED } from '../settings-keys';
 
-export type CapabilityLane = 'local' | 'cloud';
+type CapabilityLane = 'local' | 'cloud';
 
 export type EscalationReason =
   | 'feature_flag_disabled'

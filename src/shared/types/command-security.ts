@@ -4,7 +4,7 @@ export const COMMAND_SECURITY_MODES = ['strip', 'reject', 'allow'] as const;
 /** "strip" removes blocked flags, "reject" refuses a list that holds one, "allow" removes only the always-blocked ones. */
 export type CommandSecurityMode = (typeof COMMAND_SECURITY_MODES)[number];
 
-export type CommandSecurityPolicySource = 'managed' | 'user' | 'default';
+type CommandSecurityPolicySource = 'managed' | 'user' | 'default';
 
 export interface CommandSecurityPolicy {
   mode: CommandSecurityMode;

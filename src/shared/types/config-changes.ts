@@ -1,8 +1,5 @@
-// Repository configuration changes as the agent-configuration and onboarding channels answer them.
 
-/** The steps of one change, in order; `push` and `pr` form the remote phase. */
-export const CHANGE_STAGES = ['branch', 'write', 'commit', 'push', 'pr'] as const;
-export type ChangeStage = (typeof CHANGE_STAGES)[number];
+export type ChangeStage = 'branch' | 'write' | 'commit' | 'push' | 'pr';
 
 /**
  * The answer of every configuration change. Git and GitHub failures of a change that got under way
@@ -31,7 +28,7 @@ export type FastForwardResult =
 
 export type FastForwardFailureReason = 'not-fast-forward' | 'auth' | 'network' | 'no-upstream' | 'dirty' | 'timeout' | 'not-a-repo' | 'failed';
 
-export type ToolkitState = 'absent' | 'outdated' | 'ahead-of-app' | 'current';
+type ToolkitState = 'absent' | 'outdated' | 'ahead-of-app' | 'current';
 
 export interface ToolkitStatus {
   installedVersion: string | null;

@@ -43,7 +43,7 @@ export interface CycleRemoveResult {
   horizonedItemIds: string[];
 }
 
-export interface CycleRollupEntry {
+interface CycleRollupEntry {
   cycleId: string;
   index: number;
   budgetCents: number | null;

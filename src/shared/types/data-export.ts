@@ -1,6 +1,5 @@
 // The application data export: its requests and answers. The document itself is the main
 // process's (its schema checks every import).
-import type { ExportPrResult } from './team-data';
 
 export const DATA_EXPORT_FORMATS = ['yaml', 'json'] as const;
 export type DataExportFormat = (typeof DATA_EXPORT_FORMATS)[number];
@@ -44,4 +43,3 @@ export interface DataImportResult {
   error?: string;
 }
 
-export type DataExportPrResult = ExportPrResult;

@@ -12,14 +12,14 @@ export const DB_NAVIGATOR_EXPORT_MAX_ROWS = 100_000;
 export const DB_NAVIGATOR_RATE_LIMITED_MESSAGE = 'The database navigator is receiving too many requests. Wait a moment and try again.';
 
 export type DbNavigatorObjectType = 'table' | 'view' | 'virtual' | 'shadow';
-export type DbNavigatorBucket = 'domain' | 'virtual' | 'internal';
-export type DbNavigatorInternalReason = 'shadow-table' | 'unqueryable' | 'not-in-schema';
+type DbNavigatorBucket = 'domain' | 'virtual' | 'internal';
+type DbNavigatorInternalReason = 'shadow-table' | 'unqueryable' | 'not-in-schema';
 export type DbNavigatorAffinity = 'integer' | 'text' | 'blob' | 'real' | 'numeric';
 export type DbNavigatorFilterOperator = 'eq' | 'neq' | 'gt' | 'lt' | 'contains' | 'isNull' | 'isNotNull';
 export type DbNavigatorSortDirection = 'asc' | 'desc';
 export type DbNavigatorLinkBlocker = 'unresolved-parent' | 'null-key' | 'unsupported-value' | 'affinity-mismatch';
 
-export type NavigatorFailureCode =
+type NavigatorFailureCode =
   | 'READ_ONLY'
   | 'MISSING_EXTENSION'
   | 'DATABASE_MISSING'

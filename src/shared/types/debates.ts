@@ -1,10 +1,5 @@
-// Debates: one question of a project answered by a panel of agents, searched by keywords and meaning.
 
-export const DEBATE_STATUS_VALUES = ['pending', 'in_progress', 'completed', 'failed'] as const;
-export type DebateStatus = (typeof DEBATE_STATUS_VALUES)[number];
-
-export const DEBATE_PURPOSE_VALUES = ['discovery', 'product_roadmap', 'architecture_decision', 'troubleshooting', 'brainstorm'] as const;
-export type DebatePurpose = (typeof DEBATE_PURPOSE_VALUES)[number];
+export type DebatePurpose = 'discovery' | 'product_roadmap' | 'architecture_decision' | 'troubleshooting' | 'brainstorm';
 
 export const DEBATE_PURPOSES: ReadonlyArray<{ value: DebatePurpose; label: string; description: string }> = [
   { value: 'discovery', label: 'Discovery', description: 'Explore a topic from multiple expert perspectives' },

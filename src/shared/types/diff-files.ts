@@ -1,7 +1,7 @@
 // One file of a unified diff, parsed for display: its hunks and lines with both sides' line numbers.
 
 export type DiffFileStatus = 'added' | 'deleted' | 'renamed' | 'modified';
-export type DiffLineType = 'added' | 'removed' | 'context';
+type DiffLineType = 'added' | 'removed' | 'context';
 
 export interface DiffLine {
   /** The new side's number, else the old side's. */

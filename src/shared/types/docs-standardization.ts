@@ -53,7 +53,7 @@ export interface RepoCapabilities {
   administersRepo: true | null;
 }
 
-export type PlanOperationKind =
+type PlanOperationKind =
   | 'seed-file'
   | 'write-file'
   | 'rewrite-frontmatter'
@@ -72,10 +72,10 @@ export interface PlanOperation {
   detail: string;
 }
 
-export type PlanSectionStatus = 'proposed' | 'nothing-to-do' | 'skipped';
+type PlanSectionStatus = 'proposed' | 'nothing-to-do' | 'skipped';
 
 /** Which instrument a section came from and which copy of it ran (null when nothing resolved). */
-export interface InstrumentReference {
+interface InstrumentReference {
   key: InstrumentKey;
   source: InstrumentSource | null;
 }
@@ -107,11 +107,6 @@ export interface KeptStandardizationPlan extends StandardizationPlan {
   planId: string;
 }
 
-export interface ApplyStandardizationRequest {
-  planId: string;
-  sections: StandardizationSectionId[];
-}
-
 /** GitHub needs a broader grant before it accepts this change. */
 export interface AuthorizationRequest {
   /** The scope set to pass to `github.elevateScope`. */
@@ -141,7 +136,7 @@ export type RequiredCheckOutcome = { outcome: 'applied' } | { outcome: 'failed';
  * written but could not be committed or pushed, and the starting branch was restored;
  * "authorization-required": see `authorizationRequired`.
  */
-export type StandardizationApplyOutcome = 'applied' | 'partial' | 'nothing-written' | 'refused' | 'failed' | 'authorization-required';
+type StandardizationApplyOutcome = 'applied' | 'partial' | 'nothing-written' | 'refused' | 'failed' | 'authorization-required';
 
 export interface StandardizationApplyResult {
   planId: string;

@@ -25,7 +25,7 @@ export type DuelDecisionKind = (typeof DUEL_DECISION_VALUES)[number];
 export const DEFAULT_DUEL_RUBRIC_SCOPE = 'code-change';
 
 /** A flat map of arm axes; the service refuses anything but strings and numbers. */
-export type DuelArmConfig = Record<string, unknown>;
+type DuelArmConfig = Record<string, unknown>;
 
 export interface DuelArmInput {
   label: string;
@@ -169,10 +169,7 @@ export interface DuelDashboardStats {
   judgeAgreementRate: number | null;
   judgeAgreementSampleSize: number;
 }
-
-/** The arm settings a matchup can be rolled up on. */
-export const DUEL_ROLLUP_AXIS_VALUES = ['model', 'provider', 'promptName', 'revisionId'] as const;
-export type DuelRollupAxis = (typeof DUEL_ROLLUP_AXIS_VALUES)[number];
+export type DuelRollupAxis = 'model' | 'provider' | 'promptName' | 'revisionId';
 
 export interface DuelMatchupRow {
   valueA: string | null;
@@ -311,9 +308,7 @@ export interface DuelArmSessionMeta {
   cacheCreationTokens: number;
   cacheReadTokens: number;
 }
-
-export const DUEL_PROMOTION_OUTCOME_VALUES = ['skipped', 'terminal', 'failed', 'advanced'] as const;
-export type DuelPromotionOutcome = (typeof DUEL_PROMOTION_OUTCOME_VALUES)[number];
+type DuelPromotionOutcome = 'skipped' | 'terminal' | 'failed' | 'advanced';
 
 export interface DuelPromotion {
   prUrl: string | null;

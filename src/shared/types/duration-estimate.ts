@@ -1,5 +1,5 @@
 // How long a run of a set of agents is expected to take, from their past successful runs.
-export interface AgentDurationEntry {
+interface AgentDurationEntry {
   agentId: string;
   agentName: string;
   avgDurationMs: number | null;

@@ -36,7 +36,7 @@ export interface TraceDiff {
   phaseDistributionB: Record<string, number>;
 }
 
-export interface StepStatusChange {
+interface StepStatusChange {
   position: number;
   commandName: string;
   statusA: string;

@@ -2,8 +2,6 @@
 
 export const VALID_CATEGORIES = ['agent_run', 'task_decomposition', 'prompt_enhancement', 'commit_message', 'debate', 'mockup', 'general'] as const;
 
-export type FeedbackCategory = (typeof VALID_CATEGORIES)[number];
-
 export const FEEDBACK_MAX_METADATA_KEYS = 20;
 export const FEEDBACK_MAX_METADATA_VALUE_LENGTH = 500;
 export const FEEDBACK_MAX_COMMENT_LENGTH = 2000;

@@ -6,7 +6,7 @@ export type ForecastFactorFamily = (typeof FORECAST_FACTOR_FAMILIES)[number];
 /** One level per family; the unknown level means the family cannot be told for the task. */
 export type ForecastFactors = Record<ForecastFactorFamily, string>;
 
-export interface CoefficientEntry {
+interface CoefficientEntry {
   coefficient: number;
   sampleCount: number;
 }
@@ -28,7 +28,7 @@ export interface FittedCalibrationProfile {
   sampleCount: number;
 }
 
-export type CalibrationScope = 'project' | 'repo';
+type CalibrationScope = 'project' | 'repo';
 
 export interface CalibrationProfile extends FittedCalibrationProfile {
   id: string;
@@ -39,7 +39,7 @@ export interface CalibrationProfile extends FittedCalibrationProfile {
   fittedAt: number;
 }
 
-export interface CalibrationRecord {
+interface CalibrationRecord {
   applied: boolean;
   totalMultiplier: number;
   factorMultipliers: Record<ForecastFactorFamily, number>;
@@ -63,7 +63,7 @@ export interface TaskCostForecast {
   calibration: CalibrationRecord;
 }
 
-export type RoadmapEstimateScope = 'repo' | 'project';
+type RoadmapEstimateScope = 'repo' | 'project';
 
 export interface RoadmapEstimateBasis {
   scope: RoadmapEstimateScope;

@@ -33,7 +33,7 @@ export interface OnboardingDocs {
   claudeMd: string;
 }
 
-export type OnboardingQuestionType = 'project-type' | 'tech-stack' | 'goals' | 'team-structure' | 'confirmation' | (string & {});
+type OnboardingQuestionType = 'project-type' | 'tech-stack' | 'goals' | 'team-structure' | 'confirmation' | (string & {});
 
 /** An assistant turn of the onboarding interview as the page shows it. */
 export interface OnboardingMessage {

@@ -1,7 +1,5 @@
-// The three levels of machine intelligence and what the pages receive about them.
 
-export const INTELLIGENCE_TIERS = ['tier-1', 'tier-2', 'tier-3'] as const;
-export type IntelligenceTier = (typeof INTELLIGENCE_TIERS)[number];
+export type IntelligenceTier = 'tier-1' | 'tier-2' | 'tier-3';
 
 export interface TierAvailability {
   tier: string;

@@ -24,14 +24,14 @@ export interface GraphEdgeRecord {
   weight: number;
 }
 
-export interface ExtractionCallSite {
+interface ExtractionCallSite {
   /** Suffix of the calling symbol of this file, or null for a call outside every symbol. */
   fromSymbol: string | null;
   calleeName: string;
   count: number;
 }
 
-export interface ExtractionTypeReference {
+interface ExtractionTypeReference {
   fromSymbol: string;
   typeName: string;
 }

@@ -56,11 +56,11 @@ export interface DegreeEntry {
   degree: number;
 }
 
-export interface OverviewGodNode extends DegreeEntry {
+interface OverviewGodNode extends DegreeEntry {
   node: GraphNode;
 }
 
-export interface OverviewHotspot extends GraphEdge {
+interface OverviewHotspot extends GraphEdge {
   srcNodeKey: string;
   dstNodeKey: string;
 }
@@ -74,7 +74,7 @@ export interface OverviewCluster {
   topNodes: GraphNode[];
 }
 
-export type OverviewTruncationReason = 'scan_limit' | 'result_limit';
+type OverviewTruncationReason = 'scan_limit' | 'result_limit';
 
 export interface OverviewTruncation {
   truncated: boolean;
@@ -95,7 +95,7 @@ export interface KnowledgeGraphOverview {
 
 export type TraversalDirection = 'out' | 'in' | 'both';
 
-export type QueryTruncationReason = 'result_limit' | 'row_limit' | 'depth_limit';
+type QueryTruncationReason = 'result_limit' | 'row_limit' | 'depth_limit';
 
 export interface QueryTruncation {
   truncated: boolean;
@@ -172,7 +172,7 @@ export interface KnowledgeGraphPathResult {
   hops: number | null;
 }
 
-export interface ExplainMember {
+interface ExplainMember {
   node: GraphNode;
   distance: number;
   /** The edges that tie this member to a member nearer a seed. */

@@ -4,7 +4,7 @@
 export const MARKETPLACE_ITEM_TYPES = ['agent', 'skill', 'command', 'hook', 'bundle'] as const;
 export type MarketplaceItemType = (typeof MARKETPLACE_ITEM_TYPES)[number];
 /** A bundle holds items of every kind but bundles. */
-export type BundleComponentType = Exclude<MarketplaceItemType, 'bundle'>;
+type BundleComponentType = Exclude<MarketplaceItemType, 'bundle'>;
 
 export interface BundleComponent {
   name: string;

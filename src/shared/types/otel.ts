@@ -4,7 +4,7 @@
 export const OTEL_TOKEN_MAX_LENGTH = 512;
 
 /** What the license-key connection test found. */
-export type OtelProbeOutcome = 'ok' | 'no-endpoint' | 'no-key' | 'rejected' | 'http-error' | 'unreachable' | 'timeout';
+type OtelProbeOutcome = 'ok' | 'no-endpoint' | 'no-key' | 'rejected' | 'http-error' | 'unreachable' | 'timeout';
 
 /** The answer of the connection test; `status` is the gateway's HTTP status when it answered. */
 export interface OtelProbeResult {

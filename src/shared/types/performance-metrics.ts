@@ -62,7 +62,7 @@ export interface PerformanceSnapshot {
   sessionBreakdown: Record<string, PipelineMetric[]>;
 }
 
-export interface FrameTimingBucket {
+interface FrameTimingBucket {
   minMs: number;
   maxMs: number;
   count: number;

@@ -12,10 +12,6 @@ export const BACKLOG_TITLE_MAX_LENGTH = 500;
 /** Most planning items one repository assignment may name. */
 export const ROADMAP_MAX_BULK_REPO_ITEMS = 200;
 
-export type BacklogSize = (typeof VALID_BACKLOG_SIZES)[number];
-export type BacklogPriority = (typeof VALID_BACKLOG_PRIORITIES)[number];
-export type BacklogCategory = (typeof VALID_BACKLOG_CATEGORIES)[number];
-
 export interface BacklogItem {
   id: string;
   projectId: string;
@@ -172,9 +168,7 @@ export interface DependencyGraph {
   roots: string[];
   cyclicItems: string[];
 }
-
-export const ROADMAP_STATUSES = ['planned', 'building', 'built', 'shipped'] as const;
-export type RoadmapStatus = (typeof ROADMAP_STATUSES)[number];
+export type RoadmapStatus = 'planned' | 'building' | 'built' | 'shipped';
 export const DEPENDENCY_SATISFIED_STATUSES: readonly RoadmapStatus[] = ['built', 'shipped'];
 
 export interface RoadmapActiveTask {

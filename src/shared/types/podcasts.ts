@@ -3,7 +3,7 @@
 import type { NewsPodcastMode, OpenAiTtsVoice } from './news-podcast';
 
 export const PODCAST_GENERATION_STATUSES = ['pending', 'generating', 'completed', 'failed'] as const;
-export type PodcastGenerationStatus = (typeof PODCAST_GENERATION_STATUSES)[number];
+type PodcastGenerationStatus = (typeof PODCAST_GENERATION_STATUSES)[number];
 
 export type PodcastAudioAvailability = 'available' | 'missing' | 'none';
 
@@ -76,7 +76,7 @@ export interface PodcastBatchResult {
 }
 
 /** "queueing" always comes first; the rest follow the pipeline's steps. */
-export type PodcastPhase = 'queueing' | 'collecting-docs' | 'writing-script' | 'synthesizing' | 'saving';
+type PodcastPhase = 'queueing' | 'collecting-docs' | 'writing-script' | 'synthesizing' | 'saving';
 
 export interface PodcastPhaseUpdate {
   podcastId: string;

@@ -122,7 +122,7 @@ export function outcomeToLastActionStatus(outcome: PrWatcherOutcome | string): L
   }
 }
 
-export type QuotaCriticality = 'ok' | 'warning' | 'critical';
+type QuotaCriticality = 'ok' | 'warning' | 'critical';
 
 /** The GitHub API quota of one resource as the panel's badge shows it. */
 export interface GitHubQuotaSnapshot {

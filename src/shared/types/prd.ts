@@ -74,7 +74,7 @@ export const PRD_SECTION_STATUS_LABELS: Readonly<Record<PrdSectionStatus, string
   confirmed: 'confirmed',
 };
 
-export type PrdSectionSource = 'agent' | 'user';
+type PrdSectionSource = 'agent' | 'user';
 
 /** The most UTF-8 bytes one section's content holds: the main process caps agent text to it, the editor counts against it. */
 export const PRD_SECTION_CONTENT_MAX_BYTES = 8 * 1024;
@@ -107,7 +107,6 @@ export const PRD_TRANSPORT_BLOCKS = {
   questions: { open: '<prd-questions>', close: '</prd-questions>' },
   conflicts: { open: '<prd-conflicts>', close: '</prd-conflicts>' },
 } as const;
-export type PrdTransportBlockKind = keyof typeof PRD_TRANSPORT_BLOCKS;
 export const PRD_FRONTIER_EMPTY_MARKER = '<frontier-empty/>';
 
 /** One literal the page's stripper looks for: a sentinel alone, a block opener with its closer, or a closer met alone. */
@@ -209,7 +208,7 @@ export interface PrdSummary {
 }
 
 export const PRD_CRITERION_STATUSES = ['open', 'deferred'] as const;
-export type PrdCriterionStatus = (typeof PRD_CRITERION_STATUSES)[number];
+type PrdCriterionStatus = (typeof PRD_CRITERION_STATUSES)[number];
 export const PRD_CRITERION_TIERS = ['must', 'should', 'wont'] as const;
 export type PrdCriterionTier = (typeof PRD_CRITERION_TIERS)[number];
 
@@ -233,7 +232,6 @@ export interface PrdCriterionLifecycle {
 }
 
 export const PRD_SEED_SOURCES = ['onboarding', 'backlog'] as const;
-export type PrdSeedSource = (typeof PRD_SEED_SOURCES)[number];
 
 export interface PrdSeedCrewMember {
   name: string;

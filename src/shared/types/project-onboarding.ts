@@ -77,7 +77,7 @@ export interface CrewResolution {
   sharedAgent: boolean;
 }
 
-export type HandoffDegradedReason = 'no-repo' | 'no-stack-choice' | 'no-crew';
+type HandoffDegradedReason = 'no-repo' | 'no-stack-choice' | 'no-crew';
 
 export interface HandoffPreparation {
   repoId: string | null;

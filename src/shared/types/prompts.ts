@@ -6,9 +6,7 @@
 export const PROMPT_MAX_BODY_BYTES = 256 * 1024;
 /** The largest trimmed enhancement instruction, in UTF-8 bytes. */
 export const PROMPT_ENHANCE_MAX_INSTRUCTION_BYTES = 4 * 1024;
-
-export const PROMPT_REVISION_SOURCES = ['packaged-seed', 'packaged-update', 'user-edit', 'ai-enhanced', 'revert'] as const;
-export type PromptRevisionSource = (typeof PROMPT_REVISION_SOURCES)[number];
+export type PromptRevisionSource = 'packaged-seed' | 'packaged-update' | 'user-edit' | 'ai-enhanced' | 'revert';
 
 export interface PromptVariableSpec {
   name: string;

@@ -2,7 +2,7 @@
 // import these shapes so that a renamed field fails the type check instead of a live session.
 
 /** Which kind of work a session does; a pooled shell is handed only to interactive sessions. */
-export type PtySessionType = string;
+type PtySessionType = string;
 
 /** The manager's end of the worker's input port (a `worker_threads` MessagePort). */
 export interface InputPortEnd {
@@ -25,7 +25,7 @@ export interface PtySpawnMessage {
  * A spawn that then types one command line (no carriage return or line feed in it) and a carriage
  * return: after a short delay, or for an interactive session once its start-up sequence has ended.
  */
-export interface PtySpawnWithCommandMessage extends Omit<PtySpawnMessage, 'type'> {
+interface PtySpawnWithCommandMessage extends Omit<PtySpawnMessage, 'type'> {
   type: 'spawnWithCommand';
   command: string;
 }
@@ -82,14 +82,12 @@ export type PtyWorkerRequest =
    */
   | { type: 'data-taken'; bytes: number; buffers?: ArrayBuffer[] };
 
-export type PtyWorkerRequestType = PtyWorkerRequest['type'];
-
 export interface PtyTerminalRow {
   index: number;
   content: string;
 }
 
-export interface PtyCompressedSegment {
+interface PtyCompressedSegment {
   startIndex: number;
   rowCount: number;
   /** The packed rows, LZ4 block-compressed. */
@@ -129,4 +127,3 @@ export type PtyWorkerEvent =
   | { type: 'poolPtyKilled'; pid: number }
   | { type: 'circuit-state'; consecutiveSpawnFailures: number; circuitBreakerOpen: boolean };
 
-export type PtyWorkerEventType = PtyWorkerEvent['type'];

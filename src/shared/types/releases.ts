@@ -15,7 +15,7 @@ export const RELEASE_PHASES = [
 
 export type ReleasePhaseId = (typeof RELEASE_PHASES)[number]['id'];
 
-export type ReleasePhaseStatus = 'pending' | 'in_progress' | 'completed';
+type ReleasePhaseStatus = 'pending' | 'in_progress' | 'completed';
 
 export interface ReleasePhaseProgress {
   releaseId: string;

@@ -1,8 +1,5 @@
-// The three streams an agent SDK session reports while it runs: activity events, assistant messages
-// and its cumulative metadata. Producers add fields freely; consumers read only what they name.
 
-export const SDK_ACTIVITY_KINDS = ['tool', 'file', 'task', 'hook', 'notification', 'phase', 'error'] as const;
-export type SdkActivityKind = (typeof SDK_ACTIVITY_KINDS)[number];
+type SdkActivityKind = 'tool' | 'file' | 'task' | 'hook' | 'notification' | 'phase' | 'error';
 
 export interface SdkActivityEvent {
   id?: string;

@@ -7,7 +7,7 @@ export const SECURITY_AUDIT_SEVERITIES = ['info', 'warning', 'critical'] as cons
 export type SecurityAuditSeverity = (typeof SECURITY_AUDIT_SEVERITIES)[number];
 
 /** The categories the settings page lets the user switch on and off. */
-export const SECURITY_AUDIT_SETTINGS_CATEGORIES = [
+const SECURITY_AUDIT_SETTINGS_CATEGORIES = [
   'ipc_invocation',
   'credential_access',
   'authentication',
@@ -26,7 +26,6 @@ export const SECURITY_AUDIT_CATEGORIES = [
   'rest_api',
   'prompt_injection',
 ] as const;
-export type SecurityAuditCategory = (typeof SECURITY_AUDIT_CATEGORIES)[number];
 
 /** Page of the paged list when the request names none, and the largest page served. */
 export const SECURITY_AUDIT_DEFAULT_PAGE_SIZE = 50;

@@ -8,19 +8,19 @@ export type StageSlotId = (typeof STAGE_SLOT_IDS)[number];
 export const STAGE_SLOT_MAX_COMMANDS = 5;
 /** The reserved name that switches a slot off. */
 export const STAGE_COMMAND_NONE = 'none';
-export const STAGE_SLOT_CONTINUE_ON_ERROR_SUFFIX = '_continue_on_error';
+const STAGE_SLOT_CONTINUE_ON_ERROR_SUFFIX = '_continue_on_error';
 /** Appended to a slot's setting stem for its command list. */
-export const STAGE_SLOT_COMMANDS_SUFFIX = '_commands';
+const STAGE_SLOT_COMMANDS_SUFFIX = '_commands';
 /** The form a command discovered in a repository must have to be offered for a slot. */
 export const STAGE_COMMAND_NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
 
 // The canonical command of each slot. The task runner maps "review-pr", "improve-pr", "document"
 // and "validate-architecture" to its sub-stages, so these names must stay in step with that map.
-export const STAGE_DEFAULT_PRE_COMMAND = 'refine-prompt';
-export const STAGE_DEFAULT_MID_COMMAND = 'validate-architecture';
-export const STAGE_DEFAULT_REVIEW_COMMAND = 'review-pr';
-export const STAGE_DEFAULT_IMPROVE_COMMAND = 'improve-pr';
-export const STAGE_DEFAULT_DOCUMENT_COMMAND = 'document';
+const STAGE_DEFAULT_PRE_COMMAND = 'refine-prompt';
+const STAGE_DEFAULT_MID_COMMAND = 'validate-architecture';
+const STAGE_DEFAULT_REVIEW_COMMAND = 'review-pr';
+const STAGE_DEFAULT_IMPROVE_COMMAND = 'improve-pr';
+const STAGE_DEFAULT_DOCUMENT_COMMAND = 'document';
 /** The stage commands the application ships; the slot picklist always offers them. */
 export const STAGE_CORE_COMMANDS: readonly string[] = [
   STAGE_DEFAULT_PRE_COMMAND,
@@ -42,7 +42,7 @@ export interface StageSlotDescriptor {
   stage: TaskStage;
 }
 
-export function defineSlot(slot: Omit<StageSlotDescriptor, 'continueOnErrorKey'>): StageSlotDescriptor {
+function defineSlot(slot: Omit<StageSlotDescriptor, 'continueOnErrorKey'>): StageSlotDescriptor {
   return { ...slot, continueOnErrorKey: `${slot.settingKey}${STAGE_SLOT_CONTINUE_ON_ERROR_SUFFIX}` };
 }
 
@@ -111,7 +111,7 @@ export interface StageSlotValue {
   continueOnError: boolean;
 }
 
-export type StageSlotSource = 'default' | 'invalid' | 'list' | 'legacy-string' | 'legacy-none';
+type StageSlotSource = 'default' | 'invalid' | 'list' | 'legacy-string' | 'legacy-none';
 
 export interface StageSlotParseResult extends StageSlotValue {
   source: StageSlotSource;
@@ -190,7 +190,7 @@ export function parseStageSlot(
 // --- the slot editors' view of the same table -----------------------------------------------------
 
 /** Short ids the slot editors and the project form use, in slot order. */
-export const STAGE_SLOT_DEF_IDS = ['pre', 'mid', 'review', 'improve', 'document'] as const;
+const STAGE_SLOT_DEF_IDS = ['pre', 'mid', 'review', 'improve', 'document'] as const;
 export type StageSlotDefId = (typeof STAGE_SLOT_DEF_IDS)[number];
 
 export interface StageSlotDef {

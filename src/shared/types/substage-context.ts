@@ -68,7 +68,7 @@ export interface ContextTrendCounts {
   fallbackCount: number;
 }
 
-export interface ContextTrendPoint extends ContextTrendCounts {
+interface ContextTrendPoint extends ContextTrendCounts {
   dateKey: string;
 }
 

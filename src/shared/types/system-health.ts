@@ -1,10 +1,6 @@
-// Records of the main process's own health: memory pressure, CPU load and whether a new session
-// may start. The health banner and the terminal store read them; the memory monitor builds them.
 
-/** Pressure levels in rising order; memory and CPU use the same three. */
-export const PRESSURE_LEVELS = ['normal', 'high', 'critical'] as const;
 
-export type MemoryPressureLevel = (typeof PRESSURE_LEVELS)[number];
+export type MemoryPressureLevel = 'normal' | 'high' | 'critical';
 export type CpuLevel = MemoryPressureLevel;
 
 export interface MemoryStats {
@@ -34,7 +30,7 @@ export interface MemoryThresholds {
   critical: number;
 }
 
-export type MemoryPressureAction = 'reduce_buffer' | 'reduce_scrollback' | 'gc_hint';
+type MemoryPressureAction = 'reduce_buffer' | 'reduce_scrollback' | 'gc_hint';
 
 export interface MemoryPressureRecommendation {
   action: MemoryPressureAction;

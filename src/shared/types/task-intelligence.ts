@@ -1,7 +1,7 @@
 // Records of task intelligence: a task's cached embedding, similar tasks, the embedding call budget
 // and the service status.
 
-export type EmbeddingCircuitState = 'closed' | 'open' | 'half-open';
+type EmbeddingCircuitState = 'closed' | 'open' | 'half-open';
 
 export interface TaskEmbedding {
   id: string;

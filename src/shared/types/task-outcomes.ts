@@ -4,11 +4,10 @@ export const TASK_OUTCOME_STATUS_VALUES = ['success', 'failure', 'partial', 'can
 export type TaskOutcomeStatus = (typeof TASK_OUTCOME_STATUS_VALUES)[number];
 
 export const FAILURE_SOURCE_VALUES = ['system', 'user'] as const;
-export type FailureSource = (typeof FAILURE_SOURCE_VALUES)[number];
+type FailureSource = (typeof FAILURE_SOURCE_VALUES)[number];
 
 /** A cancelled task counts as a failure in agent performance. */
 export const AGENT_PERFORMANCE_STATUS_VALUES = ['success', 'failure', 'partial'] as const;
-export type AgentPerformanceStatus = (typeof AGENT_PERFORMANCE_STATUS_VALUES)[number];
 
 export interface TaskOutcome {
   id: string;

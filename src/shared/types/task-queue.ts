@@ -22,7 +22,4 @@ export interface TaskQueueListEntry extends TaskQueueEntry {
   taskName: string;
   taskNumber: string | null;
 }
-
-/** Priorities the queue's callers use; higher runs first. */
-export const QUEUE_PRIORITY_DIRECT = 0;
 export const QUEUE_PRIORITY_STAGE_TRANSITION = 10;

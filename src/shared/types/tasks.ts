@@ -16,14 +16,12 @@ export interface TaskDependencyMetadata {
 
 /** Which planning artifact a task was generated from; each kind fills one link column. */
 export const TASK_SOURCE_ARTIFACT_KINDS = ['prd', 'mockup', 'decision', 'github-issue'] as const;
-export type TaskSourceArtifactKind = (typeof TASK_SOURCE_ARTIFACT_KINDS)[number];
 
 /**
  * Execution phases of a task run, shared by the phase ledger and the failure phase of a task. The
  * executor appends its further phases here; the column holds any listed value without a migration.
  */
 export const TASK_FAILURE_PHASES = ['phase_1_worktree', 'phase_5_refine', 'phase_10_execute', 'phase_11_commit_push'] as const;
-export type TaskFailurePhase = (typeof TASK_FAILURE_PHASES)[number];
 
 /** "completed" and "skipped" count as resolved when a later run retries the task. */
 export const TASK_PHASE_STATUSES = ['started', 'completed', 'failed', 'skipped'] as const;
@@ -77,14 +75,9 @@ export function isForwardKanbanBoundary(from: TaskStage, to: TaskStage): boolean
 }
 
 export const TASK_PRIORITIES = ['low', 'medium', 'high', 'urgent'] as const;
-export const TASK_EXECUTION_SUB_STATES = ['idle', 'executing', 'queued', 'terminating'] as const;
 
 /** The numbers of tasks that only back a workflow run: `WF-0001`, apart from the board's numbers. */
 export const WORKFLOW_RUN_TASK_NUMBER_PREFIX = 'WF';
-
-export function isWorkflowRunTaskNumber(taskNumber: string | null | undefined): boolean {
-  return typeof taskNumber === 'string' && /^WF-\d{4,}$/.test(taskNumber);
-}
 
 /** A task as services and pages see it; times are milliseconds since the epoch. */
 export interface TaskRecord {
@@ -186,7 +179,7 @@ export const TASK_LOE_VALUES = ['XS', 'S', 'M', 'L', 'XL'] as const;
 export type TaskLoe = (typeof TASK_LOE_VALUES)[number];
 
 /** A task's provider choice for one sub-stage; a missing model leaves the provider's own rule. */
-export interface TaskSubstageProviderOverride {
+interface TaskSubstageProviderOverride {
   providerId: string;
   model?: string | null;
 }

@@ -91,4 +91,3 @@ export const TELEMETRY_ACTIONS = Object.freeze({
   ISSUE_SYNC_USER_INITIATED: 'issue_sync_user_initiated',
 } as const);
 
-export type TelemetryAction = (typeof TELEMETRY_ACTIONS)[keyof typeof TELEMETRY_ACTIONS];

@@ -3,15 +3,11 @@
 
 export const RUN_STATUSES = ['pending', 'running', 'paused', 'completed', 'failed', 'cancelled'] as const;
 export type RunStatus = (typeof RUN_STATUSES)[number];
-export const TERMINAL_RUN_STATUSES: readonly RunStatus[] = ['completed', 'failed', 'cancelled'];
-export const NON_TERMINAL_RUN_STATUSES: readonly RunStatus[] = ['pending', 'running', 'paused'];
+const TERMINAL_RUN_STATUSES: readonly RunStatus[] = ['completed', 'failed', 'cancelled'];
 
 export const STEP_STATUSES = ['pending', 'running', 'completed', 'failed', 'skipped'] as const;
 export type StepStatus = (typeof STEP_STATUSES)[number];
-export const TERMINAL_STEP_STATUSES: readonly StepStatus[] = ['completed', 'failed', 'skipped'];
-
-export const WORKFLOW_MODES = ['sequential', 'dag', 'decomposition'] as const;
-export type WorkflowMode = (typeof WORKFLOW_MODES)[number];
+const TERMINAL_STEP_STATUSES: readonly StepStatus[] = ['completed', 'failed', 'skipped'];
 
 export function isRunStatus(value: unknown): value is RunStatus {
   return typeof value === 'string' && (RUN_STATUSES as readonly string[]).includes(value);

@@ -3,7 +3,7 @@ import { SDK_STREAM_CHANNELS as S } from '../../../shared/channels/agents/sdk-st
 import { SESSIONS_GET_STATUS_CHANNEL, TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal/terminal-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle, type Joined } from '../../api';
 
-export function buildTerminalCoreMethods(channel: ChannelHandle) {
+function buildTerminalCoreMethods(channel: ChannelHandle) {
   return {
     getActiveSessions: requestMethod(channel, C.getActiveSessions, 0),
     reconnect: requestMethod(channel, C.reconnect, 1),
@@ -25,7 +25,7 @@ export function buildTerminalCoreMethods(channel: ChannelHandle) {
   };
 }
 
-export function buildTerminalDataEvents(channel: ChannelHandle) {
+function buildTerminalDataEvents(channel: ChannelHandle) {
   return {
     onData: subscriptionMethod(channel, C.data, 2),
     // One binary frame per flush, holding every session of this window, handed on undecoded.
@@ -36,7 +36,7 @@ export function buildTerminalDataEvents(channel: ChannelHandle) {
   };
 }
 
-export function buildTerminalLifecycleEvents(channel: ChannelHandle) {
+function buildTerminalLifecycleEvents(channel: ChannelHandle) {
   return {
     onSessionCreated: subscriptionMethod(channel, C.sessionCreated, 1),
     onSessionSuspended: subscriptionMethod(channel, C.sessionSuspended, 1),
@@ -45,7 +45,7 @@ export function buildTerminalLifecycleEvents(channel: ChannelHandle) {
   };
 }
 
-export function buildTerminalCrashAndRecovery(channel: ChannelHandle) {
+function buildTerminalCrashAndRecovery(channel: ChannelHandle) {
   return {
     getRecoveryData: requestMethod(channel, C.getRecoveryData, 1),
     recoverSession: requestMethod(channel, C.recoverSession, 1),
@@ -55,7 +55,7 @@ export function buildTerminalCrashAndRecovery(channel: ChannelHandle) {
   };
 }
 
-export function buildTerminalFlowControl(channel: ChannelHandle) {
+function buildTerminalFlowControl(channel: ChannelHandle) {
   return {
     onThrottle: subscriptionMethod(channel, C.throttle, 2),
     pause: requestMethod(channel, C.pause, 1),
@@ -65,7 +65,7 @@ export function buildTerminalFlowControl(channel: ChannelHandle) {
   };
 }
 
-export function buildTerminalRows(channel: ChannelHandle) {
+function buildTerminalRows(channel: ChannelHandle) {
   return {
     getRows: requestMethod(channel, C.getRows, 1),
     getTotalRows: requestMethod(channel, C.getTotalRows, 1),
@@ -74,13 +74,13 @@ export function buildTerminalRows(channel: ChannelHandle) {
   };
 }
 
-export function buildTerminalPorts(channel: ChannelHandle) {
+function buildTerminalPorts(channel: ChannelHandle) {
   return {
     disconnectSocket: requestMethod(channel, C.disconnectSocket, 1),
   };
 }
 
-export function buildTerminalSessionMethods(channel: ChannelHandle) {
+function buildTerminalSessionMethods(channel: ChannelHandle) {
   return {
     pauseWork: requestMethod(channel, C.pauseWork, 2),
     resumeWork: requestMethod(channel, C.resumeWork, 3),
@@ -101,7 +101,7 @@ export function buildTerminalSessionMethods(channel: ChannelHandle) {
 }
 
 /** The activity events, assistant messages and session meta of agent SDK sessions: (sessionId, payload, taskId). */
-export function buildTerminalSdkStreams(channel: ChannelHandle) {
+function buildTerminalSdkStreams(channel: ChannelHandle) {
   return {
     onSdkActivity: subscriptionMethod(channel, S.activity, 3),
     onSdkAssistantMessage: subscriptionMethod(channel, S.assistantMessage, 3),

@@ -94,10 +94,10 @@ const join =
   (): ReadonlyArray<ReturnType<F[number]>[number]> =>
     families.flatMap((family) => family());
 
-export const registerConfigSchemas = join(registerSettingsSchemas, registerCommandSecuritySchemas, registerLlmSanitizationSchemas);
-export const registerChatAndDataSchemas = join(registerChatSchemas, registerDiagnosticsSchemas, registerPatternSchemas);
-export const registerFeatureSchemas = join(registerPodcastSchemas, registerVoiceSchemas);
-export const registerOperationsSchemas = join(
+const registerConfigSchemas = join(registerSettingsSchemas, registerCommandSecuritySchemas, registerLlmSanitizationSchemas);
+const registerChatAndDataSchemas = join(registerChatSchemas, registerDiagnosticsSchemas, registerPatternSchemas);
+const registerFeatureSchemas = join(registerPodcastSchemas, registerVoiceSchemas);
+const registerOperationsSchemas = join(
   registerTaskQueueSchemas,
   registerDagSchemas,
   registerPolicySchemas,

@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import { safeValidateInput, type SafeValidateResult } from '../sanitize-inputs';
 import type { SchemaEntry } from './schema-entry';
 
-export function isTupleArgumentSchema(schema: z.ZodType): boolean {
+function isTupleArgumentSchema(schema: z.ZodType): boolean {
   return schema._zod.def.type === 'tuple';
 }
 

@@ -14,21 +14,21 @@ import { frontMatterBody } from '../../utils/front-matter';
 import { safeLog } from '../../utils/logger';
 import { shellEscape } from './ai-tools-service';
 
-export const MINIMAL_PROMPT = 'Reply with the single word: ok';
-export const HOOK_QUERY_TIMEOUT_MS = 60_000;
-export const MODEL_OVERRIDE_QUERY_TIMEOUT_MS = 90_000;
-export const SPIKE_AGENT_NAME = 'model-spike-agent';
-export const SPIKE_PROMPT_SUFFIX = 'Reply with the single word: ok';
-export const CONFLICT_MODEL = 'claude-3-5-haiku-20241022';
+const MINIMAL_PROMPT = 'Reply with the single word: ok';
+const HOOK_QUERY_TIMEOUT_MS = 60_000;
+const MODEL_OVERRIDE_QUERY_TIMEOUT_MS = 90_000;
+const SPIKE_AGENT_NAME = 'model-spike-agent';
+const SPIKE_PROMPT_SUFFIX = 'Reply with the single word: ok';
+const CONFLICT_MODEL = 'claude-3-5-haiku-20241022';
 export const EXPECTED_MODEL = 'claude-sonnet-4-5-20250929';
-export const SETTINGS_SOURCE_NOTE = 'Setting sources are project and local only; the user settings are left out so a developer machine cannot change the outcome';
-export const SMOKE_PROMPT = 'Say hello in one short sentence.';
+const SETTINGS_SOURCE_NOTE = 'Setting sources are project and local only; the user settings are left out so a developer machine cannot change the outcome';
+const SMOKE_PROMPT = 'Say hello in one short sentence.';
 export const PACKAGED_SKIP_REASON = 'Spike is only available in development mode';
 export const NOT_SDK_SKIP_REASON = 'MIREVANE_CLAUDE_BACKEND is not set to sdk';
 
-export type ProbeStatus = 'PASS' | 'FAIL' | 'SKIP' | 'ERROR';
+type ProbeStatus = 'PASS' | 'FAIL' | 'SKIP' | 'ERROR';
 
-export interface ProbeTestResult {
+interface ProbeTestResult {
   testName: string;
   status: ProbeStatus;
   durationMs: number;

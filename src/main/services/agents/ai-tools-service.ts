@@ -13,14 +13,10 @@ export type { AITool, AIToolSettings };
 import { safeLog } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { shellExec } from '../worktrees/git-exec';
-
-export const AI_TOOL_TYPES = ['claude', 'cursor', 'gemini', 'github-copilot', 'custom'] as const;
-export type AIToolType = (typeof AI_TOOL_TYPES)[number];
+export type AIToolType = 'claude' | 'cursor' | 'gemini' | 'github-copilot' | 'custom';
 const AVAILABILITY_TIMEOUT_MS = 5_000;
 
-
-
-export const DEFAULT_AI_TOOL_SETTINGS: AIToolSettings = { defaultToolId: null, defaultModelId: null, allowTaskOverride: true, allowModelOverride: true };
+const DEFAULT_AI_TOOL_SETTINGS: AIToolSettings = { defaultToolId: null, defaultModelId: null, allowTaskOverride: true, allowModelOverride: true };
 
 interface DefaultToolEntry {
   type: AIToolType;
@@ -39,7 +35,7 @@ interface DefaultToolEntry {
 }
 
 // No entry carries built-in model ids: models are the user's to configure.
-export const DEFAULT_AI_TOOLS: readonly DefaultToolEntry[] = [
+const DEFAULT_AI_TOOLS: readonly DefaultToolEntry[] = [
   {
     type: 'claude',
     name: 'Claude Code',
@@ -98,7 +94,7 @@ export const DEFAULT_AI_TOOLS: readonly DefaultToolEntry[] = [
   },
 ];
 
-export interface FlagMapping {
+interface FlagMapping {
   from: string;
   to: string | null;
   warning: string | null;
@@ -116,7 +112,7 @@ function emptyRow(): Record<AIToolType, FlagMapping[]> {
   return { claude: [], cursor: [], gemini: [], 'github-copilot': [], custom: [] };
 }
 
-export const TOOL_FLAG_MAPPINGS: Readonly<Record<AIToolType, Readonly<Record<AIToolType, readonly FlagMapping[]>>>> = {
+const TOOL_FLAG_MAPPINGS: Readonly<Record<AIToolType, Readonly<Record<AIToolType, readonly FlagMapping[]>>>> = {
   claude: { ...emptyRow(), cursor: [NO_PRINT_CURSOR, NO_VERBOSE_CURSOR, keep('--model')], gemini: [keep('--print'), keep('--verbose'), keep('--model')], 'github-copilot': [NO_PRINT_COPILOT, NO_VERBOSE_COPILOT, NO_MODEL_COPILOT] },
   cursor: { ...emptyRow(), claude: [keep('--model')], gemini: [keep('--model')], 'github-copilot': [NO_MODEL_COPILOT] },
   gemini: { ...emptyRow(), claude: [keep('--print'), keep('--verbose'), keep('--model')], cursor: [NO_PRINT_CURSOR, NO_VERBOSE_CURSOR, keep('--model')], 'github-copilot': [NO_PRINT_COPILOT, NO_VERBOSE_COPILOT, NO_MODEL_COPILOT] },

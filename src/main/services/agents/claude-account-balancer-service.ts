@@ -7,10 +7,10 @@ import { safeLog, safeWarn } from '../../utils/logger';
 
 export const CLAUDE_ACCOUNT_MAX_CONCURRENT_SETTING = 'claude_account_max_concurrent_sessions';
 export const CLAUDE_ACCOUNT_DEFAULT_MAX_CONCURRENT = 3;
-export const MAX_TRACKED_ACCOUNT_LEASES = 1_000;
+const MAX_TRACKED_ACCOUNT_LEASES = 1_000;
 /** Grants of runs that never start a tracked session (headless runs) stop counting after this. */
 export const GRANT_LIFETIME_MS = 2 * 60_000;
-export const MAX_TRACKED_ACCOUNT_GRANTS = 1_000;
+const MAX_TRACKED_ACCOUNT_GRANTS = 1_000;
 export const RATE_LIMIT_COOLDOWN_MS = 60_000;
 
 interface Grant {

@@ -9,14 +9,14 @@ import { codedError } from '../core/coded-error';
 
 export const ACCOUNTS_STORAGE_KEY = 'claude-accounts';
 export const TOKEN_KEY_PREFIX = 'claude-account-token-';
-export const ACTIVE_ACCOUNT_KEY = 'claude-active-account';
+const ACTIVE_ACCOUNT_KEY = 'claude-active-account';
 export const LEGACY_TOKEN_KEY = 'claude-oauth-token';
-export const LEGACY_ACCOUNT_LABEL = 'Default';
+const LEGACY_ACCOUNT_LABEL = 'Default';
 /** A label is what the user reads in a picker; a token is a few hundred characters at most. */
-export const ACCOUNT_LABEL_MAX_CHARS = 200;
-export const ACCOUNT_TOKEN_MAX_CHARS = 8_192;
+const ACCOUNT_LABEL_MAX_CHARS = 200;
+const ACCOUNT_TOKEN_MAX_CHARS = 8_192;
 
-export const PersistedAccountSchema = z.array(z.object({ id: z.string().min(1), label: z.string(), createdAt: z.number() }));
+const PersistedAccountSchema = z.array(z.object({ id: z.string().min(1), label: z.string(), createdAt: z.number() }));
 export type PersistedAccount = z.infer<typeof PersistedAccountSchema>[number];
 
 export interface ClaudeAccountSecrets {

@@ -11,7 +11,7 @@ export interface ClaudeAuthStatusDeps {
 }
 
 /** The stored method, or null when none (or a value outside the three) is stored. */
-export function storedAuthMethod(stored: string | null): ClaudeAuthMethod | null {
+function storedAuthMethod(stored: string | null): ClaudeAuthMethod | null {
   return isClaudeAuthMethod(stored) ? stored : null;
 }
 

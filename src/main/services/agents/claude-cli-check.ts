@@ -5,7 +5,7 @@ import type { ClaudeCliCheck } from '../../../shared/types/setup-readiness';
 import { buildPtyEnvironment } from '../../terminal-core/pty-spawn';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE } from './claude-executable';
 
-export const CLAUDE_VERSION_TIMEOUT_MS = 10_000;
+const CLAUDE_VERSION_TIMEOUT_MS = 10_000;
 export const CLAUDE_CLI_TIMED_OUT_MESSAGE = 'Claude CLI check timed out. The CLI may be unresponsive.';
 
 interface ExecFailure extends Error {

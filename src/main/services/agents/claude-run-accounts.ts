@@ -12,10 +12,10 @@ import type { ClaudeAccountBalancerService } from './claude-account-balancer-ser
 import type { ClaudeAccountService } from './claude-account-service';
 
 export const CLAUDE_AUTH_METHOD_ACCOUNT = 'claude-auth-method';
-export const CLAUDE_OAUTH_TOKEN_ACCOUNT = 'claude-oauth-token';
+const CLAUDE_OAUTH_TOKEN_ACCOUNT = 'claude-oauth-token';
 export const ANTHROPIC_API_KEY_ACCOUNT = 'anthropic-api-key';
 export const CLAUDE_AUTO_ROTATION_SETTING = CLAUDE_AUTO_ROTATION_SETTING_KEY;
-export const MAX_TRACKED_ROTATION_SESSIONS = 500;
+const MAX_TRACKED_ROTATION_SESSIONS = 500;
 
 export interface RunAccount {
   token: string | null;
@@ -50,7 +50,7 @@ export interface ClaudeRunAccountsDeps {
 const NO_ACCOUNT: RunAccount = { token: null, accountId: null, accountLabel: null, source: 'none' };
 
 /** Source, id and label: what a log line may say about an account. */
-export function describeAccount(account: RunAccount): string {
+function describeAccount(account: RunAccount): string {
   const parts = [`source=${account.source}`];
   if (account.accountId) parts.push(`account=${account.accountId}`);
   if (account.accountLabel) parts.push(`label='${account.accountLabel}'`);

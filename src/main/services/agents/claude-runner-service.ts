@@ -3,7 +3,7 @@
 // the SDK worker while it is available, else on the main thread with the same session runtime.
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, HeadlessResult, HeadlessRunOptions } from '../../../shared/types/agent-run';
 import { ClaudeSdkRuntime, type SdkHookMatchers, type SdkRuntimeHost } from '../../agent-core/claude-sdk-runtime';
-import { describeError, extractAssistantText, type Redactor } from '../../agent-core/sdk-message-access';
+import { describeError, type Redactor } from '../../agent-core/sdk-message-access';
 import { driveSdkSession, endAllClaudeChildren, runHeadlessQuery, composeAgentPrompt, type SdkQueryFunction } from '../../agent-core/sdk-session-driver';
 import type { CommandSecurityVerdict } from '../../agent-core/sdk-worker-protocol';
 import { resolveHeadlessTimeoutMs } from '../../terminal-core/headless-timeout';
@@ -22,12 +22,9 @@ import type { SdkErrorCategory } from '../../agent-core/sdk-error-classification
 import type { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
 import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 
-export { extractAssistantText };
 export { CLAUDE_CLI_NOT_FOUND_MESSAGE, installedSdkPackagesDir } from './claude-executable';
 
 const AUTH_VARIABLES = ['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_API_KEY'] as const;
-
-export { ANTHROPIC_API_KEY_ACCOUNT, CLAUDE_AUTH_METHOD_ACCOUNT, CLAUDE_OAUTH_TOKEN_ACCOUNT } from './claude-run-accounts';
 
 export interface ClaudeRunnerDeps {
   readSecret(account: string): Promise<string | null>;

@@ -22,11 +22,11 @@ import type { KnownSecretSource } from '../security/secret-detection-service';
 
 export const PENDING_MESSAGES_LIMIT = 64;
 /** How long the quit waits for the worker's acknowledgement; children of a worker that did not answer are killed outright. */
-export const DISPOSE_TERMINATE_TIMEOUT_MS = 2_000;
-export const CLAUDE_SDK_WORKER_MAX_OLD_SPACE_SIZE_MB = 2_048;
-export const CLAUDE_SDK_WORKER_MAX_YOUNG_GENERATION_SIZE_MB = 64;
+const DISPOSE_TERMINATE_TIMEOUT_MS = 2_000;
+const CLAUDE_SDK_WORKER_MAX_OLD_SPACE_SIZE_MB = 2_048;
+const CLAUDE_SDK_WORKER_MAX_YOUNG_GENERATION_SIZE_MB = 64;
 /** Added to a headless budget for the envelope timer, which only catches a worker that never answers. */
-export const CLAUDE_HEADLESS_REQUEST_GRACE_MS = 30_000;
+const CLAUDE_HEADLESS_REQUEST_GRACE_MS = 30_000;
 
 export interface SdkWorkerHandle {
   postMessage(message: MainToWorkerMessage): void;
@@ -109,7 +109,7 @@ type HookFunction = (input: Record<string, unknown>, toolUseId: string | undefin
 type NormalizedHookTable = Record<string, Array<{ matcher: string; hooks: HookFunction[] }>>;
 
 /** Keeps only callable hooks and entries that still hold one; none left means no table. */
-export function normalizeHookTable(table: AgentHookTable | undefined): { table: NormalizedHookTable; descriptor: SdkHookDescriptor } | undefined {
+function normalizeHookTable(table: AgentHookTable | undefined): { table: NormalizedHookTable; descriptor: SdkHookDescriptor } | undefined {
   if (!table || typeof table !== 'object') return undefined;
   const normalized: NormalizedHookTable = {};
   const descriptor: SdkHookDescriptor = {};

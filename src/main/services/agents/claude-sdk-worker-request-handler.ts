@@ -34,7 +34,7 @@ function withTimeout<T>(promise: Promise<T>, timeoutMs: number, fallback: T, onT
   });
 }
 
-export const NO_QUESTION_BRIDGE_MESSAGE = 'No one can answer questions in this session. Decide yourself and say what you assumed.';
+const NO_QUESTION_BRIDGE_MESSAGE = 'No one can answer questions in this session. Decide yourself and say what you assumed.';
 
 /** Asks the user through the bridge; the tool runs with the answers, or is refused when cancelled. */
 export async function answerQuestionPermission(

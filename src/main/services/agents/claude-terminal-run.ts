@@ -14,7 +14,7 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { toProcessExit } from '../../utils/process-exit';
 
 /** How long the agent is given after SIGTERM before it is killed outright. */
-export const TERMINAL_KILL_GRACE_MS = 2_000;
+const TERMINAL_KILL_GRACE_MS = 2_000;
 
 /** Built-in tools the command line would otherwise ask about, which the SDK arm grants too. */
 const GRANTED_TOOLS: readonly string[] = ['Bash', 'WebFetch', 'WebSearch'];
@@ -203,7 +203,7 @@ export async function startTerminalRun(params: TerminalRunParams, result: Claude
 }
 
 /** The most of a print-mode run's output kept; its JSON result comes last, so the tail is what stays. */
-export const PRINT_MODE_MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
+const PRINT_MODE_MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
 /** Print-mode output is read, never shown in a terminal: lines this wide are not wrapped by anything. */
 const PRINT_MODE_COLS = 400;
 

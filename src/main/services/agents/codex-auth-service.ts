@@ -12,12 +12,12 @@ import type { CodexAuthMethod, CodexAuthStatus, DeviceAuthInstructions } from '.
 import { nodePty, trackAuxiliaryPty } from '../../terminal-core/pty-spawn';
 
 export const CODEX_AUTH_METHOD_ACCOUNT = 'codex-auth-method';
-export const CODEX_DEVICE_AUTH_INFO_TIMEOUT_MS = 30_000;
-export const CODEX_DEVICE_AUTH_EXPIRES_IN_SECONDS = 15 * 60;
-export const CODEX_DEVICE_AUTH_POLL_INTERVAL_SECONDS = 5;
-export const CODEX_STATUS_TIMEOUT_MS = 15_000;
+const CODEX_DEVICE_AUTH_INFO_TIMEOUT_MS = 30_000;
+const CODEX_DEVICE_AUTH_EXPIRES_IN_SECONDS = 15 * 60;
+const CODEX_DEVICE_AUTH_POLL_INTERVAL_SECONDS = 5;
+const CODEX_STATUS_TIMEOUT_MS = 15_000;
 export const SESSION_NOT_FOUND = 'Codex device auth session not found. Start device auth again.';
-export const INFO_TIMEOUT_MESSAGE = 'Timed out waiting for Codex device auth instructions from `codex login --device-auth`.';
+const INFO_TIMEOUT_MESSAGE = 'Timed out waiting for Codex device auth instructions from `codex login --device-auth`.';
 export const DEVICE_CODE_EXPIRED = 'Codex device code expired before the login completed. Start device auth again.';
 /** Keys of the host never handed to a `codex` child: the child would bill them instead of the login. */
 const HOST_KEY_NAMES = /^(OPENAI_API_KEY|CODEX_API_KEY)$/i;
@@ -45,7 +45,7 @@ function applyEnvDefaults(env: Record<string, string>, defaults: Record<string, 
   for (const [name, value] of Object.entries(defaults)) if (env[name] === undefined) env[name] = value;
 }
 
-export function sanitizeCliOutput(output: string): string {
+function sanitizeCliOutput(output: string): string {
   const clean = output.replace(ANSI, '').replace(/\r/g, '').replace(/\n{2,}/g, '\n').trim();
   return clean.length > MAX_DETAIL_CHARS ? `${clean.slice(0, MAX_DETAIL_CHARS)}…` : clean;
 }

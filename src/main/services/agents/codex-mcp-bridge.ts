@@ -10,10 +10,10 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { hygienicEnvironment } from '../../utils/child-environment';
 import type { FunctionTool } from './responses-local-tools';
 
-export const MAX_CODEX_MCP_TOOLS = 128;
-export const MCP_CONNECT_TIMEOUT_MS = 30_000;
-export const MCP_CALL_TIMEOUT_MS = 120_000;
-export const MCP_OUTPUT_CAP_CHARS = 64 * 1024;
+const MAX_CODEX_MCP_TOOLS = 128;
+const MCP_CONNECT_TIMEOUT_MS = 30_000;
+const MCP_CALL_TIMEOUT_MS = 120_000;
+const MCP_OUTPUT_CAP_CHARS = 64 * 1024;
 const CLIENT_IDENTITY = { name: 'mirevane-codex-mcp-bridge', version: '1.0.0' };
 
 type Env = Readonly<Record<string, string>>;
@@ -34,7 +34,7 @@ function textRecord(value: unknown): Record<string, string> | undefined {
 }
 
 /** Text blocks as they are, other blocks as their JSON, one per line. */
-export function stringifyContent(content: unknown): string {
+function stringifyContent(content: unknown): string {
   if (!Array.isArray(content)) return '';
   return content
     .map((block: { type?: string; text?: unknown }) => (block?.type === 'text' && typeof block.text === 'string' ? block.text : JSON.stringify(block)))

@@ -3,7 +3,7 @@
 import { TOOL_ASK, TOOL_BASH, TOOL_EDIT, TOOL_READ, TOOL_WRITE } from './responses-local-tools';
 
 // A model the bundled `codex` command line knows, so its runs start without a metadata warning.
-export const DEFAULT_CODEX_MODEL = 'gpt-5.5';
+const DEFAULT_CODEX_MODEL = 'gpt-5.5';
 
 /** Names the vendor accepts pass as they are; an empty or blank name becomes the default. */
 export function normalizeCodexModel(model: string | undefined | null): string {
@@ -29,7 +29,7 @@ export function toReasoningEffort(level: string | undefined): 'minimal' | 'low' 
 }
 
 /** Display name and preview key of the loop's tools, so the activity views show them as Claude's. */
-export const CODEX_TOOL_MAP: Readonly<Record<string, { name: string; key: string }>> = {
+const CODEX_TOOL_MAP: Readonly<Record<string, { name: string; key: string }>> = {
   [TOOL_READ]: { name: 'Read', key: 'file_path' },
   [TOOL_WRITE]: { name: 'Write', key: 'file_path' },
   [TOOL_EDIT]: { name: 'Edit', key: 'file_path' },
@@ -47,7 +47,7 @@ function isJsonObjectText(value: string): Record<string, unknown> | null {
   }
 }
 
-export function capPreviewValue(value: string, limit: number): { value: string; truncated: boolean } {
+function capPreviewValue(value: string, limit: number): { value: string; truncated: boolean } {
   const object = isJsonObjectText(value);
   if (object) {
     let cut = false;
@@ -62,7 +62,7 @@ export function capPreviewValue(value: string, limit: number): { value: string; 
   return value.length > limit ? { value: value.slice(0, limit), truncated: true } : { value, truncated: false };
 }
 
-export function normalizeCodexToolEvent(rawName: string, rawPreview: string | undefined): { toolName: string; inputPreview?: string } {
+function normalizeCodexToolEvent(rawName: string, rawPreview: string | undefined): { toolName: string; inputPreview?: string } {
   const mapped = CODEX_TOOL_MAP[rawName];
   const toolName = mapped?.name ?? rawName;
   if (rawPreview === undefined) return { toolName };

@@ -36,12 +36,12 @@ import { buildCodexToolPreview, normalizeCodexModel, toReasoningEffort } from '.
 import { buildQuestionsFromInput, type GuidanceBridge, type GuidanceMessage, type SdkQuestionBridge, type SdkQuestionPayload } from './sdk-bridges';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
-export const MAX_TURNS_CAP = 100;
-export const OPENAI_REQUEST_TIMEOUT_MS = 10 * 60_000;
-export const TOOL_OUTPUT_CAP_CHARS = 64 * 1024;
-export const TOOL_PREVIEW_LIMIT = 500;
-export const DEFAULT_HEADLESS_OUTPUT_CAP = 200_000;
-export const OUTPUT_TRUNCATION_MARKER = '\n[output truncated]';
+const MAX_TURNS_CAP = 100;
+const OPENAI_REQUEST_TIMEOUT_MS = 10 * 60_000;
+const TOOL_OUTPUT_CAP_CHARS = 64 * 1024;
+const TOOL_PREVIEW_LIMIT = 500;
+const DEFAULT_HEADLESS_OUTPUT_CAP = 200_000;
+const OUTPUT_TRUNCATION_MARKER = '\n[output truncated]';
 export const MISSING_KEY_MESSAGE = 'OpenAI API key not configured. Sign in with ChatGPT (device code) or configure your OpenAI key in Settings.';
 export const DEVICE_RUNNER_UNAVAILABLE_MESSAGE =
   'Codex device authentication is configured but the device-flow runner is unavailable for this run. Ensure the `codex` CLI is installed and signed in (Settings → Codex → Sign in with ChatGPT), or add an OpenAI API key in Settings.';
@@ -89,11 +89,11 @@ interface TurnState {
 
 type FunctionCallOutput = { type: 'function_call_output'; call_id: string; output: string };
 
-export function capOutput(text: string, cap = TOOL_OUTPUT_CAP_CHARS): string {
+function capOutput(text: string, cap = TOOL_OUTPUT_CAP_CHARS): string {
   return text.length <= cap ? text : text.slice(0, cap) + OUTPUT_TRUNCATION_MARKER;
 }
 
-export function buildInstructions(options: Pick<ClaudeRunOptions, 'agentRef' | 'skillRef' | 'systemPrompt'>): string | undefined {
+function buildInstructions(options: Pick<ClaudeRunOptions, 'agentRef' | 'skillRef' | 'systemPrompt'>): string | undefined {
   const parts = [options.agentRef ? `@${options.agentRef}` : '', options.skillRef ? `/${options.skillRef}` : '', options.systemPrompt ?? ''].filter((part) => part.trim());
   const joined = parts.join('\n\n').trim();
   return joined || undefined;

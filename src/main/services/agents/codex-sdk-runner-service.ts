@@ -25,9 +25,8 @@ import { MAX_GUIDANCE_QUEUE_SIZE } from './guidance-bridge-service';
 import { hygienicEnvironment } from '../../utils/child-environment';
 import type { GuidanceBridge, GuidanceMessage } from './sdk-bridges';
 
-export { MAX_GUIDANCE_QUEUE_SIZE };
-export const PREVIEW_LIMIT = 500;
-export const DEFAULT_HEADLESS_MAX_OUTPUT = 200_000;
+const PREVIEW_LIMIT = 500;
+const DEFAULT_HEADLESS_MAX_OUTPUT = 200_000;
 export const CODEX_CLI_NOT_FOUND =
   'Codex CLI not found. Device-flow authentication runs through the locally installed `codex` CLI — install it (for example `npm install -g @openai/codex`) or configure an OpenAI API key in Settings.';
 export const DEVICE_SESSION_RECOVERY_HINT = 'Your Codex sign-in has expired or was revoked. Sign in again with ChatGPT (Settings → Codex → Sign in with ChatGPT).';
@@ -148,7 +147,7 @@ function canonicalFolder(folder: string): string {
   }
 }
 
-export function isDeviceSessionInvalidated(message: string): boolean {
+function isDeviceSessionInvalidated(message: string): boolean {
   return DEVICE_SESSION_INVALIDATED.test(message);
 }
 
@@ -649,7 +648,7 @@ export class CodexSdkRunnerService implements AgentRunner {
   }
 }
 
-export function usageToSessionMeta(
+function usageToSessionMeta(
   threadId: string,
   model: string,
   startedAt: number,

@@ -16,7 +16,7 @@ export interface GuidanceSubmissionDeps {
   isSessionRunning(sessionId: string): boolean;
 }
 
-export const SESSION_NOT_RUNNING_MESSAGE = 'No agent is running in session';
+const SESSION_NOT_RUNNING_MESSAGE = 'No agent is running in session';
 
 export async function handleSubmit(deps: GuidanceSubmissionDeps, sessionId: string, text: string): Promise<GuidanceMessage> {
   if (deps.questions.hasAwaitingPlainTextQuestion(sessionId)) {

@@ -12,7 +12,7 @@ export interface ProjectClaudeAccount {
 }
 
 /** The project's pool rows in order; rows without an account are ignored. */
-export function readProjectClaudeAccountPool(sqlite: Database.Database, projectId: string): string[] {
+function readProjectClaudeAccountPool(sqlite: Database.Database, projectId: string): string[] {
   const rows = sqlite
     .prepare("SELECT claude_account_id AS accountId FROM project_claude_accounts WHERE project_id = ? AND claude_account_id <> '' ORDER BY position, id")
     .all(projectId) as Array<{ accountId: string }>;

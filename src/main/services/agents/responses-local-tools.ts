@@ -30,13 +30,13 @@ export const TOOL_ASK = 'ask_user_question';
 export const WRITING_TOOLS: ReadonlySet<string> = new Set([TOOL_WRITE, TOOL_EDIT, TOOL_BASH]);
 
 /** Bytes kept of each output stream of a command; the rest is read and dropped so the child never blocks. */
-export const MAX_TOOL_OUTPUT_BYTES = 256 * 1024;
+const MAX_TOOL_OUTPUT_BYTES = 256 * 1024;
 /** A command that runs longer is stopped with its whole process group. */
-export const BASH_TIMEOUT_MS = 120_000;
+const BASH_TIMEOUT_MS = 120_000;
 /** Grace between the polite and the hard stop of a command's process group. */
 const KILL_GRACE_MS = 2_000;
 /** `Bash(prefix:*)`, `Bash(prefix *)` or `Bash(prefix)`; captures the command prefix. */
-export const BASH_DENY_ENTRY_REGEX = /^Bash\((.+?)(?::\*| \*)?\)$/;
+const BASH_DENY_ENTRY_REGEX = /^Bash\((.+?)(?::\*| \*)?\)$/;
 const UNTERMINATED = 'unterminated quote or escape sequence.';
 
 function objectSchema(properties: Record<string, unknown>, required: string[]): Record<string, unknown> {
@@ -172,7 +172,7 @@ interface ArgvState {
   started: boolean;
 }
 
-export function consumeArgvChar(state: ArgvState, char: string): void {
+function consumeArgvChar(state: ArgvState, char: string): void {
   if (state.escaped) {
     state.current += char;
     state.started = true;

@@ -2,7 +2,7 @@
 // answers, guidance is drained one message at a time. Outside the SDK backend mode no bridge is
 // wired: a question is then refused and no guidance is pending.
 
-export interface SdkQuestionOption {
+interface SdkQuestionOption {
   value: string;
   label: string;
   description?: unknown;

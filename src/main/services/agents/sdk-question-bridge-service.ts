@@ -8,9 +8,9 @@ import { codedError } from '../core/coded-error';
 import type { SdkQuestionPayload } from './sdk-bridges';
 
 export const PERMISSION_SUMMARY_MAX_LENGTH = 500;
-export const QUESTION_CANCELLED_MESSAGE = 'The question was cancelled';
-export const QUESTION_SUPERSEDED_MESSAGE = 'A newer question of the same session replaced this one';
-export const NO_PENDING_QUESTION_MESSAGE = 'No question is waiting for an answer in session';
+const QUESTION_CANCELLED_MESSAGE = 'The question was cancelled';
+const QUESTION_SUPERSEDED_MESSAGE = 'A newer question of the same session replaced this one';
+const NO_PENDING_QUESTION_MESSAGE = 'No question is waiting for an answer in session';
 
 export interface ResumeContext {
   claudeSessionId: string;

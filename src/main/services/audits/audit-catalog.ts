@@ -51,7 +51,6 @@ export const AUDIT_TYPE_CATALOG: Readonly<Record<AuditType, AuditTypeEntry>> = O
     ]),
   ) as Record<AuditType, AuditTypeEntry>,
 );
-export const AUDIT_TYPE_ORDER = AUDIT_TYPES;
 
 /** The second step of every audit definition: it compiles the findings into the report. */
 export const AUDIT_REPORT_COMPILE_STEP_SLUG = 'audit-report-compile';

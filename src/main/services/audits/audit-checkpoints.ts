@@ -4,9 +4,9 @@
 import { AUDIT_PHASES, AUDIT_SEVERITIES, type AuditPhase, type AuditSeverity, type SeverityCounts } from '../../../shared/types/audit';
 
 export const AUDIT_MAX_CHECKPOINTS_PER_STEP = 200;
-export const AUDIT_MILESTONE_MAX_CHARS = 300;
+const AUDIT_MILESTONE_MAX_CHARS = 300;
 /** The engine's own checkpoint kinds. */
-export const RESERVED_CHECKPOINT_KINDS: readonly string[] = Object.freeze([
+const RESERVED_CHECKPOINT_KINDS: readonly string[] = Object.freeze([
   'terminal_session',
   'mcp_preflight',
   'mcp_step_environment',
@@ -14,9 +14,9 @@ export const RESERVED_CHECKPOINT_KINDS: readonly string[] = Object.freeze([
   'run_commit_scope',
   'completion_guard',
 ]);
-export const COUNT_KEYS = ['filesScanned', 'linesAnalyzed', 'itemsFlagged'] as const;
+const COUNT_KEYS = ['filesScanned', 'linesAnalyzed', 'itemsFlagged'] as const;
 
-export interface AuditProgressCounts {
+interface AuditProgressCounts {
   filesScanned?: number;
   linesAnalyzed?: number;
   itemsFlagged?: number;

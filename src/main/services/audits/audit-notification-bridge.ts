@@ -10,17 +10,17 @@ import { AUDIT_TYPE_CATALOG, AUDIT_TYPES } from './audit-catalog';
 export const AUDIT_NOTIFY_TRACKED_RUNS_MAX = 500;
 
 /** The label of each audit type, which opens its notices' titles. */
-export const AUDIT_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(AUDIT_TYPES.map((type) => [type, AUDIT_TYPE_CATALOG[type].label])));
+const AUDIT_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(AUDIT_TYPES.map((type) => [type, AUDIT_TYPE_CATALOG[type].label])));
 
 const FINAL_RUN_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
 const SEVERITY_ORDER = ['critical', 'high', 'medium', 'low', 'info'] as const;
 
-export function isTerminalRunStatus(status: string): boolean {
+function isTerminalRunStatus(status: string): boolean {
   return FINAL_RUN_STATUSES.has(status);
 }
 
 /** A run notifies when it reaches "completed" or "failed" from anything but a final status; a cancel is the user's own doing. */
-export function shouldNotifyOnTransition(previous: string | undefined, next: string): boolean {
+function shouldNotifyOnTransition(previous: string | undefined, next: string): boolean {
   if (next !== 'completed' && next !== 'failed') return false;
   return previous === undefined || !isTerminalRunStatus(previous);
 }
@@ -40,10 +40,10 @@ export function recordAndDecide(trackedRuns: Map<string, string>, runId: string,
   return decision;
 }
 
-export type SeverityCounts = Partial<Record<(typeof SEVERITY_ORDER)[number], number>>;
+type SeverityCounts = Partial<Record<(typeof SEVERITY_ORDER)[number], number>>;
 
 /** "2 critical, 1 high"; empty when there are no findings. */
-export function formatSeverityClause(counts: SeverityCounts | null | undefined): string {
+function formatSeverityClause(counts: SeverityCounts | null | undefined): string {
   if (!counts) return '';
   return SEVERITY_ORDER.filter((level) => (counts[level] ?? 0) > 0)
     .map((level) => `${counts[level]} ${level}`)
@@ -68,7 +68,7 @@ export function buildAuditNotificationText(input: AuditNotificationInput): { tit
   return { title: `${label} audit failed`, body: `${input.repoName} — ${reason || 'audit failed'}` };
 }
 
-export interface AuditRunDetail {
+interface AuditRunDetail {
   projectId: string;
   auditType: string;
   repoName: string;
@@ -83,13 +83,13 @@ export interface AuditNoticePort {
   sendAuditCompletionNotification(projectId: string, runId: string, title: string, body: string): void;
 }
 
-export interface WorkflowRunUpdate {
+interface WorkflowRunUpdate {
   runId: string;
   status: string;
   errorMessage?: string | null;
 }
 
-export async function dispatchAuditNotification(payload: WorkflowRunUpdate, notificationService: AuditNoticePort, auditService: AuditRunsPort): Promise<void> {
+async function dispatchAuditNotification(payload: WorkflowRunUpdate, notificationService: AuditNoticePort, auditService: AuditRunsPort): Promise<void> {
   let detail: AuditRunDetail;
   try {
     detail = await auditService.getRunDetail(payload.runId);

@@ -8,8 +8,8 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { AUDIT_REPORT_COMPILE_STEP_SLUG, AUDIT_TYPE_CATALOG, AUDIT_TYPES, type AuditType, type AuditTypeEntry } from './audit-catalog';
 
-export const AUDIT_DEFINITION_CONTRACT_VERSION = 1;
-export const FAILURE_ITEM_TYPE = 'audit_definition';
+const AUDIT_DEFINITION_CONTRACT_VERSION = 1;
+const FAILURE_ITEM_TYPE = 'audit_definition';
 export const SEEDING_ABORTED = 'Seeding aborted: application shutdown in progress';
 
 export interface AuditTypeDescriptor {
@@ -34,7 +34,7 @@ export class AuditProjectNotFoundError extends Error {
 }
 
 /** Every audit branch is `audit/…`, so its commits and pull request read `audit: …`. */
-export function auditBranchPrefix(_type: AuditType): string {
+function auditBranchPrefix(_type: AuditType): string {
   return 'audit';
 }
 
@@ -66,12 +66,12 @@ export function buildAuditDefinitionSeed(projectId: string, entry: AuditTypeEntr
   };
 }
 
-export function buildAuditDescriptor(entry: AuditTypeEntry, definitionId: string): AuditTypeDescriptor {
+function buildAuditDescriptor(entry: AuditTypeEntry, definitionId: string): AuditTypeDescriptor {
   return { type: entry.type, label: entry.label, blurb: entry.blurb, definitionId };
 }
 
 /** The contract version of a definition's `audit` metadata; anything malformed reads as none. */
-export function readContractVersion(metadata: string | null): number | null {
+function readContractVersion(metadata: string | null): number | null {
   try {
     const parsed: unknown = metadata ? JSON.parse(metadata) : null;
     if (typeof parsed !== 'object' || parsed === null) return null;

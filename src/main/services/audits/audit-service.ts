@@ -11,19 +11,19 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { AUDIT_TYPE_CATALOG, isAuditType, type AuditType } from './audit-catalog';
 import { AUDIT_MAX_CHECKPOINTS_PER_STEP, narrowCheckpointLine, type AuditProgressPayload } from './audit-checkpoints';
 
-export { AUDIT_MAX_CHECKPOINTS_PER_STEP, narrowCheckpointLine, type AuditProgressPayload };
+export { type AuditProgressPayload };
 import type { AuditSeedingService, AuditTypeDescriptor } from './audit-seeding-service';
 
-export const AUDIT_RUN_CONTRACT_VERSION = 1;
-export const AUDIT_RECENT_LIMIT_DEFAULT = 20;
+const AUDIT_RUN_CONTRACT_VERSION = 1;
+const AUDIT_RECENT_LIMIT_DEFAULT = 20;
 export const AUDIT_RECENT_SCAN_LIMIT = 500;
-export const AUDIT_REPORT_SLUG_FALLBACK = 'project';
-export const AUDIT_REPORT_FALLBACK_FILE = 'docs/audits/audit-report.md';
+const AUDIT_REPORT_SLUG_FALLBACK = 'project';
+const AUDIT_REPORT_FALLBACK_FILE = 'docs/audits/audit-report.md';
 /** A report is a document of pages; a larger file is not exported. */
 const AUDIT_REPORT_MAX_BYTES = 16 * 1024 * 1024;
-export const AUDIT_REPORT_PATH_PATTERN = /^docs\/audits\/[a-z][a-z-]*\/[a-z0-9][a-z0-9-]{0,63}-[a-z][a-z-]*-\d{8}-\d{6}\.md$/;
+const AUDIT_REPORT_PATH_PATTERN = /^docs\/audits\/[a-z][a-z-]*\/[a-z0-9][a-z0-9-]{0,63}-[a-z][a-z-]*-\d{8}-\d{6}\.md$/;
 /** The vendors a workflow step can resolve to. */
-export const KNOWN_VENDORS: readonly string[] = Object.freeze(['anthropic', 'openai']);
+const KNOWN_VENDORS: readonly string[] = Object.freeze(['anthropic', 'openai']);
 
 // --- records ------------------------------------------------------------------------------------
 
@@ -54,7 +54,7 @@ export interface AuditRunSummary {
   completedAt: number | null;
 }
 
-export interface AuditStepRecord {
+interface AuditStepRecord {
   id: string;
   runId: string;
   stepIndex: number;
@@ -98,7 +98,7 @@ class CodedError extends Error {
   }
 }
 
-export class AuditTypeNotSeededError extends CodedError {
+class AuditTypeNotSeededError extends CodedError {
   constructor(
     readonly auditType: string,
     readonly reason: string | null,
@@ -106,17 +106,17 @@ export class AuditTypeNotSeededError extends CodedError {
     super(`Audit type '${auditType}' could not be seeded for this project${reason ? `: ${reason}` : ''}`, 'VALIDATION_ERROR');
   }
 }
-export class AuditRepoNotInProjectError extends CodedError {
+class AuditRepoNotInProjectError extends CodedError {
   constructor(repoId: string, projectId: string) {
     super(`Repository ${repoId} does not belong to project ${projectId}`, 'VALIDATION_ERROR');
   }
 }
-export class WorkflowDefinitionNotFoundError extends CodedError {
+class WorkflowDefinitionNotFoundError extends CodedError {
   constructor(definitionId: string) {
     super(`Audit workflow definition not found: ${definitionId}`, 'NOT_FOUND');
   }
 }
-export class AuditRunNotFoundError extends CodedError {
+class AuditRunNotFoundError extends CodedError {
   constructor(runId: string) {
     super(`Audit run not found: ${runId}`, 'NOT_FOUND');
   }
@@ -126,12 +126,12 @@ export class AuditNotAnAuditRunError extends CodedError {
     super(`Workflow run ${runId} is not an audit run`, 'VALIDATION_ERROR');
   }
 }
-export class AuditReportNotFoundError extends CodedError {
+class AuditReportNotFoundError extends CodedError {
   constructor(readonly reason: string) {
     super(`Audit report not found: ${reason}`, 'NOT_FOUND');
   }
 }
-export class AuditReportPathRejectedError extends CodedError {
+class AuditReportPathRejectedError extends CodedError {
   constructor(readonly reason: string) {
     super(`Audit report path rejected: ${reason}`, 'VALIDATION_ERROR');
   }
@@ -168,7 +168,7 @@ export function parseAuditRunInput(raw: unknown): AuditRunInput | null {
 const isFindingsOutput = (value: unknown): value is AuditStepOutput => isRecord(value) && value.kind === 'audit_findings' && value.contractVersion === 1;
 
 /** Of the steps that carry findings, the output of the one with the highest index. */
-export function resolveStepOutput(steps: ReadonlyArray<{ stepIndex: number; stepOutput?: unknown }>): AuditStepOutput | null {
+function resolveStepOutput(steps: ReadonlyArray<{ stepIndex: number; stepOutput?: unknown }>): AuditStepOutput | null {
   let best: { stepIndex: number; output: AuditStepOutput } | null = null;
   for (const step of steps) if (isFindingsOutput(step.stepOutput) && (!best || step.stepIndex > best.stepIndex)) best = { stepIndex: step.stepIndex, output: step.stepOutput };
   return best?.output ?? null;
@@ -176,7 +176,7 @@ export function resolveStepOutput(steps: ReadonlyArray<{ stepIndex: number; step
 
 // --- report path --------------------------------------------------------------------------------
 
-export function slugifyReportSegment(text: string | null | undefined): string {
+function slugifyReportSegment(text: string | null | undefined): string {
   return (text ?? '')
     .toLowerCase()
     .normalize('NFKD')
@@ -186,7 +186,7 @@ export function slugifyReportSegment(text: string | null | undefined): string {
     .replace(/-+$/, '');
 }
 
-export function formatAuditReportDate(ms: number): string {
+function formatAuditReportDate(ms: number): string {
   const iso = new Date(ms).toISOString();
   return `${iso.slice(0, 10).replace(/-/g, '')}-${iso.slice(11, 19).replace(/:/g, '')}`;
 }
@@ -232,7 +232,7 @@ interface StepRow {
 
 const RUN_COLUMNS = 'id, project_id, status, run_input, branch_name, pr_url, worktree_path, created_at, started_at, completed_at';
 
-export function mapStepRowToPojo(row: StepRow): AuditStepRecord {
+function mapStepRowToPojo(row: StepRow): AuditStepRecord {
   const record: AuditStepRecord = {
     id: row.id,
     runId: row.run_id,

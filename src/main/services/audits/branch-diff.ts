@@ -4,9 +4,9 @@
 import { spawn } from 'node:child_process';
 import { toErrorMessage } from '../../../shared/error-message';
 
-export const BRANCH_DIFF_TIMEOUT_MS = 60_000;
-export const HYPHEN_BRANCH_ERROR = 'Invalid branch name: must not start with a hyphen';
-export const GIT_DIFF_FAILED = 'Git diff command failed';
+const BRANCH_DIFF_TIMEOUT_MS = 60_000;
+const HYPHEN_BRANCH_ERROR = 'Invalid branch name: must not start with a hyphen';
+const GIT_DIFF_FAILED = 'Git diff command failed';
 
 /**
  * A repository's own configuration may name an external diff program or a text converter; neither
@@ -21,7 +21,7 @@ export interface CappedRead {
   overCap: boolean;
 }
 
-export class GitReadError extends Error {}
+class GitReadError extends Error {}
 
 export interface CappedReadOptions {
   capBytes: number;

@@ -16,15 +16,14 @@ import type { PromptLLMDispatcher, SubstageUsageRecorder } from '../models/promp
 import { splitDiffByFile } from '../prd-mockup-diagnosis/diff-files';
 import { branchRange, decodeCut, cutUtf8, diffArgs, readGitCapped } from './branch-diff';
 
-export const COMPLIANCE_SCAN_PROMPT = 'compliance-scan';
+const COMPLIANCE_SCAN_PROMPT = 'compliance-scan';
 export const COMPLIANCE_SCANS_COMPLETED_EVENT = 'compliance-scans:completed';
 export const MAX_DIFF_SIZE_BYTES = 200 * 1024;
-export const COMPLIANCE_SCAN_TIMEOUT_MS = 180_000;
-export const GLOB_MAX_CHARS = 500;
-export const VIOLATION_SEVERITIES = ['critical', 'high', 'medium', 'low', 'info'] as const;
-export type ViolationSeverity = (typeof VIOLATION_SEVERITIES)[number];
-export const COMPLIANCE_SCAN_STATUSES = ['passed', 'failed', 'error', 'pending'] as const;
-export type ComplianceScanStatus = (typeof COMPLIANCE_SCAN_STATUSES)[number];
+const COMPLIANCE_SCAN_TIMEOUT_MS = 180_000;
+const GLOB_MAX_CHARS = 500;
+const VIOLATION_SEVERITIES = ['critical', 'high', 'medium', 'low', 'info'] as const;
+type ViolationSeverity = (typeof VIOLATION_SEVERITIES)[number];
+type ComplianceScanStatus = 'passed' | 'failed' | 'error' | 'pending';
 
 export interface Violation {
   rule: string;
@@ -64,7 +63,7 @@ export interface TopViolation {
   affectedFiles: string[];
 }
 
-export interface PolicyStatement {
+interface PolicyStatement {
   effect: 'allow' | 'deny';
   actions: string[];
   resources?: string[];
@@ -139,7 +138,7 @@ export function parseLlmResponse(text: string): ParsedScanAnswer {
 }
 
 /** Stored violations as the list or its JSON text; null when they cannot be read as a list. */
-export function readViolations(value: unknown): Violation[] | null {
+function readViolations(value: unknown): Violation[] | null {
   let list = value;
   if (typeof value === 'string') {
     try {

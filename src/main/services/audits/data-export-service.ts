@@ -15,7 +15,7 @@ import { chooseShortName, isStorableShortName, loadCarriedPrefixes } from '../ta
 export const DATA_EXPORT_MAX_SIZE_BYTES = 50 * 1024 * 1024;
 /** Where the pull-request export puts its file, relative to the repository root. */
 export const DATA_EXPORT_SHARED_DIR = '.mirevane/exports';
-export const DATA_EXPORT_FORMAT_VERSION = 1;
+const DATA_EXPORT_FORMAT_VERSION = 1;
 
 const Id = z.string().min(1).max(200);
 const Text = (max: number) => z.string().max(max);

@@ -15,9 +15,9 @@ import { branchNameProblem } from '../worktrees/git-names';
 import type { OriginAuth } from '../worktrees/worktree-publishing';
 import type { SettingReader } from '../worktrees/workspace-folder';
 
-export const EXPORT_GIT_TIMEOUT_MS = 30_000;
-export const EXPORT_GH_TIMEOUT_MS = 60_000;
-export const EXPORT_WORKTREES_FOLDER = 'export-worktrees';
+const EXPORT_GIT_TIMEOUT_MS = 30_000;
+const EXPORT_GH_TIMEOUT_MS = 60_000;
+const EXPORT_WORKTREES_FOLDER = 'export-worktrees';
 /** Far above any export's output; bounds a command that floods its pipes. */
 const MAX_COMMAND_OUTPUT_BYTES = 4 * 1024 * 1024;
 
@@ -138,7 +138,7 @@ function describeFailure(what: string, result: CommandResult, timeoutMs: number)
 }
 
 /** The path as git should commit it, or null when it is not plainly inside the worktree. */
-export function confinedRepoPath(worktreePath: string, candidate: unknown): string | null {
+function confinedRepoPath(worktreePath: string, candidate: unknown): string | null {
   if (typeof candidate !== 'string' || candidate.trim() === '' || candidate.includes('\0')) return null;
   if (isAbsolute(candidate) || /^[A-Za-z]:/.test(candidate)) return null;
   const segments = candidate.split(/[\\/]+/);

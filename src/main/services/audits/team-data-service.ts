@@ -16,15 +16,15 @@ import { confineReadPath, writeConfinedFileAtomic } from '../../utils/confined-p
 import type { ExportWorktreeRequest, ExportWorktreeResult } from './export-worktree-service';
 
 export const TEAM_DATA_SHARED_DIR = '.mirevane/shared';
-export const TEAM_DATA_SUMMARIES_FILE = 'activity-summaries.json';
+const TEAM_DATA_SUMMARIES_FILE = 'activity-summaries.json';
 export const TEAM_DATA_RELEASES_FILE = 'releases.json';
-export const TEAM_DATA_MAX_SUMMARIES = 100;
-export const TEAM_DATA_MAX_RELEASES = 100;
-export const TEAM_DATA_FORMAT_VERSION = 1;
+const TEAM_DATA_MAX_SUMMARIES = 100;
+const TEAM_DATA_MAX_RELEASES = 100;
+const TEAM_DATA_FORMAT_VERSION = 1;
 export const TEAM_DATA_LAST_EXPORT_KEY = 'team_data_last_export';
-export const TEAM_DATA_LAST_IMPORT_KEY = 'team_data_last_import';
+const TEAM_DATA_LAST_IMPORT_KEY = 'team_data_last_import';
 /** A team file is a teammate's text: one larger than this is refused unread. */
-export const TEAM_DATA_MAX_FILE_BYTES = 20 * 1024 * 1024;
+const TEAM_DATA_MAX_FILE_BYTES = 20 * 1024 * 1024;
 
 const NO_PRIMARY_REPO = 'No primary repository found for project';
 const NO_USABLE_PRIMARY_REPO = 'No primary repository found or repository is not fully configured';
@@ -48,7 +48,7 @@ export interface TeamDataServiceDeps {
 let keyCollator: Intl.Collator | undefined;
 
 /** A deep copy with every object's keys in collation order. */
-export function sortKeys<T>(value: T): T {
+function sortKeys<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((item: unknown) => sortKeys(item)) as T;
   const sorted: Record<string, unknown> = {};

@@ -15,7 +15,7 @@ export const MIREVANE_TOOLKIT_MANIFEST_RELATIVE = `${MIREVANE_TOOLKIT_DIR_RELATI
 export const MIREVANE_DOCS_POLICY_RELATIVE = `${MIREVANE_DIR_RELATIVE}/docs-policy.json`;
 /** The toolkit version this application ships. */
 export const MIREVANE_TOOLKIT_VERSION = '1.0.0';
-export const TOOLKIT_VERSION_PATTERN = /^\d+(?:\.\d+)*$/;
+const TOOLKIT_VERSION_PATTERN = /^\d+(?:\.\d+)*$/;
 /** A manifest is a few lines of JSON; a larger file is not one and is not read. */
 const MANIFEST_MAX_BYTES = 64 * 1024;
 

@@ -8,11 +8,11 @@ import { branchRange, diffArgs, readGitCapped } from './branch-diff';
 /** What the model reads at most. */
 export const VERIFICATION_DIFF_BYTE_CAP = 150 * 1024;
 /** What one `git diff` of a branch may write before the collection gives up. */
-export const GIT_DIFF_MAX_BUFFER_BYTES = 64 * 1024 * 1024;
-export const DIFF_BUFFER_EXCEEDED = 'Branch diff exceeded the read buffer';
+const GIT_DIFF_MAX_BUFFER_BYTES = 64 * 1024 * 1024;
+const DIFF_BUFFER_EXCEEDED = 'Branch diff exceeded the read buffer';
 
 /** Generated, vendored and lock files: large, and never what a criterion is judged by. */
-export const VERIFICATION_DIFF_EXCLUDE_PATHSPECS: readonly string[] = Object.freeze(
+const VERIFICATION_DIFF_EXCLUDE_PATHSPECS: readonly string[] = Object.freeze(
   [
     '**/package-lock.json',
     '**/yarn.lock',
@@ -47,7 +47,7 @@ const TEST_PATH = /(^|\/)(__tests__|tests?|spec|e2e)\/|\.(test|spec)\.[^/]+$/i;
 const DOC_OR_CONFIG_PATH = /\.(md|mdx|txt|rst|json|ya?ml|toml|ini|cfg|conf|lock|csv|svg|snap)$|(^|\/)(docs?)\//i;
 
 /** Priority tier of a changed file, lower first: source, then tests, then docs and configuration. */
-export function rankDiffFile(path: string): number {
+function rankDiffFile(path: string): number {
   if (TEST_PATH.test(path)) return 1;
   if (DOC_OR_CONFIG_PATH.test(path)) return 2;
   return 0;

@@ -17,13 +17,13 @@ import type { PromptLLMDispatcher, PromptLLMDispatchResult, SubstageUsageRecorde
 import { gitExec } from '../worktrees/git-exec';
 import { collectVerificationDiff, VERIFICATION_DIFF_BYTE_CAP } from './verification-diff';
 
-export const VERIFICATION_PROMPT = 'verification-packet';
+const VERIFICATION_PROMPT = 'verification-packet';
 export const VERIFICATION_PACKETS_COMPLETED_EVENT = 'verification-packets:completed';
-export const VERIFICATION_FETCH_TIMEOUT_MS = 30_000;
-export const VERIFICATION_MODEL_TIMEOUT_MS = 180_000;
+const VERIFICATION_FETCH_TIMEOUT_MS = 30_000;
+const VERIFICATION_MODEL_TIMEOUT_MS = 180_000;
 export const DOWNGRADE_STEP_ACTION = 'Check this criterion by hand: the review could not see every changed file.';
-export const DOWNGRADE_STEP_EXPECTED = 'The behaviour the criterion describes works as written.';
-export const NO_VERDICT_NOTE = 'The review gave no verdict for this criterion.';
+const DOWNGRADE_STEP_EXPECTED = 'The behaviour the criterion describes works as written.';
+const NO_VERDICT_NOTE = 'The review gave no verdict for this criterion.';
 
 export interface CriterionResult {
   criterionIndex: number;
@@ -33,12 +33,12 @@ export interface CriterionResult {
   note: string | null;
 }
 
-export interface Deviation {
+interface Deviation {
   criterionIndex: number;
   summary: string;
 }
 
-export interface ManualTestStep {
+interface ManualTestStep {
   order: number;
   criterionIndex: number;
   action: string;
@@ -183,7 +183,7 @@ export function extractPathTokens(text: string): string[] {
 /** A token names a path when it is the path or its tail at a folder boundary. */
 const tokenMatches = (token: string, path: string) => path === token || path.endsWith(`/${token}`);
 
-export function downgradeNote(omittedCount: number): string {
+function downgradeNote(omittedCount: number): string {
   return `Not fully reviewed: ${omittedCount} changed file${omittedCount === 1 ? ' was' : 's were'} left out of the analysed diff. Check by hand.`;
 }
 

@@ -7,7 +7,7 @@ import type { PasskeyWrapListItem } from './cloud-api-client';
 import { CloudAuthChallengeError, type CloudTokenBundle } from './cognito-auth-client';
 
 export const AUTH_FLOW_LIFETIME_MS = 15 * 60_000;
-export const AUTH_FLOW_MAX_LIVE = 16;
+const AUTH_FLOW_MAX_LIVE = 16;
 
 export type AuthFlowRound = 'EMAIL_OTP' | 'WEBAUTHN' | null;
 

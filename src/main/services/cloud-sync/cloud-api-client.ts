@@ -27,25 +27,23 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { sanitizeErrorMessage } from '../../utils/secret-redaction';
 import { readCappedBody } from '../../utils/capped-body';
 
-export { isCanonicalB64u, isTrustedBrowserId };
-
 export const CLOUD_SYNC_MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
-export const CLOUD_SYNC_REQUEST_TIMEOUT_MS = 15_000;
-export const CLOUD_SYNC_MAX_RETRIES = 3;
+const CLOUD_SYNC_REQUEST_TIMEOUT_MS = 15_000;
+const CLOUD_SYNC_MAX_RETRIES = 3;
 /** No single wait between attempts is longer, whatever `retry-after` asks for. */
-export const CLOUD_SYNC_MAX_RETRY_DELAY_MS = 30_000;
+const CLOUD_SYNC_MAX_RETRY_DELAY_MS = 30_000;
 /** The waits of one call together stay under this; past it the call fails instead of waiting. */
-export const CLOUD_SYNC_MAX_TOTAL_WAIT_MS = 60_000;
+const CLOUD_SYNC_MAX_TOTAL_WAIT_MS = 60_000;
 
-export const MALFORMED_PASSKEY_WRAPS_MESSAGE = 'Cloud Sync passkey unlock slot list response was malformed';
-export const MALFORMED_PASSKEY_WRAP_PUT_MESSAGE = 'Cloud Sync passkey unlock slot upload response was malformed';
-export const MALFORMED_TRUSTED_BROWSERS_MESSAGE = 'Cloud Sync trusted browser list response was malformed';
-export const MALFORMED_REGISTRATION_MESSAGE = 'Cloud Sync passkey registration response was malformed';
-export const MALFORMED_REGISTRATION_OPTIONS_MESSAGE = 'Cloud Sync passkey registration options response was malformed';
-export const MALFORMED_ENVELOPE_MESSAGE = 'Cloud Sync key envelope response was malformed';
-export const MALFORMED_REMOTE_DB_MESSAGE = 'Cloud Sync remote database response was malformed';
+const MALFORMED_PASSKEY_WRAPS_MESSAGE = 'Cloud Sync passkey unlock slot list response was malformed';
+const MALFORMED_PASSKEY_WRAP_PUT_MESSAGE = 'Cloud Sync passkey unlock slot upload response was malformed';
+const MALFORMED_TRUSTED_BROWSERS_MESSAGE = 'Cloud Sync trusted browser list response was malformed';
+const MALFORMED_REGISTRATION_MESSAGE = 'Cloud Sync passkey registration response was malformed';
+const MALFORMED_REGISTRATION_OPTIONS_MESSAGE = 'Cloud Sync passkey registration options response was malformed';
+const MALFORMED_ENVELOPE_MESSAGE = 'Cloud Sync key envelope response was malformed';
+const MALFORMED_REMOTE_DB_MESSAGE = 'Cloud Sync remote database response was malformed';
 
-export const PASSKEY_WRAP_CIPHER_KEYS = ['algo', 'ct', 'nonce', 'tag'] as const;
+const PASSKEY_WRAP_CIPHER_KEYS = ['algo', 'ct', 'nonce', 'tag'] as const;
 
 export interface CloudAccessTokenProvider {
   getValidAccessToken(): Promise<string>;
@@ -60,7 +58,7 @@ export interface CloudRetryConfig {
   maxTotalWaitMs: number;
 }
 
-export const DEFAULT_CLOUD_RETRY_CONFIG: Readonly<CloudRetryConfig> = Object.freeze({
+const DEFAULT_CLOUD_RETRY_CONFIG: Readonly<CloudRetryConfig> = Object.freeze({
   maxRetries: CLOUD_SYNC_MAX_RETRIES,
   baseDelayMs: 500,
   maxDelayMs: 8_000,
@@ -148,19 +146,19 @@ export function assertHttpsEndpoint(baseUrl: string): string {
   return url.toString();
 }
 
-export function buildHttpStatusError(status: number, statusText: string, codes: HttpStatusCodes = {}): HttpStatusError {
+function buildHttpStatusError(status: number, statusText: string, codes: HttpStatusCodes = {}): HttpStatusError {
   const text = statusText.trim();
   return new HttpStatusError(`Cloud sync request failed with HTTP ${status}${text ? ` ${text}` : ''}`, status, codes);
 }
 
-export const isTransientHttpStatus = (status: number) => status === 429 || (status >= 500 && status <= 599);
+const isTransientHttpStatus = (status: number) => status === 429 || (status >= 500 && status <= 599);
 
-export function calculateBackoff(attempt: number, config: Pick<CloudRetryConfig, 'baseDelayMs' | 'maxDelayMs'> = DEFAULT_CLOUD_RETRY_CONFIG): number {
+function calculateBackoff(attempt: number, config: Pick<CloudRetryConfig, 'baseDelayMs' | 'maxDelayMs'> = DEFAULT_CLOUD_RETRY_CONFIG): number {
   return Math.min(config.maxDelayMs, config.baseDelayMs * 2 ** attempt);
 }
 
 /** The server's `retry-after` (seconds or an HTTP date) when it sent one, else the backoff; never above the cap. */
-export function getRetryDelayMs(headers: Headers, attempt: number, config: CloudRetryConfig = DEFAULT_CLOUD_RETRY_CONFIG, now = Date.now()): number {
+function getRetryDelayMs(headers: Headers, attempt: number, config: CloudRetryConfig = DEFAULT_CLOUD_RETRY_CONFIG, now = Date.now()): number {
   const header = headers.get('retry-after')?.trim();
   let delay = calculateBackoff(attempt, config);
   if (header) {
@@ -184,7 +182,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Network failures and time-outs are worth another attempt; an HTTP answer never is here. */
-export function shouldRetryRequest(error: unknown): boolean {
+function shouldRetryRequest(error: unknown): boolean {
   if (error instanceof HttpStatusError) return false;
   if (error instanceof CloudRequestTimeoutError) return true;
   const code = errorCode(error);
@@ -192,7 +190,7 @@ export function shouldRetryRequest(error: unknown): boolean {
   return error instanceof TypeError && error.message === 'fetch failed';
 }
 
-export function toSanitizedError(error: unknown): Error {
+function toSanitizedError(error: unknown): Error {
   const message = sanitizeErrorMessage(error);
   if (error instanceof HttpStatusError) {
     return new HttpStatusError(message, error.status, { routeCode: error.routeCode, remoteDbCode: error.remoteDbCode, keySlotCode: error.keySlotCode });
@@ -204,7 +202,7 @@ export function toSanitizedError(error: unknown): Error {
   return new Error(message);
 }
 
-export async function readBoundedText(response: Response, maxBytes = CLOUD_SYNC_MAX_RESPONSE_BYTES): Promise<string> {
+async function readBoundedText(response: Response, maxBytes = CLOUD_SYNC_MAX_RESPONSE_BYTES): Promise<string> {
   const body = await readCappedBody(response, maxBytes);
   if (!body.overCap) return body.text;
   throw new Error(body.declaredBytes === undefined ? 'Cloud sync response exceeded size limit' : `Cloud sync response exceeded size limit (${body.declaredBytes} bytes)`);
@@ -243,14 +241,14 @@ async function toHttpStatusError(response: Response, path: string): Promise<Http
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function assertKeySlotCredentialId(credentialId: unknown): asserts credentialId is string {
+function assertKeySlotCredentialId(credentialId: unknown): asserts credentialId is string {
   if (!isCanonicalB64u(credentialId)) throw new PasskeyWrapRouteError('Passkey credential id must be canonical base64url', null);
 }
 
 // eslint-disable-next-line no-control-regex -- a label with control characters is refused
-export const isTrustedBrowserLabel = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[\u0000-\u001f\u007f]/.test(value);
+const isTrustedBrowserLabel = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[\u0000-\u001f\u007f]/.test(value);
 
-export function isPasskeyWrapCipher(value: unknown): value is PasskeyWrapCipher {
+function isPasskeyWrapCipher(value: unknown): value is PasskeyWrapCipher {
   if (!isRecord(value)) return false;
   const keys = Object.keys(value).sort();
   return keys.length === PASSKEY_WRAP_CIPHER_KEYS.length && keys.every((key, index) => key === PASSKEY_WRAP_CIPHER_KEYS[index] && typeof value[key] === 'string');
@@ -278,37 +276,37 @@ export interface PasskeyRegistrationResult {
   transports: string[];
 }
 
-export function toPasskeyWrapListItem(value: unknown): PasskeyWrapListItem | null {
+function toPasskeyWrapListItem(value: unknown): PasskeyWrapListItem | null {
   if (!isRecord(value) || value.v !== 1 || !isCanonicalB64u(value.credentialId) || !isPasskeyWrapCipher(value.wrap)) return null;
   const { algo, nonce, ct, tag } = value.wrap;
   return { v: 1, credentialId: value.credentialId, wrap: { algo, nonce, ct, tag }, createdAt: isFiniteNumber(value.createdAt) ? value.createdAt : null };
 }
 
-export function toTrustedBrowserListItem(value: unknown): TrustedBrowserListItem | null {
+function toTrustedBrowserListItem(value: unknown): TrustedBrowserListItem | null {
   if (!isRecord(value) || !isTrustedBrowserId(value.browserId) || !isTrustedBrowserLabel(value.label)) return null;
   if (!isFiniteNumber(value.createdAt) || !isFiniteNumber(value.expiresAt)) return null;
   if (!('lastUsedAt' in value) || (value.lastUsedAt !== null && !isFiniteNumber(value.lastUsedAt))) return null;
   return { browserId: value.browserId, label: value.label, createdAt: value.createdAt, expiresAt: value.expiresAt, lastUsedAt: value.lastUsedAt };
 }
 
-export function parsePasskeyWrapList(answer: unknown): PasskeyWrapListItem[] {
+function parsePasskeyWrapList(answer: unknown): PasskeyWrapListItem[] {
   if (!isRecord(answer) || !Array.isArray(answer.wraps)) throw new Error(MALFORMED_PASSKEY_WRAPS_MESSAGE);
   return answer.wraps.map(toPasskeyWrapListItem).filter((item): item is PasskeyWrapListItem => item !== null);
 }
 
-export function parseTrustedBrowserList(answer: unknown): TrustedBrowserListItem[] {
+function parseTrustedBrowserList(answer: unknown): TrustedBrowserListItem[] {
   if (!isRecord(answer) || !Array.isArray(answer.browsers)) throw new Error(MALFORMED_TRUSTED_BROWSERS_MESSAGE);
   return answer.browsers.map(toTrustedBrowserListItem).filter((item): item is TrustedBrowserListItem => item !== null);
 }
 
-export function parsePasskeyWrapPutResult(answer: unknown): { credentialId: string; createdAt: number } {
+function parsePasskeyWrapPutResult(answer: unknown): { credentialId: string; createdAt: number } {
   if (!isRecord(answer) || typeof answer.credentialId !== 'string' || !answer.credentialId || !isFiniteNumber(answer.createdAt)) {
     throw new PasskeyWrapRouteError(MALFORMED_PASSKEY_WRAP_PUT_MESSAGE, null);
   }
   return { credentialId: answer.credentialId, createdAt: answer.createdAt };
 }
 
-export function parseRegistrationResult(answer: unknown): PasskeyRegistrationResult {
+function parseRegistrationResult(answer: unknown): PasskeyRegistrationResult {
   if (!isRecord(answer) || typeof answer.credentialId !== 'string' || !answer.credentialId || !isFiniteNumber(answer.createdAt)) {
     throw new Error(MALFORMED_REGISTRATION_MESSAGE);
   }

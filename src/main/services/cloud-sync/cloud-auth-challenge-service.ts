@@ -19,7 +19,7 @@ import type { AwsCognitoChallengeClient, CloudFlowStep } from './cognito-challen
 import { credentialIdOfAssertion, type CeremonyContext, type HostedPasskeyCeremony } from './hosted-passkey-ceremony';
 import type * as PasskeyWrap from './passkey-wrap';
 
-export const MALFORMED_CHALLENGE_MESSAGE = 'Cognito challenge response was malformed';
+const MALFORMED_CHALLENGE_MESSAGE = 'Cognito challenge response was malformed';
 
 /** Refusals that come back as a "rejected" state for the page to show; any other code is thrown. */
 const SHARED_SIGN_IN_CODES: ReadonlySet<CloudAuthErrorCode> = new Set(['CODE_MISMATCH', 'CODE_EXPIRED', 'PASSKEY_REJECTED', 'TOO_MANY_ATTEMPTS', 'SESSION_EXPIRED', 'NOT_AUTHORIZED']);

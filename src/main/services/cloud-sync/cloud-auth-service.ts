@@ -18,8 +18,8 @@ import type { AwsCognitoChallengeClient } from './cognito-challenge-client';
 import type { HostedUiOAuthClient, OAuthProvider } from './hosted-ui-oauth-client';
 
 /** A cached access token is renewed this long before it runs out, so no request carries a dying one. */
-export const ACCESS_TOKEN_RENEW_MARGIN_MS = 60_000;
-export const NO_REFRESH_TOKEN_MESSAGE = 'Cannot refresh access token: no refresh token is stored';
+const ACCESS_TOKEN_RENEW_MARGIN_MS = 60_000;
+const NO_REFRESH_TOKEN_MESSAGE = 'Cannot refresh access token: no refresh token is stored';
 export type { CloudSyncAccount };
 
 export const REMEMBER_DEVICE_UNAVAILABLE_MESSAGE = 'Trusted-device unlock requires OS-level secure storage, which is unavailable on this system';

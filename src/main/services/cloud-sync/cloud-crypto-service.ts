@@ -62,7 +62,7 @@ function isWholeNumber(value: unknown, min: number, max: number): value is numbe
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
-export function validateArgon2Descriptor(descriptor: unknown): asserts descriptor is Argon2Descriptor {
+function validateArgon2Descriptor(descriptor: unknown): asserts descriptor is Argon2Descriptor {
   const { m, t, p } = (descriptor ?? {}) as Record<string, unknown>;
   const lanes = isWholeNumber(p, 1, CLOUD_SYNC_MAX_ARGON2_PARALLELISM);
   if (!lanes || !isWholeNumber(t, 1, CLOUD_SYNC_MAX_ARGON2_TIME_COST) || !isWholeNumber(m, ARGON2_MIN_MEMORY_PER_LANE_KIB * (p as number), CLOUD_SYNC_MAX_ARGON2_MEMORY_KIB)) {
@@ -70,19 +70,19 @@ export function validateArgon2Descriptor(descriptor: unknown): asserts descripto
   }
 }
 
-export function validatePbkdf2Descriptor(descriptor: unknown): asserts descriptor is Pbkdf2Descriptor {
+function validatePbkdf2Descriptor(descriptor: unknown): asserts descriptor is Pbkdf2Descriptor {
   const { iters, digest } = (descriptor ?? {}) as Record<string, unknown>;
   if (!isWholeNumber(iters, CLOUD_SYNC_MIN_PBKDF2_ITERATIONS, CLOUD_SYNC_MAX_PBKDF2_ITERATIONS) || typeof digest !== 'string' || !CLOUD_SYNC_PBKDF2_DIGESTS.includes(digest)) {
     throw new Error('KDF descriptor has out-of-bounds PBKDF2 parameters');
   }
 }
 
-export function buildKdfDescriptor(flavour: string | undefined): KdfDescriptor {
+function buildKdfDescriptor(flavour: string | undefined): KdfDescriptor {
   if (flavour === CLOUD_SYNC_KDF_ALGO_PBKDF2) return { algo: CLOUD_SYNC_KDF_ALGO_PBKDF2, iters: CLOUD_SYNC_PBKDF2_FALLBACK_ITERATIONS, digest: PBKDF2_DIGEST };
   return { algo: CLOUD_SYNC_KDF_ALGO_ARGON2, m: CLOUD_SYNC_ARGON2_MEMORY_KIB, t: CLOUD_SYNC_ARGON2_TIME_COST, p: CLOUD_SYNC_ARGON2_PARALLELISM };
 }
 
-export function aesGcmWrap(plaintext: Uint8Array, key: Uint8Array): CipherEnvelope {
+function aesGcmWrap(plaintext: Uint8Array, key: Uint8Array): CipherEnvelope {
   const nonce = randomBytes(GCM_IV_LENGTH);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_LENGTH });
   const ct = Buffer.concat([cipher.update(plaintext), cipher.final()]);
@@ -146,7 +146,7 @@ function recoveryKey(code: string): Buffer {
 }
 
 /** A copy with every string in NFC, recursively; keys and other values unchanged. */
-export function nfcNormalize(value: unknown): unknown {
+function nfcNormalize(value: unknown): unknown {
   if (typeof value === 'string') return value.normalize('NFC');
   if (Array.isArray(value)) return value.map(nfcNormalize);
   if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
@@ -155,7 +155,7 @@ export function nfcNormalize(value: unknown): unknown {
   return value;
 }
 
-export function macKey(dek: Uint8Array): Buffer {
+function macKey(dek: Uint8Array): Buffer {
   return Buffer.from(hkdfSync('sha256', dek, Buffer.alloc(0), MAC_KEY_INFO, KEY_LENGTH));
 }
 
@@ -166,7 +166,7 @@ export interface ContentHasher {
 }
 
 /** The content hash under one data key with its MAC key derived once, for a build that hashes many rows. */
-export function createContentHasher(dek: Uint8Array): ContentHasher {
+function createContentHasher(dek: Uint8Array): ContentHasher {
   const key = macKey(dek);
   return {
     hash(projection) {

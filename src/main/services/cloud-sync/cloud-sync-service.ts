@@ -35,24 +35,24 @@ import { STATE_TABLE_VALUES } from './remote-database-entities';
 import { ensureServerEnvelope, KeyEnvelopeDivergenceError } from './server-key-envelope';
 
 /** Sign-out waits this long for an owed purge; the request itself goes on after it. */
-export const SIGN_OUT_PURGE_BUDGET_MS = 5_000;
+const SIGN_OUT_PURGE_BUDGET_MS = 5_000;
 
 export const REMOTE_DATABASE_REFUSAL_MESSAGE: Record<RemoteDatabaseUnavailableReason, string> = {
   'not-linked': 'Sign in to Cloud Sync before turning on the remote database.',
   'cloud-sync-disabled': 'Turn on Cloud Sync before turning on the remote database.',
 };
 
-export function deriveRemoteDatabaseUnavailableReason(state: { linked: boolean; cloudSyncEnabled: boolean }): RemoteDatabaseUnavailableReason | null {
+function deriveRemoteDatabaseUnavailableReason(state: { linked: boolean; cloudSyncEnabled: boolean }): RemoteDatabaseUnavailableReason | null {
   if (!state.linked) return 'not-linked';
   if (!state.cloudSyncEnabled) return 'cloud-sync-disabled';
   return null;
 }
 
-export interface PasskeySurfacePort {
+interface PasskeySurfacePort {
   isAvailable(): boolean;
 }
 
-export type CloudSyncAuth = Pick<
+type CloudSyncAuth = Pick<
   CloudAuthService,
   'getAccount' | 'isLinked' | 'restoreFromTrustedDevice' | 'unlock' | 'rememberDevice' | 'signOut' | 'getDek' | 'getValidAccessToken' | 'forceRefresh'
 >;
@@ -245,7 +245,6 @@ export class CloudSyncService {
       remoteDatabaseSkipSummary: this.deps.readRemoteDatabaseSkipSummary(),
     };
   }
-
 
   dispose(): void {
     this.disposed = true;

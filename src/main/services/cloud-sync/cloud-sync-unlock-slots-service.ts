@@ -21,7 +21,7 @@ export const UNLOCK_METHOD_REVOKE_FAILED_MESSAGE = 'The unlock method could not 
 
 const SETTINGS_ENROLMENT_PREFIX = 'settings-enrolment-';
 /** How long the settings prompt may stay open in the browser: time to find a security key, not more. */
-export const SETTINGS_CEREMONY_TIMEOUT_MS = 5 * 60_000;
+const SETTINGS_CEREMONY_TIMEOUT_MS = 5 * 60_000;
 const SETTINGS_CHALLENGE_BYTES = 32;
 
 /** Ceremony codes that end an enrolment with an outcome the card explains; any other fails it. */
@@ -33,7 +33,7 @@ const CEREMONY_OUTCOMES: Readonly<Record<string, PasskeyEnrolmentOutcome>> = Obj
 });
 
 /** A refusal the card shows as it stands. */
-export class UnlockSlotsRefusal extends Error {
+class UnlockSlotsRefusal extends Error {
   constructor(
     message: string,
     readonly code?: 'FORBIDDEN',
@@ -56,7 +56,7 @@ export interface CloudSyncUnlockSlotsDeps {
 }
 
 /** The request options of a settings enrolment: any passkey of the relying party may answer. */
-export function buildSettingsAssertionOptions(rpId: string): string {
+function buildSettingsAssertionOptions(rpId: string): string {
   const options = {
     challenge: randomBytes(SETTINGS_CHALLENGE_BYTES).toString('base64url'),
     rpId,

@@ -22,7 +22,7 @@ import { checkKeyCarryingUrl } from '../../utils/key-carrying-url';
 import { sanitizeErrorMessage } from '../../utils/secret-redaction';
 import { readAppSetting } from '../core/app-settings-store';
 
-export const COGNITO_CALL_TIMEOUT_MS = 15_000;
+const COGNITO_CALL_TIMEOUT_MS = 15_000;
 
 export interface CloudTokenBundle {
   accessToken: string;
@@ -60,7 +60,7 @@ export class CloudAuthChallengeError extends Error {
   }
 }
 
-export const EXCEPTION_NAME_TO_CODE: Readonly<Record<string, CloudAuthErrorCode>> = Object.freeze({
+const EXCEPTION_NAME_TO_CODE: Readonly<Record<string, CloudAuthErrorCode>> = Object.freeze({
   NotAuthorizedException: 'NOT_AUTHORIZED',
   UserNotFoundException: 'USER_NOT_FOUND',
   UserNotConfirmedException: 'USER_NOT_CONFIRMED',
@@ -76,7 +76,7 @@ export const EXCEPTION_NAME_TO_CODE: Readonly<Record<string, CloudAuthErrorCode>
   CognitoRequestTimeout: 'TIMEOUT',
 });
 
-export function extractExceptionName(error: unknown): string | undefined {
+function extractExceptionName(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const { name, __type: type } = error as { name?: unknown; __type?: unknown };
   if (typeof name === 'string' && name) return name;

@@ -21,32 +21,32 @@ export interface CloudSignUpResult {
 type ChallengeResponse = Pick<InitiateAuthCommandOutput | RespondToAuthChallengeCommandOutput, 'AuthenticationResult' | 'ChallengeParameters' | 'Session'>;
 
 /** A password the user pool's policy accepts (all four character classes); never shown, stored or used. */
-export function generateThrowawayPassword(): string {
+function generateThrowawayPassword(): string {
   return `${randomBytes(32).toString('base64url')}Aa1!`;
 }
 
-export function toChallengeErrorCode(value: unknown): CloudAuthErrorCode | undefined {
+function toChallengeErrorCode(value: unknown): CloudAuthErrorCode | undefined {
   return isCloudAuthErrorCode(value) ? value : undefined;
 }
 
-export function toRound(value: unknown): Exclude<AuthFlowRound, null> | undefined {
+function toRound(value: unknown): Exclude<AuthFlowRound, null> | undefined {
   return value === 'EMAIL_OTP' || value === 'WEBAUTHN' ? value : undefined;
 }
 
 const SUBJECT_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The user-pool subject a passkey round names, when its `USERNAME` has the form of one. */
-export function toSubjectCandidate(value: unknown): string | null {
+function toSubjectCandidate(value: unknown): string | null {
   return typeof value === 'string' && SUBJECT_FORM.test(value) ? value : null;
 }
 
-export function buildChallenge(round: Exclude<AuthFlowRound, null>, options: string | null): NonNullable<CloudFlowStep['challenge']> {
+function buildChallenge(round: Exclude<AuthFlowRound, null>, options: string | null): NonNullable<CloudFlowStep['challenge']> {
   return { type: round, options };
 }
 
 /** The `ANSWER` texts of the cloud service's custom challenge. */
 export const emailCodeAnswer = (code: string) => JSON.stringify({ type: 'EMAIL_OTP', code });
-export const passkeyAnswer = (assertion: unknown) => JSON.stringify({ type: 'WEBAUTHN', assertion });
+const passkeyAnswer = (assertion: unknown) => JSON.stringify({ type: 'WEBAUTHN', assertion });
 
 function scrub(text: string, secrets: readonly string[]): string {
   let out = text;

@@ -32,7 +32,7 @@ import { CloudAuthChallengeError } from './cognito-auth-client';
 /** A local page guessing the state gets this many tries before the ceremony gives up. */
 export const MAX_INVALID_CALLBACKS = 5;
 /** WebAuthn allows credential ids up to this length. */
-export const MAX_CREDENTIAL_ID_BYTES = 1023;
+const MAX_CREDENTIAL_ID_BYTES = 1023;
 const MAX_RESULT_CHARS = 64 * 1024;
 const MAX_PRF_CHARS = 512;
 const PRF_OUTPUT_LENGTH = 32;
@@ -52,7 +52,7 @@ export interface HostedCeremonySite {
   path: string;
 }
 
-export const DEFAULT_CEREMONY_SITE: HostedCeremonySite = { origin: HOSTED_CEREMONY_ORIGIN, path: HOSTED_CEREMONY_PATH };
+const DEFAULT_CEREMONY_SITE: HostedCeremonySite = { origin: HOSTED_CEREMONY_ORIGIN, path: HOSTED_CEREMONY_PATH };
 
 /** A development relying party on this machine may stand in for the cloud's; no other origin can. */
 const DEVELOPMENT_ORIGIN = /^https:\/\/localhost(?::\d{1,5})?$/;
@@ -103,9 +103,9 @@ export interface DesktopKeyPair {
   publicKeyRaw: Uint8Array;
 }
 
-export type PrfReturnOpenErrorCode = 'invalid-state' | 'malformed' | 'invalid-public-key' | 'key-derivation-failed' | 'authentication-failed';
+type PrfReturnOpenErrorCode = 'invalid-state' | 'malformed' | 'invalid-public-key' | 'key-derivation-failed' | 'authentication-failed';
 
-export class PrfReturnOpenError extends Error {
+class PrfReturnOpenError extends Error {
   constructor(readonly code: PrfReturnOpenErrorCode) {
     super(code);
     this.name = 'PrfReturnOpenError';
@@ -260,7 +260,7 @@ export function generateDesktopKeyPair(): DesktopKeyPair {
 
 // ---- assertion readers ----
 
-export function parseFlatAssertion(text: unknown): Record<string, unknown> | null {
+function parseFlatAssertion(text: unknown): Record<string, unknown> | null {
   const bytes = decodeStrictB64u(text);
   if (!bytes || bytes.byteLength === 0) return null;
   let parsed: unknown;
@@ -289,7 +289,7 @@ export function credentialIdOfAssertion(text: unknown): string | null {
 // ---- registration route failures ----
 
 /** Route codes of the WebAuthn registration routes and the challenge codes they become. */
-export const WEBAUTHN_ROUTE_CODE_TABLE: Readonly<Record<string, CloudAuthErrorCode>> = Object.freeze({
+const WEBAUTHN_ROUTE_CODE_TABLE: Readonly<Record<string, CloudAuthErrorCode>> = Object.freeze({
   CHALLENGE_EXPIRED: 'SESSION_EXPIRED',
   VERIFICATION_FAILED: 'PASSKEY_REJECTED',
   CREDENTIAL_EXISTS: 'PASSKEY_REJECTED',
@@ -318,7 +318,7 @@ const PAGE_ERROR_CODES: Readonly<Record<string, CloudAuthErrorCode>> = Object.fr
   InvalidStateError: 'PASSKEY_REJECTED',
 });
 
-export function challengeErrorForPageError(error: string): CloudAuthChallengeError {
+function challengeErrorForPageError(error: string): CloudAuthChallengeError {
   const code = Object.prototype.hasOwnProperty.call(PAGE_ERROR_CODES, error) ? PAGE_ERROR_CODES[error]! : 'UNKNOWN';
   return new CloudAuthChallengeError(code);
 }

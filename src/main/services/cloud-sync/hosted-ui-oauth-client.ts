@@ -10,9 +10,9 @@ import { decodeIdTokenClaims, type CloudTokenBundle } from './cognito-auth-clien
 
 /** Registered with the user pool's app client; the capture window stops it, so it is never loaded. */
 export const DEFAULT_OAUTH_REDIRECT_URI = 'https://sync.mirevane.app/oauth/callback';
-export const PROVIDER_IDP_MAP = Object.freeze({ google: 'Google', apple: 'SignInWithApple' });
+const PROVIDER_IDP_MAP = Object.freeze({ google: 'Google', apple: 'SignInWithApple' });
 export type OAuthProvider = keyof typeof PROVIDER_IDP_MAP;
-export const OAUTH_TOKEN_EXCHANGE_TIMEOUT_MS = 15_000;
+const OAUTH_TOKEN_EXCHANGE_TIMEOUT_MS = 15_000;
 const TOKEN_RESPONSE_MAX_BYTES = 256 * 1024;
 
 export interface HostedUiConnection {
@@ -20,8 +20,8 @@ export interface HostedUiConnection {
   appClientId: string;
 }
 
-export type HostedUiConnectionProvider = () => HostedUiConnection;
-export type RedirectCapture = (authorizeUrl: string, redirectUri: string) => Promise<string>;
+type HostedUiConnectionProvider = () => HostedUiConnection;
+type RedirectCapture = (authorizeUrl: string, redirectUri: string) => Promise<string>;
 export type OAuthHttpClient = (input: string, init: RequestInit) => Promise<Response>;
 
 export function readHostedUiConnection(): HostedUiConnection {
@@ -31,7 +31,7 @@ export function readHostedUiConnection(): HostedUiConnection {
   };
 }
 
-export function isOAuthProvider(value: unknown): value is OAuthProvider {
+function isOAuthProvider(value: unknown): value is OAuthProvider {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(PROVIDER_IDP_MAP, value);
 }
 
@@ -67,12 +67,12 @@ export function buildAuthorizeUrl(connection: HostedUiConnection, provider: OAut
 }
 
 /** A 43-character verifier of unreserved characters (32 random bytes) and its S256 challenge. */
-export function generatePkcePair(): { verifier: string; challenge: string } {
+function generatePkcePair(): { verifier: string; challenge: string } {
   const verifier = randomBytes(32).toString('base64url');
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
-export function generateOAuthState(): string {
+function generateOAuthState(): string {
   return randomBytes(24).toString('base64url');
 }
 
@@ -95,7 +95,7 @@ export function parseCallbackCode(callbackUrl: string, redirectUri: string, expe
   return code;
 }
 
-export async function exchangeCodeForTokens(
+async function exchangeCodeForTokens(
   connection: HostedUiConnection,
   input: { code: string; codeVerifier: string; redirectUri: string },
   http: OAuthHttpClient,
@@ -152,7 +152,7 @@ export async function exchangeCodeForTokens(
 }
 
 /** The message with every given secret cut out. */
-export function scrubSecrets(message: string, secrets: readonly string[]): string {
+function scrubSecrets(message: string, secrets: readonly string[]): string {
   let out = message;
   for (const secret of secrets) if (secret) out = out.split(secret).join('[REDACTED]');
   return out;

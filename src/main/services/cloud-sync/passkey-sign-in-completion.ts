@@ -22,18 +22,18 @@ import { parseServerEnvelopePayload } from './server-key-envelope';
 
 export const EXISTING_KEY_MATERIAL_MESSAGE = 'This device already holds Cloud Sync key material; sign out of Cloud Sync before setting it up again';
 export const RECOVERY_CODE_ON_CREATE_MESSAGE = 'A recovery code opens an existing account key; it cannot create a new one';
-export const PASSPHRASE_REQUIRED_MESSAGE = 'Cloud Sync sign-in requires a new passphrase to protect this device';
+const PASSPHRASE_REQUIRED_MESSAGE = 'Cloud Sync sign-in requires a new passphrase to protect this device';
 export const ACCOUNT_ALREADY_SET_UP_MESSAGE = 'This account is already set up on another device; link this device instead';
 export const NOTHING_TO_LINK_MESSAGE = 'This account has no Cloud Sync key to link to yet; set it up as a new account instead';
 export const LINK_REQUIRES_SECRET_MESSAGE = 'Linking this device requires the passphrase or the recovery code';
 export const PASSKEY_UNLOCK_FAILED_MESSAGE = 'Passkey unlock failed; use the passphrase or the recovery code instead';
 /** The name the server keeps for a passkey the user did not name. */
-export const DEFAULT_PASSKEY_LABEL = 'Mirevane desktop';
+const DEFAULT_PASSKEY_LABEL = 'Mirevane desktop';
 /** WebAuthn asks for at least 16 random bytes. */
 const ENROLMENT_CHALLENGE_BYTES = 32;
 
 /** What the completion needs of the sign-in flow service around it. */
-export interface SignInFlowPort<TAuthenticated> {
+interface SignInFlowPort<TAuthenticated> {
   /** A client on the flow's parked access token, before anything is stored on this device. */
   flowApiClient(flowId: string): CloudApiClient;
   ensureServerEnvelopeProbed(flowId: string, client?: CloudApiClient): Promise<void>;
@@ -89,19 +89,19 @@ export type CompleteSignInResult =
   | ({ mode: 'link' } & CloudLinkResult);
 
 /** The key envelope as the page sees it; the four fields pass unchanged. */
-export interface SharedKeyEnvelope {
+interface SharedKeyEnvelope {
   wrappedDek: KeyEnvelope['wrappedDek'];
   kdf: KeyEnvelope['kdf'];
   salt: string;
   recoveryWrap: KeyEnvelope['recoveryWrap'];
 }
 
-export function toSharedEnvelope(envelope: ServerKeyEnvelope): SharedKeyEnvelope {
+function toSharedEnvelope(envelope: ServerKeyEnvelope): SharedKeyEnvelope {
   return { wrappedDek: envelope.wrappedDek, kdf: envelope.kdf, salt: envelope.salt, recoveryWrap: envelope.recoveryWrap };
 }
 
 /** The server's envelope in its local form; a malformed one throws before any secret is spent. */
-export function rehydrateServerEnvelope(envelope: unknown): KeyEnvelope {
+function rehydrateServerEnvelope(envelope: unknown): KeyEnvelope {
   return parseServerEnvelopePayload(envelope);
 }
 

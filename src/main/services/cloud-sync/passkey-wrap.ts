@@ -4,8 +4,8 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { CLOUD_SYNC_CIPHER_ALGO } from '../../../shared/cloud-sync/cloud-key-scheme';
 
-export const PASSKEY_WRAP_NONCE_LENGTH = 12;
-export const PASSKEY_WRAP_TAG_LENGTH = 16;
+const PASSKEY_WRAP_NONCE_LENGTH = 12;
+const PASSKEY_WRAP_TAG_LENGTH = 16;
 const DEK_LENGTH = 32;
 const PRF_OUTPUT_LENGTH = 32;
 const PASSKEY_KEK_INFO = 'mirevane-cloud-sync/passkey-kek/v1';
@@ -40,21 +40,21 @@ function assertBytes(value: unknown, length: number, code: PasskeyWrapErrorCode)
   return value;
 }
 
-export function assertPrfOut(value: unknown): Uint8Array {
+function assertPrfOut(value: unknown): Uint8Array {
   return assertBytes(value, PRF_OUTPUT_LENGTH, 'invalid-prf-output');
 }
 
 /** A private copy of the data key; the caller's buffer is never modified. */
-export function assertWrappableDek(value: unknown): Buffer {
+function assertWrappableDek(value: unknown): Buffer {
   return Buffer.from(assertBytes(value, DEK_LENGTH, 'invalid-dek'));
 }
 
-export function assertWrapNonce(value: unknown): Uint8Array {
+function assertWrapNonce(value: unknown): Uint8Array {
   return assertBytes(value, PASSKEY_WRAP_NONCE_LENGTH, 'invalid-nonce');
 }
 
 /** Label, then each part behind its 4-byte big-endian length, so no two inputs share a layout. */
-export function buildPasskeyWrapAad(credentialId: unknown, sub: unknown): Buffer {
+function buildPasskeyWrapAad(credentialId: unknown, sub: unknown): Buffer {
   if (!(credentialId instanceof Uint8Array) || credentialId.byteLength === 0) throw new PasskeyWrapError('invalid-credential');
   if (typeof sub !== 'string' || sub === '') throw new PasskeyWrapError('invalid-subject');
   const parts = [Buffer.from(PASSKEY_AAD_LABEL, 'utf8'), Buffer.from(credentialId), Buffer.from(sub, 'utf8')];
@@ -67,23 +67,23 @@ function uint32(value: number): Buffer {
   return buffer;
 }
 
-export function derivePasskeyKek(prfOut: Uint8Array): Buffer {
+function derivePasskeyKek(prfOut: Uint8Array): Buffer {
   return Buffer.from(hkdfSync('sha256', prfOut, Buffer.alloc(0), PASSKEY_KEK_INFO, 32));
 }
 
-export const derivePasskeyKekForWrap = derivePasskeyKek;
+const derivePasskeyKekForWrap = derivePasskeyKek;
 
 /** The PRF salt of an account: the same on every device for the same subject. */
 export function derivePrfSalt(sub: string): Buffer {
   return createHash('sha256').update(PRF_SALT_LABEL).update('\0').update(sub, 'utf8').digest();
 }
 
-export function encodeCanonicalB64(bytes: Uint8Array): string {
+function encodeCanonicalB64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
 
 /** Standard base64 whose text is exactly the encoding of the bytes it decodes to, of one length. */
-export function decodeCanonicalB64(text: unknown, length: number): Buffer {
+function decodeCanonicalB64(text: unknown, length: number): Buffer {
   if (typeof text !== 'string') throw new PasskeyWrapError('invalid-wrap');
   const bytes = Buffer.from(text, 'base64');
   if (bytes.byteLength !== length || bytes.toString('base64') !== text) throw new PasskeyWrapError('invalid-wrap');
@@ -92,7 +92,7 @@ export function decodeCanonicalB64(text: unknown, length: number): Buffer {
 
 const WRAP_KEYS = ['algo', 'ct', 'nonce', 'tag'];
 
-export function parseWrap(wrap: unknown): { nonce: Buffer; ciphertext: Buffer; tag: Buffer } {
+function parseWrap(wrap: unknown): { nonce: Buffer; ciphertext: Buffer; tag: Buffer } {
   const object = record(wrap);
   const keys = Object.keys(object).sort();
   if (keys.length !== WRAP_KEYS.length || keys.some((key, index) => key !== WRAP_KEYS[index])) throw new PasskeyWrapError('invalid-wrap');

@@ -23,10 +23,10 @@ export const REMOTE_DATABASE_CONTRACT_VERSION = 1;
 export { CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_UNCLAIMED };
 
 const deviceIdSchema = z.string().min(1).max(256);
-export const RemoteDatabaseClaimRequestSchema = z.strictObject({ contractVersion: z.literal(REMOTE_DATABASE_CONTRACT_VERSION), deviceId: deviceIdSchema });
-export const RemoteDatabaseClaimResponseSchema = z.object({ deviceId: deviceIdSchema });
-export const RemoteDatabasePurgeRequestSchema = RemoteDatabaseClaimRequestSchema;
-export const RemoteDatabasePurgeResponseSchema = z.object({ purged: z.boolean() });
+const RemoteDatabaseClaimRequestSchema = z.strictObject({ contractVersion: z.literal(REMOTE_DATABASE_CONTRACT_VERSION), deviceId: deviceIdSchema });
+const RemoteDatabaseClaimResponseSchema = z.object({ deviceId: deviceIdSchema });
+const RemoteDatabasePurgeRequestSchema = RemoteDatabaseClaimRequestSchema;
+const RemoteDatabasePurgeResponseSchema = z.object({ purged: z.boolean() });
 
 export interface RemoteDatabaseAccount {
   accountId: string;
@@ -56,7 +56,7 @@ export interface ClaimBinding {
 }
 
 /** "cycle-error" is the publisher's: a settlement that threw. */
-export type SettlementFailureClass = 'request-invalid' | 'client-construct' | 'response-invalid' | 'cycle-error' | RequestFailureClass;
+type SettlementFailureClass = 'request-invalid' | 'client-construct' | 'response-invalid' | 'cycle-error' | RequestFailureClass;
 export type SettlementFailure = { failed: SettlementFailureClass } | { failed: SettlementFailureClass; status: number };
 export type PurgeOutcome = 'none' | 'deferred-unlinked' | 'deferred-account-mismatch' | 'purged' | 'already-empty' | 'superseded' | SettlementFailure;
 export type ClaimOutcome = 'none' | 'not-wanted' | 'deferred-unlinked' | 'deferred-account-mismatch' | 'claimed' | 'lost-race' | SettlementFailure;

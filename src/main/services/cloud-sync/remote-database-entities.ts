@@ -10,7 +10,7 @@ export type EntityKey = string & { readonly __entityKey: true };
 
 const ENTITY_TABLE_SET: ReadonlySet<string> = new Set(REMOTE_DATABASE_ENTITY_TABLES);
 
-export const isEntityTable = (value: unknown): value is RemoteDatabaseEntityTable => typeof value === 'string' && ENTITY_TABLE_SET.has(value);
+const isEntityTable = (value: unknown): value is RemoteDatabaseEntityTable => typeof value === 'string' && ENTITY_TABLE_SET.has(value);
 
 export const entityKey = (table: RemoteDatabaseEntityTable, id: string) => `${table}:${id}` as EntityKey;
 

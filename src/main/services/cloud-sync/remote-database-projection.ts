@@ -11,10 +11,10 @@ export const REMOTE_DATABASE_MAX_CIPHER_PLAINTEXT_BYTES = 64 * 1024;
 export const REMOTE_DATABASE_TRUNCATE_BYTES = 8 * 1024;
 export const REMOTE_DATABASE_MAX_ROWS_PER_PUBLISH = 500;
 export const REMOTE_DATABASE_PUBLISH_ENVELOPE_RESERVE_BYTES = 4 * 1024;
-export const REMOTE_DATABASE_SKIP_SUMMARY_MAX_IDS = 20;
-export const REMOTE_DATABASE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,256}$/;
-export const REMOTE_DATABASE_SKIP_REASONS = ['manifest-filtered', 'readable-invalid', 'plaintext-too-long', 'unhashable', 'parent-skipped', 'seal-invalid'] as const;
-export type RemoteDatabaseSkipReason = (typeof REMOTE_DATABASE_SKIP_REASONS)[number];
+const REMOTE_DATABASE_SKIP_SUMMARY_MAX_IDS = 20;
+const REMOTE_DATABASE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,256}$/;
+const REMOTE_DATABASE_SKIP_REASONS = ['manifest-filtered', 'readable-invalid', 'plaintext-too-long', 'unhashable', 'parent-skipped', 'seal-invalid'] as const;
+type RemoteDatabaseSkipReason = (typeof REMOTE_DATABASE_SKIP_REASONS)[number];
 
 export type SourceRow = Record<string, unknown>;
 export type ManifestProjection = (row: SourceRow) => SourceRow | null;
@@ -31,7 +31,7 @@ export interface SkipRecord {
   issuePaths: string[];
 }
 
-export interface ProjectionEntry {
+interface ProjectionEntry {
   key: EntityKey;
   entityTable: RemoteDatabaseEntityTable;
   entityId: string;
@@ -39,7 +39,7 @@ export interface ProjectionEntry {
   parentKeys: EntityKey[];
 }
 
-export interface SealMaterial {
+interface SealMaterial {
   readable: Record<string, unknown>;
   plaintexts: Record<string, string | null>;
 }
@@ -74,7 +74,7 @@ export interface SealDeps {
 }
 
 export type UpsertRow = Record<string, unknown> & { entityTable: RemoteDatabaseEntityTable; entityId: string; contentHash: string };
-export interface DeleteRow {
+interface DeleteRow {
   entityTable: RemoteDatabaseEntityTable;
   entityId: string;
 }
@@ -83,7 +83,7 @@ export interface PublishBatch {
   deletes: DeleteRow[];
 }
 
-export interface SkipSummaryGroup {
+interface SkipSummaryGroup {
   entityTable: RemoteDatabaseEntityTable;
   reason: RemoteDatabaseSkipReason;
   count: number;
@@ -115,7 +115,7 @@ interface SealedColumn {
   derive?: 'utf8-truncate';
   nullable?: boolean;
 }
-export type ColumnSpec = ReadableColumn | SealedColumn;
+type ColumnSpec = ReadableColumn | SealedColumn;
 
 const id = (wire = 'entityId', source = 'id'): ReadableColumn => ({ class: 'readable', wire, source, kind: 'id' });
 const ref = (wire: string): ReadableColumn => ({ class: 'readable', wire, source: wire, kind: 'ref' });
@@ -130,7 +130,7 @@ const sealed = (wire: string, options: { nullable?: boolean; truncate?: boolean 
 });
 
 // Local paths (repository checkouts, worktrees, agent files, attachment files) have no column here.
-export const COLUMN_SPECS: Record<RemoteDatabaseEntityTable, readonly ColumnSpec[]> = {
+const COLUMN_SPECS: Record<RemoteDatabaseEntityTable, readonly ColumnSpec[]> = {
   projects: [
     id(),
     readable('color', 'text'),
@@ -233,7 +233,7 @@ const readableShape = (table: RemoteDatabaseEntityTable) => {
   return shape;
 };
 
-export const READABLE_SCHEMAS = Object.fromEntries(REMOTE_DATABASE_ENTITY_TABLES.map((table) => [table, z.strictObject(readableShape(table))])) as Record<
+const READABLE_SCHEMAS = Object.fromEntries(REMOTE_DATABASE_ENTITY_TABLES.map((table) => [table, z.strictObject(readableShape(table))])) as Record<
   RemoteDatabaseEntityTable,
   z.ZodObject
 >;
@@ -256,7 +256,7 @@ const UPSERT_ROW_SCHEMAS = Object.fromEntries(
   }),
 ) as Record<RemoteDatabaseEntityTable, z.ZodObject>;
 
-export const RemoteDatabaseUpsertRowSchema = z.custom<UpsertRow>().superRefine((value, context) => {
+const RemoteDatabaseUpsertRowSchema = z.custom<UpsertRow>().superRefine((value, context) => {
   const table = (value as { entityTable?: unknown } | null)?.entityTable;
   const schema = typeof table === 'string' ? UPSERT_ROW_SCHEMAS[table as RemoteDatabaseEntityTable] : undefined;
   if (!schema) {
@@ -340,7 +340,7 @@ export function resolveManifestProjections(manifest: Readonly<Record<string, Syn
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** Cuts to at most `limit` UTF-8 bytes without splitting a character. */
-export function truncateUtf8(text: string, limit: number): string {
+function truncateUtf8(text: string, limit: number): string {
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length <= limit) return text;
   let end = limit;
@@ -355,7 +355,7 @@ function fieldValue(value: unknown): unknown {
   return typeof plain === 'object' && plain !== null ? JSON.stringify(plain) : plain;
 }
 
-export interface ProjectionContext {
+interface ProjectionContext {
   deps: ProjectionDeps;
   projections: Record<RemoteDatabaseEntityTable, ManifestProjection>;
   projection: RemoteDatabaseProjection;
@@ -394,7 +394,7 @@ function collectPlaintexts(table: RemoteDatabaseEntityTable, fields: Record<stri
   return { plaintexts };
 }
 
-export function projectOneRow(context: ProjectionContext, table: RemoteDatabaseEntityTable, row: SourceRow, parentKeys: EntityKey[]): void {
+function projectOneRow(context: ProjectionContext, table: RemoteDatabaseEntityTable, row: SourceRow, parentKeys: EntityKey[]): void {
   const entityId = typeof row.id === 'string' ? row.id : '';
   if (parentKeys.some((key) => context.skippedKeys.has(key))) return recordSkip(context, table, entityId, 'parent-skipped');
   const projected = context.projections[table](row);
@@ -517,7 +517,7 @@ export function excludeDescendantsOfFailed(projection: RemoteDatabaseProjection,
 
 // ---- sealing ----
 
-export function sealOneRow(entry: ProjectionEntry, material: SealMaterial, deps: SealDeps): Record<string, unknown> {
+function sealOneRow(entry: ProjectionEntry, material: SealMaterial, deps: SealDeps): Record<string, unknown> {
   const row: Record<string, unknown> = { ...material.readable, contentHash: entry.contentHash };
   for (const [wire, plaintext] of Object.entries(material.plaintexts)) row[wire] = plaintext === null ? null : deps.encrypt(plaintext, deps.dek);
   return row;
@@ -556,9 +556,9 @@ export function sealUpserts(projection: RemoteDatabaseProjection, keys: readonly
 // ---- batches ----
 
 /** The bytes a row adds to the request body: its JSON and the separating comma. */
-export const measureWireRow = (row: unknown) => Buffer.byteLength(JSON.stringify(row), 'utf8') + 1;
+const measureWireRow = (row: unknown) => Buffer.byteLength(JSON.stringify(row), 'utf8') + 1;
 
-export function sliceByRowsAndBytes(upserts: readonly UpsertRow[], deletes: readonly DeleteRow[], size: number, rowByteLimit: number, measure: (row: unknown) => number = measureWireRow): PublishBatch[] {
+function sliceByRowsAndBytes(upserts: readonly UpsertRow[], deletes: readonly DeleteRow[], size: number, rowByteLimit: number, measure: (row: unknown) => number = measureWireRow): PublishBatch[] {
   const batches: PublishBatch[] = [];
   let current: PublishBatch = { upserts: [], deletes: [] };
   let count = 0;

@@ -28,23 +28,23 @@ import type { PublishedEntry, RepublishMarker, RepublishReason } from './remote-
 import { getShuttingDown, safeLog } from '../../utils/logger';
 import type { ContentHasher } from './cloud-crypto-service';
 
-export const REMOTE_DATABASE_PUBLISH_POLL_MS = 5_000;
+const REMOTE_DATABASE_PUBLISH_POLL_MS = 5_000;
 export const REMOTE_DATABASE_PUBLISH_BACKOFF_MAX_MS = 5 * 60_000;
 export const REMOTE_DATABASE_REPUBLISH_BATCH_ROWS = 500;
 export const REMOTE_DATABASE_REPUBLISH_MAX_BATCHES_PER_CYCLE = 10;
 export const REMOTE_DATABASE_REPUBLISH_PACING_MS = 250;
-export const REMOTE_DATABASE_MAX_PUBLISH_BODY_BYTES = 1024 * 1024;
+const REMOTE_DATABASE_MAX_PUBLISH_BODY_BYTES = 1024 * 1024;
 /** An unchanged database is still rebuilt this often, so a missed change notice cannot stall the copy. */
-export const REMOTE_DATABASE_PUBLISH_AGE_OUT_MS = 10 * 60_000;
-export const REMOTE_DATABASE_PUBLISH_COALESCE_MS = 250;
+const REMOTE_DATABASE_PUBLISH_AGE_OUT_MS = 10 * 60_000;
+const REMOTE_DATABASE_PUBLISH_COALESCE_MS = 250;
 /** The pause before the next window of a full republish that reached its batch budget. */
-export const REMOTE_DATABASE_REPUBLISH_TIMER_MS = 2_000;
+const REMOTE_DATABASE_REPUBLISH_TIMER_MS = 2_000;
 
 const publishIdSchema = z.string().regex(/^[A-Za-z0-9_-]{8,128}$/);
 const deleteRowSchema = z.strictObject({ entityTable: z.enum(REMOTE_DATABASE_ENTITY_TABLES), entityId: z.string().min(1) });
 // Each upsert row passed the full row schema when it was sealed; the body checks only its identity.
 const sealedRowSchema = z.looseObject({ entityTable: z.enum(REMOTE_DATABASE_ENTITY_TABLES), entityId: z.string().min(1), contentHash: z.string().regex(/^[0-9a-f]{64}$/) });
-export const RemoteDatabasePublishRequestSchema = z.strictObject({
+const RemoteDatabasePublishRequestSchema = z.strictObject({
   contractVersion: z.literal(REMOTE_DATABASE_CONTRACT_VERSION),
   deviceId: z.string().min(1).max(256),
   publishId: publishIdSchema,
@@ -52,9 +52,9 @@ export const RemoteDatabasePublishRequestSchema = z.strictObject({
   upserts: z.array(sealedRowSchema),
   deletes: z.array(deleteRowSchema),
 });
-export const RemoteDatabasePublishResponseSchema = z.object({ publishId: publishIdSchema });
+const RemoteDatabasePublishResponseSchema = z.object({ publishId: publishIdSchema });
 
-export type PublishGateClosedReason = 'flag-off' | 'not-linked' | 'cloud-sync-disabled' | 'key-divergence' | 'locked';
+type PublishGateClosedReason = 'flag-off' | 'not-linked' | 'cloud-sync-disabled' | 'key-divergence' | 'locked';
 export type PublishGate = { open: false; reason: PublishGateClosedReason; flagOff: boolean } | { open: true; dek: Buffer; deviceId: string; endpoint: string };
 
 export interface PublishGateReads {
@@ -78,7 +78,7 @@ export async function resolveRemoteDatabasePublishGate(reads: PublishGateReads):
   return { open: true, dek, deviceId: account.deviceId, endpoint: account.endpoint };
 }
 
-export type PublishFailureClass = RequestFailureClass | 'request-invalid' | 'client-construct' | 'response-invalid' | 'publishId-mismatch' | 'cycle-error';
+type PublishFailureClass = RequestFailureClass | 'request-invalid' | 'client-construct' | 'response-invalid' | 'publishId-mismatch' | 'cycle-error';
 export interface PublishFailure {
   failureClass: PublishFailureClass;
   status?: number;
@@ -152,12 +152,12 @@ const rowsOf = (batch: PublishBatch) => batch.upserts.length + batch.deletes.len
 const randomPublishId = () => randomBytes(16).toString('base64url');
 
 /** Children before parents: the reverse of the projection's table order. */
-export function orderDeletesChildFirst(keys: readonly EntityKey[]): EntityKey[] {
+function orderDeletesChildFirst(keys: readonly EntityKey[]): EntityKey[] {
   const rank = (key: string) => REMOTE_DATABASE_ENTITY_TABLES.indexOf(splitEntityKey(key)?.entityTable ?? 'projects');
   return [...keys].sort((a, b) => rank(b) - rank(a));
 }
 
-export function formatSkipSummary(summary: RemoteDatabaseSkipSummary): string {
+function formatSkipSummary(summary: RemoteDatabaseSkipSummary): string {
   return summary.groups.map((group) => `${group.entityTable}/${group.reason}=${group.count}`).join(', ');
 }
 

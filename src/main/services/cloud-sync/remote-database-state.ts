@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../database/query-layer';
 import { cloudSyncState } from '../../database/schemas/cloud-sync';
 import { entityKey, parseStateTable, splitEntityKey, STATE_TABLE_VALUES, stateTable, type EntityKey, type RemoteDatabaseEntityTable } from './remote-database-entities';
 
-export const REPUBLISH_REASONS = ['flag-off', 'desktop-switch', 'projection-upgrade', 'manual'] as const;
+const REPUBLISH_REASONS = ['flag-off', 'desktop-switch', 'projection-upgrade', 'manual'] as const;
 export type RepublishReason = (typeof REPUBLISH_REASONS)[number];
 
 export interface RepublishMarker {
@@ -29,7 +29,7 @@ const stateTables = [...STATE_TABLE_VALUES];
 const isMarker = and(eq(cloudSyncState.entityTable, REMOTE_DATABASE_REPUBLISH_MARKER_TABLE), eq(cloudSyncState.entityId, REMOTE_DATABASE_REPUBLISH_MARKER_ID));
 
 /** An unknown stored reason reads as an explicit request: the republish is owed all the same. */
-export function parseRepublishReason(value: string | null | undefined): RepublishReason {
+function parseRepublishReason(value: string | null | undefined): RepublishReason {
   return (REPUBLISH_REASONS as readonly string[]).includes(value ?? '') ? (value as RepublishReason) : 'manual';
 }
 

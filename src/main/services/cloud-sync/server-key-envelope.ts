@@ -18,7 +18,7 @@ export class KeyEnvelopeDivergenceError extends Error {
 
 const MALFORMED_PREFIX = 'Cloud Sync server key envelope is malformed:';
 
-export class MalformedServerEnvelopeError extends Error {
+class MalformedServerEnvelopeError extends Error {
   constructor(detail: string) {
     super(`${MALFORMED_PREFIX} ${detail}`);
     this.name = 'MalformedServerEnvelopeError';
@@ -29,7 +29,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 /** A cipher envelope of the server form; a missing `algo` reads as the cloud cipher, any other value (null too) is refused. */
-export function toCipherEnvelope(value: unknown, field: string): CipherEnvelope {
+function toCipherEnvelope(value: unknown, field: string): CipherEnvelope {
   if (!isRecord(value) || !isNonEmptyText(value.nonce) || !isNonEmptyText(value.ct) || !isNonEmptyText(value.tag)) throw new MalformedServerEnvelopeError(`invalid ${field}`);
   if ('algo' in value && value.algo !== CLOUD_SYNC_CIPHER_ALGO) throw new MalformedServerEnvelopeError(`unsupported ${field} cipher`);
   return { algo: CLOUD_SYNC_CIPHER_ALGO, nonce: value.nonce, ct: value.ct, tag: value.tag };
@@ -48,7 +48,7 @@ export function parseServerEnvelopePayload(payload: unknown): ServerKeyEnvelope 
 const sameCipher = (a: CipherEnvelope, b: CipherEnvelope) => a.nonce === b.nonce && a.ct === b.ct && a.tag === b.tag && (a.algo ?? CLOUD_SYNC_CIPHER_ALGO) === (b.algo ?? CLOUD_SYNC_CIPHER_ALGO);
 
 /** The descriptor is compared canonically, so member order on either side does not matter. */
-export function assertSameEnvelope(server: ServerKeyEnvelope, local: KeyEnvelope): void {
+function assertSameEnvelope(server: ServerKeyEnvelope, local: KeyEnvelope): void {
   const same =
     sameCipher(server.wrappedDek, local.wrappedDek) && sameCipher(server.recoveryWrap, local.recoveryWrap) && server.salt === local.salt && canonicalize(server.kdf) === canonicalize(local.kdf);
   if (!same) throw new KeyEnvelopeDivergenceError();

@@ -20,24 +20,24 @@ export const SURFACE_MAIN_RENDERER_MIREVANE_RP = 'main-renderer-mirevane-rp';
 export const SURFACE_MAIN_RENDERER_DEFAULT_RP = 'main-renderer-default-rp';
 export const SURFACE_INTERCEPTED_HTTPS_WINDOW = 'intercepted-https-window';
 export const SURFACE_LOCALHOST_CONTROL = 'localhost-control';
-export const SURFACE_ORDER: readonly string[] = [SURFACE_MAIN_RENDERER_MIREVANE_RP, SURFACE_MAIN_RENDERER_DEFAULT_RP, SURFACE_INTERCEPTED_HTTPS_WINDOW, SURFACE_LOCALHOST_CONTROL];
-export const SPIKE_RP_ID = HOSTED_CEREMONY_RP_ID;
+const SURFACE_ORDER: readonly string[] = [SURFACE_MAIN_RENDERER_MIREVANE_RP, SURFACE_MAIN_RENDERER_DEFAULT_RP, SURFACE_INTERCEPTED_HTTPS_WINDOW, SURFACE_LOCALHOST_CONTROL];
+const SPIKE_RP_ID = HOSTED_CEREMONY_RP_ID;
 export const SPIKE_INTERCEPT_ORIGIN = HOSTED_CEREMONY_ORIGIN;
 export const SPIKE_INTERCEPT_PATH = '/__webauthn-surface-spike';
 export const SPIKE_REPORT_FILE = 'webauthn-surface-spike.json';
-export const SPIKE_CEREMONY_TIMEOUT_MS = 60_000;
+const SPIKE_CEREMONY_TIMEOUT_MS = 60_000;
 /** A "not allowed" this fast came without any prompt: the browser refused outright. */
-export const IMMEDIATE_DENIAL_MS = 1_000;
+const IMMEDIATE_DENIAL_MS = 1_000;
 const HARNESS_MESSAGE_LIMIT = 200;
 /** The main window gets both ceremonies' time and some slack before its probe counts as lost. */
 const MAIN_WINDOW_PROBE_TIMEOUT_MS = 2 * SPIKE_CEREMONY_TIMEOUT_MS + 10_000;
 const PROBE_TITLE = 'Mirevane — WebAuthn surface probe';
 
-export const SPIKE_PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>${PROBE_TITLE}</title></head><body><p>Measuring where a passkey ceremony can run…</p></body></html>`;
+const SPIKE_PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>${PROBE_TITLE}</title></head><body><p>Measuring where a passkey ceremony can run…</p></body></html>`;
 
-export type FailureKind = 'harness-error' | 'no-implementation' | 'not-allowed' | 'security' | 'not-supported' | 'invalid-state' | 'timeout' | 'other' | 'none';
+type FailureKind = 'harness-error' | 'no-implementation' | 'not-allowed' | 'security' | 'not-supported' | 'invalid-state' | 'timeout' | 'other' | 'none';
 
-export interface SpikeDiagnostics {
+interface SpikeDiagnostics {
   surface: string;
   rpId: string | null;
   origin: string;
@@ -101,7 +101,7 @@ export interface SpikeReport {
 
 // ---- classification ----
 
-export function failureKindForErrorName(name: string | null | undefined): FailureKind {
+function failureKindForErrorName(name: string | null | undefined): FailureKind {
   switch (name) {
     case 'NotAllowedError':
       return 'not-allowed';
@@ -120,7 +120,7 @@ export function failureKindForErrorName(name: string | null | undefined): Failur
 }
 
 /** A ceremony record as the diagnostics carry it; an absent ceremony reads as not attempted. */
-export function summarizeCeremony(record: ProbeCeremonyRecord | null | undefined) {
+function summarizeCeremony(record: ProbeCeremonyRecord | null | undefined) {
   return {
     ok: record?.ok === true,
     errorName: record?.errorName ?? null,
@@ -131,7 +131,7 @@ export function summarizeCeremony(record: ProbeCeremonyRecord | null | undefined
   };
 }
 
-export function resolveCeremonyStatus(report: ProbeReport): 'PASS' | 'FAIL' {
+function resolveCeremonyStatus(report: ProbeReport): 'PASS' | 'FAIL' {
   return !report.harnessError && report.create?.ok === true && report.assert?.ok === true ? 'PASS' : 'FAIL';
 }
 

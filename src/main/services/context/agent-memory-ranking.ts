@@ -29,7 +29,7 @@ interface Bucket {
 // A row without a type is a bucket of its own, under a key no type can have.
 const UNTYPED = '\u0000untyped';
 
-export function groupByType(rows: readonly EvictionRow[]): Map<string, EvictionRow[]> {
+function groupByType(rows: readonly EvictionRow[]): Map<string, EvictionRow[]> {
   const buckets = new Map<string, EvictionRow[]>();
   for (const row of rows) {
     const key = row.memoryType ?? UNTYPED;
@@ -41,7 +41,7 @@ export function groupByType(rows: readonly EvictionRow[]): Map<string, EvictionR
 }
 
 /** Weakest first: lowest quality, then never or least recently accessed, then oldest, then smallest id. */
-export function sortWithinBucket(rows: readonly EvictionRow[]): EvictionRow[] {
+function sortWithinBucket(rows: readonly EvictionRow[]): EvictionRow[] {
   return [...rows].sort((a, b) => {
     if (a.qualityScore !== b.qualityScore) return a.qualityScore - b.qualityScore;
     if (a.lastAccessedAt !== b.lastAccessedAt) {
@@ -69,7 +69,7 @@ function priorityRank(key: string, typePriority: readonly string[]): number {
 }
 
 /** Negative when `a` should lose the row before `b`. */
-export function compareBuckets(a: Bucket, b: Bucket, typePriority: readonly string[]): number {
+function compareBuckets(a: Bucket, b: Bucket, typePriority: readonly string[]): number {
   const byOverage = overage(b) - overage(a);
   if (byOverage !== 0) return byOverage;
   const byPriority = priorityRank(a.key, typePriority) - priorityRank(b.key, typePriority);
@@ -77,7 +77,7 @@ export function compareBuckets(a: Bucket, b: Bucket, typePriority: readonly stri
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
-export function pickVictimType(buckets: readonly Bucket[], typePriority: readonly string[]): Bucket | null {
+function pickVictimType(buckets: readonly Bucket[], typePriority: readonly string[]): Bucket | null {
   const available = buckets.filter((bucket) => remaining(bucket) > 0);
   if (available.length === 0) return null;
   const over = available.filter((bucket) => overage(bucket) > 0);
@@ -131,21 +131,21 @@ interface Scored {
   composite: number;
 }
 
-export function scoreCandidate(candidate: RankingCandidate, options: RankingOptions, degraded: boolean): number {
+function scoreCandidate(candidate: RankingCandidate, options: RankingOptions, degraded: boolean): number {
   const quality = candidate.qualityScore / 100;
   const recency = Math.exp(-(options.now - candidate.createdAtMs) / options.recencyHalfLifeMs);
   if (degraded) return quality * options.degradedWeights.quality + recency * options.degradedWeights.recency;
   return (candidate.similarity ?? 0) * options.weights.semantic + quality * options.weights.quality + recency * options.weights.recency;
 }
 
-export function compareScored(a: Scored, b: Scored): number {
+function compareScored(a: Scored, b: Scored): number {
   if (a.composite !== b.composite) return b.composite - a.composite;
   if (a.candidate.createdAtMs !== b.candidate.createdAtMs) return b.candidate.createdAtMs - a.candidate.createdAtMs;
   return a.candidate.id < b.candidate.id ? -1 : a.candidate.id > b.candidate.id ? 1 : 0;
 }
 
 /** The reserved places are a floor for relevant failures, not a quota: a strong failure also takes a general place. */
-export function selectWithReservedFailureSlots(scored: readonly Scored[], options: RankingOptions, degraded: boolean): string[] {
+function selectWithReservedFailureSlots(scored: readonly Scored[], options: RankingOptions, degraded: boolean): string[] {
   const limit = Math.max(0, Math.floor(options.limit));
   const reservedCount = Math.min(options.reservedFailureSlots, limit);
   const qualifies = (entry: Scored) =>

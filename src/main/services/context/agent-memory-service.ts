@@ -95,12 +95,12 @@ export interface MemoryPromptBlock {
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-export function computeMemoryHash(content: string): string {
+function computeMemoryHash(content: string): string {
   return createHash('sha256').update(content, 'utf8').digest('hex');
 }
 
 /** The content as stored, hashed and embedded: cut to the cap at a character boundary. */
-export function clipMemoryContent(content: string): string {
+function clipMemoryContent(content: string): string {
   const chars = Array.from(content);
   return chars.length <= AGENT_MEMORY_MAX_CONTENT_CHARS ? content : chars.slice(0, AGENT_MEMORY_MAX_CONTENT_CHARS).join('');
 }
@@ -163,7 +163,7 @@ function parseMetadata(text: string | null): Record<string, unknown> {
 
 const iso = (seconds: number | null): string | null => (seconds === null ? null : new Date(seconds * 1000).toISOString());
 
-export function toAgentMemory(row: MemoryRow): AgentMemory {
+function toAgentMemory(row: MemoryRow): AgentMemory {
   let vector: number[] | null = null;
   if (row.embedding_vector) {
     try {

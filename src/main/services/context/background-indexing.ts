@@ -10,10 +10,9 @@ import { safeLog, safeWarn } from '../../utils/logger';
 const LOG = '[BackgroundIndexing]';
 
 /** Long enough for the first page's requests to be served before the prompt files are embedded. */
-export const RULES_INDEX_START_DELAY_MS = 20_000;
+const RULES_INDEX_START_DELAY_MS = 20_000;
 /** After a refusal the rules index is tried again this much later, until the local server serves it. */
-export const RULES_INDEX_RETRY_MS = 60_000;
-
+const RULES_INDEX_RETRY_MS = 60_000;
 
 export interface BackgroundIndexingDeps {
   llm: { getEmbeddingStatus(): Promise<LocalModelStatus> };

@@ -196,7 +196,7 @@ export class ContextAggregationService {
  * Every file below `folder` (links to files included, their targets judged on read), skipping
  * folders whose name starts with "."; a folder link is never entered, so a loop cannot recurse.
  */
-export async function walkDirectory(folder: string): Promise<string[]> {
+async function walkDirectory(folder: string): Promise<string[]> {
   const found: string[] = [];
   const pending = [folder];
   while (pending.length > 0) {

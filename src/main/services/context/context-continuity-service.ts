@@ -17,14 +17,14 @@ import type { PromptLLMDispatchInput } from '../models/prompt-llm-dispatcher';
 import { runStructuredOutputLadder, type StructuredOutcomeReport } from '../models/structured-output-ladder';
 import { AGENT_MESSAGE_SCHEMA_VERSION, HANDOFF_FILE_ACTIONS } from '../tasks/relay-handoffs';
 
-export const HANDOFF_LIST_ITEM_MAX = 500;
-export const HANDOFF_LIST_MAX = 20;
-export const HANDOFF_FILE_SCOPE_MAX = 200;
-export const HANDOFF_CONTEXT_MAX = 4000;
-export const HANDOFF_GIT_DIFF_MAX = 8000;
-export const HANDOFF_MARKDOWN_FALLBACK_MAX = 8000;
-export const HANDOFF_REPAIR_REASON_MAX = 500;
-export const HANDOFF_REPAIR_ECHO_MAX = 4000;
+const HANDOFF_LIST_ITEM_MAX = 500;
+const HANDOFF_LIST_MAX = 20;
+const HANDOFF_FILE_SCOPE_MAX = 200;
+const HANDOFF_CONTEXT_MAX = 4000;
+const HANDOFF_GIT_DIFF_MAX = 8000;
+const HANDOFF_MARKDOWN_FALLBACK_MAX = 8000;
+const HANDOFF_REPAIR_REASON_MAX = 500;
+const HANDOFF_REPAIR_ECHO_MAX = 4000;
 const TEMPLATE_CONTEXT_MAX = 5000;
 const TEMPLATE_FILE_SCOPE_MAX = 500;
 const LOCAL_TIMEOUT_MS = 60_000;
@@ -35,7 +35,7 @@ const STATUSES = ['completed', 'partial', 'blocked', 'failed'] as const;
 const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
 type FileAction = (typeof HANDOFF_FILE_ACTIONS)[number];
 
-export type FallbackCause = 'unavailable' | 'unparseable' | 'unrenderable';
+type FallbackCause = 'unavailable' | 'unparseable' | 'unrenderable';
 
 export interface HandoffMemo {
   schemaVersion: number;
@@ -155,7 +155,7 @@ function textList(value: unknown): string[] | undefined {
 }
 
 /** Only the memo's content keys survive; the system fields are stamped afterwards, never taken from the model. */
-export function sanitizeLlmHandoff(raw: Record<string, unknown>): Record<string, unknown> {
+function sanitizeLlmHandoff(raw: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { status: normalizeStatus(raw.status ?? 'completed') };
   out.fileScope = (Array.isArray(raw.fileScope) ? raw.fileScope : [])
     .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.path === 'string' && entry.path.trim() !== '')
@@ -177,7 +177,7 @@ export function sanitizeLlmHandoff(raw: Record<string, unknown>): Record<string,
   return out;
 }
 
-export function parseHandoffText(text: string, correlationId?: string, now: () => number = Date.now): { ok: true; value: HandoffMemo } | { ok: false; error: string } {
+function parseHandoffText(text: string, correlationId?: string, now: () => number = Date.now): { ok: true; value: HandoffMemo } | { ok: false; error: string } {
   try {
     const raw = extractJsonObject(text);
     if (!isRecord(raw)) return { ok: false, error: 'The answer is not a JSON object' };
@@ -196,7 +196,7 @@ export function parseHandoffText(text: string, correlationId?: string, now: () =
   }
 }
 
-export function buildHandoffRepairPrompt(rendered: string, malformed: string, parseError: string): string {
+function buildHandoffRepairPrompt(rendered: string, malformed: string, parseError: string): string {
   return (
     `${rendered}\n\nYour previous response was not a valid handoff memo (error: ${chars(parseError, HANDOFF_REPAIR_REASON_MAX)}). ` +
     'Return ONLY the corrected JSON object with no surrounding text, backticks, or explanation.\n\nPrevious response:\n' +
@@ -210,7 +210,7 @@ const CAUSE_TEXT: Record<FallbackCause, string> = {
   unrenderable: 'handoff prompt could not be rendered',
 };
 
-export function buildFallbackMessage(input: {
+function buildFallbackMessage(input: {
   fromStage: string;
   eventCount: number;
   fileChanges: ReadonlyArray<{ path: string; action: string }>;

@@ -15,13 +15,13 @@ import { secretDetailedScanMatch, secretFastScanTest } from '../security/secret-
 import { executeGitCommand } from '../worktrees/git-exec';
 
 export const CONTEXT_LEDGER_MAX_BATCH_ENTRIES = 100;
-export const CONTEXT_LEDGER_MAX_ENTRIES_PER_READ = 200;
-export const CONTEXT_LEDGER_MAX_SCOPE_PATHS = 100;
-export const CONTEXT_LEDGER_MAX_PAYLOAD_BYTES = 65_536;
-export const CONTEXT_LEDGER_BUSY_TIMEOUT_MS = 5_000;
-export const CONTEXT_LEDGER_SCHEMA_VERSION = 1;
+const CONTEXT_LEDGER_MAX_ENTRIES_PER_READ = 200;
+const CONTEXT_LEDGER_MAX_SCOPE_PATHS = 100;
+const CONTEXT_LEDGER_MAX_PAYLOAD_BYTES = 65_536;
+const CONTEXT_LEDGER_BUSY_TIMEOUT_MS = 5_000;
+const CONTEXT_LEDGER_SCHEMA_VERSION = 1;
 /** How long the common-directory question may take before the repository counts as having none. */
-export const CONTEXT_LEDGER_GIT_TIMEOUT_MS = 10_000;
+const CONTEXT_LEDGER_GIT_TIMEOUT_MS = 10_000;
 /** Where the file sits under the git common directory, shared by every worktree. */
 export const CONTEXT_LEDGER_RELATIVE_PATH = join('mirevane', 'context-ledger.sqlite');
 
@@ -64,8 +64,8 @@ const PAYLOADS = {
   decision: z.object({ files: Anchors, summary: Text(2_000), rationale: Text(8_000).optional(), details: Details }),
   hazard: z.object({ files: Anchors, description: Text(4_000), severity: z.enum(['low', 'medium', 'high']), details: Details }),
 } as const;
-export type LedgerEntryKind = keyof typeof PAYLOADS;
-export const LEDGER_ENTRY_KINDS = Object.keys(PAYLOADS) as LedgerEntryKind[];
+type LedgerEntryKind = keyof typeof PAYLOADS;
+const LEDGER_ENTRY_KINDS = Object.keys(PAYLOADS) as LedgerEntryKind[];
 
 // Terminal escape sequences could split a secret so that no pattern sees it whole.
 function leavesOf(value: unknown, path: string, out: Array<{ path: string; text: string }>): void {
@@ -75,7 +75,7 @@ function leavesOf(value: unknown, path: string, out: Array<{ path: string; text:
 }
 
 /** The first secret found in the payload: its category and where, or null. */
-export function secretMatchLocation(payload: unknown, serialized: string): { category: string; path: string } | null {
+function secretMatchLocation(payload: unknown, serialized: string): { category: string; path: string } | null {
   const leaves: Array<{ path: string; text: string }> = [];
   leavesOf(payload, 'payload', leaves);
   if (!secretFastScanTest(serialized) && !leaves.some((leaf) => secretFastScanTest(leaf.text))) return null;
@@ -187,7 +187,7 @@ CREATE INDEX IF NOT EXISTS idx_ledger_entries_created ON ledger_entries (created
 `;
 
 /** Trimmed, without empty ones and repeats, at most the scope cap; "a/" is a prefix, "a" an exact path. */
-export function normalizeScopePaths(files: readonly string[]): string[] {
+function normalizeScopePaths(files: readonly string[]): string[] {
   const seen = new Set<string>();
   for (const file of files) {
     const path = file.trim();
@@ -198,7 +198,7 @@ export function normalizeScopePaths(files: readonly string[]): string[] {
 }
 
 /** The OR of exact matches and half-open ranges: a prefix "a/" holds exactly the paths in ["a/", "a0"). */
-export function buildScopePredicate(paths: readonly string[]): { sql: string; params: string[] } {
+function buildScopePredicate(paths: readonly string[]): { sql: string; params: string[] } {
   if (paths.length === 0) throw new Error('Context ledger read scope must not be empty');
   const parts: string[] = [];
   const params: string[] = [];
@@ -222,7 +222,7 @@ function closeQuietly(db: Database.Database): void {
   }
 }
 
-export function openLedger(dbPath: string): Handle {
+function openLedger(dbPath: string): Handle {
   let db: Database.Database | null = null;
   let applying = false;
   try {

@@ -24,14 +24,14 @@ import type { LocalModelStatus } from '../models/local/llm-service';
 import { limitChunkSizes, parseMarkdownSections, type MarkdownChunk, type ParsedMarkdown } from './markdown-chunker';
 import { cosineSimilarity as vectorCosine, distanceToSimilarity, type KnnQuery, type KnnResult } from './vector-search-service';
 
-export const REPO_DOCS_DIR = 'docs';
-export const REPO_ROOT_DOC_FILES: readonly string[] = ['README.md', 'ARCHITECTURE.md', 'CONTRIBUTING.md', 'CLAUDE.md'];
-export const DOCS_INDEX_EXCLUDED_DIRS: ReadonlySet<string> = new Set(['archive', 'archived', 'templates', '_templates', 'node_modules']);
-export const DOCS_MAX_CHUNK_SIZE = 2_000;
-export const DOCS_TARGET_CHUNK_SIZE = 1_000;
-export const DOCS_PRUNE_DELETE_BATCH_SIZE = 200;
+const REPO_DOCS_DIR = 'docs';
+const REPO_ROOT_DOC_FILES: readonly string[] = ['README.md', 'ARCHITECTURE.md', 'CONTRIBUTING.md', 'CLAUDE.md'];
+const DOCS_INDEX_EXCLUDED_DIRS: ReadonlySet<string> = new Set(['archive', 'archived', 'templates', '_templates', 'node_modules']);
+const DOCS_MAX_CHUNK_SIZE = 2_000;
+const DOCS_TARGET_CHUNK_SIZE = 1_000;
+const DOCS_PRUNE_DELETE_BATCH_SIZE = 200;
 /** A documentation file larger than this is skipped: it is generated output, not prose to retrieve. */
-export const DOCS_MAX_FILE_BYTES = 1_048_576;
+const DOCS_MAX_FILE_BYTES = 1_048_576;
 
 const MIRROR = 'vec_doc_chunks';
 const LOG = '[DocsIndexService]';
@@ -41,7 +41,7 @@ export interface DocsListing {
   complete: boolean;
 }
 
-export interface DocChunkHit {
+interface DocChunkHit {
   id: string;
   filePath: string;
   content: string;
@@ -79,7 +79,7 @@ function parseVector(text: string): number[] | null {
   }
 }
 
-export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
+function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
   if (a.length !== b.length) throw new Error('Vectors must have the same length for cosine similarity');
   return vectorCosine(a, b);
 }

@@ -38,7 +38,7 @@ const PATTERNS: readonly SanitizerPattern[] = SECRET_PATTERNS.map(({ category, r
 }));
 
 /** Replaces every match of one pattern, counting them; the search position never leaks between uses. */
-export function applyPattern(text: string, pattern: RegExp, replacement: string, countKey: string, redactionCounts: Record<string, number>): string {
+function applyPattern(text: string, pattern: RegExp, replacement: string, countKey: string, redactionCounts: Record<string, number>): string {
   pattern.lastIndex = 0;
   const matches = text.match(pattern);
   if (!matches || matches.length === 0) return text;

@@ -23,7 +23,7 @@ interface OpenHeading {
   text: string;
 }
 
-export function createChunk(content: string, stack: readonly OpenHeading[]): MarkdownChunk | null {
+function createChunk(content: string, stack: readonly OpenHeading[]): MarkdownChunk | null {
   const trimmed = content.trim();
   if (trimmed.length < MARKDOWN_MIN_SECTION_LENGTH) return null;
   const headers = stack.map((heading) => heading.text);
@@ -61,7 +61,7 @@ export function parseMarkdownSections(text: string): ParsedMarkdown {
 }
 
 /** Paragraphs gathered up to `target` characters (separators not counted); one oversized paragraph stays whole. */
-export function splitLargeChunk(chunk: MarkdownChunk, target: number): MarkdownChunk[] {
+function splitLargeChunk(chunk: MarkdownChunk, target: number): MarkdownChunk[] {
   const carry = (content: string): MarkdownChunk => (chunk.section === undefined ? { content, headers: chunk.headers } : { content, headers: chunk.headers, section: chunk.section });
   const pieces: MarkdownChunk[] = [];
   let gathered: string[] = [];

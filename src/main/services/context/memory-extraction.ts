@@ -63,7 +63,7 @@ export async function getGitDiffStat(repoPath: string | null | undefined, branch
   }
 }
 
-export function parseJson(raw: string): { value: unknown } | { error: string } {
+function parseJson(raw: string): { value: unknown } | { error: string } {
   let text = raw.trim();
   if (text.startsWith('```json')) text = text.slice(7);
   else if (text.startsWith('```')) text = text.slice(3);
@@ -77,14 +77,14 @@ export function parseJson(raw: string): { value: unknown } | { error: string } {
 }
 
 /** A confidence from 0 to 1; a percentage is read as one, anything else is 0.5. */
-export function normalizeConfidence(value: unknown): number {
+function normalizeConfidence(value: unknown): number {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isFinite(number)) return 0.5;
   const scaled = number > 1 && number <= 100 ? number / 100 : number;
   return Math.min(1, Math.max(0, scaled));
 }
 
-export function validateEntry(entry: unknown): MemoryClaim | null {
+function validateEntry(entry: unknown): MemoryClaim | null {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
   const record = entry as Record<string, unknown>;
   if (typeof record.type !== 'string' || !(AGENT_MEMORY_TYPES as readonly string[]).includes(record.type)) return null;

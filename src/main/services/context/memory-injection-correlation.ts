@@ -8,12 +8,12 @@ export interface CorrelationFilters {
   projectId?: string;
 }
 
-export interface LedgerWhere {
+interface LedgerWhere {
   sql: string;
   params: Array<string | number>;
 }
 
-export interface OutcomeRow {
+interface OutcomeRow {
   taskId: string;
   status: string;
   durationMs: number | null;
@@ -27,7 +27,7 @@ export interface OutcomeRow {
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
 /** The ledger condition over rows aliased `i`, or null when nothing limits it. */
-export function buildLedgerWhere(filters: CorrelationFilters, sinceFloor: number | null): LedgerWhere | null {
+function buildLedgerWhere(filters: CorrelationFilters, sinceFloor: number | null): LedgerWhere | null {
   const parts: string[] = [];
   const params: Array<string | number> = [];
   if (filters.projectId) {
@@ -42,7 +42,7 @@ export function buildLedgerWhere(filters: CorrelationFilters, sinceFloor: number
 }
 
 /** Epoch milliseconds of a stored time: numbers (and numeric text) are epoch seconds. */
-export function toEpochMs(value: unknown): number | null {
+function toEpochMs(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (value instanceof Date) {
     const ms = value.getTime();
@@ -58,14 +58,14 @@ export function toEpochMs(value: unknown): number | null {
   return null;
 }
 
-export function queryLedgerSummary(db: SqliteConnection, ledgerWhere: LedgerWhere | null): { injectionCount: number; distinctMemoryCount: number; minInjectedAtMs: number | null } {
+function queryLedgerSummary(db: SqliteConnection, ledgerWhere: LedgerWhere | null): { injectionCount: number; distinctMemoryCount: number; minInjectedAtMs: number | null } {
   const row = db
     .prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT i.memory_id) AS d, MIN(i.injected_at) AS first FROM agent_memory_injections i${ledgerWhere ? ` WHERE ${ledgerWhere.sql}` : ''}`)
     .get(...(ledgerWhere?.params ?? [])) as { n: number; d: number; first: number | null };
   return { injectionCount: row.n, distinctMemoryCount: row.d, minInjectedAtMs: toEpochMs(row.first) };
 }
 
-export function mapOutcomeRow(row: {
+function mapOutcomeRow(row: {
   task_id: string;
   status: string;
   duration_ms: number | null;
@@ -91,7 +91,7 @@ export function mapOutcomeRow(row: {
  * The newest outcomes of the scope, each marked with whether its task was injected. The ISO
  * recorded time is compared after parsing, so rows are filtered here rather than in SQL.
  */
-export function queryOutcomeRows(
+function queryOutcomeRows(
   db: SqliteConnection,
   filters: CorrelationFilters,
   ledgerWhere: LedgerWhere | null,
@@ -128,7 +128,7 @@ export function queryOutcomeRows(
   return { outcomes, truncated };
 }
 
-export function aggregate(rows: readonly Pick<OutcomeRow, 'status' | 'durationMs' | 'errorCount' | 'userThumbsUp'>[]): OutcomeCohortStats {
+function aggregate(rows: readonly Pick<OutcomeRow, 'status' | 'durationMs' | 'errorCount' | 'userThumbsUp'>[]): OutcomeCohortStats {
   let successCount = 0;
   let failureCount = 0;
   let partialCount = 0;
@@ -169,7 +169,7 @@ export function aggregate(rows: readonly Pick<OutcomeRow, 'status' | 'durationMs
   };
 }
 
-export function computeDelta(withMemory: OutcomeCohortStats, withoutMemory: OutcomeCohortStats): OutcomeCohortDelta {
+function computeDelta(withMemory: OutcomeCohortStats, withoutMemory: OutcomeCohortStats): OutcomeCohortDelta {
   return {
     successRate: round2(withMemory.successRate - withoutMemory.successRate),
     avgErrorCount: round2(withMemory.avgErrorCount - withoutMemory.avgErrorCount),
@@ -178,7 +178,7 @@ export function computeDelta(withMemory: OutcomeCohortStats, withoutMemory: Outc
   };
 }
 
-export function computeInjectionCorrelation(input: {
+function computeInjectionCorrelation(input: {
   outcomes: readonly OutcomeRow[];
   ledgerStartedAt: number | null;
   injectionCount: number;

@@ -13,17 +13,17 @@ import { safeWarn } from '../../utils/logger';
 import { readRegularFilePrefix } from '../../utils/regular-file';
 import type { DocsIndexService } from './docs-index-service';
 
-export const DOCS_SYNC_SEND_BUDGET_MS = 1_500;
-export const DOCS_SYNC_MIN_INTERVAL_MS = 60_000;
-export const AGENT_CHAT_DOCS_TOP_K = 6;
-export const AGENT_CHAT_DOCS_RETRIEVAL_TIMEOUT_MS = 3_000;
+const DOCS_SYNC_SEND_BUDGET_MS = 1_500;
+const DOCS_SYNC_MIN_INTERVAL_MS = 60_000;
+const AGENT_CHAT_DOCS_TOP_K = 6;
+const AGENT_CHAT_DOCS_RETRIEVAL_TIMEOUT_MS = 3_000;
 export const AGENT_CHAT_DOCS_CONTEXT_MAX_BYTES = 12_000;
 export const AGENT_CHAT_README_FALLBACK_MAX_BYTES = 4_000;
 export const CONTEXT_HEADER = '## Project documentation';
 export const TRUNCATION_MARKER = '\n\n[... truncated to fit the documentation budget]';
-export const README_FILE_NAME = 'README.md';
+const README_FILE_NAME = 'README.md';
 export const README_FALLBACK_CHUNK_ID = 'readme-fallback';
-export const SCAN_SOURCE = 'agent-chat-docs';
+const SCAN_SOURCE = 'agent-chat-docs';
 const SEPARATOR = '\n\n---\n\n';
 const SEPARATOR_BYTES = Buffer.byteLength(SEPARATOR, 'utf8');
 const LOG = '[ProjectDocsContext]';
@@ -78,18 +78,18 @@ export function truncateUtf8(text: string, maxBytes: number): string {
   return bytes.subarray(0, end).toString('utf8');
 }
 
-export function toRepoRelative(localPath: string, filePath: string): string | null {
+function toRepoRelative(localPath: string, filePath: string): string | null {
   const rest = relative(localPath, filePath);
   if (rest === '' || rest.startsWith('..') || isAbsolute(rest)) return null;
   return rest.split(sep).join('/');
 }
 
-export function toSource(relPath: string, chunk: { id: string; content: string; score: number }): DocsSource {
+function toSource(relPath: string, chunk: { id: string; content: string; score: number }): DocsSource {
   return { filePath: relPath, chunkId: chunk.id, relevanceScore: chunk.score, excerpt: `${chunk.content.slice(0, 200)}...` };
 }
 
 /** The promise's value, or "timeout" when `ms` pass first; a late failure is no unhandled rejection. */
-export function raceWithTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
+function raceWithTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
   promise.catch(() => undefined);
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<'timeout'>((resolve) => {

@@ -39,7 +39,7 @@ import { readRegularFile } from '../../utils/regular-file';
 import type { LocalChatMessage, LocalModelStatus } from '../models/local/llm-service';
 import type { PromptLLMDispatchInput } from '../models/prompt-llm-dispatcher';
 import { readPromptHeader } from '../models/prompts/prompt-file';
-import { limitChunkSizes, parseMarkdownSections, splitLargeChunk, type MarkdownChunk } from './markdown-chunker';
+import { limitChunkSizes, parseMarkdownSections, type MarkdownChunk } from './markdown-chunker';
 import { cosineSimilarity as vectorCosine, distanceToSimilarity, type KnnQuery, type KnnResult } from './vector-search-service';
 
 const MIRROR = 'vec_rules_prompt_chunks';
@@ -123,7 +123,6 @@ export function parseAndChunk(content: string): MarkdownChunk[] {
   return limitChunkSizes(chunks, RAG_MAX_CHUNK_SIZE, RAG_TARGET_CHUNK_SIZE);
 }
 
-export { splitLargeChunk };
 export type { RagSearchResult, RagQueryContext, RagSourceType };
 
 /** The stored vector, or null when it is not a list of finite numbers. */

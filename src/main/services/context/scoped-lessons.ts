@@ -10,17 +10,17 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import { readRegularFile } from '../../utils/regular-file';
 
-export const LESSONS_MAX_PER_FILE = 50;
-export const LESSONS_FILE_MAX_BYTES = 256 * 1024;
+const LESSONS_MAX_PER_FILE = 50;
+const LESSONS_FILE_MAX_BYTES = 256 * 1024;
 export const LESSON_GLOB_MAX_LENGTH = 200;
-export const LESSONS_SCOPE_MAX_SCAN_CHARS = 20_000;
-export const LESSONS_SCOPE_MAX_FILES = 50;
-export const LESSONS_SCOPE_MAX_INJECTED = 8;
+const LESSONS_SCOPE_MAX_SCAN_CHARS = 20_000;
+const LESSONS_SCOPE_MAX_FILES = 50;
+const LESSONS_SCOPE_MAX_INJECTED = 8;
 const LESSONS_MAX_INJECTED_LIMIT = 20;
-export const LESSONS_DIR_PROBE_SEGMENT = '__lessons_probe__';
+const LESSONS_DIR_PROBE_SEGMENT = '__lessons_probe__';
 /** Character classes, braces, negation and escapes are outside the dialect. */
-export const FORBIDDEN_GLOB_CHARS = '[]{}!\\';
-export const KNOWN_LESSON_TOPICS: ReadonlySet<string> = new Set(['architecture', 'testing', 'security', 'performance', 'style', 'build', 'database', 'api', 'ui', 'tooling', 'git', 'docs']);
+const FORBIDDEN_GLOB_CHARS = '[]{}!\\';
+const KNOWN_LESSON_TOPICS: ReadonlySet<string> = new Set(['architecture', 'testing', 'security', 'performance', 'style', 'build', 'database', 'api', 'ui', 'tooling', 'git', 'docs']);
 /** A line opening a lesson's body: "### Lesson 12" followed by anything. */
 const LESSON_BODY_START = /^#{1,6}\s+Lesson\s+(\d{1,6})\b/;
 
@@ -33,7 +33,7 @@ export interface ScopedLesson {
   clusterFile: string;
 }
 
-export interface MatchedLesson extends ScopedLesson {
+interface MatchedLesson extends ScopedLesson {
   matchedScopeTokens: number;
   specificity: number;
 }
@@ -44,7 +44,7 @@ export interface ScopedLessonsSelection {
   matchedTokenCount: number;
 }
 
-export const EMPTY_LESSONS_SELECTION: ScopedLessonsSelection = Object.freeze({ lessons: [], matchedClusterFiles: [], matchedTokenCount: 0 }) as ScopedLessonsSelection;
+const EMPTY_LESSONS_SELECTION: ScopedLessonsSelection = Object.freeze({ lessons: [], matchedClusterFiles: [], matchedTokenCount: 0 }) as ScopedLessonsSelection;
 
 /** The glob's segments, or an error naming the first rule it breaks. */
 export function assertSupportedPattern(pattern: string): string[] {
@@ -168,7 +168,7 @@ function isScopePath(token: string): boolean {
   return token.includes('/') || /\.[A-Za-z][A-Za-z0-9]{0,7}$/.test(token);
 }
 
-export function parseLessonMeta(raw: unknown): Omit<ScopedLesson, 'body' | 'clusterFile'> | null {
+function parseLessonMeta(raw: unknown): Omit<ScopedLesson, 'body' | 'clusterFile'> | null {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const entry = raw as Record<string, unknown>;
   const id = entry.id;
@@ -186,7 +186,7 @@ export function parseLessonMeta(raw: unknown): Omit<ScopedLesson, 'body' | 'clus
   return { id, title: entry.title, paths: [...(entry.paths as string[])], topics };
 }
 
-export function splitLessonBodies(body: string): Map<number, string> {
+function splitLessonBodies(body: string): Map<number, string> {
   const bodies = new Map<number, string>();
   let current: { id: number; lines: string[] } | null = null;
   const close = () => {
@@ -235,7 +235,7 @@ export function parseLessonsFile(fileName: string, content: string): ScopedLesso
   return lessons;
 }
 
-export async function readLessonsFile(rulesDir: string, fileName: string): Promise<ScopedLesson[]> {
+async function readLessonsFile(rulesDir: string, fileName: string): Promise<ScopedLesson[]> {
   let content: string;
   try {
     // No link is followed and the read is bounded: a FIFO, a device or a huge file yields nothing.
@@ -247,7 +247,7 @@ export async function readLessonsFile(rulesDir: string, fileName: string): Promi
   return parseLessonsFile(fileName, content);
 }
 
-export function evaluateLesson(lesson: ScopedLesson, tokens: readonly string[]): { lesson: MatchedLesson; matchedTokens: string[] } | null {
+function evaluateLesson(lesson: ScopedLesson, tokens: readonly string[]): { lesson: MatchedLesson; matchedTokens: string[] } | null {
   const globs = lesson.paths.map((path) => compileLessonGlob(path));
   const matchedTokens: string[] = [];
   let specificity = -1;

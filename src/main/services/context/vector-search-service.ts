@@ -10,7 +10,7 @@ import { isSqliteVecAvailable, isVec0TableReady } from '../../database/vec0-stat
 import { safeWarn } from '../../utils/logger';
 
 /** Per mirror, the filter keys a caller may use and the column each constrains, in query order. */
-export const VEC0_SCOPE_FILTER_COLUMNS: Readonly<Record<string, readonly { key: string; column: string }[]>> = {
+const VEC0_SCOPE_FILTER_COLUMNS: Readonly<Record<string, readonly { key: string; column: string }[]>> = {
   vec_doc_chunks: [{ key: 'repoId', column: 'repo_id' }],
   vec_rules_prompt_chunks: [{ key: 'sourceType', column: 'source_type' }],
   vec_task_embeddings: [{ key: 'projectId', column: 'project_id' }],
@@ -21,7 +21,7 @@ export const VEC0_SCOPE_FILTER_COLUMNS: Readonly<Record<string, readonly { key: 
 };
 
 /** sqlite-vec refuses a k above this. */
-export const VEC0_MAX_K = 4096;
+const VEC0_MAX_K = 4096;
 
 export interface KnnResult {
   id: string;

@@ -13,7 +13,7 @@ import {
 import { safeError, safeLog } from '../../utils/logger';
 import { drawTimerJitterMs } from '../../utils/timer-jitter';
 
-export interface ActivityGatePort {
+interface ActivityGatePort {
   shouldRunBackgroundWork(): boolean;
   getCadenceMultiplier(): number;
 }

@@ -42,8 +42,6 @@ import {
   type WorkspaceFolderInfo,
 } from '../worktrees/workspace-folder';
 
-export { MAX_SETTINGS_VALUE_LENGTH };
-
 /** Longest key text written into an audit record or a refusal message. */
 export const MAX_AUDIT_KEY_LENGTH = 100;
 
@@ -52,7 +50,7 @@ export const MAX_AUDIT_KEY_LENGTH = 100;
  * folder, notification settings, the cloud sync switches, MCP allow-lists) are absent on purpose:
  * their own channels apply their own checks.
  */
-export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
+const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   'app_sleep_prevention_enabled',
   'turbo_mode_enabled',
   'use_anthropic_for_agent_chat',
@@ -99,10 +97,10 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
  * The flags document's trust anchor: whoever sets its keys and address sets every flag at the next
  * start, so a packaged build refuses them and its reader ignores any stored value.
  */
-export const DEVELOPMENT_ONLY_SETTINGS_KEYS: ReadonlySet<string> = new Set([FLAGS_DOCUMENT_URL_SETTING_KEY, FLAGS_DOCUMENT_KEYS_SETTING_KEY]);
+const DEVELOPMENT_ONLY_SETTINGS_KEYS: ReadonlySet<string> = new Set([FLAGS_DOCUMENT_URL_SETTING_KEY, FLAGS_DOCUMENT_KEYS_SETTING_KEY]);
 
 /** Addresses that carry a key or a token: stored only when `https://`, or `http://` to a loopback address. */
-export const KEY_CARRYING_URL_SETTING_KEYS: ReadonlySet<string> = new Set([
+const KEY_CARRYING_URL_SETTING_KEYS: ReadonlySet<string> = new Set([
   ...Object.values(PROVIDER_BASE_URL_SETTING_KEYS),
   'githubApiBaseUrl',
   'githubWebBaseUrl',
@@ -111,7 +109,7 @@ export const KEY_CARRYING_URL_SETTING_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Per-project names, allowed after `project:<project id>:`. */
-export const ALLOWED_PROJECT_SETTING_NAMES: ReadonlySet<string> = new Set([
+const ALLOWED_PROJECT_SETTING_NAMES: ReadonlySet<string> = new Set([
   'integration_branch',
   'release_branch',
   'enabled_stages',
@@ -172,7 +170,7 @@ export interface SettingsAuditRecord {
   correlationId?: string;
 }
 
-export type SettingsChangeEmitter = (key: string, value: string | null) => void;
+type SettingsChangeEmitter = (key: string, value: string | null) => void;
 
 export interface AppSettingsServiceDeps {
   /** Only queues; it must never fail or delay the request. */

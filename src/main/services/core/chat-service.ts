@@ -11,12 +11,12 @@ import type { PromptLLMDispatchInput, PromptLLMDispatchResult } from '../models/
 import type { DocsContext, DocsContextRequest, DocsSource } from '../context/project-docs-context-service';
 import { codedError } from './coded-error';
 
-export const CHAT_REPLY_PROMPT_NAME = 'chat-reply';
-export const AGENT_CHAT_REPLY_PROMPT_NAME = 'agent-chat-reply';
+const CHAT_REPLY_PROMPT_NAME = 'chat-reply';
+const AGENT_CHAT_REPLY_PROMPT_NAME = 'agent-chat-reply';
 /** Earlier turns sent with a message; older ones are left out to bound the prompt. */
-export const CHAT_HISTORY_TURNS = 40;
-export const CHAT_TITLE_MAX_CHARS = 60;
-export const CHAT_REPLY_MAX_TOKENS = 4096;
+const CHAT_HISTORY_TURNS = 40;
+const CHAT_TITLE_MAX_CHARS = 60;
+const CHAT_REPLY_MAX_TOKENS = 4096;
 export const NO_CHAT_MODEL = 'No language model answered the chat. Check the provider key and the model chosen in Settings.';
 
 /** What happened to a chat reply the provider did not give, in the user's words. */

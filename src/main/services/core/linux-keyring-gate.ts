@@ -19,9 +19,9 @@ import type { SecureStorageService } from '../security/secure-storage-service';
 export type LinuxChooserAnswer = 'keyring' | 'basic' | 'later';
 export type LinuxGateOutcome = 'continued' | 'relaunching';
 
-export const LINUX_CHOOSER_TITLE = 'Secret storage';
-export const LINUX_CHOOSER_MESSAGE = 'Where should Mirevane keep your API keys and tokens?';
-export const LINUX_CHOOSER_DETAIL =
+const LINUX_CHOOSER_TITLE = 'Secret storage';
+const LINUX_CHOOSER_MESSAGE = 'Where should Mirevane keep your API keys and tokens?';
+const LINUX_CHOOSER_DETAIL =
   'The system keyring keeps secrets in your desktop keyring, which may ask you to unlock it. ' +
   "Mirevane's encrypted file keeps them in a file readable only by your user and never asks. " +
   'You can change this later in the settings; it takes effect at the next start.';
@@ -74,7 +74,7 @@ export function shouldOfferLinuxPasswordStoreChoice(input: LinuxPasswordStoreOff
 
 type Logger = (message: string, ...details: unknown[]) => void;
 
-export interface LinuxPasswordStoreChooserDeps {
+interface LinuxPasswordStoreChooserDeps {
   prompt(): Promise<LinuxChooserAnswer>;
   persist(mode: LinuxPasswordStoreMode): void | Promise<void>;
   configureSession(options: { forcedBasic: boolean }): void;
@@ -85,7 +85,7 @@ export interface LinuxPasswordStoreChooserDeps {
   warn: Logger;
 }
 
-export async function runLinuxPasswordStoreChooser(deps: LinuxPasswordStoreChooserDeps): Promise<LinuxGateOutcome> {
+async function runLinuxPasswordStoreChooser(deps: LinuxPasswordStoreChooserDeps): Promise<LinuxGateOutcome> {
   let answer: LinuxChooserAnswer;
   try {
     answer = await deps.prompt();
@@ -121,7 +121,7 @@ export async function runLinuxPasswordStoreChooser(deps: LinuxPasswordStoreChoos
   return 'continued';
 }
 
-export interface LinuxKeyringGateSecureStorage {
+interface LinuxKeyringGateSecureStorage {
   configureLinuxSession(options: { forcedBasic: boolean }): void;
   logLinuxBackendAtStartup(): void;
 }
@@ -190,11 +190,11 @@ export async function promptLinuxPasswordStoreChoice(
 }
 
 /** A desktop keyring is reached over the session bus; without one there is nothing to choose. */
-export function isLinuxKeyringAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+function isLinuxKeyringAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.DBUS_SESSION_BUS_ADDRESS ?? '').trim() !== '';
 }
 
-export function isTestEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
+function isTestEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.NODE_ENV === 'test' || env.VITEST !== undefined;
 }
 

@@ -4,8 +4,8 @@
 // arbitrary file it names.
 import { realpathSync } from 'node:fs';
 
-export const PICKED_FILE_LIFETIME_MS = 60 * 60_000;
-export const PICKED_FILE_LIMIT = 50;
+const PICKED_FILE_LIFETIME_MS = 60 * 60_000;
+const PICKED_FILE_LIMIT = 50;
 
 function realOrNull(path: string): string | null {
   try {

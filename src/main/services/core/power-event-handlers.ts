@@ -85,6 +85,3 @@ export function onSystemThermalChange(state: string): void {
   safeLog(`[App] Thermal state: ${state}`);
 }
 
-export function getThermalState(): string {
-  return currentThermalState;
-}

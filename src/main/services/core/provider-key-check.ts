@@ -24,7 +24,7 @@ export interface ProviderKeyCheckPort {
 
 const REDACTED = '[REDACTED]';
 
-export function redactKeys(text: string, keys: ReadonlyArray<string | null | undefined>): string {
+function redactKeys(text: string, keys: ReadonlyArray<string | null | undefined>): string {
   let redacted = text;
   for (const key of keys) {
     if (typeof key === 'string' && key.length > 0) redacted = redacted.split(key).join(REDACTED);

@@ -3,12 +3,12 @@
 import { FAILURE_PATTERN_TYPES, RECOVERY_STRATEGIES } from '../../../shared/types/task-generation';
 import { validationRefusal } from './coded-error';
 
-export const VALID_PATTERN_TYPES = FAILURE_PATTERN_TYPES;
-export const VALID_STRATEGIES = RECOVERY_STRATEGIES;
+const VALID_PATTERN_TYPES = FAILURE_PATTERN_TYPES;
+const VALID_STRATEGIES = RECOVERY_STRATEGIES;
 /** A recovery's parameter changes are a small record of run settings, never a dump. */
-export const MAX_PARAMETER_CHANGES_BYTES = 4_096;
-export const MAX_RECOVERY_DESCRIPTION_LENGTH = 2_000;
-export const COMMAND_RISK_LEVELS = ['safe', 'medium', 'destructive'] as const;
+const MAX_PARAMETER_CHANGES_BYTES = 4_096;
+const MAX_RECOVERY_DESCRIPTION_LENGTH = 2_000;
+const COMMAND_RISK_LEVELS = ['safe', 'medium', 'destructive'] as const;
 
 export interface FailureRecoveryRequest {
   taskId: string;

@@ -7,7 +7,7 @@ import { canonicalPathSync, isInside } from '../../utils/confined-path';
 import { validationRefusal } from './coded-error';
 
 /** Folders under the user data folder that hold what the application itself writes and shows. */
-export const ALLOWED_USERDATA_SUBDIRS = [
+const ALLOWED_USERDATA_SUBDIRS = [
   'repos',
   'worktrees',
   'release-worktrees',
@@ -19,7 +19,7 @@ export const ALLOWED_USERDATA_SUBDIRS = [
 ] as const;
 
 /** Longest path written into a message; the end of a path says more than its start. */
-export const MAX_MESSAGE_PATH_LENGTH = 160;
+const MAX_MESSAGE_PATH_LENGTH = 160;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
@@ -35,7 +35,7 @@ export function shortenPathForMessage(path: string): string {
  * still counts, and a dangling link is judged by where it points; any other resolution failure (a
  * loop, a file used as a folder) is passed on.
  */
-export async function canonicalizePath(target: string): Promise<string> {
+async function canonicalizePath(target: string): Promise<string> {
   return canonicalPathSync(target);
 }
 

@@ -53,7 +53,7 @@ function nowSeconds(): number {
  * Closes the runtime-session row that an earlier run left open, ending it at the last sign of life
  * that run left behind. Returns the number of rows closed.
  */
-export function reconcileOrphanedRuntime({ getSqlite }: { getSqlite: () => Database.Database }): 0 | 1 {
+function reconcileOrphanedRuntime({ getSqlite }: { getSqlite: () => Database.Database }): 0 | 1 {
   try {
     const sqlite = getSqlite();
     // The runtime-session records arrive with their own subsystem; before that there is nothing to close.

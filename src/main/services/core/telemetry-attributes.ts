@@ -20,7 +20,7 @@ export interface TelemetrySignals {
 }
 
 export const COUNTER_ONLY: TelemetrySignals = Object.freeze({ span: false, log: false, counter: true });
-export const LOG_ONLY: TelemetrySignals = Object.freeze({ span: false, log: true, counter: false });
+const LOG_ONLY: TelemetrySignals = Object.freeze({ span: false, log: true, counter: false });
 
 export interface TelemetryExportSpec {
   domain: string;

@@ -13,7 +13,7 @@ export interface WindowActivityGateState {
 export type WindowActivityGateListener = (state: WindowActivityGateState) => void;
 
 /** The slowdown applied to background intervals while no application window is visible. */
-export const HIDDEN_CADENCE_MULTIPLIER = 10;
+const HIDDEN_CADENCE_MULTIPLIER = 10;
 
 export class WindowActivityGateService {
   private visible = true;

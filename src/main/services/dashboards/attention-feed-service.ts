@@ -7,7 +7,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 
-export const DEFAULT_LIMIT = 50;
+const DEFAULT_LIMIT = 50;
 /** Fix the order between kinds; the recency bonus (10 at most) never lifts a kind past the next. */
 export const PRIORITY_WEIGHTS: Readonly<Record<AttentionItemType, number>> = {
   failed_task: 100,
@@ -16,12 +16,12 @@ export const PRIORITY_WEIGHTS: Readonly<Record<AttentionItemType, number>> = {
   awaiting_review: 60,
   agent_recommendation: 30,
 };
-export const RECOMMENDATION_FEED_BUDGET_MS = 1_500;
-export const RECOMMENDATION_RUN_STALE_MS = 60_000;
-export const RECOMMENDATION_CACHE_TTL_MS = 10 * 60_000;
+const RECOMMENDATION_FEED_BUDGET_MS = 1_500;
+const RECOMMENDATION_RUN_STALE_MS = 60_000;
+const RECOMMENDATION_CACHE_TTL_MS = 10 * 60_000;
 export const RECOMMENDATION_CACHE_MAX_ENTRIES = 500;
 /** Unassigned open tasks asked about per run, newest first. */
-export const RECOMMENDATION_CANDIDATE_LIMIT = 25;
+const RECOMMENDATION_CANDIDATE_LIMIT = 25;
 export const ONE_HOUR_MS = 60 * 60_000;
 export const TWENTY_FOUR_HOURS_MS = 24 * ONE_HOUR_MS;
 
@@ -71,14 +71,14 @@ export interface AttentionFeedServiceDeps {
 }
 
 /** Bernstein's djb2 over UTF-16 code units, as unsigned 32-bit hex. */
-export function djb2Hash(text: string): string {
+function djb2Hash(text: string): string {
   let hash = 5381;
   for (let i = 0; i < text.length; i++) hash = ((hash << 5) + hash + text.charCodeAt(i)) | 0;
   return (hash >>> 0).toString(16);
 }
 
 /** False when `a` is missing; true when only `b` is; else only a strictly later `a`. */
-export function isMoreRecent(a: number | null | undefined, b: number | null | undefined): boolean {
+function isMoreRecent(a: number | null | undefined, b: number | null | undefined): boolean {
   if (a == null) return false;
   if (b == null) return true;
   return a > b;

@@ -9,7 +9,7 @@ export const COACH_ME_MAX_TOKENS = 2_048;
 /** The longest payload text handed to the prompt. */
 export const COACH_ME_PAYLOAD_TEXT_LIMIT = 24_000;
 /** The priority of an insight whose priority is missing or unreadable: after every given one. */
-export const COACH_ME_DEFAULT_PRIORITY = 999;
+const COACH_ME_DEFAULT_PRIORITY = 999;
 /** A hung model call gives up after this long, and the request fails with a clear message. */
 export const COACH_ME_TIMEOUT_MS = 120_000;
 /** Coach Me runs on figures only: the headless fallback may read but never change or run anything. */
@@ -18,7 +18,7 @@ export const COACH_ME_DENIED_TOOLS: readonly string[] = ['Write', 'Edit', 'Multi
 const TRUNCATION_NOTE = '\n… (payload truncated)';
 
 /** The first parseable JSON array: the earliest "[" whose text up to the last "]" parses as one. */
-export function parseInsightArray(text: string): unknown[] | null {
+function parseInsightArray(text: string): unknown[] | null {
   const end = text.lastIndexOf(']');
   if (end < 0) return null;
   let from = 0;
@@ -35,7 +35,7 @@ export function parseInsightArray(text: string): unknown[] | null {
   }
 }
 
-export function coercePriority(value: unknown): number {
+function coercePriority(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '') {
     const parsed = Number(value.trim());
@@ -44,7 +44,7 @@ export function coercePriority(value: unknown): number {
   return COACH_ME_DEFAULT_PRIORITY;
 }
 
-export function toInsight(entry: unknown): CoachMeInsight | null {
+function toInsight(entry: unknown): CoachMeInsight | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
   const record = entry as Record<string, unknown>;
   const title = typeof record.title === 'string' ? record.title.trim() : '';

@@ -38,10 +38,10 @@ import { buildSecurityComplianceMetrics } from './dashboard-queries/security-com
 import { buildTelemetryActivityMetrics } from './dashboard-queries/telemetry-activity';
 import { buildWorkflowEngineMetrics } from './dashboard-queries/workflow-engine';
 
-export const TOOL_USAGE_NOT_WIRED = 'Tool-usage dashboard unavailable — ToolUsageService is not wired';
+const TOOL_USAGE_NOT_WIRED = 'Tool-usage dashboard unavailable — ToolUsageService is not wired';
 
 /** The tool-usage domain's metrics for a project list (none: the whole application) and a period. */
-export interface ToolUsageMetricsSource {
+interface ToolUsageMetricsSource {
   buildToolUsageMetrics(projectIds: readonly string[], period: DashboardPeriod): Record<string, unknown>;
 }
 
@@ -88,11 +88,11 @@ const PRIMARY_BUILDERS: ReadonlyMap<DashboardDomain, PrimaryBuilder> = new Map<D
   ['tool-usage', 'tool-usage'],
 ]);
 
-export function getSalesMetrics(): Record<string, unknown> {
+function getSalesMetrics(): Record<string, unknown> {
   return { platform: true, kpis: [] };
 }
 
-export function getMarketingMetrics(): Record<string, unknown> {
+function getMarketingMetrics(): Record<string, unknown> {
   return { platform: true, kpis: [] };
 }
 

@@ -58,7 +58,7 @@ function totalsFromMeasurement(row: Measurement | undefined, abandonedCalls: num
   };
 }
 
-export function mergeToolRows(measured: Array<Measurement & { toolName: string }>, abandoned: Array<{ toolName: string; abandonedCalls: number }>): ToolUsageToolRow[] {
+function mergeToolRows(measured: Array<Measurement & { toolName: string }>, abandoned: Array<{ toolName: string; abandonedCalls: number }>): ToolUsageToolRow[] {
   const rows = new Map<string, ToolUsageToolRow>();
   for (const row of measured) rows.set(row.toolName, { toolName: row.toolName, ...totalsFromMeasurement(row, 0) });
   // A tool with only abandoned calls keeps its row: those are the diagnostic rows.
@@ -70,7 +70,7 @@ export function mergeToolRows(measured: Array<Measurement & { toolName: string }
   return [...rows.values()].sort((a, b) => b.calls - a.calls || a.toolName.localeCompare(b.toolName));
 }
 
-export function foldTotals(rows: readonly ToolUsageToolRow[]) {
+function foldTotals(rows: readonly ToolUsageToolRow[]) {
   const folded = { calls: 0, errorCalls: 0, abandonedCalls: 0, inputTokens: 0, outputTokens: 0, inputBytes: 0, outputBytes: 0, measuredCalls: 0, totalDurationMs: 0 };
   for (const row of rows) {
     folded.calls += row.calls;

@@ -7,10 +7,10 @@ import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 
-export const DB_NAVIGATOR_EXPORT_WRITE_CHUNK_ROWS = 500;
-export const CSV_LINE_SEPARATOR = '\r\n';
+const DB_NAVIGATOR_EXPORT_WRITE_CHUNK_ROWS = 500;
+const CSV_LINE_SEPARATOR = '\r\n';
 
-export function renderValue(value: unknown): string {
+function renderValue(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Uint8Array) return `base64:${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64')}`;
   if (typeof value === 'bigint') return value.toString(10);
@@ -19,15 +19,15 @@ export function renderValue(value: unknown): string {
 }
 
 /** RFC 4180: a field holding a comma, a quote or a line break is quoted, its quotes doubled. */
-export function escapeCsvField(text: string): string {
+function escapeCsvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-export function encodeCsvRow(columns: readonly string[], row: Record<string, unknown>): string {
+function encodeCsvRow(columns: readonly string[], row: Record<string, unknown>): string {
   return columns.map((column) => escapeCsvField(renderValue(row[column]))).join(',');
 }
 
-export interface CsvStatement {
+interface CsvStatement {
   iterate(...params: unknown[]): IterableIterator<unknown>;
 }
 

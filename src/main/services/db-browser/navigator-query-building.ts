@@ -17,10 +17,9 @@ import {
 } from '../../../shared/types/db-browser';
 import { NAV_DEADLINE_PREDICATE } from '../../utils/navigator-read-deadline';
 
-export const SORT_DIRECTIONS: readonly DbNavigatorSortDirection[] = ['asc', 'desc'];
-export const NULL_CHECK_OPERATORS: readonly DbNavigatorFilterOperator[] = ['isNull', 'isNotNull'];
+const SORT_DIRECTIONS: readonly DbNavigatorSortDirection[] = ['asc', 'desc'];
 
-export type ResolvedCriterion =
+type ResolvedCriterion =
   | { column: string; operator: 'isNull' | 'isNotNull' }
   | { column: string; operator: Exclude<DbNavigatorFilterOperator, 'isNull' | 'isNotNull'>; value: string | number };
 
@@ -36,7 +35,7 @@ export interface ResolvedPageQuery extends ResolvedExportQuery {
   offset: number;
 }
 
-export type Tiebreaker = { kind: 'rowid' } | { kind: 'columns'; columns: string[] } | { kind: 'none' };
+type Tiebreaker = { kind: 'rowid' } | { kind: 'columns'; columns: string[] } | { kind: 'none' };
 
 export interface BuiltStatement {
   sql: string;
@@ -67,13 +66,13 @@ const TEXT_OPERATORS: readonly DbNavigatorFilterOperator[] = ['eq', 'neq', 'cont
 const BLOB_OPERATORS: readonly DbNavigatorFilterOperator[] = ['isNull', 'isNotNull'];
 const NUMBER_OPERATORS: readonly DbNavigatorFilterOperator[] = ['eq', 'neq', 'gt', 'lt', 'isNull', 'isNotNull'];
 
-export function operatorsForAffinity(affinity: DbNavigatorAffinity): readonly DbNavigatorFilterOperator[] {
+function operatorsForAffinity(affinity: DbNavigatorAffinity): readonly DbNavigatorFilterOperator[] {
   if (affinity === 'text') return TEXT_OPERATORS;
   if (affinity === 'blob') return BLOB_OPERATORS;
   return NUMBER_OPERATORS;
 }
 
-export function isSearchableColumn(column: DbNavigatorColumn): boolean {
+function isSearchableColumn(column: DbNavigatorColumn): boolean {
   return columnAffinity(column.declaredType) === 'text';
 }
 
@@ -88,7 +87,7 @@ export function acceptsEqualityValue(column: DbNavigatorColumn, value: unknown):
 // --- order ---------------------------------------------------------------------------------------
 
 /** Views have no rowid to page by; a table declared without one has none either. */
-export function hasUsableRowid(schema: Pick<DbNavigatorSchema, 'objectType' | 'withoutRowid'>): boolean {
+function hasUsableRowid(schema: Pick<DbNavigatorSchema, 'objectType' | 'withoutRowid'>): boolean {
   return schema.objectType !== 'view' && !schema.withoutRowid;
 }
 
@@ -99,7 +98,7 @@ function primaryKeyColumns(schema: DbNavigatorSchema): string[] {
     .map((column) => column.name);
 }
 
-export function resolveTiebreaker(schema: DbNavigatorSchema): Tiebreaker {
+function resolveTiebreaker(schema: DbNavigatorSchema): Tiebreaker {
   if (hasUsableRowid(schema)) return { kind: 'rowid' };
   const columns = primaryKeyColumns(schema);
   return columns.length > 0 ? { kind: 'columns', columns } : { kind: 'none' };
@@ -127,15 +126,15 @@ export function resolveDefaultSort(schema: DbNavigatorSchema): DbNavigatorSort |
 
 // --- validation ------------------------------------------------------------------------------------
 
-export type ColumnsByName = ReadonlyMap<string, DbNavigatorColumn>;
+type ColumnsByName = ReadonlyMap<string, DbNavigatorColumn>;
 
-export function columnsByName(schema: DbNavigatorSchema): ColumnsByName {
+function columnsByName(schema: DbNavigatorSchema): ColumnsByName {
   return new Map(schema.columns.map((column) => [column.name, column]));
 }
 
 const noColumn = (object: string, name: string) => refuse(`The object "${object}" has no column named "${name}".`);
 
-export function resolveProjection(schema: DbNavigatorSchema, byName: ColumnsByName, request: FilteredSetRequest): { valid: true; columns: string[] } | Refusal {
+function resolveProjection(schema: DbNavigatorSchema, byName: ColumnsByName, request: FilteredSetRequest): { valid: true; columns: string[] } | Refusal {
   if (request.columns === undefined) {
     if (schema.columns.length === 0) return refuse(`The database reports no columns for "${schema.name}", so there is nothing to read.`);
     return { valid: true, columns: schema.columns.map((column) => column.name) };
@@ -153,7 +152,7 @@ export function resolveProjection(schema: DbNavigatorSchema, byName: ColumnsByNa
   return { valid: true, columns };
 }
 
-export function resolveSort(schema: DbNavigatorSchema, byName: ColumnsByName, request: FilteredSetRequest): { valid: true; sort: DbNavigatorSort | null } | Refusal {
+function resolveSort(schema: DbNavigatorSchema, byName: ColumnsByName, request: FilteredSetRequest): { valid: true; sort: DbNavigatorSort | null } | Refusal {
   const { sort } = request;
   if (sort === undefined) return { valid: true, sort: resolveDefaultSort(schema) };
   if (!SORT_DIRECTIONS.includes(sort.direction)) return refuse(`"${String(sort.direction)}" is not a sort direction; use "asc" or "desc".`);
@@ -168,7 +167,7 @@ export function resolveSort(schema: DbNavigatorSchema, byName: ColumnsByName, re
   return { valid: true, sort: { column: column.name, direction: sort.direction } };
 }
 
-export function validateCriterion(
+function validateCriterion(
   schema: DbNavigatorSchema,
   byName: ColumnsByName,
   criterion: DbNavigatorCriterion,
@@ -195,7 +194,7 @@ export function validateCriterion(
   return { valid: true, resolved: { column: column.name, operator, value } };
 }
 
-export function resolvePaging(request: Pick<ReadPageRequest, 'limit' | 'offset'>): { valid: true; limit: number; offset: number } | Refusal {
+function resolvePaging(request: Pick<ReadPageRequest, 'limit' | 'offset'>): { valid: true; limit: number; offset: number } | Refusal {
   const offset = request.offset ?? 0;
   if (!Number.isSafeInteger(offset) || offset < 0) return refuse('The page offset must be a non-negative whole number.');
   const limit = request.limit ?? DB_NAVIGATOR_PAGE_SIZE;
@@ -203,7 +202,7 @@ export function resolvePaging(request: Pick<ReadPageRequest, 'limit' | 'offset'>
   return { valid: true, limit: Math.min(limit, DB_NAVIGATOR_PAGE_SIZE), offset };
 }
 
-export function validateSharedSteps(
+function validateSharedSteps(
   schema: DbNavigatorSchema,
   byName: ColumnsByName,
   request: FilteredSetRequest,
@@ -243,13 +242,13 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-export function likePattern(term: string): string {
+function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
 const LIKE_ESCAPED = "LIKE ? ESCAPE '\\'";
 
-export function buildWhereClause(
+function buildWhereClause(
   schema: DbNavigatorSchema,
   criteria: readonly ResolvedCriterion[],
   search: string,
@@ -296,7 +295,7 @@ export function buildWhereClause(
 
 const COMPARISONS = { eq: '=', neq: '<>', gt: '>', lt: '<' } as const;
 
-export function buildOrderByClause(schema: DbNavigatorSchema, sort: DbNavigatorSort | null): string {
+function buildOrderByClause(schema: DbNavigatorSchema, sort: DbNavigatorSort | null): string {
   if (!sort) return '';
   const direction = sort.direction === 'desc' ? 'DESC' : 'ASC';
   if (sort.column === null) return `ORDER BY rowid ${direction}`;

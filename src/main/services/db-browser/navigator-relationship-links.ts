@@ -110,7 +110,7 @@ export function groupForeignKeys(rows: readonly ForeignKeyListRow[], resolvePare
 }
 
 /** Matches names as the engine matches identifiers (ASCII case aside); one miss makes the whole none. */
-export function canonicalize(columns: readonly DbNavigatorColumn[], names: readonly string[]): DbNavigatorColumn[] | undefined {
+function canonicalize(columns: readonly DbNavigatorColumn[], names: readonly string[]): DbNavigatorColumn[] | undefined {
   const result: DbNavigatorColumn[] = [];
   for (const name of names) {
     const lower = asciiLower(name);
@@ -125,12 +125,12 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
-export interface LinkTarget {
+interface LinkTarget {
   name: string;
   columns: readonly DbNavigatorColumn[];
 }
 
-export function buildRelationshipLink(
+function buildRelationshipLink(
   target: LinkTarget,
   targetColumns: readonly string[],
   sourceColumns: readonly string[],
@@ -153,7 +153,7 @@ export function buildRelationshipLink(
 
 export type DescribeFn = (name: string) => DescribeOutcome;
 
-export function buildOutboundLinks(
+function buildOutboundLinks(
   schema: { columns: readonly DbNavigatorColumn[]; foreignKeys: readonly DbNavigatorForeignKey[] },
   row: EngineRow,
   describeParent: DescribeFn,
@@ -170,7 +170,7 @@ export function buildOutboundLinks(
   });
 }
 
-export function buildReverseLink(
+function buildReverseLink(
   reference: ObjectReference,
   selected: { columns: readonly DbNavigatorColumn[] },
   child: LinkTarget,

@@ -7,7 +7,7 @@ import type { DbNavigatorColumnHint } from '../../../shared/types/db-browser';
 import { SCHEMA_DOMAIN_MODULES } from '../../database/schema-domain-modules';
 
 /** A declared column as the walk sees it: its declared kind and its general data type. */
-export interface DeclaredColumn {
+interface DeclaredColumn {
   name: string;
   columnType: string;
   dataType: string;
@@ -20,7 +20,7 @@ export interface SchemaWalk {
   columnHints: ReadonlyMap<string, ReadonlyMap<string, DbNavigatorColumnHint>>;
 }
 
-export function deriveColumnHint(column: DeclaredColumn): DbNavigatorColumnHint | undefined {
+function deriveColumnHint(column: DeclaredColumn): DbNavigatorColumnHint | undefined {
   const epoch = (): DbNavigatorColumnHint => Object.freeze({ kind: 'epoch', unit: column.mode === 'timestamp_ms' ? 'milliseconds' : 'seconds' });
   switch (column.columnType) {
     case 'SQLiteTextJson':
@@ -78,7 +78,7 @@ export function buildSchemaWalk(domains: Readonly<Record<string, Readonly<Record
 
 let walk: SchemaWalk | undefined;
 
-export function buildOrGet(): SchemaWalk {
+function buildOrGet(): SchemaWalk {
   walk ??= buildSchemaWalk(SCHEMA_DOMAIN_MODULES);
   return walk;
 }

@@ -1,17 +1,17 @@
 // The navigator's failure sentences, and the one mapping from an engine error to them.
 import type { NavigatorSqliteFailure } from '../../../shared/types/db-browser';
 
-export const READ_ONLY_SENTENCE =
+const READ_ONLY_SENTENCE =
   "The database navigator's connection is read-only, so SQLite refused this write. Changes to Mirevane's data are made through the app's own flows, not from the navigator.";
-export const SHARED_MEMORY_DENIED_SENTENCE =
+const SHARED_MEMORY_DENIED_SENTENCE =
   'The database file exists, but its containing directory is not writable, so a read-only reader cannot create the shared-memory index a WAL database requires.';
 const DATABASE_MISSING_SENTENCE = 'Mirevane has not created its database file yet, so there is nothing to browse.';
 
-export function missingExtensionSentence(module: string): string {
+function missingExtensionSentence(module: string): string {
   return `This object needs the SQLite "${module}" extension, which the app has not loaded, so its contents cannot be queried.`;
 }
 
-export function unknownFailureSentence(engineMessage: string): string {
+function unknownFailureSentence(engineMessage: string): string {
   return `The database navigator could not read the database: ${engineMessage}`;
 }
 

@@ -7,7 +7,7 @@ import { NavigatorDeadlineExceeded, type ViewReadReply, type ViewReadRequest } f
 import { safeWarn } from '../../utils/logger';
 
 /** Time the child has, past the budget, to report its own deadline before it is ended. */
-export const VIEW_READ_GRACE_MS = 250;
+const VIEW_READ_GRACE_MS = 250;
 const READY_TIMEOUT_MS = 30_000;
 
 export interface NavigatorViewReaderOptions {
@@ -21,7 +21,7 @@ export interface NavigatorViewReaderOptions {
 }
 
 /** The engine's failure, carried across the process boundary with its code. */
-export class NavigatorViewReadError extends Error {
+class NavigatorViewReadError extends Error {
   constructor(
     message: string,
     readonly code?: string,

@@ -19,14 +19,14 @@ import { failureText, gitExec } from '../worktrees/git-exec';
 import type { DebateTemplateService } from './debate-template-service';
 import { lookUpOpenBranchPr, type GhRunner } from './duel-promotion';
 
-export const DEBATE_TIMEOUT_MS = 20 * 60_000;
-export const CONTEXT_FILE_MAX_SIZE = 1024 * 1024;
-export const CONTEXT_TOTAL_MAX_SIZE = 10 * 1024 * 1024;
-export const EXCERPT_MAX_LENGTH = 1000;
-export const MAX_ENVELOPE_SCAN_ATTEMPTS = 50;
-export const RESULT_STRING_PATTERN = /"result"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
-export const DEBATE_CONTEXT_DIR = '.mirevane-context';
-export const DEBATE_DOCS_DIR = 'docs/debate';
+const DEBATE_TIMEOUT_MS = 20 * 60_000;
+const CONTEXT_FILE_MAX_SIZE = 1024 * 1024;
+const CONTEXT_TOTAL_MAX_SIZE = 10 * 1024 * 1024;
+const EXCERPT_MAX_LENGTH = 1000;
+const MAX_ENVELOPE_SCAN_ATTEMPTS = 50;
+const RESULT_STRING_PATTERN = /"result"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
+const DEBATE_CONTEXT_DIR = '.mirevane-context';
+const DEBATE_DOCS_DIR = 'docs/debate';
 const GH_TIMEOUT_MS = 120_000;
 const GH_LOOKUP_TIMEOUT_MS = 30_000;
 
@@ -60,7 +60,7 @@ export interface ParsedCliResult {
 // --- print-mode output ------------------------------------------------------------------------
 
 /** The last JSON object of the output, searched from its last "}" backwards over a bounded number of "{". */
-export function findJsonEnvelope(text: string): Record<string, unknown> | null {
+function findJsonEnvelope(text: string): Record<string, unknown> | null {
   const end = text.lastIndexOf('}');
   if (end === -1) return null;
   let from = text.length;
@@ -81,7 +81,7 @@ export function findJsonEnvelope(text: string): Record<string, unknown> | null {
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
-export function resolveModel(envelope: Record<string, unknown>): string | null {
+function resolveModel(envelope: Record<string, unknown>): string | null {
   if (typeof envelope.model === 'string' && envelope.model !== '') return envelope.model;
   const usage = envelope.modelUsage;
   if (usage === null || typeof usage !== 'object') return null;
@@ -98,7 +98,7 @@ export function resolveModel(envelope: Record<string, unknown>): string | null {
   return best;
 }
 
-export function buildFromBlob(envelope: Record<string, unknown>, stripped: string): ParsedCliResult {
+function buildFromBlob(envelope: Record<string, unknown>, stripped: string): ParsedCliResult {
   const raw = envelope.usage as Record<string, unknown> | undefined;
   const usage = raw && typeof raw === 'object'
     ? { inputTokens: count(raw.input_tokens), outputTokens: count(raw.output_tokens), cacheCreationTokens: count(raw.cache_creation_input_tokens), cacheReadTokens: count(raw.cache_read_input_tokens) }
@@ -135,7 +135,7 @@ export function parseClaudeCliJsonResult(raw: string): ParsedCliResult {
 const FRONT_MATTER = /^\s{0,20}---[\r\n]{1,5}[\s\S]{0,10000}?[\r\n]{1,5}---[\r\n]{1,5}/;
 
 /** The front matter goes through a YAML writer, so a title with quotes or colons stays one value. */
-export function formatDebateOutput(title: string, description: string, participants: readonly DebateParticipant[], debateText: string, now: Date = new Date()): string {
+function formatDebateOutput(title: string, description: string, participants: readonly DebateParticipant[], debateText: string, now: Date = new Date()): string {
   const names = participants.map((participant) => participant.name);
   const front = yaml().stringify({ title, date: now.toISOString(), participants: names }, { defaultStringType: 'QUOTE_DOUBLE', defaultKeyType: 'PLAIN' }).trimEnd();
   return [
@@ -163,14 +163,14 @@ export function formatDebateOutput(title: string, description: string, participa
   ].join('\n');
 }
 
-export function extractTranscriptText(document: string): string {
+function extractTranscriptText(document: string): string {
   const text = stripTerminalSequences(document.replace(FRONT_MATTER, ''));
   if (text.length <= DEBATE_MAX_TRANSCRIPT_SIZE) return text;
   safeLog(`[DebateExecutionService] Truncating transcript from ${text.length} to ${DEBATE_MAX_TRANSCRIPT_SIZE} characters`);
   return text.slice(0, DEBATE_MAX_TRANSCRIPT_SIZE);
 }
 
-export function extractKeyExcerpts(transcript: string, maxExcerpts: number): string[] {
+function extractKeyExcerpts(transcript: string, maxExcerpts: number): string[] {
   return transcript
     .split(/\n{2,}|\n(?=###\s)/)
     .map((piece) => piece.trim())
@@ -179,7 +179,7 @@ export function extractKeyExcerpts(transcript: string, maxExcerpts: number): str
     .map((piece) => piece.slice(0, EXCERPT_MAX_LENGTH));
 }
 
-export function formatSize(bytes: number): string {
+function formatSize(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)}MB` : `${(bytes / 1024).toFixed(1)}KB`;
 }
 
@@ -278,7 +278,7 @@ export function writeDebateDocument(worktreePath: string, relativeDoc: string, d
   return join(worktreePath, relativeDoc);
 }
 
-export function getPurposeInstructions(purpose: string): string {
+function getPurposeInstructions(purpose: string): string {
   const entry = DEBATE_PURPOSES.find((candidate) => candidate.value === purpose);
   return entry ? `This debate's purpose is ${entry.label}: ${entry.description}.` : '';
 }

@@ -4,8 +4,8 @@
 import { z } from 'zod';
 import type { SqliteConnection } from '../../database/query-layer';
 
-export const MAX_RENDERED_FRAGMENT_BYTES = 64 * 1024;
-export const MAX_RENDER_VARIABLE_KEY_LENGTH = 64;
+const MAX_RENDERED_FRAGMENT_BYTES = 64 * 1024;
+const MAX_RENDER_VARIABLE_KEY_LENGTH = 64;
 export const MAX_RENDER_VARIABLE_VALUE_LENGTH = 8 * 1024;
 
 export interface DebateTemplateRole {
@@ -15,7 +15,7 @@ export interface DebateTemplateRole {
   suggestedAgentTraits?: string[];
 }
 
-export interface DebateTemplateMetric {
+interface DebateTemplateMetric {
   name: string;
   description: string;
   weight: number;
@@ -49,7 +49,7 @@ export interface DebateTemplateRenderResult {
   outputSchema: unknown;
 }
 
-export const TEMPLATE_VALIDATION_SCHEMA = z.object({
+const TEMPLATE_VALIDATION_SCHEMA = z.object({
   agentRoles: z
     .array(
       z.object({
@@ -95,7 +95,7 @@ function parseList(text: string): unknown {
   }
 }
 
-export function mapRowToTemplate(row: TemplateRow): DebateTemplate {
+function mapRowToTemplate(row: TemplateRow): DebateTemplate {
   return {
     id: row.id,
     slug: row.slug,
@@ -123,7 +123,7 @@ export function renderAgentRoles(roles: readonly DebateTemplateRole[]): string {
     .join('\n');
 }
 
-export function renderEvaluationMetrics(metrics: readonly DebateTemplateMetric[]): string {
+function renderEvaluationMetrics(metrics: readonly DebateTemplateMetric[]): string {
   return metrics
     .map((metric) => {
       const range = metric.scoreRange ? `, scored ${metric.scoreRange.min}–${metric.scoreRange.max}` : '';
@@ -132,11 +132,11 @@ export function renderEvaluationMetrics(metrics: readonly DebateTemplateMetric[]
     .join('\n');
 }
 
-export function renderOutputSchema(schema: ReadonlyArray<{ field: string; description?: string }>): string {
+function renderOutputSchema(schema: ReadonlyArray<{ field: string; description?: string }>): string {
   return schema.map((entry) => `- \`${entry.field}\`${entry.description ? `: ${entry.description}` : ''}`).join('\n');
 }
 
-export function renderUserPromptContext(template: Pick<DebateTemplate, 'name' | 'description'>, roles: readonly DebateTemplateRole[], metrics: readonly DebateTemplateMetric[]): string {
+function renderUserPromptContext(template: Pick<DebateTemplate, 'name' | 'description'>, roles: readonly DebateTemplateRole[], metrics: readonly DebateTemplateMetric[]): string {
   return [
     `## Template: ${template.name}`,
     template.description ? `${template.description}\n` : '',
@@ -148,7 +148,7 @@ export function renderUserPromptContext(template: Pick<DebateTemplate, 'name' | 
   ].join('\n');
 }
 
-export function assertRenderVariablesWithinLimits(variables: Readonly<Record<string, string>>): void {
+function assertRenderVariablesWithinLimits(variables: Readonly<Record<string, string>>): void {
   for (const [key, value] of Object.entries(variables)) {
     if (key.length < 1 || key.length > MAX_RENDER_VARIABLE_KEY_LENGTH) {
       throw new Error(`Debate template render variable key length must be between 1 and ${MAX_RENDER_VARIABLE_KEY_LENGTH} characters (got ${key.length})`);
@@ -159,7 +159,7 @@ export function assertRenderVariablesWithinLimits(variables: Readonly<Record<str
   }
 }
 
-export function assertRenderedSizeWithinCap(label: 'system prompt' | 'user prompt context', slug: string, text: string): void {
+function assertRenderedSizeWithinCap(label: 'system prompt' | 'user prompt context', slug: string, text: string): void {
   const bytes = Buffer.byteLength(text, 'utf8');
   if (bytes > MAX_RENDERED_FRAGMENT_BYTES) {
     throw new Error(`Rendered ${label} for debate template "${slug}" exceeds the ${MAX_RENDERED_FRAGMENT_BYTES}-byte limit (${bytes} bytes)`);

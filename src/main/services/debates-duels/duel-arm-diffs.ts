@@ -6,16 +6,15 @@ import { existsSync } from 'node:fs';
 import type { DiffFile, FilePatch } from '../../../shared/types/diff-files';
 import type { DuelArm, DuelArmDiffView, DuelArmLabel } from '../../../shared/types/duels';
 
-export type { DuelArmDiffView };
 import { safeWarn } from '../../utils/logger';
 import { parsePatchToDiffFile, splitDiffByFile } from '../prd-mockup-diagnosis/diff-files';
 import { detectDefaultBranch } from '../worktrees/base-branch';
 import { failureText, gitExec, type GitCommandResult } from '../worktrees/git-exec';
 import { branchNameProblem } from '../worktrees/git-names';
 
-export const DUEL_DIFF_TIMEOUT_MS = 30_000;
+const DUEL_DIFF_TIMEOUT_MS = 30_000;
 /** Past this the diff is cut at its last whole line and marked truncated. */
-export const DUEL_DIFF_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+const DUEL_DIFF_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 export const DUEL_JUDGE_MAX_FILE_PATCH_BYTES = 64 * 1024;
 /** What the judge reads of one arm. */
 export const DUEL_JUDGE_ARM_DIFF_BUDGET_BYTES = 200 * 1024;
@@ -29,7 +28,7 @@ export interface DuelDiffViewBudget {
   maxTotalBytesPerArm: number;
 }
 
-export const DEFAULT_DUEL_DIFF_VIEW_BUDGET: Readonly<DuelDiffViewBudget> = Object.freeze({
+const DEFAULT_DUEL_DIFF_VIEW_BUDGET: Readonly<DuelDiffViewBudget> = Object.freeze({
   maxFilePatchBytes: 256 * 1024,
   maxLinesPerFile: 5000,
   maxFilesPerArm: 300,
@@ -48,9 +47,9 @@ export interface ArmDiff {
   truncated: boolean;
 }
 
-export type DuelGitResult = GitCommandResult & { truncated?: boolean };
+type DuelGitResult = GitCommandResult & { truncated?: boolean };
 export type DuelGitRunner = (args: readonly string[], cwd: string) => Promise<DuelGitResult>;
-export type DefaultBranchDetector = (worktreePath: string) => Promise<string>;
+type DefaultBranchDetector = (worktreePath: string) => Promise<string>;
 
 /** Git with the duel diff's limits; output past the cap is kept up to its last line feed. */
 export function createDuelGitRunner(limits: { timeoutMs?: number; maxBytes?: number } = {}): DuelGitRunner {
@@ -73,7 +72,7 @@ const defaultGitRunner = createDuelGitRunner();
 const defaultDetector: DefaultBranchDetector = (worktreePath) => detectDefaultBranch(worktreePath, defaultGitRunner);
 
 /** A recorded base as git should read it; a value git would take as an option or a range is none. */
-export function normaliseBranch(branch: string | null | undefined): string | null {
+function normaliseBranch(branch: string | null | undefined): string | null {
   if (typeof branch !== 'string') return null;
   const name = branch.trim().replace(/^refs\/heads\//, '').replace(/^origin\//, '');
   return name === '' || branchNameProblem(name) !== null ? null : name;
@@ -96,7 +95,7 @@ function diffArgs(extraArgs: readonly string[], ref: string, branch: string): st
   return ['diff', ...extraArgs, `${ref}...${branch}`, '--'];
 }
 
-export async function diffAgainstResolvedBase(
+async function diffAgainstResolvedBase(
   git: DuelGitRunner,
   worktreePath: string,
   branch: string,
@@ -164,7 +163,7 @@ function resolveOptions(options: ArmDiffProviderOptions): ResolvedOptions {
   };
 }
 
-export async function resolveArmDiffOutput(
+async function resolveArmDiffOutput(
   options: Pick<ResolvedOptions, 'git' | 'injectedBase' | 'detector'>,
   worktreePath: string,
   branch: string,
@@ -231,7 +230,7 @@ export function createGitArmDiffProvider(options: ArmDiffProviderOptions = {}): 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** A parsed file's size as the page holds it: its hunk headers and line texts. */
-export function fileByteSize(file: DiffFile): number {
+function fileByteSize(file: DiffFile): number {
   let size = utf8Bytes(file.path);
   for (const hunk of file.hunks) {
     size += utf8Bytes(hunk.header) + 1;
@@ -240,7 +239,7 @@ export function fileByteSize(file: DiffFile): number {
   return size;
 }
 
-export function fileLineCount(file: DiffFile): number {
+function fileLineCount(file: DiffFile): number {
   return file.hunks.reduce((total, hunk) => total + hunk.lines.length, 0);
 }
 
@@ -282,7 +281,7 @@ export function createArmDiffViewProvider(options: { diffProvider?: ArmDiffProvi
   };
 }
 
-export function buildOmissionNotice(omitted: number, total: number, budgetBytes: number): string {
+function buildOmissionNotice(omitted: number, total: number, budgetBytes: number): string {
   return `… [omitted ${omitted} of ${total} changed files to fit the ${budgetBytes}-byte budget of this arm's diff]`;
 }
 

@@ -9,7 +9,7 @@ import { createArmUsageAccumulator, recordArmRun } from './duel-cost-estimate-se
 import type { DuelArmExecutor, DuelArmRunRequest, DuelArmRunResult } from './duel-launch';
 import type { DuelArmEntry } from '../run-records/run-ledger-adapters';
 
-export const ARM_EXECUTION_FAILED = 'Arm execution failed';
+const ARM_EXECUTION_FAILED = 'Arm execution failed';
 
 export interface DuelArmExecutorDeps {
   taskExecution: {
@@ -35,7 +35,7 @@ function defaultKillProcessTree(pid: number): void {
 }
 
 /** The last non-blank line of a chunk of terminal text, without its escape sequences. */
-export function lastLogLine(text: string): string | null {
+function lastLogLine(text: string): string | null {
   // eslint-disable-next-line no-control-regex
   const plain = text.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '').replace(/\x1b\][^\x07]*(?:\x07|\x1b\\)/g, '');
   const lines = plain.split(/\r?\n|\r/).map((line) => line.trim()).filter((line) => line !== '');

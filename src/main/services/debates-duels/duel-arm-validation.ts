@@ -32,7 +32,7 @@ export function validateArmsTuple(arms: readonly DuelArmInput[], prompts: Prompt
   }
 }
 
-export function validateArmConfig(config: unknown, label: string, prompts: PromptLibrary, allowedStageCommands: ReadonlySet<string>): void {
+function validateArmConfig(config: unknown, label: string, prompts: PromptLibrary, allowedStageCommands: ReadonlySet<string>): void {
   // The arm input schema lets only maps through; a direct caller gets the same refusal as an axis.
   if (config === null || typeof config !== 'object' || Array.isArray(config)) throw new DuelValidationError(`Arm ${label} config must be an object of axes`);
   const axes = config as Record<string, unknown>;
@@ -41,13 +41,13 @@ export function validateArmConfig(config: unknown, label: string, prompts: Promp
   assertStageCommandAxesValid(axes, label, allowedStageCommands);
 }
 
-export function assertConfigScalarsSafe(config: Readonly<Record<string, unknown>>, label: string): void {
+function assertConfigScalarsSafe(config: Readonly<Record<string, unknown>>, label: string): void {
   const keys = Object.keys(config);
   if (keys.length > MAX_CONFIG_KEYS) throw new DuelValidationError(`Arm ${label} config exceeds ${MAX_CONFIG_KEYS} axes`);
   for (const key of keys) assertConfigEntrySafe(key, config[key], label);
 }
 
-export function assertConfigEntrySafe(key: string, value: unknown, label: string): void {
+function assertConfigEntrySafe(key: string, value: unknown, label: string): void {
   if (CREDENTIAL_KEY_PATTERN.test(key) && !isCredentialCheckExempt(key, value)) {
     throw new DuelValidationError(`Arm ${label} config key '${key}' is credential-shaped and is not allowed`);
   }
@@ -58,7 +58,7 @@ export function assertConfigEntrySafe(key: string, value: unknown, label: string
   }
 }
 
-export function assertConfigReferencesResolvable(config: Readonly<Record<string, unknown>>, label: string, prompts: PromptLibrary): void {
+function assertConfigReferencesResolvable(config: Readonly<Record<string, unknown>>, label: string, prompts: PromptLibrary): void {
   if (typeof config.promptName === 'string' && !prompts.has(config.promptName)) {
     throw new DuelValidationError(`Arm ${label} references unknown prompt '${config.promptName}'`);
   }

@@ -9,9 +9,9 @@ import { DuelValidationError } from './duel-errors';
 
 export const MAX_BASIS_NAME_LEN = 40;
 /** The bucket of session meta that carries no session id. */
-export const UNKEYED_META_BUCKET = '(unkeyed)';
+const UNKEYED_META_BUCKET = '(unkeyed)';
 
-export type DuelArmUsage = ArmUsage;
+type DuelArmUsage = ArmUsage;
 
 export interface DuelCostEstimateInput {
   taskId: string;
@@ -19,7 +19,7 @@ export interface DuelCostEstimateInput {
   arms: ReadonlyArray<Pick<DuelArmInput, 'agentName' | 'config'>>;
 }
 
-export interface ArmForecast {
+interface ArmForecast {
   estimateCents: number | null;
   confidence: string;
   method: string;

@@ -10,9 +10,8 @@ import { DuelValidationError } from './duel-errors';
 import type { DecisionInput } from './duel-inputs';
 import { resolveProjectRepoPath } from './duel-launch';
 
-export const DUEL_DECIDE_LOG_PREFIX = '[duel-decide]';
+const DUEL_DECIDE_LOG_PREFIX = '[duel-decide]';
 export const DUEL_PROMOTION_NO_BRANCH_WARNING = 'winning arm has no branch; nothing to promote';
-export const DUEL_PROMOTION_PROMPT_PLACEHOLDER = 'duel-promotion.md';
 
 export interface DuelPromotionRequest {
   duelId: string;
@@ -47,7 +46,7 @@ export interface DuelEloApplier {
 }
 
 /** What deciding needs of the duel tables' writer. */
-export interface DuelDecideStore {
+interface DuelDecideStore {
   getDuel(duelId: string): Duel;
   getArms(duelId: string): DuelArm[];
   getDecision(duelId: string): DuelDecision | null;
@@ -63,7 +62,7 @@ interface DecideContext {
 }
 
 /** The decision, the task's stage at that moment and the rating step commit together or not at all. */
-export function commitDecision(ctx: Pick<DecideContext, 'duelService' | 'getSqlite' | 'elo'>, input: DecisionInput): DuelDecision {
+function commitDecision(ctx: Pick<DecideContext, 'duelService' | 'getSqlite' | 'elo'>, input: DecisionInput): DuelDecision {
   const sqlite = ctx.getSqlite();
   return sqlite.transaction(() => {
     const decision = ctx.duelService.writeDecisionRow(sqlite, input);
@@ -85,7 +84,7 @@ function logWarning(duelId: string, taskId: string | null, warning: string): voi
 }
 
 /** Never rejects: what fails after the commit becomes a warning of the outcome and a log line. */
-export async function completeDecide(ctx: DecideContext, decision: DuelDecision): Promise<DuelDecideOutcome> {
+async function completeDecide(ctx: DecideContext, decision: DuelDecision): Promise<DuelDecideOutcome> {
   let outcome: DuelDecideOutcome;
   try {
     const duel = ctx.duelService.getDuel(decision.duelId);
@@ -113,7 +112,7 @@ function markDecideCompleted(ctx: Pick<DecideContext, 'getSqlite' | 'now'>, duel
   }
 }
 
-export function resolveDecideArms(arms: readonly DuelArm[], decision: Pick<DuelDecision, 'duelId' | 'promotedArmId'>): { winner: DuelArm | null; reclaim: DuelArm[] } {
+function resolveDecideArms(arms: readonly DuelArm[], decision: Pick<DuelDecision, 'duelId' | 'promotedArmId'>): { winner: DuelArm | null; reclaim: DuelArm[] } {
   if (!decision.promotedArmId) return { winner: null, reclaim: [...arms] };
   const winner = arms.find((arm) => arm.id === decision.promotedArmId);
   if (!winner) throw new DuelValidationError(`promotedArmId '${decision.promotedArmId}' does not belong to duel '${decision.duelId}'`);

@@ -2,12 +2,12 @@
 // and the outcome. Pure, so the answer table and the benchmark run it without a provider.
 import type { DuelArmLabel, DuelCriterionScore, DuelRubricCriterion, DuelVerdictOutcome } from '../../../shared/types/duels';
 
-export const DUEL_JUDGE_MAX_NOTE_CHARS = 500;
-export const DUEL_JUDGE_MIN_SCORE = 0;
+const DUEL_JUDGE_MAX_NOTE_CHARS = 500;
+const DUEL_JUDGE_MIN_SCORE = 0;
 // On this scale the weighted scores run 0 to 100, the unit of the seeded rubric's indecision band.
-export const DUEL_JUDGE_MAX_SCORE = 100;
+const DUEL_JUDGE_MAX_SCORE = 100;
 
-export interface ParsedCriterionScore {
+interface ParsedCriterionScore {
   armAScore: number;
   armBScore: number;
   note: string | null;
@@ -47,7 +47,7 @@ function balancedEnd(text: string, start: number): number {
 }
 
 /** The first balanced "{...}" from the left that parses, whatever prose or code fence surrounds it. */
-export function extractJsonObject(text: string): { found: true; value: unknown } | { found: false } {
+function extractJsonObject(text: string): { found: true; value: unknown } | { found: false } {
   for (let start = text.indexOf('{'); start !== -1; start = text.indexOf('{', start + 1)) {
     const end = balancedEnd(text, start);
     // Unbalanced from here (a quote in the prose can open a string that never closes); a later "{" may still be the answer.

@@ -12,37 +12,37 @@ import type { DuelRubricService } from './duel-rubric-service';
 import { assignOutcome, computeWeightedScores, cutText, parseJudgeResponse } from './duel-judge-response';
 import type { DuelService, VerdictInput } from './duel-service';
 
-export const DUEL_JUDGE_PROVIDER_ORDER: readonly string[] = ['anthropic', 'openai', 'gemini', 'xai'];
-export const DUEL_JUDGE_MAX_TOKENS = 4096;
-export const DUEL_JUDGE_MAX_TASK_DESCRIPTION_CHARS = 8000;
-export const DUEL_JUDGE_MAX_RATIONALE_CHARS = 4000;
-export const DUEL_JUDGE_UNRESOLVED_MODEL = 'unresolved';
+const DUEL_JUDGE_PROVIDER_ORDER: readonly string[] = ['anthropic', 'openai', 'gemini', 'xai'];
+const DUEL_JUDGE_MAX_TOKENS = 4096;
+const DUEL_JUDGE_MAX_TASK_DESCRIPTION_CHARS = 8000;
+const DUEL_JUDGE_MAX_RATIONALE_CHARS = 4000;
+const DUEL_JUDGE_UNRESOLVED_MODEL = 'unresolved';
 /** The judge's one provider call; a vendor that accepts and never answers must not hold the duel's verdict. */
-export const DUEL_JUDGE_CALL_TIMEOUT_MS = 180_000;
-export const JUDGE_PROMPT_NAME = 'duel-judge';
-export const TRUNCATION_NOTICE =
+const DUEL_JUDGE_CALL_TIMEOUT_MS = 180_000;
+const JUDGE_PROMPT_NAME = 'duel-judge';
+const TRUNCATION_NOTICE =
   '> **Note:** one or both diffs above were truncated to fit a size budget. Judge the changes that are shown; do not penalise an arm for content that was omitted.';
 
 /** Ends judging with a reason; its message becomes the failure verdict's reason. */
-export class JudgeAbort extends Error {
+class JudgeAbort extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'JudgeAbort';
   }
 }
 
-export interface JudgeProvider {
+interface JudgeProvider {
   isConfigured(): Promise<boolean>;
   send(messages: readonly ChatMessage[], options: ProviderSendOptions): Promise<ProviderSendResult>;
 }
 
-export interface JudgeProviderRegistry {
+interface JudgeProviderRegistry {
   has(providerId: string): boolean;
   getProvider(providerId: string): JudgeProvider;
 }
 
 /** The user-added models of a provider, first entry first. */
-export type CustomModelLister = (providerId: string) => ReadonlyArray<{ modelId: string }>;
+type CustomModelLister = (providerId: string) => ReadonlyArray<{ modelId: string }>;
 
 export interface JudgeProgress {
   model: string;
@@ -72,7 +72,7 @@ async function isUsable(registry: JudgeProviderRegistry, providerId: string): Pr
   }
 }
 
-export async function resolveJudgeModel(
+async function resolveJudgeModel(
   registry: JudgeProviderRegistry,
   judgeModel: string | null,
   listCustomModels: CustomModelLister | null,
@@ -97,7 +97,7 @@ export async function resolveJudgeModel(
   return null;
 }
 
-export function failedVerdict(duel: Pick<Duel, 'id' | 'rubricId' | 'rubricVersion'>, progress: JudgeProgress, reason: string): VerdictInput {
+function failedVerdict(duel: Pick<Duel, 'id' | 'rubricId' | 'rubricVersion'>, progress: JudgeProgress, reason: string): VerdictInput {
   return {
     duelId: duel.id,
     model: progress.model,

@@ -11,15 +11,15 @@ import { assertStageCommandAxesValid, buildArmStageSlots, type DuelArmStageSlots
 import { DuelTransitionError, DuelValidationError } from './duel-errors';
 import type { DuelArmPatch } from './duel-inputs';
 
-export const DUEL_ARM_STALL_TIMEOUT_MS = 20 * 60_000;
-export const DUEL_ARM_MAX_RUNTIME_MS = 3 * 60 * 60_000;
-export const LIVENESS_POLL_INTERVAL_MS = 10_000;
+const DUEL_ARM_STALL_TIMEOUT_MS = 20 * 60_000;
+const DUEL_ARM_MAX_RUNTIME_MS = 3 * 60 * 60_000;
+const LIVENESS_POLL_INTERVAL_MS = 10_000;
 /** How long an aborted run may take to stop by itself before its process group is killed. */
-export const ARM_ABORT_GRACE_MS = 30_000;
+const ARM_ABORT_GRACE_MS = 30_000;
 /** How long a killed run may take to report its end before the arm is finalised regardless. */
-export const ARM_KILL_GRACE_MS = 5_000;
+const ARM_KILL_GRACE_MS = 5_000;
 export const ARM_STALLED_REASON = 'Arm stalled: no progress reported within the stall time limit';
-export const ARM_MAX_RUNTIME_REASON = 'Arm exceeded its maximum running time';
+const ARM_MAX_RUNTIME_REASON = 'Arm exceeded its maximum running time';
 export const SIBLING_NEVER_STARTED = 'Arm never started: the other arm could not be provisioned';
 export const LAUNCH_REMAINDER_FAILED_PREFIX = 'Duel launch failed:';
 
@@ -62,13 +62,13 @@ export interface DuelArmExecutor {
   kill(request: DuelArmRunRequest): void;
 }
 
-export interface DuelWorktreeProvisioner {
+interface DuelWorktreeProvisioner {
   generateSlug(title: string): string;
   getWorktreesDir(): string;
   provision(input: { projectId: string; repoPath: string; worktreePath: string; branchName: string }): Promise<{ worktreePath: string; branchName: string; baseBranch: string }>;
 }
 
-export interface DuelArmFrameSink {
+interface DuelArmFrameSink {
   activity(arm: Pick<DuelArm, 'id' | 'duelId' | 'label'>, sessionId: string, event: SdkActivityEvent): void;
   sessionMeta(arm: Pick<DuelArm, 'id' | 'duelId' | 'label'>, sessionId: string | null, meta: SdkSessionMeta): void;
 }
@@ -89,7 +89,7 @@ export interface DuelLaunchDeps {
   randomId?: () => string;
 }
 
-export interface LivenessTiming {
+interface LivenessTiming {
   stallTimeoutMs: number;
   maxRuntimeMs: number;
   pollIntervalMs: number;
@@ -114,7 +114,7 @@ interface LaunchContext {
   timing: LivenessTiming;
 }
 
-export interface LaunchPlan {
+interface LaunchPlan {
   duel: Duel;
   repoPath: string;
   task: { title: string; description: string };
@@ -129,14 +129,14 @@ export function resolveProjectRepoPath(sqlite: SqliteConnection, projectId: stri
   return row?.local_path ?? null;
 }
 
-export function resolveTask(sqlite: SqliteConnection, taskId: string): { title: string; description: string; status: string } | null {
+function resolveTask(sqlite: SqliteConnection, taskId: string): { title: string; description: string; status: string } | null {
   const row = sqlite.prepare('SELECT title, description, status FROM tasks WHERE id = ?').get(taskId) as
     | { title: string | null; description: string | null; status: string | null }
     | undefined;
   return row ? { title: row.title ?? '', description: row.description ?? '', status: row.status ?? 'todo' } : null;
 }
 
-export function deriveArmWorktree(input: { number: number; label: DuelArmLabel; slug: string; id: string; worktreesDir: string }): { worktreePath: string; branchName: string } {
+function deriveArmWorktree(input: { number: number; label: DuelArmLabel; slug: string; id: string; worktreesDir: string }): { worktreePath: string; branchName: string } {
   const name = `${input.number}-${input.label.toLowerCase()}-${input.slug || 'task'}-${input.id}`;
   return { worktreePath: `${input.worktreesDir.replace(/\/+$/, '')}/duel-${name}`, branchName: `duel/${name}` };
 }
@@ -194,7 +194,7 @@ function failLaunch(ctx: LaunchContext, duelId: string, error: unknown): void {
   }
 }
 
-export function terminaliseUnfinishedArms(ctx: Pick<LaunchContext, 'duelService' | 'now'>, duelId: string, reason: string): void {
+function terminaliseUnfinishedArms(ctx: Pick<LaunchContext, 'duelService' | 'now'>, duelId: string, reason: string): void {
   for (const arm of ctx.duelService.getArms(duelId)) {
     if (arm.status !== 'pending' && arm.status !== 'running') continue;
     ctx.duelService.updateArm(arm.id, { status: 'failed', failureReason: reason, completedAt: ctx.now(), progressPercent: null });
@@ -336,7 +336,7 @@ function emitProgress(ctx: LaunchContext, progress: DuelArmProgress): void {
  * bounded grace to stop; one that does not is killed. Only then does the arm end, so no judge or
  * decision reads a worktree an agent still writes.
  */
-export async function awaitArmWithLivenessGuard(
+async function awaitArmWithLivenessGuard(
   ctx: LaunchContext,
   arm: DuelArm,
   request: DuelArmRunRequest,
@@ -439,7 +439,7 @@ async function stopAbortedRun(ctx: LaunchContext, request: DuelArmRunRequest, ru
 }
 
 /** Only the second arm's ending finds both arms terminal, so a duel settles once and is judged at most once. */
-export function attemptSettle(ctx: Pick<LaunchContext, 'duelService'>, duelId: string): SettleOutcome {
+function attemptSettle(ctx: Pick<LaunchContext, 'duelService'>, duelId: string): SettleOutcome {
   try {
     return settleDuel(ctx, duelId);
   } catch (error) {

@@ -6,7 +6,7 @@ import type { DuelService } from './duel-service';
 
 export const ORPHANED_BY_RESTART = 'Arm was still running when the application stopped';
 
-export function reconcileOneDuel(duelService: Pick<DuelService, 'getArms' | 'updateArm' | 'transitionDuelIfCurrent'>, duelId: string, now: number): void {
+function reconcileOneDuel(duelService: Pick<DuelService, 'getArms' | 'updateArm' | 'transitionDuelIfCurrent'>, duelId: string, now: number): void {
   for (const arm of duelService.getArms(duelId)) {
     if (arm.status !== 'pending' && arm.status !== 'running') continue;
     duelService.updateArm(arm.id, { status: 'failed', failureReason: ORPHANED_BY_RESTART, completedAt: now, progressPercent: null });
@@ -14,7 +14,7 @@ export function reconcileOneDuel(duelService: Pick<DuelService, 'getArms' | 'upd
   duelService.transitionDuelIfCurrent(duelId, 'running', 'failed');
 }
 
-export function reconcileOrphanedDuels(input: {
+function reconcileOrphanedDuels(input: {
   duelService: Pick<DuelService, 'getArms' | 'updateArm' | 'transitionDuelIfCurrent'>;
   listRunningDuelIds(): string[];
   now?: () => number;

@@ -46,7 +46,7 @@ const RUN_COLUMNS =
   'r.id AS run_id, r.model, r.provider, r.estimated_cost_cents, r.duration_ms, r.input_tokens, r.output_tokens, r.cache_creation_tokens, r.cache_read_tokens, r.api_call_count';
 
 /** Null throughout when no run row joined: a missing ledger row is not a zero-cost run. */
-export function toRunMetricsSlice(row: RunSlice) {
+function toRunMetricsSlice(row: RunSlice) {
   const joined = row.run_id !== null;
   const pick = <T>(value: T | null): T | null => (joined ? value : null);
   return {
@@ -63,7 +63,7 @@ export function toRunMetricsSlice(row: RunSlice) {
 }
 
 /** Agreement only where both sides picked an arm: the promoted arm's label against the judge's preference. */
-export function computeJudgeAgreement(verdict: DuelVerdict | null, decision: DuelDecision | null, arms: readonly Pick<DuelArm, 'id' | 'label'>[]): boolean | null {
+function computeJudgeAgreement(verdict: DuelVerdict | null, decision: DuelDecision | null, arms: readonly Pick<DuelArm, 'id' | 'label'>[]): boolean | null {
   if (!verdict?.preferredArm || decision?.decision !== 'promote' || !decision.promotedArmId) return null;
   const promoted = arms.find((arm) => arm.id === decision.promotedArmId);
   return promoted ? promoted.label === verdict.preferredArm : null;
@@ -140,7 +140,7 @@ interface ListRow extends RunSlice {
   agent_name: string;
 }
 
-export function buildListWhere(projectId: string, filter: DuelListFilter = {}): { clause: string; params: unknown[] } {
+function buildListWhere(projectId: string, filter: DuelListFilter = {}): { clause: string; params: unknown[] } {
   const where = ['d.project_id = ?'];
   const params: unknown[] = [projectId];
   if (filter.status !== undefined) {
@@ -153,12 +153,12 @@ export function buildListWhere(projectId: string, filter: DuelListFilter = {}): 
 }
 
 /** The arms' cost total; null only when neither arm has a linked run with a cost. */
-export function sumListArmCost(arms: ReadonlyArray<DuelListArm | null>): number | null {
+function sumListArmCost(arms: ReadonlyArray<DuelListArm | null>): number | null {
   const costs = arms.map((arm) => arm?.costCents ?? null).filter((cost): cost is number => cost !== null);
   return costs.length === 0 ? null : costs.reduce((sum, cost) => sum + cost, 0);
 }
 
-export function resolveListWinnerLabel(decision: DuelDecisionKind | null, promotedArmId: string | null, arms: ReadonlyArray<{ armId: string; label: DuelArmLabel }>): DuelArmLabel | null {
+function resolveListWinnerLabel(decision: DuelDecisionKind | null, promotedArmId: string | null, arms: ReadonlyArray<{ armId: string; label: DuelArmLabel }>): DuelArmLabel | null {
   if (decision !== 'promote' || !promotedArmId) return null;
   return arms.find((arm) => arm.armId === promotedArmId)?.label ?? null;
 }

@@ -57,7 +57,7 @@ export function validate(criteria: readonly RubricCriterionInput[]): void {
 }
 
 /** A band below zero would make every verdict "preferred"; one that is not finite, every verdict "too_close". */
-export function validateIndecisionBand(band: unknown): void {
+function validateIndecisionBand(band: unknown): void {
   if (typeof band !== 'number' || !Number.isFinite(band) || band < 0) {
     throw new DuelValidationError(`Rubric indecision band must be a non-negative finite number; got ${String(band)}`);
   }

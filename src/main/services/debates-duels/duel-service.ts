@@ -35,12 +35,12 @@ import { getArmDiffs, getComparison, listDuels, type DuelQueryDeps } from './due
 import type { DuelRubricResolver } from './duel-rubric-service';
 
 // The seeded global rubric: the fallback when no rubric of the scope is active.
-export const DEFAULT_RUBRIC_ID = DEFAULT_DUEL_RUBRIC_ID;
-export const DEFAULT_RUBRIC_VERSION = 1;
-export const DEFAULT_RUBRIC_SCOPE = DEFAULT_DUEL_RUBRIC_SCOPE;
-export const MAX_FAILURE_REASON_LENGTH = 2000;
+const DEFAULT_RUBRIC_ID = DEFAULT_DUEL_RUBRIC_ID;
+const DEFAULT_RUBRIC_VERSION = 1;
+const DEFAULT_RUBRIC_SCOPE = DEFAULT_DUEL_RUBRIC_SCOPE;
+const MAX_FAILURE_REASON_LENGTH = 2000;
 
-export const DUEL_STATUS_TRANSITIONS: Readonly<Record<DuelStatus, readonly DuelStatus[]>> = {
+const DUEL_STATUS_TRANSITIONS: Readonly<Record<DuelStatus, readonly DuelStatus[]>> = {
   pending: ['running'],
   running: ['awaiting_decision', 'failed'],
   awaiting_decision: ['voided', 'decided'],
@@ -50,11 +50,11 @@ export const DUEL_STATUS_TRANSITIONS: Readonly<Record<DuelStatus, readonly DuelS
   decided: [],
 };
 
-export function assertTransition(duelId: string, from: DuelStatus, to: DuelStatus): void {
+function assertTransition(duelId: string, from: DuelStatus, to: DuelStatus): void {
   if (!DUEL_STATUS_TRANSITIONS[from]?.includes(to)) throw new DuelTransitionError(duelId, from, to);
 }
 
-export function decisionStatus(decision: DuelDecisionKind): DuelStatus {
+function decisionStatus(decision: DuelDecisionKind): DuelStatus {
   return decision === 'void' ? 'voided' : 'decided';
 }
 
@@ -67,7 +67,6 @@ export interface CreateDuelInput {
   /** The provider the judge model was chosen under; absent, it is inferred from the model id. */
   judgeProvider?: string | null;
 }
-
 
 export interface VerdictInput {
   duelId: string;
@@ -167,7 +166,7 @@ function parseConfig(text: string): Record<string, unknown> {
   }
 }
 
-export function toDuel(row: DuelDbRow): Duel {
+function toDuel(row: DuelDbRow): Duel {
   return {
     id: row.id,
     number: row.number,
@@ -185,7 +184,7 @@ export function toDuel(row: DuelDbRow): Duel {
   };
 }
 
-export function toArm(row: ArmDbRow): DuelArm {
+function toArm(row: ArmDbRow): DuelArm {
   return {
     id: row.id,
     duelId: row.duel_id,
@@ -207,12 +206,12 @@ export function toArm(row: ArmDbRow): DuelArm {
   };
 }
 
-export function toDecision(row: DuelDbRow): DuelDecision | null {
+function toDecision(row: DuelDbRow): DuelDecision | null {
   if (row.decision === null || row.decided_by === null || row.decided_at === null) return null;
   return { duelId: row.id, decision: row.decision, decidedBy: row.decided_by, promotedArmId: row.promoted_arm_id, decidedAt: row.decided_at * 1000, note: row.decision_note };
 }
 
-export function truncateFailureReason(reason: string | null | undefined): string | null {
+function truncateFailureReason(reason: string | null | undefined): string | null {
   if (reason === null || reason === undefined || reason === '') return null;
   return reason.length > MAX_FAILURE_REASON_LENGTH ? `${reason.slice(0, MAX_FAILURE_REASON_LENGTH - 1)}…` : reason;
 }
@@ -220,7 +219,7 @@ export function truncateFailureReason(reason: string | null | undefined): string
 const emptyToNull = (value: string | number | null | undefined): string | number | null => (value === undefined || value === null || value === '' ? null : value);
 
 /** The columns a patch sets; absent fields are left out, so they keep their stored value. */
-export function buildArmSet(patch: DuelArmPatch): Map<string, unknown> {
+function buildArmSet(patch: DuelArmPatch): Map<string, unknown> {
   const set = new Map<string, unknown>();
   if (patch.status !== undefined) {
     if (!DUEL_ARM_STATUS_VALUES.includes(patch.status)) throw new DuelValidationError(`Unknown duel arm status '${String(patch.status)}'`);
@@ -515,12 +514,12 @@ function transitionSet(next: DuelStatus, extras: DuelTransitionExtras): { clause
 }
 
 /** One more than the project's largest number; the unique index, not a lock, settles a race. */
-export function allocateDuelNumber(sqlite: SqliteConnection, projectId: string): number {
+function allocateDuelNumber(sqlite: SqliteConnection, projectId: string): number {
   const row = sqlite.prepare('SELECT MAX(number) AS top FROM duels WHERE project_id = ?').get(projectId) as { top: number | null };
   return (row.top ?? 0) + 1;
 }
 
-export function validateDecisionBiconditional(executor: SqliteConnection, input: DecisionInput): void {
+function validateDecisionBiconditional(executor: SqliteConnection, input: DecisionInput): void {
   const armId = input.promotedArmId ?? null;
   if (input.decision === 'promote' && !armId) throw new DuelValidationError("A 'promote' decision requires a promotedArmId");
   if (input.decision !== 'promote' && armId) throw new DuelValidationError(`A '${input.decision}' decision must not carry a promotedArmId`);
@@ -530,7 +529,7 @@ export function validateDecisionBiconditional(executor: SqliteConnection, input:
   }
 }
 
-export function buildDecisionUpdatePayload(input: DecisionInput, decidedAtSeconds: number) {
+function buildDecisionUpdatePayload(input: DecisionInput, decidedAtSeconds: number) {
   return {
     decision: input.decision,
     decidedBy: input.decidedBy,
@@ -540,7 +539,7 @@ export function buildDecisionUpdatePayload(input: DecisionInput, decidedAtSecond
   };
 }
 
-export function readCriterionScores(sqlite: SqliteConnection, verdictId: string): DuelCriterionScore[] {
+function readCriterionScores(sqlite: SqliteConnection, verdictId: string): DuelCriterionScore[] {
   const rows = sqlite
     .prepare('SELECT criterion_id, label, weight_percent, arm_a_score, arm_b_score, note FROM duel_judge_criterion_scores WHERE verdict_id = ? ORDER BY sort_order, criterion_id')
     .all(verdictId) as Array<{ criterion_id: string; label: string; weight_percent: number; arm_a_score: number; arm_b_score: number; note: string | null }>;

@@ -36,13 +36,13 @@ export function median(values: readonly number[]): number | null {
 }
 
 /** An arm's value on an axis as text; a missing or non-scalar value is null. */
-export function axisValue(config: Readonly<Record<string, unknown>>, axis: DuelRollupAxis): string | null {
+function axisValue(config: Readonly<Record<string, unknown>>, axis: DuelRollupAxis): string | null {
   const value = config[axis];
   return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 }
 
 /** Code-unit order with null last. */
-export function compareAxisValues(a: string | null, b: string | null): number {
+function compareAxisValues(a: string | null, b: string | null): number {
   if (a === b) return 0;
   if (a === null) return 1;
   if (b === null) return -1;
@@ -105,7 +105,7 @@ function accumulateMatchup(accs: Map<string, MatchupAcc>, group: readonly DuelRo
   }
 }
 
-export function buildMatchupRollups(rows: readonly DuelRollupRow[], axis: DuelRollupAxis): DuelMatchupRow[] {
+function buildMatchupRollups(rows: readonly DuelRollupRow[], axis: DuelRollupAxis): DuelMatchupRow[] {
   const accs = new Map<string, MatchupAcc>();
   for (const group of groupByDuel(rows)) accumulateMatchup(accs, group, axis);
   return [...accs.values()]

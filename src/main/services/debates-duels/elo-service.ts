@@ -9,7 +9,7 @@ export const ELO_K_FACTOR = 32;
 export const ELO_SEED_RATING = 1500;
 const DAY_MS = 86_400_000;
 
-export type EloSkipReason = 'already_applied' | 'void' | 'self_duel';
+type EloSkipReason = 'already_applied' | 'void' | 'self_duel';
 
 export interface EloApplication {
   applied: boolean;
@@ -38,7 +38,7 @@ const WIN: ArmScore = { score: 1, wins: 1, losses: 0, draws: 0 };
 const LOSS: ArmScore = { score: 0, wins: 0, losses: 1, draws: 0 };
 const DRAW: ArmScore = { score: 0.5, wins: 0, losses: 0, draws: 1 };
 
-export function scoresFor(decision: string, promotedArmId: string | null, armAId: string): [ArmScore, ArmScore] {
+function scoresFor(decision: string, promotedArmId: string | null, armAId: string): [ArmScore, ArmScore] {
   switch (decision) {
     case 'promote':
       return promotedArmId === armAId ? [WIN, LOSS] : [LOSS, WIN];
@@ -51,7 +51,7 @@ export function scoresFor(decision: string, promotedArmId: string | null, armAId
   }
 }
 
-export function expectedScore(own: number, opponent: number): number {
+function expectedScore(own: number, opponent: number): number {
   return 1 / (1 + 10 ** ((opponent - own) / 400));
 }
 

@@ -16,8 +16,8 @@ import { codedError } from '../core/coded-error';
 import type { ApplyTarget } from './standardization-apply';
 import type { PlanInput } from './standardization-planner';
 
-export const DOCS_STANDARDIZATION_PLAN_TTL_MS = 30 * 60_000;
-export const DOCS_STANDARDIZATION_PLAN_CACHE_MAX = 32;
+const DOCS_STANDARDIZATION_PLAN_TTL_MS = 30 * 60_000;
+const DOCS_STANDARDIZATION_PLAN_CACHE_MAX = 32;
 
 interface RepoRow {
   repoId: string;

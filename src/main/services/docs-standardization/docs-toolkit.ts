@@ -11,14 +11,14 @@ import { MIREVANE_TOOLKIT_DIR_RELATIVE } from '../audits/toolkit-status';
 import { getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import type { InstrumentKey, InstrumentSource } from '../../../shared/types/docs-standardization';
 
-export const TOOLKIT_SCRIPT_EXTENSION = '.mjs';
+const TOOLKIT_SCRIPT_EXTENSION = '.mjs';
 /** Shared by the scripts; an installed copy is only run when this one stays inside the toolkit folder too. */
-export const TOOLKIT_LIBRARY_FILE = `docs-toolkit-lib${TOOLKIT_SCRIPT_EXTENSION}`;
+const TOOLKIT_LIBRARY_FILE = `docs-toolkit-lib${TOOLKIT_SCRIPT_EXTENSION}`;
 export const TOOLKIT_SEED_POLICY_FILE = 'docs-policy.seed.json';
 export const TOOLKIT_BUNDLE_FOLDER = 'docs-toolkit';
-export const INSTRUMENT_TIMEOUT_MS = 60_000;
-export const APPLY_INSTRUMENT_TIMEOUT_MS = 120_000;
-export const INSTRUMENT_MAX_STDOUT_BYTES = 16 * 1024 * 1024;
+const INSTRUMENT_TIMEOUT_MS = 60_000;
+const APPLY_INSTRUMENT_TIMEOUT_MS = 120_000;
+const INSTRUMENT_MAX_STDOUT_BYTES = 16 * 1024 * 1024;
 /** Cap of every detail an apply instrument answers with. */
 export const APPLY_DETAIL_MAX_CHARS = 500;
 
@@ -28,7 +28,7 @@ interface CatalogEntry {
   args: readonly string[];
 }
 
-export const TOOLKIT_INSTRUMENTS: Readonly<Record<InstrumentKey, CatalogEntry>> = Object.freeze({
+const TOOLKIT_INSTRUMENTS: Readonly<Record<InstrumentKey, CatalogEntry>> = Object.freeze({
   policyDerive: { script: 'docs-policy-derive', successCodes: [0], args: ['--format', 'json'] },
   frontmatter: { script: 'docs-frontmatter-validate', successCodes: [0, 1], args: ['--format', 'json'] },
   strays: { script: 'docs-stray-inventory', successCodes: [0], args: ['--format', 'json'] },
@@ -40,12 +40,12 @@ export const INSTRUMENT_NAMES = Object.keys(TOOLKIT_INSTRUMENTS) as InstrumentKe
 
 export type ApplyInstrumentKey = 'pruning' | 'summaries';
 
-export const APPLY_INSTRUMENTS: Readonly<Record<ApplyInstrumentKey, { resolvedThrough: InstrumentKey; successCodes: readonly number[]; args: readonly string[] }>> = Object.freeze({
+const APPLY_INSTRUMENTS: Readonly<Record<ApplyInstrumentKey, { resolvedThrough: InstrumentKey; successCodes: readonly number[]; args: readonly string[] }>> = Object.freeze({
   pruning: { resolvedThrough: 'removalSweep', successCodes: [0], args: ['--apply'] },
   summaries: { resolvedThrough: 'summaries', successCodes: [0], args: [] },
 });
 
-export type InstrumentFailureReason = 'unresolved' | 'timeout' | 'output-too-large' | 'spawn-failed' | 'exit-code' | 'parse-failed';
+type InstrumentFailureReason = 'unresolved' | 'timeout' | 'output-too-large' | 'spawn-failed' | 'exit-code' | 'parse-failed';
 
 export type InstrumentRunResult =
   | { ok: true; json: unknown; source: InstrumentSource }
@@ -55,7 +55,7 @@ export type ApplyInstrumentRunResult =
   | { ok: true; source: InstrumentSource }
   | { ok: false; reason: InstrumentFailureReason; detail: string; source: InstrumentSource | null };
 
-export interface ResolvedInstrument {
+interface ResolvedInstrument {
   path: string;
   source: InstrumentSource;
 }
@@ -135,7 +135,7 @@ const PASSED_VARIABLES = ['PATH', 'HOME', 'TMPDIR', 'TMP', 'TEMP', 'LANG', 'LANG
 const WINDOWS_VARIABLES = ['SystemRoot', 'ComSpec', 'PATHEXT', 'WINDIR', 'USERPROFILE'];
 
 /** What a toolkit script needs and nothing more: no credential and none of the application's own variables. */
-export function instrumentEnvironment(source: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Record<string, string> {
+function instrumentEnvironment(source: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Record<string, string> {
   const env: Record<string, string> = { ELECTRON_RUN_AS_NODE: '1' };
   const names = [...PASSED_VARIABLES, ...(platform === 'win32' ? WINDOWS_VARIABLES : [])];
   for (const [key, value] of Object.entries(source)) {
@@ -215,8 +215,6 @@ export async function runInstrument(name: InstrumentKey, options: InstrumentRunO
     return { ok: false, reason: 'parse-failed', detail: stderrLine ?? `${file} did not emit parseable JSON`, source };
   }
 }
-
-export type ApplyInstrumentRunner = (name: ApplyInstrumentKey, options: { root: string }) => Promise<ApplyInstrumentRunResult>;
 
 export async function runApplyInstrument(
   name: ApplyInstrumentKey,

@@ -20,13 +20,13 @@ import { confineReadPath, confineWritePath, readConfinedTextSync, writeConfinedF
 import { MIREVANE_DOCS_POLICY_RELATIVE, type ToolkitWriteResult } from '../audits/toolkit-status';
 import type { GitCommand } from '../worktrees/git-exec';
 import { APPLY_DETAIL_MAX_CHARS, TOOLKIT_BUNDLE_FOLDER, TOOLKIT_SEED_POLICY_FILE, type ApplyInstrumentKey, type ApplyInstrumentRunResult } from './docs-toolkit';
-import { DOCS_VALIDATE_CHECK_CONTEXT, DOCS_VALIDATE_WORKFLOW_RELATIVE, digestPlan, type PlanInput } from './standardization-planner';
+import { DOCS_VALIDATE_CHECK_CONTEXT, DOCS_VALIDATE_WORKFLOW_RELATIVE, type PlanInput } from './standardization-planner';
 import { isToleratedMirevanePath, porcelainDelta, readWorkingTree, revertPaths } from './working-tree';
 
-export const WORKFLOW_PATH_PREFIX = '.github/workflows/';
-export const WORKFLOW_SCOPE = 'workflow';
-export const CI_WORKFLOW_TEMPLATE_FILE = 'docs-validate.workflow.yml';
-export const STANDARDIZATION_BRANCH_PREFIX = 'mirevane/standardize-docs';
+const WORKFLOW_PATH_PREFIX = '.github/workflows/';
+const WORKFLOW_SCOPE = 'workflow';
+const CI_WORKFLOW_TEMPLATE_FILE = 'docs-validate.workflow.yml';
+const STANDARDIZATION_BRANCH_PREFIX = 'mirevane/standardize-docs';
 
 export type ApplyTarget = PlanInput;
 
@@ -54,7 +54,7 @@ export interface WriterContext {
 
 export type SectionWriter = (context: WriterContext) => Promise<SectionWriteResult>;
 
-export function capDetail(text: string): string {
+function capDetail(text: string): string {
   return text.length > APPLY_DETAIL_MAX_CHARS ? `${text.slice(0, APPLY_DETAIL_MAX_CHARS - 1)}…` : text;
 }
 
@@ -150,7 +150,7 @@ export function instrumentWriter(name: ApplyInstrumentKey, label: string): Secti
   };
 }
 
-export const writeToolkitSection: SectionWriter = async ({ target, deps }) => {
+const writeToolkitSection: SectionWriter = async ({ target, deps }) => {
   const result = await deps.writeToolkit(target.repoPath, deps.resolveTemplatesDir());
   switch (result.outcome) {
     case 'skipped':
@@ -168,7 +168,7 @@ export const writeToolkitSection: SectionWriter = async ({ target, deps }) => {
   }
 };
 
-export const writeVocabularySection: SectionWriter = async ({ target, deps }) => {
+const writeVocabularySection: SectionWriter = async ({ target, deps }) => {
   const fresh = await deps.planner.computePlan(target);
   const result = await deps.vocabularyFreeze.freeze({ ...target, planDigest: deps.digestPlan(fresh) });
   if (result.outcome === 'refused') return failed(`the documentation vocabulary was not frozen: ${result.reason ?? 'no reason reported'}`);
@@ -238,7 +238,7 @@ export function repairFrontmatter(path: string, text: string, policy: { domains:
   return `---\n${lines.join('\n')}\n---\n${body}`;
 }
 
-export const writeFrontmatterSection: SectionWriter = (context) => {
+const writeFrontmatterSection: SectionWriter = (context) => {
   const root = context.target.repoPath;
   const section = context.plan.sections.find((candidate) => candidate.id === 'frontmatter');
   return measured(
@@ -287,14 +287,14 @@ export const writeStraysSection: SectionWriter = (context) => {
   );
 };
 
-export const writeCiWorkflowSection: SectionWriter = async ({ target, deps }) => {
+const writeCiWorkflowSection: SectionWriter = async ({ target, deps }) => {
   const template = readFileSync(join(deps.resolveTemplatesDir(), TOOLKIT_BUNDLE_FOLDER, CI_WORKFLOW_TEMPLATE_FILE), 'utf8');
   if (readInside(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE) === template) return { status: 'nothing-to-do', written: [], detail: 'the documentation validation workflow is already current' };
   writeConfinedFileSync(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE, template, { createParents: true });
   return { status: 'applied', written: [DOCS_VALIDATE_WORKFLOW_RELATIVE] };
 };
 
-export const SECTION_WRITERS: Partial<Record<StandardizationSectionId, SectionWriter>> = {
+const SECTION_WRITERS: Partial<Record<StandardizationSectionId, SectionWriter>> = {
   toolkit: writeToolkitSection,
   vocabulary: writeVocabularySection,
   frontmatter: writeFrontmatterSection,
@@ -306,7 +306,7 @@ export const SECTION_WRITERS: Partial<Record<StandardizationSectionId, SectionWr
 
 // --- GitHub ----------------------------------------------------------------------------------------
 
-export interface ApplyGitHub {
+interface ApplyGitHub {
   /** The connection verified with GitHub now, so a revoked sign-in is seen before anything is written. */
   refreshAuthStatus(): Promise<{ isAuthenticated: boolean; verification: string }>;
   getTokenScopes(): Promise<string[] | null>;
@@ -315,7 +315,7 @@ export interface ApplyGitHub {
   addRequiredStatusCheckContext(owner: string, repo: string, branch: string, context: string): Promise<string[]>;
 }
 
-export async function applyRequiredCheck(input: { github: Pick<ApplyGitHub, 'addRequiredStatusCheckContext'>; owner: string; repo: string; branch: string; context: string }): Promise<RequiredCheckOutcome> {
+async function applyRequiredCheck(input: { github: Pick<ApplyGitHub, 'addRequiredStatusCheckContext'>; owner: string; repo: string; branch: string; context: string }): Promise<RequiredCheckOutcome> {
   try {
     const contexts = await input.github.addRequiredStatusCheckContext(input.owner, input.repo, input.branch, input.context);
     if (!contexts.includes(input.context)) {
@@ -327,7 +327,7 @@ export async function applyRequiredCheck(input: { github: Pick<ApplyGitHub, 'add
   }
 }
 
-export function prospectivePaths(plan: StandardizationPlan, sections: readonly StandardizationSectionId[]): string[] {
+function prospectivePaths(plan: StandardizationPlan, sections: readonly StandardizationSectionId[]): string[] {
   const accepted = new Set(sections);
   const paths: string[] = [];
   for (const section of plan.sections) {
@@ -341,7 +341,7 @@ export function prospectivePaths(plan: StandardizationPlan, sections: readonly S
   return paths;
 }
 
-export function missingWorkflowScopeReason(paths: readonly string[]): string {
+function missingWorkflowScopeReason(paths: readonly string[]): string {
   const example = paths.find((path) => path.startsWith(WORKFLOW_PATH_PREFIX)) ?? WORKFLOW_PATH_PREFIX;
   return `This change would write ${example}, and pushing a branch that touches .github/workflows/ needs the GitHub workflow scope, which the current authorization does not carry. Nothing was written.`;
 }
@@ -375,7 +375,7 @@ const NOT_CONNECTED_DETAIL: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Why the branch could not be pushed, or null when GitHub is connected. */
-export async function githubConnectionProblem(github: Pick<ApplyGitHub, 'refreshAuthStatus'>): Promise<string | null> {
+async function githubConnectionProblem(github: Pick<ApplyGitHub, 'refreshAuthStatus'>): Promise<string | null> {
   let status: { isAuthenticated: boolean; verification: string };
   try {
     status = await github.refreshAuthStatus();
@@ -535,4 +535,3 @@ export class StandardizationApplier {
   }
 }
 
-export { digestPlan };

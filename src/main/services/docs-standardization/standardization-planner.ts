@@ -29,12 +29,12 @@ import {
 } from './docs-toolkit';
 
 export const DOCS_ROOT = 'docs';
-export const SUMMARY_PAGE_DIR = 'docs/summaries';
-export const DOCS_VALIDATE_WORKFLOW_BASENAME = 'mirevane-docs-validate.yml';
+const SUMMARY_PAGE_DIR = 'docs/summaries';
+const DOCS_VALIDATE_WORKFLOW_BASENAME = 'mirevane-docs-validate.yml';
 export const DOCS_VALIDATE_WORKFLOW_RELATIVE = `.github/workflows/${DOCS_VALIDATE_WORKFLOW_BASENAME}`;
 export const DOCS_VALIDATE_CHECK_CONTEXT = 'docs-validate';
-export const MAX_SECTION_OPERATIONS = 200;
-export const PROTECTION_MESSAGE_MAX_CHARS = 300;
+const MAX_SECTION_OPERATIONS = 200;
+const PROTECTION_MESSAGE_MAX_CHARS = 300;
 export const SUMMARIES_NO_RELEASE_FLOW =
   'The repository has no release flow, so summary pages are only regenerated when documentation standardization runs again.';
 /** Files whose presence says a documentation site serves the docs, and so can serve redirects. */
@@ -76,7 +76,7 @@ export interface PlanContext {
   hasRepoPolicy: boolean;
 }
 
-export function probeCapabilities(repoPath: string): ProbedCapabilities {
+function probeCapabilities(repoPath: string): ProbedCapabilities {
   const has = (relative: string) => existsSync(join(repoPath, relative));
   return {
     hasGit: has('.git'),
@@ -117,14 +117,14 @@ const OPERATION_ORDER = (a: PlanOperation, b: PlanOperation): number => {
   return 0;
 };
 
-export interface ResolveSectionOptions {
+interface ResolveSectionOptions {
   reason?: string | null;
   instrument?: PlanSection['instrument'];
   totalOperations?: number;
   upstreamTruncated?: boolean;
 }
 
-export function resolveSection(id: StandardizationSectionId, operations: readonly PlanOperation[], options: ResolveSectionOptions = {}): PlanSection {
+function resolveSection(id: StandardizationSectionId, operations: readonly PlanOperation[], options: ResolveSectionOptions = {}): PlanSection {
   const sorted = [...operations].sort(OPERATION_ORDER);
   const totalOperations = options.totalOperations ?? sorted.length;
   return {
@@ -150,7 +150,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => value !==
 const stringsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 const rowsOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isObject) : []);
 
-export function allowlistEntries(block: unknown): Array<{ rule: string; value: string }> {
+function allowlistEntries(block: unknown): Array<{ rule: string; value: string }> {
   if (!isObject(block)) return [];
   const entries: Array<{ rule: string; value: string }> = [];
   for (const [rule, values] of Object.entries(block)) {
@@ -160,7 +160,7 @@ export function allowlistEntries(block: unknown): Array<{ rule: string; value: s
   return entries;
 }
 
-export function buildToolkitSection(toolkit: ToolkitStatus): PlanSection {
+function buildToolkitSection(toolkit: ToolkitStatus): PlanSection {
   const installed = toolkit.installedVersion ?? 'unknown';
   const bundled = toolkit.bundledVersion;
   switch (toolkit.state) {
@@ -233,7 +233,7 @@ export function buildFrontmatterSection(result: InstrumentRunResult): PlanSectio
   return resolveSection('frontmatter', operations, { instrument });
 }
 
-export function requiredFoldersFromOperations(operations: readonly PlanOperation[]): string[] {
+function requiredFoldersFromOperations(operations: readonly PlanOperation[]): string[] {
   const folders = new Set<string>([DOCS_ROOT]);
   for (const operation of operations) {
     if (!operation.destination) continue;
@@ -318,7 +318,7 @@ export function buildSummariesSection(result: InstrumentRunResult, capabilities:
 }
 
 /** Proposes the validation workflow the required check reports; its writer finds out whether the file already matches. */
-export function buildCiWorkflowSection(): PlanSection {
+function buildCiWorkflowSection(): PlanSection {
   return resolveSection('ci-workflow', [
     {
       kind: 'write-file',
@@ -329,7 +329,7 @@ export function buildCiWorkflowSection(): PlanSection {
 }
 
 /** A rule's context matches by name, or in the workflow-qualified form "{workflow} / {name}". */
-export function matchesCheckContext(context: string): boolean {
+function matchesCheckContext(context: string): boolean {
   return context === DOCS_VALIDATE_CHECK_CONTEXT || context.endsWith(` / ${DOCS_VALIDATE_CHECK_CONTEXT}`);
 }
 
@@ -348,7 +348,7 @@ export function buildRequiredCheckSection(protection: ProtectionSignal, capabili
   ]);
 }
 
-export function assembleSections(input: {
+function assembleSections(input: {
   capabilities: RepoCapabilities;
   toolkit: ToolkitStatus;
   instruments: Record<InstrumentKey, InstrumentRunResult>;

@@ -16,7 +16,7 @@ import {
 import { isVersionBelow } from '../worktrees/claude-template-service';
 import { TOOLKIT_BUNDLE_FOLDER, TOOLKIT_SEED_POLICY_FILE } from './docs-toolkit';
 
-export const TOOLKIT_FRESH_INSTALL = 'install';
+const TOOLKIT_FRESH_INSTALL = 'install';
 
 function shippedFiles(bundleDir: string): string[] {
   return readdirSync(bundleDir, { withFileTypes: true })

@@ -13,16 +13,16 @@ import type { InstrumentRunResult } from './docs-toolkit';
 import { DOCS_ROOT, digestPlan, type PlanInput } from './standardization-planner';
 import type { StandardizationPlan } from '../../../shared/types/docs-standardization';
 
-export const ALLOWLIST_RULE_KINDS = ['files', 'prefixes'] as const;
-export const KEEP_FILE = '.gitkeep';
-export const POLICY_JSON_INDENT = 2;
+const ALLOWLIST_RULE_KINDS = ['files', 'prefixes'] as const;
+const KEEP_FILE = '.gitkeep';
+const POLICY_JSON_INDENT = 2;
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const stringsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 const sortedUnion = (...lists: string[][]): string[] => [...new Set(lists.flat())].sort();
 
-export interface NarrowedDerivation {
+interface NarrowedDerivation {
   derived: Json;
   existing: Json | null;
   vocabularyFrozen: boolean;
@@ -31,7 +31,7 @@ export interface NarrowedDerivation {
   scan: Json | null;
 }
 
-export function narrowDerivation(json: unknown): NarrowedDerivation | null {
+function narrowDerivation(json: unknown): NarrowedDerivation | null {
   if (!isObject(json) || !isObject(json.derived) || !isObject(json.additions)) return null;
   return {
     derived: json.derived,
@@ -80,7 +80,7 @@ export async function writeJsonAtomic(absPath: string, value: unknown, hooks: At
   }
 }
 
-export function materializeFolders(repoPath: string, folders: readonly string[]): string[] {
+function materializeFolders(repoPath: string, folders: readonly string[]): string[] {
   const created: string[] = [];
   for (const folder of folders) {
     if (!folder || existsSync(join(repoPath, folder))) continue;

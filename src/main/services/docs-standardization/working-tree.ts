@@ -21,9 +21,9 @@ export function isToleratedMirevanePath(path: string): boolean {
 }
 
 /** Command lines stay bounded: paths are handed to git in batches of this many. */
-export const REVERT_BATCH_SIZE = 200;
+const REVERT_BATCH_SIZE = 200;
 
-export function parsePorcelain(output: string): WorkingTreeEntry[] {
+function parsePorcelain(output: string): WorkingTreeEntry[] {
   const fields = output.split('\0');
   const entries: WorkingTreeEntry[] = [];
   for (let i = 0; i < fields.length; i++) {

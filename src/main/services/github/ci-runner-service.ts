@@ -6,8 +6,8 @@ import { listZipEntries, readZipEntry } from '../pr-watcher/zip-archive';
 import type { GitHubService } from './github-service';
 
 /** Enough to act on; a run with thousands of red tests has one cause worth reading first. */
-export const MAX_REPORTED_FAILURES = 200;
-export const MAX_FAILURE_MESSAGE_CHARS = 2_000;
+const MAX_REPORTED_FAILURES = 200;
+const MAX_FAILURE_MESSAGE_CHARS = 2_000;
 const REPORT_ARTIFACT = /test|junit|report|result/i;
 
 /** The two GitHub reads the runner needs, as plain functions. */
@@ -36,7 +36,7 @@ function attribute(attributes: string, name: string): string | null {
   return match ? decodeXml(match[1]!) : null;
 }
 
-export function parseJUnitFailures(xml: string): CiTestFailure[] {
+function parseJUnitFailures(xml: string): CiTestFailure[] {
   const failures: CiTestFailure[] = [];
   for (const match of xml.matchAll(/<testcase\b([^>]*?)(?:\/>|>([\s\S]*?)<\/testcase>)/g)) {
     const inner = match[2] ?? '';
@@ -57,7 +57,7 @@ export function parseJUnitFailures(xml: string): CiTestFailure[] {
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a report written by another tool, read field by field */
-export function parseJsonReportFailures(text: string): CiTestFailure[] {
+function parseJsonReportFailures(text: string): CiTestFailure[] {
   let report: any;
   try {
     report = JSON.parse(text);

@@ -9,7 +9,7 @@ export const CACHE_TTL_PR_STATUS_MS = 30_000;
 export const CACHE_TTL_RELEASES_MS = 5 * 60_000;
 export const CACHE_TTL_ISSUE_MS = 60_000;
 /** Enough for every open pull request of a busy watcher scan; beyond it the oldest entries go first. */
-export const MAX_API_CACHE_ENTRIES = 2_000;
+const MAX_API_CACHE_ENTRIES = 2_000;
 
 interface CacheEntry {
   value: unknown;

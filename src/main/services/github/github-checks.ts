@@ -11,13 +11,13 @@ import { getPrDetails, getPullRequestState } from './github-pull-requests';
 import type { GitHubServiceHost } from './github-service-host';
 
 export const MAX_LOG_BYTES = 64 * 1024;
-export const MAX_JOB_LOG_TAIL_BYTES = 32 * 1024;
-export const MAX_ANNOTATION_PAGES = 5;
+const MAX_JOB_LOG_TAIL_BYTES = 32 * 1024;
+const MAX_ANNOTATION_PAGES = 5;
 /** A commit with more than a thousand check runs is a runaway matrix; the rest is marked cut. */
-export const MAX_CHECK_RUN_PAGES = 10;
+const MAX_CHECK_RUN_PAGES = 10;
 /** The archive of a run's logs is read whole (its index sits at the end), up to this size. */
-export const MAX_LOG_ARCHIVE_BYTES = 64 * 1024 * 1024;
-export const MAX_ARTIFACT_BYTES = 64 * 1024 * 1024;
+const MAX_LOG_ARCHIVE_BYTES = 64 * 1024 * 1024;
+const MAX_ARTIFACT_BYTES = 64 * 1024 * 1024;
 export const PR_CI_DRAFT_GRACE_ATTEMPTS = 3;
 export const LOG_TRUNCATED_MARK = '\n[truncated]';
 export const LOG_TRUNCATED_HEAD_MARK = '[truncated head]\n';
@@ -60,7 +60,7 @@ export const NO_BRANCH_PROTECTION: Readonly<BranchProtection> = Object.freeze({
   hasProtection: false,
 });
 
-export type CiStartReason = 'started' | 'still_draft' | 'error' | 'transient_error' | 'timeout';
+type CiStartReason = 'started' | 'still_draft' | 'error' | 'transient_error' | 'timeout';
 
 export interface CiStartVerdict {
   started: boolean;
@@ -74,7 +74,7 @@ export interface CiStartVerdict {
   draftEraSignature: boolean;
 }
 
-export interface CiPollState {
+interface CiPollState {
   startedContexts: string[];
   anyStarted: boolean;
   inFlight: boolean;
@@ -98,7 +98,7 @@ export interface WorkflowRunSummary {
 /* eslint-disable @typescript-eslint/no-explicit-any -- GitHub's answers are read field by field below */
 type Raw = any;
 
-export function branchProtectionCacheKey(owner: string, repo: string, branch: string): string {
+function branchProtectionCacheKey(owner: string, repo: string, branch: string): string {
   return `branch-protection:${owner}/${repo}:${branch}`;
 }
 
@@ -424,11 +424,11 @@ function emptyVerdict(reason: CiStartReason, headSha: string, message: string): 
   return { started: false, reason, headSha, startedContexts: [], missingContexts: [], message, anyStarted: false, inFlight: false, draftEraSignature: false };
 }
 
-export function ciNotStartedResult(reason: CiStartReason, headSha: string, message: string, state?: CiPollState, missingContexts: string[] = []): CiStartVerdict {
+function ciNotStartedResult(reason: CiStartReason, headSha: string, message: string, state?: CiPollState, missingContexts: string[] = []): CiStartVerdict {
   return { ...emptyVerdict(reason, headSha, message), ...(state ? { ...state, startedContexts: [...state.startedContexts] } : {}), missingContexts };
 }
 
-export interface StartProgress extends CiPollState {
+interface StartProgress extends CiPollState {
   started: boolean;
 }
 
@@ -437,7 +437,7 @@ export interface StartProgress extends CiPollState {
  * draft-gated workflow leaves a `skipped` run from before; with no required context, any run of the
  * ready era counts as CI having started.
  */
-export function evaluateStartProgress(runs: readonly CheckRun[], requiredContexts: readonly string[], readyAt: number): StartProgress {
+function evaluateStartProgress(runs: readonly CheckRun[], requiredContexts: readonly string[], readyAt: number): StartProgress {
   const startedMs = (run: CheckRun): number => (run.startedAt ? Date.parse(run.startedAt) : Number.NaN);
   const readyEra = runs.filter((run) => !(startedMs(run) < readyAt));
   const names = new Set(readyEra.map((run) => run.name));
@@ -451,13 +451,13 @@ export function evaluateStartProgress(runs: readonly CheckRun[], requiredContext
   };
 }
 
-export interface OpenPrGateReaders {
+interface OpenPrGateReaders {
   getPullRequestState(prUrl: string): Promise<string>;
   delay(ms: number): Promise<void>;
   ciNotStartedResult: typeof ciNotStartedResult;
 }
 
-export async function resolveOpenPrGate(readers: OpenPrGateReaders, prUrl: string, intervalMs: number): Promise<CiStartVerdict | null> {
+async function resolveOpenPrGate(readers: OpenPrGateReaders, prUrl: string, intervalMs: number): Promise<CiStartVerdict | null> {
   let state = await readers.getPullRequestState(prUrl);
   for (let reads = 1; state === 'draft' && reads < PR_CI_DRAFT_GRACE_ATTEMPTS; reads += 1) {
     await readers.delay(intervalMs);
@@ -470,13 +470,13 @@ export async function resolveOpenPrGate(readers: OpenPrGateReaders, prUrl: strin
   return null;
 }
 
-export interface PollReaders {
+interface PollReaders {
   getCheckRunsForRef(owner: string, repo: string, ref: string): Promise<readonly CheckRun[]>;
   evaluateStartProgress(runs: readonly CheckRun[], requiredContexts: readonly string[]): StartProgress;
   ciNotStartedResult: typeof ciNotStartedResult;
 }
 
-export async function pollCiStartOnce(
+async function pollCiStartOnce(
   readers: PollReaders,
   owner: string,
   repo: string,

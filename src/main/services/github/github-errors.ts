@@ -2,13 +2,13 @@
 // cause chain, so wrappers ("Failed to ...") never hide what GitHub answered.
 import { codedError, type CodedError } from '../core/coded-error';
 
-export const MAX_ERROR_CAUSE_DEPTH = 5;
-export const MAX_GITHUB_VALIDATION_DETAIL_CHARS = 300;
+const MAX_ERROR_CAUSE_DEPTH = 5;
+const MAX_GITHUB_VALIDATION_DETAIL_CHARS = 300;
 
 /** Refusals that no retry can cure, even when their text also names a connection problem. */
-export const PERMANENT_ERROR_PATTERNS = ['bad credentials', 'not found', 'unprocessable', 'permission', 'invalid pr url'] as const;
-export const PERMANENT_STATUS_CODES: ReadonlySet<number> = new Set([400, 401, 403, 404, 409, 410, 422]);
-export const NETWORK_ERROR_PATTERNS = [
+const PERMANENT_ERROR_PATTERNS = ['bad credentials', 'not found', 'unprocessable', 'permission', 'invalid pr url'] as const;
+const PERMANENT_STATUS_CODES: ReadonlySet<number> = new Set([400, 401, 403, 404, 409, 410, 422]);
+const NETWORK_ERROR_PATTERNS = [
   'econnreset',
   'econnrefused',
   'etimedout',
@@ -22,7 +22,7 @@ export const NETWORK_ERROR_PATTERNS = [
   'other side closed',
   'aborted',
 ] as const;
-export const SECONDARY_RATE_LIMIT_PATTERNS = ['secondary rate limit', 'abuse detection', 'exceeded a secondary rate'] as const;
+const SECONDARY_RATE_LIMIT_PATTERNS = ['secondary rate limit', 'abuse detection', 'exceeded a secondary rate'] as const;
 
 /** Envelope codes a GitHub failure can carry to the page. */
 export type GitHubErrorCode = 'UNAUTHORIZED' | 'RATE_LIMITED' | 'FORBIDDEN' | 'NOT_FOUND' | 'VALIDATION_ERROR' | 'NETWORK_ERROR' | 'INTEGRATION_ERROR';
@@ -156,7 +156,7 @@ export function findGitHubApiError(value: unknown): (Error & { status: number; r
   return null;
 }
 
-export function readValidationDetail(error: unknown): string | null {
+function readValidationDetail(error: unknown): string | null {
   const data = (error as { response?: { data?: unknown } } | null)?.response?.data;
   const errors = (data as { errors?: unknown } | null | undefined)?.errors;
   if (!Array.isArray(errors) || errors.length === 0) return null;
@@ -196,9 +196,9 @@ export interface RetryConfig {
 }
 
 /** GitHub asks a client refused by its secondary limit without `retry-after` to wait at least a minute. */
-export const SECONDARY_LIMIT_MIN_WAIT_MS = 60_000;
+const SECONDARY_LIMIT_MIN_WAIT_MS = 60_000;
 /** Up to this much is added to that minute. */
-export const SECONDARY_LIMIT_MAX_JITTER_MS = 15_000;
+const SECONDARY_LIMIT_MAX_JITTER_MS = 15_000;
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -211,7 +211,7 @@ export const DEFAULT_RETRY_CONFIG: Readonly<RetryConfig> = Object.freeze({
   drawJitterMs: () => Math.floor(Math.random() * SECONDARY_LIMIT_MAX_JITTER_MS),
 });
 
-export function calculateBackoff(attempt: number, config: RetryConfig): number {
+function calculateBackoff(attempt: number, config: RetryConfig): number {
   return Math.min(config.maxDelayMs, config.baseDelayMs * 2 ** attempt);
 }
 
@@ -220,7 +220,7 @@ export function calculateBackoff(attempt: number, config: RetryConfig): number {
  * the time to `x-ratelimit-reset` when the quota is spent, else (the secondary limit without
  * `retry-after`) at least a minute with jitter, growing with the attempts.
  */
-export function computeRetryDelay(attempt: number, failure: unknown, config: RetryConfig, now = Date.now()): number {
+function computeRetryDelay(attempt: number, failure: unknown, config: RetryConfig, now = Date.now()): number {
   const retryAfter = numberHeader(failure, 'retry-after');
   if (retryAfter !== undefined) return Math.max(0, retryAfter * 1000);
   const remaining = numberHeader(failure, 'x-ratelimit-remaining');
@@ -246,7 +246,7 @@ export async function withRetry<T>(operation: () => Promise<T>, partial?: Partia
   }
 }
 
-export const RATE_LIMIT_WAIT_TOO_LONG = 'GitHub rate limit reached; try again later';
+const RATE_LIMIT_WAIT_TOO_LONG = 'GitHub rate limit reached; try again later';
 
 export async function withGitHubRetry<T>(operation: () => Promise<T>, partial?: Partial<RetryConfig>): Promise<T> {
   const config = overlay(partial);

@@ -4,10 +4,9 @@
 import { DEFAULT_GITHUB_WEB_BASE_URL } from '../../../shared/github-pr-url';
 import { readKeyCarryingUrl } from '../../utils/key-carrying-url';
 
-export { DEFAULT_GITHUB_WEB_BASE_URL };
 export const DEFAULT_GITHUB_API_BASE_URL = 'https://api.github.com';
 export const GITHUB_API_BASE_URL_SETTING_KEY = 'githubApiBaseUrl';
-export const GITHUB_WEB_BASE_URL_SETTING_KEY = 'githubWebBaseUrl';
+const GITHUB_WEB_BASE_URL_SETTING_KEY = 'githubWebBaseUrl';
 
 /** The stored address by the rule for addresses that carry the token; else `fallback`. */
 export function readGitHubBaseUrl(readSetting: (key: string) => string | null, key: string, fallback: string): string {

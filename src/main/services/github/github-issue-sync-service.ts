@@ -10,7 +10,7 @@ import { hasRunningExecutionSessionForTask } from '../tasks/execution-lock';
 import { isNetworkError, sanitizeErrorMessage, withRetry, type RetryConfig } from './github-errors';
 import type { GitHubIssue, GitHubIssueComment, IssueUpdate } from './github-issues';
 
-export const MIREVANE_LABEL_PREFIX = 'mirevane:';
+const MIREVANE_LABEL_PREFIX = 'mirevane:';
 export const MIREVANE_CLOSE_SIGNATURE = '_Closed by Mirevane_';
 
 export const STATUS_TO_ISSUE_LABEL: Readonly<Record<TaskStage, string>> = Object.freeze({
@@ -21,19 +21,19 @@ export const STATUS_TO_ISSUE_LABEL: Readonly<Record<TaskStage, string>> = Object
   done: `${MIREVANE_LABEL_PREFIX}done`,
 });
 
-export const PRIORITY_TO_ISSUE_LABEL: Readonly<Record<string, string>> = Object.freeze({
+const PRIORITY_TO_ISSUE_LABEL: Readonly<Record<string, string>> = Object.freeze({
   low: `${MIREVANE_LABEL_PREFIX}priority-low`,
   medium: `${MIREVANE_LABEL_PREFIX}priority-medium`,
   high: `${MIREVANE_LABEL_PREFIX}priority-high`,
   urgent: `${MIREVANE_LABEL_PREFIX}priority-urgent`,
 });
 
-export const ISSUE_LABEL_TO_STATUS: Readonly<Record<string, TaskStage>> = Object.freeze(
+const ISSUE_LABEL_TO_STATUS: Readonly<Record<string, TaskStage>> = Object.freeze(
   Object.fromEntries(Object.entries(STATUS_TO_ISSUE_LABEL).map(([stage, label]) => [label, stage as TaskStage])),
 );
 
-export const PUSH_NETWORK_MESSAGE = 'Unable to reach GitHub. Please check your connection and try again.';
-export const CHECK_NETWORK_MESSAGE = 'Unable to reach GitHub. Will retry automatically.';
+const PUSH_NETWORK_MESSAGE = 'Unable to reach GitHub. Please check your connection and try again.';
+const CHECK_NETWORK_MESSAGE = 'Unable to reach GitHub. Will retry automatically.';
 
 export interface IssueSyncResult {
   success: boolean;
@@ -44,7 +44,7 @@ export interface IssueSyncResult {
   conflict?: boolean;
 }
 
-export interface IssueSyncGitHub {
+interface IssueSyncGitHub {
   listIssues(owner: string, repo: string): Promise<GitHubIssue[]>;
   getIssue(owner: string, repo: string, issueNumber: number): Promise<GitHubIssue>;
   createIssue(owner: string, repo: string, title: string, body: string, labels: string[]): Promise<GitHubIssue>;
@@ -84,16 +84,16 @@ interface PrimaryRepo {
 
 const NO_PRIMARY = 'No primary repository found for this project';
 
-export function taskLabel(taskNumber: string | null, taskId: string): string {
+function taskLabel(taskNumber: string | null, taskId: string): string {
   return `${MIREVANE_LABEL_PREFIX}task-${taskNumber ?? taskId}`;
 }
 
-export function closeCommentBody(prUrl: string | null): string {
+function closeCommentBody(prUrl: string | null): string {
   return `${prUrl ? `This issue has been resolved via ${prUrl}` : 'This issue has been completed.'}\n\n${MIREVANE_CLOSE_SIGNATURE}`;
 }
 
 /** The stage an issue names: its first mapped label, else closed means done and open means todo. */
-export function stageOfIssue(issue: GitHubIssue): TaskStage {
+function stageOfIssue(issue: GitHubIssue): TaskStage {
   for (const label of issue.labels) {
     const stage = ISSUE_LABEL_TO_STATUS[label.name];
     if (stage) return stage;

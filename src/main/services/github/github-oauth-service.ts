@@ -5,13 +5,13 @@ import type { SecureStorageService } from '../security/secure-storage-service';
 import { sanitizeErrorMessage } from './github-errors';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
-export const OAUTH_ACCESS_TOKEN_KEY = 'github-oauth-access-token';
-export const DEVICE_FLOW_DEFAULT_INTERVAL = 5;
-export const DEVICE_CODE_DEFAULT_EXPIRES_IN = 900;
-export const DEVICE_FLOW_SLOW_DOWN_STEP = 5;
+const OAUTH_ACCESS_TOKEN_KEY = 'github-oauth-access-token';
+const DEVICE_FLOW_DEFAULT_INTERVAL = 5;
+const DEVICE_CODE_DEFAULT_EXPIRES_IN = 900;
+const DEVICE_FLOW_SLOW_DOWN_STEP = 5;
 export const DEFAULT_OAUTH_SCOPES = 'repo read:org';
 export const DEVICE_FLOW_CANCELLED = 'Device Flow authentication was cancelled';
-export const DEVICE_CODE_EXPIRED = 'Device code has expired. Please start the authentication process again.';
+const DEVICE_CODE_EXPIRED = 'Device code has expired. Please start the authentication process again.';
 const DEVICE_GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:device_code';
 const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
 

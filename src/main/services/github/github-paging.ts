@@ -14,7 +14,7 @@ export function hasNextPage(headers: Record<string, unknown>): boolean {
   return typeof link === 'string' && /<[^>]*>\s*;\s*rel="?next"?/.test(link);
 }
 
-export function pagedList<T>(items: T[], truncated: boolean): PagedList<T> {
+function pagedList<T>(items: T[], truncated: boolean): PagedList<T> {
   return Object.defineProperty(items, 'truncated', { value: truncated, enumerable: false }) as PagedList<T>;
 }
 

@@ -10,11 +10,11 @@ import { hasNextPage, readPages, type PagedList } from './github-paging';
 import type { GitHubServiceHost } from './github-service-host';
 
 export const MAX_PR_LIST_PAGES = 10;
-export const PR_STATE_READ_TIMEOUT_MS = 5_000;
+const PR_STATE_READ_TIMEOUT_MS = 5_000;
 /** A diff past this is cut: agents and reviews read its head, and a vendored tree must not fill memory. */
 export const MAX_PR_DIFF_BYTES = 8 * 1024 * 1024;
 export const PR_DIFF_TRUNCATED_MARK = '\n[diff truncated]';
-export const KNOWN_REVIEW_STATES: ReadonlySet<string> = new Set(['APPROVED', 'CHANGES_REQUESTED', 'COMMENTED', 'DISMISSED', 'PENDING']);
+const KNOWN_REVIEW_STATES: ReadonlySet<string> = new Set(['APPROVED', 'CHANGES_REQUESTED', 'COMMENTED', 'DISMISSED', 'PENDING']);
 
 export type PrLifecycleState = 'open' | 'draft' | 'closed' | 'merged' | 'not_found';
 
@@ -47,7 +47,7 @@ export interface PullRequestStats {
   htmlUrl: string;
 }
 
-export interface ClosedPullRequestEntry {
+interface ClosedPullRequestEntry {
   number: number;
   mergedAt: string | null;
   headRef: string | null;

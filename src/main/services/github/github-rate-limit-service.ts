@@ -4,9 +4,9 @@
 import { PR_WATCHER_CHANNELS } from '../../../shared/channels/pr-watcher/pr-watcher-channels';
 import { quotaSnapshot } from '../../../shared/types/pr-watcher';
 
-export const SCAN_QUOTA_RESERVE = 100;
+const SCAN_QUOTA_RESERVE = 100;
 /** A scan makes dozens of requests back to back; the badge needs one update per burst. */
-export const QUOTA_PUSH_COALESCE_MS = 1_000;
+const QUOTA_PUSH_COALESCE_MS = 1_000;
 const PUSHED_RESOURCE = 'core';
 
 export interface QuotaEventEmitter {

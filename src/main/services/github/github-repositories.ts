@@ -11,9 +11,9 @@ import { assertRepoNames, isPathSegmentName } from './github-names';
 import type { GitHubServiceHost } from './github-service-host';
 
 export const AUTO_STASH_LABEL = 'mirevane-auto-stash';
-export const ASKPASS_SCRIPT_NAME = 'git-askpass.sh';
-export const ASKPASS_SCRIPT = '#!/bin/sh\nprintf \'%s\\n\' "$MIREVANE_GIT_TOKEN"\n';
-export const STASH_FAILED_MESSAGE =
+const ASKPASS_SCRIPT_NAME = 'git-askpass.sh';
+const ASKPASS_SCRIPT = '#!/bin/sh\nprintf \'%s\\n\' "$MIREVANE_GIT_TOKEN"\n';
+const STASH_FAILED_MESSAGE =
   'Repository has uncommitted changes that could not be stashed. Please commit or stash your changes before refreshing';
 
 export interface RepositorySummary {

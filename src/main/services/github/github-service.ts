@@ -6,7 +6,7 @@ import type { Octokit } from '@octokit/rest';
 import type { SecureStorageService } from '../security/secure-storage-service';
 import { gitExec } from '../worktrees/git-exec';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
-import { GitHubApiCache, CACHE_TTL_PERMANENT } from './github-api-cache';
+import { GitHubApiCache } from './github-api-cache';
 import {
   classifyAuthVerificationFailure,
   DEFAULT_RETRY_CONFIG,
@@ -28,24 +28,14 @@ import * as issues from './github-issues';
 import type { GitHubClient, GitHubServiceHost, GitHubTiming, GitRunner } from './github-service-host';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
-export { CACHE_TTL_PERMANENT };
-
-export {
-  DEFAULT_GITHUB_API_BASE_URL,
-  DEFAULT_GITHUB_WEB_BASE_URL,
-  GITHUB_API_BASE_URL_SETTING_KEY,
-  GITHUB_WEB_BASE_URL_SETTING_KEY,
-  readGitHubBaseUrl,
-} from './github-hosts';
-
 export const PAT_TOKEN_KEY = 'github-personal-access-token';
 export const AUTH_METHOD_KEY = 'github-auth-method';
-export const CACHE_TTL_AUTH_STATUS_MS = 5 * 60_000;
-export const CACHE_TTL_AUTH_STATUS_CREDENTIAL_UNAVAILABLE_MS = 30_000;
-export const AUTH_STATUS_RETRY_DELAY_MS = 1_500;
+const CACHE_TTL_AUTH_STATUS_MS = 5 * 60_000;
+const CACHE_TTL_AUTH_STATUS_CREDENTIAL_UNAVAILABLE_MS = 30_000;
+const AUTH_STATUS_RETRY_DELAY_MS = 1_500;
 /** Every GitHub request ends by then; a stalled connection cannot hold an operation forever. */
-export const GITHUB_REQUEST_TIMEOUT_MS = 30_000;
-export const GITHUB_NOT_CONNECTED = 'GitHub is not connected. Connect a GitHub account in Settings.';
+const GITHUB_REQUEST_TIMEOUT_MS = 30_000;
+const GITHUB_NOT_CONNECTED = 'GitHub is not connected. Connect a GitHub account in Settings.';
 
 export const GITHUB_SCOPE_SETS = Object.freeze({
   default: DEFAULT_OAUTH_SCOPES,
@@ -54,7 +44,7 @@ export const GITHUB_SCOPE_SETS = Object.freeze({
 const ALLOWED_SCOPE_STRINGS: ReadonlySet<string> = new Set(Object.values(GITHUB_SCOPE_SETS));
 
 export type GitHubAuthMethod = 'none' | 'pat' | 'oauth';
-export type GitHubAuthVerification = 'ok' | 'not-connected' | 'credential-unavailable' | 'revoked' | 'unreachable';
+type GitHubAuthVerification = 'ok' | 'not-connected' | 'credential-unavailable' | 'revoked' | 'unreachable';
 
 export interface GitHubAuthStatus {
   isAuthenticated: boolean;

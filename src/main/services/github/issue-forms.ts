@@ -6,13 +6,13 @@ import { splitFrontMatter } from '../../utils/front-matter';
 import { codedGitHubError } from './github-errors';
 import { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate } from '../../../shared/types/issue-forms';
 
-export { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate };
+export { BLANK_BODY_ANSWER_KEY, type IssueFormField, type IssueTemplate };
 
 export const ISSUE_TEMPLATE_DIR = '.github/ISSUE_TEMPLATE';
 export const MAX_ISSUE_TEMPLATE_BYTES = 64 * 1024;
 export const MAX_ISSUE_TEMPLATES = 25;
 /** Aliases let a few lines of YAML expand to millions of nodes; real forms use none or a handful. */
-export const MAX_YAML_ALIASES = 50;
+const MAX_YAML_ALIASES = 50;
 export const NO_RESPONSE = '_No response_';
 
 export interface TemplateChooserConfig {
@@ -28,11 +28,11 @@ function isMapping(value: unknown): value is Mapping {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function readString(value: unknown): string | null {
+function readString(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export function issueTemplateError(fileName: string, reason: string): Error {
+function issueTemplateError(fileName: string, reason: string): Error {
   return codedGitHubError('VALIDATION_ERROR', `Issue template ${fileName} ${reason}`);
 }
 
@@ -69,7 +69,7 @@ export function readLabels(value: unknown): string[] {
   return [];
 }
 
-export function readCheckboxOptions(value: unknown): Array<{ label: string; required: boolean }> {
+function readCheckboxOptions(value: unknown): Array<{ label: string; required: boolean }> {
   if (!Array.isArray(value)) return [];
   return value.filter((entry): entry is Mapping => isMapping(entry) && typeof entry.label === 'string').map((entry) => ({ label: entry.label as string, required: entry.required === true }));
 }
@@ -79,7 +79,7 @@ function readDropdownOptions(value: unknown): string[] {
   return value.filter((entry) => typeof entry === 'string' || typeof entry === 'number' || typeof entry === 'boolean').map(String);
 }
 
-export function toField(element: Mapping): IssueFormField | null {
+function toField(element: Mapping): IssueFormField | null {
   const type = element.type;
   if (typeof type !== 'string' || !(FIELD_TYPES as readonly string[]).includes(type)) return null;
   const attributes = isMapping(element.attributes) ? element.attributes : {};
@@ -148,7 +148,7 @@ function fenceFor(value: string): string {
   return '`'.repeat(Math.max(3, longest + 1));
 }
 
-export function serializeFieldValue(field: IssueFormField, answer: unknown): string {
+function serializeFieldValue(field: IssueFormField, answer: unknown): string {
   if (field.type === 'checkboxes') {
     if (field.checkboxOptions.length === 0) return NO_RESPONSE;
     const ticks = Array.isArray(answer) ? answer : [];
@@ -174,7 +174,7 @@ function answerOf(field: IssueFormField, answers: IssueFormAnswers): unknown {
   return field.id !== null && Object.prototype.hasOwnProperty.call(answers, field.id) ? answers[field.id] : undefined;
 }
 
-export function readBlankBody(answers: IssueFormAnswers): string {
+function readBlankBody(answers: IssueFormAnswers): string {
   const body = answers[BLANK_BODY_ANSWER_KEY];
   return typeof body === 'string' ? body : '';
 }

@@ -10,13 +10,13 @@ import { safeWarn } from '../../utils/logger';
 export const JIRA_INSTANCE_URL_KEY = 'jira-instance-url';
 export const JIRA_EMAIL_KEY = 'jira-email';
 export const JIRA_API_TOKEN_KEY = 'jira-api-token';
-export const JIRA_REQUEST_TIMEOUT_MS = 30_000;
+const JIRA_REQUEST_TIMEOUT_MS = 30_000;
 /** The most of an error answer quoted back: enough to explain, never a whole page. */
-export const MAX_JIRA_ERROR_BODY_CHARS = 500;
+const MAX_JIRA_ERROR_BODY_CHARS = 500;
 const MAX_JIRA_ANSWER_BYTES = 10 * 1024 * 1024;
 const NOT_CONFIGURED = 'JIRA credentials not configured. Please authenticate first.';
 
-export const PRIVATE_IP_PATTERNS: readonly RegExp[] = [
+const PRIVATE_IP_PATTERNS: readonly RegExp[] = [
   /^10\.\d{1,3}\.\d{1,3}\.\d{1,3}$/,
   /^172\.(1[6-9]|2\d|3[01])\.\d{1,3}\.\d{1,3}$/,
   /^192\.168\.\d{1,3}\.\d{1,3}$/,
@@ -48,7 +48,7 @@ export interface JiraCredentials {
   instanceUrl: string;
 }
 
-export interface JiraTransport {
+interface JiraTransport {
   /** Trusted in addition to the system's authorities. */
   ca?: string | Buffer;
   lookup?: LookupFunction;
@@ -87,7 +87,7 @@ export function mapJiraStatusToTaskStatus(name: string): Extract<TaskStage, 'tod
   return 'todo';
 }
 
-export function extractDescriptionText(description: unknown): string | null {
+function extractDescriptionText(description: unknown): string | null {
   if (description === null || typeof description !== 'object') return null;
   const texts: string[] = [];
   const stack: unknown[] = [description];

@@ -14,17 +14,17 @@ import { secretDetectionService } from '../security/secret-detection-service';
 import { failureText, gitExec, shellExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
 import { readGitHubWebBaseUrl } from './github-hosts';
 
-export const MAX_PR_COMMENT_SIZE = 65_000;
-export const MAX_PR_TRACE_EVENTS = 50;
-export const GH_TIMEOUT_MS = 30_000;
-export const POST_COMMENT_TIMEOUT_MS = 30_000;
-export const PR_COMMENT_TEMP_DIR = '.mirevane-temp';
-export const PR_COMMENT_SETTING_KEY = 'prCommentAutoSummary';
-export const PRODUCT_PAGE_SETTING_KEY = 'productWebPageUrl';
-export const DEFAULT_PRODUCT_PAGE_URL = 'https://mirevane.dev';
+const MAX_PR_COMMENT_SIZE = 65_000;
+const MAX_PR_TRACE_EVENTS = 50;
+const GH_TIMEOUT_MS = 30_000;
+const POST_COMMENT_TIMEOUT_MS = 30_000;
+const PR_COMMENT_TEMP_DIR = '.mirevane-temp';
+const PR_COMMENT_SETTING_KEY = 'prCommentAutoSummary';
+const PRODUCT_PAGE_SETTING_KEY = 'productWebPageUrl';
+const DEFAULT_PRODUCT_PAGE_URL = 'https://mirevane.dev';
 export const TRUNCATION_LINE = '... (truncated due to size limit)';
 
-export const VERIFICATION_VERDICT_DISPLAY: Readonly<Record<string, string>> = Object.freeze({
+const VERIFICATION_VERDICT_DISPLAY: Readonly<Record<string, string>> = Object.freeze({
   met: '✅ Met',
   'partially-met': '🟡 Partially met',
   'not-addressed': '❌ Not addressed',
@@ -82,7 +82,7 @@ export interface PrCommentDeps {
 }
 
 /** Pipes and line breaks of outside text can never break a table row or start a new line. */
-export function escapeCell(text: string): string {
+function escapeCell(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/\|/g, '\\|').replace(/\r\n|\r|\n/g, ' ');
 }
 
@@ -100,7 +100,7 @@ export function formatDuration(ms: number): string {
 const capitalize = (text: string) => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
 
 /** The first `limit` UTF-16 code units, never ending inside a surrogate pair. */
-export function cutOnCodePoint(text: string, limit: number): string {
+function cutOnCodePoint(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const code = text.charCodeAt(limit - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
@@ -109,7 +109,6 @@ export function cutOnCodePoint(text: string, limit: number): string {
 function hardCut(body: string, limit: number): string {
   return `${cutOnCodePoint(body, limit - 50)}\n\n${TRUNCATION_LINE}`;
 }
-
 
 export class PrCommentService {
   private readonly gh: GhRunner;
@@ -428,7 +427,7 @@ function parseList<T>(value: string | null | undefined): T[] {
 const EXCLUDE_FILE_MAX_BYTES = 1024 * 1024;
 
 /** Adds a whole-line pattern to the repository's `info/exclude` (a worktree's is its main repository's). */
-export async function excludeFromGit(folder: string, pattern: string): Promise<void> {
+async function excludeFromGit(folder: string, pattern: string): Promise<void> {
   try {
     const { stdout } = await gitExec(['rev-parse', '--git-path', 'info/exclude'], { cwd: folder });
     const relative = stdout.trim();

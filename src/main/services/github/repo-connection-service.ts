@@ -16,7 +16,7 @@ import { codedError } from '../core/coded-error';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { repoNameMatchSql } from './github-names';
 
-export interface RepoDiscovery {
+interface RepoDiscovery {
   discoverAgents?(repoId: string, localPath: string): Promise<{ agents: unknown[]; droppedAgents: DroppedAgentFile[] }>;
   discoverCommands?(repoId: string, localPath: string): Promise<unknown[]>;
   discoverTemplates?(repoId: string, projectId: string, localPath: string): Promise<unknown>;
@@ -25,7 +25,7 @@ export interface RepoDiscovery {
   settlePendingUninstalls?(repoId: string, localPath: string, projectId: string): Promise<unknown[]>;
 }
 
-export interface ContextAggregation {
+interface ContextAggregation {
   aggregateContext(rows: RepoRecord[]): Promise<Omit<ProjectContext, 'formattedPrompt' | 'contextTruncated'>> | Omit<ProjectContext, 'formattedPrompt' | 'contextTruncated'>;
   hasContext(context: Omit<ProjectContext, 'formattedPrompt' | 'contextTruncated'>): boolean;
   formatContextForPrompt(context: Omit<ProjectContext, 'formattedPrompt' | 'contextTruncated'>): { prompt: string; truncated: boolean };
@@ -53,9 +53,9 @@ export interface RepoConnectionDeps {
   recordTelemetry(action: string, metadata: Record<string, unknown>): void;
 }
 
-export const REPO_NOT_CLONED = 'Repo not found or not cloned';
-export const CONTEXT_UNAVAILABLE = 'Project context is not available in this build';
-export const EMPTY_REPO_SETUP_PR = 'The repository was created empty, so there is no branch to open its setup pull request against.';
+const REPO_NOT_CLONED = 'Repo not found or not cloned';
+const CONTEXT_UNAVAILABLE = 'Project context is not available in this build';
+const EMPTY_REPO_SETUP_PR = 'The repository was created empty, so there is no branch to open its setup pull request against.';
 
 /**
  * GitHub's refusal of a creation with its HTTP status in the text: pages tell a missing right (403)
@@ -67,7 +67,7 @@ function withHttpStatus(error: unknown): unknown {
   return Object.assign(new Error(`GitHub answered ${status}: ${error.message}`), error);
 }
 
-export function toRepoRecord(row: Record<string, unknown>): RepoRecord {
+function toRepoRecord(row: Record<string, unknown>): RepoRecord {
   return {
     id: row.id as string,
     projectId: row.project_id as string,
@@ -88,7 +88,7 @@ export function toRepoRecord(row: Record<string, unknown>): RepoRecord {
  * worktree made from it (its git directory is inside the clone), or commits on its branches that no
  * remote has. A clone git cannot answer for is kept too.
  */
-export async function workHeldByClone(localPath: string): Promise<string | null> {
+async function workHeldByClone(localPath: string): Promise<string | null> {
   if (!existsSync(localPath)) return null;
   const list = await executeGitCommand(['worktree', 'list', '--porcelain'], localPath, { timeoutMs: 15_000 });
   if (!list.success) return `its worktrees could not be listed (${list.error ?? 'git failed'})`;

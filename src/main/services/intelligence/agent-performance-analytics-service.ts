@@ -65,7 +65,7 @@ function parseFilterDate(value: string | undefined, field: string): number | und
 const pad = (value: number): string => String(value).padStart(2, '0');
 
 /** The bucket of a time in the main process's local time: a day, the Monday of its week, or its month. */
-export function getDateBucketKey(seconds: number, bucketSize: string): string {
+function getDateBucketKey(seconds: number, bucketSize: string): string {
   const date = new Date(seconds * 1000);
   if (bucketSize === 'week') {
     // Sunday is 0: it belongs to the week that began six days earlier.

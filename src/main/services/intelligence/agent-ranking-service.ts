@@ -7,27 +7,27 @@ import type { AgentRanking, AgentRankingFilters, RankingRecommendation } from '.
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 
-export const RANKING_WEIGHTS = {
+const RANKING_WEIGHTS = {
   SUCCESS_RATE: 0.35,
   EFFICIENCY: 0.2,
   SATISFACTION: 0.15,
   RECENCY: 0.15,
   OVERRIDE_DECAY: 0.15,
 } as const;
-export const RANKING_RECENCY_HALF_LIFE_DAYS = 30;
+const RANKING_RECENCY_HALF_LIFE_DAYS = 30;
 export const RANKING_OVERRIDE_LOOKBACK_DAYS = 90;
-export const RANKING_OVERRIDE_DECAY_HALF_LIFE_DAYS = 14;
+const RANKING_OVERRIDE_DECAY_HALF_LIFE_DAYS = 14;
 export const RANKING_OVERRIDE_PENALTY_PER_REJECTION = 10;
 /** Performance rows at which a ranking is fully trusted. */
-export const RANKING_FULL_CONFIDENCE_SAMPLES = 10;
-export const NEUTRAL_SUCCESS_RATE = 50;
-export const NEUTRAL_EFFICIENCY = 50;
-export const NEUTRAL_SATISFACTION = 50;
-export const RECOMMENDATION_COMPOSITE_WEIGHT = 0.7;
-export const RECOMMENDATION_RELEVANCE_WEIGHT = 0.3;
-export const RECOMMENDATIONS_RETURNED = 5;
+const RANKING_FULL_CONFIDENCE_SAMPLES = 10;
+const NEUTRAL_SUCCESS_RATE = 50;
+const NEUTRAL_EFFICIENCY = 50;
+const NEUTRAL_SATISFACTION = 50;
+const RECOMMENDATION_COMPOSITE_WEIGHT = 0.7;
+const RECOMMENDATION_RELEVANCE_WEIGHT = 0.3;
+const RECOMMENDATIONS_RETURNED = 5;
 /** The bucket of rows whose task has no category; the dashboards use the same word. */
-export const UNCATEGORIZED_BUCKET = 'uncategorized';
+const UNCATEGORIZED_BUCKET = 'uncategorized';
 
 const DAY_MS = 86_400_000;
 
@@ -62,7 +62,7 @@ interface RankingRow {
   calculated_at: number;
 }
 
-export interface RankingSimilarityWorker {
+interface RankingSimilarityWorker {
   isAvailable(): boolean;
   computeTfSimilarity(agentDescription: string | null, taskTitle: string, taskDescription: string | null): Promise<number>;
 }
@@ -122,14 +122,14 @@ export function calculateSuccessRateScore(rows: readonly Pick<PerformanceRow, 'o
   return (points / rows.length) * 100;
 }
 
-export function buildDurationBuckets(rows: readonly Pick<PerformanceRow, 'taskCategory' | 'durationMs'>[]): DurationTotals {
+function buildDurationBuckets(rows: readonly Pick<PerformanceRow, 'taskCategory' | 'durationMs'>[]): DurationTotals {
   const totals: DurationTotals = new Map();
   for (const row of rows) if (row.durationMs !== null) addDuration(totals, bucketOf(row.taskCategory), row.durationMs);
   return totals;
 }
 
 /** The pool's totals of the bucket without the agent's own; null when no peer row is left. */
-export function subtractSelfFromPool(pool: EfficiencyPeerPool, agentId: string, bucket: string): { sum: number; count: number } | null {
+function subtractSelfFromPool(pool: EfficiencyPeerPool, agentId: string, bucket: string): { sum: number; count: number } | null {
   const total = pool.totals.get(bucket);
   if (!total) return null;
   const own = pool.byAgent.get(agentId)?.get(bucket);
@@ -139,7 +139,7 @@ export function subtractSelfFromPool(pool: EfficiencyPeerPool, agentId: string, 
 }
 
 /** Faster than the peers scores above 50, slower below; only a missing comparison gives the neutral 50. */
-export function scoreEfficiency(own: DurationTotals, peersOf: (bucket: string) => { sum: number; count: number } | null): number {
+function scoreEfficiency(own: DurationTotals, peersOf: (bucket: string) => { sum: number; count: number } | null): number {
   if (own.size === 0) return NEUTRAL_EFFICIENCY;
   const scores: number[] = [];
   for (const [bucket, mine] of own) {
@@ -154,7 +154,7 @@ export function scoreEfficiency(own: DurationTotals, peersOf: (bucket: string) =
   return scores.reduce((sum, value) => sum + value, 0) / scores.length;
 }
 
-export function calculateRecencyScore(rows: readonly Pick<PerformanceRow, 'recordedAt'>[], nowMs: number): number {
+function calculateRecencyScore(rows: readonly Pick<PerformanceRow, 'recordedAt'>[], nowMs: number): number {
   if (rows.length === 0) return 0;
   let newest = -Infinity;
   for (const row of rows) if (row.recordedAt > newest) newest = row.recordedAt;
@@ -163,7 +163,7 @@ export function calculateRecencyScore(rows: readonly Pick<PerformanceRow, 'recor
 }
 
 /** Override intensity: a fresh override weighs 1 and halves every half-life. */
-export function overrideDecayFromAges(createdAtSeconds: readonly number[], nowMs: number): number {
+function overrideDecayFromAges(createdAtSeconds: readonly number[], nowMs: number): number {
   if (createdAtSeconds.length === 0) return 100;
   let intensity = 0;
   for (const createdAt of createdAtSeconds) {
@@ -173,7 +173,7 @@ export function overrideDecayFromAges(createdAtSeconds: readonly number[], nowMs
   return Math.max(0, 100 - intensity * RANKING_OVERRIDE_PENALTY_PER_REJECTION);
 }
 
-export function compositeOf(parts: { successRate: number; efficiency: number; satisfaction: number; recency: number; overrideDecay: number }): number {
+function compositeOf(parts: { successRate: number; efficiency: number; satisfaction: number; recency: number; overrideDecay: number }): number {
   return (
     parts.successRate * RANKING_WEIGHTS.SUCCESS_RATE +
     parts.efficiency * RANKING_WEIGHTS.EFFICIENCY +
@@ -183,7 +183,7 @@ export function compositeOf(parts: { successRate: number; efficiency: number; sa
   );
 }
 
-export function confidenceOf(sampleCount: number): number {
+function confidenceOf(sampleCount: number): number {
   return Math.round(Math.min(1, sampleCount / RANKING_FULL_CONFIDENCE_SAMPLES) * 100);
 }
 

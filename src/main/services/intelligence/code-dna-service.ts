@@ -16,26 +16,26 @@ import type { CodeDnaWorkerManager } from './code-dna-worker-manager';
 import { EmbeddingCircuitBreaker } from './embedding-circuit-breaker';
 
 export const CODE_DNA_PROGRESS_EVENT = CODE_DNA_CHANNELS.progress;
-export const CIRCUIT_BREAKER_FAILURE_THRESHOLD = 3;
-export const CIRCUIT_BREAKER_RESET_TIMEOUT_MS = 60_000;
-export const CODE_DNA_EMBED_CONCURRENCY = 4;
-export const CODE_DNA_HASH_LOOKUP_CHUNK_SIZE = 500;
-export const CODE_DNA_SEARCH_DEFAULT_LIMIT = 10;
+const CIRCUIT_BREAKER_FAILURE_THRESHOLD = 3;
+const CIRCUIT_BREAKER_RESET_TIMEOUT_MS = 60_000;
+const CODE_DNA_EMBED_CONCURRENCY = 4;
+const CODE_DNA_HASH_LOOKUP_CHUNK_SIZE = 500;
+const CODE_DNA_SEARCH_DEFAULT_LIMIT = 10;
 /** A search answers at most this many results, whatever it is asked. */
 export const CODE_DNA_SEARCH_MAX_LIMIT = 100;
-export const CODE_DNA_SEARCH_MIN_SCORE = 0.3;
-export const CODE_DNA_MAX_CHUNK_SIZE = 2_000;
-export const CODE_DNA_TARGET_CHUNK_SIZE = 1_500;
-export const CODE_DNA_KEYWORD_VECTOR_SIZE = 100;
+const CODE_DNA_SEARCH_MIN_SCORE = 0.3;
+const CODE_DNA_MAX_CHUNK_SIZE = 2_000;
+const CODE_DNA_TARGET_CHUNK_SIZE = 1_500;
+const CODE_DNA_KEYWORD_VECTOR_SIZE = 100;
 /** Rows scored between two turns of the event loop, so a large index never stalls the main thread. */
-export const CODE_DNA_SEARCH_BATCH_SIZE = 500;
-export const CODE_DNA_CLEAR_WAIT_MS = 5_000;
+const CODE_DNA_SEARCH_BATCH_SIZE = 500;
+const CODE_DNA_CLEAR_WAIT_MS = 5_000;
 const CLEAR_POLL_MS = 50;
 
-export const CODE_DNA_INDEXABLE_EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '.py', '.go', '.rs', '.java', '.md', '.json', '.yaml', '.yml', '.toml'] as const;
-export const CODE_DNA_SKIP_DIRECTORIES = ['node_modules', '.git', 'dist', 'build', 'out', 'coverage', '.next', 'target', 'vendor', '__pycache__', '.venv', 'venv'] as const;
-export const CODE_DNA_MAX_FILE_SIZE_BYTES = 512 * 1024;
-export const CODE_DNA_MAX_COMMITS = 200;
+const CODE_DNA_INDEXABLE_EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '.py', '.go', '.rs', '.java', '.md', '.json', '.yaml', '.yml', '.toml'] as const;
+const CODE_DNA_SKIP_DIRECTORIES = ['node_modules', '.git', 'dist', 'build', 'out', 'coverage', '.next', 'target', 'vendor', '__pycache__', '.venv', 'venv'] as const;
+const CODE_DNA_MAX_FILE_SIZE_BYTES = 512 * 1024;
+const CODE_DNA_MAX_COMMITS = 200;
 
 export interface CodeDnaEmbedding {
   vector: number[];

@@ -5,10 +5,10 @@ import type { CodeDnaChunk, ScannedFile } from '../../../shared/types/code-dna';
 import { safeLog } from '../../utils/logger';
 import { WorkerRequestChannel, type ComputeWorkerHandle, type CreateComputeWorker } from './worker-request-channel';
 
-export const CODE_DNA_WORKER_MAX_OLD_SPACE_SIZE_MB = 512;
-export const CODE_DNA_WORKER_MAX_YOUNG_GENERATION_SIZE_MB = 64;
-export const CODE_DNA_PENDING_MESSAGES_LIMIT = 64;
-export const CODE_DNA_REQUEST_TIMEOUT_MS = 30_000;
+const CODE_DNA_WORKER_MAX_OLD_SPACE_SIZE_MB = 512;
+const CODE_DNA_WORKER_MAX_YOUNG_GENERATION_SIZE_MB = 64;
+const CODE_DNA_PENDING_MESSAGES_LIMIT = 64;
+const CODE_DNA_REQUEST_TIMEOUT_MS = 30_000;
 
 function defaultCreateWorker(resourceLimits: { maxOldGenerationSizeMb: number; maxYoungGenerationSizeMb: number }): ComputeWorkerHandle {
   return new Worker(new URL('./workers/code-dna.worker.js', import.meta.url), { resourceLimits }) as unknown as ComputeWorkerHandle;

@@ -7,9 +7,9 @@ import { safeWarn } from '../../utils/logger';
 
 export const SEMANTIC_WEIGHT = 0.6;
 export const FTS_WEIGHT = 0.4;
-export const MAX_DEBATES_LOOKUP = 100;
-export const MAX_RELATED = 5;
-export const DECISION_SEARCH_DEFAULT_LIMIT = 20;
+const MAX_DEBATES_LOOKUP = 100;
+const MAX_RELATED = 5;
+const DECISION_SEARCH_DEFAULT_LIMIT = 20;
 
 export interface DecisionSearchDeps {
   debateSearch: { search(query: DebateSearchQuery): DebateSearchResult[] };

@@ -8,11 +8,11 @@ import type { AgentRankingService } from './agent-ranking-service';
 import { readPrimaryRepositoryAgents, resolveTaskCategory, type AgentRecommendationService, type ProjectAgent } from './agent-recommendation-service';
 
 export const HEURISTIC_MIN_AFFINITY_SAMPLES = 3;
-export const HEURISTIC_CONFIDENCE_THRESHOLD = 70;
-export const HEURISTIC_CONFIDENCE_MEDIUM_THRESHOLD = 45;
+const HEURISTIC_CONFIDENCE_THRESHOLD = 70;
+const HEURISTIC_CONFIDENCE_MEDIUM_THRESHOLD = 45;
 /** A lead of this many points picks one agent; closer agents run together. */
-export const HEURISTIC_SCORE_GAP_THRESHOLD = 10;
-export const HEURISTIC_MAX_SWARM_AGENTS = 3;
+const HEURISTIC_SCORE_GAP_THRESHOLD = 10;
+const HEURISTIC_MAX_SWARM_AGENTS = 3;
 const NEUTRAL_AFFINITY = 50;
 const NEUTRAL_RANKING = 50;
 const FULL_GAP_POINTS = 30;
@@ -51,7 +51,7 @@ export function computeConfidence(selectedAgents: readonly PlanConfidenceCandida
   return Math.round(Math.min(100, Math.max(0, confidence)));
 }
 
-export function mapConfidenceLevel(confidence: number): PlanConfidenceLevel {
+function mapConfidenceLevel(confidence: number): PlanConfidenceLevel {
   if (confidence >= HEURISTIC_CONFIDENCE_THRESHOLD) return 'high';
   if (confidence >= HEURISTIC_CONFIDENCE_MEDIUM_THRESHOLD) return 'medium';
   return 'low';
@@ -82,7 +82,7 @@ export function buildRationale(
   return sentences.join(' ');
 }
 
-export function emptyPlan(reason: string): HeuristicPlan {
+function emptyPlan(reason: string): HeuristicPlan {
   return { agentIds: [], executionMode: 'sequential', orchestratorName: null, confidence: 0, confidenceLevel: 'low', escalationNeeded: true, rationale: reason, scores: [] };
 }
 

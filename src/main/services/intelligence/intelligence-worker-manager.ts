@@ -4,10 +4,10 @@ import { Worker } from 'node:worker_threads';
 import type { SimilarityCandidate } from '../../../shared/keyword-vector';
 import { WorkerRequestChannel, type ComputeWorkerHandle, type CreateComputeWorker } from './worker-request-channel';
 
-export const INTELLIGENCE_WORKER_MAX_OLD_SPACE_SIZE_MB = 256;
-export const INTELLIGENCE_WORKER_MAX_YOUNG_GENERATION_SIZE_MB = 32;
-export const PENDING_MESSAGES_LIMIT = 256;
-export const REQUEST_TIMEOUT_MS = 10_000;
+const INTELLIGENCE_WORKER_MAX_OLD_SPACE_SIZE_MB = 256;
+const INTELLIGENCE_WORKER_MAX_YOUNG_GENERATION_SIZE_MB = 32;
+const PENDING_MESSAGES_LIMIT = 256;
+const REQUEST_TIMEOUT_MS = 10_000;
 
 function defaultCreateWorker(resourceLimits: { maxOldGenerationSizeMb: number; maxYoungGenerationSizeMb: number }): ComputeWorkerHandle {
   // Beside the main bundle, as the build lays it out.

@@ -11,11 +11,11 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import type { PromptLLMDispatcher } from '../models/prompt-llm-dispatcher';
 import type { OutcomeTrackingService } from '../run-records/outcome-tracking-service';
 
-export const LEARNING_PATH_PROMPT = 'learning-path';
-export const MIN_CONFIDENCE_THRESHOLD = 0.5;
-export const MAX_TECH_FOR_PATHS = 8;
-export const MAX_STEPS_PER_PATH = 12;
-export const MAX_JSON_CANDIDATES = 20;
+const LEARNING_PATH_PROMPT = 'learning-path';
+const MIN_CONFIDENCE_THRESHOLD = 0.5;
+const MAX_TECH_FOR_PATHS = 8;
+const MAX_STEPS_PER_PATH = 12;
+const MAX_JSON_CANDIDATES = 20;
 export const LEARNING_PATH_ERROR_SUMMARY_MAX_CHARS = 500;
 const MANIFEST_CONFIDENCE = 0.9;
 const REPLY_MAX_CHARS = 50_000;
@@ -29,7 +29,7 @@ interface TechEntry {
   searchTerms: string[];
 }
 
-export const PACKAGE_TO_TECH: Readonly<Record<string, TechEntry>> = {
+const PACKAGE_TO_TECH: Readonly<Record<string, TechEntry>> = {
   react: { name: 'React', category: 'framework', searchTerms: ['react component useState', 'jsx render props'] },
   next: { name: 'Next.js', category: 'framework', searchTerms: ['next.js getServerSideProps', 'next app router page'] },
   vue: { name: 'Vue', category: 'framework', searchTerms: ['vue component template', 'vue ref computed'] },
@@ -92,7 +92,7 @@ export function parsePyprojectDependencies(content: string): string[] {
   return names;
 }
 
-export function parseCargoDependencies(content: string): string[] {
+function parseCargoDependencies(content: string): string[] {
   const section = sectionAfter(content, '[dependencies]');
   if (section === null) return [];
   return [...section.matchAll(/^\s*([A-Za-z0-9_-]+)\s*=/gm)].map((match) => match[1]!.toLowerCase());
@@ -106,7 +106,7 @@ export function parseGoModDependencies(content: string): string[] {
   return names;
 }
 
-export const MANIFEST_FILES: ReadonlyArray<{ filename: string; parse: (content: string) => string[] }> = [
+const MANIFEST_FILES: ReadonlyArray<{ filename: string; parse: (content: string) => string[] }> = [
   { filename: 'pyproject.toml', parse: parsePyprojectDependencies },
   { filename: 'Cargo.toml', parse: parseCargoDependencies },
   { filename: 'go.mod', parse: parseGoModDependencies },
@@ -116,7 +116,7 @@ export const MANIFEST_FILES: ReadonlyArray<{ filename: string; parse: (content: 
 
 type ParsedStep = Omit<LearningPathStep, 'id' | 'learningPathId' | 'createdAt'>;
 
-export function toValidSteps(list: readonly unknown[]): ParsedStep[] {
+function toValidSteps(list: readonly unknown[]): ParsedStep[] {
   const steps: ParsedStep[] = [];
   for (const item of list) {
     if (steps.length >= MAX_STEPS_PER_PATH) break;
@@ -137,7 +137,7 @@ export function toValidSteps(list: readonly unknown[]): ParsedStep[] {
   return steps;
 }
 
-export function findBalancedSpanEnd(text: string, start: number): number {
+function findBalancedSpanEnd(text: string, start: number): number {
   let depth = 0;
   let inString = false;
   for (let i = start; i < text.length; i++) {
@@ -171,7 +171,7 @@ function stepsFromJsonSpan(span: string): ParsedStep[] | null {
   return steps.length > 0 ? steps : null;
 }
 
-export function extractJsonSteps(text: string): ParsedStep[] | null {
+function extractJsonSteps(text: string): ParsedStep[] | null {
   let candidates = 0;
   for (let i = 0; i < text.length && candidates < MAX_JSON_CANDIDATES; i++) {
     if (text[i] !== '[' && text[i] !== '{') continue;
@@ -184,7 +184,7 @@ export function extractJsonSteps(text: string): ParsedStep[] | null {
   return null;
 }
 
-export function parseTextSteps(text: string): Array<Record<string, unknown>> {
+function parseTextSteps(text: string): Array<Record<string, unknown>> {
   const steps: Array<Record<string, unknown>> = [];
   let open: Record<string, unknown> | null = null;
   let inCode = false;
@@ -230,7 +230,7 @@ export function parseSteps(reply: string): ParsedStep[] {
   return toValidSteps(parseTextSteps(text));
 }
 
-export function describeEmptyParse({ rawLength, cleanedEmpty, finishReason }: { rawLength: number; cleanedEmpty: boolean; finishReason?: string | null }): string {
+function describeEmptyParse({ rawLength, cleanedEmpty, finishReason }: { rawLength: number; cleanedEmpty: boolean; finishReason?: string | null }): string {
   const reason =
     cleanedEmpty && finishReason === 'length'
       ? 'no content; token budget exhausted'

@@ -10,12 +10,12 @@ import { safeWarn } from '../../utils/logger';
 import type { FallbackAnswer, PromptLLMDispatcher } from '../models/prompt-llm-dispatcher';
 import { withHeadlessWorkFolder } from '../task-generation/headless-work-folder';
 
-export const LOE_ASSESSMENT_PROMPT = 'loe-assessment';
-export const LOE_RATIONALE_MAX_CHARS = 1_000;
-export const LOE_REPO_DIR_ENTRY_LIMIT = 200;
+const LOE_ASSESSMENT_PROMPT = 'loe-assessment';
+const LOE_RATIONALE_MAX_CHARS = 1_000;
+const LOE_REPO_DIR_ENTRY_LIMIT = 200;
 export const LOE_REPO_CONTEXT_MAX_BYTES = 2_048;
-export const LOE_SIMILAR_TASK_LIMIT = 5;
-export const LOE_SIMILAR_TASKS_JSON_MAX_BYTES = 2_048;
+const LOE_SIMILAR_TASK_LIMIT = 5;
+const LOE_SIMILAR_TASKS_JSON_MAX_BYTES = 2_048;
 /** How far after a "{" the closing "}" of the answer may lie. */
 const LOE_JSON_SPAN_MAX = 10_000;
 const LOE_ASSESSMENT_TIMEOUT_MS = 120_000;

@@ -5,7 +5,7 @@ import type { SubstageAggregate, SubstagePerformanceStats } from '../../../share
 import type { SqliteConnection } from '../../database/query-layer';
 
 /** Quality scores run from 0 to 100; a scored run at or above this is a success. */
-export const SUCCESS_QUALITY_THRESHOLD = 70;
+const SUCCESS_QUALITY_THRESHOLD = 70;
 const LOE_LEVELS = ['XS', 'S', 'M', 'L', 'XL'] as const;
 
 export interface SubstageStatsFilters {
@@ -43,12 +43,12 @@ export interface MetricRow {
 
 const groupKey = (row: MetricRow): string => `${row.subStageSlug}\u0000${row.providerId}\u0000${row.modelId}`;
 
-export function distinctRunKey(row: MetricRow): string {
+function distinctRunKey(row: MetricRow): string {
   return row.agentRunId ? `${groupKey(row)}\u0000run:${row.agentRunId}` : `${groupKey(row)}\u0000row:${row.id}`;
 }
 
 /** Per run the latest row; of rows recorded at the same time the first read stays. */
-export function deduplicateRows(rows: readonly MetricRow[]): MetricRow[] {
+function deduplicateRows(rows: readonly MetricRow[]): MetricRow[] {
   const kept = new Map<string, MetricRow>();
   for (const row of rows) {
     const key = distinctRunKey(row);

@@ -8,10 +8,10 @@ import type { HeadlessResult, HeadlessRunOptions } from '../../../shared/types/a
 import { mapBacklogEffortToTaskEffort } from '../planning/backlog-enrichment';
 import { withHeadlessWorkFolder } from '../task-generation/headless-work-folder';
 
-export const NL_EXTRACTION_PROMPT = 'nl-task-extraction';
-export const NL_EXTRACTION_TIMEOUT_MS = 90_000;
-export const MAX_CLI_OUTPUT_SIZE = 128 * 1024;
-export const NL_DESCRIPTION_MAX_LENGTH = 5_000;
+const NL_EXTRACTION_PROMPT = 'nl-task-extraction';
+const NL_EXTRACTION_TIMEOUT_MS = 90_000;
+const MAX_CLI_OUTPUT_SIZE = 128 * 1024;
+const NL_DESCRIPTION_MAX_LENGTH = 5_000;
 const EXTRACTED_TITLE_MAX = 200;
 const EXTRACTED_LIST_MAX = 10;
 const EXTRACTION_JSON_SPAN_MAX = 100_000;
@@ -22,7 +22,7 @@ export interface TaskFieldExtractionDeps {
   headless: { runClaudeHeadless(prompt: string, cwd: string, options: HeadlessRunOptions): Promise<HeadlessResult['text']> };
 }
 
-export function buildExtractionPrompt(prompts: TaskFieldExtractionDeps['prompts'], description: string): string {
+function buildExtractionPrompt(prompts: TaskFieldExtractionDeps['prompts'], description: string): string {
   return prompts.get(NL_EXTRACTION_PROMPT, { description, complexityGrading: prompts.get('complexity-grading-instructions') });
 }
 

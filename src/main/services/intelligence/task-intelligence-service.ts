@@ -29,16 +29,16 @@ import { EmbeddingCircuitBreaker, type CircuitState } from './embedding-circuit-
 import type { IntelligenceWorkerManager } from './intelligence-worker-manager';
 
 export const EMBEDDING_CACHE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
-export const SIMILAR_TASKS_MIN_SCORE = 0.3;
-export const SIMILAR_TASKS_DEFAULT_LIMIT = 10;
+const SIMILAR_TASKS_MIN_SCORE = 0.3;
+const SIMILAR_TASKS_DEFAULT_LIMIT = 10;
 export const EMBEDDING_BUDGET_SETTINGS_KEY = 'task_intelligence_embedding_budget';
-export const EMBEDDING_BUDGET_PERIOD_DAYS = 30;
-export const EMBEDDING_FAILURE_THRESHOLD = 3;
-export const EMBEDDING_RESET_TIMEOUT_MS = 60_000;
-export const SIMILAR_EXECUTIONS_LIMIT = 3;
+const EMBEDDING_BUDGET_PERIOD_DAYS = 30;
+const EMBEDDING_FAILURE_THRESHOLD = 3;
+const EMBEDDING_RESET_TIMEOUT_MS = 60_000;
+const SIMILAR_EXECUTIONS_LIMIT = 3;
 // The mirror knows no task status, so the search widens until enough done tasks are proven; two
 // sizes keep a project of a few hundred mirrored rows at two searches before the scan.
-export const SIMILAR_EXECUTIONS_KNN_K_STEPS: readonly number[] = [32, 512];
+const SIMILAR_EXECUTIONS_KNN_K_STEPS: readonly number[] = [32, 512];
 // The typed description may be a pasted spec; its head decides the likeness, and the local model
 // would cut a long input anyway.
 export const SIMILAR_EXECUTIONS_QUERY_MAX_CHARS = 8000;
@@ -85,7 +85,7 @@ export function computeHash(text: string): string {
 }
 
 /** A stored vector as numbers, or null when the text is not a list of finite numbers. */
-export function parseStoredVector(text: unknown): number[] | null {
+function parseStoredVector(text: unknown): number[] | null {
   if (typeof text !== 'string') return null;
   let parsed: unknown;
   try {
@@ -152,7 +152,7 @@ export function parseKeyDecisions(value: unknown): PrecedentKeyDecision[] | null
   return decisions;
 }
 
-export function parseErrorResolutions(value: unknown): PrecedentErrorResolution[] | null {
+function parseErrorResolutions(value: unknown): PrecedentErrorResolution[] | null {
   const list = arrayField(value, 'errors');
   if (!list) return null;
   const resolutions: PrecedentErrorResolution[] = [];

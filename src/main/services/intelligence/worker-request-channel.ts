@@ -14,7 +14,7 @@ export interface ComputeWorkerHandle {
   terminate(): Promise<number>;
 }
 
-export interface WorkerResourceLimits {
+interface WorkerResourceLimits {
   maxOldGenerationSizeMb: number;
   maxYoungGenerationSizeMb: number;
 }
@@ -42,7 +42,7 @@ export interface WorkerRequestChannelConfig {
 }
 
 /** How long a disposed worker gets to end itself before it is terminated. */
-export const WORKER_TERMINATE_DELAY_MS = 100;
+const WORKER_TERMINATE_DELAY_MS = 100;
 
 interface PendingRequest {
   resolve(value: unknown): void;

@@ -2,9 +2,9 @@
 // to the horizon asked for.
 import type Database from 'better-sqlite3';
 
-export const VELOCITY_WINDOW_DAYS = 28;
-export const DEFAULT_HORIZON_DAYS = 14;
-export const MAX_HORIZON_DAYS = 90;
+const VELOCITY_WINDOW_DAYS = 28;
+const DEFAULT_HORIZON_DAYS = 14;
+const MAX_HORIZON_DAYS = 90;
 const DAY_MS = 86_400_000;
 
 export interface WorkloadProjection {
@@ -18,7 +18,7 @@ export interface WorkloadProjection {
   generatedAt: number;
 }
 
-export function normalizeHorizonDays(value: unknown): number {
+function normalizeHorizonDays(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) return DEFAULT_HORIZON_DAYS;
   return Math.min(Math.floor(value), MAX_HORIZON_DAYS);
 }

@@ -9,12 +9,12 @@ import type { KnowledgeGraphNodeKind } from '../../../shared/types/knowledge-gra
 /** Rows per multi-row insert and values per IN list: 500 rows of 10 columns stay far below SQLite's 32766 parameters. */
 export const KNOWLEDGE_GRAPH_INSERT_BATCH_SIZE = 500;
 export const KNOWLEDGE_GRAPH_NODE_KEY_MAX_CHARS = 1024;
-export const KNOWLEDGE_GRAPH_NODE_NAME_MAX_CHARS = 256;
+const KNOWLEDGE_GRAPH_NODE_NAME_MAX_CHARS = 256;
 export const KNOWLEDGE_GRAPH_DROPPED_EDGE_SAMPLE_SIZE = 10;
 /** The file endings the worker has extractors for. */
-export const KNOWLEDGE_GRAPH_INDEXED_EXTENSIONS = ['.ts', '.tsx', '.swift'] as const;
+const KNOWLEDGE_GRAPH_INDEXED_EXTENSIONS = ['.ts', '.tsx', '.swift'] as const;
 /** Joins a kind and a key in identity maps; it occurs in neither. */
-export const KEY_SEP = '\0';
+const KEY_SEP = '\0';
 
 const EMPTY_KEY_MESSAGE = 'knowledge-graph node key must be a non-empty repo-relative path';
 // Hex digits of the digest that keeps two long keys with one prefix apart.

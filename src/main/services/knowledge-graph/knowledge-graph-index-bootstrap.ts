@@ -9,19 +9,17 @@ import type { KnowledgeGraphIndexStatus } from '../../../shared/types/knowledge-
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { KNOWLEDGE_GRAPH_MAX_PENDING_REPOS, type KnowledgeGraphSchedulerStats } from './knowledge-graph-index-scheduler-service';
 
-export { KNOWLEDGE_GRAPH_BOOTSTRAP_SETTINGS_KEY, KNOWLEDGE_GRAPH_MAX_PENDING_REPOS };
-
 export const KNOWLEDGE_GRAPH_BOOTSTRAP_FIRST_DELAY_MS = 30_000;
 export const KNOWLEDGE_GRAPH_BOOTSTRAP_STAGGER_MS = 5_000;
-export const KNOWLEDGE_GRAPH_BOOTSTRAP_MAX_REPOS_PER_LAUNCH = 25;
+const KNOWLEDGE_GRAPH_BOOTSTRAP_MAX_REPOS_PER_LAUNCH = 25;
 /** Five minutes of declines at the stagger interval. */
 export const KNOWLEDGE_GRAPH_BOOTSTRAP_MAX_CONSECUTIVE_DEFERRALS = 60;
 export const KNOWLEDGE_GRAPH_BOOTSTRAP_FAILED_RETRY_MIN_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
 // HEAD checks are cheap and keep built graphs current, so they go first; retries of failures last.
-export const BOOTSTRAP_BUCKET_HEAD_CHECK = 0;
-export const BOOTSTRAP_BUCKET_FIRST_INDEX = 1;
-export const BOOTSTRAP_BUCKET_FAILED_RETRY = 2;
+const BOOTSTRAP_BUCKET_HEAD_CHECK = 0;
+const BOOTSTRAP_BUCKET_FIRST_INDEX = 1;
+const BOOTSTRAP_BUCKET_FAILED_RETRY = 2;
 
 const LOG = '[knowledge-graph-bootstrap]';
 
@@ -34,7 +32,7 @@ export interface BootstrapRepoState {
   connectedAt: number;
 }
 
-export interface BootstrapCandidate {
+interface BootstrapCandidate {
   repoId: string;
   action: 'full' | 'headCheck';
   recordAttempt: boolean;
@@ -95,7 +93,7 @@ export function planBootstrapCandidates(
   };
 }
 
-export function listRepoStatesFromDb(): BootstrapRepoState[] {
+function listRepoStatesFromDb(): BootstrapRepoState[] {
   const rows = getSqlite()
     .prepare(
       `SELECT r.id AS repoId, r.local_path AS localPath, s.status, s.last_bootstrap_attempt_at AS lastBootstrapAttemptAt, r.connected_at AS connectedAt
@@ -112,7 +110,7 @@ export function listRepoStatesFromDb(): BootstrapRepoState[] {
 }
 
 /** Off only when the stored value is exactly "false"; a failed read counts as on. */
-export function isEnabledFromDb(): boolean {
+function isEnabledFromDb(): boolean {
   try {
     const row = getSqlite().prepare('SELECT value FROM app_settings WHERE key = ?').get(KNOWLEDGE_GRAPH_BOOTSTRAP_SETTINGS_KEY) as { value: string | null } | undefined;
     return row?.value !== 'false';

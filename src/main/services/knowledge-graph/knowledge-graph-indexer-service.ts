@@ -67,7 +67,7 @@ export const KNOWLEDGE_GRAPH_MAX_FILE_SIZE_BYTES = 1024 * 1024;
  */
 export const KNOWLEDGE_GRAPH_INCREMENTAL_MAX_FILES = 100;
 /** Edges one repository's reclamation deletes per sweep, both residue classes together. */
-export const KNOWLEDGE_GRAPH_PRUNE_MAX_ORPHAN_EDGES = 10_000;
+const KNOWLEDGE_GRAPH_PRUNE_MAX_ORPHAN_EDGES = 10_000;
 /** Files per request to the indexer worker. */
 const EXTRACT_REQUEST_FILES = 200;
 /** How long one write transaction of a full pass may hold the database before it yields. */
@@ -112,7 +112,7 @@ export interface KnowledgeGraphIndexerServiceOptions {
   writeSliceMs?: number;
 }
 
-export function truncateLastError(message: string): string {
+function truncateLastError(message: string): string {
   return message.length <= LAST_ERROR_MAX_CHARS ? message : `${message.slice(0, LAST_ERROR_MAX_CHARS - 1)}…`;
 }
 
@@ -135,7 +135,7 @@ async function inSlices(db: SqliteConnection, step: () => boolean, sliceMs: numb
 }
 
 /** Deletes every graph row of the repository whose generation is not `keep`, a slice at a time; answers the nodes deleted by kind. */
-export async function dropOtherGenerations(db: SqliteConnection, repoId: string, keep: number, sliceMs?: number): Promise<Record<KnowledgeGraphNodeKind, number>> {
+async function dropOtherGenerations(db: SqliteConnection, repoId: string, keep: number, sliceMs?: number): Promise<Record<KnowledgeGraphNodeKind, number>> {
   const tally: Record<KnowledgeGraphNodeKind, number> = { file: 0, directory: 0, symbol: 0, module: 0 };
   await inSlices(db, () => deleteOtherGenerationSlice(db, repoId, keep, tally, WRITE_STEP_ROWS / 2) > 0, sliceMs);
   return tally;

@@ -16,10 +16,10 @@ import { createRandomId } from '../../database/random-id';
 import { safeLog, safeWarn } from '../../utils/logger';
 
 /** Long enough for a full pass of a large repository waiting behind another. */
-export const KNOWLEDGE_GRAPH_INDEX_TIMEOUT_MS = 10 * 60_000;
+const KNOWLEDGE_GRAPH_INDEX_TIMEOUT_MS = 10 * 60_000;
 /** Messages held before "ready"; a worker that never gets ready must not grow the heap. */
 export const PENDING_MESSAGES_LIMIT = 64;
-export const KNOWLEDGE_GRAPH_SWIFT_GRAMMAR_WASM_FILENAME = 'tree-sitter-swift.wasm';
+const KNOWLEDGE_GRAPH_SWIFT_GRAMMAR_WASM_FILENAME = 'tree-sitter-swift.wasm';
 /** Between the "dispose" message and the forced end of the thread. */
 const DISPOSE_TERMINATE_DELAY_MS = 100;
 // The records of a large repository are held in the worker until they are posted.

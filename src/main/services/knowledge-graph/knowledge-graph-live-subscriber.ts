@@ -15,8 +15,8 @@ import { isIndexableExtension } from './knowledge-graph-assembly';
 export const KNOWLEDGE_GRAPH_HEAD_POLL_INTERVAL_MS = 60_000;
 export const KNOWLEDGE_GRAPH_TASK_SCOPE_CACHE_MAX = 256;
 /** The agent tools that write one file named by a path. */
-export const KNOWLEDGE_GRAPH_WRITE_TOOLS: ReadonlySet<string> = new Set(WRITE_TOOL_NAMES);
-export const POLLABLE_INDEX_STATUSES: readonly KnowledgeGraphIndexStatus[] = ['ready', 'truncated'];
+const KNOWLEDGE_GRAPH_WRITE_TOOLS: ReadonlySet<string> = new Set(WRITE_TOOL_NAMES);
+const POLLABLE_INDEX_STATUSES: readonly KnowledgeGraphIndexStatus[] = ['ready', 'truncated'];
 
 const LOG = '[knowledge-graph-live]';
 
@@ -40,7 +40,7 @@ export interface KnowledgeGraphLiveSubscriberOptions {
   resolveTaskRepoIds?: (taskId: string) => string[];
 }
 
-export function listIndexedRepoIdsFromDb(): string[] {
+function listIndexedRepoIdsFromDb(): string[] {
   const rows = getSqlite()
     .prepare(
       `SELECT r.id AS repoId FROM repos r JOIN knowledge_graph_index_state s ON s.repo_id = r.id
@@ -51,7 +51,7 @@ export function listIndexedRepoIdsFromDb(): string[] {
 }
 
 /** Graph holders first, then the most recently indexed, then the order repositories were connected. */
-export function listRepoPathsFromDb(): RepoPathEntry[] {
+function listRepoPathsFromDb(): RepoPathEntry[] {
   return getSqlite()
     .prepare(
       `SELECT r.id AS repoId, r.local_path AS localPath, s.status AS indexStatus, s.node_count AS nodeCount FROM repos r
@@ -62,22 +62,22 @@ export function listRepoPathsFromDb(): RepoPathEntry[] {
     .all() as RepoPathEntry[];
 }
 
-export function resolveTaskRepoIdsFromDb(taskId: string): string[] {
+function resolveTaskRepoIdsFromDb(taskId: string): string[] {
   const rows = getSqlite()
     .prepare('SELECT r.id AS repoId FROM tasks t JOIN repos r ON r.project_id = t.project_id WHERE t.id = ? AND r.local_path IS NOT NULL ORDER BY r.rowid')
     .all(taskId) as Array<{ repoId: string }>;
   return rows.map((row) => row.repoId);
 }
 
-export function hasGraph(entry: Pick<RepoPathEntry, 'indexStatus' | 'nodeCount'>): boolean {
+function hasGraph(entry: Pick<RepoPathEntry, 'indexStatus' | 'nodeCount'>): boolean {
   return entry.indexStatus === 'ready' || entry.indexStatus === 'truncated' || (entry.nodeCount ?? 0) > 0;
 }
 
-export function hasIndexableExtension(relPath: string): boolean {
+function hasIndexableExtension(relPath: string): boolean {
   return isIndexableExtension(relPath);
 }
 
-export function trimTrailingSeparators(value: string): string {
+function trimTrailingSeparators(value: string): string {
   return value.replace(/[/\\]+$/, '');
 }
 
@@ -90,7 +90,7 @@ interface ActivityEvent {
   targetPathIsPattern?: unknown;
 }
 
-export function isWriteToolEvent(event: unknown): event is ActivityEvent & { targetPath: string } {
+function isWriteToolEvent(event: unknown): event is ActivityEvent & { targetPath: string } {
   if (!event || typeof event !== 'object') return false;
   const fields = event as ActivityEvent;
   return (

@@ -18,7 +18,7 @@ import {
 } from './knowledge-graph-assembly';
 import type { StoredSymbol } from './knowledge-graph-store';
 
-export interface ExportNameEntry {
+interface ExportNameEntry {
   key: string;
   count: number;
 }
@@ -76,7 +76,7 @@ function pathOfKey(key: string): string {
 const SCRIPT_SUFFIXES = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
 
 /** The tracked file a joined specifier names: as written, with a script ending, or a .js written for .ts. */
-export function probeTrackedFile(joinedPath: string, tracked: ReadonlySet<string>): string | null {
+function probeTrackedFile(joinedPath: string, tracked: ReadonlySet<string>): string | null {
   const base = normalizeCandidate(joinedPath);
   if (base === null) return null;
   const candidates = [base, ...SCRIPT_SUFFIXES.map((suffix) => `${base}${suffix}`)];
@@ -92,7 +92,7 @@ function edge(kind: GraphEdgeRecord['kind'], srcKind: KnowledgeGraphNodeKind, sr
   return { kind, srcKind, srcNodeKey, dstKind, dstNodeKey, weight };
 }
 
-export function resolveImports(results: readonly FileExtraction[], tracked: ReadonlySet<string>): GraphEdgeRecord[] {
+function resolveImports(results: readonly FileExtraction[], tracked: ReadonlySet<string>): GraphEdgeRecord[] {
   const edges: GraphEdgeRecord[] = [];
   for (const result of results) {
     const directory = posix.dirname(pathOfKey(result.relPath));
@@ -107,15 +107,8 @@ export function resolveImports(results: readonly FileExtraction[], tracked: Read
   return edges;
 }
 
-/** The first exporter of a name in result order is its target; the count says whether it is the only one. */
-export function buildExportNameMap(results: readonly FileExtraction[]): ExportNameMap {
-  const map: ExportNameMap = new Map();
-  extendExportNameMap(map, results);
-  return map;
-}
-
 /** Adds the exports of further results, which follow those already in the map. */
-export function extendExportNameMap(map: ExportNameMap, results: readonly FileExtraction[]): void {
+function extendExportNameMap(map: ExportNameMap, results: readonly FileExtraction[]): void {
   for (const result of results) {
     for (const suffix of result.exportedSymbols) {
       const nameKey = exportNameKey(result.language, suffix);
@@ -131,7 +124,7 @@ function uniqueTarget(nameMap: ExportNameMap, language: string, name: string): s
   return entry && entry.count === 1 ? entry.key : null;
 }
 
-export function resolveCallsWithMap(results: readonly FileExtraction[], nameMap: ExportNameMap): GraphEdgeRecord[] {
+function resolveCallsWithMap(results: readonly FileExtraction[], nameMap: ExportNameMap): GraphEdgeRecord[] {
   const edges: GraphEdgeRecord[] = [];
   for (const result of results) {
     for (const site of result.callSites) {
@@ -145,7 +138,7 @@ export function resolveCallsWithMap(results: readonly FileExtraction[], nameMap:
   return edges;
 }
 
-export function resolveReferencesWithMap(results: readonly FileExtraction[], nameMap: ExportNameMap): GraphEdgeRecord[] {
+function resolveReferencesWithMap(results: readonly FileExtraction[], nameMap: ExportNameMap): GraphEdgeRecord[] {
   const edges: GraphEdgeRecord[] = [];
   for (const result of results) {
     for (const reference of result.typeReferences) {
@@ -271,7 +264,7 @@ export function collectCalleeNames(results: readonly FileExtraction[]): string[]
 }
 
 /** The owning file key of a symbol key: file keys never hold "#", so the first one ends it. */
-export function symbolOwnerKey(symbolKey: string): string | null {
+function symbolOwnerKey(symbolKey: string): string | null {
   const hash = symbolKey.indexOf('#');
   return hash > 0 ? symbolKey.slice(0, hash) : null;
 }

@@ -48,9 +48,9 @@ import type { KnowledgeGraphWorktreeOverlapService } from './knowledge-graph-wor
 
 /** Scan cap of the degree and cluster scans. */
 export const KNOWLEDGE_GRAPH_OVERVIEW_MAX_SCAN_GROUPS = 5_000;
-export const KNOWLEDGE_GRAPH_OVERVIEW_CLUSTER_TOP_NODES = 5;
+const KNOWLEDGE_GRAPH_OVERVIEW_CLUSTER_TOP_NODES = 5;
 /** Cluster key of a node key with no path segment. */
-export const KNOWLEDGE_GRAPH_OVERVIEW_ROOT_CLUSTER_KEY = '(root)';
+const KNOWLEDGE_GRAPH_OVERVIEW_ROOT_CLUSTER_KEY = '(root)';
 
 export interface QueryRequest {
   seed: string;
@@ -100,7 +100,7 @@ interface StatusRow {
 }
 
 /** A repository without a state row is never indexed; an existing row's columns are taken as they are. */
-export function toRepoIndexState(row: StatusRow): RepoIndexState {
+function toRepoIndexState(row: StatusRow): RepoIndexState {
   if (row.stateId === null) {
     return {
       repoId: row.repoId,
@@ -141,7 +141,7 @@ const NODE_COLUMNS = (alias: string) =>
 const EDGE_COLUMNS = (alias: string) => `${alias}.id, ${alias}.src_node_id AS srcNodeId, ${alias}.dst_node_id AS dstNodeId, ${alias}.kind, ${alias}.weight`;
 
 /** The kind condition of an edge scan and its parameters; the empty filter never reaches SQL. */
-export function edgeKindFragment(filter: EdgeKindFilter, alias: string): { sql: string; params: string[] } {
+function edgeKindFragment(filter: EdgeKindFilter, alias: string): { sql: string; params: string[] } {
   if (filter.mode === 'none') throw new Error('overview edgeKindFragment: deny-all ([]) must be short-circuited by the caller before reaching SQL');
   if (filter.mode === 'all') return { sql: '', params: [] };
   return { sql: ` AND ${alias}.kind IN (${filter.kinds.map(() => '?').join(', ')})`, params: filter.kinds };
@@ -154,7 +154,7 @@ export function deriveClusterKey(nodeKey: string): string {
   return segments.slice(0, KNOWLEDGE_GRAPH_OVERVIEW_CLUSTER_DEPTH).join('/');
 }
 
-export function resolveClusterCap(limitApplied: number): number {
+function resolveClusterCap(limitApplied: number): number {
   return Math.max(1, limitApplied);
 }
 
@@ -167,17 +167,17 @@ function likeContaining(text: string): string {
 const CONCEPT_WORD_MIN_CHARS = 2;
 
 /** The concept's words, lowercased, in order: the runs of letters and digits. */
-export function conceptWords(concept: string): string[] {
+function conceptWords(concept: string): string[] {
   return (concept.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).filter((word) => word.length >= CONCEPT_WORD_MIN_CHARS);
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-export function compareClusters(a: OverviewCluster, b: OverviewCluster): number {
+function compareClusters(a: OverviewCluster, b: OverviewCluster): number {
   return b.nodeCount - a.nodeCount || b.internalEdgeCount + b.externalEdgeCount - (a.internalEdgeCount + a.externalEdgeCount) || byCodeUnits(a.clusterKey, b.clusterKey);
 }
 
-export function mergeDegrees(outRows: ReadonlyArray<{ nodeId: string; count: number }>, inRows: ReadonlyArray<{ nodeId: string; count: number }>): Map<string, DegreeEntry> {
+function mergeDegrees(outRows: ReadonlyArray<{ nodeId: string; count: number }>, inRows: ReadonlyArray<{ nodeId: string; count: number }>): Map<string, DegreeEntry> {
   const merged = new Map<string, DegreeEntry>();
   const entry = (id: string) => {
     let found = merged.get(id);
@@ -193,7 +193,7 @@ export function mergeDegrees(outRows: ReadonlyArray<{ nodeId: string; count: num
   return merged;
 }
 
-export function assembleClusters(nodes: readonly GraphNode[], edgePairs: ReadonlyArray<{ srcKey: string; dstKey: string }>, degrees: ReadonlyMap<string, DegreeEntry>): OverviewCluster[] {
+function assembleClusters(nodes: readonly GraphNode[], edgePairs: ReadonlyArray<{ srcKey: string; dstKey: string }>, degrees: ReadonlyMap<string, DegreeEntry>): OverviewCluster[] {
   const groups = new Map<string, GraphNode[]>();
   for (const node of nodes) {
     const key = deriveClusterKey(node.nodeKey);
@@ -233,7 +233,7 @@ export function assembleClusters(nodes: readonly GraphNode[], edgePairs: Readonl
   return clusters.sort(compareClusters);
 }
 
-export interface OverviewCounts {
+interface OverviewCounts {
   limitApplied: number;
   edgeGroupsScanned: number;
   clusterScanRows: number;
@@ -242,7 +242,7 @@ export interface OverviewCounts {
   hotspotRows: number;
 }
 
-export function classifyOverviewTruncation(counts: OverviewCounts): OverviewTruncation {
+function classifyOverviewTruncation(counts: OverviewCounts): OverviewTruncation {
   const clustersOmitted = Math.max(0, counts.clustersDiscovered - resolveClusterCap(counts.limitApplied));
   const scanLimited = counts.edgeGroupsScanned > KNOWLEDGE_GRAPH_OVERVIEW_MAX_SCAN_GROUPS || counts.clusterScanRows > KNOWLEDGE_GRAPH_OVERVIEW_MAX_SCAN_GROUPS;
   const resultLimited = counts.godNodeCandidates > counts.limitApplied || counts.hotspotRows > counts.limitApplied || clustersOmitted > 0;
@@ -256,7 +256,7 @@ export function classifyOverviewTruncation(counts: OverviewCounts): OverviewTrun
   };
 }
 
-export function emptyOverview(repoId: string, indexState: RepoIndexState, limitApplied: number): KnowledgeGraphOverview {
+function emptyOverview(repoId: string, indexState: RepoIndexState, limitApplied: number): KnowledgeGraphOverview {
   return {
     repoId,
     indexState,

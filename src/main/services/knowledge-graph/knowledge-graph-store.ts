@@ -217,7 +217,7 @@ export function countNetNewNodeKeys(db: SqliteConnection, repoId: string, nodes:
   return nodes.filter((node) => !stored.has(nodeIdentity(node.kind, node.nodeKey))).length;
 }
 
-export function noteMissingEndpoints(sample: string[], ...endpoints: string[]): void {
+function noteMissingEndpoints(sample: string[], ...endpoints: string[]): void {
   for (const endpoint of endpoints) {
     if (sample.length >= KNOWLEDGE_GRAPH_DROPPED_EDGE_SAMPLE_SIZE) return;
     if (!sample.includes(endpoint)) sample.push(endpoint);
@@ -320,11 +320,6 @@ export function deleteOtherGenerationSlice(
     cachedStatement(db, `delete-generation-nodes:${batch.length}`, () => `DELETE FROM knowledge_graph_nodes WHERE id IN (${list})`).run(...batch);
   }
   return ids.length;
-}
-
-/** Whether the repository holds graph rows of a generation other than `keep`. */
-export function hasOtherGeneration(db: SqliteConnection, repoId: string, keep: number): boolean {
-  return db.prepare('SELECT 1 FROM knowledge_graph_nodes WHERE repo_id = ? AND generation != ? LIMIT 1').get(repoId, keep) !== undefined;
 }
 
 /** Each file's stored symbol keys; a file without symbols gets an empty list, not no entry. */

@@ -19,10 +19,10 @@ import { gitExec } from '../worktrees/git-exec';
 import { parsePorcelainStatus, parseWorktreeList, type ParsedWorktree } from '../worktrees/worktree-porcelain';
 import { escapeFileKey, stripExtension } from './knowledge-graph-assembly';
 
-export const KNOWLEDGE_GRAPH_OVERLAP_MAX_WORKTREES = 16;
-export const KNOWLEDGE_GRAPH_OVERLAP_MAX_PATHS_PER_WORKTREE = 2_000;
-export const KNOWLEDGE_GRAPH_OVERLAP_MAX_MATCHES = 500;
-export const KNOWLEDGE_GRAPH_OVERLAP_GIT_TIMEOUT_MS = 10_000;
+const KNOWLEDGE_GRAPH_OVERLAP_MAX_WORKTREES = 16;
+const KNOWLEDGE_GRAPH_OVERLAP_MAX_PATHS_PER_WORKTREE = 2_000;
+const KNOWLEDGE_GRAPH_OVERLAP_MAX_MATCHES = 500;
+const KNOWLEDGE_GRAPH_OVERLAP_GIT_TIMEOUT_MS = 10_000;
 
 export interface OverlapLimits {
   maxWorktrees: number;
@@ -42,7 +42,7 @@ export interface ComputeOverlapInput {
   distances: ReadonlyMap<string, number>;
 }
 
-export function classifyOverlapTruncation(counts: Omit<OverlapTruncation, 'truncated'>): OverlapTruncation {
+function classifyOverlapTruncation(counts: Omit<OverlapTruncation, 'truncated'>): OverlapTruncation {
   return { truncated: counts.worktreesOmitted > 0 || counts.pathsOmitted > 0 || counts.matchesOmitted > 0, ...counts };
 }
 
@@ -69,9 +69,9 @@ export function changedPathMatchKeys(value: unknown): ChangedPathKeys | null {
   return { path: normalised, exact: key, stripped: stripExtension(key) };
 }
 
-export type NodeMatchKey = { by: 'exact' | 'stripped'; key: string } | null;
+type NodeMatchKey = { by: 'exact' | 'stripped'; key: string } | null;
 
-export function nodeMatchKey(node: Pick<GraphNode, 'kind' | 'nodeKey'>): NodeMatchKey {
+function nodeMatchKey(node: Pick<GraphNode, 'kind' | 'nodeKey'>): NodeMatchKey {
   switch (node.kind) {
     case 'file':
       return { by: 'exact', key: node.nodeKey };

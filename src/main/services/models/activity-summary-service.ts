@@ -25,7 +25,7 @@ const MAX_EVENTS_PER_LIST = 20;
 const MAX_HISTORY_ROWS = 50;
 const PAYLOAD_EXCERPT_CHARS = 200;
 
-export interface CompletedTask {
+interface CompletedTask {
   title: string;
   projectName: string;
   durationMs: number | null;
@@ -46,11 +46,8 @@ export interface FailureRecoveryReader {
   listByTaskIds(taskIds: readonly string[]): Array<{ patternType: string; createdAt: string }>;
 }
 
-/** Until failure recoveries are recorded, no task has a recovery history. */
-export const FAILURE_RECOVERIES_NOT_AVAILABLE: FailureRecoveryReader = { listByTaskIds: () => [] };
-
 /** How a webhook request reaches its host; tests trust their own CA and resolve the host locally. */
-export interface SlackTransportOptions {
+interface SlackTransportOptions {
   ca?: string | Buffer;
   lookup?: LookupFunction;
 }
@@ -141,7 +138,7 @@ export function buildPlaintextSummary(snapshot: ActivitySnapshot, start: Date, e
   return lines.join('\n');
 }
 
-export function extractErrorMessage(payload: Record<string, unknown> | null | undefined): string {
+function extractErrorMessage(payload: Record<string, unknown> | null | undefined): string {
   if (!payload) return 'Unknown error';
   for (const field of ['message', 'error', 'description', 'name']) {
     if (typeof payload[field] === 'string') return payload[field];
@@ -150,7 +147,7 @@ export function extractErrorMessage(payload: Record<string, unknown> | null | un
   return json.length > PAYLOAD_EXCERPT_CHARS ? `${json.slice(0, PAYLOAD_EXCERPT_CHARS)}...` : json;
 }
 
-export function formatHistoricalPatterns(patterns: readonly HistoricalPatternMatch[]): string {
+function formatHistoricalPatterns(patterns: readonly HistoricalPatternMatch[]): string {
   if (patterns.length === 0) return 'No historical failure patterns found.';
   return patterns.map((pattern) => `- ${pattern.patternType}: ${pattern.occurrenceCount} occurrence(s), last seen ${pattern.lastSeenAt}`).join('\n');
 }

@@ -3,7 +3,7 @@
 // unchanged prompt.
 import type { ChatMessage } from './llm-provider';
 
-export interface AnthropicTextBlock {
+interface AnthropicTextBlock {
   type: 'text';
   text: string;
   cache_control?: { type: 'ephemeral' };

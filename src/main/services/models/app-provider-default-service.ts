@@ -22,7 +22,7 @@ export interface AppProviderDefaultSeed {
 }
 
 /** Curated defaults that can be added without a schema change; none ship today. */
-export const APP_PROVIDER_DEFAULT_SEEDS: readonly AppProviderDefaultSeed[] = [];
+const APP_PROVIDER_DEFAULT_SEEDS: readonly AppProviderDefaultSeed[] = [];
 
 export interface ProviderDowngradeGuard {
   filter(promptName: string, candidate: ProviderModelPair): ProviderModelPair | null;

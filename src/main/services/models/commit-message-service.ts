@@ -11,8 +11,7 @@ import type { LocalChatMessage, LocalChatOptions } from './local/llm-service';
 import type { PromptLLMDispatcher, SubstageUsageRecorder } from './prompt-llm-dispatcher';
 
 export const MAX_DIFF_BYTES = 100 * 1024;
-export const COMMIT_MESSAGE_TIMEOUT_MS = 30_000;
-export { CONVENTIONAL_COMMIT_REGEX, SUBJECT_LINE_MAX_LENGTH };
+const COMMIT_MESSAGE_TIMEOUT_MS = 30_000;
 
 const PROMPT_NAME = 'commit-message-generation';
 const TIMEOUT_MESSAGE = 'Commit message generation timed out after 30 seconds';
@@ -54,7 +53,7 @@ export function inferTypeFromBranch(branchName: string | undefined): string | nu
   return null;
 }
 
-export function inferTypeFromFiles(files: readonly string[] | undefined): string | null {
+function inferTypeFromFiles(files: readonly string[] | undefined): string | null {
   if (!files || files.length === 0) return null;
   if (files.every((path) => path.includes('.test.') || path.includes('.spec.') || path.includes('__tests__'))) return 'test';
   if (files.every((path) => path.endsWith('.md') || path.endsWith('.txt') || path.includes('/docs/'))) return 'docs';
@@ -86,7 +85,7 @@ export function validateCommitMessage(reply: string): string | null {
 }
 
 /** At most `MAX_DIFF_BYTES` of UTF-8; a character split by the cut decodes as U+FFFD. */
-export function truncateDiff(diff: string): string {
+function truncateDiff(diff: string): string {
   const bytes = Buffer.from(diff, 'utf8');
   if (bytes.length <= MAX_DIFF_BYTES) return diff;
   return `${bytes.subarray(0, MAX_DIFF_BYTES).toString('utf8')}${TRUNCATION_NOTE}`;

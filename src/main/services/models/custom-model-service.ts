@@ -17,7 +17,7 @@ type Db = ReturnType<typeof getDb>;
 
 export type { CustomModel, CustomModelCreate, GroupedCustomModels };
 
-export class CustomModelAlreadyExistsError extends Error {
+class CustomModelAlreadyExistsError extends Error {
   readonly code = 'CONFLICT';
 
   constructor(

@@ -8,8 +8,8 @@ import type { getDb } from '../../database/connection';
 import { createRandomId } from '../../database/random-id';
 import { inferenceCache, type InferenceCacheFileHash } from '../../database/schemas/local-intelligence';
 
-export const INFERENCE_CACHE_DEFAULT_TTL_MS = 24 * 60 * 60 * 1000;
-export const INFERENCE_CACHE_MAX_ENTRIES = 1_000;
+const INFERENCE_CACHE_DEFAULT_TTL_MS = 24 * 60 * 60 * 1000;
+const INFERENCE_CACHE_MAX_ENTRIES = 1_000;
 
 export interface InferenceCacheEntry {
   id: string;

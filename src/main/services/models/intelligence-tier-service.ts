@@ -6,13 +6,13 @@ import { safeLog } from '../../utils/logger';
 
 export const TIER_HEALTH_CACHE_TTL_MS = 30_000;
 
-export const TIER_DEFINITIONS: ReadonlyArray<{ tier: IntelligenceTier; label: string; capabilities: readonly string[] }> = [
+const TIER_DEFINITIONS: ReadonlyArray<{ tier: IntelligenceTier; label: string; capabilities: readonly string[] }> = [
   { tier: 'tier-1', label: 'Heuristic', capabilities: ['rule-based commit messages', 'plain-text summaries', 'keyword matching'] },
   { tier: 'tier-2', label: 'Ollama', capabilities: ['commit messages', 'activity summaries', 'embeddings', 'release-notes summaries'] },
   { tier: 'tier-3', label: 'Claude', capabilities: ['failure coaching', 'agent runs', 'complex summaries'] },
 ];
 
-export const FALLBACK_CHAINS: readonly FallbackChain[] = [
+const FALLBACK_CHAINS: readonly FallbackChain[] = [
   { operation: 'commit-message-generation', preferredTier: 'tier-2', fallbackTier: 'tier-1' },
   { operation: 'activity-summary', preferredTier: 'tier-3', fallbackTier: 'tier-2' },
   { operation: 'failure-coaching', preferredTier: 'tier-3', fallbackTier: 'tier-2' },

@@ -8,9 +8,9 @@ import type { ProviderModelPair } from './task-provider-resolver';
 
 export const JSON_PARSE_FAILURE_WINDOW_MS = 60 * 60 * 1000;
 /** A pair is demoted once this many first answers in the window failed to parse... */
-export const JSON_PARSE_FAILURE_MIN_FAILURES = 3;
+const JSON_PARSE_FAILURE_MIN_FAILURES = 3;
 /** ...and they are at least this share of its first answers there. */
-export const JSON_PARSE_FAILURE_MIN_RATE = 0.5;
+const JSON_PARSE_FAILURE_MIN_RATE = 0.5;
 
 export interface ParseOutcomeRecord {
   providerId: string;

@@ -7,7 +7,7 @@ import { getProviderDisplayName, providerDefaultModel } from '../../../shared/ll
 export type LLMProviderErrorCode = 'auth' | 'rate_limit' | 'server' | 'context_length' | 'unknown' | 'model_not_found';
 
 /** Vendor bodies can be large; the overflow patterns only need the start of one. */
-export const ERROR_BODY_MATCH_LIMIT = 4096;
+const ERROR_BODY_MATCH_LIMIT = 4096;
 
 export interface LLMProviderErrorInit {
   providerId: string;

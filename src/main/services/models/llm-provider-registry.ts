@@ -1,17 +1,11 @@
 // The five providers, one instance each, in the order the settings list them; and which one is the
 // user's active provider, read afresh on every call.
-import { DEFAULT_PROVIDER_ID, LLM_PROVIDER_IDS, type LlmProviderId } from '../../../shared/llm-provider-ids';
+import { DEFAULT_PROVIDER_ID, type LlmProviderId } from '../../../shared/llm-provider-ids';
 import type { ConfiguredProvider, ProviderCapabilities } from '../../../shared/types/models';
 import type { LLMProvider } from './llm-provider';
 import { LLMProviderNotRegisteredError } from './llm-provider-error';
 
 export type { ConfiguredProvider, ProviderCapabilities };
-
-/** Narrows a delegation provider id (the same five texts) to a registry id. */
-export function toLLMProviderId(id: string): LlmProviderId {
-  if ((LLM_PROVIDER_IDS as readonly string[]).includes(id)) return id as LlmProviderId;
-  throw new LLMProviderNotRegisteredError(id);
-}
 
 export class LLMProviderRegistry {
   private readonly providers = new Map<string, LLMProvider>();

@@ -79,7 +79,7 @@ export function sendOptionsFor(model: string, call: { systemPrompt?: string; sig
 export const DEFAULT_PROVIDER_CALL_TIMEOUT_MS = 120_000;
 
 /** Provider id to model-id patterns (matched at the start, any case) that take no custom temperature. */
-export const NO_CUSTOM_TEMPERATURE_PATTERNS: Readonly<Partial<Record<LlmProviderId, readonly RegExp[]>>> = {
+const NO_CUSTOM_TEMPERATURE_PATTERNS: Readonly<Partial<Record<LlmProviderId, readonly RegExp[]>>> = {
   anthropic: [/^claude-opus-4(?:$|[-.])/i, /^claude-[a-z]+-5(?:$|[-.])/i],
   openai: [/^o[1-9](?:$|-)/i],
 };

@@ -11,7 +11,7 @@ import type { ResolutionSource, TaskProviderResolver } from './task-provider-res
 import { attributeAndRecord } from '../run-records/run-ledger-adapters';
 
 /** Prompts whose content must never leave the machine. */
-export const LOCAL_ONLY_PROMPT_NAMES: ReadonlySet<string> = new Set(['memory-extraction']);
+const LOCAL_ONLY_PROMPT_NAMES: ReadonlySet<string> = new Set(['memory-extraction']);
 
 export interface DispatchAttribution {
   subStage: string;

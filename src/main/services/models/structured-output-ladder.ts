@@ -32,7 +32,7 @@ export interface StructuredOutputResult<T> {
 }
 
 /** Below 1 the repair rung is off; at 1 or more it makes exactly one repair call per run. */
-export const STRUCTURED_OUTPUT_REPAIR_MAX_ATTEMPTS = 1;
+const STRUCTURED_OUTPUT_REPAIR_MAX_ATTEMPTS = 1;
 
 function report<T>(options: StructuredOutputLadderOptions<T>, info: StructuredOutcomeReport): void {
   try {
@@ -42,7 +42,7 @@ function report<T>(options: StructuredOutputLadderOptions<T>, info: StructuredOu
   }
 }
 
-export async function attemptRepair<T>(options: StructuredOutputLadderOptions<T>, parseError: string): Promise<StructuredOutputResult<T> | null> {
+async function attemptRepair<T>(options: StructuredOutputLadderOptions<T>, parseError: string): Promise<StructuredOutputResult<T> | null> {
   if (!options.repair || STRUCTURED_OUTPUT_REPAIR_MAX_ATTEMPTS < 1) return null;
   let repaired;
   try {
@@ -61,7 +61,7 @@ export async function attemptRepair<T>(options: StructuredOutputLadderOptions<T>
   return { value: parsed.value, source: 'repaired', ...who };
 }
 
-export async function attemptFallback<T>(options: StructuredOutputLadderOptions<T>): Promise<StructuredOutputResult<T> | null> {
+async function attemptFallback<T>(options: StructuredOutputLadderOptions<T>): Promise<StructuredOutputResult<T> | null> {
   let text;
   try {
     text = await options.fallback();

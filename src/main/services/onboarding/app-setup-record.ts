@@ -46,7 +46,7 @@ function parseStored(raw: string | null): StoredAppSetupRecord {
 }
 
 /** Stops a write over a record that a newer application wrote; text that is not a JSON record passes. */
-export function assertNotNewerVersion(raw: unknown): void {
+function assertNotNewerVersion(raw: unknown): void {
   if (typeof raw !== 'string') return;
   let parsed: unknown;
   try {
@@ -60,7 +60,7 @@ export function assertNotNewerVersion(raw: unknown): void {
   }
 }
 
-export function toRecord(stored: StoredAppSetupRecord): AppSetupRecord {
+function toRecord(stored: StoredAppSetupRecord): AppSetupRecord {
   const completedSteps = APP_SETUP_STEP_IDS.filter((id) => stored.steps[id] !== undefined);
   return {
     completedAt: stored.completedAt,

@@ -6,7 +6,7 @@ import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 import { configItemPath, type ChangeGitHubPort, type ChangeItem, type ConfigItemKind, type GitBranchOperationsService, type ResolvedTemplate } from './git-branch-operations-service';
 
 /** Agent, command, skill and template names: lowercase letters, digits and single inner hyphens. */
-export const SAFE_NAME_REGEX = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+const SAFE_NAME_REGEX = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 const DOCUMENT_KINDS: ReadonlySet<string> = new Set(['claude-md', 'readme-md']);
 
@@ -22,7 +22,7 @@ export function validateTemplateName(name: unknown): asserts name is string {
 const invalid = (what: 'item' | 'template', name: unknown) =>
   `Invalid ${what} name: ${String(name)}. Only lowercase letters, numbers, and hyphens are allowed.`;
 
-export interface TemplateFinderPort {
+interface TemplateFinderPort {
   findTemplates(names: string[]): ResolvedTemplate[] | Promise<ResolvedTemplate[]>;
 }
 

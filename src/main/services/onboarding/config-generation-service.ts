@@ -21,9 +21,9 @@ import type { ChangeGitHubPort } from './git-branch-operations-service';
 /** An agent file is a page of text; a larger one is not enriched. */
 const AGENT_FILE_MAX_BYTES = 1024 * 1024;
 
-export const CONFIG_GENERATION_PROMPT = 'config-generation';
-export const CONFIG_GENERATION_SUB_STAGE = 'config-generation';
-export const AGENT_ENRICHMENT_SUB_STAGE = 'agent-enrichment';
+const CONFIG_GENERATION_PROMPT = 'config-generation';
+const CONFIG_GENERATION_SUB_STAGE = 'config-generation';
+const AGENT_ENRICHMENT_SUB_STAGE = 'agent-enrichment';
 export const NO_JSON_MESSAGE = 'The model answered without a JSON object of suggestions. Try again or rephrase the description.';
 export const MALFORMED_JSON_MESSAGE = 'The model answered with malformed JSON, so no suggestions could be read. Try again.';
 const MAX_SUGGESTIONS_PER_KIND = 30;
@@ -147,7 +147,7 @@ function compact(suggestion: GenerationSuggestion): GenerationSuggestion {
 }
 
 /** Suggestions of the requested kinds; a named item with a name that cannot be a file name is dropped. */
-export function parseSuggestions(value: Record<string, unknown>, types: readonly ConfigItemType[]): GenerationSuggestion[] {
+function parseSuggestions(value: Record<string, unknown>, types: readonly ConfigItemType[]): GenerationSuggestion[] {
   const out: GenerationSuggestion[] = [];
   const named = (key: string, type: 'agent' | 'command' | 'skill') => {
     const list = Array.isArray(value[key]) ? (value[key] as unknown[]) : [];

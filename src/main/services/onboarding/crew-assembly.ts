@@ -25,20 +25,20 @@ export interface ClassifierInput {
   matchReason?: string | null;
 }
 
-export const CREW_CAPABILITIES: readonly CrewCapability[] = ['dev', 'devops'];
+const CREW_CAPABILITIES: readonly CrewCapability[] = ['dev', 'devops'];
 
-export const MIN_IDEA_TOKEN_LENGTH = 3;
-export const MAX_MATCHED_TERMS = 5;
-export const MAX_CATALOG_DIGEST_ITEMS = 30;
+const MIN_IDEA_TOKEN_LENGTH = 3;
+const MAX_MATCHED_TERMS = 5;
+const MAX_CATALOG_DIGEST_ITEMS = 30;
 export const MAX_CATALOG_DIGEST_CHARS = 4_000;
 /** Crew size before coverage seeds. */
 export const MAX_CREW_RECOMMENDATIONS = 6;
 /** Crew size after a regeneration, seeds included. */
 export const MAX_CREW_SELECTION = 8;
-export const MAX_MODEL_SUGGESTIONS = 20;
+const MAX_MODEL_SUGGESTIONS = 20;
 
 // Words that every idea carries and that would match half the catalog.
-export const IDEA_STOPWORDS: ReadonlySet<string> = new Set([
+const IDEA_STOPWORDS: ReadonlySet<string> = new Set([
   'the', 'and', 'for', 'with', 'that', 'this', 'from', 'into', 'onto', 'about', 'over', 'your', 'you', 'our',
   'ours', 'their', 'they', 'them', 'its', 'who', 'what', 'which', 'when', 'where', 'how', 'why', 'will',
   'would', 'should', 'could', 'can', 'may', 'might', 'must', 'want', 'wants', 'need', 'needs', 'lets', 'let',
@@ -50,7 +50,7 @@ export const IDEA_STOPWORDS: ReadonlySet<string> = new Set([
 ]);
 
 // Multi-word terms are written with blanks; they match whole words of the haystack only.
-export const DEVOPS_CAPABILITY_TERMS: readonly string[] = [
+const DEVOPS_CAPABILITY_TERMS: readonly string[] = [
   'devops', 'dev ops', 'sre', 'deploy', 'deploys', 'deployment', 'deployments', 'ci', 'cd', 'ci cd',
   'pipeline', 'pipelines', 'infrastructure', 'infra', 'kubernetes', 'k8s', 'docker', 'container',
   'containers', 'terraform', 'helm', 'ansible', 'aws', 'gcp', 'azure', 'monitoring', 'observability',
@@ -64,11 +64,11 @@ const STRONG_DEV_TERMS: readonly string[] = [
 ];
 // Words an operations agent uses of itself too ("DevOps engineer", "infrastructure as code").
 const WEAK_DEV_TERMS: readonly string[] = ['engineer', 'engineering', 'code', 'coding', 'coder', 'software', 'api', 'apis', 'web'];
-export const DEV_CAPABILITY_TERMS: readonly string[] = [...STRONG_DEV_TERMS, ...WEAK_DEV_TERMS];
+const DEV_CAPABILITY_TERMS: readonly string[] = [...STRONG_DEV_TERMS, ...WEAK_DEV_TERMS];
 
 type CrewSeed = Omit<OnboardingRecommendation, 'id'>;
 
-export const FALLBACK_CREW_SEEDS: Readonly<Record<CrewCapability, CrewSeed>> = {
+const FALLBACK_CREW_SEEDS: Readonly<Record<CrewCapability, CrewSeed>> = {
   dev: {
     name: 'full-stack-developer',
     displayName: 'Full-Stack Developer',
@@ -96,11 +96,11 @@ export const FALLBACK_CREW_SEEDS: Readonly<Record<CrewCapability, CrewSeed>> = {
 // --- words --------------------------------------------------------------------------------------
 
 /** Lower-case word tokens: runs of letters and digits in any script. */
-export function tokenize(text: string): string[] {
+function tokenize(text: string): string[] {
   return text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter((token) => token.length > 0);
 }
 
-export function ideaTokens(idea: string): string[] {
+function ideaTokens(idea: string): string[] {
   const seen = new Set<string>();
   for (const token of tokenize(idea)) {
     if (token.length < MIN_IDEA_TOKEN_LENGTH || IDEA_STOPWORDS.has(token)) continue;
@@ -135,7 +135,7 @@ function scoreTokenList(words: readonly string[], tokens: readonly string[]): { 
 // --- classification -----------------------------------------------------------------------------
 
 /** The input's texts as one padded run of tokens, so a term matches whole words only. */
-export function buildClassifierHaystack(input: ClassifierInput): string {
+function buildClassifierHaystack(input: ClassifierInput): string {
   const text = joinFields([input.name, input.displayName, input.description, input.tags, input.category, input.matchReason]);
   return ` ${tokenize(text).join(' ')} `;
 }
@@ -146,18 +146,13 @@ function padTerm(term: string): string {
   return words.length > 0 ? ` ${words.join(' ')} ` : '';
 }
 
-export function termMatches(term: string, haystack: string): boolean {
-  const padded = padTerm(term);
-  return padded !== '' && haystack.includes(padded);
-}
-
 // The term lists padded once: classification runs for every matching catalog agent.
 const PADDED_DEVOPS_TERMS = DEVOPS_CAPABILITY_TERMS.map(padTerm);
 const PADDED_STRONG_DEV_TERMS = STRONG_DEV_TERMS.map(padTerm);
 const PADDED_DEV_TERMS = DEV_CAPABILITY_TERMS.map(padTerm);
 
 /** An operations agent calls itself an engineer that writes code too; only strong terms make it dev. */
-export function signalsDev(haystack: string, isDevops: boolean): boolean {
+function signalsDev(haystack: string, isDevops: boolean): boolean {
   const terms = isDevops ? PADDED_STRONG_DEV_TERMS : PADDED_DEV_TERMS;
   return terms.some((term) => haystack.includes(term));
 }
@@ -181,11 +176,11 @@ function uncoveredCapabilities(recs: readonly OnboardingRecommendation[]): CrewC
   return CREW_CAPABILITIES.filter((capability) => !recs.some((rec) => rec.capabilities?.includes(capability)));
 }
 
-export function uncoveredCapabilityCount(recs: readonly OnboardingRecommendation[]): number {
+function uncoveredCapabilityCount(recs: readonly OnboardingRecommendation[]): number {
   return uncoveredCapabilities(recs).length;
 }
 
-export function ensureCapabilityCoverage(recs: readonly OnboardingRecommendation[], makeId: MakeId): OnboardingRecommendation[] {
+function ensureCapabilityCoverage(recs: readonly OnboardingRecommendation[], makeId: MakeId): OnboardingRecommendation[] {
   const out = [...recs];
   for (const capability of CREW_CAPABILITIES) {
     if (out.some((rec) => rec.capabilities?.includes(capability))) continue;
@@ -327,7 +322,7 @@ export function mergeRegeneratedCrew(input: {
 // --- parsers ------------------------------------------------------------------------------------
 
 /** A name as a file-safe agent slug: lower-case letters, digits and single hyphens. */
-export function slugifyAgentName(name: string): string {
+function slugifyAgentName(name: string): string {
   return name
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -397,8 +392,8 @@ export function inferQuestionType(structured: Record<string, unknown> | null | u
 // --- documentation blocks -----------------------------------------------------------------------
 
 /** A fenced block whose info string names the document: ```readme and ```claudemd. */
-export const DOC_README_OPENER = /^[ \t]*(`{3,}|~{3,})[ \t]*readme(?:\.md)?[ \t]*$/im;
-export const DOC_CLAUDE_MD_OPENER = /^[ \t]*(`{3,}|~{3,})[ \t]*claude(?:md|\.md|-md)[ \t]*$/im;
+const DOC_README_OPENER = /^[ \t]*(`{3,}|~{3,})[ \t]*readme(?:\.md)?[ \t]*$/im;
+const DOC_CLAUDE_MD_OPENER = /^[ \t]*(`{3,}|~{3,})[ \t]*claude(?:md|\.md|-md)[ \t]*$/im;
 
 const FENCE_LINE = /^[ \t]*(`{3,}|~{3,})(.*)$/;
 

@@ -4,11 +4,11 @@
 import type { FastForwardFailureReason, FastForwardResult } from '../../../shared/types/config-changes';
 import { gitExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
 
-export const FAST_FORWARD_DEFAULT_TIMEOUT_MS = 30_000;
-export const FAST_FORWARD_PULL_ARGS: readonly string[] = Object.freeze(['pull', '--ff-only']);
+const FAST_FORWARD_DEFAULT_TIMEOUT_MS = 30_000;
+const FAST_FORWARD_PULL_ARGS: readonly string[] = Object.freeze(['pull', '--ff-only']);
 
 /** First match wins, so the more specific causes come before the broad ones they overlap with. */
-export const FAST_FORWARD_FAILURE_PATTERNS: ReadonlyArray<readonly [FastForwardFailureReason, readonly string[]]> = Object.freeze([
+const FAST_FORWARD_FAILURE_PATTERNS: ReadonlyArray<readonly [FastForwardFailureReason, readonly string[]]> = Object.freeze([
   ['timeout', ['timed out after']],
   ['not-a-repo', ['not a git repository', 'does not appear to be a git repository']],
   ['no-upstream', ['no tracking information', "couldn't find remote ref", 'no such ref was fetched']],
@@ -18,7 +18,7 @@ export const FAST_FORWARD_FAILURE_PATTERNS: ReadonlyArray<readonly [FastForwardF
   ['network', ['could not resolve host', 'connection refused', 'connection timed out', 'network is unreachable', 'unable to access', 'could not read from remote repository']],
 ] as const);
 
-export type FastForwardExec = (args: readonly string[], options: ExecOptions) => Promise<ExecResult>;
+type FastForwardExec = (args: readonly string[], options: ExecOptions) => Promise<ExecResult>;
 
 export interface FastForwardOptions {
   timeoutMs?: number;
@@ -27,7 +27,7 @@ export interface FastForwardOptions {
   getEnv?: () => Promise<Record<string, string>> | Record<string, string>;
 }
 
-export function classifyFastForwardFailure(error: unknown): FastForwardFailureReason {
+function classifyFastForwardFailure(error: unknown): FastForwardFailureReason {
   const failure = error as { stderr?: unknown; message?: unknown } | null;
   const parts = [failure?.stderr, failure?.message].filter((part): part is string => typeof part === 'string');
   const text = parts.join('\n').toLowerCase();

@@ -40,14 +40,14 @@ import { isSafeItemName } from './claude-config-service';
 import { KeyedSerialQueue, storeBounded } from './keyed-serial-queue';
 import { callOnboardingModel, type OnboardingModelDeps } from './onboarding-model-call';
 import { ideaTranscript, interviewTranscript, selectionsText, type DocSelections } from './onboarding-documents';
-import { extractDisplayText, parseStructuredData } from './structured-block';
+import { stripStructuredBlocks, parseStructuredData } from './structured-block';
 
 export const MAX_CONCURRENT_CONVERSATIONS = 50;
 export const MAX_CONVERSATION_TURNS = 10;
-export const MAX_RECOMMENDATIONS = 20;
+const MAX_RECOMMENDATIONS = 20;
 const CATALOG_ADDITIONS = 10;
-export const DOC_GENERATION_MAX_ATTEMPTS = 3;
-export const ONBOARDING_DOC_GENERATION_MAX_OUTPUT_TOKENS = 16_000;
+const DOC_GENERATION_MAX_ATTEMPTS = 3;
+const ONBOARDING_DOC_GENERATION_MAX_OUTPUT_TOKENS = 16_000;
 
 const GREETING_REQUEST = 'Hi, I want to set up my project. Can you help me?';
 const RECOMMENDATION_REQUEST =
@@ -69,7 +69,7 @@ export interface GuidedMarketplacePort {
 }
 
 /** What a configuration write answers. */
-export interface ConfigWriteResult {
+interface ConfigWriteResult {
   success: boolean;
   prUrl: string | null;
   branchName: string | null;
@@ -142,11 +142,11 @@ export interface MarketplaceAgentIds {
 }
 
 /** Runs of whitespace to one blank, double quotes to single, backslashes to slashes: header values stay one quoted line. */
-export function flattenSuggestionText(value: string | null | undefined): string {
+function flattenSuggestionText(value: string | null | undefined): string {
   return (value ?? '').replace(/\s+/g, ' ').replace(/"/g, "'").replace(/\\/g, '/').trim();
 }
 
-export function recommendationToSuggestion(rec: OnboardingRecommendation, catalog: readonly MarketplaceCatalogItem[]): GenerationSuggestion {
+function recommendationToSuggestion(rec: OnboardingRecommendation, catalog: readonly MarketplaceCatalogItem[]): GenerationSuggestion {
   const base = { type: rec.type, name: rec.name };
   if (rec.source === 'marketplace') {
     const item = catalog.find((candidate) => candidate.name === rec.name);
@@ -170,14 +170,14 @@ export function recommendationToSuggestion(rec: OnboardingRecommendation, catalo
 }
 
 /** Catalog items by name; items without an id or a name are skipped and a later item of a name wins. */
-export function indexAgentsByName(items: readonly MarketplaceCatalogItem[]): Map<string, MarketplaceCatalogItem> {
+function indexAgentsByName(items: readonly MarketplaceCatalogItem[]): Map<string, MarketplaceCatalogItem> {
   const index = new Map<string, MarketplaceCatalogItem>();
   for (const item of items) if (item.id && item.name) index.set(item.name, item);
   return index;
 }
 
 /** The delivery mode of a bundle: a connected repository always gets a pull request. */
-export function effectiveBundleMode(origin: 'created' | 'connected', requested: 'direct' | 'pr'): 'direct' | 'pr' {
+function effectiveBundleMode(origin: 'created' | 'connected', requested: 'direct' | 'pr'): 'direct' | 'pr' {
   return origin === 'created' ? requested : 'pr';
 }
 
@@ -265,7 +265,7 @@ export class GuidedOnboardingService {
     const chips = Array.isArray(suggestions) ? suggestions.filter((entry): entry is string => typeof entry === 'string') : null;
     return {
       role: 'assistant',
-      content: extractDisplayText(answer),
+      content: stripStructuredBlocks(answer),
       questionType: inferQuestionType(structured, turnCount),
       isComplete,
       ...(chips ? { suggestions: chips } : {}),

@@ -66,7 +66,7 @@ function gitErrorText(error: unknown): string {
   return 'Git command failed';
 }
 
-export class DeliveryStepError extends Error {}
+class DeliveryStepError extends Error {}
 
 async function step(git: GitRunner, args: readonly string[], repoPath: string, failure: string): Promise<string> {
   const result = await git(args, repoPath);

@@ -48,7 +48,7 @@ function newItem(repoId: string, fields: Omit<MarketplaceAgent, 'id' | 'repoId' 
 const orNull = (value: string | undefined): string | null => (value === undefined || value === '' ? null : value);
 
 /** A bundle's components pass when the list is not empty and every path stays in the clone. */
-export function validateBundleComponents(repoPath: string, manifestPath: string, components: BundleComponent[]): boolean {
+function validateBundleComponents(repoPath: string, manifestPath: string, components: BundleComponent[]): boolean {
   if (components.length === 0) {
     safeWarn(`Bundle at ${manifestPath} declares no components`);
     return false;
@@ -63,7 +63,7 @@ export function validateBundleComponents(repoPath: string, manifestPath: string,
   return true;
 }
 
-export async function parseAgentManifest(repoId: string, repoPath: string, manifestPath: string): Promise<MarketplaceAgent | null> {
+async function parseAgentManifest(repoId: string, repoPath: string, manifestPath: string): Promise<MarketplaceAgent | null> {
   try {
     const parsed = AgentManifestSchema.safeParse(JSON.parse(await readCapped(manifestPath)));
     if (!parsed.success) {
@@ -121,7 +121,7 @@ function parseSkillHeader(header: string): Record<string, unknown> | null {
 
 const yamlText = (value: unknown): string | null => (typeof value === 'string' ? value.trim() : null);
 
-export async function parseSkillMd(repoId: string, skillDirPath: string): Promise<MarketplaceAgent | null> {
+async function parseSkillMd(repoId: string, skillDirPath: string): Promise<MarketplaceAgent | null> {
   const skillPath = join(skillDirPath, 'SKILL.md');
   try {
     const split = splitFrontMatter(await readCapped(skillPath));
@@ -179,7 +179,7 @@ async function fileInClone(rootReal: string, folder: string, name: string): Prom
   }
 }
 
-export async function processDirectoryEntry(repoId: string, repoPath: string, folder: string, entry: Dirent, rootReal?: string): Promise<MarketplaceAgent | null> {
+async function processDirectoryEntry(repoId: string, repoPath: string, folder: string, entry: Dirent, rootReal?: string): Promise<MarketplaceAgent | null> {
   const path = join(folder, entry.name);
   // Links are ignored at this level: an entry is what it is, never what it points to.
   if (entry.isFile() && entry.name.endsWith('.json')) return parseAgentManifest(repoId, repoPath, path);
@@ -191,7 +191,7 @@ export async function processDirectoryEntry(repoId: string, repoPath: string, fo
   return null;
 }
 
-export async function scanSearchPath(repoId: string, repoPath: string, folder: string, found: MarketplaceAgent[]): Promise<void> {
+async function scanSearchPath(repoId: string, repoPath: string, folder: string, found: MarketplaceAgent[]): Promise<void> {
   let entries: Dirent[];
   let rootReal: string;
   try {

@@ -209,7 +209,7 @@ async function hookScripts(manifestDir: string, cloneReal: string): Promise<Arra
   return scripts;
 }
 
-export async function installHookConfig(item: MarketplaceAgent, manifestDir: string, targetRepoPath: string, cloneReal: string, touched: TouchedFiles = []): Promise<TouchedFiles> {
+async function installHookConfig(item: MarketplaceAgent, manifestDir: string, targetRepoPath: string, cloneReal: string, touched: TouchedFiles = []): Promise<TouchedFiles> {
   const config = await readHookConfig(item, manifestDir, cloneReal, true);
   if (config === null) return touched;
   const settings = (await readSettings(targetRepoPath)) ?? {};

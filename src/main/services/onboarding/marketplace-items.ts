@@ -28,7 +28,7 @@ export function resolveItemType(itemType: unknown): MarketplaceItemType {
 
 const Text = (max: number) => z.string().max(max);
 
-export const BundleComponentSchema = z.object({
+const BundleComponentSchema = z.object({
   name: Text(200),
   path: Text(1000),
   // A bundle inside a bundle is refused.
@@ -49,8 +49,6 @@ export const AgentManifestSchema = z.object({
   components: z.array(BundleComponentSchema).max(500).optional(),
   domain: Text(200).optional(),
 });
-
-export type AgentManifest = z.infer<typeof AgentManifestSchema>;
 
 const HookEntrySchema = z.looseObject({
   matcher: z.string().max(1000).optional(),
@@ -90,7 +88,7 @@ export function getInstallDir(itemType: unknown): string {
   }
 }
 
-export const BUNDLE_INSTALL_LABEL = '.claude/ (multiple components)';
+const BUNDLE_INSTALL_LABEL = '.claude/ (multiple components)';
 export const HOOK_SETTINGS_PATH = '.claude/settings.json';
 export const HOOK_SCRIPTS_DIR = '.claude/hooks';
 

@@ -60,12 +60,12 @@ export interface MarketplaceServiceDeps {
   repoWriteQueue: RepoWriteQueue;
 }
 
-export const AGENT_NOT_FOUND = 'Marketplace agent not found';
+const AGENT_NOT_FOUND = 'Marketplace agent not found';
 export const INSTALLED_NOT_FOUND = 'Installed agent not found';
-export const MARKETPLACE_NOT_CLONED = 'Marketplace repository not found or not cloned';
+const MARKETPLACE_NOT_CLONED = 'Marketplace repository not found or not cloned';
 /** The cross-project catalog that guided onboarding reads; enough for any crew, bounded for the prompt it feeds. */
-export const MAX_GLOBAL_CATALOG_AGENTS = 200;
-export const CURRENT_USER_SETTING = 'current_user_id';
+const MAX_GLOBAL_CATALOG_AGENTS = 200;
+const CURRENT_USER_SETTING = 'current_user_id';
 
 export class MarketplaceService {
   readonly store: MarketplaceStore;

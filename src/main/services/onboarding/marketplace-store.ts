@@ -100,7 +100,7 @@ export function transformInstalledAgent(row: InstalledRow): InstalledAgent {
   };
 }
 
-export function transformRating(row: RatingRow): AgentRating {
+function transformRating(row: RatingRow): AgentRating {
   return {
     id: row.id,
     marketplaceAgentId: row.marketplace_agent_id,

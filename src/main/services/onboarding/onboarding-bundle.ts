@@ -80,20 +80,19 @@ export interface OnboardingBundleDeps {
   reset(repoPath: string, writtenDocs: readonly string[], toolkit: ToolkitWriteResult | null): Promise<void>;
 }
 
-export const CORE_TEMPLATES_BRANCH_PREFIX = 'feature/add-core-ai-templates';
-export const CORE_TEMPLATES_PR_TITLE = 'feat: Add core AI-powered workflow commands and leader agent';
-export const EMPTY_BUNDLE_MESSAGE = 'Empty selection — no resources to apply';
-
+const CORE_TEMPLATES_BRANCH_PREFIX = 'feature/add-core-ai-templates';
+const CORE_TEMPLATES_PR_TITLE = 'feat: Add core AI-powered workflow commands and leader agent';
+const EMPTY_BUNDLE_MESSAGE = 'Empty selection — no resources to apply';
 
 const KIND_FOLDER: Record<ResourceKind, string> = { agent: 'agents', command: 'commands', skill: 'skills' };
 
 /** Free text flattened for a generated header: one line, no double quotes, no backslashes. */
-export function flattenText(value: string | undefined | null): string {
+function flattenText(value: string | undefined | null): string {
   return (value ?? '').replace(/\s+/g, ' ').replace(/"/g, "'").replace(/\\/g, '/').trim();
 }
 
 /** Adapts a built-in command to the project type: its placeholder names the type. */
-export function customizeCommandForProject(text: string, projectType: string): string {
+function customizeCommandForProject(text: string, projectType: string): string {
   return text.replace(/\{\{\s*(?:PROJECT_TYPE|projectType)\s*\}\}/g, projectType);
 }
 

@@ -19,7 +19,7 @@ export interface WrittenResource {
   description: string | null;
 }
 
-export type CreationOrigin = 'created' | 'connected';
+type CreationOrigin = 'created' | 'connected';
 
 /** What one bundle write produced. */
 export interface OnboardingWriteSummary {
@@ -57,7 +57,7 @@ export interface CommitDescription {
   unchanged: WrittenResource[];
 }
 
-export const CORE_TEMPLATE_COMMIT_SUBJECT = 'feat: add Claude agents, commands and skills for AI-assisted development';
+const CORE_TEMPLATE_COMMIT_SUBJECT = 'feat: add Claude agents, commands and skills for AI-assisted development';
 const CLOSING_LINE = 'These configurations enable AI-assisted development workflows using Claude.';
 export const ALREADY_UP_TO_DATE_HEADING = '## Already Up to Date (not part of this diff)';
 
@@ -114,7 +114,7 @@ export function describeCommit(summary: OnboardingWriteSummary, staged: readonly
 }
 
 /** How a resource is named in the message and the tables; the project type's leader is marked. */
-export function resourceLabel(resource: WrittenResource, leaderAgent: string): string {
+function resourceLabel(resource: WrittenResource, leaderAgent: string): string {
   return resource.kind === 'agent' && resource.name === leaderAgent ? `${resource.name} (leader agent)` : resource.name;
 }
 

@@ -2,8 +2,8 @@
 // selected resources as one line.
 import type { ChatMessage } from '../models/llm-provider';
 
-export const TRANSCRIPT_MESSAGE_COUNT = 12;
-export const TRANSCRIPT_MAX_CHARS = 8_192;
+const TRANSCRIPT_MESSAGE_COUNT = 12;
+const TRANSCRIPT_MAX_CHARS = 8_192;
 
 export interface DocSelections {
   agentNames: readonly string[];
@@ -14,7 +14,7 @@ export interface DocSelections {
 }
 
 /** The last `max` UTF-16 units of `text`, one fewer when the cut would start inside a surrogate pair. */
-export function tailOnCodePoint(text: string, max: number): string {
+function tailOnCodePoint(text: string, max: number): string {
   if (text.length <= max) return text;
   const start = text.length - max;
   const first = text.charCodeAt(start);

@@ -4,10 +4,10 @@
 import type { ChangeStage } from '../../../shared/types/config-changes';
 import { gitExec, GIT_TIMEOUT_MS, type GitCommand, type GitCommandResult } from '../worktrees/git-exec';
 
-export const NON_INTERACTIVE_GIT_ENV: Readonly<Record<string, string>> = Object.freeze({ GIT_TERMINAL_PROMPT: '0' });
+const NON_INTERACTIVE_GIT_ENV: Readonly<Record<string, string>> = Object.freeze({ GIT_TERMINAL_PROMPT: '0' });
 
 /** A personal settings file that git often does not ignore; no change of ours ever stages it. */
-export const PERSONAL_SETTINGS_PATH = '.claude/settings.local.json';
+const PERSONAL_SETTINGS_PATH = '.claude/settings.local.json';
 export const PERSONAL_SETTINGS_EXCLUDE = `:(exclude)${PERSONAL_SETTINGS_PATH}`;
 
 interface GitFailure {

@@ -6,7 +6,7 @@ import type { AnthropicClientService } from '../models/anthropic-client-service'
 import type { ChatMessage } from '../models/llm-provider';
 import type { PromptLLMDispatcher, SubstageUsageRecorder } from '../models/prompt-llm-dispatcher';
 
-export const ONBOARDING_SUB_STAGE = 'guided-onboarding';
+const ONBOARDING_SUB_STAGE = 'guided-onboarding';
 
 export interface OnboardingModelDeps {
   anthropic: Pick<AnthropicClientService, 'sendMessageWithUsage'>;

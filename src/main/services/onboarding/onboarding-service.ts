@@ -25,9 +25,9 @@ import { tableCell } from './content-generator-service';
 import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 import { copyDirectory } from './template-tree-copy';
 
-export const DOCS_PR_README_PATH = 'README.md';
-export const DOCS_PR_CLAUDE_MD_PATH = 'CLAUDE.md';
-export const IMPORT_PR_TITLE = 'feat: Add Claude configurations from onboarding templates';
+const DOCS_PR_README_PATH = 'README.md';
+const DOCS_PR_CLAUDE_MD_PATH = 'CLAUDE.md';
+const IMPORT_PR_TITLE = 'feat: Add Claude configurations from onboarding templates';
 
 export interface DocsPrResult {
   success: boolean;

@@ -61,4 +61,3 @@ export function createOnboardingWizardServices(deps: OnboardingWizardServiceDeps
   return { guidedOnboardingService, projectOnboardingService };
 }
 
-export type OnboardingWizardServices = ReturnType<typeof createOnboardingWizardServices>;

@@ -52,20 +52,20 @@ import {
   type ArchitectureMetadata,
 } from './tech-stack-decision';
 
-export const ONBOARDING_WORKFLOW_TYPE = 'guided_project_onboarding';
-export const NO_LOCAL_REPO_ERROR = 'No cloned repository found for this project. Clone a repository before continuing.';
+const ONBOARDING_WORKFLOW_TYPE = 'guided_project_onboarding';
+const NO_LOCAL_REPO_ERROR = 'No cloned repository found for this project. Clone a repository before continuing.';
 export const REVERT_NOT_MERGED_ERROR = 'That pull request has not merged, or GitHub has not published its merge commit yet. Try again in a moment.';
-export const REVERT_SCAFFOLDING_STARTED_ERROR = 'Scaffolding has started; earlier steps are view-only.';
-export const EMPTY_CREW_ERROR = 'Select at least one agent before opening the crew pull request.';
+const REVERT_SCAFFOLDING_STARTED_ERROR = 'Scaffolding has started; earlier steps are view-only.';
+const EMPTY_CREW_ERROR = 'Select at least one agent before opening the crew pull request.';
 
 /** The files each undoable step's pull request added; the undo pull request's body names them. */
-export const REVERTED_FILES_BY_STEP: Readonly<Record<RevertibleOnboardingStep, readonly string[]>> = {
+const REVERTED_FILES_BY_STEP: Readonly<Record<RevertibleOnboardingStep, readonly string[]>> = {
   docs: ['README.md', 'CLAUDE.md'],
   prd: ['docs/prd/PRD.md'],
   architecture: [DECISION_DOC_PATH],
 };
 
-export const emptyCrewResolution = (): CrewResolution => ({ devAgentId: null, devAgentName: null, devopsAgentId: null, devopsAgentName: null, sharedAgent: false });
+const emptyCrewResolution = (): CrewResolution => ({ devAgentId: null, devAgentName: null, devopsAgentId: null, devopsAgentName: null, sharedAgent: false });
 
 export interface OnboardingSessionData {
   scaffoldingStartedAt?: string | null;
@@ -101,7 +101,7 @@ interface CachedDebate {
 }
 
 /** What a wizard git write answers. */
-export interface WizardWriteResult {
+interface WizardWriteResult {
   success: boolean;
   prUrl: string | null;
   branchName: string | null;
@@ -181,7 +181,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function buildRevertPrContent(step: RevertibleOnboardingStep, projectName: string, revertedPrUrl: string, mergeSha: string) {
+function buildRevertPrContent(step: RevertibleOnboardingStep, projectName: string, revertedPrUrl: string, mergeSha: string) {
   return {
     commitMessage: `revert: undo ${step} setup for ${projectName}`,
     prTitle: `revert: Undo ${step} setup for ${projectName}`,

@@ -18,10 +18,10 @@ import type {
 import { toErrorMessage } from '../../../shared/error-message';
 import { claudeMethodInForce, claudeMethodPays, isClaudeAuthMethod } from '../../../shared/types/claude-accounts';
 
-export const SETUP_READINESS_PROBE_TIMEOUT_MS = 10_000;
+const SETUP_READINESS_PROBE_TIMEOUT_MS = 10_000;
 export const APPLE_GIT_SHIM_PATH = '/usr/bin/git';
-export const EXEC_ACCESS_MODE = fsConstants.X_OK;
-export const WRITE_PROBE_PREFIX = '.mirevane-write-probe-';
+const EXEC_ACCESS_MODE = fsConstants.X_OK;
+const WRITE_PROBE_PREFIX = '.mirevane-write-probe-';
 
 export const GIT_NOT_FOUND = 'git not found on PATH';
 export const COMMAND_LINE_TOOLS_MISSING =
@@ -29,7 +29,7 @@ export const COMMAND_LINE_TOOLS_MISSING =
 export const PATH_NOT_A_DIRECTORY = 'The selected path exists and is not a directory.';
 export const PARENT_NOT_A_DIRECTORY = 'The nearest existing parent of the selected path is a file.';
 
-export interface SetupReadinessFs {
+interface SetupReadinessFs {
   access(path: string, mode: number): Promise<void>;
   stat(path: string): Promise<{ isDirectory(): boolean; isFile(): boolean }>;
   mkdtemp(prefix: string): Promise<string>;

@@ -54,4 +54,3 @@ export function stripStructuredBlocks(text: string): string {
   return text.replace(BLOCK, '').replace(UNCLOSED_TAIL, '').replace(/\n{3,}/g, '\n\n').trim();
 }
 
-export const extractDisplayText = stripStructuredBlocks;

@@ -6,9 +6,9 @@ import { firstStructuredBlock, parseBlockJson } from './structured-block';
 
 export const TECH_STACK_DEBATE_PROMPT = 'tech-stack-debate';
 export const TECH_STACK_DEBATE_MAX_OUTPUT_TOKENS = 8_000;
-export const MIN_STACK_OPTIONS = 1;
+const MIN_STACK_OPTIONS = 1;
 export const MAX_STACK_OPTIONS = 6;
-export const MAX_KEY_FEATURES = 8;
+const MAX_KEY_FEATURES = 8;
 export const DEBATE_CACHE_TTL_MS = 30 * 60_000;
 export const ARCHITECTURE_STEP_INDEX = 4;
 export { DECISION_DOC_PATH };
@@ -50,20 +50,20 @@ export function readArchitectureMetadata(value: unknown): ArchitectureMetadata |
 // --- the debate answer --------------------------------------------------------------------------
 
 /** A score on the 0 to 100 scale: fractions of one are read as shares, anything unreadable is none. */
-export function normalizeSuitabilityScore(value: unknown): number | null {
+function normalizeSuitabilityScore(value: unknown): number | null {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value.replace(/\s*(%|\/\s*100)\s*$/, '')) : value;
   if (typeof number !== 'number' || !Number.isFinite(number) || number < 0) return null;
   const scaled = number > 0 && number < 1 ? number * 100 : number;
   return Math.round(Math.min(100, scaled));
 }
 
-export function toStringArray(value: unknown): string[] {
+function toStringArray(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.filter((entry): entry is string => typeof entry === 'string').map((entry) => entry.trim()).filter((entry) => entry !== '');
 }
 
 /** A title made unique among those kept before it: "Title (2)", "Title (3)", ... */
-export function dedupeTitle(title: string, taken: ReadonlySet<string>): string {
+function dedupeTitle(title: string, taken: ReadonlySet<string>): string {
   if (!taken.has(title)) return title;
   let n = 2;
   while (taken.has(`${title} (${n})`)) n += 1;
@@ -122,7 +122,7 @@ export function inferStackProjectType(idea: string): string {
 
 // --- the decision document ----------------------------------------------------------------------
 
-export function renderBulletList(items: readonly string[]): string {
+function renderBulletList(items: readonly string[]): string {
   return items.map((item) => `- ${item.replace(/\s*\n\s*/g, ' ')}`).join('\n');
 }
 
@@ -132,7 +132,7 @@ function tableCell(text: string): string {
 }
 
 /** The leading part of `text` of at most `maxBytes` UTF-8 bytes, never splitting a character. */
-export function truncateUtf8(text: string, maxBytes: number): string {
+function truncateUtf8(text: string, maxBytes: number): string {
   const encoded = Buffer.from(text, 'utf8');
   if (encoded.length <= maxBytes) return text;
   let end = maxBytes;

@@ -12,12 +12,12 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { confineReadPath } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 
-export const TEMPLATES_FOLDER = join('.claude', 'templates');
+const TEMPLATES_FOLDER = join('.claude', 'templates');
 /** Far above any hand-written template; a larger file is not one. */
-export const MAX_TEMPLATE_FILE_BYTES = 256 * 1024;
-export const MAX_TEMPLATE_FILES = 500;
+const MAX_TEMPLATE_FILE_BYTES = 256 * 1024;
+const MAX_TEMPLATE_FILES = 500;
 /** Exported files carry no aliases; a few hand-written ones are fine, an expansion bomb is not. */
-export const MAX_TEMPLATE_ALIASES = 20;
+const MAX_TEMPLATE_ALIASES = 20;
 const MAX_TEXT = 20_000;
 const MAX_LIST = 100;
 
@@ -47,7 +47,7 @@ function textList(value: unknown, field: string): string[] | undefined {
 }
 
 /** The document as a template, or the reason it is none. */
-export function toTemplateFileContent(document: unknown): TemplateFileContent {
+function toTemplateFileContent(document: unknown): TemplateFileContent {
   if (!isMapping(document)) throw new NotATemplate('the document is not a mapping');
   const name = optionalText(document.name, 'name')?.trim();
   if (!name || name.length > 200) throw new NotATemplate('it has no name');
@@ -82,7 +82,7 @@ export function toTemplateFileContent(document: unknown): TemplateFileContent {
 }
 
 /** Parses one file's text: capped aliases, one document, no duplicate keys. */
-export function parseTemplateYaml(text: string): unknown {
+function parseTemplateYaml(text: string): unknown {
   return yaml().parse(text, { maxAliasCount: MAX_TEMPLATE_ALIASES, uniqueKeys: true, prettyErrors: false });
 }
 

@@ -10,7 +10,7 @@ import { getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import { isSafeItemName } from './claude-config-service';
 import { copyDirectory } from './template-tree-copy';
 
-export type TemplateKind = 'agent' | 'command' | 'skill';
+type TemplateKind = 'agent' | 'command' | 'skill';
 
 /** A built-in template, named by its name and kind. */
 export interface ConfigTemplate {

@@ -37,7 +37,7 @@ export function templateNameToFilename(name: string): string {
  * File names for templates in order: one whose name gives a file name already taken in this export
  * gets "-2", "-3", ... before the extension, so no file overwrites another.
  */
-export function uniqueTemplateFilenames(names: readonly string[]): string[] {
+function uniqueTemplateFilenames(names: readonly string[]): string[] {
   const taken = new Set<string>();
   return names.map((name) => {
     const base = templateNameToFilename(name).replace(/\.yaml$/, '');
@@ -49,7 +49,7 @@ export function uniqueTemplateFilenames(names: readonly string[]): string[] {
 }
 
 /** Block YAML, folded at 120 characters, without anchors or aliases, keys in the order built. */
-export function renderTemplateFile(content: TemplateFileContent): string {
+function renderTemplateFile(content: TemplateFileContent): string {
   return yaml().stringify(content, { lineWidth: 120, aliasDuplicateObjects: false });
 }
 

@@ -13,7 +13,7 @@ import { readBacklogItem } from './planning-rows';
 export const BULK_DISPATCH_MAX_ITEMS = 200;
 const SAME_PROJECT_MESSAGE = 'Invalid selection: all items must belong to the same project';
 
-export type DispatchSkipReason = 'item-archived' | 'already-promoted' | 'no-repo-attributed' | 'repo-not-cloned' | 'no-suggested-agent' | (string & {});
+type DispatchSkipReason = 'item-archived' | 'already-promoted' | 'no-repo-attributed' | 'repo-not-cloned' | 'no-suggested-agent' | (string & {});
 
 export interface BacklogDispatchPlanEntry {
   itemId: string;
@@ -45,7 +45,7 @@ export interface BacklogBulkActionsDeps {
   };
 }
 
-export function fetchSuggestedAgentNames(sqlite: SqliteConnection, itemIds: readonly string[]): Map<string, string[]> {
+function fetchSuggestedAgentNames(sqlite: SqliteConnection, itemIds: readonly string[]): Map<string, string[]> {
   const names = new Map<string, string[]>();
   if (itemIds.length === 0) return names;
   const rows = sqlite
@@ -64,7 +64,7 @@ export function fetchSuggestedAgentNames(sqlite: SqliteConnection, itemIds: read
 }
 
 /** Items suggesting the same names (in any order) share one resolution. */
-export function resolveAgentIdsPerItem(namesByItem: ReadonlyMap<string, string[]>, itemIds: readonly string[], resolve: (names: string[]) => string[]): Map<string, string[]> {
+function resolveAgentIdsPerItem(namesByItem: ReadonlyMap<string, string[]>, itemIds: readonly string[], resolve: (names: string[]) => string[]): Map<string, string[]> {
   const byKey = new Map<string, string[]>();
   const result = new Map<string, string[]>();
   for (const itemId of itemIds) {

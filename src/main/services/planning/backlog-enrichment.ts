@@ -3,17 +3,17 @@
 // themselves live in the backlog service; everything here is pure or a plain read.
 import type { SqliteConnection } from '../../database/query-layer';
 
-export const ENRICHMENT_EFFORT_VALUES = ['xs', 'small', 'medium', 'large', 'xl'] as const;
-export const SIMILAR_TASKS_LIMIT = 10;
-export const MAX_LLM_AGENT_NAMES = 5;
-export const MAX_ENHANCED_DESCRIPTION_LENGTH = 4000;
+const ENRICHMENT_EFFORT_VALUES = ['xs', 'small', 'medium', 'large', 'xl'] as const;
+const SIMILAR_TASKS_LIMIT = 10;
+const MAX_LLM_AGENT_NAMES = 5;
+const MAX_ENHANCED_DESCRIPTION_LENGTH = 4000;
 export const IMPORTANCE_MAX_SIBLINGS = 10;
 export const IMPORTANCE_MAX_DEPENDENCIES = 10;
-export const IMPORTANCE_RATIONALE_MAX_CHARS = 1200;
-export const IMPORTANCE_MAX_SUPPORTING_POINTS = 5;
-export const IMPORTANCE_SUPPORTING_POINT_MAX_CHARS = 240;
-export const IMPORTANCE_MAX_CODE_REFERENCES = 5;
-export const IMPORTANCE_CODE_REFERENCE_MAX_CHARS = 120;
+const IMPORTANCE_RATIONALE_MAX_CHARS = 1200;
+const IMPORTANCE_MAX_SUPPORTING_POINTS = 5;
+const IMPORTANCE_SUPPORTING_POINT_MAX_CHARS = 240;
+const IMPORTANCE_MAX_CODE_REFERENCES = 5;
+const IMPORTANCE_CODE_REFERENCE_MAX_CHARS = 120;
 export const SIBLING_PRIORITY_RANK: Readonly<Record<string, number>> = { critical: 0, high: 1, medium: 2, low: 3 };
 const ENRICHMENT_LIST_MAX = 10;
 const FALLBACK_AGENT_COUNT = 3;
@@ -88,7 +88,7 @@ interface ItemFacts {
 }
 
 /** The reply without the model's thinking sections. */
-export function stripThinkingTags(text: string): string {
+function stripThinkingTags(text: string): string {
   return text
     .replace(/<(think|thinking|reasoning)\b[^>]*>[\s\S]*?<\/\1>/gi, '')
     .replace(/<(think|thinking|reasoning)\b[^>]*>[\s\S]*$/i, '')

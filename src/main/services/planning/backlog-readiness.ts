@@ -8,12 +8,12 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { normalizeDependencyIds } from './planning-rows';
 import { getRepoAttribution } from './repo-attribution';
 
-export interface BacklogReadinessSegment {
+interface BacklogReadinessSegment {
   granted: boolean;
   reason?: string;
 }
 
-export interface BacklogItemReadiness {
+interface BacklogItemReadiness {
   itemId: string;
   epicId: string | null;
   specReady: BacklogReadinessSegment;
@@ -26,7 +26,7 @@ export interface BacklogItemReadiness {
   repoId: string | null;
 }
 
-export interface EpicReadinessRollup {
+interface EpicReadinessRollup {
   epicId: string | null;
   readyCount: number;
   totalCount: number;
@@ -37,7 +37,7 @@ export interface BacklogReadiness {
   epicRollups: EpicReadinessRollup[];
 }
 
-export interface ReadinessItemRow {
+interface ReadinessItemRow {
   id: string;
   epicId: string | null;
   dependencyIds: string[];
@@ -45,7 +45,7 @@ export interface ReadinessItemRow {
   archivedAt: number | null;
 }
 
-export interface LinkedPrdEntry {
+interface LinkedPrdEntry {
   prdId: string;
   outputPath: string | null;
   documentResolves: boolean;
@@ -67,7 +67,7 @@ export const ARTIFACT_LINK_COLUMNS = ['roadmap_item_id', 'project_id', 'kind', '
  * A dependency is satisfied once its item is archived (shipped or dropped) or the task it was
  * promoted into is done; an id naming no row of the project never is.
  */
-export function resolveDependencies(item: ReadinessItemRow, allItemsById: ReadonlyMap<string, ReadinessItemRow>, taskStatusById: ReadonlyMap<string, string>): string[] {
+function resolveDependencies(item: ReadinessItemRow, allItemsById: ReadonlyMap<string, ReadinessItemRow>, taskStatusById: ReadonlyMap<string, string>): string[] {
   const seen = new Set<string>([item.id]);
   const blockedBy: string[] = [];
   for (const id of item.dependencyIds) {
@@ -80,14 +80,14 @@ export function resolveDependencies(item: ReadinessItemRow, allItemsById: Readon
   return blockedBy;
 }
 
-export function resolveRepoAccess(itemId: string, attributionByItem: ReadonlyMap<string, string | null>, repoLocalPathById: ReadonlyMap<string, string | null>): { segment: BacklogReadinessSegment; repoId: string | null } {
+function resolveRepoAccess(itemId: string, attributionByItem: ReadonlyMap<string, string | null>, repoLocalPathById: ReadonlyMap<string, string | null>): { segment: BacklogReadinessSegment; repoId: string | null } {
   const repoId = attributionByItem.get(itemId) ?? null;
   if (!repoId) return { segment: refused('no-repo-attributed'), repoId: null };
   if (!repoLocalPathById.get(repoId)) return { segment: refused('repo-not-cloned'), repoId };
   return { segment: granted, repoId };
 }
 
-export function resolvePrdSpecified(itemId: string, linkedPrdByItem: ReadonlyMap<string, LinkedPrdEntry>): { segment: BacklogReadinessSegment; linkedPrdId: string | null } {
+function resolvePrdSpecified(itemId: string, linkedPrdByItem: ReadonlyMap<string, LinkedPrdEntry>): { segment: BacklogReadinessSegment; linkedPrdId: string | null } {
   const entry = linkedPrdByItem.get(itemId);
   if (!entry) return { segment: refused('no-completed-prd'), linkedPrdId: null };
   if (entry.outputPath === null) return { segment: refused('prd-document-unrendered'), linkedPrdId: null };
@@ -95,7 +95,7 @@ export function resolvePrdSpecified(itemId: string, linkedPrdByItem: ReadonlyMap
   return { segment: granted, linkedPrdId: entry.prdId };
 }
 
-export function computeItemReadiness(
+function computeItemReadiness(
   visibleItems: readonly ReadinessItemRow[],
   allItemsById: ReadonlyMap<string, ReadinessItemRow>,
   enrichedItemIds: ReadonlySet<string>,
@@ -125,7 +125,7 @@ export function computeItemReadiness(
   });
 }
 
-export function rollupByEpic(readiness: readonly BacklogItemReadiness[]): EpicReadinessRollup[] {
+function rollupByEpic(readiness: readonly BacklogItemReadiness[]): EpicReadinessRollup[] {
   const buckets = new Map<string | null, EpicReadinessRollup>();
   for (const item of readiness) {
     const bucket = buckets.get(item.epicId) ?? { epicId: item.epicId, readyCount: 0, totalCount: 0 };
@@ -145,7 +145,7 @@ export function containedPath(base: string, outputPath: string): string | null {
  * Per item, the PRD that specifies it: the newest completed anchored PRD, else a completed PRD an
  * idea artifact links to it. Two reads; absent tables answer nothing.
  */
-export function fetchPrdCandidates(sqlite: SqliteConnection, projectId: string): Map<string, { prdId: string; outputPath: string | null }> {
+function fetchPrdCandidates(sqlite: SqliteConnection, projectId: string): Map<string, { prdId: string; outputPath: string | null }> {
   const candidates = new Map<string, { prdId: string; outputPath: string | null }>();
   if (!tableHasColumns(sqlite, 'prds', PRD_COLUMNS)) return candidates;
   const anchored = sqlite

@@ -33,10 +33,10 @@ import {
 } from './backlog-enrichment';
 import { highestLivePosition, readBacklogItem, rowToBacklogItem, rowToEnrichment } from './planning-rows';
 
-export const ENRICHMENT_LLM_TIMEOUT_MS = 120_000;
-export const PRIORITIZATION_LLM_TIMEOUT_MS = 120_000;
-export const IMPORTANCE_LLM_TIMEOUT_MS = 60_000;
-export const IMPORTANCE_SUBSTAGE = 'backlog-importance-rationale';
+const ENRICHMENT_LLM_TIMEOUT_MS = 120_000;
+const PRIORITIZATION_LLM_TIMEOUT_MS = 120_000;
+const IMPORTANCE_LLM_TIMEOUT_MS = 60_000;
+const IMPORTANCE_SUBSTAGE = 'backlog-importance-rationale';
 const SAME_PROJECT_MESSAGE = 'Invalid selection: all items must belong to the same project';
 const TASK_PRIORITY_OF: Readonly<Record<string, string>> = { critical: 'urgent', high: 'high', medium: 'medium', low: 'low' };
 

@@ -2,18 +2,18 @@
 // page's breakdown, and one model call that answers Markdown. Nothing is stored.
 import type { PromptLLMDispatcher } from '../models/prompt-llm-dispatcher';
 
-export const COST_SPREAD_PROMPT = 'cost-spread-analysis';
-export const COST_SPREAD_SUBSTAGE = 'cost-analysis';
+const COST_SPREAD_PROMPT = 'cost-spread-analysis';
+const COST_SPREAD_SUBSTAGE = 'cost-analysis';
 const ANALYSIS_TIMEOUT_MS = 120_000;
 
-export interface TokenCounts {
+interface TokenCounts {
   inputTokens: number;
   outputTokens: number;
   cacheCreationTokens: number;
   cacheReadTokens: number;
 }
 
-export interface CostComponents {
+interface CostComponents {
   inputCents: number;
   outputCents: number;
   cacheCreationCents: number;
@@ -61,15 +61,15 @@ export interface CostAnalysisInput {
 
 const decimal = (value: number) => (Number.isFinite(value) ? String(Math.round(value * 100) / 100) : '0');
 
-export function formatTokens(tokens: TokenCounts): string {
+function formatTokens(tokens: TokenCounts): string {
   return `input ${tokens.inputTokens}, output ${tokens.outputTokens}, cache write ${tokens.cacheCreationTokens}, cache read ${tokens.cacheReadTokens}`;
 }
 
-export function formatCosts(costs: CostComponents): string {
+function formatCosts(costs: CostComponents): string {
   return `input ${decimal(costs.inputCents)}¢, output ${decimal(costs.outputCents)}¢, cache write ${decimal(costs.cacheCreationCents)}¢, cache read ${decimal(costs.cacheReadCents)}¢, calls ${decimal(costs.apiCallCents)}¢`;
 }
 
-export function formatAgents(agents: CostAnalysisInput['agents']): string {
+function formatAgents(agents: CostAnalysisInput['agents']): string {
   if (agents.length === 0) return '(none)';
   return agents
     .map(
@@ -79,7 +79,7 @@ export function formatAgents(agents: CostAnalysisInput['agents']): string {
     .join('\n');
 }
 
-export function formatStages(stages: CostAnalysisInput['stages']): string {
+function formatStages(stages: CostAnalysisInput['stages']): string {
   if (stages.length === 0) return '(none)';
   return stages
     .map((stage) => {
@@ -90,7 +90,7 @@ export function formatStages(stages: CostAnalysisInput['stages']): string {
 }
 
 /** The nullable descriptors, each a text; an unknown one reads "unknown". */
-export function buildOptionalFields(input: CostAnalysisInput): Record<string, string> {
+function buildOptionalFields(input: CostAnalysisInput): Record<string, string> {
   return {
     loe: input.loe ?? 'unknown',
     effortLevel: input.effortLevel ?? 'unknown',

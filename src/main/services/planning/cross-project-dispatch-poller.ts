@@ -6,11 +6,11 @@ import { CROSS_PROJECT_DISPATCHED_CHANNEL } from '../../../shared/channels/plann
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 
-export const CROSS_PROJECT_DISPATCH_POLL_MS = 5_000;
+const CROSS_PROJECT_DISPATCH_POLL_MS = 5_000;
 /** Rows read per poll; a larger burst is taken over the next polls. */
-export const CROSS_PROJECT_DISPATCH_BATCH = 200;
+const CROSS_PROJECT_DISPATCH_BATCH = 200;
 
-export interface CrossProjectDispatchSource {
+interface CrossProjectDispatchSource {
   latestDependencySeq(): number;
   listDispatchedAfter(afterSeq: number, limit: number): { events: Array<CrossProjectLinkEvent & { seq: number }>; lastSeq: number };
 }

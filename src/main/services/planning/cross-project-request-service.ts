@@ -31,7 +31,7 @@ export interface LinkCandidate {
   metadataText: string | null;
 }
 
-export function tolerantParse(raw: string | null | undefined): unknown {
+function tolerantParse(raw: string | null | undefined): unknown {
   if (!raw) return null;
   try {
     return JSON.parse(raw) as unknown;
@@ -41,13 +41,13 @@ export function tolerantParse(raw: string | null | undefined): unknown {
   }
 }
 
-export function isCrossProjectRequestMetadata(value: unknown): boolean {
+function isCrossProjectRequestMetadata(value: unknown): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const tag = value as Record<string, unknown>;
   return tag.kind === CROSS_PROJECT_REQUEST_KIND && typeof tag.requestingProjectId === 'string' && typeof tag.targetProjectId === 'string';
 }
 
-export function toTaskRef(row: JoinedTaskRow): CrossProjectTaskRef {
+function toTaskRef(row: JoinedTaskRow): CrossProjectTaskRef {
   return {
     taskId: row.task_id,
     taskNumber: row.task_number,
@@ -61,7 +61,7 @@ export function toTaskRef(row: JoinedTaskRow): CrossProjectTaskRef {
 const TASK_REF_COLUMNS = (alias: string, projectAlias: string) =>
   `${alias}.id AS task_id, ${alias}.task_number, ${alias}.title, ${alias}.status, ${alias}.project_id, ${projectAlias}.name AS project_name`;
 
-export function selectFollowUps(handle: SqliteConnection, requestTaskId: string): CrossProjectFollowUp[] {
+function selectFollowUps(handle: SqliteConnection, requestTaskId: string): CrossProjectFollowUp[] {
   const rows = handle
     .prepare(
       `SELECT td.id AS dependency_id, td.metadata, ${TASK_REF_COLUMNS('t', 'p')}
@@ -73,7 +73,7 @@ export function selectFollowUps(handle: SqliteConnection, requestTaskId: string)
 }
 
 /** The "blocks" rows whose given end is a task of the project; each end column has its own index. */
-export function selectLinkCandidates(handle: SqliteConnection, projectId: string, endpoint: 'task_id' | 'depends_on_task_id'): LinkCandidate[] {
+function selectLinkCandidates(handle: SqliteConnection, projectId: string, endpoint: 'task_id' | 'depends_on_task_id'): LinkCandidate[] {
   const rows = handle
     .prepare(
       `SELECT td.id, td.task_id, td.depends_on_task_id, td.created_at, td.metadata FROM task_dependencies td

@@ -16,7 +16,7 @@ export interface IgnitionRefusalInput {
   hasPrimaryRepo: boolean;
 }
 
-export interface CandidateRow {
+interface CandidateRow {
   itemId: string;
   archivedAt: number | null;
   promotedToTaskId: string | null;
@@ -64,7 +64,7 @@ export function evaluateRefusal(input: IgnitionRefusalInput): { reason: Ignition
   return null;
 }
 
-export function classifyCandidate(row: CandidateRow, activeQueueTaskIds: ReadonlySet<string>, blockedTaskIds?: ReadonlySet<string>): IgnitionSkipReason | null {
+function classifyCandidate(row: CandidateRow, activeQueueTaskIds: ReadonlySet<string>, blockedTaskIds?: ReadonlySet<string>): IgnitionSkipReason | null {
   if (row.archivedAt !== null) return 'not-dispatchable';
   if (row.taskId === null) return row.promotedToTaskId === null ? 'not-promoted' : 'not-dispatchable';
   if (row.taskStatus !== 'todo') return 'already-running-or-done';
@@ -73,7 +73,7 @@ export function classifyCandidate(row: CandidateRow, activeQueueTaskIds: Readonl
   return null;
 }
 
-export function bucketSkips(
+function bucketSkips(
   rows: readonly CandidateRow[],
   activeQueueTaskIds: ReadonlySet<string>,
   blockedTaskIds?: ReadonlySet<string>,
@@ -88,16 +88,16 @@ export function bucketSkips(
   return { enqueueable, skipped };
 }
 
-export function findPrimaryRepoId(db: SqliteConnection, projectId: string): string | null {
+function findPrimaryRepoId(db: SqliteConnection, projectId: string): string | null {
   const row = db.prepare('SELECT id FROM repos WHERE project_id = ? AND is_primary = 1 ORDER BY connected_at, id LIMIT 1').get(projectId) as { id: string } | undefined;
   return row?.id ?? null;
 }
 
-export function refusedResult(cycleId: string, projectId: string, alreadyIgnited: boolean, refusal: { reason: IgnitionRefusalReason; detail: string }): CycleIgnitionResult {
+function refusedResult(cycleId: string, projectId: string, alreadyIgnited: boolean, refusal: { reason: IgnitionRefusalReason; detail: string }): CycleIgnitionResult {
   return { cycleId, projectId, alreadyIgnited, refusedReason: refusal.reason, refusedDetail: refusal.detail, enqueuedTaskIds: [], skipped: [], warnings: [], cycle: null };
 }
 
-export function capacityWarnings(rollup: CycleRollup, cycleId: string): IgnitionWarning[] {
+function capacityWarnings(rollup: CycleRollup, cycleId: string): IgnitionWarning[] {
   const entry = rollup.cycles.find((cycle) => cycle.cycleId === cycleId);
   if (!entry) return [];
   const warnings: IgnitionWarning[] = [];

@@ -17,7 +17,7 @@ import {
 export const CYCLE_ROOM_MIN_ESTIMATE_SAMPLES = 3;
 export const ITEM_ID_CHUNK_SIZE = 500;
 
-export interface LedgerCycleInput {
+interface LedgerCycleInput {
   cycleId: string;
   index: number;
   startDate: string;
@@ -49,14 +49,14 @@ export interface LedgerFoldInput {
   projectEstimatePool: readonly number[];
 }
 
-export interface LedgerCandidate {
+interface LedgerCandidate {
   itemId: string;
   contributionCents: number;
   cycleAssignedAt: number | null;
   createdAtMs: number;
 }
 
-export interface CycleAccumulator {
+interface CycleAccumulator {
   itemCount: number;
   burnedCents: number;
   committedCents: number;
@@ -66,7 +66,7 @@ export interface CycleAccumulator {
   committedStamps: number[];
 }
 
-export interface CapacityInput extends LedgerCycleInput {
+interface CapacityInput extends LedgerCycleInput {
   committedCents: number;
   itemCount: number;
   unestimatedItemCount: number;
@@ -98,7 +98,7 @@ function burnedOf(itemId: string, input: LedgerFoldInput): number {
   return burned;
 }
 
-export function accumulateItem(accumulator: CycleAccumulator, item: LedgerItemInput, burnedCents: number): void {
+function accumulateItem(accumulator: CycleAccumulator, item: LedgerItemInput, burnedCents: number): void {
   const contribution = resolveItemCommitted(item.status, item.estimatedCostCents, burnedCents);
   accumulator.itemCount += 1;
   accumulator.burnedCents += burnedCents;
@@ -114,7 +114,7 @@ export function accumulateItem(accumulator: CycleAccumulator, item: LedgerItemIn
   }
 }
 
-export function toDraftEntry(cycle: LedgerCycleInput, accumulator: CycleAccumulator, computedAt: number): Omit<CycleLedgerEntry, 'capacity'> {
+function toDraftEntry(cycle: LedgerCycleInput, accumulator: CycleAccumulator, computedAt: number): Omit<CycleLedgerEntry, 'capacity'> {
   return {
     cycleId: cycle.cycleId,
     index: cycle.index,
@@ -128,7 +128,7 @@ export function toDraftEntry(cycle: LedgerCycleInput, accumulator: CycleAccumula
   };
 }
 
-export function toCapacityInput(cycle: LedgerCycleInput, accumulator: CycleAccumulator): CapacityInput {
+function toCapacityInput(cycle: LedgerCycleInput, accumulator: CycleAccumulator): CapacityInput {
   return {
     ...cycle,
     committedCents: accumulator.committedCents,
@@ -139,7 +139,7 @@ export function toCapacityInput(cycle: LedgerCycleInput, accumulator: CycleAccum
   };
 }
 
-export function resolveSlots(cycle: CapacityInput): CycleSlots {
+function resolveSlots(cycle: CapacityInput): CycleSlots {
   const capacity = cycle.agentSlotCapacity;
   return {
     committedSlots: cycle.itemCount,
@@ -159,13 +159,13 @@ export function resolveRoomBasisCents(estimateCents: readonly number[]): number 
   return Math.round(sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2);
 }
 
-export function resolveRoomForItems(freeBudgetCents: number | null, roomBasisCents: number | null, slotsRemaining: number | null): number | null {
+function resolveRoomForItems(freeBudgetCents: number | null, roomBasisCents: number | null, slotsRemaining: number | null): number | null {
   if (freeBudgetCents === null || roomBasisCents === null || !(roomBasisCents > 0)) return null;
   const byMoney = Math.floor(freeBudgetCents / roomBasisCents);
   return Math.max(0, slotsRemaining === null ? byMoney : Math.min(byMoney, slotsRemaining));
 }
 
-export function resolveHeadroom(cycle: CapacityInput, roomBasisCents: number | null, slotsRemaining: number | null): Pick<CycleCapacityState, 'budgetVerdict' | 'overflowCents' | 'freeBudgetCents' | 'roomForItems' | 'roomBasisCents'> {
+function resolveHeadroom(cycle: CapacityInput, roomBasisCents: number | null, slotsRemaining: number | null): Pick<CycleCapacityState, 'budgetVerdict' | 'overflowCents' | 'freeBudgetCents' | 'roomForItems' | 'roomBasisCents'> {
   if (cycle.budgetCents === null) return { budgetVerdict: 'undeclared', overflowCents: 0, freeBudgetCents: null, roomForItems: null, roomBasisCents };
   if (cycle.committedCents > cycle.budgetCents) return { budgetVerdict: 'over', overflowCents: cycle.committedCents - cycle.budgetCents, freeBudgetCents: null, roomForItems: null, roomBasisCents };
   // An unestimated member would make any free figure an overstatement.
@@ -174,7 +174,7 @@ export function resolveHeadroom(cycle: CapacityInput, roomBasisCents: number | n
 }
 
 /** The most recently assigned first; within one assignment instant, the most recently created; then the greater id. */
-export function compareCandidates(a: LedgerCandidate, b: LedgerCandidate): number {
+function compareCandidates(a: LedgerCandidate, b: LedgerCandidate): number {
   const assignedA = a.cycleAssignedAt ?? Number.NEGATIVE_INFINITY;
   const assignedB = b.cycleAssignedAt ?? Number.NEGATIVE_INFINITY;
   if (assignedA !== assignedB) return assignedA - assignedB;
@@ -182,7 +182,7 @@ export function compareCandidates(a: LedgerCandidate, b: LedgerCandidate): numbe
   return a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0;
 }
 
-export function resolveCulprit(candidates: readonly LedgerCandidate[], overflowCents: number): CycleCulprit | null {
+function resolveCulprit(candidates: readonly LedgerCandidate[], overflowCents: number): CycleCulprit | null {
   const contributing = candidates.filter((candidate) => candidate.contributionCents > 0);
   if (contributing.length === 0) return null;
   const winner = contributing.reduce((best, candidate) => (compareCandidates(candidate, best) > 0 ? candidate : best));
@@ -196,19 +196,19 @@ export function resolveCulprit(candidates: readonly LedgerCandidate[], overflowC
 }
 
 /** On the scan copy's figures before any move. */
-export function canAbsorb(cycle: Pick<CapacityInput, 'budgetCents' | 'agentSlotCapacity' | 'committedCents' | 'itemCount' | 'unestimatedItemCount'>, contributionCents: number): boolean {
+function canAbsorb(cycle: Pick<CapacityInput, 'budgetCents' | 'agentSlotCapacity' | 'committedCents' | 'itemCount' | 'unestimatedItemCount'>, contributionCents: number): boolean {
   const budgetFails = cycle.budgetCents !== null && (cycle.unestimatedItemCount > 0 || cycle.committedCents + contributionCents > cycle.budgetCents);
   const slotFails = cycle.agentSlotCapacity !== null && cycle.itemCount + 1 > cycle.agentSlotCapacity;
   return !budgetFails && !slotFails;
 }
 
-export function resolveRelocationTarget(source: CapacityInput, scan: readonly CapacityInput[], contributionCents: number): CycleRelocationTarget {
+function resolveRelocationTarget(source: CapacityInput, scan: readonly CapacityInput[], contributionCents: number): CycleRelocationTarget {
   const later = scan.filter((cycle) => cycle.index > source.index).sort((a, b) => a.index - b.index);
   const target = later.find((cycle) => canAbsorb(cycle, contributionCents));
   return target ? { kind: 'cycle', cycleId: target.cycleId, index: target.index, startDate: target.startDate, endDate: target.endDate } : { kind: 'horizon', cycleId: HORIZON_TARGET_ID };
 }
 
-export function resolveCycleCapacity(cycle: CapacityInput, roomBasisCents: number | null, scan: readonly CapacityInput[]): CycleCapacityState {
+function resolveCycleCapacity(cycle: CapacityInput, roomBasisCents: number | null, scan: readonly CapacityInput[]): CycleCapacityState {
   const slots = resolveSlots(cycle);
   const headroom = resolveHeadroom(cycle, roomBasisCents, slots.slotsRemaining);
   const culprit = headroom.budgetVerdict === 'over' ? resolveCulprit(cycle.candidates, headroom.overflowCents) : null;
@@ -216,7 +216,7 @@ export function resolveCycleCapacity(cycle: CapacityInput, roomBasisCents: numbe
   return { ...headroom, slots, culprit, relocation };
 }
 
-export function resolveCapacityStates(cycles: readonly CapacityInput[], projectEstimatePool: readonly number[]): CycleCapacityState[] {
+function resolveCapacityStates(cycles: readonly CapacityInput[], projectEstimatePool: readonly number[]): CycleCapacityState[] {
   const basis = resolveRoomBasisCents(projectEstimatePool);
   return cycles.map((cycle) => resolveCycleCapacity(cycle, basis, cycles));
 }

@@ -10,9 +10,9 @@ import { getShuttingDown, safeWarn } from '../../utils/logger';
 import { RELEASE_ITEMS_SHIPPED_EVENT } from './release-archive';
 
 export const CYCLE_LEDGER_MAX_PENDING_PROJECTS = 50;
-export const CYCLE_AUTO_CLOSE_MAX_PENDING_CYCLES = 100;
-export const CYCLE_LEDGER_FLUSH_DELAY_MS = 500;
-export const CYCLE_AUTO_CLOSE_FLUSH_DELAY_MS = 500;
+const CYCLE_AUTO_CLOSE_MAX_PENDING_CYCLES = 100;
+const CYCLE_LEDGER_FLUSH_DELAY_MS = 500;
+const CYCLE_AUTO_CLOSE_FLUSH_DELAY_MS = 500;
 const SHIPPED_ITEM_CHUNK_SIZE = 500;
 
 type Bus = { on(event: string, listener: (...args: unknown[]) => void): () => void };
@@ -84,7 +84,7 @@ const ledger = {
 };
 
 /** A task counts for the ledger only when it was built from a planning item. */
-export function resolveTaskProjectIdFromDb(sqlite: SqliteConnection, taskId: string): string | null {
+function resolveTaskProjectIdFromDb(sqlite: SqliteConnection, taskId: string): string | null {
   const row = sqlite.prepare('SELECT project_id, roadmap_item_id FROM tasks WHERE id = ?').get(taskId) as { project_id: unknown; roadmap_item_id: unknown } | undefined;
   if (!row || typeof row.project_id !== 'string' || typeof row.roadmap_item_id !== 'string') return null;
   return row.project_id;
@@ -152,7 +152,7 @@ const autoClose = {
 };
 
 /** The cycle of the task's planning item, when both are set. */
-export function resolveTaskCycleIdFromDb(sqlite: SqliteConnection, taskId: string): string | null {
+function resolveTaskCycleIdFromDb(sqlite: SqliteConnection, taskId: string): string | null {
   const task = sqlite.prepare('SELECT roadmap_item_id FROM tasks WHERE id = ?').get(taskId) as { roadmap_item_id: unknown } | undefined;
   if (!task || typeof task.roadmap_item_id !== 'string') return null;
   const item = sqlite.prepare('SELECT cycle_id FROM backlog_items WHERE id = ?').get(task.roadmap_item_id) as { cycle_id: unknown } | undefined;

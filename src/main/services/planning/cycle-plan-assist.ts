@@ -5,8 +5,8 @@ import type { PlanAssistPick, PlanAssistSkip, PlanAssistSuggestion, PlanAssistUn
 import type { ForecastConfidence, RoadmapEstimateBasis } from '../../../shared/types/forecast';
 import { VALID_BACKLOG_PRIORITIES } from '../../../shared/types/planning';
 
-export const CYCLE_PLAN_ASSIST_MAX_PICKS = 10;
-export const CYCLE_PLAN_ASSIST_MAX_SKIPS = 50;
+const CYCLE_PLAN_ASSIST_MAX_PICKS = 10;
+const CYCLE_PLAN_ASSIST_MAX_SKIPS = 50;
 
 type SuggestionBase = Pick<PlanAssistSuggestion, 'cycleId' | 'projectId' | 'index' | 'startDate' | 'endDate' | 'budgetCents' | 'committedCents' | 'slotsRemaining' | 'computedAt'>;
 
@@ -28,12 +28,12 @@ export interface PlanAssistCandidate {
 
 type Eligible = PlanAssistCandidate & { estimatedCostCents: number };
 
-export function baseFields(room: PlanAssistRoom): SuggestionBase {
+function baseFields(room: PlanAssistRoom): SuggestionBase {
   const { cycleId, projectId, index, startDate, endDate, budgetCents, committedCents, slotsRemaining, computedAt } = room;
   return { cycleId, projectId, index, startDate, endDate, budgetCents, committedCents, slotsRemaining, computedAt };
 }
 
-export function resolveStructuralUnavailableReason(room: PlanAssistRoom): PlanAssistUnavailableReason | null {
+function resolveStructuralUnavailableReason(room: PlanAssistRoom): PlanAssistUnavailableReason | null {
   if (room.budgetVerdict === 'undeclared') return 'budget-undeclared';
   if (room.budgetVerdict === 'over') return 'over-budget';
   if (room.unestimatedItemCount > 0) return 'unestimated-items';
@@ -48,11 +48,11 @@ const priorityRank = (priority: string) => {
 };
 
 /** The most pressing first, then the longest waiting, then by id. */
-export function comparePlanAssistCandidates(a: PlanAssistCandidate, b: PlanAssistCandidate): number {
+function comparePlanAssistCandidates(a: PlanAssistCandidate, b: PlanAssistCandidate): number {
   return priorityRank(a.priority) - priorityRank(b.priority) || a.createdAtMs - b.createdAtMs || (a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0);
 }
 
-export function scanEligible(ordered: readonly Eligible[], freeBudgetCents: number, slotsRemaining: number | null): { picks: PlanAssistPick[]; skipped: PlanAssistSkip[] } {
+function scanEligible(ordered: readonly Eligible[], freeBudgetCents: number, slotsRemaining: number | null): { picks: PlanAssistPick[]; skipped: PlanAssistSkip[] } {
   const picks: PlanAssistPick[] = [];
   const skipped: PlanAssistSkip[] = [];
   let running = 0;

@@ -30,8 +30,8 @@ import { createRandomId } from '../../database/random-id';
 import { codedError, validationRefusal } from '../core/coded-error';
 import { readBacklogItem, toEpochMs } from './planning-rows';
 
-export const AUTO_COMPLETE_REASON = 'auto-complete';
-export const MANUAL_CLOSE_REASON = 'manual';
+const AUTO_COMPLETE_REASON = 'auto-complete';
+const MANUAL_CLOSE_REASON = 'manual';
 export const CONCURRENT_CHANGE_MESSAGE = 'Cannot save cycle: a concurrent change produced a conflicting cycle window. Please retry.';
 const CROSS_PROJECT_MESSAGE = 'Invalid selection: the target cycle belongs to a different project than the item';
 const SAME_PROJECT_MESSAGE = 'Invalid selection: all items must belong to the same project';
@@ -82,7 +82,7 @@ function toCycle(row: CycleRow): Cycle {
 const seconds = (now: number) => Math.floor(now / 1000);
 
 /** The ordered-set rule over windows in index order: valid, not reversed, contiguous, not overlapping. */
-export function assertContiguousNonOverlapping(windows: readonly CycleWindow[]): void {
+function assertContiguousNonOverlapping(windows: readonly CycleWindow[]): void {
   for (const window of windows) {
     if (!isValidIsoDate(window.startDate) || !isValidIsoDate(window.endDate)) throw new Error(`Cycle window has an invalid date: ${formatWindow(String(window.startDate), String(window.endDate))}`);
     if (window.endDate < window.startDate) throw new Error(`Cycle end date ${window.endDate} precedes its start date ${window.startDate}`);
@@ -99,7 +99,7 @@ export function assertContiguousNonOverlapping(windows: readonly CycleWindow[]):
 }
 
 /** The ordered-set rule as a refusal the page shows verbatim. */
-export function checkOrderedSet(windows: readonly CycleWindow[]): void {
+function checkOrderedSet(windows: readonly CycleWindow[]): void {
   try {
     assertContiguousNonOverlapping(windows);
   } catch (error) {
@@ -108,7 +108,7 @@ export function checkOrderedSet(windows: readonly CycleWindow[]): void {
 }
 
 /** One window on its own; run first, so a too-long window is reported as too long. */
-export function validateWindow(window: CycleWindow): void {
+function validateWindow(window: CycleWindow): void {
   if (!isValidIsoDate(window.startDate)) throw validationRefusal(`Invalid cycle start date: ${String(window.startDate)} (expected YYYY-MM-DD)`);
   if (!isValidIsoDate(window.endDate)) throw validationRefusal(`Invalid cycle end date: ${String(window.endDate)} (expected YYYY-MM-DD)`);
   if (window.endDate < window.startDate) throw validationRefusal(`Cycle end date ${window.endDate} precedes its start date ${window.startDate}`);
@@ -117,7 +117,7 @@ export function validateWindow(window: CycleWindow): void {
 }
 
 /** A constraint failure from a racing writer becomes a refusal worth retrying; everything else passes as it is. */
-export function runWrite<T>(write: () => T): T {
+function runWrite<T>(write: () => T): T {
   try {
     return write();
   } catch (error) {

@@ -7,14 +7,14 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { toErrorMessage } from '../../../shared/error-message';
 import { tableHasColumns } from './backlog-readiness';
 
-export const MIN_ANCHORS = 2;
-export const LINK_THRESHOLD = 0.8;
-export const CLUSTER_THRESHOLD = 0.75;
-export const MAX_CLUSTERS = 20;
-export const MAX_ERRORS = 20;
-export const BACKFILL_PREVIEW_MAX_ROWS = 100;
+const MIN_ANCHORS = 2;
+const LINK_THRESHOLD = 0.8;
+const CLUSTER_THRESHOLD = 0.75;
+const MAX_CLUSTERS = 20;
+const MAX_ERRORS = 20;
+const BACKFILL_PREVIEW_MAX_ROWS = 100;
 /** One naming call may not hold a run for longer than this. */
-export const NAMING_TIMEOUT_MS = 30_000;
+const NAMING_TIMEOUT_MS = 30_000;
 const NAMING_PROMPT = 'backfill-task-epics-system';
 
 export interface Orphan {
@@ -28,7 +28,7 @@ export interface Centroid {
   backlogItemId: string | null;
   vector: number[];
 }
-export interface BackfillLink {
+interface BackfillLink {
   taskId: string;
   epicId: string;
   backlogItemId: string | null;
@@ -37,7 +37,7 @@ export interface Cluster {
   taskIds: string[];
   titles: string[];
 }
-export interface NewEpicPlan {
+interface NewEpicPlan {
   epicId: string;
   name: string;
   description: string;
@@ -74,7 +74,7 @@ export interface EpicBackfillDeps {
   namingTimeoutMs?: number;
 }
 
-export function parseVector(text: unknown): number[] | null {
+function parseVector(text: unknown): number[] | null {
   if (typeof text !== 'string') return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -84,7 +84,7 @@ export function parseVector(text: unknown): number[] | null {
   }
 }
 
-export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
+function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
   if (a.length === 0 || a.length !== b.length) return 0;
   let dot = 0;
   let na = 0;
@@ -97,7 +97,7 @@ export function cosineSimilarity(a: readonly number[], b: readonly number[]): nu
   return na === 0 || nb === 0 ? 0 : dot / Math.sqrt(na * nb);
 }
 
-export function mean(vectors: readonly number[][]): number[] | null {
+function mean(vectors: readonly number[][]): number[] | null {
   if (vectors.length === 0 || vectors[0]!.length === 0) return null;
   const length = vectors[0]!.length;
   if (vectors.some((vector) => vector.length !== length)) return null;
@@ -106,7 +106,7 @@ export function mean(vectors: readonly number[][]): number[] | null {
   return sum.map((value) => value / vectors.length);
 }
 
-export function bestCentroidMatch(vector: readonly number[], centroids: readonly Centroid[], projectId: string): Centroid | null {
+function bestCentroidMatch(vector: readonly number[], centroids: readonly Centroid[], projectId: string): Centroid | null {
   let best: Centroid | null = null;
   let bestScore = -Infinity;
   for (const centroid of centroids) {
@@ -128,7 +128,7 @@ export function titleKeyword(title: string): string {
   return best || 'misc';
 }
 
-export function clusterOrphans(orphans: readonly Orphan[], embeddings: ReadonlyMap<string, number[]>): { clusters: Cluster[]; skipped: number } {
+function clusterOrphans(orphans: readonly Orphan[], embeddings: ReadonlyMap<string, number[]>): { clusters: Cluster[]; skipped: number } {
   const assigned = new Set<string>();
   const clusters: Cluster[] = [];
   for (const orphan of orphans) {

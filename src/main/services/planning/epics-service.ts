@@ -5,7 +5,7 @@ import type { EpicMergeBlocker, EpicMergePreview, EpicMetrics, EpicRecord, Epics
 import { codedError, validationRefusal } from '../core/coded-error';
 import { toEpochMs } from './planning-rows';
 
-export const ACTIVE_STATUSES: readonly string[] = ['in_progress', 'in_review', 'document'];
+const ACTIVE_STATUSES: readonly string[] = ['in_progress', 'in_review', 'document'];
 export const EPIC_TASK_REFS_MAX_ROWS = 200;
 const OVERVIEW_PERIOD_DAYS: Readonly<Record<EpicsOverviewFilters['period'], number | null>> = { '7d': 7, '30d': 30, '90d': 90, all: null };
 
@@ -58,7 +58,7 @@ const JOIN_SQL = `SELECT e.id AS epic_id, e.project_id, e.name, e.description, e
   LEFT JOIN tasks t ON e.backlog_item_id IS NOT NULL AND t.roadmap_item_id = e.backlog_item_id
   LEFT JOIN agent_runs r ON r.task_id = t.id`;
 
-export function zeroedMetrics(epicId: string): EpicMetrics {
+function zeroedMetrics(epicId: string): EpicMetrics {
   return {
     epicId,
     projectId: '',
@@ -77,7 +77,7 @@ export function zeroedMetrics(epicId: string): EpicMetrics {
   };
 }
 
-export function findMergeBlocker(
+function findMergeBlocker(
   sourceId: string,
   targetId: string,
   source: { projectId: string } | null,
@@ -102,7 +102,7 @@ function maxOf(a: number | null, b: number | null): number | null {
   return Math.max(a, b);
 }
 
-export function sumRollups(source: EpicMetrics, target: EpicMetrics): EpicMetrics {
+function sumRollups(source: EpicMetrics, target: EpicMetrics): EpicMetrics {
   return {
     ...target,
     taskCount: source.taskCount + target.taskCount,

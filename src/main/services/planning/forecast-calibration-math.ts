@@ -15,13 +15,11 @@ import {
 import { TASK_LOE_VALUES } from '../../../shared/types/tasks';
 import { COMPLEXITY_DESC_TOKENS_SATURATION } from '../run-records/substage-complexity-service';
 
-export { FORECAST_FACTOR_FAMILIES };
-
-export const FORECAST_FACTOR_UNKNOWN_LEVEL = 'unknown';
-export const SUBSTAGE_LEVEL_PREFIX = 'substages:';
+const FORECAST_FACTOR_UNKNOWN_LEVEL = 'unknown';
+const SUBSTAGE_LEVEL_PREFIX = 'substages:';
 /** The optional sub-stages whose presence changes what a task costs. */
-export const CALIBRATION_SUBSTAGE_FACTORS: readonly string[] = ['refine-prompt', 'validate-architecture', 'review-pr', 'improve-pr', 'document'];
-export const CALIBRATION_COMPLEXITY_BUCKETS: ReadonlyArray<{ minScore: number; label: string }> = [
+const CALIBRATION_SUBSTAGE_FACTORS: readonly string[] = ['refine-prompt', 'validate-architecture', 'review-pr', 'improve-pr', 'document'];
+const CALIBRATION_COMPLEXITY_BUCKETS: ReadonlyArray<{ minScore: number; label: string }> = [
   { minScore: 0, label: 'trivial' },
   { minScore: 20, label: 'low' },
   { minScore: 40, label: 'moderate' },
@@ -65,7 +63,7 @@ export interface FactorInput {
   disabledSubstages: readonly string[] | null;
 }
 
-export interface BacktestPrediction {
+interface BacktestPrediction {
   before: number;
   after: number;
 }
@@ -75,7 +73,7 @@ export type BacktestPredictor = ((target: CalibrationSample, others: readonly Ca
   heldOut?: (samples: readonly CalibrationSample[], index: number) => BacktestPrediction | null | undefined;
 };
 
-export interface BacktestRow {
+interface BacktestRow {
   actual: number;
   before: number;
   after: number;
@@ -113,16 +111,16 @@ const trimmedText = (value: string | null | undefined): string | null => {
   return text.length > 0 ? text : null;
 };
 
-export function normalizeLoe(value: string | null | undefined): string {
+function normalizeLoe(value: string | null | undefined): string {
   const text = typeof value === 'string' ? value.trim().toUpperCase() : '';
   return (TASK_LOE_VALUES as readonly string[]).includes(text) ? text : UNKNOWN;
 }
 
-export function normalizeEffort(value: string | null | undefined): string {
+function normalizeEffort(value: string | null | undefined): string {
   return trimmedText(value) ?? UNKNOWN;
 }
 
-export function normalizeThinking(value: string | null | undefined): string {
+function normalizeThinking(value: string | null | undefined): string {
   return trimmedText(value) ?? UNKNOWN;
 }
 
@@ -165,11 +163,11 @@ export function buildForecastFactors(input: FactorInput): ForecastFactors {
 
 // --- coefficients ---------------------------------------------------------------------------------
 
-export function identityCoefficients(): CoefficientTable {
+function identityCoefficients(): CoefficientTable {
   return { complexity: {}, size: {}, effort: {}, thinking: {}, substage: {} };
 }
 
-export function fitFamily(
+function fitFamily(
   samples: readonly CalibrationSample[],
   logCosts: readonly number[],
   meanLogAll: number,
@@ -245,7 +243,7 @@ export function familyRatio(
   return denominator > 0 ? target.coefficient / denominator : 1;
 }
 
-export function allFamilyRatios(
+function allFamilyRatios(
   coefficients: CoefficientTable,
   target: ForecastFactors,
   comparables: readonly ForecastFactors[],
@@ -270,7 +268,7 @@ const productOf = (ratios: Record<ForecastFactorFamily, number>) => FORECAST_FAC
 
 // --- backtest ------------------------------------------------------------------------------------
 
-export function collectBacktestRows(valid: readonly CalibrationSample[], predict: BacktestPredictor, limit: number): BacktestRow[] {
+function collectBacktestRows(valid: readonly CalibrationSample[], predict: BacktestPredictor, limit: number): BacktestRow[] {
   const rows: BacktestRow[] = [];
   const evaluated = Math.min(valid.length, limit);
   for (let index = 0; index < evaluated; index += 1) {
@@ -374,7 +372,7 @@ export function makeDefaultPredictor(config?: Partial<CalibrationModelConfig>): 
   return predict;
 }
 
-export function emptyBacktest(): BacktestOutcome {
+function emptyBacktest(): BacktestOutcome {
   return { sampleCount: 0, medianRatioBefore: 1, medianRatioAfter: 1, mapeBefore: 0, mapeAfter: 0, globalCorrection: 1 };
 }
 
@@ -411,7 +409,7 @@ export function fitCalibrationProfile(samples: readonly CalibrationSample[], con
  * Whether a profile may move an estimate: too few samples or a backtest in which the correction made
  * the error worse leave the base untouched.
  */
-export function classify(totalMultiplier: number, profile: FittedCalibrationProfile, config: CalibrationModelConfig): string {
+function classify(totalMultiplier: number, profile: FittedCalibrationProfile, config: CalibrationModelConfig): string {
   if (!Number.isFinite(totalMultiplier) || totalMultiplier <= 0) return 'invalid-multiplier';
   if (profile.sampleCount < config.minBacktestSamples) return 'insufficient-samples';
   const { backtest } = profile;

@@ -18,7 +18,7 @@ import {
 /** Never a repository id: those are random URL-safe ids without a colon. */
 export const FORECAST_PROJECT_SCOPE_KEY = 'project:*';
 export const CALIBRATION_PROFILE_TTL_MS = 6 * 60 * 60 * 1000;
-export const CALIBRATION_MAX_BACKTEST_SAMPLES = DEFAULT_CALIBRATION_MODEL_CONFIG.maxBacktestSamples;
+const CALIBRATION_MAX_BACKTEST_SAMPLES = DEFAULT_CALIBRATION_MODEL_CONFIG.maxBacktestSamples;
 
 // The eligible-task predicate: every pool, sample list and count of the forecasts uses it.
 export const ELIGIBLE_TASK = "t.project_id = ? AND t.status = 'done' AND t.is_workflow_run_task = 0";
@@ -64,7 +64,7 @@ interface CostedSnapshot {
   newestTaskId: string | null;
 }
 
-export function disabledSubstagesFromFlags(flags: { disableRefinement: boolean; disablePlanValidation: boolean }): string[] {
+function disabledSubstagesFromFlags(flags: { disableRefinement: boolean; disablePlanValidation: boolean }): string[] {
   const disabled: string[] = [];
   if (flags.disableRefinement) disabled.push('refine-prompt');
   if (flags.disablePlanValidation) disabled.push('validate-architecture');
@@ -98,7 +98,7 @@ function parseJsonList(raw: unknown): unknown {
   }
 }
 
-export function taskIdsForRepo(membership: ReadonlyMap<string, ReadonlySet<string>>, repoId: string): Set<string> {
+function taskIdsForRepo(membership: ReadonlyMap<string, ReadonlySet<string>>, repoId: string): Set<string> {
   const ids = new Set<string>();
   for (const [taskId, repos] of membership) if (repos.has(repoId)) ids.add(taskId);
   return ids;
@@ -356,7 +356,7 @@ function parseJson<T>(text: string, fallback: T): T {
   }
 }
 
-export function toProfile(row: ProfileRow): CalibrationProfile {
+function toProfile(row: ProfileRow): CalibrationProfile {
   return {
     id: row.id,
     projectId: row.project_id,

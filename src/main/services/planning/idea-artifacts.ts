@@ -22,7 +22,7 @@ import { toEpochMs } from './planning-rows';
 
 /** Anchored PRDs, and anchored mockups, shown per idea; more set `truncated`. */
 export const IDEA_ARTIFACTS_PER_KIND_CAP = 20;
-export const LINK_LABEL_MAX = 200;
+const LINK_LABEL_MAX = 200;
 
 const PRD_FIELDS = ['id', 'project_id', 'title', 'status', 'output_path', 'created_at', 'backlog_item_id'] as const;
 const MOCKUP_FIELDS = ['id', 'project_id', 'description', 'status', 'output_path', 'created_at', 'backlog_item_id'] as const;
@@ -45,19 +45,18 @@ export interface LinkColumns {
   label: string;
 }
 
-export function capLinkLabel(label: string): string {
+function capLinkLabel(label: string): string {
   const trimmed = label.trim();
   return trimmed.length > LINK_LABEL_MAX ? `${trimmed.slice(0, LINK_LABEL_MAX - 1)}…` : trimmed;
 }
 
-
-export function sliceAtCap<T>(rows: readonly T[], cap: number): { rows: T[]; cut: boolean } {
+function sliceAtCap<T>(rows: readonly T[], cap: number): { rows: T[]; cut: boolean } {
   return { rows: rows.slice(0, cap), cut: rows.length > cap };
 }
 
 // --- projection --------------------------------------------------------------------------------
 
-export interface AnchoredRow {
+interface AnchoredRow {
   id: string;
   itemId: string;
   title: string | null;
@@ -66,14 +65,14 @@ export interface AnchoredRow {
   createdAt: number | null;
 }
 
-export interface SourceRow {
+interface SourceRow {
   itemId: string;
   createdAt: number | null;
   prdId: string | null;
   mockupId: string | null;
 }
 
-export interface AttachmentRow {
+interface AttachmentRow {
   id: string;
   prdId: string;
   kind: string | null;
@@ -84,7 +83,7 @@ export interface AttachmentRow {
   createdAt: number | null;
 }
 
-export interface LinkRow {
+interface LinkRow {
   id: string;
   itemId: string;
   kind: string;
@@ -103,7 +102,7 @@ export interface LinkRow {
   targetOutputPath: string | null;
 }
 
-export interface IdeaArtifactInputs {
+interface IdeaArtifactInputs {
   items: ReadonlyArray<{ id: string }>;
   sourceRows: readonly SourceRow[];
   attachmentRows: readonly AttachmentRow[];
@@ -138,7 +137,7 @@ function toAttachmentMeta(row: AttachmentRow): ArtifactAttachmentMeta {
 }
 
 /** Shapes the gathered rows into one record per item, in the items' order. Reads nothing. */
-export function buildIdeaArtifacts(inputs: IdeaArtifactInputs): IdeaAnchoredArtifacts[] {
+function buildIdeaArtifacts(inputs: IdeaArtifactInputs): IdeaAnchoredArtifacts[] {
   const sources = new Map<string, { earliest: number | null; prdIds: Set<string>; mockupIds: Set<string> }>();
   for (const row of inputs.sourceRows) {
     const entry = sources.get(row.itemId) ?? { earliest: null, prdIds: new Set<string>(), mockupIds: new Set<string>() };
@@ -260,7 +259,7 @@ function readLinkRows(sqlite: SqliteConnection, projectId: string): LinkRow[] {
 }
 
 /** Every input of the projection, each in one read, in one snapshot. */
-export function gatherIdeaArtifactInputs(sqlite: SqliteConnection, projectId: string): IdeaArtifactInputs {
+function gatherIdeaArtifactInputs(sqlite: SqliteConnection, projectId: string): IdeaArtifactInputs {
   return sqlite.transaction(() => {
     const hasPrds = tableHasColumns(sqlite, 'prds', PRD_FIELDS);
     const attachmentRows =

@@ -9,7 +9,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import type { GitHubRelease, ReleaseListResult } from '../github/github-issues';
 import { getOwnedReleaseIds, toReleaseRow, type ReleaseRowWithOwnership } from './release-ownership';
 
-export const MAX_RELEASE_NOTES_CHARS = 100_000;
+const MAX_RELEASE_NOTES_CHARS = 100_000;
 
 export interface ReleaseSyncResult {
   fetched: number;
@@ -22,7 +22,7 @@ export interface ReleaseSyncResult {
 }
 
 /** A `releases` row as written, times in whole seconds. */
-export interface MappedRelease {
+interface MappedRelease {
   id: string;
   project_id: string;
   version: string;
@@ -44,13 +44,13 @@ export interface MappedRelease {
 
 type ExistingRow = Omit<ReleaseRowWithOwnership, 'locallyOwned'>;
 
-export interface ReleaseIndexes {
+interface ReleaseIndexes {
   byGithubId: Map<number, ExistingRow>;
   byLocalVersion: Map<string, ExistingRow>;
   byLocalTag: Map<string, ExistingRow>;
 }
 
-export interface Adoption {
+interface Adoption {
   id: string;
   githubReleaseId: number;
   tagName: string;
@@ -61,7 +61,7 @@ export interface Adoption {
 
 const toSeconds = (iso: string) => Math.floor(Date.parse(iso) / 1000);
 
-export function mapRelease(release: GitHubRelease, projectId: string): MappedRelease | null {
+function mapRelease(release: GitHubRelease, projectId: string): MappedRelease | null {
   if (release.draft) return null;
   const published = toSeconds(release.published_at ?? release.created_at);
   const title = release.name?.trim() ? release.name.trim() : null;
@@ -86,7 +86,7 @@ export function mapRelease(release: GitHubRelease, projectId: string): MappedRel
   };
 }
 
-export function buildIndexes(existing: readonly ExistingRow[]): ReleaseIndexes {
+function buildIndexes(existing: readonly ExistingRow[]): ReleaseIndexes {
   const byGithubId = new Map<number, ExistingRow>();
   const byLocalVersion = new Map<string, ExistingRow>();
   const byLocalTag = new Map<string, ExistingRow>();
@@ -105,7 +105,7 @@ export function buildIndexes(existing: readonly ExistingRow[]): ReleaseIndexes {
 }
 
 /** The row to write over a bound row, or null when nothing GitHub shows has changed. */
-export function diffExisting(existing: ExistingRow, mapped: MappedRelease, ownedReleaseIds: ReadonlySet<string>): MappedRelease | null {
+function diffExisting(existing: ExistingRow, mapped: MappedRelease, ownedReleaseIds: ReadonlySet<string>): MappedRelease | null {
   const candidate = ownedReleaseIds.has(existing.id) ? { ...mapped, release_notes: existing.releaseNotes } : mapped;
   const changed =
     candidate.release_notes !== existing.releaseNotes ||
@@ -116,7 +116,7 @@ export function diffExisting(existing: ExistingRow, mapped: MappedRelease, owned
   return changed ? candidate : null;
 }
 
-export function classifyReleases(releases: readonly GitHubRelease[], projectId: string, indexes: ReleaseIndexes, ownedReleaseIds: ReadonlySet<string>) {
+function classifyReleases(releases: readonly GitHubRelease[], projectId: string, indexes: ReleaseIndexes, ownedReleaseIds: ReadonlySet<string>) {
   const counts = { fetched: 0, inserted: 0, updated: 0, skipped: 0, adopted: 0 };
   const toUpsert: MappedRelease[] = [];
   const toAdopt: Adoption[] = [];

@@ -31,7 +31,7 @@ export interface CreateReleaseResult {
   version: string;
 }
 
-export interface ReleaseCompletePayload {
+interface ReleaseCompletePayload {
   sessionId: string;
   releaseId: string;
   success: boolean;
@@ -71,7 +71,7 @@ export interface ReleaseWithTasks extends Omit<ReleaseRowWithOwnership, 'locally
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-export function phaseProgress(releaseId: string, version: string, currentPhase: string): ReleasePhaseProgress {
+function phaseProgress(releaseId: string, version: string, currentPhase: string): ReleasePhaseProgress {
   const index = RELEASE_PHASES.findIndex((phase) => phase.id === currentPhase);
   return {
     releaseId,

@@ -21,8 +21,8 @@ import { readFileIfPresent } from '../../utils/json-files';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE } from '../agents/claude-executable';
 
 export const CLAUDE_RELEASE_TIMEOUT_MS = 20 * 60_000;
-export const RELEASE_WORKTREES_FOLDER = 'release-worktrees';
-export const DO_RELEASE_COMMAND = 'do-release';
+const RELEASE_WORKTREES_FOLDER = 'release-worktrees';
+const DO_RELEASE_COMMAND = 'do-release';
 
 const GREEN = '\x1B[32m';
 const YELLOW = '\x1B[33m';
@@ -32,7 +32,7 @@ const GREY = '\x1B[90m';
 const RESET = '\x1B[0m';
 
 /** Line endings for the terminal, and the one colour a message's first sign calls for. */
-export function termOutput(message: string, colour?: string): string {
+function termOutput(message: string, colour?: string): string {
   const text = message.replace(/\r?\n/g, '\r\n');
   let chosen = colour;
   if (chosen === undefined) {

@@ -5,7 +5,7 @@ import type { BacklogItem } from '../../../shared/types/planning';
 import { codedError } from '../core/coded-error';
 import { readLiveItems } from './planning-rows';
 
-export type RepoAttributionSource = 'pinned' | 'dominant' | 'project-primary' | 'none';
+type RepoAttributionSource = 'pinned' | 'dominant' | 'project-primary' | 'none';
 
 export interface RepoAttribution {
   itemId: string;
@@ -14,7 +14,7 @@ export interface RepoAttribution {
   repoIds: string[];
 }
 
-export interface RepoAttributionInputs {
+interface RepoAttributionInputs {
   candidateIds: Set<string>;
   primaryRepoId: string | null;
   items: BacklogItem[];
@@ -32,7 +32,7 @@ export function pickPrimaryRepoId(candidates: ReadonlyArray<{ id: string; isPrim
 }
 
 /** Four reads, whatever the number of items. */
-export function fetchRepoAttributionInputs(sqlite: SqliteConnection, projectId: string): RepoAttributionInputs {
+function fetchRepoAttributionInputs(sqlite: SqliteConnection, projectId: string): RepoAttributionInputs {
   const repos = sqlite
     .prepare("SELECT id, is_primary AS isPrimary, connected_at AS connectedAt FROM repos WHERE project_id = ? AND (repo_type IS NULL OR repo_type != 'marketplace')")
     .all(projectId) as Array<{ id: string; isPrimary: number; connectedAt: number | null }>;
@@ -63,7 +63,7 @@ function parseJsonList(value: string | null): unknown {
   }
 }
 
-export function buildRepoVotes(taskRows: RepoAttributionInputs['taskRows'], repoByAgent: ReadonlyMap<string, string>): Map<string, Map<string, number>> {
+function buildRepoVotes(taskRows: RepoAttributionInputs['taskRows'], repoByAgent: ReadonlyMap<string, string>): Map<string, Map<string, number>> {
   const votes = new Map<string, Map<string, number>>();
   for (const task of taskRows) {
     if (!task.itemId || !Array.isArray(task.agentIds)) continue;
@@ -81,7 +81,7 @@ export function buildRepoVotes(taskRows: RepoAttributionInputs['taskRows'], repo
 }
 
 /** The repository with strictly more votes than every other one; a shared top never dominates. */
-export function strictDominantRepo(votes: ReadonlyMap<string, number>): string | null {
+function strictDominantRepo(votes: ReadonlyMap<string, number>): string | null {
   let best: string | null = null;
   let bestCount = 0;
   let tied = false;
@@ -95,7 +95,7 @@ export function strictDominantRepo(votes: ReadonlyMap<string, number>): string |
   return tied ? null : best;
 }
 
-export function resolveRepoAttribution(item: Pick<BacklogItem, 'id' | 'repoId'>, votes: ReadonlyMap<string, number>, candidateIds: ReadonlySet<string>, primaryRepoId: string | null): RepoAttribution {
+function resolveRepoAttribution(item: Pick<BacklogItem, 'id' | 'repoId'>, votes: ReadonlyMap<string, number>, candidateIds: ReadonlySet<string>, primaryRepoId: string | null): RepoAttribution {
   const voted = [...votes.keys()].sort(ordinal);
   if (item.repoId && candidateIds.has(item.repoId)) {
     return { itemId: item.id, repoId: item.repoId, source: 'pinned', repoIds: [...new Set([item.repoId, ...voted])].sort(ordinal) };

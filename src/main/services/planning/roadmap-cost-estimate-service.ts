@@ -10,17 +10,15 @@ import { applyCalibration, buildForecastFactors, complexityFromDescription, geom
 import { ELIGIBLE_TASK, FORECAST_PROJECT_SCOPE_KEY, queryTaskRepoMembership } from './forecast-calibration-service';
 import type { RepoAttribution } from './repo-attribution';
 
-export { estimateAsOf } from '../../../shared/types/forecast';
-
 /** At least 1, so a chosen pool is never empty. */
 export const ROADMAP_ESTIMATE_MIN_SAMPLES = 3;
-export const ROADMAP_ESTIMATE_CONFIDENCE_BANDS = {
+const ROADMAP_ESTIMATE_CONFIDENCE_BANDS = {
   high: { minSamples: 20, maxMape: 0.35 },
   medium: { minSamples: 8, maxMape: 0.6 },
 } as const;
 
-export const LOE_TO_BACKLOG_EFFORT: Readonly<Record<TaskLoe, string>> = { XS: 'xs', S: 'small', M: 'medium', L: 'large', XL: 'xl' };
-export const BACKLOG_EFFORT_TO_LOE: Readonly<Record<string, TaskLoe>> = Object.fromEntries(Object.entries(LOE_TO_BACKLOG_EFFORT).map(([loe, effort]) => [effort, loe as TaskLoe]));
+const LOE_TO_BACKLOG_EFFORT: Readonly<Record<TaskLoe, string>> = { XS: 'xs', S: 'small', M: 'medium', L: 'large', XL: 'xl' };
+const BACKLOG_EFFORT_TO_LOE: Readonly<Record<string, TaskLoe>> = Object.fromEntries(Object.entries(LOE_TO_BACKLOG_EFFORT).map(([loe, effort]) => [effort, loe as TaskLoe]));
 
 export interface ScopeDecision {
   scope: 'repo' | 'project' | null;
@@ -30,7 +28,7 @@ export interface ScopeDecision {
   unavailableReason: 'insufficient-samples' | 'no-costed-history' | null;
 }
 
-export interface EstimatePool {
+interface EstimatePool {
   scope: 'repo' | 'project';
   repoId: string | null;
   costs: number[];
@@ -57,7 +55,7 @@ export function selectScope(candidateRepoId: string | null, repoPoolSize: number
   return { scope: null, repoId: null, scopeKey: null, shortfall, unavailableReason: projectPoolSize > 0 ? 'insufficient-samples' : 'no-costed-history' };
 }
 
-export function buildItemFactors(item: Pick<BacklogItem, 'description' | 'effortEstimate'>): ForecastFactors {
+function buildItemFactors(item: Pick<BacklogItem, 'description' | 'effortEstimate'>): ForecastFactors {
   return buildForecastFactors({
     complexityScore: complexityFromDescription(item.description),
     loe: item.effortEstimate ? (BACKLOG_EFFORT_TO_LOE[item.effortEstimate] ?? null) : null,
@@ -68,7 +66,7 @@ export function buildItemFactors(item: Pick<BacklogItem, 'description' | 'effort
   });
 }
 
-export function toBasis(pool: EstimatePool, application: { calibration: { applied: boolean } }): RoadmapEstimateBasis {
+function toBasis(pool: EstimatePool, application: { calibration: { applied: boolean } }): RoadmapEstimateBasis {
   return {
     scope: pool.scope,
     repoId: pool.repoId,
@@ -80,7 +78,7 @@ export function toBasis(pool: EstimatePool, application: { calibration: { applie
   };
 }
 
-export function deriveConfidence(basis: RoadmapEstimateBasis): ForecastConfidence {
+function deriveConfidence(basis: RoadmapEstimateBasis): ForecastConfidence {
   const { high, medium } = ROADMAP_ESTIMATE_CONFIDENCE_BANDS;
   if (basis.backtestSampleCount >= high.minSamples && basis.mape <= high.maxMape && basis.scope === 'repo') return 'high';
   if (basis.backtestSampleCount >= medium.minSamples && basis.mape <= medium.maxMape) return 'medium';
@@ -90,7 +88,7 @@ export function deriveConfidence(basis: RoadmapEstimateBasis): ForecastConfidenc
 /** Halves upward, as money is published. */
 const wholeCents = (cents: number) => Math.floor(cents + 0.5);
 
-export function estimateForItem(item: Pick<BacklogItem, 'id' | 'description' | 'effortEstimate'>, decision: ScopeDecision, pool: EstimatePool | null, config?: Partial<CalibrationModelConfig>): RoadmapCostEstimate {
+function estimateForItem(item: Pick<BacklogItem, 'id' | 'description' | 'effortEstimate'>, decision: ScopeDecision, pool: EstimatePool | null, config?: Partial<CalibrationModelConfig>): RoadmapCostEstimate {
   const factors = buildItemFactors(item);
   const sampleShortfall = { available: decision.shortfall.available, required: ROADMAP_ESTIMATE_MIN_SAMPLES, scopeRepoId: decision.shortfall.scopeRepoId };
   if (!decision.scope || !pool) {
@@ -103,7 +101,7 @@ export function estimateForItem(item: Pick<BacklogItem, 'id' | 'description' | '
 }
 
 /** The costs of the given tasks that are present and above 0, in the order of the ids. */
-export function costsForTasks(taskIds: Iterable<string>, costTotals: ReadonlyMap<string, number | null>): number[] {
+function costsForTasks(taskIds: Iterable<string>, costTotals: ReadonlyMap<string, number | null>): number[] {
   const costs: number[] = [];
   for (const taskId of taskIds) {
     const cost = costTotals.get(taskId);

@@ -8,12 +8,11 @@ import type { RoadmapRollupPush, RoadmapStatusRollup } from '../../../shared/typ
 import { ROADMAP_ROLLUP_UPDATED_CHANNEL } from '../../../shared/channels/planning/roadmap-channels';
 import { TASKS_DELETED_CHANNEL, TASKS_UPDATED_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
 
-export { ROADMAP_ROLLUP_UPDATED_CHANNEL };
 export const ROADMAP_LIVE_MAX_PENDING_PROJECTS = 50;
 export const ROADMAP_LIVE_MAX_PENDING_ITEMS = 100;
-export const ROADMAP_LIVE_BATCH_DELAY_MS = 250;
+const ROADMAP_LIVE_BATCH_DELAY_MS = 250;
 
-export interface TaskLink {
+interface TaskLink {
   projectId: string;
   roadmapItemId: string;
 }
@@ -36,7 +35,7 @@ let warnedMissingId = false;
 let warnedProjectCap = false;
 let flushTimer: NodeJS.Timeout | null = null;
 
-export function resolveTaskLinkFromDb(sqlite: SqliteConnection, taskId: string): TaskLink | null {
+function resolveTaskLinkFromDb(sqlite: SqliteConnection, taskId: string): TaskLink | null {
   const row = sqlite.prepare('SELECT project_id, roadmap_item_id FROM tasks WHERE id = ?').get(taskId) as
     | { project_id: unknown; roadmap_item_id: unknown }
     | undefined;

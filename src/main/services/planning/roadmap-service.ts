@@ -36,9 +36,9 @@ import { codedError, validationRefusal } from '../core/coded-error';
 import { getUnresolvedDependencyCountsOfSelection, type DependencyCounts } from '../tasks/task-dependencies';
 import { highestLivePosition, normalizeDependencyIds, parseAgentIds, readBacklogItem, readLiveItems, rowToBacklogItem, toEpochMs } from './planning-rows';
 
-export const ROADMAP_ACTIVE_TASK_TITLE_MAX = 120;
-export const ROADMAP_ACTIVE_TASKS_LISTED = 5;
-export const ROADMAP_PROMOTE_MAX_ITEMS = 200;
+const ROADMAP_ACTIVE_TASK_TITLE_MAX = 120;
+const ROADMAP_ACTIVE_TASKS_LISTED = 5;
+const ROADMAP_PROMOTE_MAX_ITEMS = 200;
 const IN_FLIGHT = "('in_progress', 'in_review', 'document')";
 const SAME_PROJECT_MESSAGE = 'Invalid selection: all items must belong to the same project';
 
@@ -57,7 +57,7 @@ interface GroupedRow {
 }
 
 /** In-project edges of the items in item and list order; references outside the set and self references are dropped. */
-export function buildProjectEdges(items: ReadonlyArray<Pick<BacklogItem, 'id' | 'dependencyIds'>>): DependencyEdge[] {
+function buildProjectEdges(items: ReadonlyArray<Pick<BacklogItem, 'id' | 'dependencyIds'>>): DependencyEdge[] {
   const ids = new Set(items.map((item) => item.id));
   const edges: DependencyEdge[] = [];
   for (const item of items) {
@@ -103,13 +103,13 @@ export function wouldIntroduceCycle(rows: ReadonlyArray<Pick<BacklogItem, 'id' |
   return candidate > baseline;
 }
 
-export function statusOf(row: Pick<GroupedRow, 'release_id' | 'total' | 'done'>): RoadmapStatus {
+function statusOf(row: Pick<GroupedRow, 'release_id' | 'total' | 'done'>): RoadmapStatus {
   if (row.release_id !== null) return 'shipped';
   if (row.total > 0 && (row.done ?? 0) === row.total) return 'built';
   return row.total > 0 ? 'building' : 'planned';
 }
 
-export function compareActiveTasks(a: RoadmapActiveTask, b: RoadmapActiveTask): number {
+function compareActiveTasks(a: RoadmapActiveTask, b: RoadmapActiveTask): number {
   if (a.startedAt !== b.startedAt) {
     if (a.startedAt === null) return 1;
     if (b.startedAt === null) return -1;
@@ -118,7 +118,7 @@ export function compareActiveTasks(a: RoadmapActiveTask, b: RoadmapActiveTask): 
   return a.taskId < b.taskId ? -1 : a.taskId > b.taskId ? 1 : 0;
 }
 
-export function buildBlockedCountsByItem(todo: ReadonlyArray<{ taskId: string; roadmapItemId: string }>, counts: ReadonlyMap<string, DependencyCounts>): Map<string, number> {
+function buildBlockedCountsByItem(todo: ReadonlyArray<{ taskId: string; roadmapItemId: string }>, counts: ReadonlyMap<string, DependencyCounts>): Map<string, number> {
   const byItem = new Map<string, number>();
   for (const task of todo) if ((counts.get(task.taskId)?.unresolved ?? 0) > 0) byItem.set(task.roadmapItemId, (byItem.get(task.roadmapItemId) ?? 0) + 1);
   return byItem;

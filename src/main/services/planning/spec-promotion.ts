@@ -10,7 +10,7 @@ import { ARTIFACT_LINK_COLUMNS, PRD_COLUMNS, tableHasColumns } from './backlog-r
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-export function findLinkedPrd(sqlite: SqliteConnection, itemId: string, projectId: string): string | undefined {
+function findLinkedPrd(sqlite: SqliteConnection, itemId: string, projectId: string): string | undefined {
   if (!tableHasColumns(sqlite, 'prds', PRD_COLUMNS) || !tableHasColumns(sqlite, 'roadmap_item_artifacts', ARTIFACT_LINK_COLUMNS)) return undefined;
   const row = sqlite
     .prepare(
@@ -20,7 +20,7 @@ export function findLinkedPrd(sqlite: SqliteConnection, itemId: string, projectI
   return row?.id;
 }
 
-export function loadItemWithCompletedPrd(sqlite: SqliteConnection, itemId: string, promotedRefusal: (taskId: string) => string): { item: BacklogItem; prd: { id: string } } {
+function loadItemWithCompletedPrd(sqlite: SqliteConnection, itemId: string, promotedRefusal: (taskId: string) => string): { item: BacklogItem; prd: { id: string } } {
   const item = readBacklogItem(sqlite, itemId);
   if (!item) throw codedError(`Backlog item not found: ${itemId}`, 'NOT_FOUND');
   if (item.promotedToTaskId) throw codedError(promotedRefusal(item.promotedToTaskId), 'VALIDATION_ERROR');
@@ -34,7 +34,7 @@ export function loadItemWithCompletedPrd(sqlite: SqliteConnection, itemId: strin
   return { item, prd: { id: prdId } };
 }
 
-export function ensureMirrorEpic(sqlite: SqliteConnection, item: BacklogItem): { id: string; name: string } {
+function ensureMirrorEpic(sqlite: SqliteConnection, item: BacklogItem): { id: string; name: string } {
   const existing = sqlite.prepare('SELECT id, name FROM epics WHERE backlog_item_id = ?').get(item.id) as { id: string; name: string } | undefined;
   const now = nowSeconds();
   if (existing) {

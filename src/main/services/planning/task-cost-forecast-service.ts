@@ -8,12 +8,12 @@ import { applyCalibration, noProfileApplication } from './forecast-calibration-m
 import { parseAgentIds } from './planning-rows';
 import { ELIGIBLE_TASK, type FactorsInput } from './forecast-calibration-service';
 
-export const FORECAST_MAX_COMPARABLES = 5;
+const FORECAST_MAX_COMPARABLES = 5;
 /** Below this a finished task is not taken as like the new one. */
-export const FORECAST_MIN_SIMILARITY = 0.15;
-export const EMBEDDING_WEIGHTED_METHOD = 'embedding-weighted';
-export const SIMILARITY_WEIGHTED_METHOD = 'similarity-weighted';
-export const RECENT_HISTORY_METHOD = 'recent-history';
+const FORECAST_MIN_SIMILARITY = 0.15;
+const EMBEDDING_WEIGHTED_METHOD = 'embedding-weighted';
+const SIMILARITY_WEIGHTED_METHOD = 'similarity-weighted';
+const RECENT_HISTORY_METHOD = 'recent-history';
 const NO_HISTORY_METHOD = 'no-history';
 
 export interface TaskForecastInput extends FactorsInput {
@@ -26,7 +26,7 @@ export interface TaskForecastInput extends FactorsInput {
   aiModelId?: string | null;
 }
 
-export interface SimilarTask {
+interface SimilarTask {
   taskId: string;
   similarity: number;
 }
@@ -57,7 +57,7 @@ export function embeddingSimilaritySource(intelligence: TaskExecutionSimilarity)
   };
 }
 
-export interface ForecastCalibration {
+interface ForecastCalibration {
   getProfile(projectId: string): Promise<CalibrationProfile | null>;
   getFactorsForInput(input: FactorsInput): ForecastFactors;
   getFactorsForTask(taskId: string): ForecastFactors | null;
@@ -89,7 +89,7 @@ export function jaccardSimilarity(setA: readonly unknown[], setB: readonly unkno
   return union === 0 ? 0 : shared / union;
 }
 
-export function uncalibrated(baseCents: number): CalibrationApplication {
+function uncalibrated(baseCents: number): CalibrationApplication {
   return noProfileApplication(baseCents);
 }
 

@@ -6,7 +6,7 @@ import { categoryOf, SUCCESS_CONCLUSIONS, type CheckCategory } from '../../../sh
 import { safeWarn } from '../../utils/logger';
 import { sameGitHubName } from '../github/github-names';
 
-export { CHECK_CATEGORY_TABLE, categorizeCheckByName, isFailedCheck, SUCCESS_CONCLUSIONS, type CheckCategory, type PrActionType } from '../../../shared/pr-check-categories';
+export { categorizeCheckByName, isFailedCheck, SUCCESS_CONCLUSIONS, type PrActionType } from '../../../shared/pr-check-categories';
 
 export interface ClassifiedCheckRun {
   name: string;
@@ -18,16 +18,14 @@ export interface ClassifiedCheckRun {
   startedAt: string | null;
 }
 
-export const BAD_CONCLUSIONS: ReadonlySet<string> = new Set(['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure', 'stale']);
+const BAD_CONCLUSIONS: ReadonlySet<string> = new Set(['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure', 'stale']);
 export const FAILING_CONCLUSIONS: ReadonlySet<string> = new Set(['failure', 'timed_out', 'startup_failure']);
-export const MAX_FAILED_CHECK_LINKS = 10;
-export const CHECK_KEY_MAX_LENGTH = 64;
-export const CHECK_KEY_DIGIT_PLACEHOLDER = 'n';
-export const CHECK_KEY_FALLBACK = 'check';
-export const DENY_PATTERN_MAX_LENGTH = 100;
+const MAX_FAILED_CHECK_LINKS = 10;
+const CHECK_KEY_MAX_LENGTH = 64;
+const CHECK_KEY_DIGIT_PLACEHOLDER = 'n';
+const CHECK_KEY_FALLBACK = 'check';
 /** Red checks that say the CI's own machinery failed, not the code. */
 export const DEFAULT_INFRA_CHECK_DENY_LIST: readonly string[] = Object.freeze(['*runner*', '*setup-*', '*provision*', '*cache*', 'codecov/*', '*docker-login*']);
-
 
 function categoryVerdict(checks: readonly ClassifiedCheckRun[], category: CheckCategory): boolean | null {
   const ofCategory = checks.filter((check) => categoryOf(check.name) === category);
@@ -55,14 +53,14 @@ export function collectFailedCheckUrls(checks: readonly ClassifiedCheckRun[]): s
 
 export type RequiredCheckVerdict = 'satisfied' | 'pending' | 'failing';
 
-export function classifyOneContext(checks: readonly ClassifiedCheckRun[], context: string): RequiredCheckVerdict {
+function classifyOneContext(checks: readonly ClassifiedCheckRun[], context: string): RequiredCheckVerdict {
   const finished = checks.filter((check) => check.name === context && check.status === 'completed');
   if (finished.some((check) => check.conclusion !== null && BAD_CONCLUSIONS.has(check.conclusion))) return 'failing';
   if (finished.some((check) => check.conclusion !== null && check.conclusion !== 'skipped' && SUCCESS_CONCLUSIONS.has(check.conclusion))) return 'satisfied';
   return 'pending';
 }
 
-export function reduceRequiredContextVerdict(checks: readonly ClassifiedCheckRun[], contexts: readonly string[]): RequiredCheckVerdict {
+function reduceRequiredContextVerdict(checks: readonly ClassifiedCheckRun[], contexts: readonly string[]): RequiredCheckVerdict {
   let pending = false;
   for (const context of contexts) {
     const verdict = classifyOneContext(checks, context);
@@ -126,15 +124,6 @@ export function parseInfraCheckDenyList(raw: string | null | undefined, projectI
     return [...DEFAULT_INFRA_CHECK_DENY_LIST];
   }
   return [...new Set(parsed.filter((entry): entry is string => typeof entry === 'string'))];
-}
-
-/** The settings page's check of a new pattern: the normalised pattern, or the message to show. */
-export function validateDenyPattern(input: string, existing: readonly string[]): { ok: true; pattern: string } | { ok: false; message: string } {
-  const pattern = input.trim().toLowerCase();
-  if (!pattern) return { ok: false, message: 'Enter a check-name pattern.' };
-  if (pattern.length > DENY_PATTERN_MAX_LENGTH) return { ok: false, message: `Patterns are limited to ${DENY_PATTERN_MAX_LENGTH} characters.` };
-  if (existing.includes(pattern)) return { ok: false, message: 'That pattern is already in the list.' };
-  return { ok: true, pattern };
 }
 
 /**

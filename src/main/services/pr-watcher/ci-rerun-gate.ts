@@ -12,15 +12,15 @@ import type { InfraRedCheck } from './pr-watcher-eligibility-service';
 import type { ActivityPayload } from './pr-watcher-activity-service';
 
 /** A re-run of a typical workflow finishes well inside this; a claimed check still red past it did not clear. */
-export const CI_RERUN_SETTLE_TIMEOUT_MS = 30 * 60_000;
-export const MAX_RERUN_WORKFLOW_RUNS_PER_HEAD = 5;
-export const MAX_RERUN_ERROR_MESSAGE_CHARS = 500;
-export const MAX_CLAIMED_CHECK_RUN_IDS = 100;
-export const SHORT_SHA_LENGTH = 7;
+const CI_RERUN_SETTLE_TIMEOUT_MS = 30 * 60_000;
+const MAX_RERUN_WORKFLOW_RUNS_PER_HEAD = 5;
+const MAX_RERUN_ERROR_MESSAGE_CHARS = 500;
+const MAX_CLAIMED_CHECK_RUN_IDS = 100;
+const SHORT_SHA_LENGTH = 7;
 
-export type RerunResult = 'requested' | 'error' | 'forbidden' | 'no_workflow_run';
+type RerunResult = 'requested' | 'error' | 'forbidden' | 'no_workflow_run';
 
-export const GRANTED_REASONS: Readonly<Record<RerunResult, string>> = {
+const GRANTED_REASONS: Readonly<Record<RerunResult, string>> = {
   requested: 'CI re-run requested for',
   error: 'CI re-run partly failed for',
   forbidden: 'CI re-run refused (token may not re-run workflows) for',
@@ -52,14 +52,14 @@ export interface GateArguments {
   now?: () => number;
 }
 
-export interface RerunClaimState {
+interface RerunClaimState {
   headSha: string | null;
   requestedAt: number | null;
   checkRunIds: number[];
   result: string | null;
 }
 
-export interface DescribedRow {
+interface DescribedRow {
   eventType: 'ci_rerun_triggered' | 'skip' | 'error';
   outcome: PrWatcherOutcome;
   reason: string;
@@ -72,7 +72,7 @@ export interface DescribedOutcome {
   claimGranted: boolean;
 }
 
-export function shortSha(sha: string): string {
+function shortSha(sha: string): string {
   return sha.slice(0, SHORT_SHA_LENGTH);
 }
 
@@ -80,15 +80,15 @@ function cutMessage(text: string): string {
   return text.length > MAX_RERUN_ERROR_MESSAGE_CHARS ? text.slice(0, MAX_RERUN_ERROR_MESSAGE_CHARS) : text;
 }
 
-export function capCheckRunIds(ids: readonly number[]): number[] {
+function capCheckRunIds(ids: readonly number[]): number[] {
   return [...new Set(ids)].slice(0, MAX_CLAIMED_CHECK_RUN_IDS);
 }
 
-export function toCheckKeys(checks: readonly { name: string }[]): string[] {
+function toCheckKeys(checks: readonly { name: string }[]): string[] {
   return [...new Set(checks.map((check) => normalizeCheckName(check.name)))].sort();
 }
 
-export function tryClaimCiRerun(sqlite: SqliteConnection, projectId: string, prUrl: string, headSha: string, checkRunIds: readonly number[], now = Date.now()): boolean {
+function tryClaimCiRerun(sqlite: SqliteConnection, projectId: string, prUrl: string, headSha: string, checkRunIds: readonly number[], now = Date.now()): boolean {
   // Whole seconds, so the time compared later equals the stored one.
   const at = nowSeconds(now);
   return (
@@ -101,13 +101,13 @@ export function tryClaimCiRerun(sqlite: SqliteConnection, projectId: string, prU
   );
 }
 
-export function recordCiRerunResult(sqlite: SqliteConnection, projectId: string, prUrl: string, headSha: string, result: RerunResult): number {
+function recordCiRerunResult(sqlite: SqliteConnection, projectId: string, prUrl: string, headSha: string, result: RerunResult): number {
   return sqlite
     .prepare('UPDATE pr_watcher_pr_scan_state SET last_rerun_result = ?, updated_at = ? WHERE project_id = ? AND pr_url = ? AND last_rerun_head_sha = ?')
     .run(result, nowSeconds(), projectId, prUrl, headSha).changes;
 }
 
-export function releaseCiRerunClaim(sqlite: SqliteConnection, projectId: string, prUrl: string, headSha: string): number {
+function releaseCiRerunClaim(sqlite: SqliteConnection, projectId: string, prUrl: string, headSha: string): number {
   return sqlite
     .prepare('UPDATE pr_watcher_pr_scan_state SET last_rerun_head_sha = NULL, last_rerun_result = NULL, updated_at = ? WHERE project_id = ? AND pr_url = ? AND last_rerun_head_sha = ?')
     .run(nowSeconds(), projectId, prUrl, headSha).changes;
@@ -122,7 +122,7 @@ function releaseUnfinishedClaim(sqlite: SqliteConnection, projectId: string, prU
     .run(nowSeconds(), projectId, prUrl, headSha, requestedAt).changes;
 }
 
-export function parseCheckRunIds(text: string | null, prUrl: string): number[] {
+function parseCheckRunIds(text: string | null, prUrl: string): number[] {
   if (text === null) return [];
   let parsed: unknown;
   try {
@@ -138,7 +138,7 @@ export function parseCheckRunIds(text: string | null, prUrl: string): number[] {
   return parsed.filter((value): value is number => typeof value === 'number' && Number.isInteger(value));
 }
 
-export function readCiRerunState(sqlite: SqliteConnection, projectId: string, prUrl: string): RerunClaimState | null {
+function readCiRerunState(sqlite: SqliteConnection, projectId: string, prUrl: string): RerunClaimState | null {
   const row = sqlite
     .prepare(
       'SELECT last_rerun_head_sha AS headSha, last_rerun_requested_at AS requestedAt, last_rerun_check_run_ids AS ids, last_rerun_result AS result FROM pr_watcher_pr_scan_state WHERE project_id = ? AND pr_url = ?',
@@ -158,7 +158,7 @@ export function planRerunTargets(reds: readonly InfraRedCheck[]): { runIds: numb
 }
 
 /** `releasedOnce`: a claim that never finished was released by this call, so a retry may take it. */
-export function evaluateRefusedClaim(args: GateArguments, now: number): GateOutcome | { kind: 'released' } {
+function evaluateRefusedClaim(args: GateArguments, now: number): GateOutcome | { kind: 'released' } {
   const state = readCiRerunState(args.sqlite, args.projectId, args.prUrl);
   if (!state) return { kind: 'gate_error', message: `scan state row missing for ${args.prUrl}` };
   if (state.headSha !== args.headSha) return { kind: 'pending', headSha: args.headSha };
@@ -178,7 +178,7 @@ export function evaluateRefusedClaim(args: GateArguments, now: number): GateOutc
   return { kind: 'pending', headSha: args.headSha };
 }
 
-export async function requestRerunsForClaim(args: GateArguments): Promise<GateOutcome> {
+async function requestRerunsForClaim(args: GateArguments): Promise<GateOutcome> {
   const { runIds, attempted, unresolved } = planRerunTargets(args.reds);
   const unresolvedCheckKeys = toCheckKeys(unresolved);
   if (runIds.length === 0) {
@@ -234,7 +234,7 @@ function skipRow(reason: string): DescribedRow {
   return { eventType: 'skip', outcome: 'skipped', reason, payload: { kind: 'skip', reason } };
 }
 
-export function describeGranted(outcome: Extract<GateOutcome, { kind: 'granted' }>): DescribedRow {
+function describeGranted(outcome: Extract<GateOutcome, { kind: 'granted' }>): DescribedRow {
   return {
     eventType: 'ci_rerun_triggered',
     outcome: outcome.result === 'requested' ? 'success' : 'failure',
@@ -251,7 +251,7 @@ export function describeGranted(outcome: Extract<GateOutcome, { kind: 'granted' 
   };
 }
 
-export function grantedFlag(outcome: Extract<GateOutcome, { kind: 'granted' }>): DescribedOutcome['flag'] {
+function grantedFlag(outcome: Extract<GateOutcome, { kind: 'granted' }>): DescribedOutcome['flag'] {
   if (outcome.result === 'forbidden') return { cause: 'rerun_forbidden', checkKeys: outcome.checkKeys, detail: null };
   if (outcome.result === 'error') return null;
   if (outcome.unresolvedCheckKeys.length > 0) {

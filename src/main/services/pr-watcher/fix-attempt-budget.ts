@@ -12,8 +12,8 @@ import { nowSeconds } from './pr-scan-state';
 export const MAX_FIX_ATTEMPTS_PER_CHECK = 3;
 export const MAX_ATTEMPT_REASON_KEYS = 5;
 /** GitHub shows a push within seconds; a minute of waiting covers a slow hook without holding runs long. */
-export const FIX_HEAD_SETTLE_RETRIES = 6;
-export const FIX_HEAD_SETTLE_DELAY_MS = 5_000;
+const FIX_HEAD_SETTLE_RETRIES = 6;
+const FIX_HEAD_SETTLE_DELAY_MS = 5_000;
 
 export type NeedsAttentionCause = 'attempt_limit' | 'rerun_failed' | 'rerun_forbidden';
 export type AttemptResetTrigger = 'head_moved' | 'manual';
@@ -38,7 +38,7 @@ export function listAttemptRows(sqlite: SqliteConnection, projectId: string, prU
 }
 
 /** Inserted with count 0 when absent (a concurrent insert of the same key is no error), then read back. */
-export function ensureRowByKey(sqlite: SqliteConnection, projectId: string, prUrl: string, checkKey: string): AttemptRow {
+function ensureRowByKey(sqlite: SqliteConnection, projectId: string, prUrl: string, checkKey: string): AttemptRow {
   const at = nowSeconds();
   sqlite
     .prepare(
@@ -50,7 +50,7 @@ export function ensureRowByKey(sqlite: SqliteConnection, projectId: string, prUr
   return row;
 }
 
-export function toSortedCheckKeys(names: readonly string[]): string[] {
+function toSortedCheckKeys(names: readonly string[]): string[] {
   return [...new Set(names.map((name) => normalizeCheckName(name)))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
@@ -90,12 +90,12 @@ export function actionKey(actionType: PrActionType): string {
 }
 
 /** The names a repair spends: its routed failed checks, else the action's own key; never empty. */
-export function selectAttemptCheckNames(actionType: PrActionType, failedCheckNames: readonly string[]): string[] {
+function selectAttemptCheckNames(actionType: PrActionType, failedCheckNames: readonly string[]): string[] {
   const routed = failedCheckNames.filter((name) => categorizeCheckByName(name) === actionType);
   return routed.length > 0 ? [...routed] : [actionType];
 }
 
-export function formatCheckKeyList(keys: readonly string[]): string {
+function formatCheckKeyList(keys: readonly string[]): string {
   const shown = keys.slice(0, MAX_ATTEMPT_REASON_KEYS).join(', ');
   const cut = keys.length - Math.min(keys.length, MAX_ATTEMPT_REASON_KEYS);
   return cut > 0 ? `${shown} +${cut} more` : shown;
@@ -126,7 +126,7 @@ function writeFixHeadSha(sqlite: SqliteConnection, projectId: string, prUrl: str
 }
 
 /** Zeroes every row whose recorded head is set and differs from the fresh head, in one statement. */
-export function resetAttemptsForPrIfHeadMoved(sqlite: SqliteConnection, projectId: string, prUrl: string, headSha: string): number {
+function resetAttemptsForPrIfHeadMoved(sqlite: SqliteConnection, projectId: string, prUrl: string, headSha: string): number {
   return sqlite
     .prepare(
       'UPDATE pr_watcher_attempt_counts SET attempt_count = 0, last_fix_head_sha = NULL, updated_at = ? WHERE project_id = ? AND pr_url = ? AND last_fix_head_sha IS NOT NULL AND last_fix_head_sha <> ?',
@@ -189,7 +189,7 @@ export async function resetAttemptsIfPrHeadMoved(
  * Waits while GitHub has not yet caught up with a push the run made: the local head moved off the
  * claim head but GitHub still shows something else. A run that pushed nothing returns at once.
  */
-export function fixHeadNotSettled(githubHead: string, localHead: string | null, claimHead: string | null): boolean {
+function fixHeadNotSettled(githubHead: string, localHead: string | null, claimHead: string | null): boolean {
   if (!localHead || githubHead === localHead) return false;
   return claimHead !== null && localHead !== claimHead;
 }

@@ -7,7 +7,7 @@ import { actionKey } from './fix-attempt-budget';
 import { nowSeconds, type ScanStateRow, type VerificationFields } from './pr-scan-state';
 import type { PrWatcherOutcome } from '../../../shared/types/pr-watcher';
 
-export const VERIFIABLE_ACTIONS: ReadonlySet<string> = new Set<PrActionType>(['fix-ci']);
+const VERIFIABLE_ACTIONS: ReadonlySet<string> = new Set<PrActionType>(['fix-ci']);
 /** Long enough for a slow CI to rerun after the repair's push; a day-old verdict would score somebody else's work. */
 export const VERIFICATION_TTL_MS = 6 * 60 * 60_000;
 
@@ -19,9 +19,9 @@ export interface PendingVerification {
   armedAt: number;
 }
 
-export type Verdict = 'green' | 'red' | 'pending';
+type Verdict = 'green' | 'red' | 'pending';
 
-export interface FixResultRow {
+interface FixResultRow {
   eventType: 'fix_result_checked';
   outcome: PrWatcherOutcome;
   reason: string;
@@ -59,7 +59,7 @@ export function parsePendingVerification(row: ScanStateRow | null | undefined): 
   return { action, checkKeys: keys as string[], sessionId, armedAt };
 }
 
-export function judgeTargetedChecks(
+function judgeTargetedChecks(
   checkKeys: readonly string[],
   failedCheckNames: readonly string[] | null | undefined,
   succeededCheckNames: readonly string[] | null | undefined,
@@ -79,15 +79,15 @@ export function judgeTargetedChecks(
   return { verdict, greenKeys, redKeys, pendingKeys };
 }
 
-export function isVerificationExpired(armedAtSeconds: number, now = Date.now()): boolean {
+function isVerificationExpired(armedAtSeconds: number, now = Date.now()): boolean {
   return now - armedAtSeconds * 1000 >= VERIFICATION_TTL_MS;
 }
 
-export function formatExpiryReason(action: string): string {
+function formatExpiryReason(action: string): string {
   return `${action} result not verified: the targeted checks did not settle within ${Math.round(VERIFICATION_TTL_MS / 3_600_000)} h`;
 }
 
-export function buildFixResultRow(
+function buildFixResultRow(
   action: string,
   sessionId: string,
   checkKeys: readonly string[],

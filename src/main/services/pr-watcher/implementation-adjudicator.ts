@@ -6,21 +6,21 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import type { PullRequestCommit, PullRequestFile } from '../github/github-pull-requests';
 
-export const ADJUDICATION_PROMPT_NAME = 'pr-implementation-adjudication';
-export const ADJUDICATION_SUBSTAGE = 'pr-implementation-adjudication';
-export const DIGEST_BODY_MAX_CHARS = 4_000;
-export const DIGEST_MAX_COMMITS = 50;
-export const DIGEST_COMMIT_MESSAGE_MAX_CHARS = 500;
+const ADJUDICATION_PROMPT_NAME = 'pr-implementation-adjudication';
+const ADJUDICATION_SUBSTAGE = 'pr-implementation-adjudication';
+const DIGEST_BODY_MAX_CHARS = 4_000;
+const DIGEST_MAX_COMMITS = 50;
+const DIGEST_COMMIT_MESSAGE_MAX_CHARS = 500;
 export const DIGEST_MAX_FILES = 200;
-export const VERDICT_REASON_MAX_CHARS = 300;
+const VERDICT_REASON_MAX_CHARS = 300;
 export const NO_REASON_SUPPLIED = 'No reason supplied';
 /** Verdicts are kept per head commit; bounded so a busy repository cannot grow the memory without end. */
 export const VERDICT_MEMORY_MAX_ENTRIES = 500;
-export const VERDICT_MEMORY_TTL_MS = 6 * 60 * 60_000;
+const VERDICT_MEMORY_TTL_MS = 6 * 60 * 60_000;
 const ADJUDICATION_MAX_TOKENS = 300;
 const CUT_MARK = '…';
 
-export type Confidence = 'high' | 'medium' | 'low';
+type Confidence = 'high' | 'medium' | 'low';
 
 export interface AdjudicationRequest {
   prUrl: string;
@@ -49,7 +49,7 @@ export interface EvidenceDigest {
   omittedFileCount: number;
 }
 
-export type ThreatLevel = 'blocked' | 'suspicious' | 'safe';
+type ThreatLevel = 'blocked' | 'suspicious' | 'safe';
 
 export interface ImplementationAdjudicatorDeps {
   parsePrUrl(prUrl: string): { owner: string; repo: string; prNumber: number };
@@ -100,7 +100,7 @@ export function fileSummaryLine(digest: EvidenceDigest): string {
 }
 
 /** The user message: the evidence as one JSON object, so every pushed text arrives quoted. */
-export function renderEvidence(digest: EvidenceDigest): string {
+function renderEvidence(digest: EvidenceDigest): string {
   const evidence = {
     prUrl: digest.prUrl,
     headSha: digest.headSha,

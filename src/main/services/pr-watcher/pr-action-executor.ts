@@ -24,14 +24,14 @@ import { cyan, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { PrActionType } from './check-classification';
 import { evidenceRelativePath, type EvidenceDescriptor, type EvidenceRequest } from './pr-evidence-collector-service';
 
-export const PR_ACTION_SESSION_TYPE = 'task-execution';
-export const PR_ACTION_RUN_TIMEOUT_MS = 60 * 60_000;
-export const EXIT_REASON_MAX_CHARS = 256;
-export const CODEX_ADDENDUM_PROMPT = 'codex-pr-action-addendum';
+const PR_ACTION_SESSION_TYPE = 'task-execution';
+const PR_ACTION_RUN_TIMEOUT_MS = 60 * 60_000;
+const EXIT_REASON_MAX_CHARS = 256;
+const CODEX_ADDENDUM_PROMPT = 'codex-pr-action-addendum';
 /** A command is a file name under `.claude/commands`, never a path. */
 const COMMAND_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 /** A repair improves the task's pull request: its spend is booked as the review's improve step. */
-export const PR_ACTION_SUBSTAGE = 'improve-pr';
+const PR_ACTION_SUBSTAGE = 'improve-pr';
 
 export interface PrActionRequest {
   actionType: PrActionType;
@@ -111,11 +111,11 @@ export function readCommandBody(file: string): string {
   return read.kind === 'ok' ? frontMatterBody(read.bytes.toString('utf8')).trim() : '';
 }
 
-export function buildCodexSystemPrompt(commandBody: string, addendum: string): string {
+function buildCodexSystemPrompt(commandBody: string, addendum: string): string {
   return commandBody ? `${commandBody}\n\n${addendum}` : addendum;
 }
 
-export function requireGitHubMcpServer(worktreePath: string, env: Record<string, string>, stageLabel: string): void {
+function requireGitHubMcpServer(worktreePath: string, env: Record<string, string>, stageLabel: string): void {
   const servers = CodexMcpBridge.readWorktreeDescriptors(worktreePath, env);
   if (servers.some((server) => server.name === 'github')) return;
   throw new Error(

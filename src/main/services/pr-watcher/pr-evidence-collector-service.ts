@@ -12,16 +12,16 @@ import { gitExec, shellExec } from '../worktrees/git-exec';
 import { categorizeCheckByName, FAILING_CONCLUSIONS, normalizeCheckName, parseActionsDetailsUrl, type PrActionType } from './check-classification';
 
 export const EVIDENCE_CAP_BYTES = 32 * 1024;
-export const FIX_CI_JOB_LOG_CAP = 3;
-export const JOB_LOG_TAIL_BYTES = 12 * 1024;
-export const FIX_CI_SUMMARY_CAP = 20;
+const FIX_CI_JOB_LOG_CAP = 3;
+const JOB_LOG_TAIL_BYTES = 12 * 1024;
+const FIX_CI_SUMMARY_CAP = 20;
 /** Kept out of every commit by the executor; the folder is the application's own scratch space. */
-export const EVIDENCE_DIR = '.mirevane-temp/pr-evidence';
+const EVIDENCE_DIR = '.mirevane-temp/pr-evidence';
 const LOCAL_TOOL_OUTPUT_CAP = 8 * 1024;
 const LOCAL_TOOL_TIMEOUT_MS = 180_000;
 const HEADER_RESERVE_BYTES = 16;
 
-export const CODACY_FALSE_POSITIVE_PATTERNS: readonly string[] = Object.freeze([
+const CODACY_FALSE_POSITIVE_PATTERNS: readonly string[] = Object.freeze([
   'Generic Object Injection Sink on a bracket lookup of a typed record',
   'Non-literal argument to RegExp built from an escaped constant',
   'detect-non-literal-fs-filename on paths joined below a checked root',
@@ -118,7 +118,7 @@ export function parseRemote(remote: string): { owner: string; repo: string } | n
   return { owner, repo };
 }
 
-export function sourceLabel(source: EvidenceSource): string {
+function sourceLabel(source: EvidenceSource): string {
   switch (source.kind) {
     case 'artifact':
       return `artifact#${source.runId}`;
@@ -151,7 +151,7 @@ function utf8(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
-export function renderHeader(descriptor: Omit<EvidenceDescriptor, 'path'>): string {
+function renderHeader(descriptor: Omit<EvidenceDescriptor, 'path'>): string {
   return [
     '---',
     `action: ${descriptor.actionType}`,
@@ -165,7 +165,7 @@ export function renderHeader(descriptor: Omit<EvidenceDescriptor, 'path'>): stri
 }
 
 /** Keeps sections by priority within the budget; a section that does not fit is dropped whole. */
-export function capSections(sections: readonly EvidenceSection[], headerBytes: number, cap = EVIDENCE_CAP_BYTES): { kept: EvidenceSection[]; truncated: boolean } {
+function capSections(sections: readonly EvidenceSection[], headerBytes: number, cap = EVIDENCE_CAP_BYTES): { kept: EvidenceSection[]; truncated: boolean } {
   let budget = cap - (headerBytes + HEADER_RESERVE_BYTES);
   const ranked = sections.map((section, index) => ({ section, index })).sort((a, b) => b.section.priority - a.section.priority || a.index - b.index);
   const keep = new Set<number>();
@@ -180,13 +180,13 @@ export function capSections(sections: readonly EvidenceSection[], headerBytes: n
   return { kept: sections.filter((_, index) => keep.has(index)), truncated };
 }
 
-export function renderEvidence(header: string, sections: readonly EvidenceSection[]): string {
+function renderEvidence(header: string, sections: readonly EvidenceSection[]): string {
   const body = sections.map((section) => `## ${section.title}\n\n${section.body}`).join('\n\n');
   return `${header}\n\n${body}${body ? '\n' : ''}`;
 }
 
 /** Timestamps and ANSI sequences off; the last bytes kept, after a "[truncated head]" line. */
-export function condenseJobLog(log: string, tailBytes = JOB_LOG_TAIL_BYTES): string {
+function condenseJobLog(log: string, tailBytes = JOB_LOG_TAIL_BYTES): string {
   const text = stripAnsiCodes(log.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z ?/gm, ''));
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length <= tailBytes) return text.trim();

@@ -6,7 +6,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
 
 /** One pass never spends more than this many GitHub reads. */
-export const MAX_EXTERNAL_MERGE_RECONCILE_PRS = 10;
+const MAX_EXTERNAL_MERGE_RECONCILE_PRS = 10;
 
 export interface PrMergeReconcilerDeps {
   getSqlite(): SqliteConnection;

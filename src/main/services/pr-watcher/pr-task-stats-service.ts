@@ -12,9 +12,9 @@ import type { ClosedPullRequestPage, PullRequestStats } from '../github/github-p
 
 export type { PrTaskLinkStats, ProjectSyncSummary };
 
-export const DEFAULT_SYNC_SINCE_DAYS = 90;
+const DEFAULT_SYNC_SINCE_DAYS = 90;
 export const DEFAULT_MAX_PAGES = 5;
-export const DEFAULT_PER_PAGE = 50;
+const DEFAULT_PER_PAGE = 50;
 export const MAX_PER_PAGE = 100;
 
 export interface PrTaskStatsRecord {
@@ -102,7 +102,7 @@ function normaliseUrl(url: string): string {
  * The task that produced a pull request: the one whose recorded pull-request URL is this one, else
  * the one whose branch is the pull request's head branch; only a single match links.
  */
-export function findLinkedTask(candidates: readonly CandidateTask[], stats: Pick<PullRequestStats, 'htmlUrl' | 'headRef'>): string | null {
+function findLinkedTask(candidates: readonly CandidateTask[], stats: Pick<PullRequestStats, 'htmlUrl' | 'headRef'>): string | null {
   const url = stats.htmlUrl ? normaliseUrl(stats.htmlUrl) : '';
   const byUrl = url ? candidates.filter((task) => task.prUrl && normaliseUrl(task.prUrl) === url) : [];
   if (byUrl.length === 1) return byUrl[0]!.id;

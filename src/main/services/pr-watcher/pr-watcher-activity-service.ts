@@ -12,14 +12,14 @@ import { safeError, safeWarn } from '../../utils/logger';
 export const PR_WATCHER_PAYLOAD_MAX_BYTES = 16 * 1024;
 export const PR_WATCHER_MAX_PENDING = 5_000;
 export const PR_WATCHER_HIGH_WATERMARK = 500;
-export const PR_WATCHER_FLUSH_DEBOUNCE_MS = 250;
+const PR_WATCHER_FLUSH_DEBOUNCE_MS = 250;
 export const PR_WATCHER_FLUSH_BATCH_SIZE = 500;
 export const PR_WATCHER_RETENTION_DAYS = 30;
 export const RETENTION_BATCH_SIZE = 1_000;
-export const RETENTION_INTERVAL_MS = 6 * 60 * 60_000;
+const RETENTION_INTERVAL_MS = 6 * 60 * 60_000;
 /** Out of the start-up's way. */
-export const RETENTION_FIRST_SWEEP_DELAY_MS = 60_000;
-export const DEFAULT_PAGE_SIZE = 50;
+const RETENTION_FIRST_SWEEP_DELAY_MS = 60_000;
+const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 500;
 
 export type { ActivityPayload };
@@ -69,12 +69,12 @@ const PRIORITY_OF: Partial<Record<PrWatcherEventType, number>> = {
   verification_checked: 2,
 };
 
-export function priorityForEvent(eventType: PrWatcherEventType): number {
+function priorityForEvent(eventType: PrWatcherEventType): number {
   return PRIORITY_OF[eventType] ?? 3;
 }
 
 /** A payload over the cap is replaced by a marker that keeps its kind and says how large it was. */
-export function capPayload(payload: ActivityPayload | null): ActivityPayload | null {
+function capPayload(payload: ActivityPayload | null): ActivityPayload | null {
   if (payload === null || payload === undefined) return null;
   const json = JSON.stringify(payload);
   const bytes = Buffer.byteLength(json, 'utf8');

@@ -9,8 +9,8 @@ import type { ScheduleStatus } from './pr-watcher-service';
 import type { PrEligibility, VerboseProjectResult, VerificationSnapshot } from './pr-watcher-eligibility-service';
 import type { PrWatcherActivityEntry } from './pr-watcher-activity-service';
 
-export { outcomeToLastActionStatus, type LastActionStatus };
-export type FallbackReason = 'relay_error' | 'no_active_subscription';
+export { outcomeToLastActionStatus };
+type FallbackReason = 'relay_error' | 'no_active_subscription';
 
 /** The relay client's state as the settings page words it. */
 export interface RelayView {
@@ -24,7 +24,7 @@ export interface ScheduleStatusRecord extends ScheduleStatus {
   fallbackReason: FallbackReason | null;
 }
 
-export interface DashboardLastAction {
+interface DashboardLastAction {
   action: string;
   sessionId: string | null;
   queueEntryId: string | null;
@@ -32,7 +32,7 @@ export interface DashboardLastAction {
   status: LastActionStatus;
 }
 
-export interface DashboardRow {
+interface DashboardRow {
   prUrl: string;
   prNumber: number;
   title: string;
@@ -53,7 +53,7 @@ export interface PrWatcherDashboard {
 const RELAY_CONNECTED = 'connected';
 
 /** Why a webhook project is polling instead of waiting for deliveries; null when it is not. */
-export function deriveFallbackReason(pollMode: PollMode, schedule: PrWatcherScheduleKind, relayStatus: string, hasActiveSubscription: boolean): FallbackReason | null {
+function deriveFallbackReason(pollMode: PollMode, schedule: PrWatcherScheduleKind, relayStatus: string, hasActiveSubscription: boolean): FallbackReason | null {
   if (pollMode === 'poll' || schedule !== 'fallback-poll') return null;
   if (relayStatus !== RELAY_CONNECTED) return 'relay_error';
   return hasActiveSubscription ? null : 'no_active_subscription';
@@ -80,7 +80,7 @@ interface ActionPayload {
 }
 
 /** The newest invoked row decides the action; a later completed row of the same session decides its status. */
-export function lastActionOf(entries: readonly PrWatcherActivityEntry[]): DashboardLastAction | null {
+function lastActionOf(entries: readonly PrWatcherActivityEntry[]): DashboardLastAction | null {
   const invoked = entries.find((entry) => entry.eventType === 'pr_action_invoked');
   if (!invoked) return null;
   const payload = (invoked.payload ?? {}) as ActionPayload;

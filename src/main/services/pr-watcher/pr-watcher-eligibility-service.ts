@@ -24,16 +24,16 @@ import type { AdjudicationRequest, AdjudicationVerdict } from './implementation-
 import { DEFAULT_PR_WATCHER_SETTINGS, readSettingsRow, rowToSettings } from './pr-watcher-settings';
 
 export const EVALUATION_CONCURRENCY = 4;
-export const COMMIT_COUNT_CONDITION_ID = 'commit_count';
+const COMMIT_COUNT_CONDITION_ID = 'commit_count';
 export const VERIFICATION_CONDITION_ID = 'verification_passing';
-export const VERIFICATION_CONDITION_LABEL = 'Checks, mergeability and reviews';
+const VERIFICATION_CONDITION_LABEL = 'Checks, mergeability and reviews';
 export const IMPLEMENT_CONDITION_ID = 'keyword:implement';
 export const NO_PRIMARY_REPO_ERROR = 'No primary repo configured for project';
 export const NOT_REPORTED_REASON = 'Mergeability, CI, Codacy, or a required status check has not been reported yet';
 /** Only a verdict this sure upgrades the keyword condition; a low-confidence yes is ignored. */
 const UPGRADING_CONFIDENCE: ReadonlySet<string> = new Set(['high', 'medium']);
 
-export type ConditionResult = 'pass' | 'fail' | 'not_applicable';
+type ConditionResult = 'pass' | 'fail' | 'not_applicable';
 
 export interface EligibilityCondition {
   id: string;
@@ -74,7 +74,7 @@ export type PrDecisionValue =
   | 'invoke_fix_ci'
   | 'rerun_ci';
 
-export interface DecisionView {
+interface DecisionView {
   decisionVerification: VerificationSnapshot;
   testsClean: boolean | null;
   failedCheckNames: string[];
@@ -113,7 +113,7 @@ export interface SinglePrResult {
   error?: string;
 }
 
-export interface EvaluationError {
+interface EvaluationError {
   prUrl: string | null;
   message: string;
 }
@@ -127,7 +127,7 @@ interface ProjectEvaluationFrame {
   errors: EvaluationError[];
 }
 
-export interface VerboseRow {
+interface VerboseRow {
   pr: Pick<OpenPullRequestEntry, 'url' | 'number' | 'headSha' | 'baseRef' | 'title'>;
   eligibility: PrEligibility;
   verification: VerificationSnapshot;
@@ -143,13 +143,13 @@ export interface ProjectEvaluationResult extends ProjectEvaluationFrame {
 
 // --- signature ----------------------------------------------------------------------------------
 
-export interface Pipeline {
+interface Pipeline {
   stages: ReadonlySet<TaskStage>;
   /** The review stage runs a command that commits its own work. */
   reviewCommits: boolean;
 }
 
-export interface SignatureRule {
+interface SignatureRule {
   key: string;
   id: string;
   label: string;
@@ -166,7 +166,7 @@ export interface Signature {
 }
 
 /** One commit per stage that does its own work, each naming its stage in its message. */
-export const PIPELINE_SIGNATURE_RULES: readonly PipelineSignatureRule[] = [
+const PIPELINE_SIGNATURE_RULES: readonly PipelineSignatureRule[] = [
   { key: 'implement', id: IMPLEMENT_CONDITION_ID, label: 'Implementation commit', keywords: ['implement'], appliesTo: () => true },
   {
     key: 'review',
@@ -180,7 +180,7 @@ export const PIPELINE_SIGNATURE_RULES: readonly PipelineSignatureRule[] = [
 
 const FULL_PIPELINE: Pipeline = { stages: new Set(TASK_STAGES), reviewCommits: true };
 
-export function deriveSignature(pipeline: Pipeline, allowedKeywords: readonly string[] | null | undefined): Signature {
+function deriveSignature(pipeline: Pipeline, allowedKeywords: readonly string[] | null | undefined): Signature {
   const applicable = PIPELINE_SIGNATURE_RULES.filter((rule) => rule.appliesTo(pipeline)).map(({ key, id, label, keywords }) => ({ key, id, label, keywords }));
   if (!allowedKeywords || allowedKeywords.length === 0) return { rules: applicable, minCommits: applicable.length };
   const allowed = new Set(allowedKeywords.map((keyword) => keyword.trim().toLowerCase()));
@@ -189,11 +189,11 @@ export function deriveSignature(pipeline: Pipeline, allowedKeywords: readonly st
   return { rules, minCommits: rules.length };
 }
 
-export function fullPipelineFallbackSignature(): Signature {
+function fullPipelineFallbackSignature(): Signature {
   return deriveSignature(FULL_PIPELINE, null);
 }
 
-export function pipelineOf(stageConfig: StageConfig, enabledStages: ReadonlySet<TaskStage>): Pipeline {
+function pipelineOf(stageConfig: StageConfig, enabledStages: ReadonlySet<TaskStage>): Pipeline {
   return { stages: enabledStages, reviewCommits: stageConfig.inReviewCommand !== 'none' };
 }
 
@@ -209,7 +209,7 @@ export interface PrSignatureContext {
 
 // --- conditions ---------------------------------------------------------------------------------
 
-export function keywordConditions(rules: readonly SignatureRule[], commits: readonly PullRequestCommit[]): EligibilityCondition[] {
+function keywordConditions(rules: readonly SignatureRule[], commits: readonly PullRequestCommit[]): EligibilityCondition[] {
   const messages = commits.map((commit) => commit.message.toLowerCase());
   return rules.map((rule) => {
     const found = rule.keywords.some((keyword) => messages.some((message) => message.includes(keyword)));
@@ -219,7 +219,7 @@ export function keywordConditions(rules: readonly SignatureRule[], commits: read
   });
 }
 
-export function commitCountCondition(minCommits: number, commitCount: number): EligibilityCondition {
+function commitCountCondition(minCommits: number, commitCount: number): EligibilityCondition {
   const label = `Commit count ≥ ${minCommits}`;
   return commitCount >= minCommits
     ? { id: COMMIT_COUNT_CONDITION_ID, label, result: 'pass' }
@@ -227,7 +227,7 @@ export function commitCountCondition(minCommits: number, commitCount: number): E
 }
 
 /** Per user the last review counts; reviews without a user are skipped. */
-export function requiredReviewsSatisfied(protection: Pick<BranchProtection, 'hasProtection' | 'requiredApprovingReviewCount'> | null, reviews: readonly PullRequestReview[]): boolean {
+function requiredReviewsSatisfied(protection: Pick<BranchProtection, 'hasProtection' | 'requiredApprovingReviewCount'> | null, reviews: readonly PullRequestReview[]): boolean {
   if (!protection || !protection.hasProtection || protection.requiredApprovingReviewCount === 0) return true;
   const latest = new Map<string, string>();
   for (const review of reviews) if (review.user) latest.set(review.user, review.state);
@@ -246,25 +246,25 @@ const isFailed = (check: CheckRun): boolean => isFailedCheck(check);
  * Codacy is required only where it reports: a repository without any Codacy check is clean, or every
  * one of its pull requests would wait for a verdict that never comes.
  */
-export function codacyVerdict(checks: readonly CheckRun[]): boolean | null {
+function codacyVerdict(checks: readonly CheckRun[]): boolean | null {
   if (!checks.some((check) => categorizeCheckByName(check.name) === 'fix-codacy')) return true;
   return computeCodacyClean(checks);
 }
 
 /** Red as soon as one finished check failed; unknown while any runs, or while none has reported. */
-export function ciVerdict(checks: readonly CheckRun[]): boolean | null {
+function ciVerdict(checks: readonly CheckRun[]): boolean | null {
   if (checks.some(isFailed)) return false;
   if (checks.length === 0 || checks.some((check) => check.status !== 'completed')) return null;
   return true;
 }
 
-export function verificationSnapshot(details: Pick<PrDetails, 'mergeable' | 'mergeableState'>, checks: readonly CheckRun[]): VerificationSnapshot {
+function verificationSnapshot(details: Pick<PrDetails, 'mergeable' | 'mergeableState'>, checks: readonly CheckRun[]): VerificationSnapshot {
   const state = details.mergeableState;
   const hasConflicts = state === 'dirty' ? true : details.mergeable === null && state === 'unknown' ? null : false;
   return { ciPassing: ciVerdict(checks), mergeable: details.mergeable, hasConflicts, codacyClean: codacyVerdict(checks), checkRunUrls: collectFailedCheckUrls(checks) };
 }
 
-export function verificationCondition(
+function verificationCondition(
   snapshot: VerificationSnapshot,
   checks: readonly CheckRun[],
   protection: BranchProtection | null,
@@ -286,11 +286,11 @@ export function verificationCondition(
   return { ...base, result: 'pass' };
 }
 
-export function isEligible(conditions: readonly EligibilityCondition[]): boolean {
+function isEligible(conditions: readonly EligibilityCondition[]): boolean {
   return conditions.every((condition) => condition.result === 'pass' || (condition.result === 'not_applicable' && condition.id !== VERIFICATION_CONDITION_ID));
 }
 
-export function decisionView(
+function decisionView(
   checks: readonly CheckRun[],
   snapshot: VerificationSnapshot,
   denyList: readonly string[],
@@ -314,7 +314,7 @@ export function decisionView(
   };
 }
 
-export function decide(input: {
+function decide(input: {
   eligible: boolean;
   verification: Pick<VerificationSnapshot, 'hasConflicts' | 'codacyClean' | 'ciPassing'>;
   isDraft?: boolean;
@@ -333,7 +333,7 @@ export function decide(input: {
 
 // --- the service --------------------------------------------------------------------------------
 
-export interface EligibilityGitHub {
+interface EligibilityGitHub {
   parsePrUrl(url: string): { owner: string; repo: string; prNumber: number };
   /** The web host, against which Actions links are read. */
   webBaseUrl(): string;
@@ -345,7 +345,7 @@ export interface EligibilityGitHub {
   listOpenNonDraftPullRequests(owner: string, repo: string): Promise<readonly OpenPullRequestEntry[]>;
 }
 
-export interface EligibilityAdjudicator {
+interface EligibilityAdjudicator {
   adjudicate(request: AdjudicationRequest): Promise<AdjudicationVerdict | null>;
 }
 
@@ -626,7 +626,7 @@ export class PRWatcherEligibilityService {
 }
 
 /** Eligibility is judged on the full snapshot, the repair on the checks that remain once infrastructure reds are out. */
-export function decideFromResult(result: PrEvaluationResult): PrDecisionValue {
+function decideFromResult(result: PrEvaluationResult): PrDecisionValue {
   return decide({
     eligible: result.eligibility.eligible,
     verification: result.decisionVerification,

@@ -25,7 +25,7 @@ function exitCodeOf(payload: Payload): number | null {
   return typeof payload.exitCode === 'number' ? payload.exitCode : null;
 }
 
-export function handlePrActionCompleted(entry: PrWatcherActivityRecord, payload: Payload, settings: ReturnType<PrWatcherNoticePort['getSettings']>, notificationService: PrWatcherNoticePort): void {
+function handlePrActionCompleted(entry: PrWatcherActivityRecord, payload: Payload, settings: ReturnType<PrWatcherNoticePort['getSettings']>, notificationService: PrWatcherNoticePort): void {
   if (!settings.watcherPrActionNotificationsEnabled) return;
   const action = text(payload.action) ?? 'PR action';
   const prUrl = entry.prUrl ?? undefined;
@@ -38,7 +38,7 @@ export function handlePrActionCompleted(entry: PrWatcherActivityRecord, payload:
   notificationService.sendPrActionNotification(entry.projectId, prUrl, action, 'failure', error);
 }
 
-export function dispatchNotification(entry: PrWatcherActivityRecord, notificationService: PrWatcherNoticePort): void {
+function dispatchNotification(entry: PrWatcherActivityRecord, notificationService: PrWatcherNoticePort): void {
   const payload = entry.payload;
   if (!payload) return;
   const settings = notificationService.getSettings();

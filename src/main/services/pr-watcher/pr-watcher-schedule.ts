@@ -1,8 +1,8 @@
 // Which scans a project gets: an interval poll, a rare reconcile scan behind webhooks, or none. Pure.
 import type { PollMode } from './pr-watcher-settings';
 
-export const MIN_POLL_INTERVAL_MS = 30_000;
-export const HYBRID_RECONCILE_MIN_INTERVAL_MS = 6 * 60 * 60_000;
+const MIN_POLL_INTERVAL_MS = 30_000;
+const HYBRID_RECONCILE_MIN_INTERVAL_MS = 6 * 60 * 60_000;
 
 export type PrWatcherScheduleKind = 'disabled' | 'poll' | 'fallback-poll' | 'hybrid-reconcile' | 'webhook-only';
 

@@ -40,33 +40,33 @@ import { repoNameMatchSql } from '../github/github-names';
 export const WEBHOOK_SUBSCRIPTIONS_CHANGED_EVENT = 'pr-watcher:webhook-subscriptions-changed';
 export const RELAY_STATUS_EVENT = 'pr-watcher:relay-status';
 
-export const ACTION_OF_DECISION: Readonly<Partial<Record<PRWatcherDecision['decision'], PrActionType>>> = {
+const ACTION_OF_DECISION: Readonly<Partial<Record<PRWatcherDecision['decision'], PrActionType>>> = {
   invoke_resolve_conflicts: 'resolve-conflicts',
   invoke_fix_codacy: 'fix-codacy',
   invoke_fix_tests: 'fix-tests',
   invoke_fix_ci: 'fix-ci',
 };
-export const INVOKED_OUTCOME: Readonly<Record<PrActionType, PrWatcherOutcome>> = {
+const INVOKED_OUTCOME: Readonly<Record<PrActionType, PrWatcherOutcome>> = {
   'resolve-conflicts': 'invoked_resolve_conflicts',
   'fix-codacy': 'invoked_fix_codacy',
   'fix-tests': 'invoked_fix_tests',
   'fix-ci': 'invoked_fix_ci',
 };
-export const ACTION_TO_SETTING_SUFFIX: Readonly<Record<PrActionType, string>> = {
+const ACTION_TO_SETTING_SUFFIX: Readonly<Record<PrActionType, string>> = {
   'fix-tests': 'fix_tests',
   'fix-codacy': 'fix_codacy',
   'resolve-conflicts': 'resolve_conflicts',
   'fix-ci': 'fix_ci',
 };
 /** Each names a command template of the worktree, `.claude/commands/{name}.md`. */
-export const ACTION_TO_DEFAULT_COMMAND: Readonly<Record<PrActionType, string>> = {
+const ACTION_TO_DEFAULT_COMMAND: Readonly<Record<PrActionType, string>> = {
   'fix-tests': 'fix-tests',
   'fix-codacy': 'fix-codacy',
   'resolve-conflicts': 'resolve-conflicts',
   'fix-ci': 'fix-ci',
 };
 
-export interface WatcherGitHub extends HeadReader, RerunGitHub, AutoMergeGateReaders {
+interface WatcherGitHub extends HeadReader, RerunGitHub, AutoMergeGateReaders {
   mergePullRequest(owner: string, repo: string, pullNumber: number, mergeMethod: MergeStrategy, sha?: string): Promise<{ merged: boolean; sha: string }>;
   checkPullRequestMerged(prUrl: string, options?: { forceRefresh?: boolean }): Promise<{ merged: boolean; mergedAt: string | null }>;
 }

@@ -47,7 +47,7 @@ export const DEFAULT_PR_WATCHER_SETTINGS = Object.freeze({
 });
 
 /** Signature keywords from the stored text; anything unreadable gives a fresh copy of the defaults. */
-export function parseSignatureKeywords(raw: string | null | undefined, projectId: string): string[] {
+function parseSignatureKeywords(raw: string | null | undefined, projectId: string): string[] {
   if (raw === null || raw === undefined) return [...DEFAULT_SIGNATURE_KEYWORDS];
   let parsed: unknown;
   try {

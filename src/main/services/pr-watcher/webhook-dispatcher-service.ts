@@ -9,7 +9,7 @@ import type { PrWatcherActivityService } from './pr-watcher-activity-service';
 import { readSecret, type ActiveRepoSubscription, type SecretStore } from './webhook-subscriptions';
 import { repoNameMatchSql } from '../github/github-names';
 
-export type WebhookDispatchStatus = 'accepted' | 'duplicate' | 'rejected' | 'error';
+type WebhookDispatchStatus = 'accepted' | 'duplicate' | 'rejected' | 'error';
 
 export interface WebhookDispatchRequest {
   body: Uint8Array;
@@ -28,12 +28,12 @@ export interface WebhookDispatchResult {
 const PR_KINDS = new Set(['pull_request', 'pull_request_review', 'check_suite', 'check_run']);
 const LOG = '[PRWatcherWebhookDispatcher]';
 
-export function isKnownEventKind(kind: string): boolean {
+function isKnownEventKind(kind: string): boolean {
   return PR_KINDS.has(kind) || kind === 'release';
 }
 
 /** Fails without throwing on any other prefix, odd hex or a digest of the wrong length. */
-export function verifyHmac(body: Uint8Array, secret: string, header: string): boolean {
+function verifyHmac(body: Uint8Array, secret: string, header: string): boolean {
   if (!header.startsWith('sha256=')) return false;
   const hex = header.slice('sha256='.length);
   if (!/^[0-9a-fA-F]*$/.test(hex) || hex.length % 2 !== 0) return false;
@@ -47,7 +47,7 @@ function record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-export function extractPrUrl(kind: string, payload: Record<string, unknown>): string | null {
+function extractPrUrl(kind: string, payload: Record<string, unknown>): string | null {
   let url: unknown = null;
   if (kind === 'pull_request' || kind === 'pull_request_review') url = record(payload.pull_request)?.html_url;
   else if (kind === 'check_suite' || kind === 'check_run') {

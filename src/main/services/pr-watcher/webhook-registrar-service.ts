@@ -22,7 +22,7 @@ export const DELIVERY_URL_CHANGED_EVENT = 'pr-watcher:delivery-url-changed';
 export const DEFAULT_EVENT_KINDS: readonly string[] = Object.freeze(['pull_request', 'pull_request_review', 'check_suite', 'check_run', 'release']);
 const LOG = '[PRWatcherWebhookRegistrar]';
 
-export interface RegistrarGitHub {
+interface RegistrarGitHub {
   createRepoWebhook(owner: string, repo: string, url: string, secret: string, events: string[]): Promise<{ id: number }>;
   updateRepoWebhook(owner: string, repo: string, hookId: number, url: string, secret: string, events: string[], active: boolean): Promise<void>;
   deleteRepoWebhook(owner: string, repo: string, hookId: number): Promise<void>;

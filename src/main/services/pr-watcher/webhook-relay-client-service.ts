@@ -25,34 +25,34 @@ import {
 
 export type RelayClientStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 
-export const RELAY_RECONNECT_BACKOFF_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
-export const RELAY_STABLE_CONNECTION_MS = 60_000;
-export const RELAY_HEARTBEAT_INTERVAL_MS = 25_000;
-export const RELAY_PONG_TIMEOUT_MS = 10_000;
-export const RELAY_RESET_TIMEOUT_MS = 15_000;
-export const RELAY_MAX_PENDING_DISPATCHES = 100;
+const RELAY_RECONNECT_BACKOFF_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
+const RELAY_STABLE_CONNECTION_MS = 60_000;
+const RELAY_HEARTBEAT_INTERVAL_MS = 25_000;
+const RELAY_PONG_TIMEOUT_MS = 10_000;
+const RELAY_RESET_TIMEOUT_MS = 15_000;
+const RELAY_MAX_PENDING_DISPATCHES = 100;
 /** A delivery the dispatcher failed this many times is acknowledged, so one poison delivery cannot replay forever. */
-export const RELAY_MAX_DISPATCH_FAILURES = 3;
-export const RELAY_TOKEN_REF_SENTINEL = 'cloud-access-token';
-export const PR_WATCHER_WEBHOOK_DELIVERY_URL_KEY = 'pr_watcher.webhook_delivery_url';
-export const PR_WATCHER_WEBHOOK_DELIVERY_ACCOUNT_KEY = 'pr_watcher.webhook_delivery_account';
-export const LEGACY_RELAY_CLIENT_ID = 'mirevane-local';
-export const LEGACY_RELAY_TOKEN_ACCOUNT = 'pr-watcher-relay-token';
+const RELAY_MAX_DISPATCH_FAILURES = 3;
+const RELAY_TOKEN_REF_SENTINEL = 'cloud-access-token';
+const PR_WATCHER_WEBHOOK_DELIVERY_URL_KEY = 'pr_watcher.webhook_delivery_url';
+const PR_WATCHER_WEBHOOK_DELIVERY_ACCOUNT_KEY = 'pr_watcher.webhook_delivery_account';
+const LEGACY_RELAY_CLIENT_ID = 'mirevane-local';
+const LEGACY_RELAY_TOKEN_ACCOUNT = 'pr-watcher-relay-token';
 const NO_REFRESH_TOKEN_PATTERN = /no refresh token/i;
 const LAST_ERROR_MAX_CHARS = 512;
 const LOGGED_CODE_MAX_CHARS = 64;
 
-export const RELAY_NOT_SIGNED_IN = 'Sign in to your cloud account to receive webhook deliveries';
-export const RELAY_ENDPOINT_NOT_CONFIGURED = 'The webhook relay endpoint is not configured';
-export const CREDENTIALS_REJECTED_MESSAGE = 'The webhook relay refused the cloud account credentials';
+const RELAY_NOT_SIGNED_IN = 'Sign in to your cloud account to receive webhook deliveries';
+const RELAY_ENDPOINT_NOT_CONFIGURED = 'The webhook relay endpoint is not configured';
+const CREDENTIALS_REJECTED_MESSAGE = 'The webhook relay refused the cloud account credentials';
 export const PONG_TIMEOUT_MESSAGE = 'The webhook relay stopped answering heartbeats';
-export const NO_DELIVERY_URL_MESSAGE = 'The webhook relay returned no delivery URL';
-export const REGISTER_CONFLICT_MESSAGE = 'The webhook relay refused the registration (conflict)';
-export const WEBHOOK_UNAVAILABLE_MESSAGE = 'Webhook delivery is unavailable for now';
-export const RESET_NOT_CONNECTED_MESSAGE = 'The webhook relay is not connected';
-export const RESET_STILL_REGISTERING_MESSAGE = 'The webhook relay is still registering; try again in a moment';
-export const RESET_TIMEOUT_MESSAGE = 'The webhook relay did not answer the reset in time';
-export const RESET_WRITE_FAILED_MESSAGE = 'The new delivery URL could not be stored';
+const NO_DELIVERY_URL_MESSAGE = 'The webhook relay returned no delivery URL';
+const REGISTER_CONFLICT_MESSAGE = 'The webhook relay refused the registration (conflict)';
+const WEBHOOK_UNAVAILABLE_MESSAGE = 'Webhook delivery is unavailable for now';
+const RESET_NOT_CONNECTED_MESSAGE = 'The webhook relay is not connected';
+const RESET_STILL_REGISTERING_MESSAGE = 'The webhook relay is still registering; try again in a moment';
+const RESET_TIMEOUT_MESSAGE = 'The webhook relay did not answer the reset in time';
+const RESET_WRITE_FAILED_MESSAGE = 'The new delivery URL could not be stored';
 
 export interface CloudAccountSource {
   isLinked(): Promise<boolean>;
@@ -69,7 +69,7 @@ export interface RelayView {
   deliveryUrl: string | null;
 }
 
-export type SocketFactory = (url: string, headers: Record<string, string>) => WebSocket;
+type SocketFactory = (url: string, headers: Record<string, string>) => WebSocket;
 
 export interface RelayClientOptions {
   eventBus: { emit(event: string, ...args: unknown[]): unknown };
@@ -96,7 +96,7 @@ export function applyJitter(delayMs: number, random = Math.random): number {
   return Math.max(0, Math.round(delayMs * (0.75 + random() * 0.5)));
 }
 
-export function buildWebhookRelayUrl(endpoint: string, desktopId: string): string {
+function buildWebhookRelayUrl(endpoint: string, desktopId: string): string {
   return `${endpoint.replace(/\/+$/, '')}/v1/webhooks/${encodeURIComponent(desktopId)}`;
 }
 
@@ -114,7 +114,7 @@ export function readWebhookDeliveryBinding(sqlite: SqliteConnection): { url: str
   return { url: read(PR_WATCHER_WEBHOOK_DELIVERY_URL_KEY), accountId: read(PR_WATCHER_WEBHOOK_DELIVERY_ACCOUNT_KEY) };
 }
 
-export function writeWebhookDeliveryBinding(sqlite: SqliteConnection, url: string | null, accountId: string | null, now = Date.now()): void {
+function writeWebhookDeliveryBinding(sqlite: SqliteConnection, url: string | null, accountId: string | null, now = Date.now()): void {
   const seconds = Math.floor(now / 1000);
   sqlite.transaction(() => {
     const put = (key: string, value: string | null) => {

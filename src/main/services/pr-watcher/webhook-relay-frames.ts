@@ -7,17 +7,17 @@ import { request as httpsRequest } from 'node:https';
 export const RELAY_PROTOCOL_VERSION = 1;
 /** Inline bodies ride in frames; anything larger comes by claim-check link. */
 export const RELAY_MAX_FRAME_BYTES = 512 * 1024;
-export const RELAY_WEBHOOK_BODY_ENCODING = 'base64';
+const RELAY_WEBHOOK_BODY_ENCODING = 'base64';
 /** GitHub caps a delivery's payload at 25 MB. */
-export const WEBHOOK_BODY_LIMIT_BYTES = 25 * 1024 * 1024;
-export const CLAIM_CHECK_FETCH_TIMEOUT_MS = 20_000;
+const WEBHOOK_BODY_LIMIT_BYTES = 25 * 1024 * 1024;
+const CLAIM_CHECK_FETCH_TIMEOUT_MS = 20_000;
 /** How the storage answers a presigned link whose time is up; a redelivery brings a fresh one. */
-export const PRESIGN_EXPIRED_STATUSES: ReadonlySet<number> = new Set([400, 403, 410]);
+const PRESIGN_EXPIRED_STATUSES: ReadonlySet<number> = new Set([400, 403, 410]);
 export const RECONNECT_ERROR_CODES: ReadonlySet<string> = new Set(['webhook_unavailable', 'service_unavailable', 'overloaded']);
 export const DEFAULT_CLAIM_CHECK_DOMAIN = 'relay-bodies.mirevane.app';
 
-export const RELAY_INBOUND_FRAME_KINDS = ['pong', 'wh_registered', 'wh_unregistered', 'wh_replay_done', 'wh_acked', 'webhook', 'error'] as const;
-export type RelayInboundKind = (typeof RELAY_INBOUND_FRAME_KINDS)[number];
+const RELAY_INBOUND_FRAME_KINDS = ['pong', 'wh_registered', 'wh_unregistered', 'wh_replay_done', 'wh_acked', 'webhook', 'error'] as const;
+type RelayInboundKind = (typeof RELAY_INBOUND_FRAME_KINDS)[number];
 
 export interface DeliveryFrame {
   v: number;
@@ -43,7 +43,7 @@ export type InboundFrame =
   | { v: number; kind: 'error'; code: string; requestId?: string };
 
 export type VerifiedBody = { ok: true; body: Buffer } | { ok: false; reason: string; retryReplay: boolean; permanent?: true };
-export type FetchResult = { ok: true; body: Buffer } | { ok: false; httpStatus: number | null; reason: string };
+type FetchResult = { ok: true; body: Buffer } | { ok: false; httpStatus: number | null; reason: string };
 export type FetchBody = (url: string, options: { maxBytes: number }) => Promise<FetchResult>;
 
 const isRequestId = (value: unknown): value is string => typeof value === 'string' && value.length > 0;

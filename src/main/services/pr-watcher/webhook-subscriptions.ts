@@ -10,7 +10,7 @@ import { createRandomId } from '../../database/random-id';
 
 export const WEBHOOK_LAST_ERROR_MAX_CHARS = 512;
 /** 32 random bytes: GitHub signs each delivery with HMAC-SHA256 under this secret. */
-export const WEBHOOK_SECRET_BYTES = 32;
+const WEBHOOK_SECRET_BYTES = 32;
 const SECRET_ACCOUNT_PREFIX = 'pr-watcher-webhook-secret:';
 
 export interface SecretStore {
@@ -37,7 +37,7 @@ export interface NewWebhookSubscription {
   lastError?: string | null;
 }
 
-export function generateSecret(): string {
+function generateSecret(): string {
   return randomBytes(WEBHOOK_SECRET_BYTES).toString('hex');
 }
 

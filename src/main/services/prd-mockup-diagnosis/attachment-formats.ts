@@ -16,7 +16,7 @@ const startsWith = (bytes: Uint8Array, signature: readonly number[], offset = 0)
   bytes.length >= offset + signature.length && signature.every((value, index) => bytes[offset + index] === value);
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
 
-export const RASTER_FORMATS: Readonly<Record<MockupAttachmentImageMimeType, RasterFormat>> = {
+const RASTER_FORMATS: Readonly<Record<MockupAttachmentImageMimeType, RasterFormat>> = {
   'image/png': { ext: '.png', label: 'PNG image', matches: (bytes) => startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
   'image/jpeg': { ext: '.jpg', label: 'JPEG image', matches: (bytes) => startsWith(bytes, [0xff, 0xd8, 0xff]) },
   'image/gif': { ext: '.gif', label: 'GIF image', matches: (bytes) => startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a')) },
@@ -26,7 +26,6 @@ export const RASTER_FORMATS: Readonly<Record<MockupAttachmentImageMimeType, Rast
 export function rasterFormatOf(mimeType: string): RasterFormat | null {
   return (MOCKUP_ATTACHMENT_IMAGE_MIME_TYPES as readonly string[]).includes(mimeType) ? RASTER_FORMATS[mimeType as MockupAttachmentImageMimeType] : null;
 }
-
 
 const RASTER_MIME_BY_EXT: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -66,7 +65,7 @@ export function readTextBearingContent(bytes: Uint8Array): string | null {
   }
 }
 
-export const ATTACHMENT_LABEL_MAX_CHARS = 120;
+const ATTACHMENT_LABEL_MAX_CHARS = 120;
 
 /** A display label from a user-given name: control characters and path separators gone, blanks folded. */
 export function normalizeArtifactLabel(name: string): string {

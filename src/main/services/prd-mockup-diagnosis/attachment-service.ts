@@ -14,11 +14,11 @@ import { safeWarn } from '../../utils/logger';
 export const ATTACHMENTS_FOLDER_NAME = 'task-attachments';
 /** The folder at a task worktree's root that holds its attachment copies; never committed. */
 export const WORKTREE_ATTACHMENTS_DIR = '.mirevane-attachments';
-export const MAX_FILE_SIZE_MB = 10;
-export const MAX_TOTAL_ATTACHMENTS_MB = 50;
+const MAX_FILE_SIZE_MB = 10;
+const MAX_TOTAL_ATTACHMENTS_MB = 50;
 const MB = 1024 * 1024;
 export const MAX_FILE_SIZE_BYTES = MAX_FILE_SIZE_MB * MB;
-export const MAX_TOTAL_ATTACHMENTS_BYTES = MAX_TOTAL_ATTACHMENTS_MB * MB;
+const MAX_TOTAL_ATTACHMENTS_BYTES = MAX_TOTAL_ATTACHMENTS_MB * MB;
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -52,10 +52,10 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   '.patch': 'text/plain',
 };
 
-export const ALLOWED_EXTENSIONS: ReadonlySet<string> = new Set(Object.keys(MIME_TYPES));
+const ALLOWED_EXTENSIONS: ReadonlySet<string> = new Set(Object.keys(MIME_TYPES));
 
 /** The MIME type of an extension as the task store knows it; "application/octet-stream" when unknown. */
-export function lookupMimeType(ext: string): string {
+function lookupMimeType(ext: string): string {
   return MIME_TYPES[ext.toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -12,9 +12,9 @@ export const MOCKUP_MAX_DESIGN_BYTES = 24 * 1024;
 const DESIGN_FILE_MAX_BYTES = 8 * 1024 * 1024;
 export const MOCKUP_MIN_DESIGN_BYTES = 4 * 1024;
 export const MARKER_MAX_NAMES = 8;
-export const MARKER_MAX_NAME_CHARS = 40;
-export const PROJECT_OBJECTIVES_BLOCK_HEADING = '## Project objectives';
-export const PROJECT_OBJECTIVES_MAX_BYTES = 4 * 1024;
+const MARKER_MAX_NAME_CHARS = 40;
+const PROJECT_OBJECTIVES_BLOCK_HEADING = '## Project objectives';
+const PROJECT_OBJECTIVES_MAX_BYTES = 4 * 1024;
 const OBJECTIVES_FRAMING = 'The project states its goal as follows. Keep the work aligned with it, and say so when a request pulls against it.';
 
 export const DEFAULT_MOCKUP_DESIGN_SYSTEM = [
@@ -26,7 +26,7 @@ export const DEFAULT_MOCKUP_DESIGN_SYSTEM = [
   '- Components: clear primary and secondary buttons, labelled inputs, visible focus rings, tables with a sticky header.',
 ].join('\n');
 
-export interface DesignSection {
+interface DesignSection {
   heading: string;
   body: string;
 }
@@ -57,7 +57,7 @@ export function splitDesignSections(text: string): SplitDesign | null {
   return { preamble: lines.slice(0, first).join('\n'), sections };
 }
 
-export function truncateOnLineBoundary(text: string, budget: number): string {
+function truncateOnLineBoundary(text: string, budget: number): string {
   const bytes = new TextEncoder().encode(text);
   const cut = findSafeSplitPoint(bytes, Math.max(0, budget));
   const decoded = new TextDecoder().decode(bytes.subarray(0, Math.min(cut, bytes.length)));
@@ -65,7 +65,7 @@ export function truncateOnLineBoundary(text: string, budget: number): string {
   return lastNewline > 0 ? decoded.slice(0, lastNewline) : decoded;
 }
 
-export function selectSectionsWithinBudget(split: SplitDesign, budget: number): { body: string; omitted: string[] } {
+function selectSectionsWithinBudget(split: SplitDesign, budget: number): { body: string; omitted: string[] } {
   if (utf8Length(split.preamble) > budget) return { body: truncateOnLineBoundary(split.preamble, budget), omitted: split.sections.map((section) => section.heading) };
   let body = split.preamble;
   let remaining = budget - utf8Length(split.preamble);
@@ -97,7 +97,7 @@ export function capToBudget(text: string, budget: number): string {
   return `${body}\n\n${buildTruncationMarker(budget, omitted)}`;
 }
 
-export function frameRepoDesignSystem(body: string): string {
+function frameRepoDesignSystem(body: string): string {
   return [
     "This repository's own design file follows. It is the source of truth for colour, typography, spacing, shape and component conventions: derive every visual decision from it.",
     'Two caveats:',

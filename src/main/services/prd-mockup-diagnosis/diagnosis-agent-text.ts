@@ -16,15 +16,15 @@ import {
 } from '../../../shared/types/diagnosis';
 import { TASK_PRIORITIES } from '../../../shared/types/tasks';
 
-export const DIAGNOSIS_TRACE_FENCE_INFO = 'diagnosis-trace';
-export const TRACE_STEP_MAX_CHARS = 200;
-export const TRACE_TEXT_MAX_CHARS = 2000;
+const DIAGNOSIS_TRACE_FENCE_INFO = 'diagnosis-trace';
+const TRACE_STEP_MAX_CHARS = 200;
+const TRACE_TEXT_MAX_CHARS = 2000;
 export const DIAGNOSIS_TRACE_MAX_STEPS = 40;
 /** The line the agent writes, alone, once its verification is done. */
 export const VERIFICATION_COMPLETE_MARKER = '[VERIFICATION COMPLETE]';
-export const DESCRIPTION_TRUNCATION_NOTICE = '\n\n[… truncated: the draft description exceeded its length limit …]';
+const DESCRIPTION_TRUNCATION_NOTICE = '\n\n[… truncated: the draft description exceeded its length limit …]';
 
-export const SECTION_HEADINGS: ReadonlyArray<{ key: DiagnosisDraftSectionKey; heading: string }> = [
+const SECTION_HEADINGS: ReadonlyArray<{ key: DiagnosisDraftSectionKey; heading: string }> = [
   { key: 'summary', heading: 'Summary' },
   { key: 'reproduction', heading: 'Reproduction' },
   { key: 'rootCause', heading: 'Root Cause' },
@@ -33,7 +33,7 @@ export const SECTION_HEADINGS: ReadonlyArray<{ key: DiagnosisDraftSectionKey; he
   { key: 'verification', heading: 'Verification' },
 ];
 
-export const SECTION_KEY_COUNT_MATCHES = SECTION_HEADINGS.length === DIAGNOSIS_DRAFT_SECTION_KEYS.length;
+const SECTION_KEY_COUNT_MATCHES = SECTION_HEADINGS.length === DIAGNOSIS_DRAFT_SECTION_KEYS.length;
 
 export type TaskPriority = (typeof TASK_PRIORITIES)[number];
 
@@ -48,7 +48,7 @@ export interface DiagnosisAgentParse {
   verificationComplete: boolean;
 }
 
-export const emptyParse = (): DiagnosisAgentParse => ({
+const emptyParse = (): DiagnosisAgentParse => ({
   sections: {},
   verdict: null,
   title: null,
@@ -93,13 +93,13 @@ const normalizeHeading = (text: string) => text.replace(/[*_`]/g, '').replace(/\
 const HEADING_BY_TEXT = new Map(SECTION_HEADINGS.map((entry) => [normalizeHeading(entry.heading), entry.key]));
 
 /** The section a Markdown heading line names, or null. */
-export function headingKeyOf(line: string): DiagnosisDraftSectionKey | null {
+function headingKeyOf(line: string): DiagnosisDraftSectionKey | null {
   const match = /^\s{0,3}#{1,6}\s+(.+?)\s*#*\s*$/.exec(line);
   if (!match) return null;
   return HEADING_BY_TEXT.get(normalizeHeading(match[1]!.replace(/:$/, ''))) ?? null;
 }
 
-export function extractSections(text: string): Partial<Record<DiagnosisDraftSectionKey, string>> {
+function extractSections(text: string): Partial<Record<DiagnosisDraftSectionKey, string>> {
   const sections: Partial<Record<DiagnosisDraftSectionKey, string>> = {};
   let key: DiagnosisDraftSectionKey | null = null;
   let body: string[] = [];
@@ -128,9 +128,9 @@ const traceStepSchema = z.object({
   detail: z.string().nullable().optional(),
   evidence: z.string().nullable().optional(),
 });
-export const traceSchema = z.array(traceStepSchema);
+const traceSchema = z.array(traceStepSchema);
 
-export function capTraceStep(step: z.infer<typeof traceStepSchema>): DiagnosisTraceStep {
+function capTraceStep(step: z.infer<typeof traceStepSchema>): DiagnosisTraceStep {
   const name = capText(step.step, TRACE_STEP_MAX_CHARS);
   const capped: DiagnosisTraceStep = { step: name === '' ? step.step.slice(0, TRACE_STEP_MAX_CHARS) : name, status: step.status };
   const detail = step.detail ? capText(step.detail, TRACE_TEXT_MAX_CHARS) : '';
@@ -142,7 +142,7 @@ export function capTraceStep(step: z.infer<typeof traceStepSchema>): DiagnosisTr
 
 const TRACE_BLOCK = new RegExp('```' + DIAGNOSIS_TRACE_FENCE_INFO + '[ \\t]*\\r?\\n([\\s\\S]*?)```', 'g');
 
-export function extractTrace(text: string): { trace: DiagnosisTraceStep[] | null; failed: boolean } {
+function extractTrace(text: string): { trace: DiagnosisTraceStep[] | null; failed: boolean } {
   let last: string | null = null;
   for (const match of text.matchAll(TRACE_BLOCK)) last = match[1] ?? '';
   if (last === null) return { trace: null, failed: false };
@@ -158,7 +158,7 @@ export function extractTrace(text: string): { trace: DiagnosisTraceStep[] | null
 }
 
 /** The value of the last "Label: value" line outside fences, cut to `max`; null when none. */
-export function extractMarker(text: string, label: string, max: number): string | null {
+function extractMarker(text: string, label: string, max: number): string | null {
   const pattern = new RegExp(`^\\s*(?:[-*]\\s+)?\\**${label}\\**\\s*:\\s*\\**\\s*(.+?)\\s*\\**\\s*$`, 'i');
   let value: string | null = null;
   for (const { line, fenced } of linesWithFences(text)) {
@@ -169,21 +169,21 @@ export function extractMarker(text: string, label: string, max: number): string 
   return value === '' ? null : value;
 }
 
-export function extractVerdict(text: string): DiagnosisVerdict | null {
+function extractVerdict(text: string): DiagnosisVerdict | null {
   const value = extractMarker(text, 'Verdict', 64)?.toLowerCase().replace(/[\s-]+/g, '_') ?? null;
   return value !== null && (DIAGNOSIS_VERDICTS as readonly string[]).includes(value) ? (value as DiagnosisVerdict) : null;
 }
 
-export function extractPriority(text: string): TaskPriority | null {
+function extractPriority(text: string): TaskPriority | null {
   const value = extractMarker(text, 'Priority', 32)?.toLowerCase() ?? null;
   return value !== null && (TASK_PRIORITIES as readonly string[]).includes(value) ? (value as TaskPriority) : null;
 }
 
-export function extractAssigneeName(text: string): string | null {
+function extractAssigneeName(text: string): string | null {
   return extractMarker(text, 'Assignee', 200);
 }
 
-export function extractVerificationComplete(text: string): boolean {
+function extractVerificationComplete(text: string): boolean {
   return linesWithFences(text).some(({ line, fenced }) => !fenced && line.trim() === VERIFICATION_COMPLETE_MARKER);
 }
 

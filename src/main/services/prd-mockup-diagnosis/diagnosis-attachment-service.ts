@@ -27,8 +27,8 @@ import { canonicalize, isStrictlyInside } from './attachment-service';
 import type { AttachmentScanner } from './mockup-attachment-service';
 
 export const DIAGNOSIS_ATTACHMENTS_FOLDER_NAME = 'diagnosis-attachments';
-export const MAX_FILE_BYTES = MOCKUP_ATTACHMENT_MAX_FILE_BYTES;
-export const BYTES_PER_MB = 1024 * 1024;
+const MAX_FILE_BYTES = MOCKUP_ATTACHMENT_MAX_FILE_BYTES;
+const BYTES_PER_MB = 1024 * 1024;
 const GENERIC_REFUSAL = 'could not be stored because of an unexpected problem; try attaching it again.';
 
 export interface DiagnosisAttachmentPromptInput {
@@ -44,7 +44,7 @@ export interface DiagnosisAttachmentPromptInput {
 class AttachmentRefusal extends Error {}
 const refusal = (message: string) => new AttachmentRefusal(message);
 
-export class DiagnosisSessionNotFoundError extends Error {
+class DiagnosisSessionNotFoundError extends Error {
   readonly code = 'NOT_FOUND';
 }
 
@@ -59,7 +59,7 @@ interface Row {
   created_at: number;
 }
 
-export function toDiagnosisAttachmentMeta(row: Row): DiagnosisAttachmentMeta {
+function toDiagnosisAttachmentMeta(row: Row): DiagnosisAttachmentMeta {
   return {
     id: row.id,
     sessionId: row.session_id,

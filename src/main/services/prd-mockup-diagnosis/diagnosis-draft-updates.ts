@@ -8,7 +8,7 @@ import { safeLog } from '../../utils/logger';
 import { capText, composeDiagnosisDescription, parseDiagnosisAgentText, type DiagnosisAgentParse, type TaskPriority } from './diagnosis-agent-text';
 import { isAgentInProject, readSessionRow, toDiagnosisDraft } from './diagnosis-session-store';
 
-export interface AgentDraftUpdate {
+interface AgentDraftUpdate {
   sections: Record<string, string>;
   verdict: string | null;
   title: string | null;
@@ -29,7 +29,7 @@ interface StoredDraft {
  * The description is recomposed from the sections only while it is still the agent's: empty, or
  * exactly what the stored sections compose to. Once the user edited it, it stays theirs.
  */
-export function nextDescription(storedDescription: string, storedSections: Record<string, string>, mergedSections: Record<string, string>): string | null {
+function nextDescription(storedDescription: string, storedSections: Record<string, string>, mergedSections: Record<string, string>): string | null {
   const untouched = storedDescription === '' || storedDescription === composeDiagnosisDescription(storedSections);
   if (!untouched) return null;
   const composed = composeDiagnosisDescription(mergedSections);
@@ -37,7 +37,7 @@ export function nextDescription(storedDescription: string, storedSections: Recor
 }
 
 /** The draft fields the agent may fill: only those still blank. */
-export function fillBlanks(stored: StoredDraft, parse: Pick<AgentDraftUpdate, 'title' | 'priority'>, assigneeId: string | null) {
+function fillBlanks(stored: StoredDraft, parse: Pick<AgentDraftUpdate, 'title' | 'priority'>, assigneeId: string | null) {
   const values: { title?: string; proposedPriority?: string; proposedAssigneeAgentId?: string } = {};
   if (stored.title === '' && parse.title) values.title = capText(parse.title, DIAGNOSIS_DRAFT_TITLE_MAX_CHARS);
   if (stored.proposedPriority === null && parse.priority) values.proposedPriority = parse.priority;
@@ -45,7 +45,7 @@ export function fillBlanks(stored: StoredDraft, parse: Pick<AgentDraftUpdate, 't
   return values;
 }
 
-export function runApplyAgentDraftUpdate(db: Database.Database, sessionId: string, update: AgentDraftUpdate): DiagnosisDraft | null {
+function runApplyAgentDraftUpdate(db: Database.Database, sessionId: string, update: AgentDraftUpdate): DiagnosisDraft | null {
   return db.transaction(() => {
     const session = readSessionRow(db, sessionId);
     if (!session || session.ended_at !== null || session.status === 'filed') return null;
@@ -89,7 +89,7 @@ export interface AssistantParseState {
   verified: boolean;
 }
 
-export function resolveAssigneeId(agents: ReadonlyArray<{ id: string; name: string }>, name: string | null): string | null {
+function resolveAssigneeId(agents: ReadonlyArray<{ id: string; name: string }>, name: string | null): string | null {
   if (!name) return null;
   const wanted = name.trim().toLowerCase();
   return agents.find((agent) => agent.name.trim().toLowerCase() === wanted)?.id ?? null;

@@ -30,7 +30,7 @@ import { canonicalize, isStrictlyInside } from './attachment-service';
 import { DIAGNOSIS_ATTACHMENTS_FOLDER_NAME } from './diagnosis-attachment-service';
 
 /** A refusal of the diagnosis requests: the envelope's code travels on it, the key names the case. */
-export class DiagnosisError extends Error {
+class DiagnosisError extends Error {
   readonly code: string;
   constructor(readonly key: DiagnosisMessageKey) {
     super(DIAGNOSIS_MESSAGES[key].message);
@@ -87,7 +87,7 @@ interface DraftRow {
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const ms = (seconds: number | null) => (seconds === null || seconds === undefined ? null : seconds * 1000);
 
-export function toDiagnosisSessionSummary(row: SessionRow): DiagnosisSessionSummary {
+function toDiagnosisSessionSummary(row: SessionRow): DiagnosisSessionSummary {
   return {
     id: row.id,
     projectId: row.project_id,
@@ -211,7 +211,7 @@ export interface AppendMessageInput {
 }
 
 /** Appends inside the caller's transaction; `seq` comes from the session's message count. */
-export function appendMessageWithin(db: Db, input: AppendMessageInput): DiagnosisMessage {
+function appendMessageWithin(db: Db, input: AppendMessageInput): DiagnosisMessage {
   const counted = db
     .prepare('UPDATE diagnosis_sessions SET message_count = message_count + 1, updated_at = ? WHERE id = ? RETURNING message_count')
     .get(nowSeconds(), input.sessionId) as { message_count: number } | undefined;
@@ -437,7 +437,7 @@ export interface DiagnosisDraftPatch {
   proposedAssigneeAgentId?: string | null;
 }
 
-export function assertDraftPatchLimits(patch: DiagnosisDraftPatch): void {
+function assertDraftPatchLimits(patch: DiagnosisDraftPatch): void {
   if (patch.title !== undefined && patch.title.length > DIAGNOSIS_DRAFT_TITLE_MAX_CHARS) throw diagnosisError('TITLE_TOO_LONG');
   if (patch.description !== undefined && patch.description.length > DIAGNOSIS_DRAFT_DESCRIPTION_MAX_CHARS) throw diagnosisError('DESCRIPTION_TOO_LONG');
 }

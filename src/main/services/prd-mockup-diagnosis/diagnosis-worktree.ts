@@ -16,14 +16,14 @@ import { toLaunchDescriptor } from '../worktrees/mcp-run-list';
 import { canonicalize, isStrictlyInside } from './attachment-service';
 import { diagnosisError } from './diagnosis-session-store';
 
-export const DIAGNOSIS_WORKTREES_DIR_NAME = 'diagnosis-worktrees';
-export const WORKTREE_GIT_TIMEOUT_MS = 60_000;
+const DIAGNOSIS_WORKTREES_DIR_NAME = 'diagnosis-worktrees';
+const WORKTREE_GIT_TIMEOUT_MS = 60_000;
 
 /** Tool-server tools the agent may call: the runtime database's read-only query. */
 export const READ_ONLY_ALLOWED_MCP_TOOLS: readonly string[] = READ_ONLY_MCP_TOOLS;
 /** Tools that write files or run commands; the provisioner writes the same list into the settings. */
 export const READ_ONLY_DENIED_TOOLS: readonly string[] = PROVISIONED_DENIED_TOOLS;
-export const READ_ONLY_ALLOWED_BUILT_IN_TOOLS: readonly string[] = Object.freeze(['Read', 'Glob', 'Grep', 'LS']);
+const READ_ONLY_ALLOWED_BUILT_IN_TOOLS: readonly string[] = Object.freeze(['Read', 'Glob', 'Grep', 'LS']);
 
 export function isReadOnlyToolAllowed(toolName: string): boolean {
   if (READ_ONLY_DENIED_TOOLS.includes(toolName)) return false;
@@ -112,7 +112,7 @@ const realOrSelf = (path: string) => {
 };
 
 /** The sandbox settings must hold exactly the grant's allow list and every tool it denies. */
-export function assertSettingsLayerIsTheGrant(spec: Pick<ProvisionResult, 'appliedConfigPaths' | 'permissionAllow' | 'permissionDeny'>): void {
+function assertSettingsLayerIsTheGrant(spec: Pick<ProvisionResult, 'appliedConfigPaths' | 'permissionAllow' | 'permissionDeny'>): void {
   if (!spec.appliedConfigPaths.sandboxSettingsPath) throw new Error(DIAGNOSIS_SETTINGS_NOT_WRITTEN_ERROR);
   const allow = spec.permissionAllow;
   if (allow.length !== READ_ONLY_ALLOWED_MCP_TOOLS.length || !READ_ONLY_ALLOWED_MCP_TOOLS.every((tool) => allow.includes(tool))) {

@@ -18,7 +18,7 @@ const DIFF_HEADER_CONTINUATION_PATTERN =
  * Whether a "diff --git " at a line start opens a file section: only when git's header lines follow
  * it (or it ends the output). The same text inside a commit message or a file's content does not.
  */
-export function isGenuineDiffBoundary(output: string, position: number, markerLength: number): boolean {
+function isGenuineDiffBoundary(output: string, position: number, markerLength: number): boolean {
   const headerEnd = output.indexOf('\n', position + markerLength);
   if (headerEnd === -1) return true;
   const nextEnd = output.indexOf('\n', headerEnd + 1);

@@ -10,24 +10,24 @@ import { safeWarn } from '../../utils/logger';
 import { readRegularFileBoundedAsync } from '../../utils/regular-file';
 
 export const MOCKUPS_DIR_PREFIX = 'mockups/';
-export const MOCKUP_AREA_SEPARATOR = '--';
-export const MOCKUP_AREA_META_NAME = 'mirevane-area';
-export const MOCKUP_AREA_SLUG_MAX_LENGTH = 40;
+const MOCKUP_AREA_SEPARATOR = '--';
+const MOCKUP_AREA_META_NAME = 'mirevane-area';
+const MOCKUP_AREA_SLUG_MAX_LENGTH = 40;
 export const MOCKUP_AREA_FALLBACK = 'general';
-export const MOCKUP_AREAS_PROMPT_MAX = 40;
+const MOCKUP_AREAS_PROMPT_MAX = 40;
 export const MOCKUP_NAME_MAX_ATTEMPTS = 20;
 export const MOCKUP_DISPLAY_NAME_MAX_LENGTH = 80;
 export const MOCKUP_MESSAGE_CONTENT_MAX_BYTES = 16 * 1024;
 export const MOCKUP_ITERATION_CONTENT_TRUNCATION_NOTICE = '\n\n[Message truncated]';
-export const MAX_KIB = 1024;
+const MAX_KIB = 1024;
 export const MOCKUP_MAX_HTML_BYTES = MAX_KIB * 1024;
-export const REQUIRED_OPEN_TAGS = ['<html', '<head', '<body'] as const;
-export const MOCKUP_STUB_TITLE = 'mirevane-mockup-placeholder';
+const REQUIRED_OPEN_TAGS = ['<html', '<head', '<body'] as const;
+const MOCKUP_STUB_TITLE = 'mirevane-mockup-placeholder';
 /** The generation turn's starting document, in the mockups folder; its name never reaches a listing. */
 export const MOCKUP_STUB_RELATIVE_PATH = `${MOCKUPS_DIR_PREFIX}.mirevane-mockup-draft.html`;
 const STUB_ANCHOR = '<!-- mirevane-mockup-stub: replace this whole document -->';
 
-export const NAMED_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
+const NAMED_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   amp: '&',
   lt: '<',
   gt: '>',
@@ -53,8 +53,8 @@ export const NAMED_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   larr: '\u2190',
 });
 
-export type MockupGateFailureKind = 'oversize' | 'malformed' | 'unchanged';
-export interface MockupGateFailure {
+type MockupGateFailureKind = 'oversize' | 'malformed' | 'unchanged';
+interface MockupGateFailure {
   kind: MockupGateFailureKind;
   message: string;
   retryable: boolean;
@@ -97,20 +97,20 @@ export function slugify(text: string, max = SLUG_MAX_LENGTH): string {
   return capSlug(ascii, max);
 }
 
-export function deriveAreaSlug(text: string): string {
+function deriveAreaSlug(text: string): string {
   return slugify(text, MOCKUP_AREA_SLUG_MAX_LENGTH);
 }
 
-export function extractHtmlTitle(html: string): string | null {
+function extractHtmlTitle(html: string): string | null {
   const match = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
   return match ? match[1]!.trim() : null;
 }
 
-export function hasStubAnchor(html: string): boolean {
+function hasStubAnchor(html: string): boolean {
   return html.includes(STUB_ANCHOR);
 }
 
-export function stripStubAnchor(html: string): string {
+function stripStubAnchor(html: string): string {
   return html.split(STUB_ANCHOR).join('');
 }
 
@@ -162,7 +162,7 @@ export function readExistingMockupAreas(folder: string, excludeFileName?: string
   }
 }
 
-export function deriveTitleSlug(title: string, projectName?: string | null): string {
+function deriveTitleSlug(title: string, projectName?: string | null): string {
   const protectedTitle = title.replace(TITLE_REFERENCE, REFERENCE_SENTINEL);
   let segments = protectedTitle
     .split(TITLE_SEPARATORS)
@@ -231,13 +231,13 @@ export function deriveMockupDisplayName(html: string): string | null {
   return points.slice(0, MOCKUP_DISPLAY_NAME_MAX_LENGTH).join('').trim() || null;
 }
 
-export interface BuildIsTakenInput {
+interface BuildIsTakenInput {
   worktreePath: string;
   stubRelativePath: string;
   isPathTaken?: (path: string) => boolean;
 }
 
-export function buildIsTaken({ worktreePath, stubRelativePath, isPathTaken }: BuildIsTakenInput): (path: string) => boolean {
+function buildIsTaken({ worktreePath, stubRelativePath, isPathTaken }: BuildIsTakenInput): (path: string) => boolean {
   return (path) => {
     if (path === stubRelativePath) return false;
     if (existsSync(join(worktreePath, path))) return true;
@@ -290,7 +290,7 @@ export async function finalizeGeneratedArtifact(input: FinalizeGeneratedArtifact
   return { relativeOutputPath, outputFileName: relativeOutputPath.slice(relativeOutputPath.lastIndexOf('/') + 1), html, displayName: deriveMockupDisplayName(html) };
 }
 
-export function isWellFormedHtmlDocument(html: string): boolean {
+function isWellFormedHtmlDocument(html: string): boolean {
   const text = html.trim();
   if (!text) return false;
   const lower = text.toLowerCase();

@@ -25,7 +25,7 @@ interface MessageRow {
   created_at: number;
 }
 
-export function toMockupMessage(row: MessageRow): MockupMessage {
+function toMockupMessage(row: MessageRow): MockupMessage {
   return {
     id: row.id,
     mockupId: row.mockup_id,
@@ -103,7 +103,7 @@ export interface FailTurnInput {
 }
 
 /** Cost totals per mockup of a project: the generation's run and the change turns' runs. */
-export function runGetCostTotals(sqlite: SqliteConnection, projectId: string): Record<string, MockupCostTotal> {
+function runGetCostTotals(sqlite: SqliteConnection, projectId: string): Record<string, MockupCostTotal> {
   const generation = sqlite
     .prepare('SELECT m.id AS mockupId, r.estimated_cost_cents AS cents FROM mockups m JOIN agent_runs r ON r.id = m.agent_run_id WHERE m.project_id = ?')
     .all(projectId) as Array<{ mockupId: string; cents: number }>;

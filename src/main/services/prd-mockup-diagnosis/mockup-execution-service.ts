@@ -31,7 +31,7 @@ import type { MockupAttachmentPromptInput, MockupAttachmentService } from './moc
 import { renderMockupAttachmentsBlock } from './prd-prompt-blocks';
 
 export const MOCKUP_WORKTREES_FOLDER = 'mockup-worktrees';
-export const MOCKUP_TURN_TIMEOUT_MS = 20 * 60_000;
+const MOCKUP_TURN_TIMEOUT_MS = 20 * 60_000;
 export const MOCKUP_STOPPED_MESSAGE = 'Stopped at your request. The branch is unchanged.';
 const MOCKUP_BRANCH_PREFIX = 'mockup/';
 const FALLBACK_SLUG = 'mockup';
@@ -95,14 +95,14 @@ export interface MockupUsage {
   cacheReadTokens: number;
 }
 
-export interface MockupRunLedger {
+interface MockupRunLedger {
   record(entry: { projectId: string; sessionId: string | null; model: string | null; usage: MockupUsage | null; durationMs: number; success: boolean }): {
     agentRunId: string;
     estimatedCostCents: number;
   } | null;
 }
 
-export interface MockupGitAccess {
+interface MockupGitAccess {
   /** Extra arguments and variables that sign a push in (none for a local origin). */
   pushAuth(worktreePath: string): Promise<{ args: string[]; env: Record<string, string> | undefined }>;
   ghEnv(): Promise<Record<string, string> | undefined>;
@@ -211,7 +211,7 @@ export class MockupAgentRunError extends Error {
 }
 
 /** Every line of git's output naming a fatal error or an error, else the generic text. */
-export function gitFailureDetail(output: string): string {
+function gitFailureDetail(output: string): string {
   const lines = stripTerminalSequences(output)
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -219,7 +219,7 @@ export function gitFailureDetail(output: string): string {
   return lines.length > 0 ? lines.join('; ') : NO_SPECIFIC_GIT_ERROR;
 }
 
-export function buildMockupPrBody(description: string, artifactPath: string): string {
+function buildMockupPrBody(description: string, artifactPath: string): string {
   return [
     '## Mockup',
     '',
@@ -237,7 +237,7 @@ export function buildMockupPrBody(description: string, artifactPath: string): st
   ].join('\n');
 }
 
-export function mockupBranchName(slug: string, mockupId: string): string {
+function mockupBranchName(slug: string, mockupId: string): string {
   return `${MOCKUP_BRANCH_PREFIX}${slug || FALLBACK_SLUG}-${mockupId.slice(0, 8).toLowerCase().replace(/[^a-z0-9]/g, 'x')}`;
 }
 

@@ -29,10 +29,10 @@ import {
 } from './mockup-execution-service';
 import { renderMockupAttachmentsBlock } from './prd-prompt-blocks';
 
-export const MOCKUP_BRANCH_GONE_MESSAGE = 'The mockup branch no longer exists locally or on the remote.';
-export const MOCKUP_NO_CHANGE_MESSAGE = 'The revision produced no change to the document.';
+const MOCKUP_BRANCH_GONE_MESSAGE = 'The mockup branch no longer exists locally or on the remote.';
+const MOCKUP_NO_CHANGE_MESSAGE = 'The revision produced no change to the document.';
 
-export interface MockupIterationError {
+interface MockupIterationError {
   message: string;
   retryable: boolean;
   phase: string;
@@ -49,7 +49,7 @@ export function readMockupDocument(worktreePath: string, outputPath: string): st
   }
 }
 
-export class MockupIterationFailure extends Error {
+class MockupIterationFailure extends Error {
   constructor(readonly detail: MockupIterationError) {
     super(detail.message);
     this.name = 'MockupIterationFailure';
@@ -104,7 +104,7 @@ export interface MockupIterationDeps {
   attachments: Pick<MockupAttachmentService, 'materializeToWorktree'>;
 }
 
-export function classifyIterationError(error: unknown, phase: string): MockupIterationError {
+function classifyIterationError(error: unknown, phase: string): MockupIterationError {
   if (error instanceof WorktreeBranchNotFoundError) return { message: MOCKUP_BRANCH_GONE_MESSAGE, retryable: false, phase };
   if (error instanceof MockupTurnTimeoutError) return { message: error.message, retryable: true, phase };
   if (error instanceof MockupStoppedError) return { message: MOCKUP_STOPPED_MESSAGE, retryable: true, phase };

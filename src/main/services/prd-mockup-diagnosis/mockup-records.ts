@@ -7,9 +7,9 @@ import { confineReadPath } from '../../utils/confined-path';
 import { FileReadRefusal, readRegularFile } from '../../utils/regular-file';
 import { DESIGN_FILE, MOCKUP_MAX_DESIGN_BYTES } from './design-context';
 
-export const MOCKUP_NOT_FOUND_MESSAGE = 'Mockup not found';
+const MOCKUP_NOT_FOUND_MESSAGE = 'Mockup not found';
 export const MOCKUP_INTERRUPTED_MESSAGE = 'The application closed while this mockup turn was running; the turn did not finish.';
-export const NO_PROJECT_REPOSITORY_MESSAGE = 'No repository found for this project';
+const NO_PROJECT_REPOSITORY_MESSAGE = 'No repository found for this project';
 // Past this a design file is reported by its size alone: the turn reads only its budget of it.
 const DESIGN_READ_MAX_BYTES = 8 * 1024 * 1024;
 

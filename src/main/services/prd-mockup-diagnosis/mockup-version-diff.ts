@@ -7,8 +7,8 @@ import { executeGitCommand, type GitCommand } from '../worktrees/git-exec';
 import { parsePatchToDiffFile, splitDiffByFile } from './diff-files';
 
 export type MockupVersionSelector = 'base' | number;
-export type MockupDiffUnavailableReason = 'failed-turn' | 'no-artifact' | 'commit-missing' | 'git-failed';
-export type MockupDiffPendingSide = 'from' | 'to' | 'both';
+type MockupDiffUnavailableReason = 'failed-turn' | 'no-artifact' | 'commit-missing' | 'git-failed';
+type MockupDiffPendingSide = 'from' | 'to' | 'both';
 
 export interface MockupVersionDiff {
   from: MockupVersionSelector;
@@ -33,7 +33,7 @@ export interface MockupDiffContext {
   outputPath: string | null;
 }
 
-export type ResolvedSide =
+type ResolvedSide =
   | { kind: 'base'; ref: string; branch: string }
   | { kind: 'commit'; sha: string }
   | { kind: 'pending'; iterationIndex: number }
@@ -46,7 +46,7 @@ export interface MockupDiffBudget {
   maxTotalBytes: number;
 }
 
-export const DEFAULT_MOCKUP_DIFF_BUDGET: MockupDiffBudget = Object.freeze({ maxLinesPerHunk: 400, maxHunks: 60, maxTotalLines: 3_000, maxTotalBytes: 400_000 });
+const DEFAULT_MOCKUP_DIFF_BUDGET: MockupDiffBudget = Object.freeze({ maxLinesPerHunk: 400, maxHunks: 60, maxTotalLines: 3_000, maxTotalBytes: 400_000 });
 
 export interface BudgetedDiffFile {
   file: DiffFile;
@@ -63,7 +63,7 @@ export interface MockupDiffDeps {
 
 const hunkBytes = (hunk: DiffHunk) => hunk.lines.reduce((sum, line) => sum + Buffer.byteLength(line.content, 'utf8') + 2, Buffer.byteLength(hunk.header, 'utf8'));
 
-export function hunkFitsBudget(hunk: DiffHunk, budget: MockupDiffBudget, usage: { hunks: number; lines: number; bytes: number }): boolean {
+function hunkFitsBudget(hunk: DiffHunk, budget: MockupDiffBudget, usage: { hunks: number; lines: number; bytes: number }): boolean {
   return (
     hunk.lines.length <= budget.maxLinesPerHunk &&
     usage.hunks + 1 <= budget.maxHunks &&
@@ -94,7 +94,7 @@ export function budgetMockupDiffFile(file: DiffFile, budget: MockupDiffBudget = 
   };
 }
 
-export async function resolveSide(deps: MockupDiffDeps, context: MockupDiffContext, selector: MockupVersionSelector): Promise<ResolvedSide> {
+async function resolveSide(deps: MockupDiffDeps, context: MockupDiffContext, selector: MockupVersionSelector): Promise<ResolvedSide> {
   if (selector === 'base') {
     const branch = await deps.resolveBase(context.projectId, context.repoPath);
     return { kind: 'base', ref: `origin/${branch}`, branch };
@@ -103,7 +103,7 @@ export async function resolveSide(deps: MockupDiffDeps, context: MockupDiffConte
   return ref.kind === 'committed' ? { kind: 'commit', sha: ref.commitSha } : ref;
 }
 
-export function sideRefsOf(from: ResolvedSide, to: ResolvedSide): Pick<MockupVersionDiff, 'fromCommitSha' | 'toCommitSha' | 'baseBranch'> {
+function sideRefsOf(from: ResolvedSide, to: ResolvedSide): Pick<MockupVersionDiff, 'fromCommitSha' | 'toCommitSha' | 'baseBranch'> {
   return {
     fromCommitSha: from.kind === 'commit' ? from.sha : null,
     toCommitSha: to.kind === 'commit' ? to.sha : null,
@@ -113,7 +113,7 @@ export function sideRefsOf(from: ResolvedSide, to: ResolvedSide): Pick<MockupVer
 
 const isUnresolved = (side: ResolvedSide) => side.kind === 'pending' || side.kind === 'failed';
 
-export function unresolvedOutcome(result: MockupVersionDiff, from: ResolvedSide, to: ResolvedSide): MockupVersionDiff {
+function unresolvedOutcome(result: MockupVersionDiff, from: ResolvedSide, to: ResolvedSide): MockupVersionDiff {
   const fromPending = from.kind === 'pending';
   const toPending = to.kind === 'pending';
   if (fromPending || toPending) return { ...result, state: 'pending', pendingSide: fromPending && toPending ? 'both' : fromPending ? 'from' : 'to' };
@@ -122,7 +122,7 @@ export function unresolvedOutcome(result: MockupVersionDiff, from: ResolvedSide,
 
 const revisionOf = (side: ResolvedSide) => (side.kind === 'base' ? side.ref : side.kind === 'commit' ? side.sha : '');
 
-export async function runMockupDiff(
+async function runMockupDiff(
   git: GitCommand,
   left: ResolvedSide,
   right: ResolvedSide,

@@ -20,31 +20,31 @@ import {
   type PrdSectionStatus,
 } from '../../../shared/types/prd';
 
-export { PRD_SECTION_CONTENT_MAX_BYTES, PRD_TRUNCATION_NOTICE };
-export const PRD_MESSAGE_CONTENT_MAX_BYTES = 64 * 1024;
+export { PRD_TRUNCATION_NOTICE };
+const PRD_MESSAGE_CONTENT_MAX_BYTES = 64 * 1024;
 
-export const PRD_SECTIONS_MAX_BYTES = 96 * 1024;
+const PRD_SECTIONS_MAX_BYTES = 96 * 1024;
 
-export const PRD_QUESTION_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-export const PRD_QUESTION_OPTION_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
-export const PRD_QUESTION_MIN_OPTIONS = 2;
-export const PRD_QUESTION_MAX_OPTIONS = 6;
-export const PRD_QUESTION_TITLE_MAX_BYTES = 512;
-export const PRD_QUESTION_CONTEXT_MAX_BYTES = 2048;
-export const PRD_QUESTION_OPTION_LABEL_MAX_BYTES = 512;
-export const PRD_QUESTIONS_PER_ROUND_MAX = 5;
-export const PRD_QUESTIONS_MAX_BYTES = 24 * 1024;
+const PRD_QUESTION_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const PRD_QUESTION_OPTION_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
+const PRD_QUESTION_MIN_OPTIONS = 2;
+const PRD_QUESTION_MAX_OPTIONS = 6;
+const PRD_QUESTION_TITLE_MAX_BYTES = 512;
+const PRD_QUESTION_CONTEXT_MAX_BYTES = 2048;
+const PRD_QUESTION_OPTION_LABEL_MAX_BYTES = 512;
+const PRD_QUESTIONS_PER_ROUND_MAX = 5;
+const PRD_QUESTIONS_MAX_BYTES = 24 * 1024;
 
-export const PRD_CONFLICT_KEY_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}$/;
-export const PRD_CONFLICT_OPTION_KEY_PATTERN = /^[A-D]$/;
-export const PRD_CONFLICT_MIN_OPTIONS = 2;
-export const PRD_CONFLICT_MAX_OPTIONS = 4;
-export const PRD_CONFLICT_SUMMARY_MAX_BYTES = 512;
-export const PRD_CONFLICT_CLAIM_MAX_BYTES = 1024;
-export const PRD_CONFLICT_QUOTE_MAX_BYTES = 2048;
-export const PRD_CONFLICT_OPTION_LABEL_MAX_BYTES = 512;
+const PRD_CONFLICT_KEY_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}$/;
+const PRD_CONFLICT_OPTION_KEY_PATTERN = /^[A-D]$/;
+const PRD_CONFLICT_MIN_OPTIONS = 2;
+const PRD_CONFLICT_MAX_OPTIONS = 4;
+const PRD_CONFLICT_SUMMARY_MAX_BYTES = 512;
+const PRD_CONFLICT_CLAIM_MAX_BYTES = 1024;
+const PRD_CONFLICT_QUOTE_MAX_BYTES = 2048;
+const PRD_CONFLICT_OPTION_LABEL_MAX_BYTES = 512;
 export const PRD_CONFLICTS_PER_ROUND_MAX = 4;
-export const PRD_CONFLICTS_MAX_BYTES = 24 * 1024;
+const PRD_CONFLICTS_MAX_BYTES = 24 * 1024;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -54,7 +54,7 @@ export function utf8Length(text: string): number {
 }
 
 /** The largest offset at or before `offset` that does not fall inside a UTF-8 character. */
-export function codepointBoundaryAtOrBefore(bytes: Uint8Array, offset: number): number {
+function codepointBoundaryAtOrBefore(bytes: Uint8Array, offset: number): number {
   let at = Math.max(0, Math.min(offset, bytes.length));
   // Continuation bytes are 10xxxxxx; back off to the lead byte, which then starts the cut-off part.
   while (at > 0 && at < bytes.length && (bytes[at]! & 0xc0) === 0x80) at -= 1;
@@ -75,7 +75,7 @@ export function capPrdContent(text: string | null | undefined, maxBytes: number 
   return { content: decoder.decode(bytes.subarray(0, cut)) + PRD_TRUNCATION_NOTICE, truncated: true };
 }
 
-export function emptyPrdSections(): PrdSection[] {
+function emptyPrdSections(): PrdSection[] {
   return PRD_SECTION_IDS.map((id) => ({ id, status: 'not-started', content: '', updatedRoundIndex: null, source: 'agent' }));
 }
 
@@ -96,7 +96,7 @@ function isFilled(value: unknown): value is string {
 }
 
 /** The JSON list between a block's tags; a fenced body (```json … ```) is accepted too. */
-export function parseBlockBody(body: string): unknown[] | null {
+function parseBlockBody(body: string): unknown[] | null {
   let text = body.trim();
   const fenced = /^```[A-Za-z]*\s*\n([\s\S]*?)\n?```$/.exec(text);
   if (fenced) text = fenced[1]!.trim();
@@ -160,7 +160,7 @@ function readQuestion(value: unknown): PrdQuestion | null {
 }
 
 /** A repository-relative path: no absolute or drive form, no ".." segment, no NUL. */
-export function checkRelativePath(value: unknown): string | null {
+function checkRelativePath(value: unknown): string | null {
   if (!isFilled(value)) return null;
   const path = value.trim();
   if (path.startsWith('/') || path.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(path)) return null;

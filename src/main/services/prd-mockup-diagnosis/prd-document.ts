@@ -15,14 +15,14 @@ import { MIREVANE_DOCS_POLICY_RELATIVE } from '../audits/toolkit-status';
 import { capPrdContent, normalizePrdSections } from './prd-blocks';
 import { PRD_OUTPUT_DIR } from './prd-seed-corpus';
 
-export const SUMMARY_PAGE_DIR = 'docs/summaries';
-export const PRD_BARE_MARKDOWN_MIN_HEADINGS = 3;
-export const PRD_RAW_ATTEMPT_MAX_BYTES = 512 * 1024;
-export const PRD_FRONTMATTER_KEY_ORDER = ['title', 'type', 'domain', 'classification', 'status', 'created'] as const;
-export const PRD_FRONTMATTER_TYPE = 'prd';
-export const PRD_FRONTMATTER_CLASSIFICATION = 'internal';
-export const PRD_FRONTMATTER_STATUS = 'draft';
-export const PRD_FRONTMATTER_DOMAIN_FALLBACK = 'product';
+const SUMMARY_PAGE_DIR = 'docs/summaries';
+const PRD_BARE_MARKDOWN_MIN_HEADINGS = 3;
+const PRD_RAW_ATTEMPT_MAX_BYTES = 512 * 1024;
+const PRD_FRONTMATTER_KEY_ORDER = ['title', 'type', 'domain', 'classification', 'status', 'created'] as const;
+const PRD_FRONTMATTER_TYPE = 'prd';
+const PRD_FRONTMATTER_CLASSIFICATION = 'internal';
+const PRD_FRONTMATTER_STATUS = 'draft';
+const PRD_FRONTMATTER_DOMAIN_FALLBACK = 'product';
 
 const GREEN = '\x1b[32m';
 const YELLOW = '\x1b[33m';
@@ -57,7 +57,7 @@ export interface PrdWorktreeDeps {
 }
 
 /** A short digest of git's output for an error message: its first meaningful line. */
-export function summarizeGitOutput(output: string): string {
+function summarizeGitOutput(output: string): string {
   const clean = stripTerminalSequences(output);
   const line = clean.split(/\r?\n/).map((each) => each.trim()).find((each) => /^(fatal|error):/i.test(each)) ?? clean.split(/\r?\n/).map((each) => each.trim()).find(Boolean);
   return (line ?? 'git gave no output').slice(0, 300);
@@ -102,7 +102,7 @@ export function extractBareMarkdown(raw: string): string | null {
 
 // --- front matter ------------------------------------------------------------------------------
 
-export type FrontmatterReason = 'synthesized-block' | 'missing' | 'derived' | 'alias-resolved' | 'off-enum' | 'dropped-structured-value';
+type FrontmatterReason = 'synthesized-block' | 'missing' | 'derived' | 'alias-resolved' | 'off-enum' | 'dropped-structured-value';
 
 export interface FrontmatterCorrection {
   key: string;
@@ -343,7 +343,7 @@ async function documentCommittedUnchanged(worktreePath: string, outputPath: stri
   return diff.exitCode === 0;
 }
 
-export async function commitPrdDocument(worktreePath: string, outputPath: string, message: string, emit: PrdEmit, deps: PrdGitDeps): Promise<void> {
+async function commitPrdDocument(worktreePath: string, outputPath: string, message: string, emit: PrdEmit, deps: PrdGitDeps): Promise<void> {
   const paths = [outputPath];
   if (deps.regenerateDocSummaries && existsSync(join(worktreePath, ...SUMMARY_PAGE_DIR.split('/')))) {
     const result = await deps.regenerateDocSummaries(worktreePath);
@@ -366,14 +366,14 @@ export async function commitPrdDocument(worktreePath: string, outputPath: string
   throw new Error(`Failed to commit ${outputPath} (exit code ${commit.exitCode}): ${summarizeGitOutput(commit.output)}`);
 }
 
-export async function pushPrdBranch(worktreePath: string, branchName: string, emit: PrdEmit, deps: PrdGitDeps): Promise<void> {
+async function pushPrdBranch(worktreePath: string, branchName: string, emit: PrdEmit, deps: PrdGitDeps): Promise<void> {
   const auth = await deps.pushAuth(worktreePath);
   const push = await deps.runShellCommand(worktreePath, 'git', [...auth.args, 'push', '-u', 'origin', branchName], emit, auth.env);
   if (push.exitCode !== 0) throw new Error(`Failed to push branch (exit code ${push.exitCode})`);
   emit(green(`✓ Pushed branch to origin/${branchName}`));
 }
 
-export function prdPullRequestBody(title: string, outputPath: string): string {
+function prdPullRequestBody(title: string, outputPath: string): string {
   return [
     '## PRD',
     '',
@@ -390,7 +390,7 @@ export function prdPullRequestBody(title: string, outputPath: string): string {
   ].join('\n');
 }
 
-export async function createPrdPullRequest(
+async function createPrdPullRequest(
   worktreePath: string,
   branchName: string,
   baseBranch: string,

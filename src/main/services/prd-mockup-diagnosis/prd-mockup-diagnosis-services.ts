@@ -34,11 +34,10 @@ import { DIAGNOSES_EVENT_PUSH } from '../../../shared/channels/prd-mockup-diagno
 import { runApplyInstrument } from '../docs-standardization/docs-toolkit';
 import { requireModel } from '../models/llm-provider-error';
 
-
 /** The prompt-safety verdict on an attachment's text; the stores refuse only "blocked". */
 export const scanAttachmentText = (content: string): { threatLevel: string } => ({ threatLevel: promptInjectionFastScanTest(content) ? 'blocked' : 'safe' });
 
-export const PRD_WORKTREES_FOLDER = 'prd-worktrees';
+const PRD_WORKTREES_FOLDER = 'prd-worktrees';
 
 export type PrdMockupDiagnosisServicesDeps = ServiceContext &
   CoreServices &

@@ -5,9 +5,9 @@ import type { PrdAttachmentKind, PrdAttachmentMeta, PrdMessageRole, PrdQuestion 
 import { PRD_ATTACHMENT_KINDS } from '../../../shared/types/prd';
 import { PRD_TRUNCATION_NOTICE, utf8Length } from './prd-blocks';
 
-export const PRD_PREAMBLE_MAX_BYTES = 512 * 1024;
-export const PRD_ATTACHMENTS_MAX_BYTES = 192 * 1024;
-export const MOCKUP_ATTACHMENTS_BLOCK_MAX_BYTES = 8 * 1024;
+const PRD_PREAMBLE_MAX_BYTES = 512 * 1024;
+const PRD_ATTACHMENTS_MAX_BYTES = 192 * 1024;
+const MOCKUP_ATTACHMENTS_BLOCK_MAX_BYTES = 8 * 1024;
 export const PRD_TRANSCRIPT_HEADER = '## Interview so far';
 
 const PRD_ATTACHMENTS_HEADING = '## Attached context';
@@ -45,7 +45,7 @@ export interface PrdTranscriptMessage {
   questions: PrdQuestion[] | null;
 }
 
-export function renderTranscriptQuestions(questions: readonly PrdQuestion[]): string {
+function renderTranscriptQuestions(questions: readonly PrdQuestion[]): string {
   return questions
     .map((question, index) => {
       const lines = [`❓ **Q${index + 1}** - **${question.title.trim()}**`];
@@ -137,7 +137,7 @@ export function renderPrdAttachmentsBlock(inputs: readonly unknown[], maxBytes: 
   return { text: truncated ? fitted.text + PRD_TRUNCATION_NOTICE : fitted.text, truncated };
 }
 
-export interface MockupAttachmentInput {
+interface MockupAttachmentInput {
   fileName: string;
   relativePath: string;
   mimeType?: string | null;

@@ -33,7 +33,7 @@ export const PRD_MAX_ROUNDS = 30;
 export { PRD_MAX_RENDER_ATTEMPTS };
 export const PRD_MAX_CONFLICT_ROWS = 40;
 export { PRD_MAX_ATTACHMENTS };
-export const PRD_LIST_MAX_ROWS = 1_000;
+const PRD_LIST_MAX_ROWS = 1_000;
 export const PRD_START_INTERRUPTED_MESSAGE = 'The interview was interrupted before its first round finished. Start a new one.';
 
 export interface PrdRow {
@@ -121,7 +121,7 @@ export function toPrd(row: PrdRow): PrdRecord {
   };
 }
 
-export function toPrdMessage(row: MessageRow): PrdMessage {
+function toPrdMessage(row: MessageRow): PrdMessage {
   return { ...row, questions: readPrdQuestions(row.questions), createdAt: row.createdAt * 1000 };
 }
 
@@ -147,7 +147,7 @@ export function readSeed(row: Pick<PrdRow, 'seedContext'>): PrdSeedContext | nul
 }
 
 /** Whether the interview has nothing left to ask: the newest assistant turn says so, after round 0 landed. */
-export function deriveFrontierEmpty(latestAssistantContent: string | null, roundCount: number): boolean {
+function deriveFrontierEmpty(latestAssistantContent: string | null, roundCount: number): boolean {
   return roundCount > 0 && latestAssistantContent !== null && latestAssistantContent.includes(PRD_FRONTIER_EMPTY_MARKER);
 }
 

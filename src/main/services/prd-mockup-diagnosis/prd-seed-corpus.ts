@@ -9,12 +9,12 @@ import { capPrdContent, PRD_TRUNCATION_NOTICE, utf8Length } from './prd-blocks';
 
 export const PRD_OUTPUT_DIR = 'docs/prd';
 export const PRD_CONFLICT_CORPUS_MAX_DOCS = 40;
-export const HEADING_SCAN_BYTES = 8 * 1024;
+const HEADING_SCAN_BYTES = 8 * 1024;
 export const PRD_CRITERIA_MAX_ITEMS = 50;
-export const PRD_CRITERION_TEXT_MAX_BYTES = 2_000;
-export const ACCEPTANCE_CRITERIA_TITLE = 'Acceptance Criteria';
+const PRD_CRITERION_TEXT_MAX_BYTES = 2_000;
+const ACCEPTANCE_CRITERIA_TITLE = 'Acceptance Criteria';
 
-export const NO_CREW_LINE = 'none yet';
+const NO_CREW_LINE = 'none yet';
 
 const SEED_FRAMINGS: Readonly<Record<string, string>> = {
   onboarding: 'The user already answered these in the project setup wizard. Build on them; open with what is still unknown.',

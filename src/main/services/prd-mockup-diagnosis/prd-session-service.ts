@@ -35,12 +35,11 @@ import {
   type PrdGitDeps,
 } from './prd-document';
 
-export const PRD_TURN_TIMEOUT_MS = 20 * 60_000;
-export { PRD_SPAWN_ECHO_TEXT };
-export const PRD_INTERVIEW_OPEN_PROMPT = 'Open the interview: greet the user in one sentence, then ask your first round of questions.';
-export const PRD_DOCUMENT_MAX_BYTES = 512 * 1024;
+const PRD_TURN_TIMEOUT_MS = 20 * 60_000;
+const PRD_INTERVIEW_OPEN_PROMPT = 'Open the interview: greet the user in one sentence, then ask your first round of questions.';
+const PRD_DOCUMENT_MAX_BYTES = 512 * 1024;
 /** Most characters of agent output kept per turn; the oldest lines go first. */
-export const PRD_CAPTURE_MAX_CHARS = 2_000_000;
+const PRD_CAPTURE_MAX_CHARS = 2_000_000;
 
 const RED = '\x1b[31m';
 const YELLOW = '\x1b[33m';
@@ -54,7 +53,7 @@ export class PrdRunInFlightError extends Error {
   }
 }
 
-export class PrdTurnTimeoutError extends Error {
+class PrdTurnTimeoutError extends Error {
   constructor() {
     super(`PRD turn timed out after ${PRD_TURN_TIMEOUT_MS / 60_000} minutes`);
     this.name = 'PrdTurnTimeoutError';
@@ -75,14 +74,14 @@ export class PrdDocumentNotReturnedError extends Error {
   }
 }
 
-export class PrdDocumentMissingError extends Error {
+class PrdDocumentMissingError extends Error {
   constructor(outputPath: string) {
     super(`PRD document ${outputPath} is not present in the session worktree`);
     this.name = 'PrdDocumentMissingError';
   }
 }
 
-export class PrdAgentExitError extends Error {
+class PrdAgentExitError extends Error {
   constructor(exitCode: number) {
     super(`The interview agent exited with code ${exitCode} without answering`);
     this.name = 'PrdAgentExitError';
@@ -185,7 +184,7 @@ interface RenderedDocument {
   run: AgentRunRecord;
 }
 
-export interface PrdRunLedger {
+interface PrdRunLedger {
   record(entry: {
     projectId: string;
     sessionId: string | null;
@@ -759,7 +758,7 @@ function needsPromptFile(systemPrompt: string, userPrompt: string): boolean {
   return !isWithinArgSizeLimit(['--print', '--system-prompt', systemPrompt, '--', userPrompt]);
 }
 
-export function buildInterviewUserPrompt(answer: string): string {
+function buildInterviewUserPrompt(answer: string): string {
   return `The user answered your last round:\n\n${answer}\n\nContinue the interview: update the sections, raise any conflicts, and ask the next round — or end it with ${PRD_FRONTIER_EMPTY_MARKER} and an empty questions block when nothing is left to ask.`;
 }
 

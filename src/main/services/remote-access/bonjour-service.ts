@@ -9,8 +9,8 @@ import { safeLog } from '../../utils/logger';
 // Loaded when the LAN server first publishes, not with the application.
 const bonjourLibrary = (): typeof BonjourLibrary => createRequire(import.meta.url)('bonjour-service') as typeof BonjourLibrary;
 
-export const BONJOUR_SERVICE_NAME = 'Mirevane';
-export const BONJOUR_SERVICE_TYPE = 'mirevane';
+const BONJOUR_SERVICE_NAME = 'Mirevane';
+const BONJOUR_SERVICE_TYPE = 'mirevane';
 
 export interface BonjourTxtRecord {
   fingerprint: string;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SqliteConnection } from '../../database/query-layer';
 
-export const REMOTE_RELAY_COMMAND_RESPONSE_MAX_BYTES = 32 * 1024;
+const REMOTE_RELAY_COMMAND_RESPONSE_MAX_BYTES = 32 * 1024;
 export const REMOTE_RELAY_STALE_COMMAND_THRESHOLD_MS = 5 * 60_000;
 export const REMOTE_RELAY_STALE_COMMAND_THRESHOLD_MIN_MS = 30_000;
 export const REMOTE_RELAY_STALE_COMMAND_THRESHOLD_MAX_MS = 24 * 60 * 60_000;
@@ -14,7 +14,7 @@ export const REMOTE_RELAY_CLOCK_SKEW_MS = 5 * 60_000;
 export const REMOTE_RELAY_RECEIPT_RETENTION_MS = 14 * 24 * 60 * 60_000;
 export const REMOTE_RELAY_LAST_APPLIED_SEQ_KEY = 'remote_relay.last_applied_seq';
 
-export type ReceiptStatus = 'applying' | 'applied' | 'deferred' | 'expired' | 'rejected' | 'interrupted';
+type ReceiptStatus = 'applying' | 'applied' | 'deferred' | 'expired' | 'rejected' | 'interrupted';
 export type CommandAgeClass = 'fresh' | 'stale' | 'expired';
 
 export interface CommandReceipt {

@@ -4,9 +4,9 @@
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 
-export const CACHE_TTL_PROJECTS_MS = 5 * 60_000;
-export const CACHE_TTL_TASKS_MS = 60_000;
-export const CACHE_TTL_AGENTS_MS = 5 * 60_000;
+const CACHE_TTL_PROJECTS_MS = 5 * 60_000;
+const CACHE_TTL_TASKS_MS = 60_000;
+const CACHE_TTL_AGENTS_MS = 5 * 60_000;
 export const MAX_CACHE_SIZE = 500;
 
 interface CacheEntry<T> {

@@ -2,11 +2,11 @@
 // usable message within a time limit, per-client project filters, and one serialisation per event.
 import type { WebSocket } from 'ws';
 
-export const MAX_WS_CLIENTS = 32;
-export const MAX_PENDING_WS_CLIENTS = 8;
-export const WS_AUTH_TIMEOUT_MS = 10_000;
+const MAX_WS_CLIENTS = 32;
+const MAX_PENDING_WS_CLIENTS = 8;
+const WS_AUTH_TIMEOUT_MS = 10_000;
 /** A client whose unsent bytes pass this is not reading; it is closed rather than buffered without end. */
-export const WS_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const WS_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 export interface LiveClient {
   deviceId: string;
@@ -23,7 +23,7 @@ export interface LiveSocketHubOptions {
 type Parsed = Record<string, unknown>;
 
 /** A JSON object, or nothing: anything else is ignored without closing. */
-export function parseWebSocketMessage(raw: unknown): Parsed | undefined {
+function parseWebSocketMessage(raw: unknown): Parsed | undefined {
   let textValue: string;
   if (typeof raw === 'string') textValue = raw;
   else if (Buffer.isBuffer(raw)) textValue = raw.toString('utf8');

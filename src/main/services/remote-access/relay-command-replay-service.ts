@@ -34,25 +34,25 @@ import { envelopeReason, safeRequestId, type DeviceEnvelopeOps, type OpenedDevic
 import type { RemoteRelayRequestReplayStore } from './relay-request-replay-store';
 import type { RelayRequest, RelayResponseRecord } from './remote-api-service';
 
-export const REQUEST_ID_LENGTH = 16;
-export const REMOTE_RELAY_REPLAY_DONE_TIMEOUT_MS = 30_000;
+const REQUEST_ID_LENGTH = 16;
+const REMOTE_RELAY_REPLAY_DONE_TIMEOUT_MS = 30_000;
 /** Frames kept while a page is outstanding; more than a relay page holds, so only a misbehaving relay meets it. */
-export const REMOTE_RELAY_REPLAY_BUFFER_MAX = 512;
-export const COMMAND_REPLAY_LOG_LABEL = '[RemoteRelayReplay]';
-export const COMMAND_MISMATCH_AUDIT_PATH = '/relay/command-mismatch';
+const REMOTE_RELAY_REPLAY_BUFFER_MAX = 512;
+const COMMAND_REPLAY_LOG_LABEL = '[RemoteRelayReplay]';
+const COMMAND_MISMATCH_AUDIT_PATH = '/relay/command-mismatch';
 
 export type CommandOutcome = 'applied' | 'duplicate' | 'rejected' | 'deferred' | 'expired' | 'indeterminate';
-export type CommandFrameDecision = 'drop' | 'buffer' | 'skip' | 'process' | 'replay';
+type CommandFrameDecision = 'drop' | 'buffer' | 'skip' | 'process' | 'replay';
 
 const REPLAY_ID_LENGTH_CHARS = REQUEST_ID_LENGTH;
 
-export const RelayCommandBodySchema = z.object({
+const RelayCommandBodySchema = z.object({
   clientRequestId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
   sentAtMs: z.number().int().nonnegative(),
   request: RemoteRelayHttpRequestSchema,
 });
 
-export function decideCommandFrame(input: { seq: number; watermark: number; draining: boolean; ownerAcknowledged: boolean }): CommandFrameDecision {
+function decideCommandFrame(input: { seq: number; watermark: number; draining: boolean; ownerAcknowledged: boolean }): CommandFrameDecision {
   if (!input.ownerAcknowledged) return 'drop';
   if (input.draining) return 'buffer';
   if (input.seq <= input.watermark) return 'skip';
@@ -70,7 +70,7 @@ export interface RelayCommandServer {
   recordRelayCommandOutcome(method: string, path: string, status: number, deviceId: string | null, outcome: string): void;
 }
 
-export type ReplayReceiptStore = Pick<
+type ReplayReceiptStore = Pick<
   RemoteRelayCommandReceiptStore,
   'claim' | 'complete' | 'markInterrupted' | 'findForDevice' | 'pruneOlderThan' | 'readLastAppliedSeq' | 'writeLastAppliedSeq' | 'releaseClaim'
 >;

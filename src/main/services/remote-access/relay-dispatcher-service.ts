@@ -14,19 +14,19 @@ import type { RemoteRelayRequestReplayStore } from './relay-request-replay-store
 import { REMOTE_API_V1_PREFIX, RELAY_FORBIDDEN_ROUTES, type RelayRequest, type RelayResponseRecord } from './remote-api-service';
 
 export const REMOTE_RELAY_MAX_INFLIGHT_DISPATCHES = 8;
-export const REMOTE_RELAY_SLOW_DISPATCH_LOG_MS = 1000;
-export const REMOTE_RELAY_PATH_MAX_CHARS = 2048;
+const REMOTE_RELAY_SLOW_DISPATCH_LOG_MS = 1000;
+const REMOTE_RELAY_PATH_MAX_CHARS = 2048;
 export const REMOTE_RELAY_SERVER_TIMING_HEADER = 'server-timing';
-export const API_V1_PATH_PREFIX = `${REMOTE_API_V1_PREFIX}/`;
+const API_V1_PATH_PREFIX = `${REMOTE_API_V1_PREFIX}/`;
 /** Looked for in the lower-cased path, query included: back-slashes, empty segments and encoded NULs. */
-export const BANNED_PATH_SEQUENCES: readonly string[] = ['\\', '//', '%00'];
+const BANNED_PATH_SEQUENCES: readonly string[] = ['\\', '//', '%00'];
 export const INVALID_TOKEN = '<invalid>';
 export const RELAY_AUDIT_METHOD = 'RELAY';
 export const MISMATCH_AUDIT_PATH = '/relay/request-id-mismatch';
 export const UNOPENED_AUDIT_PATH = '/relay/unopened';
 export const UNVERIFIED_DEVICE_NOTE = 'device id unverified';
-export const REPLAYED_REQUEST_MESSAGE = 'This request was already received';
-export const DISPATCHER_LOG_LABEL = '[RemoteRelayDispatcher]';
+const REPLAYED_REQUEST_MESSAGE = 'This request was already received';
+const DISPATCHER_LOG_LABEL = '[RemoteRelayDispatcher]';
 
 // C0, DEL and C1: none may reach a route path or an audit row.
 // eslint-disable-next-line no-control-regex
@@ -57,7 +57,7 @@ export interface DispatchTimer {
   elapsed(): number;
 }
 
-export function createDispatchTimer(clock: () => number): DispatchTimer {
+function createDispatchTimer(clock: () => number): DispatchTimer {
   const start = clock();
   let last = start;
   const stages: Array<{ name: string; durMs: number }> = [];
@@ -72,7 +72,7 @@ export function createDispatchTimer(clock: () => number): DispatchTimer {
   };
 }
 
-export function formatServerTiming(stages: ReadonlyArray<{ name: string; durMs: number }>, desktopMs: number): string {
+function formatServerTiming(stages: ReadonlyArray<{ name: string; durMs: number }>, desktopMs: number): string {
   return [...stages, { name: 'desktop', durMs: desktopMs }].map((stage) => `${stage.name};dur=${stage.durMs.toFixed(1)}`).join(', ');
 }
 
@@ -119,11 +119,11 @@ export function relayErrorResponse(status: number, message: string, code: string
 }
 
 /** What a device receives in place of an answer too large for one envelope or one frame. */
-export function oversizeResponse(): RelayResponseRecord {
+function oversizeResponse(): RelayResponseRecord {
   return relayErrorResponse(413, 'The answer is too large to send through the relay', 'VALIDATION_ERROR');
 }
 
-export function logIfSlow(logLabel: string, opened: OpenedDeviceMessage, status: number, timer: DispatchTimer, desktopMs: number): void {
+function logIfSlow(logLabel: string, opened: OpenedDeviceMessage, status: number, timer: DispatchTimer, desktopMs: number): void {
   const total = timer.elapsed();
   if (total < REMOTE_RELAY_SLOW_DISPATCH_LOG_MS) return;
   const durationOf = (name: string): string => {
@@ -151,7 +151,7 @@ async function sealFrame(deps: RelayReplyDeps, deviceId: string, kind: 'response
   return encodeOutboundFrame(frame) === null ? { failure: 'too-large' } : { frame };
 }
 
-export async function sealAndSendResponse(
+async function sealAndSendResponse(
   deps: RelayReplyDeps,
   to: string,
   opened: OpenedDeviceMessage,

@@ -29,7 +29,7 @@ import {
 } from '../../../shared/remote-relay-protocol';
 import { decodeB64u, PUBLIC_KEY_B64U_PATTERN, RemoteEnvelopeError } from './relay-public-keys';
 
-export const ZERO_SHARED_SECRET = new Uint8Array(REMOTE_RELAY_KEY_LENGTH);
+const ZERO_SHARED_SECRET = new Uint8Array(REMOTE_RELAY_KEY_LENGTH);
 
 export interface DirectionalKeys {
   p2l: Uint8Array;
@@ -96,7 +96,7 @@ const malformed = (): RemoteEnvelopeError => new RemoteEnvelopeError('malformed'
 const idText = z.string().regex(REMOTE_RELAY_ID_PATTERN);
 const seqNumber = z.number().refine(isValidSeq);
 
-export const EnvelopeSchema = z.object({
+const EnvelopeSchema = z.object({
   v: z.number(),
   direction: z.enum(['p2l', 'l2p']),
   kind: z.string(),
@@ -116,12 +116,12 @@ const pairEnvelopeShape = {
   ct: z.string(),
   tag: z.string(),
 };
-export const PairRequestEnvelopeSchema = z.object({ ...pairEnvelopeShape, kind: z.literal('pair') });
+const PairRequestEnvelopeSchema = z.object({ ...pairEnvelopeShape, kind: z.literal('pair') });
 export const PairResultEnvelopeSchema = z.object({ ...pairEnvelopeShape, kind: z.literal('pair-result') });
 export type PairEnvelopeSchema = typeof PairRequestEnvelopeSchema | typeof PairResultEnvelopeSchema;
 
-export const InnerPayloadSchema = z.object({ requestId: z.string(), seq: z.number(), kind: z.string(), body: z.unknown() });
-export const PairInnerPayloadSchema = z.object({ requestId: z.string(), kind: z.string(), body: z.unknown() });
+const InnerPayloadSchema = z.object({ requestId: z.string(), seq: z.number(), kind: z.string(), body: z.unknown() });
+const PairInnerPayloadSchema = z.object({ requestId: z.string(), kind: z.string(), body: z.unknown() });
 
 // ---- checks and codecs ----
 
@@ -143,7 +143,7 @@ export function assertPairAadFields(fields: PairAadFields): void {
   if (typeof fields.devicePublicKey !== 'string' || !PUBLIC_KEY_B64U_PATTERN.test(fields.devicePublicKey)) throw malformed();
 }
 
-export function buildPairAad(fields: PairAadFields): Uint8Array {
+function buildPairAad(fields: PairAadFields): Uint8Array {
   assertPairAadFields(fields);
   const parts = [REMOTE_RELAY_PAIR_AAD_DOMAIN, String(REMOTE_RELAY_ENVELOPE_VERSION), fields.kind, fields.requestId, fields.devicePublicKey];
   return new Uint8Array(Buffer.from(parts.join(REMOTE_RELAY_AAD_SEPARATOR), 'utf8'));
@@ -157,7 +157,7 @@ const PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
 
 const b64u = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 
-export function publicKeyFromRaw(raw: Uint8Array): KeyObject {
+function publicKeyFromRaw(raw: Uint8Array): KeyObject {
   if (raw.length !== REMOTE_RELAY_PUBLIC_KEY_LENGTH) throw new RemoteEnvelopeError('invalid-public-key');
   try {
     return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64u(raw) }, format: 'jwk' });

@@ -12,27 +12,27 @@ import { RemoteEnvelopeError } from './relay-public-keys';
 import { envelopeReason, safeRequestId, type PairEnvelopeOps, type RelayFrame, type RelayFrameTransport } from './relay-ports';
 import { cleanDeviceName, DEVICE_NAME_MAX_CHARS, type ConsumedRelayCode, type DeviceKind, type PairedDevice, type RelayPairingSecret } from './remote-auth-service';
 
-export const REMOTE_RELAY_PAIRING_QR_VERSION = 1;
+const REMOTE_RELAY_PAIRING_QR_VERSION = 1;
 export const RELAY_DISABLED_MESSAGE = 'Turn on relay access before pairing a device through the relay.';
 export const NO_ACCOUNT_MESSAGE = 'Sign in to your cloud account before pairing a device through the relay.';
 export const RELAY_UNCONFIGURED_MESSAGE = 'No secure relay endpoint is configured for this account.';
 export const LAPTOP_KEY_UNAVAILABLE_MESSAGE =
   'The desktop relay key cannot be read. Unlock secure storage, or revoke every relay device to create a new key.';
 /** The codes device authentication mints: 32 random bytes as hexadecimal text. */
-export const PAIRING_CODE_PATTERN = /^[0-9a-f]{64}$/;
+const PAIRING_CODE_PATTERN = /^[0-9a-f]{64}$/;
 /** The same rule as a LAN pairing's name, so a device is called alike whichever way it paired. */
 export const REMOTE_RELAY_DEVICE_NAME_MAX_CHARS = DEVICE_NAME_MAX_CHARS;
 /** Emitted on the bus when a relay pairing completes; a live subscriber pushes it to the windows. */
 export const REMOTE_RELAY_PAIRING_COMPLETED_EVENT = 'remote-relay:pairing-completed';
 /** Refusals counted per window; past the limit, pairing requests are dropped unopened until it ends. */
-export const PAIRING_REJECTION_WINDOW_MS = 60_000;
-export const PAIRING_REJECTION_LIMIT = 20;
+const PAIRING_REJECTION_WINDOW_MS = 60_000;
+const PAIRING_REJECTION_LIMIT = 20;
 /** Results kept for retransmissions; a pairing code lives five minutes, so its answers need not outlive it. */
 export const PAIRING_RESULT_CACHE_MAX = 64;
-export const PAIRING_RESULT_CACHE_TTL_MS = 10 * 60_000;
+const PAIRING_RESULT_CACHE_TTL_MS = 10 * 60_000;
 const LOG_LABEL = '[RemoteRelayPairing]';
 
-export interface RelayPairingQrPayload {
+interface RelayPairingQrPayload {
   v: number;
   type: string;
   pairingId: string;
@@ -54,7 +54,7 @@ export interface RelayPairingOffer {
 }
 
 /** What the windows receive when a device finishes pairing through the relay. */
-export interface RelayPairingCompletedRecord {
+interface RelayPairingCompletedRecord {
   pairingId: string;
   deviceId: string;
   deviceName: string;
@@ -67,7 +67,7 @@ export type PairResultBody =
   | { ok: true; deviceId: string; deviceName: string; deviceKind: DeviceKind; permissionLevel: string; desktopName: string }
   | { ok: false; error: 'invalid-request' | 'invalid-code' | 'pairing-failed' };
 
-export interface RelayPairingDeviceAuth {
+interface RelayPairingDeviceAuth {
   generateRelayPairingData(deviceKind: DeviceKind): RelayPairingSecret;
   consumeRelayPairingCode(code: string): ConsumedRelayCode | null;
   createRelayPairedDevice(deviceName: string, devicePublicKey: string, deviceKind: DeviceKind): Promise<PairedDevice>;
@@ -98,7 +98,7 @@ export function normalizePairRequestBody(body: unknown): { pairingCode: string; 
 }
 
 /** "jane.doe@example.com" → "j•••@example.com": enough for the owner to recognise, little for a bystander. */
-export function maskAccountEmail(email: string | null): string {
+function maskAccountEmail(email: string | null): string {
   if (!email) return '';
   const at = email.lastIndexOf('@');
   if (at <= 0) return '•••';
@@ -106,7 +106,7 @@ export function maskAccountEmail(email: string | null): string {
 }
 
 /** The region label in a relay host such as "relay.eu-west-1.example.com"; "default" when there is none. */
-export function parseRelayRegion(endpoint: string): string {
+function parseRelayRegion(endpoint: string): string {
   try {
     const labels = new URL(endpoint).hostname.split('.');
     const region = labels.find((label) => /^[a-z]{2}-[a-z]+-\d+$/.test(label));
@@ -117,12 +117,12 @@ export function parseRelayRegion(endpoint: string): string {
 }
 
 /** The first eight characters of the code in two groups, for the user to compare with the device. */
-export function buildDisplayCode(pairingCode: string): string {
+function buildDisplayCode(pairingCode: string): string {
   const head = pairingCode.slice(0, 8).toUpperCase();
   return `${head.slice(0, 4)}-${head.slice(4)}`;
 }
 
-export function defaultDesktopName(): string {
+function defaultDesktopName(): string {
   return hostname() || 'Mirevane desktop';
 }
 

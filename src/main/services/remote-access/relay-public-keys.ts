@@ -3,10 +3,8 @@
 
 import { REMOTE_RELAY_PUBLIC_KEY_LENGTH } from '../../../shared/remote-relay-protocol';
 
-export { REMOTE_RELAY_PUBLIC_KEY_LENGTH };
-
 /** Unpadded base64url characters only. */
-export const B64URL_PATTERN = /^[A-Za-z0-9_-]*$/;
+const B64URL_PATTERN = /^[A-Za-z0-9_-]*$/;
 /** 32 bytes are 43 unpadded base64url characters. */
 export const PUBLIC_KEY_B64U_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -36,7 +34,7 @@ export function decodeB64u(value: unknown, expectedBytes?: number): Uint8Array {
 }
 
 /** Whether 32 little-endian bytes are below 2^255 - 19. */
-export function isCanonicalFieldElement(raw: Uint8Array): boolean {
+function isCanonicalFieldElement(raw: Uint8Array): boolean {
   if (raw.length !== REMOTE_RELAY_PUBLIC_KEY_LENGTH) return false;
   let value = 0n;
   for (let index = raw.length - 1; index >= 0; index -= 1) value = (value << 8n) | BigInt(raw[index]!);

@@ -21,7 +21,7 @@ import { readRemoteRelayEnabled } from './remote-relay-settings';
 import { buildSnapshotBody, listNonDoneTasksQuery, RemoteSnapshotPublisherService, snapshotDigest, snapshotScopeFor } from './snapshot-publisher-service';
 
 /** The stale-command threshold in milliseconds, as text; unset gives the default. */
-export const REMOTE_RELAY_STALE_THRESHOLD_KEY = 'remote_relay.stale_command_threshold_ms';
+const REMOTE_RELAY_STALE_THRESHOLD_KEY = 'remote_relay.stale_command_threshold_ms';
 
 export interface RelayServices {
   remoteRelayPairingService: RemoteRelayPairingService;

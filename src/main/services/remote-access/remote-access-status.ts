@@ -2,7 +2,7 @@
 // devices, the relay connection and the last snapshot publication, read at one moment.
 import type { RemoteApiStatus } from './remote-api-service';
 
-export interface RemoteRelayStateRecord {
+interface RemoteRelayStateRecord {
   status: string;
   enabled: boolean;
   connectedSince: number | null;

@@ -2,8 +2,8 @@
 // while it is on, the LAN server listens again on that port at the next start.
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 
-export const REMOTE_ACCESS_ENABLED_KEY = 'remote_access.enabled';
-export const REMOTE_ACCESS_PORT_KEY = 'remote_access.port';
+const REMOTE_ACCESS_ENABLED_KEY = 'remote_access.enabled';
+const REMOTE_ACCESS_PORT_KEY = 'remote_access.port';
 
 export const remoteAccessSwitch = {
   read: (): boolean => readAppSetting(REMOTE_ACCESS_ENABLED_KEY) === 'true',

@@ -36,20 +36,20 @@ import { resolveRemoteOrigin, type RemoteTaskExecutor, type SpawnDeps } from './
 import type { RemoteOrigin } from '../tasks/execution-lock';
 
 export const DEFAULT_PORT = 31337;
-export const BODY_LIMIT_BYTES = 64 * 1024;
-export const ALLOWED_CORS_ORIGINS: readonly string[] = [];
-export const WS_MAX_PAYLOAD_BYTES = 64 * 1024;
-export const REST_RATE_LIMIT_MAX_REQUESTS = 120;
-export const REST_RATE_LIMIT_WINDOW_MS = 60_000;
-export const HEALTH_ROUTE = '/api/health';
+const BODY_LIMIT_BYTES = 64 * 1024;
+const ALLOWED_CORS_ORIGINS: readonly string[] = [];
+const WS_MAX_PAYLOAD_BYTES = 64 * 1024;
+const REST_RATE_LIMIT_MAX_REQUESTS = 120;
+const REST_RATE_LIMIT_WINDOW_MS = 60_000;
+const HEALTH_ROUTE = '/api/health';
 export const REMOTE_API_V1_PREFIX = '/api/v1';
-export const REMOTE_API_PAIR_ROUTE = `${REMOTE_API_V1_PREFIX}/pair`;
-export const GITHUB_WEBHOOK_ROUTE = `${REMOTE_API_V1_PREFIX}/webhooks/github`;
-export const REMOTE_API_WS_ROUTE = `${REMOTE_API_V1_PREFIX}/ws`;
-export const RELAY_TICKET_HEADER = 'x-mirevane-relay-ticket';
-export const RELAY_TICKET_BYTES = 32;
-export const API_VERSION_HEADER = 'x-mirevane-api-version';
-export const API_VERSION = '1';
+const REMOTE_API_PAIR_ROUTE = `${REMOTE_API_V1_PREFIX}/pair`;
+const GITHUB_WEBHOOK_ROUTE = `${REMOTE_API_V1_PREFIX}/webhooks/github`;
+const REMOTE_API_WS_ROUTE = `${REMOTE_API_V1_PREFIX}/ws`;
+const RELAY_TICKET_HEADER = 'x-mirevane-relay-ticket';
+const RELAY_TICKET_BYTES = 32;
+const API_VERSION_HEADER = 'x-mirevane-api-version';
+const API_VERSION = '1';
 
 export interface RemoteApiRoute {
   method: string;
@@ -58,7 +58,7 @@ export interface RemoteApiRoute {
   successStatus?: number;
 }
 
-export const REMOTE_API_V1_ROUTES: readonly RemoteApiRoute[] = [
+const REMOTE_API_V1_ROUTES: readonly RemoteApiRoute[] = [
   { method: 'POST', path: REMOTE_API_PAIR_ROUTE, operationId: 'pairDevice' },
   { method: 'POST', path: GITHUB_WEBHOOK_ROUTE, operationId: 'githubWebhook' },
   { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/projects`, operationId: 'listProjects' },
@@ -83,7 +83,7 @@ export const REMOTE_API_V1_ROUTES: readonly RemoteApiRoute[] = [
 
 /** Pairing, webhooks and the live socket belong to the LAN. */
 export const RELAY_FORBIDDEN_ROUTES: ReadonlySet<string> = new Set([REMOTE_API_PAIR_ROUTE, GITHUB_WEBHOOK_ROUTE, REMOTE_API_WS_ROUTE]);
-export const REMOTE_RELAY_BROWSER_READ_OPERATION_IDS: ReadonlySet<string> = new Set([
+const REMOTE_RELAY_BROWSER_READ_OPERATION_IDS: ReadonlySet<string> = new Set([
   'listProjects',
   'listTasks',
   'listTaskPage',
@@ -97,14 +97,14 @@ export const REMOTE_RELAY_BROWSER_READ_OPERATION_IDS: ReadonlySet<string> = new 
   'getDashboardSummary',
   'getCommandStatus',
 ]);
-export const REMOTE_RELAY_BROWSER_COMMAND_OPERATION_IDS: ReadonlySet<string> = new Set(['spawnSession', 'answerQuestion']);
-export const BROWSER_RELAY_DENY_MESSAGES = {
+const REMOTE_RELAY_BROWSER_COMMAND_OPERATION_IDS: ReadonlySet<string> = new Set(['spawnSession', 'answerQuestion']);
+const BROWSER_RELAY_DENY_MESSAGES = {
   'mutation-not-command': 'Browsers may change things only through queued commands',
   'route-not-offered': 'This operation is not offered to browsers',
 } as const;
 export type BrowserRelayDenyReason = keyof typeof BROWSER_RELAY_DENY_MESSAGES;
 
-export const ERROR_CODE_TO_HTTP_STATUS: Readonly<Partial<Record<ServiceErrorCode, number>>> = {
+const ERROR_CODE_TO_HTTP_STATUS: Readonly<Partial<Record<ServiceErrorCode, number>>> = {
   VALIDATION_ERROR: 422,
   NOT_FOUND: 404,
   SERVICE_UNAVAILABLE: 503,
@@ -244,12 +244,12 @@ export function decideBrowserRelayAccess(input: { method: string; routePath: str
   return { allowed: false, reason: 'route-not-offered' };
 }
 
-export function computeETag(text: string): string {
+function computeETag(text: string): string {
   return `"${createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 27)}"`;
 }
 
 /** A list of tags matches when any member does; weak tags compare by their opaque part. */
-export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   const strip = (tag: string) => tag.trim().replace(/^W\//, '');
   return ifNoneMatch.split(',').some((candidate) => candidate.trim() === '*' || strip(candidate) === strip(etag));
@@ -267,7 +267,7 @@ function errorEnvelope(message: string, code?: string, correlationId: string = r
   return code === undefined ? { success: false, error: message, correlationId } : { success: false, error: message, code, correlationId };
 }
 
-export function buildRelayHttpResponse(statusCode: number, headers: Record<string, unknown>, payload: string): RelayResponseRecord {
+function buildRelayHttpResponse(statusCode: number, headers: Record<string, unknown>, payload: string): RelayResponseRecord {
   const kept: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase();

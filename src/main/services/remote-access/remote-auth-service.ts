@@ -12,27 +12,27 @@ import { safeWarn } from '../../utils/logger';
 import { codedError, validationRefusal } from '../core/coded-error';
 import { assertUsablePublicKey } from './relay-public-keys';
 
-export const PAIRING_TOKEN_BYTES = 32;
+const PAIRING_TOKEN_BYTES = 32;
 export const PAIRING_TOKEN_TTL_MS = 5 * 60_000;
 export const MAX_PENDING_PAIRINGS = 10;
-export const TLS_CERT_VALIDITY_DAYS = 825;
+const TLS_CERT_VALIDITY_DAYS = 825;
 export const ACCESS_TOKEN_LIFETIME_S = 15 * 60;
-export const REFRESH_TOKEN_LIFETIME_S = 30 * 24 * 60 * 60;
-export const JWT_SECRET_BYTES = 64;
+const REFRESH_TOKEN_LIFETIME_S = 30 * 24 * 60 * 60;
+const JWT_SECRET_BYTES = 64;
 /** A new device only reads until the user grants it more. */
-export const NEW_PAIRING_PERMISSION_LEVEL: PermissionLevel = 'read-only';
-export const PREFERRED_INTERFACES = ['en0', 'en1', 'eth0', 'wlan0', 'Wi-Fi', 'Ethernet'] as const;
-export const LINUX_PREDICTABLE_PREFIXES = ['enp', 'eno', 'ens', 'wlp', 'wlo'] as const;
+const NEW_PAIRING_PERMISSION_LEVEL: PermissionLevel = 'read-only';
+const PREFERRED_INTERFACES = ['en0', 'en1', 'eth0', 'wlan0', 'Wi-Fi', 'Ethernet'] as const;
+const LINUX_PREDICTABLE_PREFIXES = ['enp', 'eno', 'ens', 'wlp', 'wlo'] as const;
 const SWEEP_INTERVAL_MS = 60_000;
 const OPENSSL_TIMEOUT_MS = 30_000;
 
-export const TLS_CERT_ACCOUNT = 'remote-auth-tls-cert';
+const TLS_CERT_ACCOUNT = 'remote-auth-tls-cert';
 export const TLS_KEY_ACCOUNT = 'remote-auth-tls-key';
 export const JWT_SECRET_ACCOUNT = 'remote-auth-jwt-secret';
 
 export const TOO_MANY_PAIRINGS_MESSAGE = 'Too many pending pairing requests. Please wait for existing pairings to expire.';
 export const INVALID_PAIRING_TOKEN_MESSAGE = 'Invalid or expired pairing token';
-export const DEVICE_INACTIVE_MESSAGE = 'Device is revoked or not found';
+const DEVICE_INACTIVE_MESSAGE = 'Device is revoked or not found';
 export const REFRESH_REPLAY_MESSAGE = 'Refresh token replay detected: device has been revoked';
 
 export const DEVICE_NAME_MAX_CHARS = 200;
@@ -121,7 +121,7 @@ export function cleanDeviceName(raw: string): string {
   return cleaned;
 }
 
-export function timingSafeCompareStrings(a: string, b: string): boolean {
+function timingSafeCompareStrings(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
   if (left.length !== right.length) {
@@ -144,7 +144,7 @@ function parseJsonPart(part: string): unknown {
   }
 }
 
-export function validateJwtPayload(raw: unknown): JwtClaims {
+function validateJwtPayload(raw: unknown): JwtClaims {
   const claims = raw as Partial<Record<keyof JwtClaims, unknown>> | null;
   const valid =
     typeof claims === 'object' &&

@@ -42,7 +42,7 @@ export interface OpenedDeviceMessage {
   body: unknown;
 }
 
-export interface PairRequestBody {
+interface PairRequestBody {
   pairingCode: string;
   deviceName: string;
 }
@@ -66,7 +66,7 @@ export interface RemoteEnvelopeDeviceDirectory {
 /** Only the two texts pairing normalises; their form is checked there, bounded here. */
 const PairRequestBodySchema = z.object({ pairingCode: z.string().max(256), deviceName: z.string().max(1024) });
 
-export function parsePairRequestBody(body: unknown): PairRequestBody {
+function parsePairRequestBody(body: unknown): PairRequestBody {
   const parsed = PairRequestBodySchema.safeParse(body);
   if (!parsed.success) throw new RemoteEnvelopeError('malformed');
   return { pairingCode: parsed.data.pairingCode, deviceName: parsed.data.deviceName };

@@ -8,18 +8,18 @@ import { validationRefusal } from '../core/coded-error';
 
 export const REMOTE_TASK_TITLE_MAX_BYTES = 512;
 export const REMOTE_TASK_TRUNCATION_MARKER = '…';
-export const MARKER_BYTES = Buffer.byteLength(REMOTE_TASK_TRUNCATION_MARKER, 'utf8');
+const MARKER_BYTES = Buffer.byteLength(REMOTE_TASK_TRUNCATION_MARKER, 'utf8');
 /** Below what one sealed relay envelope carries, with room for the result envelope around it. */
 export const REMOTE_TASK_PAGE_MAX_BYTES = 48 * 1024;
 /** Per item of the page source: the longest clipped title and id fit with room to spare. */
-export const REMOTE_TASK_ITEM_MAX_BYTES = 2048;
-export const REMOTE_TASK_PAGE_CURSOR_MAX_CHARS = 512;
+const REMOTE_TASK_ITEM_MAX_BYTES = 2048;
+const REMOTE_TASK_PAGE_CURSOR_MAX_CHARS = 512;
 export const REMOTE_WORKTREE_PLACEHOLDER = '<worktree>';
 export const REMOTE_HOME_PLACEHOLDER = '~';
 export const REMOTE_STEP_OUTPUT_RAW_SCAN_MAX_BYTES = 512 * 1024;
-export const REMOTE_STEP_OUTPUT_SOURCE_MAX_BYTES = 256 * 1024;
+const REMOTE_STEP_OUTPUT_SOURCE_MAX_BYTES = 256 * 1024;
 /** Local paths, process ids and agent session ids never leave the desktop. */
-export const OMITTED_TASK_KEYS: ReadonlySet<string> = new Set(['worktreePath', 'terminalSessionId']);
+const OMITTED_TASK_KEYS: ReadonlySet<string> = new Set(['worktreePath', 'terminalSessionId']);
 
 export interface RemoteTaskListItem {
   id: string;
@@ -46,7 +46,7 @@ export interface TaskPageEntry {
 // Requests repeat the same few statements; compiling each once per connection keeps them cheap.
 const statements = new WeakMap<SqliteConnection, Map<string, Statement>>();
 
-export function preparedStatement(sqlite: SqliteConnection, sql: string): Statement {
+function preparedStatement(sqlite: SqliteConnection, sql: string): Statement {
   let cache = statements.get(sqlite);
   if (!cache) {
     cache = new Map();
@@ -96,7 +96,7 @@ export function clipTaskForPage(item: RemoteTaskListItem, maxItemBytes: number):
 }
 
 /** Oldest first; ties by id, so a cursor between two tasks of one millisecond loses neither. */
-export function compareTaskPageKeys(a: TaskPageKey, b: TaskPageKey): number {
+function compareTaskPageKeys(a: TaskPageKey, b: TaskPageKey): number {
   if (a.createdAtMs !== b.createdAtMs) return a.createdAtMs - b.createdAtMs;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
@@ -172,7 +172,7 @@ export function sanitizeRemoteText(text: string, deps: SanitizeDeps): { text: st
 
 // ---- task detail ----
 
-export function projectCommandSteps(value: unknown, sanitize: (text: string) => string): unknown {
+function projectCommandSteps(value: unknown, sanitize: (text: string) => string): unknown {
   if (!Array.isArray(value)) return value;
   return value.map((step: unknown) => {
     if (!step || typeof step !== 'object' || Array.isArray(step)) return step;
@@ -187,7 +187,7 @@ export function projectCommandSteps(value: unknown, sanitize: (text: string) => 
   });
 }
 
-export function projectAgentGraph(value: unknown, sanitize: (text: string) => string): unknown {
+function projectAgentGraph(value: unknown, sanitize: (text: string) => string): unknown {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
   const graph = value as Record<string, unknown>;
   if (!Array.isArray(graph.nodes)) return value;
@@ -226,7 +226,7 @@ export function toRemoteTaskDetail(row: Record<string, unknown>, sanitize: (text
 
 // ---- run summary ----
 
-export interface SpendTotals {
+interface SpendTotals {
   inputTokens: number;
   outputTokens: number;
   cacheCreationTokens: number;
@@ -265,7 +265,7 @@ export interface RunSummaryOutcome {
   recordedAt: number;
 }
 
-export interface TimelineEntry extends SpendTotals {
+interface TimelineEntry extends SpendTotals {
   stage: string;
   subStage: string;
   attempts: number[];
@@ -414,7 +414,7 @@ export interface StepOutputPage {
   sourceTruncated: boolean;
 }
 
-export function keepUtf8Tail(text: string, capBytes: number): { text: string; truncated: boolean } {
+function keepUtf8Tail(text: string, capBytes: number): { text: string; truncated: boolean } {
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length <= capBytes) return { text, truncated: false };
   let cut = bytes.length - capBytes;
@@ -422,7 +422,7 @@ export function keepUtf8Tail(text: string, capBytes: number): { text: string; tr
   return { text: bytes.subarray(cut).toString('utf8'), truncated: true };
 }
 
-export function fingerprintOf(text: string): string {
+function fingerprintOf(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 16);
 }
 
@@ -469,7 +469,7 @@ export function parseOffset(text: string, offset: number): number {
   return offset;
 }
 
-export function encodeStepOutputCursor(offset: number, fingerprint: string): string {
+function encodeStepOutputCursor(offset: number, fingerprint: string): string {
   return Buffer.from(JSON.stringify({ o: offset, f: fingerprint }), 'utf8').toString('base64url');
 }
 

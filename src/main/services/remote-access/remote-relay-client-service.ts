@@ -35,15 +35,15 @@ import {
 } from './remote-relay-settings';
 
 export const REMOTE_RELAY_STATUS_EVENT = 'remote-relay:status';
-export const REMOTE_RELAY_HEARTBEAT_INTERVAL_MS = 25_000;
-export const REMOTE_RELAY_PONG_TIMEOUT_MS = 10_000;
+const REMOTE_RELAY_HEARTBEAT_INTERVAL_MS = 25_000;
+const REMOTE_RELAY_PONG_TIMEOUT_MS = 10_000;
 /** A connection up this long counts as healthy: the next drop starts the backoff from the top. */
-export const REMOTE_RELAY_STABLE_CONNECTION_MS = 60_000;
-export const RELAY_RECONNECT_BACKOFF_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
-export const NORMAL_CLOSURE = 1000;
+const REMOTE_RELAY_STABLE_CONNECTION_MS = 60_000;
+const RELAY_RECONNECT_BACKOFF_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
+const NORMAL_CLOSURE = 1000;
 export const CREDENTIALS_REJECTED_MESSAGE = 'the relay refused the cloud account credentials';
 export const SUPERSEDED_MESSAGE = 'another desktop took over remote access for this account';
-export const NO_REFRESH_TOKEN_PATTERN = /no refresh token/i;
+const NO_REFRESH_TOKEN_PATTERN = /no refresh token/i;
 const LOG_ID_MAX_CHARS = 24;
 
 export type RemoteRelayStatus = 'disabled' | 'unconfigured' | 'signed-out' | 'connecting' | 'connected' | 'reconnecting' | 'error' | 'superseded';
@@ -65,7 +65,7 @@ export type RelayFrameHandler = (frame: RemoteRelayFrame) => void;
 export type RelayOwnerAckListener = (ack: RelayOwnerAck) => void;
 
 /** The cloud account as the relay needs it: a link check and a token per connection. */
-export interface RelayCloudAccount {
+interface RelayCloudAccount {
   isLinked(): Promise<boolean>;
   getValidAccessToken(): Promise<string>;
   forceRefresh(): Promise<string>;

@@ -7,15 +7,15 @@ import { REMOTE_RELAY_MAX_FRAME_BYTES, REMOTE_RELAY_PAIR_FRAME_KIND, REMOTE_RELA
 export type RelayIntent = 'takeover' | 'resume';
 
 /** Kinds the client handles itself. */
-export const CONNECTION_FRAME_KINDS = ['pong', 'error', 'enabled', 'stored'] as const;
+const CONNECTION_FRAME_KINDS = ['pong', 'error', 'enabled', 'stored'] as const;
 /** Kinds handed to the relay service that registered for them. */
-export const SERVICE_FRAME_KINDS = ['request', 'command', 'replay_done', 'acked', REMOTE_RELAY_PAIR_FRAME_KIND] as const;
-export const INBOUND_FRAME_KINDS: readonly string[] = [...CONNECTION_FRAME_KINDS, ...SERVICE_FRAME_KINDS];
+const SERVICE_FRAME_KINDS = ['request', 'command', 'replay_done', 'acked', REMOTE_RELAY_PAIR_FRAME_KIND] as const;
+const INBOUND_FRAME_KINDS: readonly string[] = [...CONNECTION_FRAME_KINDS, ...SERVICE_FRAME_KINDS];
 
-export const INBOUND_FRAME_STRING_FIELDS: readonly string[] = ['requestId', 'from', 'to', 'payload', 'code', 'message', 'scope'];
-export const INBOUND_FRAME_NUMBER_FIELDS: readonly string[] = ['enqueuedAt', 'retryAfterMs'];
-export const INBOUND_FRAME_SEQ_FIELDS: readonly string[] = ['seq', 'throughSeq', 'ackedSeq', 'seqHead', 'lastSeenSeq'];
-export const INBOUND_FRAME_BOOLEAN_FIELDS: readonly string[] = ['more'];
+const INBOUND_FRAME_STRING_FIELDS: readonly string[] = ['requestId', 'from', 'to', 'payload', 'code', 'message', 'scope'];
+const INBOUND_FRAME_NUMBER_FIELDS: readonly string[] = ['enqueuedAt', 'retryAfterMs'];
+const INBOUND_FRAME_SEQ_FIELDS: readonly string[] = ['seq', 'throughSeq', 'ackedSeq', 'seqHead', 'lastSeenSeq'];
+const INBOUND_FRAME_BOOLEAN_FIELDS: readonly string[] = ['more'];
 
 /** The code of the `error` frame by which the relay says another desktop took the account over. */
 export const SUPERSEDED_ERROR_CODE = 'superseded';

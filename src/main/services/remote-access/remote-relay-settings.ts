@@ -6,13 +6,11 @@ import { createRandomId } from '../../database/random-id';
 import type { SqliteConnection } from '../../database/query-layer';
 
 export const REMOTE_RELAY_DESKTOP_ID_KEY = 'remote_relay.desktop_id';
-export const REMOTE_RELAY_ENABLED_KEY = 'remote_relay.enabled';
-export const REMOTE_RELAY_TAKEOVER_PENDING_KEY = 'remote_relay.takeover_pending';
+const REMOTE_RELAY_ENABLED_KEY = 'remote_relay.enabled';
+const REMOTE_RELAY_TAKEOVER_PENDING_KEY = 'remote_relay.takeover_pending';
 export const REMOTE_RELAY_OWNER_ACK_KEY = 'remote_relay.owner_acknowledged';
 /** The relay endpoint URL, a deployment setting of the cloud account that the user enters. */
-export const REMOTE_RELAY_ENDPOINT_KEY = 'remote_relay.endpoint';
-/** The length of `createRandomId()`, which mints the id. */
-export const DESKTOP_ID_LENGTH = 22;
+const REMOTE_RELAY_ENDPOINT_KEY = 'remote_relay.endpoint';
 
 const toSeconds = (now: number): number => Math.floor(now / 1000);
 

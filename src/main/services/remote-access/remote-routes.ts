@@ -33,10 +33,10 @@ import {
 import { spawnRemoteSession, type SpawnDeps } from './remote-spawn';
 import type { TokenRecord } from './remote-auth-service';
 
-export const WEBHOOK_BODY_LIMIT_BYTES = 1024 * 1024;
-export const REST_RATE_LIMIT_MAX_DESTRUCTIVE = 10;
-export const REMOTE_LIST_DEFAULT_LIMIT = 50;
-export const REMOTE_LIST_MAX_LIMIT = 200;
+const WEBHOOK_BODY_LIMIT_BYTES = 1024 * 1024;
+const REST_RATE_LIMIT_MAX_DESTRUCTIVE = 10;
+const REMOTE_LIST_DEFAULT_LIMIT = 50;
+const REMOTE_LIST_MAX_LIMIT = 200;
 
 const Id = z.string().trim().min(1).max(128);
 const IdParams = z.object({ id: Id });
@@ -58,16 +58,16 @@ const CreateTaskBodySchema = z.object({
   priority: z.enum(['low', 'medium', 'high', 'urgent']).optional(),
 });
 const AnswerBodySchema = z.object({ text: z.string().max(20_000).optional(), answers: z.record(z.string(), z.string().max(20_000)).optional() });
-export type AnswerBody = z.infer<typeof AnswerBodySchema>;
+type AnswerBody = z.infer<typeof AnswerBodySchema>;
 
 /** A schema failure is a validation error (422) with the schema's message. */
-export function parseWith<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+function parseWith<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
   const parsed = schema.safeParse(value ?? {});
   if (parsed.success) return parsed.data;
   throw validationRefusal(parsed.error.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`).join('; '));
 }
 
-export function resolveStructuredAnswers(questionCount: number, body: AnswerBody): Record<string, string> {
+function resolveStructuredAnswers(questionCount: number, body: AnswerBody): Record<string, string> {
   let answers: Record<string, string>;
   if (body.answers) answers = body.answers;
   else {
@@ -82,7 +82,7 @@ export function resolveStructuredAnswers(questionCount: number, body: AnswerBody
   return answers;
 }
 
-export function resolvePlainTextAnswer(body: AnswerBody): string {
+function resolvePlainTextAnswer(body: AnswerBody): string {
   if (body.text !== undefined) return body.text;
   const values = Object.values(body.answers ?? {});
   if (values.length !== 1) throw validationRefusal('A plain-text prompt needs `text`, or an `answers` record with exactly one entry');

@@ -11,11 +11,11 @@ import { codedError, validationRefusal } from '../core/coded-error';
 import type { RemoteOrigin } from '../tasks/execution-lock';
 import type { ExecuteTaskResult } from '../tasks/task-run-service';
 
-export const UNKNOWN_DEVICE_ID = 'unknown-device';
+const UNKNOWN_DEVICE_ID = 'unknown-device';
 
 const Id = z.string().trim().min(1).max(128);
 
-export const SpawnSessionBodySchema = z
+const SpawnSessionBodySchema = z
   .object({
     taskId: Id,
     repoId: Id.optional(),
@@ -23,15 +23,15 @@ export const SpawnSessionBodySchema = z
     thinkingLevel: z.string().max(32).nullable().optional(),
     planningMode: z.boolean().optional(),
   });
-export type SpawnSessionBody = z.infer<typeof SpawnSessionBodySchema>;
+type SpawnSessionBody = z.infer<typeof SpawnSessionBodySchema>;
 
-export interface SpawnDefaults {
+interface SpawnDefaults {
   agentIds: string[] | null;
   thinkingLevel: string | null;
   planningMode: boolean;
 }
 
-export interface BudgetWarning {
+interface BudgetWarning {
   kind: 'over_monthly_budget';
   monthlyBudgetCents: number;
   spentCents: number;
@@ -51,7 +51,7 @@ export interface SpawnResponse {
 
 export type RemoteTaskExecutor = (taskId: string, repoId: string, origin: RemoteOrigin) => Promise<ExecuteTaskResult>;
 
-export interface SpawnTaskRow {
+interface SpawnTaskRow {
   id: string;
   projectId: string | null;
   title: string;
@@ -77,7 +77,7 @@ export interface SpawnCommandContext {
 /** Planning mode is stored as text; "off" and nothing read as off. */
 const planningModeOn = (stored: string | null): boolean => Boolean(stored) && stored !== 'off';
 
-export function parseSpawnBody(body: unknown): SpawnSessionBody {
+function parseSpawnBody(body: unknown): SpawnSessionBody {
   const parsed = SpawnSessionBodySchema.safeParse(body ?? {});
   if (!parsed.success) throw validationRefusal(parsed.error.issues.map((issue) => `${issue.path.join('.') || 'body'}: ${issue.message}`).join('; '));
   return parsed.data;
@@ -117,7 +117,7 @@ function assertAgentOfProject(sqlite: SqliteConnection, task: SpawnTaskRow, agen
   if (!known) throw validationRefusal(`Agent ${agentId} is not an agent of this task's project`);
 }
 
-export async function resolveSpawnDefaults(deps: Pick<SpawnDeps, 'recommendations'>, data: SpawnSessionBody, task: SpawnTaskRow): Promise<SpawnDefaults> {
+async function resolveSpawnDefaults(deps: Pick<SpawnDeps, 'recommendations'>, data: SpawnSessionBody, task: SpawnTaskRow): Promise<SpawnDefaults> {
   let agentIds: string[] | null = null;
   if (data.agentId) agentIds = task.agentIds.includes(data.agentId) ? [...task.agentIds] : [data.agentId, ...task.agentIds];
   else if (task.agentIds.length > 0) agentIds = [...task.agentIds];
@@ -141,7 +141,7 @@ export async function resolveSpawnDefaults(deps: Pick<SpawnDeps, 'recommendation
 const sameMembers = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && [...a].sort().join('\u0000') === [...b].sort().join('\u0000');
 
 /** One update of the three columns where they differ; none when nothing changes. */
-export function applySpawnDefaults(sqlite: SqliteConnection, taskId: string, task: SpawnTaskRow, defaults: SpawnDefaults): void {
+function applySpawnDefaults(sqlite: SqliteConnection, taskId: string, task: SpawnTaskRow, defaults: SpawnDefaults): void {
   const sets: string[] = [];
   const params: unknown[] = [];
   if (defaults.agentIds !== null && !sameMembers(defaults.agentIds, task.agentIds)) {
@@ -160,7 +160,7 @@ export function applySpawnDefaults(sqlite: SqliteConnection, taskId: string, tas
   sqlite.prepare(`UPDATE tasks SET ${sets.join(', ')} WHERE id = ?`).run(...params, taskId);
 }
 
-export function computeBudgetWarning(budget: SpawnDeps['budget'], projectId: string | null): BudgetWarning | null {
+function computeBudgetWarning(budget: SpawnDeps['budget'], projectId: string | null): BudgetWarning | null {
   if (!budget || !projectId) return null;
   try {
     const status = budget.getStatus(projectId);
@@ -172,12 +172,12 @@ export function computeBudgetWarning(budget: SpawnDeps['budget'], projectId: str
   }
 }
 
-export function readPersistedSessionStatus(sqlite: SqliteConnection, sessionId: string): string {
+function readPersistedSessionStatus(sqlite: SqliteConnection, sessionId: string): string {
   const row = sqlite.prepare('SELECT status FROM terminal_sessions WHERE id = ?').get(sessionId) as { status: string } | undefined;
   return row?.status ?? 'unknown';
 }
 
-export function buildSpawnResponse(sqlite: SqliteConnection, result: ExecuteTaskResult, taskId: string, repoId: string, defaults: SpawnDefaults, budgetWarning: BudgetWarning | null): SpawnResponse {
+function buildSpawnResponse(sqlite: SqliteConnection, result: ExecuteTaskResult, taskId: string, repoId: string, defaults: SpawnDefaults, budgetWarning: BudgetWarning | null): SpawnResponse {
   const common = { taskId, repoId, defaults, budgetWarning };
   if (result.type === 'queued') return { outcome: 'queued', sessionId: null, ...common, status: 'queued', queueEntryId: result.queueEntry.id };
   return { outcome: result.type === 'attached' ? 'attached' : 'started', sessionId: result.sessionId, ...common, status: readPersistedSessionStatus(sqlite, result.sessionId) };

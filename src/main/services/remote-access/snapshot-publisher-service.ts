@@ -10,22 +10,22 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { getShuttingDown, safeLog } from '../../utils/logger';
 import { envelopeReason, type DeviceEnvelopeOps, type RelayFrameTransport } from './relay-ports';
 
-export const REMOTE_RELAY_SNAPSHOT_MAX_DEVICES = 20;
-export const REMOTE_RELAY_SNAPSHOT_MAX_TASKS = 100;
-export const REMOTE_RELAY_SNAPSHOT_MAX_SESSIONS = 30;
-export const REMOTE_RELAY_SNAPSHOT_RECENT_SESSION_WINDOW_MS = 60 * 60_000;
-export const REMOTE_RELAY_SNAPSHOT_MAX_ATTENTION_ITEMS = 30;
+const REMOTE_RELAY_SNAPSHOT_MAX_DEVICES = 20;
+const REMOTE_RELAY_SNAPSHOT_MAX_TASKS = 100;
+const REMOTE_RELAY_SNAPSHOT_MAX_SESSIONS = 30;
+const REMOTE_RELAY_SNAPSHOT_RECENT_SESSION_WINDOW_MS = 60 * 60_000;
+const REMOTE_RELAY_SNAPSHOT_MAX_ATTENTION_ITEMS = 30;
 /** Well inside the envelope's plaintext cap, leaving room for the inner header. */
-export const REMOTE_RELAY_SNAPSHOT_MAX_BYTES = 96 * 1024;
-export const SNAPSHOT_REQUEST_ID_LENGTH = 16;
+const REMOTE_RELAY_SNAPSHOT_MAX_BYTES = 96 * 1024;
+const SNAPSHOT_REQUEST_ID_LENGTH = 16;
 export const TOMBSTONE_PAYLOAD = 'tombstone';
-export const SNAPSHOT_COALESCE_DELAY_MS = 750;
-export const SNAPSHOT_POLL_INTERVAL_MS = 5000;
+const SNAPSHOT_COALESCE_DELAY_MS = 750;
+const SNAPSHOT_POLL_INTERVAL_MS = 5000;
 const LOG_LABEL = '[RemoteSnapshot]';
 
 type SectionName = 'tasks' | 'sessions' | 'attention';
 
-export interface DropPhase {
+interface DropPhase {
   section: SectionName;
   test(item: unknown): boolean;
 }
@@ -35,20 +35,20 @@ const isEnded = (item: unknown): boolean => !!item && typeof item === 'object' &
  * Ended sessions go first (the phone can read them on demand), then the least urgent attention
  * items, then the oldest open tasks, and finally whatever is left in each section.
  */
-export const DROP_PHASES: readonly DropPhase[] = [
+const DROP_PHASES: readonly DropPhase[] = [
   { section: 'sessions', test: isEnded },
   { section: 'attention', test: () => true },
   { section: 'tasks', test: () => true },
   { section: 'sessions', test: () => true },
 ];
 
-export const DROPPED_COUNTER: Readonly<Record<SectionName, 'droppedTasks' | 'droppedSessions' | 'droppedAttention'>> = {
+const DROPPED_COUNTER: Readonly<Record<SectionName, 'droppedTasks' | 'droppedSessions' | 'droppedAttention'>> = {
   tasks: 'droppedTasks',
   sessions: 'droppedSessions',
   attention: 'droppedAttention',
 };
 
-export interface SnapshotSection<T = unknown> {
+interface SnapshotSection<T = unknown> {
   items: T[];
   truncated: boolean;
   unavailable?: true;
@@ -99,7 +99,7 @@ function readSection(read: () => { items: unknown[]; truncated: boolean }, cap: 
   }
 }
 
-export async function readAttention(sources: SnapshotSources): Promise<SnapshotBody['attention']> {
+async function readAttention(sources: SnapshotSources): Promise<SnapshotBody['attention']> {
   try {
     const { items, totalCount } = await sources.getAttention(REMOTE_RELAY_SNAPSHOT_MAX_ATTENTION_ITEMS);
     const kept = items.slice(0, REMOTE_RELAY_SNAPSHOT_MAX_ATTENTION_ITEMS);
@@ -172,7 +172,7 @@ export function truncateToByteCap(body: SnapshotBody, maxBytes: number): Snapsho
 }
 
 /** RFC 8785 canonical JSON of a body's values. */
-export function canonicalJson(value: unknown): string {
+function canonicalJson(value: unknown): string {
   return canonicalize(value) ?? 'null';
 }
 

@@ -21,15 +21,15 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import type { CostCalculationInput, DynamicCostCalculationService } from './dynamic-cost-calculation-service';
 
-export const PROVIDER_SLUG_REGEX = /^[a-z0-9_-]+$/;
+const PROVIDER_SLUG_REGEX = /^[a-z0-9_-]+$/;
 /** The form of the ids the Claude account service makes: random URL-safe text. */
-export const CLAUDE_ACCOUNT_ID_REGEX = /^[A-Za-z0-9_-]{1,64}$/;
-export const DEFAULT_TREND_COUNT = 20;
-export const THRESHOLD_SAMPLE_SIZE = 10;
+const CLAUDE_ACCOUNT_ID_REGEX = /^[A-Za-z0-9_-]{1,64}$/;
+const DEFAULT_TREND_COUNT = 20;
+const THRESHOLD_SAMPLE_SIZE = 10;
 /** Well below SQLite's bound-parameter limit (32,766 here, 999 on old builds). */
-export const TASK_COST_ID_CHUNK_SIZE = 500;
-export const DEFAULT_LIST_LIMIT = 100;
-export const UNKNOWN_AGENT_NAME = 'Unknown Agent';
+const TASK_COST_ID_CHUNK_SIZE = 500;
+const DEFAULT_LIST_LIMIT = 100;
+const UNKNOWN_AGENT_NAME = 'Unknown Agent';
 const RETENTION_DELETE_BATCH = 5_000;
 const DAY_MS = 86_400_000;
 
@@ -52,7 +52,7 @@ export interface AgentRunsServiceOptions {
 }
 
 /** A stored row as SQLite returns it. */
-export interface StoredAgentRunRow {
+interface StoredAgentRunRow {
   id: string;
   task_id: string | null;
   agent_id: string | null;
@@ -99,14 +99,14 @@ export interface ListRunsFilters {
 
 export type SummaryFilters = Omit<ListRunsFilters, 'workflowRunId' | 'limit'>;
 
-export interface RunCost {
+interface RunCost {
   persistedInputTokens: number;
   estimatedCostCents: number;
   pricingSnapshotId: string | null;
 }
 
 /** The cost of one run from raw tiers; the one rule every writer prices by. */
-export function computeRunCostWith(
+function computeRunCostWith(
   calculator: Pick<DynamicCostCalculationService, 'calculate'>,
   model: string | null,
   inputTokens: number,
@@ -131,7 +131,7 @@ export function computeRunCostWith(
   };
 }
 
-export function mapToAgentRun(row: StoredAgentRunRow): AgentRun {
+function mapToAgentRun(row: StoredAgentRunRow): AgentRun {
   return {
     id: row.id,
     taskId: row.task_id,

@@ -7,9 +7,9 @@ import { homedir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import type { CostCalculationInput } from './dynamic-cost-calculation-service';
 
-export const MAX_CACHE_ENTRIES = 5_000;
-export const LONG_TOOL_RUN_THRESHOLD = 10;
-export const TOOL_USE_RUN_BUCKETS = [
+const MAX_CACHE_ENTRIES = 5_000;
+const LONG_TOOL_RUN_THRESHOLD = 10;
+const TOOL_USE_RUN_BUCKETS = [
   { label: '1', min: 1, max: 1 },
   { label: '2-3', min: 2, max: 3 },
   { label: '4-6', min: 4, max: 6 },
@@ -17,7 +17,7 @@ export const TOOL_USE_RUN_BUCKETS = [
   { label: '11-20', min: 11, max: 20 },
   { label: '21+', min: 21, max: Number.POSITIVE_INFINITY },
 ] as const;
-export const SUBAGENT_FAN_OUT_BUCKETS = [
+const SUBAGENT_FAN_OUT_BUCKETS = [
   { label: '0', max: 0 },
   { label: '1', max: 1 },
   { label: '2', max: 2 },
@@ -25,14 +25,12 @@ export const SUBAGENT_FAN_OUT_BUCKETS = [
   { label: '6-10', max: 10 },
   { label: '11+', max: Number.POSITIVE_INFINITY },
 ] as const;
-export const CONTEXT_GROWTH_BUCKETS = [1, 2, 5, 10, 20, 50, 100, 200] as const;
-export const CONTEXT_GROWTH_MAX_THREADS = 1_000;
+const CONTEXT_GROWTH_BUCKETS = [1, 2, 5, 10, 20, 50, 100, 200] as const;
+const CONTEXT_GROWTH_MAX_THREADS = 1_000;
 const CLEAN_STOP_REASONS: ReadonlySet<string> = new Set(['end_turn', 'stop_sequence', 'tool_use', 'pause_turn']);
 const SESSION_CLEAN_OUTCOMES: ReadonlySet<string> = new Set(['end_turn', 'stop_sequence']);
 const DAY_MS = 86_400_000;
-
-export const TOKEN_USAGE_DATE_RANGES = ['today', '7d', '30d', '90d', 'all'] as const;
-export type TokenUsageDateRange = (typeof TOKEN_USAGE_DATE_RANGES)[number];
+export type TokenUsageDateRange = 'today' | '7d' | '30d' | '90d' | 'all';
 
 export interface TokenUsageEntry {
   sessionId: string;
@@ -83,13 +81,13 @@ const share = (part: number, whole: number): number => (whole > 0 ? (part / whol
 const ratio = (part: number, whole: number): number => (whole > 0 ? part / whole : 0);
 
 /** Nearest rank over the ascending list: the value at position ⌈q × n⌉; 0 for an empty list. */
-export function percentile(values: readonly number[], q: number): number {
+function percentile(values: readonly number[], q: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length))) - 1]!;
 }
 
-export function prefersBillingCopy(candidate: TokenUsageEntry, incumbent: TokenUsageEntry): boolean {
+function prefersBillingCopy(candidate: TokenUsageEntry, incumbent: TokenUsageEntry): boolean {
   const a = candidate.stopReason !== undefined;
   const b = incumbent.stopReason !== undefined;
   if (a !== b) return a;
@@ -131,18 +129,18 @@ export function decodeProjectName(folder: string): string {
 }
 
 /** A sub-agent writes its own transcript: under a "subagents" folder, or named "agent-…". */
-export function isSubagentTranscript(path: string): boolean {
+function isSubagentTranscript(path: string): boolean {
   const parts = path.split(sep);
   return parts.includes('subagents') || (parts.at(-1) ?? '').startsWith('agent-');
 }
 
-export interface ParsedTranscript {
+interface ParsedTranscript {
   entries: TokenUsageEntry[];
   malformedLines: number;
 }
 
 /** Billed assistant turns of one transcript: lines of type "assistant" whose message has a model and usage. */
-export function parseTranscript(filePath: string, content: string): ParsedTranscript {
+function parseTranscript(filePath: string, content: string): ParsedTranscript {
   const entries: TokenUsageEntry[] = [];
   let malformedLines = 0;
   const fileIsSubagent = isSubagentTranscript(filePath);
@@ -584,7 +582,7 @@ function groupBy<K>(entries: readonly TokenUsageEntry[], key: (e: TokenUsageEntr
   return map;
 }
 
-export function rangeWindow(range: string, now: number): { start: number; previousStart: number | null } {
+function rangeWindow(range: string, now: number): { start: number; previousStart: number | null } {
   if (range === 'all') return { start: 0, previousStart: null };
   if (range === 'today') {
     const d = new Date(now);
@@ -734,7 +732,7 @@ export interface TokenUsageSubagentStats {
   subagentCostCents: number;
 }
 
-export interface TokenUsageStopReasons {
+interface TokenUsageStopReasons {
   totalTurns: number;
   counts: Record<string, number>;
   cleanCompletionRate: number;
@@ -747,7 +745,7 @@ export interface TokenUsageStopReasons {
   sessionsWithoutMainThreadTurns: number;
 }
 
-export interface TokenUsageContextGrowth {
+interface TokenUsageContextGrowth {
   threadCount: number;
   threadsSampled: number;
   truncated: boolean;

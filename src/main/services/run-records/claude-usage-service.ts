@@ -10,16 +10,16 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { readKeyCarryingUrl } from '../../utils/key-carrying-url';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
-export const DEFAULT_CLAUDE_ADMIN_API_BASE_URL = 'https://api.anthropic.com';
-export const CLAUDE_ADMIN_API_BASE_URL_SETTING_KEY = 'claudeAdminApiBaseUrl';
-export const USAGE_REPORT_PATH = '/v1/organizations/usage_report/messages';
-export const ANTHROPIC_VERSION = '2023-06-01';
+const DEFAULT_CLAUDE_ADMIN_API_BASE_URL = 'https://api.anthropic.com';
+const CLAUDE_ADMIN_API_BASE_URL_SETTING_KEY = 'claudeAdminApiBaseUrl';
+const USAGE_REPORT_PATH = '/v1/organizations/usage_report/messages';
+const ANTHROPIC_VERSION = '2023-06-01';
 export const TOKEN_KEY_PREFIX = 'claude-usage-admin-key:';
 export const LICENSES_STORAGE_KEY = 'claude-usage-licenses';
 export const SETTINGS_STORAGE_KEY = 'claude-usage-settings';
-export const CLAUDE_USAGE_REQUEST_TIMEOUT_MS = 30_000;
+const CLAUDE_USAGE_REQUEST_TIMEOUT_MS = 30_000;
 /** A key that failed this many polls in a row is not asked again until a forced refresh. */
-export const CLAUDE_USAGE_MAX_CONSECUTIVE_ERRORS = 5;
+const CLAUDE_USAGE_MAX_CONSECUTIVE_ERRORS = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface ClaudeUsageLicense {
@@ -33,9 +33,9 @@ export interface ClaudeUsageSettings {
   pollIntervalMs: number;
 }
 
-export const DEFAULT_CLAUDE_USAGE_SETTINGS: Readonly<ClaudeUsageSettings> = Object.freeze({ enabled: false, pollIntervalMs: 300_000 });
+const DEFAULT_CLAUDE_USAGE_SETTINGS: Readonly<ClaudeUsageSettings> = Object.freeze({ enabled: false, pollIntervalMs: 300_000 });
 
-export interface ClaudeUsageModelEntry {
+interface ClaudeUsageModelEntry {
   model: string;
   inputTokens: number;
   outputTokens: number;
@@ -60,8 +60,8 @@ export interface ClaudeUsageSnapshot {
   lastPollAt: number;
 }
 
-export const PersistedLicenseSchema = z.array(z.object({ id: z.string().min(1), label: z.string().min(1).max(256), createdAt: z.number().int() }));
-export const PersistedSettingsSchema = z.object({ enabled: z.boolean().optional(), pollIntervalMs: z.number().int().min(5_000).max(600_000).optional() });
+const PersistedLicenseSchema = z.array(z.object({ id: z.string().min(1), label: z.string().min(1).max(256), createdAt: z.number().int() }));
+const PersistedSettingsSchema = z.object({ enabled: z.boolean().optional(), pollIntervalMs: z.number().int().min(5_000).max(600_000).optional() });
 
 const count = z.number().int().nonnegative().nullish().transform((n) => n ?? 0);
 const UsageReportSchema = z.object({
@@ -90,7 +90,7 @@ export interface ClaudeUsageSecrets {
   deletePassword(account: string): Promise<boolean>;
 }
 
-export type PriceUsage = (model: string | null, usage: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheCreateTokens: number }) => number;
+type PriceUsage = (model: string | null, usage: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheCreateTokens: number }) => number;
 
 export interface ClaudeUsageServiceOptions {
   secrets: ClaudeUsageSecrets;
@@ -110,7 +110,7 @@ export function readClaudeAdminBaseUrl(readSetting: (key: string) => string | nu
 }
 
 /** Seconds or an HTTP date, as `retry-after` may carry; undefined when neither. */
-export function parseRetryAfter(header: string | null, now: number): number | undefined {
+function parseRetryAfter(header: string | null, now: number): number | undefined {
   if (!header) return undefined;
   const seconds = Number(header);
   if (Number.isFinite(seconds) && seconds >= 0) return now + seconds * 1000;

@@ -140,7 +140,7 @@ export function addProviderModel(map: Map<string, ProviderModelAccum>, provider:
   entry.totalCostCents += cost;
 }
 
-export function compareProviderModel(a: ProviderModelAccum, b: ProviderModelAccum): number {
+function compareProviderModel(a: ProviderModelAccum, b: ProviderModelAccum): number {
   return (
     b.totalCostCents - a.totalCostCents || b.runCount - a.runCount || compareText(a.provider, b.provider) || compareText(a.model, b.model)
   );

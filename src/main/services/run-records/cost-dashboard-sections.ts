@@ -65,7 +65,7 @@ interface WorkflowAccum extends Omit<CostDashboardWorkflowRunRow, 'steps'> {
   steps: Map<string, StepAccum>;
 }
 
-export function queryWorkflowRunRows(sqlite: SqliteConnection, window: PeriodWindow, projectIds?: readonly string[]): WorkflowQueryRow[] | null {
+function queryWorkflowRunRows(sqlite: SqliteConnection, window: PeriodWindow, projectIds?: readonly string[]): WorkflowQueryRow[] | null {
   if (!tableExists(sqlite, 'workflow_runs')) {
     announceAbsent('workflow-run', 'the workflow run tables are');
     return null;
@@ -192,7 +192,7 @@ interface DuelAccum {
   arms: Map<string, ArmAccum>;
 }
 
-export function queryDuelArmRows(sqlite: SqliteConnection, window: PeriodWindow, projectIds?: readonly string[]): DuelQueryRow[] | null {
+function queryDuelArmRows(sqlite: SqliteConnection, window: PeriodWindow, projectIds?: readonly string[]): DuelQueryRow[] | null {
   if (!tableHasColumns(sqlite, 'duels', DUEL_COLUMNS) || !tableHasColumns(sqlite, 'duel_arms', ARM_COLUMNS)) {
     announceAbsent('duel', 'the duel tables are');
     return null;

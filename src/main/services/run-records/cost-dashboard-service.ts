@@ -115,7 +115,7 @@ interface ProjectOpAccum {
   providerModels: Map<string, ProviderModelAccum>;
 }
 
-export function createDailyBucket(date: string): CostDashboardDailyBucket {
+function createDailyBucket(date: string): CostDashboardDailyBucket {
   return {
     date,
     totalCostCents: 0,
@@ -470,7 +470,7 @@ export class CostDashboardService {
   }
 }
 
-export function buildSubStageBreakdown(map: ReadonlyMap<string, SubStageBreakdownEntry>): SubStageBreakdownEntry[] {
+function buildSubStageBreakdown(map: ReadonlyMap<string, SubStageBreakdownEntry>): SubStageBreakdownEntry[] {
   return [...map.values()].sort(
     (a, b) => substageRank(a.subStage) - substageRank(b.subStage) || b.totalCostCents - a.totalCostCents || compareText(a.model, b.model),
   );

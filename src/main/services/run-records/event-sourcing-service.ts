@@ -13,13 +13,13 @@ import { drawTimerJitterMs, unrefTimeout } from '../../utils/timer-jitter';
 /** Pending events at which recording writes the queue itself instead of waiting for its turn. */
 export const MAX_PENDING_EVENTS = 1_000;
 export const EMERGENCY_BATCH_SIZE = 100;
-export const EVENT_SOURCING_DEFAULT_PAGE_SIZE = 50;
-export const EVENT_SOURCING_MAX_PAGE_SIZE = 500;
-export const EVENT_SOURCING_RETENTION_DAYS = 90;
-export const EVENT_SOURCING_MAX_EVENTS = 100_000;
+const EVENT_SOURCING_DEFAULT_PAGE_SIZE = 50;
+const EVENT_SOURCING_MAX_PAGE_SIZE = 500;
+const EVENT_SOURCING_RETENTION_DAYS = 90;
+const EVENT_SOURCING_MAX_EVENTS = 100_000;
 /** Rows per delete statement of the retention; each one takes a few milliseconds at most. */
-export const EVENT_CLEANUP_BATCH_SIZE = 500;
-export const EVENT_CLEANUP_INTERVAL_MS = 6 * 60 * 60_000;
+const EVENT_CLEANUP_BATCH_SIZE = 500;
+const EVENT_CLEANUP_INTERVAL_MS = 6 * 60 * 60_000;
 
 export interface StateEventInput {
   entityType: string;
@@ -68,7 +68,7 @@ export interface EventSourcingOptions {
 }
 
 // Attachment paths stay on this machine; the log keeps names and sizes only.
-export function sanitizeState(state: unknown): unknown {
+function sanitizeState(state: unknown): unknown {
   if (state === null || state === undefined) return null;
   if (typeof state !== 'object') return state;
   const copy = JSON.parse(JSON.stringify(state)) as Record<string, unknown>;
@@ -101,7 +101,7 @@ interface StateEventDbRow {
   timestamp: number;
 }
 
-export function mapToStateEvent(row: StateEventDbRow): RecordedEvent {
+function mapToStateEvent(row: StateEventDbRow): RecordedEvent {
   return {
     id: row.id,
     entityType: row.entity_type,
@@ -121,7 +121,7 @@ function toMs(value: Date | string | number, name: string): number {
 }
 
 /** The conjunction of the given filters, or none. */
-export function buildWhereClause(filters: StateEventFilters): { sql: string; params: unknown[] } {
+function buildWhereClause(filters: StateEventFilters): { sql: string; params: unknown[] } {
   const conditions: string[] = [];
   const params: unknown[] = [];
   const equal = (column: string, value: string | undefined): void => {

@@ -23,7 +23,7 @@ function parseList(text: string | null): Array<Record<string, unknown>> {
   return Array.isArray(value) ? (value as Array<Record<string, unknown>>) : [];
 }
 
-export function mapToExecutionSnapshot(row: SnapshotDbRow): ExecutionSnapshot {
+function mapToExecutionSnapshot(row: SnapshotDbRow): ExecutionSnapshot {
   return {
     id: row.id,
     taskId: row.task_id,

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { createRandomId } from '../../database/random-id';
 
 /** The tail of a session's output that a snapshot keeps. */
-export const SNAPSHOT_OUTPUT_MAX_CHARS = 200_000;
+const SNAPSHOT_OUTPUT_MAX_CHARS = 200_000;
 const OPEN_STATUS = 'running';
 
 export interface TraceEventInput {

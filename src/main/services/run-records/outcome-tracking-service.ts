@@ -23,7 +23,7 @@ import type { SubstageMetricsRecorderService } from './substage-metrics-recorder
 import type { TaskUsageReader } from './task-session-usage';
 
 /** The fixed rating of a new failure outcome: a failed task counts as a thumbs-down. */
-export const FAILURE_DEFAULT_THUMBS_UP = false;
+const FAILURE_DEFAULT_THUMBS_UP = false;
 const DEFAULT_RECENT_LIMIT = 5;
 
 /** What outcome tracking reads of a task; the task services own the table. */
@@ -167,7 +167,7 @@ interface OutcomeRow {
   updated_at: string;
 }
 
-export function mapToTaskOutcome(row: OutcomeRow): TaskOutcome {
+function mapToTaskOutcome(row: OutcomeRow): TaskOutcome {
   return {
     id: row.id,
     taskId: row.task_id,
@@ -194,7 +194,7 @@ const MODEL_PROVIDER_PREFIXES: ReadonlyArray<readonly [RegExp, string]> = [
 ];
 
 /** The task's provider, else the provider the model name belongs to, else null. */
-export function resolveProvider(taskProvider: string | null, model: string | null): string | null {
+function resolveProvider(taskProvider: string | null, model: string | null): string | null {
   if (taskProvider) return taskProvider;
   const name = (model ?? '').toLowerCase();
   for (const [pattern, provider] of MODEL_PROVIDER_PREFIXES) if (pattern.test(name)) return provider;

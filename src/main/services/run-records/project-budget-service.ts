@@ -5,7 +5,7 @@ import type { ProjectBudgetStatus, ProjectSubstageSpend } from '../../../shared/
 import { codedError } from '../core/coded-error';
 
 /** The first millisecond of the UTC month holding `nowMs`, and the last one. */
-export function utcMonthBounds(nowMs: number): { startMs: number; endMs: number } {
+function utcMonthBounds(nowMs: number): { startMs: number; endMs: number } {
   const now = new Date(nowMs);
   const startMs = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
   const nextMs = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1);

@@ -6,18 +6,17 @@ import { RETRIEVAL_MODE_VALUES, RETRIEVAL_TOP_FILES_LIMIT, type CostDashboardFil
 import type { SqliteConnection } from '../../database/query-layer';
 import { compareText, computePeriodWindow, inList, MS_PER_DAY, toSeconds, whereOf, type CostCalculator } from './cost-dashboard-common';
 
-export const GREP_TOOLS: readonly string[] = ['Grep', 'Glob', 'LS'];
-export const WHOLE_FILE_TOOLS: readonly string[] = ['Read', 'NotebookRead'];
+const GREP_TOOLS: readonly string[] = ['Grep', 'Glob', 'LS'];
+const WHOLE_FILE_TOOLS: readonly string[] = ['Read', 'NotebookRead'];
 /** No tool reads a slice of a file yet; the report says so rather than count it elsewhere. */
-export const SLICE_TOOLS: readonly string[] = [];
-export const STRUCTURED_TOOLS: readonly string[] = ['LSP'];
-export const STRUCTURED_PREFIXES: readonly string[] = ['mcp__knowledge-graph__', 'mcp__code-graph__'];
+const SLICE_TOOLS: readonly string[] = [];
+const STRUCTURED_TOOLS: readonly string[] = ['LSP'];
+const STRUCTURED_PREFIXES: readonly string[] = ['mcp__knowledge-graph__', 'mcp__code-graph__'];
 export const COST_BASELINE_REFERENCE_MODEL = 'claude-sonnet-4-5';
 /** The size of the card a deterministic lookup returns in place of a re-read file. */
 export const DETERMINISTIC_LOOKUP_TOKENS = 200;
-export { RETRIEVAL_TOP_FILES_LIMIT };
 
-export function classifyRetrievalMode(toolName: string): RetrievalMode | null {
+function classifyRetrievalMode(toolName: string): RetrievalMode | null {
   if (GREP_TOOLS.includes(toolName)) return 'grep';
   if (WHOLE_FILE_TOOLS.includes(toolName)) return 'whole_file';
   if (SLICE_TOOLS.includes(toolName)) return 'slice';
@@ -25,7 +24,7 @@ export function classifyRetrievalMode(toolName: string): RetrievalMode | null {
   return null;
 }
 
-export function isWholeFileReadTool(toolName: string): boolean {
+function isWholeFileReadTool(toolName: string): boolean {
   return WHOLE_FILE_TOOLS.includes(toolName);
 }
 

@@ -18,10 +18,10 @@ import { MS_PER_DAY, periodDays, tableExists } from './cost-dashboard-common';
 import { retentionDaysForClass } from './sdk-event-persistence-service';
 import type { SessionHistory } from './sdk-session-history';
 
-export const RUN_HISTORY_PAGE_SIZE = 50;
-export const RUN_HISTORY_PROBE_LIMIT = RUN_HISTORY_PAGE_SIZE + 1;
-export const RUN_HISTORY_MAX_HISTORY_ITEMS = 2_000;
-export const RUN_HISTORY_LOG_COLUMN_STAGE = 'in_progress';
+const RUN_HISTORY_PAGE_SIZE = 50;
+const RUN_HISTORY_PROBE_LIMIT = RUN_HISTORY_PAGE_SIZE + 1;
+const RUN_HISTORY_MAX_HISTORY_ITEMS = 2_000;
+const RUN_HISTORY_LOG_COLUMN_STAGE = 'in_progress';
 const TERMINAL_WORKFLOW_STATUSES = "('completed', 'failed', 'cancelled')";
 // Eligible task runs: execution sessions of tasks that do not back a workflow run.
 const ELIGIBLE = "ts.session_kind = 'execution' AND t.is_workflow_run_task = 0";
@@ -36,7 +36,7 @@ interface Statement {
   params: unknown[];
 }
 
-export interface QueryContext {
+interface QueryContext {
   cutoffSec: number | null;
   searchPattern: string | null;
   cursor: RunHistoryCursor | null;
@@ -61,13 +61,13 @@ interface RawRow {
 }
 
 /** A contains-pattern with the LIKE wildcards of the text escaped, or none for a blank text. */
-export function searchPatternOf(search: string | undefined): string | null {
+function searchPatternOf(search: string | undefined): string | null {
   const trimmed = search?.trim() ?? '';
   if (trimmed === '') return null;
   return `%${trimmed.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-export function buildKeysetPredicate(kind: RunHistoryKind, cursor: RunHistoryCursor | null, startExpr: string, idExpr: string): Statement | null {
+function buildKeysetPredicate(kind: RunHistoryKind, cursor: RunHistoryCursor | null, startExpr: string, idExpr: string): Statement | null {
   if (!cursor) return null;
   const cursorSec = Math.floor(cursor.startedAt / 1000);
   if (cursor.kind === kind) return { sql: `(${startExpr} < ? OR (${startExpr} = ? AND ${idExpr} < ?))`, params: [cursorSec, cursorSec, cursor.runId] };
@@ -86,7 +86,7 @@ function projectCondition(column: string, projectIds: readonly string[] | undefi
   return { sql: `${column} IN (${projectIds.map(() => '?').join(', ')})`, params: [...projectIds] };
 }
 
-export function buildTaskRunBranch(filters: RunHistoryFilters, context: QueryContext): Statement {
+function buildTaskRunBranch(filters: RunHistoryFilters, context: QueryContext): Statement {
   const where = joinConditions([
     { sql: ELIGIBLE, params: [] },
     context.cutoffSec !== null ? { sql: 'ts.started_at >= ?', params: [context.cutoffSec] } : null,
@@ -109,7 +109,7 @@ export function buildTaskRunBranch(filters: RunHistoryFilters, context: QueryCon
   };
 }
 
-export function buildWorkflowRunBranch(filters: RunHistoryFilters, context: QueryContext): Statement | null {
+function buildWorkflowRunBranch(filters: RunHistoryFilters, context: QueryContext): Statement | null {
   if (filters.taskId || !context.hasWorkflowRuns) return null;
   const start = 'COALESCE(wr.started_at, wr.created_at)';
   const where = joinConditions([
@@ -135,7 +135,7 @@ export function buildWorkflowRunBranch(filters: RunHistoryFilters, context: Quer
   };
 }
 
-export function buildPageQuery(filters: RunHistoryFilters, context: QueryContext): Statement {
+function buildPageQuery(filters: RunHistoryFilters, context: QueryContext): Statement {
   const taskBranch = buildTaskRunBranch(filters, context);
   const workflowBranch = buildWorkflowRunBranch(filters, context);
   if (!workflowBranch) return taskBranch;
@@ -149,7 +149,7 @@ export function buildPageQuery(filters: RunHistoryFilters, context: QueryContext
 
 const placeholders = (values: readonly unknown[]): string => values.map(() => '?').join(', ');
 
-export function buildAttemptsQuery(taskIds: readonly string[]): Statement {
+function buildAttemptsQuery(taskIds: readonly string[]): Statement {
   return {
     sql:
       `SELECT runId, n, m FROM (SELECT ts.id AS runId, ROW_NUMBER() OVER (PARTITION BY ts.task_id ORDER BY ts.started_at ASC, ts.id ASC) AS n, ` +
@@ -159,7 +159,7 @@ export function buildAttemptsQuery(taskIds: readonly string[]): Statement {
   };
 }
 
-export function buildAgentRefsQuery(kind: RunHistoryKind, runIds: readonly string[]): Statement {
+function buildAgentRefsQuery(kind: RunHistoryKind, runIds: readonly string[]): Statement {
   const key = kind === 'task-run' ? 'ar.session_id' : 'ar.workflow_run_id';
   return {
     sql:
@@ -187,11 +187,11 @@ function commonFields(times: RowTimes, nowMs: number): Pick<RunHistoryTaskRunRow
 }
 
 /** A run's log is gone once its end lies beyond the retention age; a run without an end never is. */
-export function isLogPruned(endedAtMs: number | null, retentionDays: number, nowMs: number): boolean {
+function isLogPruned(endedAtMs: number | null, retentionDays: number, nowMs: number): boolean {
   return endedAtMs !== null && endedAtMs < nowMs - retentionDays * MS_PER_DAY;
 }
 
-export function mapRowBase(raw: RawRow, costCents: number, agents: RunHistoryAgentRef[], nowMs: number) {
+function mapRowBase(raw: RawRow, costCents: number, agents: RunHistoryAgentRef[], nowMs: number) {
   return {
     runId: raw.runId,
     projectId: raw.projectId ?? '',
@@ -202,7 +202,7 @@ export function mapRowBase(raw: RawRow, costCents: number, agents: RunHistoryAge
   };
 }
 
-export function mapTaskRunRow(raw: RawRow, attempt: { n: number; m: number }, costCents: number, agents: RunHistoryAgentRef[], nowMs: number): RunHistoryTaskRunRow {
+function mapTaskRunRow(raw: RawRow, attempt: { n: number; m: number }, costCents: number, agents: RunHistoryAgentRef[], nowMs: number): RunHistoryTaskRunRow {
   return {
     kind: 'task-run',
     ...mapRowBase(raw, costCents, agents, nowMs),
@@ -263,7 +263,7 @@ export interface RunHistoryRunDeps {
   maxHistoryItems: number;
 }
 
-export function toRunHistoryTaskRunRow(record: TaskRunRecord, nowMs: number): RunHistoryTaskRunRow {
+function toRunHistoryTaskRunRow(record: TaskRunRecord, nowMs: number): RunHistoryTaskRunRow {
   return {
     kind: 'task-run',
     runId: record.runId,
@@ -280,7 +280,7 @@ export function toRunHistoryTaskRunRow(record: TaskRunRecord, nowMs: number): Ru
   };
 }
 
-export function toRunHistoryWorkflowRunRow(record: WorkflowRunRecord, nowMs: number, costCents: number): RunHistoryWorkflowRunRow {
+function toRunHistoryWorkflowRunRow(record: WorkflowRunRecord, nowMs: number, costCents: number): RunHistoryWorkflowRunRow {
   return {
     kind: 'workflow-run',
     runId: record.runId,
@@ -301,7 +301,7 @@ function keepNewest<T>(items: T[], count: number): T[] {
   return items.length > count ? items.slice(items.length - count) : items;
 }
 
-export function buildTaskRunLog(deps: RunHistoryRunDeps, record: TaskRunRecord, nowMs: number): RunHistoryTaskRunLog {
+function buildTaskRunLog(deps: RunHistoryRunDeps, record: TaskRunRecord, nowMs: number): RunHistoryTaskRunLog {
   const retentionDays = retentionDaysForClass(record.isWorkflowRetentionClass ? 'workflow' : 'ordinary');
   if (isLogPruned(record.endedAtMs, retentionDays, nowMs)) return { state: 'pruned', retentionDays };
   const max = deps.maxHistoryItems;
@@ -315,7 +315,7 @@ export function buildTaskRunLog(deps: RunHistoryRunDeps, record: TaskRunRecord, 
   };
 }
 
-export function getRunHistoryRun(deps: RunHistoryRunDeps, runId: string): RunHistoryRunResult {
+function getRunHistoryRun(deps: RunHistoryRunDeps, runId: string): RunHistoryRunResult {
   const nowMs = deps.nowMs();
   const task = deps.findTaskRunRecord(runId);
   if (task) return { kind: 'task-run', run: toRunHistoryTaskRunRow(task, nowMs), log: buildTaskRunLog(deps, task, nowMs) };

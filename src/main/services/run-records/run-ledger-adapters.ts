@@ -140,7 +140,7 @@ export function createDiagnosisRunLedger(deps: RunLedgerAdapterDeps) {
   return createConversationRunLedger(deps, 'diagnosis', 'DiagnosisRunLedger');
 }
 
-export type AiToolType = 'claude' | 'gemini' | 'github-copilot' | 'cursor';
+type AiToolType = 'claude' | 'gemini' | 'github-copilot' | 'cursor';
 
 const TOOL_TYPES: Readonly<Record<string, AiToolType>> = {
   anthropic: 'claude',
@@ -153,7 +153,7 @@ const TOOL_TYPES: Readonly<Record<string, AiToolType>> = {
 };
 
 /** Takes a trimmed, lower-cased provider name. */
-export function providerToToolType(provider: string): AiToolType | null {
+function providerToToolType(provider: string): AiToolType | null {
   return Object.hasOwn(TOOL_TYPES, provider) ? TOOL_TYPES[provider]! : null;
 }
 

@@ -23,18 +23,18 @@ import {
 /** Pending items of both queues together; beyond it an item only enters by displacing a less important one. */
 export const SDK_EVENT_MAX_PENDING = 5_000;
 /** From this many pending items a newly scheduled flush runs on the next turn instead of after the debounce. */
-export const SDK_EVENT_HIGH_WATERMARK = 1_000;
+const SDK_EVENT_HIGH_WATERMARK = 1_000;
 /** The page-side activity store coalesces arriving assistant messages with the same delay. */
 export const SDK_EVENT_FLUSH_DEBOUNCE_MS = 250;
 /** Rows per transaction; small enough that one write never stalls the main thread noticeably. */
 export const SDK_EVENT_FLUSH_BATCH_SIZE = 200;
 /** Rows removed by one retention delete before the sweep yields. */
 export const RETENTION_BATCH_SIZE = 1_000;
-export const SDK_EVENT_RETENTION_INTERVAL_MS = 6 * 60 * 60_000;
+const SDK_EVENT_RETENTION_INTERVAL_MS = 6 * 60 * 60_000;
 
 /** Workflow runs are audited later and longer than ordinary task runs, so their logs stay longer. */
 export type SdkEventRetentionClass = 'ordinary' | 'workflow';
-export const SDK_EVENT_RETENTION_DAYS: Readonly<Record<SdkEventRetentionClass, number>> = { ordinary: 30, workflow: 90 };
+const SDK_EVENT_RETENTION_DAYS: Readonly<Record<SdkEventRetentionClass, number>> = { ordinary: 30, workflow: 90 };
 
 export function retentionDaysForClass(retentionClass: SdkEventRetentionClass): number {
   return SDK_EVENT_RETENTION_DAYS[retentionClass];
@@ -78,17 +78,17 @@ export interface SdkEventQueueStats {
 const EVENT_PRIORITY: Readonly<Record<string, number>> = { error: 0, phase: 1, tool: 2, file: 3, hook: 4, notification: 4 };
 const LOWEST_PRIORITY = 4;
 
-export function priorityForEvent(kind: string, subtype: string | undefined): number {
+function priorityForEvent(kind: string, subtype: string | undefined): number {
   if (kind === 'task') return subtype === 'progress' ? LOWEST_PRIORITY : 2;
   return EVENT_PRIORITY[kind] ?? LOWEST_PRIORITY;
 }
 
-export function priorityForMessage(messageType: SdkMessageType): number {
+function priorityForMessage(messageType: SdkMessageType): number {
   return messageType === 'session_meta' ? 1 : 2;
 }
 
 /** Position of the oldest item strictly less important than `priority`, or -1. */
-export function findFirstLowerPriority(queue: readonly { priority: number }[], priority: number): number {
+function findFirstLowerPriority(queue: readonly { priority: number }[], priority: number): number {
   for (let index = 0; index < queue.length; index += 1) {
     if (queue[index]!.priority > priority) return index;
   }

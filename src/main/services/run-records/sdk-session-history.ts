@@ -3,10 +3,10 @@
 // session's history, and the persisted start and finish frames of one tool call.
 import type { SqliteConnection } from '../../database/query-layer';
 
-export const DEFAULT_PAGE_SIZE = 50;
+const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 200;
-export const MAX_TASK_HISTORY_ITEMS = 2_000;
-export const TOOL_CALL_FRAME_SCAN_LIMIT = 200;
+const MAX_TASK_HISTORY_ITEMS = 2_000;
+const TOOL_CALL_FRAME_SCAN_LIMIT = 200;
 const DEFAULT_COLUMN = 'in_progress';
 
 export interface SdkEventFilters {
@@ -49,7 +49,7 @@ export interface PersistedMessage {
   createdAt: number;
 }
 
-export type HistoryEvent = Record<string, unknown> & {
+type HistoryEvent = Record<string, unknown> & {
   id: string;
   sessionId: string;
   kind: string;
@@ -58,7 +58,7 @@ export type HistoryEvent = Record<string, unknown> & {
   historySessionId: string;
 };
 
-export interface HistoryMessage {
+interface HistoryMessage {
   id: string;
   sessionId: string;
   timestamp: number;
@@ -68,7 +68,7 @@ export interface HistoryMessage {
   historySessionId: string;
 }
 
-export interface HistoryBoundary {
+interface HistoryBoundary {
   sessionId: string;
   columnStage: string;
   startTimestamp: number;
@@ -116,7 +116,7 @@ function equalities(pairs: Array<[string, string | undefined]>): { conditions: s
   return { conditions, params };
 }
 
-export function buildEventWhereClause(filters: SdkEventFilters): Clause {
+function buildEventWhereClause(filters: SdkEventFilters): Clause {
   const { conditions, params } = equalities([
     ['session_id', filters.sessionId],
     ['task_id', filters.taskId],
@@ -133,7 +133,7 @@ export function buildEventWhereClause(filters: SdkEventFilters): Clause {
   return { sql: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params };
 }
 
-export function buildMessageWhereClause(filters: SdkMessageFilters): Clause {
+function buildMessageWhereClause(filters: SdkMessageFilters): Clause {
   const { conditions, params } = equalities([
     ['session_id', filters.sessionId],
     ['task_id', filters.taskId],
@@ -335,7 +335,7 @@ function collectSessionItems<T extends { timestamp: number }>(cap: number, read:
 }
 
 /** The last status the task took at or before the session's start, or "in_progress". */
-export function determineColumnStageForSession(transitions: readonly StateTransition[], sessionStart: number): string {
+function determineColumnStageForSession(transitions: readonly StateTransition[], sessionStart: number): string {
   let column = DEFAULT_COLUMN;
   for (const transition of transitions) {
     if (transition.timestamp > sessionStart) break;
@@ -345,7 +345,7 @@ export function determineColumnStageForSession(transitions: readonly StateTransi
   return column;
 }
 
-export function annotateEvents(events: readonly PersistedEvent[], columns: ReadonlyMap<string, string>): HistoryEvent[] {
+function annotateEvents(events: readonly PersistedEvent[], columns: ReadonlyMap<string, string>): HistoryEvent[] {
   return events.map((event) => ({
     ...event.payload,
     id: event.id,
@@ -357,7 +357,7 @@ export function annotateEvents(events: readonly PersistedEvent[], columns: Reado
   }));
 }
 
-export function annotateMessages(messages: readonly PersistedMessage[], columns: ReadonlyMap<string, string>): HistoryMessage[] {
+function annotateMessages(messages: readonly PersistedMessage[], columns: ReadonlyMap<string, string>): HistoryMessage[] {
   return messages.map((message) => ({
     id: message.id,
     sessionId: message.sessionId,
@@ -369,7 +369,7 @@ export function annotateMessages(messages: readonly PersistedMessage[], columns:
   }));
 }
 
-export function computeBoundaries(
+function computeBoundaries(
   sessions: ReadonlyArray<{ id: string; startedAt: number }>,
   columns: ReadonlyMap<string, string>,
   events: readonly HistoryEvent[],

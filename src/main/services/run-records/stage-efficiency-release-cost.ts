@@ -19,12 +19,12 @@ import {
   type PeriodWindow,
 } from './cost-dashboard-common';
 
-export const STAGE_EFFICIENCY_TOP_REWORK_TASKS = 10;
+const STAGE_EFFICIENCY_TOP_REWORK_TASKS = 10;
 /**
  * The instant from which the ledger stores attempt numbers: the ledger's table was created with its
  * attempt column, so every row since the ledger's first migration carries one.
  */
-export const AGENT_RUN_ATTEMPT_TRACKING_SINCE_MS = 1_798_707_043_579;
+const AGENT_RUN_ATTEMPT_TRACKING_SINCE_MS = 1_798_707_043_579;
 
 interface StageQueryRow {
   subStage: string | null;
@@ -54,7 +54,7 @@ interface SubstageAccum {
   costs: number[];
 }
 
-export function nearestRankP90(costs: readonly number[]): number {
+function nearestRankP90(costs: readonly number[]): number {
   return percentileAsc([...costs].sort((a, b) => a - b), 0.9);
 }
 

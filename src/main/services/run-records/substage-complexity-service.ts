@@ -2,17 +2,16 @@
 // of effort. Each component saturates at 1, so no single huge input can dominate the score.
 import type { ComplexityComponents, ComplexityInput, ComplexityResult, LoeLevel } from '../../../shared/types/substage-complexity';
 
-export const COMPLEXITY_W_DESC = 0.35;
-export const COMPLEXITY_W_FILE = 0.25;
-export const COMPLEXITY_W_TOOL = 0.2;
-export const COMPLEXITY_W_HISTORY = 0.2;
-export const COMPLEXITY_WEIGHT_SUM = COMPLEXITY_W_DESC + COMPLEXITY_W_FILE + COMPLEXITY_W_TOOL + COMPLEXITY_W_HISTORY;
+const COMPLEXITY_W_DESC = 0.35;
+const COMPLEXITY_W_FILE = 0.25;
+const COMPLEXITY_W_TOOL = 0.2;
+const COMPLEXITY_W_HISTORY = 0.2;
 
 export const COMPLEXITY_DESC_TOKENS_SATURATION = 4_000;
 export const COMPLEXITY_FILE_COUNT_SATURATION = 20;
-export const COMPLEXITY_TOOL_COUNT_SATURATION = 50;
+const COMPLEXITY_TOOL_COUNT_SATURATION = 50;
 /** Three times the sub-stage's usual size counts as fully complex. */
-export const COMPLEXITY_HISTORY_RATIO_CAP = 3;
+const COMPLEXITY_HISTORY_RATIO_CAP = 3;
 
 /** Lowest first; a score below every threshold is "XS". */
 export const COMPLEXITY_LOE_THRESHOLDS: ReadonlyArray<{ minScore: number; level: LoeLevel }> = [
@@ -39,12 +38,12 @@ const DEFAULT_WEIGHTS: ComplexityWeights = {
 };
 
 /** Anything that is not a finite number, and anything negative, counts as 0. */
-export function clampNonNegative(value: unknown): number {
+function clampNonNegative(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 /** `value / ceiling`, at most 1; a ceiling of 0 or less gives 0. */
-export function saturate(value: number, ceiling: number): number {
+function saturate(value: number, ceiling: number): number {
   if (!(ceiling > 0)) return 0;
   return Math.min(1, value / ceiling);
 }

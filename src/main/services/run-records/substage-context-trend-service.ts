@@ -11,16 +11,14 @@ import {
   type ContextMix,
   type ContextTrend,
   type ContextTrendCounts,
-  type ContextTrendPoint,
-  type ContextTrendStage,
 } from '../../../shared/types/substage-context';
 import type { SqliteConnection } from '../../database/query-layer';
 import { getTokenUsageRangeWindow, type UsageRange } from '../tasks/substage-context-snapshots-service';
 import { compareText, percentileAsc } from './cost-dashboard-common';
 
-export const SUBSTAGE_CONTEXT_LARGEST_ITEMS_LIMIT = 20;
-export const MCP_SERVER_ITEM_KIND = 'mcpServer' as const;
-export type { ContextBreakdown, ContextItem, ContextMix, ContextTrend, ContextTrendCounts, ContextTrendPoint, ContextTrendStage };
+const SUBSTAGE_CONTEXT_LARGEST_ITEMS_LIMIT = 20;
+const MCP_SERVER_ITEM_KIND = 'mcpServer' as const;
+export type { ContextBreakdown, ContextTrend };
 
 /** The local calendar date of an instant, "YYYY-MM-DD". */
 export function formatLocalDateKey(ms: number): string {

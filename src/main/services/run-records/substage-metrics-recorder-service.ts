@@ -7,7 +7,7 @@ import { substageExecutionMetrics, type NewSubstageExecutionMetricRow } from '..
 import type { SubstageComplexityService } from './substage-complexity-service';
 
 /** Enough runs for a stable median, few enough that the read stays one short index scan. */
-export const SUBSTAGE_HISTORY_SAMPLE_SIZE = 1_000;
+const SUBSTAGE_HISTORY_SAMPLE_SIZE = 1_000;
 
 export interface SubstageMetricInput {
   subStageSlug: string;

@@ -2,7 +2,7 @@
 // Each metadata row carries the session's running totals, so the newest row of a session is its total.
 import type { SqliteConnection } from '../../database/query-layer';
 
-export interface SessionUsageTotals {
+interface SessionUsageTotals {
   sessionId: string;
   model: string | null;
   /** Raw input, without the cache-creation tokens. */

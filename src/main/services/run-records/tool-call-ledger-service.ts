@@ -21,8 +21,8 @@ export const TOOL_CALL_LEDGER_BATCH_SIZE = 50;
 /** The longest a finished call waits for its write. */
 export const TOOL_CALL_LEDGER_FLUSH_INTERVAL_MS = 2_000;
 /** Retention runs after every this many successful writes, so it costs nothing on most writes. */
-export const RETENTION_CHECK_INTERVAL = 100;
-export const TOOL_CALL_LEDGER_RETENTION_DAYS = 90;
+const RETENTION_CHECK_INTERVAL = 100;
+const TOOL_CALL_LEDGER_RETENTION_DAYS = 90;
 export const TOOL_CALL_LEDGER_MAX_RECORDS = 100_000;
 /** Rows removed by one retention delete before the sweep yields to the event loop. */
 export const TOOL_CALL_LEDGER_RETENTION_BATCH_SIZE = 1_000;
@@ -85,7 +85,7 @@ function yieldToEventLoop(): Promise<void> {
 }
 
 /** The row that a call still running at its session's end becomes. */
-export function toAbandonedRow(key: string, start: PendingStart): LedgerRow {
+function toAbandonedRow(key: string, start: PendingStart): LedgerRow {
   return {
     sessionId: start.sessionId,
     // Only the session's own colon is cut off, so a tool-use id holding colons comes back whole.

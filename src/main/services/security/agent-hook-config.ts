@@ -17,7 +17,7 @@ import {
 
 export { GH_TO_MCP_GUARD_COMMAND, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
 
-export type { CommandHook, HookBlock } from './hook-block';
+export type { HookBlock } from './hook-block';
 
 export type HookEventMap = Record<string, HookBlock[]>;
 
@@ -27,7 +27,7 @@ export interface HookConfig {
 }
 
 /** The marker folder's name inside a worktree when the caller names no other. */
-export const MARKER_DIR_NAME = '.mirevane-temp';
+const MARKER_DIR_NAME = '.mirevane-temp';
 
 export const STOP_HOOK_DIR_ENV = 'MIREVANE_STOP_HOOK_DIR';
 export const NOTIFICATION_HOOK_DIR_ENV = 'MIREVANE_NOTIFICATION_HOOK_DIR';
@@ -40,7 +40,7 @@ export const GIT_GUARD_MARKER_FILENAME = 'git-guard.jsonl';
 export const GIT_GUARD_ROTATED_FILENAME = 'git-guard.jsonl.1';
 
 /** Seconds the agent waits for any of these hooks; each only writes a small file. */
-export const MARKER_HOOK_TIMEOUT_SECONDS = 5;
+const MARKER_HOOK_TIMEOUT_SECONDS = 5;
 
 /**
  * Writes the hook input to one marker file. A repository can commit a link in place of the marker

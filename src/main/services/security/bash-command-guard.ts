@@ -24,7 +24,7 @@ export interface BashCommandDecision {
 }
 
 /** The gh refusal text, the same on every surface. */
-export function ghRefusalText(verdict: GhVerdict): string {
+function ghRefusalText(verdict: GhVerdict): string {
   return `${formatGhDenialMessage(verdict)} ${GH_TO_MCP_DENY_REASON}`;
 }
 

@@ -5,16 +5,16 @@
  * An executable name that can stand inside `Bash(<name>:*)` without changing the rule: no blank,
  * parenthesis, colon or wildcard. Slashes are allowed for project-relative scripts only.
  */
-export const VALID_EXECUTABLE = /^[A-Za-z0-9._+-][A-Za-z0-9._+/-]*$/;
+const VALID_EXECUTABLE = /^[A-Za-z0-9._+-][A-Za-z0-9._+/-]*$/;
 
 /** A Bash entry that names a tool instead of a program: `Bash(WebFetch)`, `Bash(read:*)`. */
-export const BASH_WRAPPED_TOOL_RE = /^Bash\(([A-Za-z][A-Za-z0-9_]*)(?::\*)?\)$/;
+const BASH_WRAPPED_TOOL_RE = /^Bash\(([A-Za-z][A-Za-z0-9_]*)(?::\*)?\)$/;
 
 /**
  * The agent's tools by lower-cased name. Names that are also common programs (ls, grep, find, task)
  * are left out on purpose: `Bash(grep:*)` is a real grant of the grep program.
  */
-export const TOOL_NAME_CORRECTIONS: Readonly<Record<string, string>> = Object.freeze({
+const TOOL_NAME_CORRECTIONS: Readonly<Record<string, string>> = Object.freeze({
   read: 'Read',
   write: 'Write',
   edit: 'Edit',
@@ -28,7 +28,7 @@ export const TOOL_NAME_CORRECTIONS: Readonly<Record<string, string>> = Object.fr
 });
 
 /** An older tool entry with a wildcard argument, `Read(*)`, which newer agents reject. */
-export const LEGACY_TOOL_WILDCARD_RE = /^([A-Za-z_][A-Za-z0-9_]*)\(\*\)$/;
+const LEGACY_TOOL_WILDCARD_RE = /^([A-Za-z_][A-Za-z0-9_]*)\(\*\)$/;
 
 /** `Bash(<name>:*)` for each usable executable name, in input order. */
 export function toBashPermissions(executables: readonly string[]): string[] {

@@ -19,9 +19,9 @@ import { readFileIfPresent, parseJsonObject, isJsonObject, type JsonObject } fro
 /** Top-level key of the record of what the program wrote into the settings file. */
 export const MIREVANE_MARKER = '_mirevaneManaged';
 
-export const CLAUDE_SETTINGS_RELATIVE_PATH = '.claude/settings.local.json';
+const CLAUDE_SETTINGS_RELATIVE_PATH = '.claude/settings.local.json';
 export const MCP_CONFIG_RELATIVE_PATH = '.mcp.json';
-export const GITIGNORE_RELATIVE_PATH = '.gitignore';
+const GITIGNORE_RELATIVE_PATH = '.gitignore';
 export const SETTINGS_GITIGNORE_ENTRIES: readonly string[] = Object.freeze([CLAUDE_SETTINGS_RELATIVE_PATH, DOCS_LOCATION_GUARD_DIR]);
 
 // The settings hold security choices; the .gitignore is a tracked file and keeps a usual mode.

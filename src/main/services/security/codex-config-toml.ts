@@ -7,9 +7,9 @@ export const BLOCK_START = '# >>> mirevane managed mcp servers (edits inside thi
 export const BLOCK_END = '# <<< mirevane managed mcp servers <<<';
 
 /** A table or array-of-tables header line, with an optional trailing comment. */
-export const TABLE_HEADER_RE = /^\s*\[\[?\s*[^\]\s][^\]]*\]\]?\s*(?:#.*)?$/;
+const TABLE_HEADER_RE = /^\s*\[\[?\s*[^\]\s][^\]]*\]\]?\s*(?:#.*)?$/;
 /** A table header under `mcp_servers`; group 1 holds the dotted key after `mcp_servers.`. */
-export const MCP_TABLE_HEADER_RE = /^\s*\[\s*mcp_servers\s*\.\s*([^\]]+?)\s*\]\s*(?:#.*)?$/;
+const MCP_TABLE_HEADER_RE = /^\s*\[\s*mcp_servers\s*\.\s*([^\]]+?)\s*\]\s*(?:#.*)?$/;
 
 const BARE_KEY = /^[A-Za-z0-9_-]+$/;
 

@@ -20,7 +20,7 @@ import { secretDetectionService } from './secret-detection-service';
 
 // A feature alone lands in the band its harm deserves: chaining alone stays safe, a network tool or
 // a substitution alone asks for approval, and removal, disk writes and fork bombs are destructive.
-export const COMMAND_RISK_WEIGHTS: Readonly<Record<CommandRiskCategory, number>> = {
+const COMMAND_RISK_WEIGHTS: Readonly<Record<CommandRiskCategory, number>> = {
   command_substitution: 30,
   pipe_to_interpreter: 60,
   network_tool: 30,
@@ -38,8 +38,8 @@ export const COMMAND_RISK_WEIGHTS: Readonly<Record<CommandRiskCategory, number>>
   search_path_change: 40,
 };
 
-export const COMMAND_RISK_HISTORY_DEFAULT_LIMIT = 100;
-export const COMMAND_RISK_HISTORY_MAX_LIMIT = 1000;
+const COMMAND_RISK_HISTORY_DEFAULT_LIMIT = 100;
+const COMMAND_RISK_HISTORY_MAX_LIMIT = 1000;
 
 export interface CommandRiskClassificationContext {
   taskId?: string;

@@ -21,12 +21,12 @@ import { extractFlagsFromArgs, MAX_INPUT_LENGTH, tokenizeShellArgs } from './she
 export const COMMAND_SECURITY_POLICY_SETTINGS_KEY = 'command_security_policy';
 
 /** Removed in every mode: each turns off the agent's permission checks altogether. */
-export const ALWAYS_BLOCKED_FLAGS: readonly string[] = Object.freeze([
+const ALWAYS_BLOCKED_FLAGS: readonly string[] = Object.freeze([
   '--dangerously-skip-permissions',
   '--allow-dangerously-skip-permissions',
 ]);
 
-export const DEFAULT_COMMAND_SECURITY_POLICY: Readonly<CommandSecurityPolicy> = Object.freeze({
+const DEFAULT_COMMAND_SECURITY_POLICY: Readonly<CommandSecurityPolicy> = Object.freeze({
   mode: 'strip',
   blockedFlags: [...DEFAULT_BLOCKED_FLAGS],
   isManaged: false,
@@ -34,7 +34,7 @@ export const DEFAULT_COMMAND_SECURITY_POLICY: Readonly<CommandSecurityPolicy> = 
 });
 
 /** The permission mode that turns the agent's permission checks off, as the skip flags do. */
-export const BYPASS_PERMISSION_MODE = 'bypasspermissions';
+const BYPASS_PERMISSION_MODE = 'bypasspermissions';
 const PERMISSION_MODE_FLAG = '--permission-mode';
 const SETTINGS_FLAG = '--settings';
 
@@ -44,7 +44,7 @@ const SETTINGS_FLAG = '--settings';
  * setting, so both words go) or with "=", and inline `--settings` JSON that sets it. Names and the
  * value are compared without regard to case or surrounding blanks.
  */
-export function findPermissionBypass(args: readonly string[]): number[] {
+function findPermissionBypass(args: readonly string[]): number[] {
   const found: number[] = [];
   const bypasses = (value: string | undefined) => value !== undefined && value.trim().toLowerCase() === BYPASS_PERMISSION_MODE;
   const settingsBypass = (value: string | undefined) => value !== undefined && value.trim().startsWith('{') && value.toLowerCase().includes(BYPASS_PERMISSION_MODE);
@@ -65,7 +65,7 @@ export function findPermissionBypass(args: readonly string[]): number[] {
   return found;
 }
 
-export const DANGEROUS_STANDALONE_OPERATORS: ReadonlySet<string> = new Set(['&&', '||', '|', ';', ';;']);
+const DANGEROUS_STANDALONE_OPERATORS: ReadonlySet<string> = new Set(['&&', '||', '|', ';', ';;']);
 
 export const POLICY_LOCKED_MESSAGE = 'Command security policy is locked by managed settings and cannot be changed by the user.';
 // A NUL cannot reach a process intact: a pseudo-terminal spawn cuts the word there, so
@@ -103,7 +103,7 @@ function stringList(value: unknown): string[] | undefined {
  * The default policy's flags joined with `flags`, so no source can shed the defaults; blanks dropped,
  * duplicates (without regard to case) kept once in their first spelling.
  */
-export function mergeBlockedFlags(flags?: readonly string[] | null): string[] {
+function mergeBlockedFlags(flags?: readonly string[] | null): string[] {
   const seen = new Set<string>();
   const merged: string[] = [];
   for (const flag of [...DEFAULT_BLOCKED_FLAGS, ...(flags ?? [])]) {
@@ -130,7 +130,7 @@ function defaultPolicy(): CommandSecurityPolicy {
 }
 
 /** The standalone shell operators among `args`; a word that only contains one, such as prompt text, does not count. */
-export function detectStandaloneOperators(args: readonly string[]): DangerousPatternResult {
+function detectStandaloneOperators(args: readonly string[]): DangerousPatternResult {
   const patterns: string[] = [];
   for (const arg of args) {
     const word = arg.trim();
@@ -299,5 +299,4 @@ export class CommandSecurityService {
     };
   }
 }
-
 

@@ -6,7 +6,7 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { decryptWithKey, encryptWithKey, isSafeStorageText, listCredentialFiles } from './secure-storage-file-tier';
 
 /** Replaces the file's text with `next` when it still reads `expected`; answers whether it did. */
-export type ReplaceIfUnchanged = (path: string, expected: string, next: string) => Promise<boolean>;
+type ReplaceIfUnchanged = (path: string, expected: string, next: string) => Promise<boolean>;
 
 export interface CredentialMigrationFiles {
   storagePath: string;

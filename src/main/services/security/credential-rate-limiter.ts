@@ -2,9 +2,9 @@
 // every secret at speed. Only uncached reads count; the window slides and lives in memory only.
 // Time comes from a monotonic clock, so a wall-clock step can neither lift a limit nor lock reads out.
 
-export const CREDENTIAL_RATE_LIMIT_PER_ACCOUNT = 10;
-export const CREDENTIAL_RATE_LIMIT_GLOBAL = 30;
-export const CREDENTIAL_RATE_WINDOW_MS = 60_000;
+const CREDENTIAL_RATE_LIMIT_PER_ACCOUNT = 10;
+const CREDENTIAL_RATE_LIMIT_GLOBAL = 30;
+const CREDENTIAL_RATE_WINDOW_MS = 60_000;
 
 export interface RateLimitDecision {
   allowed: boolean;

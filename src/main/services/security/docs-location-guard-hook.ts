@@ -5,7 +5,7 @@ import type { HookBlock } from './hook-block';
 
 /** The guard's folder inside a worktree, also kept out of commits by the settings writer. */
 export const DOCS_LOCATION_GUARD_DIR = '.claude/hooks/mirevane/';
-export const DOCS_LOCATION_GUARD_SCRIPT = `${DOCS_LOCATION_GUARD_DIR}docs-location-guard.sh`;
+const DOCS_LOCATION_GUARD_SCRIPT = `${DOCS_LOCATION_GUARD_DIR}docs-location-guard.sh`;
 
 export const DOCS_LOCATION_GUARD_COMMAND = `f="$CLAUDE_PROJECT_DIR/${DOCS_LOCATION_GUARD_SCRIPT}"; [ -x "$f" ] || exit 0; exec "$f"`;
 

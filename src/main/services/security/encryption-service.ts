@@ -4,7 +4,7 @@
 // reader tell it from a plain JSON text written before encryption existed.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
-export const COLUMN_ENCRYPTION_KEY_ACCOUNT = 'column-encryption-key';
+const COLUMN_ENCRYPTION_KEY_ACCOUNT = 'column-encryption-key';
 const PREFIX = 'enc:v1:';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;

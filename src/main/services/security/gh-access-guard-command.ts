@@ -15,7 +15,7 @@ const TOOL_INPUT_COMMAND = String.raw`^([^"]|${JSON_STRING})*"tool_input"[[:spac
 const COMMAND_GROUP = '\\5';
 
 /** Prints `{"command": ...}` for the hook input on standard input, or nothing. */
-export const EXTRACT_COMMAND_RECORD = `tr '\\n\\r' '  ' | sed -n -E 's/${TOOL_INPUT_COMMAND}/{"command":${COMMAND_GROUP}}/p'`;
+const EXTRACT_COMMAND_RECORD = `tr '\\n\\r' '  ' | sed -n -E 's/${TOOL_INPUT_COMMAND}/{"command":${COMMAND_GROUP}}/p'`;
 
 /** Size from which the recorder moves `git-guard.jsonl` aside before appending. */
 export const GIT_GUARD_RECORD_CAP_BYTES = 1_048_576;
@@ -47,7 +47,7 @@ export const GUARD_ENTRY_ENV = 'MIREVANE_GUARD_ENTRY';
 export const GUARD_GIT_ENFORCEMENT_ENV = 'MIREVANE_GIT_ENFORCEMENT';
 
 /** Where the build puts the guard bundle, beside the main bundle. */
-export const GUARD_ENTRY_BUNDLE = 'hooks/bash-command-guard.js';
+const GUARD_ENTRY_BUNDLE = 'hooks/bash-command-guard.js';
 
 /** The guard bundle of the running application; from the sources no bundle exists, so the check refuses. */
 export function defaultGuardEntryPath(): string {

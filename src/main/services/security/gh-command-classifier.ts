@@ -27,12 +27,12 @@ export interface GhFixedRule {
 }
 
 /** The `gh` subcommands that touch no GitHub state. */
-export const GH_ALLOWED_SUBCOMMANDS: ReadonlySet<string> = new Set(['help', 'version', 'completion']);
+const GH_ALLOWED_SUBCOMMANDS: ReadonlySet<string> = new Set(['help', 'version', 'completion']);
 
 const tool = (name: string): string => `mcp__github__${name}`;
 
 /** The MCP tool for a gh subcommand and action. */
-export const GH_MCP_MAP: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+const GH_MCP_MAP: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
   pr: {
     list: tool('list_pull_requests'), view: tool('get_pull_request'), create: tool('create_pull_request'),
     edit: tool('update_pull_request'), close: tool('update_pull_request'), reopen: tool('update_pull_request'),
@@ -63,7 +63,7 @@ export const GH_MCP_MAP: Readonly<Record<string, Readonly<Record<string, string>
 });
 
 /** The MCP tool for a gh subcommand whose action has no entry of its own. */
-export const GH_SUBCOMMAND_DEFAULT_SUGGESTIONS: Readonly<Record<string, string>> = Object.freeze({
+const GH_SUBCOMMAND_DEFAULT_SUGGESTIONS: Readonly<Record<string, string>> = Object.freeze({
   pr: tool('get_pull_request'),
   issue: tool('get_issue'),
   repo: tool('search_repositories'),
@@ -78,15 +78,15 @@ export const GH_SUBCOMMAND_DEFAULT_SUGGESTIONS: Readonly<Record<string, string>>
 });
 
 /** The suggestion where neither table has one, also for `gh api` whose endpoint decides the tool. */
-export const GH_FALLBACK_SUGGESTION = 'the matching mcp__github__* tool';
+const GH_FALLBACK_SUGGESTION = 'the matching mcp__github__* tool';
 
 /** Names of command-line HTTP clients. */
-export const HTTP_CLIENT_BINARIES: ReadonlySet<string> = new Set([
+const HTTP_CLIENT_BINARIES: ReadonlySet<string> = new Set([
   'curl', 'wget', 'http', 'https', 'httpie', 'xh', 'xhs', 'aria2c', 'lwp-request', 'fetch',
 ]);
 
 /** A URL of GitHub's REST API: api.github.com, a GitHub Enterprise Cloud tenant, or the upload host. */
-export const GITHUB_API_URL_PATTERN = /(?<![A-Za-z0-9.-])(?:api\.(?:[A-Za-z0-9-]+\.)?(?:github|ghe)\.com|uploads\.github\.com)(?![A-Za-z0-9-])/i;
+const GITHUB_API_URL_PATTERN = /(?<![A-Za-z0-9.-])(?:api\.(?:[A-Za-z0-9-]+\.)?(?:github|ghe)\.com|uploads\.github\.com)(?![A-Za-z0-9-])/i;
 
 /** The first words of every gh denial text. */
 export const GH_DENY_MESSAGE_PREFIX = 'GitHub CLI command denied:';
@@ -106,7 +106,7 @@ export const GITHUB_API_HTTP_RULE: GhFixedRule = Object.freeze({
 });
 
 /** Refuses what only the running shell could fill in where the gh rules need to read it. */
-export const GH_UNRESOLVED_RULE: GhFixedRule = Object.freeze({
+const GH_UNRESOLVED_RULE: GhFixedRule = Object.freeze({
   ruleId: 'gh-unresolved-command',
   reason:
     'The command builds a gh subcommand (or a program name or script that may run gh) from variables, command substitutions, ' +
@@ -233,7 +233,7 @@ function describeInvocation(invocation: GhInvocation): string {
 }
 
 /** The text telling the agent which MCP tool to use in place of a refused gh invocation. */
-export function reasonFor(invocation: GhInvocation, suggestedTool: string): string {
+function reasonFor(invocation: GhInvocation, suggestedTool: string): string {
   if (invocation.subcommand === 'repo' && invocation.action === 'clone') {
     return "Use 'git clone' directly instead of 'gh repo clone'. For browsing file contents, use mcp__github__get_file_contents.";
   }

@@ -40,7 +40,7 @@ export interface GitInvocation {
 
 export type GitVerdict = { verdict: 'not-git' } | { verdict: 'allow' } | { verdict: 'deny'; ruleId: string; reason: string };
 
-export interface GitDenyRule {
+interface GitDenyRule {
   id: string;
   subcommands: readonly string[];
   match: (invocation: GitInvocation) => boolean;
@@ -53,12 +53,12 @@ export interface GitFixedRule {
 }
 
 /** Git options before the subcommand that take the next word as their value. */
-export const GIT_GLOBAL_OPTIONS_WITH_VALUE: ReadonlySet<string> = new Set([
+const GIT_GLOBAL_OPTIONS_WITH_VALUE: ReadonlySet<string> = new Set([
   '-C', '-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env',
 ]);
 
 /** For each git subcommand, its options that take the next word as their value. */
-export const VALUE_TAKING_FLAGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const VALUE_TAKING_FLAGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   commit: ['-m', '--message', '-F', '--file', '-C', '--reuse-message', '-c', '--reedit-message', '--author', '--date',
     '-t', '--template', '--cleanup', '--trailer', '--fixup', '--squash', '--pathspec-from-file'],
   push: ['-o', '--push-option', '--repo', '--receive-pack', '--exec'],
@@ -106,7 +106,7 @@ export const GIT_WRAPPER_DEPTH_RULE: GitFixedRule = Object.freeze({
 });
 
 /** Refuses settings given on the command line or through git's environment that change what a command does unseen. */
-export const GIT_CONFIG_OVERRIDE_RULE: GitFixedRule = Object.freeze({
+const GIT_CONFIG_OVERRIDE_RULE: GitFixedRule = Object.freeze({
   ruleId: 'git-config-override',
   reason: 'Overriding hook, remote-push or autocorrect settings for one command, or passing settings through GIT_CONFIG_* variables or --config-env, hides what git will do; run the plain command.',
 });
@@ -119,7 +119,7 @@ function optionName(token: string): string {
 }
 
 /** The words after `git` from the subcommand on, its global options passed over. */
-export function skipGitGlobalOptions(tokens: readonly string[]): string[] {
+function skipGitGlobalOptions(tokens: readonly string[]): string[] {
   let i = 0;
   while (i < tokens.length && (tokens[i] as string).startsWith('-')) {
     const token = tokens[i] as string;
@@ -128,7 +128,7 @@ export function skipGitGlobalOptions(tokens: readonly string[]): string[] {
   return tokens.slice(i);
 }
 
-export interface PartitionedArgs {
+interface PartitionedArgs {
   flags: string[];
   positionals: string[];
   /** The option words as written. */
@@ -136,7 +136,7 @@ export interface PartitionedArgs {
 }
 
 /** Splits the words after a subcommand into flags and positionals; "--" ends the options. */
-export function partitionArgs(subcommand: string, args: readonly string[]): PartitionedArgs {
+function partitionArgs(subcommand: string, args: readonly string[]): PartitionedArgs {
   const roles = argumentRoles(subcommand, args);
   const options: string[] = [];
   const positionals: string[] = [];
@@ -383,7 +383,7 @@ function isConfigWrite(invocation: GitInvocation): boolean {
 }
 
 /** The ordered git deny rules; the first rule that matches an invocation decides. */
-export const GIT_DENY_RULES: readonly GitDenyRule[] = Object.freeze([
+const GIT_DENY_RULES: readonly GitDenyRule[] = Object.freeze([
   {
     id: 'push-force',
     subcommands: ['push'],
@@ -512,7 +512,7 @@ export const GIT_DENY_RULES: readonly GitDenyRule[] = Object.freeze([
 ]);
 
 /** Refuses what only the running shell could fill in where the git rules need to read it. */
-export const GIT_UNRESOLVED_RULE: GitFixedRule = Object.freeze({
+const GIT_UNRESOLVED_RULE: GitFixedRule = Object.freeze({
   ruleId: 'git-unresolved-command',
   reason:
     'The command builds a git subcommand, option, refspec or setting (or a program name or script that may run git) from ' +

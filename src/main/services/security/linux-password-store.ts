@@ -12,8 +12,8 @@ import { ENCRYPTED_FILE_SUFFIX, ENCRYPTED_STORAGE_DIR } from './secure-storage-f
 
 export const LINUX_PASSWORD_STORE_FILE = 'linux-password-store.json';
 /** The runtime switch that selects the password store; read by the runtime only before it is ready. */
-export const PASSWORD_STORE_SWITCH = 'password-store';
-export const BASIC_PASSWORD_STORE = 'basic';
+const PASSWORD_STORE_SWITCH = 'password-store';
+const BASIC_PASSWORD_STORE = 'basic';
 /** Left in the user data folder by an earlier keychain backend; nothing reads it any more. */
 export const LEGACY_KEYCHAIN_PREFERENCE_FILE = 'keychain-preference.json';
 
@@ -45,7 +45,7 @@ export interface PasswordStoreCommandLine {
 type Logger = (message: string, ...details: unknown[]) => void;
 
 export const PATH_TRAVERSAL_WARNING = '[LinuxPasswordStore] Path traversal detected, ignoring path under userData';
-export const WRITE_OUTSIDE_USER_DATA_MESSAGE = 'Refusing to write the Linux password-store file outside userData';
+const WRITE_OUTSIDE_USER_DATA_MESSAGE = 'Refusing to write the Linux password-store file outside userData';
 
 export function isLinuxPasswordStoreMode(value: unknown): value is LinuxPasswordStoreMode {
   return value === 'default' || value === 'basic';

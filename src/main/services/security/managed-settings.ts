@@ -10,7 +10,7 @@ import { relativeInside } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 
 export const MANAGED_SETTINGS_FILE_NAME = 'managed-settings.json';
-export const MANAGED_SETTINGS_CACHE_TTL_MS = 30_000;
+const MANAGED_SETTINGS_CACHE_TTL_MS = 30_000;
 
 interface CacheEntry {
   settings: ManagedSettings | null;

@@ -10,9 +10,9 @@ export const MAX_QUESTION_TEXT_LENGTH = 500;
 export const QUESTION_LOOKBACK_LINES = 10;
 
 /** `detectQuestion` looks at this much of the end of a text. */
-export const DETECT_QUESTION_TAIL_CHARS = 16_384;
+const DETECT_QUESTION_TAIL_CHARS = 16_384;
 
-export const QUESTION_PATTERNS: readonly RegExp[] = [
+const QUESTION_PATTERNS: readonly RegExp[] = [
   // Ends with a question mark, possibly inside closing quotes, brackets or emphasis.
   /\?[)\]"'`*_”’]*$/,
   // Yes/no prompts: (y/n), [Y/n], (yes/no).

@@ -4,7 +4,7 @@
 // than credentials and stay readable, so stored terminal output keeps commit authors and the like.
 import { redactSecrets } from '../../utils/secret-redaction';
 
-export const SECRET_REDACTION_MARK = '[REDACTED]';
+const SECRET_REDACTION_MARK = '[REDACTED]';
 
 export interface SecretRedactionResult {
   text: string;

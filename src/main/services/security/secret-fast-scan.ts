@@ -28,7 +28,7 @@ const EMAIL_SOURCE =
 
 export const FAST_SCAN_EMAIL = new RegExp(EMAIL_SOURCE, 'i');
 
-export const FAST_SCAN_SUB_PATTERNS: readonly RegExp[] = [
+const FAST_SCAN_SUB_PATTERNS: readonly RegExp[] = [
   FAST_SCAN_AWS,
   FAST_SCAN_TOKENS,
   FAST_SCAN_BEARER,

@@ -24,16 +24,16 @@ export const GCM_IV_LENGTH = 12;
 export const GCM_TAG_LENGTH = 16;
 // Fixed for every installation: existing files can be read only with exactly these.
 export const SALT_LENGTH = 32;
-export const PBKDF2_ITERATIONS = 210_000;
+const PBKDF2_ITERATIONS = 210_000;
 export const PBKDF2_DIGEST = 'sha512';
-export const PBKDF2_KEY_LENGTH = 32;
+const PBKDF2_KEY_LENGTH = 32;
 const PASSWORD_BYTES = 32;
 
 /** Leaves room for the temporary name (about 26 more characters) under the usual 255-byte limit. */
 const MAX_FILE_NAME_LENGTH = 220;
 
-export const INVALID_FORMAT_MESSAGE = 'Invalid encrypted value format';
-export const SALT_CORRUPTED_MESSAGE = 'Encryption salt corrupted and credentials exist. Manual recovery required.';
+const INVALID_FORMAT_MESSAGE = 'Invalid encrypted value format';
+const SALT_CORRUPTED_MESSAGE = 'Encryption salt corrupted and credentials exist. Manual recovery required.';
 export const PASSWORD_EMPTY_MESSAGE = 'Encryption password file is empty. Manual recovery required.';
 
 const HEX = /^[0-9a-f]*$/i;

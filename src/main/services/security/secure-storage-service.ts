@@ -33,13 +33,12 @@ import {
 } from './secure-storage-file-tier';
 
 /** The backend name the runtime reports for its basic password store. */
-export const LINUX_BASIC_TEXT_BACKEND = BASIC_TEXT_BACKEND;
+const LINUX_BASIC_TEXT_BACKEND = BASIC_TEXT_BACKEND;
 export const CREDENTIAL_CACHE_TTL_MS = 5 * 60_000;
 export const CREDENTIAL_LOCKED_EVENT = 'github:credential-locked';
-export const SAFE_STORAGE_UNAVAILABLE_MESSAGE = 'File encrypted with safeStorage but safeStorage is unavailable on this system';
-export { SYSTEM_USER_ID };
+const SAFE_STORAGE_UNAVAILABLE_MESSAGE = 'File encrypted with safeStorage but safeStorage is unavailable on this system';
 
-export type StorageBackend = 'safeStorage' | 'encrypted-file';
+type StorageBackend = 'safeStorage' | 'encrypted-file';
 
 export interface StorageBackendInfo {
   backend: StorageBackend;

@@ -3,7 +3,7 @@
 // shape. The copy is also always serialisable, so one odd value cannot cost a whole batch its write.
 import { redactSecrets, sanitizeErrorMessage } from '../../utils/secret-redaction';
 
-export const REDACTED_VALUE = '[REDACTED]';
+const REDACTED_VALUE = '[REDACTED]';
 /** Records and lists nested deeper than this are cut; a cycle ends here too. */
 export const SECURITY_AUDIT_METADATA_MAX_DEPTH = 6;
 
@@ -11,7 +11,7 @@ export const SECURITY_AUDIT_METADATA_MAX_DEPTH = 6;
  * Member names that carry secrets. Not "key" or "auth" alone: those name settings keys and
  * authentication methods, which the log exists to record.
  */
-export const SENSITIVE_KEY_PATTERN =
+const SENSITIVE_KEY_PATTERN =
   /pass(?:word|wd|phrase)|secret|token|api[-_]?key|private[-_]?key|access[-_]?key|authorization|cookie|session[-_]?(?:id|key)|signature|bearer|credentials?$/i;
 
 const TRUNCATED = { _truncated: true, _reason: 'max depth exceeded' } as const;

@@ -14,7 +14,7 @@ import { CommandSecurityService } from './command-security-service';
 import { EncryptionService } from './encryption-service';
 import { SecureStorageService } from './secure-storage-service';
 import { SecurityAuditService } from './security-audit-service';
-import { setToolTelemetryService, ToolTelemetryService } from './tool-telemetry-service';
+import { ToolTelemetryService } from './tool-telemetry-service';
 
 export interface SecurityServicesLater {
   telemetryService: TelemetryService;
@@ -30,7 +30,6 @@ export function createSecurityServices(deps: ServiceContext & CoreServices, late
   const commandRiskClassificationService = new CommandRiskClassificationService({ historyStore: createCommandRiskHistoryStore(getSqlite) });
   // Its export sink is set once the telemetry services exist.
   const toolTelemetryService = new ToolTelemetryService({ getDb, isTelemetryEnabled: () => later().telemetryService.getSettings().enabled });
-  setToolTelemetryService(toolTelemetryService);
   // The files the application writes into an agent worktree, taken out again before it is removed.
   const claudeSandboxSettingsService = new ClaudeSandboxSettingsService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const codexConfigService = new CodexConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });

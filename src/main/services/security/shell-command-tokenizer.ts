@@ -93,7 +93,7 @@ export function extractFlagsFromArgs(words: readonly string[]): string[] {
 }
 
 /** Characters that end a simple command outside quotes. */
-export const SEGMENT_SEPARATORS: ReadonlySet<string> = new Set([';', '&', '|', '\n']);
+const SEGMENT_SEPARATORS: ReadonlySet<string> = new Set([';', '&', '|', '\n']);
 
 /** One simple command of a line as the scanner found it. */
 export interface ScannedSegment {

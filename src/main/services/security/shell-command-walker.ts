@@ -27,7 +27,7 @@ export const MAX_WRAPPER_DEPTH = Object.freeze({ git: 5, gh: 5 });
  * Words that only run the next word as a command: wrapper programs and the shell's own keywords
  * that may stand before a command. A wrapper's own options are passed over too.
  */
-export const TRANSPARENT_WRAPPERS: ReadonlySet<string> = new Set([
+const TRANSPARENT_WRAPPERS: ReadonlySet<string> = new Set([
   'command', 'builtin', 'exec', 'nohup', 'time', 'nice', 'ionice', 'timeout', 'gtimeout', 'sudo', 'doas', 'pkexec',
   'stdbuf', 'setsid', 'unbuffer', 'chronic', 'busybox', 'caffeinate', 'chrt', 'taskset', 'numactl', 'unshare',
   'nsenter', 'systemd-run', 'systemd-inhibit', 'xvfb-run', 'faketime', 'fakeroot', 'firejail', 'torsocks',
@@ -36,7 +36,7 @@ export const TRANSPARENT_WRAPPERS: ReadonlySet<string> = new Set([
 ]);
 
 /** Programs whose command-string option (`-c`, `--command`) carries a script body. */
-export const SHELL_WRAPPERS: ReadonlySet<string> = new Set([
+const SHELL_WRAPPERS: ReadonlySet<string> = new Set([
   'sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'yash', 'ash', 'fish', 'csh', 'tcsh', 'su', 'runuser', 'script',
 ]);
 
@@ -108,12 +108,12 @@ export function commandName(word: string): string {
 }
 
 /** Whether the program name of `word` (its last path component) is written out, not made by the shell. */
-export function hasLiteralName(word: ShellWord): boolean {
+function hasLiteralName(word: ShellWord): boolean {
   return word.unresolved === 0 || word.text.lastIndexOf('/') >= word.unresolvedEnd;
 }
 
 /** A variable the line sets, and whether the shell alone knows its value. */
-export interface ShellAssignment {
+interface ShellAssignment {
   name: string;
   value: string;
   unresolved: boolean;
@@ -130,7 +130,7 @@ function readAssignment(word: ShellWord, quoted = false): ShellAssignment | unde
   return { name: match[1] as string, value: match[3] as string, unresolved: word.unresolved !== 0 };
 }
 
-export interface StrippedWords {
+interface StrippedWords {
   /** The command's words from the program on; empty when the words only hand a script on. */
   rest: ShellWord[];
   /** The script a shell wrapper's command string, `eval` or a here-string carries. */
@@ -145,15 +145,6 @@ export interface StrippedWords {
   unresolvedScript: boolean;
   /** Further commands the words start themselves (the actions of `find -exec`). */
   followUps: ShellWord[][];
-}
-
-export interface StrippedCommand {
-  rest: string[];
-  shellBody?: string;
-  bodies: string[];
-  assignments: string[];
-  readsScriptFromInput: boolean;
-  followUps: string[][];
 }
 
 // Words handed on as separate arguments, written so that a shell reads them back as the same words.
@@ -193,7 +184,7 @@ interface AliasTable {
  * Strips assignments and wrappers from the words of one simple command. A shell wrapper with a
  * command string gives `{rest: [], shellBody}`; one without gives `{rest: []}`.
  */
-export function stripWords(
+function stripWords(
   input: readonly ShellWord[],
   redirections: readonly ShellRedirection[] = [],
   table: AliasTable = { aliases: new Map() },
@@ -454,19 +445,6 @@ function fedCommand(words: readonly ShellWord[], from: number, name: 'xargs' | '
   const marker = replace ?? (name === 'parallel' ? '{' : undefined);
   const marked = marker === undefined || marker === '' ? command : command.map((word) => (word.text.includes(marker) ? unresolvedCopy(word) : word));
   return replace === undefined ? [...marked, FED_ARGUMENT] : marked;
-}
-
-/** `stripWords` over plain texts, for callers that hold words without their quoting. */
-export function stripPrefixes(tokens: readonly string[]): StrippedCommand {
-  const stripped = stripWords(tokens.map(literalWord));
-  return {
-    rest: stripped.rest.map((word) => word.text),
-    ...(stripped.shellBody === undefined ? {} : { shellBody: stripped.shellBody }),
-    bodies: stripped.bodies,
-    assignments: stripped.assignments.map((assignment) => assignment.name),
-    readsScriptFromInput: stripped.readsScriptFromInput,
-    followUps: stripped.followUps.map((group) => group.map((word) => word.text)),
-  };
 }
 
 /** One simple command that the line starts, at the nesting depth where it was found. */

@@ -11,9 +11,9 @@ import { newInstanceId } from '../telemetry/otel/otel-settings';
 import { buildCommandSignature } from './command-security-service';
 
 export const TOOL_TELEMETRY_BATCH_SIZE = 50;
-export const TOOL_TELEMETRY_FLUSH_DELAY_MS = 10_000;
-export const RETENTION_CHECK_INTERVAL = 20;
-export const TOOL_TELEMETRY_RETENTION_DAYS = 90;
+const TOOL_TELEMETRY_FLUSH_DELAY_MS = 10_000;
+const RETENTION_CHECK_INTERVAL = 20;
+const TOOL_TELEMETRY_RETENTION_DAYS = 90;
 export const TOOL_TELEMETRY_MAX_RECORDS = 50_000;
 
 export interface ToolInvocationRecord {
@@ -180,16 +180,4 @@ export class ToolTelemetryService {
     this.flush();
     safeLog('[ToolTelemetryService] Disposed');
   }
-}
-
-let processInstance: ToolTelemetryService | null = null;
-
-/** The process-wide instance the composition root made; the task executor records through it. */
-export function getToolTelemetryService(): ToolTelemetryService {
-  if (!processInstance) throw new Error('Tool telemetry service has not been created');
-  return processInstance;
-}
-
-export function setToolTelemetryService(service: ToolTelemetryService | null): void {
-  processInstance = service;
 }

@@ -7,7 +7,7 @@ import { SYSTEM_USER_ID, type SecurityAuditEventInput } from '../../../shared/ty
 import { safeWarn } from '../../utils/logger';
 import { ConfinementError, confineWritePath } from '../../utils/confined-path';
 
-export class WorktreeEscapeError extends Error {
+class WorktreeEscapeError extends Error {
   constructor(
     readonly relativePath: string,
     readonly reason: string,

@@ -11,13 +11,13 @@ import { safeWarn } from '../../utils/logger';
 import { gitExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
 
 /** Earlier folders rank higher. */
-export const NEWS_PODCAST_DOC_FOLDERS: readonly string[] = Object.freeze(['docs', 'doc', 'documentation']);
+const NEWS_PODCAST_DOC_FOLDERS: readonly string[] = Object.freeze(['docs', 'doc', 'documentation']);
 export const NEWS_PODCAST_MAX_WALK_DEPTH = 4;
-export const NEWS_PODCAST_MAX_FILES = 40;
+const NEWS_PODCAST_MAX_FILES = 40;
 export const NEWS_PODCAST_PER_FILE_MAX_BYTES = 6_000;
 export const NEWS_PODCAST_MAX_DIGEST_BYTES = 60_000;
 export const NEWS_PODCAST_GIT_LOG_TIMEOUT_MS = 30_000;
-export const COMMIT_MARKER = '\x1e';
+const COMMIT_MARKER = '\x1e';
 const BODY_MARKER = '\n\n[truncated]';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NO_CHANGES = 'No documentation files were modified in the lookback window.';
@@ -81,7 +81,7 @@ export function boundBody(body: string, bound = NEWS_PODCAST_PER_FILE_MAX_BYTES)
   return body.slice(0, cut) + BODY_MARKER;
 }
 
-export function renderDigest(entries: readonly DigestEntry[]): string {
+function renderDigest(entries: readonly DigestEntry[]): string {
   if (entries.length === 0) return NO_CHANGES;
   return entries.map((entry) => `### ${entry.relativePath} (modified ${new Date(entry.modifiedAt).toISOString().slice(0, 10)})\n\n${entry.body}`).join('\n\n');
 }

@@ -19,16 +19,16 @@ import { nowSeconds, toUnixSeconds, type PipelineCallbacks, type PodcastPushEmit
 import { resolveRequestVoices, speakPodcastScript } from './podcast-speech';
 import type { PodcastScriptWriter, WrittenScript } from './podcast-script-writer';
 
-export const MAX_SCRIPT_CHARS = OPENAI_TTS_MAX_INPUT_CHARS;
-export const NEWS_PODCAST_DEFAULT_LOOKBACK_DAYS = 7;
-export const NEWS_PODCAST_REPO_SYNC_TIMEOUT_MS = 60_000;
-export const NEWS_PODCAST_CLAUDE_MAX_OUTPUT_BYTES = 512 * 1024;
+const MAX_SCRIPT_CHARS = OPENAI_TTS_MAX_INPUT_CHARS;
+const NEWS_PODCAST_DEFAULT_LOOKBACK_DAYS = 7;
+const NEWS_PODCAST_REPO_SYNC_TIMEOUT_MS = 60_000;
+const NEWS_PODCAST_CLAUDE_MAX_OUTPUT_BYTES = 512 * 1024;
 const PROMPT_NAME = 'news-podcast-script';
-export const NEWS_PODCASTS_FOLDER_MESSAGE = 'News podcasts output folder is not configured or does not exist. Please set it in Settings.';
+const NEWS_PODCASTS_FOLDER_MESSAGE = 'News podcasts output folder is not configured or does not exist. Please set it in Settings.';
 
 type Db = ReturnType<typeof getDb>;
 
-export type RepoSync = (repoRoot: string, options: { timeoutMs: number }) => Promise<FastForwardResult>;
+type RepoSync = (repoRoot: string, options: { timeoutMs: number }) => Promise<FastForwardResult>;
 
 export interface NewsPodcastDeps {
   db: () => Db;
@@ -172,7 +172,7 @@ export class NewsPodcastService {
   }
 }
 
-export function toGeneration(row: NewsPodcastGenerationRow): NewsPodcastGeneration {
+function toGeneration(row: NewsPodcastGenerationRow): NewsPodcastGeneration {
   return {
     id: row.id,
     projectId: row.projectId,

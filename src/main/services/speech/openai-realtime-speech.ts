@@ -8,12 +8,10 @@ import { safeWarn } from '../../utils/logger';
 export const OPENAI_TTS_PCM_SAMPLE_RATE = 24_000;
 export const OPENAI_TTS_PCM_CHANNELS = 1;
 export const OPENAI_TTS_PCM_BITS_PER_SAMPLE = 16;
-
-export const REALTIME_FAILURE_KINDS = ['timeout', 'size', 'incomplete', 'protocol', 'auth', 'rate-limit', 'server', 'network'] as const;
-export type RealtimeFailureKind = (typeof REALTIME_FAILURE_KINDS)[number];
+export type RealtimeFailureKind = 'timeout' | 'size' | 'incomplete' | 'protocol' | 'auth' | 'rate-limit' | 'server' | 'network';
 
 /** A refused upgrade's HTTP status; any status not listed is a protocol failure. */
-export const UPGRADE_STATUS_KINDS: Readonly<Record<number, RealtimeFailureKind>> = {
+const UPGRADE_STATUS_KINDS: Readonly<Record<number, RealtimeFailureKind>> = {
   401: 'auth',
   403: 'auth',
   429: 'rate-limit',
@@ -44,7 +42,7 @@ export class RealtimeSpeechError extends Error {
 const NETWORK_ERROR_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
 
 /** A failure to connect: a socket-level error is the network; a certificate or anything else is the protocol. */
-export function classifyConnectionFailure(error: unknown): RealtimeFailureKind {
+function classifyConnectionFailure(error: unknown): RealtimeFailureKind {
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current; depth += 1) {
     const code = (current as { code?: unknown }).code;
@@ -55,7 +53,7 @@ export function classifyConnectionFailure(error: unknown): RealtimeFailureKind {
 }
 
 /** An "error" event's error object, by its type and code. */
-export function classifyErrorEvent(error: unknown): RealtimeFailureKind {
+function classifyErrorEvent(error: unknown): RealtimeFailureKind {
   const fields = (error ?? {}) as { type?: unknown; code?: unknown };
   const words = [fields.type, fields.code].filter((part): part is string => typeof part === 'string').join(' ');
   if (/invalid_api_key|authentication|unauthori[sz]ed|permission/i.test(words)) return 'auth';
@@ -64,7 +62,7 @@ export function classifyErrorEvent(error: unknown): RealtimeFailureKind {
   return 'protocol';
 }
 
-export interface RealtimeSessionUpdate {
+interface RealtimeSessionUpdate {
   type: 'session.update';
   session: {
     type: 'realtime';
@@ -74,7 +72,7 @@ export interface RealtimeSessionUpdate {
   };
 }
 
-export function buildSessionUpdate(voice: string, instructions: string): RealtimeSessionUpdate {
+function buildSessionUpdate(voice: string, instructions: string): RealtimeSessionUpdate {
   return {
     type: 'session.update',
     session: {

@@ -24,17 +24,14 @@ import {
   type RealtimeSynthesizer,
 } from './openai-realtime-speech';
 
-export { OPENAI_TTS_PCM_BITS_PER_SAMPLE, OPENAI_TTS_PCM_CHANNELS, OPENAI_TTS_PCM_SAMPLE_RATE };
-
-export { OPENAI_TTS_MODEL_SETTING_KEY };
-export const OPENAI_TTS_SUPPORTED_MODELS = ['gpt-4o-mini-tts', 'tts-1', 'tts-1-hd', 'gpt-realtime', 'gpt-realtime-mini'] as const;
-export const OPENAI_TTS_DEFAULT_MODEL = 'gpt-4o-mini-tts';
-export const OPENAI_TTS_RESPONSE_FORMAT = 'pcm';
+const OPENAI_TTS_SUPPORTED_MODELS = ['gpt-4o-mini-tts', 'tts-1', 'tts-1-hd', 'gpt-realtime', 'gpt-realtime-mini'] as const;
+const OPENAI_TTS_DEFAULT_MODEL = 'gpt-4o-mini-tts';
+const OPENAI_TTS_RESPONSE_FORMAT = 'pcm';
 export const OPENAI_TTS_DEFAULT_VOICE: OpenAiTtsVoice = 'alloy';
 export const OPENAI_TTS_DIALOG_DEFAULT_VOICE_A: OpenAiTtsVoice = 'alloy';
 export const OPENAI_TTS_DIALOG_DEFAULT_VOICE_B: OpenAiTtsVoice = 'nova';
 /** The realtime models speak a voice set of their own; presets they lack go to a similar voice. */
-export const OPENAI_REALTIME_TTS_VOICE_MAP: Readonly<Record<OpenAiTtsVoice, string>> = {
+const OPENAI_REALTIME_TTS_VOICE_MAP: Readonly<Record<OpenAiTtsVoice, string>> = {
   alloy: 'alloy',
   ash: 'ash',
   ballad: 'ballad',
@@ -53,10 +50,10 @@ export const OPENAI_TTS_MAX_INPUT_CHARS = 4096;
 export const OPENAI_TTS_MAX_DIALOG_CHARS = 24_000;
 /** 24 kHz 16-bit mono is 48,000 bytes a second: this holds well over half an hour. */
 export const OPENAI_TTS_MAX_OUTPUT_BYTES = 128 * 1024 * 1024;
-export const OPENAI_TTS_REQUEST_TIMEOUT_MS = 120_000;
-export const OPENAI_REALTIME_TTS_TIMEOUT_MS = 180_000;
+const OPENAI_TTS_REQUEST_TIMEOUT_MS = 120_000;
+const OPENAI_REALTIME_TTS_TIMEOUT_MS = 180_000;
 export const OPENAI_TTS_DIALOG_CONCURRENCY = 4;
-export const REALTIME_TTS_INSTRUCTIONS_PROMPT = 'realtime-tts-instructions';
+const REALTIME_TTS_INSTRUCTIONS_PROMPT = 'realtime-tts-instructions';
 export const WAV_HEADER_BYTES = 44;
 /** PCM bytes of one second of audio. */
 export const PCM_BYTES_PER_SECOND = (OPENAI_TTS_PCM_SAMPLE_RATE * OPENAI_TTS_PCM_CHANNELS * OPENAI_TTS_PCM_BITS_PER_SAMPLE) / 8;
@@ -65,7 +62,7 @@ const FOLDER_MESSAGE = 'Release podcasts output folder is not configured or does
 const EMPTY_AUDIO_MESSAGE = 'OpenAI TTS returned an empty audio response.';
 const TOO_LARGE_MESSAGE = 'OpenAI TTS response exceeded the maximum allowed size.';
 
-export function isOpenAiRealtimeTtsModel(model: string): boolean {
+function isOpenAiRealtimeTtsModel(model: string): boolean {
   return model.startsWith('gpt-realtime');
 }
 
@@ -76,7 +73,7 @@ export function isOpenAiTtsVoice(value: string): value is OpenAiTtsVoice {
 // ---------------------------------------------------------------------------------------------
 // WAV header and dialog script format
 
-export function buildWavHeader(pcmByteLength: number): Buffer {
+function buildWavHeader(pcmByteLength: number): Buffer {
   const header = Buffer.alloc(WAV_HEADER_BYTES);
   const blockAlign = (OPENAI_TTS_PCM_CHANNELS * OPENAI_TTS_PCM_BITS_PER_SAMPLE) / 8;
   header.write('RIFF', 0, 'ascii');
@@ -183,7 +180,7 @@ export function buildOutputFilename(releaseName: string, now: Date, filenamePref
   return filenamePrefix ? `${sanitizeFilenameSegment(filenamePrefix)}-${name}-${stamp}.wav` : `${name}-${stamp}.wav`;
 }
 
-export function assertPathSafe(folder: string, filename: string): string {
+function assertPathSafe(folder: string, filename: string): string {
   const root = resolve(folder);
   const target = resolve(root, filename);
   if (!target.startsWith(root + sep)) throw codedError('Invalid output filename: path traversal detected.', 'VALIDATION_ERROR');
@@ -231,7 +228,7 @@ function statusOf(error: unknown): number | undefined {
 }
 
 /** Every transport failure to one fixed message; the provider's own text is dropped here. */
-export function mapSdkError(error: unknown): CodedError {
+function mapSdkError(error: unknown): CodedError {
   if (error instanceof RealtimeSpeechError) return codedError(REALTIME_ERROR_MESSAGE_BY_KIND[error.kind], 'INTEGRATION_ERROR');
   if (isOpenAiTimeout(error)) {
     return codedError(`OpenAI TTS request timed out after ${OPENAI_TTS_REQUEST_TIMEOUT_MS / 1000} seconds.`, 'INTEGRATION_ERROR');

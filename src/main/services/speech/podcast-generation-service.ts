@@ -289,7 +289,7 @@ export class PodcastGenerationService {
   }
 }
 
-export function toPodcastGeneration(row: PodcastGenerationRow): PodcastGeneration {
+function toPodcastGeneration(row: PodcastGenerationRow): PodcastGeneration {
   return {
     id: row.id,
     projectId: row.projectId,

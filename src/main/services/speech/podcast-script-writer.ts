@@ -15,7 +15,7 @@ import type { SubstageUsageArgs } from '../run-records/outcome-tracking-service'
 import { CLAUDE_RELEASE_TIMEOUT_MS } from '../planning/release-service';
 
 /** Above the providers' own default of 2048, which cuts a script mid-sentence. */
-export const PODCAST_SCRIPT_MAX_OUTPUT_TOKENS = 8192;
+const PODCAST_SCRIPT_MAX_OUTPUT_TOKENS = 8192;
 export const CLAUDE_MAX_OUTPUT_SIZE = 512 * 1024;
 
 export interface ScriptWriterDeps {

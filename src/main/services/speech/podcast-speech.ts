@@ -22,7 +22,7 @@ export function resolveRequestVoices(request: VoiceRequest): OpenAiTtsVoice | nu
 }
 
 /** Whole seconds of the audio itself: PCM bytes over the bytes of one second, not the time it took. */
-export function audioDurationSeconds(result: SynthesisResult): number {
+function audioDurationSeconds(result: SynthesisResult): number {
   return Math.round(Math.max(0, result.sizeBytes - WAV_HEADER_BYTES) / PCM_BYTES_PER_SECOND);
 }
 

@@ -8,9 +8,9 @@ import { isOpenAiTimeout, loadOpenAiSdk } from './openai-sdk';
 import { codedError, validationRefusal, type CodedError } from '../core/coded-error';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from '../models/provider-environment';
 
-export const VOICE_TRANSCRIPTION_MODEL_SETTING_KEY = 'openai_transcription_model';
+const VOICE_TRANSCRIPTION_MODEL_SETTING_KEY = 'openai_transcription_model';
 export const VOICE_TRANSCRIPTION_DEFAULT_MODEL = 'gpt-4o-mini-transcribe';
-export const VOICE_TRANSCRIPTION_TIMEOUT_MS = 60_000;
+const VOICE_TRANSCRIPTION_TIMEOUT_MS = 60_000;
 /** Two minutes of fast speech is a few thousand characters; a longer answer is not a transcript. */
 export const VOICE_TRANSCRIPT_MAX_CHARS = 20_000;
 const RECORDING_FILE_NAME = 'dictation.webm';

@@ -32,12 +32,12 @@ export const ARTIFACT_KIND_MAX_BYTES: Readonly<Record<ArtifactKind, number>> = {
   note: 8 * 1024,
 };
 export const ARTIFACT_BUNDLE_TOTAL_MAX_BYTES = 192 * 1024;
-export const ARTIFACT_MOCKUP_MAX_BYTES = 24 * 1024;
-export const MOCKUP_ASK_MAX_BYTES = 4 * 1024;
-export const ARTIFACT_MOCKUP_CHANGE_REQUEST_QUERY_LIMIT = 50;
+const ARTIFACT_MOCKUP_MAX_BYTES = 24 * 1024;
+const MOCKUP_ASK_MAX_BYTES = 4 * 1024;
+const ARTIFACT_MOCKUP_CHANGE_REQUEST_QUERY_LIMIT = 50;
 
-export const SINGLETON_KINDS: ReadonlySet<ArtifactKind> = new Set(['prd']);
-export const REPEATABLE_REF_PREFIX: Readonly<Record<ArtifactKind, string>> = {
+const SINGLETON_KINDS: ReadonlySet<ArtifactKind> = new Set(['prd']);
+const REPEATABLE_REF_PREFIX: Readonly<Record<ArtifactKind, string>> = {
   prd: 'prd',
   mockup: 'mockup',
   decision: 'decision',
@@ -53,8 +53,8 @@ export const ARTIFACT_KIND_BLOCK_LABELS: Readonly<Record<ArtifactKind, string>> 
   file: 'File',
   note: 'Note',
 };
-export const DECISION_TRANSCRIPT_FALLBACK_NOTICE = '_(No decision document was found; the debate transcript follows.)_';
-export const ARTIFACT_ENTRY_ABSENT_CONTENT = '_(This artifact has no content yet.)_';
+const DECISION_TRANSCRIPT_FALLBACK_NOTICE = '_(No decision document was found; the debate transcript follows.)_';
+const ARTIFACT_ENTRY_ABSENT_CONTENT = '_(This artifact has no content yet.)_';
 const NOTE_LABEL_MAX_CHARS = 60;
 
 export type ArtifactRef = string;
@@ -188,7 +188,7 @@ function renderLinks(outputPath: string | null, prUrl: string | null): string {
   return lines.join('\n');
 }
 
-export function resolveMockupArtifact(sqlite: SqliteConnection, projectId: string, mockupId: string): ArtifactResolution {
+function resolveMockupArtifact(sqlite: SqliteConnection, projectId: string, mockupId: string): ArtifactResolution {
   const row = sqlite.prepare('SELECT description, output_path AS outputPath, pr_url AS prUrl FROM mockups WHERE id = ? AND project_id = ?').get(mockupId, projectId) as
     | { description: string | null; outputPath: string | null; prUrl: string | null }
     | undefined;
@@ -210,7 +210,7 @@ export function resolveMockupArtifact(sqlite: SqliteConnection, projectId: strin
   };
 }
 
-export async function resolveDecisionArtifact(sqlite: SqliteConnection, projectId: string, debateId: string, bases: { repoPath(): string | null }): Promise<ArtifactResolution> {
+async function resolveDecisionArtifact(sqlite: SqliteConnection, projectId: string, debateId: string, bases: { repoPath(): string | null }): Promise<ArtifactResolution> {
   const row = sqlite.prepare('SELECT title, output_path AS outputPath, transcript_text AS transcript FROM debates WHERE id = ? AND project_id = ?').get(debateId, projectId) as
     | { title: string | null; outputPath: string | null; transcript: string | null }
     | undefined;
@@ -225,7 +225,7 @@ export async function resolveDecisionArtifact(sqlite: SqliteConnection, projectI
   return { label: artifactLabel(row.title), content, preTruncated: false };
 }
 
-export async function resolveGitHubIssueArtifact(
+async function resolveGitHubIssueArtifact(
   sqlite: SqliteConnection,
   projectId: string,
   spec: { repoId: string; issueNumber: number },
@@ -237,14 +237,14 @@ export async function resolveGitHubIssueArtifact(
   return { label: artifactLabel(input.sourceRef), content: input.content, preTruncated: input.truncated };
 }
 
-export async function resolveFileArtifact(deps: { pickFile(): Promise<string | null>; repoPath(): string | null; read?: FileAttachmentReader }): Promise<ArtifactResolution | null> {
+async function resolveFileArtifact(deps: { pickFile(): Promise<string | null>; repoPath(): string | null; read?: FileAttachmentReader }): Promise<ArtifactResolution | null> {
   const path = await deps.pickFile();
   if (path === null) return null;
   const input = await resolveFileAttachment(path, deps.read);
   return { label: artifactLabel(deriveFileArtifactLabel(path, deps.repoPath(), input.label)), content: input.content, preTruncated: input.truncated };
 }
 
-export function resolveNoteArtifact(spec: { text: string }): ArtifactResolution {
+function resolveNoteArtifact(spec: { text: string }): ArtifactResolution {
   const firstLine = normalizeArtifactLabel(spec.text.split(/\r?\n/).find((line) => line.trim() !== '') ?? '');
   const label = firstLine.length > NOTE_LABEL_MAX_CHARS ? `${firstLine.slice(0, NOTE_LABEL_MAX_CHARS - 1)}…` : firstLine || 'Note';
   return { label: artifactLabel(label), content: spec.text, preTruncated: false };
@@ -265,7 +265,7 @@ export function assignArtifactRefs(specs: readonly ArtifactSpec[]): ArtifactRef[
   });
 }
 
-export function renderArtifactEntry(kind: ArtifactKind, label: string, content: string): string {
+function renderArtifactEntry(kind: ArtifactKind, label: string, content: string): string {
   return `### ${ARTIFACT_KIND_BLOCK_LABELS[kind]}: ${label}\n\n${content}`;
 }
 
@@ -317,7 +317,7 @@ export interface ArtifactBundleServiceDeps {
   pickFile(projectId: string, pickId: string): Promise<string | null>;
 }
 
-export const ARTIFACT_SCAN_SOURCE = 'task-generation-artifact';
+const ARTIFACT_SCAN_SOURCE = 'task-generation-artifact';
 
 export class ArtifactBundleService {
   constructor(

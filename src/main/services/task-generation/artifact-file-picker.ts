@@ -11,7 +11,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<OpenDialogResult>;
 
 /** The candidate's path inside the checkout with "/" separators; null for the checkout itself or a path outside it. */
-export function toRepoRelativePosixPath(repoPath: string, candidate: string): string | null {
+function toRepoRelativePosixPath(repoPath: string, candidate: string): string | null {
   const rel = relativeInside(repoPath, candidate);
   return rel === null ? null : rel.split(sep).join('/');
 }
@@ -45,27 +45,10 @@ export async function pickArtifactFileForLink(resolveRepoPath: () => string | nu
   if (!picked) return null;
   return { label: deriveFileArtifactLabel(picked, repoPath) };
 }
-
-export const ARTIFACT_FILE_DIALOG_TITLE = 'Add a file as generation context';
-export const PICK_DIALOG_FILTERS = [
+const PICK_DIALOG_FILTERS = [
   { name: 'Text documents', extensions: ['md', 'markdown', 'mdx', 'txt', 'text', 'rst', 'adoc', 'csv', 'tsv', 'json', 'yaml', 'yml', 'toml', 'xml', 'html', 'htm', 'log'] },
   { name: 'All files', extensions: ['*'] },
 ];
-
-/** A single-file open dialog; the chosen absolute path, or null on cancel. */
-export async function showArtifactFileDialog(
-  showOpenDialog: ShowOpenDialog,
-  title: string = ARTIFACT_FILE_DIALOG_TITLE,
-  options: { defaultPath?: string; filters?: OpenDialogOptions['filters'] } = {},
-): Promise<string | null> {
-  const result = await showOpenDialog({
-    title,
-    properties: ['openFile'],
-    ...(options.defaultPath !== undefined ? { defaultPath: options.defaultPath } : {}),
-    ...(options.filters !== undefined ? { filters: options.filters } : {}),
-  });
-  return result.canceled ? null : (result.filePaths[0] ?? null);
-}
 
 export interface PickedArtifactFile {
   path: string;
@@ -104,7 +87,7 @@ export async function showArtifactFilePicks(
 }
 
 /** Picks a project keeps; the oldest go first, and a spec naming one that went is refused. */
-export const PICKED_ARTIFACT_FILE_LIMIT = 100;
+const PICKED_ARTIFACT_FILE_LIMIT = 100;
 export const PICK_NOT_FOUND_MESSAGE = 'A picked file is no longer available. Remove it from the selection and pick it again.';
 
 /**

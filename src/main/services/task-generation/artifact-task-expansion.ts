@@ -23,15 +23,15 @@ import { validateExecutionMode, validatePriority } from './task-suggestion-parse
 
 export const ARTIFACT_EXPANSION_DESCRIPTION_MAX_CHARS = 8_000;
 export const ARTIFACT_EXPANSION_PROSE_MIN_CHARS = 600;
-export const MAX_GENERATED_TASK_DESCRIPTION = 6_000;
-export const ARTIFACT_CONTEXT_SOURCE_PATHS_MAX_CHARS = 600;
-export const ARTIFACT_CONTEXT_TRUNCATION_MAX_CHARS = 400;
-export const ARTIFACT_SOURCE_PATH_MAX_CHARS = 500;
-export const DRIVE_LETTER = /^[A-Za-z]:/;
+const MAX_GENERATED_TASK_DESCRIPTION = 6_000;
+const ARTIFACT_CONTEXT_SOURCE_PATHS_MAX_CHARS = 600;
+const ARTIFACT_CONTEXT_TRUNCATION_MAX_CHARS = 400;
+const ARTIFACT_SOURCE_PATH_MAX_CHARS = 500;
+const DRIVE_LETTER = /^[A-Za-z]:/;
 /** Control characters, and the backquote that would close the code span the path is printed in. */
-export const UNSAFE_PATH_CHARS = { test: (path: string): boolean => [...path].some((char) => char === '`' || char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f) };
+const UNSAFE_PATH_CHARS = { test: (path: string): boolean => [...path].some((char) => char === '`' || char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f) };
 export const EXPANSION_LOG_PREFIX = '[artifact-expansion]';
-export const PRD_CRITERIA_HEADING = '### PRD Acceptance Criteria';
+const PRD_CRITERIA_HEADING = '### PRD Acceptance Criteria';
 const JSON_SEARCH_MAX_CHARS = 200_000;
 const LOGGED_PATH_MAX_CHARS = 120;
 
@@ -89,7 +89,7 @@ export function renderAcceptedRows(rows: readonly AcceptedPlanRow[]): string {
 const criterionLine = (criterion: Pick<PrdCriterion, 'text'>) => `- [ ] ${criterion.text}`;
 const omittedLine = (omitted: number) => `_(${omitted} further criteria omitted — see the PRD.)_`;
 
-export function buildPrdCriteriaDescriptionBlock(criteria: ReadonlyArray<Pick<PrdCriterion, 'text'>>, omitted: number = 0): string {
+function buildPrdCriteriaDescriptionBlock(criteria: ReadonlyArray<Pick<PrdCriterion, 'text'>>, omitted: number = 0): string {
   if (criteria.length === 0) return '';
   const lines = [PRD_CRITERIA_HEADING, ...criteria.map(criterionLine)];
   if (omitted > 0) lines.push(omittedLine(omitted));
@@ -174,7 +174,7 @@ function effortOf(value: unknown): string | null {
   return (VALID_BACKLOG_SIZES as readonly string[]).includes(size) ? size : null;
 }
 
-export function buildExpandedSuggestion(
+function buildExpandedSuggestion(
   raw: unknown,
   row: AcceptedPlanRow,
   criteria: readonly PrdCriterion[],
@@ -270,7 +270,7 @@ function fitLinesSection(header: string, lines: readonly string[], cap: number):
   return `${header}\n- …and ${lines.length} more`.slice(0, cap);
 }
 
-export function renderSourceFilePaths(sourcePaths: readonly SourcePathEntry[], repoRoot: string | null, fileExists: (repoRoot: string, relPath: string) => boolean): string {
+function renderSourceFilePaths(sourcePaths: readonly SourcePathEntry[], repoRoot: string | null, fileExists: (repoRoot: string, relPath: string) => boolean): string {
   if (sourcePaths.length === 0) return '';
   const found: string[] = [];
   const missing: string[] = [];
@@ -286,7 +286,7 @@ export function renderSourceFilePaths(sourcePaths: readonly SourcePathEntry[], r
   return fitLinesSection('Source files (repo-relative):', [...found, ...missing], ARTIFACT_CONTEXT_SOURCE_PATHS_MAX_CHARS);
 }
 
-export function renderExpansionTruncationLines(truncations: readonly ArtifactTruncation[], blocks: readonly ArtifactBlock[]): string {
+function renderExpansionTruncationLines(truncations: readonly ArtifactTruncation[], blocks: readonly ArtifactBlock[]): string {
   if (truncations.length === 0) return '';
   const labels = new Map(blocks.map((block) => [block.ref, normalizeArtifactLabel(block.label)]));
   const lines = truncations.map((entry) => {
@@ -296,7 +296,7 @@ export function renderExpansionTruncationLines(truncations: readonly ArtifactTru
   return fitLinesSection('Artifacts that lost content:', lines, ARTIFACT_CONTEXT_TRUNCATION_MAX_CHARS);
 }
 
-export function renderArtifactSetSummary(blocks: readonly ArtifactBlock[]): string {
+function renderArtifactSetSummary(blocks: readonly ArtifactBlock[]): string {
   if (blocks.length === 0) return '';
   const counts = new Map<ArtifactKind, number>();
   for (const block of blocks) counts.set(block.kind, (counts.get(block.kind) ?? 0) + 1);

@@ -23,17 +23,17 @@ import { buildExpansionContext, EXPANSION_LOG_PREFIX, parseExpansionTasks, rende
 import type { StructuredPromptRequest } from './task-generation-service';
 import { renderAcceptanceCriteriaSection, type PromptRenderer } from './task-generation-prompts';
 
-export const ARTIFACT_PLAN_TARGET_ROWS = 12;
+const ARTIFACT_PLAN_TARGET_ROWS = 12;
 export const ARTIFACT_PLAN_MAX_ROWS = 100;
-export const ARTIFACT_BUNDLE_MEMO_TTL_MS = 30 * 60_000;
-export const ARTIFACT_BUNDLE_MEMO_MAX_PROJECTS = 16;
-export const LOGGED_VALUE_MAX_LENGTH = 80;
-export const ARTIFACT_PLAN_PROMPT = 'artifact-plan-preview';
+const ARTIFACT_BUNDLE_MEMO_TTL_MS = 30 * 60_000;
+const ARTIFACT_BUNDLE_MEMO_MAX_PROJECTS = 16;
+const LOGGED_VALUE_MAX_LENGTH = 80;
+const ARTIFACT_PLAN_PROMPT = 'artifact-plan-preview';
 export const PLAN_PARSE_FAILURE_MESSAGE = 'Failed to parse a task plan from the model response. Please try again.';
 export const EMPTY_BUNDLE_MESSAGE = 'No artifact content could be resolved from the selection.';
-export const ARTIFACT_EXPANSION_PROMPT = 'artifact-task-expansion';
-export const EXPANSION_PARSE_FAILURE_MESSAGE = 'Failed to parse task suggestions from the model response. Please try again.';
-export const NO_ACCEPTED_ROWS_MESSAGE = 'No accepted plan rows to expand: accept at least one row with an epic name and a title.';
+const ARTIFACT_EXPANSION_PROMPT = 'artifact-task-expansion';
+const EXPANSION_PARSE_FAILURE_MESSAGE = 'Failed to parse task suggestions from the model response. Please try again.';
+const NO_ACCEPTED_ROWS_MESSAGE = 'No accepted plan rows to expand: accept at least one row with an epic name and a title.';
 const PLAN_LOG_PREFIX = '[artifact-plan]';
 const JSON_SEARCH_MAX_CHARS = 200_000;
 
@@ -71,11 +71,11 @@ export function bundleMemoKey(specs: readonly ArtifactSpec[]): string {
   return JSON.stringify(specs.map((spec) => Object.fromEntries(Object.entries(spec).sort(([a], [b]) => a.localeCompare(b)))));
 }
 
-export function blockedMessage(blocked: NonNullable<ArtifactBundle['blocked']>): string {
+function blockedMessage(blocked: NonNullable<ArtifactBundle['blocked']>): string {
   return `Generation blocked: the ${blocked.kind} artifact "${blocked.label}" was rejected by the prompt-injection scan. Remove it from the selection and try again.`;
 }
 
-export function renderArtifactRefIndex(blocks: readonly ArtifactBlock[]): string {
+function renderArtifactRefIndex(blocks: readonly ArtifactBlock[]): string {
   return blocks.map((block) => `- ${block.ref}: ${ARTIFACT_KIND_BLOCK_LABELS[block.kind]} "${normalizeArtifactLabel(block.label)}"`).join('\n');
 }
 
@@ -106,7 +106,7 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function sanitizeArtifactRefs(value: unknown, validRefs: ReadonlySet<string>, title: string): string[] {
+function sanitizeArtifactRefs(value: unknown, validRefs: ReadonlySet<string>, title: string): string[] {
   if (!Array.isArray(value)) return [];
   const kept: string[] = [];
   for (const entry of value) {
@@ -119,7 +119,7 @@ export function sanitizeArtifactRefs(value: unknown, validRefs: ReadonlySet<stri
   return kept;
 }
 
-export function sanitizeCriteriaRefs(value: unknown, criteriaCount: number, title: string): number[] {
+function sanitizeCriteriaRefs(value: unknown, criteriaCount: number, title: string): number[] {
   if (!Array.isArray(value)) return [];
   const kept: number[] = [];
   for (const entry of value) {
@@ -133,7 +133,7 @@ export function sanitizeCriteriaRefs(value: unknown, criteriaCount: number, titl
 }
 
 /** One row made safe, or null when it lacks an epic name or a title. */
-export function sanitizeRow(raw: unknown, validRefs: ReadonlySet<string>, criteriaCount: number): ArtifactPlanRow | null {
+function sanitizeRow(raw: unknown, validRefs: ReadonlySet<string>, criteriaCount: number): ArtifactPlanRow | null {
   const row = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const epic = trimmedText(row.epicName);
   const rawTitle = trimmedText(row.title);
@@ -152,7 +152,7 @@ export function sanitizeRow(raw: unknown, validRefs: ReadonlySet<string>, criter
 }
 
 /** The rows list capped at the ceiling and sanitised; shared by the model's answer and the page's accepted rows. */
-export function sanitizePlanRows(rows: readonly unknown[], validRefs: ReadonlySet<string>, criteriaCount: number): ArtifactPlanRow[] {
+function sanitizePlanRows(rows: readonly unknown[], validRefs: ReadonlySet<string>, criteriaCount: number): ArtifactPlanRow[] {
   let list = rows;
   if (list.length > ARTIFACT_PLAN_MAX_ROWS) {
     safeWarn(`${PLAN_LOG_PREFIX} model proposed ${list.length} rows; capping at ${ARTIFACT_PLAN_MAX_ROWS}`);
@@ -183,14 +183,14 @@ export function parsePlanRows(text: string, validRefs: ReadonlySet<string>, crit
   return { ok: true, value: kept };
 }
 
-export interface ArtifactProjectContext {
+interface ArtifactProjectContext {
   projectName: string;
   /** The primary checkout, else the first checkout; null without one (the run then gets a private empty folder). */
   repoPath: string | null;
   repoRoot: string | null;
 }
 
-export function loadProjectContext(sqlite: SqliteConnection, projectId: string): ArtifactProjectContext {
+function loadProjectContext(sqlite: SqliteConnection, projectId: string): ArtifactProjectContext {
   const project = sqlite.prepare('SELECT name FROM projects WHERE id = ?').get(projectId) as { name: string | null } | undefined;
   const repo = sqlite
     .prepare("SELECT local_path AS path FROM repos WHERE project_id = ? AND local_path IS NOT NULL AND local_path != '' ORDER BY is_primary DESC, connected_at, id LIMIT 1")
@@ -199,7 +199,7 @@ export function loadProjectContext(sqlite: SqliteConnection, projectId: string):
 }
 
 /** The specs a created task can record as its source artifacts. */
-export function identityBearingSpecs(specs: readonly ArtifactSpec[]): SourceArtifact[] {
+function identityBearingSpecs(specs: readonly ArtifactSpec[]): SourceArtifact[] {
   const kept: SourceArtifact[] = [];
   for (const spec of specs) {
     if (spec.kind === 'prd') kept.push({ kind: 'prd', prdId: spec.prdId });

@@ -8,7 +8,7 @@ import { open } from 'node:fs/promises';
 /** The largest document a generation, a dispatch or a PRD read takes in. */
 export const MAX_INPUT_FILE_SIZE = 512 * 1024;
 
-export type BoundedReadFailure =
+type BoundedReadFailure =
   | { ok: false; reason: 'too-large'; size: number }
   | { ok: false; reason: 'empty' }
   | { ok: false; reason: 'not-found' }

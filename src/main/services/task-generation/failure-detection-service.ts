@@ -19,17 +19,17 @@ import { safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 
 export const FAILURE_DETECTION_MAX_INPUT_LENGTH = 50_000;
-export const FAILURE_DETECTION_MAX_EVIDENCE_LENGTH = 200;
-export const FAILURE_DETECTION_MAX_EVIDENCE_ITEMS = 3;
-export const FAILURE_DETECTION_BASE_CONFIDENCE = 70;
-export const FAILURE_DETECTION_TIMEOUT_MULTIPLIER = 2;
-export const FAILURE_DETECTION_MAX_HISTORICAL_RECOVERIES = 50;
-export const FAILURE_DETECTION_HISTORICAL_BOOST = 20;
-export const FAILURE_DETECTION_MAX_SIMILAR_TASKS = 5;
-export const FAILURE_DETECTION_MIN_CONFIDENCE = 30;
+const FAILURE_DETECTION_MAX_EVIDENCE_LENGTH = 200;
+const FAILURE_DETECTION_MAX_EVIDENCE_ITEMS = 3;
+const FAILURE_DETECTION_BASE_CONFIDENCE = 70;
+const FAILURE_DETECTION_TIMEOUT_MULTIPLIER = 2;
+const FAILURE_DETECTION_MAX_HISTORICAL_RECOVERIES = 50;
+const FAILURE_DETECTION_HISTORICAL_BOOST = 20;
+const FAILURE_DETECTION_MAX_SIMILAR_TASKS = 5;
+const FAILURE_DETECTION_MIN_CONFIDENCE = 30;
 const EXCERPT_CONTEXT = 50;
 
-export const STRATEGY_TABLE: Readonly<Record<FailurePatternType, { strategy: RecoveryStrategy; description: string }>> = {
+const STRATEGY_TABLE: Readonly<Record<FailurePatternType, { strategy: RecoveryStrategy; description: string }>> = {
   timeout: { strategy: 'increase_timeout', description: 'Increase execution timeout or break task into smaller steps' },
   missing_dependency: { strategy: 'install_dependency', description: 'Install missing dependencies or verify environment setup' },
   agent_mismatch: { strategy: 'reassign_agent', description: 'Reassign to a more suitable agent for this task type' },
@@ -40,7 +40,7 @@ export const STRATEGY_TABLE: Readonly<Record<FailurePatternType, { strategy: Rec
 
 // Each expression is a plain alternation of literals and bounded classes, with no nested repeats,
 // so matching stays linear in the length of a log whatever it holds.
-export const PATTERN_REGEXES: Readonly<Partial<Record<FailurePatternType, readonly RegExp[]>>> = {
+const PATTERN_REGEXES: Readonly<Partial<Record<FailurePatternType, readonly RegExp[]>>> = {
   timeout: [/\btimed out\b/i, /\bETIMEDOUT\b/, /\bdeadline exceeded\b/i, /\btimeout (?:of \d+ ?m?s )?exceeded\b/i],
   missing_dependency: [/\bcannot find module\b/i, /\bmodule not found\b/i, /\bModuleNotFoundError\b/, /\bcommand not found\b/i, /\bnpm ERR! 404\b/],
   agent_mismatch: [/\boutside (?:of )?my (?:expertise|scope)\b/i, /\bnot the right agent\b/i, /\bunable to handle this (?:kind of )?task\b/i],
@@ -73,7 +73,7 @@ interface RecoveryRow {
   created_at: number;
 }
 
-export function mapToFailureRecovery(row: RecoveryRow): FailureRecovery {
+function mapToFailureRecovery(row: RecoveryRow): FailureRecovery {
   let parameterChanges: Record<string, unknown> | null = null;
   if (row.parameter_changes !== null) {
     try {
@@ -101,7 +101,7 @@ function excerptAround(text: string, matched: string): string {
 }
 
 /** The patterns of the joined texts; only the last stretch of a long input is scanned. */
-export function detectPatterns(errorTexts: readonly string[], baseConfidence: number = FAILURE_DETECTION_BASE_CONFIDENCE): DetectedPattern[] {
+function detectPatterns(errorTexts: readonly string[], baseConfidence: number = FAILURE_DETECTION_BASE_CONFIDENCE): DetectedPattern[] {
   let text = errorTexts.join('\n');
   if (text.length > FAILURE_DETECTION_MAX_INPUT_LENGTH) text = text.slice(-FAILURE_DETECTION_MAX_INPUT_LENGTH);
   const patterns: DetectedPattern[] = [];
@@ -117,7 +117,7 @@ export function detectPatterns(errorTexts: readonly string[], baseConfidence: nu
   return patterns;
 }
 
-export function mapPatternToSuggestion(pattern: DetectedPattern): RetrySuggestion {
+function mapPatternToSuggestion(pattern: DetectedPattern): RetrySuggestion {
   const entry = STRATEGY_TABLE[pattern.patternType];
   return { strategy: entry.strategy, description: entry.description, confidence: pattern.confidence, patternType: pattern.patternType, parameterChanges: null, fromHistorical: false };
 }

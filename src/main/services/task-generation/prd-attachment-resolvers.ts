@@ -8,13 +8,13 @@ import type { PrdAttachmentInput } from '../prd-mockup-diagnosis/prd-prompt-bloc
 
 export const PRD_ATTACHMENT_FILE_MAX_BYTES = 2 * 1024 * 1024;
 /** Most bytes of attachment text kept for the prompts. */
-export const PRD_ATTACHMENT_CONTENT_MAX_BYTES = 64 * 1024;
-export const PRD_ATTACHMENT_LABEL_MAX_BYTES = 200;
+const PRD_ATTACHMENT_CONTENT_MAX_BYTES = 64 * 1024;
+const PRD_ATTACHMENT_LABEL_MAX_BYTES = 200;
 /** How much of a README is read for a repository attachment. */
 export const PRD_README_HEAD_BYTES = 16 * 1024;
 const BINARY_SNIFF_BYTES = 8 * 1024;
 
-export const PRD_ATTACHMENT_TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+const PRD_ATTACHMENT_TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.md',
   '.markdown',
   '.mdx',
@@ -34,7 +34,7 @@ export const PRD_ATTACHMENT_TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.log',
 ]);
 
-export class PrdAttachmentRejectedError extends Error {
+class PrdAttachmentRejectedError extends Error {
   constructor(fileName: string, reason: string) {
     super(`That file cannot be attached: "${fileName}" ${reason}`);
     this.name = 'PrdAttachmentRejectedError';
@@ -79,7 +79,7 @@ export interface FileAttachmentReader {
   open(path: string): Promise<{ size: number; isFile: boolean; read(maxBytes: number): Promise<Buffer>; close(): Promise<void> }>;
 }
 
-export const realFileAttachmentReader: FileAttachmentReader = {
+const realFileAttachmentReader: FileAttachmentReader = {
   async open(path) {
     const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     try {

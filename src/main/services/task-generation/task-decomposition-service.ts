@@ -21,19 +21,19 @@ import type { StructuredPromptRequest } from './task-generation-service';
 import { NO_WORKTREE_RESOLVER_MESSAGE, extractPrdDocPath } from './task-prd-reference-service';
 import { firstJsonObjectText, validateExecutionMode, validatePriority, SUGGESTION_TITLE_MAX_LENGTH } from './task-suggestion-parse';
 
-export const DECOMPOSITION_SUBSTAGE = 'task-decomposition';
-export const DECOMPOSITION_PROMPT = 'task-decomposition';
-export const DECOMPOSITION_MAX_CONTEXT_SIZE = 24_000;
-export const DECOMPOSITION_TEMPLATE_OVERHEAD = 3_900;
-export const DECOMPOSITION_MIN_DESCRIPTION_ROOM = 500;
-export const DECOMPOSITION_MIN_EXAMPLES_ROOM = 200;
-export const DECOMPOSITION_MAX_SUBTASKS = 12;
-export const WORKFLOW_RUN_ERROR_MESSAGE_MAX = 2_000;
-export const WORKFLOW_STEP_INPUT_DESCRIPTION_MAX = 4_000;
-export const DECOMPOSITION_MAX_COMMENT_LENGTH = 2_000;
-export const TASK_ID_MAX_LENGTH = 100;
+const DECOMPOSITION_SUBSTAGE = 'task-decomposition';
+const DECOMPOSITION_PROMPT = 'task-decomposition';
+const DECOMPOSITION_MAX_CONTEXT_SIZE = 24_000;
+const DECOMPOSITION_TEMPLATE_OVERHEAD = 3_900;
+const DECOMPOSITION_MIN_DESCRIPTION_ROOM = 500;
+const DECOMPOSITION_MIN_EXAMPLES_ROOM = 200;
+const DECOMPOSITION_MAX_SUBTASKS = 12;
+const WORKFLOW_RUN_ERROR_MESSAGE_MAX = 2_000;
+const WORKFLOW_STEP_INPUT_DESCRIPTION_MAX = 4_000;
+const DECOMPOSITION_MAX_COMMENT_LENGTH = 2_000;
+const TASK_ID_MAX_LENGTH = 100;
 export const INVALID_TASK_ID_MESSAGE = 'Invalid taskId: must be a non-empty string';
-export const NO_SUBTASKS_MESSAGE = 'No subtasks were generated. The task may be too small to decompose further.';
+const NO_SUBTASKS_MESSAGE = 'No subtasks were generated. The task may be too small to decompose further.';
 const TRUNCATED = '... (truncated)';
 const LOG_PREFIX = '[task-decomposition]';
 
@@ -114,11 +114,11 @@ interface ParentTask {
   prdId: string | null;
 }
 
-export function decompositionUnreadableMessage(path: string): string {
+function decompositionUnreadableMessage(path: string): string {
   return `The PRD referenced by this task could not be read at ${path} — it is missing from the repository checkout, unreadable, or larger than the ${Math.floor(MAX_INPUT_FILE_SIZE / 1024)} KB limit. This decomposition was stopped rather than run without it.`;
 }
 
-export function formatLearningAsExample(learning: RelevantLearning): string {
+function formatLearningAsExample(learning: RelevantLearning): string {
   const lines: string[] = [];
   if (learning.taskTitle) lines.push(`Task: ${learning.taskTitle}`);
   const agents = learning.learning.patterns?.agentNames ?? [];
@@ -135,7 +135,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** At most the subtask cap, each with a title; shared field rules of generated tasks. */
-export function parseDecompositionAnswer(text: string, criteriaCount: number): ParseOutcome<ParsedDecomposition> {
+function parseDecompositionAnswer(text: string, criteriaCount: number): ParseOutcome<ParsedDecomposition> {
   const slice = firstJsonObjectText(text);
   if (slice === null) return { ok: false, error: 'No JSON object found in output' };
   let parsed: unknown;

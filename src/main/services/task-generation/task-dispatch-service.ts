@@ -13,7 +13,7 @@ import type { ClaudeHeadlessPort, InjectionScanner } from './task-generation-ser
 import { CLAUDE_GENERATION_TIMEOUT_MS, GENERATION_MAX_OUTPUT_TOKENS, MAX_CLI_OUTPUT_SIZE, PARSE_FAILURE_MESSAGE, TASK_GENERATION_SUBSTAGE } from './task-generation-service';
 import { parseDispatchAnswer, type ParsedDispatchAnswer } from './task-suggestion-parse';
 
-export const TASK_DISPATCH_PROMPT = 'task-dispatch';
+const TASK_DISPATCH_PROMPT = 'task-dispatch';
 const HEADLESS_COST_PROVIDER = 'anthropic';
 
 export interface TaskDispatchServiceDeps {

@@ -32,18 +32,18 @@ import type { PromptRenderer } from './task-generation-prompts';
 import type { ParseOutcomeTracker } from './task-generation-service';
 import { buildRepairPrompt } from './task-suggestion-parse';
 
-export const ENRICHMENT_PROMPT = 'task-enrichment';
-export const ENRICHMENT_SUBSTAGE = 'task-enrichment';
-export const ENRICHMENT_LLM_TIMEOUT_MS = 3 * 60_000;
-export const MAX_CLI_OUTPUT_SIZE = 256 * 1024;
-export const MAX_SUGGESTED_AGENT_IDS = 2;
-export const MAX_ENRICH_TASK_ID_LENGTH = 100;
+const ENRICHMENT_PROMPT = 'task-enrichment';
+const ENRICHMENT_SUBSTAGE = 'task-enrichment';
+const ENRICHMENT_LLM_TIMEOUT_MS = 3 * 60_000;
+const MAX_CLI_OUTPUT_SIZE = 256 * 1024;
+const MAX_SUGGESTED_AGENT_IDS = 2;
+const MAX_ENRICH_TASK_ID_LENGTH = 100;
 export const INVALID_TASK_ID_MESSAGE = 'Invalid taskId: must be a non-empty string';
 const ENRICHMENT_MAX_OUTPUT_TOKENS = 4_096;
 const HEADLESS_PROVIDER = 'anthropic';
 const ENRICHMENT_STAGE = 'in_progress';
 
-export const FALLBACK_ENRICHMENT: Readonly<TaskEnrichmentProposal> = Object.freeze({
+const FALLBACK_ENRICHMENT: Readonly<TaskEnrichmentProposal> = Object.freeze({
   source: 'fallback',
   suggestedAgentIds: [],
   unmatchedAgentNames: [],
@@ -81,7 +81,7 @@ export interface TaskEnrichmentServiceDeps {
   timeoutMs?: number;
 }
 
-export function hasAcceptanceCriteria(description: string | null | undefined): boolean {
+function hasAcceptanceCriteria(description: string | null | undefined): boolean {
   return parseAcceptanceCriteria(description ?? '').length > 0;
 }
 

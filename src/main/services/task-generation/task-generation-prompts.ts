@@ -23,7 +23,7 @@ export const MAX_GENERATED_BACKLOG_ITEMS = 20;
  * The existing-tasks section of a description prompt, in UTF-8 bytes. A project with thousands of
  * tasks would otherwise push the description itself out of the model's context.
  */
-export const EXISTING_TASKS_SECTION_MAX_BYTES = 24 * 1024;
+const EXISTING_TASKS_SECTION_MAX_BYTES = 24 * 1024;
 const EXISTING_TASK_TITLE_MAX = 200;
 
 export interface PromptRenderer {
@@ -171,7 +171,7 @@ export async function readSingleFile(filePath: string): Promise<SingleFileRead> 
 }
 
 /** The repository's roadmap documents, in the order their content is joined into the prompt. */
-export const ROADMAP_DOCUMENT_CANDIDATES = ['ROADMAP.md', 'roadmap.md', 'docs/ROADMAP.md', 'docs/roadmap.md', 'TODO.md', 'docs/TODO.md', 'PLAN.md', 'docs/PLAN.md'];
+const ROADMAP_DOCUMENT_CANDIDATES = ['ROADMAP.md', 'roadmap.md', 'docs/ROADMAP.md', 'docs/roadmap.md', 'TODO.md', 'docs/TODO.md', 'PLAN.md', 'docs/PLAN.md'];
 /** All roadmap documents together stay within the same limit as one picked file. */
 const ROADMAP_TOTAL_MAX_BYTES = MAX_INPUT_FILE_SIZE;
 
@@ -213,21 +213,21 @@ export interface MockupRow {
   prUrl: string | null;
 }
 
-export function classifyAssetPath(path: string): string {
+function classifyAssetPath(path: string): string {
   const normalized = normalizeOutputPath(path);
   if (/^mockups\/[^/]+\.html$/i.test(normalized)) return 'mockup';
   if (/\.(png|jpe?g|gif|svg|webp)$/i.test(normalized)) return 'image';
   return 'file';
 }
 
-export function normalizeOutputPath(path: string): string {
+function normalizeOutputPath(path: string): string {
   let normalized = path.trim().replace(/\\/g, '/');
   while (normalized.startsWith('./')) normalized = normalized.slice(2);
   return normalized.toLowerCase();
 }
 
 /** Never throws: a failed lookup leaves the assets without their mockup facts. */
-export function resolveMockupReferences(readMockups: (projectId: string) => MockupRow[], projectId: string | null, paths: readonly unknown[]): ReferencedAsset[] {
+function resolveMockupReferences(readMockups: (projectId: string) => MockupRow[], projectId: string | null, paths: readonly unknown[]): ReferencedAsset[] {
   const assets: ReferencedAsset[] = paths
     .filter((path): path is string => typeof path === 'string' && path.trim() !== '')
     .map((path) => ({ path, kind: classifyAssetPath(path), originatingAsk: null, prUrl: null }));
@@ -251,7 +251,7 @@ export function resolveMockupReferences(readMockups: (projectId: string) => Mock
 }
 
 /** A summary from the source itself: its first heading or prose line, named with the project. */
-export function deriveFallbackSummary(content: string, fallbackTitle: string): string {
+function deriveFallbackSummary(content: string, fallbackTitle: string): string {
   const line = content
     .split('\n')
     .map((each) => each.replace(/^#+\s*/, '').trim())

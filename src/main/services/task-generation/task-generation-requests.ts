@@ -9,7 +9,7 @@ import { safeWarn } from '../../utils/logger';
 import { projectCheckouts, resolveAllowedDocument, resolveProjectCheckout, type PickedFiles } from './generation-source-guard';
 
 export const UNCOMMITTED_CHANGES_MESSAGE = 'Repository has uncommitted changes. Please commit or stash your changes before generating tasks.';
-export const TARGET_PROJECT_NOT_FOUND_MESSAGE = 'Target project not found.';
+const TARGET_PROJECT_NOT_FOUND_MESSAGE = 'Target project not found.';
 
 export interface TaskGenerationRequestDeps {
   getSqlite(): SqliteConnection;
@@ -68,7 +68,7 @@ export async function handleTasksDispatch(deps: TaskGenerationRequestDeps, sourc
   return result;
 }
 
-export const GENERATE_FROM_ARTIFACTS_HANDLER = 'tasks:generate-from-artifacts';
+const GENERATE_FROM_ARTIFACTS_HANDLER = 'tasks:generate-from-artifacts';
 
 export interface ArtifactExpansionRequestDeps {
   queryPrimaryRepoAgents: TaskGenerationRequestDeps['queryPrimaryRepoAgents'];

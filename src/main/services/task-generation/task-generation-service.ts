@@ -40,14 +40,14 @@ export const TASK_GENERATION_SUBSTAGE = 'task-generation';
 export const TASK_GENERATION_COMPLETE_EVENT = 'ws:task:generation-complete';
 export const TASK_GENERATION_FAILED_EVENT = 'ws:task:generation-failed';
 export const PARSE_FAILURE_MESSAGE = 'Failed to parse task suggestions from Claude response. Please try again.';
-export const CLAUDE_CLI_UNAVAILABLE_MESSAGE = 'Claude CLI is not available. Please ensure Claude CLI is installed and authenticated.';
+const CLAUDE_CLI_UNAVAILABLE_MESSAGE = 'Claude CLI is not available. Please ensure Claude CLI is installed and authenticated.';
 
 /**
  * Resolver tiers that name a provider on purpose. The resolver's last tier, the user's active
  * provider, is what it answers when nothing was chosen for this work, so it leaves the choice to the
  * legacy path and its agent-loop flag.
  */
-export const RESOLVER_ACTIVE_SOURCES: ReadonlySet<string> = new Set([
+const RESOLVER_ACTIVE_SOURCES: ReadonlySet<string> = new Set([
   'prompt-assigned',
   'task-substage-override',
   'task-delegation',
@@ -66,7 +66,7 @@ export interface ClaudeHeadlessPort {
   runHeadlessWithUsage(prompt: string, cwd: string, options: HeadlessRunOptions): Promise<HeadlessResult>;
 }
 
-export interface AgentMatchScorer {
+interface AgentMatchScorer {
   scoreAll(projectId: string, agentNames: readonly string[]): Promise<Map<string, AgentMatchScore>>;
 }
 

@@ -28,18 +28,18 @@ import { TaskPrdReferenceService } from './task-prd-reference-service';
 import { TaskTemplateService } from './task-template-service';
 
 /** The legacy switch that sends generation through headless Claude unless a provider is chosen for it. */
-export const AGENT_LOOP_PROVIDER_SETTING_KEY = 'agent_loop_provider';
+const AGENT_LOOP_PROVIDER_SETTING_KEY = 'agent_loop_provider';
 const DEFAULT_AGENT_LOOP_PROVIDER = 'claude';
 
 export const promptInjectionScanner: InjectionScanner = {
   scan: (text) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }),
 };
 
-export function readAgentLoopProvider(): string {
+function readAgentLoopProvider(): string {
   return readAppSetting(AGENT_LOOP_PROVIDER_SETTING_KEY) ?? DEFAULT_AGENT_LOOP_PROVIDER;
 }
 
-export function readProjectMockups(projectId: string): MockupRow[] {
+function readProjectMockups(projectId: string): MockupRow[] {
   return getSqlite().prepare('SELECT description, output_path AS outputPath, pr_url AS prUrl FROM mockups WHERE project_id = ? ORDER BY created_at, rowid').all(projectId) as MockupRow[];
 }
 

@@ -33,7 +33,7 @@ export function extractPrdDocPath(description: string | null | undefined): strin
 }
 
 /** The description with the PRD's criteria appended once, within the task description limit. */
-export function stampCriteria(description: string, parsed: PrdCriteriaParseResult): string {
+function stampCriteria(description: string, parsed: PrdCriteriaParseResult): string {
   if (parsed.warning) safeWarn(`${LOG_PREFIX} ${parsed.warning}`);
   if (parsed.criteria.length === 0) return description;
   if (parseAcceptanceCriteria(description).some((item) => item.source === 'prd-heading')) return description;

@@ -9,7 +9,7 @@ import { MAX_GENERATED_BACKLOG_ITEMS, MAX_GENERATED_TASKS } from './task-generat
 
 export const SUGGESTION_TITLE_MAX_LENGTH = 80;
 /** How far after the first "{" the closing "}" of a dispatch answer may lie. */
-export const DISPATCH_JSON_SPAN_MAX = 100_000;
+const DISPATCH_JSON_SPAN_MAX = 100_000;
 const DEFAULT_PRIORITY = 'medium';
 
 export interface ParsedGenerationAnswer {

@@ -11,13 +11,12 @@ import { codedError } from '../core/coded-error';
 import { formatTaskNumber, nextTaskNumber } from '../tasks/task-numbers';
 import { insertTaskRow, readTask } from '../tasks/task-rows';
 
-export type { TaskTemplate, TaskTemplateData };
-export { MAX_IMPORT_SIZE_BYTES };
+export type { TaskTemplate };
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 const WORKFLOW_RUN_NUMBER = new RegExp(`^${WORKFLOW_RUN_TASK_NUMBER_PREFIX}-(\\d+)$`);
 
-export function parseWorkflowRunTaskSequence(taskNumber: string | null): number | null {
+function parseWorkflowRunTaskSequence(taskNumber: string | null): number | null {
   const match = taskNumber ? WORKFLOW_RUN_NUMBER.exec(taskNumber) : null;
   return match ? Number(match[1]) : null;
 }
@@ -26,18 +25,13 @@ function placeholderNames(text: string | undefined): string[] {
   return text ? [...text.matchAll(PLACEHOLDER)].map((match) => match[1]!) : [];
 }
 
-export function interpolateText(text: string, values: Readonly<Record<string, string>>): string {
+function interpolateText(text: string, values: Readonly<Record<string, string>>): string {
   return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? values[name]! : whole));
 }
 
-export function getMissingVariables(template: Pick<TaskTemplate, 'templateData'>, values: Readonly<Record<string, string>>): string[] {
+function getMissingVariables(template: Pick<TaskTemplate, 'templateData'>, values: Readonly<Record<string, string>>): string[] {
   const names = [...new Set([...placeholderNames(template.templateData.title), ...placeholderNames(template.templateData.description)])];
   return names.filter((name) => !Object.hasOwn(values, name) || values[name]!.trim() === '');
-}
-
-export function extractVariables(data: TaskTemplateData): Array<{ name: string; placeholder: string }> {
-  const names = [...new Set([...placeholderNames(data.title), ...placeholderNames(data.description)])];
-  return names.map((name) => ({ name, placeholder: `Enter ${name.replaceAll('_', ' ')}` }));
 }
 
 function parseJson<T>(text: unknown, fallback: T): T {
@@ -67,7 +61,6 @@ export function mapToTaskTemplate(row: Record<string, unknown>): TaskTemplate {
   };
 }
 
-
 export interface CreateTemplateInput {
   projectId: string;
   name: string;
@@ -81,11 +74,11 @@ export interface CreateTemplateInput {
 
 export type SaveFromTaskInput = Omit<CreateTemplateInput, 'templateData'> & { templateData?: Partial<TaskTemplateData> };
 
-export function templateNameConflictMessage(name: string): string {
+function templateNameConflictMessage(name: string): string {
   return `A template named "${name}" already exists in this project`;
 }
 
-export class TemplateNameConflictError extends Error {
+class TemplateNameConflictError extends Error {
   readonly code = 'CONFLICT';
   constructor(
     readonly projectId: string,
@@ -99,7 +92,7 @@ export class TemplateNameConflictError extends Error {
 const emptyToNull = (value: string | null | undefined): string | null => (value ? value : null);
 
 export const PREVIEW_MAX_CHARS = 20_000;
-export const TEMPLATE_EXPORT_VERSION = '1.0';
+const TEMPLATE_EXPORT_VERSION = '1.0';
 const PREVIEW_NO_DESCRIPTION = 'Implement the feature as described in the title.';
 
 export type UpdateTemplateInput = Partial<Pick<TaskTemplate, 'name' | 'description' | 'category' | 'templateData' | 'variables' | 'isStarter' | 'availableToWorkflows'>>;

@@ -32,7 +32,7 @@ export interface PromptRenderer {
   get(name: string, variables?: Record<string, string>): string;
 }
 
-export const HANDOFF_TEMPLATE = [
+const HANDOFF_TEMPLATE = [
   '## Handoff: <your agent name>',
   '',
   '### Summary',
@@ -54,7 +54,7 @@ export const HANDOFF_TEMPLATE = [
   '- Additions you need in a hotspot file you do not own',
 ].join('\n');
 
-export const FAILURE_RECOVERY: ReadonlyArray<Readonly<{ failureType: string; strategy: string }>> = Object.freeze([
+const FAILURE_RECOVERY: ReadonlyArray<Readonly<{ failureType: string; strategy: string }>> = Object.freeze([
   { failureType: 'Delegate reports failure', strategy: 'Read its handoff, fix the cause or hand the piece to the fallback agent once' },
   { failureType: 'Type or build errors after a delegate', strategy: 'Have the owning agent fix them before starting dependent work' },
   { failureType: 'Tests fail', strategy: 'Hand the failing test and its output to the agent that owns the code under test' },
@@ -75,7 +75,7 @@ const ORCHESTRATOR_TYPES: ReadonlyArray<readonly [string, RegExp]> = [
 ];
 
 /** The kind of orchestrator a task calls for, from the words of its title first, then its description. */
-export function inferOrchestratorType(taskTitle: string, taskDescription: string): string {
+function inferOrchestratorType(taskTitle: string, taskDescription: string): string {
   for (const text of [taskTitle, taskDescription]) {
     const hit = ORCHESTRATOR_TYPES.find(([, pattern]) => pattern.test(text));
     if (hit) return hit[0];
@@ -97,7 +97,7 @@ export function resolveOrchestratorForWorkflow(agents: readonly WorkflowAgent[],
 }
 
 /** The mention form of the `claude` command line for delegating to a named agent. */
-export function formatAgentMention(name: string): string {
+function formatAgentMention(name: string): string {
   return `"@${name} (agent)"`;
 }
 
@@ -119,7 +119,7 @@ function describeAgent(agent: WorkflowAgent): string {
 }
 
 /** The ownership rows and hotspots whose paths exist under the worktree; rows tied to no layout always stay. */
-export function selectRepoOrchestration(
+function selectRepoOrchestration(
   rows: readonly Readonly<AgentRoutingRow>[],
   hotspots: readonly Readonly<HotspotFile>[],
   exists: (relativePath: string) => boolean,

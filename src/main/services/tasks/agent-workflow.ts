@@ -19,12 +19,12 @@ import { buildHandoffContextSection, captureGitDiffStat, readAllHandoffs, writeH
 import { TaskRunError } from './task-run-error';
 
 /** Ends a step's colours and line before the next agent writes to the same terminal. */
-export const SEQUENTIAL_INTER_AGENT_TERMINAL_RESET = '\u001b[0m\r\n';
+const SEQUENTIAL_INTER_AGENT_TERMINAL_RESET = '\u001b[0m\r\n';
 const GIT_STATUS_TIMEOUT_MS = 15_000;
 const SUMMARY_MAX_LENGTH = 4000;
 const VALID_AGENT_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-export type SequentialRescueKind = 'stop-hook' | 'codex';
+type SequentialRescueKind = 'stop-hook' | 'codex';
 
 export interface SequentialFailure {
   reason: 'invalid-name' | 'exit_code';
@@ -82,7 +82,7 @@ export interface AgentWorkflowResult {
   committedSteps: number;
 }
 
-export function reportSequentialStepRescue(rescue: SequentialRescueKind, index: number, agentNames: readonly string[], onOutput: (text: string) => void): void {
+function reportSequentialStepRescue(rescue: SequentialRescueKind, index: number, agentNames: readonly string[], onOutput: (text: string) => void): void {
   const reason = rescue === 'stop-hook' ? 'Stop-hook detected successful completion despite non-zero exit code' : 'Codex exited non-zero after running';
   const more = index + 1 < agentNames.length;
   onOutput('\n');
@@ -121,7 +121,7 @@ export async function commitAndPushStep(
 }
 
 /** The files a step changed, read from git before its commit. */
-export async function listChangedFiles(worktreePath: string): Promise<RelayHandoff['filesModified']> {
+async function listChangedFiles(worktreePath: string): Promise<RelayHandoff['filesModified']> {
   const status = await executeGitCommand(['status', '--porcelain=v1', '--untracked-files=all'], worktreePath, { timeoutMs: GIT_STATUS_TIMEOUT_MS });
   if (!status.success) return [];
   const files: RelayHandoff['filesModified'] = [];

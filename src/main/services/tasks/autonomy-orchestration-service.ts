@@ -15,8 +15,8 @@ import type { TaskQueueService } from './task-queue-service';
 import { readTask, writeTaskPatch } from './task-rows';
 
 export const TASK_EXECUTION_SUB_STATE_EVENT = 'tasks:execution-sub-state';
-export const AUTONOMY_UNASSIGNED_TASK_ERROR = 'Task has no agents, command or command steps assigned; autonomy cannot start it';
-export const EXECUTABLE_STAGES: readonly TaskStage[] = ['in_progress', 'in_review', 'document'];
+const AUTONOMY_UNASSIGNED_TASK_ERROR = 'Task has no agents, command or command steps assigned; autonomy cannot start it';
+const EXECUTABLE_STAGES: readonly TaskStage[] = ['in_progress', 'in_review', 'document'];
 
 export interface ProjectAutomationView {
   autonomyEnabled: boolean;
@@ -311,11 +311,11 @@ export class AutonomyOrchestrationService {
   }
 }
 
-export function isTaskAssigned(task: { agentIds: readonly string[]; commandId: string | null; commandSteps?: readonly unknown[] | null }): boolean {
+function isTaskAssigned(task: { agentIds: readonly string[]; commandId: string | null; commandSteps?: readonly unknown[] | null }): boolean {
   return task.agentIds.length > 0 || task.commandId !== null || (task.commandSteps?.length ?? 0) > 0;
 }
 
 /** The stage an autonomous run executes on entering `stage`, or null outside the executable stages. */
-export function getNextExecutableStage(stage: TaskStage): TaskStage | null {
+function getNextExecutableStage(stage: TaskStage): TaskStage | null {
   return EXECUTABLE_STAGES.includes(stage) ? stage : null;
 }

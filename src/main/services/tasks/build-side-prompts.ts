@@ -8,9 +8,9 @@ import { readConfinedTextSync, removeConfinedFileSync, writeConfinedFileSync } f
 import { safeWarn } from '../../utils/logger';
 import { termOutput } from '../worktrees/terminal-lines';
 
-export const PROMPTS_BUILD_DIR = 'prompts/build';
+const PROMPTS_BUILD_DIR = 'prompts/build';
 /** Bytes of an earlier session's output that travel into the memory prompt. */
-export const HISTORY_OUTPUT_TAIL_BYTES = 4000;
+const HISTORY_OUTPUT_TAIL_BYTES = 4000;
 /** A refined plan is a few pages; the memory prompt copies it whole, so a larger file is refused. */
 const PLAN_MAX_BYTES = 4 * 1024 * 1024;
 

@@ -24,7 +24,7 @@ export function describeCiStartFailure(verdict: CiStartVerdict, reToggleComplete
   return 'nothing started post-ready; the re-toggle could not complete — see the warning above and resolve manually';
 }
 
-export function reportCiStartVerdict(verdict: CiStartVerdict, reToggleCompleted: boolean, prUrl: string, emit: (text: string) => void): void {
+function reportCiStartVerdict(verdict: CiStartVerdict, reToggleCompleted: boolean, prUrl: string, emit: (text: string) => void): void {
   if (verdict.started) {
     emit(green(`✓ CI started (${verdict.startedContexts.join(', ')})`));
     return;
@@ -46,7 +46,7 @@ export function reportCiStartVerdict(verdict: CiStartVerdict, reToggleCompleted:
   });
 }
 
-export async function retoggleCiStart(
+async function retoggleCiStart(
   deps: CiStartDeps,
   worktreePath: string,
   prUrl: string,

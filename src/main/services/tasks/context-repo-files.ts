@@ -10,7 +10,7 @@ import { readRegularFileBounded } from '../../utils/regular-file';
 import type { ContextFileRecord } from '../worktrees/worktree-management-service';
 
 /** Commands that write documentation themselves: another repository's docs would only lead them astray. */
-export const COMMANDS_SKIP_DOCS: ReadonlySet<string> = new Set(['document', 'document-pr']);
+const COMMANDS_SKIP_DOCS: ReadonlySet<string> = new Set(['document', 'document-pr']);
 const DOC_EXTENSIONS = /\.(md|mdx|markdown)$/i;
 const MAX_DOC_FILES_PER_REPO = 200;
 const MAX_DOC_FILE_BYTES = 512 * 1024;
@@ -62,7 +62,7 @@ function readable(path: string, scanBlocks: (text: string) => boolean): boolean 
   }
 }
 
-export function collectContextRepoFiles(repo: ContextRepoRow, skipDocsFolder: boolean, commandName: string | undefined, scanBlocks: (text: string) => boolean): ContextFileRecord[] {
+function collectContextRepoFiles(repo: ContextRepoRow, skipDocsFolder: boolean, commandName: string | undefined, scanBlocks: (text: string) => boolean): ContextFileRecord[] {
   const repoOwner = repo.owner ?? 'local';
   const repoName = repo.name ?? 'repository';
   const entries: ContextFileRecord[] = [];

@@ -8,8 +8,8 @@ import { resolveNextEnabledStage } from './stage-config';
 import { readTask, writeTaskPatch } from './task-rows';
 import type { TaskStateMachineService } from './task-state-machine-service';
 
-export const MAX_FAILURE_REASON_LENGTH = 2000;
-export const DAG_FAILURE_PHASE = 'phase_10_execute';
+const MAX_FAILURE_REASON_LENGTH = 2000;
+const DAG_FAILURE_PHASE = 'phase_10_execute';
 
 export type DagOutcome = { success: true } | { success: false; reason: string };
 
@@ -28,7 +28,7 @@ function announce(deps: DagTaskFinalizerDeps, taskId: string): void {
 }
 
 /** Records a task failure: the reason cut to its maximum, logged, written and announced. */
-export function updateTaskFailure(deps: DagTaskFinalizerDeps, taskId: string, kind: string, reason: string, failurePhase?: string): void {
+function updateTaskFailure(deps: DagTaskFinalizerDeps, taskId: string, kind: string, reason: string, failurePhase?: string): void {
   const cut = reason.slice(0, MAX_FAILURE_REASON_LENGTH);
   safeLog(`[task-failure] taskId=${taskId} kind=${kind} phase=${failurePhase ?? 'unknown'} reason=${cut}`);
   if (getShuttingDown()) return;

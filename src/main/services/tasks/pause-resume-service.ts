@@ -14,8 +14,7 @@ export const PAUSE_STATE_FILENAME = '.mirevane-pause-state.json';
 const PAUSE_STATE_MAX_BYTES = 1024 * 1024;
 /** Conversation ids offered for a resume: what the `claude` command line itself writes. */
 export const SAFE_SESSION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-export const MAX_LISTED_CONVERSATIONS = 50;
-export const ALLOWED_CLI_TOOLS: ReadonlySet<string> = new Set(['claude', 'cursor', 'gemini', 'gh', 'aider']);
+const MAX_LISTED_CONVERSATIONS = 50;
 const GRACEFUL_STOP_MS = 3_000;
 const TERM_STOP_MS = 2_000;
 const EXIT_POLL_MS = 200;
@@ -42,12 +41,8 @@ export interface PauseResumeDeps {
 }
 
 /** The folder name the `claude` command line files a working directory's conversations under. */
-export function encodeWorktreePath(worktreePath: string): string {
+function encodeWorktreePath(worktreePath: string): string {
   return worktreePath.replace(/[/ ]/g, '-');
-}
-
-export function isValidCliCommand(name: string): boolean {
-  return ALLOWED_CLI_TOOLS.has(name);
 }
 
 function isConversationFile(name: string): boolean {

@@ -7,7 +7,7 @@ import { createRandomId } from '../../database/random-id';
 import type { TaskPhaseStatus } from '../../../shared/types/tasks';
 
 /** The row that reserves a run's ordinal; it never resolves, so no reader takes it for a phase. */
-export const RUN_RESERVATION_PHASE = 'run_reserved';
+const RUN_RESERVATION_PHASE = 'run_reserved';
 
 export interface ResolvedPhase {
   status: 'completed' | 'skipped';

@@ -96,13 +96,13 @@ export interface SubstageRunOptions {
 const CONTROL_SEQUENCES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
 
 /** A refined plan is a Markdown document that opens with a heading and says something under it. */
-export function isValidRefinedPromptOutput(text: string): boolean {
+function isValidRefinedPromptOutput(text: string): boolean {
   const trimmed = text.trim();
   return trimmed.startsWith('#') && trimmed.split('\n').filter((line) => line.trim() !== '').length >= 2;
 }
 
 /** The plan that starts at the first line opening with "#", or nothing when there is none. */
-export function extractPlanFromOutput(text: string): string | null {
+function extractPlanFromOutput(text: string): string | null {
   const match = /^#.*$/m.exec(text);
   return match ? text.slice(match.index).trim() : null;
 }

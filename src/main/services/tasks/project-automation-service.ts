@@ -12,10 +12,10 @@ import { boundConcurrency, TASK_EXECUTION_SUB_STATE_EVENT } from './autonomy-orc
 import { resolveNextEnabledStage } from './stage-config';
 import { readTask, writeTaskPatch } from './task-rows';
 
-export const IDLE_TIMEOUT_MIN = 1;
-export const IDLE_TIMEOUT_MAX = 1440;
+const IDLE_TIMEOUT_MIN = 1;
+const IDLE_TIMEOUT_MAX = 1440;
 /** The stages in which a task can be paused and resumed. */
-export const RESUMABLE_STAGES: ReadonlySet<string> = new Set(['in_progress', 'in_review', 'document']);
+const RESUMABLE_STAGES: ReadonlySet<string> = new Set(['in_progress', 'in_review', 'document']);
 
 export interface ProjectAutomationSettings {
   id: string;
@@ -100,7 +100,7 @@ function rowToSettings(row: Record<string, unknown>): ProjectAutomationSettings 
   };
 }
 
-export function settingsToAutonomyConfig(settings: ProjectAutomationSettings): AutonomyConfig {
+function settingsToAutonomyConfig(settings: ProjectAutomationSettings): AutonomyConfig {
   return {
     autoAdvance: settings.autonomyAutoAdvance,
     autoStartNext: settings.autonomyAutoStartNext,
@@ -120,7 +120,7 @@ const SWITCHES = [
 ] as const;
 
 /** The whole patch, checked before any of it is applied; columns to values. */
-export function buildUpdatePatch(update: ProjectAutomationUpdate, nowSeconds: number): Record<string, number | null> {
+function buildUpdatePatch(update: ProjectAutomationUpdate, nowSeconds: number): Record<string, number | null> {
   const patch: Record<string, number | null> = { updated_at: nowSeconds };
   for (const [field, column] of SWITCHES) {
     const value = update[field];

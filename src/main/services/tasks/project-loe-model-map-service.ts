@@ -21,13 +21,13 @@ export interface LoeModelMapRecord {
 }
 
 /** The map serves task execution only, which runs on the Claude SDK loop or the Codex loop. */
-export const LOE_MAPPABLE_PROVIDERS: readonly string[] = ['anthropic', 'openai'];
+const LOE_MAPPABLE_PROVIDERS: readonly string[] = ['anthropic', 'openai'];
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
 
 /** Why a mapping cannot stand, or null when it can. */
-export function loeMappingProblem(mapping: unknown): string | null {
+function loeMappingProblem(mapping: unknown): string | null {
   if (!isPlainObject(mapping)) return 'A mapping must be an object with a provider and a model';
   const { providerId, model } = mapping;
   if (typeof providerId !== 'string' || !LOE_MAPPABLE_PROVIDERS.includes(providerId)) {

@@ -10,7 +10,7 @@ import { listProjects, type ProjectOrderService, type ProjectShortNameService } 
 import { nextTaskSequence } from './task-numbers';
 import { readProject } from './task-rows';
 
-export const DEFAULT_PROJECT_COLOR = '#3B82F6';
+const DEFAULT_PROJECT_COLOR = '#3B82F6';
 
 export interface CreateProjectInput {
   name: string;

@@ -7,11 +7,9 @@ import { WORKFLOW_RUN_TASK_NUMBER_PREFIX, type ProjectRecord } from '../../../sh
 import { readProject, rowToProject } from './task-rows';
 import { candidateSequence, SHORT_NAME_PATTERN } from '../../database/project-short-name-migration';
 
-export { SHORT_NAME_PATTERN } from '../../database/project-short-name-migration';
-
-export const SHORT_NAME_INDEX = 'idx_projects_short_name_ci';
-export const SHORT_NAME_ASSIGN_MAX_ATTEMPTS = 5;
-export const MAX_CAUSE_DEPTH = 5;
+const SHORT_NAME_INDEX = 'idx_projects_short_name_ci';
+const SHORT_NAME_ASSIGN_MAX_ATTEMPTS = 5;
+const MAX_CAUSE_DEPTH = 5;
 
 export class ShortNameConflictError extends Error {
   readonly code = 'CONFLICT';

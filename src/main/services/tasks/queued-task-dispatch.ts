@@ -11,10 +11,10 @@ import { RETRY_SUPPRESSED_MESSAGE, type TaskFailureService } from './task-failur
 import { readTask } from './task-rows';
 import type { ExecuteTaskRequest, ExecuteTaskResult, SessionPageLike } from './task-run-service';
 
-export const REQUEUED_MESSAGE = 'System is overloaded. Task was re-enqueued.';
+const REQUEUED_MESSAGE = 'System is overloaded. Task was re-enqueued.';
 
 /** The requester of a run no window asked for: it reports itself closed, so nothing is sent to it. */
-export const NO_WINDOW: SessionPageLike = Object.freeze({ isDestroyed: () => true, send: () => undefined });
+const NO_WINDOW: SessionPageLike = Object.freeze({ isDestroyed: () => true, send: () => undefined });
 
 export interface QueuedTaskDispatchDeps {
   getSqlite(): SqliteConnection;

@@ -26,7 +26,7 @@ const AgentNameSchema = z
   .refine((name) => !name.includes('..'), 'agent name may not hold ".."');
 const ItemSchema = z.string().max(4000);
 
-export const RelayHandoffSchema = z.object({
+const RelayHandoffSchema = z.object({
   agentName: AgentNameSchema,
   timestamp: z.iso.datetime({ offset: true }),
   summary: z.string().max(20_000),
@@ -55,7 +55,7 @@ export interface AgentMessage {
 }
 
 /** The instant with its colons and full stops made safe for every file system. */
-export function handoffStamp(timestamp: string): string {
+function handoffStamp(timestamp: string): string {
   return timestamp.replace(/[:.]/g, '-');
 }
 

@@ -28,12 +28,12 @@ import { buildAgentEnv, NEVER_COMMIT_FILES, TaskRunError, type FailureKind } fro
 import { readWorktreeManifest } from './worktree-manifest';
 
 /** Each document command gets this budget of its own, never what is left of a shared one. */
-export const DOCUMENT_PR_TIMEOUT_MS = 30 * 60_000;
+const DOCUMENT_PR_TIMEOUT_MS = 30 * 60_000;
 
 export const REVIEW_PHASE = 'Running code review...';
-export const POSTING_PHASE = 'Posting review comments...';
+const POSTING_PHASE = 'Posting review comments...';
 export const IMPROVE_PHASE = 'Improving code based on review...';
-export { DOCUMENT_PHASES, GENERATE_DOCS_PHASE, type DocumentPhaseId } from '../../../shared/session-phases';
+export { GENERATE_DOCS_PHASE } from '../../../shared/session-phases';
 
 export interface DocumentPhaseProgress {
   taskId: string;
@@ -101,7 +101,7 @@ export function hasConflictMarkers(worktreePath: string, file: string): boolean 
 }
 
 /** The number of a GitHub pull-request address, or null. */
-export function pullRequestNumber(prUrl: string | null | undefined): number | null {
+function pullRequestNumber(prUrl: string | null | undefined): number | null {
   return parsePullRequestUrl(prUrl)?.number ?? null;
 }
 
@@ -486,7 +486,7 @@ export class ReviewDocumentStages {
 }
 
 /** The version the shipped canonical slot commands declare; an older or unversioned copy is replaced. */
-export const STAGE_COMMAND_MIN_VERSION = '1.0';
+const STAGE_COMMAND_MIN_VERSION = '1.0';
 
 /**
  * A slot command about to run in a worktree: the canonical one is ensured like every command the

@@ -11,9 +11,9 @@ export const MAX_OUTPUT_BUFFER_SIZE = 1_000_000;
 /** Starts an output that lost its oldest part; readers test for it to learn the window was trimmed. */
 export const TRUNCATION_MARKER = '[... earlier output truncated ...]\n';
 /** An auxiliary command still running after this long is killed (a whole number of minutes). */
-export const AUX_PTY_COMMAND_TIMEOUT_MS = 10 * 60_000;
+const AUX_PTY_COMMAND_TIMEOUT_MS = 10 * 60_000;
 /** Exit code reported for a command killed by the time-out, as `timeout(1)` does. */
-export const TIMEOUT_EXIT_CODE = 124;
+const TIMEOUT_EXIT_CODE = 124;
 
 export interface TerminalDimensions {
   cols: number;
@@ -48,7 +48,7 @@ export function safeAppendOutput(currentOutput: string, newData: string, maxSize
   return (TRUNCATION_MARKER + tail).slice(0, Math.max(maxSize, 0));
 }
 
-export function getTerminalDimensions(terminalDimensions: TerminalDimensionsMap | undefined, sessionId: string | undefined): TerminalDimensions {
+function getTerminalDimensions(terminalDimensions: TerminalDimensionsMap | undefined, sessionId: string | undefined): TerminalDimensions {
   const known = sessionId ? terminalDimensions?.get(sessionId) : undefined;
   if (known && known.cols > 0 && known.rows > 0) return { cols: known.cols, rows: known.rows };
   return { cols: DEFAULT_PTY_COLS, rows: DEFAULT_PTY_ROWS };

@@ -5,8 +5,8 @@ import { EventEmitter } from 'node:events';
 import type { ClaudeRunResult } from '../../../shared/types/agent-run';
 import { safeLog } from '../../utils/logger';
 
-export const SDK_DEFAULT_COLS = 120;
-export const SDK_DEFAULT_ROWS = 40;
+const SDK_DEFAULT_COLS = 120;
+const SDK_DEFAULT_ROWS = 40;
 
 /** What the pause ladder needs of a process: its input, its signals and its id. */
 export interface ActiveProcess {

@@ -21,7 +21,7 @@ export interface SessionTerminationWiringDeps {
 }
 
 /** Starts the ladder once per completion; a session already escalating is left on its ladder. */
-export function beginEscalationOnCompletion(
+function beginEscalationOnCompletion(
   deps: Pick<SessionTerminationWiringDeps, 'termination' | 'completion'>,
   sessionId: string,
   source: 'stop-hook' | 'stop-marker',

@@ -10,7 +10,7 @@ import { isSlotSkipped, slotContainsCanonicalCommand } from './review-document-s
 import type { StageConfig } from './stage-config';
 import type { FailureKind } from './task-execution-service';
 
-export const DOCUMENT_COMPLETE_EVENT = DOCUMENT_COMPLETE_CHANNEL;
+const DOCUMENT_COMPLETE_EVENT = DOCUMENT_COMPLETE_CHANNEL;
 
 export interface ReadyRecord {
   readyAt: number;

@@ -14,9 +14,9 @@ import {
 } from '../../../shared/types/stage-slots';
 import { REQUIRED_TASK_STAGES, TASK_STAGES, isTaskStage, type TaskStage } from '../../../shared/types/tasks';
 
-export const enabledStagesKey = (projectId: string): string => `project:${projectId}:enabled_stages`;
-export const slotCommandsKey = (projectId: string, slot: StageSlotId): string => stageSlotSettingKey(projectId, { slotId: slot });
-export const slotContinueOnErrorKey = (projectId: string, slot: StageSlotId): string => stageSlotContinueOnErrorKey(projectId, { slotId: slot });
+const enabledStagesKey = (projectId: string): string => `project:${projectId}:enabled_stages`;
+const slotCommandsKey = (projectId: string, slot: StageSlotId): string => stageSlotSettingKey(projectId, { slotId: slot });
+const slotContinueOnErrorKey = (projectId: string, slot: StageSlotId): string => stageSlotContinueOnErrorKey(projectId, { slotId: slot });
 
 export interface StageConfig {
   slots: Record<StageSlotId, StageSlotValue>;
@@ -27,7 +27,7 @@ export interface StageConfig {
 }
 
 /** Older readers take one command per slot: the first, or the switch-off name for an empty slot. */
-export function legacyStringForSlot(value: StageSlotValue): string {
+function legacyStringForSlot(value: StageSlotValue): string {
   return value.commands[0] ?? 'none';
 }
 

@@ -10,12 +10,12 @@ import { safeWarn } from '../../utils/logger';
 import { cyan, green, yellow } from '../worktrees/terminal-lines';
 import type { SubstageAdvisorConfig } from './substage-settings-services';
 
-export const ADVISOR_PROMPT_NAME = 'substage-advisor-system';
+const ADVISOR_PROMPT_NAME = 'substage-advisor-system';
 /** The advisor reads; only the advised agent changes anything. */
 export const ADVISOR_DENIED_TOOLS: readonly string[] = ['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'Bash'];
-export const ADVISOR_TIMEOUT_MS = 5 * 60_000;
+const ADVISOR_TIMEOUT_MS = 5 * 60_000;
 /** The most of an answer added to a system prompt, in characters. */
-export const ADVISOR_MAX_ADVICE_CHARS = 16_000;
+const ADVISOR_MAX_ADVICE_CHARS = 16_000;
 
 export interface SubstageAdvisorDeps {
   configs: { resolve(projectId: string, substage: string): SubstageAdvisorConfig | null };

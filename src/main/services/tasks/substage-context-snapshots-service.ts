@@ -12,8 +12,8 @@ export interface RangeWindow {
 }
 
 const DAY_MS = 86_400_000;
-export const STARTING_CONTEXT_DEFAULT_LIMIT = 50;
-export const STARTING_CONTEXT_MAX_LIMIT = 500;
+const STARTING_CONTEXT_DEFAULT_LIMIT = 50;
+const STARTING_CONTEXT_MAX_LIMIT = 500;
 /** Pipeline order of the sub-stages that start agent sessions. */
 const SUBSTAGE_ORDER = ['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document'];
 
@@ -29,7 +29,7 @@ export function getTokenUsageRangeWindow(range: string, now: number): RangeWindo
   return { startMs: now - length, endMs: now, previousStartMs: now - 2 * length };
 }
 
-export interface SnapshotRecord {
+interface SnapshotRecord {
   id: number;
   taskId: string;
   projectId: string;
@@ -79,7 +79,7 @@ function detailList(id: number, column: string, text: unknown): unknown[] {
   }
 }
 
-export function toSnapshotRecord(row: Record<string, unknown>): SnapshotRecord {
+function toSnapshotRecord(row: Record<string, unknown>): SnapshotRecord {
   const id = row.id as number;
   const base = {
     id,

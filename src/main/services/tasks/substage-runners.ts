@@ -70,7 +70,7 @@ export interface SubstageResolution {
   tier: string | null;
 }
 
-export interface ResolvedPick {
+interface ResolvedPick {
   providerId: string;
   model: string | null;
   source: string;
@@ -453,7 +453,7 @@ export class SubstageRunners {
   }
 }
 
-export class StageCommandTimeoutError extends Error {
+class StageCommandTimeoutError extends Error {
   readonly failureKind = 'timeout' as const;
 }
 

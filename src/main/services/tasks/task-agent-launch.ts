@@ -10,7 +10,7 @@ import { registerRunProcess } from './sdk-pty-shim';
 import type { RunEnv, RunState } from './task-execution-types';
 
 /** How long one agent run may take before it is cancelled as timed out. */
-export const AGENT_RUN_TIMEOUT_MS = 60 * 60_000;
+const AGENT_RUN_TIMEOUT_MS = 60 * 60_000;
 
 /** Environment of an agent launch; the integration branch goes last, so nothing overrides it. */
 export function buildAgentEnv(githubToken: string | null | undefined, extraEnv: Readonly<Record<string, string>>, baseBranch: string | null): Record<string, string> {

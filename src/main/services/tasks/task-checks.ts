@@ -6,7 +6,7 @@ import { isDelegationCompatibleWithSubstage } from '../models/substage-provider-
 import { resolveEnabledStages } from './stage-config';
 
 /** The substages of a task's own run that a per-substage override may name. */
-export const TASK_LIFECYCLE_SUBSTAGES: ReadonlySet<string> = new Set(['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document']);
+const TASK_LIFECYCLE_SUBSTAGES: ReadonlySet<string> = new Set(['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document']);
 
 const SUBSTAGES_OF_STAGE: Readonly<Partial<Record<TaskStage, readonly string[]>>> = {
   in_progress: ['refine-prompt', 'validate-architecture', 'task-execution'],
@@ -14,7 +14,7 @@ const SUBSTAGES_OF_STAGE: Readonly<Partial<Record<TaskStage, readonly string[]>>
   document: ['document'],
 };
 
-export class TaskDelegationIncompatibleError extends Error {
+class TaskDelegationIncompatibleError extends Error {
   readonly code = 'TASK_DELEGATION_INCOMPATIBLE';
   constructor(readonly providerId: string) {
     super(
@@ -24,9 +24,9 @@ export class TaskDelegationIncompatibleError extends Error {
   }
 }
 
-export type SubstageOverrideReason = 'substage-not-allowed' | 'unsupported-provider-for-substage' | 'provider-not-configured';
+type SubstageOverrideReason = 'substage-not-allowed' | 'unsupported-provider-for-substage' | 'provider-not-configured';
 
-export class TaskSubstageOverrideInvalidError extends Error {
+class TaskSubstageOverrideInvalidError extends Error {
   readonly code = 'TASK_SUBSTAGE_OVERRIDE_INVALID';
   constructor(
     readonly substage: string,
@@ -39,7 +39,7 @@ export class TaskSubstageOverrideInvalidError extends Error {
 }
 
 /** The project's enabled substages that run through the Claude SDK, in pipeline order. */
-export function enabledSdkSubstagesForProject(sqlite: SqliteConnection, projectId: string): string[] {
+function enabledSdkSubstagesForProject(sqlite: SqliteConnection, projectId: string): string[] {
   return resolveEnabledStages(sqlite, projectId).flatMap((stage) => SUBSTAGES_OF_STAGE[stage] ?? []);
 }
 
@@ -88,11 +88,11 @@ export interface ExecutionLockInput {
 }
 
 /** A task that runs a command or a command chain has its execution substage bound to the Claude runner. */
-export function isTaskExecutionLocked(input: ExecutionLockInput): boolean {
+function isTaskExecutionLocked(input: ExecutionLockInput): boolean {
   return (input.commandId !== undefined && input.commandId !== null) || (Array.isArray(input.commandSteps) && input.commandSteps.length > 0);
 }
 
-export function hasOpenAiSubstageOverride(input: ExecutionLockInput): boolean {
+function hasOpenAiSubstageOverride(input: ExecutionLockInput): boolean {
   return input.substageProviderOverrides?.['task-execution']?.providerId === 'openai';
 }
 

@@ -8,7 +8,7 @@ import { readWorktreeManifest } from './worktree-manifest';
 import { NEVER_COMMIT_FILES, PROMPTS_DIR } from './task-run-files';
 import type { ResumedBuildPhaseInput, ResumedBuildPhaseResult, RunEnv, RunState } from './task-execution-types';
 
-export const NO_CHANGES_MESSAGE = 'The agent produced no changes to commit';
+const NO_CHANGES_MESSAGE = 'The agent produced no changes to commit';
 
 export async function commitAndPush(env: RunEnv, run: RunState, worktreePath: string, branchName: string): Promise<void> {
   const result = await env.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });

@@ -20,8 +20,8 @@ export interface CompletionResolutionDeps {
   verifyPullRequestExists(prUrl: string): Promise<boolean>;
 }
 
-export const NO_PR_TO_CORROBORATE = 'Cannot corroborate completion: no PR URL on manifest';
-export const PR_NOT_FOUND_ON_GITHUB = 'PR update reported success but PR not found on GitHub';
+const NO_PR_TO_CORROBORATE = 'Cannot corroborate completion: no PR URL on manifest';
+const PR_NOT_FOUND_ON_GITHUB = 'PR update reported success but PR not found on GitHub';
 
 const succeeded = (prUrl: string | null): CompletionResolution => ({ effectiveSuccess: true, exitCode: 0, status: 'completed', prUrl });
 const failed = (exitReason: string, prUrl: string | null): CompletionResolution => ({ effectiveSuccess: false, exitCode: 1, status: 'failed', exitReason, prUrl });

@@ -16,7 +16,7 @@ export type TaskEnrichmentResult = TaskEnrichmentProposal;
 
 export type EnhancementOutcome = 'written' | 'unchanged' | 'fallback' | 'not-found' | 'not-todo' | 'shutting-down' | 'in-flight';
 
-export interface FieldProposal<T> {
+interface FieldProposal<T> {
   value?: T;
   changed: boolean;
 }
@@ -38,7 +38,7 @@ export interface TaskEnhancementDeps {
   isShuttingDown?: () => boolean;
 }
 
-export function pickEnrichedAgentIds(currentAgentIds: readonly string[], result: Pick<TaskEnrichmentResult, 'suggestedAgentIds'>): FieldProposal<string[]> {
+function pickEnrichedAgentIds(currentAgentIds: readonly string[], result: Pick<TaskEnrichmentResult, 'suggestedAgentIds'>): FieldProposal<string[]> {
   const suggested = result.suggestedAgentIds;
   if (suggested.length === 0) return { changed: false };
   // The same agents in another order are no change.
@@ -47,13 +47,13 @@ export function pickEnrichedAgentIds(currentAgentIds: readonly string[], result:
 }
 
 /** An enhanced description is proposed when it has text; it is a change when it differs from the task's. */
-export function pickEnrichedDescription(current: string | null, result: Pick<TaskEnrichmentResult, 'enhancedDescription'>): FieldProposal<string> {
+function pickEnrichedDescription(current: string | null, result: Pick<TaskEnrichmentResult, 'enhancedDescription'>): FieldProposal<string> {
   const proposed = result.enhancedDescription?.trim();
   if (!proposed) return { changed: false };
   return { value: proposed, changed: proposed !== (current ?? '').trim() };
 }
 
-export function pickEnrichedEffort(current: string | null, result: Pick<TaskEnrichmentResult, 'effortEstimate'>): FieldProposal<string> {
+function pickEnrichedEffort(current: string | null, result: Pick<TaskEnrichmentResult, 'effortEstimate'>): FieldProposal<string> {
   const proposed = result.effortEstimate;
   if (!proposed) return { changed: false };
   return { value: proposed, changed: proposed !== current };
@@ -72,7 +72,7 @@ export function mergeTaskEnrichment(current: Pick<TaskRecord, 'agentIds' | 'desc
 }
 
 /** A list of at most one agent, or a changed list on a graph task, runs the agents in sequence; a changed list drops the graph. */
-export function reconcileExecutionModeAfterEnrichment(
+function reconcileExecutionModeAfterEnrichment(
   task: { agentIds: readonly string[]; agentExecutionMode: string | null; agentGraph: unknown },
   nextAgentIds: readonly string[] | undefined,
 ): EnhancementPatch {

@@ -171,7 +171,7 @@ export interface ResumedBuildPhaseResult {
   failureKind?: FailureKind;
 }
 
-export interface TaskRunTracing {
+interface TaskRunTracing {
   startRun(input: { taskId: string; runId: string; projectId?: string }): AgentTraceContext;
   endRun(handle: AgentTraceContext, input?: { error?: boolean; errorType?: string }): void;
   bindSession(sessionId: string, parent: AgentTraceContext, extra?: { agentName?: string }): void;

@@ -20,8 +20,8 @@ import { emitTaskSessionExited } from './task-session-exit-event';
 export const MAX_TASK_RETRY_ATTEMPTS = 3;
 /** Indexed by the attempt count; later attempts wait the last delay. */
 export const RETRY_BACKOFF_DELAYS_MS: readonly number[] = [30_000, 120_000, 600_000];
-export const RETRYABLE_TASK_STATUSES: ReadonlySet<TaskStage> = new Set(['in_progress', 'in_review', 'document']);
-export const MAX_FAILURE_REASON_LENGTH = 2_000;
+const RETRYABLE_TASK_STATUSES: ReadonlySet<TaskStage> = new Set(['in_progress', 'in_review', 'document']);
+const MAX_FAILURE_REASON_LENGTH = 2_000;
 export const RETRY_SUPPRESSED_MESSAGE = 'Retry suppressed: task was user-marked as failed';
 
 export interface TaskFailureDeps {

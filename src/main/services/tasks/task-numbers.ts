@@ -5,7 +5,7 @@ import { WORKFLOW_RUN_TASK_NUMBER_PREFIX } from '../../../shared/types/tasks';
 import { findMaxProjectTaskSequence } from '../../database/project-short-name-migration';
 
 /** Used for a project that has no short name (rows from before short names existed). */
-export const FALLBACK_TASK_NUMBER_PREFIX = 'TASK';
+const FALLBACK_TASK_NUMBER_PREFIX = 'TASK';
 
 export function formatTaskNumber(prefix: string, sequence: number): string {
   return `${prefix}-${String(sequence).padStart(4, '0')}`;

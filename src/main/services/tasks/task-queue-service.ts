@@ -18,15 +18,15 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
 
 /** The floor of the re-drain after an ordinary drain. */
-export const QUEUE_BACKSTOP_MIN_DELAY_MS = 3_000;
+const QUEUE_BACKSTOP_MIN_DELAY_MS = 3_000;
 /** The floor after a drain that stopped because the machine could take no further session. */
-export const QUEUE_CAPACITY_BACKOFF_MS = 30_000;
+const QUEUE_CAPACITY_BACKOFF_MS = 30_000;
 /** A capacity refusal puts an entry back this many times (about an hour at the back-off) before it fails. */
-export const MAX_CAPACITY_DEFERRALS = 120;
-export const STAGE_TRANSITION_DELAY_MS = 1_000;
+const MAX_CAPACITY_DEFERRALS = 120;
+const STAGE_TRANSITION_DELAY_MS = 1_000;
 
 /** Codes of dispatch refusals that mean "not yet": the entry waits in the line. */
-export const QUEUE_WAIT_CODES: ReadonlySet<string> = new Set(['AUTONOMY_HALTED', 'CONCURRENCY_LIMIT']);
+const QUEUE_WAIT_CODES: ReadonlySet<string> = new Set(['AUTONOMY_HALTED', 'CONCURRENCY_LIMIT']);
 /** Code of a refusal because the machine can take no further session: the drain stops. */
 export const QUEUE_CAPACITY_CODE = 'SYSTEM_OVERLOADED';
 

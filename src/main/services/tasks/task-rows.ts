@@ -131,7 +131,7 @@ export function readTasks(sqlite: SqliteConnection, where: string, params: unkno
 }
 
 /** Column assignments of a patch; unknown keys are dropped so no caller can name a column. */
-export function patchAssignments(patch: Record<string, unknown>): { sql: string; params: unknown[] } {
+function patchAssignments(patch: Record<string, unknown>): { sql: string; params: unknown[] } {
   const sets: string[] = [];
   const params: unknown[] = [];
   for (const [key, value] of Object.entries(patch)) {

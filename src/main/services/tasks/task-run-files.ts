@@ -27,7 +27,7 @@ import { DOCS_LOCATION_GUARD_DIR } from '../security/docs-location-guard-hook';
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = RELAY_HANDOFF_DIR;
 /** Working files of the pipeline that never belong in a commit. */
-export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([
+const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([
   WORKTREE_MANIFEST_FILE,
   '.mirevane-pause-state.json',
   '.mirevane-temp/',
@@ -51,7 +51,7 @@ export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze([
   ...GITIGNORE_ENTRIES,
 ]);
 
-export const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
+const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
 // The run's own files in the worktree (manifest, prompts, markers) are small; a committed link, a
 // pipe or a device in their place is no file of ours and reads as absent rather than blocking.
 const RUN_FILE_MAX_BYTES = 8 * 1024 * 1024;

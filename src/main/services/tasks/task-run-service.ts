@@ -40,8 +40,8 @@ import { SESSION_STARTING_PHASE as STARTING_PHASE } from '../../../shared/sessio
 import { emitTaskSessionExited } from './task-session-exit-event';
 import type { LedgerRunStart, RunLedgerFacts } from './run-ledger-facts';
 
-export const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
-export const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
+const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
+const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
 
 export type ExecuteTaskResult = { type: 'queued'; queueEntry: TaskQueueEntry } | { type: 'session'; sessionId: string } | { type: 'attached'; sessionId: string };
 

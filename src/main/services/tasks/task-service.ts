@@ -20,7 +20,7 @@ import type { AttachmentService } from '../prd-mockup-diagnosis/attachment-servi
 import { REMOTE_TASK_UPDATED_EVENT, TASK_UPDATED_EVENT, type StateChangeEvent, type TaskStateMachineService } from './task-state-machine-service';
 import { readStageHandoffs } from '../context/context-continuity-service';
 
-export const TASK_SEARCH_RESULT_LIMIT = 50;
+const TASK_SEARCH_RESULT_LIMIT = 50;
 import { TASKS_DELETED_CHANNEL as TASK_DELETED_EVENT } from '../../../shared/channels/tasks/tasks-channels';
 const DAY_MS = 86_400_000;
 
@@ -113,7 +113,7 @@ function specIdentity(spec: SourceArtifactSpec): string {
 }
 
 /** Escapes LIKE wildcards so that a query's "%" and "_" match themselves. */
-export function escapeLikePattern(text: string): string {
+function escapeLikePattern(text: string): string {
   return text.replace(/[\\%_]/g, (char) => `\\${char}`);
 }
 

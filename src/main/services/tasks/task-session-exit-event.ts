@@ -3,7 +3,7 @@
 import type { SqliteConnection } from '../../database/query-layer';
 import { readTask } from './task-rows';
 
-export const REMOTE_SESSION_EXITED_EVENT = 'ws:session:exited';
+const REMOTE_SESSION_EXITED_EVENT = 'ws:session:exited';
 
 export interface TaskSessionExit {
   sessionId: string;

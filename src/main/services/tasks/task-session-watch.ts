@@ -15,7 +15,7 @@ import { defaultMarkerDir } from '../security/agent-hook-config';
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 
 /** Characters of recent output a crash snapshot keeps. */
-export const TASK_SESSION_SNAPSHOT_CHARS = 1024 * 1024;
+const TASK_SESSION_SNAPSHOT_CHARS = 1024 * 1024;
 
 export interface TaskSessionWatchDeps {
   crashRecovery: Pick<CrashRecoveryService, 'registerSession' | 'startBufferPreservation' | 'detectCrash'>;

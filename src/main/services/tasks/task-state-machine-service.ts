@@ -21,8 +21,8 @@ import { TASKS_UPDATED_CHANNEL } from '../../../shared/channels/tasks/tasks-chan
 export const TASK_UPDATED_EVENT = TASKS_UPDATED_CHANNEL;
 export const REMOTE_TASK_UPDATED_EVENT = 'ws:task:updated';
 
-export const TELEMETRY_TASK_STATUS_CHANGED = 'task_status_changed';
-export const TELEMETRY_TASK_COMPLETED = 'task_completed';
+const TELEMETRY_TASK_STATUS_CHANGED = 'task_status_changed';
+const TELEMETRY_TASK_COMPLETED = 'task_completed';
 
 export interface StateChangeEvent {
   entityType: string;

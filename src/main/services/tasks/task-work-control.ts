@@ -17,11 +17,11 @@ import { readTask } from './task-rows';
 import type { ExecuteTaskRequest, ExecuteTaskResult, SessionPageLike } from './task-run-service';
 import { emitTaskSessionExited } from './task-session-exit-event';
 
-export const CANCELLED_BY_USER = 'Cancelled by user';
+const CANCELLED_BY_USER = 'Cancelled by user';
 
 /** What the SDK session control knows of a task session. */
 export type SdkSessionState = 'running' | 'starting' | 'suspended' | 'completed' | 'failed' | 'cancelled' | 'not_found';
-export const TERMINAL_SDK_SESSION_STATES: ReadonlySet<SdkSessionState> = new Set(['completed', 'failed', 'cancelled', 'not_found']);
+const TERMINAL_SDK_SESSION_STATES: ReadonlySet<SdkSessionState> = new Set(['completed', 'failed', 'cancelled', 'not_found']);
 const ALLOWED: Record<'pause' | 'cancel', ReadonlySet<SdkSessionState>> = {
   pause: new Set(['running']),
   cancel: new Set(['running', 'starting', 'suspended']),

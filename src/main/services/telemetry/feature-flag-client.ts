@@ -22,9 +22,9 @@ export const ErrorCode = Object.freeze({
 } as const);
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
-export type FlagMetadata = Readonly<Record<string, string | number | boolean>>;
+type FlagMetadata = Readonly<Record<string, string | number | boolean>>;
 
-export type EvaluationContextValue = string | number | boolean | null | undefined;
+type EvaluationContextValue = string | number | boolean | null | undefined;
 export type EvaluationContext = Readonly<Record<string, EvaluationContextValue>> & { targetingKey?: string };
 
 export interface ResolutionDetails<T> {
@@ -49,7 +49,7 @@ export interface ProviderMetadata {
 }
 
 /** A failure a provider throws to say why it could not resolve; the client turns it into details. */
-export class FlagResolutionError extends Error {
+class FlagResolutionError extends Error {
   constructor(
     message: string,
     readonly code: ErrorCode,

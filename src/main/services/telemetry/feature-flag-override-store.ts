@@ -9,7 +9,7 @@ import { featureFlagOverrides } from '../../database/schemas/feature-flags';
 import { validationRefusal } from '../core/coded-error';
 import { safeWarn } from '../../utils/logger';
 
-export const OVERRIDE_WARN_CAP = 20;
+const OVERRIDE_WARN_CAP = 20;
 
 export interface OverrideStore {
   readOverride(key: string): boolean | undefined;

@@ -5,7 +5,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 
 /** The member of the signed flags document that lists the account ids granted the panel. */
-export const PANEL_ALLOWLIST_DOCUMENT_KEY = 'panelAllowlist';
+const PANEL_ALLOWLIST_DOCUMENT_KEY = 'panelAllowlist';
 
 export interface FeatureFlagPanelAccessDeps {
   /** The current allowlist, or null when none is known. */
@@ -19,7 +19,7 @@ export interface FeatureFlagPanelAccess {
   isAvailable(isPackaged: boolean): Promise<boolean>;
 }
 
-export function isAccountOnPanelAllowlist(allowlist: readonly string[], accountId: string): boolean {
+function isAccountOnPanelAllowlist(allowlist: readonly string[], accountId: string): boolean {
   return allowlist.includes(accountId);
 }
 

@@ -28,7 +28,7 @@ import { createOverrideStore, type OverrideStore } from './feature-flag-override
 import { createEvaluationTelemetryHook } from './feature-flag-telemetry-hook';
 import { EMPTY_REMOTE_FLAG_LAYER, MirevaneLayeredProvider, type RemoteFlagLayer } from './mirevane-layered-provider';
 
-export const EVALUATION_WARN_CAP = 20;
+const EVALUATION_WARN_CAP = 20;
 
 /** Every declared flag's value, all resolved against one context; never changes once taken. */
 export type FeatureFlagSnapshot = Readonly<Record<string, boolean>>;
@@ -40,7 +40,7 @@ export function readSnapshotFlag(snapshot: FeatureFlagSnapshot | null | undefine
 }
 
 /** Null for null, an absent value, or a context that carries neither attribute. */
-export function normaliseViewAsContext(viewAs: FeatureFlagViewAs | null | undefined): FeatureFlagViewAs | null {
+function normaliseViewAsContext(viewAs: FeatureFlagViewAs | null | undefined): FeatureFlagViewAs | null {
   if (viewAs === null || viewAs === undefined || typeof viewAs !== 'object') return null;
   const normalised: FeatureFlagViewAs = {};
   if (typeof viewAs.appVersion === 'string') normalised.appVersion = viewAs.appVersion;

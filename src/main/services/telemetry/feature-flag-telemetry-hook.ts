@@ -7,8 +7,8 @@ import { TELEMETRY_ACTIONS, type TelemetryEvent } from '../../../shared/types/te
 import { safeWarn } from '../../utils/logger';
 import type { EvaluationDetails, FlagHook, HookContext } from './feature-flag-client';
 
-export const EVALUATION_TELEMETRY_CAP = 500;
-export const UNKNOWN_REASON = 'UNKNOWN';
+const EVALUATION_TELEMETRY_CAP = 500;
+const UNKNOWN_REASON = 'UNKNOWN';
 
 export interface EvaluationTelemetryHookDeps {
   recordTelemetry: (event: TelemetryEvent) => void;
@@ -21,7 +21,7 @@ function providerLabel(providerName: string, details: EvaluationDetails<boolean>
   return typeof layer === 'string' && layer !== '' ? `${providerName}:${layer}` : providerName;
 }
 
-export function buildEvaluationTelemetryEvent(hookContext: HookContext, details: EvaluationDetails<boolean>): TelemetryEvent {
+function buildEvaluationTelemetryEvent(hookContext: HookContext, details: EvaluationDetails<boolean>): TelemetryEvent {
   const metadata: Record<string, unknown> = {
     schemaVersion: 1,
     flag: details.flagKey,

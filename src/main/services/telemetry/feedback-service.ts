@@ -22,17 +22,17 @@ import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 import { newInstanceId } from './otel/otel-settings';
 
 export const SETTINGS_KEY = 'feedback_settings';
-export const FEEDBACK_RETENTION_DAYS = 180;
+const FEEDBACK_RETENTION_DAYS = 180;
 export const FEEDBACK_MAX_RECORDS = 5000;
 
 const CATEGORY_SET: ReadonlySet<string> = new Set(VALID_CATEGORIES);
 
-export function isValidCategory(category: unknown): boolean {
+function isValidCategory(category: unknown): boolean {
   return typeof category === 'string' && CATEGORY_SET.has(category);
 }
 
 /** Too many keys refuse the submission; long texts are cut, nested values dropped. */
-export function validateMetadata(metadata: unknown): FeedbackMetadata | null {
+function validateMetadata(metadata: unknown): FeedbackMetadata | null {
   if (metadata === null || metadata === undefined || typeof metadata !== 'object' || Array.isArray(metadata)) return null;
   const entries = Object.entries(metadata as Record<string, unknown>);
   if (entries.length === 0) return null;
@@ -48,7 +48,7 @@ export function validateMetadata(metadata: unknown): FeedbackMetadata | null {
 }
 
 /** Trimmed and capped; an empty comment is none. */
-export function sanitizeComment(comment: unknown): string | null {
+function sanitizeComment(comment: unknown): string | null {
   if (typeof comment !== 'string') return null;
   const trimmed = comment.trim();
   return trimmed === '' ? null : trimmed.slice(0, FEEDBACK_MAX_COMMENT_LENGTH);

@@ -52,13 +52,13 @@ export function appVersionInRange(rule: Pick<FlagsDocumentRule, 'minAppVersion' 
 }
 
 /** A stable bucket of (flag, install) in [0, 100): one install stays on one side of a rollout across runs. */
-export function isInRollout(flagKey: string, rollout: number, targetingKey: string): boolean {
+function isInRollout(flagKey: string, rollout: number, targetingKey: string): boolean {
   if (targetingKey === '') return false;
   const digest = createHash('sha256').update(`${flagKey}\u0000${targetingKey}`).digest();
   return (digest.readUInt32BE(0) / 0x1_0000_0000) * 100 < rollout;
 }
 
-export function ruleMatches(flagKey: string, rule: FlagsDocumentRule, context: RemoteResolutionContext): boolean {
+function ruleMatches(flagKey: string, rule: FlagsDocumentRule, context: RemoteResolutionContext): boolean {
   if (rule.instanceIds !== undefined && (context.targetingKey === '' || !rule.instanceIds.includes(context.targetingKey))) return false;
   if (rule.os !== undefined && !rule.os.includes(context.os)) return false;
   if ((rule.minAppVersion !== undefined || rule.maxAppVersion !== undefined) && !appVersionInRange(rule, context.appVersion)) return false;

@@ -7,10 +7,10 @@ import { getShuttingDown, safeWarn } from '../../utils/logger';
 import { FLAGS_DOCUMENT_MAX_BYTES } from './flags-document-verifier';
 import type { DocumentValidators } from './verified-document-remote-layer';
 
-export const FLAGS_FETCH_TIMEOUT_MS = 15_000;
-export const FLAGS_POLL_INTERVAL_MS = 30 * 60_000;
+const FLAGS_FETCH_TIMEOUT_MS = 15_000;
+const FLAGS_POLL_INTERVAL_MS = 30 * 60_000;
 // Well after start-up, so the first request never competes with opening the windows.
-export const FLAGS_FIRST_POLL_DELAY_MS = 60_000;
+const FLAGS_FIRST_POLL_DELAY_MS = 60_000;
 // Spreads the installs' requests: each wait is stretched by up to this share at random.
 const POLL_JITTER_SHARE = 0.2;
 
@@ -20,7 +20,7 @@ export type PollOutcome =
   | { outcome: 'failed'; reason: string }
   | { outcome: 'disposed' };
 
-export interface FlagsDocumentSink {
+interface FlagsDocumentSink {
   accept(text: string, validators: DocumentValidators): void;
 }
 

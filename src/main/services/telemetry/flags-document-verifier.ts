@@ -4,7 +4,7 @@
 import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
 
-export const COMPACT_SIGNED_PAYLOAD_ALG = 'ES256';
+const COMPACT_SIGNED_PAYLOAD_ALG = 'ES256';
 export const FLAGS_DOCUMENT_TYP = 'mirevane-flags-document+jws';
 export const FLAGS_DOCUMENT_MAX_BYTES = 256 * 1024;
 
@@ -19,11 +19,11 @@ export const BUILT_IN_FLAGS_DOCUMENT_KEYS = JSON.stringify({
 });
 export const FLAGS_DOCUMENT_KEYS_SETTING_KEY = 'flags_document_keys';
 
-export type EnvelopeFailure = 'too_large' | 'malformed' | 'bad_header' | 'unknown_kid' | 'bad_signature';
+type EnvelopeFailure = 'too_large' | 'malformed' | 'bad_header' | 'unknown_kid' | 'bad_signature';
 
 export type EnvelopeResult = { ok: true; kid: string; payloadJson: string } | { ok: false; reason: EnvelopeFailure };
 
-export const FlagsDocumentSchema = z
+const FlagsDocumentSchema = z
   .object({
     version: z.number().finite(),
     flags: z.record(z.string(), z.unknown()).optional(),
@@ -32,7 +32,7 @@ export const FlagsDocumentSchema = z
 
 export type FlagsDocument = z.infer<typeof FlagsDocumentSchema>;
 
-export type VerificationResult =
+type VerificationResult =
   | { ok: true; kid: string; version: number; document: FlagsDocument }
   | { ok: false; reason: 'signature' | 'schema' };
 

@@ -14,8 +14,8 @@ import { TIMER_JITTER_MS } from '../../constants/app-timers';
 import { processHealth, type ProcessHealthReader } from '../../platform/process-health';
 import { safeLog, safeWarn } from '../../utils/logger';
 
-export const DEFAULT_MEMORY_HIGH_THRESHOLD = 0.7;
-export const DEFAULT_MEMORY_CRITICAL_THRESHOLD = 0.85;
+const DEFAULT_MEMORY_HIGH_THRESHOLD = 0.7;
+const DEFAULT_MEMORY_CRITICAL_THRESHOLD = 0.85;
 
 /** Thresholds tighten as sessions add up: each session's buffers grow the heap on their own. */
 const SESSION_THRESHOLD_STEPS: ReadonlyArray<{ minSessions: number } & MemoryThresholds> = [
@@ -32,8 +32,8 @@ export const MEMORY_CHECK_INTERVAL_MS = 30_000;
 export const MIN_CPU_SAMPLE_WINDOW_MS = 500;
 
 /** Fractions of the machine's cores. */
-export const CPU_HIGH_THRESHOLD = 0.7;
-export const CPU_CRITICAL_THRESHOLD = 0.9;
+const CPU_HIGH_THRESHOLD = 0.7;
+const CPU_CRITICAL_THRESHOLD = 0.9;
 
 const MAX_OUTPUT_BASE_BYTES: Readonly<Record<MemoryPressureLevel, number>> = {
   normal: 200_000,

@@ -37,7 +37,7 @@ export const EMPTY_REMOTE_FLAG_LAYER: RemoteFlagLayer = Object.freeze({
 
 export const NO_REMOTE_DOCUMENT_MESSAGE = 'No remote flags document is configured; only overrides and compiled defaults apply';
 
-export const LAYERED_PROVIDER_NAME = 'mirevane-layered';
+const LAYERED_PROVIDER_NAME = 'mirevane-layered';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

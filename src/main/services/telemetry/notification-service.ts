@@ -12,7 +12,7 @@ import { Notification, type NotificationOptions } from '../../platform/notificat
 import { HostWindow } from '../../platform/windows';
 import { safeLog, safeWarn } from '../../utils/logger';
 
-export const NOTIFICATIONS_NOT_SUPPORTED_MESSAGE = 'Notifications are not supported on this system';
+const NOTIFICATIONS_NOT_SUPPORTED_MESSAGE = 'Notifications are not supported on this system';
 
 /** What the service needs of a shown notice. */
 export interface PlatformNotification {

@@ -28,20 +28,20 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { unrefTimeout } from '../../utils/timer-jitter';
 import { codedError } from '../core/coded-error';
 
-export const EVENT_LOOP_CHECK_INTERVAL_MS = 1_000;
-export const EVENT_LOOP_CHECK_INTERVAL_HIGH_MS = 2_000;
-export const EVENT_LOOP_LAG_THRESHOLD_MS = 50;
-export const PERFORMANCE_UPDATE_INTERVAL_MS = 1_000;
-export const MAX_FRAME_TIMING_SESSIONS = 50;
+const EVENT_LOOP_CHECK_INTERVAL_MS = 1_000;
+const EVENT_LOOP_CHECK_INTERVAL_HIGH_MS = 2_000;
+const EVENT_LOOP_LAG_THRESHOLD_MS = 50;
+const PERFORMANCE_UPDATE_INTERVAL_MS = 1_000;
+const MAX_FRAME_TIMING_SESSIONS = 50;
 export const MAX_FRAME_TIMING_SAMPLES = 1_000;
 export const THROUGHPUT_WINDOW_MS = 5_000;
 /** A stored row: its text (about a hundred UTF-16 characters) and the bookkeeping around it. */
-export const ESTIMATED_RING_BUFFER_ROW_BYTES = 256;
+const ESTIMATED_RING_BUFFER_ROW_BYTES = 256;
 /** A row of the page terminal's buffer: about 80 cells of 12 bytes each, plus the line object. */
-export const ESTIMATED_XTERM_ROW_BYTES = 1_024;
+const ESTIMATED_XTERM_ROW_BYTES = 1_024;
 /** Bucket bounds in milliseconds; 16 and 33 are one and two frames at 60 Hz. */
-export const FRAME_TIMING_BUCKETS_MS: readonly number[] = [0, 1, 2, 4, 8, 16, 33, 50, 100, 250, 500, 1_000, 5_000];
-export const HEAP_SNAPSHOT_RATE_LIMIT_MS = 30_000;
+const FRAME_TIMING_BUCKETS_MS: readonly number[] = [0, 1, 2, 4, 8, 16, 33, 50, 100, 250, 500, 1_000, 5_000];
+const HEAP_SNAPSHOT_RATE_LIMIT_MS = 30_000;
 // A session whose page phases never arrive keeps marking; its incomplete cycle keeps only the latest
 // marks. Five times the eight phases leaves room for a cycle whose early phases repeat.
 export const MAX_PENDING_PIPELINE_MARKS = PIPELINE_PHASES.length * 5;
@@ -49,7 +49,7 @@ const EMA_ALPHA = 0.2;
 // The lag histogram's own tick; its samples are the time between ticks, so this much is no lag.
 const LAG_HISTOGRAM_RESOLUTION_MS = 20;
 
-export const DEFAULT_PERFORMANCE_SETTINGS: Readonly<PerformanceMetricsSettings> = Object.freeze({
+const DEFAULT_PERFORMANCE_SETTINGS: Readonly<PerformanceMetricsSettings> = Object.freeze({
   enabled: false,
   sampleRate: 1,
   maxHistorySize: 1_000,
@@ -82,14 +82,14 @@ interface PipelineMark {
 }
 
 /** Exponential moving average in list order; 0 for an empty list. */
-export function calculateEMA(values: readonly number[]): number {
+function calculateEMA(values: readonly number[]): number {
   let ema: number | undefined;
   for (const value of values) ema = ema === undefined ? value : EMA_ALPHA * value + (1 - EMA_ALPHA) * ema;
   return ema ?? 0;
 }
 
 /** Nearest-rank percentile of ascending samples; 0 for none. */
-export function calculatePercentile(sortedAscending: readonly number[], percentile: number): number {
+function calculatePercentile(sortedAscending: readonly number[], percentile: number): number {
   const rank = Math.ceil((percentile / 100) * sortedAscending.length);
   return sortedAscending[Math.min(sortedAscending.length, Math.max(1, rank)) - 1] ?? 0;
 }

@@ -43,7 +43,7 @@ function agentSessionFilter(db: AppDatabase): SQL {
     : sql`1 = 1`;
 }
 
-export function countRunning(db: AppDatabase): number {
+function countRunning(db: AppDatabase): number {
   if (!terminalSessionsReadable(db)) return 0;
   const row = db.get<{ n: number }>(
     sql`SELECT COUNT(*) AS n FROM terminal_sessions WHERE status = 'running' AND ${agentSessionFilter(db)}`,
@@ -51,7 +51,7 @@ export function countRunning(db: AppDatabase): number {
   return Number(row?.n ?? 0);
 }
 
-export function getOpenRuntimeSession(db: AppDatabase): OpenRow | undefined {
+function getOpenRuntimeSession(db: AppDatabase): OpenRow | undefined {
   return db
     .select({ id: runtimeSessions.id, startedAt: runtimeSessions.startedAt, peakSessionCount: runtimeSessions.peakSessionCount })
     .from(runtimeSessions)
@@ -59,7 +59,7 @@ export function getOpenRuntimeSession(db: AppDatabase): OpenRow | undefined {
     .get();
 }
 
-export function oldestRunningTaskId(db: AppDatabase): string | null {
+function oldestRunningTaskId(db: AppDatabase): string | null {
   if (!terminalSessionsReadable(db)) return null;
   const row = db.get<{ taskId: string | null }>(
     sql`SELECT task_id AS taskId FROM terminal_sessions WHERE status = 'running' AND ${agentSessionFilter(db)}
@@ -72,7 +72,7 @@ export function oldestRunningTaskId(db: AppDatabase): string | null {
  * Sessions that ran inside the window: started since its start, ended after it, or running now. The
  * session whose start opened the window was written a moment before the window began, and it counts.
  */
-export function countSessionsInWindow(db: AppDatabase, windowStart: Date): number {
+function countSessionsInWindow(db: AppDatabase, windowStart: Date): number {
   if (!terminalSessionsReadable(db)) return 0;
   const start = toSeconds(windowStart);
   const endedAfter = hasColumns(db, 'terminal_sessions', ['ended_at']) ? sql`OR ended_at > ${start}` : sql``;
@@ -83,7 +83,7 @@ export function countSessionsInWindow(db: AppDatabase, windowStart: Date): numbe
   return Number(row?.n ?? 0);
 }
 
-export function computeAgentIds(db: AppDatabase, windowStart: Date): string[] {
+function computeAgentIds(db: AppDatabase, windowStart: Date): string[] {
   if (!hasColumns(db, 'agent_runs', ['agent_id', 'created_at'])) return [];
   // The cap is in the query: a long window with many runs still reads at most that many rows.
   const rows = db.all<{ agentId: string }>(

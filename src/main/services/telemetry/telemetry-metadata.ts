@@ -8,7 +8,7 @@ import { redactSecrets, sanitizeErrorMessage } from '../../utils/secret-redactio
 export const MAX_METADATA_KEYS = 20;
 export const MAX_METADATA_STRING_LENGTH = 200;
 /** Nested records and lists below this depth are dropped; metadata is meant to be a few flat facts. */
-export const MAX_METADATA_DEPTH = 4;
+const MAX_METADATA_DEPTH = 4;
 
 const TRUNCATION_SUFFIX = '...';
 

@@ -24,8 +24,8 @@ import { sanitizeTelemetryMetadata } from './telemetry-metadata';
 
 export const SETTINGS_KEY = 'telemetry_settings';
 export const TELEMETRY_BATCH_SIZE = 50;
-export const TELEMETRY_FLUSH_INTERVAL_MS = 30_000;
-export const TELEMETRY_IDLE_TEARDOWN_CYCLES = 3;
+const TELEMETRY_FLUSH_INTERVAL_MS = 30_000;
+const TELEMETRY_IDLE_TEARDOWN_CYCLES = 3;
 export const TELEMETRY_RETENTION_DAYS = 90;
 export const TELEMETRY_MAX_EVENTS = 10_000;
 
@@ -57,7 +57,7 @@ export interface TelemetryServiceOptions {
 }
 
 /** The start of the hour that `time` lies in, on the local clock. */
-export function startOfLocalHour(time: Date): Date {
+function startOfLocalHour(time: Date): Date {
   const hour = new Date(time.getTime());
   hour.setMinutes(0, 0, 0);
   return hour;

@@ -11,15 +11,15 @@ import { evaluateFlagsDocumentEntry, FlagsDocumentEntrySchema } from './flags-do
 import type { FlagsDocument, FlagsDocumentVerifier } from './flags-document-verifier';
 import type { RemoteFlagLayer, RemoteResolution, RemoteResolutionContext } from './mirevane-layered-provider';
 
-export const DOCUMENT_CACHE_SCOPE = 'remote-flags-document';
-export const DOCUMENT_REJECTION_WARN_CAP = 20;
+const DOCUMENT_CACHE_SCOPE = 'remote-flags-document';
+const DOCUMENT_REJECTION_WARN_CAP = 20;
 
 export interface DocumentValidators {
   etag: string | null;
   lastModified: string | null;
 }
 
-export interface DocumentCacheWrite extends DocumentValidators {
+interface DocumentCacheWrite extends DocumentValidators {
   signedDocument: string;
   keyId: string;
   version: number;

@@ -11,7 +11,7 @@ import { isSameProcess, readProcessStartTicks } from '../../utils/process-identi
 import { terminateProcessTree } from '../../utils/process-tree';
 
 export const AGENT_PROCESSES_FILE = 'agent-processes.json';
-export const AGENT_END_GRACE_MS = 3_000;
+const AGENT_END_GRACE_MS = 3_000;
 
 export interface OwnedAgentProcess {
   pid: number;
@@ -22,7 +22,7 @@ export interface OwnedAgentProcess {
   ownerStartTicks: string | null;
 }
 
-export interface AgentProcessRecorder {
+interface AgentProcessRecorder {
   /** An agent child was spawned (for a session, when it has one): its owner record is written now. */
   recordSpawn(sessionId: string | null, pid: number): void;
   /** The child is gone: its record goes. */

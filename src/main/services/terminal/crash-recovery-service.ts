@@ -5,10 +5,10 @@ import { safeLog } from '../../utils/logger';
 import { drawTimerJitterMs } from '../../utils/timer-jitter';
 import { TIMER_JITTER_MS } from '../../constants/app-timers';
 
-export const SNAPSHOT_INTERVAL_MS = 5_000;
+const SNAPSHOT_INTERVAL_MS = 5_000;
 export const CRASH_RECOVERY_MAX_BUFFER_SIZE = 100_000;
 export const CRASH_RECOVERY_MAX_SNAPSHOTS = 3;
-export const DEFAULT_DIMENSIONS: Readonly<{ cols: number; rows: number }> = Object.freeze({ cols: 120, rows: 30 });
+const DEFAULT_DIMENSIONS: Readonly<{ cols: number; rows: number }> = Object.freeze({ cols: 120, rows: 30 });
 
 export interface TerminalDimensions {
   cols: number;
@@ -32,7 +32,7 @@ export interface BufferSnapshot {
   phase: string;
 }
 
-export type CrashReason = 'unexpected_exit' | 'memory_exceeded' | 'pty_error';
+type CrashReason = 'unexpected_exit' | 'memory_exceeded' | 'pty_error';
 
 export interface CrashInfo {
   sessionId: string;
@@ -220,7 +220,6 @@ export class CrashRecoveryService {
     safeLog('[CrashRecovery] Disposed all recovery data');
   }
 }
-
 
 /**
  * The terminal handlers' view of crash recovery. A crash is remembered between the verdict and its

@@ -1,7 +1,7 @@
 // A fixed number of diagnostic events for one terminal session, the oldest overwritten first, so
 // diagnostic mode costs bounded memory however long a session runs.
 
-export const DEFAULT_MAX_DIAGNOSTIC_EVENTS = 1_000;
+const DEFAULT_MAX_DIAGNOSTIC_EVENTS = 1_000;
 
 export interface DiagnosticEvent {
   timestamp: number;

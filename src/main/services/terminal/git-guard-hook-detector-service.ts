@@ -16,7 +16,7 @@ import type { GitEnforcementMode } from '../security/bash-command-guard';
 
 export { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from '../security/agent-hook-config';
 
-export const GIT_GUARD_POLL_INTERVAL_MS = 2_000;
+const GIT_GUARD_POLL_INTERVAL_MS = 2_000;
 
 /** Bounds the classification and logging work of one session per cycle, whatever was recorded. */
 export const MAX_LINES_PER_POLL = 500;

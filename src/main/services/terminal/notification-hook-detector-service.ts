@@ -8,12 +8,10 @@ import { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../secur
 import { secretDetectionService } from '../security/secret-detection-service';
 import { describeMarkerError, markerExists, markerFile, MarkerPollTimers, removeMarkerIfPresent } from './marker-poll-timers';
 
-export { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../security/agent-hook-config';
-
-export const NOTIFICATION_HOOK_POLL_INTERVAL_MS = 1_000;
+const NOTIFICATION_HOOK_POLL_INTERVAL_MS = 1_000;
 
 /** Longest question text handed on; a notification body shows a few lines at most. */
-export const MAX_QUESTION_TEXT_LENGTH = 200;
+const MAX_QUESTION_TEXT_LENGTH = 200;
 const LOGGED_TEXT_LENGTH = 60;
 
 const QUESTION_FALLBACK = 'Claude needs your input';

@@ -10,7 +10,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { runOrphanSweep, type OrphanSweepRegistry } from '../core/startup-reconciles';
 import type { PtyBudgetSnapshot, PtyReapCounts } from './pty-process-registry';
 
-export interface OrphanSweepRegistryPort extends OrphanSweepRegistry {
+interface OrphanSweepRegistryPort extends OrphanSweepRegistry {
   reapNow(): PtyReapCounts;
   clearSpawnFailure(): void;
   getBudgetSnapshot(): PtyBudgetSnapshot;

@@ -17,11 +17,11 @@ import { codedError } from '../core/coded-error';
 import { secretDetectionService } from '../security/secret-detection-service';
 
 /** Above the largest recent-output read of a snapshot or reconnect, so those reads are never cut short. */
-export const CIRCULAR_BUFFER_MAX_SIZE_BYTES = 2 * 1024 * 1024;
+const CIRCULAR_BUFFER_MAX_SIZE_BYTES = 2 * 1024 * 1024;
 /** Short sessions never touch the disk; the file is for long agent runs. */
-export const SESSION_DURATION_FOR_DISK_MS = 5 * 60_000;
+const SESSION_DURATION_FOR_DISK_MS = 5 * 60_000;
 /** Text read before a window's start so that a secret cut by the window's edge is still recognised and masked. */
-export const REDACTION_CONTEXT_BYTES = 4 * 1024;
+const REDACTION_CONTEXT_BYTES = 4 * 1024;
 /**
  * A secret never spans a line feed, but it may span two chunks: the unfinished last line of what
  * is spilled waits to be masked together with the chunk that ends it, when it is no longer than
@@ -29,9 +29,9 @@ export const REDACTION_CONTEXT_BYTES = 4 * 1024;
  */
 export const SPILL_HELD_LINE_MAX_CHARS = 4096;
 /** ...or until the session has printed nothing for this long. */
-export const SPILL_HELD_LINE_QUIET_MS = 250;
+const SPILL_HELD_LINE_QUIET_MS = 250;
 /** A private key block, the one secret of many lines, is held back from its first line while open, up to this size. */
-export const SPILL_HELD_BLOCK_MAX_CHARS = 16 * 1024;
+const SPILL_HELD_BLOCK_MAX_CHARS = 16 * 1024;
 /** The store's folder under the user data folder. */
 export const OUTPUT_STORE_FOLDER_NAME = 'terminal-output';
 
@@ -40,7 +40,7 @@ const textDecoder = new TextDecoder();
 // Ids name files; only URL-safe characters, so an id can never leave the output folder.
 const PATH_SAFE_SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-export function isPathSafeSessionId(sessionId: unknown): sessionId is string {
+function isPathSafeSessionId(sessionId: unknown): sessionId is string {
   return typeof sessionId === 'string' && PATH_SAFE_SESSION_ID.test(sessionId);
 }
 

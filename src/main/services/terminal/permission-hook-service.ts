@@ -7,9 +7,9 @@ import { safeLog } from '../../utils/logger';
 export const PERMISSION_HOOK_COMMAND = 'mirevane-permission-hook';
 export const PACKAGE_NAME = '@mirevane/permission-hook';
 export const PACKAGE_VERSION = '1.0.0';
-export const CLI_TIMEOUT_MS = 15_000;
+const CLI_TIMEOUT_MS = 15_000;
 /** A global package install downloads and may compile; far slower than any run of the tool. */
-export const INSTALL_TIMEOUT_MS = 180_000;
+const INSTALL_TIMEOUT_MS = 180_000;
 
 const NPM_COMMAND = 'npm';
 const LOG = '[PermissionHookService]';
@@ -20,7 +20,7 @@ export interface PermissionHookStatus {
   hookActive: boolean;
 }
 
-export interface CommandRunResult {
+interface CommandRunResult {
   stdout: string;
   stderr: string;
 }

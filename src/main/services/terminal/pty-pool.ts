@@ -18,13 +18,13 @@ export interface FallbackPtyPool {
   dispose(): void;
 }
 
-export const ACTIVITY_GATE_CHANGED_EVENT = 'system:activity-gate-changed';
+const ACTIVITY_GATE_CHANGED_EVENT = 'system:activity-gate-changed';
 
-export interface PtyPoolEventBus {
+interface PtyPoolEventBus {
   on(event: string, listener: (...args: unknown[]) => void): () => void;
 }
 
-export interface PtyPoolActivityGate {
+interface PtyPoolActivityGate {
   shouldRunBackgroundWork(): boolean;
   getCadenceMultiplier(): number;
 }
@@ -39,7 +39,7 @@ export interface PtyPoolOptions extends Omit<WarmPtyPoolOptions, 'spawnShell' | 
  * A login shell as the fallback path's fresh spawn starts it. Not counted as an auxiliary PTY: the
  * pool reports its shells to the registry itself.
  */
-export function spawnPoolShell(cwd: string): IPty {
+function spawnPoolShell(cwd: string): IPty {
   return nodePty().spawn(getDefaultShell(), process.platform === 'win32' ? [] : ['-l'], {
     name: 'xterm-256color',
     cols: DEFAULT_PTY_COLS,

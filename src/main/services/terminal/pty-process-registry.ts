@@ -11,17 +11,17 @@ import { buildPtyRemediationHint, classifySpawnError } from '../../terminal-core
 import { drawTimerJitterMs } from '../../utils/timer-jitter';
 import type { OrphanRow, OrphanSweepRegistry } from '../core/startup-reconciles';
 
-export const PTY_HEARTBEAT_CHECK_INTERVAL_MS = 30_000;
+const PTY_HEARTBEAT_CHECK_INTERVAL_MS = 30_000;
 export const PTY_ZOMBIE_THRESHOLD_MS = 10 * 60_000;
-export const PTY_SHUTDOWN_GRACE_MS = 3_000;
-export const PTY_ORPHAN_DETECTION_TIMEOUT_MS = 2_000;
-export const PTY_SYSTEM_HEADROOM = 32;
-export const PTY_BUDGET_PRESSURE_WARN_RATIO = 0.7;
-export const PTY_BUDGET_PRESSURE_CRITICAL_RATIO = 0.9;
-export const PTY_BUDGET_PRESSURE_DEBOUNCE_MS = 500;
-export const PTY_SPAWN_FAILURE_TTL_MS = 60_000;
-export const PTY_SPAWN_FAILURE_STREAK_THRESHOLD = 3;
-export const PTY_SPAWN_FAILURE_STREAK_WINDOW_MS = 60_000;
+const PTY_SHUTDOWN_GRACE_MS = 3_000;
+const PTY_ORPHAN_DETECTION_TIMEOUT_MS = 2_000;
+const PTY_SYSTEM_HEADROOM = 32;
+const PTY_BUDGET_PRESSURE_WARN_RATIO = 0.7;
+const PTY_BUDGET_PRESSURE_CRITICAL_RATIO = 0.9;
+const PTY_BUDGET_PRESSURE_DEBOUNCE_MS = 500;
+const PTY_SPAWN_FAILURE_TTL_MS = 60_000;
+const PTY_SPAWN_FAILURE_STREAK_THRESHOLD = 3;
+const PTY_SPAWN_FAILURE_STREAK_WINDOW_MS = 60_000;
 const SHUTDOWN_POLL_MS = 10;
 
 export type PtySessionCategory = 'interactive' | 'task-execution' | 'release';

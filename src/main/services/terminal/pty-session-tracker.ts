@@ -10,7 +10,7 @@ import { terminateProcessTree } from '../../utils/process-tree';
 import type { PtyProcessRegistry, PtySessionCategory } from './pty-process-registry';
 import type { PtyRegistryPort } from './terminal-service-types';
 
-export const SESSION_KILL_GRACE_MS = 2_000;
+const SESSION_KILL_GRACE_MS = 2_000;
 
 export interface PtySessionTrackerDeps {
   registry: PtyProcessRegistry;

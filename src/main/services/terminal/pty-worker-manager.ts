@@ -34,9 +34,9 @@ export const KILL_CALLBACK_GRACE_MS = 30_000;
  * while node-pty still owes it an exit report aborts the whole process, and the worker itself waits
  * up to two seconds for stubborn shells before it forces them, so the backstop comes after that.
  */
-export const DISPOSE_TERMINATE_DELAY_MS = 3_000;
+const DISPOSE_TERMINATE_DELAY_MS = 3_000;
 /** Held messages beyond this are dropped: a worker that never gets ready must not grow the heap. */
-export const MAX_PENDING_MESSAGES = 10_000;
+const MAX_PENDING_MESSAGES = 10_000;
 
 const DEFAULT_COLS = 120;
 const DEFAULT_ROWS = 30;
@@ -67,7 +67,7 @@ export interface WorkerSpawnOptions {
   command?: string;
 }
 
-export interface WorkerRowsMetadata {
+interface WorkerRowsMetadata {
   totalRows: number;
   oldestIndex: number;
   newestIndex: number;

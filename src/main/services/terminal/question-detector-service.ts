@@ -6,9 +6,9 @@ import { safeError } from '../../utils/logger';
 import { matchQuestionInLines, QUESTION_LOOKBACK_LINES, terminalTextToLines } from '../security/question-detection';
 
 /** How long a session's output must stay quiet before it is checked. */
-export const QUESTION_QUIET_PERIOD_MS = 1_000;
+const QUESTION_QUIET_PERIOD_MS = 1_000;
 /** After an announcement (or a question found elsewhere) the session is not announced again for this long. */
-export const QUESTION_COOLDOWN_MS = 30_000;
+const QUESTION_COOLDOWN_MS = 30_000;
 // Enough raw output for the last lines even with escape sequences and long lines in it.
 const MAX_TAIL_CHARS = 16_384;
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { QueryRowsMessage, RowsQueryResponse } from './pty-worker-manager';
 
 /** A worker busy with heavy output still answers well within this; past it the mirror answers. */
-export const ROW_QUERY_TIMEOUT_MS = 2_000;
+const ROW_QUERY_TIMEOUT_MS = 2_000;
 
 const REQUEST_ID_LENGTH = 21;
 

@@ -41,7 +41,7 @@ export interface SessionTerminationOptions {
 const LOG = '[SessionTerminationService]';
 const EXIT_TEXT = '\n/exit\n';
 export const FORCE_STOP_REASON = 'Task was force-stopped after failing to exit cleanly';
-export const SDK_FORCE_STOP_REASON = 'Task was force-stopped after failing to exit cleanly (SDK mode)';
+const SDK_FORCE_STOP_REASON = 'Task was force-stopped after failing to exit cleanly (SDK mode)';
 
 export class SessionTerminationService {
   static readonly LAYER1_DELAY_MS = 500;

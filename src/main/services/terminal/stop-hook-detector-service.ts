@@ -7,7 +7,7 @@ import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { STOP_MARKER_FILENAME } from '../security/agent-hook-config';
 import { describeMarkerError, markerExists, markerFile, MarkerPollTimers, removeMarkerIfPresent } from './marker-poll-timers';
 
-export const STOP_HOOK_POLL_INTERVAL_MS = 1_000;
+const STOP_HOOK_POLL_INTERVAL_MS = 1_000;
 /** The hook writes its input, a small JSON text; the content is not read beyond this. */
 const MAX_STOP_MARKER_BYTES = 1024 * 1024;
 

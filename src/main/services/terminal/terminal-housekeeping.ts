@@ -10,10 +10,10 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { setPtyBudgetSink } from '../../terminal-core/pty-spawn';
 import { PtyPool } from './pty-pool';
 
-export const IDLE_CLEANUP_INTERVAL_MS = 60_000;
+const IDLE_CLEANUP_INTERVAL_MS = 60_000;
 /** Exits this soon after a wake are taken as caused by the sleep. */
-export const RESUME_GRACE_PERIOD_MS = 30_000;
-export const TASK_EXECUTION_SESSION_TYPE = 'task-execution';
+const RESUME_GRACE_PERIOD_MS = 30_000;
+const TASK_EXECUTION_SESSION_TYPE = 'task-execution';
 
 /**
  * What the process registry offers the pools. Every member is required: a budget that silently
@@ -36,7 +36,7 @@ export interface PressureMonitor {
   onPressureChange(listener: (level: MemoryPressureLevel) => void): () => void;
 }
 
-export interface WorkerPoolPort {
+interface WorkerPoolPort {
   resetCircuitBreaker(): void;
   updatePoolSize(maxSessions: number): void;
   updateActiveSessionCount(count: number): void;
@@ -50,7 +50,7 @@ export interface WorkerPoolPort {
 }
 
 /** The fallback pool as the service holds it; a pool without sizing simply ignores it. */
-export interface ManagedFallbackPool {
+interface ManagedFallbackPool {
   warmup(): void;
   dispose(): void;
   resetCircuitBreaker?(): void;

@@ -9,9 +9,9 @@ import { stripAnsiCodes } from '../../terminal-core/terminal-text-cleaning';
 import type { RowQueryBridge } from './row-query-bridge';
 
 /** A catch-up after a tab switch takes at most this many rows per call; the page asks again. */
-export const ROWS_SINCE_DEFAULT_MAX_COUNT = 5_000;
-export const RECENT_OUTPUT_DEFAULT_LINES = 100;
-export const RECENT_OUTPUT_MAX_LINES = 500;
+const ROWS_SINCE_DEFAULT_MAX_COUNT = 5_000;
+const RECENT_OUTPUT_DEFAULT_LINES = 100;
+const RECENT_OUTPUT_MAX_LINES = 500;
 
 export interface RowsRequest {
   sessionId: string;

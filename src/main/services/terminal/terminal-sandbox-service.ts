@@ -69,7 +69,7 @@ interface Violation {
   details?: string;
 }
 
-export function createDefaultSandboxPolicy(now: number = Date.now()): SandboxPolicy {
+function createDefaultSandboxPolicy(now: number = Date.now()): SandboxPolicy {
   return {
     id: DEFAULT_POLICY_ID,
     projectId: null,
@@ -118,12 +118,12 @@ function rowToPolicy(row: SandboxPolicyRow): SandboxPolicy {
 }
 
 /** Bytes as mebibytes with one decimal. */
-export function formatMegabytes(bytes: number): string {
+function formatMegabytes(bytes: number): string {
   return `${(bytes / MEBIBYTE).toFixed(1)} MB`;
 }
 
 /** The command's executable: its first word, without any leading folder. */
-export function commandExecutable(command: string): string {
+function commandExecutable(command: string): string {
   const trimmed = command.trim();
   const space = trimmed.indexOf(' ');
   const word = space < 0 ? trimmed : trimmed.slice(0, space);
@@ -131,7 +131,7 @@ export function commandExecutable(command: string): string {
 }
 
 /** Entries with a space match the command's beginning at a word end; others match the executable. */
-export function matchesExecutableList(command: string, executable: string, entries: readonly string[]): boolean {
+function matchesExecutableList(command: string, executable: string, entries: readonly string[]): boolean {
   const trimmed = command.trim();
   for (const raw of entries) {
     const entry = raw.trim();

@@ -30,7 +30,7 @@ import { TerminalSessionStarter } from './terminal-session-starter';
 import { resizeTerminalSession } from './terminal-session-resize';
 
 /** Exits this soon after a wake are treated as caused by the sleep. */
-export const SLEEP_GRACE_PERIOD_MS = 30_000;
+const SLEEP_GRACE_PERIOD_MS = 30_000;
 const DEFAULT_MAX_SESSIONS = 10;
 const DEFAULT_IDLE_TIMEOUT_MS = 30 * 60_000;
 

@@ -46,24 +46,24 @@ export interface MuxSender extends PageSender {
  * waits. Large, so that a page a few milliseconds away is never left idle by the window; once a
  * session is typed into, the typing window below applies instead.
  */
-export const MUX_HIGH_WATERMARK_BYTES = 8 * 1024 * 1024;
+const MUX_HIGH_WATERMARK_BYTES = 8 * 1024 * 1024;
 /** Below this the page is taking output again and the held output goes out. */
-export const MUX_LOW_WATERMARK_BYTES = 4 * 1024 * 1024;
+const MUX_LOW_WATERMARK_BYTES = 4 * 1024 * 1024;
 /**
  * While a session of a page is being typed into, the other sessions of that page may have only
  * this much on its way to it: the echo of the next keystroke then waits behind little bulk.
  */
-export const MUX_TYPING_HIGH_WATERMARK_BYTES = 64 * 1024;
-export const MUX_TYPING_LOW_WATERMARK_BYTES = 16 * 1024;
+const MUX_TYPING_HIGH_WATERMARK_BYTES = 64 * 1024;
+const MUX_TYPING_LOW_WATERMARK_BYTES = 16 * 1024;
 /** How long after a keystroke its session counts as being typed into. */
-export const MUX_TYPING_WINDOW_MS = 250;
+const MUX_TYPING_WINDOW_MS = 250;
 /** How often a congested page's socket is looked at. */
-export const MUX_DRAIN_POLL_MS = 4;
+const MUX_DRAIN_POLL_MS = 4;
 /**
  * What a session that cannot hold its output keeps here for a congested page: its newest whole
  * chunks up to this many bytes, enough to redraw its recent screens. Older chunks are dropped.
  */
-export const MUX_MAX_UNHELD_BYTES = 1024 * 1024;
+const MUX_MAX_UNHELD_BYTES = 1024 * 1024;
 
 /** One in this many chunks of a session is timed through the output pipeline; the PTY side uses the same rule. */
 export const PIPELINE_MARK_SAMPLE_EVERY = 64;
@@ -71,7 +71,7 @@ export const PIPELINE_MARK_SAMPLE_EVERY = 64;
 export type MuxPipelinePhase = 'batcher_append' | 'batcher_flush' | 'ipc_send';
 
 /** Where the marks of the sampled chunks go: the performance metrics' latency breakdown. */
-export interface MuxPipelineMarks {
+interface MuxPipelineMarks {
   recordPipelineMark(sessionId: string, phase: MuxPipelinePhase, timestamp: number): void;
 }
 
@@ -158,11 +158,11 @@ interface ChunkedSegment {
 }
 
 /** Frames smaller than this take a fresh buffer; larger ones one of the kept frame buffers. */
-export const KEPT_FRAME_MIN_BYTES = 64 * 1024;
+const KEPT_FRAME_MIN_BYTES = 64 * 1024;
 /** Frames larger than this take a fresh buffer. */
 export const KEPT_FRAME_MAX_BYTES = 8 * 1024 * 1024;
 /** At most this many bytes of frame buffers wait to be used again. */
-export const KEPT_FRAME_TOTAL_BYTES = 16 * 1024 * 1024;
+const KEPT_FRAME_TOTAL_BYTES = 16 * 1024 * 1024;
 
 /**
  * Frame buffers used again once the page's socket wrote them. Streaming output would otherwise make

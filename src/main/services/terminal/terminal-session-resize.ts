@@ -6,7 +6,7 @@ import type { LiveTerminalSession } from './live-terminal-session';
 import type { TerminalServiceOptions } from './terminal-service-types';
 import type { TerminalSessionState } from './terminal-session-state';
 
-export const DIMENSION_MISMATCH_THRESHOLD_MS = 200;
+const DIMENSION_MISMATCH_THRESHOLD_MS = 200;
 
 /** The size the PTY has after the resize; a worker session's is taken to be the one asked for. */
 export function resizeTerminalSession(

@@ -9,7 +9,7 @@ import type { LiveTerminalSession } from './live-terminal-session';
 import type { PtyRegistryPort, TerminalMetricsSink, TerminalSessionMetadata } from './terminal-service-types';
 
 /** How long the rows of an ended session stay readable when its output is not cleaned up. */
-export const ENDED_SESSION_ROWS_RETENTION_MS = 30 * 60_000;
+const ENDED_SESSION_ROWS_RETENTION_MS = 30 * 60_000;
 export const DEFAULT_RING_BUFFER_ROWS = 10_000;
 
 export class TerminalSessionState {

@@ -23,17 +23,17 @@ import { AUDIT_SIDECAR_DIR } from './sequential-run-git-service';
 export const AUDIT_FINDINGS_FILE = `${AUDIT_SIDECAR_DIR}/findings.json`;
 export const AUDIT_FINDINGS_MAX_READ_BYTES = 2 * 1024 * 1024;
 export const AUDIT_PROGRESS_FILE = `${AUDIT_SIDECAR_DIR}/progress.jsonl`;
-export const AUDIT_PROGRESS_MAX_READ_BYTES = 1024 * 1024;
+const AUDIT_PROGRESS_MAX_READ_BYTES = 1024 * 1024;
 export const AUDIT_MAX_FINDINGS = 200;
-export const AUDIT_MAX_WARNINGS = 20;
-export const AUDIT_WARNING_MAX_CHARS = 300;
-export const AUDIT_MAX_STEP_OUTPUT_BYTES = 256 * 1024;
-export const AUDIT_FINDING_FILE_MAX = 500;
-export const AUDIT_FINDING_TITLE_MAX = 200;
-export const AUDIT_FINDING_DESCRIPTION_MAX = 2000;
-export const AUDIT_FINDING_REMEDIATION_MAX = 2000;
+const AUDIT_MAX_WARNINGS = 20;
+const AUDIT_WARNING_MAX_CHARS = 300;
+const AUDIT_MAX_STEP_OUTPUT_BYTES = 256 * 1024;
+const AUDIT_FINDING_FILE_MAX = 500;
+const AUDIT_FINDING_TITLE_MAX = 200;
+const AUDIT_FINDING_DESCRIPTION_MAX = 2000;
+const AUDIT_FINDING_REMEDIATION_MAX = 2000;
 
-export type { AuditFinding, AuditStepOutput };
+export type { AuditStepOutput };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const zeroCounts = (): Record<AuditSeverity, number> => Object.fromEntries(AUDIT_SEVERITY_ORDER.map((severity) => [severity, 0])) as Record<AuditSeverity, number>;
@@ -55,7 +55,7 @@ export function validateRepoRelativePath(candidate: unknown, worktreePath: strin
 const coerceString = (value: unknown, max: number): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '').slice(0, max);
 const coerceLine = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
 
-export function coerceFinding(raw: unknown, index: number, worktreePath: string, warnings: string[]): AuditFinding | null {
+function coerceFinding(raw: unknown, index: number, worktreePath: string, warnings: string[]): AuditFinding | null {
   if (!isRecord(raw)) {
     warnings.push(`finding ${index} is not an object; dropped`);
     return null;
@@ -88,7 +88,7 @@ function extractRawFindings(document: unknown, warnings: string[]): unknown[] | 
   return null;
 }
 
-export function enforceByteBudget(output: AuditStepOutput): AuditStepOutput {
+function enforceByteBudget(output: AuditStepOutput): AuditStepOutput {
   const size = (): number => Buffer.byteLength(JSON.stringify(output), 'utf8');
   while (size() > AUDIT_MAX_STEP_OUTPUT_BYTES && output.findings.length > 0) {
     const dropped = output.findings.pop()!;

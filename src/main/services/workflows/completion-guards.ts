@@ -9,21 +9,21 @@ import { InvalidStateTransitionError, SEQUENTIAL_COMPLETION_GUARDS, type Complet
 export const GUARD_SKIP_REASON_NO_RUN_BRANCH = 'no_run_branch';
 export const GUARD_SKIP_REASON_NO_DEFINITION = 'no_definition';
 export const GUARD_SKIP_REASON_NO_COMMITS = 'no_commits';
-export const GUARD_SKIP_REASON_NO_TEST_COMMAND = 'no_test_command';
-export const GUARD_FAIL_REASON_GIT_STATE = 'git_state_incomplete';
-export const GUARD_FAIL_REASON_INDETERMINATE = 'indeterminate';
-export const GUARD_FAIL_REASON_HEAD_NOT_ON_REMOTE = 'head_not_on_remote';
-export const GUARD_FAIL_REASON_MARKERS = 'conflict_markers_found';
-export const GUARD_FAIL_REASON_SPAWN_FAILED = 'spawn_failed';
-export const GUARD_FAIL_REASON_TIMED_OUT = 'timed_out';
-export const GUARD_FAIL_REASON_ABORTED = 'aborted';
-export const GUARD_FAIL_REASON_NONZERO_EXIT = 'nonzero_exit';
+const GUARD_SKIP_REASON_NO_TEST_COMMAND = 'no_test_command';
+const GUARD_FAIL_REASON_GIT_STATE = 'git_state_incomplete';
+const GUARD_FAIL_REASON_INDETERMINATE = 'indeterminate';
+const GUARD_FAIL_REASON_HEAD_NOT_ON_REMOTE = 'head_not_on_remote';
+const GUARD_FAIL_REASON_MARKERS = 'conflict_markers_found';
+const GUARD_FAIL_REASON_SPAWN_FAILED = 'spawn_failed';
+const GUARD_FAIL_REASON_TIMED_OUT = 'timed_out';
+const GUARD_FAIL_REASON_ABORTED = 'aborted';
+const GUARD_FAIL_REASON_NONZERO_EXIT = 'nonzero_exit';
 
 export const SCOPED_TESTS_TIMEOUT_MS = 600_000;
 export const MAX_SCOPED_TESTS_OUTPUT_TAIL_BYTES = 8 * 1024;
 export const MAX_CONFLICT_MARKER_FINDINGS = 50;
 /** Longest text of a guard payload field (command, spawn error). */
-export const GUARD_PAYLOAD_TEXT_CAP = 500;
+const GUARD_PAYLOAD_TEXT_CAP = 500;
 
 export type Redact = (text: string) => string;
 
@@ -44,7 +44,7 @@ export function branchContainsOutcome(unpushed: number | null): CompletionGuardO
   return { guard: 'branch_contains', status: 'failed', reason: GUARD_FAIL_REASON_HEAD_NOT_ON_REMOTE, detail: { unpushedCommits: unpushed } };
 }
 
-export interface ConflictMarkerFinding {
+interface ConflictMarkerFinding {
   path: string | null;
   line: number;
   marker: '<<<<<<<' | '>>>>>>>';
@@ -67,7 +67,7 @@ interface ScanState {
 const HUNK_HEADER = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
 
 /** The path of a "+++ " header: git's "b/" prefix dropped, a quoted name unquoted, /dev/null as none. */
-export function pathFromNewFileHeader(header: string): string | null {
+function pathFromNewFileHeader(header: string): string | null {
   let name = header.slice(4);
   const tab = name.indexOf('\t');
   if (tab !== -1) name = name.slice(0, tab);
@@ -82,7 +82,7 @@ export function pathFromNewFileHeader(header: string): string | null {
   return name.startsWith('b/') ? name.slice(2) : name;
 }
 
-export function handleHunkLine(state: ScanState, line: string): void {
+function handleHunkLine(state: ScanState, line: string): void {
   const first = line.charCodeAt(0);
   if (first === 43 /* + */) {
     const text = line.slice(1);
@@ -163,7 +163,7 @@ export function cleanControlCharacters(text: string): string {
     .join('\n');
 }
 
-export function sliceTailAtBoundary(bytes: Buffer, maxBytes: number): Buffer {
+function sliceTailAtBoundary(bytes: Buffer, maxBytes: number): Buffer {
   let tail = bytes.subarray(Math.max(0, bytes.length - maxBytes));
   const lineFeed = tail.indexOf(0x0a);
   if (lineFeed !== -1) return tail.subarray(lineFeed + 1);

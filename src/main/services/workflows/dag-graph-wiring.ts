@@ -75,9 +75,9 @@ export const RELAY_HANDOFF_STORAGE: HandoffStorage = {
 };
 
 /** The default writer name of a message that names no agent. */
-export const WORKFLOW_MESSAGE_AGENT_NAME = 'workflow';
+const WORKFLOW_MESSAGE_AGENT_NAME = 'workflow';
 
-export interface AgentMessageInput {
+interface AgentMessageInput {
   runId: string;
   stepId: string | null;
   agentName: string | null;

@@ -13,9 +13,9 @@ import type { AgentGraphScheduler } from './agent-graph-executor';
 import type { ValidationResult } from './workflow-executor';
 
 export const MAX_DAG_NODES = 50;
-export const MAX_FALLBACK_REASON_LENGTH = 2000;
+const MAX_FALLBACK_REASON_LENGTH = 2000;
 
-export type DagNodeStatus = 'pending' | 'running' | 'completed' | 'failed' | 'skipped';
+type DagNodeStatus = 'pending' | 'running' | 'completed' | 'failed' | 'skipped';
 const TERMINAL: readonly DagNodeStatus[] = ['completed', 'failed', 'skipped'];
 
 export interface DagNode {
@@ -29,7 +29,7 @@ export interface DagNode {
   errorMessage: string | null;
 }
 
-export interface DagEdge {
+interface DagEdge {
   from: string;
   to: string;
 }
@@ -71,12 +71,12 @@ export interface DagSchedulerDeps {
 }
 
 /** Key of the graph run's record inside the run's input. */
-export const DAG_RUN_INPUT_KEY = 'dagRun';
+const DAG_RUN_INPUT_KEY = 'dagRun';
 /** Key of the node handed to the queue, inside the run's input: it names the active node across a restart. */
-export const DAG_ACTIVE_NODE_INPUT_KEY = 'dagActiveNode';
+const DAG_ACTIVE_NODE_INPUT_KEY = 'dagActiveNode';
 /** Key of the time a run first queued its graph, inside the run's input: a later dispatch of that run continues the graph. */
-export const DAG_STARTED_INPUT_KEY = 'dagStartedAt';
-export const EMPTY_GRAPH_MESSAGE = 'The agent graph has no nodes; add a node before running it';
+const DAG_STARTED_INPUT_KEY = 'dagStartedAt';
+const EMPTY_GRAPH_MESSAGE = 'The agent graph has no nodes; add a node before running it';
 
 export interface HandoffArtifact {
   edgeFrom: string;
@@ -134,7 +134,7 @@ export function validateGraph(input: unknown): ValidationResult {
   return { valid: errors.length === 0, errors };
 }
 
-export function findReadyNodes(graph: AgentGraphDefinition): DagNode[] {
+function findReadyNodes(graph: AgentGraphDefinition): DagNode[] {
   const byId = new Map(graph.nodes.map((node) => [node.id, node]));
   return graph.nodes.filter((node) => {
     if (node.status !== 'pending') return false;
@@ -143,7 +143,7 @@ export function findReadyNodes(graph: AgentGraphDefinition): DagNode[] {
 }
 
 /** A new graph in which every still-pending node reachable from the failed one is skipped. */
-export function skipTransitiveDependents(graph: AgentGraphDefinition, failedNodeId: string): AgentGraphDefinition {
+function skipTransitiveDependents(graph: AgentGraphDefinition, failedNodeId: string): AgentGraphDefinition {
   const visited = new Set<string>([failedNodeId]);
   const queue = [failedNodeId];
   const reached = new Set<string>();
@@ -162,7 +162,7 @@ export function skipTransitiveDependents(graph: AgentGraphDefinition, failedNode
   };
 }
 
-export function buildFailureReason(graph: AgentGraphDefinition): string {
+function buildFailureReason(graph: AgentGraphDefinition): string {
   const failed = graph.nodes
     .filter((node) => node.status === 'failed')
     .map((node) => `${node.id}${node.label ? ` (${node.label})` : ''}${node.errorMessage ? ` — ${node.errorMessage}` : ''}`);
@@ -170,7 +170,7 @@ export function buildFailureReason(graph: AgentGraphDefinition): string {
   return `DAG node(s) failed: ${failed.join('; ')}${skipped.length > 0 ? `; skipped: ${skipped.join(', ')}` : ''}`;
 }
 
-export function buildEdgeArtifact(
+function buildEdgeArtifact(
   edge: DagEdge,
   nodesById: ReadonlyMap<string, DagNode>,
   agentNamesById: Readonly<Record<string, string>>,

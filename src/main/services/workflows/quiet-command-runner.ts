@@ -6,7 +6,7 @@ import { buildPtyEnvironment } from '../../terminal-core/pty-spawn';
 import { safeAppendOutput } from '../tasks/run-shell-command';
 import type { RunShellCommand } from '../worktrees/git-retry';
 
-export const QUIET_COMMAND_TIMEOUT_MS = 10 * 60_000;
+const QUIET_COMMAND_TIMEOUT_MS = 10 * 60_000;
 const TIMEOUT_EXIT_CODE = 124;
 
 export function createQuietCommandRunner(signal?: AbortSignal, timeoutMs = QUIET_COMMAND_TIMEOUT_MS): RunShellCommand {

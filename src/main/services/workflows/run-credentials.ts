@@ -3,7 +3,6 @@
 // server.
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { buildRuntimeDbMcpServerDescriptor, type McpLaunchDescriptor, type McpRuntime } from '../worktrees/bundled-mcp-launch';
 
 /** Secure-storage accounts of the two code-quality service tokens. */
 export const SONAR_SECRET_KEY = 'sonar-api-key';
@@ -70,8 +69,3 @@ export function createRunStallWatcher(config: { detect(now: number): number; int
   };
 }
 
-export const RUNTIME_DB_SELECT_SERVER_NAME = 'mirevane-runtime-db';
-
-export function buildRuntimeDbSelectServerDescriptor(runtime: McpRuntime): McpLaunchDescriptor {
-  return buildRuntimeDbMcpServerDescriptor(runtime);
-}

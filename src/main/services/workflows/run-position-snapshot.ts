@@ -14,7 +14,7 @@ const autoResumeMarkerSchema = z.object({
   fromStepIndex: z.number().int().min(-1),
 });
 
-export const runPositionSnapshotSchema = z.object({
+const runPositionSnapshotSchema = z.object({
   state: z.enum(RUN_STATUSES),
   // -1 until a step has started.
   currentStepIndex: z.number().int().min(-1),

@@ -3,7 +3,7 @@
 // steps are dropped first, so the newest steps keep their output.
 import type { SessionHistory, WorkflowRun, WorkflowRunReplay, WorkflowRunReplayStep, WorkflowRunSteps } from '../../../shared/types/workflows';
 
-export const MAX_REPLAY_HISTORY_ITEMS = 2000;
+const MAX_REPLAY_HISTORY_ITEMS = 2000;
 
 export interface RunReplayDeps {
   runs: { getRun(runId: string): WorkflowRun; listRunSteps(runId: string): WorkflowRunSteps };

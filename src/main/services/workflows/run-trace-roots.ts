@@ -7,7 +7,7 @@ import type { RunRow } from './workflow-run-rows';
 import type { RunTracePort } from './workflow-run-types';
 
 /** Open roots held at most; the oldest is ended as evicted past it. */
-export const AGENT_TRACE_MAX_ACTIVE_RUNS = 64;
+const AGENT_TRACE_MAX_ACTIVE_RUNS = 64;
 
 export class RunTraceRoots {
   private readonly roots = new Map<string, AgentTraceContext>();

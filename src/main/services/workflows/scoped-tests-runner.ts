@@ -9,13 +9,13 @@ import { safeLog } from '../../utils/logger';
 import { safeAppendOutput } from '../tasks/run-shell-command';
 import { SCOPED_TESTS_TIMEOUT_MS, type ScopedTestsRunResult } from './completion-guards';
 
-export const SCOPED_TESTS_KILL_GRACE_MS = 5_000;
+const SCOPED_TESTS_KILL_GRACE_MS = 5_000;
 /** The retained end of the output, in characters. */
-export const SCOPED_TESTS_OUTPUT_WINDOW_CHARS = 64 * 1024;
+const SCOPED_TESTS_OUTPUT_WINDOW_CHARS = 64 * 1024;
 const EXIT_DRAIN_QUIET_MS = 100;
 const EXIT_DRAIN_MAX_MS = 2_000;
 /** Credentials the test command never receives. */
-export const SCOPED_TESTS_REMOVED_ENV_VARS: readonly string[] = Object.freeze([
+const SCOPED_TESTS_REMOVED_ENV_VARS: readonly string[] = Object.freeze([
   'GH_TOKEN',
   'GITHUB_TOKEN',
   'ANTHROPIC_API_KEY',

@@ -48,15 +48,15 @@ import type { StepRow } from './workflow-run-rows';
 import { InvalidStateTransitionError, SEQUENTIAL_COMPLETION_GUARDS, type CompletionGuardOutcome } from './workflow-run-rules';
 import type { WorkflowRunService } from './workflow-run-service';
 
-export const MAX_RENDERED_INSTRUCTION_CHARS = 100_000;
-export const INSTRUCTION_TRUNCATION_MARKER = '\n\n[… instruction truncated …]';
+const MAX_RENDERED_INSTRUCTION_CHARS = 100_000;
+const INSTRUCTION_TRUNCATION_MARKER = '\n\n[… instruction truncated …]';
 /** Longest value one variable brings into an instruction. */
-export const MAX_INSTRUCTION_VARIABLE_CHARS = 20_000;
-export const MAX_COMMIT_SCOPE_VIOLATION_FILES_PER_EVENT = 50;
+const MAX_INSTRUCTION_VARIABLE_CHARS = 20_000;
+const MAX_COMMIT_SCOPE_VIOLATION_FILES_PER_EVENT = 50;
 /** The ledger's substage of a workflow step's agent work (the step itself is named by the step row). */
-export const WORKFLOW_STEP_SUBSTAGE = 'task-execution';
+const WORKFLOW_STEP_SUBSTAGE = 'task-execution';
 /** How long one step's agent may run before it is cancelled. */
-export const STEP_AGENT_TIMEOUT_MS = 60 * 60_000;
+const STEP_AGENT_TIMEOUT_MS = 60 * 60_000;
 
 export type RunServicePort = Pick<
   WorkflowRunService,
@@ -125,7 +125,7 @@ export class StepInputRejectedError extends Error {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function narrowRunModelOverride(runInput: Record<string, unknown> | null | undefined): { vendor: string; model: string | null } | null {
+function narrowRunModelOverride(runInput: Record<string, unknown> | null | undefined): { vendor: string; model: string | null } | null {
   const override = runInput?.modelOverride;
   if (!isRecord(override)) return null;
   if (!isLlmProviderId(override.vendor)) return null;
@@ -133,7 +133,7 @@ export function narrowRunModelOverride(runInput: Record<string, unknown> | null 
 }
 
 /** Text, numbers and booleans only, control characters but line feed and tab removed, each value capped. */
-export function instructionVariableText(value: unknown): string | null {
+function instructionVariableText(value: unknown): string | null {
   let text: string;
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);

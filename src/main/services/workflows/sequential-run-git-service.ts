@@ -36,15 +36,15 @@ export function workflowGitEnforcement(): GitEnforcementMode {
   return resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'normal', agentExecutionMode: 'sequential', agentCount: 2 }));
 }
 
-export const DEFAULT_BRANCH_PREFIX = 'chore';
+const DEFAULT_BRANCH_PREFIX = 'chore';
 /** A conventional-commit type: lower-case letters, digits and dashes, starting with a letter. */
-export const BRANCH_PREFIX_PATTERN = /^[a-z][a-z0-9-]{0,31}$/;
+const BRANCH_PREFIX_PATTERN = /^[a-z][a-z0-9-]{0,31}$/;
 export const AUDIT_SIDECAR_DIR = '.mirevane-workflow';
-export const AUDIT_SIDECAR_IGNORE_LINE = `${AUDIT_SIDECAR_DIR}/`;
-export const PROVISIONING_ONLY_SKIP_FILES: readonly string[] = Object.freeze(['.gitignore']);
+const AUDIT_SIDECAR_IGNORE_LINE = `${AUDIT_SIDECAR_DIR}/`;
+const PROVISIONING_ONLY_SKIP_FILES: readonly string[] = Object.freeze(['.gitignore']);
 /** The agent's provisioned files and the run's sidecar folder never ride along in a step's commit. */
-export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze([...TASK_NEVER_COMMIT_FILES, AUDIT_SIDECAR_DIR]);
-export const MAX_PR_BODY_STEP_ROWS = 50;
+const NEVER_COMMIT_FILES: readonly string[] = Object.freeze([...TASK_NEVER_COMMIT_FILES, AUDIT_SIDECAR_DIR]);
+const MAX_PR_BODY_STEP_ROWS = 50;
 const DEFINITION_NAME_FALLBACK = 'workflow';
 
 export interface RunGitContext {
@@ -74,7 +74,7 @@ export interface StepCommitResult {
   excludedFiles?: string[];
 }
 
-export interface SequentialRunGitWorktreeDeps {
+interface SequentialRunGitWorktreeDeps {
   createWorktree(repoPath: string, worktreePath: string, branchName: string, onOutput: (text: string) => void, projectId?: string): Promise<void>;
   commitChanges(worktreePath: string, message: string, onOutput: (text: string) => void, forcePaths: readonly string[], options: CommitOptions): Promise<CommitResult>;
   pushBranch(worktreePath: string, branchName: string, onOutput: (text: string) => void): Promise<void>;
@@ -98,13 +98,13 @@ export interface SequentialRunGitWorktreeDeps {
   listChangedPaths?(worktreePath: string, baseBranch: string): Promise<string[] | null>;
 }
 
-export interface SequentialRunGitRunsPort {
+interface SequentialRunGitRunsPort {
   getRunRow(runId: string): RunRow | null;
   recordRunGitState(runId: string, patch: { branchName?: string; worktreePath?: string; baseBranch?: string; prUrl?: string }): void;
   appendStepEvent?(input: { runId: string; stepId?: string | null; eventType: string; payload?: Record<string, unknown> | null }): Promise<number | null>;
 }
 
-export interface ScopedTestsPort {
+interface ScopedTestsPort {
   run(testCommand: string, cwd: string): Promise<ScopedTestsRunResult>;
 }
 
@@ -129,7 +129,7 @@ const discard = (): void => undefined;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function resolveBranchPrefix(metadata: unknown, definitionId: string): string {
+function resolveBranchPrefix(metadata: unknown, definitionId: string): string {
   if (!isRecord(metadata) || !isRecord(metadata.audit) || !('branchPrefix' in metadata.audit)) return DEFAULT_BRANCH_PREFIX;
   const value = metadata.audit.branchPrefix;
   if (typeof value === 'string' && BRANCH_PREFIX_PATTERN.test(value)) return value;
@@ -138,7 +138,7 @@ export function resolveBranchPrefix(metadata: unknown, definitionId: string): st
 }
 
 /** Only a whole line naming the folder counts: a comment or a longer path mentioning it does not. */
-export function gitignoreIgnoresSidecar(text: string): boolean {
+function gitignoreIgnoresSidecar(text: string): boolean {
   const names = new Set([AUDIT_SIDECAR_DIR, `${AUDIT_SIDECAR_DIR}/`, `/${AUDIT_SIDECAR_DIR}`, `/${AUDIT_SIDECAR_DIR}/`]);
   return text.split(/\r?\n/).some((line) => names.has(line.trim()));
 }
@@ -160,7 +160,7 @@ export function ensureSidecarIgnored(worktreePath: string): void {
   }
 }
 
-export function stepCommitMessage(commitType: string | undefined, definitionName: string, stepIndex: number, stepSlug: string): string {
+function stepCommitMessage(commitType: string | undefined, definitionName: string, stepIndex: number, stepSlug: string): string {
   return `${commitType ?? DEFAULT_BRANCH_PREFIX}(workflow): ${definitionName} step ${stepIndex + 1} — ${stepSlug}`;
 }
 

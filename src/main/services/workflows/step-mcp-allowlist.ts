@@ -5,19 +5,19 @@
 import type { McpServerDescriptor } from '../../../shared/types/agent-run';
 
 export const MIREVANE_DATA_SERVER_NAME = 'mirevane-data';
-export const MIREVANE_DATA_SERVER_PREFIX = `mcp__${MIREVANE_DATA_SERVER_NAME}__`;
+const MIREVANE_DATA_SERVER_PREFIX = `mcp__${MIREVANE_DATA_SERVER_NAME}__`;
 /** The data server's tools that change data; a step naming one starts the server with "--read-write". */
-export const MIREVANE_DATA_WRITE_TOOLS: readonly string[] = Object.freeze(['create_task', 'update_task', 'update_task_status', 'add_task_comment']);
+const MIREVANE_DATA_WRITE_TOOLS: readonly string[] = Object.freeze(['create_task', 'update_task', 'update_task_status', 'add_task_comment']);
 export const MIREVANE_DATA_READ_WRITE_FLAG = '--read-write';
 
-export const MAX_PREFLIGHT_SERVERS = 50;
-export const MAX_PREFLIGHT_FINDINGS = 50;
+const MAX_PREFLIGHT_SERVERS = 50;
+const MAX_PREFLIGHT_FINDINGS = 50;
 export const MAX_RENDERED_FINDINGS = 5;
 export const MAX_PREFLIGHT_ERROR_CHARS = 2000;
-export const MAX_STEP_ENV_SERVERS = 50;
-export const MAX_STEP_ENV_TOOLS = 100;
+const MAX_STEP_ENV_SERVERS = 50;
+const MAX_STEP_ENV_TOOLS = 100;
 /** Every text that reaches a payload or the diagnosis is cut to this many characters. */
-export const PREFLIGHT_TEXT_CAP = 200;
+const PREFLIGHT_TEXT_CAP = 200;
 
 const MCP_PREFIX = 'mcp__';
 
@@ -35,11 +35,11 @@ export function resolveWorkflowDisabledMcpServers(input: { selected: readonly st
   return Object.freeze(out);
 }
 
-export function serverGrant(serverName: string): string {
+function serverGrant(serverName: string): string {
   return `${MCP_PREFIX}${serverName}__*`;
 }
 
-export function buildSelectedServerToolGrants(selected: readonly string[]): string[] {
+function buildSelectedServerToolGrants(selected: readonly string[]): string[] {
   return selected.map(serverGrant);
 }
 
@@ -68,7 +68,7 @@ export function stepNeedsMirevaneDataWrite(stepMcpTools: readonly string[] | und
 }
 
 /** The server part of `mcp__<server>__<tool>`; the server ends at the last "__" before a non-empty tool. */
-export function parseQualifiedServer(entry: string): string | null {
+function parseQualifiedServer(entry: string): string | null {
   if (!entry.startsWith(MCP_PREFIX)) return null;
   const rest = entry.slice(MCP_PREFIX.length);
   const split = rest.lastIndexOf('__');
@@ -92,14 +92,14 @@ export interface PreflightStepInput {
   mcpTools?: readonly string[] | undefined;
 }
 
-export interface PreflightFinding {
+interface PreflightFinding {
   stepSlug: string;
   stepIndex: number;
   tool: string;
   serverName: string;
 }
 
-export interface PreflightUnverifiable {
+interface PreflightUnverifiable {
   stepSlug: string;
   stepIndex: number;
   tool: string;
@@ -188,7 +188,7 @@ export function buildPreflightResolverErrorPayload(message: string): Record<stri
   return { kind: 'mcp_preflight', resolverError: cap(message, MAX_PREFLIGHT_ERROR_CHARS) };
 }
 
-export function diagnosisSuffix(authoritative: boolean, server: string, attachedServers: readonly string[]): string {
+function diagnosisSuffix(authoritative: boolean, server: string, attachedServers: readonly string[]): string {
   const list = attachedServers.slice(0, MAX_PREFLIGHT_SERVERS).map((name) => cap(name));
   const joined = list.join(', ');
   const projectServersAttached = list.length > 1;
@@ -202,7 +202,7 @@ export function diagnosisSuffix(authoritative: boolean, server: string, attached
   return authoritative ? base : `${base} (server set was read from the worktree's .mcp.json and was not filtered by this run's agent allowlist)`;
 }
 
-export function renderFinding(finding: PreflightFinding, authoritative: boolean, attachedServers: readonly string[]): string {
+function renderFinding(finding: PreflightFinding, authoritative: boolean, attachedServers: readonly string[]): string {
   return (
     `workflow step '${cap(finding.stepSlug)}' (index ${finding.stepIndex}) declares MCP tool '${cap(finding.tool)}' but ` +
     diagnosisSuffix(authoritative, finding.serverName, attachedServers)
@@ -258,7 +258,7 @@ export interface StepMcpServerResolverDeps {
   resolveMirevaneDataServer(): McpServerDescriptor;
 }
 
-export interface AttachedServersInput {
+interface AttachedServersInput {
   taskId: string;
   repoId: string;
   runWorktreePath?: string | undefined;

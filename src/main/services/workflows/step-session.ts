@@ -26,11 +26,10 @@ import {
 } from '../../../shared/agent-trace-attributes';
 
 // The run story reads these keys from the shared table: one spelling for writer and reader.
-export { ATTR_MIREVANE_SUBSTAGE, ATTR_MIREVANE_WORKFLOW_STEP_ID, ATTR_MIREVANE_WORKFLOW_STEP_INDEX, ATTR_MIREVANE_WORKFLOW_STEP_SLUG, SPAN_NAME_WORKFLOW_STEP };
-export const MAX_SINK_LINES = 200;
-export const MAX_SINK_LINE_CHARS = 500;
-export const PROVISIONING_MARKERS = /(✓|✗|⚠|warn|error|fail|mcp|provision|secret|hook|skipp)/i;
-export const PROVISIONING_WARN_MARKERS = /(✗|⚠|warn|error|fail)/i;
+const MAX_SINK_LINES = 200;
+const MAX_SINK_LINE_CHARS = 500;
+const PROVISIONING_MARKERS = /(✓|✗|⚠|warn|error|fail|mcp|provision|secret|hook|skipp)/i;
+const PROVISIONING_WARN_MARKERS = /(✗|⚠|warn|error|fail)/i;
 
 /** The process of a running step as pause sees it: the SDK session's adapter. */
 export class StepSdkShim {
@@ -121,7 +120,7 @@ export interface StepSessionDeps {
 }
 
 /** A second running execution session of the task: the step fails naming it, no second agent starts. */
-export class StepSessionConflictError extends Error {
+class StepSessionConflictError extends Error {
   constructor(
     readonly taskId: string,
     readonly otherSessionId: string,
@@ -214,7 +213,7 @@ export function setupStepSession(deps: StepSessionDeps, params: StepSessionParam
   return owns;
 }
 
-export function updateStepSessionRow(sqlite: SqliteConnection, sessionId: string, ownsRow: boolean, status: 'completed' | 'failed', exitReason: string | null): void {
+function updateStepSessionRow(sqlite: SqliteConnection, sessionId: string, ownsRow: boolean, status: 'completed' | 'failed', exitReason: string | null): void {
   if (!ownsRow) return;
   try {
     sqlite.prepare('UPDATE terminal_sessions SET status = ?, ended_at = ?, exit_reason = ? WHERE id = ?').run(status, nowSeconds(), exitReason, sessionId);
@@ -242,7 +241,7 @@ export interface UsageHolder {
 const callCount = (meta: SdkSessionMeta): number => (typeof meta.apiCallCount === 'number' ? meta.apiCallCount : 0);
 
 /** The step's usage: the latest record of each conversation, added up (one conversation: its latest). */
-export function sumSessionMeta(turns: ReadonlyMap<string, SdkSessionMeta>): SdkSessionMeta | null {
+function sumSessionMeta(turns: ReadonlyMap<string, SdkSessionMeta>): SdkSessionMeta | null {
   let total: SdkSessionMeta | null = null;
   for (const meta of turns.values()) {
     if (!total) {
@@ -280,7 +279,7 @@ export function buildStepCallbacks(deps: StepSessionDeps, input: { sessionId: st
 }
 
 /** Ends the step's session: its row, the exit control message and the exit push. */
-export function finalizeStepSession(deps: StepSessionDeps, sessionId: string, ownsRow: boolean, exitCode: number): void {
+function finalizeStepSession(deps: StepSessionDeps, sessionId: string, ownsRow: boolean, exitCode: number): void {
   const status = exitCode === 0 ? 'completed' : 'failed';
   const reason = exitCode === 0 ? null : `Exited with code ${exitCode}`;
   updateStepSessionRow(deps.getSqlite(), sessionId, ownsRow, status, reason);
@@ -430,34 +429,7 @@ export function createStepCostRecorder(deps: Pick<StepSessionDeps, 'costs'>): { 
   };
 }
 
-/** Task lookup of the engine's handoff view: the worktree and the names of the graph's agents. */
-export class DbTaskLookup {
-  constructor(private readonly getSqlite: () => SqliteConnection) {}
-
-  getTask(taskId: string): { worktreePath: string | null; agentNamesById: Record<string, string> } | null {
-    const sqlite = this.getSqlite();
-    const task = sqlite.prepare('SELECT worktree_path AS worktreePath, agent_graph AS agentGraph FROM tasks WHERE id = ?').get(taskId) as
-      | { worktreePath: string | null; agentGraph: string | null }
-      | undefined;
-    if (!task) return null;
-    let nodes: unknown[];
-    try {
-      const graph = task.agentGraph ? (JSON.parse(task.agentGraph) as { nodes?: unknown }) : null;
-      nodes = Array.isArray(graph?.nodes) ? graph.nodes : [];
-    } catch {
-      nodes = [];
-    }
-    const ids = [...new Set(nodes.map((node) => (node as { agentId?: unknown })?.agentId).filter((id): id is string => typeof id === 'string' && id !== ''))];
-    const agentNamesById: Record<string, string> = {};
-    if (ids.length > 0) {
-      const rows = sqlite.prepare(`SELECT id, name FROM agents WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as Array<{ id: string; name: string }>;
-      for (const row of rows) agentNamesById[row.id] = row.name;
-    }
-    return { worktreePath: task.worktreePath, agentNamesById };
-  }
-}
-
-export function formatSinkLine(prefix: string, rawLine: string, redact: (text: string) => string = (text) => text): { text: string; warn: boolean } | null {
+function formatSinkLine(prefix: string, rawLine: string, redact: (text: string) => string = (text) => text): { text: string; warn: boolean } | null {
   const line = stripAnsiCodes(rawLine).replace(/\r/g, '').trimEnd();
   if (line === '' || !PROVISIONING_MARKERS.test(line)) return null;
   const redacted = redact(line);

@@ -23,12 +23,10 @@ import { parsePromptFile } from '../models/prompts/prompt-file';
 import { mapToTaskTemplate } from '../task-generation/task-template-service';
 import { WorkflowDefinitionNotFoundError } from './workflow-definition-lookup';
 
-export { WorkflowDefinitionNotFoundError };
-
 /** The reserved slug of a step backed by a task template; no library folder may carry it. */
 export const TEMPLATE_STEP_SLUG = '__task_template__';
 
-export class WorkflowDefinitionNameConflictError extends Error {
+class WorkflowDefinitionNameConflictError extends Error {
   readonly code = 'CONFLICT';
 
   constructor(
@@ -40,7 +38,7 @@ export class WorkflowDefinitionNameConflictError extends Error {
   }
 }
 
-export class WorkflowStepTemplateInvalidError extends Error {
+class WorkflowStepTemplateInvalidError extends Error {
   readonly code = 'VALIDATION_ERROR';
 
   constructor(message: string) {

@@ -7,7 +7,7 @@ import { safeLog } from '../../utils/logger';
 import { matchesTagPattern, parseTriggerConfig, type WorkflowTriggerService } from './workflow-trigger-service';
 
 /** Longest dispatch error text kept in a release firing's `failed` list. */
-export const MAX_DISPATCH_ERROR_CHARS = 500;
+const MAX_DISPATCH_ERROR_CHARS = 500;
 
 export interface ReleaseFiringInput {
   projectId: string;

@@ -13,9 +13,9 @@ import { EngineDispatchError, ERROR_EVENT, GUARD_FAILED_PAUSE_REASON_PREFIX, Inv
 import type { AppliedTransition, FlagSnapshotCapture, RunEventInput, RunTransitionOptions, StartRunInput } from './workflow-run-types';
 import { MAX_RUN_ERROR_MESSAGE_CHARS, type WorkflowRunWriter } from './workflow-run-writer';
 
-export const CRASH_ORPHANED_STEP_MESSAGE = 'crash-orphaned: step was running at resume time';
-export const PAUSED_STEP_REQUEUE_REASON = 'paused step requeued at resume';
-export const NOTHING_TO_RESUME_MESSAGE = 'Nothing to resume: the workflow definition this run walks no longer exists';
+const CRASH_ORPHANED_STEP_MESSAGE = 'crash-orphaned: step was running at resume time';
+const PAUSED_STEP_REQUEUE_REASON = 'paused step requeued at resume';
+const NOTHING_TO_RESUME_MESSAGE = 'Nothing to resume: the workflow definition this run walks no longer exists';
 
 export interface WorkflowRunControlDeps {
   writer: WorkflowRunWriter;

@@ -10,10 +10,10 @@ import { RUN_STALLED_EVENT, STALL_DETECTION_MODES, TERMINAL_SESSION_CHECKPOINT_K
 import type { PersistStepInput, StartRunInput } from './workflow-run-types';
 import { assignments, type WorkflowRunWriter } from './workflow-run-writer';
 
-export const MAX_ORDINAL_RETRIES = 16;
+const MAX_ORDINAL_RETRIES = 16;
 export const LIST_WORKFLOW_RUNS_LIMIT = 200;
 /** A running run whose steps never started this long after its start is flagged once. */
-export const RUN_STALL_THRESHOLD_MS = 15 * 60_000;
+const RUN_STALL_THRESHOLD_MS = 15 * 60_000;
 
 export class WorkflowRunRecords {
   constructor(private readonly writer: WorkflowRunWriter) {}

@@ -20,7 +20,7 @@ import type {
   StepTransitionOptions,
 } from './workflow-run-types';
 
-export const RECONCILE_REASON = 'startup-recovery';
+const RECONCILE_REASON = 'startup-recovery';
 export const INTERRUPTED_STEP_MESSAGE = 'interrupted: the application stopped while this step was running';
 export const EXHAUSTED_RUN_MESSAGE = 'Interrupted again before any step completed; the automatic resume was already used. Resume it by hand.';
 export const LEGACY_RUN_MESSAGE = 'Interrupted when the application stopped and cannot be resumed automatically. Resume it by hand.';
@@ -54,7 +54,7 @@ export type RecoveryVerdict =
   | { kind: 'exhausted'; snapshot: RunPositionSnapshot }
   | { kind: 'legacy' };
 
-export type AutoResumeOutcome = 'resumed' | 'skipped' | 'fallback';
+type AutoResumeOutcome = 'resumed' | 'skipped' | 'fallback';
 
 export interface RecoverySummary {
   resumed: number;
@@ -120,7 +120,7 @@ export async function recoverOrphanedRuns(service: RunRecoveryPort): Promise<Rec
   return summary;
 }
 
-export function tryAutoResumeRun(service: RunRecoveryPort, row: RunRow, snapshot: RunPositionSnapshot): AutoResumeOutcome {
+function tryAutoResumeRun(service: RunRecoveryPort, row: RunRow, snapshot: RunPositionSnapshot): AutoResumeOutcome {
   const correlationId = mintWorkflowCorrelationId();
   let push: PendingPush;
   let resumed: RunRow;
@@ -143,7 +143,7 @@ export function tryAutoResumeRun(service: RunRecoveryPort, row: RunRow, snapshot
   return 'resumed';
 }
 
-export function applyAutoResume(
+function applyAutoResume(
   service: RunRecoveryPort,
   sqlite: SqliteConnection,
   row: RunRow,
@@ -182,7 +182,7 @@ export function applyAutoResume(
   };
 }
 
-export async function failRecoveredRun(service: RunRecoveryPort, row: RunRow, message: string): Promise<void> {
+async function failRecoveredRun(service: RunRecoveryPort, row: RunRow, message: string): Promise<void> {
   try {
     service.updateRunStatus(row.id, 'failed', { errorMessage: message }, { expectedFrom: row.status, event: { payload: { reason: RECONCILE_REASON } } });
   } catch (error) {
@@ -213,7 +213,7 @@ export async function failRecoveredRun(service: RunRecoveryPort, row: RunRow, me
 }
 
 /** Fails only the steps that were running; pending ones stay for a later manual resume. */
-export function terminalizeInterruptedSteps(service: RunRecoveryPort, runId: string): number {
+function terminalizeInterruptedSteps(service: RunRecoveryPort, runId: string): number {
   let failed = 0;
   for (const step of service.listStepRows(runId).filter((candidate) => candidate.status === 'running')) {
     try {
@@ -232,7 +232,7 @@ export function terminalizeInterruptedSteps(service: RunRecoveryPort, runId: str
 }
 
 /** Every step tried; the first unexpected failure is thrown at the end. */
-export async function skipNonTerminalStepsForRun(service: RunRecoveryPort, runId: string, reason: string): Promise<number> {
+async function skipNonTerminalStepsForRun(service: RunRecoveryPort, runId: string, reason: string): Promise<number> {
   const correlationId = mintWorkflowCorrelationId();
   let firstError: unknown = null;
   let skipped = 0;

@@ -260,7 +260,7 @@ export function stepEventPayload(runId: string, stepId: string | null, sequenceN
 }
 
 /** Cap on one event row's encoded payload; a larger one is stored as the list of its keys. */
-export const MAX_EVENT_PAYLOAD_BYTES = 16 * 1024;
+const MAX_EVENT_PAYLOAD_BYTES = 16 * 1024;
 
 export function capEventPayload(payload: Record<string, unknown> | null | undefined, maxBytes = MAX_EVENT_PAYLOAD_BYTES): Record<string, unknown> | null {
   if (payload === null || payload === undefined) return null;
@@ -270,8 +270,8 @@ export function capEventPayload(payload: Record<string, unknown> | null | undefi
 }
 
 /** Tool call results kept on a step: the most recent ones, each text cut. */
-export const MAX_TOOL_CALL_RESULTS = 50;
-export const MAX_TOOL_CALL_RESULT_CHARS = 2000;
+const MAX_TOOL_CALL_RESULTS = 50;
+const MAX_TOOL_CALL_RESULT_CHARS = 2000;
 
 export function truncateToolCallResults(results: readonly unknown[]): unknown[] {
   return results.slice(-MAX_TOOL_CALL_RESULTS).map((result) => {

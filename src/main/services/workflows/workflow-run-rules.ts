@@ -22,16 +22,11 @@ export const STEP_STATUS_TRANSITIONS: Readonly<Record<StepStatus, readonly StepS
   skipped: [],
 };
 
-/** The one way back into pending, taken only inside the automatic-resume transaction. */
-export const STEP_REQUEUE_EDGE = { from: 'running', to: 'pending' } as const;
-
 export const GUARD_RETRY_EVENT = 'GUARD_RETRY';
-export const LIFECYCLE_EVENTS = ['REOPEN', 'AUTO_RESUME', 'OVERRIDE_COMPLETE', GUARD_RETRY_EVENT, 'COMPLETE', 'FAIL'] as const;
-export type LifecycleEvent = (typeof LIFECYCLE_EVENTS)[number];
 
-export const RUN_OVERRIDE_COMPLETE_EDGE = { event: 'OVERRIDE_COMPLETE', from: 'paused', to: 'completed' } as const;
-export const RUN_AUTO_RESUME_EDGE = { event: 'AUTO_RESUME', from: 'running', to: 'running' } as const;
-export const RUN_REOPEN_EDGE = { event: 'REOPEN', from: 'completed', to: 'running' } as const;
+const RUN_OVERRIDE_COMPLETE_EDGE = { event: 'OVERRIDE_COMPLETE', from: 'paused', to: 'completed' } as const;
+const RUN_AUTO_RESUME_EDGE = { event: 'AUTO_RESUME', from: 'running', to: 'running' } as const;
+const RUN_REOPEN_EDGE = { event: 'REOPEN', from: 'completed', to: 'running' } as const;
 export const EVENT_SCOPED_EDGES: readonly { event: string; from: RunStatus; to: RunStatus }[] = [
   RUN_OVERRIDE_COMPLETE_EDGE,
   RUN_AUTO_RESUME_EDGE,
@@ -63,9 +58,7 @@ export {
   GUARD_FAILED_PAUSE_REASON_PREFIX,
   SEQUENTIAL_COMPLETION_GUARDS,
   guardFailedPauseReason,
-  isGuardFailedPauseReason,
   parseGuardFailedPauseReason,
-  type CompletionGuardId,
 } from '../../../shared/workflow-guards';
 
 export interface CompletionGuardOutcome {

@@ -63,15 +63,15 @@ import type {
   StepTransitionOptions,
 } from './workflow-run-types';
 
-export const WORKFLOW_RUN_UPDATED = 'workflow:run-updated';
-export const WORKFLOW_STEP_UPDATED = 'workflow:step-updated';
-export const WORKFLOW_STEP_EVENT = 'workflow:step-event';
+const WORKFLOW_RUN_UPDATED = 'workflow:run-updated';
+const WORKFLOW_STEP_UPDATED = 'workflow:step-updated';
+const WORKFLOW_STEP_EVENT = 'workflow:step-event';
 
 /** Inside an immediate transaction the first attempt cannot lose; outside, racing appenders retry. */
-export const MAX_SEQUENCE_RETRIES = 32;
+const MAX_SEQUENCE_RETRIES = 32;
 const MAX_CACHED_STATEMENTS = 256;
 export const MAX_RUN_ERROR_MESSAGE_CHARS = 4000;
-export const FAILED_STEP_REQUEUE_REASON = 'failed run resumed: step runs again';
+const FAILED_STEP_REQUEUE_REASON = 'failed run resumed: step runs again';
 
 export interface WorkflowRunWriterDeps {
   getSqlite(): SqliteConnection;
@@ -213,7 +213,6 @@ export class WorkflowRunWriter {
     this.deps.traceRoots.endOnStatus(row);
     this.deps.eventBus.emit(WORKFLOW_RUN_UPDATED, runUpdatedPayload(row));
   }
-
 
   emitStepUpdated(row: StepRow): void {
     this.deps.eventBus.emit(WORKFLOW_STEP_UPDATED, stepUpdatedPayload(row));

@@ -17,7 +17,7 @@ export const SCHEDULE_TICK_INTERVAL_MS = 30_000;
 export const MAX_CATCHUP_MINUTES = 60;
 const MAX_LOGGED_ERROR_CHARS = 500;
 
-export interface BackgroundGate {
+interface BackgroundGate {
   shouldRunBackgroundWork(): boolean;
   getCadenceMultiplier(): number;
 }

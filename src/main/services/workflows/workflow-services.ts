@@ -44,7 +44,7 @@ import { WorkflowSessionService } from './workflow-session-service';
 import { WorkflowTriggerService } from './workflow-trigger-service';
 
 /** Emitted on the event bus for every change of an agent graph node. */
-export const DAG_NODE_UPDATED_EVENT = 'dag:node-updated';
+const DAG_NODE_UPDATED_EVENT = 'dag:node-updated';
 
 export interface WorkflowServicesLater {
   githubService: GitHubService;

@@ -8,10 +8,10 @@ import { workflowCheckpoints, workflowSessions, type WorkflowCheckpointRow, type
 
 import { WORKFLOW_SESSION_VALID_TRANSITIONS, type WorkflowSessionStatus, type WorkflowSessionType } from '../../../shared/types/workflow-sessions';
 
-export { WORKFLOW_SESSION_VALID_TRANSITIONS, type WorkflowSessionStatus, type WorkflowSessionType };
-export type WorkflowCheckpointStatus = 'pending' | 'pending_review' | 'approved' | 'rejected' | 'skipped';
+export { type WorkflowSessionStatus, type WorkflowSessionType };
+type WorkflowCheckpointStatus = 'pending' | 'pending_review' | 'approved' | 'rejected' | 'skipped';
 
-export const MAX_RESUMABLE_SESSIONS = 20;
+const MAX_RESUMABLE_SESSIONS = 20;
 const ENDED: WorkflowSessionStatus[] = ['completed', 'cancelled', 'failed'];
 
 export interface WorkflowSessionContext {

@@ -17,7 +17,7 @@ import { codedError } from '../core/coded-error';
 import { readWorkflowDefinitionHeader } from './workflow-definition-lookup';
 import type { StartRunInput } from './workflow-run-service';
 
-export class WorkflowTriggerNotFoundError extends Error {
+class WorkflowTriggerNotFoundError extends Error {
   readonly code = 'NOT_FOUND';
 
   constructor(readonly ref: string) {
@@ -26,7 +26,7 @@ export class WorkflowTriggerNotFoundError extends Error {
   }
 }
 
-export class WorkflowTriggerValidationError extends Error {
+class WorkflowTriggerValidationError extends Error {
   readonly code = 'VALIDATION_ERROR';
 
   constructor(message: string) {
@@ -47,7 +47,7 @@ interface TriggerRow {
 }
 
 /** Who started a run, kept in the run's metadata. */
-export interface TriggerRunMetadata {
+interface TriggerRunMetadata {
   triggerId: string;
   triggerType: WorkflowTriggerType;
   releaseTag?: string;
@@ -91,7 +91,7 @@ function mapTrigger(row: TriggerRow): WorkflowTrigger {
  * The run's repository, always inside the definition's project: a configured id only when it is a
  * repository of that project, else the project's primary repository; null when neither resolves.
  */
-export function resolveRepoId(sqlite: SqliteConnection, projectId: string, configRepoId: string | null | undefined): string | null {
+function resolveRepoId(sqlite: SqliteConnection, projectId: string, configRepoId: string | null | undefined): string | null {
   if (configRepoId) {
     const row = sqlite.prepare('SELECT id FROM repos WHERE id = ? AND project_id = ?').get(configRepoId, projectId) as { id: string } | undefined;
     return row?.id ?? null;
@@ -103,7 +103,7 @@ export function resolveRepoId(sqlite: SqliteConnection, projectId: string, confi
 }
 
 /** Where a wildcard scan of the whole tag ends in the pattern, or -1 when the tag cannot be covered. */
-export function wildcardScan(tag: string, pattern: string): number {
+function wildcardScan(tag: string, pattern: string): number {
   let t = 0;
   let p = 0;
   let star = -1;

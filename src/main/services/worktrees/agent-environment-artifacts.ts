@@ -11,22 +11,22 @@ import type { McpServerEntry, McpServerMap } from './bundled-mcp-launch';
 import { findCanonicalMcpLaunch } from './bundled-mcp-launch';
 import { readFileIfPresent } from '../../utils/json-files';
 
-export const NPMRC_FILE = '.npmrc';
-export const HALVARIN_SCOPE = '@halvarin';
-export const HALVARIN_REGISTRY_HOST = 'npm.pkg.github.com';
+const NPMRC_FILE = '.npmrc';
+const HALVARIN_SCOPE = '@halvarin';
+const HALVARIN_REGISTRY_HOST = 'npm.pkg.github.com';
 const SCOPE_LINE = `${HALVARIN_SCOPE}:registry=https://${HALVARIN_REGISTRY_HOST}`;
 const AUTH_LINE_MARKER = `//${HALVARIN_REGISTRY_HOST}/:_authToken=`;
 const NPMRC_MODE = 0o600;
 const NPX_LAUNCHERS = new Set(['npx', 'npx.cmd', 'npx.exe']);
 
-export const DOCS_GUARD_SCRIPT_NAME = 'docs-location-guard.sh';
-export const DOCS_GUARD_LIB_NAME = 'docs-location-evaluator.mjs';
-export const DOCS_GUARD_POLICY_NAME = 'docs-location-policy.json';
+const DOCS_GUARD_SCRIPT_NAME = 'docs-location-guard.sh';
+const DOCS_GUARD_LIB_NAME = 'docs-location-evaluator.mjs';
+const DOCS_GUARD_POLICY_NAME = 'docs-location-policy.json';
 const DOCS_GUARD_LIB_DIR = 'lib';
 const TEMPLATES_HOOKS_DIR = 'hooks';
 const EXECUTABLE_MODE = 0o755;
 
-export const DOCS_LOCATION_POLICY = Object.freeze({
+const DOCS_LOCATION_POLICY = Object.freeze({
   extensions: ['.md', '.mdx'],
   allowedFolders: ['docs', '.claude', '.github', '.mirevane-temp'],
   allowedRootFiles: ['README.md', 'CLAUDE.md', 'AGENTS.md', 'CHANGELOG.md', 'CONTRIBUTING.md', 'SECURITY.md', 'CODE_OF_CONDUCT.md', 'LICENSE.md'],

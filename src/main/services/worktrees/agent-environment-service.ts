@@ -45,7 +45,7 @@ export type AgentIdentity =
   | { kind: 'multi'; agentNames: string[]; requiredRulesByAgent?: string[][] }
   | { kind: 'none' };
 
-export type ProvisionScope = 'full' | 'settings-only' | 'env-only';
+type ProvisionScope = 'full' | 'settings-only' | 'env-only';
 
 export interface ProvisionRequest {
   worktreePath: string;

@@ -7,9 +7,9 @@ import { createRandomId, nowUnixSeconds } from '../../database/random-id';
 import { safeWarn } from '../../utils/logger';
 import type { McpServerMap } from './bundled-mcp-launch';
 
-export const AGENT_MCP_ALLOWLIST_KEY_PREFIX = 'agent-mcp-allowlist:';
+const AGENT_MCP_ALLOWLIST_KEY_PREFIX = 'agent-mcp-allowlist:';
 /** Servers that drive browsers or test tooling; granted only to testing agents or by name. */
-export const TESTING_SCOPED_MCP_SERVERS: ReadonlySet<string> = new Set(['playwright', 'chrome-devtools', 'browser-testing']);
+const TESTING_SCOPED_MCP_SERVERS: ReadonlySet<string> = new Set(['playwright', 'chrome-devtools', 'browser-testing']);
 
 export interface AgentMcpAllowlist {
   agentId: string;
@@ -18,14 +18,14 @@ export interface AgentMcpAllowlist {
 }
 
 /** The server part of `mcp__<server>__<tool>`, or null for a text of another form. */
-export function serverPartOf(permission: string): string | null {
+function serverPartOf(permission: string): string | null {
   if (!permission.startsWith('mcp__')) return null;
   const rest = permission.slice('mcp__'.length);
   const end = rest.indexOf('__');
   return end > 0 ? rest.slice(0, end) : null;
 }
 
-export function hasTestingScope(rules: unknown): boolean {
+function hasTestingScope(rules: unknown): boolean {
   return Array.isArray(rules) && rules.every((rule) => typeof rule === 'string') && rules.includes('testing');
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../../../shared/bundled-mcp-servers';
 
 /** Folder of the packaged MCP server modules, beside the main bundle's folder. */
-export const PACKAGED_MCP_MODULES_DIR = 'mcp-servers';
+const PACKAGED_MCP_MODULES_DIR = 'mcp-servers';
 
 export interface McpRuntime {
   /** The application executable. */
@@ -52,11 +52,11 @@ export interface BundledMcpServerConfig {
   env?: Readonly<Record<string, string>>;
 }
 
-export const BUNDLED_MCP_SERVER_PACKAGES: ReadonlyArray<{ registryName: BundledMcpServerName; packageName: string }> = BUNDLED_MCP_SERVER_NAMES.map(
+const BUNDLED_MCP_SERVER_PACKAGES: ReadonlyArray<{ registryName: BundledMcpServerName; packageName: string }> = BUNDLED_MCP_SERVER_NAMES.map(
   (registryName) => ({ registryName, packageName: `@halvarin/${registryName}` }),
 );
 
-export function packageNameFor(registryName: string): string {
+function packageNameFor(registryName: string): string {
   const row = BUNDLED_MCP_SERVER_PACKAGES.find((entry) => entry.registryName === registryName);
   if (!row) throw new Error(`bundled MCP server "${registryName}" has no package row; add it to BUNDLED_MCP_SERVER_PACKAGES first`);
   return row.packageName;
@@ -90,7 +90,7 @@ function row(serverName: BundledMcpServerName, launch: BundledServerRow['launch'
   return { serverName, packageName, entrySegments: entrySegmentsFor(packageName), launch, canonicalModeTails };
 }
 
-export const BUNDLED_MCP_SERVER_TABLE: Readonly<Record<BundledMcpServerName, BundledServerRow>> = {
+const BUNDLED_MCP_SERVER_TABLE: Readonly<Record<BundledMcpServerName, BundledServerRow>> = {
   'mirevane-git-ops': row('mirevane-git-ops', () => ({ args: [], env: {} })),
   'mirevane-context': row('mirevane-context', (runtime) => ({ args: [], env: databaseEnv(runtime) })),
   'mirevane-knowledge-graph': row('mirevane-knowledge-graph', (runtime) => ({ args: [], env: databaseEnv(runtime) })),

@@ -31,7 +31,7 @@ export const MATERIALIZATION_SIZE_CAP = 256 * 1024;
 const PACKAGE_JSON_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Short names a command file may pin, mapped to the full model ids. */
-export const MODEL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+const MODEL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   opus: 'claude-opus-4-1',
   sonnet: 'claude-sonnet-4-5',
   haiku: 'claude-haiku-4-5',

@@ -24,7 +24,7 @@ export function customSecretAccount(id: string): string {
   return `custom-secret:${id}`;
 }
 
-export interface CustomSecretStore {
+interface CustomSecretStore {
   getPassword(account: string): Promise<string | null>;
   setPassword(account: string, value: string): Promise<void>;
   deletePassword(account: string): Promise<boolean>;
@@ -77,7 +77,7 @@ function isForeignKeyFailure(error: unknown): boolean {
 }
 
 /** Whether a stored binding still suits its server; logs why one is skipped (server and target only). */
-export function isUsableBinding(binding: { targetKind: string; targetName: string }, server: { name: string; serverType: string }): boolean {
+function isUsableBinding(binding: { targetKind: string; targetName: string }, server: { name: string; serverType: string }): boolean {
   const wants = binding.targetKind === 'env' ? 'stdio' : 'http';
   if (server.serverType !== wants) {
     safeWarn(`[CustomSecret] Skipping ${binding.targetKind} binding "${binding.targetName}" on MCP server "${server.name}": the server is now ${server.serverType}`);

@@ -20,7 +20,7 @@ export type WorktreeReclaim =
   | { kind: 'failed'; worktreePath: string | null; error: string };
 
 /** Why the worktree must stay, or null when everything in it is committed and on a remote. */
-export async function workOnlyIn(git: GitCommand, worktreePath: string): Promise<string | null> {
+async function workOnlyIn(git: GitCommand, worktreePath: string): Promise<string | null> {
   const status = await git(['status', '--porcelain', '--untracked-files=no'], worktreePath);
   if (!status.success) return `its state could not be read (${status.error})`;
   if (status.output.trim() !== '') return 'it has uncommitted changes';

@@ -1,6 +1,6 @@
 // Branch-level git answers built on the never-throwing probe: whether a repository is too new for a
 // pull request, and which paths a branch changed against its base.
-import { executeGitCommand, type GitCommand } from './git-exec';
+import { type GitCommand } from './git-exec';
 
 /** True when the remote default branch is missing or holds at most one commit; false on any doubt. */
 export async function isFirstCommitScenario(gitCommand: GitCommand, repoPath: string, defaultBranch: string): Promise<boolean> {
@@ -38,19 +38,3 @@ export async function diffFileNames(
   }
 }
 
-export async function listBranchChangesVsBase(
-  worktreePath: string,
-  baseBranch: string,
-  excludedPrefixes: readonly string[] = [],
-  gitCommand: GitCommand = executeGitCommand,
-): Promise<string[]> {
-  try {
-    const base = baseBranch.trim();
-    if (base === '') return [];
-    const mergeBase = await gitCommand(['merge-base', 'HEAD', base], worktreePath);
-    if (!mergeBase.success || mergeBase.output.trim() === '') return [];
-    return await diffFileNames(gitCommand, worktreePath, mergeBase.output.trim(), 'HEAD', excludedPrefixes);
-  } catch {
-    return [];
-  }
-}

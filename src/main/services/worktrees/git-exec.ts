@@ -4,9 +4,9 @@
 import { execFile } from 'node:child_process';
 
 export const GIT_TIMEOUT_MS = 60_000;
-export const SHELL_TIMEOUT_MS = 120_000;
+const SHELL_TIMEOUT_MS = 120_000;
 /** Larger than any porcelain listing of a real repository, small enough to bound a runaway command. */
-export const MAX_BUFFER = 32 * 1024 * 1024;
+const MAX_BUFFER = 32 * 1024 * 1024;
 /** The detail of a failure whose output carries none of git's own error lines. */
 export const NO_SPECIFIC_GIT_ERROR = 'Git command failed with no specific error message';
 
@@ -41,7 +41,7 @@ interface ExecFailure extends Error {
 }
 
 /** A time-out keeps only the program and subcommand in its text: later arguments may hold paths or secrets. */
-export function enhanceTimeoutError(error: unknown, command: string, timeoutMs: number): Error {
+function enhanceTimeoutError(error: unknown, command: string, timeoutMs: number): Error {
   const failure = error as ExecFailure | undefined;
   if (failure && typeof failure === 'object' && failure.killed === true && failure.signal === 'SIGTERM' && failure.name !== 'AbortError') {
     return new Error(`Command timed out after ${Math.round(timeoutMs / 1000)}s: ${command}`, { cause: error });

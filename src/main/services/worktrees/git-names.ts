@@ -41,8 +41,3 @@ export function worktreePathProblem(path: unknown): string | null {
   return null;
 }
 
-export function assertWorktreePath(path: unknown): asserts path is string {
-  const problem = worktreePathProblem(path);
-  if (problem) throw new GitNameError(problem);
-}
-

@@ -6,13 +6,13 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { ShellCommandResult } from '../tasks/run-shell-command';
 import { resolveGitDir } from './worktree-git-dir';
 
-export const GIT_ADD_DEFAULT_SETTLE_DELAY_MS = 250;
-export const GIT_ADD_DEFAULT_MAX_RETRIES = 4;
-export const GIT_ADD_DEFAULT_BACKOFF_BASE_MS = 500;
-export const GIT_COMMIT_DEFAULT_MAX_RETRIES = 4;
-export const GIT_COMMIT_DEFAULT_BACKOFF_BASE_MS = 500;
+const GIT_ADD_DEFAULT_SETTLE_DELAY_MS = 250;
+const GIT_ADD_DEFAULT_MAX_RETRIES = 4;
+const GIT_ADD_DEFAULT_BACKOFF_BASE_MS = 500;
+const GIT_COMMIT_DEFAULT_MAX_RETRIES = 4;
+const GIT_COMMIT_DEFAULT_BACKOFF_BASE_MS = 500;
 /** A lock younger than this may belong to a git process that is still running. */
-export const STALE_INDEX_LOCK_MS = 5_000;
+const STALE_INDEX_LOCK_MS = 5_000;
 
 const YELLOW = '\u001b[33m';
 const RESET = '\u001b[0m';
@@ -51,12 +51,12 @@ export interface GitRetryResult {
 const TRANSIENT_LOCK = /index\.lock|Unable to create '.*\.lock'|Another git process seems to be running|could not lock|cannot lock ref/i;
 const NOTHING_TO_COMMIT = /nothing to commit|no changes added to commit|nothing added to commit/i;
 
-export function isTransientGitError(plain: string): boolean {
+function isTransientGitError(plain: string): boolean {
   return TRANSIENT_LOCK.test(plain);
 }
 
 /** Removes the worktree's index lock when it is old enough to be a crashed process's leftover. */
-export async function removeStaleIndexLock(worktreePath: string, now: number = Date.now()): Promise<boolean> {
+async function removeStaleIndexLock(worktreePath: string, now: number = Date.now()): Promise<boolean> {
   const gitDir = await resolveGitDir(worktreePath);
   if (gitDir === null) return false;
   const lock = join(gitDir, 'index.lock');

@@ -3,8 +3,8 @@
 // first `__` after the prefix always ends it.
 import { validationRefusal } from '../core/coded-error';
 
-export const MAX_MCP_PATTERN_LENGTH = 256;
-export const MCP_PATTERN_REGEX = /^mcp__[A-Za-z0-9-]+(?:_[A-Za-z0-9-]+)*__(?:\*|[A-Za-z0-9_-]+)$/;
+const MAX_MCP_PATTERN_LENGTH = 256;
+const MCP_PATTERN_REGEX = /^mcp__[A-Za-z0-9-]+(?:_[A-Za-z0-9-]+)*__(?:\*|[A-Za-z0-9_-]+)$/;
 
 export function validatePatterns(patterns: unknown): asserts patterns is string[] {
   if (!Array.isArray(patterns)) throw validationRefusal('Invalid patterns: must be an array of strings');

@@ -11,12 +11,12 @@ import { expandEnvPlaceholders } from '../security/env-placeholders';
 import { CONFIG_FILE_MAX_BYTES } from '../../utils/json-files';
 import { readRegularFileBounded } from '../../utils/regular-file';
 import { GUARD_ENTRY_ENV, GUARD_GIT_ENFORCEMENT_ENV, GUARD_NODE_ENV } from '../security/gh-access-guard-command';
-import { descriptorToEntry, messageOrUnknown, type McpLaunchDescriptor, type McpServerEntry, type McpServerMap, type SubstitutionResult } from './bundled-mcp-launch';
+import { descriptorToEntry, messageOrUnknown, type McpLaunchDescriptor, type McpServerMap, type SubstitutionResult } from './bundled-mcp-launch';
 
 export type OutputSink = ((line: string) => void) | undefined;
 
 /** Keys the application itself sets in an agent's environment; a custom secret never takes one. */
-export const AGENT_ENVIRONMENT_ENV_KEYS: readonly string[] = Object.freeze([
+const AGENT_ENVIRONMENT_ENV_KEYS: readonly string[] = Object.freeze([
   'MIREVANE_BASE_BRANCH',
   GIT_GUARD_DIR_ENV,
   STOP_HOOK_DIR_ENV,
@@ -27,9 +27,9 @@ export const AGENT_ENVIRONMENT_ENV_KEYS: readonly string[] = Object.freeze([
 ]);
 
 /** Resolve and dispatch failures are shown in a terminal line; a long stack of text would drown it. */
-export const FAILURE_MESSAGE_CAP = 300;
+const FAILURE_MESSAGE_CAP = 300;
 
-export function capMessage(message: string): string {
+function capMessage(message: string): string {
   return message.length > FAILURE_MESSAGE_CAP ? `${message.slice(0, FAILURE_MESSAGE_CAP - 1)}…` : message;
 }
 
@@ -37,7 +37,7 @@ export function warningLine(message: string): string {
   return `\x1B[33m⚠ ${message}\x1B[0m\n`;
 }
 
-export function infoLine(message: string): string {
+function infoLine(message: string): string {
   return `\x1B[36mℹ ${message}\x1B[0m\n`;
 }
 
@@ -173,14 +173,14 @@ export function defaultReadManagedPermissions(settingsPath: string): ManagedPerm
   }
 }
 
-export function resolveCanonicalSeamValues(baseBranch: string | null | undefined, hookEnv: Readonly<Record<string, string>>): Record<string, string> {
+function resolveCanonicalSeamValues(baseBranch: string | null | undefined, hookEnv: Readonly<Record<string, string>>): Record<string, string> {
   const values: Record<string, string> = {};
   if (baseBranch) values.MIREVANE_BASE_BRANCH = baseBranch;
   for (const key of AGENT_ENVIRONMENT_ENV_KEYS) if (Object.hasOwn(hookEnv, key)) values[key] = hookEnv[key]!;
   return values;
 }
 
-export function appendCustomSecretEnv(
+function appendCustomSecretEnv(
   result: Record<string, string>,
   customSecretEnv: Readonly<Record<string, string>>,
   canonical: ReadonlySet<string>,
@@ -218,4 +218,3 @@ export function buildProvisionedEnv(
   return result;
 }
 
-export type { McpServerEntry };

@@ -13,7 +13,7 @@ import { validationRefusal } from '../core/coded-error';
 import type { McpServerEntry, McpServerMap } from './bundled-mcp-launch';
 import type { CustomSecretService, ServerReferences } from './custom-secret-service';
 
-export interface ColumnEncryption {
+interface ColumnEncryption {
   isEncrypted(value: string): boolean;
   encryptColumn(plaintext: string): Promise<string>;
   decryptColumn(ciphertext: string): Promise<string | null>;
@@ -54,7 +54,7 @@ function isUniqueFailure(error: unknown): boolean {
  * Places `${KEY}` references into an entry's `env` or `headers`. A reference already present in
  * some value (a header written as a fixed prefix and the reference) is left in that form.
  */
-export function applyReferences(
+function applyReferences(
   target: unknown,
   references: Readonly<Record<string, string>>,
   serverName: string,
@@ -79,7 +79,7 @@ export function applyReferences(
   return placed ? record : undefined;
 }
 
-export function assertValidServerName(name: string): void {
+function assertValidServerName(name: string): void {
   // The name becomes a key of configuration files and part of tool names and command-line settings.
   if (typeof name !== 'string' || !VALID_MCP_SERVER_NAME.test(name)) {
     throw validationRefusal('MCP server name must start with a letter or digit and contain only letters, digits, ".", "_" and "-"');

@@ -27,13 +27,13 @@ export interface WorkspaceFolderInfo {
 }
 
 export const MAX_WORKTREE_ROOTS_HISTORY = 32;
-export const WRITE_PROBE_PREFIX = '.mirevane-write-probe-';
+const WRITE_PROBE_PREFIX = '.mirevane-write-probe-';
 
-export function getDefaultWorkspaceRoot(): string {
+function getDefaultWorkspaceRoot(): string {
   return app.getPath('userData');
 }
 
-export function getWorkspaceRoot(readSetting: SettingReader = readAppSetting): string {
+function getWorkspaceRoot(readSetting: SettingReader = readAppSetting): string {
   const stored = readSetting(WORKSPACE_FOLDER_SETTING_KEY)?.trim();
   return stored && isAbsolute(stored) ? stored : getDefaultWorkspaceRoot();
 }
@@ -132,7 +132,7 @@ export async function checkWorkspaceFolderWritable(path: string): Promise<Writab
  * missing one counts as writable when its nearest existing ancestor is a writable folder, since the
  * probe would create it there.
  */
-export async function checkWorkspaceFolderReadOnly(path: string): Promise<WritabilityResult> {
+async function checkWorkspaceFolderReadOnly(path: string): Promise<WritabilityResult> {
   const trimmed = typeof path === 'string' ? path.trim() : '';
   const refused = precheck(trimmed);
   if (refused) return { writable: false, error: refused };

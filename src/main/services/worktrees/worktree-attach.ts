@@ -11,7 +11,7 @@ import { branchNameProblem } from './git-names';
 import type { ShellCommandResult } from './git-retry';
 import { parseWorktreeBranchRegistrations } from './worktree-porcelain';
 
-export const FETCH_FAILURE_DETAIL_MAX_CHARS = 300;
+const FETCH_FAILURE_DETAIL_MAX_CHARS = 300;
 
 export class WorktreeBranchNotFoundError extends Error {
   constructor(message: string) {
@@ -20,7 +20,7 @@ export class WorktreeBranchNotFoundError extends Error {
   }
 }
 
-export type BranchSource = { source: 'local' } | { source: 'remote'; fetchFailure: string | null } | { source: null; fetchFailure: string | null };
+type BranchSource = { source: 'local' } | { source: 'remote'; fetchFailure: string | null } | { source: null; fetchFailure: string | null };
 
 export interface AttachRequest {
   repoPath: string;
@@ -43,7 +43,7 @@ export interface AttachResult {
 
 const toTerminal = (text: string) => text.replace(/\r?\n/g, '\r\n');
 
-export async function findReusableWorktree(
+async function findReusableWorktree(
   repoPath: string,
   branchName: string,
   signal?: AbortSignal,
@@ -69,7 +69,7 @@ export async function findReusableWorktree(
   return { reusablePath: existsSync(registered) ? registered : null, registrations };
 }
 
-export async function resolveBranchSource(repoPath: string, branchName: string, signal?: AbortSignal): Promise<BranchSource> {
+async function resolveBranchSource(repoPath: string, branchName: string, signal?: AbortSignal): Promise<BranchSource> {
   const options = { cwd: repoPath, ...(signal ? { signal } : {}) };
   const verify = async (ref: string) => {
     try {
@@ -92,7 +92,7 @@ export async function resolveBranchSource(repoPath: string, branchName: string, 
   return { source: null, fetchFailure };
 }
 
-export function describeBranchNotFound(branchName: string, fetchFailure: string | null): string {
+function describeBranchNotFound(branchName: string, fetchFailure: string | null): string {
   const base = `Branch not found locally or on origin: ${branchName}`;
   if (fetchFailure === null) return base;
   const detail = fetchFailure === NO_SPECIFIC_GIT_ERROR ? '' : `: ${fetchFailure}`;

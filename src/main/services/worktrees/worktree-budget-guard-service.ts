@@ -5,10 +5,10 @@ import { readdir } from 'node:fs/promises';
 import { safeWarn } from '../../utils/logger';
 import { failureText, gitExec } from './git-exec';
 
-export const DEFAULT_WORKTREE_BUDGET = 64;
-export const SDK_AGENT_WORKTREE_PREFIX = 'agent-';
+const DEFAULT_WORKTREE_BUDGET = 64;
+const SDK_AGENT_WORKTREE_PREFIX = 'agent-';
 
-export class WorktreeBudgetExceededError extends Error {
+class WorktreeBudgetExceededError extends Error {
   readonly code = 'WORKTREE_BUDGET_EXCEEDED';
   constructor(message: string) {
     super(message);
@@ -17,7 +17,7 @@ export class WorktreeBudgetExceededError extends Error {
 }
 
 /** Every registered worktree, the repository's own included; null when git could not list them. */
-export async function listRegisteredWorktreePaths(repoPath: string, signal?: AbortSignal): Promise<string[] | null> {
+async function listRegisteredWorktreePaths(repoPath: string, signal?: AbortSignal): Promise<string[] | null> {
   try {
     const { stdout } = await gitExec(['worktree', 'list', '--porcelain'], { cwd: repoPath, ...(signal ? { signal } : {}) });
     return stdout
@@ -31,7 +31,7 @@ export async function listRegisteredWorktreePaths(repoPath: string, signal?: Abo
   }
 }
 
-export async function readAgentWorktreeEntries(folder: string): Promise<string[]> {
+async function readAgentWorktreeEntries(folder: string): Promise<string[]> {
   try {
     return (await readdir(folder)).filter((name) => name.startsWith(SDK_AGENT_WORKTREE_PREFIX));
   } catch (error) {

@@ -29,8 +29,8 @@ import { clearManifestDuelArmId } from '../tasks/worktree-manifest';
 import { attachWorktreeToBranch, type AttachRequest, type AttachResult } from './worktree-attach';
 
 export const CONTEXT_FILE_MAX_SIZE = 2 * 1024 * 1024;
-export const CONTEXT_TOTAL_MAX_SIZE = 10 * 1024 * 1024;
-export const SYNC_BLOCKER_REPORT_LIMIT = 10;
+const CONTEXT_TOTAL_MAX_SIZE = 10 * 1024 * 1024;
+const SYNC_BLOCKER_REPORT_LIMIT = 10;
 export const SYNC_SKIPPED = Symbol('SYNC_SKIPPED');
 /** An orphan younger than this may be a worktree whose manifest is still being written. */
 export const ORPHAN_SWEEP_MIN_AGE_MS = 24 * 60 * 60 * 1000;
@@ -65,7 +65,7 @@ export interface ContextFileRecord {
 
 export type OnOutput = (text: string) => void;
 
-export interface WorktreeBudgetGuard {
+interface WorktreeBudgetGuard {
   enforce(repoPath: string, onOutput: OnOutput): Promise<void>;
 }
 

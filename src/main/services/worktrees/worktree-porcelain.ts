@@ -23,7 +23,7 @@ interface WorktreeRecordDraft {
   bare: boolean;
 }
 
-export function applyWorktreeKey(record: WorktreeRecordDraft, key: string, value: string): void {
+function applyWorktreeKey(record: WorktreeRecordDraft, key: string, value: string): void {
   switch (key) {
     case 'worktree':
       record.worktreePath = value;

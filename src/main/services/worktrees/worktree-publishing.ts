@@ -126,7 +126,7 @@ const REMOTE_MOVED = /\[rejected\]|non-fast-forward|fetch first|Updates were rej
 const PR_REFERENCE = /^(?:https:\/\/\S+|\d+)$/;
 
 /** Turns the literal escape sequences a model writes (a backslash and "n") into the characters they stand for. */
-export function normalizeLiteralEscapes(text: string): string {
+function normalizeLiteralEscapes(text: string): string {
   return text.replace(/\\r\\n|\\n|\\r|\\t/g, (sequence) => (sequence === '\\t' ? '\t' : sequence === '\\r' ? '\r' : '\n'));
 }
 

@@ -15,12 +15,12 @@ import { extractSwiftFromSource } from './swift-extractor';
 import { extractTypeScriptFromSource } from './typescript-extractor';
 
 /** How long the Swift grammar may take to load before the worker goes on without it. */
-export const SWIFT_LOAD_BOUND_MS = 10_000;
+const SWIFT_LOAD_BOUND_MS = 10_000;
 /** How long one Swift file may take to parse; the one synchronous worker must never stall on a file. */
-export const SWIFT_PARSE_BOUND_MS = 5_000;
-export const SWIFT_GRAMMAR_NOT_LOADED_MESSAGE = 'Swift grammar is not loaded; .swift files cannot be extracted';
+const SWIFT_PARSE_BOUND_MS = 5_000;
+const SWIFT_GRAMMAR_NOT_LOADED_MESSAGE = 'Swift grammar is not loaded; .swift files cannot be extracted';
 
-export class UnsupportedLanguageError extends Error {
+class UnsupportedLanguageError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UnsupportedLanguageError';
@@ -107,7 +107,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * is read, through the descriptor that was checked, and never more than the cap: a link to a device,
  * a FIFO or a file elsewhere must neither block the worker nor read outside the repository.
  */
-export function readSourceFile(repoRealPath: string, relPath: string, maxFileSizeBytes: number): ReadOutcome {
+function readSourceFile(repoRealPath: string, relPath: string, maxFileSizeBytes: number): ReadOutcome {
   const readFailed = (error: string): ReadOutcome => ({ skip: { relPath, reason: 'read-failed', error } });
   let realPath: string;
   try {
@@ -145,7 +145,7 @@ export function readSourceFile(repoRealPath: string, relPath: string, maxFileSiz
   }
 }
 
-export function extractFile(relPath: string, text: string, swift: SwiftParser | null): FileExtraction {
+function extractFile(relPath: string, text: string, swift: SwiftParser | null): FileExtraction {
   if (relPath.endsWith('.ts') || relPath.endsWith('.tsx')) return extractTypeScriptFromSource(relPath, text);
   if (relPath.endsWith('.swift')) {
     if (!swift) throw new UnsupportedLanguageError(SWIFT_GRAMMAR_NOT_LOADED_MESSAGE);
@@ -154,7 +154,7 @@ export function extractFile(relPath: string, text: string, swift: SwiftParser | 
   throw new UnsupportedLanguageError(`No extractor for file extension: ${relPath}`);
 }
 
-export function extractFiles(
+function extractFiles(
   repoPath: string,
   relPaths: readonly string[],
   maxFileSizeBytes: number,

@@ -5,9 +5,9 @@ import type { Node, Tree } from 'web-tree-sitter';
 import type { FileExtraction } from '../../../shared/types/knowledge-graph-extraction';
 import { buildExtractionRecord, CallCounter, fileKeysOf, type DeclaredSymbol } from './extraction-record';
 
-export const SWIFT_EXTRACTION_LANGUAGE = 'swift';
+const SWIFT_EXTRACTION_LANGUAGE = 'swift';
 /** Visibility modifiers, compared as whole texts, that keep a declaration and its contents out of the graph. */
-export const SUPPRESSING_VISIBILITY: ReadonlySet<string> = new Set(['private', 'fileprivate']);
+const SUPPRESSING_VISIBILITY: ReadonlySet<string> = new Set(['private', 'fileprivate']);
 
 interface WalkContext {
   readonly scope: 'decl' | 'local';
@@ -79,7 +79,7 @@ function calleeNameOf(node: Node): string | null {
   return null;
 }
 
-export class SwiftFileWalk {
+class SwiftFileWalk {
   readonly decls: DeclaredSymbol[] = [];
   readonly importSpecifiers: string[] = [];
   private readonly seenSuffixes = new Set<string>();

@@ -5,7 +5,7 @@ import ts from 'typescript';
 import type { FileExtraction } from '../../../shared/types/knowledge-graph-extraction';
 import { buildExtractionRecord, CallCounter, fileKeysOf, type DeclaredSymbol } from './extraction-record';
 
-export const TYPESCRIPT_EXTRACTION_LANGUAGE = 'typescript';
+const TYPESCRIPT_EXTRACTION_LANGUAGE = 'typescript';
 /** The symbol name of an anonymous default export. */
 export const DEFAULT_EXPORT_NAME = 'default';
 

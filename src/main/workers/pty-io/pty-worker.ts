@@ -33,23 +33,23 @@ export const MIN_TURN_READ_QUOTA_BYTES = 16 * 1024;
  */
 export const MAIN_BACKLOG_HIGH_BYTES = 8 * 1024 * 1024;
 /** Below this the held output goes again. */
-export const MAIN_BACKLOG_LOW_BYTES = 4 * 1024 * 1024;
+const MAIN_BACKLOG_LOW_BYTES = 4 * 1024 * 1024;
 /** The same bounds for a moment after a keystroke to any session: its echo then waits behind little. */
 export const TYPING_MAIN_BACKLOG_HIGH_BYTES = 32 * 1024;
-export const TYPING_MAIN_BACKLOG_LOW_BYTES = 16 * 1024;
-export const TYPING_WINDOW_MS = 250;
+const TYPING_MAIN_BACKLOG_LOW_BYTES = 16 * 1024;
+const TYPING_WINDOW_MS = 250;
 /**
  * Past this much output of the session typed into since its keystroke, that keystroke started bulk
  * (a command that floods), not typing: the typing bounds stop applying for it.
  */
 export const TYPED_SESSION_BULK_BYTES = 64 * 1024;
 /** Largest side of a terminal accepted; the window size fields of a TTY are 16-bit. */
-export const MAX_PTY_DIMENSION = 10_000;
+const MAX_PTY_DIMENSION = 10_000;
 
 /** How long disposal waits for killed shells before it sends SIGKILL to their process groups. */
-export const DISPOSE_KILL_GRACE_MS = 2_000;
+const DISPOSE_KILL_GRACE_MS = 2_000;
 /** How long a killed session's shell may take to end on SIGHUP before its process group gets SIGKILL. */
-export const KILL_ESCALATION_MS = 5_000;
+const KILL_ESCALATION_MS = 5_000;
 
 function signalGroupKill(pid: number): void {
   if (pid <= 0) return;

@@ -17,9 +17,9 @@ export const ROWS_BACKLOG_LIMIT_BYTES = 4 * 1024 * 1024;
 /** A session's gathered bytes leave once they are this many... */
 export const ROWS_HANDOVER_BYTES = 256 * 1024;
 /** ...or this long after the first of them; rows are read seldom, and every read sends them first. */
-export const ROWS_HANDOVER_MS = 20;
+const ROWS_HANDOVER_MS = 20;
 /** Handover buffers kept for filling again; more that come back are left to the collector. */
-export const ROWS_SPARE_BUFFERS = 32;
+const ROWS_SPARE_BUFFERS = 32;
 
 export type RowsRequest =
   /** The first `length` bytes of `data` are the session's output. */

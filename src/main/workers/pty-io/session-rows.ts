@@ -11,9 +11,9 @@ import { safeWarn } from '../../utils/logger';
 import { TerminalOutputProcessor } from './terminal-output-processor';
 
 /** Rows the worker keeps as text per session; older rows live on only in compressed segments. */
-export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
+const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
 /** At most one "rows-metadata" per session in this period. */
-export const METADATA_THROTTLE_MS = 100;
+const METADATA_THROTTLE_MS = 100;
 /**
  * Output is decoded and made into rows in pieces of at most this many bytes. A larger text is
  * allocated straight in the old generation, where only a full collection frees it; the rows cut

@@ -10,7 +10,7 @@ import {
   stripScreenStateSequences,
 } from '../../terminal-core/terminal-row-text';
 
-export const DEFAULT_ROW_SIZE_LIMIT = 4096;
+const DEFAULT_ROW_SIZE_LIMIT = 4096;
 
 export interface ProcessedRows {
   rows: string[];

@@ -12,8 +12,6 @@ import {
 } from '../../terminal-core/warm-pty-pool';
 import { buildPtyEnvironment, getDefaultShell, killPtyWithFallback } from './worker-pty-spawn';
 
-export type { PoolAcquireOptions } from '../../terminal-core/warm-pty-pool';
-
 /** What the worker needs of its pool. */
 export interface WorkerPtyPoolPort {
   ptyBudgetAvailable: boolean;
@@ -44,7 +42,7 @@ export function createEmptyWorkerPtyPool(): WorkerPtyPoolPort {
 }
 
 /** The same login shell, size and environment that a direct spawn of the worker gets without extras. */
-export function spawnWorkerPoolShell(cwd: string): IPty {
+function spawnWorkerPoolShell(cwd: string): IPty {
   return nodePty.spawn(getDefaultShell(), process.platform === 'win32' ? [] : ['-l'], {
     name: 'xterm-256color',
     cols: DEFAULT_PTY_COLS,

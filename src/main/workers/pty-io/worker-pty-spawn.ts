@@ -10,7 +10,7 @@ import { relativeInside } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import { ESSENTIAL_ENV_VARS, PTY_BASE_ENVIRONMENT } from '../../terminal-core/pty-spawn';
 
-export const ALLOWED_SHELL_DIRS: readonly string[] = ['/bin', '/usr/bin', '/usr/local/bin', '/opt/homebrew/bin', '/usr/pkg/bin', '/run/current-system/sw/bin'];
+const ALLOWED_SHELL_DIRS: readonly string[] = ['/bin', '/usr/bin', '/usr/local/bin', '/opt/homebrew/bin', '/usr/pkg/bin', '/run/current-system/sw/bin'];
 
 const SHELL_CANDIDATES = ['/bin/zsh', '/bin/bash', '/usr/bin/zsh', '/usr/bin/bash'];
 

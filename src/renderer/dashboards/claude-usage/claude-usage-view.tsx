@@ -23,7 +23,7 @@ import {
 import '../usage-views.css';
 import { extractSummaryValues, getSafeDisplayData, type ClaudeUsageSummary, type ScanStats } from './claude-usage-summary';
 
-export const DATE_RANGES: ReadonlyArray<{ value: TokenUsageDateRange; label: string }> = [
+const DATE_RANGES: ReadonlyArray<{ value: TokenUsageDateRange; label: string }> = [
   { value: 'today', label: 'Today' },
   { value: '7d', label: '7 days' },
   { value: '30d', label: '30 days' },
@@ -32,7 +32,7 @@ export const DATE_RANGES: ReadonlyArray<{ value: TokenUsageDateRange; label: str
 ];
 
 /** Saves the CSV text as "claude-token-usage-{range}.csv" through a temporary link. */
-export function downloadCsv(csv: string, dateRange: TokenUsageDateRange): void {
+function downloadCsv(csv: string, dateRange: TokenUsageDateRange): void {
   const blob = new Blob([csv], { type: 'text/csv' });
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
@@ -48,7 +48,7 @@ export function downloadCsv(csv: string, dateRange: TokenUsageDateRange): void {
   }
 }
 
-export function useClaudeUsageActions() {
+function useClaudeUsageActions() {
   const summary = useClaudeTokenUsageStore((state) => state.summary) as ClaudeUsageSummary | null;
   const dateRange = useClaudeTokenUsageStore((state) => state.dateRange);
   const loading = useClaudeTokenUsageStore((state) => state.loading);
@@ -78,7 +78,7 @@ export function useClaudeUsageActions() {
   return { summary, dateRange, loading, error, exportError, scan, setDateRange, handleExportCsv };
 }
 
-export function ClaudeUsageHeader({
+function ClaudeUsageHeader({
   dateRange,
   loading,
   onDateRangeChange,
@@ -104,7 +104,7 @@ export function ClaudeUsageHeader({
   );
 }
 
-export function SkeletonCard() {
+function SkeletonCard() {
   return (
     <div className="usage-skeleton" data-testid="summary-skeleton-card">
       <div />

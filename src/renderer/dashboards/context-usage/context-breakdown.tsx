@@ -9,7 +9,7 @@ import { useContextUsageBreakdown, type ContextItem, type ContextMix } from './c
 
 const meanOf = (mix: ContextMix, key: string) => mix.categories.find((category) => category.key === key)?.meanTokens ?? 0;
 
-export function CategoryMixBar({ mix }: { mix: ContextMix }) {
+function CategoryMixBar({ mix }: { mix: ContextMix }) {
   if (mix.meanTotalTokens === 0) return null;
   return (
     <div className="flex h-3 w-full overflow-hidden rounded bg-white/5" data-testid="category-mix-bar">
@@ -25,7 +25,7 @@ export function CategoryMixBar({ mix }: { mix: ContextMix }) {
   );
 }
 
-export function CategoryMixTable({ mix }: { mix: ContextMix }) {
+function CategoryMixTable({ mix }: { mix: ContextMix }) {
   return (
     <table className="dashboard-table" data-testid="category-mix-table">
       <tbody>
@@ -67,7 +67,7 @@ export function CategoryMixSection({ title, mix, note, caption, resumed = false,
   );
 }
 
-export function MemoryFileDetail({ item }: { item: Extract<ContextItem, { kind: 'memoryFile' }> }) {
+function MemoryFileDetail({ item }: { item: Extract<ContextItem, { kind: 'memoryFile' }> }) {
   return (
     <div className="min-w-0 flex-1">
       <div className="truncate font-mono text-xs" title={item.path}>
@@ -78,7 +78,7 @@ export function MemoryFileDetail({ item }: { item: Extract<ContextItem, { kind: 
   );
 }
 
-export function McpServerDetail({ item }: { item: Extract<ContextItem, { kind: 'mcpServer' }> }) {
+function McpServerDetail({ item }: { item: Extract<ContextItem, { kind: 'mcpServer' }> }) {
   return (
     <div className="min-w-0 flex-1">
       <div className="truncate text-xs" title={item.serverName}>
@@ -93,7 +93,7 @@ const ITEM_KIND_COLORS: Readonly<Record<string, string>> = { memoryFile: SUBSTAG
 
 const itemName = (item: ContextItem) => (item.kind === 'memoryFile' ? item.path : item.serverName);
 
-export function LargestItemRow({ item, topMeanTokens }: { item: ContextItem; topMeanTokens: number }) {
+function LargestItemRow({ item, topMeanTokens }: { item: ContextItem; topMeanTokens: number }) {
   const width = topMeanTokens > 0 ? (item.meanTokens / topMeanTokens) * 100 : 0;
   return (
     <li className="flex flex-col gap-1" data-testid={`largest-item-${itemName(item)}`}>

@@ -2,7 +2,7 @@
 // walked in the one legend order everywhere, and the marks the view shares.
 import { SUBSTAGE_CONTEXT_CATEGORY_KEYS, type SubstageContextCategory } from '../../../shared/types/substage-context';
 
-export const SUBSTAGE_CONTEXT_CATEGORY_LABELS: Readonly<Record<SubstageContextCategory, string>> = Object.freeze({
+const SUBSTAGE_CONTEXT_CATEGORY_LABELS: Readonly<Record<SubstageContextCategory, string>> = Object.freeze({
   systemPrompt: 'System prompt',
   tools: 'System tools',
   mcpTools: 'MCP tools',

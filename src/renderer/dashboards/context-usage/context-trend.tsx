@@ -44,7 +44,7 @@ function Line({ values, sharedMax, dashed, testId }: { values: ReadonlyArray<num
   );
 }
 
-export function SubstageTrendChart({ labels, series, sharedMax }: { labels: readonly string[]; series: StageSeries; sharedMax: number; variant?: 'compact' }) {
+function SubstageTrendChart({ labels, series, sharedMax }: { labels: readonly string[]; series: StageSeries; sharedMax: number; variant?: 'compact' }) {
   return (
     <svg viewBox={`0 0 ${CHART_W} ${CHART_H}`} width={CHART_W} height={CHART_H} role="img" aria-label={`Median and p90 over ${labels.length} days`} data-testid="substage-trend-chart">
       <Line values={series.p90} sharedMax={sharedMax} dashed testId="trend-p90" />
@@ -53,7 +53,7 @@ export function SubstageTrendChart({ labels, series, sharedMax }: { labels: read
   );
 }
 
-export function SeriesLegend() {
+function SeriesLegend() {
   return (
     <div className="flex items-center gap-4 text-[11px] text-gray-400" data-testid="series-legend">
       <span className="flex items-center gap-1">
@@ -72,7 +72,7 @@ export function SeriesLegend() {
   );
 }
 
-export function StageMarkers({ stage }: { stage: ContextTrendStage }) {
+function StageMarkers({ stage }: { stage: ContextTrendStage }) {
   return (
     <span className="flex items-center gap-2 text-[11px]">
       {stage.resumedCount > 0 ? (
@@ -91,7 +91,7 @@ export function StageMarkers({ stage }: { stage: ContextTrendStage }) {
 
 const figure = (stage: ContextTrendStage, tokens: number) => (stage.sampleCount > 0 ? formatTokenCount(tokens) : NO_VALUE);
 
-export function StageRow({
+function StageRow({
   stage,
   dateKeys,
   series,
@@ -155,7 +155,7 @@ export function SummaryItem({ label, value, valueClassName = 'text-sm font-mediu
 }
 
 /** The day labels every row shares, and the one maximum all six charts are drawn against. */
-export function sharedScale(stages: readonly ContextTrendStage[]): { dateKeys: string[]; sharedMax: number } {
+function sharedScale(stages: readonly ContextTrendStage[]): { dateKeys: string[]; sharedMax: number } {
   const keys = new Set<string>();
   let max = 0;
   for (const stage of stages)

@@ -12,8 +12,6 @@ import type {
   ContextMemoryFile,
   ContextMix,
   ContextTrend,
-  ContextTrendCounts,
-  ContextTrendPoint,
   ContextTrendStage,
   ContextUsageRange,
   SubstageContextCategory,
@@ -22,7 +20,7 @@ import { nestedApiMethod } from '../../lib/api';
 import type { ServiceResult } from '../../lib/result';
 import { createKeyedLoader, EMPTY_KEYED_ENTRY, readKeyedEntry, type KeyedEntry } from '../keyed-loader';
 
-export type { ContextBreakdown, ContextItem, ContextMix, ContextTrend, ContextTrendCounts, ContextTrendPoint, ContextTrendStage, ContextUsageRange };
+export type { ContextBreakdown, ContextItem, ContextMix, ContextTrend, ContextTrendStage };
 
 export interface ContextUsageScope {
   range: ContextUsageRange;
@@ -82,11 +80,11 @@ export function serializeContextUsageScope(filters: ContextUsageScope): string {
   return JSON.stringify([filters.range, filters.projectId]);
 }
 
-export function serializeContextUsageBreakdownRequest(subStage: string, filters: ContextUsageScope): string {
+function serializeContextUsageBreakdownRequest(subStage: string, filters: ContextUsageScope): string {
   return JSON.stringify([subStage, filters.range, filters.projectId]);
 }
 
-export function serializeContextUsageTaskPageRequest(filters: ContextUsageScope, page: TaskPageRequest): string {
+function serializeContextUsageTaskPageRequest(filters: ContextUsageScope, page: TaskPageRequest): string {
   return JSON.stringify([filters.range, filters.projectId, page.sort, page.limit, page.offset]);
 }
 
@@ -135,12 +133,6 @@ export const useContextUsageStore = create<ContextUsageState>((set, get) => {
     },
   };
 });
-
-export const selectContextUsageTrend = (filters: ContextUsageScope) => (state: ContextUsageState) => readKeyedEntry(state.trends, serializeContextUsageScope(filters));
-export const selectContextUsageBreakdown = (subStage: string, filters: ContextUsageScope) => (state: ContextUsageState) =>
-  readKeyedEntry(state.breakdowns, serializeContextUsageBreakdownRequest(subStage, filters));
-export const selectContextUsageTaskPage = (filters: ContextUsageScope, page: TaskPageRequest) => (state: ContextUsageState) =>
-  readKeyedEntry(state.taskPages, serializeContextUsageTaskPageRequest(filters, page));
 
 // Each hook subscribes to its one entry, compared field by field, and reads on a key change only.
 function useKeyedRead<T>(key: string | null, pick: (state: ContextUsageState, key: string) => KeyedEntry<T>, load: () => void): KeyedEntry<T> {

@@ -9,9 +9,9 @@ import { categoryLabel, formatShare, NEUTRAL_BAR_COLOR, NO_VALUE, RESUMED_MARK, 
 import { useContextUsageTaskPage, type ContextSnapshot, type TaskContextCell, type TaskContextRow, type TaskListSort } from './context-usage-store';
 
 export const TASK_LIST_PAGE_SIZE = 50;
-export const TASK_LIST_SORT_OPTIONS: readonly TaskListSort[] = ['newest', 'largest-start'];
-export const TASK_LIST_SORT_LABELS: Readonly<Record<TaskListSort, string>> = { newest: 'Newest first', 'largest-start': 'Largest start first' };
-export const TASK_LIST_COLUMN_COUNT = AGENT_RUN_SDK_SUBSTAGES.length + 3;
+const TASK_LIST_SORT_OPTIONS: readonly TaskListSort[] = ['newest', 'largest-start'];
+const TASK_LIST_SORT_LABELS: Readonly<Record<TaskListSort, string>> = { newest: 'Newest first', 'largest-start': 'Largest start first' };
+const TASK_LIST_COLUMN_COUNT = AGENT_RUN_SDK_SUBSTAGES.length + 3;
 
 export interface ExpandedCell {
   taskId: string;
@@ -21,7 +21,7 @@ export interface ExpandedCell {
 const detailId = (taskId: string, subStage: string) => `context-detail-${taskId}-${subStage}`;
 const stageLabel = (subStage: string) => (AGENT_RUN_SUBSTAGE_LABELS as Record<string, string>)[subStage] ?? subStage;
 
-export function TaskListHeaderRow() {
+function TaskListHeaderRow() {
   return (
     <tr>
       <th>Task</th>
@@ -34,7 +34,7 @@ export function TaskListHeaderRow() {
   );
 }
 
-export function BreakdownBar({ snapshot, height }: { snapshot: ContextSnapshot; height: number }) {
+function BreakdownBar({ snapshot, height }: { snapshot: ContextSnapshot; height: number }) {
   if (snapshot.totalTokens === 0) return null;
   if (!snapshot.hasBreakdown || !snapshot.breakdown)
     return <div className="w-full rounded" style={{ height, background: NEUTRAL_BAR_COLOR }} data-testid="breakdown-bar-total-only" />;
@@ -48,7 +48,7 @@ export function BreakdownBar({ snapshot, height }: { snapshot: ContextSnapshot; 
   );
 }
 
-export function CellTags({ cell }: { cell: TaskContextCell }) {
+function CellTags({ cell }: { cell: TaskContextCell }) {
   return (
     <span className="flex items-center gap-1 text-[10px] text-gray-400">
       {cell.sessionCount > 1 ? <span title={`Largest of ${cell.sessionCount} snapshots`}>{`×${cell.sessionCount}`}</span> : null}
@@ -63,7 +63,7 @@ export function CellTags({ cell }: { cell: TaskContextCell }) {
   );
 }
 
-export function TaskCell({ row }: { row: TaskContextRow }) {
+function TaskCell({ row }: { row: TaskContextRow }) {
   return (
     <td>
       <div className="text-xs text-gray-400">{row.taskNumber ?? NO_VALUE}</div>
@@ -75,7 +75,7 @@ export function TaskCell({ row }: { row: TaskContextRow }) {
   );
 }
 
-export function SubStageCell({ cell, open, detailElementId, onToggle, taskId, subStage }: { cell: TaskContextCell | null; open: boolean; detailElementId: string; onToggle(taskId: string, subStage: AgentRunSdkSubstage): void; taskId: string; subStage: AgentRunSdkSubstage }) {
+function SubStageCell({ cell, open, detailElementId, onToggle, taskId, subStage }: { cell: TaskContextCell | null; open: boolean; detailElementId: string; onToggle(taskId: string, subStage: AgentRunSdkSubstage): void; taskId: string; subStage: AgentRunSdkSubstage }) {
   if (!cell)
     return (
       <td data-testid={`context-cell-${taskId}-${subStage}`}>
@@ -107,7 +107,7 @@ export function SubStageCell({ cell, open, detailElementId, onToggle, taskId, su
   );
 }
 
-export function DetailHeader({ cell }: { cell: TaskContextCell }) {
+function DetailHeader({ cell }: { cell: TaskContextCell }) {
   const { snapshot } = cell;
   return (
     <header className="flex flex-wrap items-baseline gap-3 text-xs" data-testid="detail-header">
@@ -121,7 +121,7 @@ export function DetailHeader({ cell }: { cell: TaskContextCell }) {
   );
 }
 
-export function CategoryTable({ snapshot }: { snapshot: ContextSnapshot }) {
+function CategoryTable({ snapshot }: { snapshot: ContextSnapshot }) {
   return (
     <table className="dashboard-table" data-testid="detail-category-table">
       <tbody>
@@ -146,7 +146,7 @@ export function CategoryTable({ snapshot }: { snapshot: ContextSnapshot }) {
 // Captures list their items largest first; the detail reads them in name order, which is easier to scan.
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export function MemoryFileList({ files }: { files: ContextSnapshot['memoryFiles'] }) {
+function MemoryFileList({ files }: { files: ContextSnapshot['memoryFiles'] }) {
   const shown = [...files].sort((a, b) => byText(a.path, b.path) || byText(a.sourceLabel, b.sourceLabel) || b.tokens - a.tokens);
   return (
     <div data-testid="detail-memory-files">
@@ -170,7 +170,7 @@ export function MemoryFileList({ files }: { files: ContextSnapshot['memoryFiles'
   );
 }
 
-export function McpServerList({ servers }: { servers: ContextSnapshot['mcpServers'] }) {
+function McpServerList({ servers }: { servers: ContextSnapshot['mcpServers'] }) {
   const shown = [...servers].sort((a, b) => byText(a.serverName, b.serverName));
   return (
     <div data-testid="detail-mcp-servers">
@@ -194,7 +194,7 @@ export function McpServerList({ servers }: { servers: ContextSnapshot['mcpServer
   );
 }
 
-export function SnapshotRunDetail({ cell }: { cell: TaskContextCell }) {
+function SnapshotRunDetail({ cell }: { cell: TaskContextCell }) {
   const { snapshot } = cell;
   return (
     <div className="flex flex-col gap-3 p-3" data-testid="snapshot-run-detail">
@@ -222,7 +222,7 @@ export function SnapshotRunDetail({ cell }: { cell: TaskContextCell }) {
   );
 }
 
-export function TaskStartingContextRow({ row, openSubStage, onToggle }: { row: TaskContextRow; openSubStage: AgentRunSdkSubstage | null; onToggle(taskId: string, subStage: AgentRunSdkSubstage): void }) {
+function TaskStartingContextRow({ row, openSubStage, onToggle }: { row: TaskContextRow; openSubStage: AgentRunSdkSubstage | null; onToggle(taskId: string, subStage: AgentRunSdkSubstage): void }) {
   const cells = new Map(row.cells.map((cell) => [cell.subStage, cell]));
   const open = openSubStage ? cells.get(openSubStage) : undefined;
   return (
@@ -246,7 +246,7 @@ export function TaskStartingContextRow({ row, openSubStage, onToggle }: { row: T
   );
 }
 
-export function TaskStartingContextPage({ sort, offset, expanded, onToggle }: { sort: TaskListSort; offset: number; expanded: ExpandedCell | null; onToggle(taskId: string, subStage: AgentRunSdkSubstage): void }) {
+function TaskStartingContextPage({ sort, offset, expanded, onToggle }: { sort: TaskListSort; offset: number; expanded: ExpandedCell | null; onToggle(taskId: string, subStage: AgentRunSdkSubstage): void }) {
   const { data, loading, error } = useContextUsageTaskPage({ sort, limit: TASK_LIST_PAGE_SIZE, offset });
   if (offset > 0 && error)
     return (
@@ -277,7 +277,7 @@ export function TaskStartingContextPage({ sort, offset, expanded, onToggle }: { 
   );
 }
 
-export function SortSelect({ sort, onChange }: { sort: TaskListSort; onChange(sort: TaskListSort): void }) {
+function SortSelect({ sort, onChange }: { sort: TaskListSort; onChange(sort: TaskListSort): void }) {
   return (
     <select aria-label="Sort tasks" value={sort} onChange={(event) => onChange(event.target.value as TaskListSort)} data-testid="context-task-sort">
       {TASK_LIST_SORT_OPTIONS.map((key) => (
@@ -289,7 +289,7 @@ export function SortSelect({ sort, onChange }: { sort: TaskListSort; onChange(so
   );
 }
 
-export function ListLegend() {
+function ListLegend() {
   return (
     <div className="flex flex-wrap items-center gap-4 text-[11px] text-gray-400" data-testid="context-list-legend">
       <span>×3 largest of several snapshots</span>

@@ -36,7 +36,7 @@ import { RETRIEVAL_TITLE_ID, RetrievalCostPanel } from './retrieval-cost-panel';
 import { StageEfficiencyPanel } from './stage-efficiency-panel';
 
 const EMPTY: never[] = [];
-export const WORKFLOW_RUN_LIMIT = 10;
+const WORKFLOW_RUN_LIMIT = 10;
 
 export interface AiFinOpsData {
   data: CostDashboardData | null;
@@ -64,7 +64,7 @@ export interface AiFinOpsData {
   dismissSyncSummary(): void;
 }
 
-export function useAiFinOpsData(selectedProjectId: string | null, period: CostDashboardPeriod): AiFinOpsData {
+function useAiFinOpsData(selectedProjectId: string | null, period: CostDashboardPeriod): AiFinOpsData {
   const data = useCostDashboardStore((state) => state.data) as CostDashboardData | null;
   const error = useCostDashboardStore((state) => state.error);
   const loading = useCostDashboardStore((state) => state.loading);
@@ -137,7 +137,7 @@ export function useAiFinOpsData(selectedProjectId: string | null, period: CostDa
   };
 }
 
-export interface PrHistorySyncState {
+interface PrHistorySyncState {
   prSyncing: boolean;
   handleSyncPrHistory(): void;
   syncSummary: ProjectSyncSummary | null;
@@ -149,7 +149,7 @@ export interface PrHistorySyncState {
  * One sync of the selected project at a time. A completed sync runs `onSynced` so the figures that
  * rest on the statistics are read again; the feedback of one project never shows under another.
  */
-export function usePrHistorySync(projectId: string | null, onSynced: () => void): PrHistorySyncState {
+function usePrHistorySync(projectId: string | null, onSynced: () => void): PrHistorySyncState {
   const [prSyncing, setSyncing] = useState(false);
   const [syncSummary, setSummary] = useState<ProjectSyncSummary | null>(null);
   const [syncError, setError] = useState<string | null>(null);
@@ -206,7 +206,7 @@ function Section({ title, testId, children }: { title: string; testId: string; c
   );
 }
 
-export function SpendOverviewSection({
+function SpendOverviewSection({
   data,
   read,
   onRetry,
@@ -260,7 +260,7 @@ export function SpendOverviewSection({
   );
 }
 
-export function WorkflowRunSpendSection({ data, read, onRetry }: { data: CostDashboardData | null; read: HeldFiguresRead; onRetry(): void }) {
+function WorkflowRunSpendSection({ data, read, onRetry }: { data: CostDashboardData | null; read: HeldFiguresRead; onRetry(): void }) {
   const runs = useMemo<CostDashboardWorkflowRunRow[]>(() => (data?.workflowRuns ?? EMPTY).slice(0, WORKFLOW_RUN_LIMIT), [data]);
   return (
     <Section title="Workflow Run Spend" testId="finops-workflow-run-spend">
@@ -271,7 +271,7 @@ export function WorkflowRunSpendSection({ data, read, onRetry }: { data: CostDas
   );
 }
 
-export function RetrievalCostSection() {
+function RetrievalCostSection() {
   return (
     <section aria-labelledby={RETRIEVAL_TITLE_ID} data-testid="finops-retrieval-cost">
       <RetrievalCostPanel />
@@ -279,7 +279,7 @@ export function RetrievalCostSection() {
   );
 }
 
-export function ReleaseCostTable({ rows, loading, error = null, onRetry }: { rows: readonly ReleaseCostRow[]; loading: boolean; error?: string | null; onRetry?: () => void }) {
+function ReleaseCostTable({ rows, loading, error = null, onRetry }: { rows: readonly ReleaseCostRow[]; loading: boolean; error?: string | null; onRetry?: () => void }) {
   const failed = <ReportError error={loading ? null : error} title="Release costs could not be loaded" testId="release-cost-error" onRetry={onRetry} />;
   if (rows.length === 0 && error && !loading) return failed;
   if (rows.length === 0)
@@ -324,7 +324,7 @@ export function ReleaseCostTable({ rows, loading, error = null, onRetry }: { row
   );
 }
 
-export function ReleaseEconomicsSection({
+function ReleaseEconomicsSection({
   releaseBreakdown,
   releaseBreakdownLoading,
   releaseBreakdownError = null,
@@ -366,7 +366,7 @@ function EmptyLine() {
   return <p className="dashboard-empty-line">No data for this period.</p>;
 }
 
-export function TokenEconomicsSection({
+function TokenEconomicsSection({
   metrics,
   releaseRows,
   releaseBreakdownLoading,

@@ -73,7 +73,7 @@ export function groupByCategory<R extends { subStage: string; totalCostCents: nu
 }
 
 /** Below one cent a two-decimal dollar text would read "$0.00" for a real difference. */
-export const SUB_CENT_THRESHOLD = 1;
+const SUB_CENT_THRESHOLD = 1;
 
 export function formatCostDelta(costDeltaCents: number | null | undefined): string {
   if (costDeltaCents === null || costDeltaCents === undefined || !Number.isFinite(costDeltaCents)) return EM_DASH;

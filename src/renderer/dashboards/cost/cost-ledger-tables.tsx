@@ -39,7 +39,7 @@ const SORT_LABELS: Record<TaskSortKey, string> = {
 };
 
 /** The task's primary release, and how many more it ships in. */
-export function ReleaseCell({ row }: { row: Pick<CostDashboardTaskRow, 'taskId' | 'releaseVersion' | 'releaseCount'> }) {
+function ReleaseCell({ row }: { row: Pick<CostDashboardTaskRow, 'taskId' | 'releaseVersion' | 'releaseCount'> }) {
   return (
     <span data-testid={`cost-task-release-${row.taskId}`}>
       {row.releaseVersion ?? EM_DASH}
@@ -163,7 +163,7 @@ function ExpandToggle({ id, isExpanded, onToggle, controls, expandLabel, collaps
   );
 }
 
-export function RunExpandToggle({ workflowRunId, isExpanded, onToggle }: { workflowRunId: string; isExpanded: boolean; onToggle(id: string): void }) {
+function RunExpandToggle({ workflowRunId, isExpanded, onToggle }: { workflowRunId: string; isExpanded: boolean; onToggle(id: string): void }) {
   return (
     <ExpandToggle
       id={workflowRunId}
@@ -187,7 +187,7 @@ const RUN_STATUS_CLASS: Record<string, string> = {
 };
 const BADGE = 'rounded px-1.5 py-0.5 text-[10px]';
 
-export function RunModeStatus({ row }: { row: Pick<CostDashboardWorkflowRunRow, 'mode' | 'status'> }) {
+function RunModeStatus({ row }: { row: Pick<CostDashboardWorkflowRunRow, 'mode' | 'status'> }) {
   return (
     <span className="flex gap-1">
       <span className={`${BADGE} bg-white/10 text-gray-300`}>{row.mode}</span>
@@ -263,7 +263,7 @@ export function WorkflowRunCostTable({ rows, limit }: { rows: readonly CostDashb
   );
 }
 
-export function DuelExpandToggle({ duelId, isExpanded, onToggle }: { duelId: string; isExpanded: boolean; onToggle(id: string): void }) {
+function DuelExpandToggle({ duelId, isExpanded, onToggle }: { duelId: string; isExpanded: boolean; onToggle(id: string): void }) {
   return (
     <ExpandToggle
       id={duelId}
@@ -277,7 +277,7 @@ export function DuelExpandToggle({ duelId, isExpanded, onToggle }: { duelId: str
   );
 }
 
-export function DuelStatusDecision({ row }: { row: Pick<CostDashboardDuelRow, 'status' | 'decision'> }) {
+function DuelStatusDecision({ row }: { row: Pick<CostDashboardDuelRow, 'status' | 'decision'> }) {
   return (
     <span className="flex items-center gap-1">
       <span className={`${BADGE} bg-white/10 text-gray-300`}>{row.status}</span>

@@ -88,7 +88,7 @@ export function modelMixRows(models: readonly ModelMixEntry[]): ModelMixEntry[] 
 
 const round1 = (value: number) => Math.round((Number.isFinite(value) ? value : 0) * 10) / 10;
 
-export function ModelMixLegend({ rows }: { rows: readonly ModelMixEntry[] }) {
+function ModelMixLegend({ rows }: { rows: readonly ModelMixEntry[] }) {
   return (
     <ul className="mt-2 space-y-0.5 text-xs">
       {rows.map((row) => (

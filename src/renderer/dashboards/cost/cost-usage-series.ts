@@ -16,7 +16,7 @@ export function weekBucketKey(epochMs: number): string {
   return `${year}-W${String(Math.ceil(dayOfYear / 7)).padStart(2, '0')}`;
 }
 
-export function dayBucketKey(epochMs: number): string {
+function dayBucketKey(epochMs: number): string {
   return new Date(epochMs).toISOString().slice(0, 10);
 }
 
@@ -36,8 +36,8 @@ export function computeLocEfficiencyTrend(data: Pick<LocCostReport, 'rows'> | nu
   return { buckets: kept.map(([key]) => key), series: [{ name: 'Cost / LOC', values: kept.map(([, bucket]) => bucket.cost / bucket.loc / 100) }] };
 }
 
-export const AVG_SUBSTAGES = ['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document'] as const satisfies readonly AgentRunSubstage[];
-export const SUBSTAGE_COLORS: Readonly<Record<(typeof AVG_SUBSTAGES)[number], string>> = {
+const AVG_SUBSTAGES = ['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document'] as const satisfies readonly AgentRunSubstage[];
+const SUBSTAGE_COLORS: Readonly<Record<(typeof AVG_SUBSTAGES)[number], string>> = {
   'refine-prompt': '#a66cff',
   'validate-architecture': '#50a5f1',
   'task-execution': '#5b8def',
@@ -105,7 +105,7 @@ export function computeChartData(rows: ReadonlyArray<Pick<DailyCostRow, 'date' |
   };
 }
 
-export interface StopReasonBucket {
+interface StopReasonBucket {
   key: string;
   label: string;
   color: string;
@@ -113,7 +113,7 @@ export interface StopReasonBucket {
   gated: boolean;
 }
 
-export const BUCKETS: readonly StopReasonBucket[] = [
+const BUCKETS: readonly StopReasonBucket[] = [
   { key: 'end_turn', label: 'end_turn', color: '#34c38f', meaning: 'the model finished its turn', gated: false },
   { key: 'tool_use', label: 'tool_use', color: '#5b8def', meaning: 'the model paused to call a tool', gated: false },
   { key: 'max_tokens', label: 'max_tokens', color: '#f46a6a', meaning: 'the output hit the token limit', gated: false },
@@ -131,7 +131,7 @@ export interface StopReasonEntry {
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function buildOtherCount(counts: Readonly<Record<string, number>>): number {
+function buildOtherCount(counts: Readonly<Record<string, number>>): number {
   const known = new Set(BUCKETS.map((bucket) => bucket.key));
   return Object.entries(counts).reduce((sum, [reason, value]) => (known.has(reason) ? sum : sum + count(value)), 0);
 }

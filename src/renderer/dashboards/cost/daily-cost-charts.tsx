@@ -71,7 +71,7 @@ function ToggleGroup<T extends string>({ value, options, onChange, testId }: { v
   );
 }
 
-export function ModeToggle({ mode, onModeChange }: { mode: SubstageChartMode; onModeChange(mode: SubstageChartMode): void }) {
+function ModeToggle({ mode, onModeChange }: { mode: SubstageChartMode; onModeChange(mode: SubstageChartMode): void }) {
   return (
     <ToggleGroup
       value={mode}
@@ -85,7 +85,7 @@ export function ModeToggle({ mode, onModeChange }: { mode: SubstageChartMode; on
   );
 }
 
-export function ScaleToggle({ scaleMode, onScaleModeChange }: { scaleMode: ScaleMode; onScaleModeChange(scale: ScaleMode): void }) {
+function ScaleToggle({ scaleMode, onScaleModeChange }: { scaleMode: ScaleMode; onScaleModeChange(scale: ScaleMode): void }) {
   return (
     <ToggleGroup
       value={scaleMode}
@@ -99,7 +99,7 @@ export function ScaleToggle({ scaleMode, onScaleModeChange }: { scaleMode: Scale
   );
 }
 
-export function Legend({ items }: { items: readonly LegendItem[] }) {
+function Legend({ items }: { items: readonly LegendItem[] }) {
   const { shown, hidden } = splitLegend(items);
   return (
     <div data-testid="daily-substage-legend" className="mb-2 flex flex-wrap gap-3 text-xs text-gray-400">

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { BOX, shortDate, type BarChartData } from './daily-cost-geometry';
 
-export const DRAWING_HEIGHT_PX = 240;
+const DRAWING_HEIGHT_PX = 240;
 
 export function BarDrawing({ data, title, testId, labelTestId }: { data: BarChartData; title: string; testId: string; labelTestId: string }) {
   const scroller = useRef<HTMLDivElement>(null);

@@ -8,10 +8,10 @@ import { AGENT_RUN_SUBSTAGE_CATEGORY_LABELS, AGENT_RUN_SUBSTAGE_CATEGORY_ORDER, 
 export const BOX = { width: 800, height: 240, top: 12, right: 12, bottom: 28, left: 60 } as const;
 export const PLOT_WIDTH = BOX.width - BOX.left - BOX.right;
 export const PLOT_HEIGHT = BOX.height - BOX.top - BOX.bottom;
-export const MIN_BAR_WIDTH = 4;
-export const BAR_GAP = 2;
-export const MAX_X_LABELS = 10;
-export const LEGEND_LIMIT = 8;
+const MIN_BAR_WIDTH = 4;
+const BAR_GAP = 2;
+const MAX_X_LABELS = 10;
+const LEGEND_LIMIT = 8;
 
 export const STAGE_COLORS: Readonly<Record<TrackedStageBand, string>> = {
   in_progress: '#5b8def',
@@ -29,7 +29,7 @@ export const STAGE_LABELS: Readonly<Record<TrackedStageBand, string>> = {
 };
 export const PROJECT_OPS_COLOR = '#f1b44c';
 export const PROJECT_OPS_LABEL = 'Project operations';
-export const UNATTRIBUTED_KEY = 'null::null';
+const UNATTRIBUTED_KEY = 'null::null';
 export const UNATTRIBUTED_COLOR = '#4b5563';
 
 const CATEGORY_COLORS: Readonly<Record<SubstageCategory, string>> = {
@@ -44,18 +44,18 @@ const CATEGORY_COLORS: Readonly<Record<SubstageCategory, string>> = {
 };
 const MODEL_COLORS = ['#5b8def', '#34c38f', '#f1b44c', '#f46a6a', '#a66cff', '#50a5f1', '#e83e8c', '#20c997', '#fd7e14', '#c084fc', '#84cc16', '#f59e0b'];
 
-export interface Layer {
+interface Layer {
   key: string;
   y: number;
   height: number;
   color: string;
 }
-export interface Bar {
+interface Bar {
   x: number;
   date: string;
   layers: Layer[];
 }
-export interface YTick {
+interface YTick {
   value: number;
   y: number;
   label: string;
@@ -78,7 +78,7 @@ export interface BarChartData {
 
 const amount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function barGeometry(n: number): { barWidth: number; plotWidth: number; boxWidth: number; labelInterval: number; barX(i: number): number } {
+function barGeometry(n: number): { barWidth: number; plotWidth: number; boxWidth: number; labelInterval: number; barX(i: number): number } {
   const days = Math.max(0, n);
   const barWidth = days === 0 ? PLOT_WIDTH : Math.max(MIN_BAR_WIDTH, (PLOT_WIDTH - BAR_GAP * days) / days);
   const plotWidth = Math.max(PLOT_WIDTH, days * (barWidth + BAR_GAP));
@@ -129,7 +129,7 @@ export function computeDailyCostChartData(daily: readonly CostDashboardDailyBuck
   return { bars, barWidth: geometry.barWidth, boxWidth: geometry.boxWidth, plotWidth: geometry.plotWidth, plotHeight: PLOT_HEIGHT, yTicks: costTicks(maximum), labelInterval: geometry.labelInterval };
 }
 
-export const modelKey = (provider: string | null, model: string | null) => `${provider ?? 'null'}::${model ?? 'null'}`;
+const modelKey = (provider: string | null, model: string | null) => `${provider ?? 'null'}::${model ?? 'null'}`;
 
 /** A model keeps one colour wherever it shows, because the colour is a function of its key. */
 export function modelColor(key: string): string {

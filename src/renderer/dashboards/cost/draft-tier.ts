@@ -5,7 +5,7 @@ import { useProjectSubstageModelStore } from '../../models';
 
 type SubstageSlug = Parameters<ReturnType<typeof useProjectSubstageModelStore.getState>['upsert']>[1];
 
-export const DRAFT_SUBSTAGES = ['refine-prompt', 'validate-architecture'] as const satisfies readonly SubstageSlug[];
+const DRAFT_SUBSTAGES = ['refine-prompt', 'validate-architecture'] as const satisfies readonly SubstageSlug[];
 const PROVIDER = 'anthropic';
 
 export type DraftTierResult = { ok: true } | { ok: false; error: string };

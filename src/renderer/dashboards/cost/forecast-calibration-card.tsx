@@ -5,7 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { FORECAST_FACTOR_FAMILIES, type CalibrationProfile, type ForecastFactorFamily } from '../../../shared/types/forecast';
 import { hasCalibrationRequest, useTaskCostForecastStore } from '../../cost';
 
-export const FAMILY_LABELS: Readonly<Record<ForecastFactorFamily, string>> = {
+const FAMILY_LABELS: Readonly<Record<ForecastFactorFamily, string>> = {
   complexity: 'Complexity',
   size: 'Size',
   effort: 'Effort',
@@ -37,7 +37,7 @@ export function shownFamilies(profile: Pick<Profile, 'coefficients'>): Array<{ f
   return FORECAST_FACTOR_FAMILIES.map((family) => ({ family, levels: Object.entries(table[family] ?? {}) })).filter((entry) => entry.levels.length > 0);
 }
 
-export function BacktestSummary({ profile }: { profile: Profile }) {
+function BacktestSummary({ profile }: { profile: Profile }) {
   const backtest = profile.backtest ?? ({} as Profile['backtest']);
   const improved = calibrationImproved(backtest);
   const cells: Array<[string, string, string, boolean]> = [

@@ -15,7 +15,7 @@ export const LOC_ROW_CAP = 200;
 export type LocSortKey = 'taskNumber' | 'totalCostCents' | 'linesAdded' | 'linesRemoved' | 'filesChanged' | 'costCentsPerLine' | 'lastMergedAt';
 export type SortDir = 'asc' | 'desc';
 
-export const LOC_COLUMNS: ReadonlyArray<{ key: LocSortKey; label: string; numeric: boolean }> = [
+const LOC_COLUMNS: ReadonlyArray<{ key: LocSortKey; label: string; numeric: boolean }> = [
   { key: 'taskNumber', label: 'Task', numeric: false },
   { key: 'totalCostCents', label: 'Cost', numeric: true },
   { key: 'linesAdded', label: 'Added', numeric: true },
@@ -25,7 +25,7 @@ export const LOC_COLUMNS: ReadonlyArray<{ key: LocSortKey; label: string; numeri
   { key: 'lastMergedAt', label: 'Last merged', numeric: true },
 ];
 
-export function getDefaultSortDir(key: LocSortKey): SortDir {
+function getDefaultSortDir(key: LocSortKey): SortDir {
   return key === 'taskNumber' ? 'asc' : 'desc';
 }
 
@@ -81,7 +81,7 @@ function Card({ label, value, iconTitle, testId }: { label: string; value: strin
   );
 }
 
-export function LocCostSummaryCards({ data }: { data: Pick<LocCostReport, 'totals'> }) {
+function LocCostSummaryCards({ data }: { data: Pick<LocCostReport, 'totals'> }) {
   const totals = data.totals;
   return (
     <div className="grid grid-cols-2 gap-3 md:grid-cols-4" data-testid="loc-summary-cards">
@@ -93,7 +93,7 @@ export function LocCostSummaryCards({ data }: { data: Pick<LocCostReport, 'total
   );
 }
 
-export function LocEfficiencyTrendChart({ series, loading }: { series: StackedTimeSeries; loading: boolean }) {
+function LocEfficiencyTrendChart({ series, loading }: { series: StackedTimeSeries; loading: boolean }) {
   return (
     <ChartCard
       title="Cost per LOC over time"
@@ -119,7 +119,7 @@ export function LocEfficiencyTrendChart({ series, loading }: { series: StackedTi
   );
 }
 
-export function LocTableHead({ sortKey, sortDir, onSort }: { sortKey: LocSortKey; sortDir: SortDir; onSort(key: LocSortKey, dir: SortDir): void }) {
+function LocTableHead({ sortKey, sortDir, onSort }: { sortKey: LocSortKey; sortDir: SortDir; onSort(key: LocSortKey, dir: SortDir): void }) {
   const press = (key: LocSortKey) => (event: MouseEvent) => {
     event.stopPropagation();
     if (key === sortKey) onSort(key, sortDir === 'asc' ? 'desc' : 'asc');
@@ -146,7 +146,7 @@ export function LocTableHead({ sortKey, sortDir, onSort }: { sortKey: LocSortKey
 
 const mergedDate = (ms: number | null) => (ms === null ? DASH : new Date(ms).toISOString().slice(0, 10));
 
-export function LocCostBreakdownTable({ rows, loading = false }: { rows: readonly LocCostRow[]; loading?: boolean }) {
+function LocCostBreakdownTable({ rows, loading = false }: { rows: readonly LocCostRow[]; loading?: boolean }) {
   const [sortKey, setSortKey] = useState<LocSortKey>('totalCostCents');
   const [sortDir, setSortDir] = useState<SortDir>('desc');
   const sorted = useMemo(() => sortLocRows(rows, sortKey, sortDir), [rows, sortKey, sortDir]);

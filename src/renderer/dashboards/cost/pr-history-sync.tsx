@@ -4,7 +4,7 @@ import { useEffect, type MouseEvent } from 'react';
 import type { ProjectSyncSummary } from '../../../shared/types/pr-watcher';
 
 export const AUTO_DISMISS_MS = 12_000;
-export const SYNC_TOOLTIP = 'Backfill merged-PR history for this project so the cost-per-LOC trend has more than one data point.';
+const SYNC_TOOLTIP = 'Backfill merged-PR history for this project so the cost-per-LOC trend has more than one data point.';
 
 const stop = (handler: () => void) => (event: MouseEvent) => {
   event.stopPropagation();
@@ -34,7 +34,7 @@ export function syncSummaryLines(summary: ProjectSyncSummary): Array<{ text: str
 
 const TONE_CLASS = { plain: '', warning: 'text-amber-400', error: 'text-red-400' } as const;
 
-export function PrHistorySyncSummaryBanner({ summary, onDismiss }: { summary: ProjectSyncSummary; onDismiss(): void }) {
+function PrHistorySyncSummaryBanner({ summary, onDismiss }: { summary: ProjectSyncSummary; onDismiss(): void }) {
   useEffect(() => {
     const timer = setTimeout(onDismiss, AUTO_DISMISS_MS);
     return () => clearTimeout(timer);

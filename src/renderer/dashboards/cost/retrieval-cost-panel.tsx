@@ -8,14 +8,14 @@ import { StackedBarChart, type StackedTimeSeries } from '../chart-kit';
 import { useCostDashboardStore } from '../cost-dashboard-store';
 import { ChartCard } from '../dashboard-cards';
 
-export const MODE_LABELS: Readonly<Record<RetrievalMode, string>> = {
+const MODE_LABELS: Readonly<Record<RetrievalMode, string>> = {
   grep: 'Grep / search',
   whole_file: 'Whole-file read',
   slice: 'Slice read',
   structured: 'Structured lookup',
 };
-export const OBSERVED_TOTAL_LABEL = 'Observed total';
-export const DETERMINISTIC_LABEL = 'Deterministic equivalent';
+const OBSERVED_TOTAL_LABEL = 'Observed total';
+const DETERMINISTIC_LABEL = 'Deterministic equivalent';
 export const RETRIEVAL_TITLE_ID = 'retrieval-cost-title';
 
 const numberFormat = new Intl.NumberFormat();
@@ -33,12 +33,12 @@ export function buildRetrievalSeries(weeks: ReadonlyArray<Pick<RetrievalWeekBuck
 }
 
 /** Empty when the window held no classified retrieval call. */
-export function isEmptyRetrievalReport(report: Pick<RetrievalCostReport, 'weeks'>): boolean {
+function isEmptyRetrievalReport(report: Pick<RetrievalCostReport, 'weeks'>): boolean {
   return !Array.isArray(report.weeks) || report.weeks.length === 0;
 }
 
 /** The first and last invocation day, or null when the window has no invocation time. */
-export function formatObservedSpan(window: RetrievalCostReport['observedWindow'] | null | undefined): string | null {
+function formatObservedSpan(window: RetrievalCostReport['observedWindow'] | null | undefined): string | null {
   const first = window?.firstInvokedAt;
   const last = window?.lastInvokedAt;
   const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -55,7 +55,7 @@ function PanelTitle() {
   );
 }
 
-export function CounterfactualHeadline({ totalCostCents, totalSavingsCents }: { totalCostCents: number; totalSavingsCents: number }) {
+function CounterfactualHeadline({ totalCostCents, totalSavingsCents }: { totalCostCents: number; totalSavingsCents: number }) {
   return (
     <p data-testid="retrieval-headline" className="flex items-baseline gap-2">
       <span className="text-2xl font-bold" data-testid="retrieval-savings">
@@ -66,7 +66,7 @@ export function CounterfactualHeadline({ totalCostCents, totalSavingsCents }: { 
   );
 }
 
-export function RankedFileRows({ files }: { files: readonly RetrievalTopFile[] }) {
+function RankedFileRows({ files }: { files: readonly RetrievalTopFile[] }) {
   if (files.length === 0)
     return (
       <p className="text-sm text-gray-500" data-testid="retrieval-no-files">
@@ -98,7 +98,7 @@ export function RankedFileRows({ files }: { files: readonly RetrievalTopFile[] }
   );
 }
 
-export function ModelledFiguresNotice({ pricingModelId, deterministicLookupTokens }: { pricingModelId: string; deterministicLookupTokens: number }) {
+function ModelledFiguresNotice({ pricingModelId, deterministicLookupTokens }: { pricingModelId: string; deterministicLookupTokens: number }) {
   return (
     <p className="text-xs text-gray-500" data-testid="retrieval-modelled-notice">
       Figures are modelled from a ceil(bytes/4) token estimate priced at the input rate of {pricingModelId}; because a retrieval payload re-enters every later turn, this is a floor, not the
@@ -108,7 +108,7 @@ export function ModelledFiguresNotice({ pricingModelId, deterministicLookupToken
   );
 }
 
-export function SliceNotInstrumentedNotice() {
+function SliceNotInstrumentedNotice() {
   return (
     <p className="text-xs text-amber-400" data-testid="retrieval-slice-notice">
       Slice retrieval is not yet instrumented, so its bucket is zero by construction — not because slice retrieval is free.
@@ -118,7 +118,7 @@ export function SliceNotInstrumentedNotice() {
 
 const RETENTION_TEXT = 'Unlike the other cost panels, "All" here covers only what the tool-call ledger still holds — rows are pruned both by age and by a row cap.';
 
-export function RetentionBoundNotice({ window }: { window: RetrievalCostReport['observedWindow'] | null | undefined }) {
+function RetentionBoundNotice({ window }: { window: RetrievalCostReport['observedWindow'] | null | undefined }) {
   const span = formatObservedSpan(window);
   return (
     <p className="text-xs text-gray-500" data-testid="retrieval-retention-notice">

@@ -26,7 +26,7 @@ export function UntrackedAttemptNotice({ runCount }: { runCount: number }) {
   );
 }
 
-export function ReworkShareHeadline({ share, totalInProgressCostCents }: { share: number; totalInProgressCostCents: number }) {
+function ReworkShareHeadline({ share, totalInProgressCostCents }: { share: number; totalInProgressCostCents: number }) {
   return (
     <p data-testid="stage-efficiency-rework-share" className="text-sm text-gray-300">
       <span className="mr-2 text-2xl font-bold text-white">{percent(share)}</span>
@@ -35,7 +35,7 @@ export function ReworkShareHeadline({ share, totalInProgressCostCents }: { share
   );
 }
 
-export function CostSplitBar({ row }: { row: Pick<StageEfficiencyRow, 'retryCostCents' | 'totalCostCents'> }) {
+function CostSplitBar({ row }: { row: Pick<StageEfficiencyRow, 'retryCostCents' | 'totalCostCents'> }) {
   const width = row.totalCostCents > 0 ? Math.min(100, Math.max(0, (row.retryCostCents / row.totalCostCents) * 100)) : 0;
   return (
     <div aria-hidden="true" className="my-1 h-1 w-full rounded bg-white/10" data-testid="stage-efficiency-split-bar">
@@ -72,7 +72,7 @@ export function SubstageRows({ rows }: { rows: readonly StageEfficiencyRow[] }) 
   );
 }
 
-export function ReworkTaskRows({ tasks }: { tasks: readonly ReworkTaskRow[] }) {
+function ReworkTaskRows({ tasks }: { tasks: readonly ReworkTaskRow[] }) {
   if (tasks.length === 0)
     return (
       <p data-testid="stage-efficiency-no-rework" className="text-xs text-gray-500">
@@ -154,7 +154,7 @@ export function DraftTierAction({ projectId, busy, error, models, selectedModel,
 }
 
 /** A model whose name marks the small tier is the natural drafting choice; else the first one. */
-export function preselectDraftModel(models: readonly string[]): string | null {
+function preselectDraftModel(models: readonly string[]): string | null {
   return models.find((model) => /haiku/i.test(model)) ?? models[0] ?? null;
 }
 

@@ -17,7 +17,7 @@ export const AGENT_RUN_SUBSTAGE_CATEGORY_LABELS: Readonly<Record<SubstageCategor
   other: 'Other',
 };
 
-export const AGENT_RUN_SUBSTAGE_CATEGORY: Readonly<Record<AgentRunSubstage, SubstageCategory>> = {
+const AGENT_RUN_SUBSTAGE_CATEGORY: Readonly<Record<AgentRunSubstage, SubstageCategory>> = {
   'refine-prompt': 'execution',
   'validate-architecture': 'execution',
   'task-execution': 'execution',

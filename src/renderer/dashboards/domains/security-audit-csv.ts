@@ -1,12 +1,12 @@
 // The audit table's CSV: every field quoted, so a comma, quote or line break in a detail cannot
 // shift the columns, and a cell a spreadsheet would run as a formula made inert with an apostrophe.
 
-export const AUDIT_CSV_HEADER = ['Timestamp', 'Category', 'Severity', 'Action', 'Detail', 'User ID', 'Entity Type', 'Entity ID'] as const;
+const AUDIT_CSV_HEADER = ['Timestamp', 'Category', 'Severity', 'Action', 'Detail', 'User ID', 'Entity Type', 'Entity ID'] as const;
 const AUDIT_CSV_FIELDS = ['timestamp', 'category', 'severity', 'action', 'detail', 'userId', 'entityType', 'entityId'] as const;
 
 const FORMULA_START = /^[=+\-@]/;
 
-export function csvCell(value: unknown): string {
+function csvCell(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
   if (FORMULA_START.test(text)) text = `'${text}`;
   return `"${text.replace(/"/g, '""')}"`;

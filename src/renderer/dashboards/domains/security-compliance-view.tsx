@@ -43,7 +43,7 @@ const instant = (value: unknown) => {
 };
 
 /** The view's figures: the payload's KPIs beside the store's counts, and the store's loads and setters. */
-export function useSecurityDashboardData(metrics: Record<string, unknown>, selectedProjectId: string | null) {
+function useSecurityDashboardData(metrics: Record<string, unknown>, selectedProjectId: string | null) {
   const store = useSecurityStore();
   useEffect(() => {
     void useSecurityStore.getState().loadAllData();
@@ -152,7 +152,7 @@ function AuditFilterBar({ filters, onChange }: { filters: Record<string, unknown
   );
 }
 
-export function SecurityAuditTable({
+function SecurityAuditTable({
   events,
   total,
   hasMore,

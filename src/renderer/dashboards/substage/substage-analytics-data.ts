@@ -7,12 +7,12 @@ import { AGENT_RUN_SUBSTAGE_LABELS } from '../../formatting';
 import { paletteColor } from '../chart-kit';
 import { AGENT_RUN_SUBSTAGE_CATEGORY_LABELS, AGENT_RUN_SUBSTAGE_CATEGORY_ORDER, substageCategory, type SubstageCategory } from '../cost/substage-categories';
 
-export type LoeLevel = 'XS' | 'S' | 'M' | 'L' | 'XL';
-export type LoeDistribution = Record<LoeLevel, number>;
+type LoeLevel = 'XS' | 'S' | 'M' | 'L' | 'XL';
+type LoeDistribution = Record<LoeLevel, number>;
 const LOE_LEVELS: readonly LoeLevel[] = ['XS', 'S', 'M', 'L', 'XL'];
 
 /** Quality scores run from 0 to 100; each band holds the averages from its `min` up to the next band's. */
-export const QUALITY_BUCKET_RANGES: ReadonlyArray<{ key: string; label: string; min: number; max: number }> = [
+const QUALITY_BUCKET_RANGES: ReadonlyArray<{ key: string; label: string; min: number; max: number }> = [
   { key: 'poor', label: 'Poor (<50)', min: -Infinity, max: 50 },
   { key: 'fair', label: 'Fair (50–69)', min: 50, max: 70 },
   { key: 'good', label: 'Good (70–84)', min: 70, max: 85 },
@@ -25,12 +25,12 @@ export function findQualityBucket(quality: number): string {
   return (band ?? QUALITY_BUCKET_RANGES[0]!).key;
 }
 
-export interface WeightedAggregate {
+interface WeightedAggregate {
   weightedValue: number;
   totalWeight: number;
 }
 
-export function accumulateWeightedValue(aggregate: WeightedAggregate | null | undefined, value: number, weight: number): WeightedAggregate {
+function accumulateWeightedValue(aggregate: WeightedAggregate | null | undefined, value: number, weight: number): WeightedAggregate {
   return { weightedValue: (aggregate?.weightedValue ?? 0) + value * weight, totalWeight: (aggregate?.totalWeight ?? 0) + weight };
 }
 
@@ -88,7 +88,7 @@ export function buildCostPoints(stats: readonly SubstagePerformanceStats[]): Cos
     .map(([substage, aggregate]) => ({ substage, label: substageLabel(substage), avgCostCents: meanOf(aggregate), runCount: aggregate.totalWeight, color: paletteColor(substageRank(substage)) }));
 }
 
-export interface CategoryAccumulator {
+interface CategoryAccumulator {
   quality: WeightedAggregate | null;
   loe: LoeDistribution;
 }
@@ -97,7 +97,7 @@ export interface CategoryAccumulator {
  * Adds one row to its category: the effort mix always, whatever the row's run count; the quality
  * only for a scored row with runs. Answers the band the row's runs fall in, or none.
  */
-export function accumulateCategoryData(categories: Map<SubstageCategory, CategoryAccumulator>, row: SubstagePerformanceStats): string | null {
+function accumulateCategoryData(categories: Map<SubstageCategory, CategoryAccumulator>, row: SubstagePerformanceStats): string | null {
   const category = substageCategory(row.subStageSlug);
   const entry = categories.get(category) ?? { quality: null, loe: zeroLoe() };
   const loe = { ...entry.loe };
@@ -155,7 +155,7 @@ export function formatDurationMs(durationMs: number): string {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const DATE_RANGE_LABELS: Readonly<Record<string, string>> = {
+const DATE_RANGE_LABELS: Readonly<Record<string, string>> = {
   '7d': 'the last 7 days',
   '30d': 'the last 30 days',
   '90d': 'the last 90 days',

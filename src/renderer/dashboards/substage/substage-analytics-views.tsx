@@ -24,14 +24,14 @@ import {
 
 export type AnalyticsViewSelector = 'cost' | 'quality' | 'duration' | (string & {});
 
-export interface ToggleOption {
+interface ToggleOption {
   value: string;
   label: string;
 }
 
 const capitalise = (label: string) => label.replace(/\b\w/g, (letter) => letter.toUpperCase());
 
-export function ToggleGroup({
+function ToggleGroup({
   options,
   value,
   activeClassName,
@@ -62,7 +62,7 @@ export function ToggleGroup({
 
 const dollars = (cents: number) => cents / 100;
 
-export function CostView({ points }: { points: readonly CostPoint[] }) {
+function CostView({ points }: { points: readonly CostPoint[] }) {
   const data = useMemo(() => ({ buckets: points.map((point) => point.label), series: [{ name: 'Avg cost per run ($)', values: points.map((point) => dollars(point.avgCostCents)) }] }), [points]);
   return (
     <div className="dashboard-grid" data-testid="substage-cost-view">
@@ -98,7 +98,7 @@ const loeText = (loe: CategorySummary['loeDistribution']) =>
     .map((level) => `${level} ${loe[level]}`)
     .join(' · ');
 
-export function QualityView({ buckets, unscoredCount, categorySummaries }: { buckets: readonly QualityBucket[]; unscoredCount: number; categorySummaries: readonly CategorySummary[] }) {
+function QualityView({ buckets, unscoredCount, categorySummaries }: { buckets: readonly QualityBucket[]; unscoredCount: number; categorySummaries: readonly CategorySummary[] }) {
   const points = useMemo(() => buckets.map((bucket) => ({ label: bucket.label, value: bucket.count })), [buckets]);
   return (
     <div className="dashboard-grid" data-testid="substage-quality-view">
@@ -138,7 +138,7 @@ export function QualityView({ buckets, unscoredCount, categorySummaries }: { buc
   );
 }
 
-export function DurationView({ summaries }: { summaries: readonly DurationSummary[] }) {
+function DurationView({ summaries }: { summaries: readonly DurationSummary[] }) {
   const points = useMemo(() => summaries.map((summary) => ({ label: summary.label, value: summary.avgDurationMs })), [summaries]);
   return (
     <div className="dashboard-grid" data-testid="substage-duration-view">
@@ -172,7 +172,7 @@ export function renderAnalyticsView(view: AnalyticsViewSelector, costPoints: rea
   return <DurationView summaries={durationSummaries} />;
 }
 
-export const ANALYTICS_VIEW_OPTIONS: readonly ToggleOption[] = [
+const ANALYTICS_VIEW_OPTIONS: readonly ToggleOption[] = [
   { value: 'cost', label: 'cost' },
   { value: 'quality', label: 'quality' },
   { value: 'duration', label: 'duration' },

@@ -8,17 +8,14 @@ import type { ToolUsageFileHeat, ToolUsagePeriod, ToolUsageScope, ToolUsageSumma
 import { apiMethod } from '../../lib/api';
 import type { ServiceResult } from '../../lib/result';
 import { setSingleMapEntry } from '../../lib/map-functions';
-import { createKeyedLoader, EMPTY_KEYED_ENTRY, readKeyedEntry, type KeyedEntry } from '../keyed-loader';
+import { createKeyedLoader, readKeyedEntry, type KeyedEntry } from '../keyed-loader';
 
-export const TOOL_USAGE_UNAVAILABLE_MESSAGE = 'Tool usage data is unavailable in this environment.';
+const TOOL_USAGE_UNAVAILABLE_MESSAGE = 'Tool usage data is unavailable in this environment.';
 export const TOOL_USAGE_RATE_LIMITED_MESSAGE = 'Tool usage data is being requested too quickly. Wait a moment and try again.';
-
-export const TOOL_USAGE_PERIOD_SET: Readonly<Record<ToolUsagePeriod, true>> = Object.freeze({ '7d': true, '30d': true, '90d': true, all: true });
-export const TOOL_USAGE_PERIODS = Object.keys(TOOL_USAGE_PERIOD_SET) as ToolUsagePeriod[];
 
 const UNAVAILABLE_ENTRY: KeyedEntry<never> = Object.freeze({ data: null, loading: false, error: TOOL_USAGE_UNAVAILABLE_MESSAGE });
 
-export function serializeToolUsageScope(scope: ToolUsageScope): string {
+function serializeToolUsageScope(scope: ToolUsageScope): string {
   if (scope.kind === 'project') return `project:${scope.projectId}`;
   if (scope.kind === 'task') return `task:${scope.taskId}`;
   return 'app';
@@ -56,8 +53,8 @@ export const useToolUsageStore = create<ToolUsageState>((set, get) => {
   };
 });
 
-export const selectToolUsageSummary = (scope: ToolUsageScope, period: ToolUsagePeriod) => (state: ToolUsageState) => readKeyedEntry(state.summaryByScope, serializeToolUsageRequest(scope, period));
-export const selectToolUsageFileHeat = (scope: ToolUsageScope, period: ToolUsagePeriod) => (state: ToolUsageState) => readKeyedEntry(state.fileHeatByScope, serializeToolUsageRequest(scope, period));
+const selectToolUsageSummary = (scope: ToolUsageScope, period: ToolUsagePeriod) => (state: ToolUsageState) => readKeyedEntry(state.summaryByScope, serializeToolUsageRequest(scope, period));
+const selectToolUsageFileHeat = (scope: ToolUsageScope, period: ToolUsagePeriod) => (state: ToolUsageState) => readKeyedEntry(state.fileHeatByScope, serializeToolUsageRequest(scope, period));
 
 function useKeyedRead<T>(key: string, select: (state: ToolUsageState) => KeyedEntry<T>, load: () => void): KeyedEntry<T> {
   const entry = useToolUsageStore(useShallow(select));
@@ -76,4 +73,3 @@ export function useToolUsageFileHeatData(scope: ToolUsageScope, period: ToolUsag
   return useKeyedRead(serializeToolUsageRequest(scope, period), selectToolUsageFileHeat(scope, period), () => void useToolUsageStore.getState().loadFileHeat(scope, period));
 }
 
-export { EMPTY_KEYED_ENTRY };

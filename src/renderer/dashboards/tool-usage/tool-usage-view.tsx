@@ -13,9 +13,9 @@ import { HeldFigures } from '../held-figures';
 import { useToolUsageFileHeatData, useToolUsageStore, useToolUsageSummaryData } from './tool-usage-store';
 
 const EM_DASH = '—';
-export const TOOL_USAGE_PAGE_SIZE = 25;
+const TOOL_USAGE_PAGE_SIZE = 25;
 
-export function clampPage(page: number, totalPages: number): number {
+function clampPage(page: number, totalPages: number): number {
   if (!Number.isFinite(page)) return 1;
   return Math.min(Math.max(1, Math.floor(page)), totalPages);
 }
@@ -28,30 +28,30 @@ export function paginate<T>(rows: readonly T[], page: number, pageSize: number):
   return { visible, page: shown, totalPages, rangeStart: rows.length === 0 ? 0 : offset + 1, rangeEnd: Math.min(offset + visible.length, rows.length) };
 }
 
-export function resolveScope(selectedProjectId: string | null): ToolUsageScope {
+function resolveScope(selectedProjectId: string | null): ToolUsageScope {
   return selectedProjectId === null ? { kind: 'app' } : { kind: 'project', projectId: selectedProjectId };
 }
 
 /** Empty exactly when the period holds no call of any outcome: abandoned-only scopes are not empty. */
-export function isToolUsageEmpty(summary: ToolUsageSummary): boolean {
+function isToolUsageEmpty(summary: ToolUsageSummary): boolean {
   return summary.observedWindow.firstInvokedAt === null;
 }
 
-export function formatAvgDuration(coverage: ToolUsageDurationCoverage): string {
+function formatAvgDuration(coverage: ToolUsageDurationCoverage): string {
   if (coverage.measuredCalls <= 0) return EM_DASH;
   return formatDurations.formatRuntimeDuration(coverage.totalDurationMs / coverage.measuredCalls);
 }
 
-export function formatCoverageSub(coverage: ToolUsageDurationCoverage): string {
+function formatCoverageSub(coverage: ToolUsageDurationCoverage): string {
   return `${coverage.measuredCalls.toLocaleString()} of ${coverage.totalCalls.toLocaleString()} calls measured`;
 }
 
-export function formatObservedWindow(window: ToolUsageSummary['observedWindow']): string {
+function formatObservedWindow(window: ToolUsageSummary['observedWindow']): string {
   if (window.firstInvokedAt === null || window.lastInvokedAt === null) return 'no calls';
   return `${new Date(window.firstInvokedAt).toLocaleString()} to ${new Date(window.lastInvokedAt).toLocaleString()}`;
 }
 
-export function ToolUsageStateGate<T>({
+function ToolUsageStateGate<T>({
   data,
   loading,
   error,

@@ -6,7 +6,7 @@ import type { StackedTimeSeries } from '../chart-kit';
 export const HORIZON_OPTIONS = [7, 14, 30, 60, 90] as const;
 export const DEFAULT_HORIZON_DAYS = 14;
 export const MAX_ROWS = 100;
-export const VELOCITY_WEEKS = 52;
+const VELOCITY_WEEKS = 52;
 export const ALL_SCOPE = 'all';
 
 export interface WorkloadProjection {

@@ -34,7 +34,7 @@ const integer = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 const formatInteger = (value: number) => integer.format(Math.round(value));
 
 /** The projections of every project for one horizon, read all at once. */
-export function loadAllProjectsProjections(
+function loadAllProjectsProjections(
   projectIds: readonly string[],
   horizonDays: number,
   store: { fetchProjection(projectId: string, horizonDays: number): Promise<unknown>; fetchStats(scope: string): Promise<unknown> },
@@ -69,7 +69,7 @@ export function loadAllProjectsProjections(
   }
 }
 
-export function useWorkloadProjectionState(projectId: string | null) {
+function useWorkloadProjectionState(projectId: string | null) {
   const scope = projectId ?? ALL_SCOPE;
   const projects = useProjectStore((state) => state.projects);
   const tasksByProject = useTaskStore((state) => state.tasks);
@@ -193,7 +193,7 @@ export function useWorkloadProjectionState(projectId: string | null) {
   };
 }
 
-export function HorizonSelector({ value, onChange }: { value: number; onChange(days: number): void }) {
+function HorizonSelector({ value, onChange }: { value: number; onChange(days: number): void }) {
   return (
     <div role="radiogroup" aria-label="Projection horizon" className="inline-flex overflow-hidden rounded border border-white/10 text-xs" data-testid="horizon-selector">
       {HORIZON_OPTIONS.map((days) => (
@@ -205,14 +205,14 @@ export function HorizonSelector({ value, onChange }: { value: number; onChange(d
   );
 }
 
-export function syncSummaryLine(summary: ProjectSyncSummary): string {
+function syncSummaryLine(summary: ProjectSyncSummary): string {
   let line = `${formatInteger(summary.linkedCount)} of ${formatInteger(summary.prCount)} PRs linked across ${formatInteger(summary.repoCount)} repos.`;
   if (summary.failedRepoCount > 0) line += ` ${formatInteger(summary.failedRepoCount)} repo(s) failed.`;
   if (summary.truncated) line += ' History was truncated at the page cap.';
   return line;
 }
 
-export function SyncPrHistoryButton({ allProjects, syncing, onSync }: { allProjects: boolean; syncing: boolean; onSync(): void }) {
+function SyncPrHistoryButton({ allProjects, syncing, onSync }: { allProjects: boolean; syncing: boolean; onSync(): void }) {
   return (
     <button
       type="button"
@@ -227,7 +227,7 @@ export function SyncPrHistoryButton({ allProjects, syncing, onSync }: { allProje
   );
 }
 
-export function ScopeControls({
+function ScopeControls({
   horizonDays,
   onHorizonChange,
   allProjects,
@@ -272,7 +272,7 @@ function RetryButton({ onRetry }: { onRetry?: () => void }) {
   ) : null;
 }
 
-export function StatusBanners({
+function StatusBanners({
   allProjects,
   flags,
   failedCount,
@@ -332,7 +332,7 @@ function ProjectionBanners({
   );
 }
 
-export function ProjectionMetrics({ projection, horizonDays, allProjects, totalRows }: { projection: WorkloadProjection; horizonDays: number; allProjects: boolean; totalRows: number }) {
+function ProjectionMetrics({ projection, horizonDays, allProjects, totalRows }: { projection: WorkloadProjection; horizonDays: number; allProjects: boolean; totalRows: number }) {
   const cards = [
     { id: 'tasks', title: `Projected tasks (${horizonDays}d)`, value: projection.projectedTaskCount, caption: `${formatInteger(projection.basisSampleSize)} historical rows in basis` },
     { id: 'prs', title: `Projected PRs (${horizonDays}d)`, value: projection.projectedPrCount, caption: allProjects ? 'Summed across loaded projects' : 'Single-project projection' },
@@ -361,7 +361,7 @@ interface StatColumn {
   cell(row: PrTaskLinkStats): React.ReactNode;
 }
 
-export function buildStatColumns(taskLookup: ReadonlyMap<string, { taskNumber?: string | null }>): StatColumn[] {
+function buildStatColumns(taskLookup: ReadonlyMap<string, { taskNumber?: string | null }>): StatColumn[] {
   return [
     { header: 'Task ID', numeric: false, cell: (row) => taskLookup.get(row.taskId)?.taskNumber || row.taskId },
     { header: 'Lines Added', numeric: true, cell: (row) => formatInteger(row.linesAdded) },
@@ -401,7 +401,7 @@ function StatsTable({ columns, rows, emptyMessage }: { columns: StatColumn[]; ro
   );
 }
 
-export function StatsTableCard({ rows, totalRows, taskLookup }: { rows: readonly PrTaskLinkStats[]; totalRows: number; taskLookup: ReadonlyMap<string, { taskNumber?: string | null }> }) {
+function StatsTableCard({ rows, totalRows, taskLookup }: { rows: readonly PrTaskLinkStats[]; totalRows: number; taskLookup: ReadonlyMap<string, { taskNumber?: string | null }> }) {
   const columns = useMemo(() => buildStatColumns(taskLookup), [taskLookup]);
   return (
     <ChartCard title="Task-Linked PR Statistics" testId="workload-stats-card" insight="Recent per-task PR activity, the raw input behind the projections above." source="Per-task PR aggregates from the provider analytics pipeline">
@@ -415,7 +415,7 @@ export function StatsTableCard({ rows, totalRows, taskLookup }: { rows: readonly
   );
 }
 
-export function ProjectionDataGrid({
+function ProjectionDataGrid({
   projection,
   horizonDays,
   allProjects,

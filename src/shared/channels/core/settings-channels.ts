@@ -39,7 +39,3 @@ export const CLAUDE_CONFIG_CREATE_ITEMS_PROGRESS_CHANNEL = 'claude-config:create
 
 /** Pushed to every window when a setting changes: (key, new value or null). */
 export const SETTINGS_CHANGED_CHANNEL = 'settings:changed';
-
-/** Names carried by `settings:changed` that are not table keys. */
-export const ACTIVE_LLM_PROVIDER_CHANGE = 'active_llm_provider';
-export const PROVIDER_MODEL_PREFERENCES_CHANGE = 'provider_model_preferences';

@@ -11,7 +11,7 @@ import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
 
-export interface DocsIndexRepo {
+interface DocsIndexRepo {
   id: string;
   isPrimary: boolean;
   localPath: string | null;
@@ -27,7 +27,7 @@ export interface ChatHandlerDeps {
 }
 
 /** A piece of a reply as it reaches the page: the session it belongs to and the text. */
-export interface ChatStreamChunk {
+interface ChatStreamChunk {
   sessionId: string;
   chunk: string;
 }
@@ -42,7 +42,7 @@ export const CHAT_DATABASE_LOOKUPS: Pick<ChatHandlerDeps, 'projectRepos'> = {
     ).map((row) => ({ ...row, isPrimary: row.isPrimary === 1 })),
 };
 
-export async function handleDocsIndex(deps: Pick<ChatHandlerDeps, 'docsIndex' | 'projectRepos'>, projectId: string | null | undefined): Promise<DocsIndexResult> {
+async function handleDocsIndex(deps: Pick<ChatHandlerDeps, 'docsIndex' | 'projectRepos'>, projectId: string | null | undefined): Promise<DocsIndexResult> {
   if (!projectId) throw createServiceError('Project ID is required for doc indexing', 'VALIDATION_ERROR');
   const repos = deps.projectRepos(projectId);
   const repo = repos.find((candidate) => candidate.isPrimary) ?? repos[0];

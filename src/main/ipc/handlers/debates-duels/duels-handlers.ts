@@ -11,7 +11,7 @@ import type { EloService } from '../../../services/debates-duels/elo-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
-export interface DuelLauncher {
+interface DuelLauncher {
   /** Answers with the running duel; the launch's remainder goes on in the background. */
   launch(duelId: string): Duel;
 }

@@ -11,7 +11,7 @@ import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
 
-export const SLACK_WEBHOOK_ACCOUNT = 'slack_webhook_url';
+const SLACK_WEBHOOK_ACCOUNT = 'slack_webhook_url';
 
 export interface ActivitySummaryHandlerDeps {
   service: ActivitySummaryService;

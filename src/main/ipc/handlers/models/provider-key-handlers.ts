@@ -35,7 +35,7 @@ function normaliseKey(key: string): string {
   return trimmed;
 }
 
-export async function hasStoredKey(secrets: ProviderKeyHandlerDeps['secrets'], account: string): Promise<boolean> {
+async function hasStoredKey(secrets: ProviderKeyHandlerDeps['secrets'], account: string): Promise<boolean> {
   const stored = await secrets.getPassword(account);
   return stored !== null && stored !== '';
 }

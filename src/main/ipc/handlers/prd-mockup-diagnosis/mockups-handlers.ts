@@ -28,30 +28,30 @@ import { dirname, join } from 'node:path';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
-export const MOCKUP_DELETE_IN_FLIGHT_MESSAGE = 'This mockup has a run in progress. Stop it first, then try again.';
-export const MOCKUP_CREATE_IN_FLIGHT_MESSAGE = 'This mockup already has a run in progress. Wait for it to finish before starting another.';
-export const MOCKUP_CHANGE_IN_FLIGHT_MESSAGE = 'This mockup already has a run in progress. Wait for it to finish before requesting another change.';
+const MOCKUP_DELETE_IN_FLIGHT_MESSAGE = 'This mockup has a run in progress. Stop it first, then try again.';
+const MOCKUP_CREATE_IN_FLIGHT_MESSAGE = 'This mockup already has a run in progress. Wait for it to finish before starting another.';
+const MOCKUP_CHANGE_IN_FLIGHT_MESSAGE = 'This mockup already has a run in progress. Wait for it to finish before requesting another change.';
 
 /** The operation that changes a mockup (create on a draft, change request, revert, delete), per mockup. */
 export const activeMockupExecutions = new Map<string, Promise<unknown>>();
 /** The cancel function of the agent turn running on a mockup. */
-export const activeMockupCancels = new Map<string, () => void>();
+const activeMockupCancels = new Map<string, () => void>();
 
 type Sender = RequestContext['sender'];
 
 /** The window that receives each session's pushes; a session is registered only while it runs. */
 const pushReceivers = new Map<string, Sender>();
 
-export function registerMockupPushReceiver(sessionId: string, sender: Sender): void {
+function registerMockupPushReceiver(sessionId: string, sender: Sender): void {
   pushReceivers.set(sessionId, sender);
 }
 
-export function unregisterMockupPushReceiver(sessionId: string): void {
+function unregisterMockupPushReceiver(sessionId: string): void {
   pushReceivers.delete(sessionId);
 }
 
 /** Sends a mockup push to the window registered for its session, and to no other. */
-export function pushToMockupSession(channel: string, payload: { mockupId: string; sessionId: string } & Record<string, unknown>): void {
+function pushToMockupSession(channel: string, payload: { mockupId: string; sessionId: string } & Record<string, unknown>): void {
   const receiver = pushReceivers.get(payload.sessionId);
   if (!receiver || receiver.isDestroyed()) return;
   try {
@@ -62,7 +62,7 @@ export function pushToMockupSession(channel: string, payload: { mockupId: string
 }
 
 /** The pushes of one run, each carrying both ids. */
-export function mockupPushSinks(mockupId: string, sessionId: string) {
+function mockupPushSinks(mockupId: string, sessionId: string) {
   const push = (channel: string, fields: Record<string, unknown>) => pushToMockupSession(channel, { mockupId, sessionId, ...fields });
   return {
     onOutput: (data: string) => push(MOCKUP_PUSHES.output, { data }),
@@ -74,7 +74,7 @@ export function mockupPushSinks(mockupId: string, sessionId: string) {
   };
 }
 
-export interface MockupCreateRequest {
+interface MockupCreateRequest {
   projectId: string;
   description: string;
   mockupId?: string;
@@ -109,7 +109,7 @@ const inFlightOpens = new Map<string, Promise<AttachResult>>();
 const openWaves = new Map<string, OpenWave>();
 
 /** Whether the branch already holds the version's document: both object ids resolve and are equal. */
-export async function isArtifactAlreadyAtVersion(repoPath: string, commitSha: string, branchName: string, outputPath: string): Promise<boolean> {
+async function isArtifactAlreadyAtVersion(repoPath: string, commitSha: string, branchName: string, outputPath: string): Promise<boolean> {
   try {
     const [atVersion, onBranch] = await Promise.all([
       gitExec(['rev-parse', '--verify', '--quiet', `${commitSha}:${outputPath}`], { cwd: repoPath }),

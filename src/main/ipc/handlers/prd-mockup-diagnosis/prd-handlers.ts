@@ -51,7 +51,7 @@ import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
 export const PRD_STOPPED_MESSAGE = 'Stopped at your request';
-export const PRD_ABANDONED_MESSAGE = 'Abandoned without a document';
+const PRD_ABANDONED_MESSAGE = 'Abandoned without a document';
 export const PRD_ATTACHMENT_BLOCKED_MESSAGE = 'That content was blocked by the prompt-safety scan and was not attached';
 /** The criteria are read from the document the agent wrote; a larger file is not a PRD. */
 const PRD_DOCUMENT_MAX_BYTES = 8 * 1024 * 1024;
@@ -79,7 +79,7 @@ interface PushSenders extends TurnCallbacks {
 }
 
 /** Pushes to the asking window only, while it exists; a failed send never fails the request. */
-export function pushCallbacks(sender: Sender, prdId: string): PushSenders {
+function pushCallbacks(sender: Sender, prdId: string): PushSenders {
   const send = (channel: string, payload: Record<string, unknown>) => {
     try {
       if (!sender.isDestroyed()) sender.send(channel, payload);

@@ -6,7 +6,7 @@ import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 
 /** A paired device as the window sees it: no refresh-token id, no key material. */
-export interface PairedDeviceView {
+interface PairedDeviceView {
   id: string;
   deviceId: string;
   deviceName: string;
@@ -18,7 +18,7 @@ export interface PairedDeviceView {
   hasRelayKey: boolean;
 }
 
-export function toPairedDeviceView(device: PairedDevice): PairedDeviceView {
+function toPairedDeviceView(device: PairedDevice): PairedDeviceView {
   return {
     id: device.id,
     deviceId: device.deviceId,

@@ -14,7 +14,7 @@ import { safeLog, safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
-export interface TraceInput {
+interface TraceInput {
   traceId: string;
   taskId: string;
   agentName: string;
@@ -70,7 +70,7 @@ export function handleOutcomesUpdate(
   return { outcome, reclaim };
 }
 
-export function handleTracesCreate(deps: Pick<OutcomesHandlerDeps, 'traceCapture'>, _context: RequestContext, input: TraceInput): unknown {
+function handleTracesCreate(deps: Pick<OutcomesHandlerDeps, 'traceCapture'>, _context: RequestContext, input: TraceInput): unknown {
   const { traceId, taskId, agentName, phase, eventType, eventDescription, eventMetadata, confidence } = input;
   return deps.traceCapture.createTrace({ traceId, taskId, agentName, phase, eventType, eventDescription, eventMetadata, confidence });
 }

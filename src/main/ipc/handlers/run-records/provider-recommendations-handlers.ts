@@ -8,18 +8,18 @@ import type { PrTaskLinkStats, ProjectSyncSummary } from '../../../../shared/typ
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
-export interface PrTaskLinkStatsFilters {
+interface PrTaskLinkStatsFilters {
   taskId?: string;
   repoId?: string;
   projectId?: string;
 }
 
-export interface PrTaskStatsPort {
+interface PrTaskStatsPort {
   getLinkStats(filters: PrTaskLinkStatsFilters): PrTaskLinkStats[];
   syncProject(projectId: string, options: { sinceDays?: number }): Promise<ProjectSyncSummary>;
 }
 
-export interface WorkloadProjectionPort {
+interface WorkloadProjectionPort {
   getProjection(projectId: string, horizonDays?: number | string | null): unknown;
 }
 
@@ -30,23 +30,23 @@ export interface ProviderRecommendationsHandlerDeps {
   workloadProjection: WorkloadProjectionPort;
 }
 
-export function handleRecordSubstageMetric(deps: ProviderRecommendationsHandlerDeps, input: SubstageMetricInput): void {
+function handleRecordSubstageMetric(deps: ProviderRecommendationsHandlerDeps, input: SubstageMetricInput): void {
   deps.substageMetricsRecorder.recordMetric(input);
 }
 
-export function handleGetSubstageStats(deps: ProviderRecommendationsHandlerDeps, filters: SubstageStatsFilters | undefined) {
+function handleGetSubstageStats(deps: ProviderRecommendationsHandlerDeps, filters: SubstageStatsFilters | undefined) {
   return deps.substagePerformance.getPerformanceStats(filters ?? {});
 }
 
-export function handleGetPrTaskLinkStats(deps: ProviderRecommendationsHandlerDeps, filters: PrTaskLinkStatsFilters | undefined) {
+function handleGetPrTaskLinkStats(deps: ProviderRecommendationsHandlerDeps, filters: PrTaskLinkStatsFilters | undefined) {
   return deps.prTaskStats.getLinkStats(filters ?? {});
 }
 
-export function handleGetWorkloadProjection(deps: ProviderRecommendationsHandlerDeps, params: { projectId: string; horizonDays?: number | string | null }) {
+function handleGetWorkloadProjection(deps: ProviderRecommendationsHandlerDeps, params: { projectId: string; horizonDays?: number | string | null }) {
   return deps.workloadProjection.getProjection(params.projectId, params.horizonDays);
 }
 
-export function handleSyncProjectPrStats(deps: ProviderRecommendationsHandlerDeps, params: { projectId: string; sinceDays?: number }) {
+function handleSyncProjectPrStats(deps: ProviderRecommendationsHandlerDeps, params: { projectId: string; sinceDays?: number }) {
   return deps.prTaskStats.syncProject(params.projectId, params.sinceDays !== undefined ? { sinceDays: params.sinceDays } : {});
 }
 

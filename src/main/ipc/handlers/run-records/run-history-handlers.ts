@@ -42,7 +42,7 @@ export function createStateEventsHandlerModule(log: Pick<EventSourcingService, '
 }
 
 /** Stands in where no database reader is wired. */
-export const unavailableRunHistoryReader: RunHistoryReader = {
+const unavailableRunHistoryReader: RunHistoryReader = {
   listRuns: () => {
     throw new ServiceError('Run History is not available yet.', 'NOT_IMPLEMENTED');
   },
@@ -62,14 +62,14 @@ export function createRunHistoryHandlerModule(reader: RunHistoryReader = unavail
   };
 }
 
-export async function handleCompareExecutions(replay: Pick<ExecutionReplayService, 'compareExecutions'>, snapshotIdA: unknown, snapshotIdB: unknown) {
+async function handleCompareExecutions(replay: Pick<ExecutionReplayService, 'compareExecutions'>, snapshotIdA: unknown, snapshotIdB: unknown) {
   if (typeof snapshotIdA !== 'string' || snapshotIdA === '') throw new Error('Snapshot ID A is required');
   if (typeof snapshotIdB !== 'string' || snapshotIdB === '') throw new Error('Snapshot ID B is required');
   return replay.compareExecutions(snapshotIdA, snapshotIdB);
 }
 
 /** The task's executions, newest first; the page picks two of them, so output and traces stay behind. */
-export async function handleListExecutionsByTask(replay: Pick<ExecutionReplayService, 'listByTask'>, taskId: string): Promise<ExecutionSnapshotSummary[]> {
+async function handleListExecutionsByTask(replay: Pick<ExecutionReplayService, 'listByTask'>, taskId: string): Promise<ExecutionSnapshotSummary[]> {
   return (await replay.listByTask(taskId)).map(({ id, taskId: task, status, durationMs, capturedAt }) => ({ id, taskId: task, status, durationMs, capturedAt }));
 }
 

@@ -25,7 +25,7 @@ function typeRefusal(message: string): TypeError & { code: string } {
 }
 
 /** The list of commands of a batch request; an empty list is valid. */
-export function validateClassifyBatch(commands: unknown): string[] {
+function validateClassifyBatch(commands: unknown): string[] {
   if (!Array.isArray(commands)) throw validationRefusal('Invalid commands: must be an array of strings');
   // The size is checked before any element, so an oversized batch costs nothing more.
   if (commands.length > COMMAND_RISK_MAX_BATCH_SIZE) {
@@ -42,7 +42,7 @@ function isNonNegativeNumber(value: unknown): value is number {
 }
 
 /** Each check applies only when its field is present; absent filters are no filters. */
-export function validateHistoryFilters(filters: unknown): CommandRiskHistoryFilters {
+function validateHistoryFilters(filters: unknown): CommandRiskHistoryFilters {
   if (filters === undefined || filters === null) return {};
   if (typeof filters !== 'object' || Array.isArray(filters)) throw validationRefusal('Invalid filters: must be an object');
   const { taskId, sessionId, riskLevel, limit, offset } = filters as Record<string, unknown>;

@@ -121,7 +121,7 @@ export function createProjectsHandlerModule(deps: ProjectsHandlerDeps): HandlerM
 }
 
 /** The one refusal of an attachment path that is not a stored copy of an allowed type. */
-export const ATTACHMENT_NOT_OPENABLE_MESSAGE = 'That attachment cannot be opened: it is not a stored attachment of an allowed type';
+const ATTACHMENT_NOT_OPENABLE_MESSAGE = 'That attachment cannot be opened: it is not a stored attachment of an allowed type';
 
 export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule {
   const { tasks, catalog, attachments, durations } = deps;

@@ -25,7 +25,7 @@ import { createServiceError } from '../../service-result';
 
 export const FEATURE_FLAG_PANEL_UNAVAILABLE_MESSAGE = 'The feature flags panel is not available in this build';
 
-export interface FeatureFlagsPort {
+interface FeatureFlagsPort {
   resolveAll(): Promise<ResolvedFeatureFlag[]>;
   getPanelState(): Promise<FeatureFlagPanelState>;
   setOverride(key: string, value: boolean): FeatureFlagOverride;

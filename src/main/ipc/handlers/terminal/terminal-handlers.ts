@@ -25,7 +25,7 @@ import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { TERMINAL_SETTINGS_FIELDS, type TerminalRowsAnswer, type TerminalSettings, type TerminalSettingsAnswer, type TerminalSettingsUpdate } from '../../schemas/terminal/terminal-settings-schema';
 
-export type { TerminalRowsAnswer, TerminalSettings };
+export type { TerminalSettings };
 import type { z } from 'zod';
 import {
   gateSession,
@@ -43,17 +43,16 @@ import {
 import type { SessionEndFunctions } from './terminal-session-end';
 
 /** The session status request; it lives in the session domain, beside the terminal channels. */
-export { SESSIONS_GET_STATUS_CHANNEL } from '../../../../shared/channels/terminal/terminal-channels';
 import { SESSIONS_GET_STATUS_CHANNEL } from '../../../../shared/channels/terminal/terminal-channels';
 export const TERMINAL_SETTINGS_KEY = 'terminal_settings';
 /** A page that never ungates a session it left must not lose that session's output for good. */
 export const UNGATE_SAFETY_TIMEOUT_MS = 5_000;
-export const RECENT_OUTPUT_BYTE_LIMIT = 256 * 1024;
-export const MAX_OUTPUT_RETRIEVAL_BYTES = 10 * 1024 * 1024;
-export const MAX_ACCUMULATED_BUFFER_SIZE = 1024 * 1024;
+const RECENT_OUTPUT_BYTE_LIMIT = 256 * 1024;
+const MAX_OUTPUT_RETRIEVAL_BYTES = 10 * 1024 * 1024;
+const MAX_ACCUMULATED_BUFFER_SIZE = 1024 * 1024;
 const COMPACTED_PREBUFFER_ROWS = 50_000;
 /** Sizes named for sessions not started yet; a page that never starts them must not grow this. */
-export const MAX_PRE_REGISTERED_DIMENSIONS = 256;
+const MAX_PRE_REGISTERED_DIMENSIONS = 256;
 const SAVE_RETRIEVAL_ROWS = 100_000;
 
 export const DEFAULT_TERMINAL_SETTINGS: Readonly<TerminalSettings> = Object.freeze({
@@ -101,7 +100,7 @@ export interface HandlerTerminalService {
   spawn(sessionId: string, options: TerminalSpawnOptions): void;
 }
 
-export interface RecoveryData {
+interface RecoveryData {
   taskId?: string;
   cwd: string;
   dimensions?: { cols: number; rows: number };

@@ -22,7 +22,7 @@ const StringList = z.array(z.string().max(MAX_ENTRY_LENGTH)).max(MAX_LIST_ENTRIE
 const Limit = z.number().finite();
 
 /** The record the settings page sends; a count or flag of the wrong type is refused, not stored. */
-export const SandboxPolicyUpdateSchema = z.object({
+const SandboxPolicyUpdateSchema = z.object({
   projectId: idSchemaFor('projectId').nullable(),
   maxDurationMinutes: Limit,
   maxOutputBytes: Limit.int(),
@@ -41,7 +41,7 @@ export const SandboxPolicyUpdateSchema = z.object({
   allowUnsandboxedCommands: z.boolean(),
 });
 
-export const AuditLogFiltersSchema = z
+const AuditLogFiltersSchema = z
   .object({
     sessionId: z.string().max(MAX_ENTRY_LENGTH).optional(),
     projectId: z.string().max(MAX_ENTRY_LENGTH).optional(),

@@ -15,11 +15,9 @@ import {
 } from './session-helpers';
 
 /** Persisted output logs are cut to this; a log is for reading back, not a full transcript. */
-export const MAX_PERSIST_OUTPUT_BYTES = 512 * 1024;
+const MAX_PERSIST_OUTPUT_BYTES = 512 * 1024;
 /** A row count beyond any ring buffer's capacity: asks for every row it holds. */
-export const ALL_RING_BUFFER_ROWS = 1_000_000;
-/** Period of the check that drops pages which went away. */
-export const SESSION_VALIDATION_INTERVAL_MS = 30_000;
+const ALL_RING_BUFFER_ROWS = 1_000_000;
 
 export interface SessionEndTerminalService {
   /** The main-side rows: a session that ended is no longer asked in the worker. */

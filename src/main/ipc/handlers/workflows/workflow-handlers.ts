@@ -17,7 +17,7 @@ import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
 
 /** Rows one history read returns at most, the newest ones. */
-export const MAX_RUN_HISTORY_ROWS = MAX_RUN_HISTORY_ENTRIES;
+const MAX_RUN_HISTORY_ROWS = MAX_RUN_HISTORY_ENTRIES;
 
 export interface WorkflowHandlerDeps {
   runs: WorkflowRunService;

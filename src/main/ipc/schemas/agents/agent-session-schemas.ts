@@ -13,7 +13,7 @@ const SessionId = idSchemaFor('sessionId');
 export const SESSION_TEXT_MAX_CHARS = 50_000;
 
 // Answers are keyed by the question's index as decimal text; a question set is a handful of items.
-export const QuestionAnswersSchema = withoutPrototypePollution(
+const QuestionAnswersSchema = withoutPrototypePollution(
   z.record(z.string().regex(/^\d{1,3}$/, 'answer keys must be question indexes'), z.string().max(SESSION_TEXT_MAX_CHARS)),
 );
 

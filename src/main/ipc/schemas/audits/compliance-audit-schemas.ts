@@ -25,10 +25,10 @@ export function registerComplianceScanSchemas() {
 
 // --- audits -------------------------------------------------------------------------------------
 
-export const AuditIdSchema = idSchemaFor('id').max(128);
+const AuditIdSchema = idSchemaFor('id').max(128);
 
 // Strict: a page that pins no model leaves `modelOverride` out, and one that pins it names the vendor.
-export const StartAuditInputSchema = z.strictObject({
+const StartAuditInputSchema = z.strictObject({
   projectId: AuditIdSchema,
   repoId: AuditIdSchema,
   auditType: z.enum(AUDIT_TYPE_ORDER),
@@ -40,7 +40,7 @@ export const StartAuditInputSchema = z.strictObject({
     .optional(),
 });
 
-export const ListRecentAuditsInputSchema = z.object({
+const ListRecentAuditsInputSchema = z.object({
   projectId: AuditIdSchema,
   limit: z.int().min(1).max(200).optional(),
 });
@@ -58,10 +58,10 @@ export function registerAuditSchemas() {
 
 // --- verification packets -----------------------------------------------------------------------
 
-export const VerificationPacketIdSchema = idSchemaFor('id').max(128);
+const VerificationPacketIdSchema = idSchemaFor('id').max(128);
 
 // The user's check-offs: the orders of the checked steps.
-export const UpdateVerificationChecklistInputSchema = z.object({
+const UpdateVerificationChecklistInputSchema = z.object({
   checkedStepOrders: z.array(z.int().nonnegative()).max(1000),
 });
 
@@ -78,7 +78,7 @@ export function registerVerificationPacketSchemas() {
 
 // --- docs standardization -----------------------------------------------------------------------
 
-export const RepoIdSchema = idSchemaFor('repoId').max(STANDARDIZATION_REPO_ID_MAX_CHARS);
+const RepoIdSchema = idSchemaFor('repoId').max(STANDARDIZATION_REPO_ID_MAX_CHARS);
 
 // A repeated section is allowed; the service removes repeats before it acts.
 const ApplyStandardizationRequestSchema = z.strictObject({
@@ -88,7 +88,7 @@ const ApplyStandardizationRequestSchema = z.strictObject({
 
 // Two opaque operands, and exactly two: the repository id selects the row whose path the main process
 // reads, and the digest is compared with a plan the main process rebuilds; neither names a directory.
-export const FreezeVocabularyArgsSchema = z.tuple([
+const FreezeVocabularyArgsSchema = z.tuple([
   RepoIdSchema,
   z.string().min(1).max(256),
 ]);

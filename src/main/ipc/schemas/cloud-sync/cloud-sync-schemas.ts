@@ -15,14 +15,14 @@ const VerificationCodeSchema = z.string().min(1).max(64);
 const PassphraseSchema = z.string().min(1).max(1024);
 const RecoveryCodeSchema = z.string().min(1).max(256);
 
-export const CloudSyncSetEnabledInputSchema = z.object({ enabled: z.boolean() });
+const CloudSyncSetEnabledInputSchema = z.object({ enabled: z.boolean() });
 
-export const CloudSyncResolveConflictInputSchema = z.object({
+const CloudSyncResolveConflictInputSchema = z.object({
   conflictId: idSchemaFor('conflictId'),
   resolution: z.enum(['keep-local', 'keep-remote']),
 });
 
-export const CloudSyncUnlockInputSchema = z
+const CloudSyncUnlockInputSchema = z
   .object({
     passphrase: PassphraseSchema.optional(),
     recoveryCode: RecoveryCodeSchema.optional(),
@@ -33,36 +33,36 @@ export const CloudSyncUnlockInputSchema = z
     path: ['passphrase'],
   });
 
-export const CloudSyncSetRememberDeviceInputSchema = z.object({ rememberDevice: z.boolean() });
+const CloudSyncSetRememberDeviceInputSchema = z.object({ rememberDevice: z.boolean() });
 
-export const CloudSyncSetRemoteDatabaseEnabledInputSchema = z.object({ enabled: z.boolean() });
+const CloudSyncSetRemoteDatabaseEnabledInputSchema = z.object({ enabled: z.boolean() });
 
-export const CloudSyncSignUpInputSchema = z.object({ email: EmailSchema, endpoint: EndpointSchema });
+const CloudSyncSignUpInputSchema = z.object({ email: EmailSchema, endpoint: EndpointSchema });
 
-export const CloudSyncConfirmSignUpInputSchema = z.object({
+const CloudSyncConfirmSignUpInputSchema = z.object({
   email: EmailSchema,
   code: VerificationCodeSchema,
   endpoint: EndpointSchema,
 });
 
-export const CloudSyncStartSignInInputSchema = z.object({ email: EmailSchema, endpoint: EndpointSchema });
+const CloudSyncStartSignInInputSchema = z.object({ email: EmailSchema, endpoint: EndpointSchema });
 
-export const CloudSyncAnswerEmailCodeInputSchema = z.object({ flowId: FlowIdSchema, code: VerificationCodeSchema });
+const CloudSyncAnswerEmailCodeInputSchema = z.object({ flowId: FlowIdSchema, code: VerificationCodeSchema });
 
-export const CloudSyncFlowRefInputSchema = z.object({ flowId: FlowIdSchema });
+const CloudSyncFlowRefInputSchema = z.object({ flowId: FlowIdSchema });
 
-export const CloudSyncAnswerPasskeyInputSchema = z.object({
+const CloudSyncAnswerPasskeyInputSchema = z.object({
   flowId: FlowIdSchema,
   // A ready assertion from an outside authenticator; the page itself never sends one.
   assertion: z.record(z.string(), z.unknown()).optional(),
 });
 
-export const CloudSyncRegisterPasskeyInputSchema = z.object({
+const CloudSyncRegisterPasskeyInputSchema = z.object({
   flowId: FlowIdSchema,
   label: z.string().max(100).optional(),
 });
 
-export const CloudSyncCompleteSignInInputSchema = z
+const CloudSyncCompleteSignInInputSchema = z
   .object({
     flowId: FlowIdSchema,
     rememberDevice: z.boolean(),
@@ -75,7 +75,7 @@ export const CloudSyncCompleteSignInInputSchema = z
     path: ['recoveryCode'],
   });
 
-export const CloudSyncSignInWithProviderInputSchema = z.object({
+const CloudSyncSignInWithProviderInputSchema = z.object({
   provider: z.enum(['google', 'apple']),
   passphrase: PassphraseSchema,
   rememberDevice: z.boolean(),
@@ -83,11 +83,11 @@ export const CloudSyncSignInWithProviderInputSchema = z.object({
 });
 
 // Both ids become a segment of a request path on the cloud API, so only their own forms get through.
-export const CloudSyncRevokePasskeyUnlockSlotInputSchema = z.object({
+const CloudSyncRevokePasskeyUnlockSlotInputSchema = z.object({
   slotId: z.string().max(1400).refine(isCanonicalB64u, { error: 'slotId must be a canonical base64url credential id' }),
 });
 
-export const CloudSyncRevokeTrustedBrowserInputSchema = z.object({
+const CloudSyncRevokeTrustedBrowserInputSchema = z.object({
   browserId: z.string().refine(isTrustedBrowserId, { error: 'browserId must be 1 to 128 letters, digits, "-" or "_"' }),
 });
 

@@ -6,18 +6,18 @@ import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 
 const RenderVariablesSchema = z.record(z.string().max(1000), z.string().max(1_000_000));
 
-export const DebateTemplateRenderSchema = withoutPrototypePollution(z.object({ templateId: IdSchema, variables: RenderVariablesSchema.optional() }));
+const DebateTemplateRenderSchema = withoutPrototypePollution(z.object({ templateId: IdSchema, variables: RenderVariablesSchema.optional() }));
 
 // The matrix is the page's own document, stored unchanged; only its outer size is bounded here.
 const MatrixDataSchema = z.unknown().refine((value) => value !== undefined && JSON.stringify(value).length <= 1_000_000, 'matrixData must be a JSON value of at most 1 MB');
 
-export const CreateTradeoffMatrixSchema = withoutPrototypePollution(z.object({ debateId: IdSchema, projectId: IdSchema, matrixData: MatrixDataSchema }));
-export const UpdateTradeoffMatrixSchema = withoutPrototypePollution(z.object({ id: IdSchema, matrixData: MatrixDataSchema }));
+const CreateTradeoffMatrixSchema = withoutPrototypePollution(z.object({ debateId: IdSchema, projectId: IdSchema, matrixData: MatrixDataSchema }));
+const UpdateTradeoffMatrixSchema = withoutPrototypePollution(z.object({ id: IdSchema, matrixData: MatrixDataSchema }));
 
 const DEBATE_STATUSES = ['pending', 'in_progress', 'completed', 'failed'] as const;
 const DEBATE_PURPOSES = ['discovery', 'product_roadmap', 'architecture_decision', 'troubleshooting', 'brainstorm'] as const;
 
-export const CreateDebateSchema = z.object({
+const CreateDebateSchema = z.object({
   projectId: IdSchema,
   title: z.string().min(1).max(500),
   description: z.string().max(2000).optional(),
@@ -26,7 +26,7 @@ export const CreateDebateSchema = z.object({
   templateId: IdSchema.nullable().optional(),
 });
 
-export const DebateSearchSchema = z.object({
+const DebateSearchSchema = z.object({
   projectId: IdSchema,
   query: z.string().max(500).optional(),
   status: z.array(z.enum(DEBATE_STATUSES)).optional(),

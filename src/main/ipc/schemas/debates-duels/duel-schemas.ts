@@ -22,7 +22,7 @@ const DuelArmInputSchema = z.object({
 const DuelArmsSchema = z.array(DuelArmInputSchema).max(8);
 
 // Wrapped: the arm configurations are maps keyed by the page.
-export const CreateDuelSchema = withoutPrototypePollution(
+const CreateDuelSchema = withoutPrototypePollution(
   z.object({
     taskId: IdSchema,
     projectId: IdSchema,
@@ -33,20 +33,20 @@ export const CreateDuelSchema = withoutPrototypePollution(
   }),
 );
 
-export const DuelListFilterSchema = z.object({
+const DuelListFilterSchema = z.object({
   status: z.enum(DUEL_STATUSES).optional(),
   decided: z.boolean().optional(),
 });
 
 // The arm settings a matchup can be rolled up on.
-export const DuelRollupAxisEnum = z.enum(['model', 'provider', 'promptName', 'revisionId']);
+const DuelRollupAxisEnum = z.enum(['model', 'provider', 'promptName', 'revisionId']);
 
-export const DuelRollupOptionsSchema = z.object({
+const DuelRollupOptionsSchema = z.object({
   // Epoch milliseconds; duels decided at or after it.
   since: z.int().nonnegative().optional(),
 });
 
-export const RecordDuelDecisionSchema = z.object({
+const RecordDuelDecisionSchema = z.object({
   duelId: IdSchema,
   decision: z.enum(DUEL_DECISIONS),
   decidedBy: z.string().min(1).max(100),
@@ -54,7 +54,7 @@ export const RecordDuelDecisionSchema = z.object({
   note: z.string().max(2000).nullable().optional(),
 });
 
-export const DuelCostEstimateSchema = withoutPrototypePollution(
+const DuelCostEstimateSchema = withoutPrototypePollution(
   z.object({
     taskId: IdSchema,
     projectId: IdSchema,
@@ -63,9 +63,9 @@ export const DuelCostEstimateSchema = withoutPrototypePollution(
 );
 
 // Null lists the global rubrics only.
-export const ListRubricsSchema = IdSchema.nullable();
+const ListRubricsSchema = IdSchema.nullable();
 
-export const SaveDuelRubricSchema = z.object({
+const SaveDuelRubricSchema = z.object({
   id: IdSchema.nullable(),
   projectId: IdSchema.nullable(),
   name: z.string().min(1).max(200),
@@ -83,13 +83,13 @@ export const SaveDuelRubricSchema = z.object({
     .max(50),
 });
 
-export const EloLeaderboardQuerySchema = z.object({
+const EloLeaderboardQuerySchema = z.object({
   projectId: IdSchema.nullable(),
   windowDays: z.int().positive().max(3650).optional(),
   limit: z.int().positive().max(500).optional(),
 });
 
-export const SetDuelHiddenSchema = z.object({
+const SetDuelHiddenSchema = z.object({
   duelId: IdSchema,
   hidden: z.boolean(),
 });

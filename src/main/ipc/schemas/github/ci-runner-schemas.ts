@@ -18,7 +18,7 @@ export const RepoNameSchema = z
 const RunId = z.union([z.int().positive(), z.string().regex(/^[1-9]\d{0,15}$/, 'runId must be a run number')]);
 const Branch = z.string().min(1).max(255);
 /** Actions logs run to megabytes; the extractor scans text, so the cap only bounds one request. */
-export const CI_LOG_MAX_CHARS = 20_000_000;
+const CI_LOG_MAX_CHARS = 20_000_000;
 
 export function registerCIRunnerSchemas() {
   return declareSchemas([

@@ -48,7 +48,7 @@ const CreateRepoSchema = z.strictObject({
   organization: OwnerSchema.optional(),
 });
 
-export const ConnectRepoSchema = z.strictObject({
+const ConnectRepoSchema = z.strictObject({
   projectId: ProjectId,
   owner: OwnerSchema,
   name: RepoNameSchema,

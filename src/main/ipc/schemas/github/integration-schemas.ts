@@ -32,7 +32,7 @@ const NonEmptyList50 = z.array(NonEmptyStringSchema).max(50);
 
 const JiraIssueKeySchema = z.string().regex(/^[A-Z][A-Z0-9_]+-\d+$/, { error: 'Invalid JIRA issue key format' });
 
-export function registerJiraSchemas() {
+function registerJiraSchemas() {
   return declareSchemas([
     ['jira:auth', z.tuple([z.email(), NonEmptyStringSchema, z.url()])],
     [
@@ -57,7 +57,7 @@ const ResourceDetailSchema = z.strictObject({
   matchReason: z.string().max(DETAIL.matchReason).optional(),
 });
 
-export const OnboardingApplyRequestSchema = z.object({
+const OnboardingApplyRequestSchema = z.object({
   projectId: IdSchema,
   repoId: IdSchema,
   mode: z.enum(['direct', 'pr']),
@@ -71,7 +71,7 @@ export const OnboardingApplyRequestSchema = z.object({
   selectedResourceDetails: z.array(ResourceDetailSchema).max(DETAIL.entries).optional(),
 });
 
-export function registerGuidedOnboardingSchemas() {
+function registerGuidedOnboardingSchemas() {
   return declareSchemas([
     ['guided-onboarding:start', IdSchema, returns<OnboardingMessage>()],
     ['guided-onboarding:respond', z.tuple([IdSchema, z.string().min(1).max(4000)]), returns<OnboardingMessage>()],
@@ -108,7 +108,7 @@ const McpArgsSchema = z.array(z.string().max(1000));
 const HeadersSchema = z.record(z.string(), z.string());
 const ConfigSchema = z.record(z.string(), z.unknown());
 
-export function registerMcpServerSchemas() {
+function registerMcpServerSchemas() {
   return declareSchemas([
     [
       'mcp-servers:create',
@@ -152,7 +152,7 @@ export function registerMcpServerSchemas() {
 // messages name the offending pattern.
 const AgentIdSchema = z.string().trim().min(1).max(200);
 
-export function registerAgentMcpAllowlistSchemas() {
+function registerAgentMcpAllowlistSchemas() {
   return declareSchemas([
     ['agent-mcp-allowlists:list', z.tuple([]), returns<AgentMcpAllowlist[]>()],
     ['agent-mcp-allowlists:set', z.tuple([AgentIdSchema, z.array(z.unknown()).max(500)]), returns<AgentMcpAllowlist>()],
@@ -162,22 +162,22 @@ export function registerAgentMcpAllowlistSchemas() {
 
 // --- custom secrets -----------------------------------------------------------------------------
 
-export const CustomSecretKeySchema = z
+const CustomSecretKeySchema = z
   .string()
   .regex(CUSTOM_SECRET_KEY_PATTERN, { error: 'Invalid secret key' })
   .refine((key) => !isReservedSecretKey(key), { error: 'Secret key is reserved by Mirevane' })
   .refine((key) => !isDangerousEnvTarget(key), { error: 'Secret key is not allowed' });
 
-export const CustomSecretValueSchema = z
+const CustomSecretValueSchema = z
   .string()
   .min(1)
   .max(CUSTOM_SECRET_VALUE_MAX_LENGTH)
   .refine((value) => !value.includes('\0'), { error: 'Secret value contains a disallowed character' })
   .refine((value) => !hasEnvPlaceholder(value), { error: 'Secret value contains a disallowed placeholder' });
 
-export const CustomSecretDescriptionSchema = z.string().max(500);
+const CustomSecretDescriptionSchema = z.string().max(500);
 
-export const SecretBindingInputSchema = z.discriminatedUnion('targetKind', [
+const SecretBindingInputSchema = z.discriminatedUnion('targetKind', [
   z.object({
     targetKind: z.literal('env'),
     secretId: IdSchema,
@@ -197,7 +197,7 @@ export const SecretBindingInputSchema = z.discriminatedUnion('targetKind', [
   }),
 ]);
 
-export function registerCustomSecretSchemas() {
+function registerCustomSecretSchemas() {
   return declareSchemas([
     ['custom-secrets:list', z.tuple([])],
     [
@@ -227,7 +227,7 @@ export function registerCustomSecretSchemas() {
 
 // --- remote pairing and access ------------------------------------------------------------------
 
-export function registerRemoteAuthSchemas() {
+function registerRemoteAuthSchemas() {
   return declareSchemas([
     ['remote-auth:get-pairing-data', PortSchema],
     ['remote-auth:complete-pairing', z.tuple([NonEmptyStringSchema, NonEmptyStringSchema.max(200)])],
@@ -238,7 +238,7 @@ export function registerRemoteAuthSchemas() {
   ]);
 }
 
-export function registerRemoteAccessSchemas() {
+function registerRemoteAccessSchemas() {
   return declareSchemas([
     ['remote-access:enable', z.object({ enabled: z.boolean(), port: PortSchema.optional() }).optional()],
     ['remote-access:get-pairing-qr', PortSchema],

@@ -21,7 +21,7 @@ import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 // --- knowledge graph ----------------------------------------------------------------------------
 
-export const RepoIdSchema = idSchemaFor('repoId').max(128);
+const RepoIdSchema = idSchemaFor('repoId').max(128);
 
 // Walks and results are bounded by the graph core's maxima, so one request cannot ask for the whole
 // graph of a large repository.
@@ -31,7 +31,7 @@ const ResultLimitSchema = z.int().min(1).max(KNOWLEDGE_GRAPH_MAX_RESULT_LIMIT);
 // Absent means every edge kind; the empty list means none at all.
 const EdgeKindsSchema = z.array(z.enum(KNOWLEDGE_GRAPH_EDGE_KINDS)).max(KNOWLEDGE_GRAPH_EDGE_KINDS.length * 2);
 
-export const QueryRequestSchema = z.object({
+const QueryRequestSchema = z.object({
   seed: SearchTermSchema,
   seedKind: z.enum(KNOWLEDGE_GRAPH_NODE_KINDS).optional(),
   direction: z.enum(KNOWLEDGE_GRAPH_TRAVERSAL_DIRECTIONS as ['out', 'in', 'both']),
@@ -42,25 +42,25 @@ export const QueryRequestSchema = z.object({
   edgeKinds: EdgeKindsSchema.optional(),
 });
 
-export const PathRequestSchema = z.object({
+const PathRequestSchema = z.object({
   from: SearchTermSchema,
   to: SearchTermSchema,
   maxDepth: z.int().min(1).max(KNOWLEDGE_GRAPH_MAX_DEPTH),
   edgeKinds: EdgeKindsSchema.optional(),
 });
 
-export const ExplainRequestSchema = z.object({
+const ExplainRequestSchema = z.object({
   concept: z.string().min(1).max(KNOWLEDGE_GRAPH_MAX_CONCEPT_CHARS),
   limit: ResultLimitSchema,
 });
 
-export const OverviewRequestSchema = z.object({
+const OverviewRequestSchema = z.object({
   limit: ResultLimitSchema,
   edgeKinds: EdgeKindsSchema.optional(),
 });
 
 // Without a repository id every repository is re-indexed; `full` forces a rebuild over an incremental pass.
-export const ReindexRequestSchema = z.object({
+const ReindexRequestSchema = z.object({
   repoId: RepoIdSchema.optional(),
   full: z.boolean().optional(),
 });
@@ -101,7 +101,7 @@ const SortSchema = z.object({
 
 const MAX_CRITERIA = 50;
 
-export const DescribeRequestSchema = z.object({
+const DescribeRequestSchema = z.object({
   table: ObjectNameSchema,
 });
 
@@ -114,21 +114,21 @@ const filteredSetShape = {
 };
 
 // The page size is clamped by the navigator, so only its lower bounds are checked here.
-export const ReadPageRequestSchema = z.object({
+const ReadPageRequestSchema = z.object({
   ...filteredSetShape,
   limit: z.int().min(1).optional(),
   offset: z.int().min(0).optional(),
 });
 
-export const FilteredSetRequestSchema = withoutPrototypePollution(z.object(filteredSetShape));
+const FilteredSetRequestSchema = withoutPrototypePollution(z.object(filteredSetShape));
 
 // Equality criteria that identify one row, normally by its primary key.
-export const RowIdentityRequestSchema = z.object({
+const RowIdentityRequestSchema = z.object({
   table: ObjectNameSchema,
   criteria: z.array(CriterionSchema).min(1).max(MAX_CRITERIA),
 });
 
-export const CountBatchRequestSchema = z.object({
+const CountBatchRequestSchema = z.object({
   tables: z.array(ObjectNameSchema).max(2000),
 });
 

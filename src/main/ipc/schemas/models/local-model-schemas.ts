@@ -26,7 +26,7 @@ const OllamaModelName = z
 const Url = z.string().min(1).max(2048);
 const IsoTime = z.iso.datetime({ offset: true });
 
-export const ActivitySummaryRequestSchema = z.object({
+const ActivitySummaryRequestSchema = z.object({
   projectId: idSchemaFor('projectId').nullable().optional(),
   periodStart: IsoTime,
   periodEnd: IsoTime,

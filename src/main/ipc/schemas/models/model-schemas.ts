@@ -13,7 +13,7 @@ const PromptName = z.string().min(1).max(200);
 const ModelName = z.string().min(1).max(256);
 const DisplayName = z.string().max(256).nullable();
 
-export const AppProviderDefaultUpsertSchema = z.object({
+const AppProviderDefaultUpsertSchema = z.object({
   promptName: PromptName,
   // Whether the provider may run this prompt is the service's rule, with its own message.
   providerId: ProviderId,
@@ -22,14 +22,14 @@ export const AppProviderDefaultUpsertSchema = z.object({
 });
 
 // The service trims the model id and checks its characters and byte size itself.
-export const CustomModelCreateSchema = z.object({
+const CustomModelCreateSchema = z.object({
   providerId: ProviderId,
   modelId: ModelName,
   displayName: DisplayName.optional(),
 });
 
 // Only the label of a model changes; its id is never edited.
-export const CustomModelUpdateSchema = z.object({
+const CustomModelUpdateSchema = z.object({
   id: idSchemaFor('id'),
   displayName: DisplayName,
 });

@@ -62,7 +62,7 @@ export function registerDecisionSchemas() {
 
 // --- prompt observatory -------------------------------------------------------------------------
 
-export const PIPELINE_SECTION_IDS = [
+const PIPELINE_SECTION_IDS = [
   'task-body',
   'context-injection',
   'system-prompt',
@@ -72,7 +72,7 @@ export const PIPELINE_SECTION_IDS = [
 
 const EDITED_SECTIONS_MAX_JSON_CHARS = 800_000;
 
-export const PromptRerunRequestSchema = z
+const PromptRerunRequestSchema = z
   .object({
     taskId: NonEmptyStringSchema,
     rerunId: NonEmptyStringSchema,
@@ -99,12 +99,12 @@ export function registerPromptObservatorySchemas() {
 
 // --- prompt library -----------------------------------------------------------------------------
 
-export const PromptNameSchema = NonEmptyStringSchema.max(200);
+const PromptNameSchema = NonEmptyStringSchema.max(200);
 const ProviderIdSchema = z.string().min(1).max(64);
 const ModelSchema = z.string().min(1).max(200);
 const NoteSchema = z.string().max(2000);
 
-export const UpdatePromptBodySchema = z.object({
+const UpdatePromptBodySchema = z.object({
   promptId: IdSchema,
   body: PromptBodySchema,
   note: NoteSchema.nullable().optional(),
@@ -112,7 +112,7 @@ export const UpdatePromptBodySchema = z.object({
 
 // Strict: an enhancement request is built by the page field by field, so an unknown key is a fault.
 // `providerId` and `model` are honoured only together; the service decides what one alone means.
-export const EnhancePromptRequestSchema = z.strictObject({
+const EnhancePromptRequestSchema = z.strictObject({
   promptId: IdSchema,
   instruction: z.string().max(ENHANCE_INSTRUCTION_MAX_CHARS),
   baseBody: z.string().max(PROMPT_BODY_MAX_CHARS).optional(),
@@ -120,19 +120,19 @@ export const EnhancePromptRequestSchema = z.strictObject({
   model: ModelSchema.optional(),
 });
 
-export const CommitPromptEnhancementSchema = z.strictObject({
+const CommitPromptEnhancementSchema = z.strictObject({
   promptId: IdSchema,
   body: PromptBodySchema,
   instruction: z.string().max(ENHANCE_INSTRUCTION_MAX_CHARS),
 });
 
-export const RevertPromptRequestSchema = z.object({
+const RevertPromptRequestSchema = z.object({
   promptId: IdSchema,
   revisionId: IdSchema,
 });
 
 // `testRunId` stays optional here: its absence is answered by the handler with its own message.
-export const PromptTestRunRequestSchema = z.object({
+const PromptTestRunRequestSchema = z.object({
   testRunId: IdSchema.max(128).optional(),
   promptName: PromptNameSchema,
   revisionId: IdSchema.nullable().optional(),
@@ -141,17 +141,17 @@ export const PromptTestRunRequestSchema = z.object({
   variables: z.record(z.string().max(200), z.string().max(PROMPT_BODY_MAX_CHARS)).optional(),
 });
 
-export const PromptTestCancelSchema = z.object({
+const PromptTestCancelSchema = z.object({
   testRunId: IdSchema.max(128),
 });
 
-export const AssignPromptProviderSchema = z.object({
+const AssignPromptProviderSchema = z.object({
   promptId: IdSchema,
   providerId: ProviderIdSchema,
   model: ModelSchema,
 });
 
-export const ClearPromptAssignmentSchema = z.object({
+const ClearPromptAssignmentSchema = z.object({
   promptId: IdSchema,
 });
 

@@ -13,8 +13,8 @@ const SETTINGS_SUBSTAGES = [
   'do-release',
 ] as const;
 
-export const SubstageEnum = z.enum(SETTINGS_SUBSTAGES);
-export const LoeEnum = z.enum(['XS', 'S', 'M', 'L', 'XL']);
+const SubstageEnum = z.enum(SETTINGS_SUBSTAGES);
+const LoeEnum = z.enum(['XS', 'S', 'M', 'L', 'XL']);
 
 const ProviderIdSchema = z.string().min(1).max(64);
 const ModelSchema = z.string().min(1).max(200);
@@ -25,7 +25,7 @@ const NoteSchema = z.string().max(2000).nullable().optional();
 // --- model overrides ----------------------------------------------------------------------------
 
 // Provider rules per sub-stage (which may leave the agent SDK) are the service's, with its own messages.
-export const SubstageModelOverridePayloadSchema = z.object({
+const SubstageModelOverridePayloadSchema = z.object({
   providerId: ProviderIdSchema,
   model: ModelSchema,
 });
@@ -41,11 +41,11 @@ export function registerProjectSubstageModelsSchemas() {
 
 // --- migration flags and advisor configurations -------------------------------------------------
 
-export const SubstageMigrationFlagPayloadSchema = z.object({
+const SubstageMigrationFlagPayloadSchema = z.object({
   enabled: z.boolean(),
 });
 
-export const SubstageAdvisorConfigPayloadSchema = z.object({
+const SubstageAdvisorConfigPayloadSchema = z.object({
   enabled: z.boolean(),
   advisorModel: ModelSchema,
 });
@@ -70,7 +70,7 @@ export function registerSubstageAdvisorConfigsSchemas() {
 
 // --- level-of-effort model map ------------------------------------------------------------------
 
-export const LoeModelMappingSchema = z.object({
+const LoeModelMappingSchema = z.object({
   providerId: ProviderIdSchema,
   model: ModelSchema,
 });
@@ -87,13 +87,13 @@ export function registerProjectLoeModelMapSchemas() {
 
 // --- sub-stage prompts --------------------------------------------------------------------------
 
-export const UpdateDefaultSchema = z.object({
+const UpdateDefaultSchema = z.object({
   substage: SubstageEnum,
   body: PromptBodySchema,
   note: NoteSchema,
 });
 
-export const UpsertOverrideSchema = z.object({
+const UpsertOverrideSchema = z.object({
   projectId: IdSchema,
   substage: SubstageEnum,
   body: PromptBodySchema,

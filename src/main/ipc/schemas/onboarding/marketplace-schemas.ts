@@ -23,7 +23,7 @@ const MARKETPLACE_ITEM_TYPES = ['agent', 'command', 'skill', 'hook', 'bundle'] a
 const AI_TOOL_TYPES = ['claude', 'cursor', 'gemini', 'github-copilot', 'custom'] as const;
 
 // Filters are optional and handed on unchanged; the bounds only keep a search text reasonable.
-export const MarketplaceListFiltersSchema = z.object({
+const MarketplaceListFiltersSchema = z.object({
   domain: z.string().max(100).optional(),
   search: z.string().max(500).optional(),
   category: z.string().max(100).optional(),
@@ -32,13 +32,13 @@ export const MarketplaceListFiltersSchema = z.object({
   installed: z.boolean().optional(),
 });
 
-export const MarketplaceRatingInputSchema = z.object({
+const MarketplaceRatingInputSchema = z.object({
   marketplaceAgentId: MarketplaceAgentId,
   thumbsUp: z.boolean(),
   review: z.string().max(5000).optional(),
 });
 
-export const AiToolSettingsPatchSchema = z.object({
+const AiToolSettingsPatchSchema = z.object({
   defaultToolId: ToolId.nullable().optional(),
   defaultModelId: idSchemaFor('defaultModelId').nullable().optional(),
   allowTaskOverride: z.boolean().optional(),

@@ -20,7 +20,7 @@ const RepoId = idSchemaFor('repoId');
 const Idea = z.string().min(1).max(2000);
 const CREW_LIMIT = 50;
 
-export const CrewKeepEntrySchema = z.object({
+const CrewKeepEntrySchema = z.object({
   id: idSchemaFor('id'),
   name: z.string().min(1).max(200),
   displayName: z.string().max(200),

@@ -26,7 +26,7 @@ function hardenedIdSchemaFor(field: string): z.ZodString {
     .regex(HARDENED_ID_PATTERN, { error: `${field} must be 1 to 128 letters, digits, "_" or "-"` });
 }
 
-export const CycleIdSchema = hardenedIdSchemaFor('cycleId');
+const CycleIdSchema = hardenedIdSchemaFor('cycleId');
 
 const CycleDateSchema = z.iso.date({ error: 'must be a date in YYYY-MM-DD form' });
 // Null clears a declared budget, slot capacity or target; absence leaves it as it is.
@@ -39,20 +39,20 @@ const CycleFigures = {
 };
 
 // The handler takes the project id and the cycle input, so both positions are checked.
-export const CreateCycleSchema = z.tuple([
+const CreateCycleSchema = z.tuple([
   IdSchema,
   z.object({ startDate: CycleDateSchema, endDate: CycleDateSchema, ...CycleFigures }),
 ]);
 
-export const UpdateCycleSchema = z.tuple([
+const UpdateCycleSchema = z.tuple([
   CycleIdSchema,
   z.object({ startDate: CycleDateSchema.optional(), endDate: CycleDateSchema.optional(), ...CycleFigures }),
 ]);
 
 // Item ids, then the target cycle or null for the Horizon.
-export const AssignItemsSchema = z.tuple([z.array(hardenedIdSchemaFor('itemId')), CycleIdSchema.nullable()]);
+const AssignItemsSchema = z.tuple([z.array(hardenedIdSchemaFor('itemId')), CycleIdSchema.nullable()]);
 
-export const RelieveOverflowSchema = z.tuple([
+const RelieveOverflowSchema = z.tuple([
   hardenedIdSchemaFor('itemId'),
   hardenedIdSchemaFor('fromCycleId'),
   hardenedIdSchemaFor('toCycleId'),

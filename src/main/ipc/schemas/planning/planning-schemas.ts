@@ -102,7 +102,7 @@ const ARTIFACT_SPEC_TARGETS = [
 ] as const;
 
 /** An idea's file link is chosen when it is saved, so its spec names no file. */
-export const ArtifactSpecSchema = z.discriminatedUnion('kind', [...ARTIFACT_SPEC_TARGETS, z.strictObject({ kind: z.literal('file') })]);
+const ArtifactSpecSchema = z.discriminatedUnion('kind', [...ARTIFACT_SPEC_TARGETS, z.strictObject({ kind: z.literal('file') })]);
 /** A task generation run's file names the pick the composer's file picker answered. */
 export const GenerationArtifactSpecSchema = z.discriminatedUnion('kind', [...ARTIFACT_SPEC_TARGETS, z.strictObject({ kind: z.literal('file'), pickId: IdSchema })]);
 

@@ -9,7 +9,7 @@ const TextMin1 = z.string().min(1);
 
 // --- PR repair actions --------------------------------------------------------------------------
 
-export const PrActionRequestSchema = z.object({
+const PrActionRequestSchema = z.object({
   actionType: z.enum(['fix-tests', 'fix-codacy', 'resolve-conflicts', 'fix-ci']),
   command: z.string().min(1).max(200),
   worktreePath: z.string().min(1).max(1024),
@@ -35,14 +35,14 @@ const DAY_MS = 86_400_000;
 // A pull request page (owner, repository, number), anchored at both ends so no query, fragment or
 // trailing path rides along into the lookups keyed by it. The host is left open because the GitHub
 // base URL is a setting (an enterprise host, or a local stand-in).
-export const PrWatcherPrUrlSchema = z
+const PrWatcherPrUrlSchema = z
   .string()
   .max(2048)
   .refine((url) => (parsePullRequestUrl(url, { exact: true })?.number ?? 0) > 0, 'Invalid pull request URL');
 
 // Any subset of the settings, and nothing else; the watcher floors a short interval itself when it
 // applies it.
-export const PrWatcherSettingsUpdateSchema = z.strictObject({
+const PrWatcherSettingsUpdateSchema = z.strictObject({
   enabled: z.boolean().optional(),
   pollIntervalMs: z.int().positive().max(DAY_MS).optional(),
   mergeStrategy: z.enum(['merge', 'squash', 'rebase']).optional(),
@@ -55,7 +55,7 @@ export const PrWatcherSettingsUpdateSchema = z.strictObject({
   infraCheckDenyList: z.array(z.string().min(1).max(200)).max(100).optional(),
 });
 
-export const PrWatcherActivityFiltersSchema = z.object({
+const PrWatcherActivityFiltersSchema = z.object({
   limit: z.int().min(1).max(500).optional(),
   offset: z.int().min(0).optional(),
   prUrl: PrWatcherPrUrlSchema.optional(),

@@ -37,24 +37,24 @@ import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 // Shape only, for session, project, repository, task, agent and attachment ids alike. The cap keeps an
 // empty or over-long id away from the removal of a session's attachment folder.
 const DIAGNOSIS_ID_MAX_CHARS = 128;
-export const diagnosisIdSchema = idSchemaFor('id').max(DIAGNOSIS_ID_MAX_CHARS);
+const diagnosisIdSchema = idSchemaFor('id').max(DIAGNOSIS_ID_MAX_CHARS);
 
 const DIAGNOSIS_MESSAGE_MAX_CHARS = 50_000;
 // Base64 of the largest file an attachment may hold.
 const IMAGE_BASE64_MAX_CHARS = Math.ceil(MOCKUP_ATTACHMENT_MAX_FILE_BYTES / 3) * 4;
 
-export const createDiagnosisSessionSchema = z.object({
+const createDiagnosisSessionSchema = z.object({
   projectId: diagnosisIdSchema,
   repoId: diagnosisIdSchema,
   // Null or absent lets the session use the default model.
   model: z.string().min(1).max(200).nullable().optional(),
 });
 
-export const diagnosisMessageContentSchema = z.string().min(1).max(DIAGNOSIS_MESSAGE_MAX_CHARS);
+const diagnosisMessageContentSchema = z.string().min(1).max(DIAGNOSIS_MESSAGE_MAX_CHARS);
 
 // Only the fields the user may edit. Title and description caps are the draft service's, which
 // answers them with their own codes; the two proposals may be null to clear them.
-export const diagnosisDraftPatchSchema = z.object({
+const diagnosisDraftPatchSchema = z.object({
   title: z.string().optional(),
   description: z.string().optional(),
   proposedPriority: z.string().min(1).max(32).nullable().optional(),
@@ -72,14 +72,14 @@ export const FilePathSchema = z
 
 export const AttachmentImageBase64Schema = z.base64().min(1).max(IMAGE_BASE64_MAX_CHARS);
 
-export const attachImageRequestSchema = z.strictObject({
+const attachImageRequestSchema = z.strictObject({
   sessionId: diagnosisIdSchema,
   imageBase64: AttachmentImageBase64Schema,
   mimeType: z.enum(MOCKUP_ATTACHMENT_IMAGE_MIME_TYPES),
 });
 
 /** A file name only: the service stores the contents under a name of its own. */
-export const attachFileRequestSchema = z.strictObject({
+const attachFileRequestSchema = z.strictObject({
   sessionId: diagnosisIdSchema,
   fileName: z.string().min(1).max(255).refine((name) => !/[\\/]/.test(name) && name !== '.' && name !== '..', { error: 'A file name, not a path' }),
   contentBase64: AttachmentImageBase64Schema,

@@ -20,8 +20,7 @@ import { AttachmentImageBase64Schema, FilePathSchema } from './diagnosis-schemas
 
 import { MOCKUP_DESCRIPTION_MAX_LENGTH } from '../../../../shared/types/mockups';
 
-export { MOCKUP_DESCRIPTION_MAX_LENGTH };
-export const MOCKUP_CHANGE_REQUEST_MAX_LENGTH = 10_000;
+const MOCKUP_CHANGE_REQUEST_MAX_LENGTH = 10_000;
 
 const VersionSelectorSchema = z.union([z.literal('base'), z.number().int().min(0)]);
 

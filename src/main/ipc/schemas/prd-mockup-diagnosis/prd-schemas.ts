@@ -35,7 +35,6 @@ import {
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 
-export { PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH };
 const PRD_SECTION_EDIT_MAX_LENGTH = 64_000;
 const PRD_CRITERION_TEXT_MAX_LENGTH = 4_000;
 

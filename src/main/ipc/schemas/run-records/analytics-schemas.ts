@@ -51,7 +51,7 @@ const ProviderSlugSchema = z
 // Texts the aggregator parses itself; an empty or unparsable one sets no bound, so only the size is checked.
 const DateText = z.string().max(64);
 
-export const RecordSubstageMetricSchema = z.object({
+const RecordSubstageMetricSchema = z.object({
   subStageSlug: SubstageSlugSchema,
   agentRunId: IdSchema.max(128).optional(),
   projectId: IdSchema.max(128).optional(),
@@ -68,7 +68,7 @@ export const RecordSubstageMetricSchema = z.object({
 });
 
 // Every field optional, and the filters themselves too: none means every recorded row.
-export const SubstageStatsFiltersSchema = z
+const SubstageStatsFiltersSchema = z
   .object({
     subStageSlug: SubstageSlugSchema.optional(),
     projectId: IdSchema.max(128).optional(),
@@ -77,7 +77,7 @@ export const SubstageStatsFiltersSchema = z
   })
   .optional();
 
-export const PrTaskLinkStatsFiltersSchema = z
+const PrTaskLinkStatsFiltersSchema = z
   .object({
     taskId: IdSchema.max(128).optional(),
     repoId: IdSchema.max(128).optional(),
@@ -87,13 +87,13 @@ export const PrTaskLinkStatsFiltersSchema = z
 
 // A missing or out-of-range horizon falls back to the service's default or cap, so only its kind is
 // checked here.
-export const WorkloadProjectionParamsSchema = z.object({
+const WorkloadProjectionParamsSchema = z.object({
   projectId: IdSchema.max(128),
   // Any horizon is answered: one that is not a usable number of days falls back to the default.
   horizonDays: z.union([z.number(), z.string().max(32)]).nullable().optional(),
 });
 
-export const SyncProjectPrStatsSchema = z.object({
+const SyncProjectPrStatsSchema = z.object({
   projectId: IdSchema.max(128),
   sinceDays: PositiveInt.max(3650).optional(),
 });
@@ -114,7 +114,7 @@ export function registerProviderAnalyticsSchemas() {
 const IsoDateText = z.iso.datetime({ offset: true });
 
 // Every field optional, and the filters themselves too: none means every recorded row.
-export const PerformanceFiltersSchema = z
+const PerformanceFiltersSchema = z
   .object({
     projectId: IdSchema.max(128).optional(),
     agentId: IdSchema.max(128).optional(),
@@ -139,7 +139,7 @@ export function registerAgentAnalyticsSchemas() {
 // --- run history --------------------------------------------------------------------------------
 
 // A terminal session id or a workflow run id; only the shape is tested, the handler resolves the kind.
-export const runHistoryIdSchema = idSchemaFor('runId').max(128);
+const runHistoryIdSchema = idSchemaFor('runId').max(128);
 
 const RunHistoryCursorSchema = z.object({
   kind: z.enum(['task-run', 'workflow-run']),
@@ -147,7 +147,7 @@ const RunHistoryCursorSchema = z.object({
   runId: runHistoryIdSchema,
 });
 
-export const runHistoryListFiltersSchema = z.object({
+const runHistoryListFiltersSchema = z.object({
   period: z.enum(DASHBOARD_PERIODS),
   // Empty or absent means every project.
   projectIds: z.array(IdSchema.max(128)).max(200).optional(),
@@ -168,13 +168,13 @@ export function registerRunHistorySchemas() {
 
 // --- tool usage ---------------------------------------------------------------------------------
 
-export const ToolUsageScopeSchema = z.discriminatedUnion('kind', [
+const ToolUsageScopeSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('app') }),
   z.object({ kind: z.literal('project'), projectId: IdSchema.max(128) }),
   z.object({ kind: z.literal('task'), taskId: IdSchema.max(128) }),
 ]);
 
-export const ToolUsagePeriodSchema = z.enum(DASHBOARD_PERIODS);
+const ToolUsagePeriodSchema = z.enum(DASHBOARD_PERIODS);
 
 export function registerToolUsageSchemas() {
   const args = z.tuple([withoutPrototypePollution(ToolUsageScopeSchema), ToolUsagePeriodSchema]);

@@ -20,7 +20,7 @@ import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 // Empty or absent means every project; no page holds more projects than this.
 const ProjectIds = z.array(IdSchema.max(128)).max(200).optional();
 
-export const CostDashboardFiltersSchema = withoutPrototypePollution(
+const CostDashboardFiltersSchema = withoutPrototypePollution(
   z.object({
     period: z.enum(DASHBOARD_PERIODS),
     projectIds: ProjectIds,
@@ -28,7 +28,7 @@ export const CostDashboardFiltersSchema = withoutPrototypePollution(
 );
 
 // The service parses the dates and answers a bad or reversed pair with its own message.
-export const DailyBreakdownParamsSchema = withoutPrototypePollution(
+const DailyBreakdownParamsSchema = withoutPrototypePollution(
   z.object({
     startDate: z.string().min(1).max(64),
     endDate: z.string().min(1).max(64),
@@ -37,7 +37,7 @@ export const DailyBreakdownParamsSchema = withoutPrototypePollution(
   }),
 );
 
-export const ReleaseCostFiltersSchema = withoutPrototypePollution(
+const ReleaseCostFiltersSchema = withoutPrototypePollution(
   z.object({
     period: z.enum(DASHBOARD_PERIODS).optional(),
     projectIds: ProjectIds,

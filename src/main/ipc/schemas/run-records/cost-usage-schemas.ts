@@ -35,7 +35,7 @@ const DashboardFiltersSchema = z.object({
   projectIds: z.array(NonEmptyStringSchema).max(1).optional(),
 });
 
-export const CoachMeInputSchema = z.object({
+const CoachMeInputSchema = z.object({
   projectId: NonEmptyStringSchema,
   projectName: z.string().max(500),
   projectDescription: z.string().max(10_000).nullable(),
@@ -174,7 +174,7 @@ export function registerAgentRunsSchemas() {
 const LoeSizeSchema = z.enum(['XS', 'S', 'M', 'L', 'XL']);
 const AgentIdList = z.array(TextMin1).max(20);
 
-export const TaskCostForecastRequestSchema = z.object({
+const TaskCostForecastRequestSchema = z.object({
   projectId: TextMin1,
   taskId: TextMin1.optional(),
   title: z.string().min(1).max(500),
@@ -242,7 +242,7 @@ const StageCostSchema = z.object({
 });
 
 // The list caps bound the size of the model prompt built from the request.
-export const CostAnalysisRequestSchema = z.object({
+const CostAnalysisRequestSchema = z.object({
   taskId: TextMin1,
   projectId: TextMin1,
   title: z.string().min(1).max(500),

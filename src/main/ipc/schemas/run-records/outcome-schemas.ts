@@ -11,7 +11,7 @@ const NonNegativeInt = z.int().nonnegative();
 const IsoTimeSchema = z.iso.datetime({ offset: true });
 const RangeFields = { startDate: IsoTimeSchema.optional(), endDate: IsoTimeSchema.optional() };
 
-export const OutcomeRecordSchema = withoutPrototypePollution(
+const OutcomeRecordSchema = withoutPrototypePollution(
   z.object({
     taskId: IdSchema,
     status: StatusSchema,
@@ -25,7 +25,7 @@ export const OutcomeRecordSchema = withoutPrototypePollution(
   }),
 );
 
-export const OutcomeChangesSchema = withoutPrototypePollution(
+const OutcomeChangesSchema = withoutPrototypePollution(
   z.object({
     status: StatusSchema.optional(),
     userThumbsUp: z.boolean().nullable().optional(),
@@ -37,7 +37,7 @@ export const OutcomeChangesSchema = withoutPrototypePollution(
 
 const RangeSchema = z.object(RangeFields);
 
-export const TraceInputSchema = withoutPrototypePollution(
+const TraceInputSchema = withoutPrototypePollution(
   z.object({
     traceId: NonEmptyStringSchema.max(200),
     taskId: IdSchema,

@@ -8,7 +8,7 @@ import { declareSchemas, returns } from '../schema-entry';
 const ModelId = z.string().max(256);
 const TokenCount = z.int().nonnegative();
 
-export const CostBreakdownInputSchema = z.object({
+const CostBreakdownInputSchema = z.object({
   // Null or absent prices the usage with the fallback entry, flagged as estimated.
   modelId: ModelId.nullable().optional(),
   inputTokens: TokenCount.optional(),

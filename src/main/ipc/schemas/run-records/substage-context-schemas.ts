@@ -18,7 +18,7 @@ const ProjectScope = ProjectId.nullable().optional();
 /** A task list page holds a screenful; the service clamps the limit to its own cap as well. */
 const PAGE_LIMIT_MAX = 500;
 
-export const TaskStartingContextFiltersSchema = z.object({
+const TaskStartingContextFiltersSchema = z.object({
   range: TokenUsageDateRangeSchema,
   projectIds: z.array(ProjectId).max(100).optional(),
   // The per-task cost panel passes one id; a page of tasks never passes more than its rows.

@@ -6,13 +6,13 @@ import { declareSchemas } from '../schema-entry';
 import { idSchemaFor } from '../shared-fields';
 
 /** The date ranges of token usage reads; also the ranges of the starting-context measurements. */
-export const TOKEN_USAGE_DATE_RANGES = ['today', '7d', '30d', '90d', 'all'] as const;
+const TOKEN_USAGE_DATE_RANGES = ['today', '7d', '30d', '90d', 'all'] as const;
 export const TokenUsageDateRangeSchema = z.enum(TOKEN_USAGE_DATE_RANGES);
 
 /** The most feed items one request may ask for; a feed is read at a glance, never paged. */
 export const ATTENTION_FEED_MAX_LIMIT = 500;
 
-export const AttentionFeedOptionsSchema = z.object({
+const AttentionFeedOptionsSchema = z.object({
   // Absent or empty means every project.
   projectId: z.union([z.literal(''), idSchemaFor('projectId')]).optional(),
   limit: z.int().positive().max(ATTENTION_FEED_MAX_LIMIT).optional(),

@@ -8,7 +8,7 @@ import { IdSchema } from '../shared-fields';
 const VoicePresetSchema = z.enum(OPENAI_TTS_VOICES);
 
 // Strict: the request is assembled by the page, so an unlisted key is a fault rather than noise.
-export const NewsPodcastGenerateRequestSchema = z.strictObject({
+const NewsPodcastGenerateRequestSchema = z.strictObject({
   projectId: IdSchema,
   mode: z.enum(NEWS_PODCAST_MODES).optional(),
   voicePreset: VoicePresetSchema.optional(),

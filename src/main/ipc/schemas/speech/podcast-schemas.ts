@@ -11,7 +11,7 @@ const ReleaseId = idSchemaFor('releaseId');
 const Voice = z.enum(OPENAI_TTS_VOICES);
 
 // Strict: the page assembles the request, so an unlisted key is a fault rather than noise.
-export const PodcastBatchRequestSchema = z.strictObject({
+const PodcastBatchRequestSchema = z.strictObject({
   projectId: ProjectId,
   mode: z.enum(NEWS_PODCAST_MODES).optional(),
   voicePreset: Voice.optional(),
@@ -19,7 +19,7 @@ export const PodcastBatchRequestSchema = z.strictObject({
   voicePresetB: Voice.optional(),
 });
 
-export const PodcastGenerateRequestSchema = PodcastBatchRequestSchema.extend({ releaseId: ReleaseId });
+const PodcastGenerateRequestSchema = PodcastBatchRequestSchema.extend({ releaseId: ReleaseId });
 
 export function registerPodcastSchemas() {
   return declareSchemas([

@@ -18,7 +18,7 @@ function isStandardBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64_CHARACTERS.test(text);
 }
 
-export const VoiceTranscriptionRequestSchema = z.strictObject({
+const VoiceTranscriptionRequestSchema = z.strictObject({
   audioBase64: z
     .string()
     .min(4, 'the recording is empty')

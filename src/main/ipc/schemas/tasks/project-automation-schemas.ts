@@ -9,7 +9,7 @@ const ProjectId = idSchemaFor('projectId');
 
 // Only the kinds are checked here. The service owns the rules (whole numbers within their bounds, a
 // halt stamp that may only be cleared) and answers each with its own message, before it writes anything.
-export const ProjectAutomationUpdateSchema = z.object({
+const ProjectAutomationUpdateSchema = z.object({
   autonomyEnabled: z.boolean().optional(),
   autonomyAutoAdvance: z.boolean().optional(),
   autonomyAutoStartNext: z.boolean().optional(),

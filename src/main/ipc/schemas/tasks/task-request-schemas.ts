@@ -36,8 +36,6 @@ import { ARTIFACT_SELECTION_MAX, type PickedArtifactFileEntry } from '../../../.
 import type { ArtifactPlanPreview } from '../../../services/task-generation/artifact-task-generation-service';
 import type { DecompositionFeedbackRow, DecompositionResult } from '../../../services/task-generation/task-decomposition-service';
 
-export { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
-
 const Text = (max: number) => z.string().max(max);
 const ShortNameSchema = z
   .string()
@@ -135,9 +133,9 @@ const NewTaskFields = z.strictObject({
   referenceTaskIds: z.array(IdSchema).max(20).optional(),
 });
 
-export const CreateTaskSchema = NewTaskFields.extend({ projectId: IdSchema });
+const CreateTaskSchema = NewTaskFields.extend({ projectId: IdSchema });
 
-export const UpdateTaskSchema = z.strictObject({
+const UpdateTaskSchema = z.strictObject({
   ...TaskFieldsSchema,
   title: TaskFieldsSchema.title.optional(),
   status: StageSchema.optional(),

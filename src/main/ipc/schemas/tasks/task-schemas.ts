@@ -21,7 +21,7 @@ export function registerTaskQueueSchemas() {
 const DagNodeStatusSchema = z.enum(['pending', 'running', 'completed', 'failed', 'skipped']);
 
 // The graph is checked for shape only; the DAG service itself reports cycles and dangling edges.
-export const AgentGraphDefinitionSchema = z.object({
+const AgentGraphDefinitionSchema = z.object({
   nodes: z.array(
     z.object({
       id: z.string(),
@@ -58,7 +58,7 @@ const PolicyNameSchema = z.string().min(1).max(200);
 const PolicyDescriptionSchema = z.string().max(2000);
 const PolicyPrioritySchema = z.int().nonnegative();
 
-export const CreatePolicySchema = z.object({
+const CreatePolicySchema = z.object({
   projectId: IdSchema.nullable().optional(),
   name: PolicyNameSchema,
   description: PolicyDescriptionSchema.optional(),
@@ -68,7 +68,7 @@ export const CreatePolicySchema = z.object({
 });
 
 // No projectId: a policy never moves between projects, so the key is dropped from a patch.
-export const UpdatePolicySchema = z.object({
+const UpdatePolicySchema = z.object({
   name: PolicyNameSchema.optional(),
   description: PolicyDescriptionSchema.optional(),
   statements: z.array(PolicyStatementSchema).min(1).optional(),

@@ -33,13 +33,13 @@ const NoArguments = z.tuple([]);
 
 // --- OpenTelemetry ------------------------------------------------------------------------------
 
-export const SetOtelConsentInputSchema = z.object({
+const SetOtelConsentInputSchema = z.object({
   granted: z.boolean(),
 });
 
 // The key goes into a request header as it stands, so one that would need trimming is refused, never
 // trimmed: CR or LF could split the header, and stray white space would silently fail every export.
-export const OtelTokenSchema = z
+const OtelTokenSchema = z
   .string()
   .min(1)
   .max(OTEL_TOKEN_MAX_LENGTH)
@@ -59,14 +59,14 @@ export function registerOtelSchemas() {
 // --- feature flags ------------------------------------------------------------------------------
 
 // Only the form is tested; an undeclared key is refused by the flag service with its own error.
-export const flagKeySchema = z
+const flagKeySchema = z
   .string()
   .min(1)
   .max(200)
   .regex(/^[A-Za-z0-9._-]+$/, 'Flag key may hold only letters, digits, ".", "_" and "-"');
 
 // Null, or a context with neither field, clears the view-as context.
-export const viewAsSchema = z
+const viewAsSchema = z
   .object({
     appVersion: z.string().max(64).optional(),
     os: z.string().max(64).optional(),
@@ -95,13 +95,13 @@ const ExportDestinationSchema = z.object({
   headers: z.array(z.object({ name: z.string().max(1024), value: z.string().max(16_384) })).max(200),
 });
 
-export const agentTracingSettingsPatchSchema = z.object({
+const agentTracingSettingsPatchSchema = z.object({
   contentLevel: z.enum(['metadata', 'content']).optional(),
   // Null deletes the export destination; an object replaces its endpoint and every header.
   export: ExportDestinationSchema.nullable().optional(),
 });
 
-export const agentTracingTaskIdSchema = idSchemaFor('taskId').max(128);
+const agentTracingTaskIdSchema = idSchemaFor('taskId').max(128);
 
 export function registerAgentTracingSchemas() {
   return declareSchemas([

@@ -23,7 +23,7 @@ const NoArguments = z.tuple([]);
 
 // --- telemetry ----------------------------------------------------------------------------------
 
-export const telemetrySettingsPatchSchema = z.object({
+const telemetrySettingsPatchSchema = z.object({
   enabled: z.boolean().optional(),
   featureUsageEnabled: z.boolean().optional(),
   workflowMetricsEnabled: z.boolean().optional(),
@@ -33,7 +33,7 @@ export const telemetrySettingsPatchSchema = z.object({
 
 // The category is a plain text: the service itself refuses an unknown one with its warning. The
 // metadata is cleaned by the service (key cap, refused keys, text cut) before anything keeps it.
-export const telemetryEventSchema = z.object({
+const telemetryEventSchema = z.object({
   category: z.string().min(1).max(64),
   action: z.string().min(1).max(128),
   value: z.number().optional(),
@@ -54,24 +54,24 @@ export function registerTelemetrySchemas() {
 
 const sessionIdSchema = idSchemaFor('sessionId').max(128);
 
-export const performanceSettingsPatchSchema = z.object({
+const performanceSettingsPatchSchema = z.object({
   enabled: z.boolean().optional(),
   sampleRate: z.number().min(0).max(1).optional(),
   maxHistorySize: z.number().int().min(1).max(100_000).optional(),
 });
 
-export const frameTimingSchema = z.object({
+const frameTimingSchema = z.object({
   sessionId: sessionIdSchema,
   // Any finite number: the service ignores a negative one without a word, as it does for producers.
   durationMs: z.number(),
 });
 
-export const pagePipelineMarkSchema = z.object({
+const pagePipelineMarkSchema = z.object({
   sessionId: sessionIdSchema,
   phase: z.enum(PAGE_PIPELINE_PHASES),
 });
 
-export const sessionMemoryDataSchema = z
+const sessionMemoryDataSchema = z
   .array(z.object({ sessionId: sessionIdSchema, scrollbackLines: z.number().int().min(0) }))
   .max(1_000);
 
@@ -97,13 +97,13 @@ export function registerSystemHealthSchemas() {
 
 // --- feedback -----------------------------------------------------------------------------------
 
-export const feedbackSettingsPatchSchema = z.object({
+const feedbackSettingsPatchSchema = z.object({
   promptsEnabled: z.boolean().optional(),
   enabledCategories: z.array(z.string().max(64)).max(50).optional(),
 });
 
 // The service words the refusals of category, thumb and metadata; only the sizes are bounded here.
-export const feedbackSubmissionSchema = z.object({
+const feedbackSubmissionSchema = z.object({
   category: z.string().max(64),
   thumbsUp: z.unknown(),
   comment: z.string().max(20_000).nullable().optional(),

@@ -30,12 +30,12 @@ const SessionStatusSchema = z.enum([
 ]);
 
 // A rejection has to say why; an approval or a skip may stay silent.
-export const CheckpointResponseSchema = z.union([
+const CheckpointResponseSchema = z.union([
   z.object({ action: z.enum(['approve', 'skip']), userResponse: z.string().optional() }),
   z.object({ action: z.literal('reject'), userResponse: z.string().min(1) }),
 ]);
 
-export const SessionContextSchema = z.object({
+const SessionContextSchema = z.object({
   repoId: z.string().optional(),
   agentName: z.string().optional(),
   linkedTaskIds: z.array(z.string()).optional(),
@@ -72,7 +72,7 @@ const RunIdSchema = idSchemaFor('runId');
 const WorkflowModeSchema = z.enum(['sequential', 'dag', 'decomposition']);
 const RunRefSchema = z.object({ runId: RunIdSchema });
 
-export const StartWorkflowInputSchema = z.object({
+const StartWorkflowInputSchema = z.object({
   projectId: idSchemaFor('projectId'),
   repoId: idSchemaFor('repoId'),
   mode: WorkflowModeSchema,
@@ -83,27 +83,27 @@ export const StartWorkflowInputSchema = z.object({
   metadata: AnyMap.optional(),
 });
 
-export const ResumeWorkflowInputSchema = z.object({ runId: RunIdSchema, repoId: idSchemaFor('repoId').optional() });
+const ResumeWorkflowInputSchema = z.object({ runId: RunIdSchema, repoId: idSchemaFor('repoId').optional() });
 // The engine refuses a reason carrying the prefix it keeps for its own completion-guard pauses.
-export const PauseWorkflowInputSchema = z.object({ runId: RunIdSchema, reason: z.string().max(2000).optional() });
-export const CancelWorkflowInputSchema = RunRefSchema;
-export const RetryWorkflowGuardsInputSchema = RunRefSchema;
-export const OverrideCompleteWorkflowInputSchema = RunRefSchema;
-export const SubscribeWorkflowInputSchema = RunRefSchema;
-export const EmitAgentMessageInputSchema = z.object({
+const PauseWorkflowInputSchema = z.object({ runId: RunIdSchema, reason: z.string().max(2000).optional() });
+const CancelWorkflowInputSchema = RunRefSchema;
+const RetryWorkflowGuardsInputSchema = RunRefSchema;
+const OverrideCompleteWorkflowInputSchema = RunRefSchema;
+const SubscribeWorkflowInputSchema = RunRefSchema;
+const EmitAgentMessageInputSchema = z.object({
   runId: RunIdSchema,
   stepId: idSchemaFor('stepId').optional(),
   agentName: z.string().max(200).optional(),
   message: NonEmptyStringSchema.max(100_000),
 });
-export const ListWorkflowRunsInputSchema = z.object({
+const ListWorkflowRunsInputSchema = z.object({
   projectId: idSchemaFor('projectId'),
   includeAllRuns: z.boolean().optional(),
 });
-export const GetWorkflowRunInputSchema = RunRefSchema;
-export const ListWorkflowRunStepsInputSchema = RunRefSchema;
-export const GetWorkflowRunReplayInputSchema = RunRefSchema;
-export const ListWorkflowRunHistoryInputSchema = RunRefSchema;
+const GetWorkflowRunInputSchema = RunRefSchema;
+const ListWorkflowRunStepsInputSchema = RunRefSchema;
+const GetWorkflowRunReplayInputSchema = RunRefSchema;
+const ListWorkflowRunHistoryInputSchema = RunRefSchema;
 
 export function registerWorkflowSchemas() {
   return declareSchemas([
@@ -146,10 +146,10 @@ const DefinitionFields = {
   steps: z.array(DefinitionStepSchema),
 };
 
-export const CreateWorkflowDefinitionSchema = z.object({ projectId: idSchemaFor('projectId'), ...DefinitionFields });
+const CreateWorkflowDefinitionSchema = z.object({ projectId: idSchemaFor('projectId'), ...DefinitionFields });
 
 // A definition stays in its project, so projectId is not patchable.
-export const UpdateWorkflowDefinitionSchema = z.object(DefinitionFields).partial();
+const UpdateWorkflowDefinitionSchema = z.object(DefinitionFields).partial();
 
 export function registerWorkflowDefinitionSchemas() {
   return declareSchemas([
@@ -227,7 +227,7 @@ const TriggerPatchFields = {
   config: TriggerConfigSchema.nullable().optional(),
 };
 
-export const CreateWorkflowTriggerSchema = z
+const CreateWorkflowTriggerSchema = z
   .object({ definitionId: idSchemaFor('definitionId'), ...TriggerPatchFields })
   .superRefine((trigger, ctx) => {
     for (const rule of TRIGGER_RULES) rule(trigger, ctx);
@@ -235,7 +235,7 @@ export const CreateWorkflowTriggerSchema = z
 
 // A patch is checked against the rules only when it changes the type; the trigger service checks
 // the stored row merged with the patch in every case. definitionId is not patchable.
-export const UpdateWorkflowTriggerSchema = z
+const UpdateWorkflowTriggerSchema = z
   .object({ ...TriggerPatchFields, triggerType: TriggerTypeSchema.optional() })
   .superRefine((patch, ctx) => {
     if (patch.triggerType === undefined) return;

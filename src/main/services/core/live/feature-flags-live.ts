@@ -7,7 +7,7 @@ import { safeWarn } from '../../../utils/logger';
 
 export { FEATURE_FLAGS_CHANGED_CHANNEL };
 
-export interface FeatureFlagsLivePort {
+interface FeatureFlagsLivePort {
   onDidChange(listener: () => void): () => void;
   resolveAll(): Promise<unknown>;
 }

@@ -5,7 +5,7 @@ import { PODCASTS_CHANNELS } from '../../../../shared/channels/speech/podcast-ch
 import type { EventSubscriber } from '../event-bus';
 import type { PushTarget } from '../window-pushes';
 
-export const PODCAST_PUSH_CHANNELS: readonly string[] = Object.freeze([
+const PODCAST_PUSH_CHANNELS: readonly string[] = Object.freeze([
   PODCASTS_CHANNELS.phaseUpdate,
   PODCASTS_CHANNELS.complete,
   NEWS_PODCASTS_CHANNELS.phaseUpdate,

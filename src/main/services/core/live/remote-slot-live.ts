@@ -5,7 +5,7 @@ import { safeLog } from '../../../utils/logger';
 import { safeSideEffect } from '../../../utils/safe-side-effect';
 import type { EventSubscriber } from '../event-bus';
 
-export interface RemoteSlotPort {
+interface RemoteSlotPort {
   relinquish(reason: 'relay-superseded'): unknown;
 }
 

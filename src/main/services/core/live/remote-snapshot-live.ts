@@ -17,7 +17,7 @@ export const CHANGE_EVENTS: readonly string[] = [
   'ws:session:status-changed',
 ];
 
-export interface RemoteSnapshotPublisherPort {
+interface RemoteSnapshotPublisherPort {
   markDirty(eventName: string): void;
   onRelayConnected(): void;
   onRelayUnavailable(): void;

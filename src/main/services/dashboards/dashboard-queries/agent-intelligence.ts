@@ -11,11 +11,11 @@ import { TABLE_ROW_LIMIT, buildStacked, countAll, dashboardWhere, isProjectScope
 /** Fewest failures of one agent in one category that form a cluster. */
 export const FAILURE_CLUSTER_THRESHOLD = 3;
 /** Fewest timed rows of one agent in one category before the pair is judged slow or not. */
-export const SLOW_AGENT_MIN_SAMPLES = 3;
+const SLOW_AGENT_MIN_SAMPLES = 3;
 /** The most rows of the two actionable tables (failure clusters, slow pairs). */
-export const ACTIONABLE_TABLE_LIMIT = 10;
+const ACTIONABLE_TABLE_LIMIT = 10;
 
-export const AGENT_INTELLIGENCE_PLATFORM_PANELS = ['outcomeByCategory', 'successRateTrend', 'failureClusters', 'slowestByCategory'];
+const AGENT_INTELLIGENCE_PLATFORM_PANELS = ['outcomeByCategory', 'successRateTrend', 'failureClusters', 'slowestByCategory'];
 
 const OUTCOME_ORDER = ['success', 'partial', 'failure'];
 
@@ -23,7 +23,7 @@ const RANKING_COLUMNS: DashboardColumns = { projectColumn: agentRankings.project
 const OVERRIDE_COLUMNS: DashboardColumns = { projectColumn: recommendationOverrides.projectId, timeColumn: seconds(recommendationOverrides.createdAt) };
 const PERFORMANCE_COLUMNS: DashboardColumns = { timeColumn: seconds(agentPerformance.recordedAt) };
 
-export interface RankingRow {
+interface RankingRow {
   agent: string;
   compositeScore: number;
   successRateScore: number;
@@ -33,14 +33,14 @@ export interface RankingRow {
   sampleCount: number;
 }
 
-export interface FailureClusterRow {
+interface FailureClusterRow {
   agent: string;
   taskCategory: string;
   failureCount: number;
   lastOccurredMs: number;
 }
 
-export interface SlowPairRow {
+interface SlowPairRow {
   agent: string;
   taskCategory: string;
   avgDurationMs: number;
@@ -62,7 +62,7 @@ export interface AgentIntelligenceMetrics {
 }
 
 /** The grouping key of a stored task category, the SQL twin of `resolveTaskCategoryLabel`. */
-export function taskCategoryLabelSql(column: AnyColumn): SQL<string> {
+function taskCategoryLabelSql(column: AnyColumn): SQL<string> {
   return sql<string>`coalesce(nullif(trim(${column}), ''), 'uncategorized')`;
 }
 
@@ -70,7 +70,7 @@ export function taskCategoryLabelSql(column: AnyColumn): SQL<string> {
 const agentLabelSql = sql<string>`coalesce(${agents.name}, ${agentPerformance.agentId}, ${UNATTRIBUTED_AGENT_NAME})`;
 
 /** The performance rows' filters: the request's period, never a project. */
-export function performanceFilters(filters: DashboardFilters): DashboardFilters {
+function performanceFilters(filters: DashboardFilters): DashboardFilters {
   return filters.period ? { period: filters.period } : {};
 }
 

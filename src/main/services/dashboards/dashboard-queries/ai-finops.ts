@@ -9,10 +9,10 @@ import { TABLE_ROW_LIMIT, bucketSql, buildStacked, countAll, dashboardWhere, for
 const RUN_COLUMNS: DashboardColumns = { projectColumn: agentRuns.projectId, timeColumn: seconds(agentRuns.createdAt) };
 
 /** Spend whose run resolves to no known outcome is shown under this point, so the chart adds up to the total. */
-export const UNKNOWN_OUTCOME = 'unknown';
-export const OUTCOME_ORDER = ['success', 'partial', 'failure', 'cancelled', UNKNOWN_OUTCOME] as const;
+const UNKNOWN_OUTCOME = 'unknown';
+const OUTCOME_ORDER = ['success', 'partial', 'failure', 'cancelled', UNKNOWN_OUTCOME] as const;
 
-export interface ModelSpendRow {
+interface ModelSpendRow {
   model: string;
   provider: string;
   runs: number;

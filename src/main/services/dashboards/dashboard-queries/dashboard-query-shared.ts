@@ -29,7 +29,7 @@ export function isProjectScoped(filters: DashboardFilters): boolean {
 }
 
 /** The start of the period window in epoch milliseconds, or null for "all" and an absent period. */
-export function periodStartMs(period: DashboardPeriod | undefined, nowMs = Date.now()): number | null {
+function periodStartMs(period: DashboardPeriod | undefined, nowMs = Date.now()): number | null {
   if (!period || period === 'all') return null;
   return nowMs - PERIOD_DAYS[period] * DAY_MS;
 }

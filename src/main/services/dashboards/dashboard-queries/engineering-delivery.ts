@@ -11,7 +11,7 @@ import { TABLE_ROW_LIMIT, bucketSql, buildStacked, countAll, dashboardWhere, isP
 /** Largest gap (exclusive) between one window's end and the next window's start that still joins them. */
 export const RUNTIME_GAP_TOLERANCE_MS = 5 * 60_000;
 /** Most agent runs read to name the agents of the listed runs. */
-export const MAX_RUNTIME_AGENT_RUNS_SCANNED = 2_000;
+const MAX_RUNTIME_AGENT_RUNS_SCANNED = 2_000;
 /** The continuous-run panels: runtime belongs to the whole application, not to a project. */
 export const ENGINEERING_PLATFORM_PANELS = [
   'continuousRunGapToleranceMs',
@@ -27,7 +27,7 @@ const CREATED_COLUMNS: DashboardColumns = { projectColumn: tasks.projectId, time
 const COMPLETED_COLUMNS: DashboardColumns = { projectColumn: tasks.projectId, timeColumn: seconds(tasks.completedAt) };
 const RELEASE_COLUMNS: DashboardColumns = { projectColumn: releases.projectId, timeColumn: seconds(releases.createdAt) };
 
-export interface RecentTaskRow {
+interface RecentTaskRow {
   taskNumber: string | null;
   title: string;
   status: string;
@@ -37,7 +37,7 @@ export interface RecentTaskRow {
   prMerged: boolean;
 }
 
-export interface ReleaseRow {
+interface ReleaseRow {
   version: string;
   status: string;
   taskCount: number;
@@ -69,7 +69,7 @@ export interface ContinuousRun {
   triggerTaskTitle: string | null;
 }
 
-export type ContinuousRunOutcome = 'in-progress' | 'interrupted' | 'completed';
+type ContinuousRunOutcome = 'in-progress' | 'interrupted' | 'completed';
 
 export interface FinalizedRun {
   id: string;
@@ -87,7 +87,7 @@ export interface FinalizedRun {
   wallClockMs: number;
 }
 
-export interface ContinuousRunRow extends Omit<FinalizedRun, 'wallClockMs'> {
+interface ContinuousRunRow extends Omit<FinalizedRun, 'wallClockMs'> {
   agentNames: string[];
 }
 
@@ -239,7 +239,7 @@ function bucketAgentNames(db: AppDatabase, listed: readonly FinalizedRun[]): str
   });
 }
 
-export function buildContinuousRuns(db: AppDatabase, nowMs: number): ContinuousRunSummary & { continuousRuns: ContinuousRunRow[] } {
+function buildContinuousRuns(db: AppDatabase, nowMs: number): ContinuousRunSummary & { continuousRuns: ContinuousRunRow[] } {
   const runs = foldContinuousRuns(readRuntimeWindows(db), nowMs).map(finalizeRun);
   const summary = summariseContinuousRuns(runs);
   const listed = [...runs].reverse().slice(0, TABLE_ROW_LIMIT);

@@ -16,7 +16,7 @@ const CONFIDENCE_BANDS: ReadonlyArray<[label: string, below: number]> = [
 ];
 const TOP_BAND = '>0.95';
 
-export interface LearningPathRow {
+interface LearningPathRow {
   technology: string;
   category: string;
   stepCount: number;

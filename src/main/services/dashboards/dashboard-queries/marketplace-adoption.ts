@@ -7,10 +7,10 @@ import type { AppDatabase } from '../../../database/query-layer';
 import { installedAgents, marketplaceAgents } from '../../../database/schemas/index';
 import { TABLE_ROW_LIMIT, bucketSql, buildStacked, countAll, dashboardWhere, num, seconds, timeKnown, type DashboardColumns } from './dashboard-query-shared';
 
-export const INSTALL_COLUMNS: DashboardColumns = { timeColumn: seconds(installedAgents.installedAt) };
+const INSTALL_COLUMNS: DashboardColumns = { timeColumn: seconds(installedAgents.installedAt) };
 const UNCATEGORIZED = 'uncategorized';
 
-export interface TopItemRow {
+interface TopItemRow {
   name: string;
   category: string | null;
   installCount: number;
@@ -27,11 +27,11 @@ export interface MarketplaceAdoptionMetrics {
   versionFreshness: CategoryPoint[];
 }
 
-export function toTopItem(row: { displayName: string; category: string | null; installCount: unknown; thumbsUpCount: unknown; thumbsDownCount: unknown }): TopItemRow {
+function toTopItem(row: { displayName: string; category: string | null; installCount: unknown; thumbsUpCount: unknown; thumbsDownCount: unknown }): TopItemRow {
   return { name: row.displayName, category: row.category ?? null, installCount: num(row.installCount), thumbsUp: num(row.thumbsUpCount), thumbsDown: num(row.thumbsDownCount) };
 }
 
-export function buildMarketplaceKpis(db: AppDatabase, filters: DashboardFilters): DashboardKpi[] {
+function buildMarketplaceKpis(db: AppDatabase, filters: DashboardFilters): DashboardKpi[] {
   const installs = db.select({ count: countAll() }).from(installedAgents).where(dashboardWhere(filters, INSTALL_COLUMNS)).get();
   const catalog = db.select({ count: countAll() }).from(marketplaceAgents).get();
   return [
@@ -40,7 +40,7 @@ export function buildMarketplaceKpis(db: AppDatabase, filters: DashboardFilters)
   ];
 }
 
-export function buildInstallsOverTime(db: AppDatabase, filters: DashboardFilters): StackedSeries {
+function buildInstallsOverTime(db: AppDatabase, filters: DashboardFilters): StackedSeries {
   const bucket = bucketSql(INSTALL_COLUMNS.timeColumn!, filters.period);
   // Rows without an item type are agents; they join the agent cell of their bucket.
   const itemType = sql<string>`coalesce(${installedAgents.itemType}, 'agent')`;
@@ -53,7 +53,7 @@ export function buildInstallsOverTime(db: AppDatabase, filters: DashboardFilters
   return buildStacked(rows);
 }
 
-export function buildCatalogByCategory(db: AppDatabase): CategoryPoint[] {
+function buildCatalogByCategory(db: AppDatabase): CategoryPoint[] {
   const category = sql<string>`coalesce(${marketplaceAgents.category}, ${UNCATEGORIZED})`;
   return db
     .select({ label: category, value: countAll() })
@@ -64,7 +64,7 @@ export function buildCatalogByCategory(db: AppDatabase): CategoryPoint[] {
     .map((row) => ({ label: row.label, value: num(row.value) }));
 }
 
-export function buildTopItems(db: AppDatabase): TopItemRow[] {
+function buildTopItems(db: AppDatabase): TopItemRow[] {
   return db
     .select({
       displayName: marketplaceAgents.displayName,
@@ -80,7 +80,7 @@ export function buildTopItems(db: AppDatabase): TopItemRow[] {
     .map(toTopItem);
 }
 
-export function buildVersionFreshness(db: AppDatabase, filters: DashboardFilters): CategoryPoint[] {
+function buildVersionFreshness(db: AppDatabase, filters: DashboardFilters): CategoryPoint[] {
   // Exact text comparison: "1.0" installed against "1.0.0" in the catalog is behind.
   const row = db
     .select({

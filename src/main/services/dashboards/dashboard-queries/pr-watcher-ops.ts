@@ -7,13 +7,13 @@ import type { AppDatabase } from '../../../database/query-layer';
 import { prWatcherActivityLog, prWatcherPrScanState, prWatcherWebhookDeliveries } from '../../../database/schemas/index';
 import { TABLE_ROW_LIMIT, bucketSql, buildStacked, countAll, dashboardWhere, isProjectScoped, num, orderedCategorySeries, projectScopeWhere, seconds, timeKnown, toCountMap, toEpochMs, type DashboardColumns } from './dashboard-query-shared';
 
-export const PR_WATCHER_PLATFORM_PANELS = ['quota'];
+const PR_WATCHER_PLATFORM_PANELS = ['quota'];
 const REMEDIATION_ORDER = ['fix-tests', 'resolve-conflicts', 'fix-codacy', 'fix-ci'];
 const DELIVERY_ORDER = ['accepted', 'duplicate', 'rejected', 'error'];
 
-export const ACTIVITY_LOG_COLUMNS: DashboardColumns = { projectColumn: prWatcherActivityLog.projectId, timeColumn: seconds(prWatcherActivityLog.createdAt) };
+const ACTIVITY_LOG_COLUMNS: DashboardColumns = { projectColumn: prWatcherActivityLog.projectId, timeColumn: seconds(prWatcherActivityLog.createdAt) };
 
-export interface QuotaRow {
+interface QuotaRow {
   resource: string;
   remaining: number;
   limit: number;
@@ -24,7 +24,7 @@ export interface QuotaSource {
   listQuotas(): ReadonlyArray<{ resource: string; remaining: number; limit: number }>;
 }
 
-export interface WatcherEventRow {
+interface WatcherEventRow {
   timestamp: number;
   eventType: string;
   outcome: string | null;

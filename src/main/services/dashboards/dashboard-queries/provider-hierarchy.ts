@@ -7,10 +7,10 @@ import type { AppDatabase } from '../../../database/query-layer';
 import { agentRuns, customModels, modelPricingEntries, modelPricingSnapshots, projectSubstageMigrationFlags } from '../../../database/schemas/index';
 import { TABLE_ROW_LIMIT, countAll, dashboardWhere, isProjectScoped, num, orderedCategorySeries, toCountMap } from './dashboard-query-shared';
 
-export const PROVIDER_PLATFORM_PANELS = ['migrationFlags', 'pricingBySource', 'modelCatalog'];
+const PROVIDER_PLATFORM_PANELS = ['migrationFlags', 'pricingBySource', 'modelCatalog'];
 const SNAPSHOT_SOURCE_ORDER = ['litellm-upstream', 'bundled-fallback', 'manual'];
 
-export interface ModelCatalogRow {
+interface ModelCatalogRow {
   model: string;
   inputCentsPer1m: number | null;
   outputCentsPer1m: number | null;
@@ -27,7 +27,7 @@ export interface ProviderHierarchyMetrics {
   platformPanels?: string[];
 }
 
-export function buildProviderMix(db: AppDatabase, filters: DashboardFilters): CategoryPoint[] {
+function buildProviderMix(db: AppDatabase, filters: DashboardFilters): CategoryPoint[] {
   return db
     .select({ label: agentRuns.provider, value: countAll() })
     .from(agentRuns)
@@ -38,7 +38,7 @@ export function buildProviderMix(db: AppDatabase, filters: DashboardFilters): Ca
     .map((row) => ({ label: String(row.label), value: num(row.value) }));
 }
 
-export function buildProviderKpis(db: AppDatabase, providerMix: readonly CategoryPoint[]): DashboardKpi[] {
+function buildProviderKpis(db: AppDatabase, providerMix: readonly CategoryPoint[]): DashboardKpi[] {
   const resolved = providerMix.reduce((sum, point) => sum + point.value, 0);
   const other = providerMix.filter((point) => point.label !== 'anthropic').reduce((sum, point) => sum + point.value, 0);
   // Math.round rounds halves upwards, and the share is never negative.
@@ -51,7 +51,7 @@ export function buildProviderKpis(db: AppDatabase, providerMix: readonly Categor
   ];
 }
 
-export function buildMigrationFlags(db: AppDatabase): CategoryPoint[] {
+function buildMigrationFlags(db: AppDatabase): CategoryPoint[] {
   const row = db
     .select({ enabled: sql<number>`coalesce(sum(case when ${projectSubstageMigrationFlags.enabled} then 1 else 0 end), 0)`, total: countAll() })
     .from(projectSubstageMigrationFlags)
@@ -63,12 +63,12 @@ export function buildMigrationFlags(db: AppDatabase): CategoryPoint[] {
   ];
 }
 
-export function buildPricingBySource(db: AppDatabase): CategoryPoint[] {
+function buildPricingBySource(db: AppDatabase): CategoryPoint[] {
   const rows = db.select({ key: modelPricingSnapshots.source, value: countAll() }).from(modelPricingSnapshots).groupBy(modelPricingSnapshots.source).all();
   return orderedCategorySeries(SNAPSHOT_SOURCE_ORDER, toCountMap(rows));
 }
 
-export function buildModelCatalog(db: AppDatabase): ModelCatalogRow[] {
+function buildModelCatalog(db: AppDatabase): ModelCatalogRow[] {
   const priced = db
     .select({ modelId: modelPricingEntries.modelId, input: modelPricingEntries.inputCentsPer1M, output: modelPricingEntries.outputCentsPer1M })
     .from(modelPricingEntries)

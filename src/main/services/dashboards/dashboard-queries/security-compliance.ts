@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../../database/query-layer';
 import { agentPermissions, commandRiskClassifications, complianceScans, terminalAuditLog } from '../../../database/schemas/index';
 import { bucketSql, buildStacked, countAll, dashboardWhere, isProjectScoped, millis, num, orderedCategorySeries, timeKnown, toCountMap, type DashboardColumns } from './dashboard-query-shared';
 
-export const SECURITY_PLATFORM_PANELS = ['commandRisk', 'capabilities'];
+const SECURITY_PLATFORM_PANELS = ['commandRisk', 'capabilities'];
 const RISK_ORDER = ['safe', 'medium', 'destructive'];
 const SCAN_ORDER = ['passed', 'failed', 'error', 'pending'];
 
@@ -15,7 +15,7 @@ const VIOLATION_COLUMNS: DashboardColumns = { projectColumn: terminalAuditLog.pr
 const RISK_COLUMNS: DashboardColumns = { timeColumn: millis(commandRiskClassifications.classifiedAt) };
 const SCAN_COLUMNS: DashboardColumns = { projectColumn: complianceScans.projectId, timeColumn: millis(complianceScans.scannedAt) };
 
-export interface CapabilityRow {
+interface CapabilityRow {
   capability: string;
   granted: number;
   denied: number;

@@ -10,13 +10,13 @@ import { TABLE_ROW_LIMIT, bucketSql, buildStacked, countAll, dashboardWhere, isP
 const EVENT_COLUMNS: DashboardColumns = { timeColumn: seconds(telemetryEvents.timestamp) };
 const FEEDBACK_COLUMNS: DashboardColumns = { timeColumn: seconds(feedback.timestamp) };
 const STATE_EVENT_COLUMNS: DashboardColumns = { timeColumn: millis(stateEvents.timestamp) };
-export const TOOL_WINDOW_COLUMNS: DashboardColumns = { timeColumn: seconds(toolInvocations.invokedAt) };
-export const SCOPED_TOOL_COLUMNS: DashboardColumns = { projectColumn: tasks.projectId, timeColumn: seconds(toolInvocations.invokedAt) };
+const TOOL_WINDOW_COLUMNS: DashboardColumns = { timeColumn: seconds(toolInvocations.invokedAt) };
+const SCOPED_TOOL_COLUMNS: DashboardColumns = { projectColumn: tasks.projectId, timeColumn: seconds(toolInvocations.invokedAt) };
 
 /** The panels whose tables have no project column. */
 export const TELEMETRY_PLATFORM_PANELS = ['volumeByCategory', 'topActions', 'feedbackByCategory', 'stateEvents'];
 
-export interface StateEventRow {
+interface StateEventRow {
   entityType: string;
   action: string;
   previousState: null;

@@ -25,17 +25,17 @@ const RUN_COLUMNS: DashboardColumns = { projectColumn: workflowRuns.projectId, t
 const EVENT_TIME = seconds(workflowStepEvents.createdAt);
 
 /** The modes whose runs the engine's executors run step by step; decomposition runs only plan subtasks. */
-export const ENGINE_DISPATCHABLE_MODES = ['sequential', 'dag'];
-export const TERMINAL_RUN_STATUS_LIST = ['completed', 'failed', 'cancelled'];
-export const NON_TERMINAL_STEP_STATUS_LIST = ['pending', 'running'];
+const ENGINE_DISPATCHABLE_MODES = ['sequential', 'dag'];
+const TERMINAL_RUN_STATUS_LIST = ['completed', 'failed', 'cancelled'];
+const NON_TERMINAL_STEP_STATUS_LIST = ['pending', 'running'];
 /** A failed step marks where a run stopped before one still running, and that before one never started. */
-export const BLOCKING_STEP_RANK: Readonly<Record<string, number>> = { failed: 0, running: 1, pending: 2 };
-export const BLOCKING_STEP_STATUSES = Object.keys(BLOCKING_STEP_RANK);
+const BLOCKING_STEP_RANK: Readonly<Record<string, number>> = { failed: 0, running: 1, pending: 2 };
+const BLOCKING_STEP_STATUSES = Object.keys(BLOCKING_STEP_RANK);
 
 const RUN_STATUS_ORDER = ['completed', 'failed', 'paused', 'cancelled', 'running', 'pending'];
 const STEP_OUTCOME_ORDER = ['completed', 'skipped', 'failed', 'running', 'pending', 'stranded'];
 
-export interface RecentRunRow {
+interface RecentRunRow {
   runId: string;
   mode: string;
   status: string;
@@ -133,7 +133,7 @@ function buildAttemptDistribution(db: AppDatabase, filters: DashboardFilters): C
   return ['1 (first try)', '2', '3', '4+'].map((label, index) => ({ label, value: bins[index]! }));
 }
 
-export function resolveBlockingSteps(db: AppDatabase, runIds: readonly string[]): Map<string, { stepIndex: number; stepName: string }> {
+function resolveBlockingSteps(db: AppDatabase, runIds: readonly string[]): Map<string, { stepIndex: number; stepName: string }> {
   const blocking = new Map<string, { stepIndex: number; stepName: string; rank: number }>();
   if (runIds.length === 0) return new Map();
   const candidates = db

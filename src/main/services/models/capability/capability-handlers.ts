@@ -28,7 +28,7 @@ export interface CapabilityHandler {
 }
 
 /** A headless `claude` run answering one prompt with its text. */
-export interface HeadlessClaudeRunner {
+interface HeadlessClaudeRunner {
   runHeadless(prompt: string, options: { callerName: string; signal?: AbortSignal }): Promise<string>;
 }
 

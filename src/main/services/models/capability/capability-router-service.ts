@@ -21,14 +21,14 @@ import type { CapabilityHandler, CapabilityRequest } from './capability-handlers
 import type { ComplexityClassification, ComplexityInput } from './task-complexity-classifier';
 
 export { CAPABILITY_ROUTER_DEFAULT_ENABLED, CAPABILITY_ROUTER_SETTINGS_KEY } from '../../../../shared/settings-keys';
-export const RAW_OUTPUT_EXCERPT_MAX_BYTES = 2_048;
-export const DEFAULT_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
-export const MAX_WINDOW_MS = 90 * 24 * 60 * 60 * 1000;
+const RAW_OUTPUT_EXCERPT_MAX_BYTES = 2_048;
+const DEFAULT_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+const MAX_WINDOW_MS = 90 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_DECISIONS = 100;
 const PRUNE_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const PRUNE_KEEP_ROWS = 10_000;
 
-export const LOCAL_FAILURE_ESCALATION_REASONS: ReadonlySet<EscalationReason> = new Set(['local_timeout', 'local_error', 'local_validation_failed']);
+const LOCAL_FAILURE_ESCALATION_REASONS: ReadonlySet<EscalationReason> = new Set(['local_timeout', 'local_error', 'local_validation_failed']);
 
 const SKIPPED_CLASSIFICATION: ComplexityClassification = {
   metadata: { complexity: 'simple', minimumModelTier: 'haiku', estimatedTokenBudget: 0, requiresHumanReview: false, classificationReason: 'skipped' },
@@ -50,7 +50,7 @@ export class CapabilityValidationError extends Error {
 }
 
 /** Cuts a text to at most `maxBytes` of UTF-8; a character split at the cut decodes as U+FFFD. */
-export function truncateToSafeUtf8(text: string, maxBytes: number): string {
+function truncateToSafeUtf8(text: string, maxBytes: number): string {
   const bytes = Buffer.from(text, 'utf8');
   return bytes.length <= maxBytes ? text : bytes.subarray(0, maxBytes).toString('utf8');
 }

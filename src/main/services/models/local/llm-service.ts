@@ -11,7 +11,7 @@ import { DEFAULT_OLLAMA_BASE_URL, OLLAMA_SETTINGS_KEY, readLocalModelServerUrl, 
 export { DEFAULT_OLLAMA_BASE_URL, OLLAMA_SETTINGS_KEY, validateOllamaUrl };
 
 /** 768 numbers wide, the width of the vector stores. */
-export const EMBEDDING_DEFAULT_MODEL = 'nomic-embed-text';
+const EMBEDDING_DEFAULT_MODEL = 'nomic-embed-text';
 export const OLLAMA_MODEL_SETTINGS_KEY = 'ollama_chat_model';
 
 /** The one reader of the local chat model: the trimmed setting, or null when none is configured. */
@@ -48,7 +48,7 @@ export interface LocalChatOptions {
 }
 
 /** Where the two settings live: rows of `app_settings`. */
-export interface LocalModelSettingsStore {
+interface LocalModelSettingsStore {
   read(key: string): string | null;
   write(key: string, value: string): void;
 }

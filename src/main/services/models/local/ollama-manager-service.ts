@@ -25,25 +25,25 @@ import { safeLog, safeWarn } from '../../../utils/logger';
 import { DEFAULT_OLLAMA_BASE_URL } from './llm-service';
 import { OllamaPullStreamParser, pullProgressFromLine } from './ollama-pull-stream';
 
-export const KNOWN_BINARY_PATHS: readonly string[] = ['/usr/local/bin/ollama', '/usr/bin/ollama', '/opt/homebrew/bin/ollama', join(homedir(), '.local', 'bin', 'ollama')];
-export const HEALTH_CHECK_TIMEOUT_MS = 2_000;
-export const HEALTH_CHECK_INTERVAL_MS = 30_000;
-export const MAX_HEALTH_CHECK_FAILURES = 3;
+const KNOWN_BINARY_PATHS: readonly string[] = ['/usr/local/bin/ollama', '/usr/bin/ollama', '/opt/homebrew/bin/ollama', join(homedir(), '.local', 'bin', 'ollama')];
+const HEALTH_CHECK_TIMEOUT_MS = 2_000;
+const HEALTH_CHECK_INTERVAL_MS = 30_000;
+const MAX_HEALTH_CHECK_FAILURES = 3;
 export const MAX_RESTART_RETRIES = 3;
-export const RESTART_BACKOFF_DELAYS: readonly number[] = [1_000, 4_000, 16_000];
-export const SIGTERM_TIMEOUT_MS = 5_000;
+const RESTART_BACKOFF_DELAYS: readonly number[] = [1_000, 4_000, 16_000];
+const SIGTERM_TIMEOUT_MS = 5_000;
 const START_WAIT_PROBES = 60;
 const START_WAIT_INTERVAL_MS = 500;
 const DETECTION_TIMEOUT_MS = 5_000;
 const OUTPUT_BUFFER_MAX_LINES = 200;
 
-export const MODEL_EVICTION_TIMEOUT_MS = 5_000;
-export const MODEL_LIFECYCLE_POLL_INTERVAL_MS = 30_000;
-export const BYTES_PER_GB = 1024 ** 3;
-export const MODEL_LIFECYCLE_HIGH_MEM_THRESHOLD_BYTES = 32 * BYTES_PER_GB;
-export const MODEL_LIFECYCLE_MAX_MODELS_HIGH_MEM = 3;
-export const MODEL_LIFECYCLE_MAX_MODELS_LOW_MEM = 2;
-export const OLLAMA_RECOMMENDED_MODELS: readonly OllamaRecommendedModel[] = [
+const MODEL_EVICTION_TIMEOUT_MS = 5_000;
+const MODEL_LIFECYCLE_POLL_INTERVAL_MS = 30_000;
+const BYTES_PER_GB = 1024 ** 3;
+const MODEL_LIFECYCLE_HIGH_MEM_THRESHOLD_BYTES = 32 * BYTES_PER_GB;
+const MODEL_LIFECYCLE_MAX_MODELS_HIGH_MEM = 3;
+const MODEL_LIFECYCLE_MAX_MODELS_LOW_MEM = 2;
+const OLLAMA_RECOMMENDED_MODELS: readonly OllamaRecommendedModel[] = [
   { name: 'llama3.2:3b', description: 'Small general model for summaries and commit messages', sizeGb: 2, minRamGb: 8 },
   { name: 'qwen2.5-coder:7b', description: 'Code-aware model for diffs and reviews', sizeGb: 4.7, minRamGb: 16 },
   { name: 'nomic-embed-text', description: 'Text embeddings (768 dimensions)', sizeGb: 0.3, minRamGb: 4 },

@@ -6,7 +6,7 @@ import { safeError } from '../../../utils/logger';
 import type { PromptSeedingService, SeedingPass } from './prompt-seeding-service';
 
 /** How long after the start's requests are let through the background seed begins: the page's first requests come first. */
-export const PACKAGED_PROMPT_SEED_DELAY_MS = 500;
+const PACKAGED_PROMPT_SEED_DELAY_MS = 500;
 
 export interface AppProviderDefaultSeeder {
   seedDefaults(): void;

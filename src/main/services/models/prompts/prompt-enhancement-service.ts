@@ -15,13 +15,13 @@ import type { LLMProvider } from '../llm-provider';
 import { LLMProviderError } from '../llm-provider-error';
 import type { PromptEnhancementErrorCode } from '../../../../shared/result-envelope';
 
-export const PROMPT_ENHANCE_SYSTEM_PROMPT_NAME = 'prompt-enhancement-system';
+const PROMPT_ENHANCE_SYSTEM_PROMPT_NAME = 'prompt-enhancement-system';
 /** An answer above this is refused; between the body cap and this it is clipped. */
-export const PROMPT_ENHANCE_HARD_REJECT_BYTES = 2 * PROMPT_MAX_BODY_BYTES;
-export const PLAN_GENERATION_MAX_OUTPUT_TOKENS = 64_000;
-export const ORIGINAL_PROMPT_SENTINEL = '\u0000ORIGINAL_PROMPT_SLOT\u0000';
-export const USER_INSTRUCTION_SENTINEL = '\u0000USER_INSTRUCTION_SLOT\u0000';
-export const ENHANCE_FENCE_MARKERS = {
+const PROMPT_ENHANCE_HARD_REJECT_BYTES = 2 * PROMPT_MAX_BODY_BYTES;
+const PLAN_GENERATION_MAX_OUTPUT_TOKENS = 64_000;
+const ORIGINAL_PROMPT_SENTINEL = '\u0000ORIGINAL_PROMPT_SLOT\u0000';
+const USER_INSTRUCTION_SENTINEL = '\u0000USER_INSTRUCTION_SLOT\u0000';
+const ENHANCE_FENCE_MARKERS = {
   promptStart: '<<<ORIGINAL_PROMPT_START>>>',
   promptEnd: '<<<ORIGINAL_PROMPT_END>>>',
   instructionStart: '<<<USER_INSTRUCTION_START>>>',

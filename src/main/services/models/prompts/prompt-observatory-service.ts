@@ -17,10 +17,8 @@ import { commands } from '../../../database/schemas/repo-commands';
 import { sdkMessages } from '../../../database/schemas/sdk-events';
 import { tasks } from '../../../database/schemas/tasks';
 import { safeLog } from '../../../utils/logger';
-
-export const PIPELINE_PHASES = ['task-body', 'context-injection', 'system-prompt', 'refined-output', 'execution-prompt'] as const;
-export type PipelinePhase = (typeof PIPELINE_PHASES)[number];
-export const RERUN_MAX_CONTENT_CHARS = 200_000;
+type PipelinePhase = 'task-body' | 'context-injection' | 'system-prompt' | 'refined-output' | 'execution-prompt';
+const RERUN_MAX_CONTENT_CHARS = 200_000;
 
 export interface PipelineSection {
   id: string;
@@ -47,7 +45,7 @@ export interface RerunRequest {
   cwdOverride?: string | undefined;
 }
 
-export interface RerunCompletion {
+interface RerunCompletion {
   rerunId: string;
   fullText: string;
   tokensIn: number | null;
@@ -64,8 +62,6 @@ export interface RerunCallbacks {
   onEnd(): void;
 }
 
-export type { AgentRunner };
-
 export interface ObservatoryDeps {
   db: () => ReturnType<typeof getDb>;
   renderPrompt(name: string): string;
@@ -73,7 +69,7 @@ export interface ObservatoryDeps {
   bufferMessage(sessionId: string, taskId: string | null, message: SdkAssistantMessage): void;
 }
 
-export const estimateTokens = (charCount: number): number => Math.ceil(charCount / 4);
+const estimateTokens = (charCount: number): number => Math.ceil(charCount / 4);
 const formatAgentReference = (name: string): string => `@${name}`;
 
 function section(phase: PipelinePhase, label: string, content: string, isActive: boolean, templateName: string | null = null): PipelineSection {

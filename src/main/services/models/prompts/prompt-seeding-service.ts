@@ -12,7 +12,7 @@ import { promptRevisions, systemPrompts } from '../../../database/schemas/prompt
 import { getShuttingDown, safeLog, safeWarn } from '../../../utils/logger';
 import { parsePromptFile } from './prompt-file';
 
-export interface PartialFailure {
+interface PartialFailure {
   itemId: string;
   itemType: 'prompt-file' | 'workflow-step-instruction' | 'prompt-row';
   error: string;

@@ -15,21 +15,21 @@ import {
   type StartSpanInput,
 } from './agent-trace-span-builder';
 
-export const ATTR_MIREVANE_TOOL_MCP_SERVER = 'mirevane.tool.mcp_server';
-export const ATTR_MIREVANE_TOOL_INPUT_BYTES = 'mirevane.tool.input_bytes';
-export const ATTR_MIREVANE_TOOL_RESULT_BYTES = 'mirevane.tool.result_bytes';
-export const ATTR_MIREVANE_SUBAGENT_TOTAL_TOKENS = 'mirevane.subagent.total_tokens';
-export const ATTR_MIREVANE_SUBAGENT_TOOL_USES = 'mirevane.subagent.tool_uses';
-export const ATTR_MIREVANE_SUBAGENT_DURATION_MS = 'mirevane.subagent.duration_ms';
-export const ATTR_MIREVANE_USAGE_DERIVED = 'mirevane.usage.derived';
-export const ATTR_MIREVANE_COST_USD = 'mirevane.cost.usd';
+const ATTR_MIREVANE_TOOL_MCP_SERVER = 'mirevane.tool.mcp_server';
+const ATTR_MIREVANE_TOOL_INPUT_BYTES = 'mirevane.tool.input_bytes';
+const ATTR_MIREVANE_TOOL_RESULT_BYTES = 'mirevane.tool.result_bytes';
+const ATTR_MIREVANE_SUBAGENT_TOTAL_TOKENS = 'mirevane.subagent.total_tokens';
+const ATTR_MIREVANE_SUBAGENT_TOOL_USES = 'mirevane.subagent.tool_uses';
+const ATTR_MIREVANE_SUBAGENT_DURATION_MS = 'mirevane.subagent.duration_ms';
+const ATTR_MIREVANE_USAGE_DERIVED = 'mirevane.usage.derived';
+const ATTR_MIREVANE_COST_USD = 'mirevane.cost.usd';
 export const ATTR_MIREVANE_RUNNER = 'mirevane.runner';
 export const ATTR_MIREVANE_SUBSTAGE = 'mirevane.substage';
-export const EVENT_ASSISTANT_MESSAGE = 'mirevane.assistant_message';
-export const EVENT_TOOL_ARGUMENTS_COMPLETE = 'mirevane.tool.arguments_complete';
-export const EVENT_SUBAGENT_PROGRESS = 'mirevane.subagent.progress';
-export const EVENT_TOOL_PROGRESS = 'mirevane.tool.progress';
-export const SUBAGENT_ERROR_STATUSES: ReadonlySet<string> = new Set(['failed', 'error', 'stopped', 'killed', 'cancelled']);
+const EVENT_ASSISTANT_MESSAGE = 'mirevane.assistant_message';
+const EVENT_TOOL_ARGUMENTS_COMPLETE = 'mirevane.tool.arguments_complete';
+const EVENT_SUBAGENT_PROGRESS = 'mirevane.subagent.progress';
+const EVENT_TOOL_PROGRESS = 'mirevane.tool.progress';
+const SUBAGENT_ERROR_STATUSES: ReadonlySet<string> = new Set(['failed', 'error', 'stopped', 'killed', 'cancelled']);
 export const MIREVANE_RUNNER = { claudeSdk: 'claude-sdk', claudeCli: 'claude-cli', codexSdk: 'codex-sdk', responsesLoop: 'responses-loop' } as const;
 export type MirevaneRunner = (typeof MIREVANE_RUNNER)[keyof typeof MIREVANE_RUNNER];
 
@@ -39,12 +39,12 @@ export interface Usage {
   cacheReadTokens: number;
   cacheCreationTokens: number;
 }
-export const ZERO_USAGE: Usage = Object.freeze({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 });
+const ZERO_USAGE: Usage = Object.freeze({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheCreationTokens: 0 });
 const USAGE_FIELDS = ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheCreationTokens'] as const;
 const isZero = (u: Usage): boolean => USAGE_FIELDS.every((f) => u[f] === 0);
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
-export function usageOf(meta: SdkSessionMeta): Usage {
+function usageOf(meta: SdkSessionMeta): Usage {
   return {
     inputTokens: count(meta.inputTokens),
     outputTokens: count(meta.outputTokens),
@@ -53,7 +53,7 @@ export function usageOf(meta: SdkSessionMeta): Usage {
   };
 }
 
-export function clampedDelta(next: Usage, previous: Usage): Usage {
+function clampedDelta(next: Usage, previous: Usage): Usage {
   return {
     inputTokens: Math.max(0, next.inputTokens - previous.inputTokens),
     outputTokens: Math.max(0, next.outputTokens - previous.outputTokens),
@@ -62,7 +62,7 @@ export function clampedDelta(next: Usage, previous: Usage): Usage {
   };
 }
 
-export function usageAttributes(u: Usage): Attributes {
+function usageAttributes(u: Usage): Attributes {
   return {
     'gen_ai.usage.input_tokens': u.inputTokens,
     'gen_ai.usage.output_tokens': u.outputTokens,
@@ -71,16 +71,16 @@ export function usageAttributes(u: Usage): Attributes {
   };
 }
 
-export const chatSpanName = (model: string | undefined): string => `chat ${model ?? 'unknown'}`;
-export const executeToolSpanName = (tool: string): string => `execute_tool ${tool}`;
+const chatSpanName = (model: string | undefined): string => `chat ${model ?? 'unknown'}`;
+const executeToolSpanName = (tool: string): string => `execute_tool ${tool}`;
 export const invokeAgentSpanName = (agent: string): string => `invoke_agent ${agent}`;
 
-export function mcpServerOf(toolName: string): string | undefined {
+function mcpServerOf(toolName: string): string | undefined {
   const match = /^mcp__(.+?)__(.+)$/.exec(toolName);
   return match ? match[1] : undefined;
 }
 
-export function toolStartAttributes(toolName: string, toolUseId: string | undefined, inputBytes?: unknown): Attributes {
+function toolStartAttributes(toolName: string, toolUseId: string | undefined, inputBytes?: unknown): Attributes {
   const server = mcpServerOf(toolName);
   const attributes: Attributes = {
     'gen_ai.operation.name': 'execute_tool',
@@ -93,7 +93,7 @@ export function toolStartAttributes(toolName: string, toolUseId: string | undefi
   return attributes;
 }
 
-export function subagentNumbers(event: SdkActivityEvent): Attributes {
+function subagentNumbers(event: SdkActivityEvent): Attributes {
   const out: Attributes = {};
   const put = (key: string, value: unknown): void => {
     if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
@@ -104,7 +104,7 @@ export function subagentNumbers(event: SdkActivityEvent): Attributes {
   return out;
 }
 
-export function toolEndInput(event: SdkActivityEvent): EndSpanInput {
+function toolEndInput(event: SdkActivityEvent): EndSpanInput {
   const input: EndSpanInput = {};
   if (typeof event.resultBytes === 'number' && Number.isFinite(event.resultBytes)) input.attributes = { [ATTR_MIREVANE_TOOL_RESULT_BYTES]: event.resultBytes };
   if (typeof event.resultPreview === 'string') {

@@ -39,7 +39,7 @@ interface Binding {
   substage?: string;
 }
 
-export function wrapCallbacks(callbacks: ClaudeRunCallbacks | undefined, recorder: AgentSessionTraceRecorder): ClaudeRunCallbacks {
+function wrapCallbacks(callbacks: ClaudeRunCallbacks | undefined, recorder: AgentSessionTraceRecorder): ClaudeRunCallbacks {
   const own = callbacks ?? {};
   return {
     ...own,

@@ -16,7 +16,7 @@ import {
   AGENT_TRACING_MAX_HEADERS,
 } from '../../../../shared/agent-tracing-limits';
 
-export const FORBIDDEN_HEADER_NAMES: ReadonlySet<string> = new Set([
+const FORBIDDEN_HEADER_NAMES: ReadonlySet<string> = new Set([
   'host',
   'content-length',
   'content-type',
@@ -30,17 +30,17 @@ export const FORBIDDEN_HEADER_NAMES: ReadonlySet<string> = new Set([
   'expect',
   'user-agent',
 ]);
-export const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
-export const STORED_VERSION = 1;
-export const AGENT_TRACE_EXPORT_CONFIG_ACCOUNT = 'agent-tracing-export-config';
-export const AGENT_TRACE_OTLP_TRACES_PATH = 'v1/traces';
+const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+const STORED_VERSION = 1;
+const AGENT_TRACE_EXPORT_CONFIG_ACCOUNT = 'agent-tracing-export-config';
+const AGENT_TRACE_OTLP_TRACES_PATH = 'v1/traces';
 
-export const AGENT_TRACE_EXTERNAL_BSP_MAX_QUEUE_SIZE = 2_048;
-export const AGENT_TRACE_EXTERNAL_BSP_MAX_EXPORT_BATCH_SIZE = 256;
-export const AGENT_TRACE_EXTERNAL_BSP_SCHEDULED_DELAY_MS = 5_000;
-export const AGENT_TRACE_EXTERNAL_BSP_EXPORT_TIMEOUT_MS = 30_000;
-export const AGENT_TRACE_OTLP_EXPORTER_TIMEOUT_MS = 10_000;
-export const AGENT_TRACE_OTLP_CONCURRENCY_LIMIT = 2;
+const AGENT_TRACE_EXTERNAL_BSP_MAX_QUEUE_SIZE = 2_048;
+const AGENT_TRACE_EXTERNAL_BSP_MAX_EXPORT_BATCH_SIZE = 256;
+const AGENT_TRACE_EXTERNAL_BSP_SCHEDULED_DELAY_MS = 5_000;
+const AGENT_TRACE_EXTERNAL_BSP_EXPORT_TIMEOUT_MS = 30_000;
+const AGENT_TRACE_OTLP_EXPORTER_TIMEOUT_MS = 10_000;
+const AGENT_TRACE_OTLP_CONCURRENCY_LIMIT = 2;
 
 export const ENDPOINT_REFUSED_MESSAGE = 'endpoint: must be an https URL (or http on localhost) with no credentials, query or fragment';
 
@@ -58,7 +58,7 @@ export interface AgentTraceExportConfig {
 
 export type Validation = { ok: true } | { ok: false; reason: string };
 
-export function parseAgentTraceEndpoint(text: string): URL | undefined {
+function parseAgentTraceEndpoint(text: string): URL | undefined {
   if (typeof text !== 'string' || text.length === 0 || text.length > AGENT_TRACING_MAX_ENDPOINT_LENGTH) return undefined;
   let url: URL;
   try {
@@ -75,7 +75,7 @@ export function parseAgentTraceEndpoint(text: string): URL | undefined {
 }
 
 /** The endpoint's path with the OTLP traces path added, unless it already ends in it. */
-export function resolveAgentTraceTracesUrl(endpoint: URL): string {
+function resolveAgentTraceTracesUrl(endpoint: URL): string {
   const base = `${endpoint.origin}${endpoint.pathname}`.replace(/\/+$/, '');
   return base.endsWith(`/${AGENT_TRACE_OTLP_TRACES_PATH}`) ? base : `${base}/${AGENT_TRACE_OTLP_TRACES_PATH}`;
 }
@@ -251,7 +251,7 @@ export function createAgentTraceOtlpExporter(tracesUrl: string, headers: Headers
 export type AgentTraceExportOutcome = 'idle' | 'ok' | 'network-error' | 'timeout' | 'rejected' | 'unauthorized' | 'server-error' | 'error';
 
 /** Sorts a failed export's error into the classes the settings page shows. */
-export function classifyAgentTraceExportError(error: unknown): AgentTraceExportOutcome {
+function classifyAgentTraceExportError(error: unknown): AgentTraceExportOutcome {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'number') {
     if (code === 401 || code === 403) return 'unauthorized';

@@ -30,9 +30,9 @@ import { createAgentTraceSqliteSpanProcessor, SqliteSpanExporter } from './agent
 
 export const AGENT_TRACE_SERVICE_NAME = 'mirevane-agent-traces';
 export const AGENT_TRACE_TRACER_NAME = 'mirevane.agent-trace';
-export const AGENT_TRACE_MAX_ATTRIBUTES_PER_SPAN = 128;
-export const AGENT_TRACE_MAX_EVENTS_PER_SPAN = 256;
-export const AGENT_TRACE_SHUTDOWN_TIMEOUT_MS = 5_000;
+const AGENT_TRACE_MAX_ATTRIBUTES_PER_SPAN = 128;
+const AGENT_TRACE_MAX_EVENTS_PER_SPAN = 256;
+const AGENT_TRACE_SHUTDOWN_TIMEOUT_MS = 5_000;
 
 export const AGENT_TRACE_SPAN_LIMITS: SpanLimits = {
   attributeCountLimit: AGENT_TRACE_MAX_ATTRIBUTES_PER_SPAN,
@@ -43,7 +43,7 @@ export const AGENT_TRACE_SPAN_LIMITS: SpanLimits = {
   eventCountLimit: AGENT_TRACE_MAX_EVENTS_PER_SPAN,
 };
 
-export interface AgentTraceResourceInput {
+interface AgentTraceResourceInput {
   getServiceVersion?: () => string;
   resolveInstanceId: () => string | Promise<string>;
 }
@@ -75,7 +75,7 @@ export interface StartRunInput {
   contentLevel?: AgentTraceContentLevel;
 }
 
-export interface AgentTraceExternalExport {
+interface AgentTraceExternalExport {
   store: AgentTraceExportConfigStore;
   status: AgentTraceExportStatusTracker;
 }

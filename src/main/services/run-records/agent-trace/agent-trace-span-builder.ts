@@ -7,28 +7,25 @@ import { otelApi } from '../../../utils/lazy-otel-api';
 import { createRandomId } from '../../../database/random-id';
 
 export const ATTR_MIREVANE_TASK_ID = 'mirevane.task.id';
-export const ATTR_MIREVANE_RUN_ID = 'mirevane.run.id';
-export const ATTR_MIREVANE_TASK_NUMBER = 'mirevane.task.number';
-export const ATTR_MIREVANE_PROJECT_ID = 'mirevane.project.id';
+const ATTR_MIREVANE_RUN_ID = 'mirevane.run.id';
+const ATTR_MIREVANE_TASK_NUMBER = 'mirevane.task.number';
+const ATTR_MIREVANE_PROJECT_ID = 'mirevane.project.id';
 export const ATTR_MIREVANE_CONTENT_TRUNCATED = 'mirevane.content.truncated';
 export const ATTR_MIREVANE_SPAN_ABANDONED = 'mirevane.span.abandoned';
-export const ATTR_MIREVANE_TRACE_DROPPED_SPANS = 'mirevane.trace.dropped_spans';
+const ATTR_MIREVANE_TRACE_DROPPED_SPANS = 'mirevane.trace.dropped_spans';
 export const ATTR_MIREVANE_TRACE_REFUSED_SPANS = 'mirevane.trace.refused_spans';
-export const ATTR_ERROR_TYPE = 'error.type';
-export const SPAN_NAME_TASK_RUN = 'mirevane.task_run';
+const ATTR_ERROR_TYPE = 'error.type';
+const SPAN_NAME_TASK_RUN = 'mirevane.task_run';
 
-export const AGENT_TRACE_MAX_ACTIVE_RUNS = 64;
+const AGENT_TRACE_MAX_ACTIVE_RUNS = 64;
 export const AGENT_TRACE_MAX_OPEN_SPANS_PER_RUN = 512;
 export const AGENT_TRACE_MAX_CONTENT_ATTRIBUTE_BYTES = 8192;
-export const AGENT_TRACE_MAX_CONTENT_SPAN_BYTES = 32_768;
-
-export const CONTENT_LEVELS = ['metadata', 'content'] as const;
-export type AgentTraceContentLevel = (typeof CONTENT_LEVELS)[number];
-export const DEFAULT_CONTENT_LEVEL: AgentTraceContentLevel = 'metadata';
+const AGENT_TRACE_MAX_CONTENT_SPAN_BYTES = 32_768;
+export type AgentTraceContentLevel = 'metadata' | 'content';
+const DEFAULT_CONTENT_LEVEL: AgentTraceContentLevel = 'metadata';
 export const isContentLevel = (value: unknown): value is AgentTraceContentLevel => value === 'metadata' || value === 'content';
 
-export const CONTENT_ATTRIBUTES = ['gen_ai.tool.call.arguments', 'gen_ai.tool.call.result', 'gen_ai.output.messages'] as const;
-export type ContentAttributeKey = (typeof CONTENT_ATTRIBUTES)[number];
+const CONTENT_ATTRIBUTES = ['gen_ai.tool.call.arguments', 'gen_ai.tool.call.result', 'gen_ai.output.messages'] as const;
 export type ContentEntries = Partial<Record<string, string>>;
 
 export interface AgentTraceContext {

@@ -14,27 +14,27 @@ import { agentTraceSpans, tasks } from '../../../database/schemas';
 import { safeWarn } from '../../../utils/logger';
 import { ATTR_MIREVANE_TASK_ID } from './agent-trace-span-builder';
 
-export const AGENT_TRACE_TASK_ID_ATTRIBUTE = ATTR_MIREVANE_TASK_ID;
-export const AGENT_TRACE_MAX_EVENTS_JSON_BYTES = 64 * 1024;
+const AGENT_TRACE_TASK_ID_ATTRIBUTE = ATTR_MIREVANE_TASK_ID;
+const AGENT_TRACE_MAX_EVENTS_JSON_BYTES = 64 * 1024;
 export const AGENT_TRACE_MAX_ATTRIBUTES_JSON_BYTES = 64 * 1024;
 export const AGENT_TRACE_RETENTION_DAYS = 30;
-export const AGENT_TRACE_MAX_ROWS = 200_000;
-export const AGENT_TRACE_RETENTION_BATCH_SIZE = 1_000;
-export const AGENT_TRACE_PARSE_WARN_CAP = 50;
-export const AGENT_TRACE_BSP_MAX_QUEUE_SIZE = 4_096;
-export const AGENT_TRACE_BSP_MAX_EXPORT_BATCH_SIZE = 256;
-export const AGENT_TRACE_BSP_SCHEDULED_DELAY_MS = 2_000;
-export const AGENT_TRACE_BSP_EXPORT_TIMEOUT_MS = 30_000;
+const AGENT_TRACE_MAX_ROWS = 200_000;
+const AGENT_TRACE_RETENTION_BATCH_SIZE = 1_000;
+const AGENT_TRACE_PARSE_WARN_CAP = 50;
+const AGENT_TRACE_BSP_MAX_QUEUE_SIZE = 4_096;
+const AGENT_TRACE_BSP_MAX_EXPORT_BATCH_SIZE = 256;
+const AGENT_TRACE_BSP_SCHEDULED_DELAY_MS = 2_000;
+const AGENT_TRACE_BSP_EXPORT_TIMEOUT_MS = 30_000;
 
-export const EVENTS_TRUNCATED_ATTRIBUTE = 'mirevane.export.events_truncated';
-export const EVENTS_ORIGINAL_BYTES_ATTRIBUTE = 'mirevane.export.events_original_bytes';
-export const ATTRIBUTES_TRUNCATED_ATTRIBUTE = 'mirevane.export.truncated';
-export const ATTRIBUTES_ORIGINAL_BYTES_ATTRIBUTE = 'mirevane.export.original_bytes';
+const EVENTS_TRUNCATED_ATTRIBUTE = 'mirevane.export.events_truncated';
+const EVENTS_ORIGINAL_BYTES_ATTRIBUTE = 'mirevane.export.events_original_bytes';
+const ATTRIBUTES_TRUNCATED_ATTRIBUTE = 'mirevane.export.truncated';
+const ATTRIBUTES_ORIGINAL_BYTES_ATTRIBUTE = 'mirevane.export.original_bytes';
 
 export type AgentTraceSpanRow = typeof agentTraceSpans.$inferSelect;
 export type AgentTraceSpanInsert = Omit<AgentTraceSpanRow, 'id' | 'createdAt'>;
 
-export interface AgentTraceSpanEvent {
+interface AgentTraceSpanEvent {
   name: string;
   timeMs: number;
   attributes: Record<string, unknown>;

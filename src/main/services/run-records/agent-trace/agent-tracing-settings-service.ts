@@ -23,14 +23,14 @@ import {
 } from './agent-trace-export';
 import { AGENT_TRACE_SERVICE_NAME, AGENT_TRACE_SPAN_LIMITS, AGENT_TRACE_TRACER_NAME, readServiceVersion, resolveInstanceIdSafely } from './agent-trace-service';
 import { isContentLevel, type AgentTraceContentLevel } from './agent-trace-span-builder';
-import { parseAgentTraceSpanRow, type ParsedAgentTraceSpan } from './agent-trace-spans';
+import { parseAgentTraceSpanRow } from './agent-trace-spans';
 import { EMPTY_AGENT_TRACE_SPAN_LIST, type AgentTraceSpanList } from '../../../../shared/types/agent-trace';
 
-export const AGENT_TRACE_CONTENT_LEVEL_SETTING_KEY = 'agentTracing.contentLevel';
-export const AGENT_TRACE_TEST_SPAN_TIMEOUT_MS = 10_000;
-export const AGENT_TRACE_LIST_SPANS_MAX_ROWS = 5_000;
-export const AGENT_TRACE_TEST_SPAN_NAME = 'mirevane.agent_tracing.test';
-export const ATTR_MIREVANE_TEST = 'mirevane.test';
+const AGENT_TRACE_CONTENT_LEVEL_SETTING_KEY = 'agentTracing.contentLevel';
+const AGENT_TRACE_TEST_SPAN_TIMEOUT_MS = 10_000;
+const AGENT_TRACE_LIST_SPANS_MAX_ROWS = 5_000;
+const AGENT_TRACE_TEST_SPAN_NAME = 'mirevane.agent_tracing.test';
+const ATTR_MIREVANE_TEST = 'mirevane.test';
 
 export interface AgentTracingSettings {
   contentLevel: AgentTraceContentLevel;
@@ -47,8 +47,7 @@ export interface AgentTracingExportStatus extends AgentTraceExportStatusSnapshot
   endpointHost: string | null;
 }
 
-export type ListedAgentTraceSpan = Omit<ParsedAgentTraceSpan, 'createdAt' | 'attributesJson' | 'eventsJson'>;
-export { EMPTY_AGENT_TRACE_SPAN_LIST, type AgentTraceSpanList };
+export { type AgentTraceSpanList };
 
 export type TestSpanOutcome = AgentTraceExportOutcome | 'not-configured';
 

@@ -17,9 +17,9 @@ import { readActiveSourceCommit, writeActivePricingSnapshot } from './pricing-sn
 import { readCappedBody } from '../../../utils/capped-body';
 
 export const DEFAULT_SOURCE_URL = 'https://raw.githubusercontent.com/BerriAI/litellm/main/model_prices_and_context_window.json';
-export const FIRST_FETCH_DELAY_MS = 30_000;
-export const PRICING_REFRESH_INTERVAL_MS = 24 * 60 * 60_000;
-export const FETCH_TIMEOUT_MS = 30_000;
+const FIRST_FETCH_DELAY_MS = 30_000;
+const PRICING_REFRESH_INTERVAL_MS = 24 * 60 * 60_000;
+const FETCH_TIMEOUT_MS = 30_000;
 export const MAX_RESPONSE_SIZE_BYTES = 5 * 1024 * 1024;
 /** The published list carries thousands of models; a body yielding fewer is not that list. */
 export const MIN_PARSED_ENTRY_COUNT = 100;

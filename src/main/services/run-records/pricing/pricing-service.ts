@@ -20,7 +20,7 @@ import { safeError, safeLog, safeWarn } from '../../../utils/logger';
 import { parseLiteLLMEntries } from './litellm-price-list';
 import { readActivePricingSnapshot, writeActivePricingSnapshot, type LoadedPricingSnapshot } from './pricing-snapshot-store';
 
-export const BUNDLED_PRICE_LIST_FILE = 'model-pricing.json';
+const BUNDLED_PRICE_LIST_FILE = 'model-pricing.json';
 
 /**
  * Prices used when no snapshot is loaded, or when the loaded one has neither the model nor a
@@ -67,7 +67,7 @@ export function resolveBundledPriceListPath(isPackaged: boolean): string {
 const TOKENS_PER_MILLION = 1_000_000;
 
 /** Cents for one tier: tokens × cents per million ÷ 10^6, rounded to the nearest cent, halves upward. */
-export function priceTierCents(tokens: number | undefined, centsPer1M: number): number {
+function priceTierCents(tokens: number | undefined, centsPer1M: number): number {
   const count = tokens !== undefined && Number.isFinite(tokens) && tokens > 0 ? tokens : 0;
   const product = count * centsPer1M;
   // Integer arithmetic keeps a half cent exact: 10,000 × 150 is 1.5 cents, rounded to 2.

@@ -4,7 +4,7 @@
 // is refused. The reading errs on the side of refusing: a refused pattern only costs a retry.
 
 /** Characters that open an extended-glob group when "(" follows them. */
-export const EXTGLOB_OPENER_CHARS = '@*+?!';
+const EXTGLOB_OPENER_CHARS = '@*+?!';
 
 export interface GlobGroup {
   /** Position of the opener in the pattern. */
@@ -17,7 +17,7 @@ export interface GlobGroup {
   content: string;
 }
 
-export interface GlobGroupDelimiters {
+interface GlobGroupDelimiters {
   opener: string;
   closer: string;
 }
@@ -29,7 +29,7 @@ const INERT_EXTGLOB_CONTENT = /^[A-Za-z0-9 _.|+=%:#@-]*$/;
 const INERT_BRACKET_CONTENT = /^[!^]?[A-Za-z0-9 _.+=%:#@,-]+$/;
 
 /** The opener and closer of a group that starts at `index`, or nothing. */
-export function globGroupDelimitersAt(pattern: string, index: number): GlobGroupDelimiters | null {
+function globGroupDelimitersAt(pattern: string, index: number): GlobGroupDelimiters | null {
   const ch = pattern[index];
   if (ch === '{') return { opener: '{', closer: '}' };
   if (ch === '[') return { opener: '[', closer: ']' };

@@ -27,7 +27,7 @@ export interface GuardedPaths {
 }
 
 /** Longer arguments are refused outright; no real path comes near it. */
-export const MAX_GUARDED_PATH_LENGTH = 4096;
+const MAX_GUARDED_PATH_LENGTH = 4096;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
@@ -102,14 +102,14 @@ export function resolveReadRoots(
  * other systems), and ".." components, which the tools may normalise away before following the
  * links the file system would follow first.
  */
-export function isRefusedLiteralPath(candidate: unknown): boolean {
+function isRefusedLiteralPath(candidate: unknown): boolean {
   if (typeof candidate !== 'string' || candidate === '' || candidate.length > MAX_GUARDED_PATH_LENGTH) return true;
   if (CONTROL_CHARACTERS.test(candidate) || candidate.includes('\\') || candidate.startsWith('~')) return true;
   return candidate.split('/').includes('..');
 }
 
 /** The real path of `candidate` when it lies inside one of `roots`, else nothing. */
-export function resolveContainedArgument(
+function resolveContainedArgument(
   candidate: string,
   base: string,
   roots: readonly string[],

@@ -1,8 +1,3 @@
-// The agent SDK's hook contract as this side uses it: the table handed to the SDK, the input a
-// callback reads and the two answers it gives. Written as plain types so the hooks build and test
-// without the SDK package; the shapes match what the SDK sends and accepts.
-
-export type SdkHookEventName = 'PreToolUse' | 'Stop' | 'Notification';
 
 /**
  * The fields of a hook input that the callbacks read. The SDK sends more; every field here is
@@ -35,7 +30,7 @@ export interface SdkHookDenyOutput {
 export type SdkHookOutput = SdkHookPassOutput | SdkHookDenyOutput;
 
 /** The callbacks use only the input; the SDK also passes the tool-use id and an abort signal. */
-export type SdkHookCallback = (
+type SdkHookCallback = (
   input: SdkHookInput,
   toolUseId?: string,
   options?: { signal: AbortSignal },
@@ -47,8 +42,6 @@ export interface SdkHookEntry {
   /** Always exactly one callback, so a forwarded invocation is found by event name and entry position. */
   hooks: SdkHookCallback[];
 }
-
-export type SdkHookTable = Partial<Record<SdkHookEventName, SdkHookEntry[]>>;
 
 export function passHookOutput(): SdkHookPassOutput {
   return {};

@@ -21,9 +21,9 @@ export { MAX_QUESTION_TEXT_LENGTH };
 /** Characters of a question quoted in a log line. */
 const LOGGED_QUESTION_LENGTH = 60;
 
-export const PERMISSION_PROMPT_FALLBACK_TEXT = 'Claude needs permission approval';
-export const ASK_USER_QUESTION_FALLBACK_TEXT = 'Claude needs your input';
-export const ASK_USER_QUESTION_TOOL_NAME = 'AskUserQuestion';
+const PERMISSION_PROMPT_FALLBACK_TEXT = 'Claude needs permission approval';
+const ASK_USER_QUESTION_FALLBACK_TEXT = 'Claude needs your input';
+const ASK_USER_QUESTION_TOOL_NAME = 'AskUserQuestion';
 
 const NON_BLANK = /\S/;
 

@@ -25,7 +25,7 @@ import {
 } from './sdk-hook-types';
 
 /** The tools whose input names paths: `file_path` for Read, an optional `path` for the others. */
-export const PATH_BEARING_TOOLS: ReadonlySet<string> = new Set(['Read', 'Glob', 'Grep', 'LS']);
+const PATH_BEARING_TOOLS: ReadonlySet<string> = new Set(['Read', 'Glob', 'Grep', 'LS']);
 
 export const READ_ONLY_TOOL_DENY_REASON =
   'This session is read-only and this tool is not available in it. Use the read-only tools you were given (such as Read, Glob and Grep).';

@@ -18,7 +18,6 @@ import {
 } from './sdk-hook-types';
 
 /** The tools that spawn subagents: the list the SDK activity processor reads. */
-export { SUBAGENT_SPAWN_TOOL_NAMES };
 
 export const FOREGROUND_SUBAGENT_DENY_REASON =
   'Background subagents are not allowed in this session. Re-issue the same call with run_in_background: false so the subagent runs in the foreground.';

@@ -5,7 +5,7 @@ import type { OtelProbeResult } from '../../../../shared/types/otel';
 import { readAppSetting } from '../../core/app-settings-store';
 import { joinSignalUrl, NEW_RELIC_OTLP_LICENSE_KEY_CREDENTIAL_KEY, OTEL_ENDPOINT_KEY, OTEL_LOGS_PATH, parseEndpoint, resolveOtelVendorValue, type ReadSecret } from './otel-settings';
 
-export const OTEL_PROBE_TIMEOUT_MS = 10_000;
+const OTEL_PROBE_TIMEOUT_MS = 10_000;
 const EMPTY_LOGS_EXPORT = JSON.stringify({ resourceLogs: [] });
 
 export interface OtelProbeDeps {

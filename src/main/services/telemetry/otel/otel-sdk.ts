@@ -4,7 +4,6 @@
 import { createRequire } from 'node:module';
 import type { ExportResult } from '@opentelemetry/core';
 
-import type * as Core from '@opentelemetry/core';
 import type * as Resources from '@opentelemetry/resources';
 import type * as TraceSdk from '@opentelemetry/sdk-trace-base';
 import type * as LogsSdk from '@opentelemetry/sdk-logs';
@@ -23,7 +22,6 @@ function lazy<T>(name: string): () => T {
   };
 }
 
-export const otelCore = lazy<typeof Core>('@opentelemetry/core');
 export const otelResources = lazy<typeof Resources>('@opentelemetry/resources');
 export const otelTraceSdk = lazy<typeof TraceSdk>('@opentelemetry/sdk-trace-base');
 export const otelLogsSdk = lazy<typeof LogsSdk>('@opentelemetry/sdk-logs');

@@ -5,13 +5,11 @@ import { toErrorMessage } from '../../../../shared/error-message';
 import { safeWarn } from '../../../utils/logger';
 import { readAppSetting, writeAppSetting } from '../../core/app-settings-store';
 
-export const OTEL_CONSENT_GRANTED_KEY = 'otel_consent_granted';
-export const OTEL_CONSENT_GRANTED_AT_KEY = 'otel_consent_granted_at';
-export const OTEL_CONSENT_SETTINGS_KEYS = [OTEL_CONSENT_GRANTED_KEY, OTEL_CONSENT_GRANTED_AT_KEY] as const;
-export const OTEL_INSTANCE_ID_KEY = 'otel_instance_id';
+const OTEL_CONSENT_GRANTED_KEY = 'otel_consent_granted';
+const OTEL_CONSENT_GRANTED_AT_KEY = 'otel_consent_granted_at';
+const OTEL_INSTANCE_ID_KEY = 'otel_instance_id';
 export const OTEL_ENDPOINT_KEY = 'otel_endpoint';
-export const OTEL_EXPORT_SETTINGS_KEYS = [OTEL_ENDPOINT_KEY] as const;
-export const OTEL_DEFAULT_ENDPOINT = 'https://otlp.nr-data.net';
+const OTEL_DEFAULT_ENDPOINT = 'https://otlp.nr-data.net';
 export const NEW_RELIC_OTLP_LICENSE_KEY_CREDENTIAL_KEY = 'new-relic-otlp-license-key';
 
 export interface OtelConsent {
@@ -19,7 +17,7 @@ export interface OtelConsent {
   grantedAt: number | null;
 }
 
-export const DEFAULT_OTEL_CONSENT: Readonly<OtelConsent> = Object.freeze({ granted: false, grantedAt: null });
+const DEFAULT_OTEL_CONSENT: Readonly<OtelConsent> = Object.freeze({ granted: false, grantedAt: null });
 
 /** A URL-safe random id of 21 characters. */
 export function newInstanceId(): string {
@@ -109,8 +107,8 @@ export function resolveOtelVendorValue(stored: string | null): string {
   return value ? value : OTEL_DEFAULT_ENDPOINT;
 }
 
-export const OTEL_TRACES_PATH = 'v1/traces';
-export const OTEL_METRICS_PATH = 'v1/metrics';
+const OTEL_TRACES_PATH = 'v1/traces';
+const OTEL_METRICS_PATH = 'v1/metrics';
 export const OTEL_LOGS_PATH = 'v1/logs';
 
 export function joinSignalUrl(endpoint: URL, path: string): string {
@@ -118,7 +116,7 @@ export function joinSignalUrl(endpoint: URL, path: string): string {
   return `${base}/${path}`;
 }
 
-export type HeadersFactory = () => Promise<Record<string, string>>;
+type HeadersFactory = () => Promise<Record<string, string>>;
 
 export interface OtelExportConfig {
   tracesUrl: string;
@@ -130,7 +128,7 @@ export interface OtelExportConfig {
 
 export type ReadSecret = (account: string) => Promise<string | null>;
 
-export function buildApiKeyHeadersFactory(readSecret: ReadSecret): HeadersFactory {
+function buildApiKeyHeadersFactory(readSecret: ReadSecret): HeadersFactory {
   return async (): Promise<Record<string, string>> => {
     try {
       const key = await readSecret(NEW_RELIC_OTLP_LICENSE_KEY_CREDENTIAL_KEY);

@@ -41,11 +41,11 @@ import {
   type ReadSecret,
 } from './otel-settings';
 
-export const OTEL_SERVICE_NAME = 'mirevane-desktop';
-export const OTEL_SERVICE_NAMESPACE = 'mirevane';
-export const OTEL_PROCESS_RUNTIME_NAME = 'nodejs';
-export const OTEL_CONTRACT_VERSION = 2;
-export const PLATFORM_TO_OS_TYPE: Readonly<Record<string, string>> = { darwin: 'darwin', linux: 'linux', win32: 'windows', freebsd: 'freebsd' };
+const OTEL_SERVICE_NAME = 'mirevane-desktop';
+const OTEL_SERVICE_NAMESPACE = 'mirevane';
+const OTEL_PROCESS_RUNTIME_NAME = 'nodejs';
+const OTEL_CONTRACT_VERSION = 2;
+const PLATFORM_TO_OS_TYPE: Readonly<Record<string, string>> = { darwin: 'darwin', linux: 'linux', win32: 'windows', freebsd: 'freebsd' };
 const EXPORT_TIMEOUT_MS = 10_000;
 const DEFAULT_EXPORT_DELAY_MS = 5_000;
 const DEFAULT_METRIC_INTERVAL_MS = 60_000;
@@ -94,7 +94,7 @@ export interface OtelTelemetryServiceDeps {
   metricIntervalMs?: number;
 }
 
-export function buildOtelResource(instanceId: string, appVersion: string, isPackaged: boolean): Resource {
+function buildOtelResource(instanceId: string, appVersion: string, isPackaged: boolean): Resource {
   return otelResources().resourceFromAttributes({
     'service.name': OTEL_SERVICE_NAME,
     'service.version': appVersion || '0.0.0',
@@ -109,7 +109,7 @@ export function buildOtelResource(instanceId: string, appVersion: string, isPack
   });
 }
 
-export function buildOtelPipeline(
+function buildOtelPipeline(
   config: OtelExportConfig,
   gate: OtelExportGate,
   status: OtelExportStatusTracker,
@@ -127,7 +127,7 @@ export function buildOtelPipeline(
   };
 }
 
-export function buildOtelProviders(input: {
+function buildOtelProviders(input: {
   resource: Resource;
   spanProcessors: SpanProcessor[];
   logRecordProcessors: LogRecordProcessor[];
@@ -142,7 +142,7 @@ export function buildOtelProviders(input: {
 
 let diagBridgeInstalled = false;
 
-export function installOtelDiagBridge(): void {
+function installOtelDiagBridge(): void {
   if (diagBridgeInstalled) return;
   diagBridgeInstalled = true;
   const warn = (message: string, ...args: unknown[]) => safeWarn(`[OtelSdk] ${message}`, ...args);
