@@ -9,7 +9,7 @@ export type CommandRecord = NonNullable<ReplyData<PageApi['commands']['list']>>[
 export type { RepoDisconnectResult, RepoRecord, RepoType } from '../../shared/types/repos';
 
 /** A file of a context repository that goes into the agents' prompts. */
-export interface ProjectContextFile {
+interface ProjectContextFile {
   repoName: string;
   filePath: string;
   content: string;

@@ -2,6 +2,8 @@
 // tour's project picker and the position rule of anchored menus.
 export { Sidebar } from './sidebar';
 export {
+  useProjectTerminals,
+  useRouteProjectId,
   setSessionSourcesReader,
   type SessionSources,
 } from './session-sources';

@@ -11,14 +11,14 @@ import { useUIStore } from '../shell';
 import { useProjectHasRunningSessions, useRouteProjectId, useSessionSources } from './session-sources';
 
 /** Marks the project links, so the post-drag click guard can tell them apart. */
-export const PROJECT_NAV_LINK_ATTR = 'data-project-nav-link';
+const PROJECT_NAV_LINK_ATTR = 'data-project-nav-link';
 
 /** How long after a drop its click may still arrive. */
 const POST_DRAG_CLICK_WINDOW_MS = 300;
 
 type SidebarProject = Pick<ProjectRecord, 'id' | 'name' | 'shortName' | 'color'>;
 
-export function ProjectRailBadge({ project, active }: { project: SidebarProject; active: boolean }) {
+function ProjectRailBadge({ project, active }: { project: SidebarProject; active: boolean }) {
   const running = useProjectHasRunningSessions(project.id);
   return (
     <ProjectShortNameBadge
@@ -54,7 +54,7 @@ function MoveButton({ project, direction, disabled, onMove }: { project: Sidebar
   );
 }
 
-export function SortableProjectRow({
+function SortableProjectRow({
   project,
   collapsed,
   active,
@@ -118,7 +118,7 @@ export function SortableProjectRow({
   );
 }
 
-export function RunningIndicators({ collapsed }: { collapsed: boolean }) {
+function RunningIndicators({ collapsed }: { collapsed: boolean }) {
   const sessions = useSessionSources().sessions;
   const running = useMemo(() => sessions.filter((session) => session.isRunning).length, [sessions]);
   if (running === 0) return null;

@@ -13,10 +13,10 @@ import { readRegularFile } from '../../utils/regular-file';
 import type { LedgerFactsInput } from './context-ledger-scope';
 
 export type ContextPackSectionId = 'claude-md' | 'repo-tree' | 'cross-repo-docs' | 'rag' | 'learnings' | 'lessons' | 'ledger';
-export type ContextPackRegion = 'invariant' | 'volatile';
+type ContextPackRegion = 'invariant' | 'volatile';
 
 /** Rendering order inside each region. */
-export const SECTION_ORDER: readonly ContextPackSectionId[] = ['claude-md', 'repo-tree', 'cross-repo-docs', 'lessons', 'ledger', 'learnings', 'rag'];
+const SECTION_ORDER: readonly ContextPackSectionId[] = ['claude-md', 'repo-tree', 'cross-repo-docs', 'lessons', 'ledger', 'learnings', 'rag'];
 const INVARIANT_PRIORITY: readonly ContextPackSectionId[] = ['claude-md', 'repo-tree', 'cross-repo-docs'];
 const VOLATILE_PRIORITY: readonly ContextPackSectionId[] = ['lessons', 'ledger', 'learnings', 'rag'];
 const SECTION_HEADERS: Readonly<Record<ContextPackSectionId, string>> = {
@@ -28,10 +28,10 @@ const SECTION_HEADERS: Readonly<Record<ContextPackSectionId, string>> = {
   lessons: '## Scoped lessons',
   ledger: '## Recent work on these files',
 };
-export const CONTEXT_PACK_SECTION_TRUNCATION_MARKER = '\n[context pack: section {section} truncated, {dropped} bytes dropped]';
+const CONTEXT_PACK_SECTION_TRUNCATION_MARKER = '\n[context pack: section {section} truncated, {dropped} bytes dropped]';
 export const CONTEXT_PACK_REGION_MARKER = '\n\n<!-- context pack: task-specific context below -->\n\n';
-export const CONTEXT_PACK_REPO_TREE_SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', 'dist', 'build', 'out', 'coverage', 'target', 'vendor', '__pycache__']);
-export const CONTEXT_PACK_MCP_TIMEOUT_MS = 5_000;
+const CONTEXT_PACK_REPO_TREE_SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', 'dist', 'build', 'out', 'coverage', 'target', 'vendor', '__pycache__']);
+const CONTEXT_PACK_MCP_TIMEOUT_MS = 5_000;
 
 export interface ContextPackBudgets {
   sections: Readonly<Record<ContextPackSectionId, number>>;
@@ -244,7 +244,7 @@ export function buildSection(
   };
 }
 
-export function runPass(
+function runPass(
   ids: readonly ContextPackSectionId[],
   region: ContextPackRegion,
   sectionBodies: ReadonlyMap<ContextPackSectionId, { body: string; header: string }>,
@@ -286,7 +286,7 @@ export const CLAUDE_MD_MAX_BYTES = 1_048_576;
  * The primary repository's `CLAUDE.md`, read only as a regular file whose real path lies in the
  * checkout and within a byte bound, so a link out, a FIFO or a device cannot hang or flood the read.
  */
-export async function readClaudeMd(localPath: string | null): Promise<{ content: string; path: string | null }> {
+async function readClaudeMd(localPath: string | null): Promise<{ content: string; path: string | null }> {
   if (!localPath) return { content: '', path: null };
   const path = join(localPath, 'CLAUDE.md');
   const real = confineReadPath(localPath, 'CLAUDE.md');

@@ -41,34 +41,25 @@ export type {
   TaskExecutionContext,
   TaskExecutionDeps,
   TaskExecutionOptions,
-  TaskRunTracing,
 } from './task-execution-types';
-export { PHASE_COMMIT_PUSH, PHASE_EXECUTE, PHASE_REFINE, PHASE_WORKTREE } from './task-run-phases';
 export {
-  cleanupSidecars,
   ensureGitignoreEntries,
   findExistingPromptFile,
-  GITIGNORE_ENTRIES,
-  sha256 as hashText,
   NEVER_COMMIT_FILES,
-  PROMPTS_DIR,
   RELAY_DIR,
-  restoreRefinedPrompts,
-  unquarantineBrokenWorktree,
 } from './task-run-files';
-export { buildTaskBody, type TaskBodyInputs } from './task-body';
-export { AGENT_RUN_TIMEOUT_MS, buildAgentEnv } from './task-agent-launch';
-export { NO_CHANGES_MESSAGE } from './task-commit-phase';
+export { buildTaskBody } from './task-body';
+export { buildAgentEnv } from './task-agent-launch';
 export { TaskRunError, type FailureKind } from './task-run-error';
 
-export function relayChainTooLongMessage(agentCount: number): string {
+function relayChainTooLongMessage(agentCount: number): string {
   return `Task cannot be executed: a sequential workflow hands work on through at most ${MAX_RELAY_CHAIN_LENGTH} agents, and this task has ${agentCount}. Remove agents or choose team or swarm mode.`;
 }
 
 /** The pipeline's steps in order; a step that has nothing to do for a run still counts once passed. */
 const PIPELINE_STEPS = ['worktree', 'refine', 'draft-pull-request', 'plan-validation', 'execute', 'commit-push'] as const;
 
-export const NOTHING_ASSIGNED_MESSAGE =
+const NOTHING_ASSIGNED_MESSAGE =
   'Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.';
 
 /** A normal task run's execution surface, and so its git mode: the agents and their mode decide. */

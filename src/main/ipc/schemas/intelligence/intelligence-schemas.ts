@@ -36,7 +36,7 @@ const EnabledSettingsSchema = z.object({ enabled: z.boolean().optional() });
 
 // --- recommendations, rankings and task intelligence --------------------------------------------
 
-export const RecommendationRequestSchema = z.object({
+const RecommendationRequestSchema = z.object({
   projectId: ProjectId,
   // The panel asks while the task is still being written, so an empty title is a real request.
   taskTitle: TaskTitle,
@@ -52,14 +52,14 @@ const PlanRequestSchema = z.object({
   commandId: idSchemaFor('commandId').optional(),
 });
 
-export const AgentRankingFiltersSchema = z.object({
+const AgentRankingFiltersSchema = z.object({
   projectId: ProjectId.optional(),
   minConfidence: z.number().min(0).max(100).optional(),
 });
 
 // --- tiers, learnings and memories --------------------------------------------------------------
 
-export const AgentMemoryQuerySchema = z.object({
+const AgentMemoryQuerySchema = z.object({
   agentId: AgentId,
   projectId: ProjectId,
   taskId: TaskId.optional(),
@@ -73,7 +73,7 @@ const MemoryContent = z.string().min(1).max(100_000);
 const MemoryMetadata = z.record(z.string(), z.unknown());
 const QualityScore = z.int().min(0).max(100);
 
-export const AgentMemoryCreateSchema = z.object({
+const AgentMemoryCreateSchema = z.object({
   agentId: AgentId,
   projectId: ProjectId,
   memoryType: z.enum(AGENT_MEMORY_TYPES),
@@ -82,7 +82,7 @@ export const AgentMemoryCreateSchema = z.object({
   qualityScore: QualityScore.optional(),
 });
 
-export const AgentMemoryUpdateSchema = z.object({
+const AgentMemoryUpdateSchema = z.object({
   memoryType: z.enum(AGENT_MEMORY_TYPES).optional(),
   content: MemoryContent.optional(),
   metadata: MemoryMetadata.optional(),
