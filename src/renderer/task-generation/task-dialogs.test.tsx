@@ -5,7 +5,12 @@ import { clickTestId, mount, settle, unmountAll, waitUntil, type Mounted } from 
 import { useEpicStore } from '../epics';
 import { useProjectStore } from '../projects';
 import { useTaskStore } from '../tasks';
-import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal, NO_APPROVED_TASKS_MESSAGE } from './task-dialogs';
+import { CreateEpicModal } from './create-epic-modal';
+import { DispatchTasksModal } from './dispatch-tasks-modal';
+import { GenerateFromArtifactsModal, NO_APPROVED_TASKS_MESSAGE } from './generate-from-artifacts-modal';
+import { GenerateTasksModal } from './generate-tasks-modal';
+import { ImportIssuesModal } from './import-issues-modal';
+import { ImportJiraIssuesModal } from './import-jira-issues-modal';
 import {
   artifactSlotButtons,
   getStatusBadgeClasses,
