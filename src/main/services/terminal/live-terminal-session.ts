@@ -25,7 +25,6 @@ export class LiveTerminalSession {
   readonly readsPausedBy = new Set<'request' | 'output'>();
   /** Pauses the PTY's reads, without losing the output of a program that ends meanwhile. */
   reads: PausableReads | null = null;
-  taskId?: string;
 
   constructor(
     readonly isWorkerManaged: boolean,

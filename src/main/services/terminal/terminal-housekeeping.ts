@@ -12,7 +12,7 @@ import { PtyPool } from './pty-pool';
 
 const IDLE_CLEANUP_INTERVAL_MS = 60_000;
 /** Exits this soon after a wake are taken as caused by the sleep. */
-const RESUME_GRACE_PERIOD_MS = 30_000;
+const SLEEP_GRACE_PERIOD_MS = 30_000;
 const TASK_EXECUTION_SESSION_TYPE = 'task-execution';
 
 /**
@@ -148,9 +148,10 @@ export class TerminalHousekeeping {
     safeLog('[TerminalService] Idle cleanup resumed after system wake');
   }
 
+  /** Whether a session's exit now is taken as caused by the system's sleep rather than as a crash. */
   isInSleepOrResumeGracePeriod(): boolean {
     if (this.isSystemSuspended) return true;
-    return this.lastResumeTimestamp > 0 && this.now() - this.lastResumeTimestamp < RESUME_GRACE_PERIOD_MS;
+    return this.lastResumeTimestamp > 0 && this.now() - this.lastResumeTimestamp < SLEEP_GRACE_PERIOD_MS;
   }
 
   // --- pool sizing --------------------------------------------------------------------------

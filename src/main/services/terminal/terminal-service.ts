@@ -29,8 +29,6 @@ import { TerminalSessionTeardown } from './terminal-session-teardown';
 import { TerminalSessionStarter } from './terminal-session-starter';
 import { resizeTerminalSession } from './terminal-session-resize';
 
-/** Exits this soon after a wake are treated as caused by the sleep. */
-const SLEEP_GRACE_PERIOD_MS = 30_000;
 const DEFAULT_MAX_SESSIONS = 10;
 const DEFAULT_IDLE_TIMEOUT_MS = 30 * 60_000;
 
@@ -49,7 +47,6 @@ export class TerminalService {
   private maxConcurrentSessions = DEFAULT_MAX_SESSIONS;
   private idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
   private taskSessionIdleTimeoutEnabled = false;
-  private lastResumeTimestamp = 0;
   private activeSessionId: string | null = null;
   private onSessionCountChangeCallback: ((count: number) => void) | null = null;
   private rowsResponseHandler: ((response: RowsQueryResponse) => void) | null = null;
@@ -350,7 +347,7 @@ export class TerminalService {
   getActiveSessions(): Array<{ sessionId: string; metadata: TerminalSessionMetadata }> {
     return [...this.state.terminals.entries()].map(([sessionId, terminal]) => ({
       sessionId,
-      metadata: this.state.sessionMetadata.get(sessionId) ?? { cwd: terminal.cwd, taskId: terminal.taskId },
+      metadata: this.state.sessionMetadata.get(sessionId) ?? { cwd: terminal.cwd },
     }));
   }
 
@@ -420,7 +417,6 @@ export class TerminalService {
 
   resumeIdleCleanup(): void {
     this.housekeeping.resumeIdleCleanup();
-    this.noteSystemResume();
   }
 
   isInSleepOrResumeGracePeriod(): boolean {
@@ -453,14 +449,6 @@ export class TerminalService {
   }
 
   // --- sleep ---------------------------------------------------------------------------------
-
-  noteSystemResume(now = Date.now()): void {
-    this.lastResumeTimestamp = now;
-  }
-
-  isInSleepGracePeriod(now = Date.now()): boolean {
-    return this.lastResumeTimestamp > 0 && now - this.lastResumeTimestamp < SLEEP_GRACE_PERIOD_MS;
-  }
 
   markSessionSuspended(sessionId: string): void {
     this.suspendedSessions.set(sessionId, { sessionId, suspendedAt: Date.now(), metadata: this.state.sessionMetadata.get(sessionId) });

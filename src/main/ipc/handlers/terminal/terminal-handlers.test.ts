@@ -8,6 +8,7 @@ import { getMigrationsPath } from '../../../database/migration-runner';
 import { terminalSessions } from '../../../database/schemas/terminal-sessions';
 import { ipcMain } from '../../../platform/ipc-main';
 import { EventBus } from '../../../services/core/event-bus';
+import { TerminalService } from '../../../services/terminal/terminal-service';
 import type { TerminalSessionMetadata } from '../../../services/terminal/terminal-service-types';
 import * as logger from '../../../utils/logger';
 import { HandlerRegistry } from '../../handler-registry';
@@ -460,6 +461,7 @@ describe('terminal request handlers and session end', () => {
       terminalService: {
         getLocalRows: (id) => ({ rows: (rows.get(id) ?? []).map((content, index) => ({ index, content })) }),
         clearSessionMetadata: () => undefined,
+        isInSleepOrResumeGracePeriod: () => false,
       },
     });
     await end.persistSessionOutput('s1');
@@ -478,19 +480,19 @@ describe('terminal request handlers and session end', () => {
     expect(recompute).toHaveBeenCalledWith('session-end');
 
     // Nothing is written while quitting.
-    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, broadcastSessionSuspended: () => undefined, isShuttingDown: () => true, terminalService: { getLocalRows: () => ({ rows: [] }), clearSessionMetadata: () => undefined } });
+    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, broadcastSessionSuspended: () => undefined, isShuttingDown: () => true, terminalService: { getLocalRows: () => ({ rows: [] }), clearSessionMetadata: () => undefined, isInSleepOrResumeGracePeriod: () => false } });
     await quitting.updateTerminalSessionStatus('s2', 'failed', 'late');
     expect(read('s2').status).toBe('completed');
   });
 
-  it('drops only pages that went away, and recognises sleep exits only for non-zero codes in the grace period', () => {
+  it('drops only pages that went away, and takes non-zero exits while asleep or within 30 s of the wake as sleep exits', () => {
     const log = vi.spyOn(logger, 'safeLog');
     const live = new FakePage();
     const gone = new FakePage();
     registerSessionSender('live', live);
     registerSessionSender('gone', gone);
     gone.destroyed = true;
-    let grace = true;
+    const terminal = new TerminalService();
     const suspended: string[] = [];
     const end = createSessionEndFunctions({
       getDb,
@@ -498,12 +500,7 @@ describe('terminal request handlers and session end', () => {
       stripEscapes,
       isShuttingDown: () => false,
       broadcastSessionSuspended: (sessionId) => void suspended.push(sessionId),
-      terminalService: {
-        getLocalRows: () => ({ rows: [] }),
-        clearSessionMetadata: () => undefined,
-        isInSleepGracePeriod: () => grace,
-        markSessionSuspended: () => undefined,
-      },
+      terminalService: terminal,
     });
     end.validateSessionSenders();
     expect(getSessionSender('live')).toBe(live);
@@ -514,10 +511,23 @@ describe('terminal request handlers and session end', () => {
     end.validateSessionSenders();
     expect(log).not.toHaveBeenCalled();
 
-    expect(end.handleSleepRelatedExit('s', 'Task', 0)).toBe(false);
-    expect(end.handleSleepRelatedExit('s', 'Task', 137)).toBe(true);
-    grace = false;
-    expect(end.handleSleepRelatedExit('s', 'Task', 137)).toBe(false);
-    expect(suspended).toEqual(['s']);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      expect(end.handleSleepRelatedExit('awake', 'Task', 137)).toBe(false);
+      terminal.pauseIdleCleanup();
+      expect(end.handleSleepRelatedExit('clean', 'Task', 0)).toBe(false);
+      expect(end.handleSleepRelatedExit('asleep', 'Task', 137)).toBe(true);
+      terminal.resumeIdleCleanup();
+      vi.setSystemTime(Date.now() + 29_999);
+      expect(end.handleSleepRelatedExit('waking', 'Task', 137)).toBe(true);
+      vi.setSystemTime(Date.now() + 1);
+      expect(end.handleSleepRelatedExit('later', 'Task', 137)).toBe(false);
+      expect(terminal.getSuspendedSessionIds()).toEqual(['asleep', 'waking']);
+    } finally {
+      vi.useRealTimers();
+      terminal.killAll();
+    }
+    expect(suspended).toEqual(['asleep', 'waking']);
   });
+
 });

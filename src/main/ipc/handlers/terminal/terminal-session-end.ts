@@ -22,7 +22,7 @@ const ALL_RING_BUFFER_ROWS = 1_000_000;
 export interface SessionEndTerminalService {
   /** The main-side rows: a session that ended is no longer asked in the worker. */
   getLocalRows(sessionId: string, startIndex: number, count: number): { rows: Array<{ index: number; content: string }> };
-  isInSleepGracePeriod?(): boolean;
+  isInSleepOrResumeGracePeriod(): boolean;
   markSessionSuspended?(sessionId: string): void;
   clearSessionMetadata(sessionId: string): void;
 }
@@ -118,7 +118,7 @@ export function createSessionEndFunctions(deps: SessionEndDeps): SessionEndFunct
 
     handleSleepRelatedExit(sessionId, context, exitCode) {
       if (exitCode === 0) return false;
-      if (!deps.terminalService.isInSleepGracePeriod?.()) return false;
+      if (!deps.terminalService.isInSleepOrResumeGracePeriod()) return false;
       safeLog(`[handlers] ${context} session ${sessionId} exited during sleep/resume grace period, marking as suspended`);
       deps.terminalService.markSessionSuspended?.(sessionId);
       deps.broadcastSessionSuspended(sessionId);
