@@ -68,7 +68,6 @@ export type RunServicePort = Pick<
   | 'appendStepEvent'
   | 'recordCompletionGuardOutcomes'
   | 'recordStepClaudeSessionId'
-  | 'readStepClaudeSessionId'
   | 'listStepRows'
 >;
 

@@ -219,11 +219,6 @@ export class WorkflowRunRecords {
     if (changed === 0) safeLog(`[WorkflowRunService] recordStepClaudeSessionId: step not found for run=${runId} name=${stepName}`);
   }
 
-  readStepClaudeSessionId(stepId: string): string | null {
-    const row = this.writer.stmt(this.writer.sqlite, 'SELECT claude_session_id FROM workflow_steps WHERE id = ?').get(stepId) as { claude_session_id: string | null } | undefined;
-    return row?.claude_session_id ?? null;
-  }
-
   // --- reads of start-up recovery ----------------------------------------------------------------
 
   /** Runs nobody executes after a quit or crash; paused runs wait for their user. Oldest first. */

@@ -163,10 +163,6 @@ export class WorkflowRunService {
     this.records.recordStepClaudeSessionId(runId, stepName, claudeSessionId);
   }
 
-  readStepClaudeSessionId(stepId: string): string | null {
-    return this.records.readStepClaudeSessionId(stepId);
-  }
-
   // --- run control ------------------------------------------------------------------------------
 
   /**
