@@ -15,7 +15,8 @@ import { CommandSecurityService } from '../src/main/services/security/command-se
 import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
 
 import { CompletionDetectionService } from '../src/main/services/terminal/completion-detection-service';
-import { TaskExecutionService, type TaskExecutionDeps } from '../src/main/services/tasks/task-execution-service';
+import { TaskExecutionService } from '../src/main/services/tasks/task-execution-service';
+import type { TaskExecutionDeps } from '../src/main/services/tasks/task-execution-types';
 import { TaskRunService, type TaskRunDeps } from '../src/main/services/tasks/task-run-service';
 import { TaskStateMachineService } from '../src/main/services/tasks/task-state-machine-service';
 import { TaskQueueService } from '../src/main/services/tasks/task-queue-service';

@@ -2,7 +2,7 @@
 // steps, withheld MCP servers, prompt, tag and flag snapshot), the usage it records when the run
 // completes, and how an abort and a kill reach the run.
 import { describe, expect, it } from 'vitest';
-import type { TaskExecutionContext } from '../tasks/task-execution-service';
+import type { TaskExecutionContext } from '../tasks/task-execution-types';
 import type { DuelArmEntry } from '../run-records/run-ledger-adapters';
 import { mapConfigOverrides } from '../../../shared/duel-arm-options';
 import { createDuelArmExecutor } from './duel-arm-executor';

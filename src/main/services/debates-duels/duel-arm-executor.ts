@@ -3,7 +3,7 @@
 // ledger and its own worktree stay untouched. Its percent is the share of the run's pipeline steps
 // that have finished. Its usage is recorded as one arm run of the run ledger.
 import { randomUUID } from 'node:crypto';
-import type { TaskExecutionContext } from '../tasks/task-execution-service';
+import type { TaskExecutionContext } from '../tasks/task-execution-types';
 import { safeWarn } from '../../utils/logger';
 import { createArmUsageAccumulator, recordArmRun } from './duel-cost-estimate-service';
 import type { DuelArmExecutor, DuelArmRunRequest, DuelArmRunResult } from './duel-launch';

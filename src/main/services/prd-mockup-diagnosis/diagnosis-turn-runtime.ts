@@ -21,7 +21,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { SdkHookAuditRecorder } from '../security/sdk-hooks/sdk-hook-audit';
 import type { ConversationRunRecord, ConversationTurnEntry } from '../run-records/run-ledger-adapters';
-import { NEVER_COMMIT_FILES } from '../tasks/task-execution-service';
+import { NEVER_COMMIT_FILES } from '../tasks/task-run-files';
 import { removeConfinedFileSync } from '../../utils/confined-path';
 import type { DiagnosisAttachmentService } from './diagnosis-attachment-service';
 import { applyAssistantParse } from './diagnosis-draft-updates';

@@ -20,7 +20,7 @@ import { readMockupDocument } from '../prd-mockup-diagnosis/mockup-iteration-ser
 import { DocsDigestService } from '../speech/docs-digest-service';
 import { hasConflictMarkers, ReviewDocumentStages, type StageRunDeps } from '../tasks/review-document-stages';
 import { expandCommandFile } from '../tasks/substage-runners';
-import { ensureGitignoreEntries } from '../tasks/task-execution-service';
+import { ensureGitignoreEntries } from '../tasks/task-run-files';
 import { hasReleaseFlow } from '../worktrees/claude-template-service';
 import { CommandDiscoveryService } from '../worktrees/command-discovery-service';
 import { readManagedMcpServerNames } from '../../terminal-core/mcp-approval-settings';

@@ -24,7 +24,9 @@ import type { WorktreeManagementService } from '../worktrees/worktree-management
 import type { StageConfig } from './stage-config';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import type { CommandRunRequest, CommandRunResult } from './substage-runners';
-import { buildAgentEnv, NEVER_COMMIT_FILES, TaskRunError, type FailureKind } from './task-execution-service';
+import { buildAgentEnv } from './task-agent-launch';
+import { NEVER_COMMIT_FILES } from './task-run-files';
+import { TaskRunError, type FailureKind } from './task-run-error';
 import { readWorktreeManifest } from './worktree-manifest';
 
 /** Each document command gets this budget of its own, never what is left of a shared one. */

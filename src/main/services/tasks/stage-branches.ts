@@ -8,7 +8,7 @@ import { safeWarn } from '../../utils/logger';
 import type { ReviewDocumentStages, StageRunContext } from './review-document-stages';
 import { isSlotSkipped, slotContainsCanonicalCommand } from './review-document-stages';
 import type { StageConfig } from './stage-config';
-import type { FailureKind } from './task-execution-service';
+import type { FailureKind } from './task-run-error';
 
 const DOCUMENT_COMPLETE_EVENT = DOCUMENT_COMPLETE_CHANNEL;
 

@@ -10,7 +10,7 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import { AutonomyOrchestrationService } from './autonomy-orchestration-service';
 import { createQueuedTaskDispatch } from './queued-task-dispatch';
 import { clearStaleRetryMarks, MAX_TASK_RETRY_ATTEMPTS, RETRY_BACKOFF_DELAYS_MS, TaskFailureService } from './task-failure-service';
-import type { TaskExecutionContext } from './task-execution-service';
+import type { TaskExecutionContext } from './task-execution-types';
 import { TaskQueueService } from './task-queue-service';
 import { createTaskRunLifecycle, SessionStopGate } from './task-run-lifecycle';
 import { TaskRunService, type TaskRunDeps } from './task-run-service';

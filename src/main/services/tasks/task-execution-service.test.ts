@@ -23,7 +23,11 @@ import { PlanSubstages } from './plan-substages';
 import { ensureStageCommandAvailable } from './review-document-stages';
 import type { StageConfig } from './stage-config';
 import { SubstageRunners } from './substage-runners';
-import { buildTaskBody, findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
+import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
+import { buildTaskBody } from './task-body';
+import { TaskExecutionService } from './task-execution-service';
+import type { TaskExecutionContext, TaskExecutionDeps } from './task-execution-types';
+import { findExistingPromptFile } from './task-run-files';
 import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { RUN_MEMORY_OFF } from '../../../../test-support/run-context-off';
 import { makeCodexHome, type CodexHome } from '../../../../test-support/codex-cli-fixture';
@@ -276,7 +280,7 @@ describe('the in-progress pipeline', () => {
     const pipeline = run(
       (options, callbacks) => {
         if (options.agentRef === 'reviewer') {
-          relaySeen = readdirSync(join(options.cwd, RELAY_DIR));
+          relaySeen = readdirSync(join(options.cwd, RELAY_HANDOFF_DIR));
           secondPrompt = options.prompt;
         }
         writeFileSync(join(options.cwd, `${options.agentRef}.txt`), 'done\n');
@@ -303,7 +307,7 @@ describe('the in-progress pipeline', () => {
       'feat: Add a greeting (step 1/2: builder)',
     ]);
     expect(pipeline.output.join('')).not.toContain('left no changes');
-    expect(existsSync(join(worktree, RELAY_DIR))).toBe(false);
+    expect(existsSync(join(worktree, RELAY_HANDOFF_DIR))).toBe(false);
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
   });
 

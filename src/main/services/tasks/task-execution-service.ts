@@ -33,25 +33,6 @@ import type {
   TaskExecutionOptions,
 } from './task-execution-types';
 
-// The run's constants, types and file helpers live beside the phases; callers keep importing them from here.
-export type {
-  ResumedBuildPhaseInput,
-  ResumedBuildPhaseResult,
-  RunMemory,
-  TaskExecutionContext,
-  TaskExecutionDeps,
-  TaskExecutionOptions,
-} from './task-execution-types';
-export {
-  ensureGitignoreEntries,
-  findExistingPromptFile,
-  NEVER_COMMIT_FILES,
-  RELAY_DIR,
-} from './task-run-files';
-export { buildTaskBody } from './task-body';
-export { buildAgentEnv } from './task-agent-launch';
-export { TaskRunError, type FailureKind } from './task-run-error';
-
 function relayChainTooLongMessage(agentCount: number): string {
   return `Task cannot be executed: a sequential workflow hands work on through at most ${MAX_RELAY_CHAIN_LENGTH} agents, and this task has ${agentCount}. Remove agents or choose team or swarm mode.`;
 }

@@ -25,7 +25,6 @@ import { CODEX_CONFIG_RELATIVE_PATH } from '../security/codex-config-service';
 import { DOCS_LOCATION_GUARD_DIR } from '../security/docs-location-guard-hook';
 
 export const PROMPTS_DIR = join('prompts', 'build');
-export const RELAY_DIR = RELAY_HANDOFF_DIR;
 /** Working files of the pipeline that never belong in a commit. */
 const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([
   WORKTREE_MANIFEST_FILE,
@@ -33,7 +32,7 @@ const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([
   '.mirevane-temp/',
   '.mirevane-context/',
   `${WORKTREE_ATTACHMENTS_DIR}/`,
-  RELAY_DIR + '/',
+  RELAY_HANDOFF_DIR + '/',
   '*.memory.md',
   '*.corrective.md',
 ]);
@@ -167,7 +166,7 @@ export function ensureGitignoreEntries(worktreePath: string): void {
 /** Removes what lives for one run only: the relay handoffs and the plan's memory and corrective prompts. */
 export function cleanupSidecars(worktreePath: string, promptFile: string | null): void {
   try {
-    removeConfinedTreeSync(worktreePath, RELAY_DIR);
+    removeConfinedTreeSync(worktreePath, RELAY_HANDOFF_DIR);
   } catch {
     // Swallowed: a side file left behind is ignored by git.
   }

@@ -10,7 +10,7 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import type { CiStartVerdict } from '../github/github-checks';
 import { SdkQuestionBridgeService } from '../agents/sdk-question-bridge-service';
 import { describeCiStartFailure } from './ci-start-report';
-import type { TaskExecutionContext } from './task-execution-service';
+import type { TaskExecutionContext } from './task-execution-types';
 import { CompletionDetectionService } from '../terminal/completion-detection-service';
 import { TaskRunService, type TaskRunDeps } from './task-run-service';
 import { TaskStateMachineService } from './task-state-machine-service';

@@ -26,7 +26,9 @@ import { acquireExecutionLock, activeCliAgentSession, newSessionId, releaseExecu
 import { GENERATE_DOCS_PHASE, IMPROVE_PHASE, REVIEW_PHASE, type ReviewDocumentStages } from './review-document-stages';
 import { StageBranches } from './stage-branches';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
-import type { FailureKind, TaskExecutionContext, TaskExecutionService } from './task-execution-service';
+import type { TaskExecutionService } from './task-execution-service';
+import type { TaskExecutionContext } from './task-execution-types';
+import type { FailureKind } from './task-run-error';
 import { readTask, writeTaskPatch } from './task-rows';
 import { readWorktreeManifest } from './worktree-manifest';
 import type { TaskQueueEntry, TaskQueueEntryType } from '../../../shared/types/task-queue';

@@ -9,7 +9,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import type { McpServerDescriptor } from '../../../shared/types/agent-run';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
-import { NEVER_COMMIT_FILES as TASK_NEVER_COMMIT_FILES } from '../tasks/task-execution-service';
+import { NEVER_COMMIT_FILES as TASK_NEVER_COMMIT_FILES } from '../tasks/task-run-files';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import type { CommitOptions, CommitResult, PullRequestOptions } from '../worktrees/worktree-publishing';
 import {
