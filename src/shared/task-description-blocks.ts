@@ -123,6 +123,9 @@ export function stripTaskDescriptionForFingerprint(description: string | null | 
   }
   return text.trim();
 }
+
+// ---- Task-generation prompt and parse helpers: pure, never throw on what a model returns. ----
+
 /** Below this much room, a summary is left out rather than cut to a stub. */
 export const MIN_SUMMARY_LENGTH = MIN_PARENT_SUMMARY_LENGTH;
 const PROMPT_TOP_SCORED_AGENTS = 5;

@@ -1,6 +1,5 @@
-// A text buffer bounded in UTF-8 bytes that keeps the newest text and drops the oldest. Chunks are
-// kept as the strings they arrived as, so appending never copies what is already held; only the
-// oldest chunk is ever cut, and cuts land on character boundaries so no character is split.
+// The newest part of a text bounded in UTF-8 bytes, cut on a character boundary so that no
+// character is split.
 
 /** The last `maxBytes` bytes of `text` (fewer when that would split a character). */
 export function utf8Tail(text: string, maxBytes: number): string {

@@ -148,8 +148,8 @@ export interface CycleState {
 
 type ProjectRead = 'cycles' | 'rollup' | 'skipFlags';
 
-// Set when the store is created; the module functions below reach its closures through them.
-const cycleStoreHooks: { subscribeClosedUpdates?: () => void; refreshLedgerQuietly?: (projectId: string) => Promise<void> } = {};
+// Set when the store is created; the module function below reaches its closure through it.
+const cycleStoreHooks: { subscribeClosedUpdates?: () => void } = {};
 let closedSubscription: (() => void) | null = null;
 let ledgerSubscription: (() => void) | null = null;
 
@@ -225,7 +225,6 @@ export const useCycleStore = create<CycleState>()((set, get) => {
     }) as () => void;
   }
   cycleStoreHooks.subscribeClosedUpdates = subscribeClosedUpdates;
-  cycleStoreHooks.refreshLedgerQuietly = refreshLedgerQuietly;
 
   return {
     cyclesByProject: new Map(),

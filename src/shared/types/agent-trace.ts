@@ -1,3 +1,4 @@
+// A task's stored agent trace spans as the run views receive them.
 
 interface AgentTraceSpanEvent {
   name: string;

@@ -1,3 +1,4 @@
+// The attention feed: one prioritised list of what needs the user now, as every caller receives it.
 
 export type AttentionItemType = 'failed_task' | 'crashed_session' | 'awaiting_review' | 'pending_permission' | 'agent_recommendation';
 

@@ -1,4 +1,6 @@
+// Repository configuration changes as the agent-configuration and onboarding channels answer them.
 
+/** The steps of one change, in order; `push` and `pr` form the remote phase. */
 export type ChangeStage = 'branch' | 'write' | 'commit' | 'push' | 'pr';
 
 /**

@@ -1,3 +1,4 @@
+// Debates: one question of a project answered by a panel of agents, searched by keywords and meaning.
 
 export type DebatePurpose = 'discovery' | 'product_roadmap' | 'architecture_decision' | 'troubleshooting' | 'brainstorm';
 

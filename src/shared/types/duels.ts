@@ -169,6 +169,8 @@ export interface DuelDashboardStats {
   judgeAgreementRate: number | null;
   judgeAgreementSampleSize: number;
 }
+
+/** The arm settings a matchup can be rolled up on. */
 export type DuelRollupAxis = 'model' | 'provider' | 'promptName' | 'revisionId';
 
 export interface DuelMatchupRow {

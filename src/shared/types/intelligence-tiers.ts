@@ -1,3 +1,4 @@
+// The three levels of machine intelligence and what the pages receive about them.
 
 export type IntelligenceTier = 'tier-1' | 'tier-2' | 'tier-3';
 

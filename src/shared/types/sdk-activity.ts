@@ -1,3 +1,5 @@
+// The three streams an agent SDK session reports while it runs: activity events, assistant messages
+// and its cumulative metadata. Producers add fields freely; consumers read only what they name.
 
 type SdkActivityKind = 'tool' | 'file' | 'task' | 'hook' | 'notification' | 'phase' | 'error';
 

@@ -1,5 +1,7 @@
+// Records of the main process's own health: memory pressure, CPU load and whether a new session
+// may start. The health banner and the terminal store read them; the memory monitor builds them.
 
-
+/** Pressure levels in rising order; memory and CPU use the same three. */
 export type MemoryPressureLevel = 'normal' | 'high' | 'critical';
 export type CpuLevel = MemoryPressureLevel;
 

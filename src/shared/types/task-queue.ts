@@ -22,4 +22,6 @@ export interface TaskQueueListEntry extends TaskQueueEntry {
   taskName: string;
   taskNumber: string | null;
 }
+
+/** The priority a stage transition queues its task with; higher runs first. */
 export const QUEUE_PRIORITY_STAGE_TRANSITION = 10;

@@ -1,3 +1,6 @@
+// The agent SDK's hook contract as this side uses it: the input a callback reads and the two
+// answers it gives. Written as plain types so the hooks build and test without the SDK package; the
+// shapes match what the SDK sends and accepts.
 
 /**
  * The fields of a hook input that the callbacks read. The SDK sends more; every field here is
