@@ -1,4 +1,4 @@
-// The terminal panel of the project page against the running application in headless Chromium:
+// The terminal panel against the running application in headless Chromium:
 // real bash in the application's PTY worker, output through the mux channel into the panel's xterm
 // widgets, tabs switched by clicking them, the view resized by resizing the window.
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -25,7 +25,7 @@ async function until<T>(read: () => Promise<T | null | undefined | false>, what:
   }
 }
 
-describe('terminal panel of the project page against the running application', () => {
+describe('terminal panel against the running application', () => {
   let browser: Browser;
   let running: RunningApp;
   let page: Page;
@@ -41,12 +41,12 @@ describe('terminal panel of the project page against the running application', (
     await page.goto(running.address);
     await passTermsGate(page);
     await installCollector(page);
-    const projectId = await openNewProjectBoard(page, 'Terminals');
+    await openNewProjectBoard(page, 'Terminals');
     for (const id of SESSIONS) {
       expect(await spawnSession(page, id, folder)).toMatchObject({ success: true });
       await runUntil(page, id, 'echo READY_$((20+22))', 'READY_42');
     }
-    await openTerminalTabs(page, projectId, SESSIONS);
+    await openTerminalTabs(page, SESSIONS);
   }, 180_000);
 
   afterAll(async () => {

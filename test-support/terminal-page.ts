@@ -318,16 +318,16 @@ export async function until(done: () => boolean | Promise<boolean>, what: string
 }
 
 /**
- * Reloads the page and opens the project's board, where every live session of the application
- * comes back as a terminal tab (a page load lists them); the collector is installed again.
+ * Reloads the page and opens the home page, whose terminal panel lists every live session of the
+ * application (a project page lists only its own); the collector is installed again.
  */
-export async function openTerminalTabs(page: Page, projectId: string, sessionIds: string[]): Promise<void> {
+export async function openTerminalTabs(page: Page, sessionIds: string[]): Promise<void> {
   await page.reload();
   await passTermsGate(page);
   await installCollector(page);
-  await page.evaluate((id) => {
-    window.location.hash = `#/project/${id}`;
-  }, projectId);
+  await page.evaluate(() => {
+    window.location.hash = '#/';
+  });
   for (const id of sessionIds) await page.waitForSelector(`[data-testid="terminal-tab"][data-session-id="${id}"]`);
 }
 
