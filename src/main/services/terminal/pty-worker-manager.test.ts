@@ -301,9 +301,12 @@ describe('PtyWorkerManager with the real worker', () => {
     await expect(manager.workerReadyPromise).resolves.toBe(true);
     // Typed only once the shell's start-up is over: a shell drops what came before its line editor.
     await waitFor(() => pid > 0 && started);
-    manager.write('real-1', 'echo "mark-$((6*7))"; exit 5\r');
+    manager.write('real-1', 'echo "mark-$((6*7))"\r');
+    // The output is awaited before the exit: node-pty gives the last read of an ended shell only
+    // 200 ms, which a loaded machine can miss.
+    await waitFor(() => output.join('').includes('mark-42'));
+    manager.write('real-1', 'exit 5\r');
     await waitFor(() => exitCode !== undefined);
-    expect(output.join('')).toContain('mark-42');
     expect(exitCode).toBe(5);
     await waitFor(() => !processAlive(pid));
   }, 90_000);
