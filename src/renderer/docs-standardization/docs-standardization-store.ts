@@ -9,10 +9,10 @@ import type {
   StandardizationCandidate,
   StandardizationSectionId,
 } from '../../shared/types/docs-standardization';
-import { apiMethodOf, type ApiMethodName } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { isHttpsUrl } from '../lib/external-link';
 import { setSingleMapEntry } from '../lib/map-functions';
-import { unwrapResult, type ServiceResult } from '../lib/result';
+import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
 type SectionDecision = 'accept' | 'decline';
@@ -54,9 +54,6 @@ export interface DocsStandardizationState {
   applyPlan(repoId: string): Promise<void>;
   elevateScope(repoId: string): Promise<void>;
 }
-
-type Call<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
-const method = <T>(...name: ApiMethodName) => apiMethodOf(...name) as Call<T> | undefined;
 
 /** Decisions carry over to a new plan only for sections that are still proposed. */
 export function reconcileDecisions(plan: Pick<KeptStandardizationPlan, 'sections'>, decisions: SectionDecisions | undefined): SectionDecisions {
@@ -123,7 +120,7 @@ export const useDocsStandardizationStore = create<DocsStandardizationState>()((s
   },
 
   async loadCandidates() {
-    const candidates = method<StandardizationCandidate[]>('docsStandardization', 'candidates');
+    const candidates = apiMethod('docsStandardization', 'candidates');
     if (!candidates) return;
     set({ candidatesLoading: true, error: null });
     try {
@@ -137,7 +134,7 @@ export const useDocsStandardizationStore = create<DocsStandardizationState>()((s
   },
 
   async requestPlan(repoId) {
-    const plan = method<KeptStandardizationPlan>('docsStandardization', 'plan');
+    const plan = apiMethod('docsStandardization', 'plan');
     if (!plan || get().planningRepoId !== null) return;
     const seq = get().planRequestSeq + 1;
     set({ planningRepoId: repoId, planRequestSeq: seq, error: null, applyStatus: 'idle', lastResult: null, elevationStatus: 'idle', elevationDeviceInfo: null });
@@ -164,7 +161,7 @@ export const useDocsStandardizationStore = create<DocsStandardizationState>()((s
   },
 
   async applyPlan(repoId) {
-    const apply = method<StandardizationApplyResult>('docsStandardization', 'apply');
+    const apply = apiMethod('docsStandardization', 'apply');
     if (!apply || get().applyStatus === 'applying') return;
     const plan = get().plans.get(repoId);
     const sections = acceptedSections(plan, get().decisions.get(repoId));
@@ -179,8 +176,8 @@ export const useDocsStandardizationStore = create<DocsStandardizationState>()((s
   },
 
   async elevateScope(repoId) {
-    const elevate = method<DeviceFlowInfo>('github', 'elevateScope');
-    const poll = method<boolean>('github', 'pollDeviceFlow');
+    const elevate = apiMethod('github', 'elevateScope');
+    const poll = apiMethod('github', 'pollDeviceFlow');
     const { elevationStatus, lastResult } = get();
     if (elevationStatus === 'elevating' || !lastResult?.authorizationRequired || !lastResult.planId || !elevate || !poll) return;
     const planId = lastResult.planId;
@@ -189,11 +186,12 @@ export const useDocsStandardizationStore = create<DocsStandardizationState>()((s
     const unchanged = () => get().planRequestSeq === planSeq && get().plans.get(repoId)?.planId === planId;
     set({ elevationStatus: 'elevating', error: null });
     try {
-      const info = unwrapResult(await elevate(lastResult.authorizationRequired.scope));
+      // The grant reply is not declared; the device flow answers in this shape.
+      const info = unwrapResult(await elevate(lastResult.authorizationRequired.scope)) as DeviceFlowInfo;
       if (!unchanged()) return;
       set({ elevationDeviceInfo: info });
       // The address comes from GitHub's answer: only a secure web address reaches the shell.
-      const open = method<unknown>('shell', 'openExternal');
+      const open = apiMethod('shell', 'openExternal');
       if (open && isHttpsUrl(info.verificationUri)) open(info.verificationUri).catch(() => undefined);
       const granted = unwrapResult(await poll(info.deviceCode));
       if (!unchanged()) return;

@@ -1,6 +1,7 @@
 // The page's one access to the bridge globals. A namespace or method may be missing in a build or
 // an environment, so every caller asks for the method first and decides what to do without it.
 import type { PageApi, PagePlatform } from '../../bridge/page-api';
+import { unwrapResult, type ReplyData, type ServiceResult } from './result';
 
 export type { PageApi, PagePlatform } from '../../bridge/page-api';
 
@@ -20,17 +21,23 @@ export function apiMethod<N extends keyof PageApi, M extends keyof PageApi[N]>(n
   return typeof member === 'function' ? (member as PageApi[N][M]) : undefined;
 }
 
-export type UntypedMethod = (...args: unknown[]) => Promise<unknown>;
+/** The arguments that `api.<namespace>.<method>` takes. */
+type ApiArguments<N extends keyof PageApi, M extends keyof PageApi[N]> = PageApi[N][M] extends (...args: infer A) => unknown ? A : never;
 
-/** A namespace and a method of it, checked together, for helpers that take both. */
-export type ApiMethodName = { [N in keyof PageApi]: [namespace: N, method: keyof PageApi[N] & string] }[keyof PageApi];
-
-/** `apiMethod` for a checked pair whose reply the caller reads in its own shape. */
-export function apiMethodOf(...[namespace, method]: ApiMethodName): UntypedMethod | undefined {
-  return apiMethod(namespace as never, method as never) as UntypedMethod | undefined;
+/** Calls `api.<namespace>.<method>` for the data of its reply; a method this page lacks throws, as a failure envelope does. */
+export async function callApi<N extends keyof PageApi, M extends keyof PageApi[N] & string>(namespace: N, method: M, ...args: ApiArguments<N, M>): Promise<ReplyData<PageApi[N][M]>> {
+  const fn = apiMethod(namespace, method) as unknown as ((...args: ApiArguments<N, M>) => Promise<ServiceResult<ReplyData<PageApi[N][M]>>>) | undefined;
+  if (!fn) throw new Error(`${namespace}.${method} is not available in this build`);
+  return unwrapResult(await fn(...args));
 }
 
-/** A method looked up by the two halves of a stored `namespace:method` name, as the replay does. */
+export type UntypedMethod = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * A method looked up by the two halves of a stored `namespace:method` name. Only the offline replay
+ * may ask this way: a queued call names its method as text, which no type can check; every other
+ * call goes through `apiMethod`, where a wrong name or argument fails the type check.
+ */
 export function lookupApiMethod(namespace: string, method: string): UntypedMethod | undefined {
   const holder = memberOf(globals().api, namespace);
   // Own members only: a stored name such as "projects:constructor" must not reach the prototype.

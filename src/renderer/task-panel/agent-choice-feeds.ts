@@ -2,12 +2,12 @@
 // agents, and the recommendations and similar past executions that follow the typed title and
 // description after a pause.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { callApi } from '../lib/api';
 import type { AgentRecord } from '../projects';
 import { normaliseAgentName, validateAgentRules } from './agent-rules-lint';
 import type { AgentRecommendation, AgentRulesWarning, RoutingEntry, SimilarExecution } from './rail-types';
 import { buildAgentNameMap } from './suggestion-review';
 import { shouldSkipRecommendations } from './task-create-input';
-import { callApi } from './task-create-flows';
 
 const RAIL_DEBOUNCE_MS = 400;
 
@@ -18,8 +18,8 @@ export function useRulesLint(primaryId: string | null, chosen: readonly AgentRec
     if (!primaryId) return;
     let live = true;
     Promise.all([
-      callApi<RoutingEntry[]>('agents', 'routingTable', primaryId).catch(() => [] as RoutingEntry[]),
-      callApi<string[]>('agents', 'ruleFiles', primaryId).catch(() => null),
+      callApi('agents', 'routingTable', primaryId).catch(() => [] as RoutingEntry[]),
+      callApi('agents', 'ruleFiles', primaryId).catch(() => null),
     ]).then(([entries, knownRules]) => {
       if (!live) return;
       const normalised = entries.map((entry) => ({ ...entry, primaryAgent: normaliseAgentName(entry.primaryAgent), fallbackAgent: entry.fallbackAgent ? normaliseAgentName(entry.fallbackAgent) : null }));
@@ -87,7 +87,7 @@ export function useAgentChoiceFeeds({
       const mine = ++recommendationCounter.current;
       setRecommendationsLoading(true);
       const request = { projectId, taskTitle: title.trim(), ...(description.trim() ? { taskDescription: description.trim() } : {}), ...(commandId ? { commandId } : {}) };
-      callApi<AgentRecommendation[]>('recommendations', 'get', request).then(
+      callApi('recommendations', 'get', request).then(
         (list) => {
           if (!mounted.current || mine !== recommendationCounter.current) return;
           setRecommendations(Array.isArray(list) ? list : []);
@@ -113,7 +113,7 @@ export function useAgentChoiceFeeds({
     let live = true;
     const timer = setTimeout(() => {
       setSimilarLoading(true);
-      callApi<SimilarExecution[]>('taskIntelligence', 'findSimilarExecutions', projectId, title.trim(), description.trim()).then(
+      callApi('taskIntelligence', 'findSimilarExecutions', projectId, title.trim(), description.trim()).then(
         (list) => {
           if (!live || !mounted.current) return;
           setSimilarExecutions(Array.isArray(list) ? list : []);

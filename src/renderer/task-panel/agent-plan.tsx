@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HeuristicPlan } from '../../shared/types/agent-analytics';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button, Spinner } from '../kit';
-import { callApi } from './task-create-flows';
+import { callApi } from '../lib/api';
 
 export type AgentPlanState = { status: 'idle' } | { status: 'loading' } | { status: 'ready'; plan: HeuristicPlan } | { status: 'failed'; message: string };
 
@@ -32,7 +32,7 @@ export function useAgentPlan({ projectId, title, description, commandId }: { pro
     const mine = ++counter.current;
     setState({ status: 'loading' });
     const request = { projectId, taskTitle, ...(taskDescription ? { taskDescription } : {}), ...(commandId ? { commandId } : {}) };
-    callApi<HeuristicPlan>('recommendations', 'plan', request).then(
+    callApi('recommendations', 'plan', request).then(
       (plan) => {
         if (mounted.current && mine === counter.current) setState({ status: 'ready', plan });
       },

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { composeSubtaskDescription } from '../../shared/task-description-blocks';
 import type { PrdCriterion } from '../../shared/types/prd';
 import { Button, Modal, Spinner } from '../kit';
-import { apiMethod } from '../lib/api';
+import { apiMethod, callApi } from '../lib/api';
 import { useEpicStore, type EpicRow } from '../epics';
 import { deferralKey, NO_LIFECYCLE, selectPrdLifecycle, usePrdCriteriaStore } from '../prd';
 import { useTaskStore, type BoardTask } from '../tasks';
@@ -22,19 +22,9 @@ import {
   type NamedAgent,
   type Proposal,
 } from './suggestion-review';
-import { callApi } from './task-create-flows';
 
 export const DECOMPOSE_UNAVAILABLE = 'Task decomposition is unavailable in this environment.';
 const NO_SUBTASKS = 'No subtasks were generated. The task may be too small to decompose further.';
-
-interface DecompositionAnswer {
-  subtasks?: Proposal[];
-  epicSummary?: string;
-  criteria?: AcceptanceCriterion[];
-  criteriaParseWarning?: string;
-  workflowRunId?: string;
-  error?: string;
-}
 
 /** The epic as the main process answers it; its planning item links the parent to the roadmap. */
 type EpicRecord = EpicRow & { backlogItemId?: string | null };
@@ -89,7 +79,7 @@ export function DecomposeTaskModal({
       setPhase('review');
       return;
     }
-    callApi<DecompositionAnswer>('tasks', 'decompose', task.id).then(
+    callApi('tasks', 'decompose', task.id).then(
       (answer) => {
         if (!live.current) return;
         if (answer.error) setError(answer.error);

@@ -2,10 +2,10 @@
 // new task, and the attach, detach and copy-settings actions.
 import { useEffect, useState } from 'react';
 import { Button, Modal, Spinner } from '../kit';
+import { callApi } from '../lib/api';
 import type { SimilarExecution } from './rail-types';
 import { errorResolutionText, EntryPreview, keyDecisionText, LearningsSection, precedentToReferenceTaskEntryInput, PrLine, SlotStatus, type PrecedentDetail, type ReferenceTaskEntryInput } from './reference-tasks';
 import { MAX_REFERENCE_TASKS } from '../../shared/task-description-blocks';
-import { callApi } from './task-create-flows';
 
 type Load = { state: 'loading' } | { state: 'gone' } | { state: 'failed'; error: string } | { state: 'ready'; detail: PrecedentDetail };
 
@@ -31,7 +31,7 @@ export function PrecedentDetailDialog({
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    callApi<PrecedentDetail | null>('taskIntelligence', 'getPrecedentDetail', execution.taskId).then(
+    callApi('taskIntelligence', 'getPrecedentDetail', execution.taskId).then(
       (detail) => live && setLoad(detail ? { state: 'ready', detail } : { state: 'gone' }),
       (error: unknown) => live && setLoad({ state: 'failed', error: error instanceof Error ? error.message : String(error) }),
     );

@@ -42,7 +42,7 @@ interface ErrorResolution {
 
 export interface PrecedentDetail {
   taskId: string;
-  taskNumber: string;
+  taskNumber: string | null;
   title: string;
   description: string | null;
   prUrl: string | null;
@@ -54,7 +54,7 @@ export interface PrecedentDetail {
 }
 
 export interface ReferenceTaskEntryInput {
-  taskNumber: string;
+  taskNumber: string | null;
   title: string;
   outcomeStatus: string | null;
   prUrl: string | null;

@@ -2,8 +2,7 @@
 // task's run settings into the form. Kept apart from the component so each step can be driven
 // on its own.
 import { TELEMETRY_ACTIONS } from '../../shared/types/telemetry';
-import { apiMethodOf, type ApiMethodName } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { callApi } from '../lib/api';
 import type { BoardTask, TaskCreateInput } from '../tasks';
 import type { AgentRecommendation } from './rail-types';
 import type { CommandStepInput, CreateFormState } from './task-create-input';
@@ -14,19 +13,11 @@ const UPLOAD_FAILURE_NOTICE_MS = 2_000;
 
 export interface ExtractionResult {
   confidence: number;
-  [field: string]: unknown;
 }
 
 export interface PendingFile {
   name: string;
   path: string;
-}
-
-async function callApi<T>(...[namespace, method, ...args]: [...ApiMethodName, ...unknown[]]): Promise<T> {
-  // The pair was checked at the call; destructuring loses that it belongs together.
-  const fn = apiMethodOf(namespace as never, method as never);
-  if (!fn) throw new Error(`${namespace}.${method} is not available in this build`);
-  return unwrapResult((await fn(...args)) as never) as T;
 }
 
 async function recordTelemetryEvent(action: string, category: string, metadata: Record<string, unknown>): Promise<void> {
@@ -190,5 +181,3 @@ export function adoptExecutionSettings(form: CreateFormState, past: PastTask, pr
   }
   return next;
 }
-
-export { callApi };

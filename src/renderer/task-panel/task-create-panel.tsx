@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { TASK_DESCRIPTION_MAX_LENGTH } from '../../shared/task-description-blocks';
 import { Button, Modal, ToggleField } from '../kit';
+import { callApi } from '../lib/api';
 import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { useToastStore } from '../shell';
 import { isOrchestratorAgent, useTaskStore, type BoardTask } from '../tasks';
@@ -31,7 +32,6 @@ import {
 } from './task-create-input';
 import {
   adoptExecutionSettings,
-  callApi,
   recordPostCreateTelemetry,
   recordRecommendationOverride,
   submitCreate,
@@ -151,9 +151,10 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
   const copyRunSettings = async (execution: SimilarExecution) => {
     const mine = ++adoptCounter.current;
     try {
-      const past = await callApi<PastTask | null>('tasks', 'get', execution.taskId);
+      const past = await callApi('tasks', 'get', execution.taskId);
       if (!past || !mounted.current || mine !== adoptCounter.current) return;
-      setForm((held) => adoptExecutionSettings(held, past, new Set(agentById.keys()), new Set(catalog.commands.map((command) => command.id)), catalog.hasContextRepos));
+      // The overrides are stored only after the task schema checked each one's provider shape.
+      setForm((held) => adoptExecutionSettings(held, past as PastTask, new Set(agentById.keys()), new Set(catalog.commands.map((command) => command.id)), catalog.hasContextRepos));
       setUnmatchedAgentNames([]);
       setSelectedExecutionTaskId(execution.taskId);
       if (extractionResult) setFieldsEdited(true);
@@ -164,7 +165,7 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
 
   const extract = async () => {
     try {
-      const result = await callApi<(ExtractionResult & { title?: string; suggestedAgentNames?: string[]; priority?: string }) | null>('taskIntelligence', 'extractFromDescription', form.description);
+      const result = await callApi('taskIntelligence', 'extractFromDescription', form.description);
       if (!mounted.current) return;
       if (!result) {
         setError('No task could be read from that description.');
@@ -188,7 +189,7 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
 
   const chooseFile = async () => {
     try {
-      const path = await callApi<string | null>('shell', 'selectFile', { title: 'Attach a file' });
+      const path = await callApi('shell', 'selectFile', { title: 'Attach a file' });
       if (!path || !mounted.current) return;
       const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
       setPendingFiles((held) => (held.some((file) => file.path === path) ? held : [...held, { name, path }]));
@@ -627,7 +628,7 @@ function TemplateMode({ projectId, selected, onSelect, busy, onSubmit }: { proje
   const preview = async (templateId: string, values: Record<string, string>) => {
     setPromptPreview({ templateId, loading: true });
     try {
-      const answer = await callApi<TemplatePromptPreview>('taskTemplates', 'previewPrompt', templateId, values);
+      const answer = await callApi('taskTemplates', 'previewPrompt', templateId, values);
       setPromptPreview((held) => (held?.templateId === templateId ? { templateId, loading: false, answer } : held));
     } catch (error) {
       setPromptPreview((held) => (held?.templateId === templateId ? { templateId, loading: false, error: toErrorMessage(error) } : held));

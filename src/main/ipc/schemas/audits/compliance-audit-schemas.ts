@@ -6,8 +6,11 @@ import {
   STANDARDIZATION_REPO_ID_MAX_CHARS,
   STANDARDIZATION_SECTION_IDS,
   STANDARDIZATION_SECTIONS,
+  type KeptStandardizationPlan,
+  type StandardizationApplyResult,
+  type StandardizationCandidate,
 } from '../../../../shared/types/docs-standardization';
-import { declareSchemas } from '../schema-entry';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 // --- compliance scans ---------------------------------------------------------------------------
@@ -96,9 +99,9 @@ const FreezeVocabularyArgsSchema = z.tuple([
 export function registerDocsStandardizationSchemas() {
   return declareSchemas([
     // Reads only, but an entry keeps a stray argument out and the channel under the rate limits.
-    ['docs-standardization:candidates', z.tuple([])],
-    ['docs-standardization:plan', RepoIdSchema],
-    ['docs-standardization:apply', withoutPrototypePollution(ApplyStandardizationRequestSchema)],
+    ['docs-standardization:candidates', z.tuple([]), returns<StandardizationCandidate[]>()],
+    ['docs-standardization:plan', RepoIdSchema, returns<KeptStandardizationPlan>()],
+    ['docs-standardization:apply', withoutPrototypePollution(ApplyStandardizationRequestSchema), returns<StandardizationApplyResult>()],
     ['docs-standardization:freeze-vocabulary', FreezeVocabularyArgsSchema],
   ]);
 }
