@@ -3,6 +3,20 @@
 
 /** Left without a caller on purpose. */
 export const ALLOWED = {
+  setting: [
+    // Deployment knobs that no page offers: each reader falls back to a built-in value without a row.
+    'openai_organization_id', // the OpenAI organisation the Codex loop's client sends, when one is set
+    'claude_account_max_concurrent_sessions', // the per-account session limit, read afresh on each pick
+    'prCommentAutoSummary', // only "false" turns the activity summary comment off
+    'productWebPageUrl', // the page the PR comment footer links to
+    'pr_watcher.relay_endpoint', // the webhook relay socket; without a wss:// value the relay client parks
+    'pr_watcher.claim_check_domain', // the host suffix a claim-check link must lie under
+    'remote_relay.stale_command_threshold_ms', // clamped to its bounds; no row gives the default
+    'otel_endpoint', // overrides the built-in OTLP endpoint; the export vendor migration deletes it
+    // Legacy application-wide switches that older builds wrote and the readers still honour.
+    'agent_loop_provider', // "claude" sends task generation through headless Claude
+    'autonomy_enabled', // the "enabled" of the application-wide autonomy status; autonomy is per project now
+  ],
   push: [
     // The database browser window copies its whole namespace (db-navigator-bridge) and listens there.
     'db-navigator:reload-shortcut',
@@ -32,20 +46,6 @@ export const ALLOWED = {
 
 /** Wired by later work; remove when wired. */
 export const BASELINE = {
-  setting: [
-    // Found by this check with nothing writing them yet: deployment knobs and switches without a control.
-    'openai_organization_id',
-    'claude_account_max_concurrent_sessions',
-    'prCommentAutoSummary',
-    'productWebPageUrl',
-    'pr_watcher.relay_endpoint',
-    'pr_watcher.claim_check_domain',
-    'remote_relay.stale_command_threshold_ms',
-    'openai_transcription_model',
-    'agent_loop_provider',
-    'autonomy_enabled',
-    'otel_endpoint',
-  ],
   push: [
     // Found by this check with no page listener yet.
     'guidance:delivered',

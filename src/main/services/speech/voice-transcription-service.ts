@@ -8,13 +8,11 @@ import { isOpenAiTimeout, loadOpenAiSdk } from './openai-sdk';
 import { codedError, validationRefusal, type CodedError } from '../core/coded-error';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from '../models/provider-environment';
 
-const VOICE_TRANSCRIPTION_MODEL_SETTING_KEY = 'openai_transcription_model';
 export const VOICE_TRANSCRIPTION_DEFAULT_MODEL = 'gpt-4o-mini-transcribe';
 const VOICE_TRANSCRIPTION_TIMEOUT_MS = 60_000;
 /** Two minutes of fast speech is a few thousand characters; a longer answer is not a transcript. */
 export const VOICE_TRANSCRIPT_MAX_CHARS = 20_000;
 const RECORDING_FILE_NAME = 'dictation.webm';
-const MODEL_PATTERN = /^[A-Za-z0-9._:/-]{1,100}$/;
 
 export interface VoiceTranscriptionDeps {
   secrets: { getPassword(account: string): Promise<string | null> };
@@ -40,11 +38,6 @@ function mapTranscriptionError(error: unknown): CodedError {
 export class VoiceTranscriptionService {
   constructor(private readonly deps: VoiceTranscriptionDeps) {}
 
-  resolveModel(): string {
-    const stored = this.deps.readSetting(VOICE_TRANSCRIPTION_MODEL_SETTING_KEY)?.trim() ?? '';
-    return MODEL_PATTERN.test(stored) ? stored : VOICE_TRANSCRIPTION_DEFAULT_MODEL;
-  }
-
   async transcribe(request: VoiceTranscriptionRequest, signal?: AbortSignal): Promise<VoiceTranscriptionResult> {
     // The channel's schema checks these too; the service refuses them itself for other callers.
     if (request.mimeType !== VOICE_AUDIO_MIME) throw validationRefusal(`Only ${VOICE_AUDIO_MIME} recordings can be transcribed.`);
@@ -67,7 +60,7 @@ export class VoiceTranscriptionService {
     let text: string;
     try {
       const file = await toFile(audio, RECORDING_FILE_NAME, { type: VOICE_AUDIO_MIME });
-      const answer = await client.audio.transcriptions.create({ file, model: this.resolveModel(), response_format: 'json' }, { signal });
+      const answer = await client.audio.transcriptions.create({ file, model: VOICE_TRANSCRIPTION_DEFAULT_MODEL, response_format: 'json' }, { signal });
       text = typeof answer.text === 'string' ? answer.text : '';
     } catch (error) {
       safeWarn('[VoiceTranscription] Transcription request failed', { status: statusOf(error) ?? null });
