@@ -1,5 +1,5 @@
-// Settings through the real bridge: a page writes and reads over the WebSocket, changes reach
-// subscribed pages as pushes, and what was written is still there after a restart.
+// Settings through the real bridge: a page writes over the WebSocket, another page reads the value
+// back, a key outside the allow-list is refused, and what was written is still there after a restart.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
@@ -9,12 +9,11 @@ type Api = {
   settings: {
     get(key: string): Promise<unknown>;
     set(key: string, value: string | null): Promise<unknown>;
-    onChanged(callback: (key: string, value: string | null) => void): () => void;
   };
 };
-type PageWindow = { api: Api; received: Array<[string, string | null, string]>; stops: Array<() => void> };
+type PageWindow = { api: Api };
 
-const openPage = (context: BrowserContext, address: string): Promise<Page> => openBridgePage(context, address, 'api.settings.onChanged');
+const openPage = (context: BrowserContext, address: string): Promise<Page> => openBridgePage(context, address, 'api.settings.get');
 
 async function quit(running: RunningApp): Promise<void> {
   expect(await quitApp(running)).toBe(0);
@@ -31,44 +30,17 @@ describe('settings over the bridge', () => {
     await browser?.close();
   });
 
-  it('delivers changes to subscribers, stops after unsubscribe, and keeps a write across a restart', async () => {
+  it('reads a write back from another page, refuses an unknown key, and keeps a write across a restart', async () => {
     const first = await spawnApp({ userData }).started;
     // One browser profile: the second page holds the cookie the first one got for the secret.
     const context = await browser.newContext();
     try {
       const writer = await openPage(context, first.address);
-      const watcher = await openPage(context, first.address.split('?')[0] as string);
+      const reader = await openPage(context, first.address.split('?')[0] as string);
 
-      // Two subscriptions on one page: each change arrives twice; one unsubscribe leaves one.
-      await watcher.evaluate(() => {
-        const w = window as unknown as PageWindow;
-        w.received = [];
-        w.stops = [
-          w.api.settings.onChanged((key, value) => w.received.push([key, value, 'a'])),
-          w.api.settings.onChanged((key, value) => w.received.push([key, value, 'b'])),
-        ];
-      });
-
-      const written = await writer.evaluate(() => (window as unknown as PageWindow).api.settings.set('board_grid_columns', '3'));
-      expect(written).toMatchObject({ success: true });
-      await watcher.waitForFunction(() => (window as unknown as PageWindow).received.length === 2);
-
-      await watcher.evaluate(() => {
-        const w = window as unknown as PageWindow;
-        w.stops[0]?.();
-        w.stops[0]?.();
-      });
-      await writer.evaluate(() => (window as unknown as PageWindow).api.settings.set('board_grid_columns', '4'));
-      await watcher.waitForFunction(() => (window as unknown as PageWindow).received.length === 3);
-      // A later change proves nothing more arrived for the removed subscription.
-      await writer.evaluate(() => (window as unknown as PageWindow).api.settings.set('dictation_enabled', 'true'));
-      await watcher.waitForFunction(() => (window as unknown as PageWindow).received.length === 4);
-      expect(await watcher.evaluate(() => (window as unknown as PageWindow).received)).toEqual([
-        ['board_grid_columns', '3', 'a'],
-        ['board_grid_columns', '3', 'b'],
-        ['board_grid_columns', '4', 'b'],
-        ['dictation_enabled', 'true', 'b'],
-      ]);
+      expect(await writer.evaluate(() => (window as unknown as PageWindow).api.settings.set('board_grid_columns', '3'))).toMatchObject({ success: true });
+      expect(await writer.evaluate(() => (window as unknown as PageWindow).api.settings.set('board_grid_columns', '4'))).toMatchObject({ success: true });
+      expect(await reader.evaluate(() => (window as unknown as PageWindow).api.settings.get('board_grid_columns'))).toMatchObject({ success: true, data: '4' });
 
       const refused = await writer.evaluate(() => (window as unknown as PageWindow).api.settings.set('not_a_setting', 'x'));
       expect(refused).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });

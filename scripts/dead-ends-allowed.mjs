@@ -20,6 +20,11 @@ export const ALLOWED = {
   push: [
     // The database browser window copies its whole namespace (db-navigator-bridge) and listens there.
     'db-navigator:reload-shortcut',
+    // Offered by the bridge (guidance.onDelivered, codeDna.onProgress) with no page of their own: a
+    // delivered guidance shows in the activity feed as its hook event, and the main process itself
+    // refreshes learning paths when a Code DNA index completes.
+    'guidance:delivered',
+    'code-dna:progress',
   ],
   channel: [
     // Registered with their schemas for other callers; their services are called directly and no
@@ -48,10 +53,7 @@ export const ALLOWED = {
 export const BASELINE = {
   push: [
     // Found by this check with no page listener yet.
-    'guidance:delivered',
-    'code-dna:progress',
     'podcast:phase-update',
-    'settings:changed',
     'intelligence:tier-changed',
   ],
   bridge: [

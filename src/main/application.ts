@@ -49,7 +49,6 @@ import {
   registerRemoteSnapshotLiveSubscriber,
   broadcastToRemoteClients,
   setRemoteClientSink,
-  registerSettingsChangedForwarder,
   registerTargetedTerminalSubscribers,
   registerToolCallLedgerSubscriber,
 } from './services/core/live/index';
@@ -459,7 +458,6 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
     'targeted terminal pushes',
     registerTargetedTerminalSubscribers({ eventBus, getSessionSender, getRequestSender, safeSend, safeBroadcastToAllWindows }),
   );
-  startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('podcast pushes', registerPodcastPushForwarder({ eventBus, getSessionSender, safeSend }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add(

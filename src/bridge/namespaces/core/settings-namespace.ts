@@ -1,6 +1,6 @@
 // The settings namespace: application settings, the workspace folder and the model provider choice.
-import { SETTINGS_CHANGED_CHANNEL, SETTINGS_CHANNELS as C } from '../../../shared/channels/core/settings-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
+import { SETTINGS_CHANNELS as C } from '../../../shared/channels/core/settings-channels';
+import { requestMethod, type ChannelHandle } from '../../api';
 
 export function createSettingsNamespace(channel: ChannelHandle) {
   return {
@@ -17,7 +17,6 @@ export function createSettingsNamespace(channel: ChannelHandle) {
       validateProviderKey: requestMethod(channel, C.validateProviderKey, 1),
       getProviderModelPreferences: requestMethod(channel, C.getProviderModelPreferences, 0),
       setProviderModel: requestMethod(channel, C.setProviderModel, 1),
-      onChanged: subscriptionMethod(channel, SETTINGS_CHANGED_CHANNEL, 2),
     },
   };
 }

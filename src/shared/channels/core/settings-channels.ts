@@ -36,6 +36,3 @@ export const SETTINGS_CHANNELS = {
 
 /** Progress of "claude-config:create-items", pushed to the page that asked. */
 export const CLAUDE_CONFIG_CREATE_ITEMS_PROGRESS_CHANNEL = 'claude-config:create-items-progress';
-
-/** Pushed to every window when a setting changes: (key, new value or null). */
-export const SETTINGS_CHANGED_CHANNEL = 'settings:changed';

@@ -9,4 +9,3 @@ export * from './targeted-terminal-subscribers';
 export * from './tool-call-ledger-subscriber';
 export * from './websocket-event-subscribers';
 export * from './workflow-payload-cap';
-export * from './settings-changed-forwarder';
