@@ -25,6 +25,11 @@ export const ALLOWED = {
     // refreshes learning paths when a Code DNA index completes.
     'guidance:delivered',
     'code-dna:progress',
+    // Sent to the page that started a podcast; the Releases tab follows a batch through its rows,
+    // reloaded on each podcast:complete.
+    'podcast:phase-update',
+    // Sent when a full tier status differs from the last; the pages read the tier status on request.
+    'intelligence:tier-changed',
   ],
   channel: [
     // Registered with their schemas for other callers; their services are called directly and no
@@ -51,11 +56,6 @@ export const ALLOWED = {
 
 /** Wired by later work; remove when wired. */
 export const BASELINE = {
-  push: [
-    // Found by this check with no page listener yet.
-    'podcast:phase-update',
-    'intelligence:tier-changed',
-  ],
   bridge: [
     // Retry of a failed SDK run has no request of its own.
     'tasks.retry',
