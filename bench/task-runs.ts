@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { ClaudeAccountBalancerService } from '../src/main/services/agents/claude-account-balancer-service';
-import { ClaudeRunnerService, installedSdkPackagesDir } from '../src/main/services/agents/claude-runner-service';
+import { ClaudeRunnerService } from '../src/main/services/agents/claude-runner-service';
+import { installedSdkPackagesDir } from '../src/main/services/agents/claude-executable';
 import { CommandSecurityService } from '../src/main/services/security/command-security-service';
 import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
 

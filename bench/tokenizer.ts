@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { buildGitGuardHookConfig, GH_TO_MCP_GUARD_COMMAND } from '../src/main/services/security/agent-hook-config';
+import { buildGitGuardHookConfig } from '../src/main/services/security/agent-hook-config';
+import { GH_TO_MCP_GUARD_COMMAND } from '../src/main/services/security/gh-access-guard-command';
 import { classifyGhCommandDetailed } from '../src/main/services/security/gh-command-classifier';
 import { classifyGitCommandDetailed } from '../src/main/services/security/git-command-classifier';
 import { tokenizeShellArgs } from '../src/main/services/security/shell-command-tokenizer';

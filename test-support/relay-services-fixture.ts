@@ -6,7 +6,8 @@
 import { REMOTE_RELAY_PROTOCOL_VERSION } from '../src/shared/remote-relay-protocol';
 import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
 import { RemoteEnvelopeService } from '../src/main/services/remote-access/remote-envelope-service';
-import type { OutboundFrame, RelayFrame, RelayOwnerAck } from '../src/main/services/remote-access/relay-ports';
+import type { OutboundFrame, RelayFrame } from '../src/main/services/remote-access/relay-ports';
+import type { RelayOwnerAck } from '../src/main/services/remote-access/remote-relay-client-service';
 import type { PermissionLevel } from '../src/main/services/remote-access/remote-auth-service';
 import { FakeRelayDevice } from './fake-relay-device';
 import { startRemoteApiHarness, type RemoteApiHarness } from './remote-api-fixture';

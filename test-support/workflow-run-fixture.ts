@@ -7,8 +7,10 @@ import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { createRandomId } from '../src/main/database/random-id';
 import { WorkflowEngine } from '../src/main/services/workflows/workflow-engine';
 import type { WorkflowExecutor, WorkflowStartContext } from '../src/main/services/workflows/workflow-executor';
-import { SEQUENTIAL_COMPLETION_GUARDS, type CompletionGuardOutcome } from '../src/main/services/workflows/workflow-run-rules';
-import { WorkflowRunService, type RunTracePort, type WorkflowRunServiceDeps } from '../src/main/services/workflows/workflow-run-service';
+import type { CompletionGuardOutcome } from '../src/main/services/workflows/workflow-run-rules';
+import { SEQUENTIAL_COMPLETION_GUARDS } from '../src/shared/workflow-guards';
+import { WorkflowRunService, type WorkflowRunServiceDeps } from '../src/main/services/workflows/workflow-run-service';
+import type { RunTracePort } from '../src/main/services/workflows/workflow-run-types';
 import { NOOP_AGENT_TRACE_CONTEXT } from '../src/main/services/run-records/agent-trace/agent-trace-span-builder';
 import type { RunStatus, StepStatus } from '../src/shared/types/workflows';
 

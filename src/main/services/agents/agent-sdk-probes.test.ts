@@ -9,7 +9,8 @@ import { claudeAgentEnvironment, startFakeClaudeAgentApi, type FakeClaudeAgentAp
 import * as logger from '../../utils/logger';
 import { EXPECTED_MODEL, NOT_SDK_SKIP_REASON, runHookBehaviorSpike, runModelOverrideSpike, runSdkSmoke, type AgentSdkProbeDeps } from './agent-sdk-probes';
 import { ClaudeAccountBalancerService } from './claude-account-balancer-service';
-import { ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
+import { ClaudeRunnerService } from './claude-runner-service';
+import { installedSdkPackagesDir } from './claude-executable';
 
 let api: FakeClaudeAgentApi;
 let home: string;

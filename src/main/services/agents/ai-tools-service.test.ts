@@ -9,7 +9,8 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import { projects } from '../../database/schemas/projects';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import * as logger from '../../utils/logger';
-import { AIToolsService, migrateCommand, type AITool } from './ai-tools-service';
+import { AIToolsService, migrateCommand } from './ai-tools-service';
+import type { AITool } from '../../../shared/types/ai-tools';
 
 let temp: { dir: string; remove: () => void };
 let bin: string;

@@ -9,7 +9,6 @@ import { aiToolSettings } from '../../database/schemas/agent-accounts-and-tools'
 import { aiTools } from '../../database/schemas/ai-tools';
 import type { AITool, AIToolSettings, AiToolModelEntry } from '../../../shared/types/ai-tools';
 
-export type { AITool, AIToolSettings };
 import { safeLog } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { shellExec } from '../worktrees/git-exec';

@@ -22,8 +22,6 @@ import type { SdkErrorCategory } from '../../agent-core/sdk-error-classification
 import type { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
 import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 
-export { CLAUDE_CLI_NOT_FOUND_MESSAGE, installedSdkPackagesDir } from './claude-executable';
-
 const AUTH_VARIABLES = ['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_API_KEY'] as const;
 
 export interface ClaudeRunnerDeps {

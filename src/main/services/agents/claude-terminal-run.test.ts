@@ -25,7 +25,8 @@ import { CommandSecurityService } from '../security/command-security-service';
 import { secretDetectionService } from '../security/secret-detection-service';
 import { createOutcomeTaskReader } from '../tasks/task-service';
 import { ClaudeAccountBalancerService } from './claude-account-balancer-service';
-import { ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
+import { ClaudeRunnerService } from './claude-runner-service';
+import { installedSdkPackagesDir } from './claude-executable';
 import { buildTerminalArgs, startPrintModeInTerminal } from './claude-terminal-run';
 
 const MODEL = 'claude-fake-agent';

@@ -14,7 +14,8 @@ import { sdkWorkersFromSource } from '../../../../test-support/sdk-worker-from-s
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import * as logger from '../../utils/logger';
 import { ClaudeAccountBalancerService } from '../agents/claude-account-balancer-service';
-import { ClaudeRunnerService, installedSdkPackagesDir } from '../agents/claude-runner-service';
+import { ClaudeRunnerService } from '../agents/claude-runner-service';
+import { installedSdkPackagesDir } from '../agents/claude-executable';
 import { ClaudeSdkWorkerManager } from '../agents/claude-sdk-worker-manager';
 import type { ModelServices } from '../models/model-services';
 import type { SubstageUsageRow } from '../models/prompt-llm-dispatcher';

@@ -4,7 +4,6 @@ import {
   applyCalibration,
   bucketComplexity,
   buildTaskRepoMembership,
-  COMPLEXITY_DESC_TOKENS_SATURATION,
   complexityFromDescription,
   DEFAULT_CALIBRATION_MODEL_CONFIG,
   deriveSubstageProfile,
@@ -16,6 +15,7 @@ import {
   runLeaveOneOutBacktest,
   type CalibrationSample,
 } from './forecast-calibration-math';
+import { COMPLEXITY_DESC_TOKENS_SATURATION } from '../run-records/substage-complexity-service';
 
 const base: ForecastFactors = { complexity: 'unknown', size: 'unknown', effort: 'unknown', thinking: 'unknown', substage: 'unknown' };
 const sample = (taskId: string, costCents: number, factors: Partial<ForecastFactors> = {}): CalibrationSample => ({ taskId, costCents, factors: { ...base, ...factors } });

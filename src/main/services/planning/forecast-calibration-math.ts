@@ -26,7 +26,6 @@ const CALIBRATION_COMPLEXITY_BUCKETS: ReadonlyArray<{ minScore: number; label: s
   { minScore: 60, label: 'high' },
   { minScore: 80, label: 'very-high' },
 ];
-export { COMPLEXITY_DESC_TOKENS_SATURATION };
 
 export interface CalibrationModelConfig {
   shrinkagePrior: number;

@@ -10,7 +10,8 @@ import { createRecordingExecutables, type RecordingExecutables } from '../../../
 import { getSqlite } from '../../database/connection';
 import * as logger from '../../utils/logger';
 import { ClaudeAccountBalancerService } from '../agents/claude-account-balancer-service';
-import { ClaudeRunnerService, installedSdkPackagesDir } from '../agents/claude-runner-service';
+import { ClaudeRunnerService } from '../agents/claude-runner-service';
+import { installedSdkPackagesDir } from '../agents/claude-executable';
 import { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
 import { AgentTraceService } from '../run-records/agent-trace/agent-trace-service';
 import { SdkEventPersistenceService } from '../run-records/sdk-event-persistence-service';

@@ -5,7 +5,6 @@ import { codedError } from '../core/coded-error';
 import { readBacklogItem } from './planning-rows';
 import { assertRepoPinnable } from './repo-attribution';
 
-export { ROADMAP_MAX_BULK_REPO_ITEMS };
 const SAME_PROJECT_MESSAGE = 'Invalid selection: all items must belong to the same project';
 
 /** Pins (or, with null, unpins) every item; a refusal leaves every item as it was. Archived items may be re-pinned. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildZip } from '../../../../test-support/fake-github-server';
 import {
-  categorizeCheckByName,
   classifyRequiredChecks,
   collectFailedCheckUrls,
   computeCodacyClean,
@@ -15,6 +14,7 @@ import {
   resolveRerunRunId,
   type ClassifiedCheckRun,
 } from './check-classification';
+import { categorizeCheckByName } from '../../../shared/pr-check-categories';
 import { extractFromZip, MAX_ZIP_ENTRY_BYTES, ZipFormatError } from './zip-archive';
 
 const check = (name: string, status: string, conclusion: string | null = null): ClassifiedCheckRun => ({

@@ -6,8 +6,6 @@ import { categoryOf, SUCCESS_CONCLUSIONS, type CheckCategory } from '../../../sh
 import { safeWarn } from '../../utils/logger';
 import { sameGitHubName } from '../github/github-names';
 
-export { categorizeCheckByName, isFailedCheck, SUCCESS_CONCLUSIONS, type PrActionType } from '../../../shared/pr-check-categories';
-
 export interface ClassifiedCheckRun {
   name: string;
   status: string;

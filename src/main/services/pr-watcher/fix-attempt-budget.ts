@@ -6,7 +6,8 @@ import { toErrorMessage } from '../../../shared/error-message';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { categorizeCheckByName, normalizeCheckName, type PrActionType } from './check-classification';
+import { normalizeCheckName } from './check-classification';
+import { categorizeCheckByName, type PrActionType } from '../../../shared/pr-check-categories';
 import { nowSeconds } from './pr-scan-state';
 
 export const MAX_FIX_ATTEMPTS_PER_CHECK = 3;

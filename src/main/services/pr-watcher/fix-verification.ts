@@ -2,7 +2,8 @@
 // checks have settled on the head the run left, whether they turned green. A verification that never
 // settles expires as a skipped result instead of waiting for ever.
 import type { ActivityPayload } from './pr-watcher-activity-service';
-import { normalizeCheckName, type PrActionType } from './check-classification';
+import { normalizeCheckName } from './check-classification';
+import type { PrActionType } from '../../../shared/pr-check-categories';
 import { actionKey } from './fix-attempt-budget';
 import { nowSeconds, type ScanStateRow, type VerificationFields } from './pr-scan-state';
 import type { PrWatcherOutcome } from '../../../shared/types/pr-watcher';

@@ -17,11 +17,12 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import { codedError } from '../core/coded-error';
 import { describeRunningExecution } from '../tasks/execution-lock';
-import { resolveGitEnforcement, resolveGitExecutionSurface, type GitEnforcementMode } from '../terminal/git-enforcement-policy';
+import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { stageOfSubstage } from '../tasks/substage-runners';
 import type { CommitOptions, CommitResult } from '../worktrees/worktree-publishing';
 import { cyan, red, termOutput, yellow } from '../worktrees/terminal-lines';
-import type { PrActionType } from './check-classification';
+import type { PrActionType } from '../../../shared/pr-check-categories';
 import { evidenceRelativePath, type EvidenceDescriptor, type EvidenceRequest } from './pr-evidence-collector-service';
 
 const PR_ACTION_SESSION_TYPE = 'task-execution';

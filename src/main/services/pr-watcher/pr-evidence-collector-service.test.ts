@@ -8,7 +8,7 @@ import { createPrScenario, type PrScenario } from '../../../../test-support/pr-w
 import { startFakeGitHubServer, type FakeGitHubServer } from '../../../../test-support/fake-github-server';
 import type { CheckRun } from '../github/github-checks';
 import { secretDetectionService } from '../security/secret-detection-service';
-import type { PrActionType } from './check-classification';
+import type { PrActionType } from '../../../shared/pr-check-categories';
 import { EVIDENCE_CAP_BYTES, parseRemote, PrEvidenceCollectorService, type EvidenceGitHub } from './pr-evidence-collector-service';
 
 const big = (label: string, bytes: number) => `${label} `.repeat(Math.ceil(bytes / (label.length + 1)));

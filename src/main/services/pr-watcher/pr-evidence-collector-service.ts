@@ -9,7 +9,8 @@ import { stripAnsiCodes } from '../../terminal-core/terminal-text-cleaning';
 import { writeConfinedFile } from '../../utils/confined-path';
 import type { CheckAnnotation, CheckRun } from '../github/github-checks';
 import { gitExec, shellExec } from '../worktrees/git-exec';
-import { categorizeCheckByName, FAILING_CONCLUSIONS, normalizeCheckName, parseActionsDetailsUrl, type PrActionType } from './check-classification';
+import { FAILING_CONCLUSIONS, normalizeCheckName, parseActionsDetailsUrl } from './check-classification';
+import { categorizeCheckByName, type PrActionType } from '../../../shared/pr-check-categories';
 
 export const EVIDENCE_CAP_BYTES = 32 * 1024;
 const FIX_CI_JOB_LOG_CAP = 3;

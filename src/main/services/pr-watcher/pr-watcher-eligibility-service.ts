@@ -9,17 +9,15 @@ import type { BranchProtection, CheckRun } from '../github/github-checks';
 import type { OpenPullRequestEntry, PrDetails, PullRequestCommit, PullRequestReview } from '../github/github-pull-requests';
 import { resolveEnabledStages, resolveStageConfig, type StageConfig } from '../tasks/stage-config';
 import {
-  categorizeCheckByName,
   classifyRequiredChecks,
   collectFailedCheckUrls,
   computeCodacyClean,
   computeTestsClean,
   DEFAULT_INFRA_CHECK_DENY_LIST,
-  isFailedCheck,
   partitionByDenyList,
   resolveRerunRunId,
-  SUCCESS_CONCLUSIONS,
 } from './check-classification';
+import { categorizeCheckByName, isFailedCheck, SUCCESS_CONCLUSIONS } from '../../../shared/pr-check-categories';
 import type { AdjudicationRequest, AdjudicationVerdict } from './implementation-adjudicator';
 import { DEFAULT_PR_WATCHER_SETTINGS, readSettingsRow, rowToSettings } from './pr-watcher-settings';
 

@@ -8,7 +8,7 @@ import type { PrWatcherEventType, PrWatcherOutcome } from '../../../shared/types
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { hasRunningExecutionSessionForTask, newSessionId } from '../tasks/execution-lock';
-import type { PrActionType } from './check-classification';
+import type { PrActionType } from '../../../shared/pr-check-categories';
 import { describeCiRerunOutcome, runCiRerunGate, type RerunGitHub } from './ci-rerun-gate';
 import {
   claimFixAttempt,

@@ -100,7 +100,10 @@ function buildWebhookRelayUrl(endpoint: string, desktopId: string): string {
   return `${endpoint.replace(/\/+$/, '')}/v1/webhooks/${encodeURIComponent(desktopId)}`;
 }
 
-/** The installation's stable id: made once, insert-or-ignore, then read back. */
+/**
+ * The installation's one relay id, made once (insert-or-ignore, then read back); an empty stored
+ * value is not replaced but reported. The remote relay names this desktop by the same row.
+ */
 export function getOrCreateDesktopId(sqlite: SqliteConnection, now = Date.now()): string {
   const key = 'remote_relay.desktop_id';
   sqlite.prepare('INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(key) DO NOTHING').run(createRandomId(), key, createRandomId(), Math.floor(now / 1000));

@@ -30,7 +30,9 @@ import {
   readUnverifiedDeviceId,
   type RelayReplyDeps,
 } from './relay-dispatcher-service';
-import { envelopeReason, safeRequestId, type DeviceEnvelopeOps, type OpenedDeviceMessage, type RelayFrame, type RelayOwnerAck, type RelayOwnerChannel } from './relay-ports';
+import { envelopeReason, safeRequestId, type DeviceEnvelopeOps, type RelayFrame, type RelayOwnerChannel } from './relay-ports';
+import type { OpenedDeviceMessage } from './remote-envelope-service';
+import type { RelayOwnerAck } from './remote-relay-client-service';
 import type { RemoteRelayRequestReplayStore } from './relay-request-replay-store';
 import type { RelayRequest, RelayResponseRecord } from './remote-api-service';
 

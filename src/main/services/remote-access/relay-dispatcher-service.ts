@@ -9,7 +9,8 @@ import { z } from 'zod';
 import { REMOTE_RELAY_PROTOCOL_VERSION } from '../../../shared/remote-relay-protocol';
 import { safeLog } from '../../utils/logger';
 import { encodeOutboundFrame } from './remote-relay-frames';
-import { envelopeReason, safeRequestId, type DeviceEnvelopeOps, type OpenedDeviceMessage, type OutboundFrame, type RelayFrame, type RelayFrameTransport } from './relay-ports';
+import { envelopeReason, safeRequestId, type DeviceEnvelopeOps, type OutboundFrame, type RelayFrame, type RelayFrameTransport } from './relay-ports';
+import type { OpenedDeviceMessage } from './remote-envelope-service';
 import type { RemoteRelayRequestReplayStore } from './relay-request-replay-store';
 import { REMOTE_API_V1_PREFIX, RELAY_FORBIDDEN_ROUTES, type RelayRequest, type RelayResponseRecord } from './remote-api-service';
 

@@ -9,7 +9,6 @@ import type { OutboundRelayFrame, RemoteRelayFrame } from './remote-relay-frames
 
 export type RelayFrame = RemoteRelayFrame;
 export type OutboundFrame = OutboundRelayFrame;
-export type { OpenedDeviceMessage, RelayOwnerAck };
 
 export interface RelayFrameTransport {
   /** Registers the one handler of a frame kind; returns its remover. */

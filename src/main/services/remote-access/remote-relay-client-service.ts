@@ -12,7 +12,7 @@ import { usableRelayEndpoint } from '../../../shared/remote-relay-endpoint';
 import { REMOTE_RELAY_MAX_FRAME_BYTES } from '../../../shared/remote-relay-protocol';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { applyJitter } from '../pr-watcher/webhook-relay-client-service';
+import { applyJitter, getOrCreateDesktopId } from '../pr-watcher/webhook-relay-client-service';
 import {
   buildRelayUrl,
   ENABLE_FRAME_KIND,
@@ -25,7 +25,6 @@ import {
   type RemoteRelayFrame,
 } from './remote-relay-frames';
 import {
-  getOrCreateDesktopId,
   readOwnerAck,
   readRemoteRelayEnabled,
   readTakeoverPending,

@@ -25,12 +25,6 @@ function upsert(sqlite: SqliteConnection, key: string, value: string, now: numbe
     .run(createRandomId(), key, value, toSeconds(now));
 }
 
-/**
- * The installation's one relay id, made once (insert-or-ignore, then read back); an empty stored
- * value is not replaced but reported. The webhook relay names this desktop by the same row.
- */
-export { getOrCreateDesktopId } from '../pr-watcher/webhook-relay-client-service';
-
 export function readRemoteRelayEnabled(sqlite: SqliteConnection): boolean {
   return read(sqlite, REMOTE_RELAY_ENABLED_KEY) === 'true';
 }

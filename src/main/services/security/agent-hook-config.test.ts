@@ -3,16 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildGitGuardHookConfig,
-  buildNotificationHookConfig,
-  buildStopHookConfig,
-  GH_TO_MCP_GUARD_COMMAND,
-  GIT_GUARD_RECORDER_COMMAND,
-  type HookConfig,
-} from './agent-hook-config';
+import { buildGitGuardHookConfig, buildNotificationHookConfig, buildStopHookConfig, type HookConfig } from './agent-hook-config';
 import { DOCS_LOCATION_GUARD_COMMAND } from './docs-location-guard-hook';
-import { GIT_GUARD_RECORD_CAP_BYTES } from './gh-access-guard-command';
+import { GH_TO_MCP_GUARD_COMMAND, GIT_GUARD_RECORD_CAP_BYTES, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
 
 let temp: string;
 beforeEach(() => {

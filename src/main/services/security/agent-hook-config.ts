@@ -15,10 +15,6 @@ import {
   GUARD_NODE_ENV,
 } from './gh-access-guard-command';
 
-export { GH_TO_MCP_GUARD_COMMAND, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
-
-export type { HookBlock } from './hook-block';
-
 export type HookEventMap = Record<string, HookBlock[]>;
 
 export interface HookConfig {

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { buildCommandGuardBundle } from '../../../../test-support/command-guard-bundle';
 import { createGitOriginFixture, GIT_IDENTITY_ENV, type GitOriginFixture } from '../../../../test-support/git-origin-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
-import { buildGitGuardHookConfig, GH_TO_MCP_GUARD_COMMAND } from './agent-hook-config';
+import { buildGitGuardHookConfig } from './agent-hook-config';
+import { GH_TO_MCP_GUARD_COMMAND } from './gh-access-guard-command';
 import { decideBashCommand } from './bash-command-guard';
 import { MAX_INPUT_LENGTH } from './shell-command-tokenizer';
 import { buildSdkGhGuardHook, buildSdkGitGuardHook } from './sdk-hooks/sdk-tool-guards';

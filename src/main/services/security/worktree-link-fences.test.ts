@@ -26,15 +26,8 @@ import { CommandDiscoveryService } from '../worktrees/command-discovery-service'
 import { readManagedMcpServerNames } from '../../terminal-core/mcp-approval-settings';
 import { GitGuardHookDetectorService } from '../terminal/git-guard-hook-detector-service';
 import { NotificationHookDetectorService } from '../terminal/notification-hook-detector-service';
-import {
-  buildGitGuardHookConfig,
-  defaultMarkerDir,
-  GIT_GUARD_RECORDER_COMMAND,
-  NOTIFICATION_HOOK_COMMAND,
-  QUESTION_HOOK_COMMAND,
-  STOP_HOOK_COMMAND,
-} from './agent-hook-config';
-import { GIT_GUARD_RECORD_CAP_BYTES } from './gh-access-guard-command';
+import { buildGitGuardHookConfig, defaultMarkerDir, NOTIFICATION_HOOK_COMMAND, QUESTION_HOOK_COMMAND, STOP_HOOK_COMMAND } from './agent-hook-config';
+import { GIT_GUARD_RECORD_CAP_BYTES, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
 import { secretDetectionService } from './secret-detection-service';
 
 const SECRET = 'SECRET OUTSIDE THE REPO';

@@ -13,7 +13,8 @@ import { sdkWorkersFromSource } from '../../../../test-support/sdk-worker-from-s
 import * as logger from '../../utils/logger';
 import { ClaudeAccountBalancerService } from '../agents/claude-account-balancer-service';
 import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
-import { ClaudeRunnerService, installedSdkPackagesDir } from '../agents/claude-runner-service';
+import { ClaudeRunnerService } from '../agents/claude-runner-service';
+import { installedSdkPackagesDir } from '../agents/claude-executable';
 import { ClaudeSdkWorkerManager } from '../agents/claude-sdk-worker-manager';
 import { AgentMatchScorerService } from '../intelligence/agent-match-scorer-service';
 import { LLMProviderRegistry } from '../models/llm-provider-registry';

@@ -12,7 +12,8 @@ import { createTestWorktreeService } from '../../../../test-support/worktree-ser
 import type { AgentRunner, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { claudeAgentEnvironment, startFakeClaudeAgentApi } from '../../../../test-support/fake-claude-agent-api';
 import { ClaudeAccountBalancerService } from '../agents/claude-account-balancer-service';
-import { ClaudeRunnerService, installedSdkPackagesDir } from '../agents/claude-runner-service';
+import { ClaudeRunnerService } from '../agents/claude-runner-service';
+import { installedSdkPackagesDir } from '../agents/claude-executable';
 import { CommandSecurityService } from '../security/command-security-service';
 import { secretDetectionService } from '../security/secret-detection-service';
 import { STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';

@@ -35,7 +35,6 @@ const DOCUMENT_PR_TIMEOUT_MS = 30 * 60_000;
 export const REVIEW_PHASE = 'Running code review...';
 const POSTING_PHASE = 'Posting review comments...';
 export const IMPROVE_PHASE = 'Improving code based on review...';
-export { GENERATE_DOCS_PHASE } from '../../../shared/session-phases';
 
 export interface DocumentPhaseProgress {
   taskId: string;

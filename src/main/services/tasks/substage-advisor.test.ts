@@ -13,7 +13,8 @@ import { activatePrices, openLedgerFixture, testPriceEntry, type LedgerFixture }
 import { sdkWorkersFromSource } from '../../../../test-support/sdk-worker-from-source';
 import * as logger from '../../utils/logger';
 import { ClaudeAccountBalancerService } from '../agents/claude-account-balancer-service';
-import { ClaudeRunnerService, installedSdkPackagesDir } from '../agents/claude-runner-service';
+import { ClaudeRunnerService } from '../agents/claude-runner-service';
+import { installedSdkPackagesDir } from '../agents/claude-executable';
 import { ClaudeSdkWorkerManager } from '../agents/claude-sdk-worker-manager';
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';

@@ -23,7 +23,7 @@ import type { TerminalSessionMetadata } from '../terminal/terminal-service-types
 import { cyan } from '../worktrees/terminal-lines';
 import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
 import { acquireExecutionLock, activeCliAgentSession, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
-import { GENERATE_DOCS_PHASE, IMPROVE_PHASE, REVIEW_PHASE, type ReviewDocumentStages } from './review-document-stages';
+import { IMPROVE_PHASE, REVIEW_PHASE, type ReviewDocumentStages } from './review-document-stages';
 import { StageBranches } from './stage-branches';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import type { TaskExecutionService } from './task-execution-service';
@@ -38,7 +38,7 @@ import type { WorkflowAgent } from './agent-orchestration';
 import { buildHistoricalContextBlock } from './build-side-prompts';
 import { resolveTaskCompletion } from './task-completion-resolution';
 import { isAutonomyEnabledForTask } from './task-session-hooks';
-import { SESSION_STARTING_PHASE as STARTING_PHASE } from '../../../shared/session-phases';
+import { GENERATE_DOCS_PHASE, SESSION_STARTING_PHASE as STARTING_PHASE } from '../../../shared/session-phases';
 import { emitTaskSessionExited } from './task-session-exit-event';
 import type { LedgerRunStart, RunLedgerFacts } from './run-ledger-facts';
 

@@ -4,8 +4,6 @@
 import { safeWarn } from '../../utils/logger';
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 
-export type { GitEnforcementMode } from '../security/bash-command-guard';
-
 export type GitExecutionSurface =
   | 'review'
   | 'document'

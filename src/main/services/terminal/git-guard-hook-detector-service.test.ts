@@ -4,15 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecurityAuditEventInput } from '../../../shared/types/security-audit';
-import { buildGitGuardHookConfig, defaultMarkerDir, GIT_GUARD_RECORDER_COMMAND } from '../security/agent-hook-config';
-import { GIT_GUARD_RECORD_CAP_BYTES } from '../security/gh-access-guard-command';
-import {
-  GIT_GUARD_MARKER_FILENAME,
-  GIT_GUARD_ROTATED_FILENAME,
-  GitGuardHookDetectorService,
-  MAX_LINES_PER_POLL,
-  type GitGuardHookDelegates,
-} from './git-guard-hook-detector-service';
+import { buildGitGuardHookConfig, defaultMarkerDir, GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from '../security/agent-hook-config';
+import { GIT_GUARD_RECORD_CAP_BYTES, GIT_GUARD_RECORDER_COMMAND } from '../security/gh-access-guard-command';
+import { GitGuardHookDetectorService, MAX_LINES_PER_POLL, type GitGuardHookDelegates } from './git-guard-hook-detector-service';
 import type { SdkHookActivityEvent } from '../security/sdk-hooks/sdk-hook-activity';
 
 let worktree: string;

@@ -14,8 +14,6 @@ import { LOGGED_COMMAND_LENGTH, recordHookRefusal, type SdkHookAuditRecorder } f
 import { secretDetectionService } from '../security/secret-detection-service';
 import type { GitEnforcementMode } from '../security/bash-command-guard';
 
-export { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from '../security/agent-hook-config';
-
 const GIT_GUARD_POLL_INTERVAL_MS = 2_000;
 
 /** Bounds the classification and logging work of one session per cycle, whatever was recorded. */

@@ -1,6 +1,7 @@
 // A completion guard's outcome checked, written as a checkpoint payload, and read back as the latest per guard.
 import { parseJsonRecord, type EventRow } from './workflow-run-rows';
-import { COMPLETION_GUARD_CHECKPOINT_KIND, InvalidStateTransitionError, SEQUENTIAL_COMPLETION_GUARDS, type CompletionGuardOutcome } from './workflow-run-rules';
+import { COMPLETION_GUARD_CHECKPOINT_KIND, InvalidStateTransitionError, type CompletionGuardOutcome } from './workflow-run-rules';
+import { SEQUENTIAL_COMPLETION_GUARDS } from '../../../shared/workflow-guards';
 
 export function validateGuardOutcomes(runId: string, outcomes: readonly CompletionGuardOutcome[]): void {
   const seen = new Set<string>();

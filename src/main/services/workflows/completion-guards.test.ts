@@ -14,7 +14,7 @@ import {
   MAX_SCOPED_TESTS_OUTPUT_TAIL_BYTES,
 } from './completion-guards';
 import { ScopedTestsRunner, type PtyLike } from './scoped-tests-runner';
-import { SEQUENTIAL_COMPLETION_GUARDS } from './workflow-run-rules';
+import { SEQUENTIAL_COMPLETION_GUARDS } from '../../../shared/workflow-guards';
 
 const diff = (...lines: string[]) => lines.join('\n');
 

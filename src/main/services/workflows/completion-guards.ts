@@ -4,7 +4,8 @@
 // tail and the completeness check of an outcome set; the probes run in the run git service.
 import { stripAnsiCodes } from '../../terminal-core/terminal-text-cleaning';
 import { TRUNCATION_MARKER } from '../tasks/run-shell-command';
-import { InvalidStateTransitionError, SEQUENTIAL_COMPLETION_GUARDS, type CompletionGuardOutcome } from './workflow-run-rules';
+import { InvalidStateTransitionError, type CompletionGuardOutcome } from './workflow-run-rules';
+import { SEQUENTIAL_COMPLETION_GUARDS } from '../../../shared/workflow-guards';
 
 export const GUARD_SKIP_REASON_NO_RUN_BRANCH = 'no_run_branch';
 export const GUARD_SKIP_REASON_NO_DEFINITION = 'no_definition';

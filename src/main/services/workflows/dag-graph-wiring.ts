@@ -11,7 +11,7 @@ import { readAllHandoffs, writeHandoff } from '../tasks/relay-handoffs';
 import { AGENT_MESSAGE_EVENT, type DbTaskLookup, type HandoffMessage, type HandoffStorage } from './workflow-engine';
 import type { WorkflowEmitCallback } from './workflow-executor';
 import { InvalidStateTransitionError } from './workflow-run-rules';
-import type { RunEventInput } from './workflow-run-service';
+import type { RunEventInput } from './workflow-run-types';
 
 export interface DagFinalizerDeps {
   finalizeTask(taskId: string, outcome: DagOutcome): Promise<void>;

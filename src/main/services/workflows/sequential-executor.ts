@@ -12,7 +12,7 @@ import { safeError, safeWarn } from '../../utils/logger';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { newSessionId } from '../tasks/execution-lock';
 import { assertCompleteGuardOutcomes, buildSkippedGuardOutcomes, GUARD_SKIP_REASON_NO_DEFINITION, GUARD_SKIP_REASON_NO_RUN_BRANCH } from './completion-guards';
-import type { GitEnforcementMode } from '../terminal/git-enforcement-policy';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { workflowGitEnforcement, type RunGitContext, type SequentialRunGitService, type StepCommitResult } from './sequential-run-git-service';
 import {
   buildInitialPreflightPayload,
@@ -45,7 +45,8 @@ import {
 } from './step-session';
 import type { ValidationResult, WorkflowEmitCallback, WorkflowExecutor, WorkflowStartContext } from './workflow-executor';
 import type { StepRow } from './workflow-run-rows';
-import { InvalidStateTransitionError, SEQUENTIAL_COMPLETION_GUARDS, type CompletionGuardOutcome } from './workflow-run-rules';
+import { InvalidStateTransitionError, type CompletionGuardOutcome } from './workflow-run-rules';
+import { SEQUENTIAL_COMPLETION_GUARDS } from '../../../shared/workflow-guards';
 import type { WorkflowRunService } from './workflow-run-service';
 
 const MAX_RENDERED_INSTRUCTION_CHARS = 100_000;

@@ -2,7 +2,8 @@
 // resume) before the first step, one commit per step, one push and one non-draft pull request
 // after a walk that ended normally, a best-effort push when a walk is cut short, and the completion
 // guards against the pushed branch. Every decision re-reads the run row; nothing is cached.
-import { resolveGitEnforcement, resolveGitExecutionSurface, type GitEnforcementMode } from '../terminal/git-enforcement-policy';
+import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';

@@ -9,7 +9,8 @@ import type { WorkflowEnginePort, WorkflowFlagSnapshot } from './workflow-execut
 import type { CompletionGuardGate } from './workflow-run-guard-gate';
 import type { WorkflowRunRecords } from './workflow-run-records';
 import { mapRunRowToPojo, parseJsonRecord, type RunRow, type RunStatusPatch, type StepRow } from './workflow-run-rows';
-import { EngineDispatchError, ERROR_EVENT, GUARD_FAILED_PAUSE_REASON_PREFIX, InvalidStateTransitionError } from './workflow-run-rules';
+import { EngineDispatchError, ERROR_EVENT, InvalidStateTransitionError } from './workflow-run-rules';
+import { GUARD_FAILED_PAUSE_REASON_PREFIX } from '../../../shared/workflow-guards';
 import type { AppliedTransition, FlagSnapshotCapture, RunEventInput, RunTransitionOptions, StartRunInput } from './workflow-run-types';
 import { MAX_RUN_ERROR_MESSAGE_CHARS, type WorkflowRunWriter } from './workflow-run-writer';
 

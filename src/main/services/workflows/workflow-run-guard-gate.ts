@@ -12,14 +12,12 @@ import {
   EngineDispatchError,
   ERROR_EVENT,
   GUARD_RETRY_EVENT,
-  guardFailedPauseReason,
   InvalidStateTransitionError,
-  parseGuardFailedPauseReason,
   RUN_STATUS_CHANGED_EVENT,
-  SEQUENTIAL_COMPLETION_GUARDS,
   SYNCHRONOUS_COMPLETION_MODES,
   type CompletionGuardOutcome,
 } from './workflow-run-rules';
+import { guardFailedPauseReason, parseGuardFailedPauseReason, SEQUENTIAL_COMPLETION_GUARDS } from '../../../shared/workflow-guards';
 import type { CompletionGuardEvaluator, PendingPush } from './workflow-run-types';
 import { MAX_RUN_ERROR_MESSAGE_CHARS, type WorkflowRunWriter } from './workflow-run-writer';
 

@@ -54,13 +54,6 @@ export const STEP_STATUS_EVENT_TYPES: Readonly<Partial<Record<StepStatus, string
 export const COMPLETION_GUARD_CHECKPOINT_KIND = 'completion_guard';
 export const TERMINAL_SESSION_CHECKPOINT_KIND = 'terminal_session';
 
-export {
-  GUARD_FAILED_PAUSE_REASON_PREFIX,
-  SEQUENTIAL_COMPLETION_GUARDS,
-  guardFailedPauseReason,
-  parseGuardFailedPauseReason,
-} from '../../../shared/workflow-guards';
-
 export interface CompletionGuardOutcome {
   guard: string;
   status: 'passed' | 'failed' | 'skipped';

@@ -17,8 +17,10 @@ import {
 import { RUN_STATUSES, STEP_STATUSES, type RunStatus, type StepStatus } from '../../../shared/types/workflows';
 import { getSqlite } from '../../database/connection';
 import { WorkflowEngine } from './workflow-engine';
-import { guardFailedPauseReason, InvalidStateTransitionError, StaleStatusTransitionError } from './workflow-run-rules';
-import { WorkflowRunService, type LifecycleEventName } from './workflow-run-service';
+import { InvalidStateTransitionError, StaleStatusTransitionError } from './workflow-run-rules';
+import { guardFailedPauseReason } from '../../../shared/workflow-guards';
+import { WorkflowRunService } from './workflow-run-service';
+import type { LifecycleEventName } from './workflow-run-types';
 import { parseRunPositionSnapshot } from './run-position-snapshot';
 
 let fx: WorkflowFixture;

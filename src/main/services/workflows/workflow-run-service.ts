@@ -28,8 +28,6 @@ import type {
 } from './workflow-run-types';
 import { WorkflowRunWriter } from './workflow-run-writer';
 
-export type { LifecycleEventName, RunEventInput, RunTracePort, StartRunInput } from './workflow-run-types';
-
 export interface WorkflowRunServiceDeps {
   getSqlite(): SqliteConnection;
   eventBus: EventBusPort;

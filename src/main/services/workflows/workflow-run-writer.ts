@@ -41,7 +41,6 @@ import {
   GUARD_RECOVERY_EVENTS,
   InvalidStateTransitionError,
   joinAllowed,
-  parseGuardFailedPauseReason,
   REOPEN_ACCEPTED_MODES,
   RUN_STATUS_CHANGED_EVENT,
   RUN_STATUS_TRANSITIONS,
@@ -53,6 +52,7 @@ import {
   WorkflowRunNotFoundError,
   WorkflowStepNotFoundError,
 } from './workflow-run-rules';
+import { parseGuardFailedPauseReason } from '../../../shared/workflow-guards';
 import type {
   AppendStepEventInput,
   AppliedTransition,

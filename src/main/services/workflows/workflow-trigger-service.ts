@@ -15,7 +15,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { codedError } from '../core/coded-error';
 import { readWorkflowDefinitionHeader } from './workflow-definition-lookup';
-import type { StartRunInput } from './workflow-run-service';
+import type { StartRunInput } from './workflow-run-types';
 
 class WorkflowTriggerNotFoundError extends Error {
   readonly code = 'NOT_FOUND';

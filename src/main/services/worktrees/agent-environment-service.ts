@@ -10,7 +10,8 @@ import { RUNTIME_DB_MCP_SERVER_NAME, RUNTIME_DB_SELECT_TOOL } from '../../../sha
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import type { GitEnforcementMode } from '../security/bash-command-guard';
-import type { HookBlock, HookConfig, HookEventMap } from '../security/agent-hook-config';
+import type { HookConfig, HookEventMap } from '../security/agent-hook-config';
+import type { HookBlock } from '../security/hook-block';
 import { defaultMarkerDir } from '../security/agent-hook-config';
 import type { AgentSettingsPolicy, ClaudeSettingsRequest } from '../security/claude-sandbox-settings-service';
 import {

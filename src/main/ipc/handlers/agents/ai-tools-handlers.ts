@@ -1,6 +1,7 @@
 // Requests of the AI tool registry; the channels reach only the global settings.
 import { AI_TOOLS_CHANNELS as T } from '../../../../shared/channels/onboarding/marketplace-channels';
-import { migrateCommand, type AIToolsService, type AIToolSettings, type AIToolType } from '../../../services/agents/ai-tools-service';
+import { migrateCommand, type AIToolsService, type AIToolType } from '../../../services/agents/ai-tools-service';
+import type { AIToolSettings } from '../../../../shared/types/ai-tools';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 

@@ -11,7 +11,7 @@ import { makeTempDir } from '../../../../../test-support/migrations-fixture';
 import { PROMPT_OBSERVATORY_CHANNELS as C } from '../../../../shared/channels/models/prompt-observatory-channels';
 import type { SdkAssistantMessage } from '../../../../shared/types/sdk-activity';
 import type { AgentRunner, ClaudeRunOptions } from '../../../../shared/types/agent-run';
-import { CLAUDE_CLI_NOT_FOUND_MESSAGE } from '../../../services/agents/claude-runner-service';
+import { CLAUDE_CLI_NOT_FOUND_MESSAGE } from '../../../services/agents/claude-executable';
 import { PromptObservatoryService } from '../../../services/models/prompts/prompt-observatory-service';
 import * as logger from '../../../utils/logger';
 import type { RequestContext } from '../../handler-registry';

@@ -10,7 +10,8 @@ import { assembleRunReplay, type RunReplayDeps } from '../../../services/workflo
 import { readWorkflowDefinitionHeader, WorkflowDefinitionNotFoundError } from '../../../services/workflows/workflow-definition-lookup';
 import { AGENT_MESSAGE_EVENT, type WorkflowEngine } from '../../../services/workflows/workflow-engine';
 import { parseJson } from '../../../services/workflows/workflow-run-rows';
-import type { StartRunInput, WorkflowRunService } from '../../../services/workflows/workflow-run-service';
+import type { WorkflowRunService } from '../../../services/workflows/workflow-run-service';
+import type { StartRunInput } from '../../../services/workflows/workflow-run-types';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerArgs } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';

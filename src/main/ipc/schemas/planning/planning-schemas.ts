@@ -47,7 +47,7 @@ import type { BacklogDispatchPlanEntry, DispatchResult } from '../../../services
 import { BULK_DISPATCH_MAX_ITEMS } from '../../../services/planning/backlog-bulk-actions';
 import type { BackfillPreview, BackfillResult } from '../../../services/planning/epic-backfill-service';
 import type { RepoAttribution } from '../../../services/planning/repo-attribution';
-import { ROADMAP_MAX_BULK_REPO_ITEMS } from '../../../services/planning/roadmap-attributes';
+import { ROADMAP_MAX_BULK_REPO_ITEMS } from '../../../../shared/types/planning';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 

@@ -6,7 +6,8 @@ import { safeWarn } from '../../../utils/logger';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { CAPABILITY_MANIFEST, OUTPUT_SCHEMAS } from './capability-manifest';
 import { CommitMessageCapabilityHandler, ReleaseNotesCapabilityHandler, type CapabilityHandler, type CapabilityHandlerDeps } from './capability-handlers';
-import { CAPABILITY_ROUTER_DEFAULT_ENABLED, CAPABILITY_ROUTER_SETTINGS_KEY, CapabilityRouterService, type CapabilityRouterDeps } from './capability-router-service';
+import { CapabilityRouterService, type CapabilityRouterDeps } from './capability-router-service';
+import { CAPABILITY_ROUTER_DEFAULT_ENABLED, CAPABILITY_ROUTER_SETTINGS_KEY } from '../../../../shared/settings-keys';
 import { TaskComplexityClassifier } from './task-complexity-classifier';
 
 /** The router switch: "true" or "1" on, any other stored value off, no value (or a failed read) the default. */

@@ -20,7 +20,6 @@ import { safeWarn } from '../../../utils/logger';
 import type { CapabilityHandler, CapabilityRequest } from './capability-handlers';
 import type { ComplexityClassification, ComplexityInput } from './task-complexity-classifier';
 
-export { CAPABILITY_ROUTER_DEFAULT_ENABLED, CAPABILITY_ROUTER_SETTINGS_KEY } from '../../../../shared/settings-keys';
 const RAW_OUTPUT_EXCERPT_MAX_BYTES = 2_048;
 const DEFAULT_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_WINDOW_MS = 90 * 24 * 60 * 60 * 1000;

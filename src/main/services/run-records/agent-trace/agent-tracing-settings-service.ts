@@ -47,8 +47,6 @@ export interface AgentTracingExportStatus extends AgentTraceExportStatusSnapshot
   endpointHost: string | null;
 }
 
-export { type AgentTraceSpanList };
-
 export type TestSpanOutcome = AgentTraceExportOutcome | 'not-configured';
 
 export interface AgentTracingSettingsServiceOptions {

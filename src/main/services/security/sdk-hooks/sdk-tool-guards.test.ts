@@ -8,13 +8,8 @@ import type { SecurityAuditEventInput } from '../../../../shared/types/security-
 import { formatGitDenialMessage, classifyGitCommandDetailed } from '../git-command-classifier';
 import type { SdkHookActivityEvent } from './sdk-hook-activity';
 import { isDenyOutput, type SdkHookEntry, type SdkHookInput } from './sdk-hook-types';
-import {
-  buildSdkForegroundSubagentGuard,
-  buildSdkGhGuardHook,
-  buildSdkGitGuardHook,
-  FOREGROUND_SUBAGENT_DENY_REASON,
-  GH_TO_MCP_DENY_REASON,
-} from './sdk-tool-guards';
+import { buildSdkForegroundSubagentGuard, buildSdkGhGuardHook, buildSdkGitGuardHook, FOREGROUND_SUBAGENT_DENY_REASON } from './sdk-tool-guards';
+import { GH_TO_MCP_DENY_REASON } from '../bash-command-guard';
 
 const run = promisify(execFile);
 

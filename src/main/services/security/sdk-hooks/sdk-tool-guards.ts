@@ -22,8 +22,6 @@ import {
 export const FOREGROUND_SUBAGENT_DENY_REASON =
   'Background subagents are not allowed in this session. Re-issue the same call with run_in_background: false so the subagent runs in the foreground.';
 
-export { GH_TO_MCP_DENY_REASON, type GitEnforcementMode } from '../bash-command-guard';
-
 function readToolInputMember(input: SdkHookInput, key: string): unknown {
   try {
     return readMember(readMember(input, 'tool_input'), key);
