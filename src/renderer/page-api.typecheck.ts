@@ -1,5 +1,8 @@
 // Checked by `npm run typecheck`, never run: each call marked as an expected error must stay one, so
-// a page that calls `window.api` with wrong arguments cannot compile. Nothing imports this file.
+// a page that calls `window.api`, or a method it looks up through `lib/api.ts`, with a wrong name or
+// wrong arguments cannot compile. Nothing imports this file.
+import { apiMethod, callApi } from './lib/api';
+
 export async function pageCalls(): Promise<void> {
   const { api } = window;
 
@@ -40,4 +43,18 @@ export async function pageCalls(): Promise<void> {
   if (total.success) total.data?.toUpperCase();
   // @ts-expect-error an exit delivers two payload arguments
   api.terminal.onExit((sessionId, exitCode, extra) => void [sessionId, exitCode, extra]);
+
+  // Looked up through lib/api.ts, the calls are held to the same declarations.
+  await apiMethod('terminal', 'write')?.('s1', 'ls\n');
+  const candidates = await callApi('docsStandardization', 'candidates');
+  candidates.map((candidate) => candidate.repoId);
+
+  // @ts-expect-error the issues namespace has no template list
+  apiMethod('issues', 'listTemplates');
+  // @ts-expect-error a session id is text
+  await apiMethod('terminal', 'write')?.(1, 'ls\n');
+  // @ts-expect-error a repository's plan is asked for by its id, which is text
+  await callApi('docsStandardization', 'plan', 7);
+  // @ts-expect-error no such method
+  await callApi('tasks', 'generateAll');
 }
