@@ -7,6 +7,7 @@ import { closeDatabase, getDb, getSqlite, initDatabase } from '../../../database
 import { getMigrationsPath } from '../../../database/migration-runner';
 import { terminalSessions } from '../../../database/schemas/terminal-sessions';
 import { ipcMain } from '../../../platform/ipc-main';
+import { HostWindow, windowHost } from '../../../platform/windows';
 import { EventBus } from '../../../services/core/event-bus';
 import { TerminalService } from '../../../services/terminal/terminal-service';
 import type { TerminalSessionMetadata } from '../../../services/terminal/terminal-service-types';
@@ -339,6 +340,30 @@ describe('terminal request handlers and session end', () => {
     page.destroy();
     expect(isSessionGated('t1')).toBe(true);
     expect(getSessionSender('t1')).toBeUndefined();
+  });
+
+  it('keeps one destroyed listener on a window\'s page however often its sessions reconnect', async () => {
+    const window = new HostWindow({ width: 800, height: 600 });
+    const contents = window.webContents;
+    const reconnect = (sessionId: string) =>
+      ipcMain.invoke('terminal:reconnect', { sender: contents as never, senderUrl: 'http://127.0.0.1/' }, [sessionId]);
+    terminal.live.add('t1');
+    terminal.live.add('t2');
+    try {
+      for (let i = 0; i < 25; i += 1) {
+        await reconnect('t1');
+        await reconnect('t2');
+      }
+      expect(contents.listenerCount('destroyed')).toBe(1);
+      expect(getSessionSender('t1')).toBe(contents);
+      window.close();
+      for (const id of ['t1', 't2']) {
+        expect(isSessionGated(id)).toBe(true);
+        expect(getSessionSender(id)).toBeUndefined();
+      }
+    } finally {
+      windowHost.reset();
+    }
   });
 
   it('disconnects the calling page from a session it receives, and no other page\'s binding', async () => {

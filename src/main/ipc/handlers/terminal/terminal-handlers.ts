@@ -319,17 +319,27 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     ungateSafety = timer;
   };
 
+  /** The sessions each page was bound to; a page gets one `destroyed` listener, however often it reconnects. */
+  const pageSessions = new WeakMap<SessionPage, Set<string>>();
+
   const bindPage = (sessionId: string, page: SessionPage): void => {
     const hadPage = getSessionSender(sessionId) !== undefined;
     registerSessionSender(sessionId, page);
     if (!hadPage) ungateSession(sessionId);
-    let done = false;
-    page.once?.('destroyed', () => {
-      if (done) return;
-      done = true;
-      gateSession(sessionId);
-      unregisterSessionSender(sessionId, page);
-    });
+    let sessions = pageSessions.get(page);
+    if (!sessions) {
+      const bound = new Set<string>();
+      sessions = bound;
+      pageSessions.set(page, bound);
+      page.once?.('destroyed', () => {
+        pageSessions.delete(page);
+        for (const id of bound) {
+          gateSession(id);
+          unregisterSessionSender(id, page);
+        }
+      });
+    }
+    sessions.add(sessionId);
   };
 
   const sessionOutput = (
