@@ -228,7 +228,10 @@ describe('the context usage capture', () => {
       mcpServers: [{ serverName: 'docs', tokens: 5, toolCount: 1 }],
       memoryFiles: [{ path: 'CLAUDE.md', sourceLabel: 'Project', tokens: 15 }],
     });
-    expect(normalizeContextUsage({ totalTokens: 10, systemTools: [{ tokens: 20 }] }, context)).toBeNull();
+    const warnings: string[] = [];
+    const log = { warn: (line: string) => void warnings.push(line) };
+    for (let i = 0; i < 3; i += 1) expect(normalizeContextUsage({ totalTokens: 10, systemTools: [{ tokens: 20 }] }, context, log)).toBeNull();
+    expect(warnings.filter((line) => line.includes('negative residual'))).toHaveLength(1);
     expect(normalizeContextUsage({ totalTokens: 0 }, context)).toMatchObject({ breakdown: { systemPrompt: 0, tools: 0, mcpTools: 0, memoryFiles: 0, messages: 0, other: 0 } });
     expect(normalizeContextUsage('nope', context)).toBeNull();
   });

@@ -7,6 +7,8 @@ import { isRecord } from './sdk-message-access';
 
 const CONTEXT_SNAPSHOT_MAX_ITEMS = 50;
 
+let negativeResidualLogged = false;
+
 export interface ContextSnapshotLog {
   warn(message: string): void;
 }
@@ -112,9 +114,14 @@ export function normalizeContextUsage(answer: unknown, context: ContextSnapshotC
   const namedTotal = named.systemPrompt + named.tools + named.mcpTools + named.memoryFiles + named.messages;
   const other = totalTokens - namedTotal;
   if (other < 0) {
-    log?.warn(
-      `[sdk-context-snapshot] negative residual: Σ named buckets ${namedTotal} exceeds totalTokens ${totalTokens} by ${-other}; demoting to the total-only fallback rather than publishing an inconsistent breakdown`,
-    );
+    // Both figures come from one answer of the SDK, whose buckets then overlap: that holds for every
+    // run of the same CLI, so saying it once keeps the log readable.
+    if (log && !negativeResidualLogged) {
+      negativeResidualLogged = true;
+      log.warn(
+        `[sdk-context-snapshot] negative residual: Σ named buckets ${namedTotal} exceeds totalTokens ${totalTokens} by ${-other}; demoting to the total-only fallback rather than publishing an inconsistent breakdown (later snapshots like it fall back without a warning)`,
+      );
+    }
     return null;
   }
   const values: Record<string, number> = { ...named, other };
