@@ -46,17 +46,22 @@ function RecentOutcomes() {
   if (rows.length === 0) return <p className="text-sm text-gray-500" data-testid="home-activity-empty">No finished tasks yet.</p>;
   return (
     <ul className="space-y-1 text-sm" data-testid="home-activity-list">
-      {rows.map((row) => (
-        <li key={row.id} className="flex justify-between gap-3" data-testid={`home-activity-${row.id}`}>
-          <span className="one-line" title={row.taskTitle ?? row.taskId}>
-            {row.projectName ? `${row.projectName} · ` : ''}
-            {row.taskTitle ?? row.taskId}
-          </span>
-          <span className="shrink-0 text-gray-400">
-            {row.status} · {relativeTime.formatRelativeTime(new Date(row.recordedAt))}
-          </span>
-        </li>
-      ))}
+      {rows.map((row) => {
+        // A stored time that is no date is left out, as a missing project name is.
+        const recordedAt = new Date(row.recordedAt);
+        return (
+          <li key={row.id} className="flex justify-between gap-3" data-testid={`home-activity-${row.id}`}>
+            <span className="one-line" title={row.taskTitle ?? row.taskId}>
+              {row.projectName ? `${row.projectName} · ` : ''}
+              {row.taskTitle ?? row.taskId}
+            </span>
+            <span className="shrink-0 text-gray-400">
+              {row.status}
+              {Number.isNaN(recordedAt.getTime()) ? '' : ` · ${relativeTime.formatRelativeTime(recordedAt)}`}
+            </span>
+          </li>
+        );
+      })}
     </ul>
   );
 }
