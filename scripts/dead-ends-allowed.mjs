@@ -55,9 +55,4 @@ export const ALLOWED = {
 };
 
 /** Wired by later work; remove when wired. */
-export const BASELINE = {
-  bridge: [
-    // Retry of a failed SDK run has no request of its own.
-    'tasks.retry',
-  ],
-};
+export const BASELINE = {};

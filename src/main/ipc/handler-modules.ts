@@ -268,7 +268,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     windowActivityGate,
   } = services;
   const { releaseSessionSleepPrevention, terminalMuxPort, outputStorePorts, terminalSessionEnd, readSystemHealth } = sessionPorts;
-  const { taskRunService, taskWorkControl } = taskRuns;
+  const { taskRunService, taskWorkControl, taskFailureService } = taskRuns;
   const podcastSessions: PodcastSessionBinding = {
     register: (sessionId, page) => registerSessionSender(sessionId, page as unknown as SessionPage),
     unregister: (sessionId) => unregisterSessionSender(sessionId),
@@ -312,7 +312,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
     }),
     createOrphanSweepHandlerModule(orphanSweep, () => services.ptyProcessRegistry.getBudgetSnapshot()),
-    createTaskRunHandlerModule(taskRunService, services.startGraphRun),
+    createTaskRunHandlerModule(taskRunService, services.startGraphRun, taskFailureService),
     createTaskWorkHandlerModule(taskWorkControl),
     createTaskQueueHandlerModule(services.taskQueueService),
     createAutonomyHandlerModule(services.projectAutomationService),

@@ -15,12 +15,6 @@ export const CATEGORY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   unknown: 'Error',
 });
 
-type RetryTask = (taskId: string) => Promise<unknown>;
-
-function retryOperation(): RetryTask | undefined {
-  return apiMethod('tasks' as never, 'retry' as never) as unknown as RetryTask | undefined;
-}
-
 function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
@@ -87,7 +81,7 @@ export function SdkErrorRecoveryCard({ event, taskId }: { event: ActivityEvent; 
   const [detailsExpanded, setDetailsExpanded] = useState(false);
   const category = String(event.category ?? 'unknown');
   const stderrPreview = typeof event.stderrPreview === 'string' && event.stderrPreview !== '' ? event.stderrPreview : undefined;
-  const retry = retryOperation();
+  const retry = apiMethod('tasks', 'retry');
   return (
     <div className="sdk-error-card" role="alert" data-testid="sdk-error-card" onClick={stop}>
       <span className="sdk-error-badge">{CATEGORY_LABELS[category] ?? CATEGORY_LABELS.unknown}</span>

@@ -171,11 +171,20 @@ describe('row actions and the error card', () => {
     expect([...container.querySelectorAll('button')].map((button) => button.dataset.testid)).toEqual(buttons);
   });
 
-  it('offers retry only for a retryable error with a task, disabled without the bridge operation, and toggles the details', () => {
+  it('offers retry only for a retryable error with a task, which asks the main process to retry that task, and toggles the details', async () => {
     const error = { id: 'x', sessionId: 's', timestamp: 1, kind: 'error', category: 'rate_limit', message: 'Slow down', recoveryHint: 'Wait a minute', isRetryable: true, stderrPreview: 'HTTP 429', stderrTruncated: true } as ActivityEvent;
+    fake.handle('tasks:retry', () => ({ id: 'q1', taskId: 't1', entryType: 'retry', status: 'pending' }));
     const view = mount(<SdkErrorRecoveryCard event={error} taskId="t1" />);
     const retry = view.byTestId<HTMLButtonElement>('sdk-error-retry');
-    expect([retry?.disabled, retry?.title]).toEqual([true, 'Retry not available']);
+    expect([retry?.disabled, retry?.title]).toEqual([false, 'Retry this task']);
+    view.click('sdk-error-retry');
+    await act(async () => undefined);
+    expect(fake.callsOf('tasks:retry')).toEqual([['t1']]);
+    // A page whose bridge lacks the operation shows the button disabled.
+    fake.uninstall();
+    Object.defineProperty(globalThis, 'api', { value: { tasks: {} }, configurable: true });
+    view.rerender(<SdkErrorRecoveryCard event={error} taskId="t1" />);
+    expect([view.byTestId<HTMLButtonElement>('sdk-error-retry')?.disabled, view.byTestId('sdk-error-retry')?.title]).toEqual([true, 'Retry not available']);
     expect(view.byTestId('sdk-error-details')).toBeNull();
     view.click('sdk-error-toggle');
     expect(view.byTestId('sdk-error-details')?.textContent).toBe('HTTP 429\n(truncated)');

@@ -44,6 +44,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       create: requestMethod(channel, T.create, 1),
       update: requestMethod(channel, T.update, 2),
       delete: requestMethod(channel, T.delete, 1),
+      retry: requestMethod(channel, T.retry, 1),
       bulkCreate: requestMethod(channel, T.bulkCreate, 1),
       listStageHandoffs: requestMethod(channel, T.listStageHandoffs, 1),
       setLoe: requestMethod(channel, T.setLoe, 2),

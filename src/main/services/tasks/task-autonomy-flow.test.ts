@@ -241,6 +241,34 @@ describe('failure handling and automatic retry', () => {
     await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's2' })).resolves.toEqual({ type: 'session', sessionId: 's2' });
   });
 
+  it('a retry the user asks for runs the failed stage again at once, without autonomy and outside the attempt count; refused where the queue would drop it', async () => {
+    const { service, failure, queue, runs } = flow();
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    runs[0]!.onComplete(false, 'Build failed: Agent builder exited with code 1', false, 'exit_code');
+    await until(() => runningSessions('t1').length === 0);
+    expect(entries('t1')).toEqual([]);
+
+    expect(failure.retryNow('t1')).toMatchObject({ taskId: 't1', entryType: 'retry', status: 'pending' });
+    await until(() => runs.length === 2);
+    expect(entries('t1')).toEqual([{ type: 'retry', status: 'running', error: null }]);
+    expect(task('t1')).toMatchObject({ status: 'in_progress', attempts: 0, retrying: 1 });
+    expect(() => failure.retryNow('t1')).toThrow('Task t1 is already running');
+
+    getSqlite().exec("UPDATE tasks SET status = 'in_progress' WHERE id = 't3'");
+    getSqlite()
+      .prepare("INSERT INTO task_outcomes (id, task_id, status, failure_source, recorded_at, updated_at) VALUES ('o3', 't3', 'failure', 'user', 'now', 'now')")
+      .run();
+    for (const [taskId, message] of [
+      ['t2', 'Task t2 cannot be retried in the todo stage'],
+      ['t3', 'Retry suppressed: task was user-marked as failed'],
+      ['nope', 'Task not found: nope'],
+    ] as const) {
+      expect(() => failure.retryNow(taskId)).toThrow(message);
+    }
+    expect([entries('t2'), entries('t3')]).toEqual([[], []]);
+    queue.dispose();
+  });
+
   it('a queued dispatch refused by the health gate records the overload and waits; a core that queues again fails its entry', async () => {
     setAutonomy({ autonomy_enabled: 1 });
     const { queue, health } = flow();

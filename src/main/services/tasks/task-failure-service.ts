@@ -7,10 +7,11 @@ import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/termi
 import { toErrorMessage } from '../../../shared/error-message';
 import type { FailureCoaching } from '../../../shared/types/activity-summaries';
 import type { SystemHealthStatus } from '../../../shared/types/system-health';
+import type { TaskQueueEntry } from '../../../shared/types/task-queue';
 import type { TaskRecord, TaskStage } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
-import { codedError } from '../core/coded-error';
+import { codedError, validationRefusal } from '../core/coded-error';
 import { red } from '../worktrees/terminal-lines';
 import type { AutonomyOrchestrationService } from './autonomy-orchestration-service';
 import { QUEUE_CAPACITY_CODE, type TaskQueueService } from './task-queue-service';
@@ -29,7 +30,7 @@ export interface TaskFailureDeps {
   /** The one task write of the execution layer, which announces the row. */
   updateTaskAndNotify(taskId: string, updates: Partial<TaskRecord>): TaskRecord | null;
   autonomy: Pick<AutonomyOrchestrationService, 'isAutonomyEnabledForProject' | 'isAutonomyHalted'>;
-  queue: Pick<TaskQueueService, 'enqueueRetry' | 'cancelRetriesForTask'>;
+  queue: Pick<TaskQueueService, 'enqueueRetry' | 'cancelRetriesForTask' | 'tryDispatchNext'>;
   hasUserMarkedFailure(taskId: string): boolean;
   systemHealth(): SystemHealthStatus;
   analyzeTaskFailure(taskId: string): Promise<FailureCoaching>;
@@ -151,8 +152,7 @@ export class TaskFailureService {
     let repo = repoId;
     if (!repo) {
       try {
-        const row = this.sqlite.prepare('SELECT id FROM repos WHERE project_id = ? ORDER BY is_primary DESC, rowid ASC LIMIT 1').get(projectId) as { id: string } | undefined;
-        repo = row?.id ?? null;
+        repo = this.primaryRepoOf(projectId);
       } catch (error) {
         safeWarn('[task-execution] maybeRetryFailedTask: failed to resolve repoId:', toErrorMessage(error));
       }
@@ -169,6 +169,33 @@ export class TaskFailureService {
       safeWarn('[task-execution] Failed to enqueue retry for task', taskId, toErrorMessage(error));
       return false;
     }
+  }
+
+  private primaryRepoOf(projectId: string): string | null {
+    const row = this.sqlite.prepare('SELECT id FROM repos WHERE project_id = ? ORDER BY is_primary DESC, rowid ASC LIMIT 1').get(projectId) as { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  /**
+   * A retry the user asks for after a failed run: the same queued retry as an automatic one, due at
+   * once and outside the automatic attempts' count. Refused when the queue would drop it anyway.
+   */
+  retryNow(taskId: string): TaskQueueEntry {
+    const task = readTask(this.sqlite, taskId);
+    if (!task) throw codedError(`Task not found: ${taskId}`, 'NOT_FOUND');
+    if (!RETRYABLE_TASK_STATUSES.has(task.status)) throw validationRefusal(`Task ${taskId} cannot be retried in the ${task.status} stage`);
+    if (this.sqlite.prepare("SELECT 1 FROM terminal_sessions WHERE task_id = ? AND status = 'running' LIMIT 1").get(taskId)) {
+      throw validationRefusal(`Task ${taskId} is already running`);
+    }
+    if (this.isUserMarkedFailure(taskId)) throw validationRefusal(RETRY_SUPPRESSED_MESSAGE);
+    const repo = task.projectId ? this.primaryRepoOf(task.projectId) : null;
+    if (!task.projectId || !repo) throw validationRefusal(`Task ${taskId} has no repository to run in`);
+    this.deps.updateTaskAndNotify(taskId, { isRetrying: true });
+    this.deps.queue.cancelRetriesForTask(taskId);
+    const entry = this.deps.queue.enqueueRetry(taskId, task.projectId, repo, 0);
+    safeLog(`[task-execution] Retry of task ${taskId} asked for by the user (resumeFromPhase=${task.failurePhase ?? 'none'})`);
+    void this.deps.queue.tryDispatchNext().catch((error: unknown) => safeWarn(`[task-execution] Dispatch of the retry of task ${taskId} failed: ${toErrorMessage(error)}`));
+    return entry;
   }
 
   triggerFailureCoaching(sessionId: string, taskId: string): void {

@@ -42,6 +42,7 @@ export const TASKS_CHANNELS = {
   enrich: 'tasks:enrich',
   decompose: 'tasks:decompose',
   submitDecompositionFeedback: 'tasks:submit-decomposition-feedback',
+  retry: 'tasks:retry',
 } as const;
 
 export const AGENTS_CHANNELS = {

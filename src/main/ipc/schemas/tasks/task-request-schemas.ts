@@ -8,6 +8,7 @@ import type { ProjectDefaultProvider } from '../../../services/models/project-de
 import type { ProjectClaudeAccountPoolRecord } from '../../../services/agents/project-claude-account';
 import type { ProjectBudgetStatus, ProjectSubstageSpend } from '../../../../shared/types/project-budget';
 import { LLM_PROVIDER_IDS } from '../../../../shared/llm-provider-ids';
+import type { TaskQueueEntry } from '../../../../shared/types/task-queue';
 import type { TaskLoe } from '../../../../shared/types/tasks';
 import type { TaskDispatchResult, TaskEnrichmentProposal, TaskGenerationResult } from '../../../../shared/types/task-generation';
 import {
@@ -176,6 +177,8 @@ export function registerTaskRequestSchemas() {
     [T.create, z.tuple([CreateTaskSchema]), returns<TaskRecord>()],
     [T.update, z.tuple([IdSchema, UpdateTaskSchema]), returns<TaskRecord>()],
     [T.delete, z.tuple([IdSchema]), returns<void>()],
+    // A failed run's retry, put on the task queue; answers the queue entry.
+    [T.retry, z.tuple([IdSchema]), returns<TaskQueueEntry>()],
     [T.bulkCreate, z.tuple([z.strictObject({ projectId: IdSchema, tasks: z.array(NewTaskFields).max(200) })]), returns<{ created: TaskRecord[] }>()],
     [T.listStageHandoffs, z.tuple([IdSchema]), returns<unknown[]>()],
     [T.setLoe, z.tuple([IdSchema, LoeSchema.nullable()]), returns<TaskRecord>()],
