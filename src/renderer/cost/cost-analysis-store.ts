@@ -2,7 +2,7 @@
 // window's session storage, so a page reload does not pay for them again.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { nestedApiMethod } from '../lib/api';
+import { nestedApiMethod, type PageApi } from '../lib/api';
 import { setSingleMapEntry } from '../lib/map-functions';
 import { isError, isSuccess, type ServiceResult } from '../lib/result';
 
@@ -16,10 +16,7 @@ interface CostAnalysisResult {
 
 export type CostAnalysisRecord = { status: 'loading' } | { status: 'error'; error: string } | { status: 'success'; result: CostAnalysisResult };
 
-interface CostAnalysisInput {
-  taskId: string;
-  [field: string]: unknown;
-}
+type CostAnalysisInput = Parameters<PageApi['taskIntelligence']['costAnalysis']['analyze']>[0];
 
 export interface CostAnalysisState {
   analyses: ReadonlyMap<string, CostAnalysisRecord>;

@@ -16,7 +16,7 @@ export interface TaskCostForecast {
 
 export interface TaskForecastInput {
   projectId: string;
-  taskId?: string | null;
+  taskId?: string;
   title: string;
   description?: string;
   agentIds?: string[];

@@ -3,7 +3,7 @@
 // that answers after a switch to another range never shows under that range's label.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { nestedApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 
 export type TokenUsageDateRange = 'today' | '7d' | '30d' | '90d' | 'all';
@@ -32,7 +32,7 @@ export const useClaudeTokenUsageStore = create<ClaudeTokenUsageState>((set, get)
   loading: false,
   error: null,
   async scan(range) {
-    const call = nestedApiMethod('claudeTokenUsage', 'scan');
+    const call = apiMethod('claudeTokenUsage', 'scan');
     if (!call) return;
     const scanned = range ?? get().dateRange;
     const number = ++scanNumber;
@@ -52,7 +52,7 @@ export const useClaudeTokenUsageStore = create<ClaudeTokenUsageState>((set, get)
     set({ dateRange, summary: null, loading: false, error: null });
   },
   async exportCsv() {
-    const call = nestedApiMethod('claudeTokenUsage', 'exportCsv');
+    const call = apiMethod('claudeTokenUsage', 'exportCsv');
     if (!call) throw new Error('The CSV export is not available in this window');
     return unwrapResult((await call(get().dateRange)) as ServiceResult<string>);
   },

@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import type { CostDashboardFilters, CostDashboardPeriod, DailyBreakdownParams } from '../../shared/types/cost-dashboard';
-import { nestedApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 
 type Report = 'dailyBreakdown' | 'releaseBreakdown' | 'stageEfficiency' | 'retrievalCost';
@@ -84,16 +84,16 @@ const INITIAL = {
 export const useCostDashboardStore = create<CostDashboardState>((set, get) => {
   const filters = (): CostDashboardFilters => ({ period: get().period, projectIds: [...get().selectedProjectIds] });
 
-  async function loadReport(report: Report, method: string, arg: unknown, extra: Partial<CostDashboardState> = {}): Promise<void> {
-    const call = nestedApiMethod('costDashboard', method);
-    if (!call) return;
+  /** Reads one report for `arg`; `read` is undefined when this page lacks the report's method. */
+  async function loadReport(report: Report, read: (() => Promise<unknown>) | undefined, arg: unknown, extra: Partial<CostDashboardState> = {}): Promise<void> {
+    if (!read) return;
     const number = ++requestNumbers[report];
     const key = JSON.stringify(arg);
     const stale = reportReadFor[report] !== key;
     reportReadFor[report] = key;
     set({ [`${report}Loading`]: true, [`${report}Error`]: null, ...(stale ? { [report]: null } : {}), ...extra } as Partial<CostDashboardState>);
     try {
-      const value = unwrapResult((await call(arg)) as ServiceResult<Record<string, unknown>>);
+      const value = unwrapResult((await read()) as ServiceResult<Record<string, unknown>>);
       if (number !== requestNumbers[report]) return;
       set({ [report]: value, [`${report}Loading`]: false } as Partial<CostDashboardState>);
     } catch (error) {
@@ -112,7 +112,7 @@ export const useCostDashboardStore = create<CostDashboardState>((set, get) => {
       await get().load(period);
     },
     async load(period) {
-      const call = nestedApiMethod('costDashboard', 'getData');
+      const call = apiMethod('costDashboard', 'getData');
       if (!call) return;
       const chosen = period ?? get().period;
       const number = ++requestNumbers.main;
@@ -131,16 +131,23 @@ export const useCostDashboardStore = create<CostDashboardState>((set, get) => {
       set({ sortKey, sortDir });
     },
     loadDailyBreakdown(params) {
-      return loadReport('dailyBreakdown', 'getDailyBreakdown', params, { dailyBreakdownParams: params });
+      const read = apiMethod('costDashboard', 'getDailyBreakdown');
+      return loadReport('dailyBreakdown', read && (() => read(params)), params, { dailyBreakdownParams: params });
     },
     loadReleaseBreakdown() {
-      return loadReport('releaseBreakdown', 'getReleaseCostBreakdown', filters());
+      const read = apiMethod('costDashboard', 'getReleaseCostBreakdown');
+      const arg = filters();
+      return loadReport('releaseBreakdown', read && (() => read(arg)), arg);
     },
     loadStageEfficiency() {
-      return loadReport('stageEfficiency', 'getStageEfficiency', filters());
+      const read = apiMethod('costDashboard', 'getStageEfficiency');
+      const arg = filters();
+      return loadReport('stageEfficiency', read && (() => read(arg)), arg);
     },
     loadRetrievalCost() {
-      return loadReport('retrievalCost', 'getRetrievalCost', filters());
+      const read = apiMethod('costDashboard', 'getRetrievalCost');
+      const arg = filters();
+      return loadReport('retrievalCost', read && (() => read(arg)), arg);
     },
   };
 });

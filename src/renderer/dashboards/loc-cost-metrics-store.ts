@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { LOC_EFFICIENCY_CHANNEL } from '../../shared/channels/run-records/cost-dashboard-channels';
 import { toErrorMessage } from '../../shared/error-message';
 import type { CostDashboardFilters } from '../../shared/types/cost-dashboard';
-import { nestedApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { setSingleMapEntry } from '../lib/map-functions';
 import { getOfflineQueue } from '../lib/offline-queue';
 import { isOnline } from '../lib/online';
@@ -30,7 +30,7 @@ export const useLocCostMetricsStore = create<LocCostMetricsState>((set) => ({
   loadingByKey: new Map(),
   errorByKey: new Map(),
   async loadLocCostMetrics(filters, retryConfig) {
-    const call = nestedApiMethod('costDashboard', 'getLocEfficiency');
+    const call = apiMethod('costDashboard', 'getLocEfficiency');
     if (!call) return;
     const request = filters ?? { period: 'all' };
     const key = locEfficiencyKey(request);

@@ -57,12 +57,12 @@ export function isBridgeConnected(): boolean {
   return pagePlatform().connected !== false;
 }
 
-/** A method nested deeper than one namespace, such as `api.terminal.sandbox.getAuditLog`. */
-export function nestedApiMethod(...path: string[]): UntypedMethod | undefined {
+/** A method of a group inside a namespace, such as `api.terminal.sandbox.getAuditLog`. */
+export function nestedApiMethod<N extends keyof PageApi, G extends keyof PageApi[N], M extends keyof PageApi[N][G]>(namespace: N, group: G, method: M): PageApi[N][G][M] | undefined {
   let holder: unknown = globals().api;
-  for (const name of path) {
+  for (const name of [namespace, group, method]) {
     if (holder === null || typeof holder !== 'object' || !Object.prototype.hasOwnProperty.call(holder, name)) return undefined;
     holder = memberOf(holder, name);
   }
-  return typeof holder === 'function' ? (holder as UntypedMethod) : undefined;
+  return typeof holder === 'function' ? (holder as PageApi[N][G][M]) : undefined;
 }

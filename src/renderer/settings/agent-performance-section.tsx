@@ -6,8 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import type { AgentPerformanceMetrics, AnalyticsResetResult, CategoryPerformance, FailurePattern, PerformanceTrends, SuccessRatePoint } from '../../shared/types/agent-analytics';
 import { runLabel } from '../formatting';
 import { Button } from '../kit';
-import { nestedApiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { callApi } from '../lib/api';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PERFORMANCE_PERIODS = [
@@ -24,20 +23,14 @@ interface PerformanceView {
   series: SuccessRatePoint[];
 }
 
-async function request<T>(method: string, ...args: unknown[]): Promise<T> {
-  const call = nestedApiMethod('agentAnalytics', method);
-  if (!call) throw new Error('Agent performance analytics are not available in this build');
-  return unwrapResult((await call(...args)) as never) as T;
-}
-
 async function loadPerformance(days: number, now = Date.now()): Promise<PerformanceView> {
   const filters = { startDate: new Date(now - days * DAY_MS).toISOString(), endDate: new Date(now).toISOString() };
   const [metrics, categories, failures, trends, series] = await Promise.all([
-    request<AgentPerformanceMetrics[]>('metrics', filters),
-    request<CategoryPerformance[]>('categories', filters),
-    request<FailurePattern[]>('failurePatterns', filters),
-    request<PerformanceTrends>('trends', filters),
-    request<SuccessRatePoint[]>('successRateSeries', filters, days > 30 ? 'week' : 'day'),
+    callApi('agentAnalytics', 'metrics', filters),
+    callApi('agentAnalytics', 'categories', filters),
+    callApi('agentAnalytics', 'failurePatterns', filters),
+    callApi('agentAnalytics', 'trends', filters),
+    callApi('agentAnalytics', 'successRateSeries', filters, days > 30 ? 'week' : 'day'),
   ]);
   return { metrics, categories, failures, trends, series };
 }
@@ -69,7 +62,7 @@ export function AgentPerformanceSection() {
     setBusy(true);
     setError(null);
     try {
-      setResetResult(await request<AnalyticsResetResult>('reset'));
+      setResetResult(await callApi('agentAnalytics', 'reset'));
       setConfirmingReset(false);
       await load(days);
     } catch (failure) {

@@ -5,7 +5,7 @@ import { useAgentMemoryStore } from '../ai-tools';
 import { formatFileSize } from '../formatting';
 import { ptyBudgetText, TabLoadingSpinner, type PtyBudgetView } from '../frame';
 import { Button, ToggleField } from '../kit';
-import { nestedApiMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { AgentPerformanceSection } from './agent-performance-section';
 import { LocalModelSection } from './local-model-section';
@@ -203,7 +203,7 @@ export function DiagnosticsTab() {
   const runSweep = async () => {
     setSweeping(true);
     try {
-      const run = nestedApiMethod('terminal', 'runOrphanSweepNow');
+      const run = apiMethod('terminal', 'runOrphanSweepNow');
       if (!run) throw new Error('Terminal sweep is not available in this build');
       const answer = unwrapResult((await run()) as Parameters<typeof unwrapResult>[0]) as { breakdown: PtySweepBreakdown; budget?: PtyBudgetView };
       // The budget after the sweep, so the user sees whether the table has room again.

@@ -16,7 +16,7 @@ import type {
   ContextUsageRange,
   SubstageContextCategory,
 } from '../../../shared/types/substage-context';
-import { nestedApiMethod } from '../../lib/api';
+import { apiMethod } from '../../lib/api';
 import type { ServiceResult } from '../../lib/result';
 import { createKeyedLoader, EMPTY_KEYED_ENTRY, readKeyedEntry, type KeyedEntry } from '../keyed-loader';
 
@@ -115,17 +115,17 @@ export const useContextUsageStore = create<ContextUsageState>((set, get) => {
       set({ filters: { range: filters.range, projectId: filters.projectId } });
     },
     async loadTrend(filters) {
-      const call = nestedApiMethod('substageContext', 'getTrend') as Call | null;
+      const call = apiMethod('substageContext', 'getTrend') as Call | null;
       if (!call) return;
       await run('trends', serializeContextUsageScope(filters), () => call(filters.range, filters.projectId));
     },
     async loadBreakdown(subStage, filters) {
-      const call = nestedApiMethod('substageContext', 'getBreakdown') as Call | null;
+      const call = apiMethod('substageContext', 'getBreakdown') as Call | null;
       if (!call) return;
       await run('breakdowns', serializeContextUsageBreakdownRequest(subStage, filters), () => call(subStage, filters.range, filters.projectId));
     },
     async loadTaskPage(filters, page) {
-      const call = nestedApiMethod('substageContextSnapshots', 'listTaskStartingContext') as Call | null;
+      const call = apiMethod('substageContextSnapshots', 'listTaskStartingContext') as Call | null;
       if (!call) return;
       const request: Record<string, unknown> = { range: filters.range, sort: page.sort, limit: page.limit, offset: page.offset };
       if (filters.projectId !== null) request.projectIds = [filters.projectId];
