@@ -213,6 +213,34 @@ describe('the mockup detail view', () => {
     expect(view.byTestId<HTMLButtonElement>('mockup-detail-delete')!.disabled).toBe(true);
   });
 
+  it('shows a failed read of an unlisted mockup with Retry, and only a row the main process lacks as gone', async () => {
+    const row = mockupRow('mk1', { projectId: 'p1' });
+    let listed: MockupRecord[] = [];
+    let fail = true;
+    fake.handle('mockups:list', () => listed);
+    fake.handle('mockups:list-summaries', () => []);
+    fake.handle('mockups:get', (id) => {
+      if (fail) throw new Error('database is locked');
+      if (id !== 'mk1') throw new Error('Mockup not found');
+      listed = [row];
+      return row;
+    });
+    const view = mount(<MockupDetailRoute projectId="p1" mockupId="mk1" baseBranch="main" onBack={vi.fn()} />);
+    await settleUntil(() => view.byTestId('mockup-detail-read-error') !== null, 'the read failure');
+    expect(view.byTestId('mockup-detail-read-error')!.textContent).toBe('database is locked Retry');
+    expect(view.container.textContent).not.toContain('no longer exists');
+
+    fail = false;
+    view.click('mockup-detail-read-retry');
+    await settleUntil(() => view.byTestId('mockup-detail') !== null, 'the detail view after Retry');
+
+    const gone = mount(<MockupDetailRoute projectId="p1" mockupId="mk-gone" baseBranch="main" onBack={vi.fn()} />);
+    await settleUntil(() => fake.callsOf('mockups:get').some(([id]) => id === 'mk-gone'), 'the read of the gone mockup');
+    await settle();
+    expect(gone.byTestId('mockup-detail-read-error')).toBeNull();
+    expect(gone.byTestId('mockup-detail-missing')!.textContent).toContain('This mockup no longer exists.');
+  });
+
   it('returns to the gallery only when the delete left the mockup gone', async () => {
     let refuse = true;
     fake.handle('mockups:delete', () => {

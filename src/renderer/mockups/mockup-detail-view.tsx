@@ -3,6 +3,7 @@
 // delete. Everything is read from and changed through the page's mockup store.
 import { useCallback, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { toErrorMessage } from '../../shared/error-message';
 import type { MockupMessage, MockupRecord, MockupSummary, MockupVersion } from '../../shared/types/mockups';
 import { ConfirmationDialog, Icon, Tooltip } from '../kit';
 import { openHttpsInBrowser } from '../lib/external-link';
@@ -417,28 +418,49 @@ export function MockupDetailRoute({ projectId, mockupId, baseBranch, onBack }: {
   }, [projectId, listed]);
   const row = (rows ?? EMPTY_ROWS).find((held) => held.id === mockupId);
   const missing = listed && !row;
+  const [readThrough, setReadThrough] = useState<{ attempt: number; error: string | null }>({ attempt: 0, error: null });
+  const attempt = readThrough.attempt;
   useEffect(() => {
     if (!missing) return undefined;
     // Made after the list was read (another window, a restore from the build bar): read it through once.
     let current = true;
-    void useMockupStore
+    useMockupStore
       .getState()
       .getMockup(mockupId)
-      .then((found) => {
-        if (current && found?.projectId === projectId) void useMockupStore.getState().loadMockups(projectId);
-      });
+      .then(
+        (found) => {
+          if (current && found?.projectId === projectId) void useMockupStore.getState().loadMockups(projectId);
+        },
+        // A failed read is not "no longer exists": it is shown, with Retry.
+        (error: unknown) => current && setReadThrough({ attempt, error: toErrorMessage(error) }),
+      );
     return () => {
       current = false;
     };
-  }, [missing, mockupId, projectId]);
+  }, [missing, mockupId, projectId, attempt]);
   const mockup = useMemo(() => (row ? applyResolvedPrState(row, resolved) : undefined), [row, resolved]);
   if (!mockup) {
+    const readError = missing ? readThrough.error : null;
     return (
       <div className="mockup-detail" data-testid="mockup-detail-missing">
         <button type="button" className="kit-button kit-button-ghost kit-button-sm" onClick={onBack}>
           ← Back to mockups
         </button>
-        <p className="mockup-conversation-empty">{!listed ? (listError ?? 'Loading mockup…') : 'This mockup no longer exists.'}</p>
+        {readError ? (
+          <div role="alert" className="mockup-detail-alert" data-testid="mockup-detail-read-error">
+            {readError}{' '}
+            <button
+              type="button"
+              className="kit-button kit-button-secondary kit-button-xs"
+              onClick={() => setReadThrough((held) => ({ attempt: held.attempt + 1, error: null }))}
+              data-testid="mockup-detail-read-retry"
+            >
+              Retry
+            </button>
+          </div>
+        ) : (
+          <p className="mockup-conversation-empty">{!listed ? (listError ?? 'Loading mockup…') : 'This mockup no longer exists.'}</p>
+        )}
       </div>
     );
   }

@@ -20,7 +20,7 @@ import { useActivityStore } from '../activity';
 import { apiMethod, type PageApi } from '../lib/api';
 import { deleteSingleMapEntry, setMapEntry, setSingleMapEntry, updateSingleMapEntry } from '../lib/map-functions';
 import { finalizePhases, updatePhaseInList, type Phase } from '../lib/phases';
-import { unwrapResult, type ReplyData, type ServiceResult } from '../lib/result';
+import { isError, unwrapResult, type ReplyData, type ServiceResult } from '../lib/result';
 import { withRetry, type RetryConfig } from '../lib/retry';
 
 type MockupsApi = PageApi['mockups'];
@@ -133,6 +133,7 @@ export interface MockupStore extends MockupFields {
   loadAttachments(mockupId: string, retry?: RetryOptions): Promise<void>;
   loadTurnContext(mockupId: string, retry?: RetryOptions): Promise<void>;
   loadDiff(mockupId: string, from: MockupVersionSelector, to: MockupVersionSelector, retry?: RetryOptions): Promise<void>;
+  /** Null when the main process has no such mockup; any other failure rejects. */
   getMockup(mockupId: string, retry?: RetryOptions): Promise<MockupRecord | null>;
   getExecution(mockupId: string): MockupExecution | undefined;
   getError(mockupId: string): string | null;
@@ -447,12 +448,10 @@ export const useMockupStore = create<MockupStore>()((set, get) => {
         console.warn(MOCKUPS_API_UNAVAILABLE);
         return null;
       }
-      try {
-        return await request(() => send(mockupId), retry);
-      } catch (error) {
-        console.error('Failed to get mockup:', error);
-        return null;
-      }
+      const envelope = await withRetry(() => send(mockupId), retry);
+      // Only a row the main process does not have is "no such mockup"; any other failure rejects.
+      if (isError(envelope) && envelope.code === 'NOT_FOUND') return null;
+      return unwrapResult(envelope);
     },
 
     getExecution: (mockupId) => get().mockupExecutionsByMockupId.get(mockupId),
