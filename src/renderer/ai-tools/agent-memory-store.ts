@@ -3,13 +3,12 @@
 // failures to the caller and leave the cache as it was.
 import { create } from 'zustand';
 import type { AgentMemory, InjectionCorrelation } from '../../shared/types/agent-memory';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { apiCaller, type PageApi } from '../lib/api';
 import { withRetry } from '../lib/retry';
 
 export type { AgentMemory, InjectionCorrelation };
 
-export interface AgentMemorySettings {
+interface AgentMemorySettings {
   enabled: boolean;
 }
 
@@ -19,7 +18,7 @@ export interface AgentMemoryState {
   loading: boolean;
   error: string | null;
   loadMemories(agentId: string, projectId: string): Promise<void>;
-  createMemory(input: Record<string, unknown> & { agentId: string; projectId: string }): Promise<AgentMemory>;
+  createMemory(input: Parameters<PageApi['agentMemory']['create']>[0]): Promise<AgentMemory>;
   updateMemory(id: string, agentId: string, projectId: string, input: Record<string, unknown>): Promise<void>;
   deleteMemory(id: string, agentId: string, projectId: string): Promise<void>;
   loadSettings(): Promise<void>;
@@ -31,13 +30,7 @@ export interface AgentMemoryState {
 
 export const memoryKey = (agentId: string, projectId: string) => `${agentId}:${projectId}`;
 
-type Untyped = (...args: unknown[]) => Promise<unknown>;
-type Operation = 'list' | 'create' | 'update' | 'delete' | 'getSettings' | 'updateSettings' | 'getOutcomeCorrelation';
-function call(name: Operation): Untyped {
-  const found = apiMethod('agentMemory', name) as unknown as Untyped | undefined;
-  return found ?? (async () => undefined);
-}
-const unwrap = <T,>(answer: unknown) => unwrapResult(answer as never) as T;
+const call = apiCaller('agentMemory');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const EMPTY: AgentMemory[] = [];
 
@@ -56,7 +49,7 @@ export const useAgentMemoryStore = create<AgentMemoryState>()((set, get) => {
     async loadMemories(agentId, projectId) {
       set({ loading: true, error: null });
       try {
-        const list = await withRetry(async () => unwrap<AgentMemory[]>(await call('list')(agentId, projectId)));
+        const list = await withRetry(() => call('list', agentId, projectId));
         set({ memories: rewrite(memoryKey(agentId, projectId), () => list), loading: false });
       } catch (error) {
         set({ error: messageOf(error), loading: false });
@@ -64,37 +57,37 @@ export const useAgentMemoryStore = create<AgentMemoryState>()((set, get) => {
     },
 
     async createMemory(input) {
-      const memory = unwrap<AgentMemory>(await call('create')(input));
+      const memory = await call('create', input);
       set({ memories: rewrite(memoryKey(input.agentId, input.projectId), (list) => [...list, memory]) });
       return memory;
     },
 
     async updateMemory(id, agentId, projectId, input) {
-      const updated = unwrap<AgentMemory>(await call('update')(id, input));
+      const updated = await call('update', id, input);
       set({ memories: rewrite(memoryKey(agentId, projectId), (list) => list.map((m) => (m.id === id ? { ...m, ...updated } : m))) });
     },
 
     async deleteMemory(id, agentId, projectId) {
-      unwrap<unknown>(await call('delete')(id));
+      await call('delete', id);
       set({ memories: rewrite(memoryKey(agentId, projectId), (list) => list.filter((m) => m.id !== id)) });
     },
 
     async loadSettings() {
       try {
-        set({ settings: await withRetry(async () => unwrap<AgentMemorySettings>(await call('getSettings')())) });
+        set({ settings: await withRetry(() => call('getSettings')) });
       } catch (error) {
         set({ error: messageOf(error) });
       }
     },
 
     async updateSettings(settings) {
-      set({ settings: unwrap<AgentMemorySettings>(await call('updateSettings')(settings)) });
+      set({ settings: await call('updateSettings', settings) });
     },
 
     getMemories: (agentId, projectId) => get().memories.get(memoryKey(agentId, projectId)) ?? EMPTY,
 
     async loadOutcomeCorrelation(projectId) {
-      return unwrap<InjectionCorrelation>(await call('getOutcomeCorrelation')({ projectId }));
+      return await call('getOutcomeCorrelation', { projectId });
     },
   };
 });

@@ -1,13 +1,13 @@
 // The registry of AI command-line tools and the global tool settings. Reads and most writes catch
 // their failures into `error`; a command migration hands its failure to the caller, who shows it.
 import { create } from 'zustand';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { apiCaller, type PageApi } from '../lib/api';
 import type { AITool, AIToolSettings } from '../../shared/types/ai-tools';
 
 export type { AITool, AIToolSettings };
 
-
+/** The tool kinds a command migrates between. */
+type ToolType = Parameters<PageApi['aiTools']['migrateCommand']>[1];
 
 export const INITIAL_AI_TOOL_SETTINGS: AIToolSettings = {
   defaultToolId: null,
@@ -26,19 +26,14 @@ export interface AIToolsState {
   setDefaultTool(id: string): Promise<void>;
   loadSettings(): Promise<void>;
   updateSettings(settings: AIToolSettings): Promise<void>;
-  migrateCommand(command: string, fromTool: string, toTool: string): Promise<unknown>;
+  migrateCommand(command: string, fromTool: ToolType, toTool: ToolType): Promise<unknown>;
   getToolById(id: string): AITool | undefined;
   getDefaultTool(): AITool | undefined;
   getAvailableTools(): AITool[];
 }
 
-type Untyped = (...args: unknown[]) => Promise<unknown>;
-type Operation = 'list' | 'detectAvailable' | 'setDefault' | 'getSettings' | 'updateSettings' | 'migrateCommand';
-function call(name: Operation): Untyped {
-  const found = apiMethod('aiTools', name) as unknown as Untyped | undefined;
-  return found ?? (async () => undefined);
-}
-const unwrap = <T,>(answer: unknown) => unwrapResult(answer as never) as T;
+// The tool requests declare no reply; the main process answers with the registry's records.
+const call = apiCaller('aiTools');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const useAIToolsStore = create<AIToolsState>()((set, get) => {
@@ -58,14 +53,14 @@ export const useAIToolsStore = create<AIToolsState>()((set, get) => {
     loading: false,
     error: null,
 
-    loadTools: () => withLoading(async () => ({ tools: unwrap<AITool[]>(await call('list')()) })),
+    loadTools: () => withLoading(async () => ({ tools: (await call('list')) as AITool[] })),
 
-    detectAvailableTools: () => withLoading(async () => ({ tools: unwrap<AITool[]>(await call('detectAvailable')()) })),
+    detectAvailableTools: () => withLoading(async () => ({ tools: (await call('detectAvailable')) as AITool[] })),
 
     // The one returned tool sets the flags; the list is not read again.
     setDefaultTool: (id) =>
       withLoading(async () => {
-        const chosen = unwrap<AITool>(await call('setDefault')(id));
+        const chosen = (await call('setDefault', id)) as AITool;
         return {
           tools: get().tools.map((tool) => ({ ...tool, isDefault: tool.id === chosen.id })),
           settings: { ...get().settings, defaultToolId: chosen.id },
@@ -74,17 +69,17 @@ export const useAIToolsStore = create<AIToolsState>()((set, get) => {
 
     async loadSettings() {
       try {
-        set({ settings: unwrap<AIToolSettings>(await call('getSettings')()) });
+        set({ settings: (await call('getSettings')) as AIToolSettings });
       } catch (error) {
         set({ error: messageOf(error) });
       }
     },
 
     updateSettings: (settings) =>
-      withLoading(async () => ({ settings: unwrap<AIToolSettings>(await call('updateSettings')(settings)) })),
+      withLoading(async () => ({ settings: (await call('updateSettings', settings)) as AIToolSettings })),
 
     async migrateCommand(command, fromTool, toTool) {
-      return unwrap<unknown>(await call('migrateCommand')(command, fromTool, toTool));
+      return await call('migrateCommand', command, fromTool, toTool);
     },
 
     getToolById: (id) => get().tools.find((tool) => tool.id === id),

@@ -24,11 +24,23 @@ export function apiMethod<N extends keyof PageApi, M extends keyof PageApi[N]>(n
 /** The arguments that `api.<namespace>.<method>` takes. */
 type ApiArguments<N extends keyof PageApi, M extends keyof PageApi[N]> = PageApi[N][M] extends (...args: infer A) => unknown ? A : never;
 
-/** Calls `api.<namespace>.<method>` for the data of its reply; a method this page lacks throws, as a failure envelope does. */
-export async function callApi<N extends keyof PageApi, M extends keyof PageApi[N] & string>(namespace: N, method: M, ...args: ApiArguments<N, M>): Promise<ReplyData<PageApi[N][M]>> {
-  const fn = apiMethod(namespace, method) as unknown as ((...args: ApiArguments<N, M>) => Promise<ServiceResult<ReplyData<PageApi[N][M]>>>) | undefined;
-  if (!fn) throw new Error(`${namespace}.${method} is not available in this build`);
-  return unwrapResult(await fn(...args));
+type ReplyOf<N extends keyof PageApi, M extends keyof PageApi[N]> = Promise<ReplyData<PageApi[N][M]>>;
+
+/**
+ * Calls the methods of one namespace for the data of their replies. A method this page lacks throws
+ * `unavailable` (or a line naming it), as a failure envelope throws its own text.
+ */
+export function apiCaller<N extends keyof PageApi>(namespace: N, unavailable?: string) {
+  return async <M extends keyof PageApi[N] & string>(method: M, ...args: ApiArguments<N, M>): ReplyOf<N, M> => {
+    const fn = apiMethod(namespace, method) as unknown as ((...args: ApiArguments<N, M>) => Promise<ServiceResult<ReplyData<PageApi[N][M]>>>) | undefined;
+    if (!fn) throw new Error(unavailable ?? `${namespace}.${method} is not available in this build`);
+    return unwrapResult(await fn(...args));
+  };
+}
+
+/** Calls `api.<namespace>.<method>` for the data of its reply. */
+export function callApi<N extends keyof PageApi, M extends keyof PageApi[N] & string>(namespace: N, method: M, ...args: ApiArguments<N, M>): ReplyOf<N, M> {
+  return apiCaller(namespace)(method, ...args);
 }
 
 export type UntypedMethod = (...args: unknown[]) => Promise<unknown>;

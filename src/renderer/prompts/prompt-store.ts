@@ -4,9 +4,9 @@
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import type { PromptAssignment, PromptEnhancementResult, PromptListItem, PromptRevision, SystemPrompt } from '../../shared/types/prompts';
-import { apiMethod, type UntypedMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { deleteSingleMapEntry, setSingleMapEntry } from '../lib/map-functions';
-import { unwrapResult } from '../lib/result';
+import { unwrapResult, type ServiceResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
 export interface PendingEnhancement {
@@ -49,25 +49,8 @@ export interface PromptStoreState {
   clearSaveError(): void;
 }
 
-type Operation =
-  | 'list'
-  | 'get'
-  | 'listRevisions'
-  | 'updateBody'
-  | 'commitEnhancement'
-  | 'enhance'
-  | 'revert'
-  | 'resetToPackaged'
-  | 'assignProvider'
-  | 'clearAssignment';
-
-function bridge(operation: Operation): UntypedMethod | undefined {
-  return apiMethod('prompts', operation) as unknown as UntypedMethod | undefined;
-}
-
-async function request<T>(method: UntypedMethod, ...args: unknown[]): Promise<T> {
-  return unwrapResult(await method(...args) as never) as T;
-}
+/** A changing request for one prompt, by its id. */
+type Send = (promptId: string) => Promise<ServiceResult<SystemPrompt>>;
 
 const API_NOT_AVAILABLE = 'API not available';
 const PROMPT_GONE = 'Prompt no longer exists';
@@ -145,23 +128,22 @@ export const usePromptStore = create<PromptStoreState>()((set, get) => {
     return get().promptDetails.get(name)?.id ?? get().prompts.get(name)?.id;
   }
 
-  /** Steps shared by every changing request: the id, the bridge method, the busy flag, the answer. */
-  async function change(name: string, notLoaded: string, operation: Operation, args: (promptId: string) => unknown[]): Promise<SystemPrompt> {
+  /** Steps shared by every changing request: the id, the bridge method (`send` is undefined without it), the busy flag, the answer. */
+  async function change(name: string, notLoaded: string, send: Send | undefined): Promise<SystemPrompt> {
     const promptId = resolvePromptId(name);
     if (promptId === undefined) throw new Error(notLoaded);
-    const method = bridge(operation);
-    if (!method) throw new Error(API_NOT_AVAILABLE);
+    if (!send) throw new Error(API_NOT_AVAILABLE);
     set({ saving: true, saveError: null });
     try {
-      return await request<SystemPrompt>(method, ...args(promptId));
+      return unwrapResult(await send(promptId));
     } catch (error) {
       set({ saving: false, saveError: toErrorMessage(error) });
       throw error;
     }
   }
 
-  async function changeBody(name: string, notLoaded: string, operation: Operation, args: (promptId: string) => unknown[]) {
-    const record = await change(name, notLoaded, operation, args);
+  async function changeBody(name: string, notLoaded: string, send: Send | undefined) {
+    const record = await change(name, notLoaded, send);
     set((state) => ({
       promptDetails: setSingleMapEntry(state.promptDetails, name, record),
       prompts: setSingleMapEntry(state.prompts, name, projectListItem(record)),
@@ -171,8 +153,8 @@ export const usePromptStore = create<PromptStoreState>()((set, get) => {
     return record;
   }
 
-  async function changeAssignment(name: string, notLoaded: string, operation: Operation, args: (promptId: string) => unknown[]) {
-    const record = await change(name, notLoaded, operation, args);
+  async function changeAssignment(name: string, notLoaded: string, send: Send | undefined) {
+    const record = await change(name, notLoaded, send);
     set((state) => ({
       prompts: setSingleMapEntry(state.prompts, name, projectListItem(record)),
       promptDetails: state.promptDetails.has(name) ? setSingleMapEntry(state.promptDetails, name, record) : state.promptDetails,
@@ -185,11 +167,12 @@ export const usePromptStore = create<PromptStoreState>()((set, get) => {
     ...INITIAL_PROMPT_STATE,
 
     async loadPrompts() {
-      const list = bridge('list');
+      const list = apiMethod('prompts', 'list');
       if (!list) return;
       set({ loading: true, error: null });
       try {
-        const items = await withRetry(() => request<PromptListItem[]>(list));
+        // The list's reply is not declared; the main process answers with list items.
+        const items = (await withRetry(() => list().then(unwrapResult))) as PromptListItem[];
         const byName = new Map<string, PromptListItem>();
         for (const item of items) byName.set(item.name, item);
         set({ prompts: byName, loading: false });
@@ -199,8 +182,8 @@ export const usePromptStore = create<PromptStoreState>()((set, get) => {
     },
 
     async loadPromptDetail(name) {
-      const getPrompt = bridge('get');
-      const listRevisions = bridge('listRevisions');
+      const getPrompt = apiMethod('prompts', 'get');
+      const listRevisions = apiMethod('prompts', 'listRevisions');
       if (!getPrompt || !listRevisions) return;
       const generation = detailGenerations.next(name);
       const current = () => detailGenerations.isCurrent(name, generation);
@@ -216,7 +199,7 @@ export const usePromptStore = create<PromptStoreState>()((set, get) => {
       }));
       let record: SystemPrompt | null;
       try {
-        record = await withRetry(() => request<SystemPrompt | null>(getPrompt, name));
+        record = await withRetry(() => getPrompt(name).then(unwrapResult));
       } catch (error) {
         if (current()) finish(toErrorMessage(error));
         return;
@@ -229,7 +212,7 @@ export const usePromptStore = create<PromptStoreState>()((set, get) => {
       const found = record;
       set((state) => ({ promptDetails: setSingleMapEntry(state.promptDetails, name, found) }));
       try {
-        const revisions = await withRetry(() => request<PromptRevision[]>(listRevisions, found.id));
+        const revisions = await withRetry(() => listRevisions(found.id).then(unwrapResult));
         if (!current()) return;
         set((state) => ({ promptRevisions: setSingleMapEntry(state.promptRevisions, name, revisions) }));
         finish(null);
@@ -239,29 +222,33 @@ export const usePromptStore = create<PromptStoreState>()((set, get) => {
     },
 
     savePrompt(name, body, note) {
-      return changeBody(name, NOT_LOADED.save, 'updateBody', (promptId) => [{ promptId, body, note: note ?? null }]);
+      const update = apiMethod('prompts', 'updateBody');
+      return changeBody(name, NOT_LOADED.save, update && ((promptId) => update({ promptId, body, note: note ?? null })));
     },
 
     commitEnhancedPrompt(name, body, instruction) {
-      return changeBody(name, NOT_LOADED.commit, 'commitEnhancement', (promptId) => [{ promptId, body, instruction }]);
+      const commit = apiMethod('prompts', 'commitEnhancement');
+      return changeBody(name, NOT_LOADED.commit, commit && ((promptId) => commit({ promptId, body, instruction })));
     },
 
     revertPrompt(name, revisionId) {
-      return changeBody(name, NOT_LOADED.revert, 'revert', (promptId) => [{ promptId, revisionId }]);
+      const revert = apiMethod('prompts', 'revert');
+      return changeBody(name, NOT_LOADED.revert, revert && ((promptId) => revert({ promptId, revisionId })));
     },
 
     resetPromptToPackaged(name) {
-      return changeBody(name, NOT_LOADED.reset, 'resetToPackaged', (promptId) => [promptId]);
+      const reset = apiMethod('prompts', 'resetToPackaged');
+      return changeBody(name, NOT_LOADED.reset, reset && ((promptId) => reset(promptId)));
     },
 
     assignProvider(name, assignment) {
-      return changeAssignment(name, NOT_LOADED.assign, 'assignProvider', (promptId) => [
-        { promptId, providerId: assignment.providerId, model: assignment.model },
-      ]);
+      const assign = apiMethod('prompts', 'assignProvider');
+      return changeAssignment(name, NOT_LOADED.assign, assign && ((promptId) => assign({ promptId, providerId: assignment.providerId, model: assignment.model })));
     },
 
     clearAssignment(name) {
-      return changeAssignment(name, NOT_LOADED.clear, 'clearAssignment', (promptId) => [{ promptId }]);
+      const clear = apiMethod('prompts', 'clearAssignment');
+      return changeAssignment(name, NOT_LOADED.clear, clear && ((promptId) => clear({ promptId })));
     },
 
     async enhancePrompt(name, instruction, options = {}) {
@@ -270,20 +257,20 @@ export const usePromptStore = create<PromptStoreState>()((set, get) => {
       const hasProvider = options.providerId !== undefined;
       const hasModel = options.model !== undefined;
       if (hasProvider !== hasModel) throw new Error(ENHANCE_PAIR_REQUIRED);
-      const enhance = bridge('enhance');
+      const enhance = apiMethod('prompts', 'enhance');
       if (!enhance) throw new Error(API_NOT_AVAILABLE);
 
       const generation = enhanceGenerations.next(name);
       set((state) => ({ enhancing: true, enhanceError: null, pendingEnhancements: deleteSingleMapEntry(state.pendingEnhancements, name) }));
-      const payload: Record<string, unknown> = { promptId, instruction };
-      if (options.baseBody !== undefined) payload.baseBody = options.baseBody;
-      if (hasProvider && hasModel) {
-        payload.providerId = options.providerId;
-        payload.model = options.model;
-      }
+      const payload = {
+        promptId,
+        instruction,
+        ...(options.baseBody !== undefined ? { baseBody: options.baseBody } : {}),
+        ...(hasProvider && hasModel ? { providerId: options.providerId, model: options.model } : {}),
+      };
       let result: PromptEnhancementResult;
       try {
-        result = await request<PromptEnhancementResult>(enhance, payload);
+        result = unwrapResult(await enhance(payload));
       } catch (error) {
         if (enhanceGenerations.isCurrent(name, generation)) set({ enhancing: false, enhanceError: toErrorMessage(error) });
         throw error;

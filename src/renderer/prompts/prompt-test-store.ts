@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import type { PromptTestRunCompletion, PromptTestRunError } from '../../shared/types/prompts';
-import { apiMethod, type UntypedMethod } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
 /** The most characters of a test run's answer the page keeps. */
@@ -122,14 +122,14 @@ export const usePromptTestStore = create<PromptTestState>()((set, get) => {
         );
       }
 
-      const testRun = apiMethod('prompts', 'testRun') as unknown as UntypedMethod | undefined;
+      const testRun = apiMethod('prompts', 'testRun');
       if (!testRun) {
         clearActiveSubscriptions();
         set({ streamError: { error: TEST_API_UNAVAILABLE, code: 'PROVIDER_STREAM_FAILED' }, inProgress: false });
         return;
       }
       try {
-        unwrapResult((await testRun({ ...request, testRunId })) as never);
+        unwrapResult(await testRun({ ...request, testRunId }));
       } catch (error) {
         // A run that a newer one replaced fails silently.
         if (get().testRunId !== testRunId) return;

@@ -2,9 +2,8 @@
 // main process; a build without them answers that plainly, and failures reach the caller.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod, type PageApi, type UntypedMethod } from '../lib/api';
+import { apiCaller } from '../lib/api';
 import { setMapEntry } from '../lib/map-functions';
-import { unwrapResult } from '../lib/result';
 import type { TaskTemplate, TaskTemplateData } from '../../shared/types/task-templates';
 import type { TemplateExportResult } from '../../shared/types/template-files';
 import type { TemplateVariable } from './template-variables';
@@ -44,11 +43,7 @@ export interface TemplateState {
 
 const EMPTY: TaskTemplate[] = [];
 
-async function call<T>(method: keyof PageApi['taskTemplates'], ...args: unknown[]): Promise<T> {
-  const fn = apiMethod('taskTemplates', method) as unknown as UntypedMethod | undefined;
-  if (!fn) throw new Error(TEMPLATES_UNAVAILABLE);
-  return unwrapResult((await fn(...args)) as never) as T;
-}
+const call = apiCaller('taskTemplates', TEMPLATES_UNAVAILABLE);
 
 export const useTemplateStore = create<TemplateState>()((set, get) => {
   const put = (template: TaskTemplate) => {
@@ -65,28 +60,28 @@ export const useTemplateStore = create<TemplateState>()((set, get) => {
     async loadTemplates(projectId) {
       set({ loading: true, error: null });
       try {
-        const list = await call<TaskTemplate[]>('list', projectId);
+        const list = await call('list', projectId);
         set({ templates: setMapEntry(get().templates, projectId, list), loading: false });
       } catch (error) {
         set({ loading: false, error: toErrorMessage(error) });
       }
     },
-    createTemplate: async (payload) => put(await call<TaskTemplate>('create', payload)),
-    saveFromTask: async (taskId, payload) => put(await call<TaskTemplate>('saveFromTask', taskId, payload)),
-    updateTemplate: async (id, patch) => put(await call<TaskTemplate>('update', id, patch)),
+    createTemplate: async (payload) => put(await call('create', payload)),
+    saveFromTask: async (taskId, payload) => put(await call('saveFromTask', taskId, payload)),
+    updateTemplate: async (id, patch) => put(await call('update', id, patch)),
     async deleteTemplate(id, projectId) {
-      await call<void>('delete', id);
+      await call('delete', id);
       set({ templates: setMapEntry(get().templates, projectId, (get().templates.get(projectId) ?? EMPTY).filter((held) => held.id !== id)) });
     },
-    exportTemplates: (ids) => call<string>('export', [...ids]),
+    exportTemplates: (ids) => call('export', [...ids]),
     async syncFromRepo(repoId, projectId) {
-      const synced = await call<TaskTemplate[]>('syncFromRepo', repoId, projectId);
+      const synced = await call('syncFromRepo', repoId, projectId);
       for (const template of synced) put(template);
       return synced;
     },
-    exportToPullRequest: (repoId, ids) => call<TemplateExportResult>('exportToPR', { repoId, templateIds: [...ids] }),
+    exportToPullRequest: (repoId, ids) => call('exportToPR', { repoId, templateIds: [...ids] }),
     async importFile(projectId, json) {
-      const created = await call<TaskTemplate[]>('importTemplates', projectId, json);
+      const created = await call('importTemplates', projectId, json);
       for (const template of created) put(template);
       return created;
     },

@@ -3,9 +3,8 @@
 import { create } from 'zustand';
 import type { CreateWorkflowTriggerInput, WorkflowTrigger } from '../../shared/types/workflow-definitions';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod } from '../lib/api';
+import { apiCaller } from '../lib/api';
 import { setSingleMapEntry } from '../lib/map-functions';
-import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
 export type { WorkflowTrigger } from '../../shared/types/workflow-definitions';
@@ -27,13 +26,7 @@ export interface WorkflowTriggerState {
   deleteTrigger(trigger: WorkflowTrigger): Promise<void>;
 }
 
-type Untyped = (...args: unknown[]) => Promise<unknown>;
-
-function triggersMethod(name: 'list' | 'create' | 'update' | 'delete'): Untyped {
-  const method = apiMethod('workflowTriggers', name) as unknown as Untyped | undefined;
-  if (!method) throw new Error(TRIGGERS_API_UNAVAILABLE);
-  return method;
-}
+const call = apiCaller('workflowTriggers', TRIGGERS_API_UNAVAILABLE);
 
 const NOT_LOADED: DefinitionTriggers = Object.freeze({ triggers: EMPTY_TRIGGERS, loading: false, error: null });
 
@@ -48,8 +41,7 @@ export const useWorkflowTriggerStore = create<WorkflowTriggerState>()((set, get)
     async loadTriggers(definitionId) {
       patch(definitionId, { loading: true, error: null });
       try {
-        const list = triggersMethod('list');
-        const triggers = await withRetry(async () => unwrapResult((await list(definitionId)) as never) as WorkflowTrigger[]);
+        const triggers = await withRetry(() => call('list', definitionId));
         patch(definitionId, { triggers, loading: false });
       } catch (failure) {
         patch(definitionId, { loading: false, error: toErrorMessage(failure) });
@@ -57,18 +49,18 @@ export const useWorkflowTriggerStore = create<WorkflowTriggerState>()((set, get)
     },
 
     async createTrigger(input) {
-      const trigger = unwrapResult((await triggersMethod('create')(input)) as never) as WorkflowTrigger;
+      const trigger = await call('create', input);
       patch(trigger.definitionId, { triggers: [...listOf(trigger.definitionId), trigger] });
       return trigger;
     },
 
     async setTriggerEnabled(trigger, enabled) {
-      const stored = unwrapResult((await triggersMethod('update')(trigger.id, { enabled })) as never) as WorkflowTrigger;
+      const stored = await call('update', trigger.id, { enabled });
       patch(trigger.definitionId, { triggers: listOf(trigger.definitionId).map((held) => (held.id === stored.id ? stored : held)) });
     },
 
     async deleteTrigger(trigger) {
-      unwrapResult((await triggersMethod('delete')(trigger.id)) as never);
+      await call('delete', trigger.id);
       patch(trigger.definitionId, { triggers: listOf(trigger.definitionId).filter((held) => held.id !== trigger.id) });
     },
   };
