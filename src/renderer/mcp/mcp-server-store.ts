@@ -2,9 +2,8 @@
 // fails offline shows the offline text and reads again on reconnect: the offline queue's replay could
 // never hand its answer back to this store.
 import { create } from 'zustand';
-import { apiMethod } from '../lib/api';
+import { apiCaller, type PageApi } from '../lib/api';
 import { describeReadFailure, reloadOnReconnect } from '../lib/offline-read';
-import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
 export interface McpServerRecord {
@@ -15,25 +14,24 @@ export interface McpServerRecord {
   [field: string]: unknown;
 }
 
+export type McpServerCreate = Parameters<PageApi['mcpServers']['create']>[0];
+export type McpServerPatch = Parameters<PageApi['mcpServers']['update']>[1];
+
 export interface McpServerState {
   servers: McpServerRecord[];
   projectServers: ReadonlyMap<string, McpServerRecord[]>;
   loading: boolean;
   error: string | null;
   loadServers(): Promise<void>;
-  createServer(data: Record<string, unknown>): Promise<McpServerRecord>;
-  updateServer(id: string, data: Record<string, unknown>): Promise<McpServerRecord>;
+  createServer(data: McpServerCreate): Promise<McpServerRecord>;
+  updateServer(id: string, data: McpServerPatch): Promise<McpServerRecord>;
   deleteServer(id: string): Promise<void>;
   loadProjectServers(projectId: string): Promise<void>;
   assignToProject(projectId: string, mcpServerIds: string[]): Promise<void>;
 }
 
-type Untyped = (...args: unknown[]) => Promise<unknown>;
-function call(name: 'list' | 'create' | 'update' | 'delete' | 'listForProject' | 'assignToProject'): Untyped {
-  const found = apiMethod('mcpServers', name) as unknown as Untyped | undefined;
-  return found ?? (async () => undefined);
-}
-const unwrap = <T,>(answer: unknown) => unwrapResult(answer as never) as T;
+// The server requests declare no reply; the main process answers with stored server records.
+const call = apiCaller('mcpServers');
 
 export const useMcpServerStore = create<McpServerState>()((set, get) => ({
   servers: [],
@@ -44,7 +42,7 @@ export const useMcpServerStore = create<McpServerState>()((set, get) => ({
   async loadServers() {
     set({ loading: true, error: null });
     try {
-      const servers = await withRetry(async () => unwrap<McpServerRecord[]>(await call('list')()));
+      const servers = (await withRetry(() => call('list'))) as McpServerRecord[];
       set({ servers, loading: false });
     } catch (error) {
       const { message, offline } = describeReadFailure(error);
@@ -54,19 +52,19 @@ export const useMcpServerStore = create<McpServerState>()((set, get) => ({
   },
 
   async createServer(data) {
-    const server = unwrap<McpServerRecord>(await call('create')(data));
+    const server = (await call('create', data)) as McpServerRecord;
     set({ servers: [...get().servers, server] });
     return server;
   },
 
   async updateServer(id, data) {
-    const server = unwrap<McpServerRecord>(await call('update')(id, data));
+    const server = (await call('update', id, data)) as McpServerRecord;
     set({ servers: get().servers.map((existing) => (existing.id === id ? server : existing)) });
     return server;
   },
 
   async deleteServer(id) {
-    unwrap<unknown>(await call('delete')(id));
+    await call('delete', id);
     const projectServers = new Map<string, McpServerRecord[]>();
     for (const [projectId, list] of get().projectServers) projectServers.set(projectId, list.filter((server) => server.id !== id));
     set({ servers: get().servers.filter((server) => server.id !== id), projectServers });
@@ -75,7 +73,7 @@ export const useMcpServerStore = create<McpServerState>()((set, get) => ({
   async loadProjectServers(projectId) {
     set({ loading: true, error: null });
     try {
-      const list = await withRetry(async () => unwrap<McpServerRecord[]>(await call('listForProject')(projectId)));
+      const list = (await withRetry(() => call('listForProject', projectId))) as McpServerRecord[];
       set({ projectServers: new Map(get().projectServers).set(projectId, list), loading: false });
     } catch (error) {
       const { message, offline } = describeReadFailure(error);
@@ -85,7 +83,7 @@ export const useMcpServerStore = create<McpServerState>()((set, get) => ({
   },
 
   async assignToProject(projectId, mcpServerIds) {
-    const list = unwrap<McpServerRecord[]>(await call('assignToProject')(projectId, mcpServerIds));
+    const list = (await call('assignToProject', projectId, mcpServerIds)) as McpServerRecord[];
     set({ projectServers: new Map(get().projectServers).set(projectId, list) });
   },
 }));

@@ -2,8 +2,7 @@
 // main process and never comes back: summaries carry a fixed mask instead.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { apiCaller } from '../lib/api';
 import { withRetry } from '../lib/retry';
 import { applyBoundServer, type Binding, type SecretSummary, type TargetKind } from './custom-secret-rules';
 
@@ -22,15 +21,8 @@ export interface CustomSecretState {
   dropServerBindings(serverId: string): void;
 }
 
-type Untyped = (...args: unknown[]) => Promise<unknown>;
-type Operation = 'list' | 'create' | 'update' | 'delete' | 'listBindings' | 'setBindings';
-
-function method(name: Operation): Untyped {
-  const found = apiMethod('customSecrets', name) as unknown as Untyped | undefined;
-  if (!found) throw new Error('Custom secrets API is not available');
-  return found;
-}
-const unwrap = <T,>(answer: unknown) => unwrapResult(answer as never) as T;
+// The secret requests declare no reply; the main process answers with masked summaries and bindings.
+const call = apiCaller('customSecrets', 'Custom secrets API is not available');
 
 export const useCustomSecretStore = create<CustomSecretState>()((set, get) => ({
   secrets: new Map(),
@@ -42,7 +34,7 @@ export const useCustomSecretStore = create<CustomSecretState>()((set, get) => ({
   async loadSecrets() {
     set({ loading: true, error: null });
     try {
-      const list = await withRetry(async () => unwrap<SecretSummary[]>(await method('list')()));
+      const list = (await withRetry(() => call('list'))) as SecretSummary[];
       set({ secrets: new Map(list.map((secret) => [secret.id, secret])), loading: false, hasLoadedSecrets: true });
     } catch (error) {
       set({ loading: false, error: toErrorMessage(error) });
@@ -50,19 +42,19 @@ export const useCustomSecretStore = create<CustomSecretState>()((set, get) => ({
   },
 
   async createSecret(data) {
-    const created = unwrap<SecretSummary>(await method('create')(data));
+    const created = (await call('create', data)) as SecretSummary;
     set({ secrets: new Map(get().secrets).set(created.id, created) });
     return created;
   },
 
   async updateSecret(id, data) {
-    const updated = unwrap<SecretSummary>(await method('update')(id, data));
+    const updated = (await call('update', id, data)) as SecretSummary;
     set({ secrets: new Map(get().secrets).set(updated.id, updated) });
     return updated;
   },
 
   async deleteSecret(id) {
-    unwrap<unknown>(await method('delete')(id));
+    await call('delete', id);
     const bindings = new Map<string, Binding[]>();
     for (const [serverId, list] of get().bindingsByServer) bindings.set(serverId, list.filter((binding) => binding.secretId !== id));
     const secrets = new Map(get().secrets);
@@ -73,7 +65,7 @@ export const useCustomSecretStore = create<CustomSecretState>()((set, get) => ({
   async loadBindings(serverId) {
     set({ loading: true, error: null });
     try {
-      const list = await withRetry(async () => unwrap<Binding[]>(await method('listBindings')(serverId)));
+      const list = (await withRetry(() => call('listBindings', serverId))) as Binding[];
       set({ bindingsByServer: new Map(get().bindingsByServer).set(serverId, list), loading: false });
     } catch (error) {
       set({ loading: false, error: toErrorMessage(error) });
@@ -81,7 +73,7 @@ export const useCustomSecretStore = create<CustomSecretState>()((set, get) => ({
   },
 
   async setBindings(serverId, bindings) {
-    const saved = unwrap<Binding[]>(await method('setBindings')(serverId, bindings));
+    const saved = (await call('setBindings', serverId, bindings)) as Binding[];
     set({ bindingsByServer: new Map(get().bindingsByServer).set(serverId, saved), secrets: applyBoundServer(get().secrets, serverId, saved) });
     return saved;
   },

@@ -1,4 +1,6 @@
 // The MCP server form: its checks and its conversion to the create and update records and back.
+import type { McpServerCreate, McpServerPatch } from '../mcp';
+
 export interface McpServerForm {
   name: string;
   displayName: string;
@@ -49,31 +51,33 @@ export function validateForm(form: McpServerForm): string | null {
   return null;
 }
 
-function parseArgs(text: string): unknown[] {
+// The parsed JSON is taken as the record the main process expects; its schema refuses arguments and
+// header values that are not text, with a message naming them.
+function parseArgs(text: string): string[] {
   if (blank(text)) return [];
   const parsed = parses(text);
-  return parsed.ok && Array.isArray(parsed.value) ? parsed.value : [];
+  return parsed.ok && Array.isArray(parsed.value) ? (parsed.value as string[]) : [];
 }
 
-function parseObject(text: string): Record<string, unknown> {
+function parseObject<V>(text: string): Record<string, V> {
   const parsed = parses(text);
-  return parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? (parsed.value as Record<string, unknown>) : {};
+  return parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? (parsed.value as Record<string, V>) : {};
 }
 
-export function buildCreateData(form: McpServerForm): Record<string, unknown> {
-  const data: Record<string, unknown> = { name: form.name.trim(), displayName: form.displayName.trim(), serverType: form.serverType };
+export function buildCreateData(form: McpServerForm): McpServerCreate {
+  const data: McpServerCreate = { name: form.name.trim(), displayName: form.displayName.trim(), serverType: form.serverType };
   if (form.serverType === 'stdio') {
     data.command = form.command.trim();
     data.args = parseArgs(form.args);
   } else {
     data.url = form.url.trim();
   }
-  if (!blank(form.headers)) data.headers = parseObject(form.headers);
-  if (!blank(form.config)) data.config = parseObject(form.config);
+  if (!blank(form.headers)) data.headers = parseObject<string>(form.headers);
+  if (!blank(form.config)) data.config = parseObject<unknown>(form.config);
   return data;
 }
 
-export function buildUpdateData(form: McpServerForm): Record<string, unknown> {
+export function buildUpdateData(form: McpServerForm): McpServerPatch {
   return {
     name: form.name.trim(),
     displayName: form.displayName.trim(),
@@ -81,8 +85,8 @@ export function buildUpdateData(form: McpServerForm): Record<string, unknown> {
     command: form.serverType === 'stdio' ? form.command.trim() : null,
     args: parseArgs(form.args),
     url: form.serverType === 'http' ? form.url.trim() : null,
-    headers: blank(form.headers) ? null : parseObject(form.headers),
-    config: blank(form.config) ? null : parseObject(form.config),
+    headers: blank(form.headers) ? null : parseObject<string>(form.headers),
+    config: blank(form.config) ? null : parseObject<unknown>(form.config),
   };
 }
 

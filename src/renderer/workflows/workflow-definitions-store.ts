@@ -1,11 +1,10 @@
 // The project's workflow definitions and the step catalog of the shown project. Saves put the saved
 // definition's summary into the project's list, so cards follow without a reload.
 import { create } from 'zustand';
-import type { AvailableWorkflowStep, CreateWorkflowDefinitionInput, UpdateWorkflowDefinitionPatch, WorkflowDefinition, WorkflowDefinitionSummary } from '../../shared/types/workflow-definitions';
-import { apiMethod } from '../lib/api';
+import type { AvailableWorkflowStep, WorkflowDefinition, WorkflowDefinitionSummary } from '../../shared/types/workflow-definitions';
+import { apiCaller, type PageApi } from '../lib/api';
 import { describeReadFailure, reloadOnReconnect } from '../lib/offline-read';
 import { setSingleMapEntry } from '../lib/map-functions';
-import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 import { toErrorMessage } from '../../shared/error-message';
 
@@ -20,6 +19,9 @@ export interface ProjectDefinitions {
   error: string | null;
 }
 
+type CreateWorkflowDefinitionInput = Parameters<PageApi['workflowDefinitions']['create']>[0];
+type UpdateWorkflowDefinitionPatch = Parameters<PageApi['workflowDefinitions']['update']>[1];
+
 export interface WorkflowDefinitionsState {
   byProject: ReadonlyMap<string, ProjectDefinitions>;
   availableSteps: readonly AvailableWorkflowStep[];
@@ -33,13 +35,7 @@ export interface WorkflowDefinitionsState {
   getDefinitions(projectId: string): readonly WorkflowDefinitionSummary[];
 }
 
-type Untyped = (...args: unknown[]) => Promise<unknown>;
-
-function definitionsMethod(name: 'list' | 'get' | 'create' | 'update' | 'delete' | 'listAvailableSteps'): Untyped {
-  const method = apiMethod('workflowDefinitions', name) as unknown as Untyped | undefined;
-  if (!method) throw new Error(DEFINITIONS_API_UNAVAILABLE);
-  return method;
-}
+const call = apiCaller('workflowDefinitions', DEFINITIONS_API_UNAVAILABLE);
 
 function toSummary(definition: WorkflowDefinition): WorkflowDefinitionSummary {
   return {
@@ -57,7 +53,7 @@ function toSummary(definition: WorkflowDefinition): WorkflowDefinitionSummary {
 
 /** The definition with its steps in step order; rejects when it cannot be read or does not exist. */
 export async function fetchWorkflowDefinition(definitionId: string): Promise<WorkflowDefinition> {
-  const definition = unwrapResult((await definitionsMethod('get')(definitionId)) as never) as WorkflowDefinition | null;
+  const definition = await call('get', definitionId);
   if (!definition) throw new Error(`Workflow definition not found: ${definitionId}`);
   return { ...definition, steps: [...definition.steps].sort((a, b) => a.stepIndex - b.stepIndex) };
 }
@@ -84,8 +80,7 @@ export const useWorkflowDefinitionsStore = create<WorkflowDefinitionsState>()((s
     async loadDefinitions(projectId) {
       patchProject(projectId, { loading: true, error: null });
       try {
-        const list = definitionsMethod('list');
-        const definitions = await withRetry(async () => unwrapResult((await list(projectId)) as never) as WorkflowDefinitionSummary[]);
+        const definitions = await withRetry(() => call('list', projectId));
         patchProject(projectId, { definitions, loading: false });
       } catch (failure) {
         const { message, offline } = describeReadFailure(failure);
@@ -95,19 +90,19 @@ export const useWorkflowDefinitionsStore = create<WorkflowDefinitionsState>()((s
     },
 
     async createWorkflowDefinition(input) {
-      const definition = unwrapResult((await definitionsMethod('create')(input)) as never) as WorkflowDefinition;
+      const definition = await call('create', input);
       storeSummary(definition);
       return definition;
     },
 
     async updateWorkflowDefinition(definitionId, patch) {
-      const definition = unwrapResult((await definitionsMethod('update')(definitionId, patch)) as never) as WorkflowDefinition;
+      const definition = await call('update', definitionId, patch);
       storeSummary(definition);
       return definition;
     },
 
     async deleteWorkflowDefinition(definitionId, projectId) {
-      unwrapResult((await definitionsMethod('delete')(definitionId)) as never);
+      await call('delete', definitionId);
       const held = get().byProject.get(projectId)?.definitions ?? EMPTY_DEFINITIONS;
       if (held.some((entry) => entry.id === definitionId)) patchProject(projectId, { definitions: held.filter((entry) => entry.id !== definitionId) });
     },
@@ -115,8 +110,7 @@ export const useWorkflowDefinitionsStore = create<WorkflowDefinitionsState>()((s
     async loadAvailableSteps(projectId) {
       set({ availableStepsLoading: true, availableStepsError: null });
       try {
-        const listAvailableSteps = definitionsMethod('listAvailableSteps');
-        const steps = await withRetry(async () => unwrapResult((await listAvailableSteps(projectId)) as never) as AvailableWorkflowStep[]);
+        const steps = await withRetry(() => call('listAvailableSteps', projectId));
         set({ availableSteps: steps, availableStepsLoading: false });
       } catch (failure) {
         set({ availableStepsLoading: false, availableStepsError: toErrorMessage(failure) });
