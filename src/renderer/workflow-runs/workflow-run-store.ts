@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { deleteSingleMapEntry, setSingleMapEntry } from '../lib/map-functions';
-import { isError, unwrapResult } from '../lib/result';
+import { isError, unwrapResult, type ServiceResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 import { mergeRunHistoryEntries } from './run-history-merge';
 import {
@@ -34,7 +34,6 @@ import {
   type StepMcpEnvironmentView,
   type StoreError,
   type WorkflowRun,
-  type WorkflowRunReplay,
   type WorkflowStep,
 } from './workflow-run-types';
 
@@ -42,7 +41,7 @@ interface StartDefinitionRunInput {
   projectId: string;
   taskId?: string;
   taskTemplateId?: string;
-  templateVariables?: Record<string, unknown>;
+  templateVariables?: Record<string, string>;
   repoId: string;
   definitionId: string;
 }
@@ -93,15 +92,14 @@ export interface WorkflowRunState {
 }
 
 type Envelope = { success: boolean; data?: unknown; error?: string; code?: string };
-type Untyped = (...args: unknown[]) => Promise<unknown>;
-
-function workflowMethod(name: string): Untyped | undefined {
-  return apiMethod('workflow', name as never) as unknown as Untyped | undefined;
+/** A request bound to its argument, or undefined where this page lacks the method. */
+function sendOf<A>(method: ((request: A) => Promise<unknown>) | undefined, request: NoInfer<A>): (() => Promise<unknown>) | undefined {
+  return method && (() => method(request));
 }
 
 /** A loader's request: retried only for transient failures, the envelope unwrapped inside the retry. */
-function retriedRequest<T>(method: Untyped, ...args: unknown[]): Promise<T> {
-  return withRetry(async () => unwrapResult((await method(...args)) as never) as T);
+function retriedRequest<T>(send: () => Promise<ServiceResult<T>>): Promise<T> {
+  return withRetry(async () => unwrapResult(await send()));
 }
 
 function storeErrorOf(envelope: Envelope): StoreError {
@@ -207,15 +205,14 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
       return { ...patch, loadsInFlight, loading: loadsInFlight > 0 };
     });
 
-  /** Sends one control request; answers the reply's run, or the failure it produced. */
-  async function control(runId: string, name: string, missingText: string, args: Record<string, unknown>): Promise<{ run?: WorkflowRun; failure: StoreError | null }> {
-    const method = workflowMethod(name);
-    if (!method) {
+  /** Sends one control request (`send` is undefined where this page lacks it); answers the reply's run, or the failure it produced. */
+  async function control(send: (() => Promise<unknown>) | undefined, missingText: string): Promise<{ run?: WorkflowRun; failure: StoreError | null }> {
+    if (!send) {
       const failure = { message: missingText };
       set({ error: failure });
       return { failure };
     }
-    const envelope = (await method({ runId, ...args })) as Envelope;
+    const envelope = (await send()) as Envelope;
     if (isError(envelope as never) || !envelope || envelope.success !== true) {
       const failure = storeErrorOf(envelope ?? {});
       set({ error: failure });
@@ -238,7 +235,7 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
     ...emptyRunState(),
 
     async startDefinitionRun(input) {
-      const start = workflowMethod('start');
+      const start = apiMethod('workflow', 'start');
       if (!start) {
         const message = 'Workflow start is not available in this build.';
         set({ error: { message } });
@@ -265,17 +262,22 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
       };
       set((state) => ({ runs: setSingleMapEntry(state.runs, provisionalId, optimistic), error: null }));
 
-      const request: Record<string, unknown> = { projectId: input.projectId, repoId: input.repoId, mode: 'sequential', runInput: { definitionId: input.definitionId } };
-      if (input.taskId !== undefined) request.taskId = input.taskId;
-      if (input.taskTemplateId !== undefined) request.taskTemplateId = input.taskTemplateId;
-      if (input.templateVariables !== undefined) request.templateVariables = input.templateVariables;
+      const request = {
+        projectId: input.projectId,
+        repoId: input.repoId,
+        mode: 'sequential' as const,
+        runInput: { definitionId: input.definitionId },
+        ...(input.taskId !== undefined ? { taskId: input.taskId } : {}),
+        ...(input.taskTemplateId !== undefined ? { taskTemplateId: input.taskTemplateId } : {}),
+        ...(input.templateVariables !== undefined ? { templateVariables: input.templateVariables } : {}),
+      };
 
       const retire = (state: WorkflowRunState) => ({
         runs: deleteSingleMapEntry(state.runs, provisionalId),
         mcpPanelOpenByRun: deleteSingleMapEntry(state.mcpPanelOpenByRun, provisionalId),
       });
       try {
-        const run = unwrapResult((await start(request)) as never) as WorkflowRun;
+        const run = unwrapResult(await start(request));
         set((state) => {
           const { runs, mcpPanelOpenByRun } = retire(state);
           return { runs: setSingleMapEntry(runs, run.id, servedOverHeld(runs.get(run.id), run)), mcpPanelOpenByRun, error: null };
@@ -288,14 +290,14 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
     },
 
     async loadRun(runId) {
-      const getRun = workflowMethod('getRun');
+      const getRun = apiMethod('workflow', 'getRun');
       if (!getRun) {
         set({ error: { message: 'Workflow run loading is not available in this build.' } });
         return;
       }
       beginLoad();
       try {
-        const run = await retriedRequest<WorkflowRun>(getRun, { runId });
+        const run = await retriedRequest(() => getRun({ runId }));
         const held = get().runs.get(run.id);
         // A push applied while the read was out is newer than the read: keep it.
         endLoad(held && held.updatedAt > run.updatedAt ? {} : { runs: setSingleMapEntry(get().runs, run.id, withStalledAtOf(run, held)) });
@@ -306,13 +308,13 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
 
     async loadStepsForRun(runId) {
       if (get().stepsLoadedForRun.has(runId)) return;
-      const listSteps = workflowMethod('listSteps');
+      const listSteps = apiMethod('workflow', 'listSteps');
       if (!listSteps) {
         set((state) => ({ stepsLoadErrors: setSingleMapEntry(state.stepsLoadErrors, runId, 'Workflow step history is not available in this build.') }));
         return;
       }
       try {
-        const reply = await retriedRequest<{ steps?: WorkflowStep[]; terminalSessionIds?: Record<string, string>; completionGuardCheckpoints?: unknown }>(listSteps, { runId });
+        const reply = await retriedRequest(() => listSteps({ runId }));
         set((state) => {
           const stepTerminalSessions = new Map(state.stepTerminalSessions);
           for (const [stepId, sessionId] of Object.entries(reply.terminalSessionIds ?? {})) if (typeof sessionId === 'string') stepTerminalSessions.set(stepId, sessionId);
@@ -331,7 +333,7 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
 
     async loadRunHistory(runId) {
       if (get().runHistoryLoadedForRun.has(runId)) return;
-      const listRunHistory = workflowMethod('listRunHistory');
+      const listRunHistory = apiMethod('workflow', 'listRunHistory');
       if (!listRunHistory) {
         set((state) => ({ runHistoryLoadErrors: setSingleMapEntry(state.runHistoryLoadErrors, runId, 'Run event history is not available in this build.') }));
         return;
@@ -341,7 +343,7 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
         set((state) => ({ runHistoryByRun: setSingleMapEntry(state.runHistoryByRun, runId, { runId, entries: EMPTY_RUN_HISTORY_ENTRIES, truncated: false }) }));
       }
       try {
-        const reply = await retriedRequest<{ entries?: RunHistory['entries']; truncated?: boolean }>(listRunHistory, { runId });
+        const reply = await retriedRequest(() => listRunHistory({ runId }));
         set((state) => {
           const held = state.runHistoryByRun.get(runId)?.entries ?? EMPTY_RUN_HISTORY_ENTRIES;
           const entries = mergeRunHistoryEntries(held, Array.isArray(reply.entries) ? reply.entries : []);
@@ -357,10 +359,10 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
     },
 
     async loadRunReplay(runId) {
-      const getRunReplay = workflowMethod('getRunReplay');
+      const getRunReplay = apiMethod('workflow', 'getRunReplay');
       if (!getRunReplay) return { kind: 'unavailable' };
       try {
-        const replay = await retriedRequest<WorkflowRunReplay>(getRunReplay, { runId });
+        const replay = await retriedRequest(() => getRunReplay({ runId }));
         get().upsertRun(replay.run);
         const steps = (Array.isArray(replay.steps) ? replay.steps : []).map((entry) => entry.step);
         set((state) => ({
@@ -378,16 +380,15 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
     },
 
     async loadRunsForProject(projectId, options) {
-      const listRuns = workflowMethod('listRuns');
+      const listRuns = apiMethod('workflow', 'listRuns');
       if (!listRuns) {
         set({ error: { message: 'Workflow run list loading is not available in this build.' } });
         return;
       }
-      const request: Record<string, unknown> = { projectId };
-      if (options?.includeAllRuns === true) request.includeAllRuns = true;
+      const request = { projectId, ...(options?.includeAllRuns === true ? { includeAllRuns: true } : {}) };
       beginLoad();
       try {
-        const served = await retriedRequest<WorkflowRun[]>(listRuns, request);
+        const served = await retriedRequest(() => listRuns(request));
         let runs = get().runs;
         for (const run of Array.isArray(served) ? served : []) {
           const held = runs.get(run.id);
@@ -401,31 +402,31 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
     },
 
     async pauseRun(runId, reason) {
-      const { run, failure } = await control(runId, 'pause', 'Workflow pause is not available in this build.', reason === undefined ? {} : { reason });
+      const { run, failure } = await control(sendOf(apiMethod('workflow', 'pause'), { runId, ...(reason === undefined ? {} : { reason }) }), 'Workflow pause is not available in this build.');
       if (!failure) storeControlReply(runId, run, true);
       return failure;
     },
 
     async resumeRun(runId) {
-      const { run, failure } = await control(runId, 'resume', 'Workflow resume is not available in this build.', {});
+      const { run, failure } = await control(sendOf(apiMethod('workflow', 'resume'), { runId }), 'Workflow resume is not available in this build.');
       if (!failure) storeControlReply(runId, run, true);
       return failure;
     },
 
     async retryGuards(runId) {
-      const { run, failure } = await control(runId, 'retryGuards', 'Workflow guard retry is not available in this build.', {});
+      const { run, failure } = await control(sendOf(apiMethod('workflow', 'retryGuards'), { runId }), 'Workflow guard retry is not available in this build.');
       if (!failure) storeControlReply(runId, run, false);
       return failure;
     },
 
     async overrideComplete(runId) {
-      const { run, failure } = await control(runId, 'overrideComplete', 'Workflow guard override is not available in this build.', {});
+      const { run, failure } = await control(sendOf(apiMethod('workflow', 'overrideComplete'), { runId }), 'Workflow guard override is not available in this build.');
       if (!failure) storeControlReply(runId, run, false);
       return failure;
     },
 
     async cancelRun(runId) {
-      const { failure } = await control(runId, 'cancel', 'Workflow cancel is not available in this build.', {});
+      const { failure } = await control(sendOf(apiMethod('workflow', 'cancel'), { runId }), 'Workflow cancel is not available in this build.');
       if (failure) return failure;
       set((state) => {
         const held = state.runs.get(runId);

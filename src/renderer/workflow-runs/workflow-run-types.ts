@@ -20,7 +20,7 @@ export type WorkflowRun = Omit<ServedWorkflowRun, 'errorMessage' | 'pausedAt' | 
   workflowName?: string | null;
 };
 
-export type WorkflowRunReplay = Omit<ServedReplay, 'run'> & { run: WorkflowRun };
+type WorkflowRunReplay = Omit<ServedReplay, 'run'> & { run: WorkflowRun };
 
 export interface RunHistory {
   runId: string;
