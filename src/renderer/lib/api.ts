@@ -30,10 +30,10 @@ type ReplyOf<N extends keyof PageApi, M extends keyof PageApi[N]> = Promise<Repl
  * Calls the methods of one namespace for the data of their replies. A method this page lacks throws
  * `unavailable` (or a line naming it), as a failure envelope throws its own text.
  */
-export function apiCaller<N extends keyof PageApi>(namespace: N, unavailable?: string) {
+export function apiCaller<N extends keyof PageApi>(namespace: N, unavailable?: string | ((method: string) => string)) {
   return async <M extends keyof PageApi[N] & string>(method: M, ...args: ApiArguments<N, M>): ReplyOf<N, M> => {
     const fn = apiMethod(namespace, method) as unknown as ((...args: ApiArguments<N, M>) => Promise<ServiceResult<ReplyData<PageApi[N][M]>>>) | undefined;
-    if (!fn) throw new Error(unavailable ?? `${namespace}.${method} is not available in this build`);
+    if (!fn) throw new Error(typeof unavailable === 'function' ? unavailable(method) : (unavailable ?? `${namespace}.${method} is not available in this build`));
     return unwrapResult(await fn(...args));
   };
 }

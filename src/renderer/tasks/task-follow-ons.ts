@@ -1,6 +1,7 @@
 // The inputs of tasks that follow from other tasks: a recreation, a fix task from failure coaching,
 // a follow-up from a verification packet, and tasks from coaching insights.
 import { TASK_DESCRIPTION_MAX_LENGTH } from '../../shared/task-description-blocks';
+import type { TASK_PRIORITIES } from '../../shared/types/tasks';
 import type { BoardTask, TaskCreateInput } from './task-types';
 
 /** The longest description the main process accepts. */
@@ -118,7 +119,7 @@ export interface CoachingInsight {
   priority?: string | number | null;
 }
 
-export function mapInsightPriorityToTaskPriority(priority: string | number | null | undefined): string {
+export function mapInsightPriorityToTaskPriority(priority: string | number | null | undefined): (typeof TASK_PRIORITIES)[number] {
   if (typeof priority === 'number') return priority <= 1 ? 'high' : priority <= 3 ? 'medium' : 'low';
   switch ((priority ?? '').toLowerCase()) {
     case 'critical':

@@ -2,10 +2,11 @@
 // marking done change the board at once and are taken back when the main process refuses.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod, type PageApi } from '../lib/api';
+import type { TaskEnrichmentProposal } from '../../shared/types/task-generation';
+import { apiCaller, apiMethod, type PageApi } from '../lib/api';
 import { filterMapEntry, setMapEntry, updateItemInMap, updateMapEntry } from '../lib/map-functions';
 import { isOnline } from '../lib/online';
-import { unwrapResult, type ServiceResult } from '../lib/result';
+import { unwrapResult } from '../lib/result';
 import { isRetryableError, withRetry, type RetryConfig } from '../lib/retry';
 import { OFFLINE_MESSAGE } from '../projects';
 import { useErrorRecoveryStore, useToastStore } from '../shell';
@@ -30,7 +31,7 @@ import {
   type VerdictCatalog,
   type VerificationPacket,
 } from './task-follow-ons';
-import type { BoardTask, TaskCreateInput, TaskDependencyRow, TaskStatus } from './task-types';
+import type { BoardTask, TaskCreateInput, TaskStatus } from './task-types';
 
 export const TASK_LOADING_UNAVAILABLE = 'Task loading is unavailable';
 
@@ -57,7 +58,7 @@ export interface TaskState {
   moveTaskOptimistic(id: string, projectId: string, status: TaskStatus, position: number): Promise<void>;
   markTaskDoneOptimistic(id: string, projectId: string): Promise<void>;
   setPendingAutoAssess(id: string): void;
-  setTaskLoe(id: string, loe: string | null): Promise<void>;
+  setTaskLoe(id: string, loe: Parameters<PageApi['tasks']['setLoe']>[1]): Promise<void>;
   loadStageHandoffs(id: string): Promise<void>;
   applyTaskUpdatedPush(task: BoardTask): void;
   /** A sub-state pushed alone (a pause or resume of autonomy) replaces the task's own. */
@@ -72,27 +73,14 @@ export interface TaskState {
   uploadAttachment(id: string, projectId: string, filePath: string): Promise<unknown>;
 }
 
-export interface EnrichmentResult {
-  disableRefinement?: boolean | null;
-  disablePlanValidation?: boolean | null;
-  [field: string]: unknown;
-}
+export type EnrichmentResult = TaskEnrichmentProposal;
 
-type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
-
-function tasksMethod<T>(method: keyof PageApi['tasks'] & string): Untyped<T> | undefined {
-  return apiMethod('tasks', method) as unknown as Untyped<T> | undefined;
-}
-
-function required<T>(method: keyof PageApi['tasks'] & string): Untyped<T> {
-  const call = tasksMethod<T>(method);
-  if (!call) throw new Error(`Task ${method} is unavailable`);
-  return call;
-}
+const callTasks = apiCaller('tasks', (method) => `Task ${method} is unavailable`);
+type CreateRequest = Parameters<PageApi['tasks']['create']>[0];
 
 /** Dependencies are not in every build; without them the guard's count-only text is used. */
 const listDependencies: DependencyLister = async (taskId) => {
-  const list = apiMethod('dependencies', 'list') as unknown as Untyped<TaskDependencyRow[]> | undefined;
+  const list = apiMethod('dependencies', 'list');
   if (!list) throw new Error('Dependencies are unavailable');
   return unwrapResult(await list(taskId)) ?? [];
 };
@@ -154,9 +142,9 @@ export const useTaskStore = create<TaskState>()((set, get) => {
       const isNewest = () => latestLoadByProject.get(projectId) === ticket;
       set({ loading: true, error: null });
       try {
-        const list = tasksMethod<BoardTask[]>('list');
+        const list = apiMethod('tasks', 'list');
         if (!list) throw new Error(TASK_LOADING_UNAVAILABLE);
-        const reply = await withRetry(async () => unwrapResult(await list(...args)), retry);
+        const reply = await withRetry(async () => unwrapResult(await (requestOptions ? list(projectId, requestOptions) : list(projectId))), retry);
         if (!isNewest()) return;
         set((state) => ({
           tasks: setMapEntry(state.tasks, projectId, reconcileLoadedTasks(state.tasks.get(projectId), reply ?? [])),
@@ -174,8 +162,10 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async createTask(input) {
-      const fields = Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined));
-      const created = unwrapResult(await required<BoardTask>('create')(fields));
+      // Absent fields are left out rather than sent as undefined. The page's create input is looser
+      // than the request's declaration; the main process checks each field against it.
+      const fields = Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as CreateRequest;
+      const created = await callTasks('create', fields);
       set((state) => ({ tasks: updateMapEntry(state.tasks, created.projectId, (list) => upsertTasksById(list, [created])) }));
       return created;
     },
@@ -189,7 +179,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
       ui.setSelectedTaskId(placeholder.id);
       let created: BoardTask | null = null;
       try {
-        created = unwrapResult(await required<BoardTask>('create')({ projectId, title: 'New task' }));
+        created = await callTasks('create', { projectId, title: 'New task' });
         const shown: BoardTask = status === 'todo' ? created : { ...created, status, position };
         set((state) => ({ tasks: updateMapEntry(state.tasks, projectId, (list) => list.map((task) => (task.id === placeholder.id ? shown : task))) }));
         if (status !== 'todo') await get().moveTask(created.id, projectId, status, position);
@@ -210,12 +200,12 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async updateTask(id, projectId, patch) {
-      const updated = unwrapResult(await required<BoardTask>('update')(id, patch));
+      const updated = await callTasks('update', id, patch);
       replaceTask(projectId, id, (task) => (updated && typeof updated === 'object' ? { ...task, ...updated } : { ...task, ...patch }));
     },
 
     async deleteTask(id, projectId) {
-      unwrapResult(await required<unknown>('delete')(id));
+      await callTasks('delete', id);
       set((state) => ({ tasks: filterMapEntry(state.tasks, projectId, (task) => task.id !== id) }));
     },
 
@@ -232,7 +222,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     async moveTask(id, projectId, status, position) {
       const pending = guard(projectId, id, status);
       if (pending) await pending;
-      unwrapResult(await required<BoardTask>('update')(id, { status, position }));
+      await callTasks('update', id, { status, position });
       replaceTask(projectId, id, (task) => ({ ...task, status, position }));
     },
 
@@ -244,8 +234,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
       const previous = { status: task.status, position: task.position };
       const written = replaceTask(projectId, id, (held) => ({ ...held, status, position }));
       try {
-        const update = required<BoardTask>('update');
-        unwrapResult(await update(id, { status, position }));
+        await callTasks('update', id, { status, position });
       } catch (error) {
         rollBack(projectId, id, written, previous);
         throw error;
@@ -258,7 +247,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
       const previous = { status: task.status };
       const written = replaceTask(projectId, id, (held) => ({ ...held, status: 'done' }));
       try {
-        const reply = unwrapResult(await required<BoardTask>('update')(id, { status: 'done' }));
+        const reply = await callTasks('update', id, { status: 'done' });
         if (reply && typeof reply === 'object') replaceTask(projectId, id, (held) => ({ ...held, ...reply }));
       } catch (error) {
         rollBack(projectId, id, written, previous);
@@ -271,12 +260,12 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async setTaskLoe(id, loe) {
-      const updated = unwrapResult(await required<BoardTask>('setLoe')(id, loe));
+      const updated = await callTasks('setLoe', id, loe);
       mergeIntoFirstHolder(id, updated && typeof updated === 'object' ? updated : { loe });
     },
 
     async loadStageHandoffs(id) {
-      const listHandoffs = tasksMethod<unknown[]>('listStageHandoffs');
+      const listHandoffs = apiMethod('tasks', 'listStageHandoffs');
       if (!listHandoffs) return;
       try {
         const rows = await withRetry(async () => unwrapResult(await listHandoffs(id)));
@@ -303,9 +292,9 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async recreateTask(task) {
-      const created = unwrapResult(await required<BoardTask>('create')(buildRecreateInput(task)));
+      const created = await callTasks('create', buildRecreateInput(task));
       set((state) => ({ tasks: updateMapEntry(state.tasks, task.projectId, (list) => upsertTasksById(list, [created])) }));
-      const transfer = apiMethod('dependencies', 'transfer') as unknown as Untyped<unknown> | undefined;
+      const transfer = apiMethod('dependencies', 'transfer');
       // Dependents follow the new task when dependencies exist in this build; a failure is not the recreation's.
       if (transfer) await transfer(task.id, created.id).catch(() => undefined);
       return created;
@@ -320,9 +309,9 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async createTasksFromInsights({ projectId, domain, insights }) {
-      const bulkCreate = tasksMethod<{ created: BoardTask[] }>('bulkCreate');
+      const bulkCreate = apiMethod('tasks', 'bulkCreate');
       if (!bulkCreate) throw new Error('Task creation is unavailable');
-      const recommend = apiMethod('recommendations', 'get') as Untyped<Array<{ agentId?: string }>> | undefined;
+      const recommend = apiMethod('recommendations', 'get');
       const topAgents = await Promise.all(
         insights.map(async (insight) => {
           if (!recommend) return null;
@@ -347,7 +336,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async deleteCrossProjectRequest(requestTaskId) {
-      const remove = apiMethod('crossProjectRequests', 'delete') as unknown as Untyped<{ deletedTasks: { id: string; projectId: string }[] }> | undefined;
+      const remove = apiMethod('crossProjectRequests', 'delete');
       if (!remove) throw new Error('Cross-project requests are not available in this build yet');
       const reply = unwrapResult(await remove(requestTaskId));
       set((state) => {
@@ -360,7 +349,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async enrichTask(id) {
-      const enrich = tasksMethod<EnrichmentResult>('enrich');
+      const enrich = apiMethod('tasks', 'enrich');
       if (!enrich) throw new Error('Task enrichment is not available in this build yet');
       const result = unwrapResult(await enrich(id));
       const flags: Partial<BoardTask> = {};
@@ -371,13 +360,13 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async assessTaskLoe(id) {
-      const result = unwrapResult(await required<{ suggestedLoe: string | null }>('assessLoe')(id));
+      const result = await callTasks('assessLoe', id);
       mergeIntoFirstHolder(id, { loe: result.suggestedLoe });
       return result;
     },
 
     async uploadAttachment(id, projectId, filePath) {
-      const upload = apiMethod('attachments', 'upload') as unknown as Untyped<unknown> | undefined;
+      const upload = apiMethod('attachments', 'upload');
       if (!upload) throw new Error('Attachments are unavailable');
       const attachment = unwrapResult(await upload(id, filePath));
       replaceTask(projectId, id, (task) => ({ ...task, attachments: [...(task.attachments ?? []), attachment as never] }));
