@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { isOnline } from '../lib/online';
-import { unwrapResult, type ServiceResult } from '../lib/result';
+import { unwrapResult } from '../lib/result';
 import { isRetryableError, withRetry } from '../lib/retry';
 import { OFFLINE_MESSAGE } from '../projects';
 import { useErrorRecoveryStore } from '../shell';
@@ -26,8 +26,6 @@ export interface ComplianceScanState {
   loadScan(taskId: string): Promise<ComplianceScan | null>;
 }
 
-type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
-
 // Tasks with a load under way, and those of them whose scan a push brought meanwhile: the pushed
 // scan is newer than what the load read.
 const loadsInFlight = new Set<string>();
@@ -38,13 +36,14 @@ export const useComplianceScanStore = create<ComplianceScanState>()((set, get) =
   loading: false,
   error: null,
   async loadScan(taskId) {
-    const getByTask = apiMethod('complianceScans', 'getByTask') as unknown as Untyped<ComplianceScan | null> | undefined;
+    const getByTask = apiMethod('complianceScans', 'getByTask');
     if (!getByTask) return null;
     set({ loading: true, error: null });
     loadsInFlight.add(taskId);
     pushedDuringLoad.delete(taskId);
     try {
-      const scan = await withRetry(async () => unwrapResult(await getByTask(taskId)));
+      // The scan request declares no record shape; the main process answers with the task's scan.
+      const scan = (await withRetry(async () => unwrapResult(await getByTask(taskId)))) as ComplianceScan | null;
       if (pushedDuringLoad.has(taskId)) {
         set({ loading: false });
         return get().scans.get(taskId) ?? null;

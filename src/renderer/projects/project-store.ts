@@ -2,7 +2,7 @@
 // agents and commands per repository, and a context summary per project.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod, type PageApi } from '../lib/api';
+import { apiMethod } from '../lib/api';
 import { deleteMapEntry, deleteSingleMapEntry, setMapEntry, setSingleMapEntry, updateMapEntry } from '../lib/map-functions';
 import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
@@ -73,12 +73,6 @@ let latestReorderCallId = 0;
  */
 let latestLoadCallId = 0;
 
-type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
-
-/** A repository method; the `repos` namespace is not in every build. */
-function reposMethod<T>(method: keyof PageApi['repos']): Untyped<T> | undefined {
-  return apiMethod('repos', method) as unknown as Untyped<T> | undefined;
-}
 
 function unavailable(what: string): Error {
   return new Error(`${what} is unavailable`);
@@ -258,7 +252,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
 
     loadRepos: (projectId, retryConfig) =>
       loadList<RepoRecord>({
-        call: ((method) => method && (() => method(projectId)))(reposMethod<RepoRecord[]>('list')),
+        call: ((method) => method && (() => method(projectId)))(apiMethod('repos', 'list')),
         channel: 'repos:list',
         id: projectId,
         retryConfig,
@@ -272,11 +266,10 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
       }),
 
     async connectRepo(projectId, owner, name, repoType, defaultBranch) {
-      const connect = reposMethod<RepoRecord>('connect');
+      const connect = apiMethod('repos', 'connect');
       if (!connect) throw unavailable('Repo connect API');
-      const input: Record<string, unknown> = { projectId, owner, name, isPrimary: repoType === 'primary', repoType };
       // Optional fields are left out rather than sent empty.
-      if (defaultBranch) input.defaultBranch = defaultBranch;
+      const input = { projectId, owner, name, isPrimary: repoType === 'primary', repoType, ...(defaultBranch ? { defaultBranch } : {}) };
       const repo = unwrapResult(await connect(input));
       set({
         repos: updateMapEntry(get().repos, projectId, (list) => [
@@ -295,7 +288,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     },
 
     async createAndConnectRepo(data) {
-      const createRepo = apiMethod('github', 'createRepo') as unknown as Untyped<RepoRecord & { coreTemplatesPr?: unknown }> | undefined;
+      const createRepo = apiMethod('github', 'createRepo');
       if (!createRepo) throw unavailable('Repo create API');
       const answer = unwrapResult(await createRepo(data));
       const { coreTemplatesPr: _pr, ...repo } = answer;
@@ -304,7 +297,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     },
 
     async disconnectRepo(repoId, projectId) {
-      const disconnect = reposMethod<RepoDisconnectResult | undefined>('disconnect');
+      const disconnect = apiMethod('repos', 'disconnect');
       if (!disconnect) throw unavailable('Repo disconnect API');
       const answer = unwrapResult(await disconnect(repoId));
       set({
@@ -315,7 +308,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     },
 
     async setPrimaryRepo(repoId, projectId) {
-      const setPrimary = reposMethod<void>('setPrimary');
+      const setPrimary = apiMethod('repos', 'setPrimary');
       if (!setPrimary) throw unavailable('Repo primary API');
       unwrapResult(await setPrimary(repoId, projectId));
       set({
@@ -330,7 +323,7 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     },
 
     async updateRepo(repoId, projectId, patch) {
-      const update = reposMethod<RepoRecord>('update');
+      const update = apiMethod('repos', 'update');
       if (!update) throw new Error('Repo update API is unavailable');
       const stored = unwrapResult(await update(repoId, patch));
       set({ repos: updateMapEntry(get().repos, projectId, (list) => list.map((repo) => (repo.id === repoId ? { ...stored } : repo))) });
@@ -340,9 +333,10 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     async getContext(projectId) {
       const cached = get().projectContexts.get(projectId);
       if (cached) return cached;
-      const fetchContext = reposMethod<ProjectContextRecord>('getContext');
+      const fetchContext = apiMethod('repos', 'getContext');
       if (!fetchContext) throw unavailable('Project context API');
-      const context = unwrapResult(await fetchContext(projectId));
+      // The context's repositories are declared loosely; the main process answers with id, owner and name.
+      const context = unwrapResult(await fetchContext(projectId)) as ProjectContextRecord;
       set({ projectContexts: setSingleMapEntry(get().projectContexts, projectId, context) });
       return context;
     },
@@ -368,10 +362,10 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
       }),
 
     async syncCommands(repoId) {
-      const sync = reposMethod<CommandRecord[]>('syncCommands');
+      const sync = apiMethod('repos', 'syncCommands');
       if (!sync) return;
       try {
-        const list = unwrapResult(await sync(repoId)) ?? [];
+        const list = (unwrapResult(await sync(repoId)) ?? []) as CommandRecord[];
         set({ commands: setMapEntry(get().commands, repoId, list) });
       } catch (error) {
         console.error('Failed to sync commands:', error);
@@ -380,17 +374,18 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     },
 
     async rediscoverRepoContent(repoId) {
-      const refresh = reposMethod<RepoRefreshResult>('refresh');
+      const refresh = apiMethod('repos', 'refresh');
       if (!refresh) throw new Error('Repo refresh API is unavailable');
-      const result = unwrapResult(await refresh(repoId, { skipPull: true }));
+      const result = unwrapResult(await refresh(repoId, { skipPull: true })) as RepoRefreshResult;
       get().applyRefreshResult(repoId, result);
       return result;
     },
 
     async refreshRepo(repoId) {
-      const refresh = reposMethod<RepoRefreshResult>('refresh');
+      const refresh = apiMethod('repos', 'refresh');
       if (!refresh) throw new Error('Repo refresh API is unavailable');
-      const result = unwrapResult(await refresh(repoId, { skipPull: false }));
+      // The refresh declares its agents and commands loosely; they are the repository's summaries.
+      const result = unwrapResult(await refresh(repoId, { skipPull: false })) as RepoRefreshResult;
       // The caller shows the dropped files itself, so only the content is taken over here.
       storeRefreshedContent(repoId, result);
       return result;

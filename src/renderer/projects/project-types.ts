@@ -40,7 +40,4 @@ export interface RepoRefreshResult {
   droppedAgents?: DroppedAgentFile[];
 }
 
-export interface CreateRepoInput {
-  projectId: string;
-  [field: string]: unknown;
-}
+export type CreateRepoInput = Parameters<PageApi['github']['createRepo']>[0];

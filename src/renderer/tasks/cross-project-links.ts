@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
-import { unwrapResult, type ServiceResult } from '../lib/result';
+import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 import { useToastStore, type ToastInput } from '../shell';
 import type { BoardTask } from './task-types';
@@ -115,8 +115,6 @@ export function crossProjectChipCopy(link: CrossProjectLink): { prefix: string; 
   return { prefix, statusLabel, tooltip: `${head} — ${link.other.title} (${statusLabel})`, ariaLabel: `${head}, ${link.other.title}, ${statusLabel}. Open in ${link.other.projectName}` };
 }
 
-type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
-
 export interface CrossProjectLinkState {
   links: Map<string, CrossProjectLink[]>;
   loading: Map<string, boolean>;
@@ -134,7 +132,7 @@ export const useCrossProjectLinkStore = create<CrossProjectLinkState>()((set, ge
   error: new Map(),
 
   async loadForProject(projectId) {
-    const list = apiMethod('crossProjectRequests', 'listForProject') as unknown as Untyped<DispatchEvent[]> | undefined;
+    const list = apiMethod('crossProjectRequests', 'listForProject');
     if (!list) return;
     const knownAtStart = new Set<string>();
     for (const links of get().links.values()) for (const link of links) knownAtStart.add(link.dependencyId);
