@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
-import { apiMethod } from '../lib/api';
+import { apiMethod, callApi } from '../lib/api';
 import { randomUrlSafeId } from '../lib/random';
 import { isError, unwrapResult } from '../lib/result';
 import { useToastStore } from '../shell';
@@ -67,12 +67,6 @@ async function preRegister(sessionId: string): Promise<void> {
   } catch (error) {
     console.warn('Failed to pre-register terminal dimensions:', toErrorMessage(error));
   }
-}
-
-async function request(namespace: 'commandRisk' | 'commandApprovals', method: 'classify' | 'check' | 'create', ...args: unknown[]): Promise<unknown> {
-  const call = apiMethod(namespace as never, method as never) as ((...callArgs: unknown[]) => Promise<unknown>) | undefined;
-  if (!call) throw new Error(`${namespace}.${method} is not available`);
-  return unwrapResult((await call(...args)) as never);
 }
 
 export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFlowInput) {
@@ -188,9 +182,9 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
         await preRegister(sessionId);
         let gate: RiskClassification | null = null;
         try {
-          const classification = (await request('commandRisk', 'classify', commandName)) as RiskClassification;
+          const classification = (await callApi('commandRisk', 'classify', commandName)) as RiskClassification;
           if (classification.riskLevel !== 'safe') {
-            const check = (await request('commandApprovals', 'check', commandName, primaryCategory(classification))) as { approved?: boolean } | null;
+            const check = (await callApi('commandApprovals', 'check', commandName, primaryCategory(classification))) as { approved?: boolean } | null;
             if (check?.approved !== true) gate = classification;
           }
         } catch (error) {
@@ -226,7 +220,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
       // An unknown risk cannot be stored as a standing approval; it counts as approve once.
       if (decision === 'approve-always' && pendingClassification && pendingClassification.riskLevel !== 'unknown') {
         try {
-          await request('commandApprovals', 'create', {
+          await callApi('commandApprovals', 'create', {
             commandPattern: commandName,
             riskCategory: primaryCategory(pendingClassification),
             riskLevel: pendingClassification.riskLevel,

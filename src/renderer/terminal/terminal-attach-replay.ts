@@ -135,7 +135,7 @@ export class TerminalAttachReplay {
     }
     let answer: TerminalRowsResponse;
     try {
-      answer = await ask<TerminalRowsResponse>('getRows', { sessionId, startIndex: 0, count: FULL_REPLAY_ROW_COUNT });
+      answer = await ask('getRows', { sessionId, startIndex: 0, count: FULL_REPLAY_ROW_COUNT });
     } catch (error) {
       if (this.generation(sessionId) !== generation || this.state.pool.get(sessionId) !== entry) return;
       console.error(`Failed to fetch rows for session ${sessionId}:`, error);
@@ -225,7 +225,7 @@ export class TerminalAttachReplay {
   /** Every retained row, on an emptied screen. */
   private async replayCompactedSession(sessionId: string, entry: TerminalPoolEntry, generation: number): Promise<void> {
     try {
-      const answer = await ask<TerminalRowsResponse>('getRows', { sessionId, startIndex: 0, count: FULL_REPLAY_ROW_COUNT });
+      const answer = await ask('getRows', { sessionId, startIndex: 0, count: FULL_REPLAY_ROW_COUNT });
       // A widget that was not compacted still shows what it had: the full replay replaces it.
       if (this.generation(sessionId) === generation && this.state.pool.get(sessionId) === entry) clearScreen(entry);
       this.handleReplayResponse(sessionId, entry, generation, answer, buildReplayPayload, null);
@@ -236,7 +236,7 @@ export class TerminalAttachReplay {
 
   private async replayDelta(sessionId: string, entry: TerminalPoolEntry, generation: number, afterIndex: number): Promise<void> {
     try {
-      const answer = await ask<TerminalRowsResponse>('getRowsSince', sessionId, afterIndex);
+      const answer = await ask('getRowsSince', sessionId, afterIndex);
       this.handleReplayResponse(sessionId, entry, generation, answer, buildDeltaPayload, afterIndex);
     } catch (error) {
       this.handleReplayError(sessionId, generation, sessionId, error);

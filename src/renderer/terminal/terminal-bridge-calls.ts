@@ -1,17 +1,18 @@
 // The terminal pool's calls to the main process: fire-and-forget sends and awaited asks.
-import { apiMethod } from '../lib/api';
-import { unwrapResult, type ServiceResult } from '../lib/result';
+import { apiMethod, type PageApi } from '../lib/api';
+import { unwrapResult, type ReplyData, type ServiceResult } from '../lib/result';
 
-type Envelope = Promise<ServiceResult<unknown>>;
-type BridgeCall = (...args: unknown[]) => Envelope;
+type TerminalApi = PageApi['terminal'];
+type Args<M extends keyof TerminalApi> = TerminalApi[M] extends (...args: infer A) => unknown ? A : never;
+type Call<M extends keyof TerminalApi> = (...args: Args<M>) => Promise<ServiceResult<ReplyData<TerminalApi[M]>>>;
 
-export function bridge(namespace: 'terminal' | 'performance', name: string): BridgeCall | undefined {
-  return apiMethod(namespace, name as never) as unknown as BridgeCall | undefined;
+export function bridge<N extends 'terminal' | 'performance', M extends keyof PageApi[N]>(namespace: N, name: M): PageApi[N][M] | undefined {
+  return apiMethod(namespace, name);
 }
 
 /** Sends without waiting; a failure is a warning, never shown. */
-export function send(name: string, warning: string, ...args: unknown[]): void {
-  const call = bridge('terminal', name);
+export function send<M extends keyof TerminalApi>(name: M, warning: string, ...args: Args<M>): void {
+  const call = bridge('terminal', name) as Call<M> | undefined;
   if (!call) return;
   void Promise.resolve()
     .then(() => call(...args))
@@ -21,10 +22,10 @@ export function send(name: string, warning: string, ...args: unknown[]): void {
     .catch((error: unknown) => console.warn(warning, error));
 }
 
-export async function ask<T>(name: string, ...args: unknown[]): Promise<T> {
-  const call = bridge('terminal', name);
+export async function ask<M extends keyof TerminalApi & string>(name: M, ...args: Args<M>): Promise<ReplyData<TerminalApi[M]>> {
+  const call = bridge('terminal', name) as Call<M> | undefined;
   if (!call) throw new Error(`terminal.${name} is not available`);
-  return unwrapResult(await call(...args)) as T;
+  return unwrapResult(await call(...args));
 }
 
 export function sendUngate(sessionId: string): void {

@@ -1,7 +1,7 @@
 // Rows fetched ahead for a hovered tab, so its re-attach can write them without waiting for the main process.
 import { ask, bridge } from './terminal-bridge-calls';
 import type { TerminalPoolState } from './terminal-pool-state';
-import type { TerminalRow, TerminalRowsResponse } from './terminal-session-types';
+import type { TerminalRow } from './terminal-session-types';
 
 export const PRE_BUFFER_CACHE_TTL_MS = 5_000;
 export const PRE_BUFFER_HOVER_DWELL_MS = 150;
@@ -38,7 +38,7 @@ export class TerminalPreBuffer {
     if (last === undefined && !isCompacted) return;
     if (!bridge('terminal', 'preBuffer')) return;
     try {
-      const answer = await ask<TerminalRowsResponse>('preBuffer', { sessionId, lastRenderedRowIndex: last ?? -1, isCompacted });
+      const answer = await ask('preBuffer', { sessionId, lastRenderedRowIndex: last ?? -1, isCompacted });
       if (!answer?.rows?.length || !this.state.pool.has(sessionId)) return;
       this.preBufferCache.set(sessionId, { rows: answer.rows, totalRows: answer.totalRows, oldestIndex: answer.oldestIndex, timestamp: this.state.env.wallNow() });
     } catch {

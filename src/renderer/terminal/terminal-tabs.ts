@@ -2,8 +2,7 @@
 // run, one per other session), the phase label, bounds of the terminal settings, rebuilding a tab
 // after a reload, the crash notice with its recovery data, and typed answers to a session.
 import { WORKFLOW_STEP_PHASE } from '../../shared/terminal-session-phases';
-import { apiMethod } from '../lib/api';
-import { unwrapResult, type ServiceResult } from '../lib/result';
+import { callApi } from '../lib/api';
 import { useToastStore } from '../shell';
 import type { ActiveSessionRecord, CrashInfo, RecoveryData, TerminalSession } from './terminal-session-types';
 
@@ -120,25 +119,13 @@ export function validateSettings(input: Record<string, unknown>): TerminalSettin
   return out as TerminalSettingsInput;
 }
 
-type Envelope<T> = Promise<ServiceResult<T>>;
-type Call<T> = (...args: never[]) => Envelope<T>;
-
-function method<T>(namespace: string, name: string): ((...args: unknown[]) => Envelope<T>) | undefined {
-  return apiMethod(namespace as never, name as never) as unknown as ((...args: unknown[]) => Envelope<T>) | undefined;
-}
-
-async function request<T>(namespace: string, name: string, ...args: unknown[]): Promise<T> {
-  const call = method<T>(namespace, name);
-  if (!call) throw new Error(`${namespace}.${name} is not available`);
-  return unwrapResult(await (call as Call<T>)(...(args as never[])));
-}
-
 const RESTORED_SESSION_VIEWPORT = Object.freeze({ scrollTop: 0, topRowIndex: 0, visibleRowCount: 30, bufferRowCount: 500 });
 
 /** Binds a live session's output to this page again and rebuilds its tab; none when the main process does not know it. */
 export async function reconnectSession(record: ActiveSessionRecord): Promise<TerminalSession | null> {
   const { sessionId } = record;
-  const answer = await request<{ success: boolean; output: string }>('terminal', 'reconnect', sessionId);
+  // The reconnect and recovery replies are not declared; these are the shapes the terminal service answers.
+  const answer = (await callApi('terminal', 'reconnect', sessionId)) as { success: boolean; output: string };
   if (!answer?.success) {
     console.warn(`[TerminalStore] Failed to reconnect to session ${sessionId}`);
     return null;
@@ -146,7 +133,7 @@ export async function reconnectSession(record: ActiveSessionRecord): Promise<Ter
   let taskNumber = `Restored-${sessionId.slice(0, 6)}`;
   let agentName = 'Restored Session';
   try {
-    const task = record.taskId ? await request<{ taskNumber?: string | number; title?: string } | null>('tasks', 'get', record.taskId) : null;
+    const task = record.taskId ? await callApi('tasks', 'get', record.taskId) : null;
     if (task) {
       if (task.taskNumber !== undefined && task.taskNumber !== null) taskNumber = String(task.taskNumber);
       if (task.title) agentName = task.title;
@@ -200,7 +187,7 @@ export async function fetchRecoveryDataAndNotify(
   notify: CrashNotifier = notifyTerminalCrash,
 ): Promise<void> {
   try {
-    const data = await request<RecoveryData | null>('terminal', 'getRecoveryData', sessionId);
+    const data = (await callApi('terminal', 'getRecoveryData', sessionId)) as RecoveryData | null;
     if (data) {
       set((state) => {
         const entry = state.crashedSessions.get(sessionId);
@@ -222,8 +209,8 @@ export async function fetchRecoveryDataAndNotify(
 /** An SDK session takes the text as guidance or as the answer to its question; a shell gets a line. */
 export async function sendTextToSession(sessionId: string, text: string, isSdkSession: boolean): Promise<void> {
   if (isSdkSession) {
-    await request('guidance', 'submit', sessionId, text);
+    await callApi('guidance', 'submit', sessionId, text);
     return;
   }
-  await request('terminal', 'write', sessionId, text.endsWith('\n') ? text : `${text}\n`);
+  await callApi('terminal', 'write', sessionId, text.endsWith('\n') ? text : `${text}\n`);
 }
