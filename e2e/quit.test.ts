@@ -53,7 +53,7 @@ describe('quitting twice while shells refuse to end', () => {
       new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('The application did not end')), 60_000)),
     ]);
     const elapsed = Date.now() - sentAt;
-    expect(exit).toEqual({ code: 1, signal: null });
+    expect(exit, app.stderr()).toEqual({ code: 1, signal: null });
     // The application's own bound is 5 s; the margin is for a loaded machine, far below a hang.
     expect(elapsed).toBeLessThan(5_000 + 10_000);
     await until(() => !isAlive(shell) && !isAlive(child), 'the shell and its child to end');

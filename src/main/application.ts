@@ -214,7 +214,7 @@ export async function startApplication(application: Application, hooks: StartHoo
     'exit hook',
     app.onExit(() => {
       ptyProcessRegistry.killAllNow();
-      terminalService.workerManager.killShellsNow();
+      return terminalService.workerManager.endForExit();
     }),
   );
 

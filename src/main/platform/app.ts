@@ -20,6 +20,13 @@ interface CommandLine {
 
 type PathName = 'userData' | 'logs' | 'temp' | 'home';
 
+/**
+ * How long the exit waits for what its hooks still have to see end. A worker thread torn down by
+ * the exit while a native callback of its own is on its way aborts the process; past this, the
+ * exit goes ahead all the same rather than hang.
+ */
+const EXIT_HOOK_WAIT_MS = 2_000;
+
 type AppEvents = {
   'before-quit': [QuitEvent];
   'window-all-closed': [];
@@ -59,7 +66,7 @@ class HostApp extends EventEmitter<AppEvents> {
   private exiting = false;
   private quitRequestedFlag = false;
   private readonly userDataPath = resolveUserDataPath();
-  private readonly exitHooks: Array<() => void> = [];
+  private readonly exitHooks: Array<() => void | Promise<void>> = [];
 
   getPath(name: PathName): string {
     switch (name) {
@@ -118,8 +125,11 @@ class HostApp extends EventEmitter<AppEvents> {
     return this.quitRequestedFlag;
   }
 
-  /** Runs at exit, before the process ends; for releasing child processes of the host itself. */
-  onExit(hook: () => void): () => void {
+  /**
+   * Runs at exit, before the process ends; for releasing child processes of the host itself. A hook
+   * that returns a promise holds the end until it settles, for at most `EXIT_HOOK_WAIT_MS`.
+   */
+  onExit(hook: () => void | Promise<void>): () => void {
     this.exitHooks.push(hook);
     return () => {
       const index = this.exitHooks.indexOf(hook);
@@ -130,14 +140,25 @@ class HostApp extends EventEmitter<AppEvents> {
   exit(code: number): void {
     if (this.exiting) return;
     this.exiting = true;
+    const pending: Promise<void>[] = [];
     for (const hook of this.exitHooks.splice(0).reverse()) {
       try {
-        hook();
+        const held = hook();
+        if (held) pending.push(held.catch(() => undefined));
       } catch {
         // Exiting goes on whatever a hook does.
       }
     }
-    process.exit(code);
+    if (pending.length === 0) {
+      process.exit(code);
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolveLater) => (timer = setTimeout(resolveLater, EXIT_HOOK_WAIT_MS)));
+    void Promise.race([Promise.all(pending), bound]).then(() => {
+      clearTimeout(timer);
+      process.exit(code);
+    });
   }
 
   /** Starts a new copy of this process in place of this one once this one exits. */

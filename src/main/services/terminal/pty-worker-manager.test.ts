@@ -329,4 +329,19 @@ describe('PtyWorkerManager with the real worker', () => {
     expect(report!.available).toBe(false);
     await waitFor(() => !processAlive(report!.pid) && processesInSession(report!.pid).length === 0);
   }, 200_000);
+
+  it('ends the process with the exit code asked for, and no shell left, when it exits while the worker waits for stubborn shells', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirevane-ptym-'));
+    const child = join(import.meta.dirname, '../../../../test-support/pty-worker-exit-child.ts');
+    // Each killed shell's end reaches the worker as the exit begins: without waiting for the worker,
+    // the exit aborts the process nearly every time with this many shells.
+    for (let run = 0; run < 3; run += 1) {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', child, dir, '8'], { encoding: 'utf8', timeout: 60_000, killSignal: 'SIGKILL' });
+      expect({ status: result.status, signal: result.signal }, result.stderr).toEqual({ status: 1, signal: null });
+      const line = result.stdout.split('\n').find((text) => text.startsWith('{'));
+      const { pids } = JSON.parse(line as string) as { pids: number[] };
+      expect(pids).toHaveLength(8);
+      await waitFor(() => pids.every((pid) => !processAlive(pid) && processesInSession(pid).length === 0), 30_000);
+    }
+  }, 200_000);
 });

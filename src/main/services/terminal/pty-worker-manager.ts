@@ -599,9 +599,20 @@ export class PtyWorkerManager {
   }
 
   /** SIGKILL to every shell the worker started and what those shells started, for an exit that cannot wait. */
-  killShellsNow(): number {
+  private killShellsNow(): number {
     const roots = [...this.workerShells].map(([pid, startTicks]) => ({ pid, startTicks }));
     return killProcessTreesNow(roots);
+  }
+
+  /**
+   * For an exit that cannot wait for the release: every shell gets SIGKILL and the worker is told
+   * to end; resolves once it has. node-pty reports each killed shell's end into the worker, and the
+   * process aborts when its exit tears the thread down under one of those reports.
+   */
+  endForExit(): Promise<void> {
+    this.killShellsNow();
+    this.dispose();
+    return this.workerExited ?? Promise.resolve();
   }
 
   /** Ends the shells of a dead worker, each with its process group, if the pid is still that shell. */
