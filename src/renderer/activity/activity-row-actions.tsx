@@ -80,7 +80,7 @@ function ActionButton({ label, disabled = false, onClick, testId }: { label: str
 function FileEventActions({ event, sessionId, cwd }: { event: ActivityEvent; sessionId: string; cwd: string | undefined }): ReactElement {
   const filePath = typeof event.filePath === 'string' ? event.filePath : '';
   const open = (): void => {
-    const openPath = apiMethod('shell', 'openPath') as ((path: string) => Promise<unknown>) | undefined;
+    const openPath = apiMethod('shell', 'openPath');
     if (openPath && filePath) void openPath(filePath).catch(() => undefined);
   };
   const diff = (): void => {

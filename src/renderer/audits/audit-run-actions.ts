@@ -3,7 +3,7 @@
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { isHttpsUrl } from '../lib/external-link';
-import { unwrapResult, type ServiceResult } from '../lib/result';
+import { unwrapResult } from '../lib/result';
 import { useToastStore } from '../shell';
 
 const SHELL_UNAVAILABLE = 'The system shell is not available in this build.';
@@ -15,7 +15,7 @@ function pushAuditToast(kind: 'success' | 'failure', title: string, message: str
 
 export async function openPullRequest(url: string, projectId: string): Promise<void> {
   const title = 'Could not open the pull request';
-  const open = apiMethod('shell', 'openExternal') as ((address: string) => Promise<ServiceResult<unknown>>) | undefined;
+  const open = apiMethod('shell', 'openExternal');
   if (!open) {
     pushAuditToast('failure', title, SHELL_UNAVAILABLE, projectId, url);
     return;
@@ -34,7 +34,7 @@ export async function openPullRequest(url: string, projectId: string): Promise<v
 
 export async function openWorktreeFolder(path: string, projectId: string, url: string | null): Promise<void> {
   const title = 'Could not open the worktree';
-  const open = apiMethod('shell', 'openPath') as ((target: string) => Promise<ServiceResult<string>>) | undefined;
+  const open = apiMethod('shell', 'openPath');
   if (!open) {
     pushAuditToast('failure', title, SHELL_UNAVAILABLE, projectId, url);
     return;

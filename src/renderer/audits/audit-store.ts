@@ -366,8 +366,8 @@ export const useAuditStore = create<AuditState>()((set, get) => {
 
 /** Hands the workflow step pushes to the audit store; the workflow run store takes its own copy. */
 export function connectAuditPushes(): () => void {
-  const onStepEvent = apiMethod('workflow', 'onStepEvent') as ((listener: (payload: unknown) => void) => () => void) | undefined;
-  const onStepUpdated = apiMethod('workflow', 'onStepUpdated') as ((listener: (payload: unknown) => void) => () => void) | undefined;
+  const onStepEvent = apiMethod('workflow', 'onStepEvent');
+  const onStepUpdated = apiMethod('workflow', 'onStepUpdated');
   const stops = [
     onStepEvent?.((payload) => useAuditStore.getState().applyStepEvent(payload)),
     onStepUpdated?.((payload) => useAuditStore.getState().applyStepUpdate(payload)),

@@ -71,7 +71,7 @@ export function readRunLogSource(state: unknown): RunLogOpenSource {
 }
 
 function record(action: string, metadata: Record<string, unknown>): void {
-  const send = apiMethod('telemetry', 'recordEvent') as ((event: unknown) => Promise<unknown>) | undefined;
+  const send = apiMethod('telemetry', 'recordEvent');
   if (!send) return;
   void send({ category: RUN_HISTORY_TELEMETRY_CATEGORY, action, metadata }).catch(() => undefined);
 }

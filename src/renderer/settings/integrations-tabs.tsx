@@ -69,7 +69,7 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
   const live = useRef(true);
 
   const readJira = useCallback(async () => {
-    const status = await readOptional<JiraStatus>('Jira', apiMethod('jira', 'getAuthStatus') as (() => Promise<unknown>) | undefined);
+    const status = await readOptional<JiraStatus>('Jira', apiMethod('jira', 'getAuthStatus'));
     if (live.current && status) setJiraStatus(status);
   }, []);
 
@@ -83,12 +83,12 @@ export function IntegrationSettings({ children }: { children?: ReactNode }) {
           if (live.current) setSlackConfigured(configured);
         }
         await readJira();
-        await readOptional('package registry', apiMethod('githubPackages', 'getStatus') as (() => Promise<unknown>) | undefined);
-        const token = await readOptional<unknown>('package registry token', apiMethod('githubPackages', 'getToken') as (() => Promise<unknown>) | undefined);
+        await readOptional('package registry', apiMethod('githubPackages', 'getStatus'));
+        const token = await readOptional<unknown>('package registry token', apiMethod('githubPackages', 'getToken'));
         if (live.current) setPackagesToken(token === undefined ? undefined : Boolean(token));
-        const sonar = await readOptional<unknown>('Sonar', apiMethod('sonar', 'getApiKey') as (() => Promise<unknown>) | undefined);
+        const sonar = await readOptional<unknown>('Sonar', apiMethod('sonar', 'getApiKey'));
         if (live.current) setSonarKey(sonar === undefined ? undefined : Boolean(sonar));
-        const codacy = await readOptional<unknown>('Codacy', apiMethod('codacy', 'getApiKey') as (() => Promise<unknown>) | undefined);
+        const codacy = await readOptional<unknown>('Codacy', apiMethod('codacy', 'getApiKey'));
         if (live.current) setCodacyKey(codacy === undefined ? undefined : Boolean(codacy));
       } catch (failure) {
         console.error('Failed to get settings:', failure);

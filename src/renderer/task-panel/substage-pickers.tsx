@@ -108,7 +108,7 @@ function useOllamaModels(active: boolean): string[] {
   const [models, setModels] = useState<string[]>([]);
   useEffect(() => {
     if (!active) return;
-    const list = apiMethod('ollama', 'models') as (() => Promise<unknown>) | undefined;
+    const list = apiMethod('ollama', 'models');
     if (!list) {
       setModels([]);
       return;

@@ -169,7 +169,7 @@ export function resolveExecutionViewDwellInput(
 }
 
 function recordDwell(view: string, surface: string, durationMs: number): void {
-  const record = apiMethod('telemetry', 'recordEvent') as ((event: unknown) => Promise<unknown>) | undefined;
+  const record = apiMethod('telemetry', 'recordEvent');
   if (!record) return;
   void record({
     category: 'ui_engagement',
