@@ -4,8 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button } from '../kit';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { apiCaller } from '../lib/api';
 
 export interface AgentPermissionRow {
   id: string;
@@ -14,7 +13,6 @@ export interface AgentPermissionRow {
   status: 'granted' | 'denied' | 'pending';
 }
 
-type Envelope = Parameters<typeof unwrapResult>[0];
 type Decision = 'granted' | 'denied';
 
 const STATUS_LABELS: Record<AgentPermissionRow['status'], string> = { granted: 'Granted', denied: 'Denied', pending: 'Not decided' };
@@ -27,11 +25,7 @@ export function permissionRefusalAgent(message: string | null): string | null {
   return message ? (PERMISSION_REFUSAL.exec(message)?.[1] ?? null) : null;
 }
 
-async function call<T>(method: 'list' | 'decide', ...args: unknown[]): Promise<T> {
-  const request = apiMethod('agentPermissions', method) as ((...callArgs: unknown[]) => Promise<unknown>) | undefined;
-  if (!request) throw new Error('Agent permissions are not available in this build');
-  return unwrapResult((await request(...args)) as Envelope) as T;
-}
+const call = apiCaller('agentPermissions', 'Agent permissions are not available in this build');
 
 export function AgentPermissionDecisions({ agent, onDecided }: { agent: { id: string; name: string }; onDecided?(): void }) {
   const [rows, setRows] = useState<AgentPermissionRow[] | null>(null);
@@ -40,7 +34,7 @@ export function AgentPermissionDecisions({ agent, onDecided }: { agent: { id: st
 
   const load = useCallback(async () => {
     try {
-      setRows(await call<AgentPermissionRow[]>('list', agent.id));
+      setRows(await call('list', agent.id));
     } catch (failure) {
       setError(toErrorMessage(failure));
     }
@@ -54,7 +48,7 @@ export function AgentPermissionDecisions({ agent, onDecided }: { agent: { id: st
     setBusy(capability);
     setError(null);
     try {
-      const stored = await call<AgentPermissionRow>('decide', agent.id, capability, decision);
+      const stored = await call('decide', agent.id, capability, decision);
       setRows((current) => (current ?? []).map((row) => (row.capability === stored.capability ? stored : row)));
       onDecided?.();
     } catch (failure) {

@@ -3,8 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button } from '../kit';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { apiCaller } from '../lib/api';
 
 export interface StandingApproval {
   id: string;
@@ -16,13 +15,7 @@ export interface StandingApproval {
   createdAt: string | number;
 }
 
-type Envelope = Parameters<typeof unwrapResult>[0];
-
-async function request<T>(method: 'list' | 'revoke' | 'revokeAll', ...args: unknown[]): Promise<T> {
-  const call = apiMethod('commandApprovals', method) as ((...callArgs: unknown[]) => Promise<unknown>) | undefined;
-  if (!call) throw new Error('Command approvals are not available in this build');
-  return unwrapResult((await call(...args)) as Envelope) as T;
-}
+const request = apiCaller('commandApprovals', 'Command approvals are not available in this build');
 
 function approvedAt(value: string | number): string {
   const date = new Date(value);
@@ -37,7 +30,8 @@ export function CommandApprovalsSection() {
 
   const load = useCallback(async () => {
     try {
-      setApprovals(await request<StandingApproval[]>('list'));
+      // Dates cross the bridge as their serialized form, which the list shows as it comes.
+      setApprovals((await request('list')) as unknown as StandingApproval[]);
       setError(null);
     } catch (failure) {
       setError(toErrorMessage(failure));
@@ -48,11 +42,12 @@ export function CommandApprovalsSection() {
     void load();
   }, [load]);
 
-  const revoke = async (method: 'revoke' | 'revokeAll', id?: string) => {
+  /** Revokes one approval, or all of them without an id. */
+  const revoke = async (id?: string) => {
     setBusy(true);
     setError(null);
     try {
-      await (id === undefined ? request(method) : request(method, id));
+      await (id === undefined ? request('revokeAll') : request('revoke', id));
       setConfirmingAll(false);
       await load();
     } catch (failure) {
@@ -78,7 +73,7 @@ export function CommandApprovalsSection() {
                 </div>
                 {approval.commandPreview ? <code>{approval.commandPreview}</code> : null}
                 <div className="text-muted">Approved {approvedAt(approval.createdAt)}</div>
-                <Button onClick={() => void revoke('revoke', approval.id)} disabled={busy} testId={`command-approval-revoke-${approval.id}`}>
+                <Button onClick={() => void revoke(approval.id)} disabled={busy} testId={`command-approval-revoke-${approval.id}`}>
                   Revoke
                 </Button>
               </li>
@@ -87,7 +82,7 @@ export function CommandApprovalsSection() {
           {confirmingAll ? (
             <div className="confirm-panel" role="dialog" aria-label="Revoke all approvals" data-testid="command-approvals-confirm-all">
               <p>Revoke all {approvals.length} standing approvals? Each command will ask again before it runs.</p>
-              <Button variant="danger" onClick={() => void revoke('revokeAll')} disabled={busy} testId="command-approvals-confirm-revoke-all">
+              <Button variant="danger" onClick={() => void revoke()} disabled={busy} testId="command-approvals-confirm-revoke-all">
                 Revoke all
               </Button>
               <Button onClick={() => setConfirmingAll(false)}>Cancel</Button>

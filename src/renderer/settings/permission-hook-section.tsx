@@ -4,8 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button } from '../kit';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { apiCaller } from '../lib/api';
 
 export interface PermissionHookStatus {
   installed: boolean;
@@ -13,13 +12,7 @@ export interface PermissionHookStatus {
   hookActive: boolean;
 }
 
-type Envelope = Parameters<typeof unwrapResult>[0];
-
-async function request<T>(method: 'getStatus' | 'install' | 'clearCache'): Promise<T> {
-  const call = apiMethod('permissionHook', method) as (() => Promise<unknown>) | undefined;
-  if (!call) throw new Error('The permission hook is not available in this build');
-  return unwrapResult((await call()) as Envelope) as T;
-}
+const request = apiCaller('permissionHook', 'The permission hook is not available in this build');
 
 function permissionHookStatusText(status: PermissionHookStatus): string {
   if (!status.installed) return 'Not installed.';
@@ -35,7 +28,7 @@ export function PermissionHookSection() {
 
   const load = useCallback(async () => {
     try {
-      setStatus(await request<PermissionHookStatus>('getStatus'));
+      setStatus(await request('getStatus'));
       setError(null);
     } catch (failure) {
       setError(toErrorMessage(failure));

@@ -5,22 +5,16 @@
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import type { ExportPrResult, TeamDataStatus, TeamDataSyncResult } from '../../shared/types/team-data';
-import { apiMethod, type PageApi } from '../lib/api';
+import { apiCaller, type PageApi } from '../lib/api';
 import { setSingleMapEntry } from '../lib/map-functions';
-import { unwrapResult } from '../lib/result';
 
 const TEAM_DATA_API_UNAVAILABLE = 'Team data API not available';
 const EMPTY_SYNC_RESULT: TeamDataSyncResult = { success: false, releasesExported: 0, summariesExported: 0, releasesImported: 0, summariesImported: 0 };
 export const EMPTY_PR_RESULT: ExportPrResult = { success: false, prUrl: null, branchName: null, filesWritten: 0, error: null };
 
-type Envelope = Parameters<typeof unwrapResult>[0];
 type Method = keyof PageApi['teamData'];
 
-async function call<T>(name: Method, projectId: string): Promise<T> {
-  const found = apiMethod('teamData', name) as unknown as ((id: string) => Promise<unknown>) | undefined;
-  if (!found) throw new Error(TEAM_DATA_API_UNAVAILABLE);
-  return unwrapResult((await found(projectId)) as Envelope) as T;
-}
+const call = apiCaller('teamData', TEAM_DATA_API_UNAVAILABLE);
 
 export interface TeamDataState {
   status: ReadonlyMap<string, TeamDataStatus>;
@@ -42,14 +36,15 @@ export const useTeamDataStore = create<TeamDataState>()((set, get) => {
     set(slot === 'lastPRResult' ? { loading: true, error: null, lastPRResult: null } : { loading: true, error: null });
     let result: R;
     try {
-      result = await call<R>(name, projectId);
+      // `name` is one of the export and import requests, whose reply is the record `R` stands for.
+      result = (await call(name, projectId)) as R;
     } catch (failure) {
       const message = toErrorMessage(failure);
       set({ loading: false, error: message });
       return { ...empty, error: message };
     }
     try {
-      const status = await call<TeamDataStatus>('getStatus', projectId);
+      const status = await call('getStatus', projectId);
       set({ [slot]: result, status: setSingleMapEntry(get().status, projectId, status), loading: false } as Partial<TeamDataState>);
     } catch (failure) {
       set({ [slot]: result, loading: false, error: `The action finished, but its status could not be read: ${toErrorMessage(failure)}` } as Partial<TeamDataState>);
@@ -66,7 +61,7 @@ export const useTeamDataStore = create<TeamDataState>()((set, get) => {
     async loadStatus(projectId) {
       set({ loading: true, error: null });
       try {
-        const status = await call<TeamDataStatus>('getStatus', projectId);
+        const status = await call('getStatus', projectId);
         set({ status: setSingleMapEntry(get().status, projectId, status), loading: false });
       } catch (failure) {
         set({ error: toErrorMessage(failure), loading: false });
