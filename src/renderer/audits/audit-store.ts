@@ -5,7 +5,7 @@
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import type { AuditType } from '../../shared/types/audit';
-import { apiMethod } from '../lib/api';
+import { apiCaller, apiMethod } from '../lib/api';
 import { setMapEntry, setSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { withRetry, type RetryConfig } from '../lib/retry';
@@ -41,7 +41,7 @@ export interface AuditRunSummary {
   completedAt: number | null;
 }
 
-export interface AuditRunDetail {
+interface AuditRunDetail {
   summary: AuditRunSummary;
   steps: unknown[];
   progress: AuditProgressPayload[];
@@ -90,21 +90,11 @@ export interface AuditState {
 
 const NO_TYPES: readonly AuditTypeDescriptor[] = Object.freeze([]);
 
-type AuditMethod = 'listTypes' | 'listRecent' | 'getRunDetail' | 'start' | 'retry' | 'exportReport';
-type Call<T> = (argument: unknown) => Promise<ServiceResult<T>>;
-
-function auditMethod<T>(name: AuditMethod): Call<T> | undefined {
-  return apiMethod('audit', name) as unknown as Call<T> | undefined;
-}
-
-/** A request through the retry wrapper; a missing method and a failed envelope both fail inside it. */
-function request<T>(name: AuditMethod, argument: unknown, retry?: Partial<RetryConfig>): Promise<T> {
-  return withRetry(async () => {
-    const call = auditMethod<T>(name);
-    if (!call) throw new Error(AUDIT_API_UNAVAILABLE);
-    return unwrapResult(await call(argument));
-  }, retry);
-}
+/**
+ * Reads go through the retry wrapper: a missing method and a failed envelope both fail inside it.
+ * The audit requests declare no replies; the records below are the shapes the audit service answers.
+ */
+const callAudit = apiCaller('audit', AUDIT_API_UNAVAILABLE);
 
 const detailFetchesInFlight = new Set<string>();
 const recentRequestSeq = new Map<string, number>();
@@ -214,7 +204,7 @@ export const useAuditStore = create<AuditState>()((set, get) => {
     async loadTypes(projectId, retry) {
       set({ typesLoading: true, typesError: null });
       try {
-        const types = await request<AuditTypeDescriptor[]>('listTypes', projectId, retry);
+        const types = (await withRetry(() => callAudit('listTypes', projectId), retry)) as AuditTypeDescriptor[];
         set((state) => ({ typesByProject: setMapEntry(state.typesByProject, projectId, types ?? []), typesLoading: false }));
       } catch (error) {
         set({ typesError: toErrorMessage(error), typesLoading: false });
@@ -232,7 +222,7 @@ export const useAuditStore = create<AuditState>()((set, get) => {
       const isNewest = () => recentRequestSeq.get(projectId) === seq;
       set({ recentLoading: true, recentError: null });
       try {
-        const recent = await request<AuditRunSummary[]>('listRecent', limit === undefined ? { projectId } : { projectId, limit }, retry);
+        const recent = (await withRetry(() => callAudit('listRecent', limit === undefined ? { projectId } : { projectId, limit }), retry)) as AuditRunSummary[];
         if (!isNewest()) return;
         set((state) => ({ recentByProject: setMapEntry(state.recentByProject, projectId, recent ?? []), recentLoading: false }));
       } catch (error) {
@@ -246,7 +236,7 @@ export const useAuditStore = create<AuditState>()((set, get) => {
       detailFetchesInFlight.add(runId);
       set({ detailLoading: true, detailError: null });
       try {
-        const detail = await request<AuditRunDetail>('getRunDetail', runId, retry);
+        const detail = (await withRetry(() => callAudit('getRunDetail', runId), retry)) as AuditRunDetail;
         set((state) => {
           const live = state.progressByRun.get(runId) ?? [];
           const served = Array.isArray(detail.progress) ? detail.progress : [];
@@ -264,7 +254,7 @@ export const useAuditStore = create<AuditState>()((set, get) => {
     },
 
     startAudit(input) {
-      const start = auditMethod<AuditRunSummary>('start');
+      const start = apiMethod('audit', 'start');
       if (!start) {
         set({ launchError: AUDIT_API_UNAVAILABLE });
         return;
@@ -275,11 +265,11 @@ export const useAuditStore = create<AuditState>()((set, get) => {
       const provisional = seedProvisionalRun(input.projectId, input.repoId, definitionId);
       set({ launchError: null });
       const argument = { projectId: input.projectId, repoId: input.repoId, auditType: input.auditType, ...(input.modelOverride ? { modelOverride: input.modelOverride } : {}) };
-      void trackLaunch(start(argument), provisional);
+      void trackLaunch(start(argument) as Promise<ServiceResult<AuditRunSummary>>, provisional);
     },
 
     retryAudit(runId) {
-      const retry = auditMethod<AuditRunSummary>('retry');
+      const retry = apiMethod('audit', 'retry');
       if (!retry) {
         set({ launchError: AUDIT_API_UNAVAILABLE });
         return Promise.resolve();
@@ -295,7 +285,7 @@ export const useAuditStore = create<AuditState>()((set, get) => {
         break;
       }
       set({ launchError: null });
-      return trackLaunch(retry(runId), provisional);
+      return trackLaunch(retry(runId) as Promise<ServiceResult<AuditRunSummary>>, provisional);
     },
 
     selectRun(projectId, runId) {
@@ -303,14 +293,14 @@ export const useAuditStore = create<AuditState>()((set, get) => {
     },
 
     async exportReport(runId) {
-      const exportCall = auditMethod<{ savedPath: string } | null>('exportReport');
+      const exportCall = apiMethod('audit', 'exportReport');
       if (!exportCall) {
         set({ exportError: AUDIT_API_UNAVAILABLE });
         throw new Error(AUDIT_API_UNAVAILABLE);
       }
       set({ exportError: null });
       try {
-        const answer = unwrapResult(await exportCall(runId));
+        const answer = unwrapResult(await exportCall(runId)) as { savedPath: string } | null;
         return answer?.savedPath ?? null;
       } catch (error) {
         set({ exportError: toErrorMessage(error) });
