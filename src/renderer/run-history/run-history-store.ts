@@ -6,7 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import type { DashboardPeriod } from '../../shared/types/dashboard';
 import type { RunHistoryCursor, RunHistoryFilters, RunHistoryPage, RunHistoryRow, RunHistoryRunResult } from '../../shared/types/run-history';
 import { apiMethod } from '../lib/api';
-import { isError, type ServiceResult } from '../lib/result';
+import { isError } from '../lib/result';
 import { DEFAULT_DASHBOARD_PERIOD, recordRunLogOpened, RUN_HISTORY_UNAVAILABLE_MESSAGE, type RunLogOpenSource } from './run-history-vocabulary';
 
 export interface RunHistoryListFilterState {
@@ -104,15 +104,12 @@ function sameProjectIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, index) => id === b[index]);
 }
 
-type ListCall = (filters: RunHistoryFilters) => Promise<ServiceResult<RunHistoryPage>>;
-type GetCall = (runId: string) => Promise<ServiceResult<RunHistoryRunResult>>;
-
-function listMethod(): ListCall | undefined {
-  return apiMethod('runHistory', 'list') as unknown as ListCall | undefined;
+function listMethod() {
+  return apiMethod('runHistory', 'list');
 }
 
-function getMethod(): GetCall | undefined {
-  return apiMethod('runHistory', 'get') as unknown as GetCall | undefined;
+function getMethod() {
+  return apiMethod('runHistory', 'get');
 }
 
 function envelopeError(envelope: { error?: unknown; code?: unknown }): RunHistoryListError {

@@ -137,8 +137,6 @@ export interface WorkflowRunTaskRef {
   projectId: string;
 }
 
-type ListRunsCall = (request: { projectId: string; includeAllRuns: true }) => Promise<ServiceResult<Array<{ id: string; taskId?: string | null; createdAt?: number; startedAt?: number }>>>;
-type HistoryListCall = (filters: unknown) => Promise<ServiceResult<{ rows: Array<{ runId: string }>; nextCursor: unknown }>>;
 
 function failed(envelope: { error?: unknown; code?: unknown }): LatestRunAnswer {
   const message = typeof envelope.error === 'string' && envelope.error !== '' ? envelope.error : 'The request failed without a message';
@@ -146,7 +144,7 @@ function failed(envelope: { error?: unknown; code?: unknown }): LatestRunAnswer 
 }
 
 async function resolveLatestWorkflowRunId(taskId: string, projectId: string): Promise<LatestRunAnswer> {
-  const listRuns = apiMethod('workflow', 'listRuns') as unknown as ListRunsCall | undefined;
+  const listRuns = apiMethod('workflow', 'listRuns');
   if (!listRuns) return { kind: 'error', message: 'Workflow run list loading is not available in this build.' };
   const envelope = await listRuns({ projectId, includeAllRuns: true });
   if (isError(envelope)) return failed(envelope);
@@ -166,11 +164,12 @@ async function resolveLatestWorkflowRunId(taskId: string, projectId: string): Pr
 async function resolveLatestRunIdForTask(taskId: string, workflowRunTask?: WorkflowRunTaskRef): Promise<LatestRunAnswer> {
   try {
     if (workflowRunTask) return await resolveLatestWorkflowRunId(taskId, workflowRunTask.projectId);
-    const list = apiMethod('runHistory', 'list') as unknown as HistoryListCall | undefined;
+    const list = apiMethod('runHistory', 'list');
     if (!list) return { kind: 'error', message: RUN_HISTORY_UNAVAILABLE_MESSAGE };
     const envelope = await list({ period: 'all', projectIds: [], taskId, cursor: null });
     if (isError(envelope)) return failed(envelope);
-    const first = envelope.data?.rows?.[0];
+    // The history page is not declared; its rows carry the run ids.
+    const first = (envelope.data as { rows?: Array<{ runId: string }> } | undefined)?.rows?.[0];
     return first ? { kind: 'found', runId: first.runId } : { kind: 'none' };
   } catch (error) {
     return { kind: 'error', message: toErrorMessage(error) };
