@@ -1,16 +1,13 @@
 // Failure analyses and recorded recoveries of tasks, as the failure detection requests answer them.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
+import type { FailureRecovery } from '../../shared/types/task-generation';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
 export const FAILURE_DETECTION_UNAVAILABLE = 'Failure detection API not available';
 
-export interface FailureRecovery {
-  id: string;
-  taskId: string;
-  [field: string]: unknown;
-}
+export type { FailureRecovery };
 
 export interface RecoveryInput {
   taskId: string;
@@ -32,9 +29,6 @@ export interface FailureDetectionState {
   clearAnalysis(taskId: string): void;
 }
 
-function method(name: 'analyze' | 'recordRecovery' | 'confirmRecovery' | 'getRecoveries'): ((arg: never) => Promise<unknown>) | undefined {
-  return apiMethod('failureDetection', name) as ((arg: never) => Promise<unknown>) | undefined;
-}
 
 export const useFailureDetectionStore = create<FailureDetectionState>()((set, get) => ({
   analyses: new Map(),
@@ -45,9 +39,9 @@ export const useFailureDetectionStore = create<FailureDetectionState>()((set, ge
   async analyzeFailure(taskId) {
     set({ loading: true, error: null });
     try {
-      const analyze = method('analyze');
+      const analyze = apiMethod('failureDetection', 'analyze');
       if (!analyze) throw new Error(FAILURE_DETECTION_UNAVAILABLE);
-      const analysis = unwrapResult((await analyze(taskId as never)) as never);
+      const analysis = unwrapResult(await analyze(taskId));
       const next = new Map(get().analyses);
       next.set(taskId, analysis);
       set({ analyses: next });
@@ -59,11 +53,9 @@ export const useFailureDetectionStore = create<FailureDetectionState>()((set, ge
   },
 
   async recordRecovery(data) {
-    const record = method('recordRecovery');
+    const record = apiMethod('failureDetection', 'recordRecovery');
     if (!record) throw new Error(FAILURE_DETECTION_UNAVAILABLE);
-    const recovery = unwrapResult(
-      (await record({ taskId: data.taskId, patternType: data.patternType, strategyUsed: data.strategyUsed, description: data.description, parameterChanges: data.parameterChanges } as never)) as never,
-    ) as FailureRecovery;
+    const recovery = unwrapResult(await record({ taskId: data.taskId, patternType: data.patternType, strategyUsed: data.strategyUsed, description: data.description, parameterChanges: data.parameterChanges }));
     const next = new Map(get().recoveries);
     next.set(data.taskId, [...(get().recoveries.get(data.taskId) ?? []), recovery]);
     set({ recoveries: next });
@@ -71,9 +63,9 @@ export const useFailureDetectionStore = create<FailureDetectionState>()((set, ge
   },
 
   async confirmRecovery(taskId, recoveryId) {
-    const confirm = method('confirmRecovery');
+    const confirm = apiMethod('failureDetection', 'confirmRecovery');
     if (!confirm) throw new Error(FAILURE_DETECTION_UNAVAILABLE);
-    const updated = unwrapResult((await confirm(recoveryId as never)) as never) as Partial<FailureRecovery> | null;
+    const updated: Partial<FailureRecovery> | null = unwrapResult(await confirm(recoveryId));
     const list = get().recoveries.get(taskId);
     if (!list || !updated) return;
     const next = new Map(get().recoveries);
@@ -87,9 +79,9 @@ export const useFailureDetectionStore = create<FailureDetectionState>()((set, ge
   async loadRecoveries(taskId) {
     set({ loading: true, error: null });
     try {
-      const load = method('getRecoveries');
+      const load = apiMethod('failureDetection', 'getRecoveries');
       if (!load) throw new Error(FAILURE_DETECTION_UNAVAILABLE);
-      const list = unwrapResult((await load(taskId as never)) as never) as FailureRecovery[];
+      const list = unwrapResult(await load(taskId));
       const next = new Map(get().recoveries);
       next.set(taskId, Array.isArray(list) ? list : []);
       set({ recoveries: next });

@@ -1,7 +1,6 @@
 // A project's learning paths, its detected technologies and the progress of a generation.
 import { create } from 'zustand';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { apiCaller, apiMethod } from '../lib/api';
 import { withRetry, type RetryConfig } from '../lib/retry';
 
 export interface LearningPathProgress {
@@ -30,13 +29,7 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-function call(name: 'list' | 'generate' | 'refresh' | 'getDetectedTech'): (projectId: string) => Promise<unknown> {
-  const method = apiMethod('learningPaths', name) as ((projectId: never) => Promise<unknown>) | undefined;
-  return async (projectId) => {
-    if (!method) throw new Error('Learning paths are not available in this build.');
-    return unwrapResult((await method(projectId as never)) as never);
-  };
-}
+const call = apiCaller('learningPaths', 'Learning paths are not available in this build.');
 
 export const useLearningPathStore = create<LearningPathState>()((set, get) => {
   const putPaths = (projectId: string, list: unknown) => {
@@ -47,7 +40,7 @@ export const useLearningPathStore = create<LearningPathState>()((set, get) => {
   const generateWith = async (projectId: string, name: 'generate' | 'refresh', fallback: string) => {
     set({ generating: true, error: null });
     try {
-      putPaths(projectId, await call(name)(projectId));
+      putPaths(projectId, await (name === 'generate' ? call('generate', projectId) : call('refresh', projectId)));
     } catch (error) {
       set({ error: messageOf(error, fallback) });
     } finally {
@@ -64,7 +57,7 @@ export const useLearningPathStore = create<LearningPathState>()((set, get) => {
     async loadPaths(projectId, retry) {
       set({ loading: true, error: null });
       try {
-        putPaths(projectId, await withRetry(() => call('list')(projectId), retry));
+        putPaths(projectId, await withRetry(() => call('list', projectId), retry));
       } catch (error) {
         set({ error: messageOf(error, 'Failed to load learning paths') });
       } finally {
@@ -75,7 +68,7 @@ export const useLearningPathStore = create<LearningPathState>()((set, get) => {
     refreshPaths: (projectId) => generateWith(projectId, 'refresh', 'Failed to refresh learning paths'),
     async loadDetectedTech(projectId, retry) {
       try {
-        const tech = await withRetry(() => call('getDetectedTech')(projectId), retry);
+        const tech = await withRetry(() => call('getDetectedTech', projectId), retry);
         const next = new Map(get().detectedTech);
         next.set(projectId, tech);
         set({ detectedTech: next });
