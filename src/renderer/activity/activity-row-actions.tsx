@@ -33,11 +33,9 @@ export function useSessionCwd(sessionId: string): string | undefined {
   });
 }
 
-type SpawnInFolder = (folder: string, taskId: string | null, label: string | null, sessionId: string, bootstrap: string | null, kind: 'interactive') => Promise<unknown>;
-
 /** Opens a shell tab in `cwd` that runs `command`; answers nothing and shows nothing on failure. */
 function runInNewShell(sessionId: string, cwd: string, command: string, label: string): void {
-  const spawn = apiMethod('terminal', 'spawnInFolder') as unknown as SpawnInFolder | undefined;
+  const spawn = apiMethod('terminal', 'spawnInFolder');
   if (!spawn) return;
   const source = useTerminalStore.getState().getSession(sessionId);
   const shellId = `shell-${randomUrlSafeId(15)}`;

@@ -2,8 +2,7 @@
 // agent names matched to the project's agents, acceptance-criteria coverage, and the proposed
 // dependencies created once the tasks exist.
 import { useCallback, useMemo, useState, type MouseEvent } from 'react';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
+import { apiCaller } from '../lib/api';
 
 export interface Proposal {
   title: string;
@@ -226,20 +225,14 @@ function resolveDepCreatedIds(dependsOn: readonly number[], indexMap: ReadonlyMa
   });
 }
 
-type DependencyCall = (...args: unknown[]) => Promise<unknown>;
-
-function dependencyMethod(name: 'add' | 'addBatch'): DependencyCall {
-  const method = apiMethod('dependencies', name) as unknown as DependencyCall | undefined;
-  if (!method) throw new Error('Task dependencies are unavailable');
-  return method;
-}
+const callDependencies = apiCaller('dependencies', 'Task dependencies are unavailable');
 
 async function createBatchDeps(taskId: string, dependsOnIds: readonly string[]): Promise<void> {
-  unwrapResult((await dependencyMethod('addBatch')(taskId, [...dependsOnIds], 'blocks')) as never);
+  await callDependencies('addBatch', taskId, [...dependsOnIds], 'blocks');
 }
 
 async function createSingleDep(taskId: string, dependsOnId: string): Promise<void> {
-  unwrapResult((await dependencyMethod('add')(taskId, dependsOnId)) as never);
+  await callDependencies('add', taskId, dependsOnId);
 }
 
 /** Creates the proposed dependencies among the created tasks one request at a time; answers the failure labels. */

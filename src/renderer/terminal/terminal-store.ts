@@ -103,10 +103,10 @@ const ENDED_FOR_A_REASON: ReadonlySet<string> = new Set(['Closed (Idle)', 'Suspe
 
 /** A release request sent without waiting; its failure is only logged. */
 function release(method: 'cleanupSessionOutput' | 'disconnectSocket' | 'reconnect', sessionId: string, failure: string): Promise<unknown> {
-  const call = apiMethod('terminal', method) as ((id: string) => Promise<unknown>) | undefined;
+  const call = apiMethod('terminal', method);
   if (!call) return Promise.resolve(undefined);
   return call(sessionId)
-    .then((answer) => unwrapResult(answer as never))
+    .then((answer) => unwrapResult(answer))
     .catch((error: unknown) => {
       console.warn(failure, toErrorMessage(error));
       return undefined;
