@@ -32,7 +32,7 @@ export function DispatchTasksModal({ sourceProjectId, projects, onClose }: { sou
     if (!targetId || !filePath) return;
     setShowBacklog(false);
     const call = apiMethod('tasks', 'dispatch');
-    const request = call ? async () => unwrapResult((await call(sourceProjectId, targetId, filePath)) as never) as GenerationResult : null;
+    const request = call ? async () => unwrapResult(await call(sourceProjectId, targetId, filePath)) as GenerationResult : null;
     return review.generate(request, noSuggestionsMessage('document'));
   };
 

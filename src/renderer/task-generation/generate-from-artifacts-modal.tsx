@@ -165,7 +165,7 @@ export function GenerateFromArtifactsModal({
     try {
       const pick = apiMethod('tasks', 'pickArtifactFiles');
       if (!pick) throw new Error('Artifact file picking is not available in this build yet');
-      const files = (unwrapResult((await pick(projectId)) as never) ?? []) as Array<{ pickId: string; label: string; byteLength?: number }>;
+      const files = (unwrapResult(await pick(projectId)) ?? []) as Array<{ pickId: string; label: string; byteLength?: number }>;
       if (files.length > 0) changeSelection((held) => [...held, ...files.map((file) => ({ spec: { kind: 'file' as const, pickId: file.pickId }, label: file.label, size: file.byteLength }))]);
     } catch (error) {
       setError(toErrorMessage(error));
@@ -186,7 +186,7 @@ export function GenerateFromArtifactsModal({
     try {
       const call = apiMethod('tasks', 'generatePlanFromArtifacts');
       if (!call) throw new Error('Generating tasks from artifacts is unavailable in this build.');
-      const preview = unwrapResult((await call(projectId, specs as never)) as never) as PlanPreview;
+      const preview = unwrapResult(await call(projectId, specs)) as PlanPreview;
       setPlan({ preview, specs });
       setRows(preview.rows.map((row) => ({ ...row })));
       setAccepted(new Set(preview.rows.map((_, index) => index)));
@@ -210,7 +210,7 @@ export function GenerateFromArtifactsModal({
     try {
       const call = apiMethod('tasks', 'generateFromArtifacts');
       if (!call) throw new Error('Generating tasks from artifacts is unavailable in this build.');
-      const result = unwrapResult((await call(projectId, plan.specs as never, chosen as never)) as never) as GenerationResult;
+      const result = unwrapResult(await call(projectId, plan.specs, chosen)) as GenerationResult;
       if (result?.error || !result?.suggestions?.length) {
         setError(result?.error || NO_APPROVED_TASKS_MESSAGE);
         return;

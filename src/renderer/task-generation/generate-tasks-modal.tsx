@@ -50,12 +50,12 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
     keepContext(undefined);
     if (source === 'description') {
       const describe = apiMethod('tasks', 'generateFromDescription');
-      const asked = describe ? async () => unwrapResult((await describe({ projectId, description })) as never) as GenerationResult : null;
+      const asked = describe ? async () => unwrapResult(await describe({ projectId, description })) as GenerationResult : null;
       return review.generate(asked, noSuggestionsMessage('document'), keepContext);
     }
     const call = apiMethod('tasks', 'generate');
     const custom = useCustomFile && filePath !== '';
-    const request = call ? async () => unwrapResult((await (custom ? call(projectId, repoPath, filePath) : call(projectId, repoPath))) as never) as GenerationResult : null;
+    const request = call ? async () => unwrapResult(await (custom ? call(projectId, repoPath, filePath) : call(projectId, repoPath))) as GenerationResult : null;
     return review.generate(request, noSuggestionsMessage(custom ? 'custom-file' : 'roadmap'), keepContext);
   };
 

@@ -30,7 +30,7 @@ export function ImportIssuesModal({ projectId, repos, onImported, onClose }: { p
     (async () => {
       try {
         if (!list) throw new Error('Listing GitHub issues is not available in this build.');
-        const reply = unwrapResult((await list(repo.owner, repo.name)) as never) as GitHubIssue[];
+        const reply = unwrapResult(await list(repo.owner, repo.name)) as GitHubIssue[];
         if (live) setIssues(Array.isArray(reply) ? reply : []);
       } catch (error) {
         if (live) setError(toErrorMessage(error));
@@ -48,7 +48,7 @@ export function ImportIssuesModal({ projectId, repos, onImported, onClose }: { p
     void importSelected(async (keys) => {
       const call = apiMethod('issues', 'importFromGitHub');
       if (!call) throw new Error('Importing GitHub issues is not available in this build.');
-      unwrapResult((await call({ projectId, owner: repo.owner, repo: repo.name, issueNumbers: keys.map(Number) } as never)) as never);
+      unwrapResult(await call({ projectId, owner: repo.owner, repo: repo.name, issueNumbers: keys.map(Number) }));
     });
   };
 

@@ -26,9 +26,9 @@ export function ImportJiraIssuesModal({ projectId, onImported, onClose }: { proj
         const status = apiMethod('jira', 'getAuthStatus');
         const list = apiMethod('jira', 'listMyIssues');
         if (!status || !list) throw new Error('Jira is not available in this build.');
-        const auth = unwrapResult((await status()) as never) as { instanceUrl?: string | null } | null;
+        const auth = unwrapResult(await status()) as { instanceUrl?: string | null } | null;
         if (live) setInstanceUrl(auth?.instanceUrl ?? null);
-        const reply = unwrapResult((await list()) as never) as JiraIssue[];
+        const reply = unwrapResult(await list()) as JiraIssue[];
         if (live) setIssues(Array.isArray(reply) ? reply : []);
       } catch (error) {
         if (live) setError(toErrorMessage(error));
@@ -44,7 +44,7 @@ export function ImportJiraIssuesModal({ projectId, onImported, onClose }: { proj
     void importSelected(async (issueKeys) => {
       const call = apiMethod('jira', 'importIssues');
       if (!call) throw new Error('Jira is not available in this build.');
-      unwrapResult((await call({ projectId, instanceUrl, issueKeys } as never)) as never);
+      unwrapResult(await call({ projectId, instanceUrl, issueKeys }));
     });
   };
 

@@ -193,7 +193,7 @@ async function chooseDocument(): Promise<string | null> {
         { name: 'Text Documents', extensions: ['md', 'txt', 'json'] },
         { name: 'All Files', extensions: ['*'] },
       ],
-    } as never)) as never,
+    })) as never,
   ) as string | null;
 }
 
