@@ -87,7 +87,7 @@ async function cancelEntry(entry: TaskQueueListEntry): Promise<void> {
   try {
     const cancel = apiMethod('taskQueue', 'cancel');
     if (!cancel) throw new Error('Cancelling queue entries is not available in this build.');
-    unwrapResult((await cancel(entry.id)) as never);
+    unwrapResult(await cancel(entry.id));
     await useTaskQueueStore.getState().loadEntries(entry.projectId);
   } catch (error) {
     useToastStore.getState().pushToast({ kind: 'failure', title: 'Cancel failed', message: toErrorMessage(error), projectId: entry.projectId, prUrl: null });

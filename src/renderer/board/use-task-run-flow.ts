@@ -63,7 +63,7 @@ async function preRegister(sessionId: string): Promise<void> {
     const call = apiMethod('terminal', 'preRegisterDimensions');
     if (!call) throw new Error('terminal.preRegisterDimensions is not available');
     const { cols, rows } = getDimensionsForPreRegistration();
-    unwrapResult((await call(sessionId, cols, rows)) as never);
+    unwrapResult(await call(sessionId, cols, rows));
   } catch (error) {
     console.warn('Failed to pre-register terminal dimensions:', toErrorMessage(error));
   }

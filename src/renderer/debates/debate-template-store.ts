@@ -68,7 +68,7 @@ export const useDebateTemplateStore = create<DebateTemplateState>()((set, get) =
       return;
     }
     try {
-      const templates = (await withRetry(async () => unwrapResult((await list()) as never) as DebateTemplate[])) ?? [];
+      const templates = (await withRetry(async () => unwrapResult(await list()) as DebateTemplate[])) ?? [];
       const byCategory = new Map<string, DebateTemplate[]>();
       const byId = new Map<string, DebateTemplate>();
       for (const received of templates) {

@@ -34,11 +34,11 @@ async function startDebate(projectId: string, input: DebateSubmitInput): Promise
   const createDebate = apiMethod('debates', 'create');
   const run = apiMethod('debates', 'run');
   if (!createDebate || !run) throw new Error('Debates are not available in this build');
-  const debate = unwrapResult((await createDebate({ projectId, title: input.title, description: input.description, purpose: input.purpose, agentIds: input.agentIds, ...(input.templateId ? { templateId: input.templateId } : {}) })) as never) as { id: string };
+  const debate = unwrapResult(await createDebate({ projectId, title: input.title, description: input.description, purpose: input.purpose, agentIds: input.agentIds, ...(input.templateId ? { templateId: input.templateId } : {}) })) as { id: string };
   // Follow the run before it starts, so its first push is not missed.
   useDebateStore.getState().startExecution(debate.id);
   try {
-    unwrapResult((await run({ debateId: debate.id, useContextRepos: input.useContextRepos })) as never);
+    unwrapResult(await run({ debateId: debate.id, useContextRepos: input.useContextRepos }));
   } catch (error) {
     useDebateStore.getState().clearExecution();
     throw error;

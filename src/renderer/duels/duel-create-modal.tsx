@@ -285,7 +285,7 @@ function useDuelStageCommandOptions(projectId: string, isOpen: boolean): { stage
       setStageDefaults({ ...CANONICAL_STAGE_DEFAULTS });
       return;
     }
-    Promise.all(DUEL_ARM_SLOTS.map(async (slot) => [slot, stageDefaultFrom(unwrapResult((await get(stageSlotSettingKey(projectId, { slotId: slot }))) as never) as string | null, slot as 'inProgressPre' | 'inProgressMid')] as const))
+    Promise.all(DUEL_ARM_SLOTS.map(async (slot) => [slot, stageDefaultFrom(unwrapResult(await get(stageSlotSettingKey(projectId, { slotId: slot }))) as string | null, slot as 'inProgressPre' | 'inProgressMid')] as const))
       .then((entries) => {
         if (live) setStageDefaults(Object.fromEntries(entries) as StageDefaults);
       })

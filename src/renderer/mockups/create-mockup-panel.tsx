@@ -108,7 +108,7 @@ export function CreateMockupPanel({ projectId, onClose, onSubmit, seedDescriptio
     }
     setAttaching(true);
     try {
-      const path = unwrapResult((await select({ title: 'Attach a file' } as never)) as never) as string | null;
+      const path = unwrapResult(await select({ title: 'Attach a file' })) as string | null;
       if (!path) return;
       const id = await ensureDraft();
       if (id) await useMockupStore.getState().attachFile(id, path);

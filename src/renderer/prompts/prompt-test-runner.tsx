@@ -111,7 +111,7 @@ export function useProviderModelPicker(initial: { providerId?: string | null; mo
       const listConfigured = apiMethod('settings', 'listConfiguredProviders');
       if (!listConfigured) return;
       try {
-        const list = configuredList(unwrapResult((await listConfigured()) as never));
+        const list = configuredList(unwrapResult(await listConfigured()));
         if (!open) return;
         setProviders(list);
       } catch {
@@ -121,7 +121,7 @@ export function useProviderModelPicker(initial: { providerId?: string | null; mo
       if (!chosen.current.providerId || !chosen.current.model) {
         const getActive = apiMethod('settings', 'getActiveProvider');
         try {
-          const active = getActive ? unwrapResult((await getActive()) as never) : null;
+          const active = getActive ? unwrapResult(await getActive()) : null;
           if (open && typeof active === 'string' && active) {
             if (!chosen.current.providerId) setProviderId(active);
             // The first model of the provider that is chosen now, so provider and model belong together.

@@ -29,7 +29,7 @@ export function useReleasePrPolling({ projectId, enabled = true, baseIntervalMs 
       for (const release of pending) {
         try {
           if (!ask) throw new Error('github:check-pr-merged is not available in this build');
-          const answer = unwrapResult((await ask(release.prUrl as string, false)) as never) as { merged: boolean };
+          const answer = unwrapResult(await ask(release.prUrl as string, false)) as { merged: boolean };
           if (!answer.merged) continue;
           console.info(`[ReleasePrPolling] PR merged for release ${release.version}, updating status...`);
           await useReleaseStore.getState().updateStatus(release.id, 'released', projectId);

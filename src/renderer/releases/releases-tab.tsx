@@ -38,7 +38,7 @@ function podcastDetail(podcast: ListedPodcastGeneration | null): Pick<ReleaseRow
       ...(openPath
         ? {
             onOpenAudio: async () => {
-              const failure = unwrapResult((await openPath(audioPath)) as never) as unknown;
+              const failure = unwrapResult(await openPath(audioPath)) as unknown;
               if (typeof failure === 'string' && failure !== '') throw new Error(failure);
             },
           }
@@ -165,7 +165,7 @@ export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClo
     setStarting(true);
     setStartError(null);
     try {
-      const result = unwrapResult((await create({ projectId, version, taskIds: doneTasks.map((task) => task.id) })) as never) as { releaseId: string };
+      const result = unwrapResult(await create({ projectId, version, taskIds: doneTasks.map((task) => task.id) })) as { releaseId: string };
       useReleaseStore.getState().startExecution({ releaseId: result.releaseId, projectId, version });
       setReleaseId(result.releaseId);
       void useReleaseStore.getState().loadReleases(projectId).catch(() => undefined);
@@ -353,7 +353,7 @@ export function ReleasesTab({ projectId }: { projectId: string }): ReactElement 
     runAction(async () => {
       const sync = apiMethod('releases', 'syncGithub');
       if (!sync) throw new Error('releases:sync-github is not available in this build');
-      const result = unwrapResult((await sync(projectId)) as never) as GithubIngestResult;
+      const result = unwrapResult(await sync(projectId)) as GithubIngestResult;
       await useReleaseStore.getState().loadReleases(projectId);
       return formatIngestSummary(result);
     });

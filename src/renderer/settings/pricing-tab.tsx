@@ -71,7 +71,7 @@ function useConfiguredPricingProviders() {
     void (async () => {
       try {
         if (!list) throw new Error('Settings API is not available');
-        const flags = fromConfiguredList(unwrapResult((await list()) as never));
+        const flags = fromConfiguredList(unwrapResult(await list()));
         if (current()) setSync({ state: 'done', value: flags });
       } catch (error) {
         if (current()) setSync({ state: 'failed', error: toErrorMessage(error) });
@@ -84,7 +84,7 @@ function useConfiguredPricingProviders() {
     }
     void (async () => {
       try {
-        const status = unwrapResult((await getStatus()) as never) as ClaudeAuthStatus;
+        const status = unwrapResult(await getStatus()) as ClaudeAuthStatus;
         if (current()) setClaude({ state: 'done', value: status });
       } catch (error) {
         if (current()) setClaude({ state: 'failed', error: toErrorMessage(error) });

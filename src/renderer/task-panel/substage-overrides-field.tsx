@@ -26,7 +26,7 @@ function useConfiguredProviders(): Readonly<Record<string, boolean>> {
     let live = true;
     void (async () => {
       try {
-        const answer = fromConfiguredList(unwrapResult((await list()) as never));
+        const answer = fromConfiguredList(unwrapResult(await list()));
         if (live) setFlags(answer);
       } catch (error) {
         console.warn('[TaskSubstageOverridesField] could not read the configured providers', error);

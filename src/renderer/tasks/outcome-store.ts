@@ -50,7 +50,7 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
     const number = ++analyticsRead;
     set({ analyticsLoading: true, analyticsError: null });
     try {
-      const analytics = unwrapResult((await read(projectId ?? undefined, dateRange)) as never) as OutcomeAnalytics;
+      const analytics = unwrapResult(await read(projectId ?? undefined, dateRange)) as OutcomeAnalytics;
       if (number === analyticsRead) set({ analytics, analyticsFor: { projectId, dateRange }, analyticsLoading: false });
     } catch (error) {
       if (number === analyticsRead) set({ analyticsError: toErrorMessage(error), analyticsLoading: false });
@@ -59,7 +59,7 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
   async recordOutcome(input) {
     const record = apiMethod('outcomes', 'record');
     if (!record) throw new Error('Recording outcomes is not available in this build.');
-    const outcome = unwrapResult((await record(input)) as never) as unknown;
+    const outcome = unwrapResult(await record(input)) as unknown;
     set({ outcomes: withOutcome(get().outcomes, outcome as TaskOutcome) });
     return outcome;
   },
@@ -73,7 +73,7 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
   async loadFailedTaskIds(projectId) {
     const read = apiMethod('outcomes', 'failedTaskIds');
     if (!read) return;
-    const ids = unwrapResult((await read(projectId)) as never) as string[];
+    const ids = unwrapResult(await read(projectId)) as string[];
     const next = new Map(get().failedTaskIds);
     // A failure marked on the page since the read was sent stays marked.
     next.set(projectId, new Set([...(ids ?? []), ...(get().failedTaskIds.get(projectId) ?? [])]));
@@ -82,7 +82,7 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
   async loadOutcomes(projectId) {
     const list = apiMethod('outcomes', 'list');
     if (!list) return;
-    const rows = unwrapResult((await list({ projectId })) as never) as TaskOutcome[];
+    const rows = unwrapResult(await list({ projectId })) as TaskOutcome[];
     const next = new Map(get().outcomes);
     for (const row of rows ?? []) {
       const held = next.get(row.taskId);
@@ -99,7 +99,7 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
     const changes = comment === undefined ? { userThumbsUp: thumbsUp } : { userThumbsUp: thumbsUp, userComment: comment };
     set({ loading: true });
     try {
-      const updated = unwrapResult((await update(outcome.id, changes)) as never) as TaskOutcome;
+      const updated = unwrapResult(await update(outcome.id, changes)) as TaskOutcome;
       set({ outcomes: new Map(get().outcomes).set(taskId, updated ?? { ...outcome, ...changes }) });
     } finally {
       set({ loading: false });
@@ -108,7 +108,7 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
   async recordPrMerge(taskId, mergedAt) {
     const record = apiMethod('outcomes', 'recordPrMerge');
     if (!record) return;
-    const stored = unwrapResult((await record(taskId, mergedAt)) as never) as TaskOutcome | null;
+    const stored = unwrapResult(await record(taskId, mergedAt)) as TaskOutcome | null;
     set({ outcomes: withOutcome(get().outcomes, stored) });
   },
 }));

@@ -59,7 +59,7 @@ export const useReleaseStore = create<ReleaseState>()((set, get) => ({
   async loadReleases(projectId) {
     const list = apiMethod('releases', 'list');
     if (!list) throw new Error('Releases are not available in this build.');
-    const rows = unwrapResult((await list(projectId)) as never) as ReleaseRow[];
+    const rows = unwrapResult(await list(projectId)) as ReleaseRow[];
     const next = new Map(get().releases);
     next.set(projectId, Array.isArray(rows) ? rows : []);
     set({ releases: next });
@@ -68,7 +68,7 @@ export const useReleaseStore = create<ReleaseState>()((set, get) => ({
     // The stored row changes first; the page's list follows only once the main process agreed.
     const update = apiMethod('releases', 'updateStatus');
     if (!update) throw new Error('Releases are not available in this build.');
-    unwrapResult((await update(releaseId, status)) as never);
+    unwrapResult(await update(releaseId, status));
     const list = get().releases.get(projectId);
     if (!list?.some((release) => release.id === releaseId && release.status !== status)) return;
     const next = new Map(get().releases);

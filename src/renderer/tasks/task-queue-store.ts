@@ -36,7 +36,7 @@ export const useTaskQueueStore = create<TaskQueueState>()((set, get) => ({
     try {
       const list = apiMethod('taskQueue', 'list');
       if (!list) throw new Error('The execution queue is not available in this build.');
-      const reply = await withRetry(async () => unwrapResult((await list(projectId)) as never) as TaskQueueListEntry[], retry);
+      const reply = await withRetry(async () => unwrapResult(await list(projectId)) as TaskQueueListEntry[], retry);
       const next = new Map(get().entries);
       next.set(projectId, Array.isArray(reply) ? reply : []);
       reloadWhenOnline.delete(projectId);
