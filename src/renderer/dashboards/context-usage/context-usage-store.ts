@@ -17,7 +17,6 @@ import type {
   SubstageContextCategory,
 } from '../../../shared/types/substage-context';
 import { apiMethod } from '../../lib/api';
-import type { ServiceResult } from '../../lib/result';
 import { createKeyedLoader, EMPTY_KEYED_ENTRY, readKeyedEntry, type KeyedEntry } from '../keyed-loader';
 
 export type { ContextBreakdown, ContextItem, ContextMix, ContextTrend, ContextTrendStage };
@@ -100,8 +99,6 @@ export interface ContextUsageState {
   loadTaskPage(filters: ContextUsageScope, page: TaskPageRequest): Promise<void>;
 }
 
-type Call = (...args: unknown[]) => Promise<ServiceResult<unknown>>;
-
 export const useContextUsageStore = create<ContextUsageState>((set, get) => {
   const run = createKeyedLoader<ContextUsageState>({ get, set });
   return {
@@ -115,20 +112,19 @@ export const useContextUsageStore = create<ContextUsageState>((set, get) => {
       set({ filters: { range: filters.range, projectId: filters.projectId } });
     },
     async loadTrend(filters) {
-      const call = apiMethod('substageContext', 'getTrend') as Call | null;
+      const call = apiMethod('substageContext', 'getTrend');
       if (!call) return;
       await run('trends', serializeContextUsageScope(filters), () => call(filters.range, filters.projectId));
     },
     async loadBreakdown(subStage, filters) {
-      const call = apiMethod('substageContext', 'getBreakdown') as Call | null;
+      const call = apiMethod('substageContext', 'getBreakdown');
       if (!call) return;
       await run('breakdowns', serializeContextUsageBreakdownRequest(subStage, filters), () => call(subStage, filters.range, filters.projectId));
     },
     async loadTaskPage(filters, page) {
-      const call = apiMethod('substageContextSnapshots', 'listTaskStartingContext') as Call | null;
+      const call = apiMethod('substageContextSnapshots', 'listTaskStartingContext');
       if (!call) return;
-      const request: Record<string, unknown> = { range: filters.range, sort: page.sort, limit: page.limit, offset: page.offset };
-      if (filters.projectId !== null) request.projectIds = [filters.projectId];
+      const request = { range: filters.range, sort: page.sort, limit: page.limit, offset: page.offset, ...(filters.projectId !== null ? { projectIds: [filters.projectId] } : {}) };
       await run('taskPages', serializeContextUsageTaskPageRequest(filters, page), () => call(request));
     },
   };
