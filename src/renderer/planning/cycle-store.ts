@@ -336,7 +336,7 @@ export const useCycleStore = create<CycleState>()((set, get) => {
     },
 
     async createCycle(projectId, input) {
-      const cycle = unwrapResult(await getCyclesGuardedApi('create')(projectId, input as never)) as Cycle;
+      const cycle = unwrapResult(await getCyclesGuardedApi('create')(projectId, input)) as Cycle;
       if (get().cyclesByProject.has(projectId)) setCycles(appendToMap(get().cyclesByProject, projectId, cycle), projectId);
       await get().loadRollup(projectId);
       return cycle;
@@ -350,7 +350,7 @@ export const useCycleStore = create<CycleState>()((set, get) => {
     },
 
     async updateCycle(projectId, cycleId, patch) {
-      const cycle = unwrapResult(await getCyclesGuardedApi('update')(cycleId, patch as never)) as Cycle;
+      const cycle = unwrapResult(await getCyclesGuardedApi('update')(cycleId, patch)) as Cycle;
       // A changed window can move its neighbours' dates, so the whole list is read again.
       if (get().cyclesByProject.has(projectId)) setCycles(updateMapEntry(get().cyclesByProject, projectId, (list) => replaceById(list, cycle)), projectId);
       await Promise.all([get().loadCycles(projectId), get().loadRollup(projectId)]);
