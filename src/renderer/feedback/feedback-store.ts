@@ -57,7 +57,7 @@ export const useFeedbackStore = create<FeedbackState>()((set, get) => ({
     const update = apiMethod('feedback', 'updateSettings');
     if (!update) return;
     try {
-      const settings = unwrapResult(await update(partial as never)) as unknown;
+      const settings = unwrapResult(await update(partial)) as unknown;
       if (filled(settings)) set({ settings });
     } catch (error) {
       console.error('Failed to update feedback settings:', error);

@@ -167,7 +167,7 @@ export function createProcessSlice<S extends StoreWithSessions>(set: Setter<S>, 
       try {
         const write = apiMethod('terminal', 'updateSettings');
         if (!write) throw new Error('terminal.updateSettings is not available');
-        const stored = unwrapResult(await write(validateSettings(partial) as never)) as TerminalSettingsRecord;
+        const stored = unwrapResult(await write(validateSettings(partial))) as TerminalSettingsRecord;
         set({ settings: { ...stored } } as unknown as Partial<S>);
         webglSwitch(stored.webglRendererEnabled === true);
       } catch (error) {
