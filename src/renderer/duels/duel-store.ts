@@ -333,17 +333,17 @@ export const useDuelStore = create<DuelStoreState>()((set, get) => {
     loadMatchupRollups: (projectId, axis, options, retry) =>
       load<DuelMatchupRow[]>('matchups', matchupKey(projectId, axis), () => duelsMethod('getMatchupRollups')(projectId, axis, options), (rows, state) => ({ matchupsByScope: setMapEntry(state.matchupsByScope, matchupKey(projectId, axis), rows) }), retry),
 
-    createDuel: (input) => mutate<Duel>(() => duelsMethod('create')(input as never), (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel) })),
+    createDuel: (input) => mutate<Duel>(() => duelsMethod('create')(input), (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel) })),
     async fetchAxisValueStats(projectId, axis) {
       return unwrapResult((await duelsMethod('getAxisValueStats')(projectId, axis)) as never) as DuelAxisValueStats[];
     },
     async estimateCost(input) {
-      return unwrapResult((await duelsMethod('estimateCost')(input as never)) as never) as DuelCostEstimate;
+      return unwrapResult((await duelsMethod('estimateCost')(input)) as never) as DuelCostEstimate;
     },
     launchDuel: (duelId) => mutate<Duel>(() => duelsMethod('launch')(duelId), (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel) })),
     async decideDuel(input, onRecorded) {
       const decision = await mutate<DuelDecision>(
-        () => duelsMethod('decide')(input as never),
+        () => duelsMethod('decide')(input),
         (answer, state) => patchListedDuel(state, answer.duelId, { decision: answer.decision, decidedBy: answer.decidedBy, decidedAt: answer.decidedAt }),
       );
       onRecorded?.(decision);
@@ -353,11 +353,11 @@ export const useDuelStore = create<DuelStoreState>()((set, get) => {
     },
     setDuelHidden: (input) =>
       mutate<Duel>(
-        () => duelsMethod('setHidden')(input as never),
+        () => duelsMethod('setHidden')(input),
         (duel, state) => ({ duelsById: setSingleMapEntry(state.duelsById, duel.id, duel), ...patchListedDuel(state, duel.id, { hiddenAt: duel.hiddenAt }) }),
       ),
     async saveRubric(input) {
-      const rubric = await mutate<DuelRubric>(() => duelsMethod('saveRubric')(input as never), () => ({}));
+      const rubric = await mutate<DuelRubric>(() => duelsMethod('saveRubric')(input), () => ({}));
       if (input.projectId !== null) await get().loadRubrics(input.projectId);
       return rubric;
     },
