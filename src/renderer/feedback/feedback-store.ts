@@ -72,7 +72,7 @@ export const useFeedbackStore = create<FeedbackState>()((set, get) => ({
     set({ isSubmitting: true, error: null });
     const metadata = { ...(get().pendingPrompt?.metadata ?? {}), ...(feedback.metadata ?? {}) };
     try {
-      unwrapResult(await submit({ ...feedback, metadata } as never));
+      unwrapResult(await submit({ ...feedback, metadata }));
       set({ pendingPrompt: null, isSubmitting: false });
     } catch (error) {
       console.error('Failed to submit feedback:', error);

@@ -190,7 +190,7 @@ export const usePrWatcherStore = create<PrWatcherState>()((set, get) => {
       const updateSettings = apiMethod('prWatcher', 'updateSettings');
       if (!updateSettings) return;
       try {
-        const settings = await sendOnce<PrWatcherSettings>(updateSettings(projectId, patch as never));
+        const settings = await sendOnce<PrWatcherSettings>(updateSettings(projectId, patch));
         put('settings', projectId, settings);
         // Editors read `error` as soon as `update` resolves to learn whether the save went through.
         put('error', projectId, null);

@@ -137,7 +137,7 @@ export const usePromptObservatoryStore = create<PromptObservatoryState>()((set, 
     try {
       const send = apiMethod('promptObservatory', 'rerun');
       if (!send) throw new Error('Re-running prompts is unavailable');
-      unwrapResult(await send({ taskId, rerunId, editedSections: byPhase } as never));
+      unwrapResult(await send({ taskId, rerunId, editedSections: byPhase }));
     } catch (error) {
       if (get().rerunId !== rerunId) return;
       endListening();

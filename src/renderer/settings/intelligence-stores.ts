@@ -35,7 +35,7 @@ export const useCrossTaskLearningStore = create<CrossTaskLearningState>()((set) 
   async updateSettings(settings) {
     const write = apiMethod('crossTaskLearning', 'updateSettings');
     if (!write) throw new Error('Cross-task learning API not available');
-    set({ settings: unwrapResult((await write(settings as never)) as Envelope) as CrossTaskLearningSettings });
+    set({ settings: unwrapResult((await write(settings)) as Envelope) as CrossTaskLearningSettings });
   },
 }));
 

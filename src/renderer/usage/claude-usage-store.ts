@@ -62,7 +62,7 @@ export const useClaudeUsageStore = create<ClaudeUsageState>()((set, get) => {
       const update = apiMethod('claudeUsage', 'updateSettings');
       if (!update) return;
       try {
-        set({ settings: unwrapResult(await update(newSettings as never)) as unknown as ClaudeUsageState['settings'] });
+        set({ settings: unwrapResult(await update(newSettings)) as unknown as ClaudeUsageState['settings'] });
       } catch (error) {
         set({ error: toErrorMessage(error) });
       }
