@@ -140,6 +140,17 @@ describe('loads and mutations', () => {
     expect(state()).toMatchObject({ loading: false, error: 'Project not found' });
   });
 
+  it('a leaderboard query with a null window and limit is sent as unbounded and loads its rows', async () => {
+    const sent: unknown[] = [];
+    fake.handle('duels:getLeaderboard', (query) => {
+      sent.push(query);
+      return [];
+    });
+    await state().loadLeaderboard({ projectId: 'p', windowDays: null, limit: null });
+    expect(sent).toEqual([{ projectId: 'p' }]);
+    expect(state().leaderboardError).toBeNull();
+  });
+
   it('without the bridge method, a load records and a mutation records and rethrows the unavailability', async () => {
     fake.uninstall();
     await state().loadArmDiffs('d1');

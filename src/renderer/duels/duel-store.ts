@@ -134,6 +134,11 @@ function leaderboardKey(query: EloLeaderboardQuery): string {
   return JSON.stringify([query.projectId ?? null, query.windowDays ?? null, query.limit ?? null]);
 }
 
+/** The bridge takes an absent window or limit, never a null one; both mean "no bound". */
+function leaderboardRequest(query: EloLeaderboardQuery) {
+  return { projectId: query.projectId, windowDays: query.windowDays ?? undefined, limit: query.limit ?? undefined };
+}
+
 export function matchupKey(projectId: string, axis: DuelRollupAxis): string {
   return JSON.stringify([projectId, axis]);
 }
@@ -326,7 +331,7 @@ export const useDuelStore = create<DuelStoreState>()((set, get) => {
     loadRubrics: (projectId, retry) =>
       load<DuelRubric[]>('rubrics', String(projectId), () => duelsMethod('listRubrics')(projectId as string), (rubrics, state) => ({ rubricsByProject: setMapEntry(state.rubricsByProject, projectId, rubrics) }), retry),
     loadLeaderboard: (query, retry) =>
-      load<EloLeaderboardRow[]>('leaderboard', leaderboardKey(query), () => duelsMethod('getLeaderboard')(query as never), (rows, state) => ({ leaderboardByScope: setMapEntry(state.leaderboardByScope, leaderboardKey(query), rows) }), retry),
+      load<EloLeaderboardRow[]>('leaderboard', leaderboardKey(query), () => duelsMethod('getLeaderboard')(leaderboardRequest(query)), (rows, state) => ({ leaderboardByScope: setMapEntry(state.leaderboardByScope, leaderboardKey(query), rows) }), retry),
     loadArmDiffs: (duelId, retry) =>
       load<DuelArmDiffs>('armDiffs', duelId, () => duelsMethod('getArmDiffs')(duelId), (diffs, state) => ({ armDiffsByDuel: setSingleMapEntry(state.armDiffsByDuel, diffs.duelId, diffs) }), retry),
     loadArms: (duelId, retry) => load<DuelArm[]>('arms', duelId, () => duelsMethod('getArms')(duelId), (arms, state) => ({ armsByDuel: setMapEntry(state.armsByDuel, duelId, arms) }), retry),
