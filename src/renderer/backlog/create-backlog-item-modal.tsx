@@ -10,6 +10,11 @@ import { useEpicStore } from '../epics';
 export const NEW_EPIC_OPTION = '__new_epic__';
 const NO_EPICS: EpicRecord[] = [];
 
+/** The choice itself when it is one of `choices`, else `fallback`: a stored row may hold a value no longer offered. */
+function choiceOf<T extends string>(choices: readonly T[], value: string | undefined, fallback: T): T {
+  return choices.find((choice) => choice === value) ?? fallback;
+}
+
 export function splitLabels(text: string): string[] {
   return text
     .split(',')
@@ -21,9 +26,9 @@ export function CreateBacklogItemModal({ projectId, item, onClose, onSaved }: { 
   const epics = useEpicStore((state) => state.epicList.get(projectId)) ?? NO_EPICS;
   const [title, setTitle] = useState(item?.title ?? '');
   const [description, setDescription] = useState(item?.description ?? '');
-  const [size, setSize] = useState(item?.size ?? 'medium');
-  const [priority, setPriority] = useState(item?.priority ?? 'medium');
-  const [category, setCategory] = useState(item?.category ?? 'feature');
+  const [size, setSize] = useState(choiceOf(VALID_BACKLOG_SIZES, item?.size, 'medium'));
+  const [priority, setPriority] = useState(choiceOf(VALID_BACKLOG_PRIORITIES, item?.priority, 'medium'));
+  const [category, setCategory] = useState(choiceOf(VALID_BACKLOG_CATEGORIES, item?.category, 'feature'));
   const [labels, setLabels] = useState((item?.labels ?? []).join(', '));
   const [sourceReference, setSourceReference] = useState(item?.sourceReference ?? '');
   const [epicChoice, setEpicChoice] = useState(item?.epicId ?? '');
@@ -65,7 +70,7 @@ export function CreateBacklogItemModal({ projectId, item, onClose, onSaved }: { 
           labels: labelList.length > 0 ? labelList : null,
           sourceReference: trimmedSource || null,
           epicId,
-        } as never);
+        });
       } else {
         await store.createBacklogItem({
           projectId,
@@ -77,7 +82,7 @@ export function CreateBacklogItemModal({ projectId, item, onClose, onSaved }: { 
           ...(trimmedDescription ? { description: trimmedDescription } : {}),
           ...(labelList.length > 0 ? { labels: labelList } : {}),
           ...(trimmedSource ? { sourceReference: trimmedSource } : {}),
-        } as never);
+        });
       }
       onSaved?.();
       onClose();
@@ -102,7 +107,7 @@ export function CreateBacklogItemModal({ projectId, item, onClose, onSaved }: { 
         </label>
         <label>
           Size
-          <select value={size} onChange={(event) => setSize(event.target.value)}>
+          <select value={size} onChange={(event) => setSize(choiceOf(VALID_BACKLOG_SIZES, event.target.value, size))}>
             {VALID_BACKLOG_SIZES.map((value) => (
               <option key={value}>{value}</option>
             ))}
@@ -110,7 +115,7 @@ export function CreateBacklogItemModal({ projectId, item, onClose, onSaved }: { 
         </label>
         <label>
           Priority
-          <select value={priority} onChange={(event) => setPriority(event.target.value)}>
+          <select value={priority} onChange={(event) => setPriority(choiceOf(VALID_BACKLOG_PRIORITIES, event.target.value, priority))}>
             {VALID_BACKLOG_PRIORITIES.map((value) => (
               <option key={value}>{value}</option>
             ))}
@@ -118,7 +123,7 @@ export function CreateBacklogItemModal({ projectId, item, onClose, onSaved }: { 
         </label>
         <label>
           Category
-          <select value={category} onChange={(event) => setCategory(event.target.value)}>
+          <select value={category} onChange={(event) => setCategory(choiceOf(VALID_BACKLOG_CATEGORIES, event.target.value, category))}>
             {VALID_BACKLOG_CATEGORIES.map((value) => (
               <option key={value}>{value}</option>
             ))}

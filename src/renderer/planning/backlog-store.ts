@@ -72,7 +72,7 @@ export interface BacklogState {
   prioritizeBacklog(projectId: string): Promise<PrioritizedBacklogItem[]>;
 }
 
-type Call = (...args: never[]) => Promise<ServiceResult<unknown>>;
+type Call = (projectId: string) => Promise<ServiceResult<unknown>>;
 
 /** Merges persisted rows into the project's cached items, in place in the list, as new records. */
 function mergeRows(map: Map<string, BacklogItem[]>, projectId: string, rows: readonly BacklogItem[]): Map<string, BacklogItem[]> {
@@ -124,7 +124,7 @@ export const useBacklogStore = create<BacklogState>()((set, get) => {
     const token = generations.begin(kind, projectId);
     set({ loading: true, error: null });
     try {
-      const answer = await withRetry(async () => unwrapResult((await call(projectId as never)) as ServiceResult<T>));
+      const answer = await withRetry(async () => unwrapResult((await call(projectId)) as ServiceResult<T>));
       if (!generations.isLatest(kind, projectId, token)) {
         set({ loading: false });
         return;
