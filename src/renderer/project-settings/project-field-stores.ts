@@ -3,6 +3,7 @@
 // loading and error per project; maps are replaced, never changed in place.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
+import type { LlmProviderId } from '../../shared/llm-provider-ids';
 import type { ProjectDependencyLink } from '../../shared/types/planning';
 import { apiMethod, type PageApi } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -62,7 +63,7 @@ export interface ProjectDefaultProviderState extends PerProject {
   /** No entry: not loaded; null: no default. */
   defaults: ReadonlyMap<string, ProjectDefaultEntry | null>;
   loadDefault(projectId: string): Promise<void>;
-  setDefault(projectId: string, payload: { providerId: string | null; model: string | null }): Promise<boolean>;
+  setDefault(projectId: string, payload: { providerId: LlmProviderId | null; model: string | null }): Promise<boolean>;
   clearDefault(projectId: string): Promise<boolean>;
 }
 
@@ -80,7 +81,7 @@ export const useProjectDefaultProviderStore = create<ProjectDefaultProviderState
   },
   setDefault(projectId, payload) {
     const write = apiMethod('projects', 'setDefaultProvider');
-    return writeOnce(set, get, projectId, write ? async () => unwrapResult(await write(projectId, { providerId: payload.providerId as never, model: payload.model })) : null, (record) =>
+    return writeOnce(set, get, projectId, write ? async () => unwrapResult(await write(projectId, { providerId: payload.providerId, model: payload.model })) : null, (record) =>
       set({ defaults: withEntry(get().defaults, projectId, toDefaultEntry(record)), error: withEntry(get().error, projectId, null) }),
     );
   },
