@@ -3,7 +3,8 @@
 // wiring the suggestions' own dependencies, saving backlog suggestions under their epics, the
 // artifact slot buttons, a roadmap idea's build phase and plan rows grouped by epic.
 import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod } from '../lib/api';
+import { VALID_BACKLOG_CATEGORIES, VALID_BACKLOG_PRIORITIES, VALID_BACKLOG_SIZES } from '../../shared/types/planning';
+import { apiMethod, type PageApi } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
 export interface TaskSuggestion {
@@ -28,6 +29,11 @@ export interface BacklogSuggestion {
   category?: string;
   sourceReference?: string;
   epicName?: string;
+}
+
+/** A model's value when it is one of `choices`; another is left out, so the item takes the default. */
+function offeredChoice<T extends string>(choices: readonly T[], value: string | undefined): T | undefined {
+  return choices.find((choice) => choice === value);
 }
 
 export interface SourceDocument {
@@ -154,7 +160,7 @@ export async function saveBacklogItems(
   findOrCreateEpic: (projectId: string, name: string) => Promise<{ id: string } | string | null>,
 ): Promise<void> {
   const epicIds = new Map<string, string | null>();
-  const records: Array<Record<string, unknown>> = [];
+  const records: Parameters<PageApi['backlog']['bulkCreate']>[0] = [];
   for (const item of items) {
     const epicName = item.epicName ?? fallbackEpicName ?? '';
     if (!epicIds.has(epicName)) {
@@ -176,9 +182,9 @@ export async function saveBacklogItems(
       projectId,
       title: item.title,
       description: item.description,
-      priority: item.priority,
-      size: item.size,
-      category: item.category,
+      priority: offeredChoice(VALID_BACKLOG_PRIORITIES, item.priority),
+      size: offeredChoice(VALID_BACKLOG_SIZES, item.size),
+      category: offeredChoice(VALID_BACKLOG_CATEGORIES, item.category),
       sourceReference: item.sourceReference,
       epicId,
     });
@@ -186,7 +192,7 @@ export async function saveBacklogItems(
   if (records.length === 0) return;
   const bulkCreate = apiMethod('backlog', 'bulkCreate');
   if (!bulkCreate) throw new Error('Backlog items are not available in this build.');
-  unwrapResult((await bulkCreate(records as never)) as never);
+  unwrapResult(await bulkCreate(records));
 }
 
 export type ArtifactKind = 'prd' | 'mockup' | 'decision' | 'github-issue' | 'note' | 'file';
