@@ -124,6 +124,16 @@ describe('plan requests', () => {
     expect(slot()).toMatchObject({ preview: null, generating: false });
   });
 
+  it('sends a picked file by its pick, and says so without a request when a file was never picked', async () => {
+    fake.reply('tasks:generate-plan-from-artifacts', () => ({ success: true, data: preview('T'), correlationId: 'c' }));
+    const { result } = renderHook(() => useHarness('p1', { open: true }));
+    await act(() => result.current.flow.generatePlan([{ kind: 'file', pickId: 'pick-1' }]));
+    expect(fake.callsOf('tasks:generate-plan-from-artifacts')).toEqual([['p1', [{ kind: 'file', pickId: 'pick-1' }]]]);
+    await act(() => result.current.flow.generatePlan([...prdA, { kind: 'file' }]));
+    expect(fake.callsOf('tasks:generate-plan-from-artifacts')).toHaveLength(1);
+    expect(toasts()).toEqual([[ARTIFACT_PLAN_FAILED_TITLE, 'A file of this selection was not picked for this run; choose it again.']]);
+  });
+
   it('shows the served "not available" answer as the toast when the main process has no generator', async () => {
     fake.reply('tasks:generate-plan-from-artifacts', () => ({ success: false, error: 'Task generation is not available in this build yet', correlationId: 'c' }));
     const { result } = renderHook(() => useHarness('p1', { open: true }));

@@ -6,7 +6,7 @@ import { useCallback, useRef, type MutableRefObject } from 'react';
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import type { ArtifactSpec } from '../../shared/types/idea-artifacts';
-import { apiMethod } from '../lib/api';
+import { apiMethod, type PageApi } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { useBacklogStore, useRoadmapStore } from '../planning';
 import { useToastStore } from '../shell';
@@ -130,6 +130,17 @@ export interface ArtifactTaskGenerationInputs {
   setComposerOpen(open: boolean): void;
 }
 
+type GenerationSpec = Parameters<PageApi['tasks']['generatePlanFromArtifacts']>[1][number];
+
+/** A generation run reads each file through the pick its picker answered; a file without one was never picked. */
+function toGenerationSpecs(specs: readonly ArtifactSpec[]): GenerationSpec[] {
+  return specs.map((spec) => {
+    if (spec.kind !== 'file') return spec;
+    if (!spec.pickId) throw new Error('A file of this selection was not picked for this run; choose it again.');
+    return { kind: 'file', pickId: spec.pickId };
+  });
+}
+
 /** Pass 1 for `specs` under `origin`; resolves when the run settled or was superseded. */
 export async function generateArtifactPlan(projectId: string | null, specs: readonly ArtifactSpec[], origin: RunOrigin | null): Promise<void> {
   if (!projectId) return failureToast(ARTIFACT_PLAN_FAILED_TITLE, NO_PROJECT_MESSAGE);
@@ -140,7 +151,7 @@ export async function generateArtifactPlan(projectId: string | null, specs: read
   store.patchRun(projectId, { runId, specs: [...specs], origin, preview: null, generating: true });
   const isCurrent = () => useArtifactGenerationStore.getState().runs.get(projectId)?.runId === runId;
   try {
-    const preview = unwrapResult(await call(projectId, specs as never)) as unknown as ArtifactPlanPreview;
+    const preview = unwrapResult(await call(projectId, toGenerationSpecs(specs))) as unknown as ArtifactPlanPreview;
     if (isCurrent()) useArtifactGenerationStore.getState().patchRun(projectId, { preview });
   } catch (error) {
     // A superseded run's failure belongs to a choice the user has left; the newer run speaks for itself.
@@ -163,7 +174,7 @@ async function expandArtifactPlan(projectId: string | null, rows: readonly Artif
   const startPreview = start?.preview ?? null;
   useArtifactGenerationStore.getState().patchRun(projectId, { expanding: true });
   try {
-    const result = unwrapResult(await call(projectId, specs as never, rows as never)) as unknown as GenerationResult;
+    const result = unwrapResult(await call(projectId, toGenerationSpecs(specs), [...rows])) as unknown as GenerationResult;
     if (result?.error || !result?.suggestions?.length) {
       failureToast(ARTIFACT_EXPANSION_FAILED_TITLE, result?.error || NO_APPROVED_TASKS_MESSAGE, projectId);
       return;
