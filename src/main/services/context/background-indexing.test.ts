@@ -22,6 +22,7 @@ import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { BackgroundIndexing } from './background-indexing';
 import { DocsIndexService } from './docs-index-service';
 import { RulesPromptRagService } from './rules-prompt-rag-service';
+import { ContextAggregationService } from './context-aggregation-service';
 
 const db = useTempDatabase('mirevane-background-indexing-');
 const env = { ...process.env, ...GIT_IDENTITY_ENV };
@@ -71,7 +72,7 @@ function build(rulesLlm: LLMService = llm) {
     },
     resolveIntegrationBranch: async () => 'main',
     discovery: {},
-    context: null,
+    context: new ContextAggregationService({ scan: () => ({ threatLevel: 'safe' }) }),
     indexes: indexing,
     prHistory: { backfill: async () => undefined },
     getReposDir: () => fixture.reposDir,

@@ -61,7 +61,7 @@ beforeEach(async () => {
     },
     resolveIntegrationBranch: async () => 'main',
     discovery: { discoverCommands: async () => [{ id: 'c1' }] },
-    context: null,
+    context: new ContextAggregationService({ scan: () => ({ threatLevel: 'safe' }) }),
     indexes: { repoChanged: () => undefined },
     prHistory: { backfill: (repoId) => (backfills.push(repoId), new PrTaskStatsService({ github: fixture.service, getSqlite }).backfill(repoId)) },
     getReposDir: () => fixture.reposDir,
@@ -207,7 +207,6 @@ describe('changing repositories', () => {
     await expect(service.refresh('gone')).rejects.toThrow('Repo not found or not cloned');
     expect(service.validateRepoForPROperation('gone')).toEqual({ success: false, error: 'Target repo not found or not cloned' });
     expect(service.validateRepoForPROperation(app.id)).toMatchObject({ success: true, owner: 'octo', name: 'app', projectId: 'p1' });
-    await expect(service.getContext('p1')).rejects.toMatchObject({ code: 'SERVICE_UNAVAILABLE' });
   });
 });
 

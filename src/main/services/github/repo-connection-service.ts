@@ -41,8 +41,7 @@ export interface RepoConnectionDeps {
   };
   resolveIntegrationBranch(projectId: string, localPath: string): Promise<string>;
   discovery: RepoDiscovery;
-  /** Null until the context assembly service is part of the build. */
-  context: ContextAggregation | null;
+  context: ContextAggregation;
   /** Starts filling the repository's code and docs indexes; never fails the caller. */
   indexes: { repoChanged(repoId: string, localPath: string): unknown };
   /** Reads the merged pull requests of a newly connected repository into the PR statistics. */
@@ -54,7 +53,6 @@ export interface RepoConnectionDeps {
 }
 
 const REPO_NOT_CLONED = 'Repo not found or not cloned';
-const CONTEXT_UNAVAILABLE = 'Project context is not available in this build';
 const EMPTY_REPO_SETUP_PR = 'The repository was created empty, so there is no branch to open its setup pull request against.';
 
 /**
@@ -306,7 +304,6 @@ export class RepoConnectionService {
   async getContext(projectId: string): Promise<ProjectContext> {
     try {
       const aggregation = this.deps.context;
-      if (!aggregation) throw codedError(CONTEXT_UNAVAILABLE, 'SERVICE_UNAVAILABLE');
       const context = await aggregation.aggregateContext(this.list(projectId));
       if (!aggregation.hasContext(context)) return { ...context, contextTruncated: false };
       const formatted = aggregation.formatContextForPrompt(context);

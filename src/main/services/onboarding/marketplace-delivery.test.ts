@@ -13,6 +13,7 @@ import { RepoConnectionService } from '../github/repo-connection-service';
 import { generateInstallPRBody } from './marketplace-delivery';
 import { MarketplaceService } from './marketplace-service';
 import { createRepoWriteQueue } from './repo-write-queue';
+import { ContextAggregationService } from '../context/context-aggregation-service';
 
 const temp = useTempDatabase('marketplace-delivery-');
 let market: MarketplaceFixture;
@@ -272,7 +273,7 @@ describe('pending uninstalls and bodies', () => {
       },
       resolveIntegrationBranch: async () => 'main',
       discovery: { settlePendingUninstalls: (repoId, localPath, projectId) => service.settlePendingUninstalls(repoId, localPath, projectId) },
-      context: null,
+      context: new ContextAggregationService({ scan: () => ({ threatLevel: 'safe' }) }),
       getReposDir: () => temp.dir,
       openSetupPr: () => Promise.reject(new Error('unused')),
       indexes: { repoChanged: () => undefined },

@@ -11,6 +11,7 @@ import { RepoConnectionService } from '../github/repo-connection-service';
 import { readAppSetting } from '../core/app-settings-store';
 import { MarketplaceService } from './marketplace-service';
 import { createRepoWriteQueue } from './repo-write-queue';
+import { ContextAggregationService } from '../context/context-aggregation-service';
 
 useTempDatabase('marketplace-discovery-');
 let fixture: MarketplaceFixture;
@@ -139,7 +140,7 @@ describe('connecting and refreshing a marketplace repository', () => {
         },
         resolveIntegrationBranch: async () => 'main',
         discovery: { discoverMarketplaceAgents: (repoId, localPath) => service.discoverMarketplaceAgents(repoId, localPath) },
-        context: null,
+        context: new ContextAggregationService({ scan: () => ({ threatLevel: 'safe' }) }),
         getReposDir: () => github.reposDir,
         openSetupPr: () => Promise.reject(new Error('unused')),
         indexes: { repoChanged: () => undefined },

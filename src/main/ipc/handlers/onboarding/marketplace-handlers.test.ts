@@ -18,6 +18,7 @@ import { MarketplaceService } from '../../../services/onboarding/marketplace-ser
 import { createRepoWriteQueue } from '../../../services/onboarding/repo-write-queue';
 import { HandlerRegistry } from '../../handler-registry';
 import { createMarketplaceHandlerModule } from './marketplace-handlers';
+import { ContextAggregationService } from '../../../services/context/context-aggregation-service';
 
 const event: IpcInvokeEvent = { sender: { send: vi.fn() } as unknown as HostWebContents, senderUrl: 'http://127.0.0.1/' };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, event, args) as Promise<{ success: boolean; data?: unknown; error?: string }>;
@@ -90,7 +91,7 @@ beforeEach(async () => {
     github: { cloneRepo: () => Promise.reject(new Error('unused')), pullLatest: () => Promise.reject(new Error('unused')), createRepo: () => Promise.reject(new Error('unused')), createOrgRepo: () => Promise.reject(new Error('unused')) },
     resolveIntegrationBranch: async () => 'main',
     discovery: {},
-    context: null,
+    context: new ContextAggregationService({ scan: () => ({ threatLevel: 'safe' }) }),
     getReposDir: () => temp,
     openSetupPr: () => Promise.reject(new Error('unused')),
     indexes: { repoChanged: () => undefined },

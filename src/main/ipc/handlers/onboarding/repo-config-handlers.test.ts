@@ -23,6 +23,7 @@ import { CommandDiscoveryService } from '../../../services/worktrees/command-dis
 import { RepoContentSync } from '../../../services/worktrees/repo-content-sync';
 import { HandlerRegistry } from '../../handler-registry';
 import { createRepoConfigHandlers } from './repo-config-handlers';
+import { ContextAggregationService } from '../../../services/context/context-aggregation-service';
 
 useTempDatabase('repo-config-handlers-');
 
@@ -50,7 +51,7 @@ async function setUp(commits: 1 | 2): Promise<void> {
       discoverAgents: (repoId, localPath) => contentSync.discoverAgents(repoId, localPath),
       discoverCommands: (repoId, localPath) => contentSync.discoverCommands(repoId, localPath),
     },
-    context: null,
+    context: new ContextAggregationService({ scan: () => ({ threatLevel: 'safe' }) }),
     getReposDir: () => repo.fixture.reposDir,
     openSetupPr: () => Promise.reject(new Error('unused')),
     indexes: { repoChanged: () => undefined },
